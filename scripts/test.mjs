@@ -1,0 +1,25 @@
+// npm test: type check, lint, unit tests, then the browser tests of the built app.
+import { spawnSync } from 'node:child_process';
+import { ensureNodeModules, ensureSystemTools, root } from './ensure-deps.mjs';
+
+ensureNodeModules();
+ensureSystemTools({ required: ['chromium', 'zip', 'unzip', 'zstd'] });
+
+const steps = [
+  ['type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
+  ['unit tests', 'npx', ['vitest', 'run']],
+  ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
+];
+
+for (const [label, cmd, args] of steps) {
+  console.log(`\n=== ${label}`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, QUORVEL_LOOPBACK: '1' } });
+  if (r.status !== 0) {
+    console.error(`\n${label} failed`);
+    process.exit(r.status ?? 1);
+  }
+  console.log(`=== ${label} passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}

@@ -1,0 +1,31 @@
+/**
+ * A method channel to native code: one method name and an argument map in,
+ * one result out. Byte arrays cross as `Uint8Array`.
+ */
+export interface MethodChannel {
+  readonly name: string;
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** A failure reported by the native side of a channel, with its error code. */
+export class ChannelError extends Error {
+  override readonly name = 'ChannelError';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** "quorvel/media_frames" */
+export type MediaFramesChannel = MethodChannel;
+/** "quorvel/app_update" */
+export type AppUpdateChannel = MethodChannel;
+/** "xqv.android_settings/methods" */
+export type AndroidSettingsChannel = MethodChannel;
+
+export const mediaFramesChannelName = 'quorvel/media_frames';
+export const appUpdateChannelName = 'quorvel/app_update';
+export const androidSettingsChannelName = 'xqv.android_settings/methods';

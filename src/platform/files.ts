@@ -1,0 +1,93 @@
+/**
+ * Paths are '/'-separated and start with one of the app's roots:
+ * "documents/…", "support/…" or "temporary/…". The platform resolves them
+ * inside the app's own data area and refuses any that leaves it.
+ */
+export type AppFileRoot = 'documents' | 'support' | 'temporary';
+export const appFileRoots: readonly AppFileRoot[] = ['documents', 'support', 'temporary'];
+
+export type FileKind = 'file' | 'directory' | 'symlink' | 'other';
+
+export interface FileStat {
+  readonly kind: FileKind;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  /** The entry's own kind: a symbolic link is reported as "symlink", never followed. */
+  readonly kind: FileKind;
+}
+
+/** A file open for streamed writing; nothing is durable before `flush`. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Forces written bytes to storage (fsync). */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A file open for ranged reads. */
+export interface FileReader {
+  readonly size: number;
+  /** Reads up to `length` bytes at `offset`; shorter only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export interface FilesPort {
+  /** Follows symbolic links; null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Does not follow a final symbolic link; null when nothing is there. */
+  lstat(path: string): Promise<FileStat | null>;
+  readFile(path: string, maxBytes: number): Promise<Uint8Array>;
+  openRead(path: string): Promise<FileReader>;
+  /** Creates or truncates. With `exclusive`, fails when the file exists. */
+  openWrite(path: string, options?: { exclusive?: boolean; append?: boolean }): Promise<FileWriter>;
+  /** Writes a whole file and flushes it to storage. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  list(path: string): Promise<DirectoryEntry[]>;
+  mkdirs(path: string): Promise<void>;
+  /** Replaces `to` when it is a file. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Removes a file, or a folder with everything in it; missing paths are fine. */
+  remove(path: string): Promise<void>;
+  /** The path with every symbolic link resolved, still in app-root form. */
+  realPath(path: string): Promise<string>;
+  /** Syncs a folder so that renames inside it are durable. */
+  syncDirectory(path: string): Promise<void>;
+  /** Free bytes on the storage that holds `path`. */
+  freeSpace(path: string): Promise<number>;
+  /**
+   * Takes an exclusive lock on `path` (created when missing) that holds across
+   * processes; waits up to `timeoutMs`, then fails with code "ELOCKED".
+   */
+  lock(path: string, timeoutMs: number): Promise<FileLock>;
+}
+
+/** A file-system failure; `code` follows the POSIX names ("ENOENT", "EEXIST", "ENOTDIR", "EACCES", "ELOCKED", "EOUTSIDE"). */
+export class FileSystemError extends Error {
+  override readonly name = 'FileSystemError';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isFileSystemError(error: unknown, code?: string): error is FileSystemError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'FileSystemError' &&
+    (code === undefined || (error as { code?: unknown }).code === code)
+  );
+}
