@@ -1,0 +1,247 @@
+import { ArgumentError, FormatError, StateError } from '../common/errors';
+import { ControllerModel } from '../project/controllerModel';
+import { buildChannelTable, deviceChannelMaxima, reverseBits } from './sceneChannelTables';
+import { createSecureSceneRandom, type SceneRandom } from './sceneRandom';
+
+/** The parts of an output profile that shape the encoded bytes. */
+export interface SceneProfile {
+  readonly gamma: number;
+  readonly order: readonly number[];
+  readonly maximum: readonly number[];
+  readonly invert: boolean;
+}
+
+/** Chip settings as stored with a controller output: "model", "controller", "chip" are read. */
+export type SceneChipSettings = Readonly<Record<string, unknown>>;
+
+export interface SceneFrameEncoderOptions {
+  readonly controllerIndex?: number;
+  /** Checks the profile before anything else; its error passes through. */
+  readonly validateProfile?: (profile: SceneProfile) => void;
+  readonly random?: SceneRandom;
+}
+
+export const sceneHeaderBytes = 512;
+export const maxSceneFrameCount = 16_777_215;
+const maxEncodedFrameBytes = 65_535;
+const multiPortStride = 1024;
+
+interface ModelCodes {
+  readonly controllerCodes: readonly number[];
+  readonly defaultController: number;
+  readonly defaultChip: number;
+}
+
+const modelCodes: Record<ControllerModel['name'], ModelCodes> = {
+  vd16000: { controllerCodes: [53, 56, 57, 151, 152, 153, 154, 155, 156, 157, 158], defaultController: 53, defaultChip: 1 },
+  vd8000: { controllerCodes: [151, 152, 153, 154, 155, 156, 158], defaultController: 153, defaultChip: 1 },
+  vd1000: { controllerCodes: [4, 13, 16, 17, 32, 52, 63], defaultController: 13, defaultChip: 2 },
+};
+
+const noEncodingMessage = '此型号与芯片组合尚无 Brenvo 输出编码，请重新选择灯珠芯片';
+
+function chipSettingInteger(settings: SceneChipSettings, key: string, fallback: number): number {
+  const value = settings[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`Chip setting "${key}" must be an integer.`);
+  return value;
+}
+
+/**
+ * Writes a controller's scene files: one encoder per controller and export,
+ * immutable once built, encoding any number of frames with table lookups only.
+ */
+export class SceneFrameEncoder {
+  readonly model: ControllerModel;
+  readonly inputFrameBytes: number;
+  readonly controllerIndex: number;
+  readonly profile: SceneProfile;
+  readonly portLampCounts: readonly number[];
+  readonly controllerCode: number;
+  readonly chipCode: number;
+  readonly paddedLampsPerPort: number;
+  readonly frameBytes: number;
+  readonly channelTables: readonly [Uint8Array, Uint8Array, Uint8Array];
+
+  private readonly random: SceneRandom;
+  private readonly portStride: number;
+  /** Final output byte per source byte and channel: inversion and bit order folded in. */
+  private readonly lookups: readonly [Uint8Array, Uint8Array, Uint8Array];
+  private readonly sourceChannel: readonly [number, number, number];
+  /** The padding bytes, which never change; null when every position is written per frame. */
+  private readonly paddingTemplate: Uint8Array | null;
+  private readonly headerMaxima: readonly number[];
+
+  constructor(
+    model: ControllerModel,
+    profile: SceneProfile,
+    portLampCounts: readonly number[] | null,
+    chipSettings: SceneChipSettings | null,
+    inputFrameBytes: number,
+    options: SceneFrameEncoderOptions = {},
+  ) {
+    options.validateProfile?.(profile);
+    const controllerIndex = options.controllerIndex ?? 0;
+    if (
+      !Number.isInteger(controllerIndex) ||
+      controllerIndex < 0 ||
+      !Number.isInteger(inputFrameBytes) ||
+      inputFrameBytes < 1 ||
+      inputFrameBytes % 3 !== 0 ||
+      inputFrameBytes > 3 * model.maxPixels
+    ) {
+      throw new ArgumentError(`灯效尺寸超过 ${model.displayName} 支持范围`);
+    }
+    const ports = model.portCount;
+    const multiPort = model.name !== 'vd1000';
+    const stride = multiPort ? multiPortStride : inputFrameBytes / 3;
+    const portMaximum = multiPort ? 1024 : 2048;
+    const counts = portLampCounts
+      ? [...portLampCounts]
+      : Array.from({ length: ports }, (_, k) => Math.max(0, Math.min(stride, inputFrameBytes / 3 - stride * k)));
+    if (counts.length !== ports || counts.some((n) => !Number.isInteger(n) || n < 0 || n > portMaximum) || counts.every((n) => n === 0)) {
+      throw new FormatError('端口灯数无效或没有已接线灯点');
+    }
+    counts.forEach((n, k) => {
+      if (n > 0 && (k * stride + n) * 3 > inputFrameBytes) throw new FormatError('帧缺少已接线灯点的颜色');
+    });
+    const largest = Math.max(...counts);
+    const padded = Math.floor((largest + 511) / 512) * 512;
+    const frameBytes = padded * ports * 3;
+    if (frameBytes > maxEncodedFrameBytes) throw new FormatError('帧长度超出协议字段范围');
+
+    if (chipSettings && chipSettings['model'] !== model.displayName) {
+      throw new StateError(`输出配置与 ${model.displayName} 不一致`);
+    }
+    const codes = modelCodes[model.name];
+    const controllerCode = chipSettings ? chipSettingInteger(chipSettings, 'controller', codes.defaultController) : codes.defaultController;
+    const chipCode = chipSettings ? chipSettingInteger(chipSettings, 'chip', codes.defaultChip) : codes.defaultChip;
+    if (!codes.controllerCodes.includes(controllerCode) || chipCode < 0 || chipCode > 255) throw new FormatError(noEncodingMessage);
+
+    const maxima = deviceChannelMaxima(profile, controllerCode);
+    const tables = [0, 1, 2].map((c) => buildChannelTable(profile.gamma, maxima[c])) as [Uint8Array, Uint8Array, Uint8Array];
+
+    this.model = model;
+    this.inputFrameBytes = inputFrameBytes;
+    this.controllerIndex = controllerIndex;
+    this.profile = profile;
+    this.portLampCounts = Object.freeze(counts);
+    this.controllerCode = controllerCode;
+    this.chipCode = chipCode;
+    this.paddedLampsPerPort = padded;
+    this.frameBytes = frameBytes;
+    this.channelTables = tables;
+    this.random = options.random ?? createSecureSceneRandom();
+    this.portStride = stride;
+    this.headerMaxima = model.name === 'vd1000' ? [255, 255, 255, 255] : model.name === 'vd8000' ? [5, 3, 2, 6] : maxima;
+
+    const invert = profile.invert;
+    const rawBytes = model.name === 'vd8000' && controllerCode === 156;
+    const finish = (t: number): number => {
+      const v = invert ? 255 - t : t;
+      return multiPort ? v : reverseBits(v);
+    };
+    const channelSource = [0, 1, 2].map((c) => profile.order[c]);
+    this.lookups = [0, 1, 2].map((c) => {
+      const lookup = new Uint8Array(256);
+      // A channel fed by no source colour reads a constant: the table's value for 0.
+      for (let b = 0; b < 256; b++) lookup[b] = finish(channelSource[c] > 2 ? tables[c][0] : rawBytes ? b : tables[c][b]);
+      return lookup;
+    }) as [Uint8Array, Uint8Array, Uint8Array];
+    this.sourceChannel = channelSource.map((o) => (o > 2 ? 0 : o)) as [number, number, number];
+
+    if (counts.some((n) => n < padded)) {
+      const template = new Uint8Array(frameBytes);
+      for (let k = 0; k < ports; k++) {
+        const s = this.slotOfPort(k);
+        for (let j = counts[k]; j < padded; j++) {
+          for (let c = 0; c < 3; c++) {
+            const padding = multiPort ? finish(invert ? tables[c][255] : 0) : finish(0);
+            template[multiPort ? (j * 3 + c) * ports + s : j * 3 + c] = padding;
+          }
+        }
+      }
+      this.paddingTemplate = template;
+    } else {
+      this.paddingTemplate = null;
+    }
+  }
+
+  private slotOfPort(k: number): number {
+    const ports = this.model.portCount;
+    const natural = this.model.name === 'vd16000' && this.controllerCode === 53 && this.chipCode === 1;
+    return natural ? k : ports - 1 - k;
+  }
+
+  /** One input frame encoded into a new array of `frameBytes` bytes. */
+  encodeSceneFrame(frame: Uint8Array): Uint8Array {
+    const out = new Uint8Array(this.frameBytes);
+    this.encodeSceneFrameInto(frame, out, 0);
+    return out;
+  }
+
+  /**
+   * Encodes into a caller's buffer at `offset`, so a writer can reuse one
+   * buffer for every frame instead of allocating each time.
+   */
+  encodeSceneFrameInto(frame: Uint8Array, target: Uint8Array, offset = 0): void {
+    if (frame.length !== this.inputFrameBytes) throw new FormatError('动画帧长度不一致');
+    if (offset < 0 || offset + this.frameBytes > target.length) throw new RangeError('Encoded frame does not fit the target buffer.');
+    if (this.paddingTemplate) target.set(this.paddingTemplate, offset);
+    const [t0, t1, t2] = this.lookups;
+    const [s0, s1, s2] = this.sourceChannel;
+    const ports = this.model.portCount;
+    const multiPort = ports > 1;
+    const step = multiPort ? 3 * ports : 3;
+    const p1 = multiPort ? ports : 1;
+    const p2 = 2 * p1;
+    const counts = this.portLampCounts;
+    for (let k = 0; k < ports; k++) {
+      const n = counts[k];
+      if (n === 0) continue;
+      let i = k * this.portStride * 3;
+      let o = offset + (multiPort ? this.slotOfPort(k) : 0);
+      const end = i + n * 3;
+      for (; i < end; i += 3, o += step) {
+        target[o] = t0[frame[i + s0]];
+        target[o + p1] = t1[frame[i + s1]];
+        target[o + p2] = t2[frame[i + s2]];
+      }
+    }
+  }
+
+  /** A new 512-byte header; each call draws a new marker offset and filler. */
+  buildSceneHeader(frameCount: number): Uint8Array {
+    if (!Number.isInteger(frameCount) || frameCount < 1 || frameCount > maxSceneFrameCount) throw new FormatError('协议文件头参数无效');
+    const m = this.random.nextInt(63) + 1;
+    const header = new Uint8Array(sceneHeaderBytes);
+    for (let i = 0; i < sceneHeaderBytes; i++) header[i] = this.random.nextInt(255);
+    const put16 = (at: number, value: number): void => {
+      header[at] = (value >> 8) & 0xff;
+      header[at + 1] = value & 0xff;
+    };
+    header[0] = m;
+    header[m] = 0x5a;
+    header[m + 1] = 0x42;
+    header[m + 2] = this.controllerCode & 0xff;
+    header[m + 3] = 1;
+    header[m + 4] = this.controllerIndex === 0 ? 2 : 3;
+    header[m + 5] = 1;
+    put16(m + 6, frameCount & 0xffff);
+    header[m + 8] = 0;
+    put16(m + 9, this.frameBytes);
+    put16(m + 11, this.frameBytes);
+    header[m + 13] = 0;
+    header[m + 14] = 0;
+    header[m + 16] = 0;
+    header[m + 19] = 1;
+    put16(m + 21, (this.paddedLampsPerPort * this.model.portCount) & 0xffff);
+    header[m + 23] = (frameCount >> 16) & 0xff;
+    header[m + 24] = 0;
+    header[m + 31] = this.chipCode;
+    for (let c = 0; c < 4; c++) header[m + 32 + c] = this.headerMaxima[c];
+    header[m + 48] = 0;
+    header[511] = header[509] ^ header[510];
+    return header;
+  }
+}
