@@ -1,0 +1,82 @@
+/**
+ * Colour arithmetic of the effects. Each rule exists twice in spirit only:
+ * the `RgbColor` forms are built on the packed 0xAARRGGBB forms, which the
+ * effects use in their per-pixel loops so that nothing is allocated per pixel.
+ */
+import { RgbColor, rgbColorFromInt } from './lightFrame';
+import { mod } from './numeric';
+
+/** One channel rounded half away from zero and clamped to 0..255 (NaN gives 0). */
+export function channelByte(x: number): number {
+  if (x >= 255) return 255;
+  if (x > 0) return Math.round(x);
+  return 0;
+}
+
+/** Opaque 0xAARRGGBB (as a signed 32-bit value) of three channels, each rounded and clamped. */
+export function packChannels(r: number, g: number, b: number): number {
+  return 0xff000000 | (channelByte(r) << 16) | (channelByte(g) << 8) | channelByte(b);
+}
+
+export function rgbColorFromChannels(r: number, g: number, b: number): RgbColor {
+  return new RgbColor(channelByte(r), channelByte(g), channelByte(b));
+}
+
+/** A packed colour times a factor, channel by channel. */
+export function scaleArgb(argb: number, factor: number): number {
+  return packChannels(((argb >>> 16) & 0xff) * factor, ((argb >>> 8) & 0xff) * factor, (argb & 0xff) * factor);
+}
+
+export function scaleColor(color: RgbColor, factor: number): RgbColor {
+  return rgbColorFromChannels(color.r * factor, color.g * factor, color.b * factor);
+}
+
+/** The name the timeline renderer uses for `scaleColor`. */
+export const scaleRgbColor = scaleColor;
+
+/** From `from` towards `to` by t clamped to 0..1, channel by channel. */
+export function lerpArgb(from: number, to: number, t: number): number {
+  const u = t < 0 ? 0 : t > 1 ? 1 : t;
+  const r0 = (from >>> 16) & 0xff;
+  const g0 = (from >>> 8) & 0xff;
+  const b0 = from & 0xff;
+  return packChannels(
+    r0 + (((to >>> 16) & 0xff) - r0) * u,
+    g0 + (((to >>> 8) & 0xff) - g0) * u,
+    b0 + ((to & 0xff) - b0) * u,
+  );
+}
+
+export function lerpColor(from: RgbColor, to: RgbColor, t: number): RgbColor {
+  return rgbColorFromInt(lerpArgb(from.toArgb(), to.toArgb(), t));
+}
+
+/** Hue wraps with period 1; saturation and value are clamped to 0..1. */
+export function hsvToArgb(hue: number, saturation: number, value: number): number {
+  const h = mod(mod(hue, 1.0) + 1.0, 1.0);
+  const s = saturation < 0 ? 0 : saturation > 1 ? 1 : saturation;
+  const v = value < 0 ? 0 : value > 1 ? 1 : value;
+  const i = Math.floor(h * 6);
+  const f = h * 6 - i;
+  const p = v * (1 - s);
+  const q = v * (1 - s * f);
+  const t = v * (1 - s * (1 - f));
+  switch (mod(i, 6)) {
+    case 0:
+      return packChannels(v * 255, t * 255, p * 255);
+    case 1:
+      return packChannels(q * 255, v * 255, p * 255);
+    case 2:
+      return packChannels(p * 255, v * 255, t * 255);
+    case 3:
+      return packChannels(p * 255, q * 255, v * 255);
+    case 4:
+      return packChannels(t * 255, p * 255, v * 255);
+    default:
+      return packChannels(v * 255, p * 255, q * 255);
+  }
+}
+
+export function hsvToRgb(hue: number, saturation: number, value: number): RgbColor {
+  return rgbColorFromInt(hsvToArgb(hue, saturation, value));
+}

@@ -1,0 +1,38 @@
+/**
+ * Number rules shared by the engine and its effects. Frames must come out
+ * bit-identical on every run and machine, so rounding, remainders and clamps
+ * are spelled out here once instead of leaning on Math.round or `%`, whose
+ * behaviour for negative halves and negative operands differs from the rules.
+ */
+
+/** Nearest integer, halves away from zero (2.5 -> 3, -2.5 -> -3). */
+export function roundHalfAway(x: number): number {
+  // Math.round is exact on non-negative numbers (it rounds halves up and keeps
+  // 0.49999999999999994 at 0); mirroring it gives the away-from-zero rule.
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+/** The non-negative remainder of x by m (m > 0): always 0 <= result < m. */
+export function mod(x: number, m: number): number {
+  let r = x % m;
+  if (r < 0) {
+    r += m;
+    // A tiny negative remainder plus m can round up to m itself.
+    if (r >= m) r = 0;
+  }
+  return r;
+}
+
+export function clamp(x: number, low: number, high: number): number {
+  return x < low ? low : x > high ? high : x;
+}
+
+export function clampUnit(x: number): number {
+  return x < 0 ? 0 : x > 1 ? 1 : x;
+}
+
+/** Period 1, values 0..1: 0 at every whole number, 1 at every half, linear between. */
+export function triangleWave(x: number): number {
+  const f = mod(mod(x, 1) + 1, 1);
+  return 1 - Math.abs(2 * f - 1);
+}
