@@ -1,0 +1,76 @@
+import { parse } from 'lossless-json';
+
+/**
+ * A JSON number written with a fraction or exponent. Device replies and the
+ * registry tell integers from reals, so a real never passes as a port or a
+ * version even when its value is whole ("1.0").
+ */
+export class JsonReal {
+  constructor(readonly value: number) {}
+}
+
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+
+function parseNumber(text: string): unknown {
+  if (INTEGER_TEXT.test(text)) {
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value : BigInt(text);
+  }
+  return new JsonReal(Number(text));
+}
+
+/** Parses JSON text keeping integers apart from reals; throws SyntaxError on bad text or duplicate keys. */
+export function parseJsonText(text: string): unknown {
+  return parse(text, null, parseNumber);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/** Strict UTF-8 then JSON; throws on either failure. */
+export function decodeStrictJson(bytes: Uint8Array): unknown {
+  return parseJsonText(strictUtf8.decode(bytes));
+}
+
+/** UTF-8 with malformed sequences replaced, then JSON; throws on bad JSON. */
+export function decodeLenientJson(bytes: Uint8Array): unknown {
+  return parseJsonText(lenientUtf8.decode(bytes));
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
+}
+
+/** A JSON integer within the safe range; reals and big integers are not. */
+export function jsonInteger(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+/** The object's own value under `key` (never one from the prototype). */
+export function field(object: JsonObject, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** JSON text of a value read by `parseJsonText` (reals and big integers written as numbers). */
+export function stringifyJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (v instanceof JsonReal) return v.value;
+    if (typeof v === 'bigint') return Number(v);
+    return v;
+  });
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * Device text as it may appear in a message: control characters removed and
+ * cut to `maxLength` code points, so a hostile controller cannot flood or
+ * reshape what the user reads.
+ */
+export function deviceTextForMessage(text: string, maxLength = 64): string {
+  const cleaned = Array.from(text.replace(CONTROL_CHARS, ''));
+  return cleaned.length <= maxLength ? cleaned.join('') : `${cleaned.slice(0, maxLength).join('')}…`;
+}
