@@ -1,4 +1,5 @@
-import { parse } from 'lossless-json';
+import { parseJson } from '../../common/json/jsonReader';
+import { isJsonNumber, isJsonObject as isAppJsonObject, type JsonValue } from '../../common/json/jsonValue';
 
 /**
  * A JSON number written with a fraction or exponent. Device replies and the
@@ -11,27 +12,31 @@ export class JsonReal {
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
-const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
-
-function parseNumber(text: string): unknown {
-  if (INTEGER_TEXT.test(text)) {
-    const value = Number(text);
-    return Number.isSafeInteger(value) ? value : BigInt(text);
+/** Plain values for the readers here: safe integers as numbers, reals as `JsonReal`, objects without a prototype. */
+function plain(value: JsonValue): unknown {
+  if (isJsonNumber(value)) {
+    if (!value.isInteger) return new JsonReal(value.value);
+    return Number.isSafeInteger(value.value) ? value.value : BigInt(value.value);
   }
-  return new JsonReal(Number(text));
+  if (Array.isArray(value)) return value.map(plain);
+  if (isAppJsonObject(value)) {
+    const object: Record<string, unknown> = Object.create(null);
+    for (const [key, item] of value) object[key] = plain(item);
+    return object;
+  }
+  return value;
 }
 
-/** Parses JSON text keeping integers apart from reals; throws SyntaxError on bad text or duplicate keys. */
-export function parseJsonText(text: string): unknown {
-  return parse(text, null, parseNumber);
+/** Reads JSON text with the app's strict reader, keeping integers apart from reals; throws on bad text or repeated keys. */
+export function parseJsonText(text: string, maxLength?: number): unknown {
+  return plain(parseJson(text, maxLength === undefined ? {} : { maxBytes: maxLength }));
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
 
 /** Strict UTF-8 then JSON; throws on either failure. */
 export function decodeStrictJson(bytes: Uint8Array): unknown {
-  return parseJsonText(strictUtf8.decode(bytes));
+  return plain(parseJson(bytes));
 }
 
 /** UTF-8 with malformed sequences replaced, then JSON; throws on bad JSON. */
