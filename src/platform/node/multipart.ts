@@ -1,0 +1,67 @@
+import type { HttpBody, HttpMultipartPart } from '../http';
+
+/**
+ * multipart/form-data as a stream, so large file parts never sit whole in
+ * memory. Pure code: the page side of the host builds its bodies with it too.
+ */
+export interface MultipartBody {
+  readonly contentType: string;
+  /** Null when a streamed part has no known length. */
+  readonly length: number | null;
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+const encoder = new TextEncoder();
+
+export function encodeMultipart(parts: HttpMultipartPart[], boundary: string): MultipartBody {
+  if (!/^[0-9A-Za-z'()+_,\-.]{1,70}$/.test(boundary)) throw new TypeError('Bad multipart boundary');
+  const heads = parts.map((part) => encoder.encode(partHead(part, boundary)));
+  const tail = encoder.encode(`--${boundary}--\r\n`);
+  let length: number | null = tail.byteLength;
+  parts.forEach((part, i) => {
+    const size = part.body instanceof Uint8Array ? part.body.byteLength : part.length;
+    if (length === null || size === undefined) length = null;
+    else length += heads[i].byteLength + size + 2;
+  });
+  const crlf = encoder.encode('\r\n');
+  async function* body(): AsyncIterable<Uint8Array> {
+    for (let i = 0; i < parts.length; i++) {
+      yield heads[i];
+      yield* chunksOf(parts[i].body);
+      yield crlf;
+    }
+    yield tail;
+  }
+  return { contentType: `multipart/form-data; boundary=${boundary}`, length, body: body() };
+}
+
+function partHead(part: HttpMultipartPart, boundary: string): string {
+  const name = quote(part.name);
+  let disposition = `form-data; name="${name}"`;
+  if (part.filename !== undefined) disposition += `; filename="${quote(part.filename)}"`;
+  let head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n`;
+  if (part.contentType !== undefined) {
+    if (/[\r\n]/.test(part.contentType)) throw new TypeError('Bad multipart content type');
+    head += `Content-Type: ${part.contentType}\r\n`;
+  }
+  return head + '\r\n';
+}
+
+/** Quotes a name the way browsers do, so a name cannot break out of its header. */
+function quote(text: string): string {
+  return text.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+export async function* chunksOf(body: HttpBody): AsyncIterable<Uint8Array> {
+  if (body instanceof Uint8Array) {
+    yield body;
+    return;
+  }
+  for await (const chunk of body) yield chunk;
+}
+
+export function randomBoundary(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return `----quorvel${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { NodeFilesPort } from './nodeFilesPort';
+import { isFileSystemError } from '../files';
+
+let base: string;
+let dataDir: string;
+let files: NodeFilesPort;
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'quorvel-files-'));
+  dataDir = path.join(base, 'data');
+  mkdirSync(path.join(base, 'outside'));
+  writeFileSync(path.join(base, 'outside', 'secret.txt'), 'secret');
+  files = new NodeFilesPort(dataDir);
+});
+
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+async function code(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+    return 'ok';
+  } catch (error) {
+    if (isFileSystemError(error)) return error.code;
+    throw error;
+  }
+}
+
+describe('NodeFilesPort paths', () => {
+  it.each([
+    ['documents/../../outside/secret.txt'],
+    ['documents/../support/x'],
+    ['/etc/passwd'],
+    [`${'/'}tmp/x`],
+    ['elsewhere/x'],
+    ['documents//x'],
+    ['documents/./x'],
+    [''],
+  ])('refuses %j', async (p) => {
+    expect(await code(files.readFile(p, 100))).toBe('EOUTSIDE');
+    expect(await code(files.writeFile(p, new Uint8Array([1])))).toBe('EOUTSIDE');
+  });
+
+  it('refuses reads, writes and listings through a symbolic link that leaves the data folder', async () => {
+    await files.mkdirs('documents');
+    symlinkSync(path.join(base, 'outside'), path.join(dataDir, 'documents', 'escape'));
+    symlinkSync(path.join(base, 'outside', 'new.txt'), path.join(dataDir, 'documents', 'dangling'));
+    expect(await code(files.readFile('documents/escape/secret.txt', 100))).toBe('EOUTSIDE');
+    expect(await code(files.writeFile('documents/escape/planted.txt', new Uint8Array([1])))).toBe('EOUTSIDE');
+    expect(await code(files.writeFile('documents/dangling', new Uint8Array([1])))).toBe('EOUTSIDE');
+    expect(await code(files.list('documents/escape'))).toBe('EOUTSIDE');
+    expect(await code(files.realPath('documents/escape'))).toBe('EOUTSIDE');
+    // The link itself may be looked at and removed without touching its target.
+    expect((await files.lstat('documents/escape'))?.kind).toBe('symlink');
+    await files.remove('documents/escape');
+    expect(await files.lstat('documents/escape')).toBeNull();
+    expect(await code(files.stat('documents/escape'))).toBe('ok');
+  });
+
+  it('follows links that stay inside and reports the real path in app form', async () => {
+    await files.mkdirs('support/real/deep');
+    symlinkSync(path.join(dataDir, 'support', 'real'), path.join(dataDir, 'documents', 'alias'));
+    await files.writeFile('documents/alias/deep/a.bin', new Uint8Array([1, 2, 3]));
+    expect(await files.realPath('documents/alias/deep/a.bin')).toBe('support/real/deep/a.bin');
+    expect(await files.list('documents')).toEqual([{ name: 'alias', kind: 'symlink' }]);
+  });
+});
+
+describe('NodeFilesPort operations', () => {
+  it('writes streamed, reads ranges and reports sizes', async () => {
+    const writer = await files.openWrite('temporary/big.bin');
+    await writer.write(new Uint8Array([0, 1, 2, 3]));
+    await writer.write(new Uint8Array([4, 5, 6, 7, 8, 9]));
+    await writer.flush();
+    await writer.close();
+    const reader = await files.openRead('temporary/big.bin');
+    expect(reader.size).toBe(10);
+    expect([...(await reader.read(3, 4))]).toEqual([3, 4, 5, 6]);
+    expect([...(await reader.read(8, 100))]).toEqual([8, 9]);
+    expect((await reader.read(10, 5)).byteLength).toBe(0);
+    await reader.close();
+    expect(await code(files.readFile('temporary/big.bin', 9))).toBe('EFBIG');
+    expect(await code(files.openWrite('temporary/big.bin', { exclusive: true }))).toBe('EEXIST');
+    expect(await files.stat('temporary/none')).toBeNull();
+  });
+
+  it('renames over a file, copies, removes folders and refuses to remove a root', async () => {
+    await files.mkdirs('documents/a/b');
+    await files.writeFile('documents/a/b/x', new Uint8Array([1]));
+    await files.writeFile('documents/y', new Uint8Array([2]));
+    await files.rename('documents/y', 'documents/a/b/x');
+    expect([...(await files.readFile('documents/a/b/x', 10))]).toEqual([2]);
+    await files.copy('documents/a/b/x', 'support/copy');
+    expect([...(await files.readFile('support/copy', 10))]).toEqual([2]);
+    await files.remove('documents/a');
+    await files.remove('documents/never-was');
+    expect(await files.stat('documents/a')).toBeNull();
+    expect(await code(files.remove('documents'))).toBe('EACCES');
+    await files.syncDirectory('documents');
+    expect(await files.freeSpace('documents/not/yet')).toBeGreaterThan(0);
+  });
+});
+
+describe('NodeFilesPort.lock', () => {
+  it('is exclusive inside one process and free again after release', async () => {
+    const first = await files.lock('support/app.lock', 1000);
+    expect(await code(files.lock('support/app.lock', 60))).toBe('ELOCKED');
+    await first.release();
+    const second = await files.lock('support/app.lock', 60);
+    await second.release();
+  });
+
+  it('holds against another process and is taken over once that process has gone', async () => {
+    const helper = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testLockHolder.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', helper, dataDir, 'support/shared.lock'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        if (d.toString().includes('locked')) resolve();
+      });
+      child.once('exit', (c) => reject(new Error(`lock holder exited with ${c}`)));
+    });
+    expect(await code(files.lock('support/shared.lock', 100))).toBe('ELOCKED');
+    // Killed without releasing: its owner file stays behind, naming a dead process.
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const lock = await files.lock('support/shared.lock', 2000);
+    await lock.release();
+  });
+});

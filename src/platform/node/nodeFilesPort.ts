@@ -1,0 +1,428 @@
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import {
+  appFileRoots,
+  FileSystemError,
+  type AppFileRoot,
+  type DirectoryEntry,
+  type FileKind,
+  type FileLock,
+  type FileReader,
+  type FilesPort,
+  type FileStat,
+  type FileWriter,
+} from '../files';
+
+const lockPollMs = 20;
+
+/**
+ * The app's files inside one data folder: "documents/…", "support/…" and
+ * "temporary/…" map to folders of the same names in `dataDir`. Every path is
+ * checked segment by segment and, after resolving symbolic links, must still
+ * lie inside one of the roots; anything else fails with code "EOUTSIDE".
+ */
+export class NodeFilesPort implements FilesPort {
+  private readonly dataDir: string;
+  private realDataDir: Promise<string> | null = null;
+
+  constructor(dataDir: string) {
+    this.dataDir = path.resolve(dataDir);
+  }
+
+  async stat(appPath: string): Promise<FileStat | null> {
+    const full = await this.resolveFollowed(appPath);
+    return statOrNull(() => fsp.stat(full), appPath);
+  }
+
+  async lstat(appPath: string): Promise<FileStat | null> {
+    const full = await this.resolveEntry(appPath);
+    return statOrNull(() => fsp.lstat(full), appPath);
+  }
+
+  async readFile(appPath: string, maxBytes: number): Promise<Uint8Array> {
+    const full = await this.resolveFollowed(appPath);
+    return wrap(appPath, async () => {
+      const handle = await fsp.open(full, 'r');
+      try {
+        const { size } = await handle.stat();
+        if (size > maxBytes) throw new FileSystemError('EFBIG', `File is larger than ${maxBytes} bytes`, appPath);
+        const buffer = Buffer.alloc(size);
+        let done = 0;
+        while (done < size) {
+          const { bytesRead } = await handle.read(buffer, done, size - done, done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async openRead(appPath: string): Promise<FileReader> {
+    const full = await this.resolveFollowed(appPath);
+    const handle = await wrap(appPath, () => fsp.open(full, 'r'));
+    const { size } = await wrap(appPath, () => handle.stat());
+    return new NodeFileReader(handle, size, appPath);
+  }
+
+  async openWrite(appPath: string, options?: { exclusive?: boolean; append?: boolean }): Promise<FileWriter> {
+    const full = await this.resolveFollowed(appPath);
+    const flags = options?.append ? (options.exclusive ? 'ax' : 'a') : options?.exclusive ? 'wx' : 'w';
+    const handle = await wrap(appPath, () => fsp.open(full, flags));
+    return new NodeFileWriter(handle, appPath);
+  }
+
+  async writeFile(appPath: string, data: Uint8Array): Promise<void> {
+    const writer = await this.openWrite(appPath);
+    try {
+      await writer.write(data);
+      await writer.flush();
+    } finally {
+      await writer.close();
+    }
+  }
+
+  async list(appPath: string): Promise<DirectoryEntry[]> {
+    const full = await this.resolveFollowed(appPath);
+    const entries = await wrap(appPath, () => fsp.readdir(full, { withFileTypes: true }));
+    return entries.map((e) => ({
+      name: e.name,
+      kind: e.isSymbolicLink() ? 'symlink' : e.isDirectory() ? 'directory' : e.isFile() ? 'file' : 'other',
+    }));
+  }
+
+  async mkdirs(appPath: string): Promise<void> {
+    const full = await this.resolveFollowed(appPath);
+    await wrap(appPath, () => fsp.mkdir(full, { recursive: true }));
+    // A link planted along the way could have led the new folders outside.
+    await this.resolveFollowed(appPath);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (this.isRootFolder(from) || this.isRootFolder(to)) throw new FileSystemError('EACCES', 'An app root cannot be renamed', from);
+    const source = await this.resolveEntry(from);
+    const target = await this.resolveEntry(to);
+    await wrap(from, () => fsp.rename(source, target));
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.resolveFollowed(from);
+    const target = await this.resolveFollowed(to);
+    await wrap(from, () => fsp.copyFile(source, target));
+  }
+
+  async remove(appPath: string): Promise<void> {
+    const full = await this.resolveEntry(appPath);
+    if (this.isRootFolder(appPath)) throw new FileSystemError('EACCES', 'An app root cannot be removed', appPath);
+    await wrap(appPath, () => fsp.rm(full, { recursive: true, force: true }));
+  }
+
+  async realPath(appPath: string): Promise<string> {
+    const full = await this.resolveFollowed(appPath);
+    const real = await wrap(appPath, () => fsp.realpath(full));
+    return this.toAppPath(await this.realRoot(), real, appPath);
+  }
+
+  async syncDirectory(appPath: string): Promise<void> {
+    const full = await this.resolveFollowed(appPath);
+    await wrap(appPath, async () => {
+      const handle = await fsp.open(full, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async freeSpace(appPath: string): Promise<number> {
+    const full = await this.resolveFollowed(appPath);
+    const existing = await deepestExisting(full);
+    const info = await wrap(appPath, () => fsp.statfs(existing));
+    return Number(info.bavail) * Number(info.bsize);
+  }
+
+  /**
+   * The lock is an owner file next to `path`, created with O_EXCL and holding
+   * the owner's process id; an owner file whose process has gone is stale and
+   * taken over, so a crash never leaves the lock held for good.
+   */
+  async lock(appPath: string, timeoutMs: number): Promise<FileLock> {
+    const full = await this.resolveFollowed(appPath);
+    const ownerFile = `${full}.owner`;
+    await wrap(appPath, async () => {
+      const handle = await fsp.open(full, 'a');
+      await handle.close();
+    });
+    const token = randomBytes(16).toString('hex');
+    const body = JSON.stringify({ pid: process.pid, token });
+    const deadline = Date.now() + Math.max(0, timeoutMs);
+    while (true) {
+      try {
+        const handle = await fsp.open(ownerFile, 'wx');
+        try {
+          await handle.writeFile(body);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        return new NodeFileLock(ownerFile, body);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw toFileSystemError(error, appPath);
+      }
+      if (await takeOverIfStale(ownerFile)) continue;
+      if (Date.now() >= deadline) throw new FileSystemError('ELOCKED', 'The file is locked by another owner', appPath);
+      await new Promise((resolve) => setTimeout(resolve, lockPollMs));
+    }
+  }
+
+  /** The absolute path of an app path, for the host's own use (file downloads). */
+  async resolve(appPath: string): Promise<string> {
+    return this.resolveFollowed(appPath);
+  }
+
+  private isRootFolder(appPath: string): boolean {
+    return splitAppPath(appPath).length === 1;
+  }
+
+  private async realRoot(): Promise<string> {
+    this.realDataDir ??= (async () => {
+      await fsp.mkdir(this.dataDir, { recursive: true });
+      for (const root of appFileRoots) await fsp.mkdir(path.join(this.dataDir, root), { recursive: true });
+      return fsp.realpath(this.dataDir);
+    })();
+    try {
+      return await this.realDataDir;
+    } catch (error) {
+      this.realDataDir = null;
+      throw toFileSystemError(error, '');
+    }
+  }
+
+  /** Resolves a path whose every link, the last one included, must stay inside. */
+  private async resolveFollowed(appPath: string): Promise<string> {
+    const segments = splitAppPath(appPath);
+    const realData = await this.realRoot();
+    const full = path.join(this.dataDir, ...segments);
+    const real = await realOfDeepestExisting(full);
+    this.toAppPath(realData, real, appPath);
+    return full;
+  }
+
+  /** Resolves a path whose final entry is taken as it is (a link itself, not its target). */
+  private async resolveEntry(appPath: string): Promise<string> {
+    const segments = splitAppPath(appPath);
+    const realData = await this.realRoot();
+    const full = path.join(this.dataDir, ...segments);
+    const anchor = segments.length > 1 ? path.dirname(full) : full;
+    this.toAppPath(realData, await realOfDeepestExisting(anchor), appPath);
+    return full;
+  }
+
+  private toAppPath(realData: string, real: string, appPath: string): string {
+    const relative = path.relative(realData, real);
+    const parts = relative.split(path.sep);
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative) || !appFileRoots.includes(parts[0] as AppFileRoot)) {
+      throw outside(appPath);
+    }
+    return parts.join('/');
+  }
+
+}
+
+function splitAppPath(appPath: string): string[] {
+  if (typeof appPath !== 'string' || appPath.length === 0) throw outside(String(appPath));
+  if (appPath.startsWith('/') || appPath.includes('\\') || appPath.includes('\0')) throw outside(appPath);
+  const segments = appPath.split('/');
+  if (segments.length > 1 && segments[segments.length - 1] === '') segments.pop();
+  if (!appFileRoots.includes(segments[0] as AppFileRoot)) throw outside(appPath);
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..') throw outside(appPath);
+  }
+  return segments;
+}
+
+function outside(appPath: string): FileSystemError {
+  return new FileSystemError('EOUTSIDE', `Path leaves the app's data folder: ${appPath}`, appPath);
+}
+
+async function deepestExisting(full: string): Promise<string> {
+  let current = full;
+  while (true) {
+    try {
+      await fsp.lstat(current);
+      return current;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return current;
+      current = parent;
+    }
+  }
+}
+
+/** The real path of `full`, or of its deepest existing ancestor with the rest appended. */
+async function realOfDeepestExisting(full: string): Promise<string> {
+  let current = full;
+  const rest: string[] = [];
+  while (true) {
+    try {
+      const real = await fsp.realpath(current);
+      return path.join(real, ...rest.reverse());
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw toFileSystemError(error, full);
+      try {
+        // A dangling link: its target is what a write would create.
+        const target = await fsp.readlink(current);
+        current = path.resolve(path.dirname(current), target);
+        continue;
+      } catch {
+        // Not a link: go one level up.
+      }
+      const parent = path.dirname(current);
+      if (parent === current) return full;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+async function statOrNull(run: () => Promise<import('node:fs').Stats>, appPath: string): Promise<FileStat | null> {
+  try {
+    const s = await run();
+    const kind: FileKind = s.isSymbolicLink() ? 'symlink' : s.isDirectory() ? 'directory' : s.isFile() ? 'file' : 'other';
+    return { kind, size: s.size, modifiedMs: s.mtimeMs };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw toFileSystemError(error, appPath);
+  }
+}
+
+async function takeOverIfStale(ownerFile: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await fsp.readFile(ownerFile, 'utf8');
+  } catch {
+    return true;
+  }
+  let pid: unknown;
+  try {
+    pid = (JSON.parse(text) as { pid?: unknown }).pid;
+  } catch {
+    // An owner that crashed while writing its file leaves it empty or torn.
+    pid = null;
+  }
+  if (typeof pid === 'number' && processAlive(pid)) return false;
+  if (pid === null) {
+    const age = await fsp.stat(ownerFile).then((s) => Date.now() - s.mtimeMs, () => Infinity);
+    if (age < 2000) return false;
+  }
+  // Rename first so that two waiters cannot both delete a fresh owner file.
+  const grave = `${ownerFile}.stale-${randomBytes(6).toString('hex')}`;
+  try {
+    await fsp.rename(ownerFile, grave);
+  } catch {
+    return true;
+  }
+  const moved = await fsp.readFile(grave, 'utf8').catch(() => '');
+  if (moved !== text) {
+    // Someone took the lock between our read and the rename: give it back.
+    await fsp.link(grave, ownerFile).catch(() => undefined);
+  }
+  await fsp.rm(grave, { force: true });
+  return true;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+class NodeFileLock implements FileLock {
+  private released = false;
+  constructor(
+    private readonly ownerFile: string,
+    private readonly body: string,
+  ) {}
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    const current = await fsp.readFile(this.ownerFile, 'utf8').catch(() => null);
+    if (current === this.body) await fsp.rm(this.ownerFile, { force: true });
+  }
+}
+
+class NodeFileReader implements FileReader {
+  constructor(
+    private readonly handle: FileHandle,
+    readonly size: number,
+    private readonly appPath: string,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+      throw new FileSystemError('EINVAL', `Bad read range ${offset}+${length}`, this.appPath);
+    }
+    const wanted = Math.max(0, Math.min(length, this.size - offset));
+    const buffer = Buffer.allocUnsafe(wanted);
+    let done = 0;
+    while (done < wanted) {
+      const { bytesRead } = await wrap(this.appPath, () => this.handle.read(buffer, done, wanted - done, offset + done));
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close().catch(() => undefined);
+  }
+}
+
+class NodeFileWriter implements FileWriter {
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly appPath: string,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < chunk.byteLength) {
+      const { bytesWritten } = await wrap(this.appPath, () => this.handle.write(chunk, done, chunk.byteLength - done));
+      done += bytesWritten;
+    }
+  }
+
+  async flush(): Promise<void> {
+    await wrap(this.appPath, () => this.handle.sync());
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close().catch(() => undefined);
+  }
+}
+
+async function wrap<T>(appPath: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw toFileSystemError(error, appPath);
+  }
+}
+
+export function toFileSystemError(error: unknown, appPath: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const code = (error as NodeJS.ErrnoException)?.code ?? 'EIO';
+  const syscall = (error as NodeJS.ErrnoException)?.syscall;
+  return new FileSystemError(code, `${syscall ? `${syscall} failed` : 'File operation failed'} (${code})${appPath ? `: ${appPath}` : ''}`, appPath);
+}
