@@ -1,0 +1,161 @@
+/**
+ * Strict readers of DXF value lines, over byte ranges of the drawing so that a
+ * file of hundreds of megabytes is never turned into strings line by line.
+ *
+ * A value is a decimal integer or a decimal number with optional surrounding
+ * white space; hexadecimal, "Infinity", "NaN" and trailing characters are not
+ * numbers. Lines that hold anything but ASCII fall back to decoding the line,
+ * so white space such as U+00A0 or U+3000 is trimmed as a text would be.
+ */
+
+const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+const decimalPattern = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+const integerPattern = /^[+-]?[0-9]+$/;
+
+/** Exact powers of ten: a product or quotient with one of them rounds once. */
+const exactPowers = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
+const largestExactMantissa = 2 ** 53;
+
+/** The text of a byte range, malformed UTF-8 replaced rather than refused. */
+export function decodeRange(bytes: Uint8Array, start: number, end: number): string {
+  return utf8.decode(bytes.subarray(start, end));
+}
+
+/** A decimal number written as text, or NaN when it is not one. */
+export function parseDxfDecimalText(text: string): number {
+  const trimmed = text.trim();
+  return decimalPattern.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+/** A decimal integer written as text, or NaN when it is not one. */
+export function parseDxfIntegerText(text: string): number {
+  const trimmed = text.trim();
+  return integerPattern.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+function isAsciiSpace(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+}
+
+function hasNonAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (bytes[i] >= 0x80) return true;
+  return false;
+}
+
+function asciiText(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+}
+
+/** The decimal number of a value line, or NaN when it is not one. */
+export function parseDxfDecimal(bytes: Uint8Array, start: number, end: number): number {
+  if (hasNonAscii(bytes, start, end)) return parseDxfDecimalText(decodeRange(bytes, start, end));
+  while (start < end && isAsciiSpace(bytes[start])) start++;
+  while (end > start && isAsciiSpace(bytes[end - 1])) end--;
+  let i = start;
+  let negative = false;
+  if (i < end && (bytes[i] === 0x2b || bytes[i] === 0x2d)) {
+    negative = bytes[i] === 0x2d;
+    i++;
+  }
+  let mantissa = 0;
+  let exact = true;
+  let intDigits = 0;
+  let fracDigits = 0;
+  while (i < end && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
+    mantissa = mantissa * 10 + (bytes[i] - 0x30);
+    intDigits++;
+    i++;
+  }
+  if (i < end && bytes[i] === 0x2e) {
+    i++;
+    while (i < end && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
+      mantissa = mantissa * 10 + (bytes[i] - 0x30);
+      fracDigits++;
+      i++;
+    }
+  }
+  if (intDigits + fracDigits === 0) return Number.NaN;
+  if (mantissa >= largestExactMantissa) exact = false;
+  let exponent = 0;
+  if (i < end && (bytes[i] === 0x65 || bytes[i] === 0x45)) {
+    i++;
+    let expNegative = false;
+    if (i < end && (bytes[i] === 0x2b || bytes[i] === 0x2d)) {
+      expNegative = bytes[i] === 0x2d;
+      i++;
+    }
+    const digitsStart = i;
+    while (i < end && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
+      if (exponent < 100000) exponent = exponent * 10 + (bytes[i] - 0x30);
+      i++;
+    }
+    if (i === digitsStart) return Number.NaN;
+    if (expNegative) exponent = -exponent;
+  }
+  if (i !== end) return Number.NaN;
+  const scale = exponent - fracDigits;
+  if (exact && scale >= -22 && scale <= 22) {
+    const value = scale >= 0 ? mantissa * exactPowers[scale] : mantissa / exactPowers[-scale];
+    return negative ? -value : value;
+  }
+  return Number(asciiText(bytes, start, end));
+}
+
+/** The decimal integer of a value line, or NaN when it is not one. */
+export function parseDxfInteger(bytes: Uint8Array, start: number, end: number): number {
+  if (hasNonAscii(bytes, start, end)) return parseDxfIntegerText(decodeRange(bytes, start, end));
+  while (start < end && isAsciiSpace(bytes[start])) start++;
+  while (end > start && isAsciiSpace(bytes[end - 1])) end--;
+  let i = start;
+  let negative = false;
+  if (i < end && (bytes[i] === 0x2b || bytes[i] === 0x2d)) {
+    negative = bytes[i] === 0x2d;
+    i++;
+  }
+  if (i === end) return Number.NaN;
+  let value = 0;
+  for (; i < end; i++) {
+    const c = bytes[i];
+    if (c < 0x30 || c > 0x39) return Number.NaN;
+    // Past this the number is out of every range checked here; stop growing it.
+    if (value < 1e15) value = value * 10 + (c - 0x30);
+  }
+  return negative ? -value : value;
+}
+
+/**
+ * Which of `names` (upper-case ASCII) the value is, compared in upper case and
+ * not trimmed; -1 for none. Non-ASCII values go through the text's own upper
+ * casing, under which a few letters (such as U+017F) become ASCII ones.
+ */
+export function matchUpperName(bytes: Uint8Array, start: number, end: number, names: readonly string[]): number {
+  if (hasNonAscii(bytes, start, end)) return names.indexOf(decodeRange(bytes, start, end).toUpperCase());
+  const length = end - start;
+  outer: for (let n = 0; n < names.length; n++) {
+    const name = names[n];
+    if (name.length !== length) continue;
+    for (let i = 0; i < length; i++) {
+      let c = bytes[start + i];
+      if (c >= 0x61 && c <= 0x7a) c -= 0x20;
+      if (c !== name.charCodeAt(i)) continue outer;
+    }
+    return n;
+  }
+  return -1;
+}
+
+/** True when the byte range is exactly the ASCII text. */
+export function rangeEquals(bytes: Uint8Array, start: number, end: number, text: string): boolean {
+  if (end - start !== text.length) return false;
+  for (let i = 0; i < text.length; i++) if (bytes[start + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** True when two byte ranges hold the same bytes. */
+export function rangesEqual(bytes: Uint8Array, aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {
+  const length = aEnd - aStart;
+  if (length !== bEnd - bStart) return false;
+  for (let i = 0; i < length; i++) if (bytes[aStart + i] !== bytes[bStart + i]) return false;
+  return true;
+}
