@@ -17,6 +17,10 @@ export class FzstdZstdPort implements ZstdPort {
     if (!Number.isSafeInteger(decodedLength) || decodedLength < 1 || decodedLength > maxLength) {
       throw new ValueRangeError(`Zstandard output of ${decodedLength} bytes is outside 1..${maxLength}`, 'zstd_output');
     }
+    const declared = declaredContentSize(source);
+    if (declared !== null && declared !== decodedLength) {
+      throw new ValueRangeError(`Zstandard frame declares ${declared} bytes, expected ${decodedLength}`, 'zstd_length');
+    }
     let out: Uint8Array;
     try {
       out = decompress(source);
@@ -28,4 +32,25 @@ export class FzstdZstdPort implements ZstdPort {
     }
     return out;
   }
+}
+
+/**
+ * The content size a frame header declares, read before decoding so that a
+ * header claiming gigabytes is refused without allocating them.
+ */
+export function declaredContentSize(source: Uint8Array): number | null {
+  if (source.byteLength < 6) return null;
+  const magic = source[0] | (source[1] << 8) | (source[2] << 16) | (source[3] << 24);
+  if (magic >>> 0 !== 0xfd2fb528) return null;
+  const descriptor = source[4];
+  const fcsFlag = descriptor >> 6;
+  const singleSegment = (descriptor >> 5) & 1;
+  const didSize = [0, 1, 2, 4][descriptor & 3];
+  const fcsSize = [singleSegment ? 1 : 0, 2, 4, 8][fcsFlag];
+  if (fcsSize === 0) return null;
+  const at = 5 + (singleSegment ? 0 : 1) + didSize;
+  if (source.byteLength < at + fcsSize) return null;
+  let value = 0;
+  for (let i = fcsSize - 1; i >= 0; i--) value = value * 256 + source[at + i];
+  return fcsSize === 2 ? value + 256 : value;
 }

@@ -1,0 +1,66 @@
+import { StateError } from '../../common/errors';
+import type { WorkerJob, WorkerPort, WorkerSession, WorkerSessionJob } from '../worker';
+
+export type WorkerJobs = Readonly<Record<string, WorkerJob>>;
+export type WorkerSessionJobs = Readonly<Record<string, WorkerSessionJob>>;
+
+/**
+ * Runs jobs on the calling thread, for tests and for Node tools. Inputs and
+ * outputs are cloned the way a real worker would clone them, so a job that
+ * leans on shared objects fails here as it would in a worker.
+ */
+export class InProcessWorkerPort implements WorkerPort {
+  constructor(
+    private readonly jobs: WorkerJobs,
+    private readonly sessionJobs: WorkerSessionJobs = {},
+  ) {}
+
+  async run(job: string, input: unknown, _transfer?: ArrayBuffer[]): Promise<unknown> {
+    const fn = find(this.jobs, job);
+    const result = await fn(structuredClone(input));
+    return structuredClone(result.output);
+  }
+
+  open(job: string): WorkerSession {
+    const fn = find(this.sessionJobs, job);
+    const toJob = new Set<(m: unknown) => void>();
+    const toCaller = new Set<(m: unknown) => void>();
+    const errors = new Set<(e: Error) => void>();
+    let closed = false;
+    const deliver = (listeners: Set<(m: unknown) => void>, message: unknown) => {
+      const copy = structuredClone(message);
+      queueMicrotask(() => {
+        if (closed) return;
+        for (const listener of [...listeners]) {
+          try {
+            listener(copy);
+          } catch (error) {
+            for (const onError of [...errors]) onError(error instanceof Error ? error : new Error(String(error)));
+          }
+        }
+      });
+    };
+    let dispose: void | (() => void);
+    try {
+      dispose = fn({ post: (m) => deliver(toCaller, m), onMessage: (l) => (toJob.add(l), () => toJob.delete(l)) });
+    } catch (error) {
+      queueMicrotask(() => errors.forEach((l) => l(error instanceof Error ? error : new Error(String(error)))));
+    }
+    return {
+      post: (m) => deliver(toJob, m),
+      onMessage: (l) => (toCaller.add(l), () => toCaller.delete(l)),
+      onError: (l) => (errors.add(l), () => errors.delete(l)),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        if (typeof dispose === 'function') dispose();
+      },
+    };
+  }
+}
+
+export function find<T>(jobs: Readonly<Record<string, T>>, job: string): T {
+  const fn = Object.hasOwn(jobs, job) ? jobs[job] : undefined;
+  if (!fn) throw new StateError(`No worker job named ${job}`, 'no_job');
+  return fn;
+}
