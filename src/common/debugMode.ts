@@ -1,0 +1,159 @@
+import { StateError } from './errors';
+
+/** The signed-in user's profile as the cloud sends it ("id", "is_active", "role", "forum_role", …). */
+export type CloudUser = Readonly<Record<string, unknown>>;
+
+export interface ChangeNotifier {
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * What the shell's shared helpers read of the app's cloud client: its tokens,
+ * the current user, the account-blocked flag, their change notifiers and the
+ * permission refresh. The cloud client adapts itself to this.
+ */
+export interface CloudAccountAccess {
+  accessToken(): string;
+  refreshToken(): string;
+  currentUser(): CloudUser | null;
+  accountBlocked(): boolean;
+  readonly currentUserChanges: ChangeNotifier;
+  readonly accountBlockedChanges: ChangeNotifier;
+  /** Reloads the signed-in account and its rights from the cloud; fails with the request's failure. */
+  refreshAccountPermissions(): Promise<void>;
+}
+
+const never: ChangeNotifier = { subscribe: () => () => undefined };
+
+/** The cloud as seen before a cloud client exists: nobody is signed in. */
+export const signedOutCloud: CloudAccountAccess = {
+  accessToken: () => '',
+  refreshToken: () => '',
+  currentUser: () => null,
+  accountBlocked: () => false,
+  currentUserChanges: never,
+  accountBlockedChanges: never,
+  refreshAccountPermissions: async () => {
+    throw new StateError('Not signed in');
+  },
+};
+
+function hasId(user: CloudUser): boolean {
+  return user.id !== undefined && user.id !== null && user.id !== '';
+}
+
+/** The role a user acts with: the forum role when given, else the account role mapped onto it. */
+export function effectiveRole(user: CloudUser): string {
+  const forumRole = user.forum_role;
+  if (typeof forumRole === 'string' && forumRole !== '') return forumRole;
+  const role = user.role;
+  if (typeof role !== 'string') return 'guest';
+  if (role === 'supervisor') return 'moderator';
+  if (role === 'team_leader') return 'member';
+  return role;
+}
+
+/** Staff: moderators (supervisors too), administrators and super administrators. */
+export function canModerate(cloud: CloudAccountAccess): boolean {
+  const user = cloud.currentUser();
+  if (cloud.accessToken() === '' || cloud.accountBlocked() || !user || !hasId(user) || user.is_active === false) return false;
+  return ['moderator', 'administrator', 'super_administrator'].includes(effectiveRole(user));
+}
+
+export function isAdministrator(cloud: CloudAccountAccess): boolean {
+  const user = cloud.currentUser();
+  if (cloud.refreshToken() === '' || cloud.accountBlocked() || !user || !hasId(user) || user.is_active === false) return false;
+  const role = user.forum_role ?? user.role;
+  return role === 'administrator' || role === 'super_administrator';
+}
+
+/**
+ * The switch of technical error details. It holds only for the administrator
+ * who switched it on, and turns itself off when that user signs out, changes
+ * or loses the right. It is never stored, so every start begins with it off.
+ */
+export class DebugModeController {
+  private enabled = false;
+  private enabledUserId: unknown = null;
+  // Any change while a switch-on waits for the account refresh voids that switch-on.
+  private generation = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribe: Array<() => void>;
+
+  constructor(private readonly cloud: CloudAccountAccess) {
+    this.unsubscribe = [cloud.currentUserChanges.subscribe(this.onCloudChange), cloud.accountBlockedChanges.subscribe(this.onCloudChange)];
+  }
+
+  debugDetailsEnabled(): boolean {
+    return this.enabled && isAdministrator(this.cloud) && this.cloud.currentUser()?.id === this.enabledUserId;
+  }
+
+  /** Shows the switch row at all. */
+  isAdministrator(): boolean {
+    return isAdministrator(this.cloud);
+  }
+
+  getSnapshot = (): boolean => this.debugDetailsEnabled();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  async setDebugEnabled(wanted: boolean): Promise<void> {
+    const generation = this.clear();
+    if (!wanted) return;
+    if (!isAdministrator(this.cloud)) throw new StateError('仅管理员可以开启 Debug。', 'notAdministrator');
+    const userId = this.cloud.currentUser()?.id;
+    await this.cloud.refreshAccountPermissions();
+    if (generation !== this.generation) return;
+    if (!isAdministrator(this.cloud) || this.cloud.currentUser()?.id !== userId) {
+      throw new StateError('当前账号没有 Debug 权限。', 'noDebugRight');
+    }
+    this.enabled = true;
+    this.enabledUserId = userId;
+    this.notify();
+  }
+
+  dispose(): void {
+    for (const stop of this.unsubscribe) stop();
+    this.listeners.clear();
+  }
+
+  private onCloudChange = (): void => {
+    if (isAdministrator(this.cloud) && (!this.enabled || this.cloud.currentUser()?.id === this.enabledUserId)) this.notify();
+    else this.clear();
+  };
+
+  private clear(): number {
+    this.generation += 1;
+    this.enabled = false;
+    this.enabledUserId = null;
+    this.notify();
+    return this.generation;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let appCloud: CloudAccountAccess = signedOutCloud;
+let appController: DebugModeController | null = null;
+
+/** Wires the app's cloud client; until then nobody is signed in. */
+export function provideAppCloudAccount(cloud: CloudAccountAccess): void {
+  appCloud = cloud;
+  appController?.dispose();
+  appController = null;
+}
+
+export function appCloudAccount(): CloudAccountAccess {
+  return appCloud;
+}
+
+/** The app's one debug-mode switch, created on first use. */
+export function appDebugModeController(): DebugModeController {
+  appController ??= new DebugModeController(appCloud);
+  return appController;
+}

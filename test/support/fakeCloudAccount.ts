@@ -1,0 +1,64 @@
+import type { CloudAccountAccess, CloudUser } from '../../src/common/debugMode';
+
+class Notifier {
+  private readonly listeners = new Set<() => void>();
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+/**
+ * A cloud account state for tests of the shell's helpers: sign in with a user
+ * record, change it, block it. `refresh` decides what the permission refresh
+ * does; by default it succeeds at once.
+ */
+export class FakeCloudAccount implements CloudAccountAccess {
+  access = '';
+  refresh = '';
+  user: CloudUser | null = null;
+  blocked = false;
+  readonly currentUserChanges = new Notifier();
+  readonly accountBlockedChanges = new Notifier();
+  refreshResult: () => Promise<void> = async () => undefined;
+  refreshCalls = 0;
+
+  accessToken = () => this.access;
+  refreshToken = () => this.refresh;
+  currentUser = () => this.user;
+  accountBlocked = () => this.blocked;
+
+  refreshAccountPermissions(): Promise<void> {
+    this.refreshCalls += 1;
+    return this.refreshResult();
+  }
+
+  signIn(user: CloudUser): void {
+    this.access = 'access-token';
+    this.refresh = 'refresh-token';
+    this.user = user;
+    this.currentUserChanges.notify();
+  }
+
+  setUser(user: CloudUser | null): void {
+    this.user = user;
+    this.currentUserChanges.notify();
+  }
+
+  signOut(): void {
+    this.access = '';
+    this.refresh = '';
+    this.setUser(null);
+  }
+
+  setBlocked(blocked: boolean): void {
+    this.blocked = blocked;
+    this.accountBlockedChanges.notify();
+  }
+}
