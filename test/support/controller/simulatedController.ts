@@ -1,0 +1,214 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { discoverAck, type SimulatedIdentity } from './identities';
+
+/** Ways a simulated controller can misbehave, changeable while it runs. */
+export interface Misbehaviour {
+  /** Never answer. */
+  silent?: boolean;
+  /** Answer this many milliseconds late (real time). */
+  delayMs?: number;
+  /** Ignore this many "discover" datagrams before answering. */
+  dropFirstProbes?: number;
+  /** Echo another nonce. */
+  wrongNonce?: boolean;
+  /** Report this model text instead of the identity's. */
+  wrongModel?: string;
+  /** Send bytes that are not JSON. */
+  malformed?: boolean;
+  /** Pad the reply beyond this many bytes. */
+  oversizedBytes?: number;
+  /** Answer UDP from another local address or port than the one probed. */
+  replyFrom?: { address?: string; port?: number };
+}
+
+export interface ReceivedMessage {
+  readonly carrier: 'udp' | 'tcp';
+  readonly from: { address: string; port: number };
+  readonly bytes: Uint8Array;
+  /** The decoded object, or null for bytes that were not a JSON object. */
+  readonly message: Record<string, unknown> | null;
+}
+
+/** Builds the reply object to one request, or undefined for no answer. Later features add handlers. */
+export type RequestHandler = (request: Record<string, unknown>, controller: SimulatedController) => Record<string, unknown> | undefined;
+
+export interface SimulatedControllerOptions {
+  /** A loopback address of its own, such as 127.0.0.2. */
+  address: string;
+  /** UDP control port (and TCP control port when `tcp` is set). Default 33999. */
+  port?: number;
+  identity: SimulatedIdentity;
+  /** Listen for TCP JSON lines on `identity.controlTcpPort` (which the identity then announces). */
+  tcp?: boolean;
+  misbehaviour?: Misbehaviour;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function decode(bytes: Uint8Array): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A controller on a loopback address, answering as the app expects a device
+ * to: "discover" with a "discover_ack" over UDP and TCP JSON lines. It keeps
+ * everything it received so tests can check what was sent.
+ */
+export class SimulatedController {
+  readonly address: string;
+  readonly port: number;
+  identity: SimulatedIdentity;
+  misbehaviour: Misbehaviour;
+  readonly received: ReceivedMessage[] = [];
+  private readonly handlers = new Map<string, RequestHandler>();
+  private probesSeen = 0;
+  private udp!: dgram.Socket;
+  private tcpServer: net.Server | null = null;
+  private readonly tcpSockets = new Set<net.Socket>();
+
+  private constructor(options: SimulatedControllerOptions) {
+    this.address = options.address;
+    this.port = options.port ?? 33999;
+    this.identity = options.identity;
+    this.misbehaviour = options.misbehaviour ?? {};
+    this.handle('discover', (request) => {
+      const m = this.misbehaviour;
+      const ack = discoverAck(this.identity, m.wrongNonce ? `${String(request.nonce)}0` : request.nonce);
+      if (m.wrongModel !== undefined) ack.model = m.wrongModel;
+      return ack;
+    });
+  }
+
+  static async start(options: SimulatedControllerOptions): Promise<SimulatedController> {
+    const controller = new SimulatedController(options);
+    await controller.listen(options.tcp ?? false);
+    return controller;
+  }
+
+  /** Adds or replaces the handler of one request type. */
+  handle(type: string, handler: RequestHandler): void {
+    this.handlers.set(type, handler);
+  }
+
+  messagesOfType(type: string): ReceivedMessage[] {
+    return this.received.filter((r) => r.message?.t === type);
+  }
+
+  /** Sends a "device_announce" datagram to `address`:`port` from this controller's address. */
+  async announce(address: string, port = 33998, body: Record<string, unknown> = { t: 'device_announce', v: 1, mac: this.identity.mac }): Promise<void> {
+    await new Promise<void>((resolve, reject) => this.udp.send(JSON.stringify(body), port, address, (error) => (error ? reject(error) : resolve())));
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.tcpSockets) socket.destroy();
+    await new Promise<void>((resolve) => this.udp.close(() => resolve()));
+    if (this.tcpServer) await new Promise<void>((resolve) => this.tcpServer!.close(() => resolve()));
+  }
+
+  private async listen(tcp: boolean): Promise<void> {
+    this.udp = dgram.createSocket({ type: 'udp4' });
+    this.udp.on('message', (msg, rinfo) => void this.onDatagram(new Uint8Array(msg), rinfo));
+    await new Promise<void>((resolve, reject) => {
+      this.udp.once('error', reject);
+      this.udp.bind({ address: this.address, port: this.port, exclusive: true }, () => {
+        this.udp.off('error', reject);
+        resolve();
+      });
+    });
+    if (!tcp) return;
+    const tcpPort = this.identity.controlTcpPort ?? this.port;
+    this.tcpServer = net.createServer((socket) => this.onConnection(socket));
+    await new Promise<void>((resolve, reject) => {
+      this.tcpServer!.once('error', reject);
+      this.tcpServer!.listen({ host: this.address, port: tcpPort, exclusive: true }, () => resolve());
+    });
+  }
+
+  /** The reply bytes to one request; `echo` adds fields such as the TCP request id. */
+  private reply(request: Record<string, unknown> | null, echo: Record<string, unknown> = {}): Uint8Array | null {
+    if (request === null) return null;
+    const m = this.misbehaviour;
+    if (m.silent) return null;
+    if (request.t === 'discover' && this.probesSeen++ < (m.dropFirstProbes ?? 0)) return null;
+    const handler = this.handlers.get(String(request.t));
+    const answer = handler?.(request, this);
+    if (answer === undefined) return null;
+    const body = { ...answer, ...echo };
+    if (m.malformed) return new TextEncoder().encode('{"t":"discover_ack",');
+    if (m.oversizedBytes !== undefined) body.padding = 'x'.repeat(m.oversizedBytes);
+    return new TextEncoder().encode(JSON.stringify(body));
+  }
+
+  private async onDatagram(bytes: Uint8Array, rinfo: dgram.RemoteInfo): Promise<void> {
+    const message = decode(bytes);
+    this.received.push({ carrier: 'udp', from: { address: rinfo.address, port: rinfo.port }, bytes, message });
+    const reply = this.reply(message);
+    if (reply === null) return;
+    if (this.misbehaviour.delayMs) await sleep(this.misbehaviour.delayMs);
+    const from = this.misbehaviour.replyFrom;
+    try {
+      if (from === undefined) {
+        this.udp.send(reply, rinfo.port, rinfo.address);
+        return;
+      }
+      const other = dgram.createSocket('udp4');
+      await new Promise<void>((resolve) => other.bind({ address: from.address ?? this.address, port: from.port ?? 0 }, () => resolve()));
+      await new Promise<void>((resolve) => other.send(reply, rinfo.port, rinfo.address, () => resolve()));
+      other.close();
+    } catch {
+      // A stopped simulator drops late replies.
+    }
+  }
+
+  private onConnection(socket: net.Socket): void {
+    this.tcpSockets.add(socket);
+    socket.on('close', () => this.tcpSockets.delete(socket));
+    socket.on('error', () => undefined);
+    let pending = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (let newline = pending.indexOf(10); newline >= 0; newline = pending.indexOf(10)) {
+        const line = new Uint8Array(pending.subarray(0, newline));
+        pending = pending.subarray(newline + 1);
+        void this.onLine(socket, line);
+      }
+    });
+  }
+
+  private async onLine(socket: net.Socket, line: Uint8Array): Promise<void> {
+    const message = decode(line);
+    this.received.push({ carrier: 'tcp', from: { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 }, bytes: line, message });
+    const reply = this.reply(message, { request_id: message?.request_id });
+    if (reply === null) return;
+    if (this.misbehaviour.delayMs) await sleep(this.misbehaviour.delayMs);
+    if (!socket.destroyed) socket.write(Buffer.concat([Buffer.from(reply), Buffer.from('\n')]));
+  }
+}
+
+/** Starts `count` controllers on 127.0.0.<first>, 127.0.0.<first+1>, … (wrapping into the next octets). */
+export async function startControllers(
+  count: number,
+  first: string,
+  options: (index: number, address: string) => Omit<SimulatedControllerOptions, 'address'>,
+): Promise<SimulatedController[]> {
+  const base = first.split('.').map(Number);
+  const start = (base[1] << 16) | (base[2] << 8) | base[3];
+  const controllers: SimulatedController[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const n = start + i;
+      const address = `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+      controllers.push(await SimulatedController.start({ address, ...options(i, address) }));
+    }
+  } catch (error) {
+    await Promise.all(controllers.map((c) => c.stop()));
+    throw error;
+  }
+  return controllers;
+}
