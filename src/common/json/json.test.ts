@@ -45,7 +45,7 @@ describe('parseJson', () => {
     expect(d.isSafeInteger).toBe(false);
     expect(d.toBigInt()).toBe(18446744073709551615n);
     expect(d.text).toBe('18446744073709551615');
-    expect((doc.get('f') as JsonNumber).value).toBe(12345678901234567890.5);
+    expect((doc.get('f') as JsonNumber).value).toBe(Number('12345678901234567890.5'));
     expect(() => getInteger(doc, 'b', () => new Error('not int'))).toThrow('not int');
     expect(() => getInteger(doc, 'd', () => new Error('too big'))).toThrow('too big');
     expect(getNumber(doc, 'a')).toBe(3);
@@ -58,9 +58,9 @@ describe('parseJson', () => {
     ['0.30000000000000004', 0.30000000000000004],
     ['1.7976931348623157e308', 1.7976931348623157e308],
     ['5e-324', 5e-324],
-    ['123456789012345678', 123456789012345678],
+    ['123456789012345678', Number('123456789012345678')],
     ['-2.5E+3', -2500],
-    ['9007199254740993.0', 9007199254740993.0],
+    ['9007199254740993.0', 2 ** 53],
     ['0.000001', 0.000001],
     ['1e400', Infinity],
   ])('reads %s like the engine does', (text, expected) => {
