@@ -1,0 +1,27 @@
+import type { JsonObject } from './cloudJson';
+
+/**
+ * A failure the cloud service reported, or a refusal of the client itself.
+ * The message is the Chinese text shown to the user; `status` is absent for
+ * refusals not tied to a reply. Matched by `name`, like the app's other errors.
+ */
+export class CloudApiError extends Error {
+  override readonly name = 'CloudApiError' as const;
+  readonly code = 'cloud';
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly body?: JsonObject,
+  ) {
+    super(message);
+  }
+}
+
+export function isCloudApiError(error: unknown): error is CloudApiError {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'CloudApiError';
+}
+
+/** A cloud failure whose status says the session or its rights are gone. */
+export function isAuthRefusal(error: unknown): boolean {
+  return isCloudApiError(error) && (error.status === 401 || error.status === 403);
+}

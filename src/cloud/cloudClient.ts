@@ -1,0 +1,385 @@
+import { ArgumentError, TimeoutError } from '../common/errors';
+import type { ClockPort } from '../platform/clock';
+import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
+import type { SecureStorePort } from '../platform/secureStore';
+import { PermissionScopes } from './permissionScopes';
+import { CloudApiError, isAuthRefusal } from './cloudApiError';
+import { defaultCloudBaseUrl, parseCloudBaseUrl } from './cloudBaseUrl';
+import { decodeJsonBytes, encodeJson, isJsonObject, serviceErrorMessage, type JsonObject, type JsonValue } from './cloudJson';
+import { cloudRequestJson } from './cloudRequests';
+import { ObservableValue } from './observableValue';
+
+export const cloudSessionKey = 'norquil.cloud.session.v1';
+
+/** Larger JSON answers than this are refused rather than held in memory. */
+export const cloudAnswerByteCap = 8 * 1024 * 1024;
+
+const defaultTimeoutMs = 30_000;
+
+export type CloudMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface CloudRequestOptions {
+  /** Send the bearer token (default true). */
+  auth?: boolean;
+  /** Wait for the session restore first (default true). */
+  ensureSession?: boolean;
+  /** A JSON value sent as the body. */
+  data?: JsonValue;
+  /** Bound of each wait, reply head and reply body (default 30 s). */
+  timeoutMs?: number;
+  /** One token refresh and one repeat on 401 (default true). */
+  retryOn401?: boolean;
+}
+
+export interface CloudClientOptions {
+  http: HttpPort;
+  /** Makes a further client of the same kind; defaults to handing out `http`. */
+  transportFactory?: () => HttpPort;
+  secureStore: SecureStorePort;
+  clock: ClockPort;
+  /** An origin; the built-in cloud when absent. */
+  baseUrl?: string;
+  answerByteCap?: number;
+}
+
+export function isResourceCentrePath(path: string): boolean {
+  const pathPart = pathWithoutQuery(path);
+  return pathPart.startsWith('/api/v1/assets/') || pathPart.startsWith('/api/v1/resource-categories/');
+}
+
+export function isInteropPath(path: string): boolean {
+  return pathWithoutQuery(path).startsWith('/api/v1/interop/');
+}
+
+function pathWithoutQuery(path: string): string {
+  const query = path.indexOf('?');
+  return query < 0 ? path : path.slice(0, query);
+}
+
+/**
+ * The app's one client of the cloud service: the session and its stored copy,
+ * the request core with its single-flight token refresh, and the counters that
+ * make replies taken under an older session or older rights drop themselves.
+ */
+export class CloudClient {
+  readonly transport: HttpPort;
+  readonly transportFactory: () => HttpPort;
+  readonly secureStore: SecureStorePort;
+  readonly clock: ClockPort;
+  readonly baseUrl: string;
+
+  /** The signed-in user's record as the service sent it. */
+  readonly user = new ObservableValue<JsonObject | null>(null);
+  /** The account's normalised permission scopes. */
+  readonly permissions = new ObservableValue<JsonObject>({});
+  readonly guestBrowse = new ObservableValue<boolean>(false);
+  /** True while the current session is being ended on the service. */
+  readonly sessionEnding = new ObservableValue<boolean>(false);
+  /** Posts the "closed" user presence; installed by the user presence client. */
+  sessionEndHook: (() => Promise<void>) | null = null;
+
+  private guestAccessGenerationValue = 0;
+  private policyGenerationValue = 0;
+  private sessionGenerationValue = 0;
+  private permissionsGenerationValue = 0;
+  private accessTokenValue = '';
+  private refreshTokenValue = '';
+  private restoreFuture: Promise<void> | null = null;
+  private refreshFuture: Promise<void> | null = null;
+  /** Writes and deletes of the stored session, kept in the order they were asked for. */
+  private storeChain: Promise<void> = Promise.resolve();
+  private readonly answerByteCap: number;
+
+  constructor(options: CloudClientOptions) {
+    this.transportFactory = options.transportFactory ?? (() => options.http);
+    this.transport = options.transportFactory ? options.transportFactory() : options.http;
+    this.secureStore = options.secureStore;
+    this.clock = options.clock;
+    this.baseUrl = parseCloudBaseUrl(options.baseUrl ?? defaultCloudBaseUrl);
+    this.answerByteCap = options.answerByteCap ?? cloudAnswerByteCap;
+  }
+
+  get accessToken(): string {
+    return this.accessTokenValue;
+  }
+
+  /** A non-empty refresh token is what "signed in" means. */
+  get refreshToken(): string {
+    return this.refreshTokenValue;
+  }
+
+  get isSignedIn(): boolean {
+    return this.refreshTokenValue !== '';
+  }
+
+  get guestAccessGeneration(): number {
+    return this.guestAccessGenerationValue;
+  }
+
+  get policyGeneration(): number {
+    return this.policyGenerationValue;
+  }
+
+  get sessionGeneration(): number {
+    return this.sessionGenerationValue;
+  }
+
+  get permissionsGeneration(): number {
+    return this.permissionsGenerationValue;
+  }
+
+  /** The resource policy fetch starts a new policy generation. */
+  bumpPolicyGeneration(): number {
+    return ++this.policyGenerationValue;
+  }
+
+  cloudApiUri(path: string): string {
+    if (!path.startsWith('/') || path.startsWith('//')) throw new ArgumentError('Relative API path required');
+    return this.baseUrl + path;
+  }
+
+  isGuestSession(): boolean {
+    return this.refreshTokenValue === '' || this.user.value?.role === 'guest';
+  }
+
+  checkGuestAccess(method: string): void {
+    if (!this.isGuestSession()) return;
+    if (!this.guestBrowse.value) throw new CloudApiError('资源中心暂未向游客开放，请登录会员账号。', 403);
+    if (method !== 'GET') throw new CloudApiError('游客仅可浏览公开资源，请登录会员账号后操作。', 403);
+  }
+
+  revokeGuestBrowsing(): void {
+    this.guestAccessGenerationValue++;
+    this.policyGenerationValue++;
+    this.guestBrowse.value = false;
+  }
+
+  resourceAccessChanged(sessionGeneration: number, guestAccessGeneration: number, wasGuest: boolean): boolean {
+    return this.sessionGenerationValue !== sessionGeneration || (wasGuest && this.guestAccessGenerationValue !== guestAccessGeneration);
+  }
+
+  async cloudRequest(method: CloudMethod, path: string, options: CloudRequestOptions = {}): Promise<JsonValue> {
+    const auth = options.auth ?? true;
+    const ensureSession = options.ensureSession ?? true;
+    const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    const retryOn401 = options.retryOn401 ?? true;
+    if (ensureSession) await this.ensureCloudSessionRestored();
+    const resource = isResourceCentrePath(path);
+    const interop = isInteropPath(path);
+    if (resource) this.checkGuestAccess(method);
+    const guestAccessGeneration = this.guestAccessGenerationValue;
+    const sessionGeneration = this.sessionGenerationValue;
+    const wasGuest = this.isGuestSession();
+    const url = this.cloudApiUri(path);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (resource) headers['X-Brenvo-Client'] = 'quorvel';
+    const sentToken = auth ? this.accessTokenValue : '';
+    if (sentToken !== '') headers.Authorization = `Bearer ${sentToken}`;
+    const request: HttpRequest = { method, url, headers };
+    if (options.data !== undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      request.body = encodeJson(options.data);
+    }
+
+    const { status, body } = await this.exchange(request, pathWithoutQuery(path), timeoutMs);
+
+    if ((resource || interop) && this.resourceAccessChanged(sessionGeneration, guestAccessGeneration, wasGuest)) {
+      throw new CloudApiError('资源访问权限已更新，请重新进入资源中心。', 403);
+    }
+    if (resource && wasGuest && status === 403) {
+      this.revokeGuestBrowsing();
+      throw new CloudApiError('资源中心暂不可浏览，请登录会员账号。', 403);
+    }
+    if (status === 401 && auth && retryOn401 && this.refreshTokenValue !== '') {
+      // A 401 that arrives after another request already renewed the token
+      // only needs the repeat; a second refresh would spend the new refresh
+      // token for nothing.
+      if (this.accessTokenValue === sentToken && this.sessionGenerationValue === sessionGeneration) {
+        await this.refreshAccessTokenOnce();
+      }
+      // After a sign-out or another sign-in the repeat would go out under
+      // another account's token, so the request ends with its own 401 instead.
+      if (this.sessionGenerationValue === sessionGeneration && this.refreshTokenValue !== '') {
+        return this.cloudRequest(method, path, { data: options.data, timeoutMs, ensureSession, auth: true, retryOn401: false });
+      }
+    }
+
+    if (body === null) throw new CloudApiError(`服务返回了无效内容（${status}）。`, status);
+    let decoded: JsonValue = {};
+    if (body.length > 0) {
+      const result = decodeJsonBytes(body);
+      if (!result.ok) throw new CloudApiError(`服务返回了无效内容（${status}）。`, status);
+      decoded = result.value;
+    }
+    if (status >= 200 && status <= 299) return decoded;
+    throw new CloudApiError(serviceErrorMessage(decoded), status, isJsonObject(decoded) ? decoded : undefined);
+  }
+
+  ensureCloudSessionRestored(): Promise<void> {
+    this.restoreFuture ??= this.restoreCloudSession();
+    return this.restoreFuture;
+  }
+
+  persistCloudSession(): Promise<void> {
+    const text = JSON.stringify({
+      base: this.baseUrl,
+      access_token: this.accessTokenValue,
+      refresh_token: this.refreshTokenValue,
+      user: this.user.value,
+    });
+    return this.enqueueStore(() => this.secureStore.write(cloudSessionKey, text));
+  }
+
+  refreshAccessTokenOnce(): Promise<void> {
+    if (this.refreshFuture) return this.refreshFuture;
+    const operation: Promise<void> = this.refreshAccessToken().finally(() => {
+      if (this.refreshFuture === operation) this.refreshFuture = null;
+    });
+    this.refreshFuture = operation;
+    return operation;
+  }
+
+  async signOut(): Promise<void> {
+    this.sessionGenerationValue++;
+    this.revokeGuestBrowsing();
+    this.accessTokenValue = '';
+    this.refreshTokenValue = '';
+    this.user.value = null;
+    this.applyOnlinePermissions(null);
+    await this.enqueueStore(() => this.secureStore.delete(cloudSessionKey));
+  }
+
+  /**
+   * Takes the tokens and the user record of a sign-in: a new session
+   * generation, no guest grant, the record's own permissions, then the stored copy.
+   */
+  async startSession(accessToken: string, refreshToken: string, user: JsonObject): Promise<void> {
+    if (refreshToken === '') throw new ArgumentError('Empty refresh token');
+    this.accessTokenValue = accessToken;
+    this.refreshTokenValue = refreshToken;
+    this.sessionGenerationValue++;
+    this.revokeGuestBrowsing();
+    this.applyOnlinePermissions(null);
+    this.user.value = { ...user };
+    this.applyOnlinePermissions(user.online_permissions ?? null);
+    await this.persistCloudSession();
+  }
+
+  applyOnlinePermissions(value: unknown): void {
+    const next = PermissionScopes.from(value).normalised();
+    if (JSON.stringify(next) !== JSON.stringify(this.permissions.value)) {
+      this.permissionsGenerationValue++;
+      this.permissions.value = next;
+    } else if (Object.keys(next).length === 0) {
+      this.permissionsGenerationValue++;
+    }
+  }
+
+  private async refreshAccessToken(): Promise<void> {
+    const sessionGeneration = this.sessionGenerationValue;
+    let reply: JsonObject;
+    try {
+      reply = await cloudRequestJson(this, 'POST', '/api/v1/auth/refresh/', { auth: false, data: { refresh_token: this.refreshTokenValue } });
+    } catch (error) {
+      // Only the session that asked may be ended by the refusal.
+      if (isAuthRefusal(error) && this.sessionGenerationValue === sessionGeneration) await this.signOut();
+      throw error;
+    }
+    // A logout or another sign-in came first: these tokens belong to a session
+    // that no longer exists here and must not be stored.
+    if (this.sessionGenerationValue !== sessionGeneration) return;
+    const { access_token: accessToken, refresh_token: refreshToken } = reply;
+    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') throw new CloudApiError('服务数据格式不正确。');
+    this.accessTokenValue = accessToken;
+    this.refreshTokenValue = refreshToken;
+    await this.persistCloudSession();
+  }
+
+  private async restoreCloudSession(): Promise<void> {
+    const stored = await this.secureStore.read(cloudSessionKey);
+    if (stored === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stored);
+    } catch {
+      await this.signOut();
+      return;
+    }
+    if (!isJsonObject(parsed)) {
+      await this.signOut();
+      return;
+    }
+    if (parsed.base !== this.baseUrl) {
+      await this.enqueueStore(() => this.secureStore.delete(cloudSessionKey));
+      return;
+    }
+    const { access_token: accessToken, refresh_token: refreshToken, user } = parsed;
+    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || !isJsonObject(user)) {
+      await this.signOut();
+      return;
+    }
+    this.accessTokenValue = accessToken;
+    this.refreshTokenValue = refreshToken;
+    const record = { ...user };
+    delete record.online_permissions;
+    this.user.value = record;
+  }
+
+  private enqueueStore(step: () => Promise<void>): Promise<void> {
+    const next = this.storeChain.then(step);
+    this.storeChain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Sends one request; the body comes back whole, or null when it outgrew the cap. */
+  private async exchange(request: HttpRequest, pathPart: string, timeoutMs: number): Promise<{ status: number; body: Uint8Array | null }> {
+    const controller = new AbortController();
+    request.signal = controller.signal;
+    const label = `${request.method} ${pathPart}`;
+    const response = await this.withTimeout(this.transport.request(request), timeoutMs, controller, `${label}: no reply within ${timeoutMs} ms`);
+    const body = await this.withTimeout(readCapped(response, this.answerByteCap), timeoutMs, controller, `${label}: reply body not received within ${timeoutMs} ms`, () => {
+      void response.cancel().catch(() => undefined);
+    });
+    return { status: response.status, body };
+  }
+
+  private withTimeout<T>(work: Promise<T>, timeoutMs: number, controller: AbortController, message: string, onTimeout?: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        onTimeout?.();
+        controller.abort();
+        reject(new TimeoutError(message));
+      }, timeoutMs);
+      work.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+async function readCapped(response: HttpResponse, cap: number): Promise<Uint8Array | null> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of response.body) {
+    total += chunk.length;
+    if (total > cap) {
+      await response.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}

@@ -1,0 +1,40 @@
+import { CloudApiError } from './cloudApiError';
+import type { CloudClient, CloudMethod, CloudRequestOptions } from './cloudClient';
+import { isJsonObject, type JsonObject } from './cloudJson';
+
+/** The most pages `cloudGetAllPages` reads before it gives up. */
+export const cloudPageLimit = 20;
+
+/** A request whose reply must be a JSON object. */
+export async function cloudRequestJson(
+  client: CloudClient,
+  method: CloudMethod,
+  path: string,
+  options: Pick<CloudRequestOptions, 'auth' | 'data' | 'retryOn401'> = {},
+): Promise<JsonObject> {
+  const reply = await client.cloudRequest(method, path, options);
+  if (!isJsonObject(reply)) throw new CloudApiError('服务数据格式不正确。');
+  return reply;
+}
+
+/** A GET whose reply must be a list of objects. */
+export async function cloudGetList(client: CloudClient, path: string): Promise<JsonObject[]> {
+  const reply = await client.cloudRequest('GET', path, { auth: true });
+  if (!Array.isArray(reply) || !reply.every(isJsonObject)) throw new CloudApiError('服务列表格式不正确。');
+  return reply.map((element) => ({ ...(element as JsonObject) }));
+}
+
+/** The object elements of every page of a paged list, at most `cloudPageLimit` pages. */
+export async function cloudGetAllPages(client: CloudClient, path: string): Promise<JsonObject[]> {
+  const separator = path.includes('?') ? '&' : '?';
+  const elements: JsonObject[] = [];
+  for (let page = 1; page <= cloudPageLimit; page++) {
+    const reply = await cloudRequestJson(client, 'GET', `${path}${separator}page=${page}`);
+    const results = reply.results;
+    if (Array.isArray(results)) {
+      for (const element of results) if (isJsonObject(element)) elements.push({ ...element });
+    }
+    if (reply.next === null || reply.next === undefined) return elements;
+  }
+  throw new CloudApiError('列表超过当前管理上限，请缩小范围后重试。');
+}

@@ -1,0 +1,269 @@
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { JsonValue } from '../../../src/cloud/cloudJson';
+import { AuthModule, type AuthModuleOptions } from './authModule';
+import { PresenceModule } from './presenceModule';
+
+/** What a route handler sees of one request. */
+export interface SimRequest {
+  readonly method: string;
+  /** The path without its query. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly rawBody: Uint8Array;
+  /** The body parsed as JSON; undefined when empty or not JSON. */
+  readonly json: JsonValue | undefined;
+  /** Groups of the route's pattern. */
+  readonly params: readonly string[];
+}
+
+/** One answer: JSON, or raw bytes for malformed-answer tests. */
+export interface SimReply {
+  status: number;
+  json?: JsonValue;
+  raw?: Uint8Array | string;
+  headers?: Record<string, string>;
+}
+
+export type SimHandler = (request: SimRequest) => SimReply | Promise<SimReply>;
+
+/** Matches requests by method (any when absent) and path (exact text or pattern). */
+export interface SimMatch {
+  method?: string;
+  path: string | RegExp;
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly json: JsonValue | undefined;
+}
+
+/** A request held back until the test releases it: slow answers without real time. */
+export interface HeldRequests {
+  /** Resolves once `count` matching requests are waiting. */
+  arrived(count?: number): Promise<void>;
+  /** Lets every held and every further matching request through. */
+  release(): void;
+  readonly waiting: number;
+}
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: SimHandler;
+}
+
+interface Override {
+  match: SimMatch;
+  remaining: number;
+  reply: SimReply;
+}
+
+interface Hold {
+  match: SimMatch;
+  gate: Promise<void>;
+  open: () => void;
+  released: boolean;
+  waiting: number;
+  watchers: Array<{ count: number; resolve: () => void }>;
+}
+
+export interface CloudSimulatorOptions {
+  /** Serve HTTPS with this key and certificate (PEM), e.g. from `generateTestCertificate`. */
+  tls?: { key: string; cert: string };
+  /** The service's own time, for token expiry. */
+  now?: () => number;
+  auth?: AuthModuleOptions;
+  /** Largest request body accepted. */
+  maxRequestBytes?: number;
+}
+
+/**
+ * The cloud service as the app sees it, on 127.0.0.1 with a port chosen by
+ * the OS. Endpoints come from modules (`auth`, `presence`, and those later
+ * subsystems add with `route`); switches make chosen requests fail, answer
+ * malformed bodies or wait. Every request is recorded so tests can check
+ * exactly what went out.
+ */
+export class CloudSimulator {
+  readonly requests: RecordedRequest[] = [];
+  readonly now: () => number;
+  readonly auth: AuthModule;
+  readonly presence: PresenceModule;
+  private readonly routes: Route[] = [];
+  private overrides: Override[] = [];
+  private holds: Hold[] = [];
+  private server: Server | null = null;
+  private baseUrl = '';
+  private readonly maxRequestBytes: number;
+
+  private constructor(private readonly options: CloudSimulatorOptions) {
+    this.now = options.now ?? Date.now;
+    this.maxRequestBytes = options.maxRequestBytes ?? 1024 * 1024;
+    this.auth = new AuthModule(this, options.auth);
+    this.presence = new PresenceModule(this);
+  }
+
+  static async start(options: CloudSimulatorOptions = {}): Promise<CloudSimulator> {
+    const simulator = new CloudSimulator(options);
+    await simulator.listen();
+    return simulator;
+  }
+
+  /** The origin to use as the cloud base URL. */
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  route(method: string, path: string | RegExp, handler: SimHandler): void {
+    const pattern = typeof path === 'string' ? new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : path;
+    this.routes.push({ method, pattern, handler });
+  }
+
+  /** The next `times` matching requests get this reply instead of their own. */
+  failNext(match: SimMatch, reply: SimReply, times = 1): void {
+    this.overrides.push({ match, remaining: times, reply });
+  }
+
+  /** The next `times` matching requests get these bytes with the status, e.g. HTML or broken UTF-8. */
+  malformedNext(match: SimMatch, raw: Uint8Array | string, status = 200, times = 1): void {
+    this.failNext(match, { status, raw, headers: { 'content-type': 'text/html' } }, times);
+  }
+
+  hold(match: SimMatch): HeldRequests {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const hold: Hold = { match, gate, open, released: false, waiting: 0, watchers: [] };
+    this.holds.push(hold);
+    return {
+      arrived: (count = 1) =>
+        new Promise<void>((resolve) => {
+          if (hold.waiting >= count) resolve();
+          else hold.watchers.push({ count, resolve });
+        }),
+      release: () => {
+        hold.released = true;
+        this.holds = this.holds.filter((h) => h !== hold);
+        hold.open();
+      },
+      get waiting() {
+        return hold.waiting;
+      },
+    };
+  }
+
+  requestsTo(path: string, method?: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path && (method === undefined || r.method === method));
+  }
+
+  async stop(): Promise<void> {
+    for (const hold of this.holds) hold.open();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private async listen(): Promise<void> {
+    const handler = (req: IncomingMessage, res: ServerResponse) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    };
+    const server = this.options.tls ? createHttpsServer({ key: this.options.tls.key, cert: this.options.tls.cert }, handler) : createHttpServer(handler);
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    this.baseUrl = `${this.options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const rawBody = await readBody(req, this.maxRequestBytes);
+    if (rawBody === null) {
+      send(res, { status: 413, json: { detail: '请求内容过大。' } });
+      return;
+    }
+    let json: JsonValue | undefined;
+    if (rawBody.length > 0) {
+      try {
+        json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(rawBody)) as JsonValue;
+      } catch {
+        json = undefined;
+      }
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[name] = value;
+    const method = req.method ?? 'GET';
+    const path = target.pathname;
+    this.requests.push({ method, path, query: target.search, headers, json });
+
+    for (const hold of [...this.holds]) {
+      if (!hold.released && matches(hold.match, method, path)) {
+        hold.waiting++;
+        for (const watcher of hold.watchers.filter((w) => hold.waiting >= w.count)) watcher.resolve();
+        await hold.gate;
+      }
+    }
+    const override = this.overrides.find((o) => o.remaining > 0 && matches(o.match, method, path));
+    if (override) {
+      override.remaining--;
+      this.overrides = this.overrides.filter((o) => o.remaining > 0);
+      send(res, override.reply);
+      return;
+    }
+    for (const route of this.routes) {
+      if (route.method !== method) continue;
+      const found = route.pattern.exec(path);
+      if (!found) continue;
+      send(res, await route.handler({ method, path, query: target.searchParams, headers, rawBody, json, params: found.slice(1) }));
+      return;
+    }
+    send(res, { status: 404, json: { detail: '未找到。' } });
+  }
+}
+
+function matches(match: SimMatch, method: string, path: string): boolean {
+  if (match.method !== undefined && match.method !== method) return false;
+  return typeof match.path === 'string' ? match.path === path : match.path.test(path);
+}
+
+function send(res: ServerResponse, reply: SimReply): void {
+  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  let body: Uint8Array = new Uint8Array(0);
+  if (reply.raw !== undefined) body = typeof reply.raw === 'string' ? new TextEncoder().encode(reply.raw) : reply.raw;
+  else if (reply.json !== undefined) {
+    body = new TextEncoder().encode(JSON.stringify(reply.json));
+    headers['content-type'] ??= 'application/json';
+  }
+  headers['content-length'] = String(body.length);
+  res.writeHead(reply.status, headers);
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage, cap: number): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > cap) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(tooLarge ? null : new Uint8Array(Buffer.concat(chunks))));
+    req.on('error', reject);
+  });
+}
