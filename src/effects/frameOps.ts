@@ -1,0 +1,280 @@
+/**
+ * The engine's frame operations. The public forms return new frames and
+ * leave their inputs alone; the engine runs the same kernels in place on the
+ * frames its effects just made, so both paths give the same bytes. Per-channel
+ * rules are turned into 256-entry tables once, which keeps the per-pixel work
+ * to a few lookups.
+ */
+import { ArgumentError, exhaustiveSwitchError } from '../common/errors';
+import type { FilterMode, LayerBlendMode, OutputCalibration, PixelMapping } from './engineConfig';
+import { copyLightFrame, LightFrame } from './lightFrame';
+
+/** Channels of exactly this value survive both threshold filters. */
+const THRESHOLD = 200;
+
+export interface CalibratedFrame {
+  frame: LightFrame;
+  /** The estimate before limiting. */
+  estimatedCurrentMa: number;
+  /** 1.0 when no limiting took place. */
+  limitFactor: number;
+}
+
+export function copyFrame(frame: LightFrame): LightFrame {
+  return copyLightFrame(frame);
+}
+
+function byte(x: number): number {
+  if (x >= 255) return 255;
+  if (x > 0) return Math.round(x);
+  return 0;
+}
+
+/** The table of c -> round(c x factor) clamped to 0..255. */
+function scaleTable(factor: number): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let c = 0; c < 256; c++) table[c] = byte(c * factor);
+  return table;
+}
+
+const identityTable = scaleTable(1);
+
+/** The per-channel part of a filter, or undefined for monochrome, which mixes channels. */
+function filterTable(mode: FilterMode): Uint8Array | undefined {
+  const table = new Uint8Array(256);
+  for (let c = 0; c < 256; c++) {
+    switch (mode) {
+      case 'none':
+        table[c] = c;
+        break;
+      case 'invert':
+        table[c] = 255 - c;
+        break;
+      case 'belowThreshold':
+        table[c] = c > THRESHOLD ? 0 : c;
+        break;
+      case 'aboveThreshold':
+        table[c] = c < THRESHOLD ? 0 : c;
+        break;
+      case 'monochrome':
+        return undefined;
+      default:
+        exhaustiveSwitchError(mode);
+    }
+  }
+  return table;
+}
+
+function opacityTable(opacity: number): Uint8Array {
+  const x = opacity < 0 ? 0 : opacity > 1 ? 1 : opacity;
+  // NaN counts as nothing: the clamp above lets it through.
+  return x === 1 ? identityTable : scaleTable(x === x ? x : 0);
+}
+
+/** Filter, then opacity, in place. */
+export function filterAndFadeInPlace(pixels: Uint32Array, mode: FilterMode, opacity: number): void {
+  const fade = opacityTable(opacity);
+  const filter = filterTable(mode);
+  const n = pixels.length;
+  if (filter === undefined) {
+    for (let i = 0; i < n; i++) {
+      const p = pixels[i];
+      const m = fade[byte(0.3 * ((p >>> 16) & 0xff) + 0.59 * ((p >>> 8) & 0xff) + 0.11 * (p & 0xff))];
+      pixels[i] = 0xff000000 | (m << 16) | (m << 8) | m;
+    }
+    return;
+  }
+  if (mode === 'none' && fade === identityTable) return;
+  const t = new Uint8Array(256);
+  for (let c = 0; c < 256; c++) t[c] = fade[filter[c]];
+  for (let i = 0; i < n; i++) {
+    const p = pixels[i];
+    pixels[i] = 0xff000000 | (t[(p >>> 16) & 0xff] << 16) | (t[(p >>> 8) & 0xff] << 8) | t[p & 0xff];
+  }
+}
+
+export function applyFilter(frame: LightFrame, mode: FilterMode): LightFrame {
+  const out = copyLightFrame(frame);
+  filterAndFadeInPlace(out.pixels, mode, 1);
+  return out;
+}
+
+export function applyOpacity(frame: LightFrame, opacity: number): LightFrame {
+  const out = copyLightFrame(frame);
+  filterAndFadeInPlace(out.pixels, 'none', opacity);
+  return out;
+}
+
+/** One channel of a blend: a is the base (primary) channel, b the layer (second) channel. */
+export function blendChannel(mode: LayerBlendMode, a: number, b: number): number {
+  switch (mode) {
+    case 'normalAdd':
+      return Math.min(a + b, 255);
+    case 'multiply':
+      return byte((a * b) / 255);
+    case 'difference':
+      return Math.abs(a - b);
+    case 'subtract':
+      return Math.max(a - b, 0);
+    case 'divide':
+      return b === 0 ? 255 : byte((a * 255) / b);
+    default:
+      return exhaustiveSwitchError(mode);
+  }
+}
+
+const blendTables = new Map<LayerBlendMode, Uint8Array>();
+
+/** All 65,536 results of a blend mode, indexed by a << 8 | b; made on first use. */
+function blendTable(mode: LayerBlendMode): Uint8Array {
+  let table = blendTables.get(mode);
+  if (table === undefined) {
+    table = new Uint8Array(65536);
+    for (let a = 0; a < 256; a++) for (let b = 0; b < 256; b++) table[(a << 8) | b] = blendChannel(mode, a, b);
+    blendTables.set(mode, table);
+  }
+  return table;
+}
+
+/** Blends the layer into the base, in place. */
+export function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMode): void {
+  const t = blendTable(mode);
+  const n = base.length;
+  for (let i = 0; i < n; i++) {
+    const a = base[i];
+    const b = layer[i];
+    base[i] =
+      0xff000000 |
+      (t[((a >>> 8) & 0xff00) | ((b >>> 16) & 0xff)] << 16) |
+      (t[(a & 0xff00) | ((b >>> 8) & 0xff)] << 8) |
+      t[((a << 8) & 0xff00) | (b & 0xff)];
+  }
+}
+
+function checkSameSize(base: LightFrame, layer: LightFrame): void {
+  if (base.width !== layer.width || base.height !== layer.height) {
+    throw new ArgumentError('Both frames must have identical dimensions.', 'frame_size');
+  }
+}
+
+export function blendFrames(base: LightFrame, layer: LightFrame, mode: LayerBlendMode): LightFrame {
+  checkSameSize(base, layer);
+  const out = copyLightFrame(base);
+  blendInPlace(out.pixels, layer.pixels, mode);
+  return out;
+}
+
+export function blendLayers(
+  mode: LayerBlendMode,
+  primary: LightFrame,
+  primaryFilter: FilterMode,
+  secondary: LightFrame,
+  secondaryFilter: FilterMode,
+  primaryOpacity: number,
+  secondaryOpacity: number,
+): LightFrame {
+  checkSameSize(primary, secondary);
+  const base = copyLightFrame(primary);
+  filterAndFadeInPlace(base.pixels, primaryFilter, primaryOpacity);
+  const layer = copyLightFrame(secondary);
+  filterAndFadeInPlace(layer.pixels, secondaryFilter, secondaryOpacity);
+  blendInPlace(base.pixels, layer.pixels, mode);
+  return base;
+}
+
+/** The per-channel calibration and the current of each channel sum 0..765, kept per calibration. */
+interface CalibrationTables {
+  levels: Uint8Array;
+  milliampsBySum: Float64Array;
+}
+
+const calibrationTables = new WeakMap<OutputCalibration, CalibrationTables>();
+
+function tablesOf(cal: OutputCalibration): CalibrationTables {
+  let tables = calibrationTables.get(cal);
+  if (tables === undefined) {
+    const levels = new Uint8Array(256);
+    for (let c = 0; c < 256; c++) {
+      let level = (c / 255) * cal.brightness;
+      level = level < 0 ? 0 : level > 1 ? 1 : level;
+      // Any level to the power 0 is 1, and 1 to any power is 1 (Math.pow(1, NaN) is not).
+      level = cal.gamma === 0 || level === 1 ? 1 : Math.pow(level, cal.gamma);
+      levels[c] = byte(level * 255);
+    }
+    const milliampsBySum = new Float64Array(766);
+    for (let s = 0; s <= 765; s++) milliampsBySum[s] = (s / 255) * cal.milliampsPerChannel;
+    tables = { levels, milliampsBySum };
+    calibrationTables.set(cal, tables);
+  }
+  return tables;
+}
+
+/**
+ * Brightness and gamma in place; returns the estimated current of the result
+ * and the factor that keeps it within the limit (1.0 when within or unlimited).
+ */
+export function calibrateInPlace(pixels: Uint32Array, cal: OutputCalibration): { estimatedCurrentMa: number; limitFactor: number } {
+  const { levels, milliampsBySum } = tablesOf(cal);
+  let estimate = 0.0;
+  const n = pixels.length;
+  for (let i = 0; i < n; i++) {
+    const p = pixels[i];
+    const r = levels[(p >>> 16) & 0xff];
+    const g = levels[(p >>> 8) & 0xff];
+    const b = levels[p & 0xff];
+    pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
+    estimate += milliampsBySum[r + g + b];
+  }
+  const limit = cal.currentLimitMa;
+  const limitFactor = limit !== undefined && estimate > limit ? limit / estimate : 1.0;
+  return { estimatedCurrentMa: estimate, limitFactor };
+}
+
+/** Every channel times the factor, in place. */
+export function scaleInPlace(pixels: Uint32Array, factor: number): void {
+  const t = scaleTable(factor);
+  const n = pixels.length;
+  for (let i = 0; i < n; i++) {
+    const p = pixels[i];
+    pixels[i] = 0xff000000 | (t[(p >>> 16) & 0xff] << 16) | (t[(p >>> 8) & 0xff] << 8) | t[p & 0xff];
+  }
+}
+
+export function calibrateFrame(frame: LightFrame, cal: OutputCalibration): CalibratedFrame {
+  const out = copyLightFrame(frame);
+  const { estimatedCurrentMa, limitFactor } = calibrateInPlace(out.pixels, cal);
+  if (limitFactor < 1.0) scaleInPlace(out.pixels, limitFactor);
+  return { frame: out, estimatedCurrentMa, limitFactor };
+}
+
+/** Red, green, blue per pixel, in the order the mapping wires the lamps. */
+export function frameToOutputBytes(frame: LightFrame, mapping: PixelMapping): Uint8Array {
+  const { width, height, pixels } = frame;
+  const n = width * height;
+  const out = new Uint8Array(n * 3);
+  let o = 0;
+  const put = (p: number): void => {
+    out[o] = (p >>> 16) & 0xff;
+    out[o + 1] = (p >>> 8) & 0xff;
+    out[o + 2] = p & 0xff;
+    o += 3;
+  };
+  switch (mapping) {
+    case 'rowMajor':
+      for (let i = 0; i < n; i++) put(pixels[i]);
+      break;
+    case 'serpentineRows':
+      for (let y = 0; y < height; y++) {
+        const row = y * width;
+        if ((y & 1) === 0) for (let x = 0; x < width; x++) put(pixels[row + x]);
+        else for (let x = width - 1; x >= 0; x--) put(pixels[row + x]);
+      }
+      break;
+    case 'reverseLinear':
+      for (let i = n - 1; i >= 0; i--) put(pixels[i]);
+      break;
+    default:
+      exhaustiveSwitchError(mapping);
+  }
+  return out;
+}

@@ -1,0 +1,84 @@
+import { hsvToArgb } from '../colour';
+import { descriptorOf, type EffectDescriptor } from '../descriptors';
+import { LightEffect, withDefaults } from '../effect';
+import { unitHash } from '../hash';
+import { LightFrame } from '../lightFrame';
+
+export interface FractalParameters {
+  speed: number;
+  randomDistortion: boolean;
+  distortionIntensity: number;
+  maxIterations: number;
+}
+
+export const fractalDefaults: Readonly<FractalParameters> = Object.freeze({
+  speed: 1.0,
+  randomDistortion: true,
+  distortionIntensity: 30.0,
+  maxIterations: 28,
+});
+
+/** A Julia set of z^2 + c whose constant c moves slowly. */
+export class FractalEffect extends LightEffect {
+  readonly parameters: Readonly<FractalParameters>;
+  // The jittered start point of every pixel, which no frame changes.
+  private startRe = new Float64Array(0);
+  private startIm = new Float64Array(0);
+
+  constructor(parameters: Partial<FractalParameters> = {}) {
+    super();
+    this.parameters = withDefaults(fractalDefaults, parameters);
+  }
+
+  descriptor(): EffectDescriptor {
+    return descriptorOf('fractal');
+  }
+
+  protected override onReset(): void {
+    const W = this.width;
+    const H = this.height;
+    const seed = this.seed;
+    const jitter = this.parameters.randomDistortion ? this.parameters.distortionIntensity / 5000 : 0;
+    this.startRe = new Float64Array(W * H);
+    this.startIm = new Float64Array(W * H);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        this.startIm[y * W + x] = (y / Math.max(H - 1, 1) - 0.5) * 2 + (unitHash(y, x, 1, seed) - 0.5) * jitter;
+        this.startRe[y * W + x] = (x / Math.max(W - 1, 1) - 0.5) * 3 + (unitHash(x, y, 0, seed) - 0.5) * jitter;
+      }
+    }
+  }
+
+  render(n: number): LightFrame {
+    const { speed, maxIterations } = this.parameters;
+    const frame = new LightFrame(this.width, this.height);
+    const h = n * speed * 0.01;
+    const cr = Math.cos(h * 0.73) * 0.12 - 0.72;
+    const ci = Math.sin(h * 0.91) * 0.18 + 0.22;
+    // An escaped pixel's colour depends on its escape count alone.
+    const limit = Math.max(0, maxIterations);
+    const colours = new Int32Array(Math.ceil(limit));
+    for (let count = 0; count < limit; count++) {
+      const k = count / maxIterations;
+      colours[count] = hsvToArgb(k + h * 0.02, 0.9, k * 0.75 + 0.25);
+    }
+    const startRe = this.startRe;
+    const startIm = this.startIm;
+    const pixels = frame.pixels;
+    for (let i = 0; i < pixels.length; i++) {
+      let zr = startRe[i];
+      let zi = startIm[i];
+      let count = 0;
+      while (count < maxIterations) {
+        const rr = zr * zr;
+        const ii = zi * zi;
+        if (!(rr + ii <= 4)) break;
+        zi = 2 * zr * zi + ci;
+        zr = rr - ii + cr;
+        count += 1;
+      }
+      if (count < maxIterations) pixels[i] = colours[count];
+    }
+    return frame;
+  }
+}
