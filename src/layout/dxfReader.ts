@@ -46,6 +46,7 @@ interface LayerRecord {
 }
 
 const noLayer: LayerRecord = { color: undefined, trueColor: undefined };
+const layerCacheSlots = 1024;
 const magicBinary = 'AutoCAD Binary DXF';
 const controlNames = ['EOF', 'ENDSEC', 'SECTION'] as const;
 const sectionNames = ['TABLES', 'ENTITIES'] as const;
@@ -126,6 +127,161 @@ class LampColumns {
   }
 }
 
+/** Where one line ends: at the first CR or LF, or at the end of the bytes. */
+function lineEnd(bytes: Uint8Array, pos: number, length: number): number {
+  while (pos < length) {
+    const c = bytes[pos];
+    if (c <= 0x0d && (c === 0x0a || c === 0x0d)) return pos;
+    pos++;
+  }
+  return length;
+}
+
+/** Where the next line starts after a line ending at `end`: CR LF counts as one break. */
+function nextLine(bytes: Uint8Array, end: number, length: number): number {
+  if (end >= length) return length;
+  return bytes[end] === 0x0d && end + 1 < length && bytes[end + 1] === 0x0a ? end + 2 : end + 1;
+}
+
+/** The group code of a line; NaN when it is not a decimal integer. */
+function groupCode(bytes: Uint8Array, start: number, end: number): number {
+  let i = start;
+  while (i < end && bytes[i] === 0x20) i++;
+  let code = 0;
+  const digitsStart = i;
+  while (i < end) {
+    const d = bytes[i] - 0x30;
+    if (d < 0 || d > 9) break;
+    code = code * 10 + d;
+    i++;
+  }
+  // Signs, tabs, trailing or non-ASCII white space and long digit runs take the full reader.
+  if (i !== end || i === digitsStart || i - digitsStart > 4) return parseDxfInteger(bytes, start, end);
+  return code;
+}
+
+/** The state of the section walk between pairs: the layers seen, the open record and the lamps. */
+class DxfWalker {
+  readonly lamps: LampColumns;
+  readonly starts = new Int32Array(keptCodes.length);
+  readonly ends = new Int32Array(keptCodes.length);
+  private readonly layers = new Map<string, LayerRecord>();
+  // Entities name few layers many times over: resolve each distinct name's bytes once.
+  private layerCache: ({ start: number; end: number; layer: LayerRecord } | undefined)[] = new Array(layerCacheSlots);
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.lamps = new LampColumns(Math.min(maxDxfLamps + 1, Math.max(64, Math.floor(bytes.length / 64))));
+  }
+
+  /** The kind of record a code-0 value starts in the given section. */
+  recordKind(section: number, start: number, end: number): number {
+    if (section === SECTION_TABLES) return matchUpperName(this.bytes, start, end, tableRecordNames) === 0 ? RECORD_LAYER : RECORD_OTHER;
+    if (section === SECTION_ENTITIES) {
+      const entity = matchUpperName(this.bytes, start, end, entityNames);
+      return entity === 0 ? RECORD_CIRCLE : entity === 1 ? RECORD_POINT : RECORD_OTHER;
+    }
+    return RECORD_OTHER;
+  }
+
+  clearRecord(): void {
+    const { starts } = this;
+    for (let slot = 0; slot < starts.length; slot++) starts[slot] = -1;
+  }
+
+  /** Ends the open record; the message of the rule it breaks, or null. */
+  finish(record: number): string | null {
+    const { bytes, starts, ends } = this;
+    if (record === RECORD_LAYER) {
+      if (starts[S2] >= 0) {
+        this.layers.set(decodeRange(bytes, starts[S2], ends[S2]), {
+          color: starts[S62] >= 0 ? decodeRange(bytes, starts[S62], ends[S62]) : undefined,
+          trueColor: starts[S420] >= 0 ? decodeRange(bytes, starts[S420], ends[S420]) : undefined,
+        });
+        this.layerCache = new Array(layerCacheSlots);
+      }
+      return null;
+    }
+    if (record === RECORD_CIRCLE || record === RECORD_POINT) return this.addLamp(record === RECORD_CIRCLE);
+    return null;
+  }
+
+  // A needed number: NaN for a missing or unreadable value; the caller reports it.
+  private numberAt(slot: number, fallback: number): number {
+    if (this.starts[slot] < 0) return fallback;
+    const value = parseDxfDecimal(this.bytes, this.starts[slot], this.ends[slot]);
+    return Number.isFinite(value) && Math.abs(value) <= 1e9 ? value : Number.NaN;
+  }
+
+  private layerOf(): LayerRecord {
+    const { bytes, starts, ends } = this;
+    if (starts[S8] < 0) return this.layers.get('0') ?? noLayer;
+    const start = starts[S8];
+    const end = ends[S8];
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    const slot = hash & (layerCacheSlots - 1);
+    const cached = this.layerCache[slot];
+    if (cached !== undefined && rangesEqual(bytes, cached.start, cached.end, start, end)) return cached.layer;
+    const layer = this.layers.get(decodeRange(bytes, start, end)) ?? noLayer;
+    this.layerCache[slot] = { start, end, layer };
+    return layer;
+  }
+
+  private addLamp(circle: boolean): string | null {
+    const { bytes, starts, ends } = this;
+    const z = this.numberAt(S30, 0);
+    if (Number.isNaN(z)) return DxfMessage.number;
+    if (z !== 0) return DxfMessage.notPlanar;
+    const ex = this.numberAt(S210, 0);
+    if (Number.isNaN(ex)) return DxfMessage.number;
+    if (ex !== 0) return DxfMessage.notPlanar;
+    const ey = this.numberAt(S220, 0);
+    if (Number.isNaN(ey)) return DxfMessage.number;
+    if (ey !== 0) return DxfMessage.notPlanar;
+    const ez = this.numberAt(S230, 1);
+    if (Number.isNaN(ez)) return DxfMessage.number;
+    if (ez !== 1) return DxfMessage.notPlanar;
+
+    let radius = 0.5;
+    if (circle) {
+      radius = this.numberAt(S40, Number.NaN);
+      if (Number.isNaN(radius)) return DxfMessage.number;
+    }
+    if (!(radius > 0 && radius <= 1_000_000)) return DxfMessage.radius;
+
+    const layer = this.layerOf();
+    const byLayer = starts[S62] < 0 || rangeEquals(bytes, starts[S62], ends[S62], '256');
+
+    let trueColor = -1;
+    if (starts[S420] >= 0 || (byLayer && layer.trueColor !== undefined)) {
+      const value = starts[S420] >= 0 ? parseDxfInteger(bytes, starts[S420], ends[S420]) : parseDxfIntegerText(layer.trueColor as string);
+      if (!(value >= 0 && value <= 0xffffff)) return DxfMessage.trueColor;
+      trueColor = value;
+    }
+
+    let colorNumber: number;
+    if (byLayer) colorNumber = layer.color === undefined ? 7 : parseDxfIntegerText(layer.color);
+    else colorNumber = parseDxfInteger(bytes, starts[S62], ends[S62]);
+    if (!(Math.abs(colorNumber) <= 256)) return DxfMessage.colorIndex;
+
+    let color: number;
+    if (trueColor >= 0) color = trueColor;
+    else {
+      const magnitude = Math.abs(colorNumber);
+      if (magnitude < 1 || magnitude > 7) return DxfMessage.extendedColor;
+      color = dxfIndexColors[magnitude - 1];
+    }
+
+    const x = this.numberAt(S10, Number.NaN);
+    if (Number.isNaN(x)) return DxfMessage.number;
+    const y = this.numberAt(S20, Number.NaN);
+    if (Number.isNaN(y)) return DxfMessage.number;
+    if (this.lamps.count === maxDxfLamps) return DxfMessage.tooManyLamps;
+    this.lamps.push(x, -y, radius, (0xff000000 | color) >>> 0);
+    return null;
+  }
+}
+
 /**
  * Reads the CIRCLE and POINT lamps of an ASCII DXF drawing in one pass over
  * its bytes. Throws a format error with the rule the drawing breaks.
@@ -151,15 +307,9 @@ export function readDxfLamps(input: Uint8Array): DxfLampTable {
   if (startsWithAscii(bytes, pos, magicBinary)) fail(DxfMessage.binary);
 
   const length = bytes.length;
-  const lamps = new LampColumns(Math.min(maxDxfLamps + 1, Math.max(64, Math.floor(length / 64))));
-  const starts = new Int32Array(11);
-  const ends = new Int32Array(11);
-  const layers = new Map<string, LayerRecord>();
-  let cachedLayerStart = -1;
-  let cachedLayerEnd = -1;
-  let cachedLayer: LayerRecord = noLayer;
-
-  let lines = 0;
+  const walker = new DxfWalker(bytes);
+  const { starts, ends } = walker;
+  let oddLines = false;
   let badCode = false;
   let walking = true;
   let walkError: string | null = null;
@@ -168,152 +318,74 @@ export function readDxfLamps(input: Uint8Array): DxfLampTable {
   let record = RECORD_NONE;
   let expectSectionName = false;
 
-  let codeStart = 0;
-  let codeEnd = 0;
-
-  const finishRecord = (): void => {
-    if (record === RECORD_LAYER) {
-      if (starts[S2] >= 0) {
-        layers.set(decodeRange(bytes, starts[S2], ends[S2]), {
-          color: starts[S62] >= 0 ? decodeRange(bytes, starts[S62], ends[S62]) : undefined,
-          trueColor: starts[S420] >= 0 ? decodeRange(bytes, starts[S420], ends[S420]) : undefined,
-        });
-        cachedLayerStart = -1;
-      }
-    } else if (record === RECORD_CIRCLE || record === RECORD_POINT) {
-      const message = addLamp(record === RECORD_CIRCLE);
-      if (message !== null) {
-        walkError = message;
-        walking = false;
-      }
-    }
-    record = RECORD_NONE;
-  };
-
-  // A needed number: NaN for missing or unreadable values; the caller reports it.
-  const numberAt = (slot: number, fallback: number): number => {
-    if (starts[slot] < 0) return fallback;
-    const value = parseDxfDecimal(bytes, starts[slot], ends[slot]);
-    return Number.isFinite(value) && Math.abs(value) <= 1e9 ? value : Number.NaN;
-  };
-
-  const layerOf = (): LayerRecord => {
-    if (starts[S8] < 0) return layers.get('0') ?? noLayer;
-    if (cachedLayerStart >= 0 && rangesEqual(bytes, cachedLayerStart, cachedLayerEnd, starts[S8], ends[S8])) return cachedLayer;
-    cachedLayer = layers.get(decodeRange(bytes, starts[S8], ends[S8])) ?? noLayer;
-    cachedLayerStart = starts[S8];
-    cachedLayerEnd = ends[S8];
-    return cachedLayer;
-  };
-
-  const addLamp = (circle: boolean): string | null => {
-    const z = numberAt(S30, 0);
-    if (Number.isNaN(z)) return DxfMessage.number;
-    if (z !== 0) return DxfMessage.notPlanar;
-    const ex = numberAt(S210, 0);
-    if (Number.isNaN(ex)) return DxfMessage.number;
-    if (ex !== 0) return DxfMessage.notPlanar;
-    const ey = numberAt(S220, 0);
-    if (Number.isNaN(ey)) return DxfMessage.number;
-    if (ey !== 0) return DxfMessage.notPlanar;
-    const ez = numberAt(S230, 1);
-    if (Number.isNaN(ez)) return DxfMessage.number;
-    if (ez !== 1) return DxfMessage.notPlanar;
-
-    let radius = 0.5;
-    if (circle) {
-      radius = numberAt(S40, Number.NaN);
-      if (Number.isNaN(radius)) return DxfMessage.number;
-    }
-    if (!(radius > 0 && radius <= 1_000_000)) return DxfMessage.radius;
-
-    const layer = layerOf();
-    const byLayer = starts[S62] < 0 || rangeEquals(bytes, starts[S62], ends[S62], '256');
-
-    let trueColor = -1;
-    if (starts[S420] >= 0 || (byLayer && layer.trueColor !== undefined)) {
-      const value = starts[S420] >= 0 ? parseDxfInteger(bytes, starts[S420], ends[S420]) : parseDxfIntegerText(layer.trueColor as string);
-      if (!(value >= 0 && value <= 0xffffff)) return DxfMessage.trueColor;
-      trueColor = value;
-    }
-
-    let colorNumber: number;
-    if (byLayer) colorNumber = layer.color === undefined ? 7 : parseDxfIntegerText(layer.color);
-    else colorNumber = parseDxfInteger(bytes, starts[S62], ends[S62]);
-    if (!(Math.abs(colorNumber) <= 256)) return DxfMessage.colorIndex;
-
-    let color: number;
-    if (trueColor >= 0) color = trueColor;
-    else {
-      const magnitude = Math.abs(colorNumber);
-      if (magnitude < 1 || magnitude > 7) return DxfMessage.extendedColor;
-      color = dxfIndexColors[magnitude - 1];
-    }
-
-    const x = numberAt(S10, Number.NaN);
-    if (Number.isNaN(x)) return DxfMessage.number;
-    const y = numberAt(S20, Number.NaN);
-    if (Number.isNaN(y)) return DxfMessage.number;
-    if (lamps.count === maxDxfLamps) return DxfMessage.tooManyLamps;
-    lamps.push(x, -y, radius, (0xff000000 | color) >>> 0);
-    return null;
-  };
-
   while (pos < length) {
-    // One line: up to CR LF, LF or CR; a final break adds no empty line.
+    // The group code line, read as it is scanned: "  0", " 10", "100" and the like.
+    const codeStart = pos;
     let i = pos;
-    let c = 0;
+    while (i < length && bytes[i] === 0x20) i++;
+    const digitsStart = i;
+    let code = 0;
     while (i < length) {
-      c = bytes[i];
-      if (c === 0x0a || c === 0x0d) break;
+      const d = bytes[i] - 0x30;
+      if (d < 0 || d > 9) break;
+      code = code * 10 + d;
       i++;
     }
-    const lineStart = pos;
-    const lineEnd = i;
-    pos = i < length ? (c === 0x0d && i + 1 < length && bytes[i + 1] === 0x0a ? i + 2 : i + 1) : length;
-    lines++;
-    if ((lines & 1) === 1) {
-      codeStart = lineStart;
-      codeEnd = lineEnd;
-      continue;
+    let codeEnd = i;
+    if (i === digitsStart || i - digitsStart > 4 || (i < length && bytes[i] !== 0x0a && bytes[i] !== 0x0d)) {
+      codeEnd = lineEnd(bytes, i, length);
+      code = groupCode(bytes, codeStart, codeEnd);
     }
+    pos = nextLine(bytes, codeEnd, length);
+    if (pos >= length) {
+      oddLines = true;
+      break;
+    }
+    const valueStart = pos;
+    const valueEnd = lineEnd(bytes, pos, length);
+    pos = nextLine(bytes, valueEnd, length);
 
     if (badCode) continue;
-    const code = parseDxfInteger(bytes, codeStart, codeEnd);
     if (!(code >= 0 && code <= 1071)) {
       badCode = true;
       continue;
     }
     if (!walking || code === 999) continue;
 
-    if (expectSectionName) {
-      expectSectionName = false;
-      if (code !== 2) {
-        walkError = DxfMessage.section;
-        walking = false;
-        continue;
-      }
-      const name = matchUpperName(bytes, lineStart, lineEnd, sectionNames);
-      section = name === 0 ? SECTION_TABLES : name === 1 ? SECTION_ENTITIES : SECTION_OTHER;
-      continue;
-    }
-
     if (code !== 0) {
-      if (record >= RECORD_LAYER) {
+      if (expectSectionName) {
+        expectSectionName = false;
+        if (code !== 2) {
+          walkError = DxfMessage.section;
+          walking = false;
+          continue;
+        }
+        const name = matchUpperName(bytes, valueStart, valueEnd, sectionNames);
+        section = name === 0 ? SECTION_TABLES : name === 1 ? SECTION_ENTITIES : SECTION_OTHER;
+      } else if (record >= RECORD_LAYER) {
         const slot = slotOfCode[code];
         if (slot >= 0) {
-          starts[slot] = lineStart;
-          ends[slot] = lineEnd;
+          starts[slot] = valueStart;
+          ends[slot] = valueEnd;
         }
       }
       continue;
     }
+    if (expectSectionName) {
+      walkError = DxfMessage.section;
+      walking = false;
+      continue;
+    }
 
     if (record !== RECORD_NONE) {
-      finishRecord();
-      if (!walking) continue;
+      walkError = walker.finish(record);
+      record = RECORD_NONE;
+      if (walkError !== null) {
+        walking = false;
+        continue;
+      }
     }
-    const control = matchUpperName(bytes, lineStart, lineEnd, controlNames);
+    const control = matchUpperName(bytes, valueStart, valueEnd, controlNames);
     if (control === 0) {
       sawEof = true;
       walking = false;
@@ -322,30 +394,20 @@ export function readDxfLamps(input: Uint8Array): DxfLampTable {
     } else if (control === 2) {
       expectSectionName = true;
     } else {
-      record = RECORD_OTHER;
-      if (section === SECTION_TABLES) {
-        if (matchUpperName(bytes, lineStart, lineEnd, tableRecordNames) === 0) record = RECORD_LAYER;
-      } else if (section === SECTION_ENTITIES) {
-        const entity = matchUpperName(bytes, lineStart, lineEnd, entityNames);
-        if (entity === 0) record = RECORD_CIRCLE;
-        else if (entity === 1) record = RECORD_POINT;
-      }
-      if (record >= RECORD_LAYER) {
-        starts.fill(-1);
-        ends.fill(-1);
-      }
+      record = walker.recordKind(section, valueStart, valueEnd);
+      if (record >= RECORD_LAYER) walker.clearRecord();
     }
   }
 
-  if ((lines & 1) === 1) fail(DxfMessage.oddLines);
+  if (oddLines) fail(DxfMessage.oddLines);
   if (badCode) fail(DxfMessage.groupCode);
   if (walking) {
     if (expectSectionName) fail(DxfMessage.section);
-    if (record !== RECORD_NONE) finishRecord();
+    if (record !== RECORD_NONE) walkError = walker.finish(record);
   }
   if (walkError !== null) fail(walkError);
-  if (!sawEof || lamps.count === 0) fail(DxfMessage.noLamps);
-  return fitLamps(lamps);
+  if (!sawEof || walker.lamps.count === 0) fail(DxfMessage.noLamps);
+  return fitLamps(walker.lamps);
 }
 
 /** Moves the lamps into their bounding box, at least 1 x 1 drawing units. */

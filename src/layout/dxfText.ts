@@ -47,59 +47,72 @@ function asciiText(bytes: Uint8Array, start: number, end: number): string {
   return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
 }
 
-/** The decimal number of a value line, or NaN when it is not one. */
+/**
+ * The decimal number of a value line, or NaN when it is not one. ASCII lines
+ * are read in one pass; a line with other bytes is read as decoded text.
+ */
 export function parseDxfDecimal(bytes: Uint8Array, start: number, end: number): number {
-  if (hasNonAscii(bytes, start, end)) return parseDxfDecimalText(decodeRange(bytes, start, end));
-  while (start < end && isAsciiSpace(bytes[start])) start++;
-  while (end > start && isAsciiSpace(bytes[end - 1])) end--;
   let i = start;
+  while (i < end && bytes[i] === 0x20) i++;
+  const numberStart = i;
   let negative = false;
-  if (i < end && (bytes[i] === 0x2b || bytes[i] === 0x2d)) {
-    negative = bytes[i] === 0x2d;
+  let c = i < end ? bytes[i] : 0;
+  if (c === 0x2d || c === 0x2b) {
+    negative = c === 0x2d;
     i++;
   }
   let mantissa = 0;
-  let exact = true;
-  let intDigits = 0;
+  let digits = 0;
   let fracDigits = 0;
-  while (i < end && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
-    mantissa = mantissa * 10 + (bytes[i] - 0x30);
-    intDigits++;
-    i++;
+  for (; i < end; i++) {
+    const d = bytes[i] - 0x30;
+    if (d < 0 || d > 9) break;
+    mantissa = mantissa * 10 + d;
+    digits++;
   }
   if (i < end && bytes[i] === 0x2e) {
     i++;
-    while (i < end && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
-      mantissa = mantissa * 10 + (bytes[i] - 0x30);
+    for (; i < end; i++) {
+      const d = bytes[i] - 0x30;
+      if (d < 0 || d > 9) break;
+      mantissa = mantissa * 10 + d;
       fracDigits++;
-      i++;
     }
   }
-  if (intDigits + fracDigits === 0) return Number.NaN;
-  if (mantissa >= largestExactMantissa) exact = false;
   let exponent = 0;
-  if (i < end && (bytes[i] === 0x65 || bytes[i] === 0x45)) {
+  if (i < end && (bytes[i] | 0x20) === 0x65 && digits + fracDigits > 0) {
     i++;
     let expNegative = false;
-    if (i < end && (bytes[i] === 0x2b || bytes[i] === 0x2d)) {
-      expNegative = bytes[i] === 0x2d;
+    c = i < end ? bytes[i] : 0;
+    if (c === 0x2d || c === 0x2b) {
+      expNegative = c === 0x2d;
       i++;
     }
-    const digitsStart = i;
-    while (i < end && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
-      if (exponent < 100000) exponent = exponent * 10 + (bytes[i] - 0x30);
-      i++;
+    const expStart = i;
+    for (; i < end; i++) {
+      const d = bytes[i] - 0x30;
+      if (d < 0 || d > 9) break;
+      if (exponent < 100000) exponent = exponent * 10 + d;
     }
-    if (i === digitsStart) return Number.NaN;
+    if (i === expStart) return slowDecimal(bytes, start, end);
     if (expNegative) exponent = -exponent;
   }
-  if (i !== end) return Number.NaN;
+  const numberEnd = i;
+  while (i < end && isAsciiSpace(bytes[i])) i++;
+  if (i !== end || digits + fracDigits === 0) return slowDecimal(bytes, start, end);
   const scale = exponent - fracDigits;
-  if (exact && scale >= -22 && scale <= 22) {
+  if (mantissa < largestExactMantissa && scale >= -22 && scale <= 22) {
     const value = scale >= 0 ? mantissa * exactPowers[scale] : mantissa / exactPowers[-scale];
     return negative ? -value : value;
   }
-  return Number(asciiText(bytes, start, end));
+  // Too many digits or a far exponent for one exact operation: the engine's own reader rounds correctly.
+  return Number(asciiText(bytes, numberStart, numberEnd));
+}
+
+/** Lines with tabs before the number, or with non-ASCII bytes, or that are no number at all. */
+function slowDecimal(bytes: Uint8Array, start: number, end: number): number {
+  if (hasNonAscii(bytes, start, end)) return parseDxfDecimalText(decodeRange(bytes, start, end));
+  return parseDxfDecimalText(asciiText(bytes, start, end));
 }
 
 /** The decimal integer of a value line, or NaN when it is not one. */
@@ -130,19 +143,20 @@ export function parseDxfInteger(bytes: Uint8Array, start: number, end: number): 
  * casing, under which a few letters (such as U+017F) become ASCII ones.
  */
 export function matchUpperName(bytes: Uint8Array, start: number, end: number, names: readonly string[]): number {
-  if (hasNonAscii(bytes, start, end)) return names.indexOf(decodeRange(bytes, start, end).toUpperCase());
   const length = end - start;
   outer: for (let n = 0; n < names.length; n++) {
     const name = names[n];
     if (name.length !== length) continue;
     for (let i = 0; i < length; i++) {
       let c = bytes[start + i];
+      if (c >= 0x80) return names.indexOf(decodeRange(bytes, start, end).toUpperCase());
       if (c >= 0x61 && c <= 0x7a) c -= 0x20;
       if (c !== name.charCodeAt(i)) continue outer;
     }
     return n;
   }
-  return -1;
+  // A value of another byte length may still upper-case into a name when it is not ASCII.
+  return hasNonAscii(bytes, start, end) ? names.indexOf(decodeRange(bytes, start, end).toUpperCase()) : -1;
 }
 
 /** True when the byte range is exactly the ASCII text. */
