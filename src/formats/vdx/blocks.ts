@@ -1,0 +1,58 @@
+import { FormatError } from '../../common/errors';
+import type { FilesPort } from '../../platform/files';
+import type { ZstdPort } from '../../platform/zstd';
+import { crc32 } from '../crc32';
+import { vdxMaxBlockBytes, type VdxVersion } from './format';
+import { vdxMessages } from './messages';
+import type { VdxBlockInfo } from './reader';
+
+/** Decodes one Zstandard block into exactly `rawLength` bytes. */
+export async function decodeZstdBlock(zstd: ZstdPort, stored: Uint8Array, rawLength: number): Promise<Uint8Array> {
+  if (stored.length < 1 || stored.length > vdxMaxBlockBytes || rawLength < 1 || rawLength > vdxMaxBlockBytes) {
+    throw new FormatError(vdxMessages.zstdRange);
+  }
+  let decoded: Uint8Array;
+  try {
+    decoded = await zstd.decode(stored, rawLength);
+  } catch (error) {
+    throw new FormatError(vdxMessages.zstdCorrupt, 'zstd', { cause: error });
+  }
+  if (decoded.length !== rawLength) throw new FormatError(vdxMessages.zstdCorrupt);
+  return decoded;
+}
+
+/**
+ * Proves the stored bytes of one block and returns its decoded frames; every
+ * checksum the version carries is checked on the way.
+ */
+export async function proveVdxBlock(zstd: ZstdPort, version: VdxVersion, block: VdxBlockInfo, stored: Uint8Array): Promise<Uint8Array> {
+  if (stored.length < block.bytes) throw new FormatError(vdxMessages.storedBlockRead);
+  if (version === 2 && crc32(stored) !== block.storedCrc32) throw new FormatError(vdxMessages.storedBlockRead);
+  const decoded = version !== 1 && block.codec !== 0 ? await decodeZstdBlock(zstd, stored, block.rawBytes) : stored;
+  if (version === 2 && crc32(decoded) !== block.rawCrc32) throw new FormatError(vdxMessages.decodedBlockChecksum);
+  const frameSize = block.points * block.channels;
+  for (let k = 0; k < block.crc32.length; k++) {
+    if (crc32(decoded.subarray(frameSize * k, frameSize * (k + 1))) !== block.crc32[k]) throw new FormatError(vdxMessages.frameChecksum);
+  }
+  return decoded;
+}
+
+/** Reads one block of a container file and proves it. */
+export async function readVdxBlock(files: FilesPort, zstd: ZstdPort, path: string, version: VdxVersion, block: VdxBlockInfo): Promise<Uint8Array> {
+  const reader = await files.openRead(path);
+  let stored: Uint8Array;
+  try {
+    stored = await reader.read(block.offset, block.bytes);
+    while (stored.length < block.bytes) {
+      const more = await reader.read(block.offset + stored.length, block.bytes - stored.length);
+      if (more.length === 0) break;
+      const joined = new Uint8Array(stored.length + more.length);
+      joined.set(stored);
+      joined.set(more, stored.length);
+      stored = joined;
+    }
+  } finally {
+    await reader.close();
+  }
+  return proveVdxBlock(zstd, version, block, stored);
+}

@@ -1,0 +1,226 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FzstdZstdPort } from '../../platform/node/fzstdZstdPort';
+import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
+import { buildVdxFixture, concat, fixtureFrame, type FixtureOptions } from '../../../test/support/vdxFixture';
+import { crc32 } from '../crc32';
+import { readVdxBlock, decodeZstdBlock } from './blocks';
+import { VdxMediaIndex } from './mediaIndex';
+import { vdxMessages as m } from './messages';
+import { openVdxContainer, vdxBlockInfo } from './reader';
+import { extractOriginalMaterial, rewriteVdxIndex } from './rewrite';
+
+let dataDir: string;
+let files: NodeFilesPort;
+const zstd = new FzstdZstdPort();
+let counter = 0;
+
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vdx-'));
+  mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
+  files = new NodeFilesPort(dataDir);
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function put(bytes: Uint8Array): string {
+  const name = `documents/c${counter++}.vdx`;
+  writeFileSync(path.join(dataDir, name), bytes);
+  return name;
+}
+
+const frames = [fixtureFrame(3, 1), fixtureFrame(3, 2), fixtureFrame(3, 3)];
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5]);
+const full: FixtureOptions = {
+  blocks: [{ frames: frames.slice(0, 2) }, { frames: frames.slice(2), zstd: true }],
+  media: [{ assetId: 'qv_abc', extension: 'png', bytes: png }],
+  animations: [[[0, 0], [0, 1], [1, 0]], [[1, 0]]],
+};
+
+describe('openVdxContainer', () => {
+  it('opens a verified container and reads back every block and frame', async () => {
+    const container = await openVdxContainer(files, put(buildVdxFixture(full)));
+    expect(container.version).toBe(2);
+    expect(container.mediaIndex.entries.map((e) => [e.assetId, e.role, e.bytes])).toEqual([['qv_abc', 'source', png.length]]);
+    const decoded = [];
+    for (const block of container.blocks) decoded.push(await readVdxBlock(files, zstd, container.path, 2, vdxBlockInfo(block, 2)));
+    expect(concat(decoded)).toEqual(concat(frames));
+  });
+
+  it('reads a version 1 container, which ignores codec and block checksums', async () => {
+    const bytes = buildVdxFixture({ version: 1, blocks: [{ frames }], animations: [[[0, 2]]], editIndex: (i) => Object.assign((i.blocks as object[])[0], { codec: 1 }) });
+    const container = await openVdxContainer(files, put(bytes));
+    expect(await readVdxBlock(files, zstd, container.path, 1, vdxBlockInfo(container.blocks[0], 1))).toEqual(concat(frames));
+  });
+
+  it('opens a container without animations, its media starting at 16', async () => {
+    const container = await openVdxContainer(files, put(buildVdxFixture({ media: full.media })));
+    expect(container.mediaIndex.entries[0].offset).toBe(16);
+  });
+
+  const flipAt = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at] ^= 0x01;
+    return copy;
+  };
+  const index = (edit: (i: Record<string, unknown>) => void, base: FixtureOptions = full) => buildVdxFixture({ ...base, editIndex: edit });
+  const block0 = (i: Record<string, unknown>) => (i.blocks as Record<string, unknown>[])[0];
+  const design = (i: Record<string, unknown>) => i.design as Record<string, unknown>;
+  const anim = (i: Record<string, unknown>, n: number) => (i.effects as Record<string, unknown>[])[n];
+  const valid = buildVdxFixture(full);
+
+  it.each<[string, () => Uint8Array, string]>([
+    ['39 bytes', () => new Uint8Array(39), m.badLength],
+    ['a 40-byte file whose index length is 0', () => {
+      const b = new Uint8Array(40);
+      b.set(new TextEncoder().encode('BVFVDX2\n'));
+      b.set(new TextEncoder().encode('BVIDX01\n'), 16);
+      new DataView(b.buffer).setBigInt64(24, 16n, true);
+      return b;
+    }, m.badTrailer],
+    ['a non-zero header byte', () => flipAt(valid, 12), m.notNative],
+    ['a foreign magic', () => flipAt(valid, 0), m.notNative],
+    ['a trailer magic byte', () => flipAt(valid, valid.length - 24), m.badTrailer],
+    ['a file one byte longer than the trailer says', () => concat([valid.subarray(0, valid.length - 24), new Uint8Array(1), valid.subarray(valid.length - 24)]), m.badTrailer],
+    ['a changed index byte', () => flipAt(valid, valid.length - 30), m.indexChecksum],
+    ['an index version that differs from the header', () => index((i) => (i.version = 1)), m.badVersion],
+    ['a timeline that holds an effect', () => index((i) => (design(i).timeline = { effects: [{}] })), m.embeddedTimeline],
+    ['lamp ids in another order', () => index((i) => (i.lampIds = ['2', '1', '3'])), m.lampOrder],
+    ['a gap of one byte before the second block', () => index((i) => ((i.blocks as Record<string, unknown>[])[1].offset = String(Number((i.blocks as Record<string, unknown>[])[1].offset) + 1))), m.blockLayout],
+    ['a block length that is not a decimal string', () => index((i) => (block0(i).bytes = '024')), m.indexId],
+    ['a block longer than 64 MiB', () => index((i) => (block0(i).bytes = '67108865')), m.indexRange],
+    ['five channels on four-channel frames', () => index((i) => (block0(i).channels = 5)), m.blockLength],
+    ['three channels', () => index((i) => (block0(i).channels = 3)), m.indexValue],
+    ['a stored block whose bytes differ from its raw bytes', () => index((i) => (block0(i).rawBytes = '12')), m.blockLength],
+    ['a wrong first frame', () => index((i) => (block0(i).firstFrame = 1)), m.blockRange],
+    ['a frame checksum that is a real', () => index((i) => (block0(i).crc32 = [1.5, 2])), m.indexValue],
+    ['two animations with one id', () => index((i) => (anim(i, 1).id = '1')), m.animationIdOrFrames],
+    ['an animation id with a leading zero', () => index((i) => (anim(i, 0).id = '01')), m.lampId],
+    ['an animation id of 2^64', () => index((i) => (anim(i, 0).id = '18446744073709551616')), m.lampId],
+    ['a repeated frame id', () => index((i) => ((anim(i, 1).frames as unknown[][])[0][0] = '1')), m.frameReference],
+    ['a frame reference past its block', () => index((i) => ((anim(i, 1).frames as unknown[][])[0][3] = 1)), m.indexValue],
+    ['a frame duration of 0', () => index((i) => ((anim(i, 1).frames as unknown[][])[0][1] = 0)), m.indexValue],
+    ['a media map of version 2', () => index((i) => ((i.media as Record<string, unknown>).version = 2)), m.mediaFormat],
+    ['a media entry offset of "01"', () => index((i) => (((i.media as { entries: Record<string, unknown>[] }).entries[0].offset = '01'))), m.mediaOffset],
+    ['an asset path naming another asset', () => index((i) => (((design(i).animationAuthoring as { assets: Record<string, unknown>[] }).assets[0].path = 'vdx-media:other'))), m.mediaReference],
+    ['a vdx-media asset without a media map', () => buildVdxFixture({ editIndex: (i) => ((design(i).animationAuthoring as { assets: unknown[] }).assets = [{ id: 'a', path: 'vdx-media:a' }]) }), m.missingMediaIndex],
+    ['a changed byte in a stored frame', () => flipAt(valid, 16 + 5), m.rawFrameChecksum],
+    ['a changed byte in a Zstandard block', () => flipAt(valid, 16 + 24 + 6), m.storedBlockChecksum],
+    ['a changed media byte', () => flipAt(valid, indexOffsetOf(valid) - 1), m.mediaChecksum],
+    ['a design lamp id repeated', () => index((i) => { const pts = ((design(i).graphs as { points: Record<string, unknown>[] }[])[0].points); pts[1].lampId = '1'; i.lampIds = ['1', '1', '3']; }), '工程 LampId 重复'],
+  ])('refuses %s', async (_label, make, message) => {
+    await expect(openVdxContainer(files, put(make()))).rejects.toThrow(message);
+  });
+
+  it('finds a changed block byte at the first read when opened without verification', async () => {
+    const v2 = await openVdxContainer(files, put(flipAt(valid, 16 + 5)), { verify: false });
+    await expect(readVdxBlock(files, zstd, v2.path, 2, vdxBlockInfo(v2.blocks[0], 2))).rejects.toThrow(m.storedBlockRead);
+    const v1bytes = buildVdxFixture({ version: 1, blocks: [{ frames }] });
+    const v1 = await openVdxContainer(files, put(flipAt(v1bytes, 16 + 5)), { verify: false });
+    await expect(readVdxBlock(files, zstd, v1.path, 1, vdxBlockInfo(v1.blocks[0], 1))).rejects.toThrow(m.frameChecksum);
+  });
+
+  it('sees only its own failures for mutated containers (fixed seed)', async () => {
+    const base = buildVdxFixture(full);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.record({ kind: fc.constant('flip' as const), at: fc.nat(base.length - 1), bit: fc.nat(7) }),
+          fc.record({ kind: fc.constant('truncate' as const), at: fc.nat(base.length - 1), bit: fc.constant(0) }),
+          fc.record({ kind: fc.constant('length' as const), at: fc.nat(3), bit: fc.nat(0xffff) }),
+        ),
+        async ({ kind, at, bit }) => {
+          let bytes = base.slice();
+          if (kind === 'flip') bytes[at] ^= 1 << bit;
+          else if (kind === 'truncate') bytes = bytes.slice(0, at);
+          else new DataView(bytes.buffer).setUint32(bytes.length - 8 - at, bit, true);
+          const p = put(bytes);
+          try {
+            const c = await openVdxContainer(files, p);
+            for (const b of c.blocks) await readVdxBlock(files, zstd, p, c.version, vdxBlockInfo(b, c.version));
+          } catch (error) {
+            const e = error as Error;
+            const own = e.name === 'FormatError' || e.name === 'JsonSyntaxError' || (e instanceof TypeError && / is not /.test(e.message) && !/undefined|null/.test(e.message));
+            if (!own) throw error;
+          }
+        },
+      ),
+      { seed: 20261221, numRuns: 300 },
+    );
+  });
+});
+
+function indexOffsetOf(bytes: Uint8Array): number {
+  return Number(new DataView(bytes.buffer, bytes.byteOffset).getBigInt64(bytes.length - 16, true));
+}
+
+describe('decodeZstdBlock', () => {
+  it('decodes a frame made by the zstd command to its exact length and refuses other lengths', async () => {
+    const container = await openVdxContainer(files, put(buildVdxFixture(full)));
+    const info = vdxBlockInfo(container.blocks[1], 2);
+    const stored = readFileSync(path.join(dataDir, container.path)).subarray(info.offset, info.offset + info.bytes);
+    expect(crc32(await decodeZstdBlock(zstd, stored, info.rawBytes))).toBe(info.rawCrc32);
+    await expect(decodeZstdBlock(zstd, stored, info.rawBytes + 1)).rejects.toThrow(m.zstdCorrupt);
+    await expect(decodeZstdBlock(zstd, stored.subarray(0, stored.length - 2), info.rawBytes)).rejects.toThrow(m.zstdCorrupt);
+    await expect(decodeZstdBlock(zstd, new Uint8Array(67_108_865), 10)).rejects.toThrow(m.zstdRange);
+    await expect(decodeZstdBlock(zstd, stored, 0)).rejects.toThrow(m.zstdRange);
+  });
+});
+
+describe('extractOriginalMaterial', () => {
+  it('copies the original out whole and leaves no staging file', async () => {
+    const container = await openVdxContainer(files, put(buildVdxFixture(full)));
+    await extractOriginalMaterial(files, container.path, container.mediaIndex, 'qv_abc', 'documents/work/media/a.png');
+    expect(new Uint8Array(readFileSync(path.join(dataDir, 'documents/work/media/a.png')))).toEqual(png);
+    expect(existsSync(path.join(dataDir, 'documents/work/media/a.png.importing'))).toBe(false);
+    await expect(extractOriginalMaterial(files, container.path, container.mediaIndex, 'missing', 'documents/x.png')).rejects.toThrow(m.originalMissing);
+  });
+
+  it('refuses an original above 128 MiB before reading anything', async () => {
+    const container = await openVdxContainer(files, put(buildVdxFixture(full)));
+    const entry = container.mediaIndex.entries[0];
+    const big = new VdxMediaIndex(null, [{ ...entry, json: entry.json.with('bytes', '134217729') }]);
+    await expect(extractOriginalMaterial(files, 'documents/none.vdx', big, 'qv_abc', 'documents/x.png')).rejects.toThrow(m.originalTooLarge);
+  });
+
+  it('removes the staging file when the copy fails', async () => {
+    const p = put(buildVdxFixture(full));
+    const container = await openVdxContainer(files, p);
+    const failing = Object.create(files) as NodeFilesPort;
+    failing.openWrite = async (target, opts) => {
+      const w = await files.openWrite(target, opts);
+      return { ...w, write: async () => Promise.reject(new Error('disk full')), flush: () => w.flush(), close: () => w.close() };
+    };
+    await expect(extractOriginalMaterial(failing, p, container.mediaIndex, 'qv_abc', 'documents/f/a.png')).rejects.toThrow('disk full');
+    expect(existsSync(path.join(dataDir, 'documents/f/a.png.importing'))).toBe(false);
+    expect(existsSync(path.join(dataDir, 'documents/f/a.png'))).toBe(false);
+  });
+});
+
+describe('rewriteVdxIndex', () => {
+  it('writes a proved copy with the new index, keeping the old target as .previous', async () => {
+    const container = await openVdxContainer(files, put(buildVdxFixture(full)));
+    await rewriteVdxIndex(files, container, 'documents/out/a.vdx');
+    expect(existsSync(path.join(dataDir, 'documents/out/a.vdx.previous'))).toBe(false);
+    const copy = await openVdxContainer(files, 'documents/out/a.vdx');
+    expect(copy.index.get('lampIds')).toEqual(['1', '2', '3']);
+    await rewriteVdxIndex(files, copy, 'documents/out/b.vdx');
+    await rewriteVdxIndex(files, container, 'documents/out/b.vdx');
+    expect(existsSync(path.join(dataDir, 'documents/out/b.vdx.previous'))).toBe(true);
+    expect(existsSync(path.join(dataDir, 'documents/out/b.vdx.pending'))).toBe(false);
+  });
+
+  it('never writes over the original, by another spelling or through a link', async () => {
+    const p = put(buildVdxFixture(full));
+    const container = await openVdxContainer(files, p);
+    const before = readFileSync(path.join(dataDir, p));
+    symlinkSync(path.join(dataDir, 'documents'), path.join(dataDir, 'documents/linked'));
+    symlinkSync(path.join(dataDir, p), path.join(dataDir, 'documents/alias.vdx'));
+    for (const target of [p, `documents/linked/${p.slice('documents/'.length)}`, 'documents/alias.vdx']) {
+      await expect(rewriteVdxIndex(files, container, target)).rejects.toThrow(m.overwriteOriginal);
+    }
+    expect(readFileSync(path.join(dataDir, p))).toEqual(before);
+  });
+});
