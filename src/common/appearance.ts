@@ -134,3 +134,51 @@ export function appAppearanceController(): AppearanceController {
   appController ??= new AppearanceController();
   return appController;
 }
+
+/** The colour roles an appearance gives the views, as 0xAARRGGBB. */
+export interface AppColorScheme {
+  readonly dark: boolean;
+  readonly primary: number;
+  readonly onPrimary: number;
+  readonly surface: number;
+  /** The low surface container: the fill of input fields. */
+  readonly surfaceContainerLow: number;
+  readonly onSurface: number;
+  readonly onSurfaceVariant: number;
+  readonly outlineVariant: number;
+  readonly pageBackground: number;
+}
+
+/** The colour roles of an appearance on a platform of the given brightness. */
+export function appearanceColorScheme(appearance: AppearanceSnapshot, brightness: PlatformBrightness): AppColorScheme {
+  const p = paletteById(appearance.paletteId);
+  const dark = isDarkAppearance(appearance, brightness);
+  return dark
+    ? {
+        dark,
+        primary: p.darkAccent,
+        onPrimary: 0xff142438,
+        surface: p.darkSurface,
+        surfaceContainerLow: p.darkSurface,
+        onSurface: 0xffedf3fa,
+        onSurfaceVariant: 0xffb9c8d9,
+        outlineVariant: 0xff3c4856,
+        pageBackground: p.darkBackground,
+      }
+    : {
+        dark,
+        primary: p.lightAccent,
+        onPrimary: 0xffffffff,
+        surface: 0xffffffff,
+        surfaceContainerLow: p.lightContainer,
+        onSurface: 0xff18262e,
+        onSurfaceVariant: 0xff657588,
+        outlineVariant: 0xffc3cad2,
+        pageBackground: p.lightBackground,
+      };
+}
+
+/** "#rrggbb" of an 0xAARRGGBB colour, for style sheets. */
+export function cssColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}

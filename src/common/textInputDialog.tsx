@@ -1,0 +1,57 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { useState } from 'react';
+import { openDialog, type ScreenContext } from './screenContext';
+
+export interface TextInputDialogProps {
+  title: string;
+  initialText: string;
+  /** An error text to show under the field, or null when the text is fine. */
+  validate: (text: string) => string | null;
+  close: (value?: string) => void;
+}
+
+/** A single-line text dialog; "保存" returns the trimmed text once `validate` accepts it. */
+export function TextInputDialog({ title, initialText, validate, close }: TextInputDialogProps) {
+  const [text, setText] = useState(initialText);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const save = () => {
+    const trimmed = text.trim();
+    const problem = validate(trimmed);
+    if (problem === null) close(trimmed);
+    else setErrorText(problem);
+  };
+  return (
+    <Dialog open onClose={() => close()}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="filled"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              save();
+            }
+          }}
+          error={errorText !== null}
+          helperText={errorText ?? undefined}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button variant="contained" onClick={save}>
+          保存
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the text dialog; the entered text, or null when cancelled. */
+export async function openTextInputDialog(context: ScreenContext, options: Omit<TextInputDialogProps, 'close'>): Promise<string | null> {
+  const text = await openDialog<string>(context, (close) => <TextInputDialog {...options} close={close} />);
+  return text ?? null;
+}
