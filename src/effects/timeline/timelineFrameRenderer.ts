@@ -1,0 +1,537 @@
+import { FormatError, StateError } from '../../common/errors';
+import type { ControllerModel } from '../../project/controllerModel';
+import { channelByte, packChannels } from '../colour';
+import { EffectEngineConfig, OutputCalibration } from '../engineConfig';
+import { LightFrame, RgbColor, rgbColorFromInt } from '../lightFrame';
+import { MediaFrameSource, type MediaSourcePorts } from '../media/mediaFrameSource';
+import type { MediaPicture } from '../media/mediaPicture';
+import { CaptureFrameReader, type CaptureFramesSource } from './captureFrameReader';
+import { paletteBandColourAt, type PaletteBandRecipe } from './paletteBand';
+import {
+  controllerLampSlots,
+  effectLayerFrameCount,
+  portLampLimit,
+  totalDesignFrames,
+  type TimelineDesign,
+  type TimelineEffectLayer,
+  type TimelineLamp,
+} from './timelineDesign';
+
+/** One frame of an imported original project: 4 or 5 bytes per source lamp. */
+export interface OriginalFrame {
+  readonly bytes: Uint8Array;
+  readonly channels: 4 | 5;
+}
+
+/** The frames of an imported original project, as the renderer reads them. */
+export interface OriginalFrameSource {
+  /** Source lamp id -> index of the lamp in every frame. */
+  readonly lampIndexById: ReadonlyMap<string, number>;
+  readOriginalFrame(effectId: string, frame: number): Promise<OriginalFrame>;
+}
+
+/** What the renderer needs of a stored capture. */
+export interface TimelineCaptureRecord extends CaptureFramesSource {
+  readonly layout: { readonly model: ControllerModel; readonly lamps: readonly TimelineLamp[] };
+  readonly controller: number;
+}
+
+/** A procedural effect engine set up for one clip, one frame per call. */
+export interface TimelineEngine {
+  renderFrame(): LightFrame;
+}
+
+export interface TimelineRendererPorts extends MediaSourcePorts {
+  loadCapture(workFolder: string, captureId: string): Promise<TimelineCaptureRecord>;
+  createEngine(config: EffectEngineConfig): TimelineEngine;
+}
+
+export interface TimelineFrameRendererOptions<D extends TimelineDesign> {
+  readonly originalFrames?: Promise<OriginalFrameSource | null> | null;
+  readonly workFolder?: Promise<string | null> | null;
+  readonly materialPreview?: boolean;
+  readonly controller?: number;
+  readonly useMediaSequence?: boolean;
+  /** The design check; paths taken from a design are used only after it passed. */
+  readonly validateDesign?: (design: D) => void;
+}
+
+type ClipKind = 'media' | 'palette' | 'capture' | 'original' | 'procedural';
+
+const templateKinds: ReadonlySet<string> = new Set(['solid', 'gradient', 'chase', 'breathe']);
+
+export const defaultTimelineClip: TimelineEffectLayer = Object.freeze({
+  effect: 'solid',
+  seconds: 8,
+  color: 0xffd49b,
+  brightness: 0,
+  speed: 100,
+  nativeDurationsMs: [],
+  nativeFrameIndices: [],
+});
+
+export function clipKind(clip: TimelineEffectLayer): ClipKind {
+  if (clip.mediaPath) return 'media';
+  if (clip.effect === 'palette' && clip.palette) return 'palette';
+  if (clip.captureId) return 'capture';
+  if (clip.nativeEffectId) return 'original';
+  return 'procedural';
+}
+
+/** The clip's source frame for frame i inside it; -1 marks a gap. */
+export function nativeSourceFrameIndex(clip: TimelineEffectLayer, inClip: number): number {
+  if (clip.nativeFrameIndices.length === 0) return inClip;
+  return clip.nativeFrameIndices[inClip] ?? -1;
+}
+
+/**
+ * The file of a media path inside the work folder. The path comes from a
+ * stored design, so anything that could leave the folder is refused before
+ * any file is touched.
+ */
+export function mediaFileInWorkFolder(workFolder: string, mediaPath: string): string {
+  const segments = mediaPath.split('/');
+  const unsafe = mediaPath.includes('\\') || mediaPath.includes('\0') || segments.some((s) => s === '' || s === '.' || s === '..');
+  if (unsafe) throw new FormatError('素材不存在、格式不支持或超过 128 MiB');
+  return `${workFolder}/${mediaPath}`;
+}
+
+function roundHalfAway(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
+
+function clampIndex(v: number, size: number): number {
+  return v < 0 ? 0 : v > size - 1 ? size - 1 : v;
+}
+
+function scaledRgb(r: number, g: number, b: number, factor: number): number {
+  return (channelByte(r * factor) << 16) | (channelByte(g * factor) << 8) | channelByte(b * factor);
+}
+
+/**
+ * Turns a work's sequence of clips into light: pictures of the canvas, lamp
+ * colours and the RGB frame bytes of a controller's wired lamps.
+ */
+export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
+  readonly design: D;
+  protected readonly materialPreview: boolean;
+  protected readonly controller: number;
+  protected readonly useMediaSequence: boolean;
+  private readonly originalFrames: Promise<OriginalFrameSource | null> | null;
+  private readonly workFolder: Promise<string | null> | null;
+  private readonly layerStarts: number[];
+  private readonly totalFrames: number;
+
+  private blank: LightFrame | null = null;
+  private readonly controllerSlots = new Map<number, Array<{ lamp: TimelineLamp; offset: number }>>();
+  protected mediaSource: MediaFrameSource | null = null;
+  protected mediaPath: string | null = null;
+  protected mediaImage: MediaPicture | null = null;
+  protected mediaRgba: Uint8Array | null = null;
+  /** Lamp bytes of the current video frame, one entry per sampled controller. */
+  protected sequenceBytes: Map<number, Uint8Array> | null = null;
+  private readonly captureRecords = new Map<string, TimelineCaptureRecord>();
+  private readonly captureReaders = new Map<string, CaptureFrameReader>();
+  private readonly captureLampOffsets = new Map<string, Map<number, number>>();
+  private captureFrame: Uint8Array | null = null;
+  private originalFrameSource: OriginalFrameSource | null = null;
+  private originalFrame: OriginalFrame | null = null;
+  protected gapFrame = false;
+  protected preparedFrame = -1;
+  private engine: TimelineEngine | null = null;
+  private engineClipIndex = -1;
+  private engineStep = -1;
+  private cachedFrame: LightFrame | null = null;
+  private cachedFrameNumber = -1;
+  private paletteFrame = 0;
+  private readonly fastSampling: boolean;
+
+  constructor(
+    design: D,
+    protected readonly ports: TimelineRendererPorts,
+    options: TimelineFrameRendererOptions<D> = {},
+  ) {
+    options.validateDesign?.(design);
+    this.design = design;
+    this.originalFrames = options.originalFrames ?? null;
+    this.workFolder = options.workFolder ?? null;
+    this.materialPreview = options.materialPreview ?? false;
+    this.controller = options.controller ?? 0;
+    this.useMediaSequence = options.useMediaSequence ?? true;
+    this.layerStarts = [];
+    let start = 0;
+    for (const layer of design.effectLayers) {
+      this.layerStarts.push(start);
+      start += effectLayerFrameCount(layer, design.fps);
+    }
+    this.totalFrames = totalDesignFrames(design);
+    // A subclass that samples lamps its own way is reached through the method itself.
+    this.fastSampling = this.sampleLampColour === TimelineFrameRenderer.prototype.sampleLampColour;
+  }
+
+  protected get blankFrame(): LightFrame {
+    this.blank ??= new LightFrame(this.design.columns, this.design.rows);
+    return this.blank;
+  }
+
+  private wrap(frame: number): number {
+    const total = this.totalFrames;
+    return ((frame % total) + total) % total;
+  }
+
+  clipIndexAtFrame(frame: number): number {
+    if (this.totalFrames === 0) return 0;
+    let f = this.wrap(frame);
+    const layers = this.design.effectLayers;
+    for (let i = 0; i < layers.length; i++) {
+      const count = effectLayerFrameCount(layers[i], this.design.fps);
+      if (f < count) return i;
+      f -= count;
+    }
+    return layers.length - 1;
+  }
+
+  clipStartFrame(index: number): number {
+    if (index >= this.layerStarts.length) return this.totalFrames;
+    return this.layerStarts[Math.max(0, index)];
+  }
+
+  clipAtFrame(frame: number): TimelineEffectLayer {
+    const layers = this.design.effectLayers;
+    return layers.length > 0 ? layers[this.clipIndexAtFrame(frame)] : defaultTimelineClip;
+  }
+
+  async prepareFrame(frame: number, fastPreview = false): Promise<LightFrame> {
+    const clip = this.clipAtFrame(frame);
+    const inClip = frame - this.clipStartFrame(this.clipIndexAtFrame(frame));
+    const source = nativeSourceFrameIndex(clip, inClip);
+    this.gapFrame = clip.nativeDurationsMs.length > 0 && source === -1;
+    if (this.gapFrame) {
+      this.originalFrame = null;
+      this.captureFrame = null;
+      this.preparedFrame = frame;
+      return this.blankFrame;
+    }
+    switch (clipKind(clip)) {
+      case 'media':
+        await this.prepareMedia(clip, source, fastPreview);
+        this.preparedFrame = frame;
+        return this.blankFrame;
+      case 'capture':
+        await this.prepareCapture(clip.captureId as string, source);
+        this.preparedFrame = frame;
+        return this.timelineFrame(frame);
+      case 'original': {
+        if (!this.originalFrameSource) {
+          const resolved = this.originalFrames ? await this.originalFrames : null;
+          if (!resolved) throw new FormatError('原工程动画源未找到，未替换为默认灯效');
+          this.originalFrameSource = resolved;
+        }
+        this.originalFrame = await this.originalFrameSource.readOriginalFrame(clip.nativeEffectId as string, source);
+        this.preparedFrame = frame;
+        return this.timelineFrame(frame);
+      }
+      default:
+        return this.timelineFrame(frame);
+    }
+  }
+
+  private async prepareMedia(clip: TimelineEffectLayer, source: number, fastPreview: boolean): Promise<void> {
+    const workFolder = this.workFolder ? await this.workFolder : null;
+    if (!workFolder) throw new FormatError('原素材所在工程未找到');
+    const mediaPath = clip.mediaPath as string;
+    if (this.mediaPath !== mediaPath) {
+      const file = mediaFileInWorkFolder(workFolder, mediaPath);
+      // Nothing of the old material may show through on the new one.
+      this.dropMedia();
+      const opened = new MediaFrameSource(file, this.ports);
+      await opened.openMediaSource();
+      this.mediaSource = opened;
+      this.mediaPath = mediaPath;
+    }
+    const media = this.mediaSource as MediaFrameSource;
+    const rate = clip.sampleFps || this.design.fps;
+    const time = (clip.mediaStartMs ?? 0) + Math.trunc((source * 1000) / rate);
+    if (this.materialPreview) {
+      this.replaceMediaImage(await media.mediaFastPreview(time, fastPreview));
+      return;
+    }
+    if (media.isVideo) {
+      this.sequenceBytes = await media.sampleMediaSequences(this.design, this.sampledControllers(), time, this.useMediaSequence);
+      return;
+    }
+    const picture = await media.mediaFastPreview(time);
+    this.replaceMediaImage(picture);
+    const rgba = picture.rgba();
+    if (!rgba) throw new FormatError('无法读取图片像素');
+    this.mediaRgba = rgba;
+  }
+
+  /** Every controller with wired lamps, the renderer's own first, so each one's lamps get video colours. */
+  private sampledControllers(): number[] {
+    const wired = new Set<number>();
+    for (const lamp of this.design.lamps) if (lamp.controller >= 0) wired.add(lamp.controller);
+    const others = [...wired].filter((c) => c !== this.controller).sort((a, b) => a - b);
+    return wired.has(this.controller) || others.length === 0 ? [this.controller, ...others] : others;
+  }
+
+  private replaceMediaImage(picture: MediaPicture): void {
+    this.mediaImage?.dispose();
+    this.mediaImage = picture;
+  }
+
+  private dropMedia(): void {
+    this.mediaSource?.closeMediaSource();
+    this.mediaImage?.dispose();
+    this.mediaSource = null;
+    this.mediaPath = null;
+    this.mediaImage = null;
+    this.mediaRgba = null;
+    this.sequenceBytes = null;
+  }
+
+  private async prepareCapture(captureId: string, source: number): Promise<void> {
+    let record = this.captureRecords.get(captureId);
+    if (!record) {
+      const workFolder = this.workFolder ? await this.workFolder : null;
+      if (!workFolder) throw new FormatError('采集素材所在工程未找到');
+      record = await this.ports.loadCapture(workFolder, captureId);
+      this.captureRecords.set(captureId, record);
+      const offsets = new Map<number, number>();
+      for (const { lamp, offset } of controllerLampSlots(record.layout, record.controller)) offsets.set(lamp.id, offset);
+      this.captureLampOffsets.set(captureId, offsets);
+    }
+    let reader = this.captureReaders.get(captureId);
+    if (!reader) {
+      reader = new CaptureFrameReader(record, this.ports.files);
+      this.captureReaders.set(captureId, reader);
+    }
+    this.captureFrame = await reader.readFrame(source);
+  }
+
+  timelineFrame(frame: number): LightFrame {
+    const clip = this.clipAtFrame(frame);
+    const total = this.totalFrames;
+    const index = this.clipIndexAtFrame(frame);
+    const kind = clipKind(clip);
+    if (kind === 'palette' && total > 0) {
+      this.paletteFrame = nativeSourceFrameIndex(clip, this.wrap(frame) - this.clipStartFrame(index));
+      return this.blankFrame;
+    }
+    if (total === 0 || kind !== 'procedural') return this.blankFrame;
+    const s = nativeSourceFrameIndex(clip, this.wrap(frame) - this.clipStartFrame(index));
+    if (s < 0) return this.blankFrame;
+    const step = Math.floor((s * clip.speed) / 100);
+    if (frame === this.cachedFrameNumber && this.cachedFrame) return this.cachedFrame;
+    const template = templateKinds.has(clip.effect);
+    if (index !== this.engineClipIndex || step < this.engineStep) {
+      this.engineClipIndex = index;
+      this.engineStep = -1;
+      this.cachedFrame = null;
+      this.engine = template ? null : this.ports.createEngine(this.engineConfig(clip.effect));
+    }
+    if (template) {
+      this.cachedFrame = this.drawTemplate(clip, s);
+      this.engineStep = step;
+    } else {
+      const engine = this.engine as TimelineEngine;
+      while (this.engineStep < step) {
+        this.cachedFrame = engine.renderFrame();
+        this.engineStep++;
+      }
+    }
+    this.cachedFrameNumber = frame;
+    return this.cachedFrame as LightFrame;
+  }
+
+  private engineConfig(kind: string): EffectEngineConfig {
+    return new EffectEngineConfig({
+      width: this.design.columns,
+      height: this.design.rows,
+      primaryEffectId: kind,
+      secondaryEffectId: 'plasma',
+      secondLayerEnabled: false,
+      primaryFilter: 'none',
+      secondaryFilter: 'none',
+      blendMode: 'normalAdd',
+      primaryOpacity: 1.0,
+      secondaryOpacity: 1.0,
+      calibration: new OutputCalibration({ brightness: 1, gamma: 1, milliampsPerChannel: 20 }),
+      pixelMapping: 'rowMajor',
+      primarySeed: 20260824,
+      secondarySeed: 7,
+    });
+  }
+
+  private drawTemplate(clip: TimelineEffectLayer, s: number): LightFrame {
+    const n = this.design.columns;
+    const rows = this.design.rows;
+    const picture = new LightFrame(n, rows);
+    const colour = rgbColorFromInt(clip.color);
+    const rate = clip.sampleFps || this.design.fps;
+    const t = ((s / rate) * clip.speed) / 100;
+    const pixels = picture.pixels;
+    const paint = (i: number, factor: number): void => {
+      pixels[i] = packChannels(colour.r * factor, colour.g * factor, colour.b * factor);
+    };
+    switch (clip.effect) {
+      case 'gradient':
+        for (let k = 0; k < n; k++) {
+          const factor = n === 1 ? 1.0 : 0.15 + 0.85 * (k / (n - 1));
+          for (let j = 0; j < rows; j++) paint(j * n + k, factor);
+        }
+        break;
+      case 'chase': {
+        const cells = Math.max(n * rows, 1);
+        const shift = Math.floor(12 * t);
+        for (let i = 0; i < n * rows; i++) paint(i, (((i - shift) % cells) + cells) % cells < 6 ? 1.0 : 0.05);
+        break;
+      }
+      default: {
+        const factor = clip.effect === 'breathe' ? ((Math.sin(Math.PI * t) + 1) * 0.9) / 2 + 0.1 : 1.0;
+        paint(0, factor);
+        pixels.fill(pixels[0]);
+      }
+    }
+    return picture;
+  }
+
+  sampleLampColour(lamp: TimelineLamp, picture: LightFrame, clip: TimelineEffectLayer): RgbColor {
+    return rgbColorFromInt(this.lampRgb(lamp, picture, clip, clipKind(clip)));
+  }
+
+  /** 0xRRGGBB of a lamp: the per-lamp rule without an object per lamp. */
+  private lampRgb(lamp: TimelineLamp, picture: LightFrame, clip: TimelineEffectLayer, kind: ClipKind): number {
+    if (this.gapFrame) return 0;
+    const b = clip.brightness / 100;
+    switch (kind) {
+      case 'media': {
+        const o = this.mediaPixelOffset(lamp);
+        const rgba = this.mediaRgba;
+        if (o !== null && rgba) return scaledRgb(rgba[o], rgba[o + 1], rgba[o + 2], b);
+        if (!this.mediaSource) return 0;
+        const offset = this.mediaSource.existingPlan(lamp.controller)?.lampOffsets.get(lamp.id);
+        const bytes = this.sequenceBytes?.get(lamp.controller);
+        if (offset === undefined || !bytes) return 0;
+        return scaledRgb(bytes[offset], bytes[offset + 1], bytes[offset + 2], b);
+      }
+      case 'palette': {
+        const recipe = clip.palette as PaletteBandRecipe;
+        const x = clampIndex(Math.floor(lamp.x * recipe.columns), recipe.columns);
+        const y = clampIndex(Math.floor(lamp.y * recipe.rows), recipe.rows);
+        const c = paletteBandColourAt(recipe, this.paletteFrame, x, y);
+        return scaledRgb((c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff, b);
+      }
+      case 'capture': {
+        const offset = this.captureLampOffsets.get(clip.captureId as string)?.get(lamp.id);
+        const frame = this.captureFrame;
+        if (offset === undefined || !frame) return 0;
+        return scaledRgb(frame[offset], frame[offset + 1], frame[offset + 2], b);
+      }
+      case 'original': {
+        const index = this.originalLampIndex(lamp);
+        const frame = this.originalFrame;
+        if (index === undefined || !frame) return 0;
+        const p = frame.channels * index;
+        const w = frame.channels === 5 ? frame.bytes[p + 4] : 0;
+        const r = channelByte(w + frame.bytes[p]);
+        const g = channelByte(w + frame.bytes[p + 1]);
+        const bl = channelByte(w + frame.bytes[p + 2]);
+        return scaledRgb(r, g, bl, b);
+      }
+      default: {
+        const px = clampIndex(roundHalfAway(lamp.x * (picture.width - 1)), picture.width);
+        const py = clampIndex(roundHalfAway(lamp.y * (picture.height - 1)), picture.height);
+        const c = picture.pixels[px + py * picture.width];
+        const r = (c >>> 16) & 0xff;
+        const g = (c >>> 8) & 0xff;
+        const bl = c & 0xff;
+        if (templateKinds.has(clip.effect)) return scaledRgb(r, g, bl, b);
+        const tint = clip.color;
+        return (
+          (channelByte(((r * ((tint >>> 16) & 0xff)) / 255) * b) << 16) |
+          (channelByte(((g * ((tint >>> 8) & 0xff)) / 255) * b) << 8) |
+          channelByte(((bl * (tint & 0xff)) / 255) * b)
+        );
+      }
+    }
+  }
+
+  private originalLampIndex(lamp: TimelineLamp): number | undefined {
+    if (!this.originalFrameSource || lamp.sourceLampId === undefined || lamp.sourceLampId === null) return undefined;
+    return this.originalFrameSource.lampIndexById.get(lamp.sourceLampId);
+  }
+
+  mediaPixelOffset(lamp: TimelineLamp): number | null {
+    const picture = this.mediaImage;
+    if (!picture || !this.mediaRgba) return null;
+    const w = picture.width;
+    const h = picture.height;
+    const x = clampIndex(roundHalfAway(lamp.x * (w - 1)), w);
+    const y = clampIndex(roundHalfAway(lamp.y * (h - 1)), h);
+    return 4 * (w * y + x);
+  }
+
+  lampAlpha(lamp: TimelineLamp, clip: TimelineEffectLayer): number {
+    if (this.gapFrame) return 255;
+    const kind = clipKind(clip);
+    if (kind === 'media') {
+      const o = this.mediaPixelOffset(lamp);
+      return o === null ? 255 : (this.mediaRgba as Uint8Array)[o + 3];
+    }
+    if (kind === 'original') {
+      const index = this.originalLampIndex(lamp);
+      const frame = this.originalFrame;
+      if (index === undefined || !frame) return 255;
+      return frame.bytes[frame.channels * index + 3];
+    }
+    return 255;
+  }
+
+  /** The controller's wired lamps and their byte offsets, computed once. */
+  private slotsOf(controller: number): Array<{ lamp: TimelineLamp; offset: number }> {
+    let slots = this.controllerSlots.get(controller);
+    if (!slots) {
+      slots = controllerLampSlots(this.design, controller);
+      this.controllerSlots.set(controller, slots);
+    }
+    return slots;
+  }
+
+  controllerFrameBytes(frame: number, controller = 0): Uint8Array {
+    if (this.materialPreview) throw new StateError('素材预览不生成控制器序列');
+    portLampLimit(this.design, controller, 0);
+    const slots = this.slotsOf(controller);
+    if (slots.length === 0) throw new FormatError('当前控制器没有已接线灯点');
+    const picture = this.timelineFrame(frame);
+    const clip = this.clipAtFrame(frame);
+    const kind = clipKind(clip);
+    if ((kind === 'capture' || kind === 'original') && frame !== this.preparedFrame) throw new FormatError('原动画帧尚未读取，未发送旧画面');
+    if (kind === 'original' && !this.gapFrame && this.originalFrame?.channels === 5) {
+      const bytes = this.originalFrame.bytes;
+      for (let p = 4; p < bytes.length; p += 5) {
+        if (bytes[p] !== 0) throw new FormatError('原动画含独立白光通道，当前 RGB 设备协议不能无损输出；手机预览和原件仍保留');
+      }
+    }
+    const model = this.design.model;
+    const out = new Uint8Array(model.portCount > 1 ? model.portCount * 3072 : 3 * slots.length);
+    for (const { lamp, offset } of slots) {
+      if (this.fastSampling) {
+        const c = this.lampRgb(lamp, picture, clip, kind);
+        out[offset] = (c >>> 16) & 0xff;
+        out[offset + 1] = (c >>> 8) & 0xff;
+        out[offset + 2] = c & 0xff;
+      } else {
+        const c = this.sampleLampColour(lamp, picture, clip);
+        out[offset] = c.r;
+        out[offset + 1] = c.g;
+        out[offset + 2] = c.b;
+      }
+    }
+    return out;
+  }
+
+  releaseMediaSource(): void {
+    this.dropMedia();
+  }
+}
