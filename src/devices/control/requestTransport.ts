@@ -112,6 +112,8 @@ export class ControlRequestTransport {
     const timers: TimerHandle[] = [];
     const unsubscribe: (() => void)[] = [];
     let answered = false;
+    // An async wrapper, so a port that refuses a destination synchronously still gives a rejection.
+    const sendOnce = async () => socket.send(bytes, ip, this.port);
     try {
       return await new Promise<ControlReply>((resolve, reject) => {
         timers.push(clock.setTimeout(() => reject(timeoutError('UDP RPC timeout', timeoutMs)), timeoutMs));
@@ -130,14 +132,14 @@ export class ControlRequestTransport {
           }),
           socket.onError((error) => reject(error)),
         );
-        socket.send(bytes, ip, this.port).then(
+        sendOnce().then(
           () => {
             if (!RESENT_TYPES.has(field(request as JsonObject, 't') as string)) return;
             for (const offset of RESEND_OFFSETS_MS) {
               if (offset >= Math.floor(timeoutMs)) continue;
               timers.push(
                 clock.setTimeout(() => {
-                  if (!answered) socket.send(bytes, ip, this.port).catch(() => undefined);
+                  if (!answered) sendOnce().catch(() => undefined);
                 }, offset),
               );
             }

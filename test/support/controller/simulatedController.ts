@@ -4,8 +4,8 @@ import { discoverAck, type SimulatedIdentity } from './identities';
 
 /** Ways a simulated controller can misbehave, changeable while it runs. */
 export interface Misbehaviour {
-  /** Never answer. */
-  silent?: boolean;
+  /** Never answer (or only over the named carrier). */
+  silent?: boolean | 'udp' | 'tcp';
   /** Answer this many milliseconds late (real time). */
   delayMs?: number;
   /** Ignore this many "discover" datagrams before answering. */
@@ -131,10 +131,10 @@ export class SimulatedController {
   }
 
   /** The reply bytes to one request; `echo` adds fields such as the TCP request id. */
-  private reply(request: Record<string, unknown> | null, echo: Record<string, unknown> = {}): Uint8Array | null {
+  private reply(carrier: 'udp' | 'tcp', request: Record<string, unknown> | null, echo: Record<string, unknown> = {}): Uint8Array | null {
     if (request === null) return null;
     const m = this.misbehaviour;
-    if (m.silent) return null;
+    if (m.silent === true || m.silent === carrier) return null;
     if (request.t === 'discover' && this.probesSeen++ < (m.dropFirstProbes ?? 0)) return null;
     const handler = this.handlers.get(String(request.t));
     const answer = handler?.(request, this);
@@ -148,7 +148,7 @@ export class SimulatedController {
   private async onDatagram(bytes: Uint8Array, rinfo: dgram.RemoteInfo): Promise<void> {
     const message = decode(bytes);
     this.received.push({ carrier: 'udp', from: { address: rinfo.address, port: rinfo.port }, bytes, message });
-    const reply = this.reply(message);
+    const reply = this.reply('udp', message);
     if (reply === null) return;
     if (this.misbehaviour.delayMs) await sleep(this.misbehaviour.delayMs);
     const from = this.misbehaviour.replyFrom;
@@ -184,7 +184,7 @@ export class SimulatedController {
   private async onLine(socket: net.Socket, line: Uint8Array): Promise<void> {
     const message = decode(line);
     this.received.push({ carrier: 'tcp', from: { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 }, bytes: line, message });
-    const reply = this.reply(message, { request_id: message?.request_id });
+    const reply = this.reply('tcp', message, { request_id: message?.request_id });
     if (reply === null) return;
     if (this.misbehaviour.delayMs) await sleep(this.misbehaviour.delayMs);
     if (!socket.destroyed) socket.write(Buffer.concat([Buffer.from(reply), Buffer.from('\n')]));

@@ -1,0 +1,265 @@
+import { ArgumentError, errorMessage, SocketError, StateError } from '../../common/errors';
+import { randomHex } from '../../common/ids';
+import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { PreferencesPort } from '../../platform/preferences';
+import type { TcpPort } from '../../platform/tcp';
+import type { UdpDatagram, UdpPort, UdpSocket } from '../../platform/udp';
+import { ControlRequestTransport, recordTcpControlPort } from '../control/requestTransport';
+import { decodeLenientJson, field, isJsonObject } from './deviceJson';
+import { CONTROL_PORT, identityProblem, isIdentityValid, normalizeMac, supportsTcpControl } from './identity';
+import { parseIpv4 } from './ipv4';
+import { controllerModelFromText } from './modelText';
+import { controllerModelPreferenceKey } from './registry';
+import { copyDevice, deviceFromIdentityReply, deviceModelOf, XqvDevice } from './xqvDevice';
+
+export const DISCOVERY_MULTICAST_GROUP = '239.255.197.75';
+export const BROADCAST_ADDRESS = '255.255.255.255';
+export const DEFAULT_SCAN_TIMEOUT_MS = 2000;
+const RESEND_DELAY_MS = 600;
+
+/**
+ * Any host can answer a broadcast, so one scan keeps at most this many
+ * devices and probes at most this many addresses (one socket each).
+ */
+export const MAX_SCAN_RESULTS = 256;
+export const MAX_SCAN_TARGETS = 256;
+
+/** Where a scan sends its probes; tests and the host's loopback mode replace the LAN targets. */
+export interface DiscoveryTargets {
+  /** Probe ports in sending order; the first is also the re-send port and the one whose replies can match. */
+  readonly probePorts: readonly number[];
+  /**
+   * The LAN-wide targets: the multicast group, the broadcast address and each
+   * interface's subnet broadcast. `{ fixed: [...] }` probes only those
+   * addresses instead (loopback mode: the simulated controllers).
+   */
+  readonly lan: 'lan' | { readonly fixed: readonly string[] };
+}
+
+export const LAN_DISCOVERY_TARGETS: DiscoveryTargets = Object.freeze({ probePorts: Object.freeze([CONTROL_PORT, 30303]), lan: 'lan' });
+
+export interface DiscoveryDeps {
+  readonly udp: UdpPort;
+  readonly tcp: TcpPort;
+  readonly clock: ClockPort;
+  readonly preferences: PreferencesPort;
+}
+
+export interface DiscoverOptions {
+  readonly knownDevices?: readonly XqvDevice[];
+  readonly extraHosts?: readonly string[];
+  readonly timeoutMs?: number;
+}
+
+/** Decimal digits from the secure random source: a reply cannot be forged by guessing the time. */
+export function randomNonce(): string {
+  return BigInt(`0x${randomHex(8)}`).toString();
+}
+
+interface Attempt {
+  readonly target: string;
+  readonly socket: UdpSocket;
+  /** Replies count only from this address; null for multicast and broadcast targets. */
+  readonly acceptFrom: string | null;
+  sent: number;
+  error: string | null;
+}
+
+/** Statistics of the last scan, for the benchmark. */
+export interface ScanStats {
+  readonly targets: number;
+  readonly sockets: number;
+  readonly lastReplyMs: number | null;
+}
+
+export class DeviceDiscovery {
+  private readonly transport: ControlRequestTransport;
+  lastScan: ScanStats | null = null;
+
+  constructor(
+    private readonly deps: DiscoveryDeps,
+    private readonly targets: DiscoveryTargets = LAN_DISCOVERY_TARGETS,
+  ) {
+    this.transport = new ControlRequestTransport(deps, { port: targets.probePorts[0] });
+  }
+
+  /** One discovery scan: every controller that answered within the time-out, sorted by address text. */
+  async discoverDevices(options: DiscoverOptions = {}): Promise<XqvDevice[]> {
+    const knownDevices = options.knownDevices ?? [];
+    const timeoutMs = options.timeoutMs ?? DEFAULT_SCAN_TIMEOUT_MS;
+    if (!(timeoutMs > 0)) throw new ArgumentError('Must be positive', 'timeout');
+    const { udp, clock } = this.deps;
+    const [controlPort] = this.targets.probePorts;
+    const nonce = randomNonce();
+    const probe = new TextEncoder().encode(JSON.stringify({ t: 'discover', type: 'discover', v: 1, nonce, want: ['id', 'name', 'model', 'fw', 'mac', 'port', 'http'] }));
+
+    const targets = new Map<string, string | null>();
+    const addTarget = (address: string, unicast: boolean) => {
+      if (targets.size < MAX_SCAN_TARGETS && !targets.has(address)) targets.set(address, unicast ? address : null);
+    };
+    if (this.targets.lan === 'lan') {
+      addTarget(DISCOVERY_MULTICAST_GROUP, false);
+      addTarget(BROADCAST_ADDRESS, false);
+    } else {
+      for (const address of this.targets.lan.fixed) if (parseIpv4(address)) addTarget(address, true);
+    }
+    for (const host of [...knownDevices.map((d) => d.ip), ...(options.extraHosts ?? [])]) if (parseIpv4(host)) addTarget(host, true);
+    if (this.targets.lan === 'lan') {
+      try {
+        for (const info of await udp.networkInterfaces()) {
+          const octets = parseIpv4(info.address);
+          if (info.internal || octets === null || octets[0] === 127 || (octets[0] === 169 && octets[1] === 254)) continue;
+          addTarget(`${octets[0]}.${octets[1]}.${octets[2]}.255`, false);
+        }
+      } catch {
+        // Without the interface list the scan still has its other targets.
+      }
+    }
+
+    const results = new Map<string, XqvDevice>();
+    const attempts: Attempt[] = [];
+    const bindErrors: string[] = [];
+    const timers: TimerHandle[] = [];
+    const unsubscribe: (() => void)[] = [];
+    const started = clock.monotonicMs();
+    let lastReplyMs: number | null = null;
+    let active = true;
+
+    const handleReply = (reply: unknown, address: string, port: number) => {
+      if (!active || !isJsonObject(reply)) return;
+      const type = field(reply, 't') ?? field(reply, 'type');
+      if (type !== 'discover_ack') return;
+      const replyNonce = field(reply, 'nonce');
+      if (replyNonce !== undefined && replyNonce !== '' && replyNonce !== nonce) return;
+      const device = deviceFromIdentityReply(reply, replyNonce === nonce && port === controlPort, address, clock.now());
+      const key = device.mac ?? device.ip;
+      const stored = results.get(key);
+      if (stored === undefined && results.size >= MAX_SCAN_RESULTS) return;
+      if (stored !== undefined && stored.identity !== null && isIdentityValid(stored.identity) && !(device.identity !== null && isIdentityValid(device.identity))) return;
+      results.set(key, device);
+      lastReplyMs = clock.monotonicMs() - started;
+      recordTcpControlPort(device);
+    };
+    const onDatagram = (attempt: Attempt) => (datagram: UdpDatagram) => {
+      if (attempt.acceptFrom !== null && datagram.address !== attempt.acceptFrom) return;
+      let reply: unknown;
+      try {
+        reply = decodeLenientJson(datagram.data);
+      } catch {
+        return;
+      }
+      handleReply(reply, datagram.address, datagram.port);
+    };
+
+    try {
+      for (const device of knownDevices) {
+        if (device.identity === null || !supportsTcpControl(device.identity) || !parseIpv4(device.ip)) continue;
+        this.transport.sendTcpControlRequest(device.ip, device.identity.controlTcpPort!, { t: 'discover', v: 1, nonce }, timeoutMs).then(
+          (reply) => handleReply(reply, device.ip, controlPort),
+          () => undefined,
+        );
+      }
+
+      for (const [target, acceptFrom] of targets) {
+        let socket: UdpSocket;
+        try {
+          socket = await udp.bind({ address: '0.0.0.0', port: 0 });
+        } catch (error) {
+          bindErrors.push(`${target}: ${errorMessage(error)}`);
+          continue;
+        }
+        const attempt: Attempt = { target, socket, acceptFrom, sent: 0, error: null };
+        attempts.push(attempt);
+        const fail = (error: unknown) => {
+          attempt.error ??= errorMessage(error);
+        };
+        try {
+          unsubscribe.push(socket.onMessage(onDatagram(attempt)), socket.onError((error) => fail(error.message === 'UDP socket closed' ? 'Discovery socket closed' : error)));
+          await socket.setBroadcast(true);
+          for (const port of this.targets.probePorts) {
+            try {
+              await socket.send(probe, target, port);
+              attempt.sent++;
+            } catch (error) {
+              fail(error);
+            }
+          }
+          if (timeoutMs > RESEND_DELAY_MS) {
+            timers.push(
+              clock.setTimeout(() => {
+                if (active) void (async () => socket.send(probe, target, controlPort))().catch(() => undefined);
+              }, RESEND_DELAY_MS),
+            );
+          }
+        } catch (error) {
+          fail(error);
+        }
+      }
+
+      if (attempts.some((a) => a.sent > 0)) {
+        await new Promise<void>((resolve) => timers.push(clock.setTimeout(resolve, timeoutMs)));
+      }
+
+      const found = [...results.values()].sort((a, b) => (a.ip < b.ip ? -1 : a.ip > b.ip ? 1 : 0));
+      if (found.length === 0 && attempts.every((a) => a.sent === 0 || a.error !== null)) {
+        const entries = [...bindErrors, ...attempts.map((a) => `${a.target}: ${a.error ?? 'no packet sent'}`)];
+        throw new SocketError(`No usable UDP discovery route (${entries.join('; ')})`, 'no-route');
+      }
+      this.lastScan = { targets: targets.size, sockets: attempts.length, lastReplyMs };
+      return await this.withChosenModels(found);
+    } finally {
+      active = false;
+      for (const timer of timers) timer.cancel();
+      for (const off of unsubscribe) off();
+      await Promise.all(attempts.map((a) => a.socket.close().catch(() => undefined)));
+    }
+  }
+
+  /** Old firmware reports no model: the one the user chose earlier for that device fills it in. */
+  private async withChosenModels(devices: XqvDevice[]): Promise<XqvDevice[]> {
+    try {
+      const result: XqvDevice[] = [];
+      for (const device of devices) {
+        if ((device.identity === null || device.identity.identityVersion === null) && device.model === null) {
+          const chosen = await this.deps.preferences.get(controllerModelPreferenceKey(device));
+          result.push(chosen === null ? device : copyDevice(device, { model: controllerModelFromText(chosen.trim().toUpperCase()) }));
+        } else {
+          result.push(device);
+        }
+      }
+      return result;
+    } catch {
+      return devices;
+    }
+  }
+}
+
+/** Asks one controller at a known address who it is, and checks it is still the device the caller means. */
+export class DeviceIdentityProber {
+  private readonly transport: ControlRequestTransport;
+
+  constructor(
+    private readonly deps: { udp: UdpPort; tcp: TcpPort; clock: ClockPort },
+    options: { port?: number } = {},
+  ) {
+    this.transport = new ControlRequestTransport(deps, { port: options.port ?? CONTROL_PORT, timeoutMs: 2000 });
+  }
+
+  async probeDeviceIdentity(device: XqvDevice): Promise<XqvDevice> {
+    const nonce = randomNonce();
+    const reply = await this.transport.sendControlRequest(device.ip, { t: 'discover', v: 1, nonce });
+    const reported = deviceFromIdentityReply(reply, field(reply, 'nonce') === nonce, device.ip, this.deps.clock.now());
+    const identity = reported.identity!;
+    const problem = identityProblem(identity);
+    if (problem !== null) throw new StateError(problem);
+    if ((field(reply, 't') ?? field(reply, 'type')) !== 'discover_ack') throw new StateError('设备身份应答无效');
+    const ownMac = normalizeMac(device.mac);
+    if (ownMac !== null && ownMac !== reported.mac) throw new StateError('此 IP 已属于另一台设备，请刷新设备列表');
+    const chosen = deviceModelOf(device);
+    const actual = deviceModelOf(reported);
+    if (chosen !== null && chosen !== actual) throw new StateError(`所选 ${chosen.displayName} 与设备回报 ${actual!.displayName} 不一致，请重新确认`);
+    recordTcpControlPort(reported);
+    return reported;
+  }
+}
+
