@@ -26,8 +26,8 @@ function setup(videos: Record<string, FixtureVideo> = {}, options = {}) {
 
 const twoControllers = design({
   model: ControllerModel.vd8000,
-  lamps: [lamp(1, 0, 0, 0, 0, 0), lamp(2, 1, 1, 1, 2, 4)],
-  controllers: [{ portLampLimits: Array<number>(8).fill(0) }, { portLampLimits: Array<number>(8).fill(0) }],
+  points: [lamp(1, 0, 0, 0, 0, 0), lamp(2, 1, 1, 1, 2, 4)],
+  outputs: [{ portLimits: Array<number>(8).fill(0) }, { portLimits: Array<number>(8).fill(0) }],
 });
 
 describe('opening a material', () => {
@@ -186,15 +186,15 @@ describe('video previews', () => {
 
 describe('sampling plan', () => {
   it('weights colours by alpha, so transparency gives black', () => {
-    const plan = new MediaSamplingPlan(design({ lamps: [lamp(1, 0, 0, 0, 0, 0), lamp(2, 1, 0, 0, 0, 1)] }), 0);
+    const plan = new MediaSamplingPlan(design({ points: [lamp(1, 0, 0, 0, 0, 0), lamp(2, 1, 0, 0, 0, 1)] }), 0);
     const rgba = Uint8Array.of(200, 100, 50, 0, 200, 100, 50, 128);
     expect([...plan.sampleRgbaAtLamps(rgba, 2, 1)]).toEqual([0, 0, 0, 100, 50, 25]);
   });
 
   it.each([
-    ['no wired lamps', design({ lamps: [lamp(1, 0, 0, -1, -1, 0)] }), '当前控制器没有已接线灯点'],
-    ['a lamp off the canvas', design({ lamps: [lamp(1, Number.NaN, 0, 0, 0, 0)] }), '灯点坐标或接线无效'],
-    ['two equal orders', design({ lamps: [lamp(1, 0, 0, 0, 0, 3), lamp(2, 0, 0, 0, 0, 3)] }), '端口灯数超限或接线序号重复'],
+    ['no wired lamps', design({ points: [lamp(1, 0, 0, -1, -1, 0)] }), '当前控制器没有已接线灯点'],
+    ['a lamp off the canvas', design({ points: [lamp(1, Number.NaN, 0, 0, 0, 0)] }), '灯点坐标或接线无效'],
+    ['two equal orders', design({ points: [lamp(1, 0, 0, 0, 0, 3), lamp(2, 0, 0, 0, 0, 3)] }), '端口灯数超限或接线序号重复'],
   ])('refuses %s', (_label, d, message) => {
     expect(() => new MediaSamplingPlan(d, 0)).toThrow(message);
   });

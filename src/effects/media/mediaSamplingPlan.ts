@@ -14,7 +14,7 @@ export class MediaSamplingPlan {
 
   constructor(design: TimelineDesign, controller: number) {
     portLampLimit(design, controller, 0);
-    const lamps = design.lamps.filter((lamp) => lamp.controller === controller);
+    const lamps = design.points.filter((lamp) => lamp.controller === controller);
     if (lamps.length === 0) throw new FormatError('当前控制器没有已接线灯点');
     const ports = design.model.portCount;
     for (const lamp of lamps) {

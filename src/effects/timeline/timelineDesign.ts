@@ -13,7 +13,7 @@ export interface TimelineLamp {
   readonly order: number;
   /** -1 when the lamp is not wired. */
   readonly controller: number;
-  readonly sourceLampId?: string | null;
+  readonly sourceLampId?: string;
 }
 
 export interface TimelinePalette {
@@ -27,19 +27,19 @@ export interface TimelineEffectLayer {
   readonly color: number;
   readonly brightness: number;
   readonly speed: number;
-  readonly nativeEffectId?: string | null;
-  readonly captureId?: string | null;
+  readonly nativeEffectId?: string;
+  readonly captureId?: string;
   readonly captureController?: number;
-  readonly sampleFps?: number | null;
+  readonly sampleFps?: number;
   readonly nativeDurationsMs: readonly number[];
   readonly nativeFrameIndices: readonly number[];
-  readonly palette?: TimelinePalette | null;
-  readonly mediaPath?: string | null;
+  readonly palette?: TimelinePalette;
+  readonly mediaPath?: string;
   readonly mediaStartMs?: number;
 }
 
 export interface TimelineControllerOutput {
-  readonly portLampLimits: readonly number[];
+  readonly portLimits: readonly number[];
 }
 
 export interface TimelineDesign {
@@ -47,9 +47,9 @@ export interface TimelineDesign {
   readonly columns: number;
   readonly rows: number;
   readonly fps: number;
-  readonly lamps: readonly TimelineLamp[];
-  readonly effectLayers: readonly TimelineEffectLayer[];
-  readonly controllers: readonly TimelineControllerOutput[];
+  readonly points: readonly TimelineLamp[];
+  readonly clips: readonly TimelineEffectLayer[];
+  readonly outputs: readonly TimelineControllerOutput[];
 }
 
 export function effectLayerFrameCount(layer: TimelineEffectLayer, fps: number): number {
@@ -58,34 +58,34 @@ export function effectLayerFrameCount(layer: TimelineEffectLayer, fps: number): 
 
 export function totalDesignFrames(design: TimelineDesign): number {
   let total = 0;
-  for (const layer of design.effectLayers) total += effectLayerFrameCount(layer, design.fps);
+  for (const layer of design.clips) total += effectLayerFrameCount(layer, design.fps);
   return total;
 }
 
 /** The lamp limit of one port; a bad controller or port is refused. */
 export function portLampLimit(design: TimelineDesign, controller: number, port: number): number {
-  const output = design.controllers[controller];
+  const output = design.outputs[controller];
   if (!Number.isInteger(controller) || !output || !Number.isInteger(port) || port < 0 || port >= design.model.portCount) {
     throw new FormatError('请选择有效控制器和端口');
   }
-  const limit = output.portLampLimits[port] ?? 0;
+  const limit = output.portLimits[port] ?? 0;
   return limit === 0 ? design.model.lampsPerPort : limit;
 }
 
 /** Bytes of one RGB controller frame of the design's model for a controller. */
 export function controllerFrameByteCount(design: TimelineDesign, controller: number): number {
   if (design.model.portCount > 1) return design.model.portCount * 3072;
-  return 3 * design.lamps.filter((lamp) => lamp.controller === controller).length;
+  return 3 * design.points.filter((lamp) => lamp.controller === controller).length;
 }
 
 /**
  * The slot of every wired lamp of a controller: port by port, on each port by
  * order; positions count lamps, so gaps in the order numbers close up.
  */
-export function controllerLampSlots<L extends TimelineLamp>(design: { readonly model: ControllerModel; readonly lamps: readonly L[] }, controller: number): Array<{ lamp: L; offset: number }> {
+export function controllerLampSlots<L extends TimelineLamp>(design: { readonly model: ControllerModel; readonly points: readonly L[] }, controller: number): Array<{ lamp: L; offset: number }> {
   const multiPort = design.model.portCount > 1;
   const byPort: L[][] = Array.from({ length: design.model.portCount }, () => []);
-  for (const lamp of design.lamps) {
+  for (const lamp of design.points) {
     if (lamp.controller !== controller || lamp.port < 0 || lamp.port >= byPort.length) continue;
     byPort[lamp.port].push(lamp);
   }

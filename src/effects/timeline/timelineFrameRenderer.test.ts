@@ -60,7 +60,7 @@ function harness(videos: ReadonlyMap<string, FixtureVideo> | null = null, captur
 const work = Promise.resolve('documents/works/w1');
 
 describe('clip lookup', () => {
-  const d = design({ lamps: [lamp(1, 0, 0, 0, 0, 0)], effectLayers: [layer('solid', { nativeDurationsMs: [1, 1, 1] }), layer('wave', { nativeDurationsMs: [1, 1, 1, 1, 1] })] });
+  const d = design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('solid', { nativeDurationsMs: [1, 1, 1] }), layer('wave', { nativeDurationsMs: [1, 1, 1, 1, 1] })] });
 
   it.each([
     [0, 0],
@@ -80,7 +80,7 @@ describe('clip lookup', () => {
   });
 
   it('plays the black default solid clip without layers', async () => {
-    const r = new TimelineFrameRenderer(design({ lamps: [lamp(1, 0, 0, 0, 0, 0)] }), harness().ports);
+    const r = new TimelineFrameRenderer(design({ points: [lamp(1, 0, 0, 0, 0, 0)] }), harness().ports);
     expect(r.clipIndexAtFrame(5)).toBe(0);
     expect(r.clipAtFrame(5)).toMatchObject({ effect: 'solid', seconds: 8, color: 0xffd49b, brightness: 0 });
     const picture = await r.prepareFrame(5);
@@ -91,13 +91,13 @@ describe('clip lookup', () => {
 
 describe('controller frame bytes', () => {
   it('closes up gaps in the port order on RO-1000', () => {
-    const d = design({ lamps: [lamp(1, 0, 0, 0, 0, 9), lamp(2, 1, 0, 0, 0, 0), lamp(3, 0, 1, 0, 0, 5)], effectLayers: [layer('solid', { color: 0x102030 })] });
+    const d = design({ points: [lamp(1, 0, 0, 0, 0, 9), lamp(2, 1, 0, 0, 0, 0), lamp(3, 0, 1, 0, 0, 5)], clips: [layer('solid', { color: 0x102030 })] });
     const bytes = new TimelineFrameRenderer(d, harness().ports).controllerFrameBytes(0);
     expect([...bytes]).toEqual([16, 32, 48, 16, 32, 48, 16, 32, 48]);
   });
 
   it('puts an RA-8000 lamp of port 2 at byte 6,144', () => {
-    const d = design({ model: ControllerModel.vd8000, controllers: [{ portLampLimits: Array<number>(8).fill(0) }], lamps: [lamp(1, 0, 0, 0, 2, 3)], effectLayers: [layer('solid', { color: 0x0a0b0c })] });
+    const d = design({ model: ControllerModel.vd8000, outputs: [{ portLimits: Array<number>(8).fill(0) }], points: [lamp(1, 0, 0, 0, 2, 3)], clips: [layer('solid', { color: 0x0a0b0c })] });
     const bytes = new TimelineFrameRenderer(d, harness().ports).controllerFrameBytes(0);
     expect(bytes.length).toBe(24_576);
     expect([...bytes.subarray(6144, 6147)]).toEqual([10, 11, 12]);
@@ -105,20 +105,20 @@ describe('controller frame bytes', () => {
   });
 
   it.each([
-    ['a controller without wired lamps', design({ lamps: [lamp(1, 0, 0, -1, -1, 0)] }), 0, '当前控制器没有已接线灯点'],
-    ['a controller outside the design', design({ lamps: [lamp(1, 0, 0, 0, 0, 0)] }), 3, '请选择有效控制器和端口'],
+    ['a controller without wired lamps', design({ points: [lamp(1, 0, 0, -1, -1, 0)] }), 0, '当前控制器没有已接线灯点'],
+    ['a controller outside the design', design({ points: [lamp(1, 0, 0, 0, 0, 0)] }), 3, '请选择有效控制器和端口'],
   ])('refuses %s', (_label, d, controller, message) => {
     expect(() => new TimelineFrameRenderer(d, harness().ports).controllerFrameBytes(0, controller)).toThrow(message);
   });
 
   it('makes no controller bytes for a material preview', () => {
-    const r = new TimelineFrameRenderer(design({ lamps: [lamp(1, 0, 0, 0, 0, 0)] }), harness().ports, { materialPreview: true });
+    const r = new TimelineFrameRenderer(design({ points: [lamp(1, 0, 0, 0, 0, 0)] }), harness().ports, { materialPreview: true });
     expect(() => r.controllerFrameBytes(0)).toThrow('素材预览不生成控制器序列');
   });
 });
 
 describe('templates', () => {
-  const row = (columns: number, rows: number, clip: ReturnType<typeof layer>): TimelineDesign => design({ columns, rows, lamps: [lamp(1, 0, 0, 0, 0, 0)], effectLayers: [clip] });
+  const row = (columns: number, rows: number, clip: ReturnType<typeof layer>): TimelineDesign => design({ columns, rows, points: [lamp(1, 0, 0, 0, 0, 0)], clips: [clip] });
   const red = (picture: LightFrame) => [...picture.pixels].map((p) => (p >>> 16) & 0xff);
 
   it('ramps a gradient from 15 % to full across the columns', () => {
@@ -148,14 +148,14 @@ describe('templates', () => {
   });
 
   it('scales lamps of templates by the brightness', () => {
-    const d = design({ lamps: [lamp(1, 0.5, 0.5, 0, 0, 0)], effectLayers: [layer('solid', { color: 0xc86432, brightness: 50 })] });
+    const d = design({ points: [lamp(1, 0.5, 0.5, 0, 0, 0)], clips: [layer('solid', { color: 0xc86432, brightness: 50 })] });
     const r = new TimelineFrameRenderer(d, harness().ports);
-    expect(r.sampleLampColour(d.lamps[0], r.timelineFrame(0), d.effectLayers[0]).toString()).toBe('#643219');
+    expect(r.sampleLampColour(d.points[0], r.timelineFrame(0), d.clips[0]).toString()).toBe('#643219');
   });
 });
 
 describe('engine clips', () => {
-  const engineDesign = (speed: number) => design({ lamps: [lamp(1, 0, 0, 0, 0, 0)], effectLayers: [layer('wave', { speed, seconds: 2, color: 0xffffff })] });
+  const engineDesign = (speed: number) => design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('wave', { speed, seconds: 2, color: 0xffffff })] });
   const step = (r: TimelineFrameRenderer, f: number) => r.timelineFrame(f).pixels[0] & 0xff;
 
   it('renders a new frame every second frame at speed 50, and starts over when asked for an earlier step', () => {
@@ -174,7 +174,7 @@ describe('engine clips', () => {
   });
 
   it('tints engine pictures with the clip colour and brightness', () => {
-    const d = design({ lamps: [lamp(1, 0, 0, 0, 0, 0)], effectLayers: [layer('wave', { color: 0x80ff00, brightness: 50 })] });
+    const d = design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('wave', { color: 0x80ff00, brightness: 50 })] });
     const h = harness();
     h.ports.createEngine = (config) => ({
       renderFrame: () => {
@@ -191,7 +191,7 @@ describe('engine clips', () => {
 describe('palette clips', () => {
   it('leaves the picture black and colours lamps from the band', async () => {
     const palette = { colors: [0xff0000, 0x00ff00], direction: 1, columns: 4, rows: 1, step: 1, bandWidth: 1 };
-    const d = design({ lamps: [lamp(1, 0, 0, 0, 0, 0), lamp(2, 0.3, 0, 0, 0, 1), lamp(3, 0.99, 0, 0, 0, 2)], effectLayers: [layer('palette', { palette })] });
+    const d = design({ points: [lamp(1, 0, 0, 0, 0, 0), lamp(2, 0.3, 0, 0, 0, 1), lamp(3, 0.99, 0, 0, 0, 2)], clips: [layer('palette', { palette })] });
     const r = new TimelineFrameRenderer(d, harness().ports);
     const picture = await r.prepareFrame(1);
     expect(new Set(picture.pixels)).toEqual(new Set([0xff000000]));
@@ -207,13 +207,13 @@ describe('frame-backed clips', () => {
     frames: 3,
     frameBytes: 6,
     controller: 0,
-    layout: { model: ControllerModel.vd1000, lamps: [lamp(7, 0, 0, 0, 0, 1), lamp(8, 0, 0, 0, 0, 0)] },
+    layout: { model: ControllerModel.vd1000, points: [lamp(7, 0, 0, 0, 0, 1), lamp(8, 0, 0, 0, 0, 0)] },
   };
 
   it('reads capture frames by the capture layout and refuses bytes of an unread frame', async () => {
     const h = harness(null, { [captureId]: record });
     h.files.put(`${record.folder}/frames.rgb`, Uint8Array.from({ length: 18 }, (_, i) => i * 10));
-    const d = design({ lamps: [lamp(7, 0, 0, 0, 0, 0)], effectLayers: [layer('capture', { captureId, nativeDurationsMs: [100, 100, 100], brightness: 50 })] });
+    const d = design({ points: [lamp(7, 0, 0, 0, 0, 0)], clips: [layer('capture', { captureId, nativeDurationsMs: [100, 100, 100], brightness: 50 })] });
     const r = new TimelineFrameRenderer(d, h.ports, { workFolder: work });
     await r.prepareFrame(2);
     expect([...r.controllerFrameBytes(2)]).toEqual([75, 80, 85]);
@@ -221,20 +221,20 @@ describe('frame-backed clips', () => {
   });
 
   it('fails without a work folder for captures and media', async () => {
-    const d = (clip: ReturnType<typeof layer>) => design({ lamps: [lamp(1, 0, 0, 0, 0, 0)], effectLayers: [clip] });
+    const d = (clip: ReturnType<typeof layer>) => design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [clip] });
     await expect(new TimelineFrameRenderer(d(layer('capture', { captureId })), harness().ports).prepareFrame(0)).rejects.toThrow('采集素材所在工程未找到');
     await expect(new TimelineFrameRenderer(d(layer('media', { mediaPath: 'media/a.png' })), harness().ports).prepareFrame(0)).rejects.toThrow('原素材所在工程未找到');
   });
 
   const original = (channels: 4 | 5, bytes: number[]): Promise<OriginalFrameSource> =>
     Promise.resolve({ lampIndexById: new Map([['900', 1]]), readOriginalFrame: async () => ({ channels, bytes: Uint8Array.from(bytes) }) });
-  const originalDesign = design({ lamps: [{ ...lamp(1, 0, 0, 0, 0, 0), sourceLampId: '900' }], effectLayers: [layer('native', { nativeEffectId: '77' })] });
+  const originalDesign = design({ points: [{ ...lamp(1, 0, 0, 0, 0, 0), sourceLampId: '900' }], clips: [layer('native', { nativeEffectId: '77' })] });
 
   it('adds the white channel of original frames and gives their alpha', async () => {
     const r = new TimelineFrameRenderer(originalDesign, harness().ports, { originalFrames: original(5, [0, 0, 0, 0, 0, 10, 20, 250, 99, 0]) });
     await r.prepareFrame(0);
     expect([...r.controllerFrameBytes(0)]).toEqual([10, 20, 250]);
-    expect(r.lampAlpha(originalDesign.lamps[0], originalDesign.effectLayers[0])).toBe(99);
+    expect(r.lampAlpha(originalDesign.points[0], originalDesign.clips[0])).toBe(99);
   });
 
   it('refuses controller bytes of original frames with a lit white channel', async () => {
@@ -249,18 +249,18 @@ describe('frame-backed clips', () => {
   });
 
   it('shows a gap of the frame list black with full alpha', async () => {
-    const d = design({ lamps: [lamp(1, 0, 0, 0, 0, 0)], effectLayers: [layer('native', { nativeEffectId: '77', nativeDurationsMs: [40, 40], nativeFrameIndices: [0, -1] })] });
+    const d = design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('native', { nativeEffectId: '77', nativeDurationsMs: [40, 40], nativeFrameIndices: [0, -1] })] });
     const r = new TimelineFrameRenderer(d, harness().ports, { originalFrames: original(4, [9, 9, 9, 9]) });
     await r.prepareFrame(1);
     expect([...r.controllerFrameBytes(1)]).toEqual([0, 0, 0]);
-    expect(r.lampAlpha(d.lamps[0], d.effectLayers[0])).toBe(255);
+    expect(r.lampAlpha(d.points[0], d.clips[0])).toBe(255);
   });
 });
 
 describe('media clips', () => {
   it('never reads a file for a media path that leaves the work folder', async () => {
     const h = harness();
-    const d = design({ lamps: [lamp(1, 0, 0, 0, 0, 0)], effectLayers: [layer('media', { mediaPath: '../../secret/a.png' })] });
+    const d = design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('media', { mediaPath: '../../secret/a.png' })] });
     await expect(new TimelineFrameRenderer(d, h.ports, { workFolder: work }).prepareFrame(0)).rejects.toThrow('素材不存在、格式不支持或超过 128 MiB');
     expect(h.reads).toEqual([]);
   });
@@ -272,14 +272,14 @@ describe('media clips', () => {
     h.files.put('documents/works/w1/media/a.png', makeImage(['-size', '4x2', 'xc:red', 'png:-']));
     h.files.put(videoPath, new Uint8Array(8));
     const d = design({
-      lamps: [lamp(1, 0, 0, 0, 0, 0)],
-      effectLayers: [layer('media', { mediaPath: 'media/a.png', nativeDurationsMs: [100] }), layer('media', { mediaPath: 'media/v.mp4', nativeDurationsMs: [100] })],
+      points: [lamp(1, 0, 0, 0, 0, 0)],
+      clips: [layer('media', { mediaPath: 'media/a.png', nativeDurationsMs: [100] }), layer('media', { mediaPath: 'media/v.mp4', nativeDurationsMs: [100] })],
     });
     const r = new TimelineFrameRenderer(d, h.ports, { workFolder: work });
     await r.prepareFrame(0);
     expect([...r.controllerFrameBytes(0)]).toEqual([255, 0, 0]);
     await r.prepareFrame(1);
-    expect(r.mediaPixelOffset(d.lamps[0])).toBeNull();
+    expect(r.mediaPixelOffset(d.points[0])).toBeNull();
     expect([...r.controllerFrameBytes(1)]).toEqual([0, 0, 255]);
   });
 
@@ -289,9 +289,9 @@ describe('media clips', () => {
     const h = harness(videos);
     h.files.put(videoPath, new Uint8Array(8));
     const d = design({
-      lamps: [lamp(1, 0, 0, 0, 0, 0), lamp(2, 1, 1, 1, 0, 0)],
-      controllers: [{ portLampLimits: [0] }, { portLampLimits: [0] }],
-      effectLayers: [layer('media', { mediaPath: 'media/v.mp4' })],
+      points: [lamp(1, 0, 0, 0, 0, 0), lamp(2, 1, 1, 1, 0, 0)],
+      outputs: [{ portLimits: [0] }, { portLimits: [0] }],
+      clips: [layer('media', { mediaPath: 'media/v.mp4' })],
     });
     const r = new TimelineFrameRenderer(d, h.ports, { workFolder: work });
     await r.prepareFrame(3);

@@ -32,7 +32,7 @@ export interface OriginalFrameSource {
 
 /** What the renderer needs of a stored capture. */
 export interface TimelineCaptureRecord extends CaptureFramesSource {
-  readonly layout: { readonly model: ControllerModel; readonly lamps: readonly TimelineLamp[] };
+  readonly layout: { readonly model: ControllerModel; readonly points: readonly TimelineLamp[] };
   readonly controller: number;
 }
 
@@ -160,7 +160,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
     this.useMediaSequence = options.useMediaSequence ?? true;
     this.layerStarts = [];
     let start = 0;
-    for (const layer of design.effectLayers) {
+    for (const layer of design.clips) {
       this.layerStarts.push(start);
       start += effectLayerFrameCount(layer, design.fps);
     }
@@ -182,7 +182,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
   clipIndexAtFrame(frame: number): number {
     if (this.totalFrames === 0) return 0;
     let f = this.wrap(frame);
-    const layers = this.design.effectLayers;
+    const layers = this.design.clips;
     for (let i = 0; i < layers.length; i++) {
       const count = effectLayerFrameCount(layers[i], this.design.fps);
       if (f < count) return i;
@@ -197,7 +197,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
   }
 
   clipAtFrame(frame: number): TimelineEffectLayer {
-    const layers = this.design.effectLayers;
+    const layers = this.design.clips;
     return layers.length > 0 ? layers[this.clipIndexAtFrame(frame)] : defaultTimelineClip;
   }
 
@@ -270,7 +270,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
   /** Every controller with wired lamps, the renderer's own first, so each one's lamps get video colours. */
   private sampledControllers(): number[] {
     const wired = new Set<number>();
-    for (const lamp of this.design.lamps) if (lamp.controller >= 0) wired.add(lamp.controller);
+    for (const lamp of this.design.points) if (lamp.controller >= 0) wired.add(lamp.controller);
     const others = [...wired].filter((c) => c !== this.controller).sort((a, b) => a - b);
     return wired.has(this.controller) || others.length === 0 ? [this.controller, ...others] : others;
   }
