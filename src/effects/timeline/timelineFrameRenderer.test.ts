@@ -301,3 +301,14 @@ describe('media clips', () => {
     r.releaseMediaSource();
   });
 });
+
+describe('the effect engine behind engine clips', () => {
+  it('renders a catalogue effect and fails for an unknown one', async () => {
+    const { createTimelineEngine } = await import('./timelineEngine');
+    const h = harness();
+    h.ports.createEngine = createTimelineEngine;
+    const d = (effect: string) => design({ points: [lamp(1, 0.5, 0.5, 0, 0, 0)], clips: [layer(effect, { color: 0xffffff })] });
+    expect(new TimelineFrameRenderer(d('plasma'), h.ports).controllerFrameBytes(0)).toHaveLength(3);
+    expect(() => new TimelineFrameRenderer(d('no_such_effect'), h.ports).timelineFrame(0)).toThrow('Unknown effect');
+  });
+});
