@@ -1,0 +1,60 @@
+/**
+ * One lamp of a work. Positions are fractions of the canvas; an unwired lamp
+ * has controller, port and order all -1.
+ */
+export class LampPoint {
+  constructor(
+    readonly id: number,
+    readonly x: number,
+    readonly y: number,
+    readonly port: number,
+    readonly order: number,
+    readonly controller: number,
+    readonly radius?: number,
+    /** Decimal id of the lamp in an imported source project (1 .. 2^64 - 1). */
+    readonly sourceLampId?: string,
+    /** Full ARGB colour of the lamp in its source design. */
+    readonly designColor?: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isWired(): boolean {
+    return this.controller >= 0;
+  }
+}
+
+export interface LampPointFields {
+  id: number;
+  x: number;
+  y: number;
+  port: number;
+  order: number;
+  controller: number;
+  radius?: number;
+  sourceLampId?: string;
+  designColor?: number;
+}
+
+export function createLampPoint(f: LampPointFields): LampPoint {
+  return new LampPoint(f.id, f.x, f.y, f.port, f.order, f.controller, f.radius, f.sourceLampId, f.designColor);
+}
+
+/** A copy with some fields replaced; `null` clears an optional field. */
+export function copyLampWith(
+  lamp: LampPoint,
+  changes: Partial<Omit<LampPointFields, 'radius' | 'sourceLampId' | 'designColor'>> & { radius?: number | null; sourceLampId?: string | null; designColor?: number | null },
+): LampPoint {
+  const pick = <T>(value: T | null | undefined, old: T | undefined): T | undefined => (value === null ? undefined : value === undefined ? old : value);
+  return new LampPoint(
+    changes.id ?? lamp.id,
+    changes.x ?? lamp.x,
+    changes.y ?? lamp.y,
+    changes.port ?? lamp.port,
+    changes.order ?? lamp.order,
+    changes.controller ?? lamp.controller,
+    pick(changes.radius, lamp.radius),
+    pick(changes.sourceLampId, lamp.sourceLampId),
+    pick(changes.designColor, lamp.designColor),
+  );
+}
