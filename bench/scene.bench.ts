@@ -1,10 +1,14 @@
 // Scene encoding throughput per model at its largest frame, against two
 // references over the same bytes: a plain copy and a plain per-byte table
-// lookup with the same port interleave.
+// lookup with the same port interleave; then the timeline frame renderer's
+// frames per second for a 16,384-lamp, three-layer design (goal: 300).
 import { SceneFrameEncoder } from '../src/formats/sceneFrameEncoder';
 import { buildChannelTable } from '../src/formats/sceneChannelTables';
 import { ControllerModel } from '../src/project/controllerModel';
-import { printTable, timeIt } from './report';
+import { createTimelineEngine } from '../src/effects/timeline/timelineEngine';
+import { TimelineFrameRenderer, type TimelineRendererPorts } from '../src/effects/timeline/timelineFrameRenderer';
+import type { TimelineDesign, TimelineEffectLayer, TimelineLamp } from '../src/effects/timeline/timelineDesign';
+import { printTable, timeIt, timeItAsync } from './report';
 
 const profile = { gamma: 1.8, order: [0, 1, 2, 3], maximum: [255, 255, 255, 255], invert: false };
 const framesPerRun = 64;
@@ -23,7 +27,7 @@ function plainLookup(model: ControllerModel, tables: Uint8Array[], input: Uint8A
   }
 }
 
-export function sceneEncodingRows(): Record<string, string | number>[] {
+function sceneEncodingRows(): Record<string, string | number>[] {
   const rows: Record<string, string | number>[] = [];
   const cases = [
     { model: ControllerModel.vd16000, bytes: 49_152 },
@@ -59,7 +63,46 @@ export function sceneEncodingRows(): Record<string, string | number>[] {
   return rows;
 }
 
+function layer(effect: string): TimelineEffectLayer {
+  return { effect, seconds: 8, color: 0xffd49b, brightness: 80, speed: 100, nativeDurationsMs: [], nativeFrameIndices: [] };
+}
+
+function bigDesign(clips: TimelineEffectLayer[]): TimelineDesign {
+  const points: TimelineLamp[] = [];
+  for (let i = 0; i < 16_384; i++) {
+    points.push({ id: i + 1, x: (i % 128) / 127, y: Math.floor(i / 128) / 127, controller: 0, port: Math.floor(i / 1024), order: i % 1024 });
+  }
+  return { model: ControllerModel.vd16000, columns: 128, rows: 128, fps: 25, points, clips, outputs: [{ portLimits: Array<number>(16).fill(0) }] };
+}
+
+const ports = {
+  createEngine: createTimelineEngine,
+  loadCapture: () => Promise.reject(new Error('no captures in this benchmark')),
+} as unknown as TimelineRendererPorts;
+
+async function rendererRows(): Promise<Record<string, string | number>[]> {
+  const rows: Record<string, string | number>[] = [];
+  const cases: Array<[string, string[]]> = [
+    ['templates: gradient, chase, breathe', ['gradient', 'chase', 'breathe']],
+    ['engine: wave, plasma, fire', ['wave', 'plasma', 'fire']],
+  ];
+  for (const [label, kinds] of cases) {
+    const renderer = new TimelineFrameRenderer(bigDesign(kinds.map(layer)), ports);
+    const total = 3 * 8 * 25;
+    let frame = 0;
+    const result = await timeItAsync(label, async () => {
+      await renderer.prepareFrame(frame);
+      renderer.controllerFrameBytes(frame, 0);
+      frame = (frame + 1) % total;
+    }, 1000);
+    rows.push({ timeline: label, lamps: 16_384, layers: 3, 'frames/s': 1000 / result.msPerRun, goal: 300 });
+  }
+  return rows;
+}
+
 export default async function run(): Promise<void> {
   console.log('Scene encoding (goal: encoder / lookup >= 1 for every model)');
   printTable(sceneEncodingRows());
+  console.log('\nTimeline frame renderer: prepareFrame + controllerFrameBytes per frame (goal: 300 frames/s)');
+  printTable(await rendererRows());
 }
