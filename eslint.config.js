@@ -28,8 +28,9 @@ export default tseslint.config(
   {
     // The page's code reaches sockets, files, HTTP and timers only through the
     // platform ports, so the same code runs on Android, in the host and in tests.
+    // src/app/main.tsx is the one place that wires a platform implementation in.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/node/**', 'src/platform/host/**', 'src/platform/android/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/platform/node/**', 'src/platform/host/**', 'src/platform/android/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/app/main.tsx'],
     rules: {
       'no-restricted-imports': ['error', { paths: nodeBuiltins, patterns: [{ group: ['node:*', ...platformImpl], message: 'Use a platform port instead.' }] }],
     },

@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeCloudAccount } from '../../test/support/fakeCloudAccount';
+import { MemoryPreferences } from '../../test/support/memoryPreferences';
+import { AppearanceController } from '../common/appearance';
+import { provideAppCloudAccount, signedOutCloud } from '../common/debugMode';
+import { ScreenOverlayHost } from '../common/screenContext';
+import type { LifecyclePort } from '../platform/lifecycle';
+import { AppShell } from './appRoot';
+import { AppearanceSettingsPage } from './appearanceSettingsPage';
+
+afterEach(() => {
+  cleanup();
+  provideAppCloudAccount(signedOutCloud);
+});
+
+const lifecycle: LifecyclePort = { current: () => null, onChange: () => () => undefined };
+const platform = { lifecycle };
+const services = {};
+
+function openAt(path: string) {
+  render(
+    <MemoryRouter initialEntries={[path]}>
+      <ScreenOverlayHost>
+        <AppShell platform={platform} services={services} />
+      </ScreenOverlayHost>
+    </MemoryRouter>,
+  );
+}
+
+const selected = () => screen.queryAllByRole('button', { pressed: true }).map((b) => b.textContent);
+
+describe('app shell routes', () => {
+  it.each<[string, string, boolean]>([
+    ['/', '首页', false],
+    ['/home', '首页', false],
+    ['/system', '系统', true],
+  ])('%s opens the home screen with %s current', (path, current, systemSection) => {
+    openAt(path);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '设计', '动画', '系统']);
+    expect(selected()).toEqual([current]);
+    expect(screen.queryByTestId('homeSection-1') !== null).toBe(systemSection);
+  });
+
+  it('switches pages from the bar', async () => {
+    openAt('/home');
+    await userEvent.click(screen.getByText('设计'));
+    expect(selected()).toEqual(['设计']);
+    await userEvent.click(screen.getByText('系统'));
+    expect(selected()).toEqual(['系统']);
+    expect(screen.getByTestId('homeSection-1')).toBeTruthy();
+  });
+
+  it.each(['/login', '/cloud', '/bleProv'])('%s says it is not built yet', (path) => {
+    openAt(path);
+    expect(screen.getByText('此功能尚未构建，当前版本还不能使用。')).toBeTruthy();
+  });
+
+  it('reaches the appearance settings from the cloud page and back', async () => {
+    openAt('/cloud');
+    await userEvent.click(screen.getByRole('button', { name: '外观与配色' }));
+    expect(screen.getByTestId('appearanceSettingsPage')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(screen.queryByTestId('appearanceSettingsPage')).toBeNull();
+  });
+});
+
+describe('appearance settings page', () => {
+  function page(prefs = new MemoryPreferences()) {
+    const controller = new AppearanceController(async () => prefs);
+    render(
+      <ScreenOverlayHost>
+        <AppearanceSettingsPage controller={controller} />
+      </ScreenOverlayHost>,
+    );
+    return { controller, prefs };
+  }
+
+  it('marks exactly the four cloud platform palettes', () => {
+    page();
+    expect(screen.getAllByText('Brenvo 云平台配色')).toHaveLength(4);
+  });
+
+  it('disables the mode while night is chosen and moves the check mark', async () => {
+    const { controller, prefs } = page();
+    const mode = () => screen.getByRole('combobox');
+    expect(mode().getAttribute('aria-disabled')).not.toBe('true');
+    await userEvent.click(screen.getByTestId('appearancePalette-night'));
+    expect(controller.paletteId).toBe('night');
+    expect(mode().getAttribute('aria-disabled')).toBe('true');
+    expect(within(screen.getByTestId('appearancePalette-night')).getByTestId('appearanceCurrentPalette')).toBeTruthy();
+    await userEvent.click(screen.getByTestId('appearancePalette-teal'));
+    expect(mode().getAttribute('aria-disabled')).not.toBe('true');
+    expect(screen.getAllByTestId('appearanceCurrentPalette')).toHaveLength(1);
+    expect(prefs.values.get('quorvel.cloud.appearance.v1')).toBe('{"palette":"teal","mode":"system"}');
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['a signed-out user', null, false],
+    ['a member', 'member', false],
+    ['a moderator', 'moderator', true],
+  ])('reports a failed save to %s: %s', async (_label, role, shown) => {
+    const cloud = new FakeCloudAccount();
+    if (role) cloud.signIn({ id: 3, role });
+    provideAppCloudAccount(cloud);
+    const prefs = new MemoryPreferences();
+    prefs.failWrites = true;
+    page(prefs);
+    await userEvent.click(screen.getByTestId('appearancePalette-sand'));
+    await Promise.resolve();
+    expect(screen.queryByText('配色已切换，但未能保存') !== null).toBe(shown);
+  });
+});
