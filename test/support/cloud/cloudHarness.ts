@@ -1,4 +1,5 @@
 import { CloudClient } from '../../../src/cloud/cloudClient';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../../src/platform/http';
 import type { SecureStorePort } from '../../../src/platform/secureStore';
 import { NodeHttpPort } from '../../../src/platform/node/nodeHttpPort';
 import { ManualClock } from '../manualClock';
@@ -14,7 +15,40 @@ export const demoPassword = 'correct horse 1';
  */
 export class CloudHarness {
   readonly clients: CloudClient[] = [];
-  private readonly http = new NodeHttpPort(true);
+  private readonly node = new NodeHttpPort(true);
+  private inFlight = 0;
+  /** Counts exchanges until their body is read or cancelled, so tests can wait for quiet. */
+  readonly http: HttpPort = {
+    request: async (request: HttpRequest): Promise<HttpResponse> => {
+      this.inFlight++;
+      let response: HttpResponse;
+      try {
+        response = await this.node.request(request);
+      } catch (error) {
+        this.inFlight--;
+        throw error;
+      }
+      let open = true;
+      const done = () => {
+        if (open) this.inFlight--;
+        open = false;
+      };
+      const body = response.body;
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: (async function* () {
+          try {
+            yield* body;
+          } finally {
+            done();
+          }
+        })(),
+        bytes: (max) => response.bytes(max).finally(done),
+        cancel: () => response.cancel().finally(done),
+      };
+    },
+  };
 
   private constructor(
     readonly sim: CloudSimulator,
@@ -34,8 +68,34 @@ export class CloudHarness {
     return client;
   }
 
+  /**
+   * Waits until no exchange (beyond `held` ones a test holds back on purpose)
+   * has been open for a few turns of the event loop, so follow-up requests (a
+   * repeat, a fall-back) have started and ended too.
+   */
+  async settle(held = 0): Promise<void> {
+    let quietTurns = 0;
+    const deadline = Date.now() + 5000;
+    while (quietTurns < 5) {
+      if (Date.now() > deadline) throw new Error('cloud requests did not settle');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      quietTurns = this.inFlight <= held ? quietTurns + 1 : 0;
+    }
+  }
+
+  /**
+   * Moves the manual clock a second at a time and lets the requests its timers
+   * started finish in between, so no request's own time-out passes unseen.
+   */
+  async advance(ms: number, held = 0): Promise<void> {
+    for (let moved = 0; moved < ms; moved += 1000) {
+      await this.clock.advance(Math.min(1000, ms - moved));
+      await this.settle(held);
+    }
+  }
+
   async stop(): Promise<void> {
     await this.sim.stop();
-    await this.http.close();
+    await this.node.close();
   }
 }
