@@ -1,6 +1,6 @@
 // Makes a fresh clone runnable: installs the npm dependencies when they are
 // missing and, when allowed (root on Debian), the system tools the tests use.
-// Usage: node scripts/ensure-deps.mjs [--system]
+// Usage: node scripts/ensure-deps.mjs [--system | --system-only]
 import { existsSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -63,8 +63,13 @@ export function ensureSystemTools({ required = ['chromium'] } = {}) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  ensureNodeModules();
-  if (process.argv.includes('--system')) ensureSystemTools();
+  // --system-only: the machine's tools before any npm install (CI on a fresh machine).
+  if (process.argv.includes('--system-only')) {
+    ensureSystemTools({ required: ['chromium', 'zip', 'unzip', 'zstd'] });
+  } else {
+    ensureNodeModules();
+    if (process.argv.includes('--system')) ensureSystemTools();
+  }
 }
 
 export { root, execFileSync };
