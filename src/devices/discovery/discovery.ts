@@ -1,5 +1,6 @@
 import { ArgumentError, errorMessage, SocketError, StateError } from '../../common/errors';
 import { randomHex } from '../../common/ids';
+import { controllerModelFromText } from '../../project/controllerModel';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { TcpPort } from '../../platform/tcp';
@@ -8,7 +9,6 @@ import { ControlRequestTransport, recordTcpControlPort } from '../control/reques
 import { decodeLenientJson, field, isJsonObject } from './deviceJson';
 import { CONTROL_PORT, identityProblem, isIdentityValid, normalizeMac, supportsTcpControl } from './identity';
 import { parseIpv4 } from './ipv4';
-import { controllerModelFromText } from './modelText';
 import { controllerModelPreferenceKey } from './registry';
 import { copyDevice, deviceFromIdentityReply, deviceModelOf, XqvDevice } from './xqvDevice';
 
@@ -222,7 +222,7 @@ export class DeviceDiscovery {
       for (const device of devices) {
         if ((device.identity === null || device.identity.identityVersion === null) && device.model === null) {
           const chosen = await this.deps.preferences.get(controllerModelPreferenceKey(device));
-          result.push(chosen === null ? device : copyDevice(device, { model: controllerModelFromText(chosen.trim().toUpperCase()) }));
+          result.push(chosen === null ? device : copyDevice(device, { model: controllerModelFromText(chosen.trim().toUpperCase()) ?? null }));
         } else {
           result.push(device);
         }

@@ -1,5 +1,4 @@
-import type { ControllerModel } from '../../project/controllerModel';
-import { controllerModelFromText } from './modelText';
+import { controllerModelFromText, type ControllerModel } from '../../project/controllerModel';
 import { field, jsonInteger, type JsonObject } from './deviceJson';
 
 /** The one control port every controller listens on. */
@@ -110,7 +109,7 @@ export function parseDeviceIdentity(reply: JsonObject, matchesQuery: boolean): D
 
 /** The standard model the identity reports: only the exact display names count. */
 export function identityModel(identity: DeviceIdentity): ControllerModel | null {
-  const model = controllerModelFromText(identity.model);
+  const model = controllerModelFromText(identity.model) ?? null;
   return model !== null && model.displayName === identity.model ? model : null;
 }
 

@@ -1,11 +1,10 @@
 import { FormatError, StateError } from '../../common/errors';
-import type { ControllerModel } from '../../project/controllerModel';
+import { controllerModelFromText, type ControllerModel } from '../../project/controllerModel';
 import type { PreferencesPort } from '../../platform/preferences';
 import { field, isJsonObject, jsonInteger, parseJsonText, type JsonObject } from './deviceJson';
 import { isIdentityValid } from './identity';
 import { isIpv4 } from './ipv4';
 import { formatLocalDateTime, parseIsoDateTime } from './localDateTime';
-import { controllerModelFromText } from './modelText';
 import { copyDevice, deviceKey, deviceModelOf, sameDevice, XqvDevice } from './xqvDevice';
 
 export const DEVICE_REGISTRY_KEY = 'home.device_registry.v1';
@@ -133,7 +132,7 @@ export function parseSavedDevice(value: unknown): SavedDevice {
   const httpPort = optional(value, 'port', 'Invalid port', port);
   const rudpPort = optional(value, 'rudpPort', 'Invalid rudpPort', port);
   const lastSeen = lastSeenText === null ? null : parseIsoDateTime(lastSeenText);
-  const device = new XqvDevice({ ip, name, id, mac, version, httpPort, rudpPort, lastSeen, model: controllerModelFromText(model), online: false });
+  const device = new XqvDevice({ ip, name, id, mac, version, httpPort, rudpPort, lastSeen, model: controllerModelFromText(model) ?? null, online: false });
   const title = optional(value, 'title', 'Invalid title', text) ?? '';
   const iconValue = field(value, 'iconStyle');
   const icon = deviceIconStyles.find((s) => s.name === iconValue) ?? DeviceIconStyle.tuning;

@@ -1,9 +1,8 @@
 import { ArgumentError } from '../../common/errors';
-import type { ControllerModel } from '../../project/controllerModel';
+import { controllerModelFromText, modelFromDeviceName, type ControllerModel } from '../../project/controllerModel';
 import { field, jsonInteger, type JsonObject } from './deviceJson';
 import { DeviceIdentity, identityModel, isIdentityRejected, isIdentityValid, parseDeviceIdentity, trimmedText } from './identity';
 import { formatLocalDateTime } from './localDateTime';
-import { controllerModelFromText, modelFromDeviceName } from './modelText';
 
 export interface XqvDeviceFields {
   model?: ControllerModel | null;
@@ -66,7 +65,7 @@ export function deviceFromIdentityReply(reply: JsonObject, matchesQuery: boolean
   const identity = parseDeviceIdentity(reply, matchesQuery);
   return new XqvDevice({
     identity,
-    model: controllerModelFromText(trimmedText(reply, 'model')),
+    model: controllerModelFromText(trimmedText(reply, 'model')) ?? null,
     name: trimmedText(reply, 'name'),
     id: trimmedText(reply, 'id') ?? trimmedText(reply, 'device_id'),
     mac: identity.mac,
@@ -104,7 +103,7 @@ export function deviceModelOf(device: XqvDevice): ControllerModel | null {
   const identity = device.identity;
   if (identity !== null && isIdentityRejected(identity)) return null;
   if (identity !== null && isIdentityValid(identity)) return identityModel(identity);
-  return device.model ?? modelFromDeviceName(device.name);
+  return device.model ?? modelFromDeviceName(device.name) ?? null;
 }
 
 const PLACEHOLDER_ID = 'xqv-esp32';
