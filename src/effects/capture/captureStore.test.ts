@@ -1,0 +1,260 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../common/json';
+import { ControllerModel } from '../../project/controllerModel';
+import type { FileStat } from '../../platform/files';
+import { MemoryFiles } from '../../../test/support/memoryFiles';
+import { design, lamp, layer } from '../../../test/support/media/timelineDesigns';
+import type { TimelineDesign, TimelineEffectLayer } from '../timeline/timelineDesign';
+import { controllerFrameByteCount, portLampLimit } from '../timeline/timelineDesign';
+import { CaptureStore } from './captureStore';
+import type { CaptureLayoutModel } from './captureRecord';
+
+const work = 'documents/works/0123456789abcdef0123456789abcdef';
+const idA = 'a'.repeat(32);
+const idB = 'b'.repeat(32);
+
+/** A layout is stored here as its lamp count on RO-1000 or ZE-16000; enough to check the index rules. */
+const layouts: CaptureLayoutModel<TimelineDesign> = {
+  designFromJson(json: JsonObject) {
+    const lamps = json.get('lamps');
+    const model = json.get('model') === 'vd16000' ? ControllerModel.vd16000 : ControllerModel.vd1000;
+    if (typeof lamps !== 'object' || lamps === null || !('value' in lamps)) throw new TypeError('lamps');
+    const count = (lamps as { value: number }).value;
+    return design({ model, points: Array.from({ length: count }, (_, i) => lamp(i + 1, 0, 0, 0, 0, i)), outputs: [{ portLimits: Array<number>(model.portCount).fill(0) }] });
+  },
+  layoutFingerprint: (d) => `key-${d.model.name}-${d.points.length}`,
+  controllerFrameByteCount,
+  portLampLimit,
+};
+
+interface IndexFields {
+  asset: string;
+  controller: number;
+  fps: number;
+  start_ms: number;
+  end_ms: number;
+  frames: number;
+  frame_bytes: number;
+  name: string;
+  extension: string;
+  layout_key: string;
+  layout: unknown;
+}
+
+function indexText(changes: Partial<Record<keyof IndexFields, unknown>> & { omit?: string } = {}): string {
+  const fields: Record<string, unknown> = {
+    version: 1,
+    asset: idA,
+    controller: 0,
+    fps: 10,
+    start_ms: 0,
+    end_ms: 1001,
+    frames: 11,
+    frame_bytes: 6,
+    name: '合成 · 作品',
+    extension: 'timeline',
+    layout_key: 'key-vd1000-2',
+    layout: { model: 'vd1000', lamps: 2, clips: [] },
+    ...changes,
+  };
+  if (changes.omit) delete fields[changes.omit];
+  return JSON.stringify(fields);
+}
+
+/** Puts a whole capture in place; sizes can be faked for files too big to hold. */
+function storeWith(files = new MemoryFiles(), fakeSizes: Record<string, number> = {}) {
+  const reads: string[] = [];
+  const port = Object.assign(Object.create(files) as MemoryFiles, {
+    stat: async (path: string): Promise<FileStat | null> => (path in fakeSizes ? { kind: 'file', size: fakeSizes[path], modifiedMs: 0 } : files.stat(path)),
+    readFile: async (path: string, max: number) => {
+      reads.push(path);
+      return files.readFile(path, max);
+    },
+  });
+  return { files, reads, store: new CaptureStore(port, work, layouts) };
+}
+
+function putCapture(files: MemoryFiles, id: string, index: string | null, frames = 11, frameBytes = 6, sceneBytes = 512): void {
+  const folder = `${work}/captures/${id}`;
+  if (index !== null) files.put(`${folder}/capture.json`, index);
+  files.put(`${folder}/frames.rgb`, new Uint8Array(frames * frameBytes));
+  files.put(`${folder}/0.bin`, new Uint8Array(sceneBytes));
+  files.put(`${folder}/source.timeline`, '{}');
+}
+
+describe('reading a capture', () => {
+  it('reads back every field of a written capture', async () => {
+    const { files, store } = storeWith();
+    putCapture(files, idA, indexText());
+    const record = await store.loadCapture(idA);
+    expect(record).toMatchObject({ folder: `${work}/captures/${idA}`, controller: 0, fps: 10, startMs: 0, endMs: 1001, frames: 11, frameBytes: 6, name: '合成 · 作品', extension: 'timeline', layoutKey: 'key-vd1000-2' });
+    expect(record.id).toBe(idA);
+    expect(record.layout.points).toHaveLength(2);
+  });
+
+  it.each([
+    ['fps 9', { fps: 9 }],
+    ['fps 51', { fps: 51 }],
+    ['10 frames for 1,001 ms at 10 fps', { frames: 10 }],
+    ['another frame size', { frame_bytes: 9 }],
+    ['another layout key', { layout_key: 'x' }],
+    ['a missing name', { omit: 'name' }],
+    ['a layout that is not an object', { layout: [] }],
+    ['a controller outside the layout', { controller: 1 }],
+    ['an unknown extension', { extension: 'bmp' }],
+    ['version 2', { version: 2 } as never],
+    ['a real frame count', { frames: 11.5 }],
+  ])('refuses %s', async (_label, changes) => {
+    const { files, store } = storeWith();
+    putCapture(files, idA, indexText(changes));
+    await expect(store.loadCapture(idA)).rejects.toThrow('采集工程读取失败，原文件已保留');
+  });
+
+  it.each([
+    [10, 101, 2],
+    [50, 20, 1],
+  ])('accepts fps %i', async (fps, endMs, frames) => {
+    const { files, store } = storeWith();
+    putCapture(files, idA, indexText({ fps, end_ms: endMs, frames }), frames);
+    await expect(store.loadCapture(idA)).resolves.toMatchObject({ fps, frames });
+  });
+
+  it('checks the data files beside the index', async () => {
+    const short = storeWith();
+    putCapture(short.files, idA, indexText(), 11, 6);
+    short.files.put(`${work}/captures/${idA}/frames.rgb`, new Uint8Array(65));
+    await expect(short.store.loadCapture(idA)).rejects.toThrow('采集工程读取失败，原文件已保留');
+
+    const scene = storeWith();
+    putCapture(scene.files, idA, indexText(), 11, 6, 511);
+    await expect(scene.store.loadCapture(idA)).rejects.toThrow('采集工程读取失败，原文件已保留');
+
+    const missing = storeWith();
+    putCapture(missing.files, idA, indexText());
+    await missing.files.remove(`${work}/captures/${idA}/frames.rgb`);
+    await expect(missing.store.loadCapture(idA)).rejects.toMatchObject({ name: 'FileSystemError', code: 'ENOENT' });
+
+    const source = `${work}/captures/${idA}/source.timeline`;
+    const big = storeWith(new MemoryFiles(), { [source]: 134_217_729 });
+    putCapture(big.files, idA, indexText());
+    await expect(big.store.loadCapture(idA)).rejects.toThrow('采集工程读取失败，原文件已保留');
+  });
+
+  it('reads an index of exactly 256 MiB and refuses one byte more without reading it', async () => {
+    const index = `${work}/captures/${idA}/capture.json`;
+    const exact = storeWith(new MemoryFiles(), { [index]: 268_435_456 });
+    putCapture(exact.files, idA, indexText());
+    await expect(exact.store.loadCapture(idA)).resolves.toBeDefined();
+    const over = storeWith(new MemoryFiles(), { [index]: 268_435_457 });
+    putCapture(over.files, idA, indexText());
+    await expect(over.store.loadCapture(idA)).rejects.toThrow('采集索引过大');
+    expect(over.reads).toEqual([]);
+  });
+
+  it('keeps the frames of one capture within 4 GiB - 1', async () => {
+    const fields = { layout: { model: 'vd16000', lamps: 1, clips: [] }, layout_key: 'key-vd16000-1', frame_bytes: 49_152, fps: 50, end_ms: 1_747_620 };
+    const frames = `${work}/captures/${idA}/frames.rgb`;
+    const fits = storeWith(new MemoryFiles(), { [frames]: 87_381 * 49_152 });
+    putCapture(fits.files, idA, indexText({ ...fields, frames: 87_381 }));
+    await expect(fits.store.loadCapture(idA)).resolves.toMatchObject({ frames: 87_381 });
+    const over = storeWith(new MemoryFiles(), { [frames]: 87_382 * 49_152 });
+    putCapture(over.files, idA, indexText({ ...fields, frames: 87_382, end_ms: 1_747_640 }));
+    await expect(over.store.loadCapture(idA)).rejects.toThrow('采集工程读取失败，原文件已保留');
+  });
+
+  it('refuses an upper-case id before touching a file, and an index naming another capture', async () => {
+    const { files, reads, store } = storeWith();
+    await expect(store.loadCapture('A'.repeat(32))).rejects.toThrow('采集素材标识无效');
+    expect(reads).toEqual([]);
+    putCapture(files, idB, indexText({ asset: idA }));
+    putCapture(files, idA, null);
+    await expect(store.loadCapture(idB)).rejects.toThrow('采集素材引用不一致');
+  });
+});
+
+describe('legacy captures', () => {
+  it('reads a legacy index by its controller and refuses controller 512', async () => {
+    const { files, store } = storeWith();
+    await expect(store.loadLegacyCapture(512)).rejects.toMatchObject({ name: 'RangeError', message: '控制器编号无效' });
+    await expect(store.loadLegacyCapture(3)).resolves.toBeNull();
+    putCapture(files, idA, null);
+    files.put(`${work}/capture-0.json`, indexText());
+    await expect(store.loadLegacyCapture(0)).resolves.toMatchObject({ controller: 0 });
+    files.put(`${work}/capture-1.json`, indexText());
+    await expect(store.loadLegacyCapture(1)).rejects.toThrow('采集工程读取失败，原文件已保留');
+  });
+
+  type Migratable = TimelineDesign & { captureTimelineMigrated: boolean };
+  const hooks = (written: Migratable[]) => ({
+    captureClip: (record: { id: string; controller: number }): TimelineEffectLayer => layer('capture', { captureId: record.id, captureController: record.controller }),
+    copyWithMigratedLayers: (d: Migratable, clips: TimelineEffectLayer[]): Migratable => ({ ...d, clips, captureTimelineMigrated: true }),
+    writeDesign: async (d: Migratable) => {
+      written.push(d);
+    },
+  });
+
+  it('turns a legacy capture into a capture layer once, copying its index into the folder', async () => {
+    const { files, store } = storeWith();
+    putCapture(files, idA, null);
+    files.put(`${work}/capture-0.json`, indexText());
+    const start: Migratable = { ...design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('wave')] }), captureTimelineMigrated: false };
+    const written: Migratable[] = [];
+    const migrated = await store.migrateLegacyCaptures(start, hooks(written));
+    expect(migrated.clips.map((c) => c.captureId)).toEqual([undefined, idA]);
+    expect(migrated.captureTimelineMigrated).toBe(true);
+    expect(written).toEqual([migrated]);
+    expect(files.text(`${work}/captures/${idA}/capture.json`)).toBe(indexText());
+    expect(files.text(`${work}/capture-0.json`)).toBe(indexText());
+
+    const again = await store.migrateLegacyCaptures(migrated, hooks(written));
+    expect(again).toBe(migrated);
+    expect(written).toHaveLength(1);
+  });
+
+  it('neither copies nor adds a legacy capture a layer already plays, but still marks and writes the design', async () => {
+    const { files, store } = storeWith();
+    putCapture(files, idA, null);
+    files.put(`${work}/capture-0.json`, indexText());
+    const start: Migratable = { ...design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('capture', { captureId: idA })] }), captureTimelineMigrated: false };
+    const written: Migratable[] = [];
+    const migrated = await store.migrateLegacyCaptures(start, hooks(written));
+    expect(migrated.clips).toHaveLength(1);
+    expect(migrated.captureTimelineMigrated).toBe(true);
+    expect(written).toHaveLength(1);
+    expect(files.text(`${work}/captures/${idA}/capture.json`)).toBeNull();
+  });
+
+  it('refuses to copy a legacy index that now names another capture', async () => {
+    const { files, store } = storeWith();
+    putCapture(files, idA, null);
+    files.put(`${work}/capture-0.json`, indexText());
+    const record = await store.loadLegacyCapture(0);
+    files.put(`${work}/capture-0.json`, indexText({ asset: idB }));
+    await expect(store.writeLegacyCaptureFile(record as never)).rejects.toThrow('采集索引已改变，请重试');
+  });
+});
+
+describe('work package files', () => {
+  it('lists each capture once, legacy indexes by their own name, and media paths as stored', async () => {
+    const { files, store } = storeWith();
+    putCapture(files, idA, null);
+    files.put(`${work}/capture-0.json`, indexText());
+    putCapture(files, idB, indexText({ asset: idB }));
+    const media = 'media/' + 'c'.repeat(32) + '.png';
+    const list = await store.listCapturePackageFiles({
+      clips: [layer('capture', { captureId: idB }), layer('media', { mediaPath: media })],
+      sourceTimeline: { layers: [{ clips: [{ content: layer('capture', { captureId: idB }) }] }] },
+    });
+    expect(list).toEqual([
+      'capture-0.json',
+      media,
+      `captures/${idA}/frames.rgb`,
+      `captures/${idA}/0.bin`,
+      `captures/${idA}/source.timeline`,
+      `captures/${idB}/capture.json`,
+      `captures/${idB}/frames.rgb`,
+      `captures/${idB}/0.bin`,
+      `captures/${idB}/source.timeline`,
+    ]);
+  });
+});

@@ -1,0 +1,202 @@
+import { FormatError, ValueRangeError } from '../../common/errors';
+import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../common/json';
+import { writeFileAtomically } from '../../common/atomicWrite';
+import type { FilesPort } from '../../platform/files';
+import type { TimelineDesign, TimelineEffectLayer } from '../timeline/timelineDesign';
+import {
+  CaptureRecord,
+  captureFolder,
+  captureFrameCount,
+  captureFramesFile,
+  captureIdPattern,
+  captureSceneFile,
+  captureSourceExtensions,
+  captureSourceFile,
+  legacyCaptureFileName,
+  legacyControllerCount,
+  maxCaptureFramesBytes,
+  maxCaptureIndexBytes,
+  maxCaptureSourceBytes,
+  type CaptureLayoutModel,
+} from './captureRecord';
+
+const unreadable = '采集工程读取失败，原文件已保留';
+
+/** A broken rule of a stored index; file-system errors are kept apart and pass through. */
+class IndexRuleBroken extends Error {}
+
+function isFileSystemFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'FileSystemError';
+}
+
+function field(json: JsonObject, key: string): JsonValue | undefined {
+  return json.get(key);
+}
+
+function integerField(json: JsonObject, key: string): number {
+  const value = field(json, key);
+  if (!isJsonNumber(value) || !value.isInteger || !Number.isSafeInteger(value.value)) throw new IndexRuleBroken(key);
+  return value.value;
+}
+
+function stringField(json: JsonObject, key: string): string {
+  const value = field(json, key);
+  if (typeof value !== 'string') throw new IndexRuleBroken(key);
+  return value;
+}
+
+/** The layer kinds of a design that the store looks through for media and captures. */
+export interface CaptureDesignContent {
+  readonly clips: readonly TimelineEffectLayer[];
+  readonly sourceTimeline?: { readonly layers: ReadonlyArray<{ readonly clips: ReadonlyArray<{ readonly content: TimelineEffectLayer }> }> };
+}
+
+/**
+ * Reads the captures of one work folder. It holds no cache and no open file;
+ * make one whenever needed.
+ */
+export class CaptureStore<D extends TimelineDesign = TimelineDesign> {
+  constructor(
+    private readonly files: FilesPort,
+    readonly workFolder: string,
+    private readonly layouts: CaptureLayoutModel<D>,
+  ) {}
+
+  async loadCapture(captureId: string): Promise<CaptureRecord<D>> {
+    if (!captureIdPattern.test(captureId)) throw new FormatError('采集素材标识无效');
+    const record = await this.readCaptureJson(`${captureFolder(this.workFolder, captureId)}/capture.json`);
+    if (record.id !== captureId) throw new FormatError('采集素材引用不一致');
+    return record;
+  }
+
+  async readCaptureJson(file: string, controller?: number): Promise<CaptureRecord<D>> {
+    const stat = await this.files.stat(file);
+    if (stat && stat.size > maxCaptureIndexBytes) throw new FormatError('采集索引过大');
+    try {
+      const bytes = await this.files.readFile(file, maxCaptureIndexBytes);
+      return await this.recordFromIndex(bytes, controller);
+    } catch (error) {
+      if (isFileSystemFailure(error)) throw error;
+      throw new FormatError(unreadable, 'error', { cause: error });
+    }
+  }
+
+  private async recordFromIndex(bytes: Uint8Array, controller: number | undefined): Promise<CaptureRecord<D>> {
+    const json = parseJson(bytes, { maxBytes: maxCaptureIndexBytes });
+    if (!isJsonObject(json)) throw new IndexRuleBroken('index');
+    const asset = stringField(json, 'asset');
+    const extension = stringField(json, 'extension');
+    if (integerField(json, 'version') !== 1 || !captureIdPattern.test(asset) || !captureSourceExtensions.includes(extension)) throw new IndexRuleBroken('asset');
+    const recordController = integerField(json, 'controller');
+    if (controller !== undefined && recordController !== controller) throw new IndexRuleBroken('controller');
+    const layoutJson = field(json, 'layout');
+    if (!isJsonObject(layoutJson)) throw new IndexRuleBroken('layout');
+    const layout = this.layouts.designFromJson(layoutJson);
+    this.layouts.portLampLimit(layout, recordController, 0);
+    const folder = captureFolder(this.workFolder, asset);
+    const fps = integerField(json, 'fps');
+    const startMs = integerField(json, 'start_ms');
+    const endMs = integerField(json, 'end_ms');
+    const frames = integerField(json, 'frames');
+    const frameBytes = integerField(json, 'frame_bytes');
+    const name = stringField(json, 'name');
+    const layoutKey = stringField(json, 'layout_key');
+    const consistent =
+      fps >= 10 &&
+      fps <= 50 &&
+      startMs >= 0 &&
+      endMs > startMs &&
+      frames >= 1 &&
+      frames === captureFrameCount(startMs, endMs, fps) &&
+      frameBytes > 0 &&
+      frameBytes === this.layouts.controllerFrameByteCount(layout, recordController) &&
+      frames * frameBytes <= maxCaptureFramesBytes &&
+      layoutKey === this.layouts.layoutFingerprint(layout);
+    if (!consistent) throw new IndexRuleBroken('consistency');
+    const record = new CaptureRecord(folder, layout, recordController, fps, startMs, endMs, frames, frameBytes, name, extension, layoutKey);
+    const size = async (path: string): Promise<number> => {
+      const stat = await this.files.stat(path);
+      // A missing file is reported as the file system reports it.
+      if (!stat) await this.files.readFile(path, 0);
+      return (stat as { size: number }).size;
+    };
+    if ((await size(captureFramesFile(record))) !== frames * frameBytes) throw new IndexRuleBroken('frames.rgb');
+    if ((await size(captureSourceFile(record))) > maxCaptureSourceBytes) throw new IndexRuleBroken('source');
+    if ((await size(captureSceneFile(record))) < 512) throw new IndexRuleBroken('0.bin');
+    return record;
+  }
+
+  async loadLegacyCapture(controller: number): Promise<CaptureRecord<D> | null> {
+    if (!Number.isInteger(controller) || controller < 0 || controller >= legacyControllerCount) throw new ValueRangeError('控制器编号无效');
+    const file = `${this.workFolder}/${legacyCaptureFileName(controller)}`;
+    if (!(await this.files.stat(file))) return null;
+    return this.readCaptureJson(file, controller);
+  }
+
+  /** Copies a legacy index into its capture folder; the legacy file stays where it is. */
+  async writeLegacyCaptureFile(record: CaptureRecord<D>): Promise<void> {
+    const target = `${record.folder}/capture.json`;
+    if (await this.files.stat(target)) return;
+    const bytes = await this.files.readFile(`${this.workFolder}/${legacyCaptureFileName(record.controller)}`, maxCaptureIndexBytes);
+    let asset: JsonValue | undefined;
+    try {
+      const json = parseJson(bytes, { maxBytes: maxCaptureIndexBytes });
+      asset = isJsonObject(json) ? json.get('asset') : undefined;
+    } catch {
+      asset = undefined;
+    }
+    if (asset !== record.id) throw new FormatError('采集索引已改变，请重试');
+    await writeFileAtomically(this.files, target, bytes);
+  }
+
+  /**
+   * The design with its legacy per-controller captures turned into capture
+   * layers, written once; a design already migrated comes back unchanged.
+   */
+  async migrateLegacyCaptures<M extends D & CaptureDesignContent & { readonly captureTimelineMigrated: boolean }>(
+    design: M,
+    hooks: {
+      captureClip(record: CaptureRecord<D>): TimelineEffectLayer;
+      copyWithMigratedLayers(design: M, layers: TimelineEffectLayer[]): M;
+      writeDesign(design: M): Promise<void>;
+    },
+  ): Promise<M> {
+    if (design.captureTimelineMigrated) return design;
+    const layers = [...design.clips];
+    for (let n = 0; n < legacyControllerCount; n++) {
+      const record = await this.loadLegacyCapture(n);
+      if (!record || layers.some((layer) => layer.captureId === record.id)) continue;
+      await this.writeLegacyCaptureFile(record);
+      layers.push(hooks.captureClip(record));
+    }
+    const migrated = hooks.copyWithMigratedLayers(design, layers);
+    await hooks.writeDesign(migrated);
+    return migrated;
+  }
+
+  /** Relative paths of the capture and media files a work package of the design carries. */
+  async listCapturePackageFiles(design: CaptureDesignContent): Promise<string[]> {
+    const paths = new Set<string>();
+    const records = new Map<string, CaptureRecord<D>>();
+    for (let n = 0; n < legacyControllerCount; n++) {
+      const record = await this.loadLegacyCapture(n);
+      if (!record) continue;
+      paths.add(legacyCaptureFileName(n));
+      records.set(record.id, record);
+    }
+    const layers: TimelineEffectLayer[] = [...design.clips];
+    for (const layer of design.sourceTimeline?.layers ?? []) for (const clip of layer.clips) layers.push(clip.content);
+    for (const layer of layers) {
+      if (layer.mediaPath) paths.add(layer.mediaPath);
+      if (layer.captureId) records.set(layer.captureId, await this.loadCapture(layer.captureId));
+    }
+    for (const [id, record] of records) {
+      const base = `captures/${id}`;
+      if (await this.files.stat(`${record.folder}/capture.json`)) paths.add(`${base}/capture.json`);
+      paths.add(`${base}/frames.rgb`);
+      paths.add(`${base}/0.bin`);
+      paths.add(`${base}/source.${record.extension}`);
+    }
+    return [...paths];
+  }
+}
