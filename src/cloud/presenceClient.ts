@@ -80,6 +80,11 @@ export class PresenceClient {
     return this.closing;
   }
 
+  /** The shell's name for `close`. */
+  stop(): Promise<void> {
+    return this.close();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     void this.close();
