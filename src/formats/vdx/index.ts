@@ -4,3 +4,6 @@ export * from './reader';
 export * from './mediaIndex';
 export * from './blocks';
 export * from './rewrite';
+export * from './manifest';
+export * from './importDesign';
+export * from './originalFrames';

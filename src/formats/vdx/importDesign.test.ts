@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JsonObject, parseJson } from '../../common/json';
+import { ControllerModel } from '../../project/controllerModel';
+import { emptyMaterialTimeline } from '../../project/materialTimeline';
+import { FzstdZstdPort } from '../../platform/node/fzstdZstdPort';
+import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
+import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
+import { importVdxDesign, nativeLampColour, vdxImportMessages as m } from './importDesign';
+import { loadOriginalProjectFrames, originalFrameMissing } from './originalFrames';
+import { openVdxContainer, VdxContainer } from './reader';
+
+const noTimeline = () => emptyMaterialTimeline;
+const id = '0123456789abcdef0123456789abcdef';
+
+/** A container object over an index whose design is built by the test. */
+function containerWith(design: Record<string, unknown>, effects: unknown[] = []): VdxContainer {
+  const index = parseJson(JSON.stringify({ format: 'Brenvo.VDX', version: 2, codec: 'per-block', design, lampIds: [], blocks: [], effects })) as JsonObject;
+  return new VdxContainer('documents/x.vdx', 2, 16, index);
+}
+const pt = (lampId: string, x = 0, y = 0, radius = 1, color: Record<string, number> = {}) => ({ lampId, x, y, radius, color });
+const ctl = (modelId: string | undefined, modelName: string | undefined, routes: string[][], extra: Record<string, unknown> = {}) => ({ modelId, modelName, portCount: routes.length, portRoutes: routes, ...extra });
+const eight = (first: string[] = []) => [first, [], [], [], [], [], [], []];
+
+describe('importVdxDesign', () => {
+  it('builds a wired design from desktop points and routes', () => {
+    const design = importVdxDesign(
+      containerWith({ graphs: [{ points: [pt('10', 0, 0), pt('20', 10, 0), pt('30', 10, 10)] }], controllers: [ctl('VD-QPL-8000PSW', 'VD-QPL-8000', eight(['20', '10']), { controllerCode: 153, chipCode: 6, chipName: 'TM1803', portLampLimits: [] })] }, [
+        { id: '5', name: ' ', frames: [['1', 40, 0, 0], ['2', 60, 0, 0]] },
+        { id: '6', name: 'x', frames: [] },
+      ]),
+      '导入的作品',
+      ControllerModel.vd1000,
+      id,
+      noTimeline,
+    );
+    expect(design.model).toBe(ControllerModel.vd8000);
+    expect(design.points.map((p) => [p.sourceLampId, p.x, p.y, p.controller, p.port, p.order])).toEqual([
+      ['10', 1 / 12, 1 / 12, 0, 0, 1],
+      ['20', 11 / 12, 1 / 12, 0, 0, 0],
+      ['30', 11 / 12, 11 / 12, -1, -1, -1],
+    ]);
+    expect(design.outputs[0].portLimits).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(design.outputs[0].encodingProfile?.get('chip_name')).toBe('TM1803');
+    expect(design.clips.map((c) => [c.effect, c.nativeEffectId, c.name, c.nativeDurationsMs])).toEqual([['native', '5', '原工程动画', [40, 60]]]);
+    expect(design.nativeAnimationImported).toBe(true);
+    expect(design.fps).toBe(25);
+  });
+
+  it('gives a tiny layout a canvas of at least 1 × 1', () => {
+    const design = importVdxDesign(containerWith({ graphs: [{ points: [pt('1', 5, 5, 0.25)] }] }), 'a', ControllerModel.vd1000, id, noTimeline);
+    expect([design.canvasWidth, design.canvasHeight, design.points[0].x, design.points[0].y]).toEqual([1, 1, 0.25, 0.25]);
+    expect(design.outputs.map((o) => o.name)).toEqual(['C1']);
+  });
+
+  it.each<[string, Record<string, unknown>[], string]>([
+    ['model fields that differ', [ctl('VD-QPL-1000', 'VD-QPL-8000', [['1']])], m.modelFieldsDiffer],
+    ['no model fields', [ctl(undefined, undefined, [['1']])], `${m.unsupportedModel}未填写`],
+    ['an unknown model name', [ctl(undefined, 'XYZ-9', [['1']])], `${m.unsupportedModel}XYZ-9`],
+    ['two models', [ctl('VD-QPL-8000', undefined, eight()), ctl('VD-QPL-16000', undefined, [...eight(), ...eight()])], m.mixedModels],
+    ['a lamp id in two routes', [ctl('VD-QPL-8000', undefined, [['1'], ['1'], [], [], [], [], [], []])], m.wiring],
+    ['a route naming no point', [ctl('VD-QPL-8000', undefined, eight(['99']))], m.wiring],
+    ['limits for P - 1 ports', [ctl('VD-QPL-8000', undefined, eight(), { portLampLimits: [1, 2, 3, 4, 5, 6, 7] })], m.portStructure],
+    ['a port count of another model', [ctl('VD-QPL-8000', undefined, [['1']])], m.portStructure],
+    ['a route that is not a list', [ctl('VD-QPL-1000', undefined, [['1']], { portRoutes: [3] })], m.route],
+  ])('refuses %s', (_label, controllers, message) => {
+    expect(() => importVdxDesign(containerWith({ graphs: [{ points: [pt('1')] }], controllers }), 'a', ControllerModel.vd1000, id, noTimeline)).toThrow(message);
+  });
+
+  it('refuses a design without points', () => {
+    expect(() => importVdxDesign(containerWith({ graphs: [] }), 'a', ControllerModel.vd1000, id, noTimeline)).toThrow(m.noLamps);
+  });
+
+  it('cuts a long name to 70 characters without splitting a surrogate pair', () => {
+    const name = 'a'.repeat(69) + '😀😀';
+    expect(importVdxDesign(containerWith({ graphs: [{ points: [pt('1')] }] }), name, ControllerModel.vd1000, id, noTimeline).name).toBe('a'.repeat(69) + '😀');
+  });
+});
+
+describe('nativeLampColour', () => {
+  it.each<[Record<string, number>, number]>([
+    [{ white: 50, red: 100, green: 0, blue: 0 }, 0xff963232],
+    [{ white: 200, red: 100, green: 0, blue: 0, alpha: 16 }, 0x10ffc8c8],
+    [{}, 0xffffffff],
+  ])('%j gives %s', (colour, argb) => {
+    expect(nativeLampColour(parseJson(JSON.stringify(colour)))).toBe(argb);
+  });
+  it('refuses a colour that is not an object', () => expect(() => nativeLampColour('red')).toThrow('工程原色无效'));
+});
+
+describe('original-project frames', () => {
+  let dataDir: string;
+  let files: NodeFilesPort;
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'vdx-frames-'));
+    mkdirSync(path.join(dataDir, 'documents'));
+    files = new NodeFilesPort(dataDir);
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('reads frames as views of one cached block, decoding each block once', async () => {
+    const frames = [fixtureFrame(3, 1), fixtureFrame(3, 2), fixtureFrame(3, 3)];
+    writeFileSync(path.join(dataDir, 'documents/a.vdx'), buildVdxFixture({ blocks: [{ frames: frames.slice(0, 2), zstd: true }, { frames: frames.slice(2) }], animations: [[[0, 1], [1, 0], [0, 0]]] }));
+    const zstd = new FzstdZstdPort();
+    const container = await openVdxContainer(files, 'documents/a.vdx');
+    let loads = 0;
+    const source = await loadOriginalProjectFrames(files, zstd, 'documents/a.vdx', async (p, v, b) => {
+      loads++;
+      const { readVdxBlock } = await import('./blocks');
+      return readVdxBlock(files, zstd, p, v, b);
+    });
+    expect(source.lampIndex.get('2')).toBe(1);
+    const first = await source.readOriginalFrame('1', 0);
+    expect(first.bytes).toEqual(frames[1]);
+    expect((await source.readOriginalFrame('1', 1)).bytes).toEqual(frames[2]);
+    expect((await source.readOriginalFrame('1', 2)).bytes).toEqual(frames[0]);
+    expect(loads).toBe(3);
+    await expect(source.readOriginalFrame('9', 0)).rejects.toThrow(originalFrameMissing);
+    await expect(source.readOriginalFrame('1', 3)).rejects.toThrow(originalFrameMissing);
+    expect(container.blocks).toHaveLength(2);
+  });
+});
