@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJsonCompact, jsonObject, jsonInteger, jsonReal } from '../common/json';
+import { randomHexId } from '../common/ids';
+import { ControllerModel } from '../project/controllerModel';
+import { ControllerOutput } from '../project/controllerOutput';
+import { defaultEffectLayer } from '../project/effectLayer';
+import { LampPoint } from '../project/lampPoint';
+import { createDesign, type ProjectDesign } from '../project/projectDesign';
 import {
   MatrixGenerator,
+  generateMatrix,
+  matrixSettingsFromDesign,
   MatrixMessage,
   matrixCell,
   matrixHeight,
@@ -103,5 +111,128 @@ describe('settings', () => {
       new MatrixGenerator({ ...baseGenerator, columns: 12, rows: 8, portLimit: 2048, rowGap: 3, radius: 0.25 }),
     );
     expect(matrixSettingsFromMap(jsonObject([]), { columns: 12, rows: 8, snake: false, portLimit: 2048 }).wiring).toBe('rowsForward');
+  });
+});
+
+type Wire = [controller: number, port: number, order: number];
+
+function work(model: ControllerModel, wires: Wire[], options: { controllers?: number; canvas?: [number, number]; limits?: number[]; snake?: boolean } = {}): ProjectDesign {
+  const outputs = Array.from({ length: options.controllers ?? 1 }, (_, i) => {
+    const limits = new Array<number>(model.portCount).fill(0);
+    if (i === 0) (options.limits ?? []).forEach((v, p) => (limits[p] = v));
+    return new ControllerOutput(`控制器 ${i + 1}`, limits);
+  });
+  const points = wires.map(([c, p, o], i) => new LampPoint(i + 1, 1 / 12, 0.5, p, o, c));
+  const [w, h] = options.canvas ?? [12, 8];
+  return createDesign(randomHexId(), '矩阵', model, 12, 8, points, [defaultEffectLayer], { outputs, canvasWidth: w, canvasHeight: h, snake: options.snake ?? true });
+}
+
+const onPort = (d: ProjectDesign, c: number, p: number): LampPoint[] => d.points.filter((l) => l.controller === c && l.port === p);
+const portWires = (c: number, p: number, count: number, from = 0): Wire[] => Array.from({ length: count }, (_, i) => [c, p, from + i]);
+
+describe('generating a matrix', () => {
+  const gen = (changes: Partial<MatrixGeneratorFields>): MatrixGenerator => new MatrixGenerator({ ...baseGenerator, ...changes });
+
+  it('replaces the lamps of the current port and fills a 2 x 2 canvas', () => {
+    const out = generateMatrix(gen({ columns: 2, rows: 2 }), work(ControllerModel.vd1000, portWires(0, 0, 5)), 0, 0);
+    expect([out.canvasWidth, out.canvasHeight, out.columns, out.rows, out.physicalLayout]).toEqual([2, 2, 2, 2, true]);
+    expect(out.points.map((l) => [l.id, l.x, l.y, l.order, l.radius])).toEqual([
+      [1, 0.25, 0.25, 0, 0.5],
+      [2, 0.75, 0.25, 1, 0.5],
+      [3, 0.75, 0.75, 2, 0.5],
+      [4, 0.25, 0.75, 3, 0.5],
+    ]);
+  });
+
+  it('puts the column gap between circle edges', () => {
+    const out = generateMatrix(gen({ columns: 2, rows: 2, columnGap: 1 }), work(ControllerModel.vd1000, []), 0, 0);
+    expect(out.canvasWidth).toBe(3);
+    expect(out.points[1].x).toBe(2.5 / 3);
+  });
+
+  it('appends to the right of the old lamps and keeps them in place', () => {
+    const old = work(ControllerModel.vd8000, portWires(0, 0, 3), { canvas: [12, 8] });
+    const out = generateMatrix(gen({ columns: 4, rows: 2, replaceCurrentPort: false, wiring: 'rowsForward' }), old, 0, 0);
+    expect([out.canvasWidth, out.canvasHeight, out.columns, out.rows]).toEqual([17, 8, 12, 8]);
+    expect(out.points[0].x).toBeCloseTo(1 / 17, 15);
+    expect(out.points[3]).toMatchObject({ id: 4, x: 13.5 / 17, y: 0.5 / 8, controller: 0, port: 0, order: 3 });
+    expect(out.snake).toBe(false);
+  });
+
+  it('fills ports from the current one onwards', () => {
+    const out = generateMatrix(gen({ columns: 100, rows: 30 }), work(ControllerModel.vd8000, []), 0, 2);
+    expect([2, 3, 4].map((p) => onPort(out, 0, p).length)).toEqual([1024, 1024, 952]);
+    expect(onPort(out, 0, 4).map((l) => l.order)).toEqual(Array.from({ length: 952 }, (_, i) => i));
+  });
+
+  it('wraps round to the ports before the current one', () => {
+    const out = generateMatrix(gen({ columns: 10, rows: 5, portLimit: 10 }), work(ControllerModel.vd8000, []), 0, 6);
+    expect([6, 7, 0, 1, 2].map((p) => onPort(out, 0, p).length)).toEqual([10, 10, 10, 10, 10]);
+    expect(out.outputs[0].portLimits).toEqual(new Array(8).fill(10));
+  });
+
+  it('adds controllers of the model when the existing ones are full', () => {
+    const old = work(ControllerModel.vd1000, portWires(0, 0, 2000));
+    const out = generateMatrix(gen({ columns: 10, rows: 10, portLimit: 2048, replaceCurrentPort: false }), old, 0, 0);
+    expect(onPort(out, 0, 0).slice(2000).map((l) => l.order)).toEqual(Array.from({ length: 48 }, (_, i) => 2000 + i));
+    expect(out.outputs.map((o) => [o.name, o.portLimits])).toEqual([['控制器 1', [2048]], ['控制器 2', [2048]]]);
+    expect(onPort(out, 1, 0).map((l) => l.order)).toEqual(Array.from({ length: 52 }, (_, i) => i));
+    expect(() => generateMatrix(gen({ columns: 10, rows: 10, portLimit: 2048, replaceCurrentPort: false, autoAddControllers: false }), old, 0, 0)).toThrow(
+      MatrixMessage.portsFull,
+    );
+  });
+
+  it('never goes back to controllers before the current one', () => {
+    const old = work(ControllerModel.vd1000, [], { controllers: 3 });
+    const out = generateMatrix(gen({ columns: 64, rows: 64, portLimit: 2048 }), old, 1, 0);
+    expect([0, 1, 2].map((c) => onPort(out, c, 0).length)).toEqual([0, 2048, 2048]);
+  });
+
+  it('refuses a 513th controller', () => {
+    const old = work(ControllerModel.vd1000, [], { controllers: 512 });
+    expect(() => generateMatrix(gen({ columns: 2, rows: 1, portLimit: 1 }), old, 511, 0)).toThrow(MatrixMessage.tooManyControllers);
+    expect(generateMatrix(gen({ columns: 1, rows: 1, portLimit: 1 }), old, 511, 0).outputs).toHaveLength(512);
+  });
+
+  it('refuses a port limit below the lamps of another port, even without auto wire', () => {
+    const old = work(ControllerModel.vd8000, portWires(0, 1, 20));
+    expect(() => generateMatrix(gen({ portLimit: 10, autoWire: false }), old, 0, 0)).toThrow('C1 P2 超过每端口最大灯数');
+  });
+
+  it('leaves new lamps unwired without auto wire but still sets the limits', () => {
+    const out = generateMatrix(gen({ autoWire: false, portLimit: 99 }), work(ControllerModel.vd8000, []), 0, 0);
+    expect(out.points.every((l) => l.controller === -1 && l.port === -1 && l.order === -1)).toBe(true);
+    expect(out.outputs[0].portLimits).toEqual(new Array(8).fill(99));
+  });
+
+  it('refuses more than 1,000,000 lamps in all', () => {
+    const old = work(ControllerModel.vd1000, Array.from({ length: 995_000 }, (): Wire => [-1, -1, -1]));
+    expect(() => generateMatrix(gen({ columns: 100, rows: 51, autoWire: false }), old, 0, 0)).toThrow(MatrixMessage.totalLamps);
+    expect(generateMatrix(gen({ columns: 100, rows: 50, autoWire: false }), old, 0, 0).points).toHaveLength(1_000_000);
+  });
+
+  it.each([
+    [{ columns: 129 }, 0, 0, MatrixMessage.grid],
+    [{}, 1, 0, '请选择有效控制器和端口'],
+    [{}, 0, 8, '请选择有效控制器和端口'],
+  ] as [Partial<MatrixGeneratorFields>, number, number, string][])('%j at C%d P%d fails with %s', (changes, c, p, message) => {
+    const old = work(ControllerModel.vd8000, []);
+    expect(() => generateMatrix(gen(changes), old, c, p)).toThrow(message);
+  });
+
+  it('passes on the design rule of a canvas grown too wide', () => {
+    const old = work(ControllerModel.vd8000, [[-1, -1, -1]], { canvas: [900_000_000, 8] });
+    const wide = gen({ columns: 128, rows: 1, radius: 1_000_000, columnGap: 1_000_000, replaceCurrentPort: false });
+    expect(() => generateMatrix(wide, old, 0, 0)).toThrow('控制器数量或画布尺寸无效');
+  });
+
+  it('stores its settings and the next generation starts from them at the current port capacity', () => {
+    const g = gen({ columns: 5, rows: 4, corner: 'bottomRight', wiring: 'columnsSnake', columnGap: 0.5, portLimit: 300 });
+    const out = generateMatrix(g, work(ControllerModel.vd8000, []), 0, 0);
+    expect(matrixSettingsFromDesign(out, 0, 0)).toEqual(g);
+    const added = new ControllerOutput('控制器 2', new Array(8).fill(0));
+    const two = createDesign(randomHexId(), 'x', out.model, 5, 4, out.points, out.clips, { outputs: [...out.outputs, added], matrixSettings: out.matrixSettings });
+    expect(matrixSettingsFromDesign(two, 1, 0).portLimit).toBe(1024);
+    expect(() => matrixSettingsFromDesign(two, 2, 0)).toThrow('请选择有效控制器和端口');
   });
 });

@@ -1,5 +1,9 @@
 import { FormatError, ValueRangeError } from '../common/errors';
 import { JsonNumber, jsonInteger, jsonObject, jsonReal, type JsonObject, type JsonValue } from '../common/json';
+import { ControllerOutput } from '../project/controllerOutput';
+import { LampPoint } from '../project/lampPoint';
+import { copyDesignWith, defaultPortLampLimit, portLampLimit, type ProjectDesign } from '../project/projectDesign';
+import { maxControllers, maxLamps, newControllerName, normalizeWiring } from './wiring';
 
 /** Corner of the first lamp of a matrix. */
 export type MatrixCorner = 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
@@ -184,5 +188,107 @@ export function matrixSettingsFromMap(settings: JsonObject, defaults: MatrixSett
     autoWire: flag('auto_wire'),
     autoAddControllers: flag('auto_add_controllers'),
     replaceCurrentPort: flag('replace_current_port'),
+  });
+}
+
+/** The settings the next generation in this work starts from, at the editor's current port. */
+export function matrixSettingsFromDesign(design: ProjectDesign, controller: number, port: number): MatrixGenerator {
+  const portLimit = portLampLimit(design, controller, port);
+  return matrixSettingsFromMap(design.matrixSettings, { columns: design.columns, rows: design.rows, snake: design.snake, portLimit });
+}
+
+/**
+ * The work with a matrix of new lamps to the right of its lamps, optionally
+ * wired from the current controller and port onwards. The design passed in
+ * is not changed; every refusal is a format error with a user message.
+ */
+export function generateMatrix(generator: MatrixGenerator, design: ProjectDesign, controller: number, port: number): ProjectDesign {
+  const model = design.model;
+  const perPortDefault = defaultPortLampLimit(model);
+  validateMatrixSettings(generator, perPortDefault);
+  portLampLimit(design, controller, port);
+
+  const kept = generator.replaceCurrentPort ? design.points.filter((l) => !(l.controller === controller && l.port === port)) : design.points;
+  const old = normalizeWiring(kept);
+  const n = matrixLampCount(generator);
+  if (n + old.length > maxLamps) throw new FormatError(MatrixMessage.totalLamps);
+
+  const limits = new Array<number>(model.portCount).fill(generator.portLimit);
+  const outputs = design.outputs.map((o, i) => (i === controller ? new ControllerOutput(o.name, limits, o.profile, o.encodingProfile) : o));
+  // Old lamps that no longer fit the new limits are refused here with the design's own rule.
+  copyDesignWith(design, { outputs, points: old });
+
+  const portCount = model.portCount;
+  const usedOnPort = new Map<number, number>();
+  const usedOnController = new Map<number, number>();
+  for (const lamp of old) {
+    if (lamp.controller < 0) continue;
+    const key = lamp.controller * portCount + lamp.port;
+    usedOnPort.set(key, (usedOnPort.get(key) ?? 0) + 1);
+    usedOnController.set(lamp.controller, (usedOnController.get(lamp.controller) ?? 0) + 1);
+  }
+
+  const wireController = new Int32Array(n).fill(-1);
+  const wirePort = new Int32Array(n).fill(-1);
+  const wireOrder = new Int32Array(n).fill(-1);
+  if (generator.autoWire) {
+    let assigned = 0;
+    for (let j = controller; assigned < n; j++) {
+      if (j === outputs.length) {
+        if (!generator.autoAddControllers) throw new FormatError(MatrixMessage.portsFull);
+        if (outputs.length >= maxControllers) throw new FormatError(MatrixMessage.tooManyControllers);
+        outputs.push(new ControllerOutput(newControllerName(outputs.length + 1), limits));
+      }
+      const first = j === controller ? port : 0;
+      for (let step = 0; step < portCount && assigned < n; step++) {
+        const p = (first + step) % portCount;
+        const limit = outputs[j].portLimits[p];
+        const capacity = limit !== 0 ? limit : perPortDefault;
+        const key = j * portCount + p;
+        const onPort = usedOnPort.get(key) ?? 0;
+        const onController = usedOnController.get(j) ?? 0;
+        const free = Math.max(0, Math.min(capacity - onPort, model.maxPixels - onController, n - assigned));
+        for (let i = 0; i < free; i++) {
+          wireController[assigned + i] = j;
+          wirePort[assigned + i] = p;
+          wireOrder[assigned + i] = onPort + i;
+        }
+        assigned += free;
+        usedOnPort.set(key, onPort + free);
+        usedOnController.set(j, onController + free);
+      }
+    }
+  }
+
+  const { radius, columnGap, rowGap } = generator;
+  const hasOld = old.length > 0;
+  const offset = hasOld ? design.canvasWidth + 2 * radius + columnGap : 0;
+  const oldHeight = hasOld ? design.canvasHeight : 0;
+  const width = offset + matrixWidth(generator);
+  const height = Math.max(oldHeight, matrixHeight(generator));
+
+  const points: LampPoint[] = new Array<LampPoint>(old.length + n);
+  let nextId = 1;
+  old.forEach((l, i) => {
+    nextId = Math.max(nextId, l.id + 1);
+    points[i] = new LampPoint(l.id, (l.x * design.canvasWidth) / width, (l.y * design.canvasHeight) / height, l.port, l.order, l.controller, l.radius, l.sourceLampId, l.designColor);
+  });
+  for (let k = 0; k < n; k++) {
+    const { column, row } = matrixCell(generator, k);
+    const x = (offset + radius + column * (2 * radius + columnGap)) / width;
+    const y = (radius + row * (2 * radius + rowGap)) / height;
+    points[old.length + k] = new LampPoint(nextId + k, x, y, wirePort[k], wireOrder[k], wireController[k], radius);
+  }
+
+  return copyDesignWith(design, {
+    points,
+    outputs,
+    canvasWidth: width,
+    canvasHeight: height,
+    columns: hasOld ? Math.max(design.columns, generator.columns) : generator.columns,
+    rows: hasOld ? Math.max(design.rows, generator.rows) : generator.rows,
+    snake: isSnakeWiring(generator.wiring),
+    physicalLayout: true,
+    matrixSettings: matrixSettingsMap(generator),
   });
 }
