@@ -1,4 +1,5 @@
-import type { HttpBody, HttpMultipartPart } from '../http';
+import type { HttpMultipartPart } from '../http';
+import { chunksOf } from './bodies';
 
 /**
  * multipart/form-data as a stream, so large file parts never sit whole in
@@ -50,14 +51,6 @@ function partHead(part: HttpMultipartPart, boundary: string): string {
 /** Quotes a name the way browsers do, so a name cannot break out of its header. */
 function quote(text: string): string {
   return text.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
-}
-
-export async function* chunksOf(body: HttpBody): AsyncIterable<Uint8Array> {
-  if (body instanceof Uint8Array) {
-    yield body;
-    return;
-  }
-  for await (const chunk of body) yield chunk;
 }
 
 export function randomBoundary(): string {

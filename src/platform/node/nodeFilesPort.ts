@@ -389,25 +389,37 @@ class NodeFileReader implements FileReader {
   }
 }
 
+/** Writes run one after another even when callers do not wait, so bytes land in call order. */
 class NodeFileWriter implements FileWriter {
+  private chain: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly handle: FileHandle,
     private readonly appPath: string,
   ) {}
 
-  async write(chunk: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < chunk.byteLength) {
-      const { bytesWritten } = await wrap(this.appPath, () => this.handle.write(chunk, done, chunk.byteLength - done));
-      done += bytesWritten;
-    }
+  write(chunk: Uint8Array): Promise<void> {
+    return this.queue(async () => {
+      let done = 0;
+      while (done < chunk.byteLength) {
+        const { bytesWritten } = await wrap(this.appPath, () => this.handle.write(chunk, done, chunk.byteLength - done));
+        done += bytesWritten;
+      }
+    });
   }
 
-  async flush(): Promise<void> {
-    await wrap(this.appPath, () => this.handle.sync());
+  flush(): Promise<void> {
+    return this.queue(() => wrap(this.appPath, () => this.handle.sync()));
+  }
+
+  private queue(run: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(run);
+    this.chain = next.catch(() => undefined);
+    return next;
   }
 
   async close(): Promise<void> {
+    await this.chain;
     await this.handle.close().catch(() => undefined);
   }
 }

@@ -1,5 +1,6 @@
 import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
-import { SocketError, TimeoutError, ValueRangeError } from '../../common/errors';
+import { SocketError, TimeoutError } from '../../common/errors';
+import { collectBody } from './bodies';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import { checkUrlDestination } from './loopbackGuard';
 import { encodeMultipart, randomBoundary } from './multipart';
@@ -89,7 +90,7 @@ export class NodeHttpPort implements HttpPort {
       headers: responseHeaders,
       body: body$,
       async bytes(maxBytes: number): Promise<Uint8Array> {
-        return collect(body$, maxBytes, () => {
+        return collectBody(body$, maxBytes, () => {
           stream.destroy();
           finish();
         });
@@ -117,27 +118,6 @@ export class NodeHttpPort implements HttpPort {
     }
     return agent;
   }
-}
-
-/** Reads a body whole, stopping as soon as it grows beyond `maxBytes`. */
-export async function collect(body: AsyncIterable<Uint8Array>, maxBytes: number, onTooLarge: () => void): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.byteLength;
-    if (size > maxBytes) {
-      onTooLarge();
-      throw new ValueRangeError(`Response body is larger than ${maxBytes} bytes`, 'body_too_large');
-    }
-    chunks.push(chunk);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
 }
 
 function mapError(error: unknown, totalTimedOut: boolean, req: HttpRequest): Error {

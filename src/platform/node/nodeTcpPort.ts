@@ -7,7 +7,7 @@ import { checkDestination } from './loopbackGuard';
 export class NodeTcpPort implements TcpPort {
   constructor(private readonly loopbackOnly = false) {}
 
-  connect(options: TcpConnectOptions): Promise<TcpSocket> {
+  connect(options: TcpConnectOptions): Promise<NodeTcpSocket> {
     checkDestination(this.loopbackOnly, options.host, 'a TCP connection');
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host: options.host, port: options.port, noDelay: options.noDelay ?? false });
@@ -97,6 +97,15 @@ export class NodeTcpSocket implements TcpSocket {
       if (this.socket.destroyed || this.socket.writableEnded) resolve();
       else this.socket.end(() => resolve());
     });
+  }
+
+  /** Stops reading from the peer until `resume`, so a slow consumer holds the sender back. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
   }
 
   close(): Promise<void> {

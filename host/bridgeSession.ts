@@ -1,0 +1,495 @@
+import type { WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, maxPayloadBytes, type BridgeErrorInfo, type HostSettings } from '../src/platform/host/bridgeProtocol';
+import type { HttpResponse } from '../src/platform/http';
+import type { FileLock, FileReader, FileWriter } from '../src/platform/files';
+import type { UdpSocket } from '../src/platform/udp';
+import type { WebSocketConnection } from '../src/platform/websocket';
+import type { NodeTcpSocket } from '../src/platform/node/nodeTcpPort';
+import type { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
+
+/** The Node ports the bridge reaches, shared by every page of one host. */
+export interface HostPorts {
+  readonly udp: NodeUdpPort;
+  readonly tcp: NodeTcpPort;
+  readonly http: NodeHttpPort;
+  readonly webSocket: NodeWebSocketPort;
+  readonly files: NodeFilesPort;
+  readonly preferences: NodePreferencesPort;
+  readonly secureStore: NodeSecureStorePort;
+}
+
+export interface DownloadTickets {
+  issue(path: string, name: string, mimeType: string | undefined): string;
+}
+
+const maxHandles = 1024;
+/** Pushed bytes waiting for the page beyond this pause the TCP sockets that produce them. */
+const pushHighWater = 32 * 1024 * 1024;
+
+type Resource =
+  | { kind: 'udp'; socket: UdpSocket }
+  | { kind: 'tcp'; socket: NodeTcpSocket }
+  | { kind: 'ws'; connection: WebSocketConnection }
+  | { kind: 'reader'; reader: FileReader }
+  | { kind: 'writer'; writer: FileWriter }
+  | { kind: 'lock'; lock: FileLock }
+  | { kind: 'http'; exchange: HttpExchange };
+
+class BridgeFault extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/**
+ * One page's connection to the host. Every handle the page opens (sockets,
+ * files, locks, HTTP exchanges) is owned here and closed when the page's
+ * WebSocket closes. A malformed frame gets an error reply and changes nothing.
+ */
+export class BridgeSession {
+  private readonly resources = new Map<number, Resource>();
+  private nextHandle = 1;
+  private disposed = false;
+  private pushedBytes = 0;
+  private readonly pausedTcp = new Set<() => void>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ports: HostPorts,
+    private readonly settings: HostSettings,
+    private readonly tickets: DownloadTickets,
+  ) {
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) {
+        this.send({ id: null, ok: false, error: { name: 'ArgumentError', code: 'bad_frame', message: 'The bridge speaks binary frames only' } });
+        return;
+      }
+      void this.handle(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    });
+    socket.on('close', () => void this.dispose());
+    socket.on('error', () => void this.dispose());
+  }
+
+  get openHandles(): number {
+    return this.resources.size;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const all = [...this.resources.values()];
+    this.resources.clear();
+    await Promise.all(all.map((r) => closeResource(r).catch(() => undefined)));
+  }
+
+  private async handle(frame: Uint8Array): Promise<void> {
+    let id: number | null = null;
+    try {
+      const { header, payload } = decodeFrame(frame);
+      if (typeof header.id !== 'number' || !Number.isSafeInteger(header.id)) throw new BridgeFault('bad_frame', 'Request has no numeric id');
+      id = header.id;
+      if (typeof header.op !== 'string') throw new BridgeFault('bad_frame', 'Request has no operation');
+      const args = header.args ?? {};
+      if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new BridgeFault('bad_frame', 'Request arguments are not an object');
+      const answer = await this.dispatch(header.op, new Args(args as Record<string, unknown>), payload);
+      if (answer instanceof Uint8Array) this.send({ id, ok: true }, answer);
+      else this.send({ id, ok: true, result: answer });
+    } catch (error) {
+      this.send({ id, ok: false, error: errorInfo(error) });
+    }
+  }
+
+  private async dispatch(op: string, a: Args, payload: Uint8Array): Promise<unknown> {
+    const { files, preferences, secureStore } = this.ports;
+    switch (op) {
+      case 'hello':
+        return this.settings;
+
+      case 'prefs.get':
+        return preferences.get(a.str('key'));
+      case 'prefs.set':
+        return preferences.set(a.str('key'), a.str('value'));
+      case 'prefs.remove':
+        return preferences.remove(a.str('key'));
+      case 'prefs.keys':
+        return preferences.keys();
+      case 'secure.read':
+        return secureStore.read(a.str('key'));
+      case 'secure.write':
+        return secureStore.write(a.str('key'), a.str('value'));
+      case 'secure.delete':
+        return secureStore.delete(a.str('key'));
+
+      case 'fs.stat':
+        return files.stat(a.str('path'));
+      case 'fs.lstat':
+        return files.lstat(a.str('path'));
+      case 'fs.list':
+        return files.list(a.str('path'));
+      case 'fs.mkdirs':
+        return files.mkdirs(a.str('path'));
+      case 'fs.rename':
+        return files.rename(a.str('from'), a.str('to'));
+      case 'fs.copy':
+        return files.copy(a.str('from'), a.str('to'));
+      case 'fs.remove':
+        return files.remove(a.str('path'));
+      case 'fs.realPath':
+        return files.realPath(a.str('path'));
+      case 'fs.syncDirectory':
+        return files.syncDirectory(a.str('path'));
+      case 'fs.freeSpace':
+        return files.freeSpace(a.str('path'));
+      case 'fs.openRead': {
+        const reader = await files.openRead(a.str('path'));
+        return { handle: this.own({ kind: 'reader', reader }), size: reader.size };
+      }
+      case 'fs.read': {
+        const length = a.int('length');
+        if (length > maxPayloadBytes) throw new BridgeFault('too_large', `A read may ask for at most ${maxPayloadBytes} bytes`);
+        return this.get(a, 'reader').reader.read(a.int('offset'), length);
+      }
+      case 'fs.openWrite': {
+        const writer = await files.openWrite(a.str('path'), { exclusive: a.bool('exclusive'), append: a.bool('append') });
+        return { handle: this.own({ kind: 'writer', writer }) };
+      }
+      case 'fs.write':
+        return this.get(a, 'writer').writer.write(payload);
+      case 'fs.flush':
+        return this.get(a, 'writer').writer.flush();
+      case 'fs.lock': {
+        const lock = await files.lock(a.str('path'), a.int('timeoutMs'));
+        if (this.disposed) {
+          await lock.release();
+          throw new BridgeFault('closed', 'The page went away');
+        }
+        return { handle: this.own({ kind: 'lock', lock }) };
+      }
+      case 'fs.download': {
+        const path = a.str('path');
+        const stat = await files.stat(path);
+        if (stat?.kind !== 'file') throw new BridgeFault('ENOENT', `No file at ${path}`);
+        return { url: this.tickets.issue(path, a.str('name'), a.optStr('mimeType')) };
+      }
+
+      case 'udp.interfaces':
+        return this.ports.udp.networkInterfaces();
+      case 'udp.bind':
+        return this.bindUdp(a);
+      case 'udp.send':
+        return this.get(a, 'udp').socket.send(payload, a.str('address'), a.int('port'));
+      case 'udp.setBroadcast':
+        return this.get(a, 'udp').socket.setBroadcast(a.bool('on'));
+      case 'udp.join':
+        return this.get(a, 'udp').socket.joinMulticast(a.str('group'), a.optStr('interfaceAddress'));
+      case 'udp.leave':
+        return this.get(a, 'udp').socket.leaveMulticast(a.str('group'), a.optStr('interfaceAddress'));
+
+      case 'tcp.connect':
+        return this.connectTcp(a);
+      case 'tcp.write':
+        return this.get(a, 'tcp').socket.write(payload);
+      case 'tcp.end':
+        return this.get(a, 'tcp').socket.end();
+
+      case 'ws.connect':
+        return this.connectWebSocket(a);
+      case 'ws.sendText':
+        return this.get(a, 'ws').connection.sendText(a.str('text'));
+      case 'ws.sendBinary':
+        return this.get(a, 'ws').connection.sendBinary(payload);
+
+      case 'http.open': {
+        this.checkRoom();
+        const handle = this.nextHandle++;
+        const exchange = new HttpExchange(this.ports.http, a);
+        this.resources.set(handle, { kind: 'http', exchange });
+        return { handle };
+      }
+      case 'http.body':
+        return this.get(a, 'http').exchange.pushBody(payload);
+      case 'http.bodyEnd':
+        return this.get(a, 'http').exchange.endBody();
+      case 'http.response':
+        return this.get(a, 'http').exchange.head();
+      case 'http.read':
+        return this.get(a, 'http').exchange.read();
+
+      case 'close': {
+        const handle = a.int('handle');
+        const resource = this.resources.get(handle);
+        this.resources.delete(handle);
+        if (resource) await closeResource(resource);
+        return null;
+      }
+      default:
+        throw new BridgeFault('unknown_op', `Unknown bridge operation ${op}`);
+    }
+  }
+
+  private async bindUdp(a: Args): Promise<unknown> {
+    this.checkRoom();
+    const socket = await this.ports.udp.bind({ address: a.optStr('address'), port: a.optInt('port'), reuseAddress: a.bool('reuseAddress'), broadcast: a.bool('broadcast') });
+    if (this.disposed) {
+      await socket.close();
+      throw new BridgeFault('closed', 'The page went away');
+    }
+    const handle = this.own({ kind: 'udp', socket });
+    socket.onMessage((d) => {
+      // Datagrams may be lost anyway; a page that cannot keep up loses them here.
+      if (this.pushedBytes < pushHighWater) this.push({ ev: 'udp.message', handle, address: d.address, port: d.port }, d.data);
+    });
+    socket.onError((e) => {
+      this.resources.delete(handle);
+      this.push({ ev: 'udp.error', handle, error: errorInfo(e) });
+    });
+    return { handle, localAddress: socket.localAddress, localPort: socket.localPort };
+  }
+
+  private async connectTcp(a: Args): Promise<unknown> {
+    this.checkRoom();
+    const socket = await this.ports.tcp.connect({ host: a.str('host'), port: a.int('port'), timeoutMs: a.int('timeoutMs'), noDelay: a.bool('noDelay') });
+    if (this.disposed) {
+      await socket.close();
+      throw new BridgeFault('closed', 'The page went away');
+    }
+    const handle = this.own({ kind: 'tcp', socket });
+    socket.onData((chunk) => {
+      for (let at = 0; at < chunk.byteLength; at += maxPayloadBytes) this.push({ ev: 'tcp.data', handle }, chunk.subarray(at, at + maxPayloadBytes));
+      if (this.pushedBytes >= pushHighWater) {
+        socket.pause();
+        this.pausedTcp.add(() => socket.resume());
+      }
+    });
+    socket.onClose((error) => {
+      this.resources.delete(handle);
+      this.push({ ev: 'tcp.close', handle, error: error ? errorInfo(error) : undefined });
+    });
+    return { handle, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+  }
+
+  private async connectWebSocket(a: Args): Promise<unknown> {
+    this.checkRoom();
+    const connection = await this.ports.webSocket.connect({
+      url: a.str('url'),
+      headers: a.strMap('headers'),
+      protocols: a.strList('protocols'),
+      connectTimeoutMs: a.optInt('connectTimeoutMs'),
+      pinnedCertificateSha256: a.optStr('pinnedCertificateSha256'),
+    });
+    if (this.disposed) {
+      await connection.close();
+      throw new BridgeFault('closed', 'The page went away');
+    }
+    const handle = this.own({ kind: 'ws', connection });
+    connection.onMessage((m) => {
+      if (m.kind === 'text') this.push({ ev: 'ws.message', handle, kind: 'text', text: m.text });
+      else this.push({ ev: 'ws.message', handle, kind: 'binary' }, m.data);
+    });
+    connection.onClose((code, reason, error) => {
+      this.resources.delete(handle);
+      this.push({ ev: 'ws.close', handle, code, reason, error: error ? errorInfo(error) : undefined });
+    });
+    return { handle };
+  }
+
+  private own(resource: Resource): number {
+    this.checkRoom();
+    const handle = this.nextHandle++;
+    this.resources.set(handle, resource);
+    return handle;
+  }
+
+  private checkRoom(): void {
+    if (this.resources.size >= maxHandles) throw new BridgeFault('too_many_handles', `A page may hold at most ${maxHandles} open handles`);
+  }
+
+  private get<K extends Resource['kind']>(a: Args, kind: K): Extract<Resource, { kind: K }> {
+    const resource = this.resources.get(a.int('handle'));
+    if (!resource || resource.kind !== kind) throw new BridgeFault('bad_handle', `No open ${kind} handle ${a.int('handle')}`);
+    return resource as Extract<Resource, { kind: K }>;
+  }
+
+  private push(header: object, payload?: Uint8Array): void {
+    this.send(header, payload);
+  }
+
+  private send(header: object, payload?: Uint8Array): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const frame = encodeFrame(header, payload);
+    this.pushedBytes += frame.byteLength;
+    this.socket.send(frame, { binary: true }, () => {
+      this.pushedBytes -= frame.byteLength;
+      if (this.pushedBytes < pushHighWater / 2 && this.pausedTcp.size > 0) {
+        const resumes = [...this.pausedTcp];
+        this.pausedTcp.clear();
+        for (const resume of resumes) resume();
+      }
+    });
+  }
+}
+
+/**
+ * One HTTP request from the page: the body arrives chunk by chunk, each
+ * acknowledged once the request has taken it, and the response body is
+ * pulled by the page one chunk at a time, so neither side buffers a whole body.
+ */
+class HttpExchange {
+  private readonly bodyQueue: { chunk: Uint8Array | null; taken: () => void }[] = [];
+  private bodyWaiter: (() => void) | null = null;
+  private readonly response: Promise<HttpResponse>;
+  private iterator: AsyncIterator<Uint8Array> | null = null;
+  private readonly abort = new AbortController();
+
+  constructor(http: NodeHttpPort, a: Args) {
+    const hasBody = a.bool('hasBody');
+    const nextChunk = () => this.nextBodyChunk();
+    async function* body(): AsyncIterable<Uint8Array> {
+      while (true) {
+        const next = await nextChunk();
+        if (next === null) return;
+        yield next;
+      }
+    }
+    const method = a.str('method');
+    if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'].includes(method)) throw new BridgeFault('bad_args', `Unsupported HTTP method ${method}`);
+    this.response = http.request({
+      method: method as 'GET',
+      url: a.str('url'),
+      headers: a.strMap('headers'),
+      body: hasBody ? body() : undefined,
+      connectTimeoutMs: a.optInt('connectTimeoutMs'),
+      readTimeoutMs: a.optInt('readTimeoutMs'),
+      totalTimeoutMs: a.optInt('totalTimeoutMs'),
+      signal: this.abort.signal,
+    });
+    // A failure is reported to whoever asks for the response; never unhandled.
+    this.response.catch(() => undefined);
+  }
+
+  pushBody(chunk: Uint8Array): Promise<void> {
+    // The frame's buffer is reused by nobody, but copying keeps the chunk independent of it.
+    return new Promise((resolve) => this.enqueue(new Uint8Array(chunk), resolve));
+  }
+
+  endBody(): Promise<void> {
+    return new Promise((resolve) => this.enqueue(null, resolve));
+  }
+
+  async head(): Promise<unknown> {
+    const response = await this.response;
+    return { status: response.status, headers: response.headers };
+  }
+
+  async read(): Promise<Uint8Array | { done: true }> {
+    const response = await this.response;
+    this.iterator ??= response.body[Symbol.asyncIterator]();
+    const next = await this.iterator.next();
+    if (next.done) return { done: true };
+    return next.value;
+  }
+
+  async close(): Promise<void> {
+    this.abort.abort();
+    for (const item of this.bodyQueue.splice(0)) item.taken();
+    const response = await this.response.catch(() => null);
+    await response?.cancel();
+  }
+
+  private enqueue(chunk: Uint8Array | null, taken: () => void): void {
+    this.bodyQueue.push({ chunk, taken });
+    this.bodyWaiter?.();
+  }
+
+  private async nextBodyChunk(): Promise<Uint8Array | null> {
+    while (this.bodyQueue.length === 0) {
+      if (this.abort.signal.aborted) return null;
+      await new Promise<void>((resolve) => (this.bodyWaiter = resolve));
+      this.bodyWaiter = null;
+    }
+    const item = this.bodyQueue.shift()!;
+    item.taken();
+    return item.chunk;
+  }
+}
+
+async function closeResource(resource: Resource): Promise<void> {
+  switch (resource.kind) {
+    case 'udp':
+      return resource.socket.close();
+    case 'tcp':
+      return resource.socket.close();
+    case 'ws':
+      return resource.connection.close(1001, 'page closed');
+    case 'reader':
+      return resource.reader.close();
+    case 'writer':
+      return resource.writer.close();
+    case 'lock':
+      return resource.lock.release();
+    case 'http':
+      return resource.exchange.close();
+  }
+}
+
+export function errorInfo(error: unknown): BridgeErrorInfo {
+  if (typeof error === 'object' && error !== null) {
+    const e = error as { name?: unknown; code?: unknown; message?: unknown };
+    return {
+      name: typeof e.name === 'string' ? e.name : 'Error',
+      code: typeof e.code === 'string' ? e.code : 'error',
+      message: typeof e.message === 'string' ? e.message : String(error),
+    };
+  }
+  return { name: 'Error', code: 'error', message: String(error) };
+}
+
+/** Typed access to a request's arguments; a wrong type is a fault of the request. */
+class Args {
+  constructor(private readonly values: Record<string, unknown>) {}
+
+  str(key: string): string {
+    const v = this.values[key];
+    if (typeof v !== 'string') throw new BridgeFault('bad_args', `Argument ${key} must be a string`);
+    return v;
+  }
+
+  optStr(key: string): string | undefined {
+    return this.values[key] === undefined || this.values[key] === null ? undefined : this.str(key);
+  }
+
+  int(key: string): number {
+    const v = this.values[key];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new BridgeFault('bad_args', `Argument ${key} must be a non-negative integer`);
+    return v;
+  }
+
+  optInt(key: string): number | undefined {
+    return this.values[key] === undefined || this.values[key] === null ? undefined : this.int(key);
+  }
+
+  bool(key: string): boolean {
+    const v = this.values[key];
+    if (v === undefined || v === null) return false;
+    if (typeof v !== 'boolean') throw new BridgeFault('bad_args', `Argument ${key} must be a boolean`);
+    return v;
+  }
+
+  strMap(key: string): Record<string, string> | undefined {
+    const v = this.values[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'object' || Array.isArray(v) || !Object.values(v).every((x) => typeof x === 'string')) throw new BridgeFault('bad_args', `Argument ${key} must map names to strings`);
+    return { ...(v as Record<string, string>) };
+  }
+
+  strList(key: string): string[] | undefined {
+    const v = this.values[key];
+    if (v === undefined || v === null) return undefined;
+    if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new BridgeFault('bad_args', `Argument ${key} must be a list of strings`);
+    return [...v];
+  }
+}

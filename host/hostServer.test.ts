@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
+import { startTestHost, type HostFixture } from '../test/support/hostFixture';
+import { parseHostOptions } from './hostOptions';
+import { startHost, PortInUseError } from './hostServer';
+
+let fixture: HostFixture;
+beforeEach(async () => {
+  fixture = await startTestHost();
+});
+afterEach(async () => {
+  await fixture.close();
+});
+
+/** Opens a raw bridge socket and reports either the refusal status or the first message. */
+function tryBridge(options: { token?: string; origin?: string; host?: string; path?: string }): Promise<{ status?: number; opened: boolean; messages: number }> {
+  const port = fixture.host.port;
+  const token = options.token ?? fixture.host.token;
+  const url = `ws://127.0.0.1:${port}${options.path ?? '/bridge'}${token === '' ? '' : `?token=${token}`}`;
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { origin: options.origin ?? `http://127.0.0.1:${port}`, headers: options.host ? { host: options.host } : {} });
+    let messages = 0;
+    ws.on('message', () => messages++);
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode, opened: false, messages }));
+    ws.on('open', () => {
+      ws.close();
+      resolve({ opened: true, messages });
+    });
+    ws.on('error', () => resolve({ opened: false, messages }));
+  });
+}
+
+describe('host bridge admission', () => {
+  it('accepts the right token, Host and Origin, with localhost too', async () => {
+    expect((await tryBridge({})).opened).toBe(true);
+    const port = fixture.host.port;
+    expect((await tryBridge({ host: `localhost:${port}`, origin: `http://localhost:${port}` })).opened).toBe(true);
+  });
+
+  it.each([
+    ['no token', { token: '' }, 401],
+    ['a wrong token', { token: 'ab'.repeat(32) }, 401],
+    ['a token of another length', { token: 'short' }, 401],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['an Origin naming the other loopback name', { origin: 'http://localhost:1' }, 403],
+    ['a foreign Host (DNS rebinding)', { host: 'evil.example:80', origin: 'http://evil.example:80' }, 403],
+    ['a Host on another port', { host: '127.0.0.1:1', origin: 'http://127.0.0.1:1' }, 403],
+    ['another path', { path: '/other' }, 404],
+  ])('refuses %s before any message', async (_label, options, status) => {
+    const result = await tryBridge(options);
+    expect(result).toEqual({ status, opened: false, messages: 0 });
+    expect(fixture.host.sessions.size).toBe(0);
+  });
+
+  it('refuses page requests with a foreign Host and sends no CORS headers', async () => {
+    const get = (host: string) =>
+      new Promise<http.IncomingMessage>((resolve) => http.get({ host: '127.0.0.1', port: fixture.host.port, path: '/home', headers: { host, origin: 'http://evil.example' } }, (res) => (res.resume(), resolve(res))));
+    expect((await get('evil.example')).statusCode).toBe(403);
+    const ok = await get(`127.0.0.1:${fixture.host.port}`);
+    expect(ok.statusCode).toBe(404); // the test host has no built app
+    expect(Object.keys(ok.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+});
+
+describe('host bridge frames', () => {
+  async function rawSession(): Promise<{ ask(frame: Uint8Array | string): Promise<Record<string, unknown>>; ws: WebSocket }> {
+    const origin = `http://127.0.0.1:${fixture.host.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${fixture.host.token}`, { origin });
+    await new Promise((r) => ws.once('open', r));
+    return {
+      ws,
+      ask: (frame) =>
+        new Promise((resolve) => {
+          ws.once('message', (data: Buffer) => resolve(decodeFrame(new Uint8Array(data)).header));
+          ws.send(frame);
+        }),
+    };
+  }
+
+  it('answers bad frames with an error reply and keeps serving', async () => {
+    const { ask, ws } = await rawSession();
+    const cases: [Uint8Array | string, string][] = [
+      ['{"id":1,"op":"hello"}', 'bad_frame'],
+      [new Uint8Array([0, 0]), 'error'],
+      [new Uint8Array([0xff, 0xff, 0xff, 0xff, 1]), 'error'],
+      [encodeFrame({ id: 2 }), 'bad_frame'],
+      [encodeFrame({ id: 3, op: 'fs.read', args: { handle: 99, offset: 0, length: 1 } }), 'bad_handle'],
+      [encodeFrame({ id: 4, op: 'fs.stat', args: { path: 7 } }), 'bad_args'],
+      [encodeFrame({ id: 5, op: 'process.exit' }), 'unknown_op'],
+      [encodeFrame({ id: 6, op: 'tcp.connect', args: { host: '127.0.0.1', port: 1, timeoutMs: -1 } }), 'bad_args'],
+    ];
+    for (const [frame, code] of cases) {
+      const reply = await ask(frame);
+      expect(reply.ok).toBe(false);
+      expect((reply.error as { code: string }).code).toBe(code);
+    }
+    expect(await ask(encodeFrame({ id: 7, op: 'hello' }))).toMatchObject({ id: 7, ok: true, result: { loopback: true, discoveryTargets: ['127.0.0.1'] } });
+    ws.close();
+  });
+
+  it('closes every handle a page opened when its WebSocket closes', async () => {
+    const { platform, bridge } = await fixture.connect();
+    const udp = await platform.udp.bind({ address: '127.0.0.1' });
+    await platform.files.openWrite('temporary/open.bin');
+    await platform.files.lock('support/held.lock', 100);
+    const [session] = [...fixture.host.sessions];
+    expect(session.openHandles).toBe(3);
+    const other = await fixture.connect();
+    // The lock is held for the first page only while it stays connected.
+    await expect(other.platform.files.lock('support/held.lock', 50)).rejects.toMatchObject({ code: 'ELOCKED' });
+    bridge.close();
+    const lock = await other.platform.files.lock('support/held.lock', 2000);
+    await lock.release();
+    expect(session.openHandles).toBe(0);
+    // The page's UDP port is free again: another socket can take it.
+    const again = await other.platform.udp.bind({ address: '127.0.0.1', port: udp.localPort });
+    await again.close();
+  });
+});
+
+describe('host file paths', () => {
+  it.each(['documents/../../etc/passwd', '/etc/passwd', 'support/../../outside', 'documents/link/secret'])('refuses %s', async (p) => {
+    mkdirSync(path.join(fixture.dataDir, 'outside'), { recursive: true });
+    writeFileSync(path.join(fixture.dataDir, 'outside', 'secret'), 'x');
+    symlinkSync(path.join(fixture.dataDir, 'outside'), path.join(fixture.dataDir, 'documents', 'link'), 'dir');
+    const { platform } = await fixture.connect();
+    await expect(platform.files.readFile(p, 100)).rejects.toMatchObject({ name: 'FileSystemError', code: 'EOUTSIDE' });
+    await expect(platform.files.writeFile(p, new Uint8Array([1]))).rejects.toMatchObject({ code: 'EOUTSIDE' });
+  });
+});
+
+describe('host loopback mode', () => {
+  it('refuses destinations outside 127.0.0.0/8 for UDP, TCP, HTTP and multicast', async () => {
+    const { platform } = await fixture.connect();
+    const udp = await platform.udp.bind({ address: '127.0.0.1', broadcast: true });
+    for (const address of ['10.0.0.1', '192.168.1.1', '255.255.255.255', '239.255.197.75']) {
+      await expect(udp.send(new Uint8Array([1]), address, 9)).rejects.toMatchObject({ name: 'SocketError', code: 'ELOOPBACK' });
+      await expect(platform.tcp.connect({ host: address, port: 9, timeoutMs: 100 })).rejects.toMatchObject({ code: 'ELOOPBACK' });
+      await expect(platform.http.request({ method: 'GET', url: `http://${address}/` })).rejects.toMatchObject({ code: 'ELOOPBACK' });
+    }
+    await expect(udp.joinMulticast('239.255.197.75')).rejects.toMatchObject({ code: 'ELOOPBACK' });
+    await expect(platform.webSocket.connect({ url: 'ws://10.0.0.1/' })).rejects.toMatchObject({ code: 'ELOOPBACK' });
+  });
+});
+
+describe('host options and start', () => {
+  it.each([
+    [[], {}, { port: 5817, loopback: false, discoveryTargets: [] }],
+    [['--loopback', '--port', '0'], {}, { port: 0, loopback: true, discoveryTargets: ['127.0.0.1'] }],
+    [[], { QUORVEL_LOOPBACK: '1', QUORVEL_DISCOVERY_TARGETS: '127.0.0.2, 127.0.0.3' }, { loopback: true, discoveryTargets: ['127.0.0.2', '127.0.0.3'] }],
+    [['--cloud', 'http://127.0.0.1:9000/', '--data', '/tmp/q'], {}, { cloudBaseUrl: 'http://127.0.0.1:9000', dataDir: '/tmp/q' }],
+  ])('reads %j %j', (argv, env, expected) => {
+    expect(parseHostOptions(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', 'x']],
+    [['--port', '70000']],
+    [['--loopback', '--discovery-targets', '192.168.1.5']],
+    [['--cloud', 'ftp://x']],
+    [['--bogus']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseHostOptions(argv, {})).toThrow();
+  });
+
+  it('says clearly when the port is taken', async () => {
+    await expect(startHost({ port: fixture.host.port, dataDir: fixture.dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] })).rejects.toBeInstanceOf(PortInUseError);
+  });
+});

@@ -1,0 +1,237 @@
+import http from 'node:http';
+import { createReadStream, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { bridgePath, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
+import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
+import { BridgeSession, type HostPorts } from './bridgeSession';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** The built app; requests for it answer 404 when absent. */
+  distDir: string;
+  loopback: boolean;
+  discoveryTargets: string[];
+  cloudBaseUrl?: string;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** The address to open, token included. Printed once; never logged elsewhere. */
+  readonly url: string;
+  readonly token: string;
+  /** Sessions currently connected, for tests. */
+  readonly sessions: ReadonlySet<BridgeSession>;
+  close(): Promise<void>;
+}
+
+/** The routes of the app; each is answered with index.html so reloads work. */
+const appRoutes = new Set(['/', '/login', '/cloud', '/home', '/system', '/bleProv']);
+const downloadTicketMs = 60_000;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export class PortInUseError extends Error {
+  override readonly name = 'PortInUseError';
+  constructor(readonly port: number) {
+    super(`Port ${port} on 127.0.0.1 is already in use. Stop the program that holds it, or start with another port: --port N (0 picks a free one).`);
+  }
+}
+
+/**
+ * The platform host: the built app and one WebSocket bridge on 127.0.0.1.
+ * Every request must name this host exactly (127.0.0.1 or localhost with the
+ * port), which defeats DNS rebinding; the bridge also needs the matching
+ * Origin and this run's token. No CORS headers are ever sent.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const token = randomBytes(32).toString('hex');
+  const tokenDigest = sha256(token);
+  const ports: HostPorts = {
+    udp: new NodeUdpPort(options.loopback),
+    tcp: new NodeTcpPort(options.loopback),
+    http: new NodeHttpPort(options.loopback),
+    webSocket: new NodeWebSocketPort(options.loopback),
+    files: new NodeFilesPort(options.dataDir),
+    preferences: new NodePreferencesPort(path.join(options.dataDir, 'preferences.json')),
+    secureStore: new NodeSecureStorePort(path.join(options.dataDir, 'secure-store.json')),
+  };
+  // Creates the data folder and its roots now, so a bad --data fails at start.
+  await ports.files.stat('documents');
+  const settings: HostSettings = {
+    ...(options.cloudBaseUrl ? { cloudBaseUrl: options.cloudBaseUrl } : {}),
+    discoveryTargets: options.discoveryTargets,
+    loopback: options.loopback,
+  };
+  const tickets = new Map<string, { path: string; name: string; mimeType?: string; expires: number }>();
+  const sessions = new Set<BridgeSession>();
+  let port = options.port;
+
+  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  const server = http.createServer((req, res) => {
+    void serve(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('Internal error');
+    });
+  });
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!allowedHosts().has(req.headers.host ?? '')) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden host');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://host');
+    if (url.pathname.startsWith('/download/')) {
+      await serveDownload(url.pathname.slice('/download/'.length), res);
+      return;
+    }
+    const file = appRoutes.has(url.pathname) ? 'index.html' : safeDistPath(url.pathname);
+    if (file === null) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const full = path.join(options.distDir, file);
+    const stat = await fsp.stat(full).catch(() => null);
+    if (!stat?.isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end(file === 'index.html' ? 'The app is not built yet: run npm start' : 'Not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': contentTypes[path.extname(full)] ?? 'application/octet-stream',
+      'content-length': stat.size,
+      'cache-control': file === 'index.html' ? 'no-store' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(full).pipe(res);
+  }
+
+  async function serveDownload(ticket: string, res: http.ServerResponse): Promise<void> {
+    const entry = tickets.get(ticket);
+    tickets.delete(ticket);
+    if (!entry || entry.expires < Date.now()) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const reader = await ports.files.openRead(entry.path);
+    res.writeHead(200, {
+      'content-type': entry.mimeType && /^[\w.+-]+\/[\w.+-]+$/.test(entry.mimeType) ? entry.mimeType : 'application/octet-stream',
+      'content-length': reader.size,
+      'content-disposition': `attachment; filename="download"; filename*=UTF-8''${encodeURIComponent(entry.name)}`,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    try {
+      for (let offset = 0; offset < reader.size; ) {
+        const chunk = await reader.read(offset, 1024 * 1024);
+        if (chunk.byteLength === 0) break;
+        offset += chunk.byteLength;
+        if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+        if (res.destroyed) break;
+      }
+    } finally {
+      await reader.close();
+      res.end();
+    }
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+  server.on('upgrade', (req, socket, head) => {
+    const refusal = checkUpgrade(req);
+    if (refusal) {
+      refuse(socket, refusal);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = new BridgeSession(ws, ports, settings, {
+        issue: (filePath, name, mimeType) => {
+          const id = randomBytes(24).toString('hex');
+          tickets.set(id, { path: filePath, name, mimeType, expires: Date.now() + downloadTicketMs });
+          return `/download/${id}`;
+        },
+      });
+      sessions.add(session);
+      ws.on('close', () => sessions.delete(session));
+    });
+  });
+
+  function checkUpgrade(req: http.IncomingMessage): string | null {
+    const host = req.headers.host ?? '';
+    if (!allowedHosts().has(host)) return '403 Forbidden';
+    if (req.headers.origin !== `http://${host}`) return '403 Forbidden';
+    const url = new URL(req.url ?? '/', 'http://host');
+    if (url.pathname !== bridgePath) return '404 Not Found';
+    const given = url.searchParams.get('token') ?? '';
+    if (!timingSafeEqual(sha256(given), tokenDigest)) return '401 Unauthorized';
+    return null;
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error));
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/home?token=${token}`,
+    sessions,
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      await Promise.all([...sessions].map((s) => s.dispose()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await ports.http.close();
+    },
+  };
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** A path inside dist/, or null for anything that could leave it. */
+function safeDistPath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const parts = decoded.split('/').filter((p) => p !== '');
+  if (parts.length === 0 || parts.some((p) => p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))) return null;
+  return parts.join('/');
+}

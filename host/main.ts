@@ -1,0 +1,30 @@
+// The platform host: serves the built app and its bridge on 127.0.0.1.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseHostOptions } from './hostOptions';
+import { PortInUseError, startHost } from './hostServer';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let options;
+try {
+  options = parseHostOptions(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
+try {
+  const host = await startHost({ ...options, distDir: path.join(root, 'dist') });
+  console.log(`Data folder: ${options.dataDir}${options.loopback ? ' (loopback mode: only 127.0.0.0/8 is reached)' : ''}`);
+  // The token appears in this line only.
+  console.log(`Quorvel is running at ${host.url}`);
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  console.error(error instanceof PortInUseError ? error.message : `The host could not start: ${(error as Error).message}`);
+  process.exit(1);
+}

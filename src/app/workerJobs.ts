@@ -1,0 +1,12 @@
+import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
+
+/**
+ * The jobs the app's worker can run, by name. Subsystems with heavy work
+ * (scene encoding, container block reads, package checks, previews) add
+ * their jobs here; the page's Web Worker and the Node test platform both
+ * read this registry.
+ */
+export const workerJobs: Record<string, WorkerJob> = {};
+
+/** Long-lived jobs that exchange messages with their caller. */
+export const workerSessionJobs: Record<string, WorkerSessionJob> = {};

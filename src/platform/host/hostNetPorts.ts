@@ -1,0 +1,336 @@
+import { SocketError } from '../../common/errors';
+import type { HttpPort, HttpRequest, HttpResponse } from '../http';
+import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
+import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
+import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
+import { chunksOf, collectBody } from '../node/bodies';
+import { encodeMultipart, randomBoundary } from '../node/multipart';
+import { maxPayloadBytes } from './bridgeProtocol';
+import { errorFromInfo, type HostBridge } from './hostBridge';
+import type { BridgeErrorInfo } from './bridgeProtocol';
+
+/** Chunks small enough for one bridge frame. */
+function* pieces(data: Uint8Array, size = maxPayloadBytes): Iterable<Uint8Array> {
+  if (data.byteLength === 0) {
+    yield data;
+    return;
+  }
+  for (let at = 0; at < data.byteLength; at += size) yield data.subarray(at, at + size);
+}
+
+export class HostUdpPort implements UdpPort {
+  constructor(private readonly bridge: HostBridge) {}
+
+  async bind(options: UdpBindOptions = {}): Promise<UdpSocket> {
+    const r = await this.bridge.result<{ handle: number; localAddress: string; localPort: number }>('udp.bind', { ...options });
+    return new HostUdpSocket(this.bridge, r.handle, r.localAddress, r.localPort);
+  }
+
+  networkInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    return this.bridge.result('udp.interfaces');
+  }
+}
+
+class HostUdpSocket implements UdpSocket {
+  private readonly messageListeners = new Set<(d: UdpDatagram) => void>();
+  private readonly errorListeners = new Set<(e: Error) => void>();
+  private closed = false;
+  private readonly unlisten: () => void;
+
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly handle: number,
+    readonly localAddress: string,
+    readonly localPort: number,
+  ) {
+    this.unlisten = bridge.listen(handle, (header, payload) => {
+      if (header.ev === 'udp.message') {
+        const datagram: UdpDatagram = { data: payload, address: String(header.address), port: Number(header.port) };
+        for (const listener of [...this.messageListeners]) listener(datagram);
+      } else if (header.ev === 'udp.error' || header.ev === 'closed') {
+        this.fail(errorFromInfo(header.error as BridgeErrorInfo));
+      }
+    });
+  }
+
+  async send(data: Uint8Array, address: string, port: number): Promise<void> {
+    this.assertOpen();
+    await this.bridge.call('udp.send', { handle: this.handle, address, port }, data);
+  }
+
+  async setBroadcast(on: boolean): Promise<void> {
+    this.assertOpen();
+    await this.bridge.call('udp.setBroadcast', { handle: this.handle, on });
+  }
+
+  async joinMulticast(group: string, interfaceAddress?: string): Promise<void> {
+    this.assertOpen();
+    await this.bridge.call('udp.join', { handle: this.handle, group, interfaceAddress });
+  }
+
+  async leaveMulticast(group: string, interfaceAddress?: string): Promise<void> {
+    this.assertOpen();
+    await this.bridge.call('udp.leave', { handle: this.handle, group, interfaceAddress });
+  }
+
+  onMessage(listener: (datagram: UdpDatagram) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  onError(listener: (error: Error) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.unlisten();
+    if (this.bridge.connected) await this.bridge.call('close', { handle: this.handle });
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new SocketError('UDP socket is closed', 'closed');
+  }
+
+  private fail(error: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.unlisten();
+    for (const listener of [...this.errorListeners]) listener(error);
+  }
+}
+
+export class HostTcpPort implements TcpPort {
+  constructor(private readonly bridge: HostBridge) {}
+
+  async connect(options: TcpConnectOptions): Promise<TcpSocket> {
+    const r = await this.bridge.result<{ handle: number; remoteAddress: string; remotePort: number }>('tcp.connect', { ...options });
+    return new HostTcpSocket(this.bridge, r.handle, r.remoteAddress, r.remotePort);
+  }
+}
+
+class HostTcpSocket implements TcpSocket {
+  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
+  private readonly closeListeners = new Set<(error?: Error) => void>();
+  private pending: Uint8Array[] | null = [];
+  private closedWith: { error?: Error } | null = null;
+  private readonly unlisten: () => void;
+
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly handle: number,
+    readonly remoteAddress: string,
+    readonly remotePort: number,
+  ) {
+    this.unlisten = bridge.listen(handle, (header, payload) => {
+      if (header.ev === 'tcp.data') {
+        if (this.pending) this.pending.push(payload);
+        else for (const listener of [...this.dataListeners]) listener(payload);
+      } else if (header.ev === 'tcp.close' || header.ev === 'closed') {
+        this.finish(header.error ? errorFromInfo(header.error as BridgeErrorInfo) : undefined);
+      }
+    });
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    if (this.closedWith) throw new SocketError('TCP socket is closed', 'closed');
+    // Frames keep their order on the host, so the pieces go out without waiting for each other.
+    await Promise.all([...pieces(data)].map((piece) => this.bridge.call('tcp.write', { handle: this.handle }, piece)));
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): () => void {
+    this.dataListeners.add(listener);
+    if (this.pending) {
+      const held = this.pending;
+      this.pending = null;
+      for (const chunk of held) listener(chunk);
+    }
+    return () => this.dataListeners.delete(listener);
+  }
+
+  onClose(listener: (error?: Error) => void): () => void {
+    if (this.closedWith) {
+      const { error } = this.closedWith;
+      queueMicrotask(() => listener(error));
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  async end(): Promise<void> {
+    if (this.closedWith) return;
+    await this.bridge.call('tcp.end', { handle: this.handle });
+  }
+
+  async close(): Promise<void> {
+    if (this.closedWith) return;
+    await this.bridge.call('close', { handle: this.handle }).catch(() => undefined);
+    this.finish(undefined);
+  }
+
+  private finish(error: Error | undefined): void {
+    if (this.closedWith) return;
+    this.closedWith = { error };
+    this.unlisten();
+    for (const listener of [...this.closeListeners]) listener(error);
+  }
+}
+
+/**
+ * HTTP through the host: the request body goes up in acknowledged chunks and
+ * the response body comes down one pulled chunk at a time.
+ */
+export class HostHttpPort implements HttpPort {
+  constructor(private readonly bridge: HostBridge) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    req.signal?.throwIfAborted();
+    const headers: Record<string, string> = { ...(req.headers ?? {}) };
+    let body = req.body;
+    if (req.multipart) {
+      const multipart = encodeMultipart(req.multipart, randomBoundary());
+      for (const name of Object.keys(headers)) if (/^content-(type|length)$/i.test(name)) delete headers[name];
+      headers['content-type'] = multipart.contentType;
+      if (multipart.length !== null) headers['content-length'] = String(multipart.length);
+      body = multipart.body;
+    }
+    const { handle } = await this.bridge.result<{ handle: number }>('http.open', {
+      method: req.method,
+      url: req.url,
+      headers,
+      hasBody: body !== undefined,
+      connectTimeoutMs: req.connectTimeoutMs,
+      readTimeoutMs: req.readTimeoutMs,
+      totalTimeoutMs: req.totalTimeoutMs,
+    });
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      req.signal?.removeEventListener('abort', onAbort);
+      if (this.bridge.connected) await this.bridge.call('close', { handle }).catch(() => undefined);
+    };
+    const onAbort = () => void close();
+    req.signal?.addEventListener('abort', onAbort, { once: true });
+
+    if (body !== undefined) {
+      const source = body;
+      void (async () => {
+        for await (const chunk of chunksOf(source)) {
+          for (const piece of pieces(chunk)) {
+            if (closed) return;
+            await this.bridge.call('http.body', { handle }, piece);
+          }
+        }
+        if (!closed) await this.bridge.call('http.bodyEnd', { handle });
+      })().catch(() => void close());
+    }
+
+    let head: { status: number; headers: Record<string, string> };
+    try {
+      head = await this.bridge.result('http.response', { handle });
+    } catch (error) {
+      await close();
+      if (req.signal?.aborted) throw new DOMException('The request was aborted', 'AbortError');
+      throw error;
+    }
+    const bridge = this.bridge;
+    let consumed = false;
+    async function* stream(): AsyncIterable<Uint8Array> {
+      if (consumed) throw new SocketError('The response body was already read', 'consumed');
+      consumed = true;
+      try {
+        while (!closed) {
+          const answer = await bridge.call('http.read', { handle });
+          if ((answer.result as { done?: boolean } | undefined)?.done) return;
+          yield answer.payload;
+        }
+        if (req.signal?.aborted) throw new DOMException('The request was aborted', 'AbortError');
+      } finally {
+        await close();
+      }
+    }
+    const body$ = stream();
+    return {
+      status: head.status,
+      headers: head.headers,
+      body: body$,
+      bytes: (maxBytes) => collectBody(body$, maxBytes, close),
+      cancel: async () => {
+        consumed = true;
+        await close();
+      },
+    };
+  }
+}
+
+export class HostWebSocketPort implements WebSocketPort {
+  constructor(private readonly bridge: HostBridge) {}
+
+  async connect(options: WebSocketConnectOptions): Promise<WebSocketConnection> {
+    const { handle } = await this.bridge.result<{ handle: number }>('ws.connect', { ...options });
+    return new HostWebSocketConnection(this.bridge, handle);
+  }
+}
+
+class HostWebSocketConnection implements WebSocketConnection {
+  private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
+  private readonly closeListeners = new Set<(code: number, reason: string, error?: Error) => void>();
+  private closed: { code: number; reason: string; error?: Error } | null = null;
+  private readonly unlisten: () => void;
+
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly handle: number,
+  ) {
+    this.unlisten = bridge.listen(handle, (header, payload) => {
+      if (header.ev === 'ws.message') {
+        const message: WebSocketMessage = header.kind === 'text' ? { kind: 'text', text: String(header.text) } : { kind: 'binary', data: payload };
+        for (const listener of [...this.messageListeners]) listener(message);
+      } else if (header.ev === 'ws.close' || header.ev === 'closed') {
+        this.finish(Number(header.code ?? 1006), String(header.reason ?? ''), header.error ? errorFromInfo(header.error as BridgeErrorInfo) : undefined);
+      }
+    });
+  }
+
+  async sendText(text: string): Promise<void> {
+    if (this.closed) throw new SocketError('WebSocket is not open', 'closed');
+    await this.bridge.call('ws.sendText', { handle: this.handle, text });
+  }
+
+  async sendBinary(data: Uint8Array): Promise<void> {
+    if (this.closed) throw new SocketError('WebSocket is not open', 'closed');
+    await this.bridge.call('ws.sendBinary', { handle: this.handle }, data);
+  }
+
+  onMessage(listener: (message: WebSocketMessage) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  onClose(listener: (code: number, reason: string, error?: Error) => void): () => void {
+    if (this.closed) {
+      const { code, reason, error } = this.closed;
+      queueMicrotask(() => listener(code, reason, error));
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  async close(code = 1000, reason = ''): Promise<void> {
+    if (this.closed) return;
+    await this.bridge.call('close', { handle: this.handle }).catch(() => undefined);
+    this.finish(code, reason, undefined);
+  }
+
+  private finish(code: number, reason: string, error: Error | undefined): void {
+    if (this.closed) return;
+    this.closed = { code, reason, error };
+    this.unlisten();
+    for (const listener of [...this.closeListeners]) listener(code, reason, error);
+  }
+}

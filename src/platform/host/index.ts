@@ -1,0 +1,88 @@
+import { androidSettingsChannelName, appUpdateChannelName, mediaFramesChannelName } from '../channel';
+import type { Platform } from '../index';
+import { FzstdZstdPort } from '../node/fzstdZstdPort';
+import { SystemClock } from '../node/systemClock';
+import { unavailableBle, unavailableChannel, unavailablePermissions } from '../node/unavailablePorts';
+import type { HostSettings } from './bridgeProtocol';
+import { HostBridge, type WebSocketFactory, type WebSocketLike } from './hostBridge';
+import { HostHttpPort, HostTcpPort, HostUdpPort, HostWebSocketPort } from './hostNetPorts';
+import { HostFilesPort, HostPreferencesPort, HostSecureStorePort } from './hostStoragePorts';
+import { PageFilePicker } from './pageFilePicker';
+import { PageLifecyclePort } from './pageLifecycle';
+import { PageWorkerPort } from './pageWorkerPort';
+
+export type { HostSettings } from './bridgeProtocol';
+export { HostBridge, type WebSocketFactory, type WebSocketLike } from './hostBridge';
+
+export interface ConnectHostOptions {
+  /** Ports to use instead of the host's (the media-frames channel, for one). */
+  overrides?: Partial<Omit<Platform, 'kind'>>;
+  /** The host's origin, e.g. "http://127.0.0.1:5817"; the page's own by default. */
+  origin?: string;
+  /** This run's token; taken from the page address or the session by default. */
+  token?: string;
+  createWebSocket?: WebSocketFactory;
+}
+
+const tokenKey = 'quorvel.host.token';
+
+/**
+ * Reads the host's token from the address ("?token=…") on first load, keeps
+ * it for the tab's session and takes it out of the address bar, so it is not
+ * left in history or bookmarks while reloads and route changes still work.
+ */
+export function takeHostToken(win: Window = window): string | null {
+  const url = new URL(win.location.href);
+  const fromUrl = url.searchParams.get('token');
+  if (fromUrl) {
+    win.sessionStorage.setItem(tokenKey, fromUrl);
+    url.searchParams.delete('token');
+    win.history.replaceState(win.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+    return fromUrl;
+  }
+  return win.sessionStorage.getItem(tokenKey);
+}
+
+/** Connects to the platform host and builds the page's platform on its bridge. */
+export async function connectHostPlatform(options: ConnectHostOptions = {}): Promise<{ platform: Platform; settings: HostSettings; bridge: HostBridge }> {
+  const origin = options.origin ?? window.location.origin;
+  const token = options.token ?? takeHostToken();
+  if (!token) throw new Error('No host token: open the address the host printed');
+  const createWebSocket = options.createWebSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
+  const bridge = await HostBridge.connect(origin, token, createWebSocket);
+  const settings = await bridge.result<HostSettings>('hello');
+  const files = new HostFilesPort(bridge);
+  const inPage = typeof document !== 'undefined';
+  const platform: Platform = {
+    kind: 'host',
+    udp: new HostUdpPort(bridge),
+    tcp: new HostTcpPort(bridge),
+    http: new HostHttpPort(bridge),
+    webSocket: new HostWebSocketPort(bridge),
+    files,
+    preferences: new HostPreferencesPort(bridge),
+    secureStore: new HostSecureStorePort(bridge),
+    ble: unavailableBle,
+    permissions: unavailablePermissions,
+    filePicker: inPage ? new PageFilePicker(files) : unavailablePicker,
+    workers: new PageWorkerPort(),
+    zstd: new FzstdZstdPort(),
+    lifecycle: inPage ? new PageLifecyclePort() : { current: () => 'resumed', onChange: () => () => undefined },
+    clock: new SystemClock(),
+    mediaFrames: unavailableChannel(mediaFramesChannelName),
+    appUpdate: unavailableChannel(appUpdateChannelName),
+    androidSettings: unavailableChannel(androidSettingsChannelName),
+    ...options.overrides,
+  };
+  return { platform, settings, bridge };
+}
+
+/** Outside a page (the host's own tests and benchmarks) there is no dialog to show. */
+const unavailablePicker: Platform['filePicker'] = {
+  pickFile: async () => {
+    throw new Error('There is no file dialog outside a page');
+  },
+  saveFile: async () => {
+    throw new Error('There is no save dialog outside a page');
+  },
+};

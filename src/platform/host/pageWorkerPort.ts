@@ -1,0 +1,73 @@
+import type { WorkerPort, WorkerSession } from '../worker';
+import { errorFromInfo } from './hostBridge';
+import type { FromWorker, ToWorker } from './workerMessages';
+
+export type WorkerFactory = () => Worker;
+
+/** The module worker of the app's jobs, bundled by Vite. */
+export const createAppWorker: WorkerFactory = () => new Worker(new URL('./workerEntry.ts', import.meta.url), { type: 'module' });
+
+/**
+ * Jobs in a Web Worker. One-shot jobs share one lazily started worker; each
+ * session gets a worker of its own, ended when the session closes.
+ */
+export class PageWorkerPort implements WorkerPort {
+  private shared: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly createWorker: WorkerFactory = createAppWorker) {}
+
+  run(job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<unknown> {
+    const worker = this.sharedWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ type: 'run', id, job, input } satisfies ToWorker, transfer ?? []);
+    });
+  }
+
+  open(job: string): WorkerSession {
+    const worker = this.createWorker();
+    const messageListeners = new Set<(m: unknown) => void>();
+    const errorListeners = new Set<(e: Error) => void>();
+    const fail = (error: Error) => errorListeners.forEach((l) => l(error));
+    worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      if (message.type === 'message') messageListeners.forEach((l) => l(message.data));
+      else if (message.type === 'sessionFailed') fail(errorFromInfo(message.error));
+    });
+    worker.addEventListener('error', (event) => fail(new Error(event.message || 'The worker failed')));
+    worker.postMessage({ type: 'session', job } satisfies ToWorker);
+    return {
+      post: (data, transfer) => worker.postMessage({ type: 'message', data } satisfies ToWorker, transfer ?? []),
+      onMessage: (l) => (messageListeners.add(l), () => messageListeners.delete(l)),
+      onError: (l) => (errorListeners.add(l), () => errorListeners.delete(l)),
+      close: () => worker.terminate(),
+    };
+  }
+
+  private sharedWorker(): Worker {
+    if (this.shared) return this.shared;
+    const worker = this.createWorker();
+    worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      if (message.type !== 'result' && message.type !== 'failed') return;
+      const waiter = this.pending.get(message.id);
+      if (!waiter) return;
+      this.pending.delete(message.id);
+      if (message.type === 'result') waiter.resolve(message.output);
+      else waiter.reject(errorFromInfo(message.error));
+    });
+    worker.addEventListener('error', (event) => {
+      // A crashed worker fails what it was running; the next job starts a fresh one.
+      const error = new Error(event.message || 'The worker failed');
+      for (const waiter of this.pending.values()) waiter.reject(error);
+      this.pending.clear();
+      worker.terminate();
+      if (this.shared === worker) this.shared = null;
+    });
+    this.shared = worker;
+    return worker;
+  }
+}

@@ -1,0 +1,32 @@
+import { ValueRangeError } from '../../common/errors';
+import type { HttpBody } from '../http';
+
+/** Pure helpers for request and response bodies, shared with the page side of the host. */
+export async function* chunksOf(body: HttpBody): AsyncIterable<Uint8Array> {
+  if (body instanceof Uint8Array) {
+    yield body;
+    return;
+  }
+  for await (const chunk of body) yield chunk;
+}
+
+/** Reads a body whole, stopping as soon as it grows beyond `maxBytes`. */
+export async function collectBody(body: AsyncIterable<Uint8Array>, maxBytes: number, onTooLarge: () => void | Promise<void>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > maxBytes) {
+      await onTooLarge();
+      throw new ValueRangeError(`Response body is larger than ${maxBytes} bytes`, 'body_too_large');
+    }
+    chunks.push(chunk);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}

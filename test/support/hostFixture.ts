@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startHost, type HostOptions, type RunningHost } from '../../host/hostServer';
+import { connectHostPlatform } from '../../src/platform/host';
+import type { WebSocketLike } from '../../src/platform/host/hostBridge';
+
+export interface HostFixture {
+  readonly host: RunningHost;
+  readonly dataDir: string;
+  readonly origin: string;
+  /** Connects a page-side client, running here in Node over `ws`. */
+  connect(): ReturnType<typeof connectHostPlatform>;
+  close(): Promise<void>;
+}
+
+/** A platform host on a free port with a temporary data folder, in loopback mode. */
+export async function startTestHost(options: Partial<HostOptions> = {}): Promise<HostFixture> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-host-'));
+  const host = await startHost({ port: 0, dataDir, distDir: path.join(dataDir, 'no-dist'), loopback: true, discoveryTargets: ['127.0.0.1'], ...options });
+  const origin = `http://127.0.0.1:${host.port}`;
+  const bridges: { close(): void }[] = [];
+  return {
+    host,
+    dataDir,
+    origin,
+    async connect() {
+      const connected = await connectHostPlatform({ origin, token: host.token, createWebSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike });
+      bridges.push(connected.bridge);
+      return connected;
+    },
+    async close() {
+      for (const bridge of bridges) bridge.close();
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
