@@ -68,6 +68,31 @@ export function tcpControlPortOf(ip: string): number | null {
   return tcpControlPorts.get(ip) ?? null;
 }
 
+/** The reply a UDP datagram's bytes carry for `request`, or null when they are not one. */
+export function acceptUdpReply(bytes: Uint8Array, request: ControlRequest): ControlReply | null {
+  let reply: unknown;
+  try {
+    reply = decodeStrictJson(bytes);
+  } catch {
+    return null;
+  }
+  return isJsonObject(reply) && replyMatchesRequest(request, reply) ? reply : null;
+}
+
+/** The reply one TCP line (newline removed) carries; a format error for anything else. */
+export function parseTcpReplyLine(line: Uint8Array, request: ControlRequest, requestId: string): ControlReply {
+  let value: unknown;
+  try {
+    value = decodeStrictJson(line);
+  } catch (error) {
+    throw new FormatError(`Control reply is not JSON: ${(error as Error).message}`);
+  }
+  if (!isJsonObject(value) || field(value, 'request_id') !== requestId || !replyMatchesRequest(request, value)) {
+    throw new FormatError('Control reply does not match request');
+  }
+  return value;
+}
+
 function timeoutError(message: string, timeoutMs: number): TimeoutError {
   return Object.assign(new TimeoutError(message, 'timeout'), { timeoutMs });
 }
@@ -120,13 +145,8 @@ export class ControlRequestTransport {
         unsubscribe.push(
           socket.onMessage((datagram) => {
             if (answered || datagram.address !== ip || datagram.port !== this.port) return;
-            let reply: unknown;
-            try {
-              reply = decodeStrictJson(datagram.data);
-            } catch {
-              return;
-            }
-            if (!isJsonObject(reply) || !replyMatchesRequest(request, reply)) return;
+            const reply = acceptUdpReply(datagram.data, request);
+            if (reply === null) return;
             answered = true;
             resolve(reply);
           }),
@@ -188,17 +208,10 @@ export class ControlRequestTransport {
             length += take;
             if (newline < 0) return;
             finish(() => {
-              let value: unknown;
               try {
-                value = decodeStrictJson(buffer.subarray(0, length - 1));
+                resolve(parseTcpReplyLine(buffer.subarray(0, length - 1), request, requestId));
               } catch (error) {
-                reject(new FormatError(`Control reply is not JSON: ${(error as Error).message}`));
-                return;
-              }
-              if (!isJsonObject(value) || field(value, 'request_id') !== requestId || !replyMatchesRequest(request, value)) {
-                reject(new FormatError('Control reply does not match request'));
-              } else {
-                resolve(value);
+                reject(error);
               }
             });
           }),

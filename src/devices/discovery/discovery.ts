@@ -72,6 +72,20 @@ export interface ScanStats {
   readonly lastReplyMs: number | null;
 }
 
+/**
+ * The device a decoded discovery reply describes, or null when it is no
+ * "discover_ack" of this scan. Replies without a nonce or from another port
+ * still give a device, whose identity then fails the query check.
+ */
+export function discoveryReplyDevice(reply: unknown, nonce: string, fromControlPort: boolean, address: string, nowMs: number): XqvDevice | null {
+  if (!isJsonObject(reply)) return null;
+  const type = field(reply, 't') ?? field(reply, 'type');
+  if (type !== 'discover_ack') return null;
+  const replyNonce = field(reply, 'nonce');
+  if (replyNonce !== undefined && replyNonce !== '' && replyNonce !== nonce) return null;
+  return deviceFromIdentityReply(reply, replyNonce === nonce && fromControlPort, address, nowMs);
+}
+
 export class DeviceDiscovery {
   private readonly transport: ControlRequestTransport;
   lastScan: ScanStats | null = null;
@@ -126,12 +140,9 @@ export class DeviceDiscovery {
     let active = true;
 
     const handleReply = (reply: unknown, address: string, port: number) => {
-      if (!active || !isJsonObject(reply)) return;
-      const type = field(reply, 't') ?? field(reply, 'type');
-      if (type !== 'discover_ack') return;
-      const replyNonce = field(reply, 'nonce');
-      if (replyNonce !== undefined && replyNonce !== '' && replyNonce !== nonce) return;
-      const device = deviceFromIdentityReply(reply, replyNonce === nonce && port === controlPort, address, clock.now());
+      if (!active) return;
+      const device = discoveryReplyDevice(reply, nonce, port === controlPort, address, clock.now());
+      if (device === null) return;
       const key = device.mac ?? device.ip;
       const stored = results.get(key);
       if (stored === undefined && results.size >= MAX_SCAN_RESULTS) return;
