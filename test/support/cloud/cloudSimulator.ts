@@ -81,6 +81,8 @@ export interface CloudSimulatorOptions {
   auth?: AuthModuleOptions;
   /** Largest request body accepted. */
   maxRequestBytes?: number;
+  /** A fixed port on 127.0.0.1; 0 (the default) lets the OS choose. */
+  port?: number;
 }
 
 /**
@@ -183,7 +185,7 @@ export class CloudSimulator {
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
     });
     const { port } = server.address() as AddressInfo;
     this.baseUrl = `${this.options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;

@@ -1,0 +1,56 @@
+// Starts the simulated cloud on 127.0.0.1 with one demo account, for trying
+// the app by hand: npm start -- --cloud <printed URL>
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    identifier: { type: 'string', default: 'demo' },
+    password: { type: 'string' },
+    role: { type: 'string', default: 'member' },
+    'access-ttl': { type: 'string', default: '300' },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help) {
+  console.log(`Usage: npx tsx scripts/sim-cloud.ts [--port N] [--identifier NAME] [--password TEXT] [--role ROLE] [--access-ttl SECONDS]
+Without --password a random one is made and printed.`);
+  process.exit(0);
+}
+
+const port = Number(values.port);
+const accessTtl = Number(values['access-ttl']);
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0..65535');
+if (!Number.isFinite(accessTtl) || accessTtl <= 0) throw new Error('--access-ttl must be a positive number of seconds');
+const password = values.password ?? randomBytes(9).toString('base64url');
+
+const sim = await CloudSimulator.start({ port, auth: { accessTokenLifetimeMs: accessTtl * 1000 } });
+sim.auth.addAccount({
+  identifier: values.identifier,
+  password,
+  user: { role: values.role, display_name: '演示账号', email: `${values.identifier}@example.test`, can_upload: true },
+  permissions: { scope: 'self', members: true, pc: true, mobile: true, geo: true, sessions: true },
+});
+sim.presence.dashboardRecord = {
+  scope: 'self',
+  scope_label: '仅本人',
+  online: true,
+  software: [
+    { client: 'quorvel', state: 'open' },
+    { client: 'brenvo-qt', state: 'unreported' },
+  ],
+  geo: { country: '中国', region: '浙江', city: '杭州', ip_address: '127.0.0.1' },
+};
+
+console.log(`Simulated cloud at ${sim.url}`);
+console.log(`Demo account: ${values.identifier} / ${password}`);
+console.log(`Start the app against it with: npm start -- --cloud ${sim.url}`);
+
+const stop = () => {
+  void sim.stop().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,70 @@
+import { Agent, request as undiciRequest } from 'undici';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signIn } from '../../../src/cloud/accountApi';
+import { CloudClient } from '../../../src/cloud/cloudClient';
+import { cloudRequestJson } from '../../../src/cloud/cloudRequests';
+import type { HttpPort } from '../../../src/platform/http';
+import { ManualClock } from '../manualClock';
+import { CloudSimulator } from './cloudSimulator';
+import { MemorySecureStore } from './memorySecureStore';
+import { generateTestCertificate } from './testCertificate';
+
+/** HTTPS that trusts exactly the test certificate, as a pinned client would. */
+function trustingHttp(ca: string): { http: HttpPort; agent: Agent } {
+  const agent = new Agent({ connect: { ca } });
+  const http: HttpPort = {
+    async request(req) {
+      const response = await undiciRequest(req.url, { method: req.method, headers: req.headers, body: req.body as Uint8Array | undefined, dispatcher: agent, signal: req.signal });
+      const body = (async function* () {
+        for await (const chunk of response.body) yield new Uint8Array(chunk as Buffer);
+      })();
+      return {
+        status: response.statusCode,
+        headers: response.headers as Record<string, string>,
+        body,
+        bytes: async () => new Uint8Array(await response.body.arrayBuffer()),
+        cancel: async () => response.body.destroy(),
+      };
+    },
+  };
+  return { http, agent };
+}
+
+let sim: CloudSimulator | null = null;
+afterEach(async () => {
+  await sim?.stop();
+  sim = null;
+});
+
+describe('the simulated cloud', () => {
+  it('serves the account endpoints over HTTPS with a certificate made for the test', async () => {
+    const certificate = generateTestCertificate();
+    sim = await CloudSimulator.start({ tls: certificate });
+    sim.auth.addAccount({ identifier: 'tls', password: 'over tls' });
+    const { http, agent } = trustingHttp(certificate.cert);
+    try {
+      const client = new CloudClient({ http, secureStore: new MemorySecureStore(), clock: new ManualClock(), baseUrl: sim.url });
+      expect(sim.url.startsWith('https://127.0.0.1:')).toBe(true);
+      await signIn(client, 'tls', 'over tls');
+      expect((await cloudRequestJson(client, 'GET', '/api/v1/auth/me/')).username).toBe('tls');
+    } finally {
+      await agent.close();
+    }
+  });
+
+  it('expires access tokens by its own clock and spends a refresh token once', async () => {
+    let now = 1_000;
+    sim = await CloudSimulator.start({ now: () => now, auth: { accessTokenLifetimeMs: 60_000 } });
+    sim.auth.addAccount({ identifier: 'a', password: 'b' });
+    const post = (path: string, json: unknown, token?: string) =>
+      undiciRequest(`${sim!.url}${path}`, { method: 'POST', body: JSON.stringify(json), headers: token ? { authorization: `Bearer ${token}` } : {} }).then(async (r) => ({ status: r.statusCode, json: (await r.body.json()) as Record<string, string> }));
+    const login = await post('/api/v1/auth/login/', { identifier: 'a', password: 'b' });
+    const presence = () => post('/api/v1/auth/presence/', { state: 'open' }, login.json.access_token);
+    expect((await presence()).status).toBe(200);
+    now += 60_000;
+    expect((await presence()).status).toBe(401);
+    const first = await post('/api/v1/auth/refresh/', { refresh_token: login.json.refresh_token });
+    const second = await post('/api/v1/auth/refresh/', { refresh_token: login.json.refresh_token });
+    expect([first.status, second.status, sim.auth.refreshCount]).toEqual([200, 401, 1]);
+  });
+});
