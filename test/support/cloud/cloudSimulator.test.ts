@@ -23,7 +23,9 @@ function trustingHttp(ca: string): { http: HttpPort; agent: Agent } {
         headers: response.headers as Record<string, string>,
         body,
         bytes: async () => new Uint8Array(await response.body.arrayBuffer()),
-        cancel: async () => response.body.destroy(),
+        cancel: async () => {
+          response.body.destroy();
+        },
       };
     },
   };
