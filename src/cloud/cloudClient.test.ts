@@ -80,6 +80,18 @@ describe('sign-in and the stored session', () => {
     expect(h.store.entries.has(cloudSessionKey)).toBe(false);
   });
 
+  it('keeps a sign-out made while the stored session was still being read', async () => {
+    await signedIn();
+    const release = h.store.holdReads();
+    const restarted = h.client();
+    const restore = restarted.ensureCloudSessionRestored();
+    await restarted.signOut();
+    release();
+    await restore;
+    expect(restarted.isSignedIn).toBe(false);
+    expect(h.store.entries.has(cloudSessionKey)).toBe(false);
+  });
+
   it('fails every waiting request when the key store cannot be read', async () => {
     h.store.readFailure = new Error('keystore locked');
     const client = h.client();

@@ -296,8 +296,10 @@ export class CloudClient {
   }
 
   private async restoreCloudSession(): Promise<void> {
+    const sessionGeneration = this.sessionGenerationValue;
     const stored = await this.secureStore.read(cloudSessionKey);
-    if (stored === null) return;
+    // A sign-in or sign-out while the store was read is newer than what it held.
+    if (stored === null || this.sessionGenerationValue !== sessionGeneration) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(stored);
