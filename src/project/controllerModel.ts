@@ -28,3 +28,21 @@ export const controllerModels: readonly ControllerModel[] = Object.freeze([Contr
 export function controllerModelText(model: ControllerModel): string {
   return `ControllerModel.${model.name}`;
 }
+
+/**
+ * The model a text names: trimmed and in upper case it equals a display name
+ * or an upper-cased member name; "VD-2048" and "VD2048" mean the 1-port model.
+ */
+export function controllerModelFromText(text: string | null | undefined): ControllerModel | undefined {
+  if (text === undefined || text === null) return undefined;
+  const t = text.trim().toUpperCase();
+  if (t === 'VD-2048' || t === 'VD2048') return ControllerModel.vd1000;
+  return controllerModels.find((m) => t === m.displayName || t === m.name.toUpperCase());
+}
+
+/** The model a device name starts with ("RA-8000-…" gives vd8000; "VD-2048-…" the 1-port model). */
+export function modelFromDeviceName(name: string | null | undefined): ControllerModel | undefined {
+  const t = (name ?? '').trim().toUpperCase();
+  if (t === 'VD-2048' || t.startsWith('VD-2048-')) return ControllerModel.vd1000;
+  return controllerModels.find((m) => t === m.displayName || t.startsWith(`${m.displayName}-`));
+}

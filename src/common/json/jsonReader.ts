@@ -176,7 +176,8 @@ class Parser {
     let sameShape = shape !== undefined;
     let plainKeys = true;
     const keys: string[] = [];
-    const values: JsonValue[] = [];
+    const values: JsonValue[] = sameShape ? new Array((shape as readonly string[]).length) : [];
+    let count = 0;
     for (;;) {
       this.skipSpace();
       const keyAt = this.pos;
@@ -198,7 +199,7 @@ class Parser {
       if (s.charCodeAt(this.pos) !== 58) this.fail("Expected ':'");
       this.pos++;
       this.skipSpace();
-      values.push(this.parseValue(depth));
+      values[count++] = this.parseValue(depth);
       this.skipSpace();
       const c = s.charCodeAt(this.pos);
       if (c === 44) {
@@ -214,6 +215,7 @@ class Parser {
     if (sameShape && (shape as readonly string[]).length === keys.length) {
       return new JsonObject(shape as readonly string[], values);
     }
+    values.length = count;
     const duplicate = findDuplicate(keys);
     if (duplicate !== undefined) throw new JsonSyntaxError(`Duplicate key "${duplicate}" in object at offset ${this.pos}`, 'duplicate-key', this.pos);
     Object.freeze(keys);

@@ -29,7 +29,7 @@ export class JsonNumber {
       return Number.isSafeInteger(n) ? new JsonNumber(n, true, undefined) : new JsonNumber(n, true, value.toString());
     }
     if (!Number.isInteger(value)) throw new RangeError(`Not an integer: ${value}`);
-    if (Number.isSafeInteger(value)) return new JsonNumber(value, true, undefined);
+    if (Number.isSafeInteger(value)) return JsonNumber.fromParts(value, true);
     return new JsonNumber(value, true, BigInt(value).toString());
   }
 
@@ -54,7 +54,13 @@ export class JsonNumber {
 
   /** @internal The reader's path for values it computed itself. */
   static fromParts(value: number, isInteger: boolean): JsonNumber {
+    if (isInteger && value >= 0 && value < SMALL_INTEGERS.length && !Object.is(value, -0)) return SMALL_INTEGERS[value];
     return new JsonNumber(value, isInteger, undefined);
+  }
+
+  /** @internal */
+  static smallIntegers(count: number): readonly JsonNumber[] {
+    return Object.freeze(Array.from({ length: count }, (_, i) => new JsonNumber(i, true, undefined)));
   }
 
   toNumber(): number {
@@ -97,6 +103,10 @@ export function formatJsonReal(value: number): string {
 }
 
 /** An object with its keys in order; it cannot be changed once built. */
+// Ports, orders, counts and flags repeat in every record of a document: one
+// shared value each keeps a million-lamp tree from holding millions of them.
+const SMALL_INTEGERS: readonly JsonNumber[] = JsonNumber.smallIntegers(4096);
+
 export class JsonObject implements Iterable<[string, JsonValue]> {
   private index: Map<string, number> | undefined;
 

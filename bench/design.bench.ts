@@ -1,0 +1,81 @@
+// A design of 1,000,000 lamps through the document writer, the reader and the
+// check, next to the engine's JSON functions on the same document.
+import { parseJson } from '../src/common/json';
+import { ControllerModel } from '../src/project/controllerModel';
+import { ControllerOutput } from '../src/project/controllerOutput';
+import { designFromJson, encodeDesignDocument } from '../src/project/designDocument';
+import { validateDesign } from '../src/project/designValidation';
+import { defaultEffectLayer } from '../src/project/effectLayer';
+import { LampPoint } from '../src/project/lampPoint';
+import { createDesign } from '../src/project/projectDesign';
+import { peakRssMiB, printTable } from './report';
+
+const LAMPS = 1_000_000;
+
+function best(fn: () => void, runs = 3): number {
+  let min = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    fn();
+    min = Math.min(min, performance.now() - start);
+  }
+  return min;
+}
+
+export default function run(): void {
+  // 16 lamps per port of 16-port controllers: 62,500 controllers would exceed
+  // the 512 allowed, so lamps spread over 512 controllers of 16 ports, up to
+  // 1,024 lamps a port, at most 16,384 lamps a controller.
+  const model = ControllerModel.vd16000;
+  const outputs = Array.from({ length: 512 }, (_, i) => new ControllerOutput(`控制器 ${i + 1}`, new Array<number>(16).fill(0)));
+  const built = performance.now();
+  const points = new Array<LampPoint>(LAMPS);
+  for (let i = 0; i < LAMPS; i++) {
+    const controller = Math.floor(i / 2000);
+    const port = Math.floor((i % 2000) / 125);
+    points[i] = new LampPoint(i + 1, (i % 1000) / 999, Math.floor(i / 1000) / 999, port, i % 125, controller);
+  }
+  const design = createDesign('0123456789abcdef0123456789abcdef', '百万灯点', model, 128, 128, points, [defaultEffectLayer], { outputs });
+  const buildMs = performance.now() - built;
+
+  let bytes = new Uint8Array();
+  const encodeMs = best(() => {
+    bytes = encodeDesignDocument(design);
+  });
+  const text = new TextDecoder().decode(bytes);
+  let tree = parseJson(bytes);
+  const parseMs = best(() => {
+    tree = parseJson(bytes);
+  });
+  const fromJsonMs = best(() => {
+    designFromJson(tree);
+  });
+  const validateMs = best(() => validateDesign(design));
+
+  let plain: unknown;
+  const builtinParseMs = best(() => {
+    plain = JSON.parse(new TextDecoder().decode(bytes));
+  });
+  const builtinStringifyMs = best(() => {
+    new TextEncoder().encode(JSON.stringify(plain));
+  });
+
+  const decodeMs = parseMs + fromJsonMs;
+  printTable([
+    { step: 'build lamps + createDesign', ms: buildMs },
+    { step: 'encodeDesignDocument', ms: encodeMs },
+    { step: 'JSON.stringify + UTF-8 encode', ms: builtinStringifyMs },
+    { step: 'parseJson (bytes)', ms: parseMs },
+    { step: 'designFromJson (tree)', ms: fromJsonMs },
+    { step: 'decode = parseJson + designFromJson', ms: decodeMs },
+    { step: 'UTF-8 decode + JSON.parse', ms: builtinParseMs },
+    { step: 'validateDesign', ms: validateMs },
+  ]);
+  console.log('');
+  printTable([
+    { ratio: 'encode / stringify', value: encodeMs / builtinStringifyMs, goal: '<= 3' },
+    { ratio: 'decode / parse', value: decodeMs / builtinParseMs, goal: '<= 3' },
+    { ratio: 'validate / decode', value: validateMs / decodeMs, goal: '< 0.1' },
+  ]);
+  console.log(`\ndocument ${(bytes.length / 1048576).toFixed(1)} MiB (${text.length} characters), peak RSS ${peakRssMiB().toFixed(0)} MiB`);
+}
