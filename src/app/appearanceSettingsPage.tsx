@@ -39,6 +39,7 @@ function AppearanceSettingsContent({ controller, onBack }: { controller: Appeara
           <Select
             key={themeMode}
             labelId="appearance-mode-label"
+            variant="filled"
             value={themeMode}
             disableUnderline
             onChange={(event) => void choose({ mode: event.target.value as ThemeMode })}

@@ -44,7 +44,9 @@ export function baseLightTheme(): Theme {
         defaultProps: { disableUnderline: true, size: 'small' },
         styleOverrides: {
           root: { backgroundColor: '#f7f9fb', borderRadius: 10, border: '1px solid transparent', '&.Mui-focused': { borderColor: baseAccent } },
-          input: { padding: '10px 12px' },
+          // Vertical room stays MUI's own, so a floating label never covers the value.
+          input: { paddingLeft: 12, paddingRight: 12 },
+          hiddenLabel: { '& .MuiFilledInput-input': { paddingTop: 10, paddingBottom: 10 } },
         },
       },
       MuiInputLabel: { styleOverrides: { root: { fontSize: 12, color: secondaryText } } },

@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QuorvelApp } from './support/quorvelApp';
+import { launchChromium, QuorvelHost } from './support/quorvelHost';
+
+const artefacts = path.resolve(__dirname, '../test-results');
+
+describe('the app shell in Chromium through the platform host', () => {
+  let host: QuorvelHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    host = await QuorvelHost.start();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('opens the home and system routes, switches tabs, and keeps a chosen appearance across a reload', async () => {
+    const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
+    const app = new QuorvelApp(page, host);
+
+    await page.goto(host.url.toString());
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await app.currentDestination()).toBe('首页');
+    expect(await app.navigationLabels()).toEqual(['首页', '设计', '动画', '系统']);
+
+    await app.open('/system');
+    expect(await app.currentDestination()).toBe('系统');
+    await page.getByTestId('homeSection-1').waitFor();
+
+    await app.navigationButton('动画').click();
+    expect(await app.currentDestination()).toBe('动画');
+    await app.navigationButton('首页').click();
+    expect(await app.currentDestination()).toBe('首页');
+
+    await app.open('/cloud');
+    await app.expectNotBuiltNotice();
+    await app.openAppearanceSettings();
+    expect(await app.currentPalette()).toBe('blue');
+    const lightBackground = await app.appearanceBackground();
+    await app.choosePalette('night');
+    expect(await app.currentPalette()).toBe('night');
+    expect(await app.appearanceBackground()).toBe('rgb(17, 24, 32)');
+
+    await page.reload();
+    await app.openAppearanceSettings();
+    expect(await app.currentPalette()).toBe('night');
+    expect(await app.appearanceBackground()).toBe('rgb(17, 24, 32)');
+    expect(lightBackground).not.toBe('rgb(17, 24, 32)');
+
+    mkdirSync(artefacts, { recursive: true });
+    await page.screenshot({ path: path.join(artefacts, 'shell-appearance.png'), fullPage: true });
+    await page.close();
+  });
+});

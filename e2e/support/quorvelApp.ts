@@ -1,0 +1,54 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { QuorvelHost } from './quorvelHost';
+
+/** The app in one browser page, seen the way a user sees it. */
+export class QuorvelApp {
+  constructor(
+    readonly page: Page,
+    private readonly host: QuorvelHost,
+  ) {}
+
+  async open(route: string): Promise<void> {
+    await this.page.goto(this.host.routeUrl(route));
+  }
+
+  navigationButton(label: string): Locator {
+    return this.page.getByRole('button', { name: label, exact: true });
+  }
+
+  async navigationLabels(): Promise<string[]> {
+    return this.page.locator('[data-testid^="studio-nav-"]').allTextContents();
+  }
+
+  /** The label of the highlighted navigation button, waiting for the bar to appear. */
+  async currentDestination(): Promise<string> {
+    const current = this.page.locator('[data-testid^="studio-nav-"][aria-pressed="true"]');
+    await current.waitFor();
+    return current.innerText();
+  }
+
+  async openAppearanceSettings(): Promise<void> {
+    await this.page.getByRole('button', { name: '外观与配色' }).click();
+    await this.page.getByTestId('appearanceSettingsPage').waitFor();
+  }
+
+  async choosePalette(id: string): Promise<void> {
+    await this.page.getByTestId(`appearancePalette-${id}`).click();
+  }
+
+  async currentPalette(): Promise<string | null> {
+    const card = this.page.locator('[data-testid^="appearancePalette-"][aria-current="true"]');
+    await card.waitFor();
+    const key = await card.getAttribute('data-testid');
+    return key?.replace('appearancePalette-', '') ?? null;
+  }
+
+  async appearanceBackground(): Promise<string> {
+    return this.page.getByTestId('appearanceSettingsPage').evaluate((el) => getComputedStyle(el).backgroundColor);
+  }
+
+  async expectNotBuiltNotice(): Promise<void> {
+    expect(await this.page.getByText('此功能尚未构建，当前版本还不能使用。').isVisible()).toBe(true);
+  }
+}

@@ -1,0 +1,100 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+const root = path.resolve(__dirname, '../..');
+
+/** The platform host in loopback mode over a fresh data folder; stop it with `stop`. */
+export class QuorvelHost {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly dataDir: string,
+    /** The printed address, token included; never print it. */
+    readonly url: URL,
+  ) {}
+
+  static async start(): Promise<QuorvelHost> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-e2e-'));
+    const child = spawn('npx', ['tsx', 'host/main.ts', '--loopback', '--data', dataDir, '--port', '0'], {
+      cwd: root,
+      env: { ...process.env, QUORVEL_LOOPBACK: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so stopping it also stops the tsx process npx starts.
+      detached: true,
+    });
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const url = await new Promise<URL>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error(`The host printed no address within ${startTimeoutMs} ms: ${errors}`)), startTimeoutMs);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Quorvel is running at (\S+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(new URL(match[1]));
+        }
+      });
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The host exited with ${code} before it was ready: ${errors}`));
+      });
+    }).catch(async (error: unknown) => {
+      await stopGroup(child);
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    });
+    return new QuorvelHost(child, dataDir, url);
+  }
+
+  /** The address of a route of the app, carrying this run's token. */
+  routeUrl(route: string): string {
+    const target = new URL(this.url);
+    target.pathname = route;
+    return target.toString();
+  }
+
+  async stop(): Promise<void> {
+    await stopGroup(this.child);
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+const startTimeoutMs = 60_000;
+
+/** Stops the host's whole process group: politely, then for good after 5 s. */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // Already gone.
+    }
+  };
+  signal('SIGTERM');
+  const timer = setTimeout(() => signal('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Debian's Chromium (or the one QUORVEL_CHROMIUM names); never a downloaded browser. */
+export function chromiumPath(): string {
+  const fromSetting = process.env.QUORVEL_CHROMIUM;
+  if (fromSetting && existsSync(fromSetting)) return fromSetting;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+  if (found) return found;
+  throw new Error('Chromium not found: install Debian\'s chromium or set QUORVEL_CHROMIUM');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}

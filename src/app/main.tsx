@@ -1,0 +1,49 @@
+import { Box, Typography } from '@mui/material';
+import { createRoot, type Root } from 'react-dom/client';
+import { appAppearanceController } from '../common/appearance';
+import { provideAppPreferences } from '../common/preferences';
+import { connectHostPlatform } from '../platform/host';
+import { AppRoot } from './appRoot';
+import type { RuntimeServiceFactories } from './runtimeServices';
+
+let binding: Root | null = null;
+
+function uiBinding(): Root {
+  binding ??= createRoot(document.getElementById('root')!);
+  return binding;
+}
+
+// No cloud-side service exists in this build yet: the shell starts none of
+// the presence, update and interconnection services until they are provided.
+const runtimeServices: RuntimeServiceFactories = {};
+
+function HostUnavailable() {
+  return (
+    <Box sx={{ p: 3, fontFamily: 'sans-serif' }}>
+      <Typography>无法连接到本机的 Quorvel 服务。请重新运行 npm start，并打开它打印的地址。</Typography>
+    </Box>
+  );
+}
+
+/**
+ * Starts the app. Nothing is drawn before the saved appearance is loaded, so
+ * the first frame already shows it. No process-wide error handler is
+ * installed: an uncaught error goes to the platform's own reporting.
+ */
+export async function main(): Promise<void> {
+  const root = uiBinding();
+  // The app never uses a proxy: every HTTP request goes through the
+  // platform's HttpPort, which connects directly whatever the system or
+  // environment proxy settings say. There is no global HTTP client to
+  // override here.
+  let platform;
+  try {
+    ({ platform } = await connectHostPlatform());
+  } catch {
+    root.render(<HostUnavailable />);
+    return;
+  }
+  provideAppPreferences(platform.preferences);
+  await appAppearanceController().loadAppearance();
+  root.render(<AppRoot platform={platform} services={runtimeServices} />);
+}
