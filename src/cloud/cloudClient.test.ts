@@ -49,6 +49,12 @@ describe('sign-in and the stored session', () => {
     expect(stored.refresh_token).toBe(client.refreshToken);
   });
 
+  it('keeps the tokens out of the printed client', async () => {
+    const client = await signedIn();
+    expect(JSON.stringify(client)).not.toContain(client.refreshToken);
+    expect(JSON.stringify(client)).not.toContain(client.accessToken);
+  });
+
   it('restores the session after a restart, and the first request waits for it and carries the token', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-cloud-'));
     try {

@@ -82,8 +82,9 @@ export class CloudClient {
   private policyGenerationValue = 0;
   private sessionGenerationValue = 0;
   private permissionsGenerationValue = 0;
-  private accessTokenValue = '';
-  private refreshTokenValue = '';
+  // Truly private, so neither JSON.stringify nor an inspector prints the tokens.
+  #accessToken = '';
+  #refreshToken = '';
   private restoreFuture: Promise<void> | null = null;
   private refreshFuture: Promise<void> | null = null;
   /** Writes and deletes of the stored session, kept in the order they were asked for. */
@@ -100,16 +101,16 @@ export class CloudClient {
   }
 
   get accessToken(): string {
-    return this.accessTokenValue;
+    return this.#accessToken;
   }
 
   /** A non-empty refresh token is what "signed in" means. */
   get refreshToken(): string {
-    return this.refreshTokenValue;
+    return this.#refreshToken;
   }
 
   get isSignedIn(): boolean {
-    return this.refreshTokenValue !== '';
+    return this.#refreshToken !== '';
   }
 
   get guestAccessGeneration(): number {
@@ -139,7 +140,7 @@ export class CloudClient {
   }
 
   isGuestSession(): boolean {
-    return this.refreshTokenValue === '' || this.user.value?.role === 'guest';
+    return this.#refreshToken === '' || this.user.value?.role === 'guest';
   }
 
   checkGuestAccess(method: string): void {
@@ -173,7 +174,7 @@ export class CloudClient {
     const url = this.cloudApiUri(path);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (resource) headers['X-Brenvo-Client'] = 'quorvel';
-    const sentToken = auth ? this.accessTokenValue : '';
+    const sentToken = auth ? this.#accessToken : '';
     if (sentToken !== '') headers.Authorization = `Bearer ${sentToken}`;
     const request: HttpRequest = { method, url, headers };
     if (options.data !== undefined) {
@@ -190,16 +191,16 @@ export class CloudClient {
       this.revokeGuestBrowsing();
       throw new CloudApiError('资源中心暂不可浏览，请登录会员账号。', 403);
     }
-    if (status === 401 && auth && retryOn401 && this.refreshTokenValue !== '') {
+    if (status === 401 && auth && retryOn401 && this.#refreshToken !== '') {
       // A 401 that arrives after another request already renewed the token
       // only needs the repeat; a second refresh would spend the new refresh
       // token for nothing.
-      if (this.accessTokenValue === sentToken && this.sessionGenerationValue === sessionGeneration) {
+      if (this.#accessToken === sentToken && this.sessionGenerationValue === sessionGeneration) {
         await this.refreshAccessTokenOnce();
       }
       // After a sign-out or another sign-in the repeat would go out under
       // another account's token, so the request ends with its own 401 instead.
-      if (this.sessionGenerationValue === sessionGeneration && this.refreshTokenValue !== '') {
+      if (this.sessionGenerationValue === sessionGeneration && this.#refreshToken !== '') {
         return this.cloudRequest(method, path, { data: options.data, timeoutMs, ensureSession, auth: true, retryOn401: false });
       }
     }
@@ -223,8 +224,8 @@ export class CloudClient {
   persistCloudSession(): Promise<void> {
     const text = JSON.stringify({
       base: this.baseUrl,
-      access_token: this.accessTokenValue,
-      refresh_token: this.refreshTokenValue,
+      access_token: this.#accessToken,
+      refresh_token: this.#refreshToken,
       user: this.user.value,
     });
     return this.enqueueStore(() => this.secureStore.write(cloudSessionKey, text));
@@ -242,8 +243,8 @@ export class CloudClient {
   async signOut(): Promise<void> {
     this.sessionGenerationValue++;
     this.revokeGuestBrowsing();
-    this.accessTokenValue = '';
-    this.refreshTokenValue = '';
+    this.#accessToken = '';
+    this.#refreshToken = '';
     this.user.value = null;
     this.applyOnlinePermissions(null);
     await this.enqueueStore(() => this.secureStore.delete(cloudSessionKey));
@@ -255,8 +256,8 @@ export class CloudClient {
    */
   async startSession(accessToken: string, refreshToken: string, user: JsonObject): Promise<void> {
     if (refreshToken === '') throw new ArgumentError('Empty refresh token');
-    this.accessTokenValue = accessToken;
-    this.refreshTokenValue = refreshToken;
+    this.#accessToken = accessToken;
+    this.#refreshToken = refreshToken;
     this.sessionGenerationValue++;
     this.revokeGuestBrowsing();
     this.applyOnlinePermissions(null);
@@ -279,7 +280,7 @@ export class CloudClient {
     const sessionGeneration = this.sessionGenerationValue;
     let reply: JsonObject;
     try {
-      reply = await cloudRequestJson(this, 'POST', '/api/v1/auth/refresh/', { auth: false, data: { refresh_token: this.refreshTokenValue } });
+      reply = await cloudRequestJson(this, 'POST', '/api/v1/auth/refresh/', { auth: false, data: { refresh_token: this.#refreshToken } });
     } catch (error) {
       // Only the session that asked may be ended by the refusal.
       if (isAuthRefusal(error) && this.sessionGenerationValue === sessionGeneration) await this.signOut();
@@ -290,8 +291,8 @@ export class CloudClient {
     if (this.sessionGenerationValue !== sessionGeneration) return;
     const { access_token: accessToken, refresh_token: refreshToken } = reply;
     if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') throw new CloudApiError('服务数据格式不正确。');
-    this.accessTokenValue = accessToken;
-    this.refreshTokenValue = refreshToken;
+    this.#accessToken = accessToken;
+    this.#refreshToken = refreshToken;
     await this.persistCloudSession();
   }
 
@@ -320,8 +321,8 @@ export class CloudClient {
       await this.signOut();
       return;
     }
-    this.accessTokenValue = accessToken;
-    this.refreshTokenValue = refreshToken;
+    this.#accessToken = accessToken;
+    this.#refreshToken = refreshToken;
     const record = { ...user };
     delete record.online_permissions;
     this.user.value = record;
