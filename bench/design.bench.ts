@@ -38,7 +38,7 @@ export default function run(): void {
   const design = createDesign('0123456789abcdef0123456789abcdef', '百万灯点', model, 128, 128, points, [defaultEffectLayer], { outputs });
   const buildMs = performance.now() - built;
 
-  let bytes = new Uint8Array();
+  let bytes: Uint8Array = new Uint8Array();
   const encodeMs = best(() => {
     bytes = encodeDesignDocument(design);
   });
