@@ -1,0 +1,48 @@
+// Starts a few simulated controllers on their own loopback addresses, for
+// trying the app by hand with the host in loopback mode:
+//   npm start -- --loopback --discovery-targets <printed list>
+import { parseArgs } from 'node:util';
+import { simulatedIdentity } from '../test/support/controller/identities';
+import { startControllers } from '../test/support/controller/simulatedController';
+
+const MODELS = ['RA-8000', 'ZE-16000', 'RO-1000'] as const;
+
+const { values } = parseArgs({
+  options: {
+    count: { type: 'string', default: '3' },
+    first: { type: 'string', default: '127.0.0.2' },
+    port: { type: 'string', default: '33999' },
+    tcp: { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help) {
+  console.log(`Usage: npx tsx scripts/sim-controllers.ts [--count N] [--first 127.0.0.2] [--port 33999] [--tcp]
+Controller i listens on the i-th loopback address from --first, models RA-8000, ZE-16000 and RO-1000 in turn.
+--tcp also opens the TCP control channel (port 34000 + i) and announces it in the identity.`);
+  process.exit(0);
+}
+
+const count = Number(values.count);
+const port = Number(values.port);
+if (!Number.isInteger(count) || count < 1 || count > 250) throw new Error('--count must be 1..250');
+if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('--port must be 1..65535');
+if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(values.first)) throw new Error('--first must be a loopback address (127.x.y.z)');
+
+const controllers = await startControllers(count, values.first, (i) => ({
+  port,
+  tcp: values.tcp,
+  identity: { ...simulatedIdentity(i + 1, MODELS[i % MODELS.length]), ...(values.tcp ? { controlTcpPort: 34000 + i } : {}) },
+}));
+
+for (const c of controllers) console.log(`${c.address}:${c.port}  ${c.identity.model}  ${c.identity.mac}  ${c.identity.name}`);
+console.log(`\nnpm start -- --loopback --discovery-targets ${controllers.map((c) => c.address).join(',')}`);
+console.log('Ctrl-C stops the controllers.');
+
+const stop = async () => {
+  await Promise.all(controllers.map((c) => c.stop()));
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
