@@ -1,84 +1,117 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { FaultyFiles } from '../../test/support/faultyFiles';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import type { FilesPort } from '../platform/files';
+import { NodeFilesPort } from '../platform/node/nodeFilesPort';
 import { writeFileAtomically } from './atomicWrite';
 
-const path = 'documents/works/w1/project.json';
+const folder = 'documents/works/w1';
+const target = `${folder}/project.json`;
+const previous = `${target}.previous`;
+const pending = `${target}.pending`;
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-function seeded(): MemoryFiles {
-  const files = new MemoryFiles();
-  files.put(path, 'old');
-  files.put(`${path}.previous`, 'older');
-  return files;
+async function text(files: FilesPort, p: string): Promise<string | null> {
+  if (!(await files.stat(p))) return null;
+  return new TextDecoder().decode(await files.readFile(p, 1 << 20));
 }
 
 /** How a reader of the file sees it: the file, else its ".previous". */
-function readable(files: MemoryFiles): string | null {
-  return files.text(path) ?? files.text(`${path}.previous`);
+async function readable(files: FilesPort): Promise<string | null> {
+  return (await text(files, target)) ?? (await text(files, previous));
 }
 
-async function attempt(files: FilesPort): Promise<boolean> {
+async function attempt(files: FilesPort, content = 'new'): Promise<boolean> {
   try {
-    await writeFileAtomically(files, path, bytes('new'));
+    await writeFileAtomically(files, target, bytes(content));
     return true;
   } catch {
     return false;
   }
 }
 
-async function operationCount(): Promise<number> {
-  const counter = new FaultyFiles(seeded());
-  await writeFileAtomically(counter, path, bytes('new'));
-  return counter.count;
-}
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
 
-describe('writeFileAtomically', () => {
+const stores: ReadonlyArray<readonly [string, () => FilesPort]> = [
+  ['in memory', () => new MemoryFiles()],
+  [
+    'on disk',
+    () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-atomic-'));
+      dirs.push(dir);
+      return new NodeFilesPort(dir);
+    },
+  ],
+];
+
+describe.each(stores)('writeFileAtomically %s', (_name, makeStore) => {
+  async function seeded(): Promise<FilesPort> {
+    const files = makeStore();
+    await files.mkdirs(folder);
+    await files.writeFile(target, bytes('old'));
+    await files.writeFile(previous, bytes('older'));
+    return files;
+  }
+
+  async function operationCount(): Promise<number> {
+    const counter = new FaultyFiles(await seeded());
+    await writeFileAtomically(counter, target, bytes('new'));
+    return counter.count;
+  }
+
   it('replaces the file and keeps the replaced version as ".previous"', async () => {
-    const files = seeded();
-    await writeFileAtomically(files, path, bytes('new'));
-    expect(files.text(path)).toBe('new');
-    expect(files.text(`${path}.previous`)).toBe('old');
-    expect(files.text(`${path}.pending`)).toBeNull();
+    const files = await seeded();
+    await writeFileAtomically(files, target, bytes('new'));
+    expect(await text(files, target)).toBe('new');
+    expect(await text(files, previous)).toBe('old');
+    expect(await text(files, pending)).toBeNull();
   });
 
   it('writes a first version without making a ".previous"', async () => {
-    const files = new MemoryFiles();
-    await files.mkdirs('documents/works/w1');
-    await writeFileAtomically(files, path, bytes('new'));
-    expect(files.text(path)).toBe('new');
-    expect(files.text(`${path}.previous`)).toBeNull();
+    const files = makeStore();
+    await files.mkdirs(folder);
+    await writeFileAtomically(files, target, bytes('new'));
+    expect(await text(files, target)).toBe('new');
+    expect(await text(files, previous)).toBeNull();
   });
 
   it('leaves the old or the new content in place when any one operation fails', async () => {
     const total = await operationCount();
     expect(total).toBeGreaterThanOrEqual(7);
     for (let k = 1; k <= total; k++) {
-      const files = seeded();
+      const files = await seeded();
       const faulty = new FaultyFiles(files, k, 'once');
       const ok = await attempt(faulty);
       const context = `failing operation ${k}: ${faulty.operations.join(', ')}`;
       expect(ok, context).toBe(false);
-      expect(['old', 'new'], context).toContain(files.text(path));
+      expect(['old', 'new'], context).toContain(await text(files, target));
       // The older fall-back goes only once the current file is about to take its place.
-      expect(['older', 'old'], context).toContain(files.text(`${path}.previous`));
-      expect(files.text(`${path}.pending`), context).toBeNull();
+      expect(['older', 'old'], context).toContain(await text(files, previous));
+      expect(await text(files, pending), context).toBeNull();
       // The file works normally afterwards.
-      await writeFileAtomically(files, path, bytes('newer'));
-      expect(files.text(path), context).toBe('newer');
+      expect(await attempt(files, 'newer'), context).toBe(true);
+      expect(await text(files, target), context).toBe('newer');
     }
   });
 
   it('leaves the old or the new content readable when the process dies at any operation', async () => {
     const total = await operationCount();
     for (let k = 1; k <= total; k++) {
-      const files = seeded();
+      const files = await seeded();
       const crashed = new FaultyFiles(files, k, 'crash');
       await attempt(crashed);
       const context = `crash at operation ${k}: ${crashed.operations.join(', ')}`;
-      expect(['old', 'new'], context).toContain(readable(files));
-      expect(files.text(`${path}.previous`) ?? files.text(path), context).not.toBeNull();
+      expect(['old', 'new'], context).toContain(await readable(files));
+      // Only between dropping the older fall-back and moving the file aside is
+      // there no ".previous", and then the file itself holds the old content.
+      if ((await text(files, target)) === null) expect(await text(files, previous), context).toBe('old');
+      else expect(['older', 'old', null], context).toContain(await text(files, previous));
     }
   });
 });
