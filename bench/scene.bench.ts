@@ -5,12 +5,13 @@
 import { SceneFrameEncoder } from '../src/formats/sceneFrameEncoder';
 import { buildChannelTable } from '../src/formats/sceneChannelTables';
 import { ControllerModel } from '../src/project/controllerModel';
+import { OutputProfileDefault } from '../src/project/outputProfile';
 import { createTimelineEngine } from '../src/effects/timeline/timelineEngine';
 import { TimelineFrameRenderer, type TimelineRendererPorts } from '../src/effects/timeline/timelineFrameRenderer';
 import type { TimelineDesign, TimelineEffectLayer, TimelineLamp } from '../src/effects/timeline/timelineDesign';
 import { printTable, timeIt, timeItAsync } from './report';
 
-const profile = { gamma: 1.8, order: [0, 1, 2, 3], maximum: [255, 255, 255, 255], invert: false };
+const profile = OutputProfileDefault;
 const framesPerRun = 64;
 
 function plainLookup(model: ControllerModel, tables: Uint8Array[], input: Uint8Array, out: Uint8Array): void {

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ControllerModel } from '../project/controllerModel';
 import { checkInMemorySceneSize, checkPlayFileSize } from './sceneFileSize';
-import { SceneFrameEncoder, type SceneProfile } from './sceneFrameEncoder';
+import { JsonObject, jsonInteger, jsonReal } from '../common/json';
+import { copyOutputProfileWith, OutputProfileDefault } from '../project/outputProfile';
+import { chipSettingsOf, SceneFrameEncoder } from './sceneFrameEncoder';
 import type { SceneRandom } from './sceneRandom';
 
-const linear: SceneProfile = { gamma: 1.0, order: [0, 1, 2, 3], maximum: [255, 255, 255, 255], invert: false };
-const inverted: SceneProfile = { ...linear, invert: true };
+const linear = copyOutputProfileWith(OutputProfileDefault, { gamma: 1.0 });
+const inverted = copyOutputProfileWith(linear, { invert: true });
 
 /** Draws the marker offset first, then filler 200, 201, ... so named fields stand out. */
 function fixedRandom(markerOffset: number): SceneRandom {
@@ -127,7 +129,7 @@ describe('frame layout', () => {
   });
 
   it('pads multi-port frames with 0, or 255 minus the maximum when inverted', () => {
-    const profile: SceneProfile = { ...inverted, maximum: [200, 255, 100, 255] };
+    const profile = copyOutputProfileWith(inverted, { maximum: [200, 255, 100, 255] });
     const encoder = new SceneFrameEncoder(ControllerModel.vd8000, profile, [1, 0, 0, 0, 0, 0, 0, 0], null, 3);
     const out = encoder.encodeSceneFrame(Uint8Array.of(0, 0, 0));
     // Port 0 sits in slot 7; lamp 0 is wired (black -> 255), lamp 1 is padding.
@@ -137,20 +139,20 @@ describe('frame layout', () => {
   });
 
   it('passes raw bytes through on RA-8000 with code 156', () => {
-    const encoder = new SceneFrameEncoder(ControllerModel.vd8000, { ...linear, gamma: 2 }, null, { model: 'RA-8000', controller: 156 }, 3);
+    const encoder = new SceneFrameEncoder(ControllerModel.vd8000, copyOutputProfileWith(linear, { gamma: 2 }), null, { model: 'RA-8000', controller: 156 }, 3);
     const out = encoder.encodeSceneFrame(Uint8Array.of(128, 64, 200));
     expect([out[7], out[15], out[23]]).toEqual([128, 64, 200]);
   });
 
   it('feeds a channel of order 3 with nothing', () => {
-    const encoder = new SceneFrameEncoder(ControllerModel.vd1000, { ...linear, order: [2, 3, 0, 3] }, null, null, 3);
+    const encoder = new SceneFrameEncoder(ControllerModel.vd1000, copyOutputProfileWith(linear, { order: [2, 3, 0, 3] }), null, null, 3);
     expect([...encoder.encodeSceneFrame(Uint8Array.of(0x01, 0xff, 0x02)).subarray(0, 3)]).toEqual([0x40, 0, 0x80]);
-    const inv = new SceneFrameEncoder(ControllerModel.vd8000, { ...inverted, order: [3, 1, 2, 3] }, null, null, 3);
+    const inv = new SceneFrameEncoder(ControllerModel.vd8000, copyOutputProfileWith(inverted, { order: [3, 1, 2, 3] }), null, null, 3);
     expect(inv.encodeSceneFrame(Uint8Array.of(255, 0, 0))[7]).toBe(255);
   });
 
   it('encodes into a reused buffer exactly as into a new one', () => {
-    const encoder = new SceneFrameEncoder(ControllerModel.vd16000, { ...inverted, gamma: 1.8 }, null, null, 4500);
+    const encoder = new SceneFrameEncoder(ControllerModel.vd16000, copyOutputProfileWith(inverted, { gamma: 1.8 }), null, null, 4500);
     const frame = Uint8Array.from({ length: 4500 }, (_, i) => (i * 37) % 256);
     const target = new Uint8Array(encoder.frameBytes + 10).fill(0x5c);
     encoder.encodeSceneFrameInto(frame, target, 10);
@@ -203,10 +205,20 @@ describe('encoder checks', () => {
   });
 
   it('lets the profile check speak first', () => {
-    const validateProfile = (): void => {
-      throw new Error('profile');
-    };
-    expect(() => new SceneFrameEncoder(ControllerModel.vd1000, linear, null, null, 0, { validateProfile })).toThrow('profile');
+    expect(() => new SceneFrameEncoder(ControllerModel.vd1000, copyOutputProfileWith(linear, { gamma: 3.01 }), null, null, 0)).toThrow('Gamma、颜色顺序或通道上限无效');
+  });
+
+  it('reads the chip settings stored with a controller output', () => {
+    const stored = JsonObject.fromEntries([
+      ['model', 'ZE-16000'],
+      ['chip_name', 'UCS1903'],
+      ['controller', jsonInteger(151)],
+      ['chip', jsonInteger(7)],
+    ]);
+    const encoder = new SceneFrameEncoder(ControllerModel.vd16000, linear, null, chipSettingsOf({ encodingProfile: stored, profile: JsonObject.empty }), 3);
+    expect([encoder.controllerCode, encoder.chipCode]).toEqual([151, 7]);
+    const real = stored.with('chip', jsonReal(7));
+    expect(() => new SceneFrameEncoder(ControllerModel.vd16000, linear, null, real, 3)).toThrow(TypeError);
   });
 });
 

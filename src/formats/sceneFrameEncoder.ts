@@ -1,24 +1,31 @@
 import { ArgumentError, FormatError, StateError } from '../common/errors';
+import { isJsonNumber, isJsonObject, type JsonObject } from '../common/json';
 import { ControllerModel } from '../project/controllerModel';
+import { validateOutputProfile, type OutputProfile } from '../project/outputProfile';
 import { buildChannelTable, deviceChannelMaxima, reverseBits } from './sceneChannelTables';
 import { createSecureSceneRandom, type SceneRandom } from './sceneRandom';
 
-/** The parts of an output profile that shape the encoded bytes. */
-export interface SceneProfile {
-  readonly gamma: number;
-  readonly order: readonly number[];
-  readonly maximum: readonly number[];
-  readonly invert: boolean;
-}
-
-/** Chip settings as stored with a controller output: "model", "controller", "chip" are read. */
-export type SceneChipSettings = Readonly<Record<string, unknown>>;
+/**
+ * Chip settings as stored with a controller output (its encoding profile,
+ * else its profile), or as a plain map: "model", "controller", "chip" are read.
+ */
+export type SceneChipSettings = JsonObject | Readonly<Record<string, unknown>>;
 
 export interface SceneFrameEncoderOptions {
   readonly controllerIndex?: number;
-  /** Checks the profile before anything else; its error passes through. */
-  readonly validateProfile?: (profile: SceneProfile) => void;
   readonly random?: SceneRandom;
+}
+
+/** The chip settings a controller output carries: its encoding profile, else its profile. */
+export function chipSettingsOf(output: { readonly encodingProfile?: JsonObject; readonly profile?: JsonObject }): JsonObject | null {
+  return output.encodingProfile ?? output.profile ?? null;
+}
+
+function chipSetting(settings: SceneChipSettings, key: string): unknown {
+  if (!isJsonObject(settings)) return (settings as Readonly<Record<string, unknown>>)[key];
+  const value = settings.get(key);
+  if (isJsonNumber(value)) return value.isInteger ? value.value : Number.NaN;
+  return value;
 }
 
 export const sceneHeaderBytes = 512;
@@ -41,7 +48,7 @@ const modelCodes: Record<ControllerModel['name'], ModelCodes> = {
 const noEncodingMessage = '此型号与芯片组合尚无 Brenvo 输出编码，请重新选择灯珠芯片';
 
 function chipSettingInteger(settings: SceneChipSettings, key: string, fallback: number): number {
-  const value = settings[key];
+  const value = chipSetting(settings, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`Chip setting "${key}" must be an integer.`);
   return value;
@@ -55,7 +62,7 @@ export class SceneFrameEncoder {
   readonly model: ControllerModel;
   readonly inputFrameBytes: number;
   readonly controllerIndex: number;
-  readonly profile: SceneProfile;
+  readonly profile: OutputProfile;
   readonly portLampCounts: readonly number[];
   readonly controllerCode: number;
   readonly chipCode: number;
@@ -74,13 +81,13 @@ export class SceneFrameEncoder {
 
   constructor(
     model: ControllerModel,
-    profile: SceneProfile,
+    profile: OutputProfile,
     portLampCounts: readonly number[] | null,
     chipSettings: SceneChipSettings | null,
     inputFrameBytes: number,
     options: SceneFrameEncoderOptions = {},
   ) {
-    options.validateProfile?.(profile);
+    validateOutputProfile(profile);
     const controllerIndex = options.controllerIndex ?? 0;
     if (
       !Number.isInteger(controllerIndex) ||
@@ -110,7 +117,7 @@ export class SceneFrameEncoder {
     const frameBytes = padded * ports * 3;
     if (frameBytes > maxEncodedFrameBytes) throw new FormatError('帧长度超出协议字段范围');
 
-    if (chipSettings && chipSettings['model'] !== model.displayName) {
+    if (chipSettings && chipSetting(chipSettings, 'model') !== model.displayName) {
       throw new StateError(`输出配置与 ${model.displayName} 不一致`);
     }
     const codes = modelCodes[model.name];
