@@ -233,6 +233,19 @@ describe('request core', () => {
     expect(error.message).not.toContain(client.accessToken);
   });
 
+  it('bounds the body read by the time-out too', async () => {
+    const client = await signedIn();
+    const held = h.sim.hold({ path: '/api/v1/auth/me/' }, { afterHead: true });
+    const request = failure(cloudRequestJson(client, 'GET', '/api/v1/auth/me/'));
+    const heads = h.headsReceived;
+    await held.arrived();
+    await h.waitFor(() => h.headsReceived > heads);
+    await h.clock.advance(30_000);
+    const error = await request;
+    held.release();
+    expect([error.name, error.message]).toEqual(['TimeoutError', 'GET /api/v1/auth/me/: reply body not received within 30000 ms']);
+  }, 5000);
+
   it('checks the reply forms of the object, list and paged readers', async () => {
     const client = await signedIn();
     h.sim.route('GET', '/api/v1/test/list/', () => ({ status: 200, json: [{ a: 1 }, 'x'] }));

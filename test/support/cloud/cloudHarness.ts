@@ -17,6 +17,8 @@ export class CloudHarness {
   readonly clients: CloudClient[] = [];
   private readonly node = new NodeHttpPort(true);
   private inFlight = 0;
+  /** Answer heads that reached the client so far. */
+  headsReceived = 0;
   /** Counts exchanges until their body is read or cancelled, so tests can wait for quiet. */
   readonly http: HttpPort = {
     request: async (request: HttpRequest): Promise<HttpResponse> => {
@@ -24,6 +26,7 @@ export class CloudHarness {
       let response: HttpResponse;
       try {
         response = await this.node.request(request);
+        this.headsReceived++;
       } catch (error) {
         this.inFlight--;
         throw error;
@@ -80,6 +83,15 @@ export class CloudHarness {
       if (Date.now() > deadline) throw new Error('cloud requests did not settle');
       await new Promise<void>((resolve) => setImmediate(resolve));
       quietTurns = this.inFlight <= held ? quietTurns + 1 : 0;
+    }
+  }
+
+  /** Waits in real time, on loopback only a few milliseconds, until the condition holds. */
+  async waitFor(condition: () => boolean): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error('condition not reached');
+      await new Promise<void>((resolve) => setTimeout(resolve, 1));
     }
   }
 

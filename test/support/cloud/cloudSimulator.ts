@@ -66,6 +66,7 @@ interface Override {
 
 interface Hold {
   match: SimMatch;
+  afterHead: boolean;
   gate: Promise<void>;
   open: () => void;
   released: boolean;
@@ -137,12 +138,16 @@ export class CloudSimulator {
     this.failNext(match, { status, raw, headers: { 'content-type': 'text/html' } }, times);
   }
 
-  hold(match: SimMatch): HeldRequests {
+  /**
+   * Holds matching requests until released. With `afterHead`, the answer's
+   * head and the first half of its body go out first, so the body stalls.
+   */
+  hold(match: SimMatch, options: { afterHead?: boolean } = {}): HeldRequests {
     let open = () => {};
     const gate = new Promise<void>((resolve) => {
       open = resolve;
     });
-    const hold: Hold = { match, gate, open, released: false, waiting: 0, watchers: [] };
+    const hold: Hold = { match, afterHead: options.afterHead ?? false, gate, open, released: false, waiting: 0, watchers: [] };
     this.holds.push(hold);
     return {
       arrived: (count = 1) =>
@@ -195,7 +200,7 @@ export class CloudSimulator {
     const target = new URL(req.url ?? '/', 'http://127.0.0.1');
     const rawBody = await readBody(req, this.maxRequestBytes);
     if (rawBody === null) {
-      send(res, { status: 413, json: { detail: '请求内容过大。' } });
+      await send(res, { status: 413, json: { detail: '请求内容过大。' } });
       return;
     }
     let json: JsonValue | undefined;
@@ -212,28 +217,32 @@ export class CloudSimulator {
     const path = target.pathname;
     this.requests.push({ method, path, query: target.search, headers, json });
 
+    let stallBody: Promise<void> | null = null;
     for (const hold of [...this.holds]) {
       if (!hold.released && matches(hold.match, method, path)) {
         hold.waiting++;
         for (const watcher of hold.watchers.filter((w) => hold.waiting >= w.count)) watcher.resolve();
-        await hold.gate;
+        if (hold.afterHead) stallBody = hold.gate;
+        else await hold.gate;
       }
     }
-    const override = this.overrides.find((o) => o.remaining > 0 && matches(o.match, method, path));
+    const reply = await this.answer({ method, path, query: target.searchParams, headers, rawBody, json, params: [] });
+    await send(res, reply, stallBody);
+  }
+
+  private async answer(request: SimRequest): Promise<SimReply> {
+    const override = this.overrides.find((o) => o.remaining > 0 && matches(o.match, request.method, request.path));
     if (override) {
       override.remaining--;
       this.overrides = this.overrides.filter((o) => o.remaining > 0);
-      send(res, override.reply);
-      return;
+      return override.reply;
     }
     for (const route of this.routes) {
-      if (route.method !== method) continue;
-      const found = route.pattern.exec(path);
-      if (!found) continue;
-      send(res, await route.handler({ method, path, query: target.searchParams, headers, rawBody, json, params: found.slice(1) }));
-      return;
+      if (route.method !== request.method) continue;
+      const found = route.pattern.exec(request.path);
+      if (found) return route.handler({ ...request, params: found.slice(1) });
     }
-    send(res, { status: 404, json: { detail: '未找到。' } });
+    return { status: 404, json: { detail: '未找到。' } };
   }
 }
 
@@ -242,7 +251,7 @@ function matches(match: SimMatch, method: string, path: string): boolean {
   return typeof match.path === 'string' ? match.path === path : match.path.test(path);
 }
 
-function send(res: ServerResponse, reply: SimReply): void {
+async function send(res: ServerResponse, reply: SimReply, stallBody: Promise<void> | null = null): Promise<void> {
   const headers: Record<string, string> = { ...(reply.headers ?? {}) };
   let body: Uint8Array = new Uint8Array(0);
   if (reply.raw !== undefined) body = typeof reply.raw === 'string' ? new TextEncoder().encode(reply.raw) : reply.raw;
@@ -252,6 +261,12 @@ function send(res: ServerResponse, reply: SimReply): void {
   }
   headers['content-length'] = String(body.length);
   res.writeHead(reply.status, headers);
+  if (stallBody) {
+    const half = Math.floor(body.length / 2);
+    res.write(body.subarray(0, half));
+    await stallBody;
+    body = body.subarray(half);
+  }
   res.end(body);
 }
 
