@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../../common/errors';
 import { JsonNumber, JsonObject, type JsonValue } from '../../common/json';
 import type { FileReader } from '../../platform/files';
+import { readAhead } from '../readAhead';
 import { decimalStringPattern, vdxMaxFileLength, vdxMaxMediaEntries, vdxReadChunk } from './format';
 import { vdxMessages } from './messages';
 
@@ -125,14 +126,9 @@ export function parseVdxMediaIndex(index: JsonObject, start: number, indexOffset
 
 /** Streams a byte range of the file into `sink`, 64 KiB at a time. */
 export async function streamRange(reader: FileReader, offset: number, length: number, sink: (piece: Uint8Array) => Promise<void> | void, short: string): Promise<void> {
-  let position = offset;
-  let remaining = length;
-  while (remaining > 0) {
-    const piece = await reader.read(position, Math.min(remaining, vdxReadChunk));
+  for await (const piece of readAhead(reader, offset, length, vdxReadChunk)) {
     if (piece.length === 0) fail(short);
     await sink(piece);
-    position += piece.length;
-    remaining -= piece.length;
   }
 }
 

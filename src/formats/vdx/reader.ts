@@ -2,7 +2,8 @@ import { FormatError } from '../../common/errors';
 import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../../common/json';
 import type { FileReader, FilesPort } from '../../platform/files';
 import { parseDesktopProjectSnapshot } from '../../interop/desktopSnapshot';
-import { crc32 } from '../crc32';
+import { Crc32Combiner, crc32 } from '../crc32';
+import { readAhead } from '../readAhead';
 import {
   decimalStringPattern,
   identifierPattern,
@@ -306,21 +307,20 @@ function mediaStart(index: JsonObject): number {
  * 64 KiB pieces and keeping only running checksums, then the media.
  */
 export async function verifyVdxBlocks(container: VdxContainer, reader: FileReader): Promise<void> {
+  let combiner = null as Crc32Combiner | null;
   for (const block of container.blocks) {
     if (!(block instanceof JsonObject)) fail(vdxMessages.badStructure);
     const info = vdxBlockInfo(block, container.version);
     const storedAsIs = info.codec === 0;
     const frameSize = info.points * info.channels;
-    let remaining = info.bytes;
-    let position = info.offset;
+    // A stored block is whole frames, so its checksum follows from theirs.
+    if (storedAsIs && combiner?.length !== frameSize) combiner = new Crc32Combiner(frameSize);
     let storedCrc = 0;
     let frameCrc = 0;
     let frameFill = 0;
     let frameIndex = 0;
-    while (remaining > 0) {
-      const piece = await reader.read(position, Math.min(remaining, vdxReadChunk));
+    for await (const piece of readAhead(reader, info.offset, info.bytes, vdxReadChunk)) {
       if (piece.length === 0) fail(vdxMessages.blockReadShort);
-      storedCrc = crc32(piece, storedCrc);
       if (storedAsIs) {
         let at = 0;
         while (at < piece.length) {
@@ -330,14 +330,15 @@ export async function verifyVdxBlocks(container: VdxContainer, reader: FileReade
           at += take;
           if (frameFill === frameSize) {
             if (frameCrc !== info.crc32[frameIndex]) fail(vdxMessages.rawFrameChecksum);
+            storedCrc = frameIndex === 0 ? frameCrc : combiner!.combine(storedCrc, frameCrc);
             frameIndex++;
             frameCrc = 0;
             frameFill = 0;
           }
         }
+      } else {
+        storedCrc = crc32(piece, storedCrc);
       }
-      position += piece.length;
-      remaining -= piece.length;
     }
     if (container.version === 2 && (storedCrc !== info.storedCrc32 || (storedAsIs && storedCrc !== info.rawCrc32))) {
       fail(vdxMessages.storedBlockChecksum);
