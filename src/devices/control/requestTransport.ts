@@ -3,7 +3,7 @@ import { randomHex } from '../../common/ids';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { TcpPort } from '../../platform/tcp';
 import type { UdpPort } from '../../platform/udp';
-import { decodeStrictJson, field, isJsonObject, stringifyJson, type JsonObject } from '../discovery/deviceJson';
+import { decodeStrictJson, deviceTextForMessage, field, isJsonObject, stringifyJson, type JsonObject } from '../discovery/deviceJson';
 import { CONTROL_PORT, isIdentityValid, supportsTcpControl } from '../discovery/identity';
 import { parseIpv4 } from '../discovery/ipv4';
 import type { XqvDevice } from '../discovery/xqvDevice';
@@ -85,7 +85,7 @@ export function parseTcpReplyLine(line: Uint8Array, request: ControlRequest, req
   try {
     value = decodeStrictJson(line);
   } catch (error) {
-    throw new FormatError(`Control reply is not JSON: ${(error as Error).message}`);
+    throw new FormatError(`Control reply is not JSON: ${deviceTextForMessage((error as Error).message, 120)}`);
   }
   if (!isJsonObject(value) || field(value, 'request_id') !== requestId || !replyMatchesRequest(request, value)) {
     throw new FormatError('Control reply does not match request');

@@ -117,3 +117,17 @@ describe('runOnEachDevice', () => {
     expect(ran).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.3']);
   });
 });
+
+it('cuts device text in batch failures and removes control characters', async () => {
+  const hostile = new XqvDevice({ ip: '10.0.0.9', id: 'x', model: ControllerModel.vd8000, name: `Evil\u0007\n${'y'.repeat(100)}` });
+  const batch = runOnEachDevice([hostile], async () => {
+    throw new Error(`busy\r\n${'z'.repeat(300)}`);
+  });
+  const message = await batch.then(
+    () => '',
+    (error: Error) => error.message,
+  );
+  expect([...message].some((c) => c.charCodeAt(0) < 32)).toBe(false);
+  expect(message.length).toBeLessThan(220);
+  expect(message.startsWith('已完成 0/1 台；失败：RA-8000 · Evily')).toBe(true);
+});

@@ -2,7 +2,7 @@ import { errorMessage, FormatError, StateError } from '../../common/errors';
 import { randomHexId } from '../../common/ids';
 import type { ControllerModel } from '../../project/controllerModel';
 import type { PreferencesPort } from '../../platform/preferences';
-import { field, isJsonObject, parseJsonText } from './deviceJson';
+import { deviceTextForMessage, field, isJsonObject, parseJsonText } from './deviceJson';
 import type { DeviceRegistry } from './registry';
 import { deviceDisplayName, deviceKey, deviceModelOf, type XqvDevice } from './xqvDevice';
 
@@ -125,7 +125,8 @@ export async function runOnEachDevice(devices: readonly XqvDevice[], operation: 
       await operation(device);
       done++;
     } catch (error) {
-      failures.push(`${deviceDisplayName(device)}: ${errorMessage(error)}`);
+      // Names and error texts can come from the device itself.
+      failures.push(`${deviceTextForMessage(deviceDisplayName(device))}: ${deviceTextForMessage(errorMessage(error), 120)}`);
     }
   }
   if (failures.length > 0) throw new StateError(`已完成 ${done}/${devices.length} 台；失败：${failures.join('；')}`);
