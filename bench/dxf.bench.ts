@@ -59,7 +59,7 @@ async function runChild(mode: string, file: string): Promise<void> {
   const bytes: Uint8Array = readFileSync(file);
   let best = Infinity;
   let result = 0;
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < 5; run++) {
     const start = performance.now();
     result = mode === 'parse' ? readDxfLamps(bytes).count : countLines(bytes);
     best = Math.min(best, performance.now() - start);
@@ -71,6 +71,7 @@ async function runChild(mode: string, file: string): Promise<void> {
 function measure(mode: string, file: string): { ms: number; result: number; before: number; peak: number; size: number } {
   const self = fileURLToPath(import.meta.url);
   const child = spawnSync(process.execPath, ['--import', 'tsx', self], {
+    cwd: path.resolve(path.dirname(self), '..'),
     env: { ...process.env, DXF_BENCH_MODE: mode, DXF_BENCH_FILE: file },
     encoding: 'utf8',
     maxBuffer: 1 << 20,
