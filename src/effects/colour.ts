@@ -4,7 +4,7 @@
  * effects use in their per-pixel loops so that nothing is allocated per pixel.
  */
 import { RgbColor, rgbColorFromInt } from './lightFrame';
-import { mod } from './numeric';
+import { fract } from './numeric';
 
 /** One channel rounded half away from zero and clamped to 0..255 (NaN gives 0). */
 export function channelByte(x: number): number {
@@ -51,30 +51,30 @@ export function lerpColor(from: RgbColor, to: RgbColor, t: number): RgbColor {
   return rgbColorFromInt(lerpArgb(from.toArgb(), to.toArgb(), t));
 }
 
+// Which of (v, p, q, t) each channel takes in the six hue sectors. Picking
+// through tables instead of a six-way switch keeps the per-pixel loops free of
+// branches that a changing hue would keep mispredicting.
+const pickRed = Uint8Array.of(0, 2, 1, 1, 3, 0);
+const pickGreen = Uint8Array.of(3, 0, 0, 2, 1, 1);
+const pickBlue = Uint8Array.of(1, 1, 3, 0, 0, 2);
+const sectorValues = new Float64Array(4);
+
 /** Hue wraps with period 1; saturation and value are clamped to 0..1. */
 export function hsvToArgb(hue: number, saturation: number, value: number): number {
-  const h = mod(mod(hue, 1.0) + 1.0, 1.0);
+  const h = fract(fract(hue) + 1.0);
   const s = saturation < 0 ? 0 : saturation > 1 ? 1 : saturation;
   const v = value < 0 ? 0 : value > 1 ? 1 : value;
   const i = Math.floor(h * 6);
   const f = h * 6 - i;
-  const p = v * (1 - s);
-  const q = v * (1 - s * f);
-  const t = v * (1 - s * (1 - f));
-  switch (mod(i, 6)) {
-    case 0:
-      return packChannels(v * 255, t * 255, p * 255);
-    case 1:
-      return packChannels(q * 255, v * 255, p * 255);
-    case 2:
-      return packChannels(p * 255, v * 255, t * 255);
-    case 3:
-      return packChannels(p * 255, q * 255, v * 255);
-    case 4:
-      return packChannels(t * 255, p * 255, v * 255);
-    default:
-      return packChannels(v * 255, p * 255, q * 255);
-  }
+  // h < 1, so i is 0..5 unless h x 6 rounds up to 6.
+  const sector = i >= 6 ? i - 6 : i;
+  const c = sectorValues;
+  c[0] = v;
+  c[1] = v * (1 - s);
+  c[2] = v * (1 - s * f);
+  c[3] = v * (1 - s * (1 - f));
+  // All four lie within 0..v, so x 255 stays within 0..255 and needs no clamp.
+  return 0xff000000 | (Math.round(c[pickRed[sector]] * 255) << 16) | (Math.round(c[pickGreen[sector]] * 255) << 8) | Math.round(c[pickBlue[sector]] * 255);
 }
 
 export function hsvToRgb(hue: number, saturation: number, value: number): RgbColor {

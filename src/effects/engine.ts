@@ -8,7 +8,7 @@ import { ArgumentError, StateError } from '../common/errors';
 import { createEffect } from './catalogue';
 import type { LightEffect } from './effect';
 import type { EffectEngineConfig } from './engineConfig';
-import { blendInPlace, calibrateInPlace, filterAndFadeInPlace, frameToOutputBytes, scaleInPlace } from './frameOps';
+import { composeOutput, filterAndFadeInPlace } from './frameOps';
 import type { LightFrame } from './lightFrame';
 
 /** The engine's largest canvas: 128 x 128 lamps. */
@@ -71,18 +71,12 @@ export class EffectEngine {
     // steps run in place; the result is the frame that goes out.
     const frame = primary.nextFrame();
     filterAndFadeInPlace(frame.pixels, config.primaryFilter, config.primaryOpacity);
+    let layer: LightFrame | undefined;
     if (config.secondLayerEnabled) {
-      const layer = secondary.nextFrame();
+      layer = secondary.nextFrame();
       filterAndFadeInPlace(layer.pixels, config.secondaryFilter, config.secondaryOpacity);
-      blendInPlace(frame.pixels, layer.pixels, config.blendMode);
     }
-    const { estimatedCurrentMa, limitFactor } = calibrateInPlace(frame.pixels, config.calibration);
-    if (limitFactor < 1.0) scaleInPlace(frame.pixels, limitFactor);
-    return {
-      frame,
-      bytes: frameToOutputBytes(frame, config.pixelMapping),
-      estimatedCurrentMa: estimatedCurrentMa * limitFactor,
-      limitFactor,
-    };
+    const { bytes, estimatedCurrentMa, limitFactor } = composeOutput(frame, layer, config.blendMode, config.calibration, config.pixelMapping);
+    return { frame, bytes, estimatedCurrentMa: estimatedCurrentMa * limitFactor, limitFactor };
   }
 }

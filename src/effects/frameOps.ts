@@ -137,7 +137,7 @@ function blendTable(mode: LayerBlendMode): Uint8Array {
 }
 
 /** Blends the layer into the base, in place. */
-export function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMode): void {
+function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMode): void {
   const t = blendTable(mode);
   const n = base.length;
   for (let i = 0; i < n; i++) {
@@ -213,7 +213,7 @@ function tablesOf(cal: OutputCalibration): CalibrationTables {
  * Brightness and gamma in place; returns the estimated current of the result
  * and the factor that keeps it within the limit (1.0 when within or unlimited).
  */
-export function calibrateInPlace(pixels: Uint32Array, cal: OutputCalibration): { estimatedCurrentMa: number; limitFactor: number } {
+function calibrateInPlace(pixels: Uint32Array, cal: OutputCalibration): { estimatedCurrentMa: number; limitFactor: number } {
   const { levels, milliampsBySum } = tablesOf(cal);
   let estimate = 0.0;
   const n = pixels.length;
@@ -231,7 +231,7 @@ export function calibrateInPlace(pixels: Uint32Array, cal: OutputCalibration): {
 }
 
 /** Every channel times the factor, in place. */
-export function scaleInPlace(pixels: Uint32Array, factor: number): void {
+function scaleInPlace(pixels: Uint32Array, factor: number): void {
   const t = scaleTable(factor);
   const n = pixels.length;
   for (let i = 0; i < n; i++) {
@@ -247,34 +247,87 @@ export function calibrateFrame(frame: LightFrame, cal: OutputCalibration): Calib
   return { frame: out, estimatedCurrentMa, limitFactor };
 }
 
+/** Where a row's first pixel goes in the output bytes and which way the row runs. */
+function rowPlacement(mapping: PixelMapping, y: number, width: number, height: number): { start: number; step: number } {
+  switch (mapping) {
+    case 'rowMajor':
+      return { start: 3 * y * width, step: 3 };
+    case 'serpentineRows':
+      return (y & 1) === 0 ? { start: 3 * y * width, step: 3 } : { start: 3 * (y * width + width - 1), step: -3 };
+    case 'reverseLinear':
+      return { start: 3 * (width * height - 1 - y * width), step: -3 };
+    default:
+      return exhaustiveSwitchError(mapping);
+  }
+}
+
+/**
+ * The engine's last steps in one pass over the pixels: blend the layer (when
+ * given) into the base, calibrate, estimate the current and write the output
+ * bytes; then, only when the limit applies, scale and write the bytes again.
+ * Gives the same frame and bytes as blendFrames, calibrateFrame and
+ * frameToOutputBytes in a row.
+ */
+export function composeOutput(
+  base: LightFrame,
+  layer: LightFrame | undefined,
+  mode: LayerBlendMode,
+  cal: OutputCalibration,
+  mapping: PixelMapping,
+): { bytes: Uint8Array; estimatedCurrentMa: number; limitFactor: number } {
+  const { width, height, pixels } = base;
+  const { levels, milliampsBySum } = tablesOf(cal);
+  const blend = layer === undefined ? undefined : blendTable(mode);
+  const over = layer?.pixels;
+  let bytes = new Uint8Array(width * height * 3);
+  let estimate = 0.0;
+  for (let y = 0; y < height; y++) {
+    const { start, step } = rowPlacement(mapping, y, width, height);
+    let o = start;
+    const row = y * width;
+    for (let i = row; i < row + width; i++) {
+      let p = pixels[i];
+      if (blend !== undefined && over !== undefined) {
+        const q = over[i];
+        p =
+          (blend[((p >>> 8) & 0xff00) | ((q >>> 16) & 0xff)] << 16) |
+          (blend[(p & 0xff00) | ((q >>> 8) & 0xff)] << 8) |
+          blend[((p << 8) & 0xff00) | (q & 0xff)];
+      }
+      const r = levels[(p >>> 16) & 0xff];
+      const g = levels[(p >>> 8) & 0xff];
+      const b = levels[p & 0xff];
+      pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
+      estimate += milliampsBySum[r + g + b];
+      bytes[o] = r;
+      bytes[o + 1] = g;
+      bytes[o + 2] = b;
+      o += step;
+    }
+  }
+  const limit = cal.currentLimitMa;
+  const limitFactor = limit !== undefined && estimate > limit ? limit / estimate : 1.0;
+  if (limitFactor < 1.0) {
+    scaleInPlace(pixels, limitFactor);
+    bytes = frameToOutputBytes(base, mapping);
+  }
+  return { bytes, estimatedCurrentMa: estimate, limitFactor };
+}
+
 /** Red, green, blue per pixel, in the order the mapping wires the lamps. */
 export function frameToOutputBytes(frame: LightFrame, mapping: PixelMapping): Uint8Array {
   const { width, height, pixels } = frame;
-  const n = width * height;
-  const out = new Uint8Array(n * 3);
-  let o = 0;
-  const put = (p: number): void => {
-    out[o] = (p >>> 16) & 0xff;
-    out[o + 1] = (p >>> 8) & 0xff;
-    out[o + 2] = p & 0xff;
-    o += 3;
-  };
-  switch (mapping) {
-    case 'rowMajor':
-      for (let i = 0; i < n; i++) put(pixels[i]);
-      break;
-    case 'serpentineRows':
-      for (let y = 0; y < height; y++) {
-        const row = y * width;
-        if ((y & 1) === 0) for (let x = 0; x < width; x++) put(pixels[row + x]);
-        else for (let x = width - 1; x >= 0; x--) put(pixels[row + x]);
-      }
-      break;
-    case 'reverseLinear':
-      for (let i = n - 1; i >= 0; i--) put(pixels[i]);
-      break;
-    default:
-      exhaustiveSwitchError(mapping);
+  const out = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const { start, step } = rowPlacement(mapping, y, width, height);
+    let o = start;
+    for (let i = y * width; i < (y + 1) * width; i++) {
+      const p = pixels[i];
+      out[o] = p >>> 16;
+      out[o + 1] = p >>> 8;
+      out[o + 2] = p;
+      o += step;
+    }
   }
   return out;
 }

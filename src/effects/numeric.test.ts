@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { clamp, clampUnit, mod, roundHalfAway, triangleWave } from './numeric';
+import { clamp, clampUnit, fract, mod, roundHalfAway, triangleWave } from './numeric';
 
 describe('number rules', () => {
   it.each([
@@ -27,6 +28,18 @@ describe('number rules', () => {
     expect(r).toBeCloseTo(want, 15);
     expect(r).toBeGreaterThanOrEqual(0);
     expect(r).toBeLessThan(m);
+  });
+
+  it('gives +0 rather than -0 for a whole negative multiple', () => {
+    expect(Object.is(mod(-3, 1), 0)).toBe(true);
+  });
+
+  it('fract is the very same double as mod(x, 1)', () => {
+    const check = (x: number): void => {
+      expect(fract(x)).toBe(mod(x, 1));
+    };
+    fc.assert(fc.property(fc.double({ min: -1e6, max: 1e6, noNaN: true }), check), { seed: 7, numRuns: 5000 });
+    for (const x of [-1e-20, -5e-324, -0.5, -1, 1 - 2 ** -53, -(1 - 2 ** -53), 123.456, -123.456]) check(x);
   });
 
   it('clamps', () => {

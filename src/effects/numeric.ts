@@ -14,13 +14,25 @@ export function roundHalfAway(x: number): number {
 
 /** The non-negative remainder of x by m (m > 0): always 0 <= result < m. */
 export function mod(x: number, m: number): number {
+  if (x > 0 && x < m) return x;
   let r = x % m;
+  if (r === 0) return 0;
   if (r < 0) {
     r += m;
     // A tiny negative remainder plus m can round up to m itself.
     if (r >= m) r = 0;
   }
   return r;
+}
+
+/**
+ * mod(x, 1), without the slow floating remainder. Both subtractions below are
+ * exact except the one rounding that mod itself makes for a negative x, so
+ * the result is the same double.
+ */
+export function fract(x: number): number {
+  const r = x - Math.floor(x);
+  return r >= 1 ? 0 : r;
 }
 
 export function clamp(x: number, low: number, high: number): number {
@@ -33,6 +45,6 @@ export function clampUnit(x: number): number {
 
 /** Period 1, values 0..1: 0 at every whole number, 1 at every half, linear between. */
 export function triangleWave(x: number): number {
-  const f = mod(mod(x, 1) + 1, 1);
+  const f = fract(fract(x) + 1);
   return 1 - Math.abs(2 * f - 1);
 }
