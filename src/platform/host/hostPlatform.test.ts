@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import dgram from 'node:dgram';
+import net from 'node:net';
+import http from 'node:http';
+import { statSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { startTestHost, type HostFixture } from '../../../test/support/hostFixture';
+import type { Platform } from '../index';
+import type { HostSettings } from './bridgeProtocol';
+
+let fixture: HostFixture;
+let platform: Platform;
+let settings: HostSettings;
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  fixture = await startTestHost({ cloudBaseUrl: 'http://127.0.0.1:9' });
+  ({ platform, settings } = await fixture.connect());
+});
+afterAll(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  await fixture.close();
+});
+
+/** Byte equality without the matcher's element-by-element walk, which is slow on megabytes. */
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+}
+
+function listen(server: net.Server | http.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+describe('page platform over the host', () => {
+  it('receives the host settings', () => {
+    expect(settings).toEqual({ cloudBaseUrl: 'http://127.0.0.1:9', discoveryTargets: ['127.0.0.1'], loopback: true });
+  });
+
+  it('exchanges UDP datagrams with an echo peer, sender address included', async () => {
+    const echo = dgram.createSocket('udp4');
+    echo.on('message', (msg, rinfo) => echo.send(Buffer.concat([Buffer.from('re:'), msg]), rinfo.port, rinfo.address));
+    await new Promise<void>((r) => echo.bind(0, '127.0.0.1', r));
+    cleanups.push(() => echo.close());
+    const socket = await platform.udp.bind({ address: '127.0.0.1' });
+    const reply = new Promise<{ text: string; address: string; port: number }>((resolve) => socket.onMessage((d) => resolve({ text: new TextDecoder().decode(d.data), address: d.address, port: d.port })));
+    await socket.send(new TextEncoder().encode('ping'), '127.0.0.1', echo.address().port);
+    expect(await reply).toEqual({ text: 're:ping', address: '127.0.0.1', port: echo.address().port });
+    await socket.close();
+  });
+
+  it('talks TCP both ways, keeps a greeting sent before anyone listened, and hears the end', async () => {
+    let received = 0;
+    const server = net.createServer((s) => {
+      s.write('hello');
+      s.on('data', (d) => (received += d.byteLength));
+      s.on('end', () => s.end(`got ${received}`));
+    });
+    const port = await listen(server);
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    const socket = await platform.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 1000, noDelay: true });
+    await new Promise((r) => setTimeout(r, 50));
+    const chunks: string[] = [];
+    socket.onData((c) => chunks.push(new TextDecoder().decode(c)));
+    const closed = new Promise<Error | undefined>((resolve) => socket.onClose(resolve));
+    // Larger than one bridge frame, so it crosses in pieces.
+    await socket.write(new Uint8Array(20 * 1024 * 1024 + 3));
+    await socket.end();
+    expect(await closed).toBeUndefined();
+    expect(chunks.join('')).toBe(`hellogot ${20 * 1024 * 1024 + 3}`);
+  });
+
+  it('makes HTTP requests with streamed bodies, returns redirects and caps bodies', async () => {
+    const server = http.createServer((req, res) => {
+      if (req.url === '/redirect') {
+        res.writeHead(301, { location: 'http://127.0.0.1:1/elsewhere' }).end();
+        return;
+      }
+      let size = 0;
+      req.on('data', (d: Buffer) => (size += d.byteLength));
+      req.on('end', () => res.writeHead(200, { 'x-size': String(size), 'content-type': String(req.headers['content-type']) }).end(Buffer.alloc(3 * 1024 * 1024, 7)));
+    });
+    const base = `http://127.0.0.1:${await listen(server)}`;
+    cleanups.push(() => new Promise((r) => { server.closeAllConnections(); server.close(r); }));
+    async function* upload() {
+      for (let i = 0; i < 5; i++) yield new Uint8Array(1024 * 1024);
+    }
+    const response = await platform.http.request({ method: 'PUT', url: `${base}/up`, body: upload() });
+    expect(response.headers['x-size']).toBe(String(5 * 1024 * 1024));
+    const body = await response.bytes(4 * 1024 * 1024);
+    expect(body.byteLength).toBe(3 * 1024 * 1024);
+    expect(body[body.byteLength - 1]).toBe(7);
+
+    const redirect = await platform.http.request({ method: 'GET', url: `${base}/redirect` });
+    expect([redirect.status, redirect.headers.location]).toEqual([301, 'http://127.0.0.1:1/elsewhere']);
+    await redirect.cancel();
+
+    const capped = await platform.http.request({ method: 'GET', url: `${base}/big` });
+    await expect(capped.bytes(1000)).rejects.toMatchObject({ code: 'body_too_large' });
+
+    const multipart = await platform.http.request({ method: 'POST', url: `${base}/form`, multipart: [{ name: 'f', filename: 'a.bin', body: new Uint8Array(10) }] });
+    expect(multipart.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    await multipart.cancel();
+  });
+
+  it('passes WebSocket text and binary messages', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    wss.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));
+    cleanups.push(() => new Promise((r) => wss.close(r)));
+    const connection = await platform.webSocket.connect({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/` });
+    const messages: unknown[] = [];
+    const two = new Promise<void>((resolve) => connection.onMessage((m) => messages.push(m) === 2 && resolve()));
+    await connection.sendText('hi');
+    await connection.sendBinary(new Uint8Array([1, 2]));
+    await two;
+    expect(messages).toEqual([{ kind: 'text', text: 'hi' }, { kind: 'binary', data: new Uint8Array([1, 2]) }]);
+    await connection.close();
+  });
+
+  it('writes and reads files in ranges, beyond one frame too', async () => {
+    const size = 20 * 1024 * 1024 + 5;
+    const data = new Uint8Array(size).map((_, i) => i % 253);
+    await platform.files.mkdirs('documents/project');
+    await platform.files.writeFile('documents/project/a.bin', data);
+    expect(statSync(path.join(fixture.dataDir, 'documents/project/a.bin')).size).toBe(size);
+    const reader = await platform.files.openRead('documents/project/a.bin');
+    expect(reader.size).toBe(size);
+    expect(await reader.read(size - 3, 10)).toEqual(data.subarray(size - 3));
+    expect(same(await reader.read(1, size), data.subarray(1))).toBe(true);
+    await reader.close();
+    expect(same(await platform.files.readFile('documents/project/a.bin', size), data)).toBe(true);
+    await expect(platform.files.readFile('documents/project/a.bin', size - 1)).rejects.toMatchObject({ code: 'EFBIG' });
+    const writer = await platform.files.openWrite('documents/project/a.bin', { append: true });
+    await writer.write(new Uint8Array([9]));
+    await writer.close();
+    expect((await platform.files.stat('documents/project/a.bin'))?.size).toBe(size + 1);
+    await platform.files.rename('documents/project/a.bin', 'support/b.bin');
+    expect(await platform.files.list('support')).toContainEqual({ name: 'b.bin', kind: 'file' });
+    await platform.files.remove('documents/project');
+    expect(await platform.files.stat('documents/project')).toBeNull();
+  });
+
+  it('keeps preferences and secrets in separate files of the data folder', async () => {
+    await platform.preferences.set('quorvel.test', '{"a":1}');
+    await platform.secureStore.write('token', 'abc');
+    const again = await fixture.connect();
+    expect(await again.platform.preferences.get('quorvel.test')).toBe('{"a":1}');
+    expect(await again.platform.secureStore.read('token')).toBe('abc');
+    expect(readFileSync(path.join(fixture.dataDir, 'preferences.json'), 'utf8')).not.toContain('abc');
+    expect(statSync(path.join(fixture.dataDir, 'secure-store.json')).mode & 0o777).toBe(0o600);
+    await platform.preferences.remove('quorvel.test');
+    expect(await again.platform.preferences.keys()).not.toContain('quorvel.test');
+  });
+
+  it('fails waiting calls plainly when the host goes away', async () => {
+    const lone = await startTestHost();
+    const { platform: p } = await lone.connect();
+    await lone.host.close();
+    await expect(p.preferences.get('x')).rejects.toMatchObject({ name: 'SocketError', code: 'host_lost' });
+    await lone.close().catch(() => undefined);
+  });
+});
