@@ -1,0 +1,27 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences } from '../../test/support/memoryPreferences';
+import { appAppearanceController } from '../common/appearance';
+
+const prefs = new MemoryPreferences();
+prefs.values.set('quorvel.cloud.appearance.v1', '{"palette":"night","mode":"system"}');
+const paletteAtRender: string[] = [];
+
+vi.mock('react-dom/client', () => ({
+  createRoot: () => ({ render: () => paletteAtRender.push(appAppearanceController().paletteId), unmount: () => undefined }),
+}));
+vi.mock('../platform/host', () => ({
+  connectHostPlatform: async () => ({
+    platform: { preferences: prefs, lifecycle: { current: () => null, onChange: () => () => undefined } },
+    settings: {},
+  }),
+}));
+
+describe('main', () => {
+  it('draws nothing before the saved appearance is loaded', async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    const { main } = await import('./main');
+    await main();
+    expect(paletteAtRender).toEqual(['night']);
+  });
+});
