@@ -279,7 +279,7 @@ export function composeOutput(
   const { levels, milliampsBySum } = tablesOf(cal);
   const blend = layer === undefined ? undefined : blendTable(mode);
   const over = layer?.pixels;
-  let bytes = new Uint8Array(width * height * 3);
+  let bytes: Uint8Array = new Uint8Array(width * height * 3);
   let estimate = 0.0;
   for (let y = 0; y < height; y++) {
     const { start, step } = rowPlacement(mapping, y, width, height);
