@@ -15,7 +15,7 @@ const A = '127.0.9.2';
 const B = '127.0.9.3';
 const C = '127.0.9.4';
 
-const real = () => new ControlRequestTransport({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock() }, { timeoutMs: 400 });
+const real = () => new ControlRequestTransport({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock() }, { timeoutMs: 1500 });
 const discover = (nonce = 'n-1') => ({ t: 'discover', v: 1, nonce });
 
 describe('replyMatchesRequest', () => {

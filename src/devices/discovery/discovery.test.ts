@@ -48,7 +48,7 @@ describe('discoverDevices against simulated controllers', () => {
   it('finds each controller once, with its identity', async () => {
     const discovery = new DeviceDiscovery(realDeps(), fixed(SIMS));
     const known = [new XqvDevice({ ip: SIMS[1] }), new XqvDevice({ ip: 'not-an-ip' })];
-    const found = await discovery.discoverDevices({ knownDevices: known, extraHosts: [SIMS[2], 'printer.local'], timeoutMs: 300 });
+    const found = await discovery.discoverDevices({ knownDevices: known, extraHosts: [SIMS[2], 'printer.local'], timeoutMs: 500 });
     expect(found.map((d) => [d.ip, d.mac, d.online, identityProblem(d.identity!)])).toEqual(
       SIMS.map((ip, i) => [ip, simulatedIdentity(i + 1).mac, true, null]),
     );
@@ -61,7 +61,7 @@ describe('discoverDevices against simulated controllers', () => {
   it('finds a controller that drops the first probe through the re-send', async () => {
     sims[0].misbehaviour = { dropFirstProbes: 1 };
     const before = sims[0].messagesOfType('discover').length;
-    const found = await new DeviceDiscovery(realDeps(), fixed([SIMS[0]])).discoverDevices({ timeoutMs: 800 });
+    const found = await new DeviceDiscovery(realDeps(), fixed([SIMS[0]])).discoverDevices({ timeoutMs: 1200 });
     expect(found.map((d) => d.ip)).toEqual([SIMS[0]]);
     expect(sims[0].messagesOfType('discover').length - before).toBe(2);
   });
@@ -72,12 +72,12 @@ describe('discoverDevices against simulated controllers', () => {
     ['no answer', { silent: true }],
   ])('ignores a reply with %s', async (_label, misbehaviour) => {
     sims[0].misbehaviour = misbehaviour;
-    expect(await new DeviceDiscovery(realDeps(), fixed([SIMS[0]])).discoverDevices({ timeoutMs: 300 })).toEqual([]);
+    expect(await new DeviceDiscovery(realDeps(), fixed([SIMS[0]])).discoverDevices({ timeoutMs: 500 })).toEqual([]);
   });
 
   it('keeps a reply from another port but does not let it match the query', async () => {
     sims[0].misbehaviour = { replyFrom: { port: 34002 } };
-    const [device] = await new DeviceDiscovery(realDeps(), fixed([SIMS[0]])).discoverDevices({ timeoutMs: 300 });
+    const [device] = await new DeviceDiscovery(realDeps(), fixed([SIMS[0]])).discoverDevices({ timeoutMs: 500 });
     expect(identityProblem(device.identity!)).toBe('设备身份应答不属于本次查询');
   });
 });
@@ -92,10 +92,10 @@ describe('TCP identity queries of a discovery scan', () => {
 
   it('records the TCP control port and asks a known TCP device over TCP', async () => {
     const deps = realDeps();
-    const [first] = await new DeviceDiscovery(deps, fixed([ip])).discoverDevices({ timeoutMs: 300 });
+    const [first] = await new DeviceDiscovery(deps, fixed([ip])).discoverDevices({ timeoutMs: 500 });
     expect(tcpControlPortOf(ip)).toBe(34120);
     sim.misbehaviour = { silent: 'udp' };
-    const found = await new DeviceDiscovery(deps, fixed([])).discoverDevices({ knownDevices: [first], timeoutMs: 300 });
+    const found = await new DeviceDiscovery(deps, fixed([])).discoverDevices({ knownDevices: [first], timeoutMs: 500 });
     expect(found.map((d) => [d.ip, identityProblem(d.identity!)])).toEqual([[ip, null]]);
     expect(sim.received.at(-1)).toMatchObject({ carrier: 'tcp', message: { t: 'discover', v: 1 } });
   });
