@@ -4,6 +4,7 @@ import { channelByte, packChannels } from '../colour';
 import { EffectEngineConfig, OutputCalibration } from '../engineConfig';
 import { LightFrame, RgbColor, rgbColorFromInt } from '../lightFrame';
 import { MediaFrameSource, type MediaSourcePorts } from '../media/mediaFrameSource';
+import { mediaFileInWorkFolder } from '../media/mediaPaths';
 import type { MediaPicture } from '../media/mediaPicture';
 import { CaptureFrameReader, type CaptureFramesSource } from './captureFrameReader';
 import { paletteBandColourAt, type PaletteBandRecipe } from './paletteBand';
@@ -82,18 +83,6 @@ export function clipKind(clip: TimelineEffectLayer): ClipKind {
 export function nativeSourceFrameIndex(clip: TimelineEffectLayer, inClip: number): number {
   if (clip.nativeFrameIndices.length === 0) return inClip;
   return clip.nativeFrameIndices[inClip] ?? -1;
-}
-
-/**
- * The file of a media path inside the work folder. The path comes from a
- * stored design, so anything that could leave the folder is refused before
- * any file is touched.
- */
-export function mediaFileInWorkFolder(workFolder: string, mediaPath: string): string {
-  const segments = mediaPath.split('/');
-  const unsafe = mediaPath.includes('\\') || mediaPath.includes('\0') || segments.some((s) => s === '' || s === '.' || s === '..');
-  if (unsafe) throw new FormatError('素材不存在、格式不支持或超过 128 MiB');
-  return `${workFolder}/${mediaPath}`;
 }
 
 function roundHalfAway(v: number): number {
