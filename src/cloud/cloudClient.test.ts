@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSecureStorePort } from '../platform/node/nodeSecureStorePort';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../test/support/cloud/authModule';
-import { signIn } from './accountApi';
+import { logout, signIn } from './accountApi';
 import { CloudApiError } from './cloudApiError';
 import { CloudClient, cloudSessionKey } from './cloudClient';
 import { cloudGetAllPages, cloudGetList, cloudRequestJson } from './cloudRequests';
@@ -151,16 +151,20 @@ describe('token refresh', () => {
     expect(client.isSignedIn).toBe(true);
   });
 
-  it('leaves the user signed out when a refresh finishes after the sign-out', async () => {
+  it.each([
+    ['a logout', (client: CloudClient) => logout(client)],
+    ['a local sign-out', (client: CloudClient) => client.signOut()],
+  ])('leaves the user signed out when a refresh finishes after %s', async (_label, end) => {
     const client = await signedIn();
-    h.sim.auth.expireAccessTokens();
+    // Only this request's token counts as expired, so the logout itself still gets through.
+    h.sim.failNext({ path: '/api/v1/auth/me/' }, { status: 401, json: { detail: '令牌已过期。' } });
     const held = h.sim.hold({ path: '/api/v1/auth/refresh/' });
     const request = failure(cloudRequestJson(client, 'GET', '/api/v1/auth/me/'));
     await held.arrived();
-    await client.signOut();
+    await end(client);
     held.release();
     expect((await request).status).toBe(401);
-    expect(h.sim.auth.refreshCount).toBe(1);
+    expect(h.sim.requestsTo('/api/v1/auth/refresh/')).toHaveLength(1);
     expect([client.accessToken, client.refreshToken, client.user.value]).toEqual(['', '', null]);
     expect(h.store.entries.has(cloudSessionKey)).toBe(false);
   });
