@@ -14,7 +14,7 @@ export interface ClientPresencePanelProps {
 /** The part of a presence record that the signed-in viewer may see; it follows the viewer's permissions by itself. */
 export function ClientPresencePanel({ record, client }: ClientPresencePanelProps) {
   const permissions = useSyncExternalStore(client.permissions.subscribe, client.permissions.getSnapshot);
-  const visible = useMemo(() => filterPresenceForViewer(record, PermissionScopes.from(permissions)), [record, permissions]);
+  const visible = useMemo(() => filterPresenceForViewer(record, PermissionScopes.fromJson(permissions)), [record, permissions]);
   if (Object.keys(visible).length === 0) return <Box data-testid="client-presence-empty" />;
   const location = presenceLocationLines(visible.geo);
   return (

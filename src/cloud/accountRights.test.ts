@@ -66,9 +66,9 @@ describe('PermissionScopes', () => {
     [{ members: true }, {}],
     [['scope', 'team'], {}],
   ])('normalises %j', (value, normalised) => {
-    expect(PermissionScopes.from(value).normalised()).toEqual(normalised);
-    expect(Object.keys(PermissionScopes.from(value).normalised())).toEqual(Object.keys(normalised));
-    expect(JSON.parse(JSON.stringify(PermissionScopes.from(value)))).toEqual(normalised);
+    expect(PermissionScopes.fromJson(value).normalised()).toEqual(normalised);
+    expect(Object.keys(PermissionScopes.fromJson(value).normalised())).toEqual(Object.keys(normalised));
+    expect(JSON.parse(JSON.stringify(PermissionScopes.fromJson(value)))).toEqual(normalised);
   });
 
   it('bumps the generation without telling listeners when empty permissions are applied again', async () => {
@@ -98,7 +98,7 @@ describe('filterPresenceForViewer', () => {
   };
 
   it('keeps what both the record and the viewer grant', () => {
-    const viewer = PermissionScopes.from({ scope: 'team', pc: true, members: true, mobile: true });
+    const viewer = PermissionScopes.fromJson({ scope: 'team', pc: true, members: true, mobile: true });
     expect(filterPresenceForViewer(record, viewer)).toEqual({
       permissions: { scope: 'team', members: true, guests: false, pc: true, mobile: false, geo: false, sessions: false },
       user_id: 'u1',
@@ -114,7 +114,7 @@ describe('filterPresenceForViewer', () => {
     ['no common grant', { scope: 'team', mobile: true }],
     ['no rights at all', {}],
   ])('gives an empty map for a viewer with %s', (_label, viewer) => {
-    expect(filterPresenceForViewer(record, PermissionScopes.from(viewer))).toEqual({});
+    expect(filterPresenceForViewer(record, PermissionScopes.fromJson(viewer))).toEqual({});
   });
 });
 

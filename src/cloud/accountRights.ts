@@ -56,7 +56,7 @@ const copiedWith: ReadonlyArray<[PermissionKey, readonly string[]]> = [
 
 /** The part of a presence record that a viewer with these scopes may see; an empty map when nothing. */
 export function filterPresenceForViewer(record: JsonObject, viewer: PermissionScopes): JsonObject {
-  const combined = PermissionScopes.from(record.permissions).intersect(viewer);
+  const combined = PermissionScopes.fromJson(record.permissions).intersect(viewer);
   if (!combined.anyAllowed) return {};
   const result: JsonObject = { permissions: combined.normalised() };
   const copy = (key: string) => {

@@ -267,7 +267,7 @@ export class CloudClient {
   }
 
   applyOnlinePermissions(value: unknown): void {
-    const next = PermissionScopes.from(value).normalised();
+    const next = PermissionScopes.fromJson(value).normalised();
     if (JSON.stringify(next) !== JSON.stringify(this.permissions.value)) {
       this.permissionsGenerationValue++;
       this.permissions.value = next;

@@ -15,13 +15,9 @@ export type PermissionKey = (typeof permissionKeys)[number];
 export class PermissionScopes {
   private constructor(private readonly source: JsonObject) {}
 
-  static from(value: unknown): PermissionScopes {
+  static fromJson(value: unknown): PermissionScopes {
     if (isJsonObject(value) && permissionScopeValues.includes(value.scope as PermissionScope)) return new PermissionScopes({ ...value });
     return new PermissionScopes({});
-  }
-
-  static fromJson(value: unknown): PermissionScopes {
-    return PermissionScopes.from(value);
   }
 
   get scope(): PermissionScope | null {

@@ -107,7 +107,7 @@ export async function refreshDashboardPresence(cloud: CloudClient, state: Dashbo
     const reply = await cloudRequestJson(cloud, 'GET', '/api/v1/dashboard/presence/');
     if (state.shown && state.loadGeneration === loadGeneration) {
       cloud.applyOnlinePermissions(reply.permissions ?? null);
-      state.presence = filterPresenceForViewer(reply, PermissionScopes.from(cloud.permissions.value));
+      state.presence = filterPresenceForViewer(reply, PermissionScopes.fromJson(cloud.permissions.value));
       state.failed = false;
     }
   } catch (error) {
