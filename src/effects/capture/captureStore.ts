@@ -153,16 +153,16 @@ export class CaptureStore<D extends TimelineDesign = TimelineDesign> {
    * The design with its legacy per-controller captures turned into capture
    * layers, written once; a design already migrated comes back unchanged.
    */
-  async migrateLegacyCaptures<M extends D & CaptureDesignContent & { readonly captureTimelineMigrated: boolean }>(
+  async migrateLegacyCaptures<L extends TimelineEffectLayer, M extends D & { readonly clips: readonly L[]; readonly captureTimelineMigrated: boolean }>(
     design: M,
     hooks: {
-      captureClip(record: CaptureRecord<D>): TimelineEffectLayer;
-      copyWithMigratedLayers(design: M, layers: TimelineEffectLayer[]): M;
+      captureClip(record: CaptureRecord<D>): L;
+      copyWithMigratedLayers(design: M, layers: L[]): M;
       writeDesign(design: M): Promise<void>;
     },
   ): Promise<M> {
     if (design.captureTimelineMigrated) return design;
-    const layers = [...design.clips];
+    const layers: L[] = [...design.clips];
     for (let n = 0; n < legacyControllerCount; n++) {
       const record = await this.loadLegacyCapture(n);
       if (!record || layers.some((layer) => layer.captureId === record.id)) continue;

@@ -1,7 +1,8 @@
 import { designFromJson, layoutFingerprint } from '../../project/designDocument';
-import { controllerFrameByteCount, portLampLimit, type ProjectDesign } from '../../project/projectDesign';
+import { controllerFrameByteCount, copyDesignWith, portLampLimit, type ProjectDesign } from '../../project/projectDesign';
 import type { FilesPort } from '../../platform/files';
 import type { CaptureLayoutModel } from './captureRecord';
+import { captureClip } from './captureClip';
 import { CaptureStore } from './captureStore';
 
 /** Capture layouts read and checked by the project model. */
@@ -14,4 +15,16 @@ export const projectCaptureLayouts: CaptureLayoutModel<ProjectDesign> = Object.f
 
 export function createCaptureStore(files: FilesPort, workFolder: string): CaptureStore<ProjectDesign> {
   return new CaptureStore(files, workFolder, projectCaptureLayouts);
+}
+
+/**
+ * The work's legacy per-controller captures as capture layers of its design,
+ * written through `writeDesign` (the works store's ordered write).
+ */
+export function migrateLegacyCaptures(files: FilesPort, workFolder: string, design: ProjectDesign, writeDesign: (design: ProjectDesign) => Promise<void>): Promise<ProjectDesign> {
+  return createCaptureStore(files, workFolder).migrateLegacyCaptures(design, {
+    captureClip,
+    copyWithMigratedLayers: (d, clips) => copyDesignWith(d, { clips, captureTimelineMigrated: true }),
+    writeDesign,
+  });
 }

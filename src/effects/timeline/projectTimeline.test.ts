@@ -12,7 +12,7 @@ import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { FixtureMediaChannel } from '../../../test/support/media/fixtureMediaChannel';
 import { MagickImageCodec } from '../../../test/support/media/magickImageCodec';
 import { captureClip } from '../capture/captureClip';
-import { createCaptureStore } from '../capture/projectCaptures';
+import { createCaptureStore, migrateLegacyCaptures } from '../capture/projectCaptures';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from './projectTimeline';
 
 const workId = '0123456789abcdef0123456789abcdef';
@@ -107,6 +107,24 @@ describe('captures of a real design', () => {
     await renderer.prepareFrame(3);
     const bytes = renderer.controllerFrameBytes(3);
     expect([...bytes.subarray(9216, 9219)]).toEqual([30, 1, 2]);
+  });
+
+  it('migrates a legacy capture of a real work into a capture layer', async () => {
+    const files = new MemoryFiles();
+    const captureId = 'e'.repeat(32);
+    const design = raDesign();
+    await writeCapture(files, design, captureId, 2);
+    const folder = `${work}/captures/${captureId}`;
+    files.put(`${work}/capture-0.json`, files.text(`${folder}/capture.json`) as string);
+    await files.remove(`${folder}/capture.json`);
+    const written: ProjectDesign[] = [];
+    const migrated = await migrateLegacyCaptures(files, work, design, async (d) => {
+      written.push(d);
+    });
+    expect(migrated.clips.map((c) => c.captureId)).toEqual([undefined, captureId]);
+    expect(migrated.captureTimelineMigrated).toBe(true);
+    expect(written).toEqual([migrated]);
+    expect(files.text(`${folder}/capture.json`)).toBe(files.text(`${work}/capture-0.json`));
   });
 
   it('keeps the span of a capture whose last frame is short', () => {
