@@ -239,6 +239,17 @@ describe('sendControlRequest with a recorded TCP control port', () => {
     }
   });
 
+  it('fails on an oversized TCP reply from the controller', async () => {
+    confirm(34100);
+    sim.misbehaviour = { oversizedBytes: 5000 };
+    try {
+      await expect(real().sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 })).rejects.toMatchObject({ name: 'FormatError', message: 'Control reply too large' });
+    } finally {
+      sim.misbehaviour = {};
+      confirm(undefined);
+    }
+  });
+
   it('ignores devices without a valid identity', () => {
     confirm(34100);
     recordTcpControlPort(deviceFromIdentityReply({ t: 'discover_ack' }, true, ip, 0));
