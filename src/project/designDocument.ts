@@ -119,12 +119,15 @@ export function designToJson(design: ProjectDesign): JsonObject {
   return JsonObject.fromEntries(entries);
 }
 
-/** The compact UTF-8 bytes of "project.json"; above 256 MiB it throws and nothing is written. */
-export function encodeDesignDocument(design: ProjectDesign): Uint8Array {
+/**
+ * The compact UTF-8 bytes of "project.json"; above the limit (the phone's
+ * 256 MiB unless a caller asks for less) it throws, so nothing gets written.
+ */
+export function encodeDesignDocument(design: ProjectDesign, maxBytes: number = MAX_DESIGN_DOCUMENT_BYTES): Uint8Array {
   const w = new JsonWriter();
   writeFields(w, design);
   const bytes = w.toBytes();
-  if (bytes.length > MAX_DESIGN_DOCUMENT_BYTES) throw new FormatError(DesignMessages.documentTooLarge, 'document-too-large');
+  if (bytes.length > maxBytes) throw new FormatError(DesignMessages.documentTooLarge, 'document-too-large');
   return bytes;
 }
 
