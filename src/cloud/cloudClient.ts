@@ -7,7 +7,7 @@ import { CloudApiError, isAuthRefusal } from './cloudApiError';
 import { defaultCloudBaseUrl, parseCloudBaseUrl } from './cloudBaseUrl';
 import { decodeJsonBytes, encodeJson, isJsonObject, serviceErrorMessage, type JsonObject, type JsonValue } from './cloudJson';
 import { cloudRequestJson } from './cloudRequests';
-import { ObservableValue } from './observableValue';
+import { ObservableValue, type ReadonlyObservable } from './observableValue';
 
 export const cloudSessionKey = 'norquil.cloud.session.v1';
 
@@ -70,8 +70,9 @@ export class CloudClient {
 
   /** The signed-in user's record as the service sent it. */
   readonly user = new ObservableValue<JsonObject | null>(null);
-  /** The account's normalised permission scopes. */
-  readonly permissions = new ObservableValue<JsonObject>({});
+  /** The account's normalised permission scopes; set only through `applyOnlinePermissions`, which keeps their generation. */
+  readonly permissions: ReadonlyObservable<JsonObject>;
+  private readonly permissionsValue = new ObservableValue<JsonObject>({});
   readonly guestBrowse = new ObservableValue<boolean>(false);
   /** True while the current session is being ended on the service. */
   readonly sessionEnding = new ObservableValue<boolean>(false);
@@ -98,6 +99,7 @@ export class CloudClient {
     this.clock = options.clock;
     this.baseUrl = parseCloudBaseUrl(options.baseUrl ?? defaultCloudBaseUrl);
     this.answerByteCap = options.answerByteCap ?? cloudAnswerByteCap;
+    this.permissions = this.permissionsValue;
   }
 
   get accessToken(): string {
@@ -270,7 +272,7 @@ export class CloudClient {
     const next = PermissionScopes.fromJson(value).normalised();
     if (JSON.stringify(next) !== JSON.stringify(this.permissions.value)) {
       this.permissionsGenerationValue++;
-      this.permissions.value = next;
+      this.permissionsValue.value = next;
     } else if (Object.keys(next).length === 0) {
       this.permissionsGenerationValue++;
     }

@@ -1,10 +1,17 @@
 export type Listener = () => void;
 
+/** A value others may read and watch but only its owner sets. */
+export interface ReadonlyObservable<T> {
+  readonly value: T;
+  getSnapshot(): T;
+  subscribe(listener: Listener): () => void;
+}
+
 /**
  * One value that tells its listeners whenever a different value is set; the
  * shape `subscribe` / `getSnapshot` lets React read it with useSyncExternalStore.
  */
-export class ObservableValue<T> {
+export class ObservableValue<T> implements ReadonlyObservable<T> {
   private current: T;
   private readonly listeners = new Set<Listener>();
 
