@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ControllerModel } from '../../project/controllerModel';
 import { LightFrame } from '../lightFrame';
@@ -5,6 +8,7 @@ import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { FixtureMediaChannel, solidRgba, type FixtureVideo } from '../../../test/support/media/fixtureMediaChannel';
 import { MagickImageCodec, makeImage } from '../../../test/support/media/magickImageCodec';
 import { design, lamp, layer } from '../../../test/support/media/timelineDesigns';
+import { decodeFixtureVideo, makeVideo } from '../../../test/support/media/ffmpegVideo';
 import type { EffectEngineConfig } from '../engineConfig';
 import { TimelineFrameRenderer, type OriginalFrameSource, type TimelineCaptureRecord, type TimelineRendererPorts } from './timelineFrameRenderer';
 import type { TimelineDesign } from './timelineDesign';
@@ -284,8 +288,13 @@ describe('media clips', () => {
   });
 
   it('samples video for every controller, not only its own', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'quorvel-video-'));
+    // Half a second of green, then half a second of blue, made and decoded by ffmpeg.
+    makeVideo(['-f', 'lavfi', '-i', 'color=c=0x00c800:s=16x8:r=10:d=0.5', '-f', 'lavfi', '-i', 'color=c=blue:s=16x8:r=10:d=0.5', '-filter_complex', '[0:v][1:v]concat=n=2:v=1[v]', '-map', '[v]', '-c:v', 'libx264', '-pix_fmt', 'yuv420p'], path.join(folder, 'v.mp4'));
+    const fixture = decodeFixtureVideo(path.join(folder, 'v.mp4'));
+    rmSync(folder, { recursive: true, force: true });
     const videoPath = 'documents/works/w1/media/v.mp4';
-    const videos = new Map([[videoPath, { durationMs: 1000, width: 4, height: 2, frames: [{ startMs: 0, rgba: solidRgba(4, 2, [0, 200, 0, 255]) }] }]]);
+    const videos = new Map([[videoPath, fixture]]);
     const h = harness(videos);
     h.files.put(videoPath, new Uint8Array(8));
     const d = design({
@@ -294,10 +303,13 @@ describe('media clips', () => {
       clips: [layer('media', { mediaPath: 'media/v.mp4' })],
     });
     const r = new TimelineFrameRenderer(d, h.ports, { workFolder: work });
+    const near = (bytes: Uint8Array, want: number[]) => [...bytes].every((v, i) => Math.abs(v - want[i]) <= 12);
     await r.prepareFrame(3);
-    expect([...r.controllerFrameBytes(3, 0)]).toEqual([0, 200, 0]);
-    expect([...r.controllerFrameBytes(3, 1)]).toEqual([0, 200, 0]);
+    expect(near(r.controllerFrameBytes(3, 0), [0, 200, 0])).toBe(true);
+    expect(near(r.controllerFrameBytes(3, 1), [0, 200, 0])).toBe(true);
     expect(h.channel.callsOf('sequenceSample').at(-1)).toMatchObject({ timeMs: 300 });
+    await r.prepareFrame(7);
+    expect(near(r.controllerFrameBytes(7, 1), [0, 0, 255])).toBe(true);
     r.releaseMediaSource();
   });
 });
