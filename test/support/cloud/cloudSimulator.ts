@@ -91,7 +91,9 @@ export interface CloudSimulatorOptions {
  * the OS. Endpoints come from modules (`auth`, `presence`, and those later
  * subsystems add with `route`); switches make chosen requests fail, answer
  * malformed bodies or wait. Every request is recorded so tests can check
- * exactly what went out.
+ * exactly what went out. A further module is a class that takes the simulator,
+ * registers its endpoints with `route` and finds the caller's account with
+ * `sim.auth.withAccount`.
  */
 export class CloudSimulator {
   readonly requests: RecordedRequest[] = [];
