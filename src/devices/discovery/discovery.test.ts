@@ -9,7 +9,7 @@ import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
 import { SystemClock } from '../../platform/node/systemClock';
 import type { PreferencesPort } from '../../platform/preferences';
 import { tcpControlPortOf } from '../control/requestTransport';
-import { DeviceDiscovery, DeviceIdentityProber, LAN_DISCOVERY_TARGETS, MAX_SCAN_RESULTS, MAX_SCAN_TARGETS } from './discovery';
+import { DeviceDiscovery, DeviceIdentityProber, discoveryTargetsFor, LAN_DISCOVERY_TARGETS, MAX_SCAN_RESULTS, MAX_SCAN_TARGETS } from './discovery';
 import { identityProblem } from './identity';
 import { isUnicastIpv4 } from './ipv4';
 import { XqvDevice } from './xqvDevice';
@@ -127,6 +127,15 @@ describe('discoverDevices rules', () => {
       ...['239.255.197.75', '255.255.255.255', '192.168.4.7', '10.0.0.3', '192.168.4.255'].map((a) => `${a}:33999`),
     ]);
     expect(udp.sockets.every((s) => s.broadcast && s.closed)).toBe(true);
+  });
+
+  it('probes only the given loopback addresses in loopback mode', async () => {
+    const { udp, clock, discovery } = setup(discoveryTargetsFor(['127.0.0.2', '127.0.0.3']));
+    udp.interfaces = [{ name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.255.255.255', internal: true }];
+    const scan = discovery.discoverDevices({ timeoutMs: 500 });
+    await clock.advance(500);
+    await scan;
+    expect([...new Set(udp.sent.map((s) => s.address))]).toEqual(['127.0.0.2', '127.0.0.3']);
   });
 
   it('sends once per port and never re-sends with a 500 ms time-out', async () => {

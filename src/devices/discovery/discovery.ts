@@ -38,6 +38,11 @@ export interface DiscoveryTargets {
 
 export const LAN_DISCOVERY_TARGETS: DiscoveryTargets = Object.freeze({ probePorts: Object.freeze([CONTROL_PORT, 30303]), lan: 'lan' });
 
+/** The real LAN targets, or in the host's loopback mode only the loopback addresses it was given. */
+export function discoveryTargetsFor(loopbackTargets: readonly string[] | null): DiscoveryTargets {
+  return loopbackTargets === null ? LAN_DISCOVERY_TARGETS : { probePorts: LAN_DISCOVERY_TARGETS.probePorts, lan: { fixed: [...loopbackTargets] } };
+}
+
 export interface DiscoveryDeps {
   readonly udp: UdpPort;
   readonly tcp: TcpPort;
