@@ -5,7 +5,7 @@ import type { FileStat } from '../../platform/files';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { design, lamp, layer } from '../../../test/support/media/timelineDesigns';
 import type { TimelineDesign, TimelineEffectLayer } from '../timeline/timelineDesign';
-import { controllerFrameByteCount, portLampLimit } from '../timeline/timelineDesign';
+import { portLampLimit } from '../timeline/timelineDesign';
 import { CaptureStore } from './captureStore';
 import type { CaptureLayoutModel } from './captureRecord';
 
@@ -23,7 +23,7 @@ const layouts: CaptureLayoutModel<TimelineDesign> = {
     return design({ model, points: Array.from({ length: count }, (_, i) => lamp(i + 1, 0, 0, 0, 0, i)), outputs: [{ portLimits: Array<number>(model.portCount).fill(0) }] });
   },
   layoutFingerprint: (d) => `key-${d.model.name}-${d.points.length}`,
-  controllerFrameByteCount,
+  controllerFrameByteCount: (d, controller) => (d.model.portCount > 1 ? d.model.portCount * 3072 : 3 * d.points.filter((p) => p.controller === controller).length),
   portLampLimit,
 };
 

@@ -72,12 +72,6 @@ export function portLampLimit(design: TimelineDesign, controller: number, port: 
   return limit === 0 ? design.model.lampsPerPort : limit;
 }
 
-/** Bytes of one RGB controller frame of the design's model for a controller. */
-export function controllerFrameByteCount(design: TimelineDesign, controller: number): number {
-  if (design.model.portCount > 1) return design.model.portCount * 3072;
-  return 3 * design.points.filter((lamp) => lamp.controller === controller).length;
-}
-
 /**
  * The slot of every wired lamp of a controller: port by port, on each port by
  * order; positions count lamps, so gaps in the order numbers close up.
