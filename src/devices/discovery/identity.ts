@@ -31,7 +31,7 @@ export class DeviceIdentity {
   readonly realtimeSlots: number | null;
   readonly realtimeFormat: string | null;
 
-  constructor(fields: Partial<Omit<DeviceIdentity, 'toJson'>> & { matchesQuery: boolean }) {
+  constructor(fields: Partial<DeviceIdentity> & { matchesQuery: boolean }) {
     this.identityVersion = fields.identityVersion ?? null;
     this.model = fields.model ?? null;
     this.lanes = fields.lanes ?? null;
