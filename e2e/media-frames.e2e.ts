@@ -26,6 +26,7 @@ interface ChannelAnswers {
 }
 
 interface SourceResults {
+  stills: number[][];
   samples: number[][];
   preview: number[];
   colours: number[][];
@@ -56,8 +57,9 @@ describe('the media frames channel in Chromium', () => {
       '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '1', '-movflags', '+faststart',
       path.join(work, 'clip.mp4'),
     ]);
+    execFileSync('convert', ['-size', '1280x20', 'xc:lime', path.join(work, 'wide.png')]);
     execFileSync('convert', ['-size', '8x4', '-delay', '0', 'xc:red', '-delay', '5', 'xc:lime', '-delay', '2', 'xc:blue', '-loop', '0', path.join(work, 'anim.gif')]);
-    const fixtures: Record<string, string> = { '/fixture/clip.mp4': 'clip.mp4', '/fixture/anim.gif': 'anim.gif' };
+    const fixtures: Record<string, string> = { '/fixture/clip.mp4': 'clip.mp4', '/fixture/anim.gif': 'anim.gif', '/fixture/wide.png': 'wide.png' };
 
     vite = await createViteServer({ root, configFile: false, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false } });
     server = createHttpServer((request, response) => {
@@ -186,9 +188,31 @@ describe('the media frames channel in Chromium', () => {
       const colours = [];
       for (const t of [0, 9, 10, 59, 60, 80, 30]) colours.push([...(await gif.mediaFrameImage(t)).rgba().subarray(0, 3)]);
       gif.closeMediaSource();
-      return { samples, preview: [picture.width, picture.height, ...picture.rgba().subarray(0, 3)], colours };
+
+      // A wide still picture comes out 640 wide, with and without ImageDecoder.
+      const wideBytes = new Uint8Array(await (await fetch('/fixture/wide.png')).arrayBuffer());
+      files.put('documents/w/media/wide.png', wideBytes);
+      const stills = [];
+      for (const hide of [false, true]) {
+        const saved = globalThis.ImageDecoder;
+        if (hide) delete globalThis.ImageDecoder;
+        try {
+          const still = new MediaFrameSource('documents/w/media/wide.png', { ...ports, codec: createBrowserImageCodec() });
+          await still.openMediaSource();
+          const picture = await still.mediaFrameImage(0);
+          stills.push([picture.width, picture.height, ...picture.rgba().subarray(0, 3)]);
+          still.closeMediaSource();
+        } finally {
+          globalThis.ImageDecoder = saved;
+        }
+      }
+      return { stills, samples, preview: [picture.width, picture.height, ...picture.rgba().subarray(0, 3)], colours };
     })()`);
     const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) <= 40);
+    expect(result.stills).toEqual([
+      [640, 10, 0, 255, 0],
+      [640, 10, 0, 255, 0],
+    ]);
     expect(result.samples.map((s) => s.length)).toEqual([3, 3, 3]);
     expect([near(result.samples[0], [255, 0, 0]), near(result.samples[1], [0, 0, 255]), near(result.samples[2], [255, 0, 0])]).toEqual([true, true, true]);
     expect(result.preview.slice(0, 2)).toEqual([64, 32]);
