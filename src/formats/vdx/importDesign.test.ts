@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonObject, parseJson } from '../../common/json';
 import { ControllerModel } from '../../project/controllerModel';
-import { emptyMaterialTimeline } from '../../project/materialTimeline';
 import { FzstdZstdPort } from '../../platform/node/fzstdZstdPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
@@ -12,7 +11,6 @@ import { importVdxDesign, nativeLampColour, vdxImportMessages as m } from './imp
 import { loadOriginalProjectFrames, originalFrameMissing } from './originalFrames';
 import { openVdxContainer, VdxContainer } from './reader';
 
-const noTimeline = () => emptyMaterialTimeline;
 const id = '0123456789abcdef0123456789abcdef';
 
 /** A container object over an index whose design is built by the test. */
@@ -34,7 +32,6 @@ describe('importVdxDesign', () => {
       '导入的作品',
       ControllerModel.vd1000,
       id,
-      noTimeline,
     );
     expect(design.model).toBe(ControllerModel.vd8000);
     expect(design.points.map((p) => [p.sourceLampId, p.x, p.y, p.controller, p.port, p.order])).toEqual([
@@ -50,7 +47,7 @@ describe('importVdxDesign', () => {
   });
 
   it('gives a tiny layout a canvas of at least 1 × 1', () => {
-    const design = importVdxDesign(containerWith({ graphs: [{ points: [pt('1', 5, 5, 0.25)] }] }), 'a', ControllerModel.vd1000, id, noTimeline);
+    const design = importVdxDesign(containerWith({ graphs: [{ points: [pt('1', 5, 5, 0.25)] }] }), 'a', ControllerModel.vd1000, id);
     expect([design.canvasWidth, design.canvasHeight, design.points[0].x, design.points[0].y]).toEqual([1, 1, 0.25, 0.25]);
     expect(design.outputs.map((o) => o.name)).toEqual(['C1']);
   });
@@ -66,16 +63,16 @@ describe('importVdxDesign', () => {
     ['a port count of another model', [ctl('VD-QPL-8000', undefined, [['1']])], m.portStructure],
     ['a route that is not a list', [ctl('VD-QPL-1000', undefined, [['1']], { portRoutes: [3] })], m.route],
   ])('refuses %s', (_label, controllers, message) => {
-    expect(() => importVdxDesign(containerWith({ graphs: [{ points: [pt('1')] }], controllers }), 'a', ControllerModel.vd1000, id, noTimeline)).toThrow(message);
+    expect(() => importVdxDesign(containerWith({ graphs: [{ points: [pt('1')] }], controllers }), 'a', ControllerModel.vd1000, id)).toThrow(message);
   });
 
   it('refuses a design without points', () => {
-    expect(() => importVdxDesign(containerWith({ graphs: [] }), 'a', ControllerModel.vd1000, id, noTimeline)).toThrow(m.noLamps);
+    expect(() => importVdxDesign(containerWith({ graphs: [] }), 'a', ControllerModel.vd1000, id)).toThrow(m.noLamps);
   });
 
   it('cuts a long name to 70 characters without splitting a surrogate pair', () => {
     const name = 'a'.repeat(69) + '😀😀';
-    expect(importVdxDesign(containerWith({ graphs: [{ points: [pt('1')] }] }), name, ControllerModel.vd1000, id, noTimeline).name).toBe('a'.repeat(69) + '😀');
+    expect(importVdxDesign(containerWith({ graphs: [{ points: [pt('1')] }] }), name, ControllerModel.vd1000, id).name).toBe('a'.repeat(69) + '😀');
   });
 });
 

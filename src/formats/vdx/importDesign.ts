@@ -4,7 +4,8 @@ import { ControllerModel, controllerModelFromText } from '../../project/controll
 import { createControllerOutput, type ControllerOutput } from '../../project/controllerOutput';
 import { createEffectLayer, type EffectLayer } from '../../project/effectLayer';
 import { createLampPoint, type LampPoint } from '../../project/lampPoint';
-import { emptyMaterialTimeline, type MaterialTimeline } from '../../project/materialTimeline';
+import { materialTimelineFromJson } from '../../project/designJson';
+import { emptyMaterialTimeline } from '../../project/materialTimeline';
 import { createDesign, type ProjectDesign } from '../../project/projectDesign';
 import type { VdxContainer } from './reader';
 
@@ -95,11 +96,8 @@ export function vdxNativeEffects(container: VdxContainer): EffectLayer[] {
   return layers;
 }
 
-/** Reads a stored material timeline; supplied by the design document's reader. */
-export type TimelineReader = (json: JsonValue, fps: number) => MaterialTimeline;
-
 /** Turns a desktop container into a phone design. */
-export function importVdxDesign(container: VdxContainer, name: string, fallbackModel: ControllerModel, id: string, readTimeline: TimelineReader): ProjectDesign {
+export function importVdxDesign(container: VdxContainer, name: string, fallbackModel: ControllerModel, id: string): ProjectDesign {
   const design = container.design;
   const controllersValue = design.has('controllers') ? design.get('controllers') : [];
   if (!Array.isArray(controllersValue) || controllersValue.length > maxControllers) throw new FormatError(vdxImportMessages.tooManyControllers);
@@ -207,7 +205,8 @@ export function importVdxDesign(container: VdxContainer, name: string, fallbackM
   const fpsValue = design.get('quorvelSourceFps');
   const fps = fpsValue === undefined ? 25 : fpsValue instanceof JsonNumber && fpsValue.isSafeInteger ? fpsValue.value : failType('"quorvelSourceFps" is not an integer');
   const timelineJson = design.get('quorvelSourceTimeline');
-  const sourceTimeline = timelineJson === undefined ? emptyMaterialTimeline : readTimeline(timelineJson, fps);
+  const sourceTimeline =
+    timelineJson === undefined ? emptyMaterialTimeline : timelineJson instanceof JsonObject ? materialTimelineFromJson(timelineJson) : failType('"quorvelSourceTimeline" is not an object');
   return createDesign(id, cutName(name, maxNameLength), model, 64, 64, lamps, vdxNativeEffects(container), {
     fps,
     outputs,
