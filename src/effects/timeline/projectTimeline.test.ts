@@ -14,6 +14,7 @@ import { MagickImageCodec } from '../../../test/support/media/magickImageCodec';
 import { captureClip } from '../capture/captureClip';
 import { createCaptureStore, migrateLegacyCaptures } from '../capture/projectCaptures';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from './projectTimeline';
+import { TimelineFrameRenderer } from './timelineFrameRenderer';
 
 const workId = '0123456789abcdef0123456789abcdef';
 const work = `documents/works/${workId}`;
@@ -125,6 +126,22 @@ describe('captures of a real design', () => {
     expect(migrated.captureTimelineMigrated).toBe(true);
     expect(written).toEqual([migrated]);
     expect(files.text(`${folder}/capture.json`)).toBe(files.text(`${work}/capture-0.json`));
+  });
+
+  it('refuses a capture id that would leave the captures folder before reading a file', async () => {
+    const files = new MemoryFiles();
+    const reads: string[] = [];
+    const watched = Object.assign(Object.create(files) as MemoryFiles, {
+      stat: async (p: string) => (reads.push(p), files.stat(p)),
+      readFile: async (p: string, max: number) => (reads.push(p), files.readFile(p, max)),
+      openRead: async (p: string) => (reads.push(p), files.openRead(p)),
+    });
+    const clips = [createEffectLayer({ effect: 'capture', seconds: 1, color: 0, brightness: 100, speed: 100, captureId: '../../' + 'a'.repeat(26) })];
+    const forged = { ...raDesign(), clips };
+    const renderer = new TimelineFrameRenderer(forged, ports(watched), { workFolder: Promise.resolve(work) });
+    await expect(renderer.prepareFrame(0)).rejects.toThrow('采集素材标识无效');
+    expect(reads).toEqual([]);
+    expect(() => createTimelineFrameRenderer(forged as ProjectDesign, ports(watched))).toThrow();
   });
 
   it('keeps the span of a capture whose last frame is short', () => {
