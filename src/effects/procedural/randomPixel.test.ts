@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { unitHash } from '../hash';
+import { RgbColor, type LightFrame } from '../lightFrame';
+import { RandomPixelEffect } from './randomPixel';
+
+function frameAt(effect: RandomPixelEffect, width: number, height: number, n: number): LightFrame {
+  effect.reset(width, height, 20260824);
+  for (let k = 0; k < n; k++) effect.nextFrame();
+  return effect.nextFrame();
+}
+
+const byte = (x: number): number => Math.round(x * 255);
+
+describe('RandomPixelEffect', () => {
+  it('hashes red per pixel and step and keeps green 0 and blue 150', () => {
+    // unitHash(0, 0, 0, seed) = 1865179130 / (2^32 - 1): red 110.74 -> 111 at pixel 0 of frame 0
+    expect(frameAt(new RandomPixelEffect(), 4, 3, 0).pixelAt(0, 0)).toEqual(new RgbColor(111, 0, 150));
+    for (const n of [0, 1, 6]) {
+      const frame = frameAt(new RandomPixelEffect(), 4, 3, n);
+      for (let i = 0; i < 12; i++) expect(frame.pixelAt(i % 4, Math.floor(i / 4))).toEqual(new RgbColor(byte(unitHash(i, 0, n, 20260824)), 0, 150));
+    }
+    expect(frameAt(new RandomPixelEffect(), 4, 3, 1).pixels).not.toEqual(frameAt(new RandomPixelEffect(), 4, 3, 0).pixels);
+  });
+
+  it('holds a picture for 1 / speed frames', () => {
+    const effect = new RandomPixelEffect({ speed: 0.25 });
+    const frames = [0, 1, 2, 3, 4].map((n) => frameAt(effect, 5, 2, n).pixels);
+    expect(frames[1]).toEqual(frames[0]);
+    expect(frames[3]).toEqual(frames[0]);
+    expect(frames[4]).not.toEqual(frames[0]);
+  });
+
+  it('hashes green with channel 1 and blue with channel 2', () => {
+    const effect = new RandomPixelEffect({ randomRed: false, randomGreen: true, randomBlue: true, baseColor: new RgbColor(9, 8, 7) });
+    const frame = frameAt(effect, 3, 1, 2);
+    for (let i = 0; i < 3; i++) {
+      expect(frame.pixelAt(i, 0)).toEqual(new RgbColor(9, byte(unitHash(i, 1, 2, 20260824)), byte(unitHash(i, 2, 2, 20260824))));
+    }
+  });
+});
