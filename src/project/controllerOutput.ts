@@ -1,4 +1,5 @@
 import type { JsonObject } from '../common/json';
+import { controllerOutputToJson } from './designJson';
 import { frozenList } from './frozen';
 
 /**
@@ -19,6 +20,10 @@ export class ControllerOutput {
   ) {
     this.portLimits = frozenList(portLimits);
     Object.freeze(this);
+  }
+
+  toJsonValue(): JsonObject {
+    return controllerOutputToJson(this);
   }
 }
 

@@ -86,6 +86,8 @@ describe('project.json', () => {
   it('writes the same bytes from the tree and from the streamed writer', () => {
     const design = fullDesign();
     expect(text(encodeJsonCompact(designToJson(design)))).toBe(text(encodeDesignDocument(design)));
+    expect(writeJsonCompact(design)).toBe(text(encodeDesignDocument(design)));
+    expect(writeJsonCompact(design.outputOptions)).toBe('{"version":1,"directory":"交付","gamma":2.0,"order":[1,0,2,3],"maximum":[255,200,100,0],"invert":true}');
   });
 
   it('writes keys in order, optional keys only when set', () => {

@@ -1,3 +1,5 @@
+import type { JsonObject } from '../common/json';
+import { effectLayerToJson } from './designJson';
 import { frozenList, emptyList } from './frozen';
 import type { PaletteRecipe } from './paletteRecipe';
 
@@ -37,6 +39,10 @@ export class EffectLayer {
     this.nativeDurationsMs = nativeDurationsMs.length === 0 ? emptyList : frozenList(nativeDurationsMs);
     this.nativeFrameIndices = nativeFrameIndices.length === 0 ? emptyList : frozenList(nativeFrameIndices);
     Object.freeze(this);
+  }
+
+  toJsonValue(): JsonObject {
+    return effectLayerToJson(this);
   }
 }
 

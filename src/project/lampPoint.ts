@@ -1,3 +1,6 @@
+import type { JsonObject } from '../common/json';
+import { lampPointToJson } from './designJson';
+
 /**
  * One lamp of a work. Positions are fractions of the canvas; an unwired lamp
  * has controller, port and order all -1.
@@ -21,6 +24,10 @@ export class LampPoint {
 
   get isWired(): boolean {
     return this.controller >= 0;
+  }
+
+  toJsonValue(): JsonObject {
+    return lampPointToJson(this);
   }
 }
 

@@ -1,4 +1,6 @@
 import { FormatError } from '../common/errors';
+import type { JsonObject } from '../common/json';
+import { materialTimelineToJson, timelineClipToJson, timelineLayerToJson } from './designJson';
 import { DesignMessages } from './designMessages';
 import { effectLayerDurationMs, type EffectLayer } from './effectLayer';
 import { emptyList, frozenList } from './frozen';
@@ -15,6 +17,10 @@ export class TimelineClip {
   ) {
     Object.freeze(this);
   }
+
+  toJsonValue(): JsonObject {
+    return timelineClipToJson(this);
+  }
 }
 
 /** One layer of clips in start order; hidden layers are kept but not drawn. */
@@ -30,6 +36,10 @@ export class TimelineLayer {
     this.clips = frozenList(clips);
     Object.freeze(this);
   }
+
+  toJsonValue(): JsonObject {
+    return timelineLayerToJson(this);
+  }
 }
 
 /** The material timeline of a work. */
@@ -42,6 +52,10 @@ export class MaterialTimeline {
   ) {
     this.layers = frozenList(layers);
     Object.freeze(this);
+  }
+
+  toJsonValue(): JsonObject {
+    return materialTimelineToJson(this);
   }
 }
 

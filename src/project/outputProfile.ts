@@ -24,6 +24,10 @@ export class OutputProfile {
     this.maximum = frozenList(maximum);
     Object.freeze(this);
   }
+
+  toJsonValue(): JsonObject {
+    return outputProfileToJson(this);
+  }
 }
 
 export const OutputProfileDefault: OutputProfile = new OutputProfile('VDSC', 1.8, [0, 1, 2, 3], [255, 255, 255, 255], false);

@@ -27,6 +27,10 @@ export class PaletteRecipe {
     this.colors = frozenList(colors);
     Object.freeze(this);
   }
+
+  toJsonValue(): JsonObject {
+    return paletteRecipeToJson(this);
+  }
 }
 
 export interface PaletteRecipeOptions {

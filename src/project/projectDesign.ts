@@ -4,6 +4,7 @@ import type { JsonObject } from '../common/json';
 import { ControllerModel } from './controllerModel';
 import { ControllerOutput } from './controllerOutput';
 import { DesignMessages } from './designMessages';
+import { designToJson } from './designDocument';
 import { validateDesign } from './designValidation';
 import { defaultEffectLayer, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from './effectLayer';
 import { frozenList } from './frozen';
@@ -19,9 +20,13 @@ import { OutputProfileDefault, type OutputProfile } from './outputProfile';
  * frozen and shared between copies wherever they did not change, so an undo
  * history of large designs holds one set of lamps, not one per step.
  */
+// Only `createDesign` holds this, so no design can exist unchecked.
+const CHECKED = Symbol('checked design');
+
 export class ProjectDesign {
-  /** @internal Use `createDesign`. */
+  /** Use `createDesign`; a direct construction throws. */
   constructor(
+    token: symbol,
     readonly id: string,
     readonly name: string,
     readonly model: ControllerModel,
@@ -43,7 +48,13 @@ export class ProjectDesign {
     readonly sourceTimeline: MaterialTimeline | undefined,
     readonly updatedAt: IsoDateTime,
   ) {
+    if (token !== CHECKED) throw new TypeError('ProjectDesign is built by createDesign');
     Object.freeze(this);
+  }
+
+  /** The "project.json" object; the generic writer uses it. */
+  toJsonValue(): JsonObject {
+    return designToJson(this);
   }
 }
 
@@ -79,6 +90,7 @@ export function createDesign(
 ): ProjectDesign {
   const outputs = options.outputs ?? [new ControllerOutput('控制器 1', new Array<number>(model.portCount).fill(0), options.firstOutputProfile, undefined)];
   const design = new ProjectDesign(
+    CHECKED,
     id,
     name,
     model,

@@ -9,6 +9,15 @@
 export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
 export type JsonArray = readonly JsonValue[];
 
+/** A value of the app that knows its own JSON form; the writer asks it. */
+export interface JsonConvertible {
+  toJsonValue(): JsonValue;
+}
+
+export function isJsonConvertible(value: unknown): value is JsonConvertible {
+  return typeof value === 'object' && value !== null && typeof (value as { toJsonValue?: unknown }).toJsonValue === 'function';
+}
+
 const SAFE_DIGITS = /^-?(0|[1-9][0-9]*)$/;
 const NUMBER_TEXT = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
 

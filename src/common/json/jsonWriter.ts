@@ -1,4 +1,4 @@
-import { formatJsonReal, JsonNumber, JsonObject, type JsonValue } from './jsonValue';
+import { formatJsonReal, isJsonConvertible, JsonNumber, JsonObject, type JsonConvertible, type JsonValue } from './jsonValue';
 
 // Characters that need an escape: quote, backslash, controls, and surrogates
 // (a well-formed pair passes the check below, a lone half is escaped so that
@@ -157,8 +157,8 @@ export class JsonWriter {
     return this;
   }
 
-  /** Any value tree, numbers as they say they are (integer or real). */
-  value(value: JsonValue): this {
+  /** Any value tree, numbers as they say they are (integer or real); model values write their own form. */
+  value(value: JsonValue | JsonConvertible): this {
     this.separate();
     this.buf = this.appendValue(this.buf, value);
     if (this.buf.length > CHUNK) {
@@ -171,7 +171,7 @@ export class JsonWriter {
   // One recursive pass that appends to a string, without the comma
   // bookkeeping of the streaming calls: documents of a million lamps go
   // through here.
-  private appendValue(out: string, value: JsonValue): string {
+  private appendValue(out: string, value: JsonValue | JsonConvertible): string {
     if (value instanceof JsonNumber) return out + value.text;
     if (typeof value === 'string') return out + quoteJsonString(value);
     if (value instanceof JsonObject) {
@@ -194,6 +194,7 @@ export class JsonWriter {
     } else if (value === null) return out + 'null';
     else if (value === true) return out + 'true';
     else if (value === false) return out + 'false';
+    else if (isJsonConvertible(value)) return this.appendValue(out, value.toJsonValue());
     else throw new TypeError(`Not a JSON value: ${String(value)}`);
     if (out.length > CHUNK) {
       this.chunks.push(out);
@@ -220,11 +221,11 @@ export class JsonWriter {
 }
 
 /** The compact text of a value. */
-export function writeJsonCompact(value: JsonValue): string {
+export function writeJsonCompact(value: JsonValue | JsonConvertible): string {
   return new JsonWriter().value(value).toText();
 }
 
 /** The compact UTF-8 bytes of a value. */
-export function encodeJsonCompact(value: JsonValue): Uint8Array {
+export function encodeJsonCompact(value: JsonValue | JsonConvertible): Uint8Array {
   return new JsonWriter().value(value).toBytes();
 }
