@@ -3,6 +3,7 @@ import { encodeJsonCompact, jsonInteger, jsonObject, JsonObject } from '../../co
 import { ControllerModel } from '../../project/controllerModel';
 import { ControllerOutput } from '../../project/controllerOutput';
 import { designToJson, layoutFingerprint } from '../../project/designDocument';
+import { DesignMessages } from '../../project/designMessages';
 import { createEffectLayer } from '../../project/effectLayer';
 import { createLampPoint } from '../../project/lampPoint';
 import { copyOutputProfileWith, OutputProfileDefault } from '../../project/outputProfile';
@@ -141,7 +142,7 @@ describe('captures of a real design', () => {
     const renderer = new TimelineFrameRenderer(forged, ports(watched), { workFolder: Promise.resolve(work) });
     await expect(renderer.prepareFrame(0)).rejects.toThrow('采集素材标识无效');
     expect(reads).toEqual([]);
-    expect(() => createTimelineFrameRenderer(forged as ProjectDesign, ports(watched))).toThrow();
+    expect(() => createTimelineFrameRenderer(forged as unknown as ProjectDesign, ports(watched))).toThrow(DesignMessages.effectLayer);
   });
 
   it('keeps the span of a capture whose last frame is short', () => {
