@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { printTable } from './report';
 
-const childMode = process.env.DXF_BENCH_MODE;
+const childFile = process.env.DXF_BENCH_FILE;
 const mib = 1024 * 1024;
 const lampCount = 1_000_000;
 const minimumBytes = 100 * mib;
@@ -53,31 +53,45 @@ function countLines(bytes: Uint8Array): number {
   return lines;
 }
 
-async function runChild(mode: string, file: string): Promise<void> {
+interface ChildReport {
+  countMs: number;
+  parseMs: number;
+  lines: number;
+  lamps: number;
+  before: number;
+  afterRead: number;
+  peak: number;
+}
+
+// Count and parse take turns, so that a busy machine slows both alike.
+async function runChild(file: string): Promise<void> {
   const { readDxfLamps } = await import('../src/layout/dxfReader');
   const before = process.memoryUsage().rss;
   const bytes: Uint8Array = readFileSync(file);
-  let best = Infinity;
-  let result = 0;
+  const afterRead = process.memoryUsage().rss;
+  const report: ChildReport = { countMs: Infinity, parseMs: Infinity, lines: 0, lamps: 0, before, afterRead, peak: 0 };
   for (let run = 0; run < 5; run++) {
-    const start = performance.now();
-    result = mode === 'parse' ? readDxfLamps(bytes).count : countLines(bytes);
-    best = Math.min(best, performance.now() - start);
+    let start = performance.now();
+    report.lines = countLines(bytes);
+    report.countMs = Math.min(report.countMs, performance.now() - start);
+    start = performance.now();
+    report.lamps = readDxfLamps(bytes).count;
+    report.parseMs = Math.min(report.parseMs, performance.now() - start);
   }
-  const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ ms: best, result, before, peak, size: bytes.length }));
+  report.peak = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(JSON.stringify(report));
 }
 
-function measure(mode: string, file: string): { ms: number; result: number; before: number; peak: number; size: number } {
+function measure(file: string): ChildReport {
   const self = fileURLToPath(import.meta.url);
   const child = spawnSync(process.execPath, ['--import', 'tsx', self], {
     cwd: path.resolve(path.dirname(self), '..'),
-    env: { ...process.env, DXF_BENCH_MODE: mode, DXF_BENCH_FILE: file },
+    env: { ...process.env, DXF_BENCH_FILE: file },
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });
-  if (child.status !== 0) throw new Error(`${mode} run failed: ${child.stderr}`);
-  return JSON.parse(child.stdout) as { ms: number; result: number; before: number; peak: number; size: number };
+  if (child.status !== 0) throw new Error(`benchmark run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as ChildReport;
 }
 
 export default async function dxfBench(): Promise<void> {
@@ -86,18 +100,18 @@ export default async function dxfBench(): Promise<void> {
     const file = path.join(folder, 'lamps.dxf');
     await writeDrawing(file);
     const size = statSync(file).size;
-    const count = measure('count', file);
-    const parse = measure('parse', file);
-    const speed = (m: { ms: number }): number => size / mib / (m.ms / 1000);
+    const m = measure(file);
+    const speed = (ms: number): number => size / mib / (ms / 1000);
     printTable([
-      { job: 'line count', 'MiB/s': speed(count), result: count.result, 'peak MiB': count.peak / mib, 'peak - start MiB': (count.peak - count.before) / mib },
-      { job: 'DXF lamps', 'MiB/s': speed(parse), result: parse.result, 'peak MiB': parse.peak / mib, 'peak - start MiB': (parse.peak - parse.before) / mib },
+      { job: 'line count', 'MiB/s': speed(m.countMs), result: m.lines },
+      { job: 'DXF lamps', 'MiB/s': speed(m.parseMs), result: m.lamps },
     ]);
-    const memoryRatio = (parse.peak - parse.before) / size;
-    console.log(`file ${(size / mib).toFixed(1)} MiB; DXF speed ${(speed(parse) / speed(count)).toFixed(2)} of the line count (goal at least 0.25); peak memory ${memoryRatio.toFixed(2)} x the file size above the process start (goal below 3)`);
+    const ratio = (m.peak - m.before) / size;
+    console.log(`file ${(size / mib).toFixed(1)} MiB; DXF speed ${(m.countMs / m.parseMs).toFixed(2)} of the line count (goal at least 0.25)`);
+    console.log(`peak memory ${(m.peak / mib).toFixed(0)} MiB, ${((m.peak - m.before) / mib).toFixed(0)} MiB above the process start with the file read (${((m.afterRead - m.before) / mib).toFixed(0)} MiB): ${ratio.toFixed(2)} x the file size (goal below 3)`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-if (childMode !== undefined) await runChild(childMode, process.env.DXF_BENCH_FILE as string);
+if (childFile !== undefined) await runChild(childFile);

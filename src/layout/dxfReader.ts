@@ -48,10 +48,15 @@ interface LayerRecord {
 const noLayer: LayerRecord = { color: undefined, trueColor: undefined };
 const layerCacheSlots = 1024;
 const magicBinary = 'AutoCAD Binary DXF';
-const controlNames = ['EOF', 'ENDSEC', 'SECTION'] as const;
+// Every name a code-0 value is compared with, in one list so that one pass classifies it.
+const recordNames = ['EOF', 'ENDSEC', 'SECTION', 'CIRCLE', 'POINT', 'LAYER'] as const;
+const NAME_EOF = 0;
+const NAME_ENDSEC = 1;
+const NAME_SECTION = 2;
+const NAME_CIRCLE = 3;
+const NAME_POINT = 4;
+const NAME_LAYER = 5;
 const sectionNames = ['TABLES', 'ENTITIES'] as const;
-const tableRecordNames = ['LAYER'];
-const entityNames = ['CIRCLE', 'POINT'];
 
 const SECTION_OTHER = -1;
 const SECTION_TABLES = 0;
@@ -73,14 +78,16 @@ function fail(message: string): never {
   throw new FormatError(message);
 }
 
-/** The position of the first U+FEFF, whose UTF-8 form is EF BB BF; -1 without one. */
-function firstByteOrderMark(bytes: Uint8Array): number {
-  let i = bytes.indexOf(0xef);
-  while (i >= 0 && i + 2 < bytes.length) {
-    if (bytes[i + 1] === 0xbb && bytes[i + 2] === 0xbf) return i;
-    i = bytes.indexOf(0xef, i + 1);
-  }
-  return -1;
+function isByteOrderMark(bytes: Uint8Array, i: number): boolean {
+  return bytes[i] === 0xef && bytes[i + 1] === 0xbb && bytes[i + 2] === 0xbf;
+}
+
+/** The drawing without the three bytes of the U+FEFF at `mark`. */
+function withoutMark(bytes: Uint8Array, mark: number): Uint8Array {
+  const copy = new Uint8Array(bytes.length - 3);
+  copy.set(bytes.subarray(0, mark));
+  copy.set(bytes.subarray(mark + 3), mark);
+  return copy;
 }
 
 function startsWithAscii(bytes: Uint8Array, start: number, text: string): boolean {
@@ -101,8 +108,17 @@ class LampColumns {
     this.color = new Uint32Array(capacity);
   }
 
+  left = Infinity;
+  right = -Infinity;
+  top = Infinity;
+  bottom = -Infinity;
+
   push(x: number, y: number, radius: number, color: number): void {
     if (this.count === this.x.length) this.grow();
+    if (x - radius < this.left) this.left = x - radius;
+    if (x + radius > this.right) this.right = x + radius;
+    if (y - radius < this.top) this.top = y - radius;
+    if (y + radius > this.bottom) this.bottom = y + radius;
     const i = this.count++;
     this.x[i] = x;
     this.y[i] = y;
@@ -127,11 +143,17 @@ class LampColumns {
   }
 }
 
-/** Where one line ends: at the first CR or LF, or at the end of the bytes. */
-function lineEnd(bytes: Uint8Array, pos: number, length: number): number {
+/**
+ * Where one line ends: at the first CR or LF, or at the end of the bytes.
+ * While `findMark` is set, a U+FEFF met on the way ends the scan instead and
+ * comes back as -1 - its position.
+ */
+function lineEnd(bytes: Uint8Array, pos: number, length: number, findMark: boolean): number {
   while (pos < length) {
     const c = bytes[pos];
-    if (c <= 0x0d && (c === 0x0a || c === 0x0d)) return pos;
+    if (c <= 0x0d) {
+      if (c === 0x0a || c === 0x0d) return pos;
+    } else if (c === 0xef && findMark && isByteOrderMark(bytes, pos)) return -1 - pos;
     pos++;
   }
   return length;
@@ -171,16 +193,6 @@ class DxfWalker {
 
   constructor(private readonly bytes: Uint8Array) {
     this.lamps = new LampColumns(Math.min(maxDxfLamps + 1, Math.max(64, Math.floor(bytes.length / 64))));
-  }
-
-  /** The kind of record a code-0 value starts in the given section. */
-  recordKind(section: number, start: number, end: number): number {
-    if (section === SECTION_TABLES) return matchUpperName(this.bytes, start, end, tableRecordNames) === 0 ? RECORD_LAYER : RECORD_OTHER;
-    if (section === SECTION_ENTITIES) {
-      const entity = matchUpperName(this.bytes, start, end, entityNames);
-      return entity === 0 ? RECORD_CIRCLE : entity === 1 ? RECORD_POINT : RECORD_OTHER;
-    }
-    return RECORD_OTHER;
   }
 
   clearRecord(): void {
@@ -293,16 +305,20 @@ class DxfWalker {
  */
 export function readDxfLamps(input: Uint8Array): DxfLampTable {
   if (input.length < 1 || input.length > maxDxfBytes) fail(DxfMessage.byteLength);
-  let bytes = input;
-  let pos = 0;
-  const mark = firstByteOrderMark(bytes);
-  if (mark === 0) pos = 3;
-  else if (mark > 0) {
-    // Rare enough to pay for one copy: the drawing then reads as if the mark had never been there.
-    const copy = new Uint8Array(bytes.length - 3);
-    copy.set(bytes.subarray(0, mark));
-    copy.set(bytes.subarray(mark + 3), mark);
-    bytes = copy;
+  if (isByteOrderMark(input, 0)) return scanDxf(input, 3, false) as DxfLampTable;
+  const result = scanDxf(input, 0, true);
+  // A U+FEFF further in is rare enough to pay for one copy: the drawing then reads as if it had never been there.
+  return typeof result === 'number' ? (scanDxf(withoutMark(input, result), 0, false) as DxfLampTable) : result;
+}
+
+/**
+ * One pass over the drawing from `pos`. While `findMark` is set, the first
+ * U+FEFF found stops the pass and its position is returned, so that the
+ * drawing can be read again without it.
+ */
+function scanDxf(bytes: Uint8Array, pos: number, findMark: boolean): DxfLampTable | number {
+  if (findMark) {
+    for (let i = 0; i < magicBinary.length + 2 && i < bytes.length; i++) if (isByteOrderMark(bytes, i)) return i;
   }
   if (startsWithAscii(bytes, pos, magicBinary)) fail(DxfMessage.binary);
 
@@ -333,7 +349,8 @@ export function readDxfLamps(input: Uint8Array): DxfLampTable {
     }
     let codeEnd = i;
     if (i === digitsStart || i - digitsStart > 4 || (i < length && bytes[i] !== 0x0a && bytes[i] !== 0x0d)) {
-      codeEnd = lineEnd(bytes, i, length);
+      codeEnd = lineEnd(bytes, i, length, findMark);
+      if (codeEnd < 0) return -1 - codeEnd;
       code = groupCode(bytes, codeStart, codeEnd);
     }
     pos = nextLine(bytes, codeEnd, length);
@@ -342,7 +359,8 @@ export function readDxfLamps(input: Uint8Array): DxfLampTable {
       break;
     }
     const valueStart = pos;
-    const valueEnd = lineEnd(bytes, pos, length);
+    const valueEnd = lineEnd(bytes, pos, length, findMark);
+    if (valueEnd < 0) return -1 - valueEnd;
     pos = nextLine(bytes, valueEnd, length);
 
     if (badCode) continue;
@@ -385,16 +403,20 @@ export function readDxfLamps(input: Uint8Array): DxfLampTable {
         continue;
       }
     }
-    const control = matchUpperName(bytes, valueStart, valueEnd, controlNames);
-    if (control === 0) {
+    const name = matchUpperName(bytes, valueStart, valueEnd, recordNames);
+    if (name === NAME_EOF) {
       sawEof = true;
       walking = false;
-    } else if (control === 1) {
+    } else if (name === NAME_ENDSEC) {
       section = SECTION_OTHER;
-    } else if (control === 2) {
+    } else if (name === NAME_SECTION) {
       expectSectionName = true;
     } else {
-      record = walker.recordKind(section, valueStart, valueEnd);
+      record = RECORD_OTHER;
+      if (section === SECTION_ENTITIES) {
+        if (name === NAME_CIRCLE) record = RECORD_CIRCLE;
+        else if (name === NAME_POINT) record = RECORD_POINT;
+      } else if (section === SECTION_TABLES && name === NAME_LAYER) record = RECORD_LAYER;
       if (record >= RECORD_LAYER) walker.clearRecord();
     }
   }
@@ -412,18 +434,7 @@ export function readDxfLamps(input: Uint8Array): DxfLampTable {
 
 /** Moves the lamps into their bounding box, at least 1 x 1 drawing units. */
 function fitLamps(lamps: LampColumns): DxfLampTable {
-  const { count } = lamps;
-  let left = Infinity;
-  let right = -Infinity;
-  let top = Infinity;
-  let bottom = -Infinity;
-  for (let i = 0; i < count; i++) {
-    const r = lamps.radius[i];
-    left = Math.min(left, lamps.x[i] - r);
-    right = Math.max(right, lamps.x[i] + r);
-    top = Math.min(top, lamps.y[i] - r);
-    bottom = Math.max(bottom, lamps.y[i] + r);
-  }
+  const { count, left, right, top, bottom } = lamps;
   const width = Math.max(1, right - left);
   const height = Math.max(1, bottom - top);
   const x = lamps.x.slice(0, count);
