@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, maxPayloadBytes, type BridgeErrorInfo, type HostSettings } from '../src/platform/host/bridgeProtocol';
+import { allocateFrame, decodeFrame, encodeFrame, maxPayloadBytes, type BridgeErrorInfo, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import type { HttpResponse } from '../src/platform/http';
-import type { FileLock, FileReader, FileWriter } from '../src/platform/files';
+import type { FileLock, FileWriter } from '../src/platform/files';
+import type { NodeFileReader } from '../src/platform/node/nodeFilesPort';
 import type { UdpSocket } from '../src/platform/udp';
 import type { WebSocketConnection } from '../src/platform/websocket';
 import type { NodeTcpSocket } from '../src/platform/node/nodeTcpPort';
@@ -30,7 +31,7 @@ type Resource =
   | { kind: 'udp'; socket: UdpSocket }
   | { kind: 'tcp'; socket: NodeTcpSocket }
   | { kind: 'ws'; connection: WebSocketConnection }
-  | { kind: 'reader'; reader: FileReader }
+  | { kind: 'reader'; reader: NodeFileReader }
   | { kind: 'writer'; writer: FileWriter }
   | { kind: 'lock'; lock: FileLock }
   | { kind: 'http'; exchange: HttpExchange };
@@ -95,6 +96,10 @@ export class BridgeSession {
       if (typeof header.op !== 'string') throw new BridgeFault('bad_frame', 'Request has no operation');
       const args = header.args ?? {};
       if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new BridgeFault('bad_frame', 'Request arguments are not an object');
+      if (header.op === 'fs.read') {
+        await this.readFileInto(id, new Args(args as Record<string, unknown>));
+        return;
+      }
       const answer = await this.dispatch(header.op, new Args(args as Record<string, unknown>), payload);
       if (answer instanceof Uint8Array) this.send({ id, ok: true }, answer);
       else this.send({ id, ok: true, result: answer });
@@ -147,11 +152,6 @@ export class BridgeSession {
       case 'fs.openRead': {
         const reader = await files.openRead(a.str('path'));
         return { handle: this.own({ kind: 'reader', reader }), size: reader.size };
-      }
-      case 'fs.read': {
-        const length = a.int('length');
-        if (length > maxPayloadBytes) throw new BridgeFault('too_large', `A read may ask for at most ${maxPayloadBytes} bytes`);
-        return this.get(a, 'reader').reader.read(a.int('offset'), length);
       }
       case 'fs.openWrite': {
         const writer = await files.openWrite(a.str('path'), { exclusive: a.bool('exclusive'), append: a.bool('append') });
@@ -229,6 +229,17 @@ export class BridgeSession {
       default:
         throw new BridgeFault('unknown_op', `Unknown bridge operation ${op}`);
     }
+  }
+
+  /** File reads go straight into the reply frame: the bulk of container reads crosses here. */
+  private async readFileInto(id: number, a: Args): Promise<void> {
+    const length = a.int('length');
+    if (length > maxPayloadBytes) throw new BridgeFault('too_large', `A read may ask for at most ${maxPayloadBytes} bytes`);
+    const { reader } = this.get(a, 'reader');
+    const offset = a.int('offset');
+    const { frame, payload } = allocateFrame({ id, ok: true }, reader.wanted(offset, length));
+    const got = await reader.readInto(payload, offset);
+    this.sendFrame(frame.subarray(0, frame.byteLength - payload.byteLength + got));
   }
 
   private async bindUdp(a: Args): Promise<unknown> {
@@ -320,7 +331,11 @@ export class BridgeSession {
 
   private send(header: object, payload?: Uint8Array): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const frame = encodeFrame(header, payload);
+    this.sendFrame(encodeFrame(header, payload));
+  }
+
+  private sendFrame(frame: Uint8Array): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
     this.pushedBytes += frame.byteLength;
     this.socket.send(frame, { binary: true }, () => {
       this.pushedBytes -= frame.byteLength;

@@ -52,6 +52,20 @@ export function encodeFrame(header: object, payload?: Uint8Array): Uint8Array {
   return frame;
 }
 
+/**
+ * A frame with room for `payloadLength` bytes after the header, for senders
+ * that fill the payload in place (a file read) instead of copying it in.
+ */
+export function allocateFrame(header: object, payloadLength: number): { frame: Uint8Array; payload: Uint8Array } {
+  const head = encoder.encode(JSON.stringify(header));
+  if (head.byteLength > maxHeaderBytes) throw new RangeError(`Bridge header of ${head.byteLength} bytes is too large`);
+  if (payloadLength > maxPayloadBytes) throw new RangeError(`Bridge payload of ${payloadLength} bytes is too large`);
+  const frame = new Uint8Array(4 + head.byteLength + payloadLength);
+  new DataView(frame.buffer).setUint32(0, head.byteLength);
+  frame.set(head, 4);
+  return { frame, payload: frame.subarray(4 + head.byteLength) };
+}
+
 /** Throws a RangeError on any malformed frame. */
 export function decodeFrame(frame: Uint8Array): DecodedFrame {
   if (frame.byteLength < 4) throw new RangeError('Bridge frame is shorter than its length field');

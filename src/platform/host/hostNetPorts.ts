@@ -9,6 +9,11 @@ import { maxPayloadBytes } from './bridgeProtocol';
 import { errorFromInfo, type HostBridge } from './hostBridge';
 import type { BridgeErrorInfo } from './bridgeProtocol';
 
+/** Writes go up in pieces of this size, so masking on one side overlaps unmasking on the other. */
+const tcpPieceBytes = 1024 * 1024;
+/** Bytes a TCP socket may have on their way to the host before `write` waits. */
+const tcpWriteWindow = 16 * 1024 * 1024;
+
 /** Chunks small enough for one bridge frame. */
 function* pieces(data: Uint8Array, size = maxPayloadBytes): Iterable<Uint8Array> {
   if (data.byteLength === 0) {
@@ -117,6 +122,9 @@ class HostTcpSocket implements TcpSocket {
   private pending: Uint8Array[] | null = [];
   private closedWith: { error?: Error } | null = null;
   private readonly unlisten: () => void;
+  private inFlight = 0;
+  private writeError: Error | null = null;
+  private windowWaiters: (() => void)[] = [];
 
   constructor(
     private readonly bridge: HostBridge,
@@ -134,10 +142,35 @@ class HostTcpSocket implements TcpSocket {
     });
   }
 
+  /**
+   * Resolves once the bytes are on their way to the host within the write
+   * window; the host writes frames in arrival order. A failed write fails the
+   * next write or `end`, and the socket's close reports it too.
+   */
   async write(data: Uint8Array): Promise<void> {
-    if (this.closedWith) throw new SocketError('TCP socket is closed', 'closed');
-    // Frames keep their order on the host, so the pieces go out without waiting for each other.
-    await Promise.all([...pieces(data)].map((piece) => this.bridge.call('tcp.write', { handle: this.handle }, piece)));
+    for (const piece of pieces(data, tcpPieceBytes)) {
+      while (this.inFlight >= tcpWriteWindow && !this.writeError && !this.closedWith) await new Promise<void>((r) => this.windowWaiters.push(r));
+      if (this.writeError) throw this.writeError;
+      if (this.closedWith) throw new SocketError('TCP socket is closed', 'closed');
+      this.inFlight += piece.byteLength;
+      this.bridge.call('tcp.write', { handle: this.handle }, piece).then(
+        () => this.settle(piece.byteLength),
+        (error: Error) => {
+          this.writeError ??= error;
+          this.settle(piece.byteLength);
+        },
+      );
+    }
+  }
+
+  private settle(bytes: number): void {
+    this.inFlight -= bytes;
+    for (const wake of this.windowWaiters.splice(0)) wake();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.inFlight > 0 && !this.closedWith) await new Promise<void>((r) => this.windowWaiters.push(r));
+    if (this.writeError) throw this.writeError;
   }
 
   onData(listener: (chunk: Uint8Array) => void): () => void {
@@ -162,6 +195,7 @@ class HostTcpSocket implements TcpSocket {
 
   async end(): Promise<void> {
     if (this.closedWith) return;
+    await this.drain();
     await this.bridge.call('tcp.end', { handle: this.handle });
   }
 
@@ -175,6 +209,7 @@ class HostTcpSocket implements TcpSocket {
     if (this.closedWith) return;
     this.closedWith = { error };
     this.unlisten();
+    for (const wake of this.windowWaiters.splice(0)) wake();
     for (const listener of [...this.closeListeners]) listener(error);
   }
 }

@@ -1,11 +1,13 @@
 import { FileSystemError, type DirectoryEntry, type FileLock, type FileReader, type FilesPort, type FileStat, type FileWriter } from '../files';
 import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
-import { maxPayloadBytes } from './bridgeProtocol';
 import type { HostBridge } from './hostBridge';
 
-/** Reads larger than one frame are split and asked for side by side. */
-const readPieceBytes = 8 * 1024 * 1024;
+/**
+ * Large reads are split and asked for side by side, so the host reads the
+ * next piece while the previous one is on the wire.
+ */
+const readPieceBytes = 1024 * 1024;
 const writePieceBytes = 8 * 1024 * 1024;
 
 /** The app's files in the host's data folder; the host checks every path. */
@@ -109,7 +111,7 @@ class HostFileReader implements FileReader {
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     const wanted = Math.max(0, Math.min(length, this.size - offset));
-    if (wanted <= maxPayloadBytes) return (await this.bridge.call('fs.read', { handle: this.handle, offset, length: wanted })).payload;
+    if (wanted <= readPieceBytes) return (await this.bridge.call('fs.read', { handle: this.handle, offset, length: wanted })).payload;
     const out = new Uint8Array(wanted);
     let end = wanted;
     const asks: Promise<void>[] = [];

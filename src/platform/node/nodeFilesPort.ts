@@ -62,7 +62,7 @@ export class NodeFilesPort implements FilesPort {
     });
   }
 
-  async openRead(appPath: string): Promise<FileReader> {
+  async openRead(appPath: string): Promise<NodeFileReader> {
     const full = await this.resolveFollowed(appPath);
     const handle = await wrap(appPath, () => fsp.open(full, 'r'));
     const { size } = await wrap(appPath, () => handle.stat());
@@ -362,7 +362,7 @@ class NodeFileLock implements FileLock {
   }
 }
 
-class NodeFileReader implements FileReader {
+export class NodeFileReader implements FileReader {
   constructor(
     private readonly handle: FileHandle,
     readonly size: number,
@@ -370,18 +370,29 @@ class NodeFileReader implements FileReader {
   ) {}
 
   async read(offset: number, length: number): Promise<Uint8Array> {
+    const wanted = this.wanted(offset, length);
+    const buffer = Buffer.allocUnsafe(wanted);
+    const got = await this.readInto(buffer, offset);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, got);
+  }
+
+  /** Bytes the file holds from `offset`, at most `length`. */
+  wanted(offset: number, length: number): number {
     if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
       throw new FileSystemError('EINVAL', `Bad read range ${offset}+${length}`, this.appPath);
     }
-    const wanted = Math.max(0, Math.min(length, this.size - offset));
-    const buffer = Buffer.allocUnsafe(wanted);
+    return Math.max(0, Math.min(length, this.size - offset));
+  }
+
+  /** Fills `target` from `offset`, so a caller can read straight into a buffer of its own; returns the bytes read. */
+  async readInto(target: Uint8Array, offset: number): Promise<number> {
     let done = 0;
-    while (done < wanted) {
-      const { bytesRead } = await wrap(this.appPath, () => this.handle.read(buffer, done, wanted - done, offset + done));
+    while (done < target.byteLength) {
+      const { bytesRead } = await wrap(this.appPath, () => this.handle.read(target, done, target.byteLength - done, offset + done));
       if (bytesRead === 0) break;
       done += bytesRead;
     }
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
+    return done;
   }
 
   async close(): Promise<void> {
