@@ -56,6 +56,12 @@ describe('the app shell in Chromium through the platform host', () => {
 
     mkdirSync(artefacts, { recursive: true });
     await page.screenshot({ path: path.join(artefacts, 'shell-appearance.png'), fullPage: true });
+
+    // The personal appearance reaches only its own pages; the home screen keeps the base look.
+    await app.open('/home');
+    expect(await app.currentDestination()).toBe('首页');
+    expect(await app.bodyBackground()).toBe('rgb(255, 255, 255)');
+    await page.screenshot({ path: path.join(artefacts, 'shell-home.png'), fullPage: true });
     await page.close();
   });
 });

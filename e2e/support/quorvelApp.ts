@@ -48,6 +48,11 @@ export class QuorvelApp {
     return this.page.getByTestId('appearanceSettingsPage').evaluate((el) => getComputedStyle(el).backgroundColor);
   }
 
+  /** The page's own background, which every page outside the personal appearance keeps light. */
+  async bodyBackground(): Promise<string> {
+    return this.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  }
+
   async expectNotBuiltNotice(): Promise<void> {
     expect(await this.page.getByText('此功能尚未构建，当前版本还不能使用。').isVisible()).toBe(true);
   }
