@@ -1,9 +1,11 @@
 // Frames per second of every effect at the engine's largest canvas (128 x 128),
 // rendered through the whole engine: both layers on (the effect on each), the
-// calibration and the output bytes. A baseline loop that only writes 16,384
-// pixels of a new frame runs in the same process, and each effect's frame
-// time is given as a multiple of it. Goal: at least 300 fps on one core and
-// at most 20 x the baseline.
+// calibration (brightness, gamma and a current limit) and the output bytes.
+// A baseline loop that only writes the 16,384 pixels of a new frame is timed
+// in turns with each effect, and the effect's frame time is given as a
+// multiple of it, so that a busy machine slows both sides alike. Each side
+// keeps its best of several short runs. Goal: at least 300 fps on one core
+// and at most 20 x the baseline.
 import { effectCatalogue } from '../src/effects/catalogue';
 import { EffectEngine } from '../src/effects/engine';
 import { EffectEngineConfig, OutputCalibration } from '../src/effects/engineConfig';
@@ -11,6 +13,8 @@ import { LightFrame } from '../src/effects/lightFrame';
 import { printTable, timeIt } from './report';
 
 const SIZE = 128;
+const ROUNDS = 7;
+const RUN_MS = 60;
 let sink = 0;
 
 function baseline(): void {
@@ -20,29 +24,42 @@ function baseline(): void {
   sink ^= pixels[pixels.length >> 1];
 }
 
+function engineFor(id: string): EffectEngine {
+  const engine = new EffectEngine();
+  engine.resetEngine(
+    new EffectEngineConfig({
+      width: SIZE,
+      height: SIZE,
+      primaryEffectId: id,
+      secondaryEffectId: id,
+      secondLayerEnabled: true,
+      calibration: new OutputCalibration({ brightness: 0.8, gamma: 2.2, currentLimitMa: 20000 }),
+    }),
+  );
+  return engine;
+}
+
 export default function run(): void {
-  const base = timeIt('baseline', baseline, 500);
-  const rows: Record<string, string | number>[] = [{ effect: 'baseline: write 16,384 pixels', fps: 1000 / base.msPerRun, 'ms/frame': base.msPerRun, 'x baseline': 1, goal: '' }];
+  const rows: Record<string, string | number>[] = [];
+  let slowestBaseline = 0;
   for (const registration of effectCatalogue()) {
     const id = registration.descriptor.id;
-    const engine = new EffectEngine();
-    engine.resetEngine(
-      new EffectEngineConfig({
-        width: SIZE,
-        height: SIZE,
-        primaryEffectId: id,
-        secondaryEffectId: id,
-        secondLayerEnabled: true,
-        calibration: new OutputCalibration({ brightness: 0.8, gamma: 2.2, currentLimitMa: 20000 }),
-      }),
-    );
-    const result = timeIt(id, () => {
+    const engine = engineFor(id);
+    const render = (): void => {
       sink ^= engine.renderEngineFrame().bytes[7];
-    }, 500);
-    const fps = 1000 / result.msPerRun;
-    const ratio = result.msPerRun / base.msPerRun;
-    rows.push({ effect: id, fps, 'ms/frame': result.msPerRun, 'x baseline': ratio, goal: fps >= 300 && ratio <= 20 ? 'met' : 'MISSED' });
+    };
+    let best = Infinity;
+    let bestBaseline = Infinity;
+    for (let round = 0; round < ROUNDS; round++) {
+      bestBaseline = Math.min(bestBaseline, timeIt('baseline', baseline, RUN_MS).msPerRun);
+      best = Math.min(best, timeIt(id, render, RUN_MS).msPerRun);
+    }
+    slowestBaseline = Math.max(slowestBaseline, bestBaseline);
+    const fps = 1000 / best;
+    const ratio = best / bestBaseline;
+    rows.push({ effect: id, fps, 'ms/frame': best, 'baseline ms': bestBaseline, 'x baseline': ratio, goal: fps >= 300 && ratio <= 20 ? 'met' : fps >= 300 ? 'fps met, ratio missed' : 'MISSED' });
   }
   printTable(rows);
+  console.log(`baseline: a new 128 x 128 frame with all 16,384 pixels written, at most ${slowestBaseline.toFixed(4)} ms`);
   if (sink === 0.5) console.log('');
 }

@@ -6,10 +6,20 @@
 import { RgbColor, rgbColorFromInt } from './lightFrame';
 import { fract } from './numeric';
 
+/**
+ * Math.round of a number in 0..2^31, without the data-dependent branch that
+ * Math.round compiles to: both parts below are exact, so the result is the
+ * same integer, and per-pixel loops over changing values stay predictable.
+ */
+export function roundSmall(x: number): number {
+  const whole = x | 0;
+  return whole + (((x - whole) * 2) | 0);
+}
+
 /** One channel rounded half away from zero and clamped to 0..255 (NaN gives 0). */
 export function channelByte(x: number): number {
   if (x >= 255) return 255;
-  if (x > 0) return Math.round(x);
+  if (x > 0) return roundSmall(x);
   return 0;
 }
 
@@ -24,7 +34,12 @@ export function rgbColorFromChannels(r: number, g: number, b: number): RgbColor 
 
 /** A packed colour times a factor, channel by channel. */
 export function scaleArgb(argb: number, factor: number): number {
-  return packChannels(((argb >>> 16) & 0xff) * factor, ((argb >>> 8) & 0xff) * factor, (argb & 0xff) * factor);
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  // A factor within 0..1 keeps every product within 0..255: no clamp needed.
+  if (factor >= 0 && factor <= 1) return 0xff000000 | (roundSmall(r * factor) << 16) | (roundSmall(g * factor) << 8) | roundSmall(b * factor);
+  return packChannels(r * factor, g * factor, b * factor);
 }
 
 export function scaleColor(color: RgbColor, factor: number): RgbColor {
@@ -34,16 +49,20 @@ export function scaleColor(color: RgbColor, factor: number): RgbColor {
 /** The name the timeline renderer uses for `scaleColor`. */
 export const scaleRgbColor = scaleColor;
 
-/** From `from` towards `to` by t clamped to 0..1, channel by channel. */
+/**
+ * From `from` towards `to` by t clamped to 0..1, channel by channel. Each
+ * result lies between the two channels, so it needs rounding but no clamp.
+ */
 export function lerpArgb(from: number, to: number, t: number): number {
   const u = t < 0 ? 0 : t > 1 ? 1 : t;
   const r0 = (from >>> 16) & 0xff;
   const g0 = (from >>> 8) & 0xff;
   const b0 = from & 0xff;
-  return packChannels(
-    r0 + (((to >>> 16) & 0xff) - r0) * u,
-    g0 + (((to >>> 8) & 0xff) - g0) * u,
-    b0 + ((to & 0xff) - b0) * u,
+  return (
+    0xff000000 |
+    (roundSmall(r0 + (((to >>> 16) & 0xff) - r0) * u) << 16) |
+    (roundSmall(g0 + (((to >>> 8) & 0xff) - g0) * u) << 8) |
+    roundSmall(b0 + ((to & 0xff) - b0) * u)
   );
 }
 
@@ -74,7 +93,7 @@ export function hsvToArgb(hue: number, saturation: number, value: number): numbe
   c[2] = v * (1 - s * f);
   c[3] = v * (1 - s * (1 - f));
   // All four lie within 0..v, so x 255 stays within 0..255 and needs no clamp.
-  return 0xff000000 | (Math.round(c[pickRed[sector]] * 255) << 16) | (Math.round(c[pickGreen[sector]] * 255) << 8) | Math.round(c[pickBlue[sector]] * 255);
+  return 0xff000000 | (roundSmall(c[pickRed[sector]] * 255) << 16) | (roundSmall(c[pickGreen[sector]] * 255) << 8) | roundSmall(c[pickBlue[sector]] * 255);
 }
 
 export function hsvToRgb(hue: number, saturation: number, value: number): RgbColor {
