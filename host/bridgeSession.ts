@@ -387,8 +387,8 @@ class HttpExchange {
   }
 
   pushBody(chunk: Uint8Array): Promise<void> {
-    // The frame's buffer is reused by nobody, but copying keeps the chunk independent of it.
-    return new Promise((resolve) => this.enqueue(new Uint8Array(chunk), resolve));
+    // The chunk is a view of its own frame, which nothing else reuses: no copy needed.
+    return new Promise((resolve) => this.enqueue(chunk, resolve));
   }
 
   endBody(): Promise<void> {

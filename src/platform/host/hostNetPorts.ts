@@ -14,6 +14,9 @@ const tcpPieceBytes = 1024 * 1024;
 /** Bytes a TCP socket may have on their way to the host before `write` waits. */
 const tcpWriteWindow = 16 * 1024 * 1024;
 
+const httpPieceBytes = 1024 * 1024;
+const httpBodyWindow = 8 * 1024 * 1024;
+
 /** Chunks small enough for one bridge frame. */
 function* pieces(data: Uint8Array, size = maxPayloadBytes): Iterable<Uint8Array> {
   if (data.byteLength === 0) {
@@ -254,12 +257,25 @@ export class HostHttpPort implements HttpPort {
     if (body !== undefined) {
       const source = body;
       void (async () => {
+        // Up to a window of chunks travel at once; the host acknowledges each once the request took it.
+        const inFlight: { bytes: number; taken: Promise<unknown> }[] = [];
+        let inFlightBytes = 0;
         for await (const chunk of chunksOf(source)) {
-          for (const piece of pieces(chunk)) {
+          for (const piece of pieces(chunk, httpPieceBytes)) {
+            while (inFlightBytes >= httpBodyWindow) {
+              const oldest = inFlight.shift()!;
+              await oldest.taken;
+              inFlightBytes -= oldest.bytes;
+            }
             if (closed) return;
-            await this.bridge.call('http.body', { handle }, piece);
+            const taken = this.bridge.call('http.body', { handle }, piece);
+            // A failure is met where the window waits; the other pieces must not go unhandled.
+            taken.catch(() => undefined);
+            inFlight.push({ bytes: piece.byteLength, taken });
+            inFlightBytes += piece.byteLength;
           }
         }
+        await Promise.all(inFlight.map((f) => f.taken));
         if (!closed) await this.bridge.call('http.bodyEnd', { handle });
       })().catch(() => void close());
     }

@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { startTestHost, type HostFixture } from '../../../test/support/hostFixture';
 import type { Platform } from '../index';
 import type { HostSettings } from './bridgeProtocol';
+import type { HostFilesPort } from './hostStoragePorts';
 
 let fixture: HostFixture;
 let platform: Platform;
@@ -99,6 +100,12 @@ describe('page platform over the host', () => {
     const capped = await platform.http.request({ method: 'GET', url: `${base}/big` });
     await expect(capped.bytes(1000)).rejects.toMatchObject({ code: 'body_too_large' });
 
+    const slow = http.createServer((_req, res) => res.writeHead(200).write('x'));
+    const slowBase = `http://127.0.0.1:${await listen(slow)}`;
+    cleanups.push(() => new Promise((r) => { slow.closeAllConnections(); slow.close(r); }));
+    const late = await platform.http.request({ method: 'GET', url: slowBase, totalTimeoutMs: 150 });
+    await expect(late.bytes(100)).rejects.toMatchObject({ name: 'TimeoutError', code: 'total' });
+
     const multipart = await platform.http.request({ method: 'POST', url: `${base}/form`, multipart: [{ name: 'f', filename: 'a.bin', body: new Uint8Array(10) }] });
     expect(multipart.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     await multipart.cancel();
@@ -140,6 +147,25 @@ describe('page platform over the host', () => {
     expect(await platform.files.list('support')).toContainEqual({ name: 'b.bin', kind: 'file' });
     await platform.files.remove('documents/project');
     expect(await platform.files.stat('documents/project')).toBeNull();
+  });
+
+  it('serves an app file once as a download, under its suggested name', async () => {
+    await platform.files.writeFile('documents/show.bin', new Uint8Array([1, 2, 3]));
+    const url = await (platform.files as HostFilesPort).downloadUrl('documents/show.bin', '灯光 show.bin');
+    const get = () =>
+      new Promise<{ status: number; disposition?: string; body: Buffer }>((resolve) =>
+        http.get(`${fixture.origin}${url}`, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, disposition: res.headers['content-disposition'], body: Buffer.concat(chunks) }));
+        }),
+      );
+    const first = await get();
+    expect(first.status).toBe(200);
+    expect([...first.body]).toEqual([1, 2, 3]);
+    expect(first.disposition).toContain(`filename*=UTF-8''${encodeURIComponent('灯光 show.bin')}`);
+    expect((await get()).status).toBe(404);
+    await expect((platform.files as HostFilesPort).downloadUrl('documents/../x', 'x')).rejects.toMatchObject({ code: 'EOUTSIDE' });
   });
 
   it('keeps preferences and secrets in separate files of the data folder', async () => {
