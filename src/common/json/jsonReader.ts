@@ -25,6 +25,12 @@ export interface JsonReadOptions {
 export const DEFAULT_JSON_MAX_BYTES = 268_435_456;
 export const DEFAULT_JSON_MAX_DEPTH = 512;
 
+// Lamp positions of grid layouts repeat a few values thousands of times; a
+// small direct-mapped cache of reals lets them share one value each.
+const REAL_CACHE_BITS = 12;
+const hashView = new Float64Array(1);
+const hashWords = new Uint32Array(hashView.buffer);
+
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
 
 let strictDecoder: TextDecoder | undefined;
@@ -74,6 +80,7 @@ class Parser {
   pos = 0;
   /** Whether the last string read held an escape; such keys are never reused by shape. */
   private lastEscaped = false;
+  private readonly reals: (JsonNumber | undefined)[] = new Array(1 << REAL_CACHE_BITS);
   /** Key arrays of the last object read at each depth: objects in a list mostly repeat them. */
   private readonly shapes: (readonly string[] | undefined)[] = [];
 
@@ -300,8 +307,11 @@ class Parser {
       negative = true;
       i++;
     }
+    // Up to 17 significant digits are added up; more, or a sum above 2^53,
+    // leaves the value to the engine's own reader.
     let mantissa = 0;
-    let digits = 0;
+    let significant = 0;
+    let overflow = false;
     let c = s.charCodeAt(i);
     if (c === 48) {
       i++;
@@ -309,8 +319,10 @@ class Parser {
       if (c >= 48 && c <= 57) this.fail('Leading zero in number', i);
     } else if (c >= 49 && c <= 57) {
       while (c >= 48 && c <= 57) {
-        if (digits < 16) mantissa = mantissa * 10 + (c - 48);
-        digits++;
+        if (significant < 17) {
+          mantissa = mantissa * 10 + (c - 48);
+          significant++;
+        } else overflow = true;
         i++;
         c = s.charCodeAt(i);
       }
@@ -323,22 +335,20 @@ class Parser {
       c = s.charCodeAt(i);
       if (!(c >= 48 && c <= 57)) this.fail('Invalid number', i);
       while (c >= 48 && c <= 57) {
-        if (digits < 16) {
-          mantissa = mantissa * 10 + (c - 48);
-          fraction++;
-          if (mantissa !== 0) digits++;
-        } else if (digits === 16) {
-          digits++;
+        if (!overflow) {
+          if (significant < 17) {
+            mantissa = mantissa * 10 + (c - 48);
+            fraction++;
+            if (mantissa !== 0) significant++;
+          } else overflow = true;
         }
         i++;
         c = s.charCodeAt(i);
       }
     }
     let exponent = 0;
-    let hasExponent = false;
     if (c === 101 || c === 69) {
       integer = false;
-      hasExponent = true;
       i++;
       c = s.charCodeAt(i);
       let expNegative = false;
@@ -356,22 +366,29 @@ class Parser {
       if (expNegative) exponent = -exponent;
     }
     this.pos = i;
+    const exact = !overflow && mantissa <= 9007199254740992;
     if (integer) {
-      if (digits <= 15) return JsonNumber.fromParts(negative ? -mantissa : mantissa, true);
+      if (exact) return JsonNumber.fromParts(negative ? -mantissa : mantissa, true);
       return JsonNumber.integerFromDigits(s.slice(start, i));
     }
-    // Exact mantissa times an exact power of ten rounds once, so the result is
-    // the correctly rounded double; anything else goes to the engine's reader.
-    if (digits <= 15 && !hasExponent && fraction <= 22) {
-      const v = mantissa / POW10[fraction];
-      return JsonNumber.fromParts(negative ? -v : v, false);
-    }
+    // An exact mantissa times an exact power of ten rounds once, so the
+    // result is the correctly rounded double.
     const scale = exponent - fraction;
-    if (digits <= 15 && scale >= -22 && scale <= 22) {
+    if (exact && scale >= -22 && scale <= 22) {
       const v = scale < 0 ? mantissa / POW10[-scale] : mantissa * POW10[scale];
-      return JsonNumber.fromParts(negative ? -v : v, false);
+      return this.real(negative ? -v : v);
     }
-    return JsonNumber.fromParts(Number(s.slice(start, i)), false);
+    return this.real(Number(s.slice(start, i)));
+  }
+
+  private real(v: number): JsonNumber {
+    hashView[0] = v;
+    const slot = Math.imul(hashWords[0] ^ hashWords[1], 0x9e3779b1) >>> (32 - REAL_CACHE_BITS);
+    const hit = this.reals[slot];
+    if (hit !== undefined && hit.value === v && (v !== 0 || 1 / v === 1 / hit.value)) return hit;
+    const n = JsonNumber.fromParts(v, false);
+    this.reals[slot] = n;
+    return n;
   }
 }
 
