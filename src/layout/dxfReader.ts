@@ -192,6 +192,7 @@ class DxfWalker {
   private layerCache: ({ start: number; end: number; layer: LayerRecord } | undefined)[] = new Array(layerCacheSlots);
 
   constructor(private readonly bytes: Uint8Array) {
+    // Drawings spend some 60 bytes or more on a lamp: rarely outgrown, never far too large.
     this.lamps = new LampColumns(Math.min(maxDxfLamps + 1, Math.max(64, Math.floor(bytes.length / 64))));
   }
 
@@ -335,23 +336,39 @@ function scanDxf(bytes: Uint8Array, pos: number, findMark: boolean): DxfLampTabl
   let expectSectionName = false;
 
   while (pos < length) {
-    // The group code line, read as it is scanned: "  0", " 10", "100" and the like.
+    // The group code line, read as it is scanned. CAD programs right-align codes
+    // in three places ("  0", " 10", "100"), which is read without a loop.
     const codeStart = pos;
-    let i = pos;
-    while (i < length && bytes[i] === 0x20) i++;
-    const digitsStart = i;
-    let code = 0;
-    while (i < length) {
-      const d = bytes[i] - 0x30;
-      if (d < 0 || d > 9) break;
-      code = code * 10 + d;
-      i++;
-    }
-    let codeEnd = i;
-    if (i === digitsStart || i - digitsStart > 4 || (i < length && bytes[i] !== 0x0a && bytes[i] !== 0x0d)) {
-      codeEnd = lineEnd(bytes, i, length, findMark);
-      if (codeEnd < 0) return -1 - codeEnd;
-      code = groupCode(bytes, codeStart, codeEnd);
+    let code: number;
+    let codeEnd: number;
+    const b0 = bytes[pos];
+    const b1 = bytes[pos + 1];
+    const b2 = bytes[pos + 2];
+    const b3 = pos + 3 < length ? bytes[pos + 3] : 0x0a;
+    const d2 = b2 - 0x30;
+    const d1 = b1 - 0x30;
+    const d0 = b0 - 0x30;
+    if ((b3 === 0x0a || b3 === 0x0d) && pos + 2 < length && d2 >= 0 && d2 <= 9 &&
+      (b1 === 0x20 ? b0 === 0x20 : d1 >= 0 && d1 <= 9 && (b0 === 0x20 || (d0 >= 0 && d0 <= 9)))) {
+      code = (b0 === 0x20 ? 0 : d0 * 100) + (b1 === 0x20 ? 0 : d1 * 10) + d2;
+      codeEnd = pos + 3;
+    } else {
+      let i = pos;
+      while (i < length && bytes[i] === 0x20) i++;
+      const digitsStart = i;
+      code = 0;
+      while (i < length) {
+        const d = bytes[i] - 0x30;
+        if (d < 0 || d > 9) break;
+        code = code * 10 + d;
+        i++;
+      }
+      codeEnd = i;
+      if (i === digitsStart || i - digitsStart > 4 || (i < length && bytes[i] !== 0x0a && bytes[i] !== 0x0d)) {
+        codeEnd = lineEnd(bytes, i, length, findMark);
+        if (codeEnd < 0) return -1 - codeEnd;
+        code = groupCode(bytes, codeStart, codeEnd);
+      }
     }
     pos = nextLine(bytes, codeEnd, length);
     if (pos >= length) {
