@@ -2,7 +2,8 @@
 // missing or older than its sources, then runs the platform host with the
 // given options (npm start -- --loopback --data /tmp/x).
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { ensureNodeModules, root } from './ensure-deps.mjs';
 
@@ -29,6 +30,9 @@ if (builtMs === 0 || Math.max(...sources.map(newestSourceMs)) > builtMs) {
   }
 }
 
-const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The host runs in this process, so stopping npm start stops the host with it.
+const { register } = await import('tsx/esm/api');
+register();
+const hostMain = path.join(root, 'host', 'main.ts');
+process.argv = [process.argv[0], hostMain, ...process.argv.slice(2)];
+await import(pathToFileURL(hostMain).href);
