@@ -6,7 +6,7 @@ import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, We
 import { chunksOf, collectBody } from '../node/bodies';
 import { encodeMultipart, randomBoundary } from '../node/multipart';
 import { maxPayloadBytes } from './bridgeProtocol';
-import { errorFromInfo, type HostBridge } from './hostBridge';
+import { errorFromInfo, type BridgeAnswer, type HostBridge } from './hostBridge';
 import type { BridgeErrorInfo } from './bridgeProtocol';
 
 /** Writes go up in pieces of this size, so masking on one side overlaps unmasking on the other. */
@@ -16,6 +16,7 @@ const tcpWriteWindow = 16 * 1024 * 1024;
 
 const httpPieceBytes = 1024 * 1024;
 const httpBodyWindow = 8 * 1024 * 1024;
+const httpReadAhead = 4;
 
 /** Chunks small enough for one bridge frame. */
 function* pieces(data: Uint8Array, size = maxPayloadBytes): Iterable<Uint8Array> {
@@ -293,9 +294,16 @@ export class HostHttpPort implements HttpPort {
     async function* stream(): AsyncIterable<Uint8Array> {
       if (consumed) throw new SocketError('The response body was already read', 'consumed');
       consumed = true;
+      // A few reads stay asked for ahead, so the body streams instead of crossing one round trip per chunk.
+      const ahead: Promise<BridgeAnswer>[] = [];
       try {
         while (!closed) {
-          const answer = await bridge.call('http.read', { handle });
+          while (ahead.length < httpReadAhead) {
+            const next = bridge.call('http.read', { handle });
+            next.catch(() => undefined);
+            ahead.push(next);
+          }
+          const answer = await ahead.shift()!;
           if ((answer.result as { done?: boolean } | undefined)?.done) return;
           yield answer.payload;
         }
