@@ -96,6 +96,20 @@ describe('createWorkFromDxf', () => {
     expect(design.points[0]).toMatchObject({ controller: 0, port: 0, order: 0 });
   });
 
+  it('refuses a file above 256 MiB before reading it', async () => {
+    class HugeFile extends MemoryFiles {
+      override async stat() {
+        return { kind: 'file' as const, size: 268_435_457, modifiedMs: 0 };
+      }
+      override async readFile(): Promise<Uint8Array> {
+        throw new Error('read');
+      }
+    }
+    const files = new HugeFile();
+    const run = createWorkFromDxf({ files, store: new Store(), readLamps: readDxfLampsHere }, { name: 'x.dxf', size: 1, path: 'temporary/x.dxf' }, 'x', false, ControllerModel.vd1000);
+    await expect(run).rejects.toThrow(DxfMessage.fileSize);
+  });
+
   it.each([
     ['an empty file', new Uint8Array(0), DxfMessage.fileSize],
     ['a drawing without EOF', new TextEncoder().encode('0\nSECTION\n2\nENTITIES\n'), DxfMessage.noLamps],

@@ -158,6 +158,7 @@ describe('refusals', () => {
 
   it.each([
     ['an empty file', new Uint8Array(0), DxfMessage.byteLength],
+    ['more than 256 MiB', { length: 268_435_457 } as Uint8Array, DxfMessage.byteLength],
     ['the binary form behind a byte-order mark', bytesOf('\ufeffAutoCAD Binary DXF\r\n\u001a\u0000'), DxfMessage.binary],
     ['an odd number of lines', bytesOf('0\nSECTION\n2\n'), DxfMessage.oddLines],
     ['an odd line count even with a bad group code', bytesOf('x\nSECTION\n2\n'), DxfMessage.oddLines],

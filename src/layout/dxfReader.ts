@@ -100,6 +100,11 @@ class LampColumns {
   y: Float64Array;
   radius: Float64Array;
   color: Uint32Array;
+  // The lamps' bounding box, kept as they come.
+  left = Infinity;
+  right = -Infinity;
+  top = Infinity;
+  bottom = -Infinity;
 
   constructor(capacity: number) {
     this.x = new Float64Array(capacity);
@@ -107,11 +112,6 @@ class LampColumns {
     this.radius = new Float64Array(capacity);
     this.color = new Uint32Array(capacity);
   }
-
-  left = Infinity;
-  right = -Infinity;
-  top = Infinity;
-  bottom = -Infinity;
 
   push(x: number, y: number, radius: number, color: number): void {
     if (this.count === this.x.length) this.grow();
