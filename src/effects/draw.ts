@@ -9,12 +9,6 @@ export function setPixel(frame: LightFrame, x: number, y: number, color: RgbColo
   frame.setPixel(x, y, color);
 }
 
-/** Writes a packed opaque colour; the hot-loop form of `setPixel`. */
-export function setArgb(frame: LightFrame, x: number, y: number, argb: number): void {
-  if (x < 0 || y < 0 || x >= frame.width || y >= frame.height) return;
-  frame.pixels[x + y * frame.width] = argb;
-}
-
 /** Adds a packed colour to a cell channel by channel, saturating at 255. */
 export function addArgb(frame: LightFrame, x: number, y: number, argb: number): void {
   if (x < 0 || y < 0 || x >= frame.width || y >= frame.height) return;

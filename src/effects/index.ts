@@ -1,9 +1,9 @@
 /** The effect engine, its 14 procedural effects and the light-frame types, for the rest of the app. */
 export { RgbColor, rgbColorFromInt, LightFrame, copyLightFrame, pixelAt, OPAQUE_BLACK } from './lightFrame';
-export { clamp, clampUnit, mod, roundHalfAway, triangleWave } from './numeric';
-export { hsvToRgb, hsvToArgb, rgbColorFromChannels, scaleColor, scaleRgbColor, lerpColor, packChannels, scaleArgb, lerpArgb, channelByte } from './colour';
+export { clamp, clampUnit, fract, mod, roundHalfAway, triangleWave } from './numeric';
+export { hsvToRgb, hsvToArgb, rgbColorFromChannels, scaleColor, scaleRgbColor, lerpColor, packChannels, scaleArgb, lerpArgb, channelByte, roundSmall } from './colour';
 export { unitHash, unitHash32 } from './hash';
-export { setPixel, addPixel, drawLine, setArgb, addArgb, drawLineArgb } from './draw';
+export { setPixel, addPixel, drawLine, addArgb, addPacked, drawLineArgb } from './draw';
 export {
   applyFilter,
   applyOpacity,

@@ -35,6 +35,35 @@ export function fract(x: number): number {
   return r >= 1 ? 0 : r;
 }
 
+/**
+ * mod(x, m) for a whole m from 1 to 2^26, without the slow floating remainder.
+ * With |x| < 2^52 every step below is exact: t x m is a whole number below
+ * 2^53, and x - t x m is a multiple of x's last bit no larger than |x|. The
+ * quotient may round up to the next whole number, which the corrections undo;
+ * the remainder then equals the one `%` gives, and mod's own rule follows.
+ * Other arguments take the plain path.
+ */
+export function modByWhole(x: number, m: number): number {
+  if (!(x > -4503599627370496 && x < 4503599627370496)) return mod(x, m);
+  let r = x - Math.trunc(x / m) * m;
+  if (x >= 0) {
+    if (r < 0) r += m;
+  } else if (r > 0) {
+    r -= m;
+  }
+  if (r === 0) return 0;
+  if (r < 0) {
+    r += m;
+    if (r >= m) r = 0;
+  }
+  return r;
+}
+
+/** Whether modByWhole may stand in for mod with this m. */
+export function isWholeModulus(m: number): boolean {
+  return Number.isInteger(m) && m >= 1 && m <= 67108864;
+}
+
 export function clamp(x: number, low: number, high: number): number {
   return x < low ? low : x > high ? high : x;
 }

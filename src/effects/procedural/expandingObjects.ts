@@ -4,7 +4,7 @@ import { addPacked } from '../draw';
 import { LightEffect, withDefaults } from '../effect';
 import { unitHash } from '../hash';
 import { LightFrame, RgbColor } from '../lightFrame';
-import { mod } from '../numeric';
+import { fract } from '../numeric';
 
 export const expandingShapes = ['filledCircle', 'outlinedCircle', 'filledSquare', 'outlinedSquare', 'smiley'] as const;
 export type ExpandingShape = (typeof expandingShapes)[number];
@@ -51,7 +51,7 @@ export class ExpandingObjectsEffect extends LightEffect {
     const pixels = frame.pixels;
     const objects = Math.max(1, count);
     for (let i = 0; i < objects; i++) {
-      const phase = mod(mod(n * speed * 0.025 + i / objects, 1) + 1, 1);
+      const phase = fract(fract(n * speed * 0.025 + i / objects) + 1);
       const cx = (W - 1) * (Math.sin(seed + i * 2.31) * 0.18 + 0.5);
       const cy = (H - 1) * (Math.cos(seed + i * 1.77) * 0.18 + 0.5);
       const base = useRandomColor ? hsvToArgb(unitHash(i, 0, 0, seed), 0.9, 1) : color.toArgb() | 0;

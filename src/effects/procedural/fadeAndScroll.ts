@@ -2,7 +2,7 @@ import { hsvToArgb, packChannels } from '../colour';
 import { descriptorOf, type EffectDescriptor } from '../descriptors';
 import { LightEffect, withDefaults } from '../effect';
 import { LightFrame } from '../lightFrame';
-import { mod } from '../numeric';
+import { fract } from '../numeric';
 import { indexDistinct, type DistinctValues } from './distinctValues';
 
 export const scrollPatterns = [
@@ -121,7 +121,7 @@ export class FadeAndScrollEffect extends LightEffect {
     const values = this.field.values;
     const colours = new Int32Array(values.length);
     for (let k = 0; k < values.length; k++) {
-      const s = mod(mod(values[k] + shift, 1) + 1, 1);
+      const s = fract(fract(values[k] + shift) + 1);
       const level = Math.sin(s * 2 * Math.PI) * 0.5 + 0.5;
       const d = level < 0 ? 0 : level > 1 ? 1 : level;
       colours[k] = paletteColour(palette, s, d);

@@ -59,6 +59,7 @@ describe('GridEffect', () => {
     [{ shape: 'filledEllipse', rotationAngle: 30 }, 9],
     [{ shape: 'outlinedEllipse', cellHeight: 9, outlineWidth: 1.5 }, 77],
     [{ autoRotate: false, zoomEnabled: false, useRandomColor: false }, 5],
+    [{ spacingX: 9.5, spacingY: 6.25, shape: 'outlinedRectangle' }, 17],
   ] as const)('lights the cells the formula lights (%j, frame %i)', (given, n) => {
     const effect = new GridEffect(given);
     const frame = frameAt(effect, 20, 14, n);

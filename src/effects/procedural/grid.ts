@@ -2,7 +2,7 @@ import { hsvToArgb } from '../colour';
 import { descriptorOf, type EffectDescriptor } from '../descriptors';
 import { LightEffect, withDefaults } from '../effect';
 import { LightFrame, RgbColor } from '../lightFrame';
-import { mod } from '../numeric';
+import { isWholeModulus, mod, modByWhole } from '../numeric';
 
 export const gridShapes = ['filledRectangle', 'outlinedRectangle', 'filledEllipse', 'outlinedEllipse'] as const;
 export type GridShape = (typeof gridShapes)[number];
@@ -84,6 +84,8 @@ export class GridEffect extends LightEffect {
       xc[x] = dx * c;
       xs[x] = -dx * s;
     }
+    // The usual whole spacings take the fast remainder, which gives the same doubles.
+    const whole = isWholeModulus(spacingX) && isWholeModulus(spacingY);
     const pixels = frame.pixels;
     for (let y = 0; y < H; y++) {
       const dy = (y - (H - 1) / 2) / zoom;
@@ -91,8 +93,8 @@ export class GridEffect extends LightEffect {
       const yc = dy * c;
       const row = y * W;
       for (let x = 0; x < W; x++) {
-        const gx = mod(xc[x] + ys + halfX, spacingX) - halfX;
-        const gy = mod(xs[x] + yc + halfY, spacingY) - halfY;
+        const gx = (whole ? modByWhole(xc[x] + ys + halfX, spacingX) : mod(xc[x] + ys + halfX, spacingX)) - halfX;
+        const gy = (whole ? modByWhole(xs[x] + yc + halfY, spacingY) : mod(xs[x] + yc + halfY, spacingY)) - halfY;
         const ax = Math.abs(gx);
         const ay = Math.abs(gy);
         let lit: boolean;

@@ -44,7 +44,7 @@ export class MetaballEffect extends LightEffect {
     const t = n * speed * 0.08;
     const r = ballDiameter / 2;
     const rr = r * r;
-    const balls = Math.max(0, ballCount);
+    const balls = Math.max(0, Math.ceil(ballCount));
     // Squared distances split into a column part and a row part per ball.
     const dxx = new Float64Array(balls * W);
     const dyy = new Float64Array(balls * H);
