@@ -1,10 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { appAppearanceController } from '../common/appearance';
-import { provideAppPreferences } from '../common/preferences';
 import { connectHostPlatform } from '../platform/host';
+import { wireAppServices } from './appServices';
 import { AppRoot } from './appRoot';
-import type { RuntimeServiceFactories } from './runtimeServices';
 
 let binding: Root | null = null;
 
@@ -12,10 +11,6 @@ function uiBinding(): Root {
   binding ??= createRoot(document.getElementById('root')!);
   return binding;
 }
-
-// No cloud-side service exists in this build yet: the shell starts none of
-// the presence, update and interconnection services until they are provided.
-const runtimeServices: RuntimeServiceFactories = {};
 
 function HostUnavailable() {
   return (
@@ -36,14 +31,14 @@ export async function main(): Promise<void> {
   // platform's HttpPort, which connects directly whatever the system or
   // environment proxy settings say. There is no global HTTP client to
   // override here.
-  let platform;
+  let connected;
   try {
-    ({ platform } = await connectHostPlatform());
+    connected = await connectHostPlatform();
   } catch {
     root.render(<HostUnavailable />);
     return;
   }
-  provideAppPreferences(platform.preferences);
+  const { platform, runtimeServices } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
   root.render(<AppRoot platform={platform} services={runtimeServices} />);
 }
