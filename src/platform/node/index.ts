@@ -20,6 +20,7 @@ import { unavailableBle, unavailableChannel, unavailablePermissions } from './un
 
 export { FzstdZstdPort } from './fzstdZstdPort';
 export { InProcessWorkerPort } from './inProcessWorkerPort';
+export { WorkerThreadsPort } from './workerThreadsPort';
 export { NodeFilesPort } from './nodeFilesPort';
 export { NodeHttpPort } from './nodeHttpPort';
 export { NodeLifecyclePort } from './nodeLifecyclePort';
