@@ -7,7 +7,7 @@ import { designFromJson, encodeDesignDocument } from '../src/project/designDocum
 import { validateDesign } from '../src/project/designValidation';
 import { defaultEffectLayer } from '../src/project/effectLayer';
 import { LampPoint } from '../src/project/lampPoint';
-import { createDesign } from '../src/project/projectDesign';
+import { copyDesignWith, createDesign, type ProjectDesign } from '../src/project/projectDesign';
 import { peakRssMiB, printTable } from './report';
 
 const LAMPS = 1_000_000;
@@ -60,6 +60,19 @@ export default function run(): void {
     new TextEncoder().encode(JSON.stringify(plain));
   });
 
+  // An undo history: 40 edits that leave the lamps alone share one lamp list.
+  plain = undefined;
+  tree = null;
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const history: ProjectDesign[] = [];
+  const historyStart = performance.now();
+  for (let i = 0; i < 40; i++) history.push(copyDesignWith(history[i - 1] ?? design, { name: `百万灯点 ${i}` }));
+  const historyMs = performance.now() - historyStart;
+  gc?.();
+  const historyMiB = (process.memoryUsage().heapUsed - heapBefore) / 1048576;
+
   const decodeMs = parseMs + fromJsonMs;
   printTable([
     { step: 'build lamps + createDesign', ms: buildMs },
@@ -70,6 +83,7 @@ export default function run(): void {
     { step: 'decode = parseJson + designFromJson', ms: decodeMs },
     { step: 'UTF-8 decode + JSON.parse', ms: builtinParseMs },
     { step: 'validateDesign', ms: validateMs },
+    { step: '40 copies (copyDesignWith name)', ms: historyMs },
   ]);
   console.log('');
   printTable([
@@ -77,5 +91,7 @@ export default function run(): void {
     { ratio: 'decode / parse', value: decodeMs / builtinParseMs, goal: '<= 3' },
     { ratio: 'validate / decode', value: validateMs / decodeMs, goal: '< 0.1' },
   ]);
-  console.log(`\ndocument ${(bytes.length / 1048576).toFixed(1)} MiB (${text.length} characters), peak RSS ${peakRssMiB().toFixed(0)} MiB`);
+  const heapNote = gc === undefined ? 'heap growth needs node --expose-gc' : `${historyMiB.toFixed(1)} MiB of heap added`;
+  console.log(`\n40 undo copies: lamp list shared ${history.every((d) => d.points === design.points)}, ${heapNote}`);
+  console.log(`document ${(bytes.length / 1048576).toFixed(1)} MiB (${text.length} characters), peak RSS ${peakRssMiB().toFixed(0)} MiB`);
 }
