@@ -138,8 +138,44 @@ function blendTable(mode: LayerBlendMode): Uint8Array {
 
 /** Blends the layer into the base, in place. */
 function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMode): void {
-  const t = blendTable(mode);
   const n = base.length;
+  // The three cheap modes run as branch-free arithmetic (a branch per channel
+  // would be mispredicted all over a busy picture); the two that divide use a table.
+  if (mode === 'normalAdd') {
+    for (let i = 0; i < n; i++) {
+      const a = base[i];
+      const b = layer[i];
+      // 255 + min(sum - 255, 0), with the sign bit as the mask
+      const r = ((a >>> 16) & 0xff) + ((b >>> 16) & 0xff) - 255;
+      const g = ((a >>> 8) & 0xff) + ((b >>> 8) & 0xff) - 255;
+      const bl = (a & 0xff) + (b & 0xff) - 255;
+      base[i] = 0xff000000 | ((255 + (r & (r >> 31))) << 16) | ((255 + (g & (g >> 31))) << 8) | (255 + (bl & (bl >> 31)));
+    }
+    return;
+  }
+  if (mode === 'difference') {
+    for (let i = 0; i < n; i++) {
+      const a = base[i];
+      const b = layer[i];
+      const r = ((a >>> 16) & 0xff) - ((b >>> 16) & 0xff);
+      const g = ((a >>> 8) & 0xff) - ((b >>> 8) & 0xff);
+      const bl = (a & 0xff) - (b & 0xff);
+      base[i] = 0xff000000 | (((r ^ (r >> 31)) - (r >> 31)) << 16) | (((g ^ (g >> 31)) - (g >> 31)) << 8) | ((bl ^ (bl >> 31)) - (bl >> 31));
+    }
+    return;
+  }
+  if (mode === 'subtract') {
+    for (let i = 0; i < n; i++) {
+      const a = base[i];
+      const b = layer[i];
+      const r = ((a >>> 16) & 0xff) - ((b >>> 16) & 0xff);
+      const g = ((a >>> 8) & 0xff) - ((b >>> 8) & 0xff);
+      const bl = (a & 0xff) - (b & 0xff);
+      base[i] = 0xff000000 | ((r & ~(r >> 31)) << 16) | ((g & ~(g >> 31)) << 8) | (bl & ~(bl >> 31));
+    }
+    return;
+  }
+  const t = blendTable(mode);
   for (let i = 0; i < n; i++) {
     const a = base[i];
     const b = layer[i];
@@ -262,9 +298,9 @@ function rowPlacement(mapping: PixelMapping, y: number, width: number, height: n
 }
 
 /**
- * The engine's last steps in one pass over the pixels: blend the layer (when
- * given) into the base, calibrate, estimate the current and write the output
- * bytes; then, only when the limit applies, scale and write the bytes again.
+ * The engine's last steps, in place on the base: blend the layer (when given)
+ * into it, then in one pass calibrate, estimate the current and write the
+ * output bytes; only when the limit applies, scale and write the bytes again.
  * Gives the same frame and bytes as blendFrames, calibrateFrame and
  * frameToOutputBytes in a row.
  */
@@ -277,8 +313,10 @@ export function composeOutput(
 ): { bytes: Uint8Array; estimatedCurrentMa: number; limitFactor: number } {
   const { width, height, pixels } = base;
   const { levels, milliampsBySum } = tablesOf(cal);
-  const blend = layer === undefined ? undefined : blendTable(mode);
-  const over = layer?.pixels;
+  if (layer !== undefined) {
+    checkSameSize(base, layer);
+    blendInPlace(pixels, layer.pixels, mode);
+  }
   let bytes: Uint8Array = new Uint8Array(width * height * 3);
   let estimate = 0.0;
   for (let y = 0; y < height; y++) {
@@ -286,14 +324,7 @@ export function composeOutput(
     let o = start;
     const row = y * width;
     for (let i = row; i < row + width; i++) {
-      let p = pixels[i];
-      if (blend !== undefined && over !== undefined) {
-        const q = over[i];
-        p =
-          (blend[((p >>> 8) & 0xff00) | ((q >>> 16) & 0xff)] << 16) |
-          (blend[(p & 0xff00) | ((q >>> 8) & 0xff)] << 8) |
-          blend[((p << 8) & 0xff00) | (q & 0xff)];
-      }
+      const p = pixels[i];
       const r = levels[(p >>> 16) & 0xff];
       const g = levels[(p >>> 8) & 0xff];
       const b = levels[p & 0xff];
