@@ -12,6 +12,7 @@ import { MaterialTimeline, TimelineClip, TimelineLayer } from './materialTimelin
 import { copyOutputProfileWith, OutputProfileDefault } from './outputProfile';
 import { createPaletteRecipe } from './paletteRecipe';
 import { copyDesignWith, createDesign, newDefaultProject, type ProjectDesign } from './projectDesign';
+import { materialTimelineFromJson, outputProfileFromJson } from './designJson';
 
 const ID = '0123456789abcdef0123456789abcdef';
 const HEX = 'fedcba9876543210fedcba9876543210';
@@ -237,6 +238,15 @@ describe('project.json', () => {
       }),
       { seed: 6, numRuns: 500 },
     );
+  });
+});
+
+describe('nested readers on their own', () => {
+  it('fail with a type error of no message of their own, or with their format message', () => {
+    expect(() => materialTimelineFromJson(jsonObject([['version', jsonInteger(1)], ['layers', []]]))).toThrow(TypeError);
+    expect(() => materialTimelineFromJson(jsonObject([['layers', []], ['duration_ms', jsonInteger(1)]]))).toThrow('素材时间线格式不支持');
+    expect(outputProfileFromJson(parseJson('{"version":1,"directory":"VDSC","gamma":2,"order":[0,1,2,3],"maximum":[255,255,255,255],"invert":false}') as JsonObject).gamma).toBe(2);
+    expect(() => outputProfileFromJson(parseJson('{"directory":"VDSC"}') as JsonObject)).toThrow('输出设置版本不支持');
   });
 });
 
