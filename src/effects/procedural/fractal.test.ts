@@ -35,6 +35,12 @@ describe('FractalEffect', () => {
     expect(frameAt(new FractalEffect({ randomDistortion: false }), 1, 1, 0).pixelAt(0, 0)).toEqual(new RgbColor(71, 21, 7));
   });
 
+  it('colours an odd number of pixels, the last one on its own', () => {
+    const effect = new FractalEffect();
+    const frame = frameAt(effect, 7, 5, 3);
+    for (let y = 0; y < 5; y++) for (let x = 0; x < 7; x++) expect(frame.pixelAt(x, y)).toEqual(cell(effect.parameters, 7, 5, 20260824, 3, x, y));
+  });
+
   it('is black with no iterations allowed', () => {
     expect(frameAt(new FractalEffect({ maxIterations: 0 }), 8, 6, 5).pixels.every((p) => p === 0xff000000)).toBe(true);
   });

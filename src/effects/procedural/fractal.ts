@@ -65,19 +65,52 @@ export class FractalEffect extends LightEffect {
     const startRe = this.startRe;
     const startIm = this.startIm;
     const pixels = frame.pixels;
-    for (let i = 0; i < pixels.length; i++) {
-      let zr = startRe[i];
-      let zi = startIm[i];
-      let count = 0;
-      while (count < maxIterations) {
-        const rr = zr * zr;
-        const ii = zi * zi;
-        if (!(rr + ii <= 4)) break;
-        zi = 2 * zr * zi + ci;
-        zr = rr - ii + cr;
-        count += 1;
+    const count = pixels.length;
+    // Two pixels walk side by side until one of them escapes, so the processor
+    // can overlap their independent multiplications; each then finishes alone.
+    // Every pixel still sees exactly its own sequence of operations.
+    for (let i = 0; i < count; i += 2) {
+      let ar = startRe[i];
+      let ai = startIm[i];
+      let ac = 0;
+      const paired = i + 1 < count;
+      let br = paired ? startRe[i + 1] : 0;
+      let bi = paired ? startIm[i + 1] : 0;
+      let bc = 0;
+      if (paired) {
+        while (ac < maxIterations) {
+          const arr = ar * ar;
+          const aii = ai * ai;
+          const brr = br * br;
+          const bii = bi * bi;
+          if (!(arr + aii <= 4) || !(brr + bii <= 4)) break;
+          ai = 2 * ar * ai + ci;
+          ar = arr - aii + cr;
+          bi = 2 * br * bi + ci;
+          br = brr - bii + cr;
+          ac += 1;
+          bc += 1;
+        }
       }
-      if (count < maxIterations) pixels[i] = colours[count];
+      while (ac < maxIterations) {
+        const arr = ar * ar;
+        const aii = ai * ai;
+        if (!(arr + aii <= 4)) break;
+        ai = 2 * ar * ai + ci;
+        ar = arr - aii + cr;
+        ac += 1;
+      }
+      if (ac < maxIterations) pixels[i] = colours[ac];
+      if (!paired) break;
+      while (bc < maxIterations) {
+        const brr = br * br;
+        const bii = bi * bi;
+        if (!(brr + bii <= 4)) break;
+        bi = 2 * br * bi + ci;
+        br = brr - bii + cr;
+        bc += 1;
+      }
+      if (bc < maxIterations) pixels[i + 1] = colours[bc];
     }
     return frame;
   }
