@@ -48,9 +48,10 @@ export class IsoDateTime {
       : new IsoDateTime(date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds(), microsecond, false);
   }
 
-  /** The current local time. */
+  /** The current local time, to the microsecond where the platform's clock has it. */
   static now(): IsoDateTime {
-    return IsoDateTime.fromDate(new Date());
+    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    return IsoDateTime.fromDate(new Date(Math.floor(micros / 1000)), false, micros % 1000);
   }
 
   /**
