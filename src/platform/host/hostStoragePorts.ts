@@ -8,6 +8,8 @@ import type { HostBridge } from './hostBridge';
  * next piece while the previous one is on the wire.
  */
 const readPieceBytes = 1024 * 1024;
+/** Pieces asked for at once: enough to keep the wire busy, few enough to bound memory. */
+const readLanes = 6;
 const writePieceBytes = 8 * 1024 * 1024;
 
 /** The app's files in the host's data folder; the host checks every path. */
@@ -114,17 +116,18 @@ class HostFileReader implements FileReader {
     if (wanted <= readPieceBytes) return (await this.bridge.call('fs.read', { handle: this.handle, offset, length: wanted })).payload;
     const out = new Uint8Array(wanted);
     let end = wanted;
-    const asks: Promise<void>[] = [];
-    for (let at = 0; at < wanted; at += readPieceBytes) {
-      const pieceLength = Math.min(readPieceBytes, wanted - at);
-      asks.push(
-        this.bridge.call('fs.read', { handle: this.handle, offset: offset + at, length: pieceLength }).then(({ payload }) => {
-          out.set(payload, at);
-          if (payload.byteLength < pieceLength) end = Math.min(end, at + payload.byteLength);
-        }),
-      );
-    }
-    await Promise.all(asks);
+    let next = 0;
+    const lane = async () => {
+      while (next < wanted) {
+        const at = next;
+        const pieceLength = Math.min(readPieceBytes, wanted - at);
+        next += pieceLength;
+        const { payload } = await this.bridge.call('fs.read', { handle: this.handle, offset: offset + at, length: pieceLength });
+        out.set(payload, at);
+        if (payload.byteLength < pieceLength) end = Math.min(end, at + payload.byteLength);
+      }
+    };
+    await Promise.all(Array.from({ length: readLanes }, lane));
     // A file that shrank meanwhile ends at its first short piece.
     return end === wanted ? out : out.subarray(0, end);
   }
