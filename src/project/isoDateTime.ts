@@ -48,10 +48,14 @@ export class IsoDateTime {
       : new IsoDateTime(date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds(), microsecond, false);
   }
 
-  /** The current local time, to the microsecond where the platform's clock has it. */
+  /**
+   * The current local time. The wall clock gives the milliseconds; the
+   * microseconds come from the monotonic clock's fraction, so a wall-clock
+   * correction never shifts the time by more than that fraction.
+   */
   static now(): IsoDateTime {
-    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-    return IsoDateTime.fromDate(new Date(Math.floor(micros / 1000)), false, micros % 1000);
+    const micro = Math.floor(performance.now() * 1000) % 1000;
+    return IsoDateTime.fromDate(new Date(), false, micro);
   }
 
   /**
