@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+
+describe('host command line', () => {
+  it('prints the token in the URL line only, also after refused connections', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-main-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--loopback', '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    try {
+      const url = await new Promise<URL>((resolve, reject) => {
+        child.stdout.on('data', () => {
+          const match = /^Quorvel is running at (http:\/\/127\.0\.0\.1:\d+\/home\?token=[0-9a-f]{64})$/m.exec(output);
+          if (match) resolve(new URL(match[1]));
+        });
+        child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
+      });
+      const token = url.searchParams.get('token')!;
+      await new Promise<void>((resolve) => {
+        const ws = new WebSocket(`ws://${url.host}/bridge?token=${token.slice(1)}x`, { origin: url.origin });
+        ws.on('error', () => resolve());
+        ws.on('close', () => resolve());
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      const withToken = output.split('\n').filter((line) => line.includes(token));
+      expect(withToken).toEqual([`Quorvel is running at ${url.href}`]);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
