@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { unitHash, unitHash32 } from './hash';
+import fc from 'fast-check';
+import { HASH_A, HASH_B, HASH_C, unitHash, unitHash32, unitHashMixed } from './hash';
 
 describe('unitHash', () => {
   it.each([
@@ -14,6 +15,16 @@ describe('unitHash', () => {
 
   it('scales to 0..1 with the documented value for seed 7', () => {
     expect(unitHash(0, 0, 0, 7)).toBeCloseTo(0.58025562, 8);
+  });
+
+  it('gives the same value from a first step combined by the caller', () => {
+    const int = fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 });
+    fc.assert(
+      fc.property(int, int, int, int, (a, b, c, seed) => {
+        expect(unitHashMixed(Math.imul(a, HASH_A) ^ Math.imul(b, HASH_B) ^ Math.imul(c, HASH_C) ^ seed)).toBe(unitHash(a, b, c, seed));
+      }),
+      { seed: 9, numRuns: 2000 },
+    );
   });
 
   it('takes negative integers in two\u2019s complement', () => {

@@ -4,8 +4,18 @@
  * All arithmetic is on unsigned 32-bit values; negative inputs count in two's
  * complement.
  */
-export function unitHash32(a: number, b: number, c: number, seed: number): number {
-  let x = Math.imul(a, 521288629) ^ Math.imul(b, 1597334677) ^ Math.imul(c, 1821285621) ^ seed;
+
+/** The multipliers of a, b and c in the first step. */
+export const HASH_A = 521288629;
+export const HASH_B = 1597334677;
+export const HASH_C = 1821285621;
+
+/**
+ * The mixing steps on an already combined (a x A) ^ (b x B) ^ (c x C) ^ seed,
+ * so per-pixel loops can combine the inputs that stay fixed once.
+ */
+export function mixHash32(combined: number): number {
+  let x = combined;
   x ^= x >>> 16;
   x = Math.imul(x, 0x7feb352d);
   x ^= x >>> 15;
@@ -14,7 +24,16 @@ export function unitHash32(a: number, b: number, c: number, seed: number): numbe
   return x >>> 0;
 }
 
+export function unitHash32(a: number, b: number, c: number, seed: number): number {
+  return mixHash32(Math.imul(a, HASH_A) ^ Math.imul(b, HASH_B) ^ Math.imul(c, HASH_C) ^ seed);
+}
+
 /** A value in 0..1 inclusive. */
 export function unitHash(a: number, b: number, c: number, seed: number): number {
   return unitHash32(a, b, c, seed) / 4294967295.0;
+}
+
+/** unitHash of an already combined first step. */
+export function unitHashMixed(combined: number): number {
+  return mixHash32(combined) / 4294967295.0;
 }

@@ -1,7 +1,7 @@
 import { hsvToArgb, scaleArgb } from '../colour';
 import { descriptorOf, type EffectDescriptor } from '../descriptors';
 import { LightEffect, withDefaults } from '../effect';
-import { unitHash } from '../hash';
+import { HASH_A, HASH_B, HASH_C, unitHashMixed } from '../hash';
 import { LightFrame, RgbColor } from '../lightFrame';
 
 export interface FadingPixelParameters {
@@ -53,12 +53,16 @@ export class FadingPixelEffect extends LightEffect {
     const fixed = color.toArgb() | 0;
     const level = this.level;
     const hue = this.hue;
+    // unitHash(i, n, 0 or 1, seed) with the frame's part combined once
+    const trigger = Math.imul(n, HASH_B) ^ seed;
+    const tint = trigger ^ Math.imul(1, HASH_C);
     const pixels = frame.pixels;
     for (let i = 0; i < pixels.length; i++) {
       level[i] = level[i] * decay;
-      if (chance > unitHash(i, n, 0, seed)) {
+      const lane = Math.imul(i, HASH_A);
+      if (chance > unitHashMixed(lane ^ trigger)) {
         level[i] = 1.0;
-        hue[i] = unitHash(i, n, 1, seed);
+        hue[i] = unitHashMixed(lane ^ tint);
       }
       // A dark pixel stays black whatever its hue.
       if (level[i] === 0) continue;

@@ -1,7 +1,7 @@
 import { lerpArgb } from '../colour';
 import { descriptorOf, type EffectDescriptor } from '../descriptors';
 import { LightEffect, withDefaults } from '../effect';
-import { unitHash } from '../hash';
+import { HASH_A, HASH_B, HASH_C, unitHash, unitHashMixed } from '../hash';
 import { LightFrame } from '../lightFrame';
 import { roundHalfAway } from '../numeric';
 
@@ -90,15 +90,17 @@ export class FireEffect extends LightEffect {
       next[bottom + x] = value;
     }
     const cool = fraction / 100;
-    const step = n + p;
+    const step = Math.imul(n + p, HASH_C) ^ seed;
     for (let y = 0; y <= H - 2; y++) {
       const below = (y + 1) * W;
       const far = y + 2 < H ? (y + 2) * W : below;
+      // unitHash(x, y, n + p, seed) with the row's part combined once
+      const rowPart = Math.imul(y, HASH_B) ^ step;
       for (let x = 0; x < W; x++) {
         const left = heat[below + (x === 0 ? W - 1 : x - 1)];
         const centre = heat[below + x];
         const right = heat[below + (x === W - 1 ? 0 : x + 1)];
-        const cooling = cool * (unitHash(x, y, step, seed) * 0.65 + 0.35);
+        const cooling = cool * (unitHashMixed(Math.imul(x, HASH_A) ^ rowPart) * 0.65 + 0.35);
         const v = (left + 2 * centre + right + heat[far + x]) / 5 - cooling;
         next[y * W + x] = v < 0 ? 0 : v > 1 ? 1 : v;
       }

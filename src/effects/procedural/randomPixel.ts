@@ -1,7 +1,7 @@
 import { channelByte } from '../colour';
 import { descriptorOf, type EffectDescriptor } from '../descriptors';
 import { LightEffect, withDefaults } from '../effect';
-import { unitHash } from '../hash';
+import { HASH_A, HASH_B, HASH_C, unitHashMixed } from '../hash';
 import { LightFrame, RgbColor } from '../lightFrame';
 
 export interface RandomPixelParameters {
@@ -38,12 +38,20 @@ export class RandomPixelEffect extends LightEffect {
     const seed = this.seed;
     const frame = new LightFrame(this.width, this.height);
     const step = Math.floor(n * Math.max(0.01, speed));
+    // unitHash(i, channel, step, seed) with the parts that stay fixed combined once.
+    const fixed = Math.imul(step, HASH_C) ^ seed;
+    const redPart = fixed;
+    const greenPart = Math.imul(1, HASH_B) ^ fixed;
+    const bluePart = Math.imul(2, HASH_B) ^ fixed;
+    const base = 0xff000000 | (randomRed ? 0 : baseColor.r << 16) | (randomGreen ? 0 : baseColor.g << 8) | (randomBlue ? 0 : baseColor.b);
     const pixels = frame.pixels;
     for (let i = 0; i < pixels.length; i++) {
-      const r = randomRed ? channelByte(unitHash(i, 0, step, seed) * 255) : baseColor.r;
-      const g = randomGreen ? channelByte(unitHash(i, 1, step, seed) * 255) : baseColor.g;
-      const b = randomBlue ? channelByte(unitHash(i, 2, step, seed) * 255) : baseColor.b;
-      pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
+      const lane = Math.imul(i, HASH_A);
+      let p = base;
+      if (randomRed) p |= channelByte(unitHashMixed(lane ^ redPart) * 255) << 16;
+      if (randomGreen) p |= channelByte(unitHashMixed(lane ^ greenPart) * 255) << 8;
+      if (randomBlue) p |= channelByte(unitHashMixed(lane ^ bluePart) * 255);
+      pixels[i] = p;
     }
     return frame;
   }
