@@ -165,6 +165,43 @@ function nextLine(bytes: Uint8Array, end: number, length: number): number {
   return bytes[end] === 0x0d && end + 1 < length && bytes[end + 1] === 0x0a ? end + 2 : end + 1;
 }
 
+const numericCode = new Uint8Array(1072);
+for (const code of [10, 20, 30, 40, 210, 220, 230]) numericCode[code] = 1;
+const exactPowers = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
+
+/**
+ * A line of the plain form "-12.345" (sign, at most 15 digits, a point),
+ * read while its end is found: the end of the line, the value in `out[0]`.
+ * Gives up with -1 on anything else, which then goes to the full reader; the
+ * value is the one that reader would give.
+ */
+function scanPlainNumber(bytes: Uint8Array, pos: number, length: number, out: Float64Array): number {
+  let i = pos;
+  let negative = false;
+  if (i < length && (bytes[i] === 0x2d || bytes[i] === 0x2b)) {
+    negative = bytes[i] === 0x2d;
+    i++;
+  }
+  let mantissa = 0;
+  let digits = 0;
+  let fraction = -1;
+  for (; i < length; i++) {
+    const c = bytes[i];
+    const d = c - 0x30;
+    if (d >= 0 && d <= 9) {
+      mantissa = mantissa * 10 + d;
+      digits++;
+      if (fraction >= 0) fraction++;
+    } else if (c === 0x2e && fraction < 0) fraction = 0;
+    else if (c === 0x0a || c === 0x0d) break;
+    else return -1;
+  }
+  if (digits === 0 || digits > 15) return -1;
+  const value = fraction > 0 ? mantissa / exactPowers[fraction] : mantissa;
+  out[0] = negative ? -value : value;
+  return i;
+}
+
 /** The group code of a line; NaN when it is not a decimal integer. */
 function groupCode(bytes: Uint8Array, start: number, end: number): number {
   let i = start;
@@ -187,6 +224,8 @@ class DxfWalker {
   readonly lamps: LampColumns;
   readonly starts = new Int32Array(keptCodes.length);
   readonly ends = new Int32Array(keptCodes.length);
+  /** The values read while scanning, NaN where the full reader is still to run. */
+  readonly numbers = new Float64Array(keptCodes.length);
   private readonly layers = new Map<string, LayerRecord>();
   // Entities name few layers many times over: resolve each distinct name's bytes once.
   private layerCache: ({ start: number; end: number; layer: LayerRecord } | undefined)[] = new Array(layerCacheSlots);
@@ -221,7 +260,8 @@ class DxfWalker {
   // A needed number: NaN for a missing or unreadable value; the caller reports it.
   private numberAt(slot: number, fallback: number): number {
     if (this.starts[slot] < 0) return fallback;
-    const value = parseDxfDecimal(this.bytes, this.starts[slot], this.ends[slot]);
+    const scanned = this.numbers[slot];
+    const value = Number.isNaN(scanned) ? parseDxfDecimal(this.bytes, this.starts[slot], this.ends[slot]) : scanned;
     return Number.isFinite(value) && Math.abs(value) <= 1e9 ? value : Number.NaN;
   }
 
@@ -326,6 +366,7 @@ function scanDxf(bytes: Uint8Array, pos: number, findMark: boolean): DxfLampTabl
   const length = bytes.length;
   const walker = new DxfWalker(bytes);
   const { starts, ends } = walker;
+  const scanned = new Float64Array(1);
   let oddLines = false;
   let badCode = false;
   let walking = true;
@@ -376,8 +417,18 @@ function scanDxf(bytes: Uint8Array, pos: number, findMark: boolean): DxfLampTabl
       break;
     }
     const valueStart = pos;
-    const valueEnd = lineEnd(bytes, pos, length, findMark);
-    if (valueEnd < 0) return -1 - valueEnd;
+    // Coordinates of a lamp are read as they are scanned, which spares a second
+    // pass over most of an entity's bytes; anything unusual takes the full reader later.
+    let valueEnd = -1;
+    let number = Number.NaN;
+    if (record >= RECORD_CIRCLE && walking && !badCode && code < 1072 && numericCode[code] === 1) {
+      valueEnd = scanPlainNumber(bytes, pos, length, scanned);
+      if (valueEnd >= 0) number = scanned[0];
+    }
+    if (valueEnd < 0) {
+      valueEnd = lineEnd(bytes, pos, length, findMark);
+      if (valueEnd < 0) return -1 - valueEnd;
+    }
     pos = nextLine(bytes, valueEnd, length);
 
     if (badCode) continue;
@@ -402,6 +453,7 @@ function scanDxf(bytes: Uint8Array, pos: number, findMark: boolean): DxfLampTabl
         if (slot >= 0) {
           starts[slot] = valueStart;
           ends[slot] = valueEnd;
+          walker.numbers[slot] = number;
         }
       }
       continue;
