@@ -15,8 +15,11 @@ export type { HostSettings } from './bridgeProtocol';
 export { HostBridge, type WebSocketFactory, type WebSocketLike } from './hostBridge';
 
 export interface ConnectHostOptions {
-  /** Ports to use instead of the host's (the media-frames channel, for one). */
-  overrides?: Partial<Omit<Platform, 'kind'>>;
+  /**
+   * Ports to use instead of the host's (the media-frames channel, for one),
+   * or a function that builds them on the open bridge.
+   */
+  overrides?: Partial<Omit<Platform, 'kind'>> | ((bridge: HostBridge) => Partial<Omit<Platform, 'kind'>>);
   /** The host's origin, e.g. "http://127.0.0.1:5817"; the page's own by default. */
   origin?: string;
   /** This run's token; taken from the page address or the session by default. */
@@ -72,7 +75,7 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
     mediaFrames: unavailableChannel(mediaFramesChannelName),
     appUpdate: unavailableChannel(appUpdateChannelName),
     androidSettings: unavailableChannel(androidSettingsChannelName),
-    ...options.overrides,
+    ...(typeof options.overrides === 'function' ? options.overrides(bridge) : options.overrides),
   };
   return { platform, settings, bridge };
 }
