@@ -46,6 +46,11 @@ export class OriginalProjectFrames {
     return this.effectFrames.get(animationId)?.length ?? 0;
   }
 
+  /** The frame id a frame reference carries; undefined when there is no such frame. */
+  frameId(animationId: string, frameIndex: number): string | undefined {
+    return this.effectFrames.get(animationId)?.[frameIndex]?.[0] as string | undefined;
+  }
+
   async readOriginalFrame(animationId: string, frameIndex: number): Promise<OriginalFrame> {
     const refs = this.effectFrames.get(animationId);
     if (!refs || !Number.isInteger(frameIndex) || frameIndex < 0 || frameIndex >= refs.length) throw new FormatError(originalFrameMissing);
