@@ -1,5 +1,5 @@
 import { FormatError } from '../common/errors';
-import { decodeRange, matchUpperName, parseDxfDecimal, parseDxfInteger, parseDxfIntegerText, rangeEquals, rangesEqual } from './dxfText';
+import { decodeRange, exactPowers, matchUpperName, parseDxfDecimal, parseDxfInteger, parseDxfIntegerText, rangeEquals, rangesEqual } from './dxfText';
 
 /** The user-facing texts of a refused drawing. */
 export const DxfMessage = Object.freeze({
@@ -167,7 +167,6 @@ function nextLine(bytes: Uint8Array, end: number, length: number): number {
 
 const numericCode = new Uint8Array(1072);
 for (const code of [10, 20, 30, 40, 210, 220, 230]) numericCode[code] = 1;
-const exactPowers = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
 
 /**
  * A line of the plain form "-12.345" (sign, at most 15 digits, a point),

@@ -14,7 +14,7 @@ const decimalPattern = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/
 const integerPattern = /^[+-]?[0-9]+$/;
 
 /** Exact powers of ten: a product or quotient with one of them rounds once. */
-const exactPowers = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
+export const exactPowers: readonly number[] = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
 const largestExactMantissa = 2 ** 53;
 
 /** The text of a byte range, malformed UTF-8 replaced rather than refused. */
