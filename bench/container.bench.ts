@@ -10,7 +10,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { crc32 } from '../src/formats/crc32';
 import { openVdxContainer } from '../src/formats/vdx/reader';
 import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
-import { FzstdZstdPort } from '../src/platform/node/fzstdZstdPort';
 import type { ZstdPort } from '../src/platform/zstd';
 import { WasmZstdPort } from '../src/platform/shared/wasmZstdPort';
 import { peakRssMiB, printTable } from './report';
@@ -143,7 +142,7 @@ export default async function run(): Promise<void> {
     execFileSync('mkdir', ['-p', path.join(dir, 'documents')]);
     printTable(await verificationRows(dir));
     console.log('');
-    printTable(await zstdRows(dir, [['WebAssembly port', new WasmZstdPort()], ['fzstd port', new FzstdZstdPort()]]));
+    printTable(await zstdRows(dir, [['WebAssembly port', new WasmZstdPort()]]));
     console.log(`peak RSS ${peakRssMiB().toFixed(0)} MiB (file 1 GiB)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonObject, parseJson } from '../../common/json';
 import { ControllerModel } from '../../project/controllerModel';
-import { FzstdZstdPort } from '../../platform/node/fzstdZstdPort';
+import { WasmZstdPort } from '../../platform/shared/wasmZstdPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import { importVdxDesign, nativeLampColour, vdxImportMessages as m } from './importDesign';
@@ -100,7 +100,7 @@ describe('original-project frames', () => {
   it('reads frames as views of one cached block, decoding each block once', async () => {
     const frames = [fixtureFrame(3, 1), fixtureFrame(3, 2), fixtureFrame(3, 3)];
     writeFileSync(path.join(dataDir, 'documents/a.vdx'), buildVdxFixture({ blocks: [{ frames: frames.slice(0, 2), zstd: true }, { frames: frames.slice(2) }], animations: [[[0, 1], [1, 0], [0, 0]]] }));
-    const zstd = new FzstdZstdPort();
+    const zstd = new WasmZstdPort();
     const container = await openVdxContainer(files, 'documents/a.vdx');
     let loads = 0;
     const source = await loadOriginalProjectFrames(files, zstd, 'documents/a.vdx', async (p, v, b) => {

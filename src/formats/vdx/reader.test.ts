@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FzstdZstdPort } from '../../platform/node/fzstdZstdPort';
+import { WasmZstdPort } from '../../platform/shared/wasmZstdPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { buildVdxFixture, concat, fixtureFrame, type FixtureOptions } from '../../../test/support/vdxFixture';
 import { crc32 } from '../crc32';
@@ -15,7 +15,7 @@ import { extractOriginalMaterial, rewriteVdxIndex } from './rewrite';
 
 let dataDir: string;
 let files: NodeFilesPort;
-const zstd = new FzstdZstdPort();
+const zstd = new WasmZstdPort();
 let counter = 0;
 
 beforeAll(() => {

@@ -1,6 +1,6 @@
 import { androidSettingsChannelName, appUpdateChannelName, mediaFramesChannelName } from '../channel';
 import type { Platform } from '../index';
-import { FzstdZstdPort } from '../node/fzstdZstdPort';
+import { WasmZstdPort } from '../shared/wasmZstdPort';
 import { SystemClock } from '../node/systemClock';
 import { unavailableBle, unavailableChannel, unavailablePermissions } from '../node/unavailablePorts';
 import type { HostSettings } from './bridgeProtocol';
@@ -69,7 +69,7 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
     permissions: unavailablePermissions,
     filePicker: inPage ? new PageFilePicker(files) : unavailablePicker,
     workers: new PageWorkerPort(),
-    zstd: new FzstdZstdPort(),
+    zstd: new WasmZstdPort(),
     lifecycle: inPage ? new PageLifecyclePort() : { current: () => 'resumed', onChange: () => () => undefined },
     clock: new SystemClock(),
     mediaFrames: unavailableChannel(mediaFramesChannelName),

@@ -5,7 +5,7 @@ import type { ClockPort } from '../clock';
 import type { FilePickerPort } from '../filePicker';
 import type { Platform } from '../index';
 import type { WorkerJob } from '../worker';
-import { FzstdZstdPort } from './fzstdZstdPort';
+import { WasmZstdPort } from '../shared/wasmZstdPort';
 import { InProcessWorkerPort } from './inProcessWorkerPort';
 import { NodeFilesPort } from './nodeFilesPort';
 import { NodeHttpPort } from './nodeHttpPort';
@@ -18,7 +18,6 @@ import { NodeWebSocketPort } from './nodeWebSocketPort';
 import { SystemClock } from './systemClock';
 import { unavailableBle, unavailableChannel, unavailablePermissions } from './unavailablePorts';
 
-export { FzstdZstdPort } from './fzstdZstdPort';
 export { InProcessWorkerPort } from './inProcessWorkerPort';
 export { WorkerThreadsPort } from './workerThreadsPort';
 export { NodeFilesPort } from './nodeFilesPort';
@@ -71,7 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: unavailablePermissions,
     filePicker: noPicker,
     workers: new InProcessWorkerPort(options.workerJobs ?? {}),
-    zstd: new FzstdZstdPort(),
+    zstd: new WasmZstdPort(),
     lifecycle: new NodeLifecyclePort('resumed'),
     clock: options.clock ?? new SystemClock(),
     mediaFrames: unavailableChannel(mediaFramesChannelName),

@@ -7,7 +7,6 @@ import https from 'node:https';
 import { X509Certificate } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { FzstdZstdPort } from './fzstdZstdPort';
 import { NodeWebSocketPort, certificateSha256 } from './nodeWebSocketPort';
 import { InProcessWorkerPort } from './inProcessWorkerPort';
 import { createNodePlatform } from './index';
@@ -22,25 +21,6 @@ function tempDir(): string {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
-
-describe('FzstdZstdPort', () => {
-  const plain = new Uint8Array(5000).map((_, i) => (i * 7) % 251);
-  const frame = new Uint8Array(execFileSync('zstd', ['-q', '-c', '-19'], { input: plain }));
-
-  it('decodes a frame of the zstd tool to the exact length', async () => {
-    expect(await new FzstdZstdPort().decode(frame, plain.byteLength)).toEqual(plain);
-  });
-
-  it.each([
-    ['a wrong expected length', frame, 4999, 'zstd_length'],
-    ['a zero length', frame, 0, 'zstd_output'],
-    ['a length beyond 64 MiB', frame, 64 * 1024 * 1024 + 1, 'zstd_output'],
-    ['an empty input', new Uint8Array(0), 10, 'zstd_input'],
-    ['a damaged frame', frame.slice(0, frame.byteLength - 9), plain.byteLength, 'zstd_frame'],
-  ])('refuses %s', async (_label, source, length, code) => {
-    await expect(new FzstdZstdPort().decode(source, length)).rejects.toMatchObject({ code });
-  });
-});
 
 describe('NodeWebSocketPort certificate pin', () => {
   async function tlsServer(): Promise<{ url: string; pin: string }> {

@@ -16,6 +16,7 @@ describe('WebAssembly Zstandard port', () => {
     ['a shorter expected length', frame, raw.length - 1],
     ['a truncated frame', frame.subarray(0, frame.length - 3), raw.length],
     ['bytes that are no frame', new Uint8Array(64).fill(9), 64],
+    ['an empty input', new Uint8Array(0), 10],
   ])('refuses %s', async (_label, source, length) => {
     await expect(port.decode(source, length)).rejects.toMatchObject({ name: 'RangeError' });
   });
