@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
 import { ControllerModel } from '../project/controllerModel';
 import type { ProjectDesign } from '../project/projectDesign';
+import { ManualClock } from '../../test/support/manualClock';
 import { MemoryFiles } from '../../test/support/memoryFiles';
+import { WorksStore } from '../project/works/worksStore';
 import {
   createWorkFromDxf,
   dxfLampsJobName,
@@ -86,14 +88,15 @@ describe('createWorkFromDxf', () => {
     }
   }
 
-  it('stores the drawing unchanged beside the new work', async () => {
+  it('stores the drawing unchanged beside the new work in the works store', async () => {
     const files = new MemoryFiles();
     files.put('temporary/pick/plan.dxf', fixture('layers-crlf.dxf'));
-    const store = new Store();
+    const store = new WorksStore({ files, clock: new ManualClock() });
     const design = await createWorkFromDxf({ files, store, readLamps: readDxfLampsHere }, { name: 'plan.dxf', size: 1, path: 'temporary/pick/plan.dxf' }, 'plan', true, ControllerModel.vd16000);
-    expect(store.written).toEqual([design]);
     expect(await files.readFile(`documents/Quorvel/作品/${design.id}/source.dxf`, 1 << 20)).toEqual(fixture('layers-crlf.dxf'));
-    expect(design.points[0]).toMatchObject({ controller: 0, port: 0, order: 0 });
+    const stored = await store.readWork(design.id);
+    expect([stored.name, stored.points.length, stored.canvasWidth]).toEqual(['plan', 7, 15]);
+    expect(stored.points[0]).toMatchObject({ controller: 0, port: 0, order: 0, designColor: 0xff00ff00 });
   });
 
   it('refuses a file above 256 MiB before reading it', async () => {
