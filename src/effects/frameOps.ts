@@ -7,6 +7,7 @@
  */
 import { ArgumentError, exhaustiveSwitchError } from '../common/errors';
 import type { FilterMode, LayerBlendMode, OutputCalibration, PixelMapping } from './engineConfig';
+import { channelByte as byte } from './colour';
 import { copyLightFrame, LightFrame } from './lightFrame';
 
 /** Channels of exactly this value survive both threshold filters. */
@@ -22,12 +23,6 @@ export interface CalibratedFrame {
 
 export function copyFrame(frame: LightFrame): LightFrame {
   return copyLightFrame(frame);
-}
-
-function byte(x: number): number {
-  if (x >= 255) return 255;
-  if (x > 0) return Math.round(x);
-  return 0;
 }
 
 /** The table of c -> round(c x factor) clamped to 0..255. */
