@@ -1,3 +1,4 @@
+import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
 
 /**
@@ -6,7 +7,9 @@ import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
  * their jobs here; the page's Web Worker and the Node test platform both
  * read this registry.
  */
-export const workerJobs: Record<string, WorkerJob> = {};
+export const workerJobs: Record<string, WorkerJob> = {
+  [dxfLampsJobName]: readDxfLampsJob,
+};
 
 /** Long-lived jobs that exchange messages with their caller. */
 export const workerSessionJobs: Record<string, WorkerSessionJob> = {};
