@@ -1,3 +1,4 @@
+import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
 
@@ -9,6 +10,7 @@ import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
  */
 export const workerJobs: Record<string, WorkerJob> = {
   [dxfLampsJobName]: readDxfLampsJob,
+  [vdxBlockJobName]: proveVdxBlockJob,
 };
 
 /** Long-lived jobs that exchange messages with their caller. */

@@ -1,6 +1,8 @@
 import { FormatError } from '../../common/errors';
 import type { FilesPort } from '../../platform/files';
+import type { WorkerPort, WorkerResult } from '../../platform/worker';
 import type { ZstdPort } from '../../platform/zstd';
+import { WasmZstdPort } from '../../platform/shared/wasmZstdPort';
 import { crc32 } from '../crc32';
 import { vdxMaxBlockBytes, type VdxVersion } from './format';
 import { vdxMessages } from './messages';
@@ -39,6 +41,10 @@ export async function proveVdxBlock(zstd: ZstdPort, version: VdxVersion, block: 
 
 /** Reads one block of a container file and proves it. */
 export async function readVdxBlock(files: FilesPort, zstd: ZstdPort, path: string, version: VdxVersion, block: VdxBlockInfo): Promise<Uint8Array> {
+  return proveVdxBlock(zstd, version, block, await readStoredBlock(files, path, block));
+}
+
+async function readStoredBlock(files: FilesPort, path: string, block: VdxBlockInfo): Promise<Uint8Array> {
   const reader = await files.openRead(path);
   let stored: Uint8Array;
   try {
@@ -54,5 +60,34 @@ export async function readVdxBlock(files: FilesPort, zstd: ZstdPort, path: strin
   } finally {
     await reader.close();
   }
-  return proveVdxBlock(zstd, version, block, stored);
+  return stored;
+}
+
+export const vdxBlockJobName = 'formats.proveVdxBlock';
+
+interface VdxBlockJobInput {
+  readonly version: VdxVersion;
+  readonly block: VdxBlockInfo;
+  readonly stored: ArrayBuffer;
+}
+
+let jobZstd: ZstdPort | undefined;
+
+/** The background job: proves and decodes one block's stored bytes. */
+export async function proveVdxBlockJob(input: unknown): Promise<WorkerResult> {
+  const { version, block, stored } = input as VdxBlockJobInput;
+  jobZstd ??= new WasmZstdPort();
+  const decoded = await proveVdxBlock(jobZstd, version, block, new Uint8Array(stored));
+  const own = decoded.byteOffset === 0 && decoded.byteLength === decoded.buffer.byteLength ? decoded : decoded.slice();
+  return { output: own.buffer, transfer: [own.buffer as ArrayBuffer] };
+}
+
+/** Reads a block's stored bytes here and proves them in the app's worker, so decoding never blocks the page. */
+export function workerBlockLoader(files: FilesPort, workers: WorkerPort): (path: string, version: VdxVersion, block: VdxBlockInfo) => Promise<Uint8Array> {
+  return async (path, version, block) => {
+    const stored = await readStoredBlock(files, path, block);
+    const own = stored.byteOffset === 0 && stored.byteLength === stored.buffer.byteLength ? stored : stored.slice();
+    const buffer = own.buffer as ArrayBuffer;
+    return new Uint8Array((await workers.run(vdxBlockJobName, { version, block, stored: buffer }, [buffer])) as ArrayBuffer);
+  };
 }

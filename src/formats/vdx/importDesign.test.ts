@@ -8,7 +8,9 @@ import { WasmZstdPort } from '../../platform/shared/wasmZstdPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import { importVdxDesign, nativeLampColour, vdxImportMessages as m } from './importDesign';
+import { proveVdxBlockJob, vdxBlockJobName, workerBlockLoader } from './blocks';
 import { loadOriginalProjectFrames, originalFrameMissing } from './originalFrames';
+import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import { openVdxContainer, VdxContainer } from './reader';
 
 const id = '0123456789abcdef0123456789abcdef';
@@ -117,5 +119,18 @@ describe('original-project frames', () => {
     await expect(source.readOriginalFrame('9', 0)).rejects.toThrow(originalFrameMissing);
     await expect(source.readOriginalFrame('1', 3)).rejects.toThrow(originalFrameMissing);
     expect(container.blocks).toHaveLength(2);
+  });
+
+  it('proves and decodes blocks in the worker, which refuses a damaged block', async () => {
+    const frames = [fixtureFrame(3, 4), fixtureFrame(3, 5)];
+    const bytes = buildVdxFixture({ blocks: [{ frames, zstd: true }], animations: [[[0, 1]]] });
+    writeFileSync(path.join(dataDir, 'documents/w.vdx'), bytes);
+    const workers = new InProcessWorkerPort({ [vdxBlockJobName]: proveVdxBlockJob });
+    const source = await loadOriginalProjectFrames(files, new WasmZstdPort(), 'documents/w.vdx', workerBlockLoader(files, workers));
+    expect((await source.readOriginalFrame('1', 0)).bytes).toEqual(frames[1]);
+    bytes[16 + 8] ^= 0xff;
+    writeFileSync(path.join(dataDir, 'documents/w.vdx'), bytes);
+    const damaged = await loadOriginalProjectFrames(files, new WasmZstdPort(), 'documents/w.vdx', workerBlockLoader(files, workers));
+    await expect(damaged.readOriginalFrame('1', 0)).rejects.toThrow('VDX 存储动画块读取或校验失败');
   });
 });
