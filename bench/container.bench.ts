@@ -1,6 +1,7 @@
 // Project container: open with full verification of a 1 GiB file against the
 // same CRC-32 and SHA-256 over the same bytes in memory; Zstandard block
-// decoding against the `zstd` command on the same data.
+// decoding against the `zstd` command on the same data; the writer, rendering
+// a work and copying it from its source container.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, readSync } from 'node:fs';
@@ -9,6 +10,17 @@ import path from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { crc32 } from '../src/formats/crc32';
 import { openVdxContainer } from '../src/formats/vdx/reader';
+import { importVdxDesign } from '../src/formats/vdx/importDesign';
+import { writeVdxContainer, type VdxWriterPorts } from '../src/formats/vdx/writer';
+import { createTimelineRendererPorts } from '../src/effects/timeline/projectTimeline';
+import { SystemClock } from '../src/platform/node/systemClock';
+import { ControllerModel } from '../src/project/controllerModel';
+import { createEffectLayer } from '../src/project/effectLayer';
+import { LampPoint } from '../src/project/lampPoint';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/project/materialTimeline';
+import { createDesign } from '../src/project/projectDesign';
+import { FixtureMediaChannel } from '../test/support/media/fixtureMediaChannel';
+import { MagickImageCodec } from '../test/support/media/magickImageCodec';
 import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import type { ZstdPort } from '../src/platform/zstd';
 import { WasmZstdPort } from '../src/platform/shared/wasmZstdPort';
@@ -136,6 +148,46 @@ async function zstdRows(dir: string, ports: [string, ZstdPort][]): Promise<Recor
   return rows;
 }
 
+/**
+ * A work of 16,384 lamps and 3,000 rendered frames (about 200 MB) with a
+ * 64 MiB video, written through the writer; then a second work that takes the
+ * first file as its source container and copies every frame and the video.
+ */
+async function writerRows(dir: string): Promise<Record<string, string | number>[]> {
+  const files = new NodeFilesPort(dir);
+  const zstd = new WasmZstdPort();
+  const ports: VdxWriterPorts = { files, zstd, clock: new SystemClock(), renderer: createTimelineRendererPorts({ files, channel: new FixtureMediaChannel(new Map()), codec: new MagickImageCodec() }) };
+  const rendered = 'documents/works/rendered';
+  const video = `media/${'c'.repeat(32)}.mp4`;
+  execFileSync('mkdir', ['-p', path.join(dir, rendered, 'media')]);
+  writeFileSync(path.join(dir, rendered, video), frameLike(64 * 1024 * 1024, 5));
+  const points = Array.from({ length: lamps }, (_, i) => new LampPoint(i + 1, (i % 128) / 127, Math.floor(i / 128) / 127, -1, -1, -1));
+  const layers = [0x336699, 0x996633, 0x00ff00].map((color) => createEffectLayer({ effect: 'solid', seconds: 20, color, brightness: 80, speed: 100 }));
+  const clip = createEffectLayer({ effect: 'media', seconds: 8, color: 0xffd49b, brightness: 100, speed: 100, mediaPath: video, nativeDurationsMs: [40] });
+  const timeline = new MaterialTimeline(60_000, [
+    new TimelineLayer('a', '图层', true, [new TimelineClip('a', 0, layers[0])]),
+    new TimelineLayer('v', '视频', true, [new TimelineClip('v', 0, clip)]),
+  ]);
+  const design = createDesign('d'.repeat(32), '基准', ControllerModel.vd16000, 64, 64, points, layers, { fps: 50, sourceTimeline: timeline });
+  const rows: Record<string, string | number>[] = [];
+  const time = async (step: string, run: () => Promise<string>) => {
+    const started = performance.now();
+    const file = await run();
+    const ms = performance.now() - started;
+    const mb = (await files.stat(file))!.size / 1e6;
+    rows.push({ step, MB: mb, 'MB/s': mb / (ms / 1000), ms });
+    return file;
+  };
+  const first = await time('write rendered + verify', () => writeVdxContainer(ports, design, rendered, `${rendered}/exports/a.vdx`));
+
+  const copied = 'documents/works/copied';
+  execFileSync('mkdir', ['-p', path.join(dir, copied)]);
+  await files.rename(first, `${copied}/source.vdx`);
+  const imported = importVdxDesign(await openVdxContainer(files, `${copied}/source.vdx`), '基准', ControllerModel.vd16000, 'e'.repeat(32));
+  await time('write copied from source + verify', () => writeVdxContainer(ports, imported, copied, `${copied}/exports/b.vdx`));
+  return rows;
+}
+
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vdx-bench-'));
   try {
@@ -143,6 +195,8 @@ export default async function run(): Promise<void> {
     printTable(await verificationRows(dir));
     console.log('');
     printTable(await zstdRows(dir, [['WebAssembly port', new WasmZstdPort()]]));
+    console.log('');
+    printTable(await writerRows(dir));
     console.log(`peak RSS ${peakRssMiB().toFixed(0)} MiB (file 1 GiB)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

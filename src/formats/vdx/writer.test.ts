@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,6 +187,11 @@ describe('writeVdxContainer round trip', () => {
     expect(container.mediaIndex.entries.map((e) => e.assetId)).toEqual(['qv_src']);
     await extractOriginalMaterial(files, destination, container.mediaIndex, 'qv_src', `${work}/src.png`);
     expect(new Uint8Array(readFileSync(disk(`${work}/src.png`)))).toEqual(srcPng);
+
+    // The imported work unchanged: the same lamps at full brightness copy every frame as stored.
+    await writeVdxContainer(ports, base, work, `${work}/exports/same.vdx`);
+    const same = await readBack(`${work}/exports/same.vdx`);
+    expect([await same.frame('41', 0), await same.frame('7', 1)]).toEqual([Array.from(fixtureFrame(3, 1)), Array.from(five[1])]);
   });
 });
 
@@ -208,11 +213,22 @@ describe('writeVdxContainer media', () => {
     expect(assets.map((a) => [a.get('id'), a.get('name'), a.get('type'), a.get('path')])).toEqual([[`qv_${hexB}`, '乙', 'image', `vdx-media:qv_${hexB}`]]);
   });
 
-  it('refuses a missing media file', async () => {
+  it.each([
+    ['missing', (_work: string) => undefined],
+    [
+      'a link to a file outside the work folder',
+      (work: string) => {
+        writeFileSync(disk('documents/outside.mp4'), new Uint8Array([1, 2, 3]));
+        mkdirSync(disk(`${work}/media`), { recursive: true });
+        symlinkSync(disk('documents/outside.mp4'), disk(`${work}/media/${hexA}.mp4`));
+      },
+    ],
+  ])('refuses a media file that is %s', async (_name, arrange) => {
     const work = newWork();
+    arrange(work);
     const design = makeDesign(wired(1), [solid(1)], { sourceTimeline: timeline(1000, [mediaClip(`media/${hexA}.mp4`, '视频')]) });
     await expect(writeVdxContainer(ports, design, work, `${work}/exports/x.vdx`)).rejects.toThrow(vdxWriterMessages.mediaMissing);
-    expect(existsSync(disk(`${work}/exports/x.vdx.writing`))).toBe(false);
+    expect([existsSync(disk(`${work}/exports/x.vdx.writing`)), existsSync(disk(`${work}/exports/x.vdx`))]).toEqual([false, false]);
   });
 });
 

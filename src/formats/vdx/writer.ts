@@ -219,6 +219,8 @@ async function writeLayerAnimation(env: WriteEnvironment, layer: EffectLayer): P
   const frames: VdxFrameRecord[] = [];
   let renderer: TimelineFrameRenderer<ProjectDesign> | null = null;
   let sourcePositions: Int32Array | null = null;
+  let sameLamps = false;
+  const scale = Uint8Array.from({ length: 256 }, (_, v) => scaleByte(v, layer.brightness));
   try {
     for (let j = 0; j < count; j++) {
       const s = native === undefined ? -1 : nativeSourceFrameIndex(layer, j);
@@ -239,19 +241,27 @@ async function writeLayerAnimation(env: WriteEnvironment, layer: EffectLayer): P
         continue;
       }
       const original = env.originalFrames as OriginalProjectFrames;
-      sourcePositions ??= Int32Array.from(lampOrder, (lamp) => (lamp.sourceLampId === undefined ? -1 : (original.lampIndex.get(lamp.sourceLampId) ?? -1)));
+      if (!sourcePositions) {
+        sourcePositions = Int32Array.from(lampOrder, (lamp) => (lamp.sourceLampId === undefined ? -1 : (original.lampIndex.get(lamp.sourceLampId) ?? -1)));
+        sameLamps = points === original.lampIndex.size && sourcePositions.every((e, k) => e === k);
+      }
       const frame = await original.readOriginalFrame(native, s);
       const n = frame.channels;
       const src = frame.bytes;
-      const bytes = new Uint8Array(points * n);
-      const brightness = layer.brightness;
-      for (let k = 0; k < points; k++) {
-        const o = k * n;
-        bytes[o + 3] = 255;
-        const e = sourcePositions[k];
-        if (e < 0) continue;
-        const at = e * n;
-        for (let l = 0; l < n; l++) bytes[o + l] = l === 3 ? src[at + l] : scaleByte(src[at + l], brightness);
+      let bytes: Uint8Array;
+      if (sameLamps && layer.brightness === 100) {
+        // The frame as stored: one copy instead of a pass per byte.
+        bytes = src.slice();
+      } else {
+        bytes = new Uint8Array(points * n);
+        for (let k = 0; k < points; k++) {
+          const o = k * n;
+          bytes[o + 3] = 255;
+          const e = sourcePositions[k];
+          if (e < 0) continue;
+          const at = e * n;
+          for (let l = 0; l < n; l++) bytes[o + l] = l === 3 ? src[at + l] : scale[src[at + l]];
+        }
       }
       frames.push(await context.appendFrame(bytes, n, layer.nativeDurationsMs[j], original.frameId(native, s)));
     }
