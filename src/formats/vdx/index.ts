@@ -7,3 +7,4 @@ export * from './rewrite';
 export * from './manifest';
 export * from './importDesign';
 export * from './originalFrames';
+export * from './writer';
