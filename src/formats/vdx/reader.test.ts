@@ -109,6 +109,9 @@ describe('openVdxContainer', () => {
     ['a changed byte in a stored frame', () => flipAt(valid, 16 + 5), m.rawFrameChecksum],
     ['a changed byte in a Zstandard block', () => flipAt(valid, 16 + 24 + 6), m.storedBlockChecksum],
     ['a changed media byte', () => flipAt(valid, indexOffsetOf(valid) - 1), m.mediaChecksum],
+    ['an index with a byte that is not UTF-8', () => withIndexText(valid, (t) => t.replace('"动画1"', '"\u0000\u0000\u0000"'), (b, at) => b.set([0xc3, 0x28, 0x41], at)), 'Invalid UTF-8'],
+    ['an index that is a list', () => withIndexText(valid, () => '[1,2]'), m.badStructure],
+    ['an index whose blocks are not a list', () => index((i) => (i.blocks = {})), m.blockList],
     ['a design lamp id repeated', () => index((i) => { const pts = ((design(i).graphs as { points: Record<string, unknown>[] }[])[0].points); pts[1].lampId = '1'; i.lampIds = ['1', '1', '3']; }), '工程 LampId 重复'],
   ])('refuses %s', async (_label, make, message) => {
     await expect(openVdxContainer(files, put(make()))).rejects.toThrow(message);
@@ -151,6 +154,21 @@ describe('openVdxContainer', () => {
     );
   });
 });
+
+/**
+ * Rewrites the index text of a container and its trailer; `patch` may then
+ * change raw bytes from the first NUL byte of the new text on.
+ */
+function withIndexText(bytes: Uint8Array, edit: (text: string) => string, patch?: (index: Uint8Array, at: number) => void): Uint8Array {
+  const offset = indexOffsetOf(bytes);
+  const text = edit(new TextDecoder().decode(bytes.subarray(offset, bytes.length - 24)));
+  const index = new TextEncoder().encode(text);
+  if (patch) patch(index, index.indexOf(0));
+  const trailer = bytes.slice(bytes.length - 24);
+  new DataView(trailer.buffer).setUint32(16, index.length, true);
+  new DataView(trailer.buffer).setUint32(20, crc32(index), true);
+  return concat([bytes.subarray(0, offset), index, trailer]);
+}
 
 function indexOffsetOf(bytes: Uint8Array): number {
   return Number(new DataView(bytes.buffer, bytes.byteOffset).getBigInt64(bytes.length - 16, true));
