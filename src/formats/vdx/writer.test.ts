@@ -334,7 +334,31 @@ function corruptingWrites(inner: FilesPort): FilesPort {
   });
 }
 
+/** Fails the rename of a ".writing" file into place. */
+function failingFinalRename(inner: FilesPort): FilesPort {
+  return new Proxy(inner, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (key === 'rename' && String(args[0]).endsWith('.writing')) return Promise.reject(new Error('rename refused'));
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
 describe('writeVdxContainer swap', () => {
+  it('puts the earlier file back when the final rename fails', async () => {
+    const work = newWork();
+    const destination = `${work}/exports/r.vdx`;
+    await writeVdxContainer(ports, makeDesign(wired(2), [solid(0x111111)]), work, destination);
+    const first = readFileSync(disk(destination));
+    await expect(writeVdxContainer(withFiles(failingFinalRename(files)), makeDesign(wired(2), [solid(0x333333)]), work, destination)).rejects.toThrow('rename refused');
+    expect(readFileSync(disk(destination)).equals(first)).toBe(true);
+    expect([existsSync(disk(`${destination}.writing`)), existsSync(disk(`${destination}.previous`))]).toEqual([false, false]);
+  });
+
   it('keeps the earlier file when the verification fails, and moves it to ".previous" on the next success', async () => {
     const work = newWork();
     const destination = `${work}/exports/s.vdx`;
