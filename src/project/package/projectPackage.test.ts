@@ -1,0 +1,215 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/manualClock';
+import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
+import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
+import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
+import type { FilesPort } from '../../platform/files';
+import { ControllerModel } from '../controllerModel';
+import { designToJson, encodeDesignDocument } from '../designDocument';
+import { createEffectLayer } from '../effectLayer';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../projectDesign';
+import { WorksStore } from '../works/worksStore';
+import { isEditableProjectFile } from './packageEntries';
+import { exportWorkZip, importWorkPackage, packageMessages as m, workPackagePath } from './projectPackage';
+
+let temp: TempFiles;
+let store: WorksStore;
+const clock = new ManualClock();
+
+beforeEach(() => {
+  temp = makeTempFiles('package-');
+  store = new WorksStore({ files: temp.files, clock });
+  mkdirSync(temp.disk('temporary'), { recursive: true });
+});
+afterEach(() => temp.dispose());
+
+function current(): ProjectDesign {
+  return copyDesignWith(newDefaultProject(ControllerModel.vd1000), { name: '包', captureTimelineMigrated: true });
+}
+
+const project = () => encodeDesignDocument(current());
+const cover = new Uint8Array(Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff));
+
+/** The works root holds exactly these entries: nothing else was left behind. */
+function worksRootEntries(): string[] {
+  const root = temp.disk(store.worksRootDirectory());
+  return existsSync(root) ? readdirSync(root) : [];
+}
+
+function zipWith(build: (dir: string) => string[], name = 'pkg.zip'): string {
+  const dir = `${temp.dir}/build`;
+  mkdirSync(dir, { recursive: true });
+  execFileSync('zip', ['-q', '-X', ...build(dir)], { cwd: dir });
+  writeFileSync(temp.disk(`temporary/${name}`), readFileSync(`${dir}/out.zip`));
+  return `temporary/${name}`;
+}
+
+function handMade(entries: ZipFixtureEntry[], name = 'pkg.zip'): string {
+  writeFileSync(temp.disk(`temporary/${name}`), buildZip(entries));
+  return `temporary/${name}`;
+}
+
+describe('exportWorkZip', () => {
+  it('writes a package that Info-ZIP tests clean, and keeps the last one as previous', async () => {
+    const design = current();
+    await store.enqueueDesignWrite(design);
+    writeFileSync(temp.disk(`${store.workDirectory(design.id)}/cover.png`), cover);
+    const target = await exportWorkZip(store, design);
+    expect(target).toBe(workPackagePath(store, design));
+    expect(target.endsWith(`/工程-${design.id.slice(0, 8)}.zip`)).toBe(true);
+    const disk = temp.disk(target);
+    expect(execFileSync('unzip', ['-t', disk]).toString()).toContain('No errors detected');
+    const listing = execFileSync('zipinfo', ['-1', disk]).toString().trim().split('\n');
+    expect(listing).toEqual(['project.json', 'cover.png']);
+    expect(execFileSync('zipinfo', [disk]).toString()).toMatch(/-rw-r--r--.* defN .*project\.json/);
+    const first = readFileSync(disk);
+    await exportWorkZip(store, design);
+    expect(readFileSync(`${disk}.previous`)).toEqual(first);
+    expect(existsSync(`${disk}.pending`)).toBe(false);
+  });
+
+  it('refuses a work that plays its source animation without the source container', async () => {
+    const native = createEffectLayer({ effect: 'native', seconds: 8, color: 0xffffff, brightness: 100, speed: 100, nativeEffectId: '1', nativeDurationsMs: [40] });
+    const design = copyDesignWith(current(), { clips: [native] });
+    await expect(exportWorkZip(store, design)).rejects.toThrow(m.sourceMissingOnExport);
+    expect(readdirSync(temp.disk(store.workDirectory(design.id)))).toEqual(['project.json']);
+  });
+
+  it('copies a work through export and import with a new id and the same content', async () => {
+    const design = current();
+    await store.enqueueDesignWrite(design);
+    writeFileSync(temp.disk(`${store.workDirectory(design.id)}/cover.png`), cover);
+    const copy = await importWorkPackage(store, await exportWorkZip(store, design));
+    expect(copy.id).not.toBe(design.id);
+    const strip = (d: ProjectDesign) => {
+      const json = designToJson(d);
+      return [...json].filter(([k]) => k !== 'id' && k !== 'updated_at');
+    };
+    expect(strip(await store.readWork(copy.id))).toEqual(strip(design));
+    expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/cover.png`))).toEqual(Buffer.from(cover));
+    expect(worksRootEntries().sort()).toEqual([design.id, copy.id].sort());
+  });
+});
+
+describe('importWorkPackage refuses hostile packages and leaves nothing behind', () => {
+  const media = `media/${'a'.repeat(32)}.png`;
+  const cases: Array<[string, () => string, string]> = [
+    ['a name stored twice', () => handMade([{ name: 'project.json', data: project() }, { name: 'project.json', data: project() }]), m.invalid],
+    [
+      'a folder entry from the zip command',
+      () =>
+        zipWith((dir) => {
+          writeFileSync(`${dir}/project.json`, project());
+          mkdirSync(`${dir}/media`);
+          return ['-r', 'out.zip', 'project.json', 'media'];
+        }),
+      m.invalid,
+    ],
+    [
+      'a symbolic link stored by the zip command',
+      () =>
+        zipWith((dir) => {
+          writeFileSync(`${dir}/project.json`, project());
+          symlinkSync('/etc/passwd', `${dir}/cover.png`);
+          return ['-y', 'out.zip', 'project.json', 'cover.png'];
+        }),
+      m.invalid,
+    ],
+    [
+      'a name outside the list',
+      () =>
+        zipWith((dir) => {
+          writeFileSync(`${dir}/project.json`, project());
+          writeFileSync(`${dir}/readme.txt`, 'hi');
+          return ['out.zip', 'project.json', 'readme.txt'];
+        }),
+      m.invalid,
+    ],
+    ['a path that climbs out', () => handMade([{ name: 'project.json', data: project() }, { name: '../cover.png', data: cover }]), m.invalid],
+    ['capture-512.json', () => handMade([{ name: 'project.json', data: project() }, { name: 'capture-512.json', data: cover }]), m.invalid],
+    ['capture-007.json', () => handMade([{ name: 'project.json', data: project() }, { name: 'capture-007.json', data: cover }]), m.invalid],
+    [
+      'a high-ratio bomb over its limit',
+      () =>
+        zipWith((dir) => {
+          writeFileSync(`${dir}/project.json`, project());
+          writeFileSync(`${dir}/cover.png`, new Uint8Array(4_194_305));
+          return ['out.zip', 'project.json', 'cover.png'];
+        }),
+      m.invalid,
+    ],
+    ['a stored file mode of a device', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, unixMode: 0o060644 }]), m.invalid],
+    ['a local header under another name', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, localName: 'cover.pnh' }]), m.invalid],
+    ['a local header with another size', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, localSize: 10 }]), m.invalid],
+    ['no document', () => handMade([{ name: 'cover.png', data: cover }]), m.noProject],
+    ['a document with a wrong CRC', () => handMade([{ name: 'project.json', data: project(), crc: 1234 }]), m.damaged],
+    ['a document that lies about its size', () => handMade([{ name: 'project.json', data: project(), size: 100 }]), m.damaged],
+    ['an entry with a wrong CRC', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, crc: 99 }]), m.entryMismatch],
+    ['an entry that lies about its size', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, size: 10 }]), m.entryMismatch],
+    ['a bomb that declares a small size', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: new Uint8Array(40_000_000), size: 1000, crc: 0 }]), m.entryMismatch],
+    ['a material the design does not refer to', () => handMade([{ name: 'project.json', data: project() }, { name: media, data: cover }]), m.capturesMismatch],
+    [
+      'bytes that are no archive',
+      () => {
+        writeFileSync(temp.disk('temporary/pkg.zip'), 'not a zip at all');
+        return 'temporary/pkg.zip';
+      },
+      m.invalid,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, make, message) => {
+    const file = make();
+    const before = readFileSync(temp.disk(file));
+    await expect(importWorkPackage(store, file)).rejects.toThrow(message);
+    expect(worksRootEntries()).toEqual([]);
+    expect(readFileSync(temp.disk(file))).toEqual(before);
+    expect(readdirSync(temp.disk('temporary'))).toEqual([file.slice('temporary/'.length)]);
+  });
+
+  it('refuses a package whose sizes do not fit the free space before unpacking', async () => {
+    const file = handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover }]);
+    const cramped: FilesPort = Object.assign(Object.create(temp.files) as FilesPort, { freeSpace: async () => 100 });
+    await expect(importWorkPackage(new WorksStore({ files: cramped, clock }), file)).rejects.toThrow(m.noSpace);
+    expect(worksRootEntries()).toEqual([]);
+  });
+
+  it('gives unpacked files the app’s own mode, never the stored one', async () => {
+    const file = handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, unixMode: 0o104777 }]);
+    const design = await importWorkPackage(store, file);
+    const mode = statSync(temp.disk(`${store.workDirectory(design.id)}/cover.png`)).mode;
+    expect(mode & 0o7111).toBe(0);
+  });
+});
+
+describe('other files', () => {
+  it('imports a bare document of a design without captures as a new work', async () => {
+    writeFileSync(temp.disk('temporary/project.json'), project());
+    const design = await importWorkPackage(store, 'temporary/project.json');
+    expect(worksRootEntries()).toEqual([design.id]);
+    expect((await store.readWork(design.id)).name).toBe('包');
+  });
+
+  it('refuses a bare document that plays a source animation', async () => {
+    const native = createEffectLayer({ effect: 'native', seconds: 8, color: 0xffffff, brightness: 100, speed: 100, nativeEffectId: '1', nativeDurationsMs: [40] });
+    writeFileSync(temp.disk('temporary/project.json'), encodeDesignDocument(copyDesignWith(current(), { clips: [native] })));
+    await expect(importWorkPackage(store, 'temporary/project.json')).rejects.toThrow(m.sourceMissing);
+    expect(worksRootEntries()).toEqual([]);
+  });
+
+  it('imports Work.VDX as a container named Work', async () => {
+    writeFileSync(temp.disk('temporary/Work.VDX'), buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }], animations: [[[0, 0]]] }));
+    const design = await importWorkPackage(store, 'temporary/Work.VDX');
+    expect(design.name).toBe('Work');
+    expect(design.model).toBe(ControllerModel.vd1000);
+  });
+
+  it.each([
+    ['a.VDX', true],
+    ['a.json', true],
+    ['a.Zip', true],
+    ['a.bin', false],
+  ])('%s is an editable project file: %s', (name, editable) => expect(isEditableProjectFile(name)).toBe(editable));
+});

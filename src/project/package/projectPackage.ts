@@ -1,0 +1,347 @@
+import * as zip from '@zip.js/zip.js';
+import { writeFileAtomically } from '../../common/atomicWrite';
+import { FormatError, isFormatError } from '../../common/errors';
+import { randomHexId } from '../../common/ids';
+import { createCaptureStore } from '../../effects/capture/projectCaptures';
+import { crc32 } from '../../formats/crc32';
+import { openVdxContainer } from '../../formats/vdx';
+import { FileSystemError, type FileReader, type FilesPort } from '../../platform/files';
+import { ControllerModel } from '../controllerModel';
+import { decodeDesignDocument, encodeDesignDocument } from '../designDocument';
+import { DesignMessages } from '../designMessages';
+import { copyDesignWith, usesOriginalProjectAnimation, type ProjectDesign } from '../projectDesign';
+import type { WorksStore } from '../works/worksStore';
+import { isPackageDataEntry, maxDocumentBytes, maxPackageEntries, maxPackageFileBytes, packageEntryLimit } from './packageEntries';
+import { BoundedEntrySink, FileEntryReader, RangedZipReader, readRange, StreamedZipWriter } from './zipFiles';
+
+export const packageMessages = Object.freeze({
+  sourceMissingOnExport: '原工程动画源缺失，未生成不完整工程包',
+  tooLarge: '工程包过大',
+  invalid: '工程包内容无效',
+  noProject: '未找到有效 Quorvel 工程',
+  damaged: '工程包已损坏',
+  documentTooLarge: '工程索引过大',
+  sourceMissing: '工程包缺少原动画数据，请从原手机重新导出完整工程',
+  entryMismatch: '工程包内容校验失败',
+  capturesMismatch: '工程包的采集内容关联不完整',
+  noSpace: '手机存储空间不足，未导入工程包',
+});
+
+const readBackChunk = 1_048_576;
+const regularFileMode = 0o100644;
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** The package file of a work: "工程-" and the first 8 characters of its id, in its work folder. */
+export function workPackagePath(store: WorksStore, design: ProjectDesign): string {
+  return `${store.workDirectory(design.id)}/工程-${design.id.slice(0, 8)}.zip`;
+}
+
+/**
+ * Writes the work as a project package in its folder: the current document,
+ * its source container, cover and every capture and material file it refers
+ * to. The archive is built as ".pending" and swapped in, the last package
+ * kept as ".previous".
+ */
+export async function exportWorkZip(store: WorksStore, design: ProjectDesign): Promise<string> {
+  const files = store.files;
+  await store.enqueueDesignWrite(design);
+  const folder = store.workDirectory(design.id);
+  const target = workPackagePath(store, design);
+  const pending = `${target}.pending`;
+  const previous = `${target}.previous`;
+  const out = await files.openWrite(pending);
+  let archive: zip.ZipWriter<void> | undefined = new zip.ZipWriter(new StreamedZipWriter(out), { keepOrder: true, bufferedWrite: false });
+  let outOpen = true;
+  try {
+    const add = async (name: string, level: number) => {
+      const path = `${folder}/${name}`;
+      const stat = await files.stat(path);
+      if (stat === null || stat.kind !== 'file') throw new FileSystemError('ENOENT', `Package source file is missing: ${name}`, path);
+      const source = new FileEntryReader(files, path);
+      try {
+        await archive?.add(name, source, { level, lastModDate: new Date(stat.modifiedMs), msDosCompatible: false, externalFileAttributes: (regularFileMode << 16) >>> 0 });
+      } finally {
+        await source.close();
+      }
+    };
+    await add('project.json', 6);
+    const hasSource = (await files.stat(`${folder}/source.vdx`)) !== null;
+    if (usesOriginalProjectAnimation(design) && !hasSource) throw new FormatError(packageMessages.sourceMissingOnExport);
+    if (hasSource) await add('source.vdx', 0);
+    if ((await files.stat(`${folder}/cover.png`)) !== null) await add('cover.png', 6);
+    for (const path of await createCaptureStore(files, folder).listCapturePackageFiles(design)) await add(path, 0);
+    const closing = archive;
+    archive = undefined;
+    await closing.close();
+    await out.flush();
+    outOpen = false;
+    await out.close();
+    let moved = false;
+    if ((await files.lstat(previous)) !== null) await files.remove(previous);
+    if ((await files.lstat(target)) !== null) {
+      await files.rename(target, previous);
+      moved = true;
+    }
+    try {
+      await files.rename(pending, target);
+    } catch (error) {
+      if (moved) await files.rename(previous, target);
+      throw error;
+    }
+    return target;
+  } catch (error) {
+    if (archive) await archive.close().catch(() => undefined);
+    if (outOpen) await out.close().catch(() => undefined);
+    await files.remove(pending).catch(() => undefined);
+    throw error;
+  }
+}
+
+function invalid(): FormatError {
+  return new FormatError(packageMessages.invalid);
+}
+
+function isSafeSize(value: number): boolean {
+  return Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * The local header of an entry must say what its central record says: same
+ * name bytes and method, and, when the sizes are not deferred to a data
+ * descriptor, the same CRC-32 and sizes. A reader that trusts the local
+ * header would otherwise see another archive than the checks did.
+ */
+async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<void> {
+  const fixed = await readRange(reader, entry.offset, 30);
+  if (fixed.length < 30) throw invalid();
+  const view = new DataView(fixed.buffer, fixed.byteOffset, fixed.byteLength);
+  if (view.getUint32(0, true) !== 0x04034b50) throw invalid();
+  const flags = view.getUint16(6, true);
+  const method = view.getUint16(8, true);
+  const nameLength = view.getUint16(26, true);
+  const extraLength = view.getUint16(28, true);
+  const rest = await readRange(reader, entry.offset + 30, nameLength + extraLength);
+  if (rest.length < nameLength + extraLength) throw invalid();
+  const name = rest.subarray(0, nameLength);
+  const raw = entry.rawFilename;
+  if (method !== entry.compressionMethod || name.length !== raw.length || name.some((b, i) => b !== raw[i])) throw invalid();
+  if ((flags & 8) !== 0) return;
+  let compressed = view.getUint32(18, true);
+  let uncompressed = view.getUint32(22, true);
+  if (compressed === 0xffffffff || uncompressed === 0xffffffff) {
+    const extra = rest.subarray(nameLength);
+    const ev = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
+    for (let at = 0; at + 4 <= extra.length; ) {
+      const id = ev.getUint16(at, true);
+      const size = ev.getUint16(at + 2, true);
+      if (id === 0x0001) {
+        let field = at + 4;
+        if (uncompressed === 0xffffffff && field + 8 <= extra.length) {
+          uncompressed = Number(ev.getBigUint64(field, true));
+          field += 8;
+        }
+        if (compressed === 0xffffffff && field + 8 <= extra.length) compressed = Number(ev.getBigUint64(field, true));
+        break;
+      }
+      at += 4 + size;
+    }
+  }
+  if (view.getUint32(14, true) !== entry.signature || compressed !== entry.compressedSize || uncompressed !== entry.uncompressedSize) throw invalid();
+}
+
+/** Whether the central record marks a folder, a link or anything but a plain file. */
+function isRegularFileEntry(entry: zip.Entry): boolean {
+  if (entry.directory || entry.symlink || entry.encrypted) return false;
+  if (entry.filename.endsWith('/') || entry.filename.endsWith('\\')) return false;
+  if (!entry.msDosCompatible) {
+    const type = (entry.externalFileAttributes >>> 16) & 0o170000;
+    if (type !== 0 && type !== 0o100000) return false;
+  } else if ((entry.externalFileAttributes & 0x10) !== 0) return false;
+  return entry.compressionMethod === 0 || entry.compressionMethod === 8;
+}
+
+interface CheckedArchive {
+  readonly entries: readonly zip.Entry[];
+  readonly project: zip.Entry;
+  readonly declaredBytes: number;
+}
+
+async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.ZipReader<FileReader>; checked: CheckedArchive }> {
+  const archive = new zip.ZipReader(new RangedZipReader(reader), { checkAmbiguity: true });
+  let entries: zip.Entry[];
+  try {
+    entries = await archive.getEntries();
+  } catch {
+    await archive.close().catch(() => undefined);
+    throw invalid();
+  }
+  try {
+    if (entries.length > maxPackageEntries || new Set(entries.map((e) => e.filename)).size !== entries.length) throw invalid();
+    let declaredBytes = 0;
+    for (const entry of entries) {
+      const limit = packageEntryLimit(entry.filename);
+      if (limit === null || !isRegularFileEntry(entry) || !isSafeSize(entry.uncompressedSize) || entry.uncompressedSize > limit) throw invalid();
+      await checkLocalHeader(reader, entry);
+      declaredBytes += entry.uncompressedSize;
+    }
+    if (declaredBytes > maxPackageFileBytes) throw new FormatError(packageMessages.tooLarge);
+    const project = entries.find((e) => e.filename === 'project.json');
+    if (project === undefined || project.uncompressedSize > maxDocumentBytes) throw new FormatError(packageMessages.noProject);
+    return { archive, checked: { entries, project, declaredBytes } };
+  } catch (error) {
+    await archive.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Inflates one entry into `consume`, stopping at its declared size; any failure becomes `message`. */
+async function inflateEntry(entry: zip.Entry, message: string, consume: (piece: Uint8Array) => Promise<void> | void): Promise<{ written: number; crc: number }> {
+  const sink = new BoundedEntrySink(entry.uncompressedSize, () => new FormatError(message), consume);
+  try {
+    await (entry as zip.FileEntry).getData(sink, { checkSignature: false });
+  } catch (error) {
+    if (isFormatError(error)) throw error;
+    throw new FormatError(message, 'error', { cause: error });
+  }
+  return { written: sink.written, crc: sink.crc };
+}
+
+async function readProjectEntry(entry: zip.Entry): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  const { written, crc } = await inflateEntry(entry, packageMessages.damaged, (piece) => {
+    pieces.push(piece.slice());
+  });
+  if (written !== entry.uncompressedSize || crc !== entry.signature) throw new FormatError(packageMessages.damaged);
+  const bytes = new Uint8Array(written);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
+/** Streams an entry to a new file of the staging folder, then proves the file by reading it back. */
+async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string): Promise<void> {
+  await files.mkdirs(parentOf(path));
+  const out = await files.openWrite(path, { exclusive: true });
+  let buffered: Uint8Array[] = [];
+  let bufferedBytes = 0;
+  const drain = async () => {
+    if (bufferedBytes === 0) return;
+    const chunk = new Uint8Array(bufferedBytes);
+    let at = 0;
+    for (const piece of buffered) {
+      chunk.set(piece, at);
+      at += piece.length;
+    }
+    buffered = [];
+    bufferedBytes = 0;
+    await out.write(chunk);
+  };
+  try {
+    await inflateEntry(entry, packageMessages.entryMismatch, async (piece) => {
+      buffered.push(piece.slice());
+      bufferedBytes += piece.length;
+      if (bufferedBytes >= readBackChunk) await drain();
+    });
+    await drain();
+    await out.flush();
+  } finally {
+    await out.close();
+  }
+  const reader = await files.openRead(path);
+  let crc = 0;
+  let length = 0;
+  try {
+    for (let offset = 0; offset < reader.size; offset += readBackChunk) {
+      const piece = await readRange(reader, offset, readBackChunk);
+      crc = crc32(piece, crc);
+      length += piece.length;
+    }
+  } finally {
+    await reader.close();
+  }
+  if (length !== entry.uncompressedSize || crc !== entry.signature) throw new FormatError(packageMessages.entryMismatch);
+}
+
+function decodeStrictDocument(bytes: Uint8Array): ProjectDesign {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new FormatError(DesignMessages.projectField, 'project-field', { cause: error });
+  }
+  return decodeDesignDocument(bytes);
+}
+
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  const set = new Set(a);
+  return set.size === a.length && a.length === b.length && b.every((x) => set.has(x));
+}
+
+/**
+ * Makes a new work from a phone file: a ".vdx" container, a ".zip" project
+ * package or a bare "project.json" document. A package is checked from its
+ * central directory before a byte is unpacked (names, kinds, sizes, local
+ * headers, the sum of sizes and the free space), every entry stops at its
+ * declared size and is proved by its CRC-32, and the work appears only once
+ * complete: a failure removes the staging folder and leaves nothing behind.
+ * Stored file modes are never applied; unpacked files get the app's own.
+ */
+export async function importWorkPackage(store: WorksStore, file: string): Promise<ProjectDesign> {
+  const files = store.files;
+  const name = baseName(file);
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.vdx')) {
+    const container = await openVdxContainer(files, file, { verify: true });
+    return store.importContainerAsWork(container, name.replace(/\.vdx$/i, ''), ControllerModel.vd1000);
+  }
+  const stat = await files.lstat(file);
+  if (stat === null || stat.kind !== 'file') throw new FileSystemError('ENOENT', 'Package file is missing or not a regular file', file);
+  if (stat.size > maxPackageFileBytes) throw new FormatError(packageMessages.tooLarge);
+  let reader: FileReader | undefined;
+  let archive: zip.ZipReader<FileReader> | undefined;
+  let staging: string | undefined;
+  try {
+    let documentBytes: Uint8Array;
+    let checked: CheckedArchive | undefined;
+    if (lower.endsWith('.zip')) {
+      reader = await files.openRead(file);
+      ({ archive, checked } = await readCentralDirectory(reader));
+      documentBytes = await readProjectEntry(checked.project);
+    } else {
+      if (stat.size > maxDocumentBytes) throw new FormatError(packageMessages.documentTooLarge);
+      documentBytes = await files.readFile(file, maxDocumentBytes);
+    }
+    const design = copyDesignWith(decodeStrictDocument(documentBytes), { id: randomHexId() });
+    const root = store.worksRootDirectory();
+    await files.mkdirs(root);
+    if (checked !== undefined && (await files.freeSpace(root)) < checked.declaredBytes) throw new FormatError(packageMessages.noSpace);
+    staging = `${root}/${design.id}.importing`;
+    await files.mkdirs(staging);
+    const entries = checked?.entries ?? [];
+    const names = entries.map((e) => e.filename);
+    if (usesOriginalProjectAnimation(design) && !names.includes('source.vdx')) throw new FormatError(packageMessages.sourceMissing);
+    for (const entry of entries) {
+      if (entry.filename !== 'project.json') await unpackEntry(files, entry, `${staging}/${entry.filename}`);
+    }
+    if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
+    const referred = await createCaptureStore(files, staging).listCapturePackageFiles(design);
+    if (!sameSet(referred, names.filter(isPackageDataEntry))) throw new FormatError(packageMessages.capturesMismatch);
+    await writeFileAtomically(files, `${staging}/project.json`, encodeDesignDocument(design));
+    await files.rename(staging, store.workDirectory(design.id));
+    staging = undefined;
+    return design;
+  } finally {
+    await archive?.close().catch(() => undefined);
+    await reader?.close().catch(() => undefined);
+    if (staging !== undefined) await files.remove(staging).catch(() => undefined);
+  }
+}
