@@ -29,9 +29,12 @@ export async function decodeZstdBlock(zstd: ZstdPort, stored: Uint8Array, rawLen
  */
 export async function proveVdxBlock(zstd: ZstdPort, version: VdxVersion, block: VdxBlockInfo, stored: Uint8Array): Promise<Uint8Array> {
   if (stored.length < block.bytes) throw new FormatError(vdxMessages.storedBlockRead);
-  if (version === 2 && crc32(stored) !== block.storedCrc32) throw new FormatError(vdxMessages.storedBlockRead);
-  const decoded = version !== 1 && block.codec !== 0 ? await decodeZstdBlock(zstd, stored, block.rawBytes) : stored;
-  if (version === 2 && crc32(decoded) !== block.rawCrc32) throw new FormatError(vdxMessages.decodedBlockChecksum);
+  const storedCrc = version === 2 ? crc32(stored) : 0;
+  if (version === 2 && storedCrc !== block.storedCrc32) throw new FormatError(vdxMessages.storedBlockRead);
+  const compressed = version !== 1 && block.codec !== 0;
+  const decoded = compressed ? await decodeZstdBlock(zstd, stored, block.rawBytes) : stored;
+  // A stored block is its own decoded form, so its checksum is already known.
+  if (version === 2 && (compressed ? crc32(decoded) : storedCrc) !== block.rawCrc32) throw new FormatError(vdxMessages.decodedBlockChecksum);
   const frameSize = block.points * block.channels;
   for (let k = 0; k < block.crc32.length; k++) {
     if (crc32(decoded.subarray(frameSize * k, frameSize * (k + 1))) !== block.crc32[k]) throw new FormatError(vdxMessages.frameChecksum);

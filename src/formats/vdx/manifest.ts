@@ -41,9 +41,10 @@ function defaultCanvas(design: ProjectDesign): JsonObject {
 
 /** Sets keys in order on an object: existing keys keep their place, new ones are appended. */
 function withKeys(base: JsonObject, entries: readonly (readonly [string, JsonValue])[]): JsonObject {
-  let out = base;
-  for (const [key, value] of entries) out = out.with(key, value);
-  return out;
+  // One rebuild instead of a copy per key: large designs set these on every point.
+  const values = new Map<string, JsonValue>(base);
+  for (const [key, value] of entries) values.set(key, value);
+  return JsonObject.fromEntries(values);
 }
 
 function num(value: JsonValue | undefined, what: string): number {
