@@ -28,7 +28,7 @@ interface ChannelAnswers {
 interface SourceResults {
   stills: number[][];
   samples: number[][];
-  preview: number[];
+  previews: number[][];
   colours: number[][];
 }
 
@@ -166,7 +166,8 @@ describe('the media frames channel in Chromium', () => {
       const files = new MemoryFiles();
       files.put('documents/w/media/clip.mp4', new Uint8Array(await (await fetch('/fixture/clip.mp4')).arrayBuffer()));
       files.put('documents/w/media/anim.gif', new Uint8Array(await (await fetch('/fixture/anim.gif')).arrayBuffer()));
-      const ports = { files, channel: createBrowserMediaFramesChannel(files), codec: createBrowserImageCodec() };
+      const { SystemClock } = await import('/src/platform/node/systemClock.ts');
+      const ports = { files, channel: createBrowserMediaFramesChannel(files, new SystemClock()), codec: createBrowserImageCodec() };
       const design = {
         model: ControllerModel.vd1000,
         columns: 4,
@@ -180,7 +181,12 @@ describe('the media frames channel in Chromium', () => {
       await video.openMediaSource();
       const samples = [];
       for (const t of [100, 1500, 200]) samples.push([...(await video.sampleMediaSequence(design, 0, t, true))]);
-      const picture = await video.mediaFastPreview(1500);
+      // Every preview is the picture at its own time, also right after a seek across the cut.
+      const previews = [];
+      for (const t of [1500, 300, 1700, 100, 1200]) {
+        const picture = await video.mediaFastPreview(t);
+        previews.push([picture.width, picture.height, ...picture.rgba().subarray(0, 3)]);
+      }
       video.closeMediaSource();
 
       const gif = new MediaFrameSource('documents/w/media/anim.gif', ports);
@@ -206,7 +212,7 @@ describe('the media frames channel in Chromium', () => {
           globalThis.ImageDecoder = saved;
         }
       }
-      return { stills, samples, preview: [picture.width, picture.height, ...picture.rgba().subarray(0, 3)], colours };
+      return { stills, samples, previews, colours };
     })()`);
     const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) <= 40);
     expect(result.stills).toEqual([
@@ -215,8 +221,8 @@ describe('the media frames channel in Chromium', () => {
     ]);
     expect(result.samples.map((s) => s.length)).toEqual([3, 3, 3]);
     expect([near(result.samples[0], [255, 0, 0]), near(result.samples[1], [0, 0, 255]), near(result.samples[2], [255, 0, 0])]).toEqual([true, true, true]);
-    expect(result.preview.slice(0, 2)).toEqual([64, 32]);
-    expect(near(result.preview.slice(2), [0, 0, 255])).toBe(true);
+    expect(result.previews.map((p) => p.slice(0, 2))).toEqual(Array(5).fill([64, 32]));
+    expect(result.previews.map((p) => (near(p.slice(2), [0, 0, 255]) ? 'blue' : near(p.slice(2), [255, 0, 0]) ? 'red' : p.join()))).toEqual(['blue', 'red', 'blue', 'red', 'blue']);
     expect(result.colours).toEqual([
       [255, 0, 0],
       [255, 0, 0],

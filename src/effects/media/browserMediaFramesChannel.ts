@@ -1,4 +1,5 @@
 import { ChannelError, mediaFramesChannelName, type MediaFramesChannel } from '../../platform/channel';
+import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import { missingChannelMethodCode } from './mediaChannelCalls';
 import { maxMaterialBytes } from './mediaFrameSource';
@@ -62,12 +63,69 @@ function fitWithin(width: number, height: number, maxSize: number): { width: num
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** Longest wait for a sought frame to be presented; a hidden page presents none. */
+const presentWaitMs = 500;
+
+/**
+ * "seeked" only says the frame is decoded; a canvas may still be handed the
+ * frame from before the seek until the new one is presented. Where the
+ * element reports presented frames the picture is read after that report;
+ * elsewhere once the element holds data for its current position.
+ */
+function presentedFrameWatcher(clock: ClockPort | undefined) {
+  return (element: HTMLVideoElement): { wait(): Promise<void>; cancel(): void } => {
+    let handle: number | null = null;
+    let timer: TimerHandle | null = null;
+    let finished = false;
+    let done: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => (done = resolve));
+    const finish = (): void => {
+      finished = true;
+      timer?.cancel();
+      element.removeEventListener('canplay', finish);
+      element.removeEventListener('loadeddata', finish);
+      done();
+    };
+    if (typeof element.requestVideoFrameCallback === 'function') {
+      handle = element.requestVideoFrameCallback(() => {
+        handle = null;
+        finish();
+      });
+    }
+    const reported = handle !== null;
+    return {
+      wait() {
+        if (finished) return ended;
+        if (!reported) {
+          if (element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+            finish();
+            return ended;
+          }
+          element.addEventListener('canplay', finish);
+          element.addEventListener('loadeddata', finish);
+        }
+        if (clock) timer = clock.setTimeout(finish, presentWaitMs);
+        else if (reported && document.visibilityState === 'hidden') finish();
+        return ended;
+      },
+      cancel() {
+        if (handle !== null) element.cancelVideoFrameCallback(handle);
+        handle = null;
+        finish();
+      },
+    };
+  };
+}
+
 /**
  * The page side of "quorvel/media_frames": videos decoded by the browser's
  * video element and read through a canvas. Paths are app file paths, read
  * through the files port, so a page never reaches a file the app could not.
+ * With a clock, a frame that is never reported presented is read after a
+ * bounded wait instead of holding the element's queue.
  */
-export function createBrowserMediaFramesChannel(files: FilesPort): MediaFramesChannel {
+export function createBrowserMediaFramesChannel(files: FilesPort, clock?: ClockPort): MediaFramesChannel {
+  const watchPresentedFrame = presentedFrameWatcher(clock);
   const videos = new Map<string, Promise<OpenVideo>>();
   const sessions = new Map<string, Session>();
   const preparations = new Map<string, Preparation>();
@@ -120,11 +178,18 @@ export function createBrowserMediaFramesChannel(files: FilesPort): MediaFramesCh
       const element = video.element;
       const target = Math.min(Math.max(0, timeMs), video.durationMs) / 1000;
       if (Math.abs(element.currentTime - target) > 1e-6 || element.seeking) {
-        await new Promise<void>((resolve, reject) => {
-          element.onseeked = () => resolve();
-          element.onerror = () => reject(new ChannelError(MediaChannelErrorCode.decode, `Cannot seek ${path}`));
-          element.currentTime = target;
-        });
+        // Watched before the seek starts: a paused element presents the new frame once, right after it.
+        const presented = watchPresentedFrame(element);
+        try {
+          await new Promise<void>((resolve, reject) => {
+            element.onseeked = () => resolve();
+            element.onerror = () => reject(new ChannelError(MediaChannelErrorCode.decode, `Cannot seek ${path}`));
+            element.currentTime = target;
+          });
+          await presented.wait();
+        } finally {
+          presented.cancel();
+        }
       }
       const size = fitWithin(element.videoWidth, element.videoHeight, maxSize);
       const canvas = new OffscreenCanvas(size.width, size.height);
