@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
+import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import type { FilesPort } from '../../platform/files';
@@ -93,6 +94,42 @@ describe('exportWorkZip', () => {
   });
 });
 
+describe('packages with captures', () => {
+  const captureId = 'd'.repeat(32);
+  const files = ['capture.json', 'frames.rgb', '0.bin', 'source.timeline'].map((f) => `captures/${captureId}/${f}`);
+
+  async function workWithCapture(): Promise<{ design: ProjectDesign; disk: string }> {
+    const layout = current();
+    const folder = store.workDirectory(layout.id);
+    const clip = putProjectCapture(temp.disk(folder), layout, captureId, 'timeline');
+    const design = copyDesignWith(layout, { clips: [clip] });
+    await store.enqueueDesignWrite(design);
+    return { design, disk: temp.disk(await exportWorkZip(store, design)) };
+  }
+
+  it('carries every capture file and imports them into the new work', async () => {
+    const { design, disk } = await workWithCapture();
+    expect(execFileSync('zipinfo', ['-1', disk]).toString().trim().split('\n')).toEqual(['project.json', ...files]);
+    expect(execFileSync('zipinfo', [disk]).toString()).toMatch(/ stor .*frames\.rgb/);
+    const copy = await importWorkPackage(store, store.workDirectory(design.id) + '/' + disk.slice(disk.lastIndexOf('/') + 1));
+    for (const f of files) expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/${f}`))).toEqual(readFileSync(temp.disk(`${store.workDirectory(design.id)}/${f}`)));
+  });
+
+  it.each([
+    ['lacks the frames of a referred capture', (name: string) => name.endsWith('frames.rgb')],
+    ['holds no capture files at all', (name: string) => name.startsWith('captures/')],
+  ])('refuses a package that %s and removes its staging folder', async (_, drop) => {
+    const { design, disk } = await workWithCapture();
+    const dir = `${temp.dir}/unpacked`;
+    mkdirSync(dir);
+    execFileSync('unzip', ['-q', disk, '-d', dir]);
+    const kept = ['project.json', ...files].filter((f) => !drop(f));
+    execFileSync('zip', ['-q', '-X', `${temp.dir}/temporary/cut.zip`, ...kept], { cwd: dir });
+    await expect(importWorkPackage(store, 'temporary/cut.zip')).rejects.toThrow(m.capturesMismatch);
+    expect(worksRootEntries()).toEqual([design.id]);
+  });
+});
+
 describe('importWorkPackage refuses hostile packages and leaves nothing behind', () => {
   const media = `media/${'a'.repeat(32)}.png`;
   const cases: Array<[string, () => string, string]> = [
@@ -167,6 +204,29 @@ describe('importWorkPackage refuses hostile packages and leaves nothing behind',
     expect(worksRootEntries()).toEqual([]);
     expect(readFileSync(temp.disk(file))).toEqual(before);
     expect(readdirSync(temp.disk('temporary'))).toEqual([file.slice('temporary/'.length)]);
+  });
+
+  it('stops inflating an entry at its declared size', async () => {
+    const file = handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: new Uint8Array(40_000_000), size: 1000, crc: 0 }]);
+    let largest = 0;
+    const counting: FilesPort = Object.assign(Object.create(temp.files) as FilesPort, {
+      openWrite: async (path: string, options?: { exclusive?: boolean; append?: boolean }) => {
+        const writer = await temp.files.openWrite(path, options);
+        let written = 0;
+        return {
+          write: async (chunk: Uint8Array) => {
+            written += chunk.length;
+            largest = Math.max(largest, written);
+            await writer.write(chunk);
+          },
+          flush: () => writer.flush(),
+          close: () => writer.close(),
+        };
+      },
+    });
+    await expect(importWorkPackage(new WorksStore({ files: counting, clock }), file)).rejects.toThrow(m.entryMismatch);
+    expect(largest).toBeLessThanOrEqual(1000);
+    expect(worksRootEntries()).toEqual([]);
   });
 
   it('refuses a package whose sizes do not fit the free space before unpacking', async () => {

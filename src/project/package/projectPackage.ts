@@ -5,7 +5,7 @@ import { randomHexId } from '../../common/ids';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
 import { crc32 } from '../../formats/crc32';
 import { openVdxContainer } from '../../formats/vdx';
-import { FileSystemError, type FileReader, type FilesPort } from '../../platform/files';
+import { FileSystemError, isFileSystemError, type FileReader, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { decodeDesignDocument, encodeDesignDocument } from '../designDocument';
 import { DesignMessages } from '../designMessages';
@@ -333,7 +333,13 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
       if (entry.filename !== 'project.json') await unpackEntry(files, entry, `${staging}/${entry.filename}`);
     }
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
-    const referred = await createCaptureStore(files, staging).listCapturePackageFiles(design);
+    const referred = await createCaptureStore(files, staging)
+      .listCapturePackageFiles(design)
+      .catch((error: unknown) => {
+        // A file the design refers to that the package does not carry.
+        if (isFileSystemError(error, 'ENOENT')) throw new FormatError(packageMessages.capturesMismatch, 'error', { cause: error });
+        throw error;
+      });
     if (!sameSet(referred, names.filter(isPackageDataEntry))) throw new FormatError(packageMessages.capturesMismatch);
     await writeFileAtomically(files, `${staging}/project.json`, encodeDesignDocument(design));
     await files.rename(staging, store.workDirectory(design.id));

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FaultyFiles } from '../../../test/support/faultyFiles';
 import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
+import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import { openVdxContainer } from '../../formats/vdx';
 import type { FilesPort } from '../../platform/files';
@@ -151,6 +152,30 @@ describe('readWork', () => {
     expect(error.message.startsWith(worksMessages.readFailed)).toBe(false);
     expect(readFileSync(temp.disk(`${folder}/project.json`))).toEqual(stored);
     expect(JSON.parse(readFileSync(temp.disk(`${folder}/project.json`), 'utf8')).name).toBe('新版');
+  });
+});
+
+describe('migrateCaptureSources', () => {
+  const captureId = 'e'.repeat(32);
+
+  it.each([
+    ['an image', 'png', 'media'],
+    ['a timeline', 'timeline', 'capture'],
+  ])('turns a capture clip of %s into what it plays from', async (_, extension, effect) => {
+    const { store, folder } = setup();
+    const layout = current();
+    const clip = putProjectCapture(temp.disk(folder), layout, captureId, extension);
+    await store.enqueueDesignWrite(copyDesignWith(layout, { clips: [clip] }));
+    const read = await store.readWork(id);
+    const content = read.sourceTimeline?.layers[0].clips[0].content ?? read.clips[0];
+    expect(content.effect).toBe(effect);
+    if (effect === 'media') {
+      expect(content).toMatchObject({ mediaPath: `media/${captureId}.png`, sampleFps: 10, mediaStartMs: 250, brightness: 90, captureId: undefined });
+      expect(readFileSync(temp.disk(`${folder}/media/${captureId}.png`), 'utf8')).toBe('picture bytes');
+      expect(existsSync(temp.disk(`${folder}/media/${captureId}.png.pending`))).toBe(false);
+      const stored = JSON.parse(readFileSync(temp.disk(`${folder}/project.json`), 'utf8'));
+      expect(stored.source_timeline.layers[0].segments[0].clip.effect).toBe('media');
+    } else expect(read.sourceTimeline).toBeUndefined();
   });
 });
 
