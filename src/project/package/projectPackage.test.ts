@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyFiles } from '../../../test/support/faultyFiles';
 import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
@@ -69,6 +70,26 @@ describe('exportWorkZip', () => {
     await exportWorkZip(store, design);
     expect(readFileSync(`${disk}.previous`)).toEqual(first);
     expect(existsSync(`${disk}.pending`)).toBe(false);
+  });
+
+  it('keeps a whole package in place when an export is cut at any step of writing or swapping it', async () => {
+    const design = current();
+    await store.enqueueDesignWrite(design);
+    const target = temp.disk(await exportWorkZip(store, design));
+    const counting = new FaultyFiles(temp.files);
+    await exportWorkZip(new WorksStore({ files: counting, clock }), design);
+    const steps = counting.operations.map((op, i) => [op, i + 1] as const).filter(([op]) => op.includes('工程-'));
+    expect(steps.length).toBeGreaterThan(5);
+    for (const [op, k] of steps) {
+      const before = readFileSync(target);
+      const result = await exportWorkZip(new WorksStore({ files: new FaultyFiles(temp.files, k), clock }), design).then(
+        () => 'written',
+        () => 'failed',
+      );
+      expect(existsSync(target), op).toBe(true);
+      if (result === 'failed') expect(readFileSync(target), op).toEqual(before);
+      expect(execFileSync('unzip', ['-tq', target]).toString(), op).toContain('No errors');
+    }
   });
 
   it('refuses a work that plays its source animation without the source container', async () => {

@@ -95,6 +95,7 @@ export async function exportWorkZip(store: WorksStore, design: ProjectDesign): P
       if (moved) await files.rename(previous, target);
       throw error;
     }
+    await files.syncDirectory(folder);
     return target;
   } catch (error) {
     if (archive) await archive.close().catch(() => undefined);

@@ -93,6 +93,18 @@ describe('switching and new works', () => {
     expect(writes).toEqual([]);
   });
 
+  it('saves a changed work when the app leaves the foreground, and a cover with an explicit save', async () => {
+    const { session, writes, files, store } = setup();
+    let listener!: (state: AppLifecycleState) => void;
+    session.watchLifecycle({ current: () => 'resumed', onChange: (l) => ((listener = l), () => undefined) });
+    session.updateDesign(named(session, '后台'));
+    listener('hidden');
+    await session.whenSaved();
+    expect(writes).toEqual(['后台']);
+    await session.saveCurrentProject({ cover: new Uint8Array([1, 2, 3]) });
+    expect(files.files.get(`${store.workDirectory(session.design.id)}/cover.png`)?.data).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
   it('saves the old work, then the new one when it exists on disk', async () => {
     const { session, writes, store, prefs } = setup();
     const stored = copyDesignWith(blankStudioWork(ControllerModel.vd1000), { name: '已存', captureTimelineMigrated: true });
