@@ -142,6 +142,9 @@ describe('file changes', () => {
     await repo.trashPhoneFile('', 'A.bin');
     expect(readdirSync(`${root}/.trash`)).toEqual([`${clock.now() * 1000}-A.bin`]);
     await expect(repo.trashPhoneFile('', 'A.bin')).rejects.toThrow(m.fileGone);
+    put('A.bin', 'second');
+    await repo.trashPhoneFile('', 'A.bin');
+    expect(readdirSync(`${root}/.trash`).sort()).toEqual([`${clock.now() * 1000}-A.bin`, `${clock.now() * 1000 + 1}-A.bin`]);
   });
 
   it('keeps going after a failed operation', async () => {

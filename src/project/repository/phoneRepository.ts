@@ -3,7 +3,7 @@ import { FormatError } from '../../common/errors';
 import { isJsonNumber, isJsonObject, parseJson, type JsonValue } from '../../common/json';
 import type { ClockPort } from '../../platform/clock';
 import { FileSystemError, type FilesPort, type FileStat } from '../../platform/files';
-import { clockMicros, workIdPattern } from '../works/worksStore';
+import { freeTimedPath, workIdPattern } from '../works/worksStore';
 import { checkedFolderPath, invalidFolderPath, validateEntryName } from './entryNames';
 
 export const repositoryCategories: readonly string[] = Object.freeze(['工程', '设备文件', '素材']);
@@ -254,7 +254,7 @@ export class PhoneRepository {
       const before = await this.files.lstat(source);
       if (before === null || before.kind !== 'file') throw fsError('ENOTFILE', repositoryMessages.pickRegular, source);
       if (before.size < 1 || before.size > maxImportBytes) throw fsError('EFBIG', repositoryMessages.importSize, source);
-      const staging = `${target.slice(0, target.lastIndexOf('/'))}/.import-${clockMicros(this.clock)}`;
+      const staging = await freeTimedPath(this.files, this.clock, (micros) => `${target.slice(0, target.lastIndexOf('/'))}/.import-${micros}`);
       try {
         await this.files.copy(source, staging);
         const copy = await this.files.lstat(staging);
@@ -365,7 +365,7 @@ export class PhoneRepository {
       if ((await this.files.lstat(file)) === null) throw fsError('ENOENT', repositoryMessages.fileGone, file);
       const trash = `${this.rootPath}/.trash`;
       await this.files.mkdirs(trash);
-      await this.files.rename(file, `${trash}/${clockMicros(this.clock)}-${name}`);
+      await this.files.rename(file, await freeTimedPath(this.files, this.clock, (micros) => `${trash}/${micros}-${name}`));
     });
   }
 

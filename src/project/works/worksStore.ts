@@ -53,9 +53,19 @@ function instantMicros(design: ProjectDesign): number {
   return design.updatedAt.toDate().getTime() * 1000 + design.updatedAt.microsecond;
 }
 
-/** Microseconds since the epoch, as the recycle folders name their entries. */
-export function clockMicros(clock: ClockPort): string {
-  return String(Math.floor(clock.now()) * 1000);
+/**
+ * Recycle folders and staging copies are named by microseconds since the epoch.
+ * The first path `name(µs)` that nothing holds, counting up from the current
+ * microsecond: the clock moves in milliseconds, and a rename onto a taken
+ * name would replace what a quick earlier step put there.
+ */
+export async function freeTimedPath(files: FilesPort, clock: ClockPort, name: (micros: string) => string): Promise<string> {
+  const start = Math.floor(clock.now()) * 1000;
+  for (let micros = start; micros < start + 1000; micros++) {
+    const path = name(String(micros));
+    if ((await files.lstat(path)) === null) return path;
+  }
+  throw new FileSystemError('EEXIST', 'No free time-stamped name', name(String(start)));
 }
 
 /**
@@ -235,7 +245,7 @@ export class WorksStore {
     if ((await this.files.lstat(folder)) === null) return;
     const trash = `${this.worksRootDirectory()}/.trash`;
     await this.files.mkdirs(trash);
-    await this.files.rename(folder, `${trash}/${id}-${clockMicros(this.clock)}`);
+    await this.files.rename(folder, await freeTimedPath(this.files, this.clock, (micros) => `${trash}/${id}-${micros}`));
   }
 
   /**
