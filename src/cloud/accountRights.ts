@@ -1,3 +1,4 @@
+import { canModerate as sharedCanModerate, effectiveRole, isAdministrator as sharedIsAdministrator, type AccountRightsSource } from '../common/debugMode';
 import { isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { isJsonObject, type JsonObject, type JsonValue } from './cloudJson';
@@ -6,37 +7,23 @@ import { PermissionScopes, type PermissionKey } from './permissionScopes';
 
 export type AccountCapability = 'can_upload' | 'can_manage_users' | 'can_assign_roles';
 
-/** The role the rights tests use: the community role when set, else the account role folded. */
-export function effectiveRole(user: JsonObject | null | undefined): string {
-  const forumRole = user?.forum_role;
-  if (typeof forumRole === 'string' && forumRole !== '') return forumRole;
-  const role = user?.role;
-  if (typeof role !== 'string') return 'guest';
-  if (role === 'supervisor') return 'moderator';
-  if (role === 'team_leader') return 'member';
-  return role;
-}
+export { effectiveRole };
 
-function activeAccount(client: CloudClient): JsonObject | null {
-  if (!client.isSignedIn || client.sessionEnding.value) return null;
-  const user = client.user.value;
-  if (!user || user.id === undefined || user.id === null || user.is_active === false) return null;
-  return user;
+/** The client as the shared rights tests read it: a session being ended counts as blocked. */
+function rightsSource(client: CloudClient): AccountRightsSource {
+  return {
+    refreshToken: () => client.refreshToken,
+    accountBlocked: () => client.sessionEnding.value,
+    currentUser: () => client.user.value,
+  };
 }
 
 export function canModerate(client: CloudClient): boolean {
-  const user = activeAccount(client);
-  if (!user) return false;
-  const role = effectiveRole(user);
-  return role === 'moderator' || role === 'administrator' || role === 'super_administrator';
+  return sharedCanModerate(rightsSource(client));
 }
 
-/** Unlike `canModerate`, any non-null "forum_role" (an empty one too) replaces "role" here. */
 export function isAdministrator(client: CloudClient): boolean {
-  const user = activeAccount(client);
-  if (!user) return false;
-  const role = user.forum_role !== undefined && user.forum_role !== null ? user.forum_role : user.role;
-  return role === 'administrator' || role === 'super_administrator';
+  return sharedIsAdministrator(rightsSource(client));
 }
 
 /** A capability flag of the user record: granted only by the JSON true. */

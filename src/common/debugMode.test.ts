@@ -31,6 +31,17 @@ describe('staff and administrator rights', () => {
     expect(isAdministrator(cloud)).toBe(false);
   });
 
+  // Signed in means a refresh token: an expired access token is renewed on the next request.
+  it.each<[string, string, string, boolean]>([
+    ['only a refresh token', '', 'refresh-token', true],
+    ['only an access token', 'access-token', '', false],
+  ])('judges an administrator holding %s by the refresh token', (_label, access, refresh, rights) => {
+    const cloud = signedIn(admin);
+    cloud.access = access;
+    cloud.refresh = refresh;
+    expect([canModerate(cloud), isAdministrator(cloud)]).toEqual([rights, rights]);
+  });
+
   it('counts nobody as staff while signed out', () => {
     const cloud = new FakeCloudAccount();
     expect(canModerate(cloud)).toBe(false);

@@ -38,15 +38,22 @@ export const signedOutCloud: CloudAccountAccess = {
   },
 };
 
-function hasId(user: CloudUser): boolean {
-  return user.id !== undefined && user.id !== null && user.id !== '';
+/** What the rights tests read of the cloud account; the cloud client's own tests read it through this too. */
+export type AccountRightsSource = Pick<CloudAccountAccess, 'refreshToken' | 'accountBlocked' | 'currentUser'>;
+
+/** The current user while signed in (a refresh token held), not blocked, with an id and not deactivated. */
+function activeUser(cloud: AccountRightsSource): CloudUser | null {
+  if (cloud.refreshToken() === '' || cloud.accountBlocked()) return null;
+  const user = cloud.currentUser();
+  if (!user || user.id === undefined || user.id === null || user.id === '' || user.is_active === false) return null;
+  return user;
 }
 
-/** The role a user acts with: the forum role when given, else the account role mapped onto it. */
-export function effectiveRole(user: CloudUser): string {
-  const forumRole = user.forum_role;
+/** The role a user acts with: the forum role when given, else the account role mapped onto it; no role at all is a guest. */
+export function effectiveRole(user: CloudUser | null | undefined): string {
+  const forumRole = user?.forum_role;
   if (typeof forumRole === 'string' && forumRole !== '') return forumRole;
-  const role = user.role;
+  const role = user?.role;
   if (typeof role !== 'string') return 'guest';
   if (role === 'supervisor') return 'moderator';
   if (role === 'team_leader') return 'member';
@@ -54,15 +61,15 @@ export function effectiveRole(user: CloudUser): string {
 }
 
 /** Staff: moderators (supervisors too), administrators and super administrators. */
-export function canModerate(cloud: CloudAccountAccess): boolean {
-  const user = cloud.currentUser();
-  if (cloud.accessToken() === '' || cloud.accountBlocked() || !user || !hasId(user) || user.is_active === false) return false;
-  return ['moderator', 'administrator', 'super_administrator'].includes(effectiveRole(user));
+export function canModerate(cloud: AccountRightsSource): boolean {
+  const user = activeUser(cloud);
+  return user !== null && ['moderator', 'administrator', 'super_administrator'].includes(effectiveRole(user));
 }
 
-export function isAdministrator(cloud: CloudAccountAccess): boolean {
-  const user = cloud.currentUser();
-  if (cloud.refreshToken() === '' || cloud.accountBlocked() || !user || !hasId(user) || user.is_active === false) return false;
+/** Unlike `canModerate`, any non-null "forum_role" (an empty one too) replaces "role" here. */
+export function isAdministrator(cloud: AccountRightsSource): boolean {
+  const user = activeUser(cloud);
+  if (!user) return false;
   const role = user.forum_role ?? user.role;
   return role === 'administrator' || role === 'super_administrator';
 }
