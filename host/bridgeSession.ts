@@ -205,6 +205,7 @@ export class BridgeSession {
 
       case 'http.open': {
         this.checkRoom();
+        if (this.disposed) throw new BridgeFault('closed', 'The page went away');
         const handle = this.nextHandle++;
         const exchange = new HttpExchange(this.ports.http, a);
         this.resources.set(handle, { kind: 'http', exchange });
@@ -309,6 +310,11 @@ export class BridgeSession {
   }
 
   private own(resource: Resource): number {
+    // An opening that finished after the page went away has no owner left to close it.
+    if (this.disposed) {
+      void closeResource(resource).catch(() => undefined);
+      throw new BridgeFault('closed', 'The page went away');
+    }
     this.checkRoom();
     const handle = this.nextHandle++;
     this.resources.set(handle, resource);

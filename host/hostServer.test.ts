@@ -120,6 +120,20 @@ describe('host bridge frames', () => {
     const again = await other.platform.udp.bind({ address: '127.0.0.1', port: udp.localPort });
     await again.close();
   });
+  it('closes handles whose opening was still under way when the page went away', async () => {
+    writeFileSync(path.join(fixture.dataDir, 'documents', 'f.bin'), 'x');
+    for (let round = 0; round < 5; round++) {
+      const { ws } = await rawSession();
+      const session = [...fixture.host.sessions].at(-1)!;
+      ws.send(encodeFrame({ id: 1, op: 'fs.openRead', args: { path: 'documents/f.bin' } }));
+      ws.send(encodeFrame({ id: 2, op: 'fs.openWrite', args: { path: 'temporary/g.bin' } }));
+      ws.send(encodeFrame({ id: 3, op: 'http.open', args: { method: 'GET', url: 'http://127.0.0.1:1/' } }));
+      ws.terminate();
+      while (fixture.host.sessions.has(session)) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(session.openHandles, `round ${round}`).toBe(0);
+    }
+  });
 });
 
 describe('host file paths', () => {
