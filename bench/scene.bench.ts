@@ -5,10 +5,12 @@
 import { SceneFrameEncoder } from '../src/formats/sceneFrameEncoder';
 import { buildChannelTable } from '../src/formats/sceneChannelTables';
 import { ControllerModel } from '../src/project/controllerModel';
+import { createEffectLayer, type EffectLayer } from '../src/project/effectLayer';
+import { LampPoint } from '../src/project/lampPoint';
 import { OutputProfileDefault } from '../src/project/outputProfile';
+import { createDesign, type ProjectDesign } from '../src/project/projectDesign';
 import { createTimelineEngine } from '../src/effects/timeline/timelineEngine';
 import { TimelineFrameRenderer, type TimelineRendererPorts } from '../src/effects/timeline/timelineFrameRenderer';
-import type { TimelineDesign, TimelineEffectLayer, TimelineLamp } from '../src/effects/timeline/timelineDesign';
 import { printTable, timeIt, timeItAsync } from './report';
 
 const profile = OutputProfileDefault;
@@ -64,16 +66,14 @@ function sceneEncodingRows(): Record<string, string | number>[] {
   return rows;
 }
 
-function layer(effect: string): TimelineEffectLayer {
-  return { effect, seconds: 8, color: 0xffd49b, brightness: 80, speed: 100, nativeDurationsMs: [], nativeFrameIndices: [] };
+function layer(effect: string): EffectLayer {
+  return createEffectLayer({ effect, seconds: 8, color: 0xffd49b, brightness: 80, speed: 100 });
 }
 
-function bigDesign(clips: TimelineEffectLayer[]): TimelineDesign {
-  const points: TimelineLamp[] = [];
-  for (let i = 0; i < 16_384; i++) {
-    points.push({ id: i + 1, x: (i % 128) / 127, y: Math.floor(i / 128) / 127, controller: 0, port: Math.floor(i / 1024), order: i % 1024 });
-  }
-  return { model: ControllerModel.vd16000, columns: 128, rows: 128, fps: 25, points, clips, outputs: [{ portLimits: Array<number>(16).fill(0) }] };
+function bigDesign(clips: EffectLayer[]): ProjectDesign {
+  const points: LampPoint[] = [];
+  for (let i = 0; i < 16_384; i++) points.push(new LampPoint(i + 1, (i % 128) / 127, Math.floor(i / 128) / 127, Math.floor(i / 1024), i % 1024, 0));
+  return createDesign('0'.repeat(32), 'bench', ControllerModel.vd16000, 128, 128, points, clips);
 }
 
 const ports = {

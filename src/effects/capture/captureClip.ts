@@ -1,12 +1,11 @@
 import { createEffectLayer, type EffectLayer } from '../../project/effectLayer';
 import type { CaptureRecord } from './captureRecord';
-import type { TimelineDesign } from '../timeline/timelineDesign';
 
 /**
  * A capture as a layer of the captured-frame sequence: one native duration a
  * frame, so the layer lasts exactly the captured span at the capture's rate.
  */
-export function captureClip(record: CaptureRecord<TimelineDesign>): EffectLayer {
+export function captureClip(record: CaptureRecord<unknown>): EffectLayer {
   const span = record.endMs - record.startMs;
   const durations: number[] = [];
   for (let i = 0; i < record.frames; i++) {

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../common/json';
-import type { TimelineDesign } from '../timeline/timelineDesign';
+import type { ProjectDesign } from '../../project/projectDesign';
 
 export const captureIdPattern = /^[a-f0-9]{32}$/;
 export const captureSourceExtensions: readonly string[] = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4', 'mov', 'm4v', 'timeline'];
@@ -9,7 +9,7 @@ export const maxCaptureFramesBytes = 4_294_967_295;
 export const legacyControllerCount = 512;
 
 /** One read capture: its folder, the layout it was made for and its frame geometry. */
-export class CaptureRecord<D extends TimelineDesign = TimelineDesign> {
+export class CaptureRecord<D = ProjectDesign> {
   constructor(
     readonly folder: string,
     readonly layout: D,
@@ -65,7 +65,7 @@ export function captureFrameCount(startMs: number, endMs: number, fps: number): 
  * How a capture's stored layout becomes a design again and what the store
  * checks of it; the project model provides these.
  */
-export interface CaptureLayoutModel<D extends TimelineDesign> {
+export interface CaptureLayoutModel<D> {
   designFromJson(json: JsonObject): D;
   layoutFingerprint(design: D): string;
   controllerFrameByteCount(design: D, controller: number): number;

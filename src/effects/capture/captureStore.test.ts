@@ -4,8 +4,8 @@ import { ControllerModel } from '../../project/controllerModel';
 import type { FileStat } from '../../platform/files';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { design, lamp, layer } from '../../../test/support/media/timelineDesigns';
-import type { TimelineDesign, TimelineEffectLayer } from '../timeline/timelineDesign';
-import { portLampLimit } from '../timeline/timelineDesign';
+import type { EffectLayer } from '../../project/effectLayer';
+import { portLampLimit, type ProjectDesign } from '../../project/projectDesign';
 import { CaptureStore } from './captureStore';
 import type { CaptureLayoutModel } from './captureRecord';
 
@@ -14,7 +14,7 @@ const idA = 'a'.repeat(32);
 const idB = 'b'.repeat(32);
 
 /** A layout is stored here as its lamp count on RO-1000 or ZE-16000; enough to check the index rules. */
-const layouts: CaptureLayoutModel<TimelineDesign> = {
+const layouts: CaptureLayoutModel<ProjectDesign> = {
   designFromJson(json: JsonObject) {
     const lamps = json.get('lamps');
     const model = json.get('model') === 'vd16000' ? ControllerModel.vd16000 : ControllerModel.vd1000;
@@ -184,10 +184,10 @@ describe('legacy captures', () => {
     await expect(store.loadLegacyCapture(1)).rejects.toThrow('采集工程读取失败，原文件已保留');
   });
 
-  type Migratable = TimelineDesign & { captureTimelineMigrated: boolean };
+  type Migratable = ProjectDesign;
   const hooks = (written: Migratable[]) => ({
-    captureClip: (record: { id: string; controller: number }): TimelineEffectLayer => layer('capture', { captureId: record.id, captureController: record.controller }),
-    copyWithMigratedLayers: (d: Migratable, clips: TimelineEffectLayer[]): Migratable => ({ ...d, clips, captureTimelineMigrated: true }),
+    captureClip: (record: { id: string; controller: number }): EffectLayer => layer('capture', { captureId: record.id, captureController: record.controller }),
+    copyWithMigratedLayers: (d: Migratable, clips: EffectLayer[]): Migratable => design({ ...d, clips, captureTimelineMigrated: true }),
     writeDesign: async (d: Migratable) => {
       written.push(d);
     },
@@ -197,7 +197,7 @@ describe('legacy captures', () => {
     const { files, store } = storeWith();
     putCapture(files, idA, null);
     files.put(`${work}/capture-0.json`, indexText());
-    const start: Migratable = { ...design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('wave')] }), captureTimelineMigrated: false };
+    const start: Migratable = design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('wave')] });
     const written: Migratable[] = [];
     const migrated = await store.migrateLegacyCaptures(start, hooks(written));
     expect(migrated.clips.map((c) => c.captureId)).toEqual([undefined, idA]);
@@ -215,7 +215,7 @@ describe('legacy captures', () => {
     const { files, store } = storeWith();
     putCapture(files, idA, null);
     files.put(`${work}/capture-0.json`, indexText());
-    const start: Migratable = { ...design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('capture', { captureId: idA })] }), captureTimelineMigrated: false };
+    const start: Migratable = design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('capture', { captureId: idA })] });
     const written: Migratable[] = [];
     const migrated = await store.migrateLegacyCaptures(start, hooks(written));
     expect(migrated.clips).toHaveLength(1);

@@ -2,7 +2,8 @@ import { FormatError, ValueRangeError } from '../../common/errors';
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../common/json';
 import { writeFileAtomically } from '../../common/atomicWrite';
 import type { FilesPort } from '../../platform/files';
-import type { TimelineDesign, TimelineEffectLayer } from '../timeline/timelineDesign';
+import type { EffectLayer } from '../../project/effectLayer';
+import type { ProjectDesign } from '../../project/projectDesign';
 import {
   CaptureRecord,
   captureFolder,
@@ -47,15 +48,15 @@ function stringField(json: JsonObject, key: string): string {
 
 /** The layer kinds of a design that the store looks through for media and captures. */
 export interface CaptureDesignContent {
-  readonly clips: readonly TimelineEffectLayer[];
-  readonly sourceTimeline?: { readonly layers: ReadonlyArray<{ readonly clips: ReadonlyArray<{ readonly content: TimelineEffectLayer }> }> };
+  readonly clips: readonly EffectLayer[];
+  readonly sourceTimeline?: { readonly layers: ReadonlyArray<{ readonly clips: ReadonlyArray<{ readonly content: EffectLayer }> }> };
 }
 
 /**
  * Reads the captures of one work folder. It holds no cache and no open file;
  * make one whenever needed.
  */
-export class CaptureStore<D extends TimelineDesign = TimelineDesign> {
+export class CaptureStore<D = ProjectDesign> {
   constructor(
     private readonly files: FilesPort,
     readonly workFolder: string,
@@ -153,7 +154,7 @@ export class CaptureStore<D extends TimelineDesign = TimelineDesign> {
    * The design with its legacy per-controller captures turned into capture
    * layers, written once; a design already migrated comes back unchanged.
    */
-  async migrateLegacyCaptures<L extends TimelineEffectLayer, M extends D & { readonly clips: readonly L[]; readonly captureTimelineMigrated: boolean }>(
+  async migrateLegacyCaptures<L extends EffectLayer, M extends D & { readonly clips: readonly L[]; readonly captureTimelineMigrated: boolean }>(
     design: M,
     hooks: {
       captureClip(record: CaptureRecord<D>): L;
@@ -184,7 +185,7 @@ export class CaptureStore<D extends TimelineDesign = TimelineDesign> {
       paths.add(legacyCaptureFileName(n));
       records.set(record.id, record);
     }
-    const layers: TimelineEffectLayer[] = [...design.clips];
+    const layers: EffectLayer[] = [...design.clips];
     for (const layer of design.sourceTimeline?.layers ?? []) for (const clip of layer.clips) layers.push(clip.content);
     for (const layer of layers) {
       if (layer.mediaPath) paths.add(layer.mediaPath);

@@ -1,7 +1,7 @@
 import { FormatError, StateError } from '../../common/errors';
 import type { MediaFramesChannel } from '../../platform/channel';
 import type { FilesPort } from '../../platform/files';
-import type { TimelineDesign } from '../timeline/timelineDesign';
+import type { ProjectDesign } from '../../project/projectDesign';
 import { isMissingChannelMethod, isSequenceUnsupported, sendWithoutWaiting } from './mediaChannelCalls';
 import { MediaPicture, type ImageFrameDecoder, type MediaImageCodec } from './mediaPicture';
 import { MediaSamplingPlan } from './mediaSamplingPlan';
@@ -201,7 +201,7 @@ export class MediaFrameSource {
   }
 
   /** The sampling plan of a controller, made on first request and kept. */
-  samplingPlan(design: TimelineDesign, controller: number): MediaSamplingPlan {
+  samplingPlan(design: ProjectDesign, controller: number): MediaSamplingPlan {
     let sequence = this.sequences.get(controller);
     if (!sequence) {
       sequence = { plan: new MediaSamplingPlan(design, controller), session: null, lastSequenceMs: -1 };
@@ -216,7 +216,7 @@ export class MediaFrameSource {
   }
 
   /** The lamp bytes of one controller at t, through a sample session where the native side has them. */
-  async sampleMediaSequence(design: TimelineDesign, controller: number, timeMs: number, allowSequence: boolean): Promise<Uint8Array> {
+  async sampleMediaSequence(design: ProjectDesign, controller: number, timeMs: number, allowSequence: boolean): Promise<Uint8Array> {
     this.requireOpen();
     const plan = this.samplingPlan(design, controller);
     if (allowSequence && this.isVideo && !this.sequenceUnsupported) {
@@ -230,7 +230,7 @@ export class MediaFrameSource {
    * The lamp bytes of several controllers at t; without sessions one picture
    * serves them all, so a frame is decoded once and not once per controller.
    */
-  async sampleMediaSequences(design: TimelineDesign, controllers: readonly number[], timeMs: number, allowSequence: boolean): Promise<Map<number, Uint8Array>> {
+  async sampleMediaSequences(design: ProjectDesign, controllers: readonly number[], timeMs: number, allowSequence: boolean): Promise<Map<number, Uint8Array>> {
     const result = new Map<number, Uint8Array>();
     const rest: number[] = [];
     for (const controller of controllers) {

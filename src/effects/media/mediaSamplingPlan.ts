@@ -1,5 +1,5 @@
 import { FormatError } from '../../common/errors';
-import { portLampLimit, type TimelineDesign } from '../timeline/timelineDesign';
+import { portLampLimit, type ProjectDesign } from '../../project/projectDesign';
 
 /**
  * Where one controller's lamps sit on a material picture and where their
@@ -12,7 +12,7 @@ export class MediaSamplingPlan {
   readonly offsets: Int32Array;
   readonly lampOffsets: ReadonlyMap<number, number>;
 
-  constructor(design: TimelineDesign, controller: number) {
+  constructor(design: ProjectDesign, controller: number) {
     portLampLimit(design, controller, 0);
     const lamps = design.points.filter((lamp) => lamp.controller === controller);
     if (lamps.length === 0) throw new FormatError('当前控制器没有已接线灯点');

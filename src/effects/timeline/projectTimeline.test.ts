@@ -138,11 +138,11 @@ describe('captures of a real design', () => {
       openRead: async (p: string) => (reads.push(p), files.openRead(p)),
     });
     const clips = [createEffectLayer({ effect: 'capture', seconds: 1, color: 0, brightness: 100, speed: 100, captureId: '../../' + 'a'.repeat(26) })];
-    const forged = { ...raDesign(), clips };
+    const forged = { ...raDesign(), clips } as unknown as ProjectDesign;
     const renderer = new TimelineFrameRenderer(forged, ports(watched), { workFolder: Promise.resolve(work) });
     await expect(renderer.prepareFrame(0)).rejects.toThrow('采集素材标识无效');
     expect(reads).toEqual([]);
-    expect(() => createTimelineFrameRenderer(forged as unknown as ProjectDesign, ports(watched))).toThrow(DesignMessages.effectLayer);
+    expect(() => createTimelineFrameRenderer(forged, ports(watched))).toThrow(DesignMessages.effectLayer);
   });
 
   it('keeps the span of a capture whose last frame is short', () => {

@@ -11,7 +11,9 @@ import { design, lamp, layer } from '../../../test/support/media/timelineDesigns
 import { decodeFixtureVideo, makeVideo } from '../../../test/support/media/ffmpegVideo';
 import type { EffectEngineConfig } from '../engineConfig';
 import { TimelineFrameRenderer, type OriginalFrameSource, type TimelineCaptureRecord, type TimelineRendererPorts } from './timelineFrameRenderer';
-import type { TimelineDesign } from './timelineDesign';
+import { LampPoint } from '../../project/lampPoint';
+import { createPaletteRecipe } from '../../project/paletteRecipe';
+import type { ProjectDesign } from '../../project/projectDesign';
 
 interface Harness {
   files: MemoryFiles;
@@ -122,7 +124,7 @@ describe('controller frame bytes', () => {
 });
 
 describe('templates', () => {
-  const row = (columns: number, rows: number, clip: ReturnType<typeof layer>): TimelineDesign => design({ columns, rows, points: [lamp(1, 0, 0, 0, 0, 0)], clips: [clip] });
+  const row = (columns: number, rows: number, clip: ReturnType<typeof layer>): ProjectDesign => design({ columns, rows, points: [lamp(1, 0, 0, 0, 0, 0)], clips: [clip] });
   const red = (picture: LightFrame) => [...picture.pixels].map((p) => (p >>> 16) & 0xff);
 
   it('ramps a gradient from 15 % to full across the columns', () => {
@@ -194,7 +196,7 @@ describe('engine clips', () => {
 
 describe('palette clips', () => {
   it('leaves the picture black and colours lamps from the band', async () => {
-    const palette = { colors: [0xff0000, 0x00ff00], direction: 1, columns: 4, rows: 1, step: 1, bandWidth: 1 };
+    const palette = createPaletteRecipe(4, 1, { colors: [0xff0000, 0x00ff00], direction: 1, step: 1, bandWidth: 1 });
     const d = design({ points: [lamp(1, 0, 0, 0, 0, 0), lamp(2, 0.3, 0, 0, 0, 1), lamp(3, 0.99, 0, 0, 0, 2)], clips: [layer('palette', { palette })] });
     const r = new TimelineFrameRenderer(d, harness().ports);
     const picture = await r.prepareFrame(1);
@@ -232,7 +234,7 @@ describe('frame-backed clips', () => {
 
   const original = (channels: 4 | 5, bytes: number[]): Promise<OriginalFrameSource> =>
     Promise.resolve({ lampIndexById: new Map([['900', 1]]), readOriginalFrame: async () => ({ channels, bytes: Uint8Array.from(bytes) }) });
-  const originalDesign = design({ points: [{ ...lamp(1, 0, 0, 0, 0, 0), sourceLampId: '900' }], clips: [layer('native', { nativeEffectId: '77' })] });
+  const originalDesign = design({ points: [new LampPoint(1, 0, 0, 0, 0, 0, undefined, '900')], clips: [layer('native', { nativeEffectId: '77' })] });
 
   it('adds the white channel of original frames and gives their alpha', async () => {
     const r = new TimelineFrameRenderer(originalDesign, harness().ports, { originalFrames: original(5, [0, 0, 0, 0, 0, 10, 20, 250, 99, 0]) });

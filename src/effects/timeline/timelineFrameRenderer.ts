@@ -1,5 +1,8 @@
 import { FormatError, StateError } from '../../common/errors';
 import type { ControllerModel } from '../../project/controllerModel';
+import { createEffectLayer, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
+import type { LampPoint } from '../../project/lampPoint';
+import { portLampLimit, totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
 import { channelByte, packChannels } from '../colour';
 import { EffectEngineConfig, OutputCalibration } from '../engineConfig';
 import { LightFrame, RgbColor, rgbColorFromInt } from '../lightFrame';
@@ -8,15 +11,7 @@ import { mediaFileInWorkFolder } from '../media/mediaPaths';
 import type { MediaPicture } from '../media/mediaPicture';
 import { CaptureFrameReader, type CaptureFramesSource } from './captureFrameReader';
 import { paletteBandColourAt, type PaletteBandRecipe } from './paletteBand';
-import {
-  controllerLampSlots,
-  effectLayerFrameCount,
-  portLampLimit,
-  totalDesignFrames,
-  type TimelineDesign,
-  type TimelineEffectLayer,
-  type TimelineLamp,
-} from './timelineDesign';
+import { controllerLampSlots } from './timelineDesign';
 
 /** One frame of an imported original project: 4 or 5 bytes per source lamp. */
 export interface OriginalFrame {
@@ -33,7 +28,7 @@ export interface OriginalFrameSource {
 
 /** What the renderer needs of a stored capture. */
 export interface TimelineCaptureRecord extends CaptureFramesSource {
-  readonly layout: { readonly model: ControllerModel; readonly points: readonly TimelineLamp[] };
+  readonly layout: { readonly model: ControllerModel; readonly points: readonly LampPoint[] };
   readonly controller: number;
 }
 
@@ -47,7 +42,7 @@ export interface TimelineRendererPorts extends MediaSourcePorts {
   createEngine(config: EffectEngineConfig): TimelineEngine;
 }
 
-export interface TimelineFrameRendererOptions<D extends TimelineDesign> {
+export interface TimelineFrameRendererOptions<D extends ProjectDesign> {
   readonly originalFrames?: Promise<OriginalFrameSource | null> | null;
   readonly workFolder?: Promise<string | null> | null;
   readonly materialPreview?: boolean;
@@ -61,17 +56,9 @@ type ClipKind = 'media' | 'palette' | 'capture' | 'original' | 'procedural';
 
 const templateKinds: ReadonlySet<string> = new Set(['solid', 'gradient', 'chase', 'breathe']);
 
-export const defaultTimelineClip: TimelineEffectLayer = Object.freeze({
-  effect: 'solid',
-  seconds: 8,
-  color: 0xffd49b,
-  brightness: 0,
-  speed: 100,
-  nativeDurationsMs: [],
-  nativeFrameIndices: [],
-});
+export const defaultTimelineClip: EffectLayer = createEffectLayer({ effect: 'solid', seconds: 8, color: 0xffd49b, brightness: 0, speed: 100 });
 
-export function clipKind(clip: TimelineEffectLayer): ClipKind {
+export function clipKind(clip: EffectLayer): ClipKind {
   if (clip.mediaPath) return 'media';
   if (clip.effect === 'palette' && clip.palette) return 'palette';
   if (clip.captureId) return 'capture';
@@ -80,7 +67,7 @@ export function clipKind(clip: TimelineEffectLayer): ClipKind {
 }
 
 /** The clip's source frame for frame i inside it; -1 marks a gap. */
-export function nativeSourceFrameIndex(clip: TimelineEffectLayer, inClip: number): number {
+export function nativeSourceFrameIndex(clip: EffectLayer, inClip: number): number {
   if (clip.nativeFrameIndices.length === 0) return inClip;
   return clip.nativeFrameIndices[inClip] ?? -1;
 }
@@ -101,7 +88,7 @@ function scaledRgb(r: number, g: number, b: number, factor: number): number {
  * Turns a work's sequence of clips into light: pictures of the canvas, lamp
  * colours and the RGB frame bytes of a controller's wired lamps.
  */
-export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
+export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
   readonly design: D;
   protected readonly materialPreview: boolean;
   protected readonly controller: number;
@@ -112,7 +99,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
   private readonly totalFrames: number;
 
   private blank: LightFrame | null = null;
-  private readonly controllerSlots = new Map<number, Array<{ lamp: TimelineLamp; offset: number }>>();
+  private readonly controllerSlots = new Map<number, Array<{ lamp: LampPoint; offset: number }>>();
   protected mediaSource: MediaFrameSource | null = null;
   protected mediaPath: string | null = null;
   protected mediaImage: MediaPicture | null = null;
@@ -185,7 +172,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
     return this.layerStarts[Math.max(0, index)];
   }
 
-  clipAtFrame(frame: number): TimelineEffectLayer {
+  clipAtFrame(frame: number): EffectLayer {
     const layers = this.design.clips;
     return layers.length > 0 ? layers[this.clipIndexAtFrame(frame)] : defaultTimelineClip;
   }
@@ -225,7 +212,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
     }
   }
 
-  private async prepareMedia(clip: TimelineEffectLayer, source: number, fastPreview: boolean): Promise<void> {
+  private async prepareMedia(clip: EffectLayer, source: number, fastPreview: boolean): Promise<void> {
     const workFolder = this.workFolder ? await this.workFolder : null;
     if (!workFolder) throw new FormatError('原素材所在工程未找到');
     const mediaPath = clip.mediaPath as string;
@@ -352,7 +339,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
     });
   }
 
-  private drawTemplate(clip: TimelineEffectLayer, s: number): LightFrame {
+  private drawTemplate(clip: EffectLayer, s: number): LightFrame {
     const n = this.design.columns;
     const rows = this.design.rows;
     const picture = new LightFrame(n, rows);
@@ -385,12 +372,12 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
     return picture;
   }
 
-  sampleLampColour(lamp: TimelineLamp, picture: LightFrame, clip: TimelineEffectLayer): RgbColor {
+  sampleLampColour(lamp: LampPoint, picture: LightFrame, clip: EffectLayer): RgbColor {
     return rgbColorFromInt(this.lampRgb(lamp, picture, clip, clipKind(clip)));
   }
 
   /** 0xRRGGBB of a lamp: the per-lamp rule without an object per lamp. */
-  private lampRgb(lamp: TimelineLamp, picture: LightFrame, clip: TimelineEffectLayer, kind: ClipKind): number {
+  private lampRgb(lamp: LampPoint, picture: LightFrame, clip: EffectLayer, kind: ClipKind): number {
     if (this.gapFrame) return 0;
     const b = clip.brightness / 100;
     switch (kind) {
@@ -446,12 +433,12 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
     }
   }
 
-  private originalLampIndex(lamp: TimelineLamp): number | undefined {
+  private originalLampIndex(lamp: LampPoint): number | undefined {
     if (!this.originalFrameSource || lamp.sourceLampId === undefined || lamp.sourceLampId === null) return undefined;
     return this.originalFrameSource.lampIndexById.get(lamp.sourceLampId);
   }
 
-  mediaPixelOffset(lamp: TimelineLamp): number | null {
+  mediaPixelOffset(lamp: LampPoint): number | null {
     const picture = this.mediaImage;
     if (!picture || !this.mediaRgba) return null;
     const w = picture.width;
@@ -461,7 +448,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
     return 4 * (w * y + x);
   }
 
-  lampAlpha(lamp: TimelineLamp, clip: TimelineEffectLayer): number {
+  lampAlpha(lamp: LampPoint, clip: EffectLayer): number {
     if (this.gapFrame) return 255;
     const kind = clipKind(clip);
     if (kind === 'media') {
@@ -478,7 +465,7 @@ export class TimelineFrameRenderer<D extends TimelineDesign = TimelineDesign> {
   }
 
   /** The controller's wired lamps and their byte offsets, computed once. */
-  private slotsOf(controller: number): Array<{ lamp: TimelineLamp; offset: number }> {
+  private slotsOf(controller: number): Array<{ lamp: LampPoint; offset: number }> {
     let slots = this.controllerSlots.get(controller);
     if (!slots) {
       slots = controllerLampSlots(this.design, controller);
