@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FaultyFiles } from '../../../test/support/faultyFiles';
 import { ManualClock } from '../../../test/support/manualClock';
@@ -134,6 +134,24 @@ describe('readWork', () => {
     expect(read.nativeAnimationImported).toBe(true);
     const again = await storeOn(temp.files).readWork(id);
     expect(again.clips.map((c) => c.effect)).toEqual(effects);
+  });
+
+  it('moves a legacy capture into its folder, adds its layer and then its material, writing each step once', async () => {
+    const { store, folder } = setup();
+    const captureId = 'e'.repeat(32);
+    const legacy = copyDesignWith(current(), { captureTimelineMigrated: false });
+    putProjectCapture(temp.disk(folder), legacy, captureId, 'png');
+    const captureFolder = temp.disk(`${folder}/captures/${captureId}`);
+    writeFileSync(temp.disk(`${folder}/capture-0.json`), readFileSync(`${captureFolder}/capture.json`));
+    rmSync(`${captureFolder}/capture.json`);
+    await store.enqueueDesignWrite(legacy);
+    const read = await store.readWork(id);
+    expect(read.captureTimelineMigrated).toBe(true);
+    expect(read.clips.map((c) => c.effect)).toEqual(['wave', 'capture']);
+    expect(read.sourceTimeline?.layers.map((l) => l.clips[0].content.effect)).toEqual(['wave', 'media']);
+    expect(existsSync(`${captureFolder}/capture.json`)).toBe(true);
+    const again = await storeOn(temp.files).readWork(id);
+    expect(again.updatedAt.equals(read.updatedAt)).toBe(true);
   });
 
   it('does not fall back to the older document when an upgrade fails', async () => {
