@@ -310,12 +310,14 @@ export class BridgeSession {
   }
 
   private own(resource: Resource): number {
-    // An opening that finished after the page went away has no owner left to close it.
-    if (this.disposed) {
+    // A resource that cannot be handed to the page has nobody left to close it but us.
+    try {
+      if (this.disposed) throw new BridgeFault('closed', 'The page went away');
+      this.checkRoom();
+    } catch (error) {
       void closeResource(resource).catch(() => undefined);
-      throw new BridgeFault('closed', 'The page went away');
+      throw error;
     }
-    this.checkRoom();
     const handle = this.nextHandle++;
     this.resources.set(handle, resource);
     return handle;

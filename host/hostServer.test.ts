@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
@@ -120,6 +120,18 @@ describe('host bridge frames', () => {
     const again = await other.platform.udp.bind({ address: '127.0.0.1', port: udp.localPort });
     await again.close();
   });
+  it('closes a file it opened when the page already holds the most handles it may', async () => {
+    writeFileSync(path.join(fixture.dataDir, 'documents', 'f.bin'), 'x');
+    const { ask, ws } = await rawSession();
+    const open = (id: number) => ask(encodeFrame({ id, op: 'fs.openRead', args: { path: 'documents/f.bin' } }));
+    let id = 0;
+    while ((await open(++id)).ok) expect(id).toBeLessThan(5000);
+    const descriptors = readdirSync('/proc/self/fd').length;
+    expect(await open(++id)).toMatchObject({ ok: false, error: { code: 'too_many_handles' } });
+    await vi.waitFor(() => expect(readdirSync('/proc/self/fd').length).toBe(descriptors));
+    ws.close();
+  });
+
   it('closes handles whose opening was still under way when the page went away', async () => {
     writeFileSync(path.join(fixture.dataDir, 'documents', 'f.bin'), 'x');
     for (let round = 0; round < 5; round++) {
