@@ -273,6 +273,14 @@ describe('other files', () => {
     expect((await store.readWork(design.id)).name).toBe('包');
   });
 
+  it('refuses a bare document whose capture it cannot carry', async () => {
+    const layout = current();
+    const clip = putProjectCapture(`${temp.dir}/elsewhere`, layout, 'd'.repeat(32), 'timeline');
+    writeFileSync(temp.disk('temporary/project.json'), encodeDesignDocument(copyDesignWith(layout, { clips: [clip] })));
+    await expect(importWorkPackage(store, 'temporary/project.json')).rejects.toThrow(m.capturesMismatch);
+    expect(worksRootEntries()).toEqual([]);
+  });
+
   it('refuses a bare document that plays a source animation', async () => {
     const native = createEffectLayer({ effect: 'native', seconds: 8, color: 0xffffff, brightness: 100, speed: 100, nativeEffectId: '1', nativeDurationsMs: [40] });
     writeFileSync(temp.disk('temporary/project.json'), encodeDesignDocument(copyDesignWith(current(), { clips: [native] })));
