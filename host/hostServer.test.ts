@@ -127,7 +127,7 @@ describe('host bridge frames', () => {
     let id = 0;
     while ((await open(++id)).ok) expect(id).toBeLessThan(5000);
     const descriptors = readdirSync('/proc/self/fd').length;
-    expect(await open(++id)).toMatchObject({ ok: false, error: { code: 'too_many_handles' } });
+    expect(await open(id + 1)).toMatchObject({ ok: false, error: { code: 'too_many_handles' } });
     await vi.waitFor(() => expect(readdirSync('/proc/self/fd').length).toBe(descriptors));
     ws.close();
   });
