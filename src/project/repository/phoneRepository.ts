@@ -355,6 +355,8 @@ export class PhoneRepository {
   }
 
   private async writeCopyRecords(records: Map<string, CopyRecord>): Promise<void> {
+    // Records of files that were moved or trashed since say nothing any more.
+    for (const key of [...records.keys()]) if ((await this.files.lstat(`${this.rootPath}/${key}`)) === null) records.delete(key);
     const text = `{${[...records].map(([k, r]) => `${JSON.stringify(k)}:{"owner":${JSON.stringify(r.owner)},"size":${r.size},"modified_ms":${r.modifiedMs}}`).join(',')}}`;
     await writeFileAtomically(this.files, `${this.rootPath}/${copyRecordName}`, new TextEncoder().encode(text));
   }
