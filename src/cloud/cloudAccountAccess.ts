@@ -5,7 +5,6 @@ import type { CloudClient } from './cloudClient';
 /** The cloud client as the shell's shared helpers (debug mode, staff-only messages) read it. */
 export function cloudAccountAccess(client: CloudClient): CloudAccountAccess {
   return {
-    accessToken: () => client.accessToken,
     refreshToken: () => client.refreshToken,
     currentUser: () => client.user.value,
     // A session being ended counts as blocked: no account test passes meanwhile.

@@ -8,12 +8,12 @@ export interface ChangeNotifier {
 }
 
 /**
- * What the shell's shared helpers read of the app's cloud client: its tokens,
- * the current user, the account-blocked flag, their change notifiers and the
- * permission refresh. The cloud client adapts itself to this.
+ * What the shell's shared helpers read of the app's cloud client: its refresh
+ * token (held while signed in), the current user, the account-blocked flag,
+ * their change notifiers and the permission refresh. The cloud client adapts
+ * itself to this.
  */
 export interface CloudAccountAccess {
-  accessToken(): string;
   refreshToken(): string;
   currentUser(): CloudUser | null;
   accountBlocked(): boolean;
@@ -27,7 +27,6 @@ const never: ChangeNotifier = { subscribe: () => () => undefined };
 
 /** The cloud as seen before a cloud client exists: nobody is signed in. */
 export const signedOutCloud: CloudAccountAccess = {
-  accessToken: () => '',
   refreshToken: () => '',
   currentUser: () => null,
   accountBlocked: () => false,
