@@ -206,6 +206,10 @@ describe('project.json', () => {
     expect(() => decodeDesignDocument(damage(encodeDesignDocument(fullDesign())))).toThrow(expect.objectContaining({ name: 'FormatError', message: '工程字段格式无效' }));
   });
 
+  it('refuses to read a file over 256 MiB before parsing it', () => {
+    expect(() => decodeDesignDocument(new Uint8Array(268_435_457))).toThrow(expect.objectContaining({ name: 'FormatError', message: '工程文件过大' }));
+  });
+
   it('refuses a document over its size limit before writing', () => {
     const design = fullDesign();
     const size = encodeDesignDocument(design).length;

@@ -148,6 +148,52 @@ describe('validateDesign', () => {
     expect(() => build({ id: 'x', columns: 0, options: { outputs: [] } })).toThrow('作品标识或名称无效');
   });
 
+  // Each design breaks two rules at once; the one the check meets first names the fault.
+  const both = (...cases: Case[]): Case => {
+    const options = Object.assign({}, ...cases.map((c) => c.options ?? {})) as CreateDesignOptions;
+    return Object.assign({}, ...cases, { options });
+  };
+  const spoiltProfile = (directory: string, gamma: number): Case => ({ options: { outputOptions: copyOutputProfileWith(OutputProfileDefault, { directory, gamma }) } });
+  const encoding = (model: string) => jsonObject([['model', model], ['controller', jsonInteger(1)], ['chip', jsonInteger(1)]]);
+  const firstWins: [string, Case, string][] = [
+    ['folder name before gamma', spoiltProfile('con', 9), '请输入有效的交付文件夹名称'],
+    ['output options before the timeline', both(out({ gamma: 9 }), tl(timeline(0))), 'Gamma、颜色顺序或通道上限无效'],
+    ['timeline length before its layers', tl(timeline(0, layer('a'))), '素材动画时长或图层数量超出手机支持范围'],
+    ['a layer before the clips on it', tl(timeline(1000, new TimelineLayer('a', ' ', true, [clip('1', 0), clip('2', 0)]))), '素材图层身份或名称无效'],
+    ['a clip overlap before its rotation', tl(timeline(1000, layer('a', clip('1', 0), clip('2', 0, media(), 400)))), '同层片段不能重叠，且必须位于工程时长内'],
+    ['the timeline before the identity', both(tl(timeline(0)), { id: 'x' }), '素材动画时长或图层数量超出手机支持范围'],
+    ['the size before controllers and canvas', { options: { fps: 0, outputs: [] } }, '作品尺寸或动画长度超出支持范围'],
+    ['controllers and canvas before port limits', { options: { canvasWidth: 0, outputs: outputs8([1]) } }, '控制器数量或画布尺寸无效'],
+    ['a chip choice before its own controller name', { options: { outputs: outputs8(undefined, { name: ' ', encodingProfile: encoding('RO-1000') }) } }, '协议芯片配置与作品型号不一致'],
+    [
+      'port limits of the first controller before the chip choice of the second',
+      { options: { outputs: [new ControllerOutput('A', [1]), new ControllerOutput('B', new Array(8).fill(0), undefined, encoding('RO-1000'))] } },
+      '每端口最大灯数须为 0–1024，0 表示默认',
+    ],
+    ['port limits before matrix settings', both({ options: { outputs: outputs8([2000, 0, 0, 0, 0, 0, 0, 0]) } }, matrix([['radius', jsonInteger(0)]])), '每端口最大灯数须为 0–1024，0 表示默认'],
+    ['matrix spacing before matrix grid', matrix([['columns', '12'], ['radius', jsonInteger(0)]]), '矩阵间距或半径设置无效'],
+    ['matrix grid before matrix options', matrix([['auto_wire', 'yes'], ['rows', jsonInteger(0)]]), '矩阵行列设置无效'],
+    ['matrix settings before lamps', both(matrix([['auto_wire', 'yes']]), { points: [lamp(1), lamp(1)] }), '矩阵选项无效'],
+    ['a port overflow before a later broken lamp', { points: [lamp(1), lamp(2), new LampPoint(3, 2, 0, 0, 2, 0)], options: { outputs: outputs8([1, 0, 0, 0, 0, 0, 0, 0]) } }, 'C1 P1 超过每端口最大灯数'],
+    ['a broken lamp before its own port overflow', { points: [lamp(1), lamp(2, 0)], options: { outputs: outputs8([1, 0, 0, 0, 0, 0, 0, 0]) } }, '灯点或端口灯序无效'],
+    ['lamps before effect layers', { points: [lamp(0)], clips: [{ ...wave, seconds: 0 }] }, '灯点或端口灯序无效'],
+    ['a palette recipe before the kind it sits on', { clips: [{ ...wave, palette: createPaletteRecipe(0, 4) }] }, '画板颜色或生成参数无效'],
+    ['a palette on the wrong kind before the layer fields', { clips: [{ ...wave, speed: 1, palette: createPaletteRecipe(4, 4) }] }, '画板参数与片段类型不一致'],
+    ['a missing palette before the layer fields', { clips: [{ ...wave, effect: 'palette', seconds: 0 }] }, '画板片段缺少颜色参数'],
+    ['effect layers before timeline clip contents', both({ clips: [{ ...wave, speed: 1 }] }, tl(timeline(1000, layer('a', clip('1', 0, media({ palette: createPaletteRecipe(4, 4) })))))), '动画片段参数无效'],
+    ['effect layers before controller profiles', { clips: [{ ...wave, speed: 1 }], options: { outputs: outputs8(undefined, { profile: profile([], 'RO-1000') }) } }, '动画片段参数无效'],
+    ['a profile model before its own fields', { options: { outputs: outputs8(undefined, { profile: profile([['timing', undefined]], 'RA-8000', 16) }) } }, '输出配置与作品型号不一致'],
+    [
+      'profile fields of the first controller before the profile model of the second',
+      { options: { outputs: [...outputs8(undefined, { profile: profile([['ic', jsonInteger(256)]]) }), new ControllerOutput('B', new Array(8).fill(0), profile([], 'ZE-16000'))] } },
+      '输出配置字段无效',
+    ],
+  ];
+
+  it.each(firstWins)('names the first of two broken rules: %s', (_, c, message) => {
+    expect(() => build(c)).toThrow(expect.objectContaining({ name: 'FormatError', message }));
+  });
+
   const fine: [string, Case][] = [
     ['directory CONSOLE', dir('CONSOLE')],
     ['directory COM10', dir('COM10')],

@@ -6,6 +6,7 @@ import { createEffectLayer, effectLayerFrameCount } from './effectLayer';
 import { ControllerOutput } from './controllerOutput';
 import { MaterialTimeline, TimelineClip, TimelineLayer, timelineFrameCount, timelineDurationFrameCount } from './materialTimeline';
 import { jsonInteger, jsonObject } from '../common/json';
+import { OutputProfileDefault } from './outputProfile';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -21,6 +22,48 @@ describe('newDefaultProject', () => {
     expect(d.outputs.map((o) => [o.name, o.portLimits])).toEqual([['控制器 1', [0]]]);
     expect(d.id).toMatch(/^[a-f0-9]{32}$/);
     expect(Object.isFrozen(d.points)).toBe(true);
+  });
+
+  it('takes every other field from the defaults of a new work', () => {
+    const d = newDefaultProject();
+    expect({
+      name: d.name,
+      model: d.model,
+      columns: d.columns,
+      rows: d.rows,
+      fps: d.fps,
+      snake: d.snake,
+      loop: d.loop,
+      canvas: [d.canvasWidth, d.canvasHeight],
+      physicalLayout: d.physicalLayout,
+      matrixSettings: d.matrixSettings.size,
+      outputOptions: d.outputOptions,
+      flags: [d.nativeAnimationImported, d.captureTimelineMigrated],
+      sourceTimeline: d.sourceTimeline,
+      profiles: [d.outputs[0].profile, d.outputs[0].encodingProfile],
+    }).toEqual({
+      name: '未命名作品',
+      model: ControllerModel.vd1000,
+      columns: 12,
+      rows: 8,
+      fps: 25,
+      snake: true,
+      loop: true,
+      canvas: [12, 8],
+      physicalLayout: false,
+      matrixSettings: 0,
+      outputOptions: OutputProfileDefault,
+      flags: [false, false],
+      sourceTimeline: undefined,
+      profiles: [undefined, undefined],
+    });
+    expect(d.outputOptions).toBe(OutputProfileDefault);
+    expect(d.points.map((p) => [p.x * 11, p.y * 7])).toEqual(Array.from({ length: 96 }, (_, j) => [Math.floor(j / 12) % 2 === 0 ? j % 12 : 11 - (j % 12), Math.floor(j / 12)]));
+    expect(d.points.every((p) => p.radius === undefined && p.sourceLampId === undefined && p.designColor === undefined && p.id === p.order + 1)).toBe(true);
+    const clip = d.clips[0];
+    expect([clip.nativeEffectId, clip.name, clip.captureId, clip.captureController, clip.sampleFps, clip.playbackFps, clip.nativeDurationsMs, clip.nativeFrameIndices, clip.palette, clip.mediaPath, clip.mediaStartMs]).toEqual([
+      undefined, undefined, undefined, 0, undefined, undefined, [], [], undefined, undefined, 0,
+    ]);
   });
 });
 
