@@ -172,6 +172,15 @@ describe('video previews', () => {
     expect(channel.callsOf('previewRgba')[0]).toMatchObject({ maxSize: 320, fastPreview: true });
   });
 
+  it('hands out a preview picture larger than the whole cache instead of the evicted copy', async () => {
+    const big: FixtureVideo = { durationMs: 2000, width: 1280, height: 1280, frames: [{ startMs: 0, rgba: solidRgba(1280, 1280, blue) }] };
+    const { source } = setup({ 'documents/v.mp4': big });
+    const s = source('documents/v.mp4');
+    await s.openMediaSource();
+    const picture = await s.mediaFastPreview(0);
+    expect([picture.width, picture.height, ...(picture.rgba() as Uint8Array).subarray(0, 4)]).toEqual([1280, 1280, ...blue]);
+  });
+
   it('uses frame pictures when the native side has no RGBA previews', async () => {
     const { channel, source } = setup({ 'documents/v.mp4': video([[0, red]]) }, { missing: ['previewRgba'] });
     const s = source('documents/v.mp4');

@@ -162,6 +162,8 @@ export class MediaFrameSource {
       }
     }
     picture ??= await this.mediaFrameImage(timeMs);
+    // Copied before the cache is trimmed: a picture larger than the whole cache is evicted at once.
+    const copy = picture.clone();
     this.previewCache.set(key, picture);
     this.previewCacheBytes += picture.width * picture.height * 4;
     while (this.previewCacheBytes > previewCacheLimitBytes || this.previewCache.size > previewCacheLimitCount) {
@@ -170,7 +172,7 @@ export class MediaFrameSource {
       this.previewCacheBytes -= oldest.width * oldest.height * 4;
       oldest.dispose();
     }
-    return picture.clone();
+    return copy;
   }
 
   async imageFromRgba(bytes: Uint8Array, width: number, height: number): Promise<MediaPicture> {
