@@ -182,7 +182,7 @@ describe('validateDesign', () => {
     ['a missing palette before the layer fields', { clips: [{ ...wave, effect: 'palette', seconds: 0 }] }, '画板片段缺少颜色参数'],
     ['effect layers before timeline clip contents', both({ clips: [{ ...wave, speed: 1 }] }, tl(timeline(1000, layer('a', clip('1', 0, media({ palette: createPaletteRecipe(4, 4) })))))), '动画片段参数无效'],
     ['effect layers before controller profiles', { clips: [{ ...wave, speed: 1 }], options: { outputs: outputs8(undefined, { profile: profile([], 'RO-1000') }) } }, '动画片段参数无效'],
-    ['a profile model before its own fields', { options: { outputs: outputs8(undefined, { profile: profile([['timing', undefined]], 'RA-8000', 16) }) } }, '输出配置与作品型号不一致'],
+    ['a profile model before its own fields', { options: { outputs: outputs8(undefined, { profile: profile([], 'RA-8000', 16).without('timing') }) } }, '输出配置与作品型号不一致'],
     [
       'profile fields of the first controller before the profile model of the second',
       { options: { outputs: [...outputs8(undefined, { profile: profile([['ic', jsonInteger(256)]]) }), new ControllerOutput('B', new Array(8).fill(0), profile([], 'ZE-16000'))] } },
