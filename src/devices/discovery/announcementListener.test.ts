@@ -20,8 +20,16 @@ describe('announcement filter', () => {
     ['invalid UTF-8', new Uint8Array([...bytes(announce({ name: '' })).slice(0, -2), 0xc3, 0x28, 0x22, 0x7d]), '192.168.4.20', false],
     ['not JSON', bytes('device_announce'), '192.168.4.20', false],
     ['an array', bytes('[1]'), '192.168.4.20', false],
-  ])('%s: %s', (_label, data, address, expected) => {
+  ])('%s: %s', async (_label, data, address, expected) => {
     expect(isDeviceAnnouncement({ data, address, port: 33998 })).toBe(expected);
+    // The same datagram through a listener on a port that delivers from any sender.
+    const udp = new FakeUdpPort();
+    const listener = new DeviceAnnouncementListener(udp);
+    const hosts: string[] = [];
+    await listener.startAnnouncementListener((host) => hosts.push(host));
+    udp.sockets[0].deliver(data, address, 40000);
+    await listener.stopAnnouncementListener();
+    expect(hosts).toEqual(expected ? [address] : []);
   });
 });
 
