@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCloudAccount } from '../../test/support/fakeCloudAccount';
@@ -127,6 +127,20 @@ describe('dialogs', () => {
     await userEvent.click(screen.getByRole('button', { name: '保存' }));
     expect(await result).toBe('客厅');
     expect(seen).toEqual(['bad', '客厅']);
+  });
+  it('leaves the text dialog open when Enter only confirms a Chinese input method candidate', async () => {
+    const { context } = mountScreen();
+    const seen: string[] = [];
+    let result: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      result = openTextInputDialog(context(), { title: '重命名', initialText: 'keting', validate: (text) => (seen.push(text), null) });
+    });
+    const field = await screen.findByRole('textbox');
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    expect(seen).toEqual([]);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await result).toBe('keting');
   });
 });
 

@@ -31,7 +31,8 @@ export function TextInputDialog({ title, initialText, validate, close }: TextInp
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') {
+            // With a Chinese input method, Enter first confirms the candidate; only a plain Enter submits.
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
               event.preventDefault();
               save();
             }
