@@ -32,6 +32,8 @@ interface Layers {
 
 export class EffectEngine {
   private layers: Layers | undefined;
+  /** Whether the last frame needed the current limit; the next one most likely does too. */
+  private lastLimited = false;
 
   get config(): EffectEngineConfig | undefined {
     return this.layers?.config;
@@ -49,6 +51,7 @@ export class EffectEngine {
    */
   resetEngine(config: EffectEngineConfig): void {
     this.layers = undefined;
+    this.lastLimited = false;
     const primary = createEffect(config.primaryEffectId);
     const secondary = createEffect(config.secondaryEffectId);
     const { width, height } = config;
@@ -76,7 +79,8 @@ export class EffectEngine {
       layer = secondary.nextFrame();
       filterAndFadeInPlace(layer.pixels, config.secondaryFilter, config.secondaryOpacity);
     }
-    const { bytes, estimatedCurrentMa, limitFactor } = composeOutput(frame, layer, config.blendMode, config.calibration, config.pixelMapping);
+    const { bytes, estimatedCurrentMa, limitFactor } = composeOutput(frame, layer, config.blendMode, config.calibration, config.pixelMapping, this.lastLimited);
+    this.lastLimited = limitFactor < 1.0;
     return { frame, bytes, estimatedCurrentMa: estimatedCurrentMa * limitFactor, limitFactor };
   }
 }

@@ -171,16 +171,35 @@ describe('composeOutput', () => {
     ['difference', 'reverseLinear', { currentLimitMa: 500 }],
     ['subtract', 'serpentineRows', { gamma: 1.8, currentLimitMa: 2000 }],
     ['divide', 'rowMajor', { brightness: 0.3 }],
-  ] as const)('equals blend, calibration and bytes one after another (%s, %s, %j)', (mode, mapping, init) => {
+    // The limit expected from the previous frame, met and not met
+    ['normalAdd', 'rowMajor', { currentLimitMa: 300 }, true],
+    ['normalAdd', 'serpentineRows', { currentLimitMa: 1e6 }, true],
+    ['divide', 'reverseLinear', { gamma: 2.2, currentLimitMa: 100 }, true],
+    ['normalAdd', 'reverseLinear', {}, true],
+  ] as const)('equals blend, calibration and bytes one after another (%s, %s, %j, limit expected: %s)', (mode, mapping, init, expectLimited = false) => {
     const cal = new OutputCalibration(init);
     const base = noise(7, 5, 3);
     const layer = noise(7, 5, 11);
     const separate = calibrateFrame(blendFrames(base, layer, mode), cal);
-    const fused = composeOutput(base, layer, mode, cal, mapping);
+    const fused = composeOutput(base, layer, mode, cal, mapping, expectLimited);
     expect(base.pixels).toEqual(separate.frame.pixels);
     expect(fused.bytes).toEqual(frameToOutputBytes(separate.frame, mapping));
     expect(fused.estimatedCurrentMa).toBe(separate.estimatedCurrentMa);
     expect(fused.limitFactor).toBe(separate.limitFactor);
+  });
+
+  it('adds every pair of channel values as the blend rule does', () => {
+    const base = new LightFrame(256, 256);
+    const layer = new LightFrame(256, 256);
+    for (let a = 0; a < 256; a++) {
+      for (let b = 0; b < 256; b++) {
+        base.pixels[a * 256 + b] = (0xff000000 | (a << 16) | (b << 8) | ((a + b) & 0xff)) >>> 0;
+        layer.pixels[a * 256 + b] = (0xff000000 | (b << 16) | (a << 8) | (255 - a)) >>> 0;
+      }
+    }
+    const want = blendFrames(base, layer, 'normalAdd');
+    composeOutput(base, layer, 'normalAdd', new OutputCalibration(), 'rowMajor');
+    expect(base.pixels).toEqual(want.pixels);
   });
 
   it('skips blending without a layer', () => {

@@ -131,13 +131,12 @@ function blendTable(mode: LayerBlendMode): Uint8Array {
   return table;
 }
 
-/** Blends the layer into the base, in place. */
-function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMode): void {
-  const n = base.length;
+/** Blends the layer into the base, in place, over the pixels from index `from` up to (not including) `to`. */
+function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMode, from = 0, to = base.length): void {
   // The three cheap modes run as branch-free arithmetic (a branch per channel
   // would be mispredicted all over a busy picture); the two that divide use a table.
   if (mode === 'normalAdd') {
-    for (let i = 0; i < n; i++) {
+    for (let i = from; i < to; i++) {
       const a = base[i];
       const b = layer[i];
       // 255 + min(sum - 255, 0), with the sign bit as the mask
@@ -149,7 +148,7 @@ function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMod
     return;
   }
   if (mode === 'difference') {
-    for (let i = 0; i < n; i++) {
+    for (let i = from; i < to; i++) {
       const a = base[i];
       const b = layer[i];
       const r = ((a >>> 16) & 0xff) - ((b >>> 16) & 0xff);
@@ -160,7 +159,7 @@ function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMod
     return;
   }
   if (mode === 'subtract') {
-    for (let i = 0; i < n; i++) {
+    for (let i = from; i < to; i++) {
       const a = base[i];
       const b = layer[i];
       const r = ((a >>> 16) & 0xff) - ((b >>> 16) & 0xff);
@@ -171,7 +170,7 @@ function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMod
     return;
   }
   const t = blendTable(mode);
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < to; i++) {
     const a = base[i];
     const b = layer[i];
     base[i] =
@@ -278,26 +277,32 @@ export function calibrateFrame(frame: LightFrame, cal: OutputCalibration): Calib
   return { frame: out, estimatedCurrentMa, limitFactor };
 }
 
-/** Where a row's first pixel goes in the output bytes and which way the row runs. */
-function rowPlacement(mapping: PixelMapping, y: number, width: number, height: number): { start: number; step: number } {
+/** Where row y's first pixel goes in the output bytes; the row runs forwards unless `rowRunsBackwards`. */
+function rowStart(mapping: PixelMapping, y: number, width: number, height: number): number {
   switch (mapping) {
     case 'rowMajor':
-      return { start: 3 * y * width, step: 3 };
+      return 3 * y * width;
     case 'serpentineRows':
-      return (y & 1) === 0 ? { start: 3 * y * width, step: 3 } : { start: 3 * (y * width + width - 1), step: -3 };
+      return (y & 1) === 0 ? 3 * y * width : 3 * (y * width + width - 1);
     case 'reverseLinear':
-      return { start: 3 * (width * height - 1 - y * width), step: -3 };
+      return 3 * (width * height - 1 - y * width);
     default:
       return exhaustiveSwitchError(mapping);
   }
 }
 
+function rowRunsBackwards(mapping: PixelMapping, y: number): boolean {
+  return mapping === 'reverseLinear' || (mapping === 'serpentineRows' && (y & 1) === 1);
+}
+
 /**
- * The engine's last steps, in place on the base: blend the layer (when given)
- * into it, then in one pass calibrate, estimate the current and write the
- * output bytes; only when the limit applies, scale and write the bytes again.
- * Gives the same frame and bytes as blendFrames, calibrateFrame and
- * frameToOutputBytes in a row.
+ * The engine's last steps, in place on the base, row by row while the row is
+ * still in the cache: blend the layer (when given) into it, calibrate,
+ * estimate the current and write the output bytes; when the limit applies,
+ * one more pass scales the pixels and writes the bytes again. A caller that
+ * expects the limit to apply (the previous frame needed it) may say so: the
+ * bytes are then left to that last pass. Either way the frame and bytes are
+ * those of blendFrames, calibrateFrame and frameToOutputBytes in a row.
  */
 export function composeOutput(
   base: LightFrame,
@@ -305,48 +310,92 @@ export function composeOutput(
   mode: LayerBlendMode,
   cal: OutputCalibration,
   mapping: PixelMapping,
+  expectLimited = false,
 ): { bytes: Uint8Array; estimatedCurrentMa: number; limitFactor: number } {
   const { width, height, pixels } = base;
   const { levels, milliampsBySum } = tablesOf(cal);
-  if (layer !== undefined) {
-    checkSameSize(base, layer);
-    blendInPlace(pixels, layer.pixels, mode);
-  }
-  let bytes: Uint8Array = new Uint8Array(width * height * 3);
+  if (layer !== undefined) checkSameSize(base, layer);
+  // The saturating sum is the usual blend; it runs inside the calibration loop.
+  const add = layer !== undefined && mode === 'normalAdd';
+  const upper = layer === undefined ? pixels : layer.pixels;
+  const writeNow = !expectLimited || cal.currentLimitMa === undefined;
+  const bytes = new Uint8Array(width * height * 3);
   let estimate = 0.0;
   for (let y = 0; y < height; y++) {
-    const { start, step } = rowPlacement(mapping, y, width, height);
-    let o = start;
     const row = y * width;
+    const end = row + width;
+    if (layer !== undefined && !add) blendInPlace(pixels, upper, mode, row, end);
+    const step = rowRunsBackwards(mapping, y) ? -3 : 3;
+    let o = rowStart(mapping, y, width, height);
+    if (writeNow) {
+      for (let i = row; i < end; i++) {
+        let p = pixels[i];
+        if (add) p = addPacked(p, upper[i]);
+        const r = levels[(p >>> 16) & 0xff];
+        const g = levels[(p >>> 8) & 0xff];
+        const b = levels[p & 0xff];
+        pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
+        estimate += milliampsBySum[r + g + b];
+        bytes[o] = r;
+        bytes[o + 1] = g;
+        bytes[o + 2] = b;
+        o += step;
+      }
+    } else {
+      for (let i = row; i < end; i++) {
+        let p = pixels[i];
+        if (add) p = addPacked(p, upper[i]);
+        const r = levels[(p >>> 16) & 0xff];
+        const g = levels[(p >>> 8) & 0xff];
+        const b = levels[p & 0xff];
+        pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
+        estimate += milliampsBySum[r + g + b];
+      }
+    }
+  }
+  const limit = cal.currentLimitMa;
+  const limitFactor = limit !== undefined && estimate > limit ? limit / estimate : 1.0;
+  if (limitFactor < 1.0) scaleAndWrite(pixels, bytes, scaleTable(limitFactor), mapping, width, height);
+  else if (!writeNow) writeBytes(pixels, bytes, mapping, width, height);
+  return { bytes, estimatedCurrentMa: estimate, limitFactor };
+}
+
+/**
+ * The channel-wise saturating sum of two opaque packed colours, without a
+ * branch: each channel sum has one bit above its byte, which, when set, turns
+ * into a mask of 0xFF over that byte.
+ */
+function addPacked(a: number, b: number): number {
+  const redBlue = (a & 0xff00ff) + (b & 0xff00ff);
+  const green = (a & 0xff00) + (b & 0xff00);
+  const carries = (redBlue & 0x1000100) | (green & 0x10000);
+  return 0xff000000 | (redBlue & 0xff00ff) | (green & 0xff00) | (carries - (carries >>> 8));
+}
+
+/** Every channel through the table, in place, with the output bytes written in the same pass. */
+function scaleAndWrite(pixels: Uint32Array, bytes: Uint8Array, t: Uint8Array, mapping: PixelMapping, width: number, height: number): void {
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const step = rowRunsBackwards(mapping, y) ? -3 : 3;
+    let o = rowStart(mapping, y, width, height);
     for (let i = row; i < row + width; i++) {
       const p = pixels[i];
-      const r = levels[(p >>> 16) & 0xff];
-      const g = levels[(p >>> 8) & 0xff];
-      const b = levels[p & 0xff];
+      const r = t[(p >>> 16) & 0xff];
+      const g = t[(p >>> 8) & 0xff];
+      const b = t[p & 0xff];
       pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
-      estimate += milliampsBySum[r + g + b];
       bytes[o] = r;
       bytes[o + 1] = g;
       bytes[o + 2] = b;
       o += step;
     }
   }
-  const limit = cal.currentLimitMa;
-  const limitFactor = limit !== undefined && estimate > limit ? limit / estimate : 1.0;
-  if (limitFactor < 1.0) {
-    scaleInPlace(pixels, limitFactor);
-    bytes = frameToOutputBytes(base, mapping);
-  }
-  return { bytes, estimatedCurrentMa: estimate, limitFactor };
 }
 
-/** Red, green, blue per pixel, in the order the mapping wires the lamps. */
-export function frameToOutputBytes(frame: LightFrame, mapping: PixelMapping): Uint8Array {
-  const { width, height, pixels } = frame;
-  const out = new Uint8Array(width * height * 3);
+function writeBytes(pixels: Uint32Array, out: Uint8Array, mapping: PixelMapping, width: number, height: number): void {
   for (let y = 0; y < height; y++) {
-    const { start, step } = rowPlacement(mapping, y, width, height);
-    let o = start;
+    const step = rowRunsBackwards(mapping, y) ? -3 : 3;
+    let o = rowStart(mapping, y, width, height);
     for (let i = y * width; i < (y + 1) * width; i++) {
       const p = pixels[i];
       out[o] = p >>> 16;
@@ -355,5 +404,12 @@ export function frameToOutputBytes(frame: LightFrame, mapping: PixelMapping): Ui
       o += step;
     }
   }
+}
+
+/** Red, green, blue per pixel, in the order the mapping wires the lamps. */
+export function frameToOutputBytes(frame: LightFrame, mapping: PixelMapping): Uint8Array {
+  const { width, height, pixels } = frame;
+  const out = new Uint8Array(width * height * 3);
+  writeBytes(pixels, out, mapping, width, height);
   return out;
 }
