@@ -102,6 +102,8 @@ describe('parseJson', () => {
     ['[1] 2', 'syntax'],
     ['\ufeff{}', 'syntax'],
     ['{"a":1,"a":2}', 'duplicate-key'],
+    ['1e400', 'syntax'],
+    ['[-2.5e309]', 'syntax'],
   ])('refuses %j with %s', (text, code) => {
     expect(syntaxError(text).code).toBe(code);
   });

@@ -378,7 +378,10 @@ class Parser {
       const v = scale < 0 ? mantissa / POW10[-scale] : mantissa * POW10[scale];
       return this.real(negative ? -v : v);
     }
-    return this.real(Number(s.slice(start, i)));
+    const v = Number(s.slice(start, i));
+    // A real beyond the double range would read as Infinity, which no writer can put back.
+    if (!Number.isFinite(v)) this.fail('Number out of range', start);
+    return this.real(v);
   }
 
   private real(v: number): JsonNumber {
