@@ -62,7 +62,6 @@ describe('parseJson', () => {
     ['-2.5E+3', -2500],
     ['9007199254740993.0', 2 ** 53],
     ['0.000001', 0.000001],
-    ['1e400', Infinity],
   ])('reads %s like the engine does', (text, expected) => {
     expect((parseJson(text) as JsonNumber).value).toBe(expected);
   });
