@@ -117,8 +117,10 @@ describe('the media frames channel in Chromium', () => {
       const closedSession = await codeOf(channel.invoke('sequenceSample', { session, timeMs: 0, frameIndex: 0 }));
       await channel.invoke('previewPrepare', { path, owner: 'a'.repeat(32), priorityMs: 0 });
       let status = (await channel.invoke('previewStatus', { path }));
-      for (let i = 0; i < 200 && status.phase !== 'ready' && status.phase !== 'failed'; i++) {
-        await new Promise((r) => requestAnimationFrame(r));
+      // Preparation runs in the background; a loaded machine only makes it slower.
+      const pending = ['queued', 'preparing', 'paused'];
+      for (const until = performance.now() + 30_000; pending.includes(status.phase) && performance.now() < until; ) {
+        await new Promise((r) => setTimeout(r, 20));
         status = (await channel.invoke('previewStatus', { path }));
       }
       await channel.invoke('previewRelease', { owner: 'a'.repeat(32) });
