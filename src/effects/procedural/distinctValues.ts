@@ -7,13 +7,17 @@
 export interface DistinctValues {
   /** The distinct values, in order of first appearance. */
   values: Float64Array;
-  /** For each input element, its position in `values`. */
-  index: Uint32Array;
+  /**
+   * For each input element, its position in `values`; 16-bit whenever the
+   * positions fit (always at the engine's canvas sizes), so that the two
+   * layers' tables stay in the processor's caches together.
+   */
+  index: Uint16Array | Int32Array;
 }
 
 export function indexDistinct(input: Float64Array): DistinctValues {
   const positions = new Map<number, number>();
-  const index = new Uint32Array(input.length);
+  const index = new Int32Array(input.length);
   const found: number[] = [];
   for (let i = 0; i < input.length; i++) {
     const v = input[i];
@@ -25,5 +29,5 @@ export function indexDistinct(input: Float64Array): DistinctValues {
     }
     index[i] = position;
   }
-  return { values: Float64Array.from(found), index };
+  return { values: Float64Array.from(found), index: found.length <= 65536 ? Uint16Array.from(index) : index };
 }

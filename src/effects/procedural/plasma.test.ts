@@ -45,6 +45,24 @@ describe('PlasmaEffect', () => {
     for (let y = 0; y < 6; y++) for (let x = 0; x < 9; x++) expect(frame.pixelAt(x, y)).toEqual(plasmaCell(effect.parameters, 9, 6, n, x, y));
   });
 
+  it.each([
+    [{}, [0, 1, 57, 4000, 123457]],
+    [{ speed: 0.3, stepWidth: 0.02, cellWidth: 2.7, cellHeight: 9.1 }, [3, 999, 77777]],
+  ])('matches the formula over a large canvas and far frames (%j)', (given, frames) => {
+    const effect = new PlasmaEffect(given);
+    effect.reset(61, 47, 20260824);
+    for (const n of frames) {
+      const pixels = effect.render(n).pixels;
+      const wrong: string[] = [];
+      for (let y = 0; y < 47; y++) {
+        for (let x = 0; x < 61; x++) {
+          if (pixels[y * 61 + x] !== plasmaCell(effect.parameters, 61, 47, n, x, y).toArgb()) wrong.push(`frame ${n} (${x}, ${y})`);
+        }
+      }
+      expect(wrong).toEqual([]);
+    }
+  });
+
   it('looks the same on both layers', () => {
     const a = new PlasmaEffect();
     const b = new PlasmaEffect();

@@ -1,4 +1,4 @@
-import { hsvToArgb } from '../colour';
+import { roundSmall } from '../colour';
 import { descriptorOf, type EffectDescriptor } from '../descriptors';
 import { LightEffect, withDefaults } from '../effect';
 import { LightFrame } from '../lightFrame';
@@ -18,6 +18,12 @@ export const plasmaDefaults: Readonly<PlasmaParameters> = Object.freeze({
   cellWidth: 4.0,
   cellHeight: 4.0,
 });
+
+// Where v, p and the ramp value (q or t) go in each hue sector: (v, t, p),
+// (q, v, p), (p, v, t), (p, q, v), (t, p, v), (v, p, q).
+const valueShift = Uint8Array.of(16, 8, 8, 0, 0, 16);
+const lowShift = Uint8Array.of(0, 0, 16, 16, 8, 8);
+const rampShift = Uint8Array.of(8, 16, 0, 8, 16, 0);
 
 /** Four sine fields summed into a flowing colour cloud. */
 export class PlasmaEffect extends LightEffect {
@@ -85,14 +91,38 @@ export class PlasmaEffect extends LightEffect {
     const diagonalIndex = this.diagonal.index;
     const radiusIndex = this.radius.index;
     const pixels = frame.pixels;
+    // hsvToArgb(hue, 0.95, v) spelled out for the one saturation: every
+    // sector takes v, p and one of q (odd sectors) and t (even ones), so only
+    // that one is made, by the same operations, and shifts place the three.
+    const s = 0.95;
+    const ps = 1 - s;
     for (let y = 0; y < H; y++) {
       const s1 = Math.sin(ry[y] * 0.93 + a);
       const row = y * W;
       for (let x = 0; x < W; x++) {
         const i = row + x;
-        let u = (s2[x] + s1 + s3[diagonalIndex[i]] + s4[radiusIndex[i]] + 4) / 8;
+        // x 0.125 is the division by 8: a power of two scales exactly.
+        let u = (s2[x] + s1 + s3[diagonalIndex[i]] + s4[radiusIndex[i]] + 4) * 0.125;
         u = u < 0 ? 0 : u > 1 ? 1 : u;
-        pixels[i] = hsvToArgb(u + hueShift, 0.95, u * 0.8 + 0.2);
+        const hue = u + hueShift;
+        let h = hue - Math.floor(hue);
+        if (h >= 1) h = 0;
+        // fract(h + 1) of an h in 0..1: h + 1 lies in 1..2
+        const h1 = h + 1.0;
+        h = h1 >= 2 ? 0 : h1 - 1;
+        let v = u * 0.8 + 0.2;
+        v = v < 0 ? 0 : v > 1 ? 1 : v;
+        // h6 lies in 0..6, where truncation is the floor
+        const h6 = h * 6;
+        const k = h6 | 0;
+        const f = h6 - k;
+        const sector = k >= 6 ? k - 6 : k;
+        const w = v * (1 - s * ((sector & 1) === 1 ? f : 1 - f));
+        pixels[i] =
+          0xff000000 |
+          (roundSmall(v * 255) << valueShift[sector]) |
+          (roundSmall(ps * v * 255) << lowShift[sector]) |
+          (roundSmall(w * 255) << rampShift[sector]);
       }
     }
     return frame;
