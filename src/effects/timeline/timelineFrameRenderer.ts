@@ -2,15 +2,16 @@ import { FormatError, StateError } from '../../common/errors';
 import type { ControllerModel } from '../../project/controllerModel';
 import { createEffectLayer, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
 import type { LampPoint } from '../../project/lampPoint';
+import type { PaletteRecipe } from '../../project/paletteRecipe';
 import { portLampLimit, totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
 import { channelByte, packChannels } from '../colour';
 import { EffectEngineConfig, OutputCalibration } from '../engineConfig';
 import { LightFrame, RgbColor, rgbColorFromInt } from '../lightFrame';
+import { paletteBandColourAt } from '../paletteBands';
 import { MediaFrameSource, type MediaSourcePorts } from '../media/mediaFrameSource';
 import { mediaFileInWorkFolder } from '../media/mediaPaths';
 import type { MediaPicture } from '../media/mediaPicture';
 import { CaptureFrameReader, type CaptureFramesSource } from './captureFrameReader';
-import { paletteBandColourAt, type PaletteBandRecipe } from './paletteBand';
 import { controllerLampSlots } from './timelineDesign';
 
 /** One frame of an imported original project: 4 or 5 bytes per source lamp. */
@@ -392,7 +393,7 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
         return scaledRgb(bytes[offset], bytes[offset + 1], bytes[offset + 2], b);
       }
       case 'palette': {
-        const recipe = clip.palette as PaletteBandRecipe;
+        const recipe = clip.palette as PaletteRecipe;
         const x = clampIndex(Math.floor(lamp.x * recipe.columns), recipe.columns);
         const y = clampIndex(Math.floor(lamp.y * recipe.rows), recipe.rows);
         const c = paletteBandColourAt(recipe, this.paletteFrame, x, y);
