@@ -199,7 +199,8 @@ export class BridgeSession {
       case 'ws.connect':
         return this.connectWebSocket(a);
       case 'ws.sendText':
-        return this.get(a, 'ws').connection.sendText(a.str('text'));
+        // The text travels as UTF-8 payload: a design sent to a peer outgrows any header.
+        return this.get(a, 'ws').connection.sendText(utf8Text(payload));
       case 'ws.sendBinary':
         return this.get(a, 'ws').connection.sendBinary(payload);
 
@@ -299,8 +300,10 @@ export class BridgeSession {
     }
     const handle = this.own({ kind: 'ws', connection });
     connection.onMessage((m) => {
-      if (m.kind === 'text') this.push({ ev: 'ws.message', handle, kind: 'text', text: m.text });
-      else this.push({ ev: 'ws.message', handle, kind: 'binary' }, m.data);
+      const data = m.kind === 'text' ? textEncoder.encode(m.text) : m.data;
+      // A message reaches the page whole or not at all; one that no frame can carry ends the connection.
+      if (data.byteLength > maxPayloadBytes) void connection.close(1009, 'Message too big for the host bridge');
+      else this.push({ ev: 'ws.message', handle, kind: m.kind }, data);
     });
     connection.onClose((code, reason, error) => {
       this.resources.delete(handle);
@@ -339,7 +342,16 @@ export class BridgeSession {
 
   private send(header: object, payload?: Uint8Array): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.sendFrame(encodeFrame(header, payload));
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(header, payload);
+    } catch {
+      // A reply too large for a frame still answers its request, with a failure.
+      if (!('id' in header)) return;
+      const id = (header as { id: unknown }).id;
+      frame = encodeFrame({ id, ok: false, error: { name: 'RangeError', code: 'too_large', message: 'The reply does not fit in one bridge frame' } });
+    }
+    this.sendFrame(frame);
   }
 
   private sendFrame(frame: Uint8Array): void {
@@ -456,6 +468,17 @@ async function closeResource(resource: Resource): Promise<void> {
       return resource.lock.release();
     case 'http':
       return resource.exchange.close();
+  }
+}
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder('utf-8', { fatal: true });
+
+function utf8Text(bytes: Uint8Array): string {
+  try {
+    return textDecoder.decode(bytes);
+  } catch {
+    throw new BridgeFault('bad_args', 'A text payload is not UTF-8');
   }
 }
 

@@ -92,6 +92,8 @@ describe('host bridge frames', () => {
       [encodeFrame({ id: 4, op: 'fs.stat', args: { path: 7 } }), 'bad_args'],
       [encodeFrame({ id: 5, op: 'process.exit' }), 'unknown_op'],
       [encodeFrame({ id: 6, op: 'tcp.connect', args: { host: '127.0.0.1', port: 1, timeoutMs: -1 } }), 'bad_args'],
+      // The reply repeats the operation's name and would outgrow a frame header.
+      [encodeFrame({ id: 8, op: 'x'.repeat(65_500) }), 'too_large'],
     ];
     for (const [frame, code] of cases) {
       const reply = await ask(frame);

@@ -335,6 +335,9 @@ export class HostWebSocketPort implements WebSocketPort {
   }
 }
 
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+
 class HostWebSocketConnection implements WebSocketConnection {
   private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
   private readonly closeListeners = new Set<(code: number, reason: string, error?: Error) => void>();
@@ -347,7 +350,7 @@ class HostWebSocketConnection implements WebSocketConnection {
   ) {
     this.unlisten = bridge.listen(handle, (header, payload) => {
       if (header.ev === 'ws.message') {
-        const message: WebSocketMessage = header.kind === 'text' ? { kind: 'text', text: String(header.text) } : { kind: 'binary', data: payload };
+        const message: WebSocketMessage = header.kind === 'text' ? { kind: 'text', text: textDecoder.decode(payload) } : { kind: 'binary', data: payload };
         for (const listener of [...this.messageListeners]) listener(message);
       } else if (header.ev === 'ws.close' || header.ev === 'closed') {
         this.finish(Number(header.code ?? 1006), String(header.reason ?? ''), header.error ? errorFromInfo(header.error as BridgeErrorInfo) : undefined);
@@ -357,7 +360,7 @@ class HostWebSocketConnection implements WebSocketConnection {
 
   async sendText(text: string): Promise<void> {
     if (this.closed) throw new SocketError('WebSocket is not open', 'closed');
-    await this.bridge.call('ws.sendText', { handle: this.handle, text });
+    await this.bridge.call('ws.sendText', { handle: this.handle }, textEncoder.encode(text));
   }
 
   async sendBinary(data: Uint8Array): Promise<void> {

@@ -126,6 +126,33 @@ describe('page platform over the host', () => {
     await connection.close();
   });
 
+  it('passes WebSocket texts larger than a bridge header both ways', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    wss.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));
+    cleanups.push(() => new Promise((r) => wss.close(r)));
+    const connection = await platform.webSocket.connect({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/` });
+    const text = `{"design":"${'灯'.repeat(100_000)}"}`;
+    const echoed = new Promise<unknown>((resolve) => connection.onMessage(resolve));
+    await connection.sendText(text);
+    expect(await echoed).toEqual({ kind: 'text', text });
+    await connection.close();
+  });
+
+  it('ends a WebSocket connection whose message no bridge frame can carry, and the host keeps serving', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    wss.on('connection', (ws) => ws.send(new Uint8Array(17 * 1024 * 1024)));
+    cleanups.push(() => new Promise((r) => wss.close(r)));
+    const connection = await platform.webSocket.connect({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/` });
+    const messages: unknown[] = [];
+    connection.onMessage((m) => messages.push(m));
+    const code = await new Promise<number>((resolve) => connection.onClose((c) => resolve(c)));
+    expect(code).toBe(1009);
+    expect(messages).toEqual([]);
+    expect(await platform.files.stat('documents')).toMatchObject({ kind: 'directory' });
+  });
+
   it('writes and reads files in ranges, beyond one frame too', async () => {
     const size = 20 * 1024 * 1024 + 5;
     const data = new Uint8Array(size).map((_, i) => i % 253);
