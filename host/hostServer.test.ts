@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
@@ -15,6 +15,14 @@ beforeEach(async () => {
 afterEach(async () => {
   await fixture.close();
 });
+
+function readlinkSafe(link: string): string | null {
+  try {
+    return readlinkSync(link);
+  } catch {
+    return null;
+  }
+}
 
 /** Opens a raw bridge socket and reports either the refusal status or the first message. */
 function tryBridge(options: { token?: string; origin?: string; host?: string; path?: string }): Promise<{ status?: number; opened: boolean; messages: number }> {
@@ -123,14 +131,19 @@ describe('host bridge frames', () => {
     await again.close();
   });
   it('closes a file it opened when the page already holds the most handles it may', async () => {
-    writeFileSync(path.join(fixture.dataDir, 'documents', 'f.bin'), 'x');
-    const { ask, ws } = await rawSession();
-    const open = (id: number) => ask(encodeFrame({ id, op: 'fs.openRead', args: { path: 'documents/f.bin' } }));
-    let id = 0;
-    while ((await open(++id)).ok) expect(id).toBeLessThan(5000);
-    const descriptors = readdirSync('/proc/self/fd').length;
-    expect(await open(id + 1)).toMatchObject({ ok: false, error: { code: 'too_many_handles' } });
-    await vi.waitFor(() => expect(readdirSync('/proc/self/fd').length).toBe(descriptors));
+    const file = path.join(fixture.dataDir, 'documents', 'f.bin');
+    writeFileSync(file, 'x');
+    const { ws } = await rawSession();
+    const attempts = 1025;
+    const replies: Record<string, unknown>[] = [];
+    const all = new Promise<void>((resolve) =>
+      ws.on('message', (data: Buffer) => replies.push(decodeFrame(new Uint8Array(data)).header) === attempts && resolve()),
+    );
+    for (let id = 1; id <= attempts; id++) ws.send(encodeFrame({ id, op: 'fs.openRead', args: { path: 'documents/f.bin' } }));
+    await all;
+    expect(replies.filter((r) => !r.ok).map((r) => (r.error as { code: string }).code)).toEqual(['too_many_handles']);
+    const openOnFile = () => readdirSync('/proc/self/fd').filter((fd) => readlinkSafe(`/proc/self/fd/${fd}`) === realpathSync(file)).length;
+    await vi.waitFor(() => expect(openOnFile()).toBe(attempts - 1));
     ws.close();
   });
 
