@@ -59,6 +59,15 @@ describe('number rules', () => {
       }),
       { seed: 12, numRuns: 5000 },
     );
+    // Large quotients, where the estimate from the reciprocal may miss by one either way.
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 2 ** 26 }), fc.double({ min: -(2 ** 51), max: 2 ** 51, noNaN: true }), fc.integer({ min: -3, max: 3 }), (m, y, steps) => {
+        const x = Math.round(y / m) * m + steps * Number.EPSILON * Math.abs(y);
+        check(x, m);
+        check(y, m);
+      }),
+      { seed: 13, numRuns: 5000 },
+    );
     for (const x of [0, -0, -12, 12, 11.999999999999998, -11.999999999999998, -1e-20, 2 ** 52, -(2 ** 53), Infinity, Number.NaN]) check(x, 12);
     expect([isWholeModulus(12), isWholeModulus(12.5), isWholeModulus(0), isWholeModulus(2 ** 27)]).toEqual([true, false, false, false]);
   });

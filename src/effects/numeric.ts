@@ -36,20 +36,25 @@ export function fract(x: number): number {
 }
 
 /**
- * mod(x, m) for a whole m from 1 to 2^26, without the slow floating remainder.
- * With |x| < 2^52 every step below is exact: t x m is a whole number below
- * 2^53, and x - t x m is a multiple of x's last bit no larger than |x|. The
- * quotient may round up to the next whole number, which the corrections undo;
- * the remainder then equals the one `%` gives, and mod's own rule follows.
- * Other arguments take the plain path.
+ * mod(x, m) for a whole m from 1 to 2^26, without the slow floating remainder
+ * or a division: `inverse` is 1 / m, which a loop works out once. With
+ * |x| < 2^52 every step below is exact: the estimated quotient t is within 1
+ * of the true one (x x inverse errs by far less than 1), t x m is a whole
+ * number below 2^53, and x - t x m is a multiple of x's last bit smaller than
+ * 2m or than |x|. The corrections move the remainder into the sign of x and
+ * below m, which makes it the one `%` gives; mod's own rule follows. Other
+ * arguments take the plain path.
  */
-export function modByWhole(x: number, m: number): number {
+export function modByWhole(x: number, m: number, inverse = 1 / m): number {
   if (!(x > -4503599627370496 && x < 4503599627370496)) return mod(x, m);
-  let r = x - Math.trunc(x / m) * m;
+  let r = x - Math.trunc(x * inverse) * m;
   if (x >= 0) {
     if (r < 0) r += m;
+    else if (r >= m) r -= m;
   } else if (r > 0) {
     r -= m;
+  } else if (r <= -m) {
+    r += m;
   }
   if (r === 0) return 0;
   if (r < 0) {

@@ -86,6 +86,8 @@ export class GridEffect extends LightEffect {
     }
     // The usual whole spacings take the fast remainder, which gives the same doubles.
     const whole = isWholeModulus(spacingX) && isWholeModulus(spacingY);
+    const inverseX = 1 / spacingX;
+    const inverseY = 1 / spacingY;
     const pixels = frame.pixels;
     for (let y = 0; y < H; y++) {
       const dy = (y - (H - 1) / 2) / zoom;
@@ -93,8 +95,8 @@ export class GridEffect extends LightEffect {
       const yc = dy * c;
       const row = y * W;
       for (let x = 0; x < W; x++) {
-        const gx = (whole ? modByWhole(xc[x] + ys + halfX, spacingX) : mod(xc[x] + ys + halfX, spacingX)) - halfX;
-        const gy = (whole ? modByWhole(xs[x] + yc + halfY, spacingY) : mod(xs[x] + yc + halfY, spacingY)) - halfY;
+        const gx = (whole ? modByWhole(xc[x] + ys + halfX, spacingX, inverseX) : mod(xc[x] + ys + halfX, spacingX)) - halfX;
+        const gy = (whole ? modByWhole(xs[x] + yc + halfY, spacingY, inverseY) : mod(xs[x] + yc + halfY, spacingY)) - halfY;
         const ax = Math.abs(gx);
         const ay = Math.abs(gy);
         let lit: boolean;
