@@ -114,18 +114,19 @@ export class BridgeSession {
       case 'hello':
         return this.settings;
 
+      // Stored values travel as UTF-8 payload, so a value may outgrow a frame header.
       case 'prefs.get':
-        return preferences.get(a.str('key'));
+        return storedText(await preferences.get(a.str('key')));
       case 'prefs.set':
-        return preferences.set(a.str('key'), a.str('value'));
+        return preferences.set(a.str('key'), utf8Text(payload));
       case 'prefs.remove':
         return preferences.remove(a.str('key'));
       case 'prefs.keys':
         return preferences.keys();
       case 'secure.read':
-        return secureStore.read(a.str('key'));
+        return storedText(await secureStore.read(a.str('key')));
       case 'secure.write':
-        return secureStore.write(a.str('key'), a.str('value'));
+        return secureStore.write(a.str('key'), utf8Text(payload));
       case 'secure.delete':
         return secureStore.delete(a.str('key'));
 
@@ -473,6 +474,11 @@ async function closeResource(resource: Resource): Promise<void> {
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/** A stored text as reply payload; a missing one as a null result. */
+function storedText(value: string | null): Uint8Array | null {
+  return value === null ? null : textEncoder.encode(value);
+}
 
 function utf8Text(bytes: Uint8Array): string {
   try {

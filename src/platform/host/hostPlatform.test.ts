@@ -207,6 +207,18 @@ describe('page platform over the host', () => {
     expect(await again.platform.preferences.keys()).not.toContain('quorvel.test');
   });
 
+  it.each<[string, string]>([
+    ['an empty text', ''],
+    ['a registry larger than a bridge header', JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ name: `客厅灯带 ${i}`, mac: 'aabbccddeeff' })))],
+  ])('stores and reads %s in the preferences and the secret store', async (_label, value) => {
+    await platform.preferences.set('quorvel.large', value);
+    await platform.secureStore.write('large', value);
+    expect(await platform.preferences.get('quorvel.large')).toBe(value);
+    expect(await platform.secureStore.read('large')).toBe(value);
+    expect(await platform.preferences.get('quorvel.absent')).toBeNull();
+    expect(await platform.secureStore.read('absent')).toBeNull();
+  });
+
   it('fails waiting calls plainly when the host goes away', async () => {
     const lone = await startTestHost();
     const { platform: p } = await lone.connect();

@@ -1,7 +1,7 @@
 import { FileSystemError, type DirectoryEntry, type FileLock, type FileReader, type FilesPort, type FileStat, type FileWriter } from '../files';
 import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
-import type { HostBridge } from './hostBridge';
+import type { BridgeAnswer, HostBridge } from './hostBridge';
 
 /**
  * Large reads are split and asked for side by side, so the host reads the
@@ -159,15 +159,23 @@ class HostFileWriter implements FileWriter {
   }
 }
 
+// Stored values cross the bridge as UTF-8 payload: a value may be larger than a frame header.
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+
+function storedText(answer: BridgeAnswer): string | null {
+  return answer.result === null ? null : textDecoder.decode(answer.payload);
+}
+
 export class HostPreferencesPort implements PreferencesPort {
   constructor(private readonly bridge: HostBridge) {}
 
-  get(key: string): Promise<string | null> {
-    return this.bridge.result('prefs.get', { key });
+  async get(key: string): Promise<string | null> {
+    return storedText(await this.bridge.call('prefs.get', { key }));
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.bridge.call('prefs.set', { key, value });
+    await this.bridge.call('prefs.set', { key }, textEncoder.encode(value));
   }
 
   async remove(key: string): Promise<void> {
@@ -183,12 +191,12 @@ export class HostPreferencesPort implements PreferencesPort {
 export class HostSecureStorePort implements SecureStorePort {
   constructor(private readonly bridge: HostBridge) {}
 
-  read(key: string): Promise<string | null> {
-    return this.bridge.result('secure.read', { key });
+  async read(key: string): Promise<string | null> {
+    return storedText(await this.bridge.call('secure.read', { key }));
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this.bridge.call('secure.write', { key, value });
+    await this.bridge.call('secure.write', { key }, textEncoder.encode(value));
   }
 
   async delete(key: string): Promise<void> {
