@@ -63,4 +63,20 @@ describe('MetaballEffect', () => {
     }
     expect(lit).toBeGreaterThan(0);
   });
+
+  it.each([
+    [{}, 20260824, [0, 13, 250, 4321]],
+    [{ ballCount: 7, ballDiameter: 9, speed: 0.7, useRandomColor: false }, 7, [2, 99, 1234]],
+  ])('matches the formula over a large canvas, rows of black skipped included (%j, seed %i)', (given, seed, frames) => {
+    const effect = new MetaballEffect(given);
+    effect.reset(53, 71, seed);
+    for (const n of frames) {
+      const pixels = effect.render(n).pixels;
+      const wrong: string[] = [];
+      for (let y = 0; y < 71; y++) {
+        for (let x = 0; x < 53; x++) if (pixels[y * 53 + x] !== metaballCell(effect.parameters, 53, 71, seed, n, x, y).toArgb()) wrong.push(`frame ${n} (${x}, ${y})`);
+      }
+      expect(wrong).toEqual([]);
+    }
+  });
 });

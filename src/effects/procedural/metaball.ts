@@ -59,6 +59,13 @@ export class MetaballEffect extends LightEffect {
     const colour = useRandomColor ? hsvToArgb(unitHash(colourStep, 0, 0, seed), 1, 1) : color.toArgb() | 0;
     const pixels = frame.pixels;
     for (let y = 0; y < H; y++) {
+      // Each ball's term on this row is largest where its column part is 0,
+      // and the rounded sums and quotients only grow with their inputs, so
+      // this bounds every field of the row from above: at 0.65 or less the
+      // whole row stays black.
+      let bound = 0;
+      for (let j = 0; j < balls; j++) bound += rr / (dyy[j * H + y] + 0.25);
+      if (!(bound > 0.65)) continue;
       const row = y * W;
       for (let x = 0; x < W; x++) {
         let field = 0;
