@@ -1,13 +1,47 @@
 import { describe, expect, it } from 'vitest';
+import { lerpColor } from '../colour';
 import { unitHash } from '../hash';
 import { RgbColor, rgbColorFromInt, type LightFrame } from '../lightFrame';
-import { FireEffect, fireColour } from './fire';
+import { FireEffect, fireColour, type FireParameters } from './fire';
 
 const SEED = 20260824;
 
 function frames(effect: FireEffect, width: number, height: number, count: number): LightFrame[] {
   effect.reset(width, height, SEED);
   return Array.from({ length: count }, () => effect.nextFrame());
+}
+
+/** The heat field and its colours straight from the rules, one frame after another. */
+function referenceFire(p: FireParameters, W: number, H: number, count: number): number[][] {
+  let heat = new Array<number>(W * H).fill(0);
+  const clampUnit = (v: number): number => Math.min(1, Math.max(0, v));
+  const ramp = (h: number): RgbColor => {
+    const c = clampUnit(h);
+    if (c < 0.33) return lerpColor(new RgbColor(0, 0, 0), new RgbColor(255, 0, 0), c / 0.33);
+    if (c < 0.66) return lerpColor(new RgbColor(255, 0, 0), new RgbColor(255, 180, 0), (c - 0.33) / 0.33);
+    return lerpColor(new RgbColor(255, 180, 0), new RgbColor(255, 255, 255), (c - 0.66) / 0.34);
+  };
+  const out: number[][] = [];
+  for (let n = 0; n < count; n++) {
+    const passes = Math.max(1, Math.round((p.changeSpeed / 35) * p.speed));
+    for (let q = 0; q < passes; q++) {
+      for (let x = 0; x < W; x++) heat[(H - 1) * W + x] = clampUnit((unitHash(Math.trunc(x / Math.max(p.stepWidth, 1)), q, n, SEED) * p.maxStartIntensity) / 100);
+      const next = heat.slice();
+      for (let y = 0; y <= H - 2; y++) {
+        for (let x = 0; x < W; x++) {
+          const left = heat[(y + 1) * W + ((x - 1 + W) % W)];
+          const centre = heat[(y + 1) * W + x];
+          const right = heat[(y + 1) * W + ((x + 1) % W)];
+          const far = y + 2 < H ? heat[(y + 2) * W + x] : centre;
+          const cooling = (p.fraction / 100) * (unitHash(x, y, n + q, SEED) * 0.65 + 0.35);
+          next[y * W + x] = clampUnit((left + 2 * centre + right + far) / 5 - cooling);
+        }
+      }
+      heat = next;
+    }
+    out.push(heat.map((h) => ramp(h).toArgb()));
+  }
+  return out;
 }
 
 describe('fireColour', () => {
@@ -78,5 +112,18 @@ describe('FireEffect', () => {
     const [frame] = frames(new FireEffect({ changeSpeed: 105, fraction: 0 }), 5, 8, 1);
     const litRows = new Set(Array.from(frame.pixels.entries()).filter(([, p]) => (p & 0xffffff) !== 0).map(([i]) => Math.floor(i / 5)));
     expect([...litRows].sort()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it.each([
+    [{}, 37, 90, 160],
+    [{ changeSpeed: 105, fraction: 0.5 }, 23, 40, 60],
+    [{ fraction: 0, stepWidth: 5 }, 16, 30, 50],
+    [{ fraction: -1, maxStartIntensity: 60 }, 11, 12, 20],
+    [{ fraction: 12, changeSpeed: 70 }, 13, 40, 80],
+    [{ fraction: 6, stepWidth: 13 }, 13, 40, 80],
+  ])('follows the rules frame after frame, up to where the flames reach (%j, %i x %i)', (given, W, H, count) => {
+    const effect = new FireEffect(given);
+    const got = frames(effect, W, H, count).map((f) => Array.from(f.pixels));
+    expect(got).toEqual(referenceFire(effect.parameters, W, H, count));
   });
 });

@@ -42,6 +42,10 @@ export class FireEffect extends LightEffect {
   readonly parameters: Readonly<FireParameters>;
   private heat = new Float64Array(0);
   private next = new Float64Array(0);
+  // Every row above these is all zero, in heat and in next; flames reach only
+  // part of the way up, so the rows above them are neither cooled nor coloured.
+  private heatTop = 0;
+  private nextTop = 0;
 
   constructor(parameters: Partial<FireParameters> = {}) {
     super();
@@ -55,6 +59,8 @@ export class FireEffect extends LightEffect {
   protected override onReset(): void {
     this.heat = new Float64Array(this.width * this.height);
     this.next = new Float64Array(this.width * this.height);
+    this.heatTop = this.height;
+    this.nextTop = this.height;
   }
 
   render(n: number): LightFrame {
@@ -64,7 +70,7 @@ export class FireEffect extends LightEffect {
     const frame = new LightFrame(this.width, this.height);
     const pixels = frame.pixels;
     const heat = this.heat;
-    for (let i = 0; i < pixels.length; i++) pixels[i] = heat[i] <= 0 ? BLACK : fireColour(heat[i]);
+    for (let i = this.heatTop * this.width; i < pixels.length; i++) pixels[i] = heat[i] <= 0 ? BLACK : fireColour(heat[i]);
     return frame;
   }
 
@@ -91,20 +97,34 @@ export class FireEffect extends LightEffect {
     }
     const cool = fraction / 100;
     const step = Math.imul(n + p, HASH_C) ^ seed;
-    for (let y = 0; y <= H - 2; y++) {
+    // A row whose two rows below are all zero averages to 0 and, with a
+    // cooling of 0 or more, clamps to 0: such rows are only cleared.
+    // (The bottom row was just seeded in both.)
+    const heatTop = Math.min(this.heatTop, H - 1);
+    const clearFrom = Math.min(this.nextTop, H - 1);
+    const first = cool >= 0 ? Math.max(0, heatTop - 2) : 0;
+    if (clearFrom < first) next.fill(0, clearFrom * W, first * W);
+    let nextTop = H - 1;
+    for (let y = first; y <= H - 2; y++) {
       const below = (y + 1) * W;
       const far = y + 2 < H ? (y + 2) * W : below;
       // unitHash(x, y, n + p, seed) with the row's part combined once
       const rowPart = Math.imul(y, HASH_B) ^ step;
+      let hot = false;
       for (let x = 0; x < W; x++) {
         const left = heat[below + (x === 0 ? W - 1 : x - 1)];
         const centre = heat[below + x];
         const right = heat[below + (x === W - 1 ? 0 : x + 1)];
         const cooling = cool * (unitHashMixed(Math.imul(x, HASH_A) ^ rowPart) * 0.65 + 0.35);
         const v = (left + 2 * centre + right + heat[far + x]) / 5 - cooling;
-        next[y * W + x] = v < 0 ? 0 : v > 1 ? 1 : v;
+        const clamped = v < 0 ? 0 : v > 1 ? 1 : v;
+        next[y * W + x] = clamped;
+        if (clamped !== 0) hot = true;
       }
+      if (hot && y < nextTop) nextTop = y;
     }
+    this.nextTop = heatTop;
+    this.heatTop = nextTop;
     this.heat = next;
     this.next = heat;
   }
