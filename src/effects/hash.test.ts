@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { HASH_A, HASH_B, HASH_C, unitHash, unitHash32, unitHashMixed } from './hash';
+import { channelByte } from './colour';
+import { HASH_A, HASH_B, HASH_C, hashByte, unitHash, unitHash32, unitHashMixed } from './hash';
 
 describe('unitHash', () => {
   it.each([
@@ -29,5 +30,20 @@ describe('unitHash', () => {
 
   it('takes negative integers in two\u2019s complement', () => {
     expect(unitHash32(-1, 0, 0, 0)).toBe(unitHash32(0xffffffff, 0, 0, 0));
+  });
+
+  it('gives round(unitHash x 255) without dividing, also right beside every rounding boundary', () => {
+    const plain = (h: number): number => channelByte((h / 4294967295.0) * 255);
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0xffffffff }), (h) => {
+        expect(hashByte(h)).toBe(plain(h));
+      }),
+      { seed: 5, numRuns: 20000 },
+    );
+    for (let k = 0; k <= 255; k++) {
+      const edge = Math.floor((k + 0.5) * 16843009);
+      for (let h = Math.max(0, edge - 2); h <= Math.min(0xffffffff, edge + 2); h++) expect(hashByte(h)).toBe(plain(h));
+    }
+    expect([hashByte(0), hashByte(0xffffffff)]).toEqual([0, 255]);
   });
 });

@@ -37,3 +37,15 @@ export function unitHash(a: number, b: number, c: number, seed: number): number 
 export function unitHashMixed(combined: number): number {
   return mixHash32(combined) / 4294967295.0;
 }
+
+/**
+ * round(unitHash x 255) of a mixed 32-bit hash, without the division.
+ * 4294967295 is 255 x 16843009, so the product is h / 16843009, which is never
+ * closer than 1 / 33686018 to a half (16843009 is odd); the floating
+ * operations err by less than 10^-13, so the rounding comes out the same.
+ * The same margin keeps the floor of (h + 16843009 / 2) x its reciprocal,
+ * which is that rounding, exact.
+ */
+export function hashByte(h32: number): number {
+  return ((h32 + 8421504.5) * (1 / 16843009)) | 0;
+}

@@ -37,4 +37,19 @@ describe('RandomPixelEffect', () => {
       expect(frame.pixelAt(i, 0)).toEqual(new RgbColor(9, byte(unitHash(i, 1, 2, 20260824)), byte(unitHash(i, 2, 2, 20260824))));
     }
   });
+
+  it('matches the formula over a large canvas and far frames in all three channels', () => {
+    const effect = new RandomPixelEffect({ randomGreen: true, randomBlue: true, speed: 0.7 });
+    effect.reset(128, 128, 7);
+    for (const n of [0, 3, 1000, 987654]) {
+      const step = Math.floor(n * 0.7);
+      const pixels = effect.render(n).pixels;
+      const wrong: number[] = [];
+      for (let i = 0; i < 128 * 128; i++) {
+        const want = new RgbColor(byte(unitHash(i, 0, step, 7)), byte(unitHash(i, 1, step, 7)), byte(unitHash(i, 2, step, 7))).toArgb();
+        if (pixels[i] !== want) wrong.push(i);
+      }
+      expect(wrong).toEqual([]);
+    }
+  });
 });

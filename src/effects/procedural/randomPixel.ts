@@ -1,7 +1,6 @@
-import { channelByte } from '../colour';
 import { descriptorOf, type EffectDescriptor } from '../descriptors';
 import { LightEffect, withDefaults } from '../effect';
-import { HASH_A, HASH_B, HASH_C, unitHashMixed } from '../hash';
+import { HASH_A, HASH_B, HASH_C, hashByte, mixHash32 } from '../hash';
 import { LightFrame, RgbColor } from '../lightFrame';
 
 export interface RandomPixelParameters {
@@ -48,9 +47,9 @@ export class RandomPixelEffect extends LightEffect {
     for (let i = 0; i < pixels.length; i++) {
       const lane = Math.imul(i, HASH_A);
       let p = base;
-      if (randomRed) p |= channelByte(unitHashMixed(lane ^ redPart) * 255) << 16;
-      if (randomGreen) p |= channelByte(unitHashMixed(lane ^ greenPart) * 255) << 8;
-      if (randomBlue) p |= channelByte(unitHashMixed(lane ^ bluePart) * 255);
+      if (randomRed) p |= hashByte(mixHash32(lane ^ redPart)) << 16;
+      if (randomGreen) p |= hashByte(mixHash32(lane ^ greenPart)) << 8;
+      if (randomBlue) p |= hashByte(mixHash32(lane ^ bluePart));
       pixels[i] = p;
     }
     return frame;
