@@ -37,6 +37,9 @@ export const pixelMappingLabels: Readonly<Record<PixelMapping, string>> = Object
 export const PRIMARY_SEED = 20260824;
 export const SECONDARY_SEED = 7;
 
+/** The studio's note beside the current limit: the estimate is a model, not a measurement. */
+export const currentLimitNote = '必须用实测电流与电源能力校准，不能替代保险丝/硬件保护';
+
 /** Estimated current of one fully lit channel, in mA. */
 export const DEFAULT_MILLIAMPS_PER_CHANNEL = 20.0;
 
