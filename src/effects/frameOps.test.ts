@@ -176,12 +176,12 @@ describe('composeOutput', () => {
     ['normalAdd', 'serpentineRows', { currentLimitMa: 1e6 }, true],
     ['divide', 'reverseLinear', { gamma: 2.2, currentLimitMa: 100 }, true],
     ['normalAdd', 'reverseLinear', {}, true],
-  ] as const)('equals blend, calibration and bytes one after another (%s, %s, %j, limit expected: %s)', (mode, mapping, init, expectLimited = false) => {
+  ] as const)('equals blend, calibration and bytes one after another (%s, %s, %j, limit expected: %s)', (mode, mapping, init, expectLimited) => {
     const cal = new OutputCalibration(init);
     const base = noise(7, 5, 3);
     const layer = noise(7, 5, 11);
     const separate = calibrateFrame(blendFrames(base, layer, mode), cal);
-    const fused = composeOutput(base, layer, mode, cal, mapping, expectLimited);
+    const fused = composeOutput(base, layer, mode, cal, mapping, expectLimited === true);
     expect(base.pixels).toEqual(separate.frame.pixels);
     expect(fused.bytes).toEqual(frameToOutputBytes(separate.frame, mapping));
     expect(fused.estimatedCurrentMa).toBe(separate.estimatedCurrentMa);
