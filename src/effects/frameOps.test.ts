@@ -166,11 +166,11 @@ describe('frameToOutputBytes', () => {
 
 describe('composeOutput', () => {
   it.each([
-    ['normalAdd', 'rowMajor', {}],
-    ['multiply', 'serpentineRows', { brightness: 0.7, gamma: 2.2 }],
-    ['difference', 'reverseLinear', { currentLimitMa: 500 }],
-    ['subtract', 'serpentineRows', { gamma: 1.8, currentLimitMa: 2000 }],
-    ['divide', 'rowMajor', { brightness: 0.3 }],
+    ['normalAdd', 'rowMajor', {}, false],
+    ['multiply', 'serpentineRows', { brightness: 0.7, gamma: 2.2 }, false],
+    ['difference', 'reverseLinear', { currentLimitMa: 500 }, false],
+    ['subtract', 'serpentineRows', { gamma: 1.8, currentLimitMa: 2000 }, false],
+    ['divide', 'rowMajor', { brightness: 0.3 }, false],
     // The limit expected from the previous frame, met and not met
     ['normalAdd', 'rowMajor', { currentLimitMa: 300 }, true],
     ['normalAdd', 'serpentineRows', { currentLimitMa: 1e6 }, true],
@@ -181,7 +181,7 @@ describe('composeOutput', () => {
     const base = noise(7, 5, 3);
     const layer = noise(7, 5, 11);
     const separate = calibrateFrame(blendFrames(base, layer, mode), cal);
-    const fused = composeOutput(base, layer, mode, cal, mapping, expectLimited === true);
+    const fused = composeOutput(base, layer, mode, cal, mapping, expectLimited);
     expect(base.pixels).toEqual(separate.frame.pixels);
     expect(fused.bytes).toEqual(frameToOutputBytes(separate.frame, mapping));
     expect(fused.estimatedCurrentMa).toBe(separate.estimatedCurrentMa);
