@@ -1,4 +1,4 @@
-import { Palette } from '@mui/icons-material';
+import Palette from '@mui/icons-material/Palette';
 import { CssBaseline, IconButton, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';

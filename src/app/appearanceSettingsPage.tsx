@@ -1,4 +1,5 @@
-import { ArrowBack, Check } from '@mui/icons-material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
 import { AppBar, Box, Card, CardActionArea, FormControl, IconButton, InputLabel, MenuItem, Select, Toolbar, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { accentPalettes, appAppearanceController, cssColor, isSitePalette, type AppearanceController, type ThemeMode } from '../common/appearance';

@@ -1,4 +1,4 @@
-import { BugReportOutlined } from '@mui/icons-material';
+import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import { Box, Snackbar } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
 import { CompactSwitchTile } from './compactSwitchTile';

@@ -1,4 +1,7 @@
-import { AnimationOutlined, DesignServicesOutlined, HomeOutlined, SettingsOutlined } from '@mui/icons-material';
+import AnimationOutlined from '@mui/icons-material/AnimationOutlined';
+import DesignServicesOutlined from '@mui/icons-material/DesignServicesOutlined';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { Box, ButtonBase } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import { studioBarDestinations, studioDestinationLabels, type StudioDestination } from './studioNavigation';
