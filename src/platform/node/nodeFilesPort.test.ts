@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, promises as fsp, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -60,6 +60,30 @@ describe('NodeFilesPort paths', () => {
     await files.remove('documents/escape');
     expect(await files.lstat('documents/escape')).toBeNull();
     expect(await code(files.stat('documents/escape'))).toBe('ok');
+  });
+
+  it.each<[string, (port: NodeFilesPort) => Promise<unknown>]>([
+    ['a read', (port) => port.readFile('documents/dir/secret.txt', 100)],
+    ['a ranged read', (port) => port.openRead('documents/dir/secret.txt')],
+    ['a write', (port) => port.writeFile('documents/dir/secret.txt', new Uint8Array([1]))],
+    ['an append', (port) => port.openWrite('documents/dir/secret.txt', { append: true })],
+  ])('refuses %s through a folder swapped for an outside link after the path was checked', async (_label, run) => {
+    await files.mkdirs('documents/dir');
+    writeFileSync(path.join(dataDir, 'documents', 'dir', 'secret.txt'), 'inside');
+    const realOpen = fsp.open.bind(fsp);
+    const swap = vi.spyOn(fsp, 'open').mockImplementation(async (target, ...rest) => {
+      if (String(target).endsWith(path.join('dir', 'secret.txt')) && swap.mock.calls.length === 1) {
+        renameSync(path.join(dataDir, 'documents', 'dir'), path.join(dataDir, 'documents', 'moved'));
+        symlinkSync(path.join(base, 'outside'), path.join(dataDir, 'documents', 'dir'));
+      }
+      return realOpen(target, ...rest);
+    });
+    try {
+      expect(await code(run(files))).toBe('EOUTSIDE');
+    } finally {
+      swap.mockRestore();
+    }
+    expect(readFileSync(path.join(base, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
   });
 
   it('follows links that stay inside and reports the real path in app form', async () => {

@@ -44,7 +44,7 @@ export class NodeFilesPort implements FilesPort {
   async readFile(appPath: string, maxBytes: number): Promise<Uint8Array> {
     const full = await this.resolveFollowed(appPath);
     return wrap(appPath, async () => {
-      const handle = await fsp.open(full, 'r');
+      const handle = await this.openChecked(full, 'r', appPath);
       try {
         const { size } = await handle.stat();
         if (size > maxBytes) throw new FileSystemError('EFBIG', `File is larger than ${maxBytes} bytes`, appPath);
@@ -64,15 +64,25 @@ export class NodeFilesPort implements FilesPort {
 
   async openRead(appPath: string): Promise<NodeFileReader> {
     const full = await this.resolveFollowed(appPath);
-    const handle = await wrap(appPath, () => fsp.open(full, 'r'));
+    const handle = await wrap(appPath, () => this.openChecked(full, 'r', appPath));
     const { size } = await wrap(appPath, () => handle.stat());
     return new NodeFileReader(handle, size, appPath);
   }
 
   async openWrite(appPath: string, options?: { exclusive?: boolean; append?: boolean }): Promise<FileWriter> {
     const full = await this.resolveFollowed(appPath);
-    const flags = options?.append ? (options.exclusive ? 'ax' : 'a') : options?.exclusive ? 'wx' : 'w';
-    const handle = await wrap(appPath, () => fsp.open(full, flags));
+    // No truncation at open: the file is emptied only once it proved to lie inside.
+    const { O_WRONLY, O_CREAT, O_EXCL, O_APPEND } = fsConstants;
+    const flags = O_WRONLY | O_CREAT | (options?.exclusive ? O_EXCL : 0) | (options?.append ? O_APPEND : 0);
+    const handle = await wrap(appPath, () => this.openChecked(full, flags, appPath));
+    if (!options?.append) {
+      try {
+        await handle.truncate(0);
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw toFileSystemError(error, appPath);
+      }
+    }
     return new NodeFileWriter(handle, appPath);
   }
 
@@ -183,6 +193,26 @@ export class NodeFilesPort implements FilesPort {
   /** The absolute path of an app path, for the host's own use (file downloads). */
   async resolve(appPath: string): Promise<string> {
     return this.resolveFollowed(appPath);
+  }
+
+  /**
+   * Opens a path that was checked, and checks what was opened: a folder on
+   * the way swapped for a link after the check would otherwise lead the open
+   * outside. The opened file must be the one the path now resolves to inside.
+   */
+  private async openChecked(full: string, flags: string | number, appPath: string): Promise<FileHandle> {
+    const handle = await fsp.open(full, flags);
+    try {
+      const opened = await handle.stat();
+      const real = await fsp.realpath(full);
+      this.toAppPath(await this.realRoot(), real, appPath);
+      const current = await fsp.stat(real);
+      if (current.dev !== opened.dev || current.ino !== opened.ino) throw outside(appPath);
+      return handle;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   private isRootFolder(appPath: string): boolean {
