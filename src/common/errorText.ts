@@ -61,7 +61,7 @@ const escapedQuoted = String.raw`\\"[\s\S]*?\\"`;
 const quotedValue = String.raw`${escapedQuoted}|"[^"]*"|'[^']*'`;
 const secretKeys = 'password|passwd|pwd|passphrase|wifi_password|access_token|refresh_token|token|authorization';
 // Words like "barcode" or "sessions" are not secrets; these keys count only as whole words.
-const wholeWordKeys = 'ticket|secret|api_key|apikey|session|code';
+const wholeWordKeys = 'ticket|secret|api_key|apikey|session(?:[_-]?(?:id|token|key))?|code';
 
 const redactionRules: ReadonlyArray<readonly [RegExp, string]> = [
   [/Bearer\s+[^\s,;]+/gi, 'Bearer [已隐藏]'],
