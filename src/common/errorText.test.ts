@@ -57,7 +57,7 @@ describe('redactSecrets', () => {
     ['a client secret', '{"client_secret":"s3"}', '{"client_secret":[已隐藏]}'],
     ['an api key', 'api_key: k-9', 'api_key: [已隐藏]'],
     ['a session value', 'session=abc123', 'session=[已隐藏]'],
-    ['a session id in a query and in JSON', '?session_id=abc&x=1 {"sessionId":"s2"}', '?session_id=[已隐藏]&x=1 {"sessionId":"[已隐藏]"}'],
+    ['a session id in a query and in JSON', '?session_id=abc&x=1 {"sessionId":"s2"}', '?session_id=[已隐藏]&x=1 {"sessionId":[已隐藏]}'],
     ['a verification code', '{"email":"a@b.test","code":"482913"}', '{"email":"a@b.test","code":[已隐藏]}'],
     ['a signed download link', 'https://cdn.test/f.bin?X-Amz-Signature=ab12&X-Amz-Date=1', 'https://cdn.test/f.bin?X-Amz-Signature=[已隐藏]&X-Amz-Date=1'],
     ['a short signature parameter', 'https://cdn.test/a?e=1&sig=zz9', 'https://cdn.test/a?e=1&sig=[已隐藏]'],
