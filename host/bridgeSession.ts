@@ -259,8 +259,6 @@ export class BridgeSession {
     });
     socket.onError((e) => {
       this.resources.delete(handle);
-      // The page loses the handle, so nothing else would ever close the socket.
-      void socket.close().catch(() => undefined);
       this.push({ ev: 'udp.error', handle, error: errorInfo(e) });
     });
     return { handle, localAddress: socket.localAddress, localPort: socket.localPort };
