@@ -112,6 +112,7 @@ describe('openVdxContainer', () => {
     ['an index with a byte that is not UTF-8', () => withIndexText(valid, (t) => t.replace('"动画1"', '"\u0000\u0000\u0000"'), (b, at) => b.set([0xc3, 0x28, 0x41], at)), 'Invalid UTF-8'],
     ['an index that is a list', () => withIndexText(valid, () => '[1,2]'), m.badStructure],
     ['an index whose blocks are not a list', () => index((i) => (i.blocks = {})), m.blockList],
+    ['a design that is a text', () => index((i) => (i.design = 'brenvo-project')), '不支持的 Brenvo 设计格式'],
     ['a design lamp id repeated', () => index((i) => { const pts = ((design(i).graphs as { points: Record<string, unknown>[] }[])[0].points); pts[1].lampId = '1'; i.lampIds = ['1', '1', '3']; }), '工程 LampId 重复'],
   ])('refuses %s', async (_label, make, message) => {
     await expect(openVdxContainer(files, put(make()))).rejects.toThrow(message);

@@ -200,8 +200,10 @@ export function vdxBlockInfo(block: JsonObject, version: VdxVersion): VdxBlockIn
 export function checkVdxIndex(container: VdxContainer): void {
   const { index, version, indexOffset } = container;
   const design = index.get('design');
-  if (!(design instanceof JsonObject)) throw new TypeError('"design" is not an object');
+  if (design === undefined) throw new TypeError('The container index has no design');
+  // A design of another JSON type fails the desktop check with that check's own message.
   parseDesktopProjectSnapshot(design, { sizeLimit: vdxMaxIndexLength, allowSchema10: true });
+  if (!(design instanceof JsonObject)) throw new TypeError('"design" is not an object');
 
   const timeline = design.get('timeline');
   const timelineEffects = timeline instanceof JsonObject ? timeline.get('effects') : undefined;
