@@ -57,6 +57,57 @@ describe('lamp order', () => {
     expect(order(new MatrixGenerator({ ...baseGenerator, corner, wiring }))).toBe(expected);
   });
 
+  it.each([
+    ['topLeft', 'columnsSnake', '(0,0) (0,1) (0,2) (1,2) (1,1) (1,0)'],
+    ['bottomRight', 'rowsSnake', '(1,2) (0,2) (0,1) (1,1) (1,0) (0,0)'],
+    ['topRight', 'rowsForward', '(1,0) (0,0) (1,1) (0,1) (1,2) (0,2)'],
+    ['bottomLeft', 'columnsForward', '(0,2) (0,1) (0,0) (1,2) (1,1) (1,0)'],
+  ] as [MatrixCorner, MatrixWiring, string][])('2 x 3 from %s, %s', (corner, wiring, expected) => {
+    expect(order(new MatrixGenerator({ ...baseGenerator, columns: 2, rows: 3, corner, wiring }))).toBe(expected);
+  });
+
+  /**
+   * The order walked the way a person wires it: start in the corner, run along
+   * the first row (or column) away from it, then the next one further from the
+   * corner; a snake turns back at the end of every line, the other modes jump
+   * back to the corner's side.
+   */
+  function walked(columns: number, rows: number, corner: MatrixCorner, wiring: MatrixWiring): string {
+    const fromRight = corner === 'topRight' || corner === 'bottomRight';
+    const fromBottom = corner === 'bottomLeft' || corner === 'bottomRight';
+    const byRows = wiring === 'rowsSnake' || wiring === 'rowsForward';
+    const snake = wiring === 'rowsSnake' || wiring === 'columnsSnake';
+    const columnAt = (i: number): number => (fromRight ? columns - 1 - i : i);
+    const rowAt = (i: number): number => (fromBottom ? rows - 1 - i : i);
+    const cells: string[] = [];
+    let away = true;
+    for (let line = 0; line < (byRows ? rows : columns); line++) {
+      const length = byRows ? columns : rows;
+      for (let step = 0; step < length; step++) {
+        const along = away ? step : length - 1 - step;
+        cells.push(byRows ? `(${columnAt(along)},${rowAt(line)})` : `(${columnAt(line)},${rowAt(along)})`);
+      }
+      if (snake) away = !away;
+    }
+    return cells.join(' ');
+  }
+
+  const everyCase = [[3, 2], [2, 3], [4, 3], [1, 3], [3, 1]].flatMap(([columns, rows]) =>
+    (['topLeft', 'topRight', 'bottomLeft', 'bottomRight'] as MatrixCorner[]).flatMap((corner) =>
+      (['rowsSnake', 'columnsSnake', 'rowsForward', 'columnsForward'] as MatrixWiring[]).map((wiring) => [columns, rows, corner, wiring] as const),
+    ),
+  );
+
+  it.each(everyCase)('%d x %d from %s, %s runs as it is walked', (columns, rows, corner, wiring) => {
+    const g = new MatrixGenerator({ ...baseGenerator, columns, rows, corner, wiring });
+    expect(order(g)).toBe(walked(columns, rows, corner, wiring));
+    const cells = Array.from({ length: columns * rows }, (_, k) => matrixCell(g, k));
+    // A snake never jumps: every lamp is a neighbour of the one before, also at its turns.
+    if (wiring === 'rowsSnake' || wiring === 'columnsSnake') {
+      for (let k = 1; k < cells.length; k++) expect(Math.abs(cells[k].column - cells[k - 1].column) + Math.abs(cells[k].row - cells[k - 1].row)).toBe(1);
+    }
+  });
+
   it('visits every cell once for every corner and wiring', () => {
     for (const corner of ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'] as MatrixCorner[]) {
       for (const wiring of ['rowsSnake', 'columnsSnake', 'rowsForward', 'columnsForward'] as MatrixWiring[]) {
@@ -142,6 +193,17 @@ describe('generating a matrix', () => {
       [3, 0.75, 0.75, 2, 0.5],
       [4, 0.25, 0.75, 3, 0.5],
     ]);
+  });
+
+  it('places each lamp at the cell of its order, from a mirrored corner', () => {
+    const out = generateMatrix(gen({ columns: 2, rows: 2, corner: 'bottomRight', wiring: 'columnsSnake' }), work(ControllerModel.vd8000, [], { snake: false }), 0, 1);
+    expect(out.points.map((l) => [l.id, l.x, l.y, l.controller, l.port, l.order])).toEqual([
+      [1, 0.75, 0.75, 0, 1, 0],
+      [2, 0.75, 0.25, 0, 1, 1],
+      [3, 0.25, 0.25, 0, 1, 2],
+      [4, 0.25, 0.75, 0, 1, 3],
+    ]);
+    expect(out.snake).toBe(true);
   });
 
   it('puts the column gap between circle edges', () => {
