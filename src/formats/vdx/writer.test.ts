@@ -283,6 +283,14 @@ describe('writeVdxContainer legacy captures and capacity', () => {
     expect(existsSync(disk(`${work}/exports`))).toBe(false);
   });
 
+  it('refuses 128 layers and a legacy capture of 100,001 frames with the capacity rule, which comes first', async () => {
+    const work = newWork();
+    const long = Array.from({ length: 100_001 }, (_, k) => frames[k % 3]);
+    putLegacyCapture(work, makeDesign(wired(2), [solid(0)]), long, 10_000_100);
+    const design = makeDesign(wired(3), Array.from({ length: 128 }, (_, i) => solid(i)), { fps: 1 });
+    await expect(writeVdxContainer(ports, design, work, `${work}/exports/c.vdx`)).rejects.toThrow(vdxWriterMessages.capacity);
+  });
+
   const captureLayer = (id: string, frameCount: number) =>
     createEffectLayer({ effect: 'capture', seconds: 8, color: 0, brightness: 100, speed: 100, captureId: id, nativeDurationsMs: Array<number>(frameCount).fill(40) });
   const nativeLayer = createEffectLayer({ effect: 'native', seconds: 8, color: 0, brightness: 100, speed: 100, nativeEffectId: '5', nativeDurationsMs: [40] });

@@ -134,10 +134,11 @@ function parentOf(path: string): string {
 /**
  * Frame durations of a legacy capture: its span cut into frames at its rate.
  * A span that gives a duration the index cannot hold is refused here, before
- * anything is rendered, with the reader's own message.
+ * anything is rendered, with the reader's own message. A capture too long for
+ * one animation is refused when its turn to be written comes.
  */
 function legacyCaptureDurations(record: CaptureRecord<ProjectDesign>): number[] {
-  if (record.frames > vdxMaxFramesPerAnimation) throw new FormatError(vdxWriterMessages.captureTooLong);
+  if (record.frames > vdxMaxFramesPerAnimation) return [];
   const span = record.endMs - record.startMs;
   const durations: number[] = [];
   for (let k = 0; k < record.frames; k++) {
@@ -155,15 +156,13 @@ async function prepareWrite(ports: VdxWriterPorts, design: ProjectDesign, workFo
   const source = (await ports.files.stat(sourcePath)) !== null ? await openVdxContainer(ports.files, sourcePath) : undefined;
   const manifest = writeProjectManifest(design, source);
 
-  const captures: LegacyAnimation[] = [];
+  const records: CaptureRecord<ProjectDesign>[] = [];
   if (!design.captureTimelineMigrated) {
     const designLampIds = new Set(design.points.map((p) => p.id));
     const store = createCaptureStore(ports.files, workFolder);
     for (let n = 0; n < legacyControllerCount; n++) {
       const record = await store.loadLegacyCapture(n);
-      if (record && record.layout.points.some((l) => l.controller === record.controller && designLampIds.has(l.id))) {
-        captures.push({ record, durations: legacyCaptureDurations(record) });
-      }
+      if (record && record.layout.points.some((l) => l.controller === record.controller && designLampIds.has(l.id))) records.push(record);
     }
   }
 
@@ -178,19 +177,22 @@ async function prepareWrite(ports: VdxWriterPorts, design: ProjectDesign, workFo
   const sourceEffects = [...byKey].map(([key, layer]) => ({ key, layer }));
 
   let totalFrames = totalDesignFrames(design);
-  for (const c of captures) totalFrames += c.record.frames;
+  for (const record of records) totalFrames += record.frames;
   for (const e of sourceEffects) totalFrames += effectLayerFrameCount(e.layer, design.fps);
-  if (design.clips.length + captures.length > vdxMaxAnimations || totalFrames > vdxMaxFrames || totalFrames * manifest.lampOrder.length > vdxMaxFrameLampProduct) {
+  if (design.clips.length + records.length > vdxMaxAnimations || totalFrames > vdxMaxFrames || totalFrames * manifest.lampOrder.length > vdxMaxFrameLampProduct) {
     throw new FormatError(vdxWriterMessages.capacity);
   }
-  // The index holds at most this many; refused now rather than after every frame is rendered.
-  if (sourceEffects.length > vdxMaxSourceAnimations) throw new FormatError(vdxMessages.animationList);
 
   let originalFrames: OriginalProjectFrames | undefined;
   if (usesOriginalProjectAnimation(design)) {
     if (!source) throw new FormatError(vdxWriterMessages.originalMissing);
     originalFrames = await loadOriginalProjectFrames(ports.files, ports.zstd, sourcePath, ports.loadBlock);
   }
+  // Limits the reader's check of the written file would refuse, refused now
+  // rather than after every frame is rendered, after every rule of the
+  // preparation and in the reader's order.
+  if (sourceEffects.length > vdxMaxSourceAnimations) throw new FormatError(vdxMessages.animationList);
+  const captures = records.map((record) => ({ record, durations: legacyCaptureDurations(record) }));
   return { source, manifest, captures, sourceEffects, totalFrames, originalFrames };
 }
 
@@ -289,6 +291,7 @@ async function readExactly(reader: FileReader, offset: number, length: number): 
 /** A legacy capture as an animation of its own: its controller bytes placed at the lamps of the design. */
 async function writeCaptureAnimation(env: WriteEnvironment, capture: LegacyAnimation): Promise<JsonObject> {
   const { record, durations } = capture;
+  if (record.frames > vdxMaxFramesPerAnimation) throw new FormatError(vdxWriterMessages.captureTooLong);
   const offsets = new Map<number, number>();
   for (const { lamp, offset } of controllerLampSlots(record.layout, record.controller)) offsets.set(lamp.id, offset);
   const lampOffsets = Int32Array.from(env.lampOrder, (lamp) => offsets.get(lamp.id) ?? -1);
