@@ -8,6 +8,8 @@ export interface FixtureBlock {
   channels?: 4 | 5;
   /** Store as one Zstandard frame made by the `zstd` command. */
   zstd?: boolean;
+  /** Stores these bytes instead (the index still describes `frames`), to build damaged Zstandard blocks. */
+  stored?: (raw: Uint8Array) => Uint8Array;
 }
 
 export interface FixtureMedia {
@@ -50,7 +52,7 @@ export function buildVdxFixture(options: FixtureOptions = {}): Uint8Array {
   for (const block of options.blocks ?? []) {
     const channels = block.channels ?? 4;
     const raw = concat(block.frames);
-    const stored = block.zstd ? zstdCompress(raw) : raw;
+    const stored = block.stored ? block.stored(raw) : block.zstd ? zstdCompress(raw) : raw;
     const entry: Record<string, unknown> = {
       offset: String(position),
       bytes: String(stored.length),
@@ -58,7 +60,7 @@ export function buildVdxFixture(options: FixtureOptions = {}): Uint8Array {
     if (version === 2) {
       Object.assign(entry, {
         rawBytes: String(raw.length),
-        codec: block.zstd ? 1 : 0,
+        codec: block.zstd || block.stored ? 1 : 0,
         rawCrc32: crc32(raw),
         storedCrc32: crc32(stored),
         firstFrame,

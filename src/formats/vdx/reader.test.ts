@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WasmZstdPort } from '../../platform/shared/wasmZstdPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
-import { buildVdxFixture, concat, fixtureFrame, type FixtureOptions } from '../../../test/support/vdxFixture';
+import { buildVdxFixture, concat, fixtureFrame, zstdCompress, type FixtureOptions } from '../../../test/support/vdxFixture';
 import { crc32 } from '../crc32';
 import { readVdxBlock, decodeZstdBlock } from './blocks';
 import { VdxMediaIndex } from './mediaIndex';
@@ -107,6 +107,9 @@ describe('openVdxContainer', () => {
     ['an asset path naming another asset', () => index((i) => (((design(i).animationAuthoring as { assets: Record<string, unknown>[] }).assets[0].path = 'vdx-media:other'))), m.mediaReference],
     ['a vdx-media asset without a media map', () => buildVdxFixture({ editIndex: (i) => ((design(i).animationAuthoring as { assets: unknown[] }).assets = [{ id: 'a', path: 'vdx-media:a' }]) }), m.missingMediaIndex],
     ['a changed byte in a stored frame', () => flipAt(valid, 16 + 5), m.rawFrameChecksum],
+    ['a stored-block checksum that is wrong over right frames', () => index((i) => (block0(i).storedCrc32 = ((block0(i).storedCrc32 as number) ^ 1) >>> 0)), m.storedBlockChecksum],
+    ['a raw checksum of a stored block that is wrong over right frames', () => index((i) => (block0(i).rawCrc32 = ((block0(i).rawCrc32 as number) ^ 1) >>> 0)), m.storedBlockChecksum],
+    ['a changed byte in a stored frame whose block checksum is wrong too', () => buildVdxFixture({ ...full, editIndex: (i) => (block0(i).storedCrc32 = 0) }).map((b, at) => (at === 16 + 5 ? b ^ 1 : b)), m.rawFrameChecksum],
     ['a changed byte in a Zstandard block', () => flipAt(valid, 16 + 24 + 6), m.storedBlockChecksum],
     ['a changed media byte', () => flipAt(valid, indexOffsetOf(valid) - 1), m.mediaChecksum],
     ['an index with a byte that is not UTF-8', () => withIndexText(valid, (t) => t.replace('"动画1"', '"\u0000\u0000\u0000"'), (b, at) => b.set([0xc3, 0x28, 0x41], at)), 'Invalid UTF-8'],
@@ -174,6 +177,20 @@ function withIndexText(bytes: Uint8Array, edit: (text: string) => string, patch?
 function indexOffsetOf(bytes: Uint8Array): number {
   return Number(new DataView(bytes.buffer, bytes.byteOffset).getBigInt64(bytes.length - 16, true));
 }
+
+describe('readVdxBlock of a damaged Zstandard block', () => {
+  const raw = concat(frames);
+  it.each<[string, (raw: Uint8Array) => Uint8Array]>([
+    ['a truncated frame', (r) => zstdCompress(r).subarray(0, -3)],
+    ['a frame that decodes to one byte more', (r) => zstdCompress(concat([r, new Uint8Array(1)]))],
+    ['a frame that decodes to one byte less', (r) => zstdCompress(r.subarray(1))],
+  ])('opens a container whose stored checksums match %s, and refuses the block when it is read', async (_label, stored) => {
+    const p = put(buildVdxFixture({ blocks: [{ frames, stored }], animations: [[[0, 0]]] }));
+    const container = await openVdxContainer(files, p);
+    expect(vdxBlockInfo(container.blocks[0], 2).rawBytes).toBe(raw.length);
+    await expect(readVdxBlock(files, zstd, p, 2, vdxBlockInfo(container.blocks[0], 2))).rejects.toThrow(m.zstdCorrupt);
+  });
+});
 
 describe('decodeZstdBlock', () => {
   it('decodes a frame made by the zstd command to its exact length and refuses other lengths', async () => {
