@@ -229,6 +229,18 @@ describe('copyIntoPhoneFolder', () => {
     expect(readFileSync(`${root}/工程/未命名作品.vdx`, 'utf8')).toBe('the user put this here');
   });
 
+  it.each(['.pending', '.previous'])('never deletes or fills a user file that ends in %s beside the name', async (suffix) => {
+    put(`工程/未命名作品.vdx${suffix}`, 'the user imported this');
+    const first = await repo.copyIntoPhoneFolder(source('v1'), '工程', undefined, work);
+    expect(first.endsWith('/未命名作品-2.vdx')).toBe(true);
+    await repo.copyIntoPhoneFolder(source('v2'), '工程', undefined, work);
+    const third = await repo.copyIntoPhoneFolder(source('v3'), '工程', undefined, work);
+    expect(third).toBe(first);
+    expect(readFileSync(temp.disk(third), 'utf8')).toBe('v3');
+    expect(readFileSync(`${root}/工程/未命名作品-2.vdx.previous`, 'utf8')).toBe('v2');
+    expect(readFileSync(`${root}/工程/未命名作品.vdx${suffix}`, 'utf8')).toBe('the user imported this');
+  });
+
   it('returns a file already in its category folder unchanged', async () => {
     put('工程/x.vdx', 'same');
     expect(await repo.copyIntoPhoneFolder('documents/Quorvel/文件/工程/x.vdx', '工程')).toBe('documents/Quorvel/文件/工程/x.vdx');

@@ -286,17 +286,20 @@ export class PhoneRepository {
       const records = await this.readCopyRecords();
       let fileName = wanted;
       for (let n = 2; ; n++) {
-        const stat = await this.files.lstat(`${folder}/${fileName}`);
-        if (stat === null || this.isOwnCopy(records.get(`${category}/${fileName}`), stat, owner)) break;
+        if (await this.isFreeForCopy(folder, fileName, records.get(`${category}/${fileName}`), records.get(`${category}/${fileName}.previous`), owner)) break;
         if (n > maxFreeNameTries) throw fsError('EEXIST', repositoryMessages.noFreeName, folder);
         fileName = numberedName(wanted, n);
       }
       const target = `${folder}/${fileName}`;
+      const key = `${category}/${fileName}`;
+      const replaced = records.get(key);
       await this.swapInCopy(source, target);
       if (owner !== undefined) {
         const stat = await this.files.lstat(target);
         if (stat !== null) {
-          records.set(`${category}/${fileName}`, { owner, size: stat.size, modifiedMs: stat.modifiedMs });
+          records.set(key, { owner, size: stat.size, modifiedMs: stat.modifiedMs });
+          // The replaced copy lives on as ".previous"; the record lets the next copy clear it.
+          if (replaced !== undefined) records.set(`${key}.previous`, replaced);
           await this.writeCopyRecords(records);
         }
       }
@@ -306,6 +309,21 @@ export class PhoneRepository {
 
   private isOwnCopy(record: CopyRecord | undefined, stat: FileStat, owner: string | undefined): boolean {
     return owner !== undefined && record !== undefined && stat.kind === 'file' && record.owner === owner && record.size === stat.size && record.modifiedMs === stat.modifiedMs;
+  }
+
+  /**
+   * A name a copy may take: nothing there or this owner's own unchanged copy,
+   * and its ".pending" and ".previous" siblings, which the swap fills and
+   * deletes, absent or (".previous") the copy this owner replaced last. A user
+   * file that merely ends in those suffixes is never touched.
+   */
+  private async isFreeForCopy(folder: string, fileName: string, record: CopyRecord | undefined, previousRecord: CopyRecord | undefined, owner: string | undefined): Promise<boolean> {
+    const target = `${folder}/${fileName}`;
+    const stat = await this.files.lstat(target);
+    if (stat !== null && !this.isOwnCopy(record, stat, owner)) return false;
+    if ((await this.files.lstat(`${target}.pending`)) !== null) return false;
+    const previous = await this.files.lstat(`${target}.previous`);
+    return previous === null || this.isOwnCopy(previousRecord, previous, owner);
   }
 
   private async swapInCopy(source: string, target: string): Promise<void> {
