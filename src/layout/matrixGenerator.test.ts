@@ -259,6 +259,18 @@ describe('generating a matrix', () => {
   it('refuses a port limit below the lamps of another port, even without auto wire', () => {
     const old = work(ControllerModel.vd8000, portWires(0, 1, 20));
     expect(() => generateMatrix(gen({ portLimit: 10, autoWire: false }), old, 0, 0)).toThrow('C1 P2 超过每端口最大灯数');
+    const second = work(ControllerModel.vd8000, portWires(1, 2, 20), { controllers: 2 });
+    expect(() => generateMatrix(gen({ portLimit: 10 }), second, 1, 0)).toThrow('C2 P3 超过每端口最大灯数');
+  });
+
+  it.each([
+    [ControllerModel.vd1000, 2048, null],
+    [ControllerModel.vd1000, 2049, '每端口最大灯数须为 1–2048'],
+    [ControllerModel.vd16000, 1025, '每端口最大灯数须为 1–1024'],
+  ] as [ControllerModel, number, string | null][])('bounds the port limit by the model\'s per-port default (case %#, limit %i)', (model, portLimit, message) => {
+    const run = (): ProjectDesign => generateMatrix(gen({ portLimit }), work(model, []), 0, 0);
+    if (message === null) expect(run().outputs[0].portLimits).toEqual([portLimit]);
+    else expect(run).toThrow(message);
   });
 
   it('leaves new lamps unwired without auto wire but still sets the limits', () => {
