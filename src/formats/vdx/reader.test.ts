@@ -121,6 +121,27 @@ describe('openVdxContainer', () => {
     await expect(openVdxContainer(files, put(make()))).rejects.toThrow(message);
   });
 
+  // Two broken rules at once: the earlier rule's message is the one given.
+  it.each<[string, (i: Record<string, unknown>) => void, string]>([
+    ['an index version that differs and a design of another format', (i) => ((i.version = 1), (design(i).format = 'x')), m.badVersion],
+    ['a timeline with an effect and lamp ids in another order', (i) => ((design(i).timeline = { effects: [{}] }), (i.lampIds = ['3', '2', '1'])), m.embeddedTimeline],
+    ['lamp ids in another order and blocks that are not a list', (i) => ((i.lampIds = ['3', '2', '1']), (i.blocks = {})), m.lampOrder],
+    ['a block length with a leading zero and three channels', (i) => Object.assign(block0(i), { bytes: '024', channels: 3 }), m.indexId],
+    ['three channels and no frame checksums', (i) => Object.assign(block0(i), { channels: 3, crc32: [] }), m.indexValue],
+    ['a wrong lamp count and an offset that is a number', (i) => Object.assign(block0(i), { points: 2, offset: 16 }), m.blockLayout],
+    ['a block gap and a frame checksum that is a real', (i) => Object.assign(block0(i), { offset: '17', crc32: [1.5, 2] }), m.blockLayout],
+    ['a frame checksum that is a real and raw bytes with a leading zero', (i) => Object.assign(block0(i), { crc32: [1.5, 2], rawBytes: '024' }), m.indexValue],
+    ['raw bytes with a leading zero and codec 2', (i) => Object.assign(block0(i), { rawBytes: '024', codec: 2 }), m.indexId],
+    ['five channels on four-channel frames and a wrong first frame', (i) => Object.assign(block0(i), { channels: 5, firstFrame: 1 }), m.blockLength],
+    ['a wrong first frame and a negative stored checksum', (i) => Object.assign(block0(i), { firstFrame: 1, storedCrc32: -1 }), m.blockRange],
+    ['a media map of version 2 and effects that are not a list', (i) => (((i.media as Record<string, unknown>).version = 2), (i.effects = {})), m.mediaFormat],
+    ['an animation id with a leading zero and a name that is a number', (i) => Object.assign(anim(i, 0), { id: '01', name: 5 }), m.lampId],
+    ['a repeated animation id and a frame reference of three elements', (i) => Object.assign(anim(i, 1), { id: '1', frames: [['9', 40, 0]] }), m.animationIdOrFrames],
+    ['a frame id of 0 and a frame duration of 0', (i) => ((anim(i, 1).frames as unknown[][])[0] = ['0', 0, 1, 0]), m.lampId],
+  ])('refuses %s with the earlier rule', async (_label, edit, message) => {
+    await expect(openVdxContainer(files, put(index(edit)))).rejects.toThrow(message);
+  });
+
   it('finds a changed block byte at the first read when opened without verification', async () => {
     const v2 = await openVdxContainer(files, put(flipAt(valid, 16 + 5)), { verify: false });
     await expect(readVdxBlock(files, zstd, v2.path, 2, vdxBlockInfo(v2.blocks[0], 2))).rejects.toThrow(m.storedBlockRead);

@@ -300,6 +300,14 @@ describe('writeVdxContainer legacy captures and capacity', () => {
     ['a source.vdx that fails the reader', () => ({ design: makeDesign(wired(1), [solid(1)]), contents: { 'source.vdx': new Uint8Array(39) } }), vdxMessages.badLength],
     ['original-project layers without a source.vdx', () => ({ design: makeDesign(wired(1), [nativeLayer]) }), vdxWriterMessages.originalMissing],
     [
+      '1,000,001 frames in total, one of them of the original project, without a source.vdx',
+      () => {
+        const layers = [nativeLayer, ...Array.from({ length: 10 }, (_, i) => captureLayer(String(i).repeat(32), i === 9 ? 99_999 : 100_000))];
+        return { design: makeDesign(wired(1), layers, { sourceTimeline: timeline(1000, [captureLayer('f'.repeat(32), 1)]) }) };
+      },
+      vdxWriterMessages.capacity,
+    ],
+    [
       '1,000,001 frames in total',
       () => {
         const layers = Array.from({ length: 10 }, (_, i) => captureLayer(String(i).repeat(32), 100_000));
