@@ -165,6 +165,9 @@ function nextLine(bytes: Uint8Array, end: number, length: number): number {
   return bytes[end] === 0x0d && end + 1 < length && bytes[end + 1] === 0x0a ? end + 2 : end + 1;
 }
 
+// Held here so that the scan's hottest line reads a local table, not a binding of another module.
+const powersOfTen = exactPowers;
+
 const numericCode = new Uint8Array(1072);
 for (const code of [10, 20, 30, 40, 210, 220, 230]) numericCode[code] = 1;
 
@@ -196,7 +199,7 @@ function scanPlainNumber(bytes: Uint8Array, pos: number, length: number, out: Fl
     else return -1;
   }
   if (digits === 0 || digits > 15) return -1;
-  const value = fraction > 0 ? mantissa / exactPowers[fraction] : mantissa;
+  const value = fraction > 0 ? mantissa / powersOfTen[fraction] : mantissa;
   out[0] = negative ? -value : value;
   return i;
 }
