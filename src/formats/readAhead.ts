@@ -8,22 +8,28 @@ import type { FileReader } from '../platform/files';
  * range runs past it.
  */
 export async function* readAhead(reader: FileReader, offset: number, length: number, chunk = 65_536, depth = 8): AsyncGenerator<Uint8Array> {
-  const pending: Promise<Uint8Array>[] = [];
+  const pending: { read: Promise<Uint8Array>; size: number }[] = [];
   let next = offset;
   const end = offset + length;
   try {
     while (next < end || pending.length > 0) {
       while (pending.length < depth && next < end) {
         const size = Math.min(chunk, end - next);
-        pending.push(reader.read(next, size));
+        pending.push({ read: reader.read(next, size), size });
         next += size;
       }
-      const piece = await pending.shift()!;
+      const { read, size } = pending.shift()!;
+      const piece = await read;
       yield piece;
       if (piece.length === 0) return;
+      // A short read is the end of the file: the reads queued after it lie past it, and the last one may be the one cut short.
+      if (piece.length < size) {
+        yield new Uint8Array(0);
+        return;
+      }
     }
   } finally {
     // Reads still in flight when the consumer stops must not surface as unhandled rejections.
-    for (const p of pending) p.catch(() => undefined);
+    for (const p of pending) p.read.catch(() => undefined);
   }
 }

@@ -10,7 +10,7 @@ import { crc32 } from '../crc32';
 import { readVdxBlock, decodeZstdBlock } from './blocks';
 import { VdxMediaIndex } from './mediaIndex';
 import { vdxMessages as m } from './messages';
-import { openVdxContainer, vdxBlockInfo } from './reader';
+import { openVdxContainer, vdxBlockInfo, verifyVdxBlocks } from './reader';
 import { extractOriginalMaterial, rewriteVdxIndex } from './rewrite';
 
 let dataDir: string;
@@ -148,6 +148,15 @@ describe('openVdxContainer', () => {
     const v1bytes = buildVdxFixture({ version: 1, blocks: [{ frames }] });
     const v1 = await openVdxContainer(files, put(flipAt(v1bytes, 16 + 5)), { verify: false });
     await expect(readVdxBlock(files, zstd, v1.path, 1, vdxBlockInfo(v1.blocks[0], 1))).rejects.toThrow(m.frameChecksum);
+  });
+
+  it('refuses a version 1 block whose file ends inside it while it is proved', async () => {
+    const bytes = buildVdxFixture({ version: 1, blocks: [{ frames }] });
+    const container = await openVdxContainer(files, put(bytes));
+    // The file as it reads after being cut five bytes before the end of its block.
+    const cut = bytes.subarray(0, 16 + 36 - 5);
+    const reader = { size: bytes.length, read: async (at: number, n: number) => cut.slice(at, at + n), close: async () => undefined };
+    await expect(verifyVdxBlocks(container, reader)).rejects.toThrow(m.blockReadShort);
   });
 
   it('sees only its own failures for mutated containers (fixed seed)', async () => {
