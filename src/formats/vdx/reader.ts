@@ -305,31 +305,57 @@ function mediaStart(index: JsonObject): number {
 }
 
 /**
- * Proves every stored block against its checksums, streaming the file in
- * 64 KiB pieces and keeping only running checksums, then the media.
+ * Proves every stored block against its checksums, then the media. The
+ * blocks lie back to back, so the whole block region streams as one run of
+ * reads (each at most 64 KiB, several in flight) keeping only running
+ * checksums; a stored block is whole frames, so its checksum follows from
+ * theirs and every byte is summed once.
  */
 export async function verifyVdxBlocks(container: VdxContainer, reader: FileReader): Promise<void> {
-  let combiner = null as Crc32Combiner | null;
-  for (const block of container.blocks) {
+  const blocks = container.blocks.map((block) => {
     if (!(block instanceof JsonObject)) fail(vdxMessages.badStructure);
-    const info = vdxBlockInfo(block, container.version);
-    const storedAsIs = info.codec === 0;
-    const frameSize = info.points * info.channels;
-    // A stored block is whole frames, so its checksum follows from theirs.
+    return vdxBlockInfo(block, container.version);
+  });
+  let combiner = null as Crc32Combiner | null;
+  let index = -1;
+  let info = blocks[0];
+  let storedAsIs = true;
+  let frameSize = 0;
+  let left = 0;
+  let storedCrc = 0;
+  let frameCrc = 0;
+  let frameFill = 0;
+  let frameIndex = 0;
+  const startBlock = () => {
+    index++;
+    info = blocks[index];
+    storedAsIs = info.codec === 0;
+    frameSize = info.points * info.channels;
     if (storedAsIs && combiner?.length !== frameSize) combiner = new Crc32Combiner(frameSize);
-    let storedCrc = 0;
-    let frameCrc = 0;
-    let frameFill = 0;
-    let frameIndex = 0;
-    for await (const piece of readAhead(reader, info.offset, info.bytes, vdxReadChunk)) {
-      if (piece.length === 0) fail(vdxMessages.blockReadShort);
+    left = info.bytes;
+    storedCrc = frameCrc = frameFill = frameIndex = 0;
+  };
+  const endBlock = () => {
+    if (container.version === 2 && (storedCrc !== info.storedCrc32 || (storedAsIs && storedCrc !== info.rawCrc32))) {
+      fail(vdxMessages.storedBlockChecksum);
+    }
+  };
+  const region = blocks.length === 0 ? 0 : blocks[blocks.length - 1].offset + blocks[blocks.length - 1].bytes - vdxHeaderLength;
+  if (blocks.length > 0) startBlock();
+  for await (const piece of readAhead(reader, vdxHeaderLength, region, vdxReadChunk, 16)) {
+    if (piece.length === 0) fail(vdxMessages.blockReadShort);
+    let at = 0;
+    while (at < piece.length) {
+      const part = piece.subarray(at, at + Math.min(piece.length - at, left));
+      at += part.length;
+      left -= part.length;
       if (storedAsIs) {
-        let at = 0;
-        while (at < piece.length) {
-          const take = Math.min(piece.length - at, frameSize - frameFill);
-          frameCrc = crc32(piece.subarray(at, at + take), frameCrc);
+        let p = 0;
+        while (p < part.length) {
+          const take = Math.min(part.length - p, frameSize - frameFill);
+          frameCrc = crc32(part.subarray(p, p + take), frameCrc);
           frameFill += take;
-          at += take;
+          p += take;
           if (frameFill === frameSize) {
             if (frameCrc !== info.crc32[frameIndex]) fail(vdxMessages.rawFrameChecksum);
             storedCrc = frameIndex === 0 ? frameCrc : combiner!.combine(storedCrc, frameCrc);
@@ -339,11 +365,12 @@ export async function verifyVdxBlocks(container: VdxContainer, reader: FileReade
           }
         }
       } else {
-        storedCrc = crc32(piece, storedCrc);
+        storedCrc = crc32(part, storedCrc);
       }
-    }
-    if (container.version === 2 && (storedCrc !== info.storedCrc32 || (storedAsIs && storedCrc !== info.rawCrc32))) {
-      fail(vdxMessages.storedBlockChecksum);
+      if (left === 0) {
+        endBlock();
+        if (index + 1 < blocks.length) startBlock();
+      }
     }
   }
   await verifyVdxMedia(container.mediaIndex, reader);
