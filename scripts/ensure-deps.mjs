@@ -36,7 +36,11 @@ const systemTools = [
   { cmd: 'ip', pkg: 'iproute2', why: 'network namespace tests' },
   { cmd: 'ffmpeg', pkg: 'ffmpeg', why: 'video fixtures' },
   { cmd: 'convert', pkg: 'imagemagick', why: 'image fixtures' },
+  { cmd: 'openssl', pkg: 'openssl', why: 'test TLS certificates' },
 ];
+
+/** What the test suite cannot run without; the namespace test skips itself without `ip`. */
+export const testTools = ['chromium', 'zip', 'unzip', 'zstd', 'ffmpeg', 'convert', 'openssl'];
 
 export function ensureSystemTools({ required = ['chromium'] } = {}) {
   if (process.env.QUORVEL_CHROMIUM && existsSync(process.env.QUORVEL_CHROMIUM)) {
@@ -65,7 +69,7 @@ export function ensureSystemTools({ required = ['chromium'] } = {}) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // --system-only: the machine's tools before any npm install (CI on a fresh machine).
   if (process.argv.includes('--system-only')) {
-    ensureSystemTools({ required: ['chromium', 'zip', 'unzip', 'zstd'] });
+    ensureSystemTools({ required: testTools });
   } else {
     ensureNodeModules();
     if (process.argv.includes('--system')) ensureSystemTools();

@@ -1,9 +1,9 @@
 // npm test: type check, lint, unit tests, then the browser tests of the built app.
 import { spawnSync } from 'node:child_process';
-import { ensureNodeModules, ensureSystemTools, root } from './ensure-deps.mjs';
+import { ensureNodeModules, ensureSystemTools, root, testTools } from './ensure-deps.mjs';
 
 ensureNodeModules();
-ensureSystemTools({ required: ['chromium', 'zip', 'unzip', 'zstd'] });
+ensureSystemTools({ required: testTools });
 
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
