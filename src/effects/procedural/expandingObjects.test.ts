@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { hsvToRgb, scaleColor } from '../colour';
 import { unitHash } from '../hash';
-import { RgbColor, type LightFrame } from '../lightFrame';
+import { RgbColor } from '../lightFrame';
 import { ExpandingObjectsEffect } from './expandingObjects';
-
-function frameAt(effect: ExpandingObjectsEffect, width: number, height: number, n: number, seed = 20260824): LightFrame {
-  effect.reset(width, height, seed);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
+import { frameAt } from '../../../test/support/effectFrames';
 
 const centre = (W: number, H: number, seed: number, i: number): [number, number] => [
   (W - 1) * (Math.sin(seed + i * 2.31) * 0.18 + 0.5),

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { hsvToRgb, scaleColor } from '../colour';
-import { RgbColor, type LightFrame } from '../lightFrame';
+import { RgbColor } from '../lightFrame';
 import { FadeAndScrollEffect, type FadeAndScrollParameters } from './fadeAndScroll';
-
-function frameAt(effect: FadeAndScrollEffect, width: number, height: number, n: number): LightFrame {
-  effect.reset(width, height, 20260824);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
+import { frameAt } from '../../../test/support/effectFrames';
 
 function cell(p: FadeAndScrollParameters, W: number, H: number, n: number, x: number, y: number): RgbColor {
   const z = Math.max(0.01, p.zoom / 100);

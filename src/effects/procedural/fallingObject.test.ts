@@ -3,14 +3,9 @@ import { hsvToRgb, scaleColor } from '../colour';
 import { unitHash } from '../hash';
 import { RgbColor, type LightFrame } from '../lightFrame';
 import { FallingObjectEffect } from './fallingObject';
+import { frameAt } from '../../../test/support/effectFrames';
 
 const SEED = 20260824;
-
-function frameAt(effect: FallingObjectEffect, width: number, height: number, n: number): LightFrame {
-  effect.reset(width, height, SEED);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
 
 const litColumns = (frame: LightFrame): number[] =>
   [...new Set(Array.from(frame.pixels.entries()).filter(([, p]) => (p & 0xffffff) !== 0).map(([i]) => i % frame.width))].sort((a, b) => a - b);

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { hsvToRgb } from '../colour';
 import { unitHash } from '../hash';
-import { RgbColor, type LightFrame } from '../lightFrame';
+import { RgbColor } from '../lightFrame';
 import { FractalEffect, type FractalParameters } from './fractal';
-
-function frameAt(effect: FractalEffect, width: number, height: number, n: number, seed = 20260824): LightFrame {
-  effect.reset(width, height, seed);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
+import { frameAt } from '../../../test/support/effectFrames';
 
 function cell(p: FractalParameters, W: number, H: number, seed: number, n: number, x: number, y: number): RgbColor {
   const h = n * p.speed * 0.01;

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { hsvToRgb } from '../colour';
-import { RgbColor, type LightFrame } from '../lightFrame';
+import { RgbColor } from '../lightFrame';
 import { mod } from '../numeric';
 import { GridEffect, type GridParameters } from './grid';
-
-function frameAt(effect: GridEffect, width: number, height: number, n: number): LightFrame {
-  effect.reset(width, height, 20260824);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
+import { frameAt } from '../../../test/support/effectFrames';
 
 function gridLit(p: GridParameters, W: number, H: number, n: number, x: number, y: number): boolean {
   const angle = p.rotationAngle + (p.autoRotate ? n * p.rotationSpeed * p.speed * 0.1 : 0);

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RgbColor, type LightFrame } from '../lightFrame';
 import { KnightRiderEffect } from './knightRider';
-
-function frameAt(effect: KnightRiderEffect, width: number, height: number, n: number): LightFrame {
-  effect.reset(width, height, 20260824);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
+import { frameAt } from '../../../test/support/effectFrames';
 
 const row = (frame: LightFrame, y: number): number[] => Array.from({ length: frame.width }, (_, x) => frame.pixelAt(x, y).r);
 

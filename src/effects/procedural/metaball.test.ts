@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { hsvToRgb, scaleColor } from '../colour';
 import { unitHash } from '../hash';
-import { RgbColor, type LightFrame } from '../lightFrame';
+import { RgbColor } from '../lightFrame';
 import { MetaballEffect, type MetaballParameters } from './metaball';
-
-function frameAt(effect: MetaballEffect, width: number, height: number, n: number, seed = 20260824): LightFrame {
-  effect.reset(width, height, seed);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
+import { frameAt } from '../../../test/support/effectFrames';
 
 function metaballCell(p: MetaballParameters, W: number, H: number, seed: number, n: number, x: number, y: number): RgbColor {
   const t = n * p.speed * 0.08;

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RgbColor, type LightFrame } from '../lightFrame';
+import { RgbColor } from '../lightFrame';
 import { Objects3DEffect } from './objects3d';
-
-function frameAt(effect: Objects3DEffect, width: number, height: number, n: number): LightFrame {
-  effect.reset(width, height, 20260824);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
-
-const litCells = (frame: LightFrame): string[] =>
-  Array.from(frame.pixels.entries())
-    .filter(([, p]) => (p & 0xffffff) !== 0)
-    .map(([i]) => `${i % frame.width},${Math.floor(i / frame.width)}`);
+import { frameAt, litCells } from '../../../test/support/effectFrames';
 
 describe('Objects3DEffect', () => {
   it('collapses every vertex onto the centre at zoom 0, adding the colour once per edge', () => {

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hsvToRgb } from '../colour';
-import type { LightFrame } from '../lightFrame';
 import { PlasmaEffect, type PlasmaParameters } from './plasma';
-
-function frameAt(effect: PlasmaEffect, width: number, height: number, n: number): LightFrame {
-  effect.reset(width, height, 20260824);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
+import { frameAt } from '../../../test/support/effectFrames';
 
 /** One cell straight from the formula, without the effect's shared tables. */
 function plasmaCell(p: PlasmaParameters, W: number, H: number, n: number, x: number, y: number) {

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { unitHash } from '../hash';
-import { RgbColor, type LightFrame } from '../lightFrame';
+import { RgbColor } from '../lightFrame';
 import { RandomPixelEffect } from './randomPixel';
-
-function frameAt(effect: RandomPixelEffect, width: number, height: number, n: number): LightFrame {
-  effect.reset(width, height, 20260824);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
+import { frameAt } from '../../../test/support/effectFrames';
 
 const byte = (x: number): number => Math.round(x * 255);
 

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LightEffect } from '../effect';
 import { RgbColor } from '../lightFrame';
 import { WaveEffect } from './wave';
-
-function frameAt(effect: LightEffect, width: number, height: number, n: number) {
-  effect.reset(width, height, 20260824);
-  for (let k = 0; k < n; k++) effect.nextFrame();
-  return effect.nextFrame();
-}
+import { frameAt } from '../../../test/support/effectFrames';
 
 const rgb = (frame: { pixelAt(x: number, y: number): RgbColor }, x: number, y: number): number[] => {
   const c = frame.pixelAt(x, y);
