@@ -2,6 +2,7 @@ import type { JsonObject } from '../common/json';
 import { effectLayerToJson } from './designJson';
 import { frozenList, emptyList } from './frozen';
 import type { PaletteRecipe } from './paletteRecipe';
+import { changedOptional } from './changes';
 
 /** The effect kinds a layer may have. */
 export type EffectKind = 'solid' | 'gradient' | 'chase' | 'breathe' | 'wave' | 'plasma' | 'fire' | 'knight_rider' | 'palette' | 'capture' | 'media' | 'native';
@@ -96,23 +97,22 @@ type Clearable<T> = { [K in keyof T]?: T[K] | (undefined extends T[K] ? null : n
  * `null` clears an optional one.
  */
 export function copyEffectLayerWith(layer: EffectLayer, changes: Clearable<EffectLayerFields>): EffectLayer {
-  const pick = <T>(value: T | null | undefined, old: T | undefined): T | undefined => (value === null ? undefined : value === undefined ? old : value);
   return new EffectLayer(
     changes.effect ?? layer.effect,
     changes.seconds ?? layer.seconds,
     changes.color ?? layer.color,
     changes.brightness ?? layer.brightness,
     changes.speed ?? layer.speed,
-    pick(changes.nativeEffectId, layer.nativeEffectId),
-    pick(changes.name, layer.name),
-    pick(changes.captureId, layer.captureId),
+    changedOptional(changes.nativeEffectId, layer.nativeEffectId),
+    changedOptional(changes.name, layer.name),
+    changedOptional(changes.captureId, layer.captureId),
     changes.captureController ?? layer.captureController,
-    pick(changes.sampleFps, layer.sampleFps),
-    pick(changes.playbackFps, layer.playbackFps),
-    pick(changes.nativeDurationsMs, layer.nativeDurationsMs) ?? emptyList,
-    pick(changes.nativeFrameIndices, layer.nativeFrameIndices) ?? emptyList,
-    pick(changes.palette, layer.palette),
-    pick(changes.mediaPath, layer.mediaPath),
+    changedOptional(changes.sampleFps, layer.sampleFps),
+    changedOptional(changes.playbackFps, layer.playbackFps),
+    changedOptional(changes.nativeDurationsMs, layer.nativeDurationsMs) ?? emptyList,
+    changedOptional(changes.nativeFrameIndices, layer.nativeFrameIndices) ?? emptyList,
+    changedOptional(changes.palette, layer.palette),
+    changedOptional(changes.mediaPath, layer.mediaPath),
     changes.mediaStartMs ?? layer.mediaStartMs,
   );
 }

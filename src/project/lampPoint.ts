@@ -1,5 +1,6 @@
 import type { JsonObject } from '../common/json';
 import { lampPointToJson } from './designJson';
+import { changedOptional } from './changes';
 
 /**
  * One lamp of a work. Positions are fractions of the canvas; an unwired lamp
@@ -52,7 +53,6 @@ export function copyLampWith(
   lamp: LampPoint,
   changes: Partial<Omit<LampPointFields, 'radius' | 'sourceLampId' | 'designColor'>> & { radius?: number | null; sourceLampId?: string | null; designColor?: number | null },
 ): LampPoint {
-  const pick = <T>(value: T | null | undefined, old: T | undefined): T | undefined => (value === null ? undefined : value === undefined ? old : value);
   return new LampPoint(
     changes.id ?? lamp.id,
     changes.x ?? lamp.x,
@@ -60,8 +60,8 @@ export function copyLampWith(
     changes.port ?? lamp.port,
     changes.order ?? lamp.order,
     changes.controller ?? lamp.controller,
-    pick(changes.radius, lamp.radius),
-    pick(changes.sourceLampId, lamp.sourceLampId),
-    pick(changes.designColor, lamp.designColor),
+    changedOptional(changes.radius, lamp.radius),
+    changedOptional(changes.sourceLampId, lamp.sourceLampId),
+    changedOptional(changes.designColor, lamp.designColor),
   );
 }
