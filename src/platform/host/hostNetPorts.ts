@@ -8,6 +8,7 @@ import { encodeMultipart, randomBoundary } from '../node/multipart';
 import { maxPayloadBytes } from './bridgeProtocol';
 import { errorFromInfo, type BridgeAnswer, type HostBridge } from './hostBridge';
 import type { BridgeErrorInfo } from './bridgeProtocol';
+import { CloseSignal, PushedChunks } from '../shared/socketEvents';
 
 /** Writes go up in pieces of this size, so masking on one side overlaps unmasking on the other. */
 const tcpPieceBytes = 1024 * 1024;
@@ -121,10 +122,8 @@ export class HostTcpPort implements TcpPort {
 }
 
 class HostTcpSocket implements TcpSocket {
-  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
-  private readonly closeListeners = new Set<(error?: Error) => void>();
-  private pending: Uint8Array[] | null = [];
-  private closedWith: { error?: Error } | null = null;
+  private readonly chunks = new PushedChunks();
+  private readonly closing = new CloseSignal<[error?: Error]>();
   private readonly unlisten: () => void;
   private inFlight = 0;
   private writeError: Error | null = null;
@@ -138,8 +137,7 @@ class HostTcpSocket implements TcpSocket {
   ) {
     this.unlisten = bridge.listen(handle, (header, payload) => {
       if (header.ev === 'tcp.data') {
-        if (this.pending) this.pending.push(payload);
-        else for (const listener of [...this.dataListeners]) listener(payload);
+        this.chunks.push(payload);
       } else if (header.ev === 'tcp.close' || header.ev === 'closed') {
         this.finish(header.error ? errorFromInfo(header.error as BridgeErrorInfo) : undefined);
       }
@@ -153,9 +151,9 @@ class HostTcpSocket implements TcpSocket {
    */
   async write(data: Uint8Array): Promise<void> {
     for (const piece of pieces(data, tcpPieceBytes)) {
-      while (this.inFlight >= tcpWriteWindow && !this.writeError && !this.closedWith) await new Promise<void>((r) => this.windowWaiters.push(r));
+      while (this.inFlight >= tcpWriteWindow && !this.writeError && !this.closing.fired) await new Promise<void>((r) => this.windowWaiters.push(r));
       if (this.writeError) throw this.writeError;
-      if (this.closedWith) throw new SocketError('TCP socket is closed', 'closed');
+      if (this.closing.fired) throw new SocketError('TCP socket is closed', 'closed');
       this.inFlight += piece.byteLength;
       this.bridge.call('tcp.write', { handle: this.handle }, piece).then(
         () => this.settle(piece.byteLength),
@@ -173,48 +171,36 @@ class HostTcpSocket implements TcpSocket {
   }
 
   private async drain(): Promise<void> {
-    while (this.inFlight > 0 && !this.closedWith) await new Promise<void>((r) => this.windowWaiters.push(r));
+    while (this.inFlight > 0 && !this.closing.fired) await new Promise<void>((r) => this.windowWaiters.push(r));
     if (this.writeError) throw this.writeError;
   }
 
   onData(listener: (chunk: Uint8Array) => void): () => void {
-    this.dataListeners.add(listener);
-    if (this.pending) {
-      const held = this.pending;
-      this.pending = null;
-      for (const chunk of held) listener(chunk);
-    }
-    return () => this.dataListeners.delete(listener);
+    return this.chunks.subscribe(listener);
   }
 
   onClose(listener: (error?: Error) => void): () => void {
-    if (this.closedWith) {
-      const { error } = this.closedWith;
-      queueMicrotask(() => listener(error));
-      return () => undefined;
-    }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closing.subscribe(listener);
   }
 
   async end(): Promise<void> {
-    if (this.closedWith) return;
+    if (this.closing.fired) return;
     await this.drain();
     await this.bridge.call('tcp.end', { handle: this.handle });
   }
 
   async close(): Promise<void> {
-    if (this.closedWith) return;
+    if (this.closing.fired) return;
     await this.bridge.call('close', { handle: this.handle }).catch(() => undefined);
     this.finish(undefined);
   }
 
   private finish(error: Error | undefined): void {
-    if (this.closedWith) return;
-    this.closedWith = { error };
+    if (this.closing.fired) return;
     this.unlisten();
-    for (const wake of this.windowWaiters.splice(0)) wake();
-    for (const listener of [...this.closeListeners]) listener(error);
+    const waiters = this.windowWaiters.splice(0);
+    this.closing.fire(error);
+    for (const wake of waiters) wake();
   }
 }
 
@@ -340,8 +326,7 @@ const textDecoder = new TextDecoder();
 
 class HostWebSocketConnection implements WebSocketConnection {
   private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
-  private readonly closeListeners = new Set<(code: number, reason: string, error?: Error) => void>();
-  private closed: { code: number; reason: string; error?: Error } | null = null;
+  private readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private readonly unlisten: () => void;
 
   constructor(
@@ -359,12 +344,12 @@ class HostWebSocketConnection implements WebSocketConnection {
   }
 
   async sendText(text: string): Promise<void> {
-    if (this.closed) throw new SocketError('WebSocket is not open', 'closed');
+    if (this.closing.fired) throw new SocketError('WebSocket is not open', 'closed');
     await this.bridge.call('ws.sendText', { handle: this.handle }, textEncoder.encode(text));
   }
 
   async sendBinary(data: Uint8Array): Promise<void> {
-    if (this.closed) throw new SocketError('WebSocket is not open', 'closed');
+    if (this.closing.fired) throw new SocketError('WebSocket is not open', 'closed');
     await this.bridge.call('ws.sendBinary', { handle: this.handle }, data);
   }
 
@@ -374,25 +359,18 @@ class HostWebSocketConnection implements WebSocketConnection {
   }
 
   onClose(listener: (code: number, reason: string, error?: Error) => void): () => void {
-    if (this.closed) {
-      const { code, reason, error } = this.closed;
-      queueMicrotask(() => listener(code, reason, error));
-      return () => undefined;
-    }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closing.subscribe(listener);
   }
 
   async close(code = 1000, reason = ''): Promise<void> {
-    if (this.closed) return;
+    if (this.closing.fired) return;
     await this.bridge.call('close', { handle: this.handle }).catch(() => undefined);
     this.finish(code, reason, undefined);
   }
 
   private finish(code: number, reason: string, error: Error | undefined): void {
-    if (this.closed) return;
-    this.closed = { code, reason, error };
+    if (this.closing.fired) return;
     this.unlisten();
-    for (const listener of [...this.closeListeners]) listener(code, reason, error);
+    this.closing.fire(code, reason, error);
   }
 }

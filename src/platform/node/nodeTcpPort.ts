@@ -2,6 +2,7 @@ import net from 'node:net';
 import { SocketError, TimeoutError } from '../../common/errors';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
 import { checkDestination } from './loopbackGuard';
+import { CloseSignal, PushedChunks } from '../shared/socketEvents';
 
 /** TCP client over net. In loopback mode every destination outside 127.0.0.0/8 is refused. */
 export class NodeTcpPort implements TcpPort {
@@ -37,27 +38,20 @@ export class NodeTcpPort implements TcpPort {
 export class NodeTcpSocket implements TcpSocket {
   readonly remoteAddress: string;
   readonly remotePort: number;
-  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
-  private readonly closeListeners = new Set<(error?: Error) => void>();
-  private pending: Uint8Array[] | null = [];
-  private closedWith: { error?: Error } | null = null;
+  private readonly chunks = new PushedChunks();
+  private readonly closing = new CloseSignal<[error?: Error]>();
   private failure: Error | undefined;
 
   constructor(private readonly socket: net.Socket) {
     this.remoteAddress = socket.remoteAddress ?? '';
     this.remotePort = socket.remotePort ?? 0;
     socket.on('data', (chunk: Buffer) => {
-      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      if (this.pending) this.pending.push(bytes);
-      else for (const listener of [...this.dataListeners]) listener(bytes);
+      this.chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     });
     socket.on('error', (error) => {
       this.failure = new SocketError(`TCP socket failed: ${error.message}`, (error as NodeJS.ErrnoException).code ?? 'tcp');
     });
-    socket.on('close', () => {
-      this.closedWith = { error: this.failure };
-      for (const listener of [...this.closeListeners]) listener(this.failure);
-    });
+    socket.on('close', () => this.closing.fire(this.failure));
     // A peer's end is the end of reading; the socket closes once our side is done too.
     socket.on('end', () => socket.end());
   }
@@ -73,23 +67,11 @@ export class NodeTcpSocket implements TcpSocket {
   }
 
   onData(listener: (chunk: Uint8Array) => void): () => void {
-    this.dataListeners.add(listener);
-    if (this.pending) {
-      const held = this.pending;
-      this.pending = null;
-      for (const chunk of held) listener(chunk);
-    }
-    return () => this.dataListeners.delete(listener);
+    return this.chunks.subscribe(listener);
   }
 
   onClose(listener: (error?: Error) => void): () => void {
-    if (this.closedWith) {
-      const { error } = this.closedWith;
-      queueMicrotask(() => listener(error));
-      return () => undefined;
-    }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closing.subscribe(listener);
   }
 
   end(): Promise<void> {
@@ -110,7 +92,7 @@ export class NodeTcpSocket implements TcpSocket {
 
   close(): Promise<void> {
     return new Promise((resolve) => {
-      if (this.closedWith) {
+      if (this.closing.fired) {
         resolve();
         return;
       }

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { SocketError, TimeoutError } from '../../common/errors';
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
 import { checkUrlDestination } from './loopbackGuard';
+import { CloseSignal } from '../shared/socketEvents';
 
 const defaultConnectTimeoutMs = 15_000;
 
@@ -87,8 +88,7 @@ function connectPinned(url: URL, pin: string, timeoutMs: number): Promise<tls.TL
 
 class NodeWebSocketConnection implements WebSocketConnection {
   private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
-  private readonly closeListeners = new Set<(code: number, reason: string, error?: Error) => void>();
-  private closed: { code: number; reason: string; error?: Error } | null = null;
+  private readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private failure: Error | undefined;
 
   constructor(private readonly socket: WebSocket) {
@@ -99,10 +99,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
     socket.on('error', (error) => {
       this.failure = new SocketError(`WebSocket failed: ${error.message}`, 'websocket');
     });
-    socket.on('close', (code, reason) => {
-      this.closed = { code, reason: reason.toString('utf8'), error: this.failure };
-      for (const listener of [...this.closeListeners]) listener(code, this.closed.reason, this.failure);
-    });
+    socket.on('close', (code, reason) => this.closing.fire(code, reason.toString('utf8'), this.failure));
   }
 
   sendText(text: string): Promise<void> {
@@ -119,17 +116,11 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   onClose(listener: (code: number, reason: string, error?: Error) => void): () => void {
-    if (this.closed) {
-      const { code, reason, error } = this.closed;
-      queueMicrotask(() => listener(code, reason, error));
-      return () => undefined;
-    }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closing.subscribe(listener);
   }
 
   close(code = 1000, reason = ''): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closing.fired) return Promise.resolve();
     return new Promise((resolve) => {
       this.socket.once('close', () => resolve());
       this.socket.close(code, reason);
