@@ -15,9 +15,10 @@ export class QuorvelHost {
     readonly url: URL,
   ) {}
 
-  static async start(): Promise<QuorvelHost> {
+  /** `extraArgs` are further host settings, such as `--cloud URL` or `--discovery-targets …`. */
+  static async start(extraArgs: readonly string[] = []): Promise<QuorvelHost> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-e2e-'));
-    const child = spawn('npx', ['tsx', 'host/main.ts', '--loopback', '--data', dataDir, '--port', '0'], {
+    const child = spawn('npx', ['tsx', 'host/main.ts', '--loopback', '--data', dataDir, '--port', '0', ...extraArgs], {
       cwd: root,
       env: { ...process.env, QUORVEL_LOOPBACK: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,6 +55,11 @@ export class QuorvelHost {
     const target = new URL(this.url);
     target.pathname = route;
     return target.toString();
+  }
+
+  /** The host's data folder, so a test can check the files a page wrote. */
+  get dataFolder(): string {
+    return this.dataDir;
   }
 
   async stop(): Promise<void> {
