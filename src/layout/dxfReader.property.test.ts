@@ -148,7 +148,7 @@ describe('the byte scanner', () => {
       fc.property(drawing, (bytes) => {
         expect(scannerRead(bytes)).toEqual(fitted(referenceRead(bytes)));
       }),
-      { seed: 8101, numRuns: 1500 },
+      { seed: 29, numRuns: 1500 },
     );
   });
 });

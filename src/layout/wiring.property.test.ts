@@ -70,7 +70,7 @@ describe('wiring edits in any order', () => {
           design = next;
         }
       }),
-      { seed: 3101, numRuns: 200 },
+      { seed: 17, numRuns: 200 },
     );
   });
 });
