@@ -290,3 +290,50 @@ describe('rewriteVdxIndex', () => {
     expect(readFileSync(path.join(dataDir, p))).toEqual(before);
   });
 });
+
+describe('copies out of a container that changed after it was opened', () => {
+  // The file is changed on disk behind an opened container, as another app or a failing card could.
+  const changeOnDisk = (p: string, at: number) => {
+    const bytes = readFileSync(path.join(dataDir, p));
+    bytes[at] ^= 0x01;
+    writeFileSync(path.join(dataDir, p), bytes);
+  };
+
+  it('refuses an original whose bytes no longer match its SHA-256 and writes nothing', async () => {
+    const bytes = buildVdxFixture(full);
+    const p = put(bytes);
+    const container = await openVdxContainer(files, p);
+    changeOnDisk(p, indexOffsetOf(bytes) - 2);
+    await expect(extractOriginalMaterial(files, p, container.mediaIndex, 'qv_abc', 'documents/changed/a.png')).rejects.toThrow(m.originalChecksum);
+    expect(existsSync(path.join(dataDir, 'documents/changed/a.png'))).toBe(false);
+  });
+
+  it.each<[string, (bytes: Uint8Array) => number, string]>([
+    ['a stored frame', () => 16 + 5, m.rawFrameChecksum],
+    ['an embedded file', (bytes) => indexOffsetOf(bytes) - 2, m.mediaChecksum],
+  ])('refuses to rewrite it when %s changed, before writing the target', async (_label, at, message) => {
+    const bytes = buildVdxFixture(full);
+    const p = put(bytes);
+    const container = await openVdxContainer(files, p);
+    changeOnDisk(p, at(bytes));
+    const target = `documents/changed/${path.basename(p)}`;
+    await expect(rewriteVdxIndex(files, container, target)).rejects.toThrow(message);
+    expect(existsSync(path.join(dataDir, target))).toBe(false);
+    expect(existsSync(path.join(dataDir, `${target}.pending`))).toBe(false);
+  });
+
+  it('puts the previous file back when the final rename fails', async () => {
+    const container = await openVdxContainer(files, put(buildVdxFixture(full)));
+    const target = 'documents/renamed/a.vdx';
+    mkdirSync(path.join(dataDir, 'documents/renamed'), { recursive: true });
+    writeFileSync(path.join(dataDir, target), 'the earlier copy');
+    const failing = Object.create(files) as NodeFilesPort;
+    failing.rename = async (from, to) => {
+      if (from.endsWith('.pending')) throw new Error('card removed');
+      return files.rename(from, to);
+    };
+    await expect(rewriteVdxIndex(failing, container, target)).rejects.toThrow('card removed');
+    expect(readFileSync(path.join(dataDir, target), 'utf8')).toBe('the earlier copy');
+    expect(existsSync(path.join(dataDir, `${target}.previous`))).toBe(false);
+  });
+});
