@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
+import { jsonInteger, parseJson, type JsonObject, type JsonValue } from '../../common/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WasmZstdPort } from '../../platform/shared/wasmZstdPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
@@ -10,7 +11,7 @@ import { crc32 } from '../crc32';
 import { readVdxBlock, decodeZstdBlock } from './blocks';
 import { VdxMediaIndex } from './mediaIndex';
 import { vdxMessages as m } from './messages';
-import { openVdxContainer, vdxBlockInfo, verifyVdxBlocks } from './reader';
+import { checkVdxIndex, openVdxContainer, VdxContainer, vdxBlockInfo, verifyVdxBlocks } from './reader';
 import { extractOriginalMaterial, rewriteVdxIndex } from './rewrite';
 
 let dataDir: string;
@@ -335,5 +336,37 @@ describe('copies out of a container that changed after it was opened', () => {
     await expect(rewriteVdxIndex(failing, container, target)).rejects.toThrow('card removed');
     expect(readFileSync(path.join(dataDir, target), 'utf8')).toBe('the earlier copy');
     expect(existsSync(path.join(dataDir, `${target}.previous`))).toBe(false);
+  });
+});
+
+describe('checkVdxIndex frame totals', () => {
+  // One block of one frame; every frame of every animation points at it.
+  function containerOf(lamps: number): (effects: JsonValue[]) => VdxContainer {
+    const lampIds = Array.from({ length: lamps }, (_, i) => String(i + 1));
+    const points = lampIds.map((lampId) => ({ id: lampId, lampId, x: 0, y: 0, radius: 1, color: { red: 1, green: 2, blue: 3 } }));
+    const skeleton = {
+      format: 'Brenvo.VDX',
+      version: 2,
+      codec: 'per-block',
+      design: { format: 'brenvo-project', schemaVersion: 10, animationAuthoring: { version: 3, assets: [], compositions: [] }, graphs: [{ id: 0, points, edges: [] }], timeline: { effects: [] } },
+      lampIds,
+      blocks: [{ offset: '16', bytes: String(4 * lamps), rawBytes: String(4 * lamps), codec: 0, rawCrc32: 0, storedCrc32: 0, firstFrame: 0, frameCount: 1, points: lamps, channels: 4, crc32: [0] }],
+    };
+    const index = parseJson(JSON.stringify(skeleton)) as JsonObject;
+    return (effects) => new VdxContainer('documents/totals.vdx', 2, 16 + 4 * lamps, index.with('effects', effects));
+  }
+  function animations(counts: number[]): JsonValue[] {
+    const duration = jsonInteger(40);
+    const zero = jsonInteger(0);
+    let frameId = 0;
+    return counts.map((count, a) => (parseJson(`{"id":"${a + 1}","name":""}`) as JsonObject).with('frames', Array.from({ length: count }, () => [String(++frameId), duration, zero, zero])));
+  }
+
+  // Each animation stays within its own limit of 100,000 frames.
+  it.each<[string, number, number[]]>([
+    ['1,000,001 frames in all', 1, [...Array<number>(10).fill(100_000), 1]],
+    ['frames × lamps above 16,000,000,000 (400,001 frames of 40,000 lamps)', 40_000, [100_000, 100_000, 100_000, 100_000, 1]],
+  ])('refuses %s', (_label, lamps, counts) => {
+    expect(() => checkVdxIndex(containerOf(lamps)(animations(counts)))).toThrow(m.animationIdOrFrames);
   });
 });
