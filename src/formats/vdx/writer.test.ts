@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -412,5 +412,67 @@ describe('exportVdxCopy', () => {
     expect(await exportVdxCopy(ports, store, design)).toBe(`${work}/exports/秀_ 一.vdx`);
     expect(calls).toEqual([`save ${designId}`, `folder ${designId}`]);
     expect(existsSync(disk(`${work}/exports/秀_ 一.vdx`))).toBe(true);
+  });
+});
+
+describe('writeVdxContainer rules of what it writes', () => {
+  const frames = [Uint8Array.from([1, 2, 3, 4, 5, 6]), Uint8Array.from([7, 8, 9, 10, 11, 12])];
+  const sourceOf = () =>
+    buildVdxFixture({
+      lampIds: ['100', '200'],
+      blocks: [{ frames: [fixtureFrame(2, 1), fixtureFrame(2, 2)] }],
+      animations: [[[0, 0]], [[0, 1]]],
+    });
+
+  it('refuses a source.vdx whose stored frame changed, before any file is created', async () => {
+    const source = sourceOf();
+    source[16 + 3] ^= 1;
+    const work = newWork({ 'source.vdx': source });
+    await expect(writeVdxContainer(ports, makeDesign(wired(2), [solid(1)]), work, `${work}/exports/v.vdx`)).rejects.toThrow(vdxMessages.rawFrameChecksum);
+    expect(existsSync(disk(`${work}/exports`))).toBe(false);
+  });
+
+  it('writes timeline clips that are design layers once, as the design animations, and only the others as source effects', async () => {
+    const work = newWork({ 'source.vdx': sourceOf() });
+    const base = importVdxDesign(await openVdxContainer(files, `${work}/source.vdx`), '原工程', ControllerModel.vd1000, designId);
+    const [first, second] = base.clips;
+    const design = copyDesignWith(base, { clips: [first], sourceTimeline: timeline(1000, [first], [second]) });
+    await writeVdxContainer(ports, design, work, `${work}/exports/t.vdx`);
+    const { container } = await readBack(`${work}/exports/t.vdx`);
+    expect(ids(container.index.get('effects'))).toEqual(['1']);
+    expect(ids(container.index.get('quorvelSourceEffects'))).toEqual(['2']);
+  });
+
+  it('leaves out a legacy capture none of whose lamps are in the design', async () => {
+    const work = newWork();
+    putLegacyCapture(work, makeDesign(wired(2), [solid(0)]), frames, 200);
+    const design = makeDesign([11, 12].map((id, i) => new LampPoint(id, i, 0.5, 0, i, 0)), [solid(1)]);
+    await writeVdxContainer(ports, design, work, `${work}/exports/l.vdx`);
+    const { container } = await readBack(`${work}/exports/l.vdx`);
+    expect(ids(container.index.get('effects'))).toEqual(['1']);
+  });
+
+  it('refuses a legacy capture whose frames file was cut after it was read, and keeps no part of the file', async () => {
+    const work = newWork();
+    putLegacyCapture(work, makeDesign(wired(2), [solid(0)]), frames, 200);
+    const framesFile = `${work}/captures/${hexA}/frames.rgb`;
+    const cutting = Object.create(files) as NodeFilesPort;
+    cutting.openRead = async (file) => {
+      if (file === framesFile) truncateSync(disk(file), 9);
+      return files.openRead(file);
+    };
+    await expect(writeVdxContainer(withFiles(cutting), makeDesign(wired(2), [solid(1)]), work, `${work}/exports/k.vdx`)).rejects.toThrow(vdxWriterMessages.captureIncomplete);
+    expect([existsSync(disk(`${work}/exports/k.vdx.writing`)), existsSync(disk(`${work}/exports/k.vdx`))]).toEqual([false, false]);
+  });
+
+  it('refuses frames × lamps above 16,000,000,000 before any file is created', async () => {
+    const captureLayer = (n: number, frameCount: number) =>
+      createEffectLayer({ effect: 'capture', seconds: 8, color: 0, brightness: 100, speed: 100, captureId: String(n).repeat(32), nativeDurationsMs: Array<number>(frameCount).fill(40) });
+    // 16,001 lamps × 999,999 frames: neither count alone is over its limit.
+    const layers = Array.from({ length: 10 }, (_, n) => captureLayer(n, n === 9 ? 99_999 : 100_000));
+    const lamps = Array.from({ length: 16_001 }, (_, i) => new LampPoint(i + 1, (i % 100) / 100, Math.floor(i / 100) / 161, -1, -1, -1));
+    const work = newWork();
+    await expect(writeVdxContainer(ports, makeDesign(lamps, layers), work, `${work}/exports/p.vdx`)).rejects.toThrow(vdxWriterMessages.capacity);
+    expect(existsSync(disk(`${work}/exports`))).toBe(false);
   });
 });
