@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { ManualClock } from '../../../test/support/manualClock';
@@ -283,5 +283,25 @@ describe('project folder index', () => {
   it('refuses an index over 1 MiB', async () => {
     put('.project-folders.json', `{"${work}":"${'a'.repeat(1_048_576)}"}`);
     await expect(repo.readProjectFolders()).rejects.toThrow(m.indexTooLarge);
+  });
+});
+
+describe('importPhoneFile of a file that changes while it is copied', () => {
+  beforeEach(() => mkdirSync(`${temp.dir}/temporary`, { recursive: true }));
+
+  it.each<[string, (source: string, staging: string) => void]>([
+    ['the copy comes out short', (_source, staging) => truncateSync(staging, 2)],
+    ['the original grows', (source) => appendFileSync(source, 'more')],
+    ['the original is rewritten at the same size', (source) => utimesSync(source, new Date(2020, 0, 1), new Date(2020, 0, 1))],
+  ])('refuses it when %s and keeps nothing of it', async (_label, change) => {
+    writeFileSync(`${temp.dir}/temporary/pick.bin`, 'data');
+    const files = Object.create(temp.files) as typeof temp.files;
+    files.copy = async (from, to) => {
+      await temp.files.copy(from, to);
+      change(temp.disk(from), temp.disk(to));
+    };
+    const changing = new PhoneRepository({ files, clock });
+    await expect(changing.importPhoneFile('temporary/pick.bin', '')).rejects.toThrow(m.changedDuringImport);
+    expect(readdirSync(root)).toEqual([]);
   });
 });

@@ -5,12 +5,13 @@ import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
-import { openVdxContainer } from '../../formats/vdx';
+import { openVdxContainer, vdxMessages } from '../../formats/vdx';
 import type { FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { encodeDesignDocument } from '../designDocument';
 import { createEffectLayer } from '../effectLayer';
-import { copyDesignWith, newDefaultProject } from '../projectDesign';
+import { IsoDateTime } from '../isoDateTime';
+import { copyDesignWith, createDesign, newDefaultProject } from '../projectDesign';
 import { WorksStore, worksMessages } from './worksStore';
 
 const id = '0123456789abcdef0123456789abcdef';
@@ -272,5 +273,45 @@ describe('importContainerAsWork', () => {
     expect(existsSync(`${folder}/project.json`)).toBe(false);
     expect(existsSync(temp.disk('documents/Quorvel/作品/media'))).toBe(false);
     expect(await store.listWorks()).toEqual({ unreadable: 1, designs: [] });
+  });
+});
+
+describe('listWorks order and queue', () => {
+  const at = (month: number, microsecond = 0) => IsoDateTime.of({ year: 2026, month, day: 1, hour: 12, microsecond });
+  const saved = (workId: string, updatedAt: IsoDateTime) => {
+    const base = current(workId);
+    return createDesign(workId, base.name, base.model, base.columns, base.rows, base.points, base.clips, { updatedAt, captureTimelineMigrated: true });
+  };
+
+  it('lists the most recently changed work first, to the microsecond, whatever the folder or write order', async () => {
+    const { store } = setup();
+    const works: [string, IsoDateTime][] = [
+      ['c'.repeat(32), at(1)],
+      ['a'.repeat(32), at(3, 1)],
+      ['d'.repeat(32), at(2)],
+      ['b'.repeat(32), at(3, 2)],
+    ];
+    for (const [workId, updatedAt] of works) await store.enqueueDesignWrite(saved(workId, updatedAt));
+    expect((await store.listWorks()).designs.map((d) => d.id[0])).toEqual(['b', 'a', 'd', 'c']);
+  });
+
+  it('lists a work whose write was queued but not yet done', async () => {
+    const { store } = setup();
+    const write = store.enqueueDesignWrite(current());
+    expect((await store.listWorks()).designs.map((d) => d.id)).toEqual([id]);
+    await write;
+  });
+});
+
+describe('readWork of a work with a damaged source container', () => {
+  it('refuses a source.vdx whose stored frame changed and leaves the document as it was', async () => {
+    const { store, folder } = setup();
+    await store.enqueueDesignWrite(current());
+    const bytes = buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1), fixtureFrame(3, 2)] }], animations: [[[0, 0], [0, 1]]] });
+    bytes[16 + 4] ^= 1;
+    writeFileSync(temp.disk(`${folder}/source.vdx`), bytes);
+    const stored = readFileSync(temp.disk(`${folder}/project.json`));
+    await expect(store.readWork(id)).rejects.toThrow(vdxMessages.rawFrameChecksum);
+    expect(readFileSync(temp.disk(`${folder}/project.json`))).toEqual(stored);
   });
 });
