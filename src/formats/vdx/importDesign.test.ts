@@ -78,6 +78,24 @@ describe('importVdxDesign', () => {
   });
 });
 
+describe('importVdxDesign controller count and model names', () => {
+  it('imports 512 controllers and refuses 513', () => {
+    const controllers = (n: number) => Array.from({ length: n }, (_, j) => ctl('VD-QPL-1000', undefined, [j === 0 ? ['1'] : []]));
+    const design = importVdxDesign(containerWith({ graphs: [{ points: [pt('1')] }], controllers: controllers(512) }), 'a', ControllerModel.vd8000, id);
+    expect(design.outputs.map((o) => o.name).slice(-1)).toEqual(['C512']);
+    expect(() => importVdxDesign(containerWith({ graphs: [{ points: [pt('1')] }], controllers: controllers(513) }), 'a', ControllerModel.vd8000, id)).toThrow(m.tooManyControllers);
+  });
+
+  it.each<[string | undefined, string | undefined, ControllerModel]>([
+    [' vd-qpl-8000psw ', undefined, ControllerModel.vd8000],
+    [undefined, '\tVd-Qpl-16000 ', ControllerModel.vd16000],
+    [' VD-QPL-1000', 'vd-qpl-1000\n', ControllerModel.vd1000],
+  ])('reads model %j / %j after trimming and upper-casing', (modelId, modelName, model) => {
+    const routes = Array.from({ length: model.portCount }, (_, k) => (k === 0 ? ['1'] : []));
+    expect(importVdxDesign(containerWith({ graphs: [{ points: [pt('1')] }], controllers: [ctl(modelId, modelName, routes)] }), 'a', ControllerModel.vd8000, id).model).toBe(model);
+  });
+});
+
 describe('nativeLampColour', () => {
   it.each<[Record<string, number>, number]>([
     [{ white: 50, red: 100, green: 0, blue: 0 }, 0xff963232],
