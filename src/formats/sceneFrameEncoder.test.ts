@@ -233,3 +233,30 @@ describe('scene file size limits', () => {
     expect(() => checkPlayFileSize(49_152, 87_382)).toThrow('播放文件超出设备文件容量，请分成多个片段输出');
   });
 });
+
+describe('colour tables and header maxima by model and code', () => {
+  const shaped = copyOutputProfileWith(linear, { gamma: 2, maximum: [200, 100, 60, 10] });
+  const input = Uint8Array.of(128, 64, 200);
+
+  it.each([
+    { model: ControllerModel.vd8000, settings: { model: 'RA-8000', controller: 156 }, raw: true, slot: 7, stride: 8 },
+    { model: ControllerModel.vd16000, settings: { model: 'ZE-16000', controller: 156 }, raw: false, slot: 15, stride: 16 },
+    { model: ControllerModel.vd8000, settings: { model: 'RA-8000', controller: 155 }, raw: false, slot: 7, stride: 8 },
+  ])('passes raw bytes only on RA-8000 with code 156 ($settings.model, code $settings.controller)', ({ model, settings, raw, slot, stride }) => {
+    const encoder = new SceneFrameEncoder(model, shaped, null, settings, 3);
+    const out = encoder.encodeSceneFrame(input);
+    const got = [out[slot], out[slot + stride], out[slot + 2 * stride]];
+    const tabled = [0, 1, 2].map((c) => encoder.channelTables[c][input[c]]);
+    expect(tabled).not.toEqual([...input]);
+    expect(got).toEqual(raw ? [...input] : tabled);
+  });
+
+  it.each([
+    { model: ControllerModel.vd1000, maxima: [255, 255, 255, 255] },
+    { model: ControllerModel.vd8000, maxima: [5, 3, 2, 6] },
+    { model: ControllerModel.vd16000, maxima: [200, 100, 60, 10] },
+  ])('writes the header maxima of $model.displayName whatever the profile maxima', ({ model, maxima }) => {
+    const encoder = new SceneFrameEncoder(model, shaped, null, null, 3, { random: fixedRandom(9) });
+    expect([...encoder.buildSceneHeader(1).subarray(9 + 32, 9 + 36)]).toEqual(maxima);
+  });
+});
