@@ -55,3 +55,27 @@ describe('writeProjectManifest', () => {
     expect(controllers[2].get('modelId')).toBe('VD-QPL-8000');
   });
 });
+
+describe('writeProjectManifest values that a source container does not override', () => {
+  const chip = jsonObject([['model', 'RA-8000'], ['controller', jsonInteger(153)], ['chip', jsonInteger(6)], ['chip_name', 'TM1803']]);
+  const sourceController = { key: 'k0', modelId: 'VD-QPL-8000', chipName: 'WS2811', controllerCode: 151, chipCode: 3, portCount: 1 };
+  const graph = { id: 0, points: [{ id: 'a', lampId: '5', x: 0, y: 0, radius: 1, color: { red: 9, green: 8, blue: 7, alpha: 255, white: 4 } }], edges: [] };
+  const canvas = { width: 640, height: 480, pointDiameter: 3 };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a canvas of its own', { canvas }, '{"width":640,"height":480,"pointDiameter":3}'],
+    ['a null canvas', { canvas: null }, '{"width":200.0,"height":100.0,"pointDiameter":1,"spacing":1,"gridSpacing":20,"showGrid":false,"snapToGrid":false,"orthogonal":false}'],
+  ])('takes the chip settings, the model port count and the source point colour from a source with %s', (_label, extra, canvasJson) => {
+    const src = source({ format: 'brenvo-project', schemaVersion: 10, graphs: [graph], controllers: [sourceController], ...extra });
+    const design = createDesign(id, 'w', ControllerModel.vd8000, 64, 64, [lamp(1, { sourceLampId: '5', designColor: 0xff00ff00, controller: 0, port: 0, order: 0 })], [], {
+      canvasWidth: 200,
+      canvasHeight: 100,
+      outputs: [createControllerOutput('C1', new Array(8).fill(0), undefined, chip)],
+    });
+    const { manifest } = writeProjectManifest(design, src);
+    const [controller] = manifest.get('controllers') as JsonObject[];
+    expect(['chipName', 'controllerCode', 'chipCode', 'portCount'].map((k) => writeJsonCompact(controller.get(k)!))).toEqual(['"TM1803"', '153', '6', '8']);
+    expect(writeJsonCompact(points(graphs(manifest)[0])[0].get('color')!)).toBe('{"red":9,"green":8,"blue":7,"alpha":255,"white":4}');
+    expect(writeJsonCompact(manifest.get('canvas')!)).toBe(canvasJson);
+  });
+});
