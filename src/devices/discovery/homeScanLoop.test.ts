@@ -212,3 +212,25 @@ describe('HomeScanLoop', () => {
     h.loop.dispose();
   });
 });
+
+describe('HomeScanLoop failed scans', () => {
+  it('counts a failed scan as a missed one: a device seen online stays through one and goes offline at the second', async () => {
+    const h = harness(new DeviceRegistry([saved(1, false)]));
+    h.loop.start(true);
+    const online = () => h.loop.getSnapshot().devices[0].online;
+    const seen = h.loop.refreshOnlineDevices({ silent: true });
+    await h.clock.advance(0);
+    await h.answer([found(1)]);
+    await seen;
+    const marks = [online()];
+    for (let i = 0; i < 2; i++) {
+      const refresh = h.loop.refreshOnlineDevices({ silent: true });
+      await h.clock.advance(0);
+      h.scans.at(-1)!.reject(new Error('no route'));
+      await refresh;
+      marks.push(online());
+    }
+    expect(marks).toEqual([true, true, false]);
+    h.loop.dispose();
+  });
+});
