@@ -258,3 +258,16 @@ describe('work package files', () => {
     ]);
   });
 });
+
+describe('capture rate and start, each checked on its own', () => {
+  // Every other field agrees with the broken one, so only its own rule can refuse it.
+  it.each<[string, Partial<IndexFields>]>([
+    ['fps 9 with 9 frames for 1,000 ms', { fps: 9, end_ms: 1000, frames: 9 }],
+    ['fps 51 with 51 frames for 1,000 ms', { fps: 51, end_ms: 1000, frames: 51 }],
+    ['start_ms -1 with 11 frames for 1,001 ms', { start_ms: -1, end_ms: 1000, frames: 11 }],
+  ])('refuses %s', async (_label, changes) => {
+    const { files, store } = storeWith();
+    putCapture(files, idA, indexText(changes), changes.frames);
+    await expect(store.loadCapture(idA)).rejects.toThrow('采集工程读取失败，原文件已保留');
+  });
+});
