@@ -208,3 +208,20 @@ describe('sampling plan', () => {
     expect(() => new MediaSamplingPlan(d, 0)).toThrow(message);
   });
 });
+
+describe('pictures from RGBA previews', () => {
+  it.each<[string, number, number, number]>([
+    ['a preview 1,281 pixels wide', 1281, 1, 1281 * 4],
+    ['a preview 1,281 pixels high', 1, 1281, 1281 * 4],
+    ['a preview whose bytes are one short', 2, 2, 2 * 2 * 4 - 1],
+    ['a preview whose bytes fit a bigger picture', 2, 2, 3 * 2 * 4],
+  ])('refuses %s', async (_label, width, height, length) => {
+    await expect(setup().source('documents/v.mp4').imageFromRgba(new Uint8Array(length), width, height)).rejects.toThrow('预览像素格式无效');
+  });
+
+  it('takes a preview of 1,280 × 1 pixels', async () => {
+    const bytes = Uint8Array.from({ length: 1280 * 4 }, (_, i) => i & 0xff);
+    const picture = await setup().source('documents/v.mp4').imageFromRgba(bytes, 1280, 1);
+    expect([picture.width, picture.height, picture.rgba()]).toEqual([1280, 1, bytes]);
+  });
+});

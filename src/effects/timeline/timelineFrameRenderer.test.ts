@@ -326,3 +326,46 @@ describe('the effect engine behind engine clips', () => {
     expect(() => new TimelineFrameRenderer(d('no_such_effect'), h.ports).timelineFrame(0)).toThrow('Unknown effect');
   });
 });
+
+describe('lamp colour rules', () => {
+  const originalOf = (frames: number[][]): Promise<OriginalFrameSource> =>
+    Promise.resolve({ lampIndexById: new Map([['900', 0]]), readOriginalFrame: async (_id, n) => ({ channels: 5, bytes: Uint8Array.from(frames[n]) }) });
+  const sourceLamp = new LampPoint(1, 0, 0, 0, 0, 0, undefined, '900');
+
+  it('adds the white channel of an original frame to red, green and blue, up to 255', async () => {
+    const d = design({ points: [sourceLamp], clips: [layer('native', { nativeEffectId: '77' })] });
+    const r = new TimelineFrameRenderer(d, harness().ports, { originalFrames: originalOf([[10, 20, 240, 255, 30]]) });
+    const picture = await r.prepareFrame(0);
+    expect(r.sampleLampColour(sourceLamp, picture, d.clips[0]).toString()).toBe('#2832FF');
+  });
+
+  it('refuses controller bytes of an original-project frame that was not prepared', async () => {
+    const d = design({ points: [sourceLamp], clips: [layer('native', { nativeEffectId: '77', nativeDurationsMs: [40, 40] })] });
+    const r = new TimelineFrameRenderer(d, harness().ports, { originalFrames: originalOf([[1, 2, 3, 255, 0], [4, 5, 6, 255, 0]]) });
+    await r.prepareFrame(0);
+    expect([...r.controllerFrameBytes(0)]).toEqual([1, 2, 3]);
+    expect(() => r.controllerFrameBytes(1)).toThrow('原动画帧尚未读取，未发送旧画面');
+  });
+
+  it('gives a lamp at x = 1.0 the last palette cell', async () => {
+    const palette = createPaletteRecipe(4, 1, { colors: [0xff0000, 0x00ff00, 0x0000ff, 0xffffff], direction: 1, step: 1, bandWidth: 1 });
+    const d = design({ points: [lamp(1, 0.99, 0, 0, 0, 0), lamp(2, 1, 0, 0, 0, 1)], clips: [layer('palette', { palette })] });
+    const r = new TimelineFrameRenderer(d, harness().ports);
+    await r.prepareFrame(3);
+    const bytes = [...r.controllerFrameBytes(3)];
+    expect(bytes.slice(3)).toEqual(bytes.slice(0, 3));
+    expect(bytes.slice(0, 3)).not.toEqual([0, 0, 0]);
+  });
+
+  it('asks for the media time truncated to the millisecond, not rounded', async () => {
+    const videoPath = 'documents/works/w1/media/v.mp4';
+    const h = harness(new Map([[videoPath, { durationMs: 2000, width: 4, height: 2, frames: [{ startMs: 0, rgba: solidRgba(4, 2, [0, 0, 255, 255]) }] }]]));
+    h.files.put(videoPath, new Uint8Array(8));
+    const d = design({ points: [lamp(1, 0, 0, 0, 0, 0)], clips: [layer('media', { mediaPath: 'media/v.mp4', sampleFps: 3, mediaStartMs: 5, nativeDurationsMs: [333, 333, 334] })] });
+    const r = new TimelineFrameRenderer(d, h.ports, { workFolder: work });
+    await r.prepareFrame(2);
+    // 2 × 1000 / 3 = 666.67
+    expect(h.channel.callsOf('sequenceSample').at(-1)).toMatchObject({ timeMs: 671 });
+    r.releaseMediaSource();
+  });
+});
