@@ -310,3 +310,30 @@ describe('generating a matrix', () => {
     expect(() => matrixSettingsFromDesign(two, 2, 0)).toThrow('请选择有效控制器和端口');
   });
 });
+
+describe('generating next to old lamps and onto added controllers', () => {
+  const gen = (changes: Partial<MatrixGeneratorFields>): MatrixGenerator => new MatrixGenerator({ ...baseGenerator, ...changes });
+
+  it('leaves one lamp diameter and the column gap between the old canvas and the matrix', () => {
+    const old = work(ControllerModel.vd8000, portWires(0, 0, 1), { canvas: [12, 8] });
+    const out = generateMatrix(gen({ columns: 4, rows: 2, columnGap: 1, replaceCurrentPort: false, wiring: 'rowsForward' }), old, 0, 0);
+    // 12 + 2 × 0.5 + 1 = 14 before the matrix, which is 4 + 3 × 1 = 7 wide.
+    expect(out.canvasWidth).toBe(21);
+    expect(out.points[1].x).toBe(14.5 / 21);
+  });
+
+  it('grows the canvas to a matrix taller than the old one and keeps the old lamps where they were', () => {
+    const old = work(ControllerModel.vd8000, portWires(0, 0, 1), { canvas: [12, 8] });
+    const out = generateMatrix(gen({ columns: 2, rows: 10, replaceCurrentPort: false }), old, 0, 0);
+    expect([out.canvasHeight, out.rows, out.columns]).toEqual([10, 10, 12]);
+    expect(out.points[0].y * out.canvasHeight).toBe(4);
+    expect(out.points.at(-1)!.y * out.canvasHeight).toBeCloseTo(9.5, 12);
+  });
+
+  it('starts an added controller at its first port, whatever port the generation started at', () => {
+    const out = generateMatrix(gen({ columns: 9, rows: 10, portLimit: 10, autoAddControllers: true }), work(ControllerModel.vd8000, []), 0, 6);
+    expect(out.outputs).toHaveLength(2);
+    expect(Array.from({ length: 8 }, (_, p) => onPort(out, 0, p).length)).toEqual(new Array(8).fill(10));
+    expect(Array.from({ length: 8 }, (_, p) => onPort(out, 1, p).length)).toEqual([10, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
