@@ -134,3 +134,20 @@ describe('AppShellRuntime', () => {
     runtime.dispose();
   });
 });
+
+describe('AppShellRuntime background states', () => {
+  it.each<AppLifecycleState>(['inactive', 'hidden'])('counts "%s" as the background, at start and when it is reported', async (state) => {
+    const lifecycle = new FakeLifecycle();
+    lifecycle.state = state;
+    const { factories, log } = services(Promise.resolve({ versionName: '1', versionCode: 1 }));
+    const runtime = new AppShellRuntime(lifecycle, factories);
+    runtime.start();
+    await runtime.started;
+    expect(log.filter((line) => line.endsWith(' true') || line.endsWith(' false'))).toEqual(['presence.start false', 'user.start false']);
+    lifecycle.emit('resumed');
+    log.length = 0;
+    lifecycle.emit(state);
+    expect(log).toEqual(['user.setForeground false', 'presence.setForeground false']);
+    runtime.dispose();
+  });
+});
