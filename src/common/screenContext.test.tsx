@@ -156,3 +156,19 @@ describe('CompactSwitchTile', () => {
     expect(screen.getByRole('switch').getAttribute('aria-disabled')).toBe('true');
   });
 });
+
+describe('a dismissed confirmation', () => {
+  it.each<[string, () => void]>([
+    ['with the Escape key', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['by tapping outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+  ])('counts as no when closed %s', async (_label, dismiss) => {
+    const { context } = mountScreen();
+    let result: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      result = showConfirmDialog(context(), '删除成员', '确定删除？');
+    });
+    await screen.findByText('删除成员');
+    act(dismiss);
+    expect(await result).toBe(false);
+  });
+});
