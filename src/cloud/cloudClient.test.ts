@@ -332,3 +332,33 @@ describe('guest rules', () => {
     expect((await request).message).toBe('资源访问权限已更新，请重新进入资源中心。');
   });
 });
+
+describe('interconnection requests and the client header', () => {
+  const paths = ['/api/v1/assets/', '/api/v1/resource-categories/', '/api/v1/interop/pairings/', '/api/v1/assets', '/api/v1/teams/'];
+  beforeEach(() => {
+    for (const path of paths) h.sim.route('GET', path, () => ({ status: 200, json: {} }));
+  });
+
+  it.each<[string, string, boolean]>([
+    ['/api/v1/assets/?page=2', '/api/v1/assets/', true],
+    ['/api/v1/resource-categories/', '/api/v1/resource-categories/', true],
+    ['/api/v1/interop/pairings/', '/api/v1/interop/pairings/', false],
+    ['/api/v1/assets', '/api/v1/assets', false],
+    ['/api/v1/teams/?next=/api/v1/assets/', '/api/v1/teams/', false],
+  ])('sends %s (received as %s) with the client header only on a resource-centre path: %s', async (requested, received, sent) => {
+    const client = await signedIn();
+    await cloudRequestJson(client, 'GET', requested);
+    expect(h.sim.requestsTo(received)[0].headers['x-brenvo-client']).toBe(sent ? 'quorvel' : undefined);
+  });
+
+  it('fails an interconnection request whose session ended while it was in flight, even on 200', async () => {
+    const client = await signedIn();
+    const held = h.sim.hold({ path: '/api/v1/interop/pairings/' });
+    const request = failure(cloudRequestJson(client, 'GET', '/api/v1/interop/pairings/'));
+    await held.arrived();
+    await client.signOut();
+    held.release();
+    const error = await request;
+    expect([error.message, error.status]).toEqual(['资源访问权限已更新，请重新进入资源中心。', 403]);
+  });
+});
