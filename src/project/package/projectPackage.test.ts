@@ -7,6 +7,7 @@ import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
+import { vdxMessages } from '../../formats/vdx';
 import type { FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { designToJson, encodeDesignDocument } from '../designDocument';
@@ -301,4 +302,14 @@ describe('other files', () => {
     ['a.Zip', true],
     ['a.bin', false],
   ])('%s is an editable project file: %s', (name, editable) => expect(isEditableProjectFile(name)).toBe(editable));
+});
+
+describe('importWorkPackage of a damaged source container', () => {
+  it('proves every frame of source.vdx and leaves nothing behind when one changed', async () => {
+    const source = buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1), fixtureFrame(3, 2)] }], animations: [[[0, 0], [0, 1]]] });
+    source[16 + 4] ^= 1;
+    const file = handMade([{ name: 'project.json', data: project() }, { name: 'source.vdx', data: source }]);
+    await expect(importWorkPackage(store, file)).rejects.toThrow(vdxMessages.rawFrameChecksum);
+    expect(worksRootEntries()).toEqual([]);
+  });
 });
