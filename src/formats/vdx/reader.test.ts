@@ -341,7 +341,7 @@ describe('copies out of a container that changed after it was opened', () => {
 
 describe('checkVdxIndex frame totals', () => {
   // One block of one frame; every frame of every animation points at it.
-  function containerOf(lamps: number): (effects: JsonValue[]) => VdxContainer {
+  function containerOf(lamps: number, effects: JsonValue[]): VdxContainer {
     const lampIds = Array.from({ length: lamps }, (_, i) => String(i + 1));
     const points = lampIds.map((lampId) => ({ id: lampId, lampId, x: 0, y: 0, radius: 1, color: { red: 1, green: 2, blue: 3 } }));
     const skeleton = {
@@ -352,8 +352,7 @@ describe('checkVdxIndex frame totals', () => {
       lampIds,
       blocks: [{ offset: '16', bytes: String(4 * lamps), rawBytes: String(4 * lamps), codec: 0, rawCrc32: 0, storedCrc32: 0, firstFrame: 0, frameCount: 1, points: lamps, channels: 4, crc32: [0] }],
     };
-    const index = parseJson(JSON.stringify(skeleton)) as JsonObject;
-    return (effects) => new VdxContainer('documents/totals.vdx', 2, 16 + 4 * lamps, index.with('effects', effects));
+    return new VdxContainer('documents/totals.vdx', 2, 16 + 4 * lamps, (parseJson(JSON.stringify(skeleton)) as JsonObject).with('effects', effects));
   }
   function animations(counts: number[]): JsonValue[] {
     const duration = jsonInteger(40);
@@ -367,6 +366,6 @@ describe('checkVdxIndex frame totals', () => {
     ['1,000,001 frames in all', 1, [...Array<number>(10).fill(100_000), 1]],
     ['frames × lamps above 16,000,000,000 (400,001 frames of 40,000 lamps)', 40_000, [100_000, 100_000, 100_000, 100_000, 1]],
   ])('refuses %s', (_label, lamps, counts) => {
-    expect(() => checkVdxIndex(containerOf(lamps)(animations(counts)))).toThrow(m.animationIdOrFrames);
+    expect(() => checkVdxIndex(containerOf(lamps, animations(counts)))).toThrow(m.animationIdOrFrames);
   });
 });
