@@ -248,6 +248,20 @@ describe('scan nonces and the unicast target cap', () => {
     expect(BigInt(nonce) < 2n ** 53n).toBe(true);
   });
 
+  it('finds a controller whose reply repeats a key, with the last value', async () => {
+    const udp = new FakeUdpPort();
+    const clock = new ManualClock();
+    const discovery = new DeviceDiscovery({ udp, tcp: new NodeTcpPort(true), clock, preferences: new MemoryPreferences() }, fixed(['10.0.0.5']));
+    const scan = discovery.discoverDevices();
+    await clock.advance(10);
+    const { nonce } = JSON.parse(new TextDecoder().decode(udp.sent[0].data)) as { nonce: string };
+    const reply = JSON.stringify(discoverAck(simulatedIdentity(1), nonce));
+    udp.sockets[0].deliver(`{"mac":"garbled",${reply.slice(1)}`, '10.0.0.5', 33999);
+    await clock.advance(2000);
+    const found = await scan;
+    expect(found.map((d) => [d.mac, identityProblem(d.identity!)])).toEqual([[simulatedIdentity(1).mac, null]]);
+  });
+
   it('always sends to the LAN-wide targets, however many devices are saved', async () => {
     const udp = new FakeUdpPort();
     const clock = new ManualClock();
