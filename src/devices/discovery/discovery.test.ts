@@ -239,8 +239,8 @@ describe('scan nonces and the unicast target cap', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([0x00, 0x5a, 0xff])('gives a nonce the firmware reads as a microsecond time when every random byte is %i', (byte) => {
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-      new Uint8Array(array!.buffer, array!.byteOffset, array!.byteLength).fill(byte);
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(byte);
       return array;
     });
     const nonce = randomNonce();
