@@ -24,7 +24,6 @@ import {
   vdxMaxFrameLampProduct,
   vdxMaxFrames,
   vdxMaxFramesPerAnimation,
-  vdxMaxIndexLength,
   vdxMaxSourceAnimations,
   vdxTrailerLength,
 } from './format';
@@ -32,7 +31,7 @@ import { writeProjectManifest, type ProjectManifest } from './manifest';
 import { parseEmbeddedMediaOffset, rangeSha256, streamRange } from './mediaIndex';
 import { vdxMessages } from './messages';
 import { loadOriginalProjectFrames, type OriginalProjectFrames, type VdxBlockLoader } from './originalFrames';
-import { openVdxContainer, type VdxContainer } from './reader';
+import { openVdxContainer, vdxPracticalIndexLimit, type VdxContainer } from './reader';
 import { PositionedOutput, VdxWriteContext, type VdxFrameRecord } from './writeContext';
 
 /** The writer's own rule texts. */
@@ -544,7 +543,9 @@ export async function writeVdxContainer(ports: VdxWriterPorts, design: ProjectDe
     if (media) entries.push(['media', media]);
     if (sourceRecords.length > 0) entries.push(['quorvelSourceEffects', sourceRecords]);
     const index = encodeJsonCompact(jsonObject(entries));
-    if (index.length > vdxMaxIndexLength) throw new FormatError(vdxWriterMessages.indexTooLarge);
+    // The format allows more, but a container whose index the phone's own
+    // reader refuses would be a file nobody here could open again.
+    if (index.length > vdxPracticalIndexLimit) throw new FormatError(vdxWriterMessages.indexTooLarge);
     const indexOffset = output.position;
     if (indexOffset + index.length + vdxTrailerLength > vdxMaxFileLength) throw new FormatError(vdxWriterMessages.fileTooLarge);
     await output.write(index);
