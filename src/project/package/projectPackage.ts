@@ -28,7 +28,10 @@ export const packageMessages = Object.freeze({
 });
 
 const readBackChunk = 1_048_576;
-const regularFileMode = 0o100644;
+const regularFileType = 0o100000;
+/** For platforms that keep no permission bits. */
+const defaultPermissions = 0o644;
+const deflateMethod = 8;
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -66,7 +69,10 @@ export async function exportWorkZip(store: WorksStore, design: ProjectDesign): P
       if (stat === null || stat.kind !== 'file') throw new FileSystemError('ENOENT', `Package source file is missing: ${name}`, path);
       const source = new FileEntryReader(files, path);
       try {
-        await archive?.add(name, source, { level, lastModDate: new Date(stat.modifiedMs), msDosCompatible: false, externalFileAttributes: (regularFileMode << 16) >>> 0 });
+        // Level 0 stays Deflate (stored blocks), never the "stored" method, so
+        // every entry of a package is written the one way readers expect.
+        const mode = regularFileType | (stat.mode ?? defaultPermissions);
+        await archive?.add(name, source, { level, compressionMethod: deflateMethod, lastModDate: new Date(stat.modifiedMs), msDosCompatible: false, externalFileAttributes: (mode << 16) >>> 0 });
       } finally {
         await source.close();
       }
