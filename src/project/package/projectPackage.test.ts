@@ -13,6 +13,7 @@ import { designToJson, encodeDesignDocument } from '../designDocument';
 import { createEffectLayer } from '../effectLayer';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../projectDesign';
 import { WorksStore } from '../works/worksStore';
+import { vdxMessages } from '../../formats/vdx';
 import { isEditableProjectFile } from './packageEntries';
 import { exportWorkZip, importWorkPackage, packageMessages as m, workPackagePath } from './projectPackage';
 
@@ -312,6 +313,26 @@ describe('importWorkPackage refuses hostile packages and leaves nothing behind',
     const design = await importWorkPackage(store, file);
     const mode = statSync(temp.disk(`${store.workDirectory(design.id)}/cover.png`)).mode;
     expect(mode & 0o7111).toBe(0);
+  });
+});
+
+describe('a package whose "source.vdx" is no container', () => {
+  it.each<[string, Uint8Array, string]>([
+    ['32 MiB of zeros', new Uint8Array(32 * 1_048_576), vdxMessages.notNative],
+    ['a file shorter than any container', new Uint8Array(20), vdxMessages.badLength],
+  ])('is refused from %s before the entry is written out', async (_label, data, message) => {
+    const file = handMade([{ name: 'project.json', data: project() }, { name: 'source.vdx', data }]);
+    let written = 0;
+    const counting: FilesPort = Object.assign(Object.create(temp.files) as FilesPort, {
+      openWrite: async (path: string, options?: { exclusive?: boolean; append?: boolean }) => {
+        const writer = await temp.files.openWrite(path, options);
+        if (!path.endsWith('/source.vdx')) return writer;
+        return { write: (chunk: Uint8Array) => ((written += chunk.length), writer.write(chunk)), flush: () => writer.flush(), close: () => writer.close() };
+      },
+    });
+    await expect(importWorkPackage(new WorksStore({ files: counting, clock }), file)).rejects.toMatchObject({ name: 'FormatError', message });
+    expect(written).toBe(0);
+    expect(worksRootEntries()).toEqual([]);
   });
 });
 
