@@ -28,8 +28,8 @@ async function writeFlushed(files: FilesPort, path: string, bytes: Uint8Array): 
  * under "<name>.pending" before anything is renamed, the current file becomes
  * "<name>.previous" (which readers fall back to, and which stays after a
  * successful replace as the last replaced version), and the folder is synced
- * after the swap. Missing parent folders are created. On failure the old content is put back; should even that
- * fail, ".previous" still holds it.
+ * after the swap. Missing parent folders are created. On failure the old
+ * content is put back; should even that fail, ".previous" still holds it.
  */
 export async function writeFileAtomically(files: FilesPort, path: string, bytes: Uint8Array): Promise<void> {
   const pending = `${path}.pending`;

@@ -235,7 +235,7 @@ describe('discoverDevices rules', () => {
   });
 });
 
-describe('scan nonces and the unicast target cap', () => {
+describe('scan nonces, replies with repeated keys and the unicast target cap', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([0x00, 0x5a, 0xff])('gives a nonce the firmware reads as a microsecond time when every random byte is %i', (byte) => {
