@@ -474,8 +474,6 @@ function scanDxf(bytes: Uint8Array, pos: number, findMark: boolean): DxfLampTabl
         }
         const name = matchUpperName(bytes, valueStart, valueEnd, sectionNames);
         section = name === 0 ? SECTION_TABLES : name === 1 ? SECTION_ENTITIES : name === 2 ? SECTION_HEADER : SECTION_OTHER;
-      } else if (section === SECTION_HEADER) {
-        walker.headerPair(code, valueStart, valueEnd);
       } else if (record >= RECORD_LAYER) {
         const slot = slotOfCode[code];
         if (slot >= 0) {
@@ -483,6 +481,8 @@ function scanDxf(bytes: Uint8Array, pos: number, findMark: boolean): DxfLampTabl
           ends[slot] = valueEnd;
           walker.numbers[slot] = number;
         }
+      } else if (section === SECTION_HEADER) {
+        walker.headerPair(code, valueStart, valueEnd);
       }
       continue;
     }
