@@ -191,8 +191,23 @@ async function prepareWrite(ports: VdxWriterPorts, design: ProjectDesign, workFo
   // rather than after every frame is rendered, after every rule of the
   // preparation and in the reader's order.
   if (sourceEffects.length > vdxMaxSourceAnimations) throw new FormatError(vdxMessages.animationList);
+  if (indexLowerBound(manifest, totalFrames) > vdxPracticalIndexLimit) throw new FormatError(vdxWriterMessages.indexTooLarge);
   const captures = records.map((record) => ({ record, durations: legacyCaptureDurations(record) }));
   return { source, manifest, captures, sourceEffects, totalFrames, originalFrames };
+}
+
+/** The shortest frame record, `["1",1,0,0]`. */
+const minFrameRecordBytes = 11;
+
+/**
+ * Bytes the index will hold at the least: the manifest without the keys the
+ * writer replaces later, the lamp ids and one record per frame. A design
+ * whose index is bound to pass the phone's limit is refused before hours of
+ * rendering rather than after.
+ */
+function indexLowerBound(manifest: ProjectManifest, totalFrames: number): number {
+  const lasting = manifest.manifest.without('quorvelSourceTimeline').without('quorvelSourceFps').without('quorvelMedia');
+  return encodeJsonCompact(lasting).length + encodeJsonCompact([...manifest.lampIds]).length + minFrameRecordBytes * totalFrames;
 }
 
 function animationRecord(id: string, name: string, frames: readonly VdxFrameRecord[]): JsonObject {
