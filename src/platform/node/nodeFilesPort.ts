@@ -325,7 +325,7 @@ async function statOrNull(run: () => Promise<import('node:fs').Stats>, appPath: 
   try {
     const s = await run();
     const kind: FileKind = s.isSymbolicLink() ? 'symlink' : s.isDirectory() ? 'directory' : s.isFile() ? 'file' : 'other';
-    return { kind, size: s.size, modifiedMs: s.mtimeMs };
+    return { kind, size: s.size, modifiedMs: s.mtimeMs, mode: s.mode & 0o7777 };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
