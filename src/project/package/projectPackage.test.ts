@@ -14,7 +14,6 @@ import { designToJson, encodeDesignDocument } from '../designDocument';
 import { createEffectLayer } from '../effectLayer';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../projectDesign';
 import { WorksStore } from '../works/worksStore';
-import { vdxMessages } from '../../formats/vdx';
 import { isEditableProjectFile } from './packageEntries';
 import { exportWorkZip, importWorkPackage, packageMessages as m, workPackagePath } from './projectPackage';
 
