@@ -18,7 +18,7 @@ function AppUpdateDialog({ state, close }: { state: AppUpdateDialogState; close:
   const { offer } = state;
   return (
     // Only the dialog's own buttons close it.
-    <Dialog open data-testid="appUpdateDialog" onClose={() => undefined} disableEscapeKeyDown>
+    <Dialog open data-testid="appUpdateDialog" onClose={() => undefined}>
       <DialogTitle>Quorvel App 升级</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, maxHeight: '60vh', overflowY: 'auto' }}>
