@@ -7,20 +7,30 @@ import { InstallationIdProvider } from '../common/installationId';
 import { provideAppPreferences } from '../common/preferences';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
 import type { Platform } from '../platform';
+import { makerHostsFor } from './appBuild';
+import { AppUpdateService } from './appUpdateService';
+import { desktopAppUpdateChannel } from './desktopAppUpdateChannel';
+import { createHomeServices, type HomeServices } from './homeServices';
 import type { RuntimeServiceFactories } from './runtimeServices';
 
 export interface AppSettings {
   /** The host's cloud setting; the built-in cloud when absent. */
   readonly cloudBaseUrl?: string | null;
+  /** In loopback mode, the only addresses discovery probes. */
+  readonly loopback?: boolean;
+  readonly discoveryTargets?: readonly string[];
 }
 
 /**
  * Wires the app-wide services to the platform once, before the first frame:
- * preferences, the cloud client (made lazily on first use) and the page's
- * own decoder for the media-frames channel.
+ * preferences, the cloud client (made lazily on first use), the page's own
+ * decoder for the media-frames channel, the desktop's app-update channel and
+ * the services of the home screen.
  */
-export function wireAppServices(base: Platform, settings: AppSettings): { platform: Platform; runtimeServices: RuntimeServiceFactories } {
-  const platform: Platform = base.kind === 'host' ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock) } : base;
+export function wireAppServices(base: Platform, settings: AppSettings): { platform: Platform; runtimeServices: RuntimeServiceFactories; home: HomeServices } {
+  const platform: Platform =
+    base.kind === 'host' ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel } : base;
+  const hosts = makerHostsFor(settings.cloudBaseUrl);
   provideAppPreferences(platform.preferences);
   configureCloudClient({ http: platform.http, secureStore: platform.secureStore, clock: platform.clock, baseUrl: settings.cloudBaseUrl ?? null });
   provideAppCloudAccount(cloudAccountAccess(getCloudClient()));
@@ -28,6 +38,8 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
   const runtimeServices: RuntimeServiceFactories = {
     createPresenceClient: (clientInfo) => new PresenceClient(getCloudClient(), clientInfo, { installationIds }),
     createUserPresenceClient: (clientInfo, cycleMs) => new UserPresenceClient(getCloudClient(), clientInfo, cycleMs),
+    createAppUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts }),
   };
-  return { platform, runtimeServices };
+  const home = createHomeServices(platform, { hosts, cloud: getCloudClient, discoveryTargets: settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null });
+  return { platform, runtimeServices, home };
 }

@@ -243,6 +243,8 @@ describe('update triggers', () => {
         return null;
       },
       closeUpdateChecker: () => undefined,
+      downloadAppUpdate: async () => Promise.reject(new Error('not offered')),
+      cancelUpdateDownload: () => undefined,
     });
     return { updates, checks: () => checks };
   }

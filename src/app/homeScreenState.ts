@@ -9,6 +9,7 @@ import { isForegroundState } from '../platform/lifecycle';
 import type { PreferencesPort } from '../platform/preferences';
 import { readBooleanPreference } from '../common/preferences';
 import type { StudioDestination } from '../common/studioNavigation';
+import type { AppUpdateDownloader } from './appUpdateDialogState';
 import type { AppUpdateInfo } from './appUpdateManifest';
 import type { InstalledAppVersion } from './runtimeServices';
 
@@ -36,8 +37,8 @@ export interface HomeCloud {
   ensureCloudSessionRestored(): Promise<void>;
 }
 
-/** What the home screen uses of the app update service. */
-export interface HomeUpdateChecker {
+/** What the home screen and its update dialog use of the app update service. */
+export interface HomeUpdateChecker extends AppUpdateDownloader {
   readonly installed: InstalledAppVersion | null;
   fetchAppUpdate(): Promise<AppUpdateInfo | null>;
   closeUpdateChecker(): void;
