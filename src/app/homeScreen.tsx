@@ -34,7 +34,7 @@ function useHomeScreenState(services: HomeServices, systemView: boolean, context
           createSession: () => services.createSession(),
           showUpdateDialog: (service, offer) => openAppUpdateDialog(context, { service, channel: services.platform.appUpdate, lifecycle: services.platform.lifecycle }, offer),
           showMessage: (m) => showAppMessage(context, m.text, m.error, { staffOnly: m.staffOnly }),
-          debugLog: (line) => console.debug(line),
+          debugLog: (line) => services.debugLog(line),
         },
         systemView,
       ),

@@ -25,6 +25,8 @@ export interface HomeServices {
   createScanLoop(hooks: ScanLoopHooks): HomeScanLoop;
   createUpdateService(): AppUpdateService;
   createSession(): StudioSession;
+  /** Where the screen's debug lines go. */
+  debugLog(line: string): void;
 }
 
 export interface HomeServiceSettings {
@@ -60,5 +62,6 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
       }),
     createUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts: settings.hosts }),
     createSession: () => new StudioSession({ clock, files: platform.files, preferences: async () => preferences }),
+    debugLog: (line) => console.debug(line),
   };
 }

@@ -23,6 +23,7 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
   const files = new MemoryFiles();
   const channel = new FakeAppUpdateChannel();
   const user = new ObservableValue<JsonObject | null>(options.user ?? null);
+  const debugLines: string[] = [];
   const http = { request: async () => Promise.reject(new Error('No network in this test')) };
   const services: HomeServices = {
     platform: { clock, lifecycle, appUpdate: channel },
@@ -39,6 +40,7 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
       }),
     createUpdateService: () => new AppUpdateService({ http, files, channel }),
     createSession: () => new StudioSession({ clock, files, preferences: async () => preferences }),
+    debugLog: (line) => debugLines.push(line),
   };
-  return { services, clock, lifecycle, preferences, channel, user };
+  return { services, clock, lifecycle, preferences, channel, user, debugLines };
 }
