@@ -122,7 +122,8 @@ export class AppUpdateService {
       try {
         return { manifest: await this.fetchUpdateManifestFrom(source.url), cloudAnswer: source.cloudAnswer };
       } catch (error) {
-        if (!(error instanceof AppUpdateError) || !error.retryable || i === sources.length - 1) throw error;
+        const closed = this.manifestClient.signal.aborted;
+        if (closed || !(error instanceof AppUpdateError) || !error.retryable || i === sources.length - 1) throw error;
       }
     }
   }
