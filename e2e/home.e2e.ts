@@ -1,35 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
+import { describe, expect, it } from 'vitest';
 import { HomeSystemPageObject } from './support/homePages';
-import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { useHostWithCloud } from './support/hostWithCloud';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 
 describe('the home screen in Chromium through the platform host', () => {
-  let sim: CloudSimulator;
-  let host: QuorvelHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    sim = await CloudSimulator.start();
-    host = await QuorvelHost.start(['--cloud', sim.url]);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await sim?.stop();
-  });
+  const run = useHostWithCloud();
 
   it('shows the system page with its rows and opens the privacy policy from it', async () => {
     mkdirSync(artefacts, { recursive: true });
-    sim.appUpdates.manifest = sim.appUpdates.offer(sim.appUpdates.addPackage('Quorvel-1.apk', 16), 1, 1);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const system = new HomeSystemPageObject(page, host);
+    run.sim.appUpdates.manifest = run.sim.appUpdates.offer(run.sim.appUpdates.addPackage('Quorvel-1.apk', 16), 1, 1);
+    const page = await run.browser.newPage({ viewport: { width: 390, height: 844 } });
+    const system = new HomeSystemPageObject(page, run.host);
     await system.open();
     // No update on offer: the tile settles on the checked state.
     await page.getByText('0.1.0+1 · 已检查，暂无可用更新').waitFor();

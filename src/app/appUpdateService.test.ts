@@ -150,6 +150,11 @@ describe('update check', () => {
     else expect((await failure(result)).message).toBe(message);
   });
 
+  it('stops reading a manifest without a length once it grows past 16384 bytes', async () => {
+    h.cloud.failNext({ path: updateApiPath }, { status: 200, raw: 'x'.repeat(40_000), noLength: true });
+    expect((await failure(h.service().fetchAppUpdate())).message).toBe('版本清单过大');
+  });
+
   it('turns an unreachable last source into a retryable network failure', async () => {
     const service = h.service({ updateApiUrl: 'http://127.0.0.1:1/api/v1/software/Quorvel/android/update/' });
     const error = await failure(service.fetchAppUpdate());

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { isErrorNamed } from '../common/errors';
 import type { AppUpdateChannel } from '../platform/channel';
 import type { FilesPort, FileWriter } from '../platform/files';
 import type { HttpPort, HttpResponse } from '../platform/http';
@@ -164,23 +165,12 @@ export class AppUpdateService {
       await response.cancel().catch(() => undefined);
       throw new AppUpdateError('版本清单过大');
     }
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    for await (const chunk of response.body) {
-      received += chunk.length;
-      if (received > maxManifestBytes) {
-        await response.cancel().catch(() => undefined);
-        throw new AppUpdateError('版本清单过大');
-      }
-      chunks.push(chunk);
+    try {
+      return await response.bytes(maxManifestBytes);
+    } catch (error) {
+      if (isErrorNamed(error, 'RangeError') && error.code === 'body_too_large') throw new AppUpdateError('版本清单过大');
+      throw error;
     }
-    const body = new Uint8Array(received);
-    let at = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, at);
-      at += chunk.length;
-    }
-    return body;
   }
 
   get isDownloading(): boolean {

@@ -1,10 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCopy from '@mui/icons-material/ContentCopy';
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { showAppMessage, useScreenContext } from '../common/screenContext';
 import { officialPrivacyUrl, PrivacyPolicyState } from './privacyPolicyState';
 import { appTextAssets, type TextAssetBundle } from './textAssets';
+import { PageAppBar } from './pageAppBar';
 
 /** Where the page copies the official link; the page's own clipboard by default. */
 export interface ClipboardWriter {
@@ -41,16 +41,7 @@ export function PrivacyPolicyPage({ onBack, assets = appTextAssets, clipboard = 
   };
   return (
     <Box data-testid="privacyPolicyPage" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ justifyContent: 'center' }}>
-          {onBack && (
-            <IconButton aria-label="返回" onClick={onBack} sx={{ position: 'absolute', left: 4, color: 'inherit' }}>
-              <ArrowBack sx={{ fontSize: 21 }} />
-            </IconButton>
-          )}
-          <Typography component="h1">隐私政策</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="隐私政策" onBack={onBack} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: '20px', pb: 'calc(20px + env(safe-area-inset-bottom))' }}>
         <Box sx={{ maxWidth: 760, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
           {load.status === 'loading' && (
