@@ -1,4 +1,4 @@
-import { defaultCloudBaseUrl } from '../cloud/cloudBaseUrl';
+import { defaultCloudBaseUrl, parseCloudBaseUrl } from '../cloud/cloudBaseUrl';
 
 /**
  * Settings of the build: who the app is, which hosts it trusts for updates
@@ -29,10 +29,16 @@ export const builtInMakerHosts: MakerHosts = Object.freeze({
 /**
  * The hosts of this run: the host's cloud setting (the simulated cloud in
  * tests) stands in for the cloud host, so one setting points the whole app
- * at one service.
+ * at one service. It is held to the cloud client's own rule (HTTPS, plain
+ * HTTP only on loopback); a setting that breaks it trusts no other host.
  */
 export function makerHostsFor(cloudBaseUrl: string | null | undefined): MakerHosts {
-  return cloudBaseUrl ? { ...builtInMakerHosts, cloud: new URL(cloudBaseUrl).origin } : builtInMakerHosts;
+  if (!cloudBaseUrl) return builtInMakerHosts;
+  try {
+    return { ...builtInMakerHosts, cloud: parseCloudBaseUrl(cloudBaseUrl) };
+  } catch {
+    return builtInMakerHosts;
+  }
 }
 
 export const updateApiPath = '/api/v1/software/Quorvel/android/update/';

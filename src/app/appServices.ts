@@ -8,7 +8,6 @@ import { provideAppPreferences } from '../common/preferences';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
 import type { Platform } from '../platform';
 import { makerHostsFor } from './appBuild';
-import { AppUpdateService } from './appUpdateService';
 import { desktopAppUpdateChannel } from './desktopAppUpdateChannel';
 import { createHomeServices, type HomeServices } from './homeServices';
 import type { RuntimeServiceFactories } from './runtimeServices';
@@ -35,11 +34,12 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
   configureCloudClient({ http: platform.http, secureStore: platform.secureStore, clock: platform.clock, baseUrl: settings.cloudBaseUrl ?? null });
   provideAppCloudAccount(cloudAccountAccess(getCloudClient()));
   const installationIds = new InstallationIdProvider(platform.files);
+  const home = createHomeServices(platform, { hosts, cloud: getCloudClient, discoveryTargets: settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null });
   const runtimeServices: RuntimeServiceFactories = {
     createPresenceClient: (clientInfo) => new PresenceClient(getCloudClient(), clientInfo, { installationIds }),
     createUserPresenceClient: (clientInfo, cycleMs) => new UserPresenceClient(getCloudClient(), clientInfo, cycleMs),
-    createAppUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts }),
+    // The shell reads the installed version for the client info with a short-lived update service.
+    createAppUpdateService: () => home.createUpdateService(),
   };
-  const home = createHomeServices(platform, { hosts, cloud: getCloudClient, discoveryTargets: settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null });
   return { platform, runtimeServices, home };
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cloud/cloudJson';
 import { AppUpdateHarness } from '../../test/support/cloud/appUpdateHarness';
 import type { SimPackage } from '../../test/support/cloud/appUpdateModule';
-import { appBuild, updateApiPath, type MakerHosts } from './appBuild';
+import { appBuild, builtInMakerHosts, makerHostsFor, updateApiPath, type MakerHosts } from './appBuild';
 import { AppUpdateCancelled, AppUpdateError, AppUpdateInfo, isTrustedApkUrl } from './appUpdateManifest';
 import type { AppUpdateProgress } from './appUpdateService';
 
@@ -164,6 +164,15 @@ describe('update check', () => {
 });
 
 describe('trusted package links', () => {
+  it.each<[string | null, string]>([
+    [null, builtInMakerHosts.cloud],
+    ['https://cloud.example', 'https://cloud.example'],
+    ['http://127.0.0.1:8123', 'http://127.0.0.1:8123'],
+    ['http://cloud.example', builtInMakerHosts.cloud],
+  ])('takes the cloud setting %s as the cloud host %s', (setting, cloud) => {
+    expect(makerHostsFor(setting)).toEqual({ ...builtInMakerHosts, cloud });
+  });
+
   const hosts: MakerHosts = { cloud: 'https://cloud.example', mirror: 'https://mirror.example', web: 'https://www.example' };
   it.each<[string, boolean]>([
     ['https://www.example/down/quorvel/Quorvel-2.apk', true],
