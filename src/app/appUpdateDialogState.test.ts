@@ -72,12 +72,14 @@ describe('update dialog', () => {
   it.each<[string, unknown, string, string]>([
     ['a failed download', new AppUpdateError('安装包校验失败，请重新下载'), '下载更新失败，请重试', '重新下载'],
     ['a cancelled download', new AppUpdateCancelled(), '下载已取消', '下载更新'],
-  ])('shows %s', async (_label, error, message, label) => {
-    const { state, download } = dialog();
+  ])('shows %s and hands nothing to the installer', async (_label, error, message, label) => {
+    const { state, download, channel } = dialog();
     const run = state.primaryAction();
+    await state.startUpdateDownload();
     download.fail(error);
     await run;
     expect([state.getSnapshot().message, state.primaryLabel, state.getSnapshot().downloading]).toEqual([message, label, false]);
+    expect(channel.methods()).toEqual([]);
   });
 
   it.each<[string, string | null, unknown, string, string]>([
