@@ -112,6 +112,11 @@ describe('home pages', () => {
     await state.selectHomePage(5);
     expect(state.getSnapshot().homePage).toBe(5);
     expect(asked).toEqual([4, 4, 4]);
+    // The captured-frames view opens and closes without asking the studio.
+    state.setCapturedFramesView(true);
+    expect(state.getSnapshot().homePage).toBe(6);
+    state.setCapturedFramesView(false);
+    expect([state.getSnapshot().homePage, asked.length]).toEqual([5, 3]);
     state.dispose();
   });
 

@@ -159,10 +159,6 @@ export class HomeScreenState {
     return this.sessionValue;
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
   get lastUpdateCheck(): number | null {
     return this.lastUpdateCheckMs;
   }
@@ -230,11 +226,6 @@ export class HomeScreenState {
   /** The back row of the Bluetooth and creation pages. */
   backToSystemPage(): void {
     this.update({ homePage: HomePage.system });
-  }
-
-  /** The header's entries reach pages 2 and 3 without a studio in between. */
-  showPage(page: number): void {
-    this.update({ homePage: page });
   }
 
   /** The studio's captured-frames view opened (6) or closed (5), without a save. */
