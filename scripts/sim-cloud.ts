@@ -11,13 +11,14 @@ const { values } = parseArgs({
     password: { type: 'string' },
     role: { type: 'string', default: 'member' },
     'access-ttl': { type: 'string', default: '300' },
+    'app-update': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
 
 if (values.help) {
-  console.log(`Usage: npx tsx scripts/sim-cloud.ts [--port N] [--identifier NAME] [--password TEXT] [--role ROLE] [--access-ttl SECONDS]
-Without --password a random one is made and printed.`);
+  console.log(`Usage: npx tsx scripts/sim-cloud.ts [--port N] [--identifier NAME] [--password TEXT] [--role ROLE] [--access-ttl SECONDS] [--app-update]
+Without --password a random one is made and printed. --app-update offers a newer app build (a 4 MB package of test bytes).`);
   process.exit(0);
 }
 
@@ -44,6 +45,11 @@ sim.presence.dashboardRecord = {
   ],
   geo: { country: '中国', region: '浙江', city: '杭州', ip_address: '127.0.0.1' },
 };
+
+if (values['app-update']) {
+  const pkg = sim.appUpdates.addPackage('Quorvel-2.apk', 4 * 1_048_576);
+  sim.appUpdates.manifest = sim.appUpdates.offer(pkg, 2, 1, { versionName: '0.2.0', notes: '模拟的新版本，仅用于试用升级流程。' });
+}
 
 console.log(`Simulated cloud at ${sim.url}`);
 console.log(`Demo account: ${values.identifier} / ${password}`);

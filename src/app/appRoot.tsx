@@ -1,12 +1,13 @@
 import Palette from '@mui/icons-material/Palette';
 import { CssBaseline, IconButton, ThemeProvider } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
 import { baseLightTheme } from '../common/appearanceTheme';
 import { pushPage, ScreenOverlayHost, useScreenContext } from '../common/screenContext';
 import type { Platform } from '../platform';
 import { AppearanceSettingsPage } from './appearanceSettingsPage';
 import { HomeScreen } from './homeScreen';
+import type { HomeServices } from './homeServices';
 import { NotBuiltPage } from './notBuiltPage';
 import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices';
 
@@ -37,21 +38,22 @@ function BleProvisioningRoute() {
 
 const loginPage = <NotBuiltPage title="登录" />;
 const cloudHomePage = <CloudHomeRoute />;
-const homePage = <HomeScreen key="home" systemView={false} />;
-const systemPage = <HomeScreen key="system" systemView />;
 
 export interface AppShellProps {
   platform: Pick<Platform, 'lifecycle'>;
   services: RuntimeServiceFactories;
+  home: HomeServices;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services }: AppShellProps) {
+export function AppShell({ platform, services, home }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
     return () => runtime.dispose();
   }, [platform, services]);
+  const homePage = useMemo(() => <HomeScreen key="home" systemView={false} services={home} />, [home]);
+  const systemPage = useMemo(() => <HomeScreen key="system" systemView services={home} />, [home]);
   return (
     <Routes>
       <Route path="/" element={<Navigate to={initialRoute} replace />} />

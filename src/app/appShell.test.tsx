@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCloudAccount } from '../../test/support/fakeCloudAccount';
+import { makeTestHomeServices } from '../../test/support/homeServicesFixture';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { AppearanceController } from '../common/appearance';
 import { provideAppCloudAccount, signedOutCloud } from '../common/debugMode';
@@ -25,7 +26,7 @@ function openAt(path: string) {
   render(
     <MemoryRouter initialEntries={[path]}>
       <ScreenOverlayHost>
-        <AppShell platform={platform} services={services} />
+        <AppShell platform={platform} services={services} home={makeTestHomeServices().services} />
       </ScreenOverlayHost>
     </MemoryRouter>,
   );
@@ -40,7 +41,7 @@ describe('app shell routes', () => {
     ['/system', '系统', true],
   ])('%s opens the home screen with %s current', (path, current, systemSection) => {
     openAt(path);
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '设计', '动画', '系统']);
+    expect(screen.getAllByTestId(/^studio-nav-/).map((b) => b.textContent)).toEqual(['首页', '设计', '动画', '系统']);
     expect(selected()).toEqual([current]);
     expect(screen.queryByTestId('homeSection-1') !== null).toBe(systemSection);
   });

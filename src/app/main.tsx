@@ -38,7 +38,7 @@ export async function main(): Promise<void> {
     root.render(<HostUnavailable />);
     return;
   }
-  const { platform, runtimeServices } = wireAppServices(connected.platform, connected.settings);
+  const { platform, runtimeServices, home } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
-  root.render(<AppRoot platform={platform} services={runtimeServices} />);
+  root.render(<AppRoot platform={platform} services={runtimeServices} home={home} />);
 }
