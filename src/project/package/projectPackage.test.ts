@@ -6,6 +6,7 @@ import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
+import { toolPath } from '../../../test/support/systemTools';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import type { FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
@@ -43,7 +44,7 @@ function worksRootEntries(): string[] {
 function zipWith(build: (dir: string) => string[], name = 'pkg.zip'): string {
   const dir = `${temp.dir}/build`;
   mkdirSync(dir, { recursive: true });
-  execFileSync('zip', ['-q', '-X', ...build(dir)], { cwd: dir });
+  execFileSync(toolPath('zip'), ['-q', '-X', ...build(dir)], { cwd: dir });
   writeFileSync(temp.disk(`temporary/${name}`), readFileSync(`${dir}/out.zip`));
   return `temporary/${name}`;
 }
@@ -62,10 +63,10 @@ describe('exportWorkZip', () => {
     expect(target).toBe(workPackagePath(store, design));
     expect(target.endsWith(`/工程-${design.id.slice(0, 8)}.zip`)).toBe(true);
     const disk = temp.disk(target);
-    expect(execFileSync('unzip', ['-t', disk]).toString()).toContain('No errors detected');
-    const listing = execFileSync('zipinfo', ['-1', disk]).toString().trim().split('\n');
+    expect(execFileSync(toolPath('unzip'), ['-t', disk]).toString()).toContain('No errors detected');
+    const listing = execFileSync(toolPath('zipinfo'), ['-1', disk]).toString().trim().split('\n');
     expect(listing).toEqual(['project.json', 'cover.png']);
-    expect(execFileSync('zipinfo', [disk]).toString()).toMatch(/-rw-r--r--.* defN .*project\.json/);
+    expect(execFileSync(toolPath('zipinfo'), [disk]).toString()).toMatch(/-rw-r--r--.* defN .*project\.json/);
     const first = readFileSync(disk);
     await exportWorkZip(store, design);
     expect(readFileSync(`${disk}.previous`)).toEqual(first);
@@ -88,7 +89,7 @@ describe('exportWorkZip', () => {
       );
       expect(existsSync(target), op).toBe(true);
       if (result === 'failed') expect(readFileSync(target), op).toEqual(before);
-      expect(execFileSync('unzip', ['-tq', target]).toString(), op).toContain('No errors');
+      expect(execFileSync(toolPath('unzip'), ['-tq', target]).toString(), op).toContain('No errors');
     }
   });
 
@@ -130,8 +131,8 @@ describe('packages with captures', () => {
 
   it('carries every capture file and imports them into the new work', async () => {
     const { design, disk } = await workWithCapture();
-    expect(execFileSync('zipinfo', ['-1', disk]).toString().trim().split('\n')).toEqual(['project.json', ...files]);
-    expect(execFileSync('zipinfo', [disk]).toString()).toMatch(/ stor .*frames\.rgb/);
+    expect(execFileSync(toolPath('zipinfo'), ['-1', disk]).toString().trim().split('\n')).toEqual(['project.json', ...files]);
+    expect(execFileSync(toolPath('zipinfo'), [disk]).toString()).toMatch(/ stor .*frames\.rgb/);
     const copy = await importWorkPackage(store, store.workDirectory(design.id) + '/' + disk.slice(disk.lastIndexOf('/') + 1));
     for (const f of files) expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/${f}`))).toEqual(readFileSync(temp.disk(`${store.workDirectory(design.id)}/${f}`)));
   });
@@ -143,9 +144,9 @@ describe('packages with captures', () => {
     const { design, disk } = await workWithCapture();
     const dir = `${temp.dir}/unpacked`;
     mkdirSync(dir);
-    execFileSync('unzip', ['-q', disk, '-d', dir]);
+    execFileSync(toolPath('unzip'), ['-q', disk, '-d', dir]);
     const kept = ['project.json', ...files].filter((f) => !drop(f));
-    execFileSync('zip', ['-q', '-X', `${temp.dir}/temporary/cut.zip`, ...kept], { cwd: dir });
+    execFileSync(toolPath('zip'), ['-q', '-X', `${temp.dir}/temporary/cut.zip`, ...kept], { cwd: dir });
     await expect(importWorkPackage(store, 'temporary/cut.zip')).rejects.toThrow(m.capturesMismatch);
     expect(worksRootEntries()).toEqual([design.id]);
   });
