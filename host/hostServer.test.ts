@@ -174,6 +174,31 @@ describe('host file paths', () => {
   });
 });
 
+describe('host file locks and errors', () => {
+  it('refuses a lock whose owner file is a link leading outside, and reads nothing there', async () => {
+    const secret = path.join(fixture.dataDir, 'outside.json');
+    // Were it read, this would pass for a live owner and the lock would wait it out.
+    writeFileSync(secret, JSON.stringify({ pid: process.pid, token: 'x' }));
+    symlinkSync(secret, path.join(fixture.dataDir, 'documents', 'work.lock.owner'));
+    const { platform } = await fixture.connect();
+    await expect(platform.files.lock('documents/work.lock', 50)).rejects.toMatchObject({ code: 'EOUTSIDE' });
+    expect(readlinkSafe(path.join(fixture.dataDir, 'documents', 'work.lock.owner'))).toBe(secret);
+  });
+
+  it.each([
+    ['a link loop', 'documents/loop/inner', () => symlinkSync('loop', path.join(fixture.dataDir, 'documents', 'loop'))],
+    ['an over-long name', `documents/${'n'.repeat(300)}/inner`, () => undefined],
+  ])('names only the app path for %s', async (_, appPath, plant) => {
+    plant();
+    const { platform } = await fixture.connect();
+    const error = await platform.files.stat(appPath).then(() => null, (e: Error) => e);
+    expect(error).toMatchObject({ name: 'FileSystemError' });
+    expect(error!.message).toContain(appPath);
+    expect(error!.message).not.toContain(fixture.dataDir);
+    expect(JSON.stringify(error)).not.toContain(fixture.dataDir);
+  });
+});
+
 describe('host loopback mode', () => {
   it('refuses destinations outside 127.0.0.0/8 for UDP, TCP, HTTP and multicast', async () => {
     const { platform } = await fixture.connect();
