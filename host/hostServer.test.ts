@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readlinkSync, realpathSync, symlinkSync, writeF
 import path from 'node:path';
 import WebSocket from 'ws';
 import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
+import { pushHighWater } from './bridgeSession';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
 import { startHost, PortInUseError } from './hostServer';
@@ -42,6 +43,21 @@ function tryBridge(options: { token?: string; origin?: string; host?: string; pa
   });
 }
 
+/** A bridge socket of its own, for frames the page-side client would never send. */
+async function rawSession(): Promise<{ ask(frame: Uint8Array | string): Promise<Record<string, unknown>>; ws: WebSocket }> {
+  const origin = `http://127.0.0.1:${fixture.host.port}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${fixture.host.token}`, { origin });
+  await new Promise((r) => ws.once('open', r));
+  return {
+    ws,
+    ask: (frame) =>
+      new Promise((resolve) => {
+        ws.once('message', (data: Buffer) => resolve(decodeFrame(new Uint8Array(data)).header));
+        ws.send(frame);
+      }),
+  };
+}
+
 describe('host bridge admission', () => {
   it('accepts the right token, Host and Origin, with localhost too', async () => {
     expect((await tryBridge({})).opened).toBe(true);
@@ -75,20 +91,6 @@ describe('host bridge admission', () => {
 });
 
 describe('host bridge frames', () => {
-  async function rawSession(): Promise<{ ask(frame: Uint8Array | string): Promise<Record<string, unknown>>; ws: WebSocket }> {
-    const origin = `http://127.0.0.1:${fixture.host.port}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${fixture.host.token}`, { origin });
-    await new Promise((r) => ws.once('open', r));
-    return {
-      ws,
-      ask: (frame) =>
-        new Promise((resolve) => {
-          ws.once('message', (data: Buffer) => resolve(decodeFrame(new Uint8Array(data)).header));
-          ws.send(frame);
-        }),
-    };
-  }
-
   it('answers bad frames with an error reply and keeps serving', async () => {
     const { ask, ws } = await rawSession();
     const cases: [Uint8Array | string, string][] = [
@@ -160,6 +162,39 @@ describe('host bridge frames', () => {
       await new Promise((r) => setTimeout(r, 50));
       expect(session.openHandles, `round ${round}`).toBe(0);
     }
+  });
+});
+
+describe('host file reads', () => {
+  it('holds what a page that stops reading has in flight to the bound, and serves every read once it reads again', async () => {
+    const mib = 1024 * 1024;
+    const content = Buffer.alloc(16 * mib);
+    for (let i = 0; i < content.length; i += 4096) content.writeUInt32BE(i, i);
+    writeFileSync(path.join(fixture.dataDir, 'documents', 'big.bin'), content);
+    const { ask, ws } = await rawSession();
+    const session = [...fixture.host.sessions].at(-1)!;
+    const opened = await ask(encodeFrame({ id: 1, op: 'fs.openRead', args: { path: 'documents/big.bin' } }));
+    const handle = (opened.result as { handle: number }).handle;
+    const reads = 8;
+    const replies: { id: unknown; bytes: Buffer }[] = [];
+    const all = new Promise<void>((resolve) =>
+      ws.on('message', (data: Buffer) => {
+        const { header, payload } = decodeFrame(new Uint8Array(data));
+        if (replies.push({ id: header.id, bytes: Buffer.from(payload) }) === reads) resolve();
+      }),
+    );
+    // The page stops reading its socket and asks for far more than the bound.
+    ws.pause();
+    for (let id = 2; id < 2 + reads; id++) ws.send(encodeFrame({ id, op: 'fs.read', args: { handle, offset: 0, length: 16 * mib } }));
+    // Two replies fill the bound; no kernel buffer takes a whole one, so the rest wait.
+    await vi.waitFor(() => expect(session.readsWaiting).toBe(reads - 2), { timeout: 10_000 });
+    expect(session.bytesInFlight).toBeLessThanOrEqual(pushHighWater + 64 * 1024);
+    ws.resume();
+    await all;
+    expect(replies.map((r) => r.id)).toEqual(Array.from({ length: reads }, (_, i) => i + 2));
+    expect(replies.every((r) => r.bytes.equals(content))).toBe(true);
+    await vi.waitFor(() => expect(session.bytesInFlight).toBe(0));
+    ws.close();
   });
 });
 
