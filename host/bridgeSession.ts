@@ -23,6 +23,19 @@ export interface DownloadTickets {
   issue(path: string, name: string, mimeType: string | undefined): string;
 }
 
+/**
+ * Handle numbers of one host, never given twice to any of its pages: a page
+ * that connects again after a drop may still hold handles of its old
+ * session, and those must name nothing in the new one.
+ */
+export class HandleNumbers {
+  private last = 0;
+
+  next(): number {
+    return ++this.last;
+  }
+}
+
 const maxHandles = 1024;
 /**
  * Reply and pushed bytes one page may have on their way to it (handed to its
@@ -58,7 +71,6 @@ class BridgeFault extends Error {
  */
 export class BridgeSession {
   private readonly resources = new Map<number, Resource>();
-  private nextHandle = 1;
   private disposed = false;
   private pushedBytes = 0;
   private readonly pausedTcp = new Set<() => void>();
@@ -69,6 +81,7 @@ export class BridgeSession {
     private readonly ports: HostPorts,
     private readonly settings: HostSettings,
     private readonly tickets: DownloadTickets,
+    private readonly handleNumbers: HandleNumbers,
   ) {
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
@@ -225,7 +238,7 @@ export class BridgeSession {
       case 'http.open': {
         this.checkRoom();
         if (this.disposed) throw new BridgeFault('closed', 'The page went away');
-        const handle = this.nextHandle++;
+        const handle = this.handleNumbers.next();
         const exchange = new HttpExchange(this.ports.http, a);
         this.resources.set(handle, { kind: 'http', exchange });
         return { handle };
@@ -356,7 +369,7 @@ export class BridgeSession {
       void closeResource(resource).catch(() => undefined);
       throw error;
     }
-    const handle = this.nextHandle++;
+    const handle = this.handleNumbers.next();
     this.resources.set(handle, resource);
     return handle;
   }

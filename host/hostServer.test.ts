@@ -165,6 +165,53 @@ describe('host bridge frames', () => {
   });
 });
 
+describe('host app pages', () => {
+  let site: HostFixture;
+  beforeEach(async () => {
+    const distDir = path.join(fixture.dataDir, 'dist');
+    mkdirSync(path.join(distDir, 'assets'), { recursive: true });
+    writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(distDir, 'assets', 'app.js'), 'export {};');
+    writeFileSync(path.join(distDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    site = await startTestHost({ distDir });
+  });
+  afterEach(async () => {
+    await site.close();
+  });
+
+  function get(pathname: string): Promise<{ status: number; type: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: site.host.port, path: pathname }, (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type']), body }));
+        })
+        .on('error', reject);
+    });
+  }
+
+  it.each([
+    ['/', 'text/html', '<title>app'],
+    ['/home', 'text/html', '<title>app'],
+    ['/home/', 'text/html', '<title>app'],
+    ['/bleProv/', 'text/html', '<title>app'],
+    ['/nowhere', 'text/html', '<title>app'],
+    ['/home/deeper/still', 'text/html', '<title>app'],
+    ['/assets/app.js', 'text/javascript', 'export'],
+    ['/icon.svg', 'image/svg+xml', '<svg'],
+  ])('serves %s', async (pathname, type, start) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.type).toContain(type);
+    expect(answer.body).toContain(start);
+  });
+
+  it.each(['/assets/missing.js', '/missing.png', '/..%2f..%2fpreferences.json', '/assets/%2e%2e/%2e%2e/preferences.json'])('answers %s as not found', async (pathname) => {
+    expect(await get(pathname)).toMatchObject({ status: 404, body: 'Not found' });
+  });
+});
+
 describe('host file reads', () => {
   it('holds what a page that stops reading has in flight to the bound, and serves every read once it reads again', async () => {
     const mib = 1024 * 1024;

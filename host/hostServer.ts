@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { bridgePath, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
-import { BridgeSession, type HostPorts } from './bridgeSession';
+import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -30,8 +30,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** The routes of the app; each is answered with index.html so reloads work. */
-const appRoutes = new Set(['/', '/login', '/cloud', '/home', '/system', '/bleProv']);
 const downloadTicketMs = 60_000;
 
 const contentTypes: Record<string, string> = {
@@ -86,6 +84,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const tickets = new Map<string, { path: string; name: string; mimeType?: string; expires: number }>();
   const sessions = new Set<BridgeSession>();
+  const handleNumbers = new HandleNumbers();
   let port = options.port;
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -111,11 +110,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await serveDownload(url.pathname.slice('/download/'.length), res);
       return;
     }
-    const file = appRoutes.has(url.pathname) ? 'index.html' : safeDistPath(url.pathname);
-    if (file === null) {
+    const asked = safeDistPath(url.pathname);
+    if (asked === undefined) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
+    // An address whose last part names no file is a route of the app, known or not (the app
+    // itself sends unknown ones to "/home"), with or without a trailing slash.
+    const file = asked !== null && /\.[^/]*$/.test(asked) ? asked : 'index.html';
     const full = path.join(options.distDir, file);
     const stat = await fsp.stat(full).catch(() => null);
     if (!stat?.isFile()) {
@@ -176,7 +178,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           tickets.set(id, { path: filePath, name, mimeType, expires: Date.now() + downloadTicketMs });
           return `/download/${id}`;
         },
-      });
+      }, handleNumbers);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });
@@ -223,15 +225,15 @@ function refuse(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-/** A path inside dist/, or null for anything that could leave it. */
-function safeDistPath(pathname: string): string | null {
+/** A path inside dist/; null for the root; undefined for anything that could leave it. */
+function safeDistPath(pathname: string): string | null | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    return null;
+    return undefined;
   }
   const parts = decoded.split('/').filter((p) => p !== '');
-  if (parts.length === 0 || parts.some((p) => p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))) return null;
-  return parts.join('/');
+  if (parts.some((p) => p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))) return undefined;
+  return parts.length === 0 ? null : parts.join('/');
 }
