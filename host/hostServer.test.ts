@@ -238,7 +238,8 @@ describe('host file reads', () => {
     expect(session.bytesInFlight).toBeLessThanOrEqual(pushHighWater + 64 * 1024);
     ws.resume();
     await all;
-    expect(replies.map((r) => r.id)).toEqual(Array.from({ length: reads }, (_, i) => i + 2));
+    // Reads under way together may finish in either order; each reply names its request.
+    expect(replies.map((r) => r.id as number).sort((x, y) => x - y)).toEqual(Array.from({ length: reads }, (_, i) => i + 2));
     expect(replies.every((r) => r.bytes.equals(content))).toBe(true);
     await vi.waitFor(() => expect(session.bytesInFlight).toBe(0));
     ws.close();
