@@ -316,6 +316,16 @@ describe('host options and start', () => {
     expect(() => parseHostOptions(argv, {})).toThrow();
   });
 
+  it.each([
+    ['a file', 'data', 'is a file: give --data a folder'],
+    ['inside a file', 'data/inner', 'cannot be created or used (ENOTDIR)'],
+  ])('names a data folder that is %s', async (_, relative, problem) => {
+    writeFileSync(path.join(fixture.dataDir, 'data'), 'x');
+    const dataDir = path.join(fixture.dataDir, relative);
+    const start = startHost({ port: 0, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
+    await expect(start).rejects.toThrow(`The data folder ${dataDir} ${problem}`);
+  });
+
   it('says clearly when the port is taken', async () => {
     await expect(startHost({ port: fixture.host.port, dataDir: fixture.dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] })).rejects.toBeInstanceOf(PortInUseError);
   });

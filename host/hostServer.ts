@@ -75,8 +75,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     preferences: new NodePreferencesPort(path.join(options.dataDir, 'preferences.json')),
     secureStore: new NodeSecureStorePort(path.join(options.dataDir, 'secure-store.json')),
   };
-  // Creates the data folder and its roots now, so a bad --data fails at start.
-  await ports.files.stat('documents');
+  await prepareDataFolder(options.dataDir, ports.files);
   const settings: HostSettings = {
     ...(options.cloudBaseUrl ? { cloudBaseUrl: options.cloudBaseUrl } : {}),
     discoveryTargets: options.discoveryTargets,
@@ -214,6 +213,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await ports.http.close();
     },
   };
+}
+
+export class DataFolderError extends Error {
+  override readonly name = 'DataFolderError';
+}
+
+/** Creates the data folder and its roots now, so a bad --data fails at start and says which folder. */
+async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise<void> {
+  const existing = await fsp.stat(dataDir).catch(() => null);
+  if (existing && !existing.isDirectory()) throw new DataFolderError(`The data folder ${dataDir} is a file: give --data a folder (a missing one is created).`);
+  try {
+    await files.stat('documents');
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    throw new DataFolderError(`The data folder ${dataDir} cannot be created or used${typeof code === 'string' ? ` (${code})` : ''}.`);
+  }
 }
 
 function sha256(text: string): Buffer {
