@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureSystemTools, findTool, systemTools, toolEnvironment } from '../../scripts/systemTools.mjs';
+import { ensureSystemTools, findTool, systemTools, toolEnvironment } from './systemTools.mjs';
 
 // Fake programs in folders of a made-up PATH, so the check is tried on
 // machines it cannot otherwise be: no system folder is on that PATH.
