@@ -12,7 +12,7 @@ export interface ParsedOptions {
   cloudBaseUrl?: string;
 }
 
-export const usage = `Usage: tsx host/main.ts [options]
+export const usage = `Usage: npm start -- [options]
   --port N                   port on 127.0.0.1 (default ${defaultPort}; 0 picks a free one)
   --data DIR                 the app's data folder (default ~/.quorvel-host)
   --loopback                 refuse every destination outside 127.0.0.0/8 (also QUORVEL_LOOPBACK=1)

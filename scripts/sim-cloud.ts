@@ -1,8 +1,10 @@
 // Starts the simulated cloud on 127.0.0.1 with one demo account, for trying
-// the app by hand: npm start -- --cloud <printed URL>
+// the app by hand; prints the whole npm start command, the simulated
+// controllers' setting included when they run.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
+import { announceSimulator } from './simulatorCommand';
 
 const { values } = parseArgs({
   options: {
@@ -53,9 +55,11 @@ if (values['app-update']) {
 
 console.log(`Simulated cloud at ${sim.url}`);
 console.log(`Demo account: ${values.identifier} / ${password}`);
-console.log(`Start the app against it with: npm start -- --cloud ${sim.url}`);
+const withdraw = announceSimulator('cloud', { '--cloud': sim.url });
+console.log('Ctrl-C stops the cloud.');
 
 const stop = () => {
+  withdraw();
   void sim.stop().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

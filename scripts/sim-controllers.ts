@@ -1,9 +1,10 @@
 // Starts a few simulated controllers on their own loopback addresses, for
-// trying the app by hand with the host in loopback mode:
-//   npm start -- --loopback --discovery-targets <printed list>
+// trying the app by hand with the host in loopback mode; prints the whole
+// npm start command, the cloud simulator's setting included when it runs.
 import { parseArgs } from 'node:util';
 import { simulatedIdentity } from '../test/support/controller/identities';
 import { startControllers } from '../test/support/controller/simulatedController';
+import { announceSimulator } from './simulatorCommand';
 
 const MODELS = ['RA-8000', 'ZE-16000', 'RO-1000'] as const;
 
@@ -37,10 +38,11 @@ const controllers = await startControllers(count, values.first, (i) => ({
 }));
 
 for (const c of controllers) console.log(`${c.address}:${c.port}  ${c.identity.model}  ${c.identity.mac}  ${c.identity.name}`);
-console.log(`\nnpm start -- --loopback --discovery-targets ${controllers.map((c) => c.address).join(',')}`);
+const withdraw = announceSimulator('controllers', { '--discovery-targets': controllers.map((c) => c.address).join(',') });
 console.log('Ctrl-C stops the controllers.');
 
 const stop = async () => {
+  withdraw();
   await Promise.all(controllers.map((c) => c.stop()));
   process.exit(0);
 };

@@ -4,6 +4,7 @@ import { appAppearanceController } from '../common/appearance';
 import { connectHostPlatform } from '../platform/host';
 import { wireAppServices } from './appServices';
 import { AppRoot } from './appRoot';
+import { HostLinkNotice } from './hostLinkNotice';
 
 let binding: Root | null = null;
 
@@ -40,5 +41,10 @@ export async function main(): Promise<void> {
   }
   const { platform, runtimeServices, home } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
-  root.render(<AppRoot platform={platform} services={runtimeServices} home={home} />);
+  root.render(
+    <>
+      <AppRoot platform={platform} services={runtimeServices} home={home} />
+      <HostLinkNotice link={connected.bridge} />
+    </>,
+  );
 }

@@ -1,4 +1,5 @@
 import { androidSettingsChannelName, appUpdateChannelName, mediaFramesChannelName } from '../channel';
+import type { ClockPort } from '../clock';
 import type { Platform } from '../index';
 import { WasmZstdPort } from '../shared/wasmZstdPort';
 import { SystemClock } from '../node/systemClock';
@@ -12,7 +13,7 @@ import { PageLifecyclePort } from './pageLifecycle';
 import { PageWorkerPort } from './pageWorkerPort';
 
 export type { HostSettings } from './bridgeProtocol';
-export { HostBridge, type WebSocketFactory, type WebSocketLike } from './hostBridge';
+export { HostBridge, type HostLinkState, type WebSocketFactory, type WebSocketLike } from './hostBridge';
 
 export interface ConnectHostOptions {
   /**
@@ -25,6 +26,8 @@ export interface ConnectHostOptions {
   /** This run's token; taken from the page address or the session by default. */
   token?: string;
   createWebSocket?: WebSocketFactory;
+  /** The clock of the bridge's heartbeat and reconnection, and of the platform; the system's by default. */
+  clock?: ClockPort;
 }
 
 const tokenKey = 'quorvel.host.token';
@@ -52,7 +55,8 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
   const token = options.token ?? takeHostToken();
   if (!token) throw new Error('No host token: open the address the host printed');
   const createWebSocket = options.createWebSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
-  const bridge = await HostBridge.connect(origin, token, createWebSocket);
+  const clock = options.clock ?? new SystemClock();
+  const bridge = await HostBridge.connect(origin, token, createWebSocket, clock);
   const settings = await bridge.result<HostSettings>('hello');
   const files = new HostFilesPort(bridge);
   const inPage = typeof document !== 'undefined';
@@ -71,7 +75,7 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
     workers: new PageWorkerPort(),
     zstd: new WasmZstdPort(),
     lifecycle: inPage ? new PageLifecyclePort() : { current: () => 'resumed', onChange: () => () => undefined },
-    clock: new SystemClock(),
+    clock,
     mediaFrames: unavailableChannel(mediaFramesChannelName),
     appUpdate: unavailableChannel(appUpdateChannelName),
     androidSettings: unavailableChannel(androidSettingsChannelName),

@@ -6,6 +6,7 @@ import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
+import { toolPath } from '../../../test/support/systemTools';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import { vdxMessages } from '../../formats/vdx';
 import type { FilesPort } from '../../platform/files';
@@ -44,7 +45,7 @@ function worksRootEntries(): string[] {
 function zipWith(build: (dir: string) => string[], name = 'pkg.zip'): string {
   const dir = `${temp.dir}/build`;
   mkdirSync(dir, { recursive: true });
-  execFileSync('zip', ['-q', '-X', ...build(dir)], { cwd: dir });
+  execFileSync(toolPath('zip'), ['-q', '-X', ...build(dir)], { cwd: dir });
   writeFileSync(temp.disk(`temporary/${name}`), readFileSync(`${dir}/out.zip`));
   return `temporary/${name}`;
 }
@@ -63,10 +64,10 @@ describe('exportWorkZip', () => {
     expect(target).toBe(workPackagePath(store, design));
     expect(target.endsWith(`/工程-${design.id.slice(0, 8)}.zip`)).toBe(true);
     const disk = temp.disk(target);
-    expect(execFileSync('unzip', ['-t', disk]).toString()).toContain('No errors detected');
-    const listing = execFileSync('zipinfo', ['-1', disk]).toString().trim().split('\n');
+    expect(execFileSync(toolPath('unzip'), ['-t', disk]).toString()).toContain('No errors detected');
+    const listing = execFileSync(toolPath('zipinfo'), ['-1', disk]).toString().trim().split('\n');
     expect(listing).toEqual(['project.json', 'cover.png']);
-    expect(execFileSync('zipinfo', [disk]).toString()).toMatch(/-rw-r--r--.* defN .*project\.json/);
+    expect(execFileSync(toolPath('zipinfo'), [disk]).toString()).toMatch(/-rw-r--r--.* defN .*project\.json/);
     const first = readFileSync(disk);
     await exportWorkZip(store, design);
     expect(readFileSync(`${disk}.previous`)).toEqual(first);
@@ -89,7 +90,7 @@ describe('exportWorkZip', () => {
       );
       expect(existsSync(target), op).toBe(true);
       if (result === 'failed') expect(readFileSync(target), op).toEqual(before);
-      expect(execFileSync('unzip', ['-tq', target]).toString(), op).toContain('No errors');
+      expect(execFileSync(toolPath('unzip'), ['-tq', target]).toString(), op).toContain('No errors');
     }
   });
 
@@ -119,7 +120,7 @@ describe('exportWorkZip', () => {
 describe('exported entries keep their modes and are all Deflate', () => {
   /** The raw data of an entry, found through Info-ZIP's report of its local header. */
   function rawEntryData(archive: string, name: string): Uint8Array {
-    const report = execFileSync('zipinfo', ['-v', archive, name]).toString();
+    const report = execFileSync(toolPath('zipinfo'), ['-v', archive, name]).toString();
     const offset = Number(/offset of local header from start of archive:\s+(\d+)/.exec(report)?.[1]);
     const compressed = Number(/compressed size:\s+(\d+) bytes/.exec(report)?.[1]);
     const bytes = readFileSync(archive);
@@ -152,7 +153,7 @@ describe('exported entries keep their modes and are all Deflate', () => {
     chmodSync(`${folder}/source.vdx`, 0o600);
     chmodSync(`${folder}/cover.png`, 0o640);
     const archive = temp.disk(await exportWorkZip(store, design));
-    const lines = execFileSync('zipinfo', [archive]).toString().split('\n');
+    const lines = execFileSync(toolPath('zipinfo'), [archive]).toString().split('\n');
     const entry = (name: string) => lines.find((line) => line.endsWith(` ${name}`)) ?? '';
     expect([entry('project.json'), entry('source.vdx'), entry('cover.png')].map((line) => line.split(/\s+/)[0])).toEqual([
       permissionText(statSync(`${folder}/project.json`).mode),
@@ -162,7 +163,7 @@ describe('exported entries keep their modes and are all Deflate', () => {
     for (const name of ['project.json', 'source.vdx', 'cover.png']) expect(entry(name)).toMatch(/ def[NXFS] /);
     expect(storedBlocksOnly(rawEntryData(archive, 'source.vdx'))).toBe(true);
     expect(storedBlocksOnly(rawEntryData(archive, 'project.json'))).toBe(false);
-    expect(execFileSync('unzip', ['-t', archive]).toString()).toContain('No errors detected');
+    expect(execFileSync(toolPath('unzip'), ['-t', archive]).toString()).toContain('No errors detected');
   });
 });
 
@@ -181,8 +182,8 @@ describe('packages with captures', () => {
 
   it('carries every capture file and imports them into the new work', async () => {
     const { design, disk } = await workWithCapture();
-    expect(execFileSync('zipinfo', ['-1', disk]).toString().trim().split('\n')).toEqual(['project.json', ...files]);
-    expect(execFileSync('zipinfo', [disk]).toString()).toMatch(/ defS .*frames\.rgb/);
+    expect(execFileSync(toolPath('zipinfo'), ['-1', disk]).toString().trim().split('\n')).toEqual(['project.json', ...files]);
+    expect(execFileSync(toolPath('zipinfo'), [disk]).toString()).toMatch(/ defS .*frames\.rgb/);
     const copy = await importWorkPackage(store, store.workDirectory(design.id) + '/' + disk.slice(disk.lastIndexOf('/') + 1));
     for (const f of files) expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/${f}`))).toEqual(readFileSync(temp.disk(`${store.workDirectory(design.id)}/${f}`)));
   });
@@ -194,9 +195,9 @@ describe('packages with captures', () => {
     const { design, disk } = await workWithCapture();
     const dir = `${temp.dir}/unpacked`;
     mkdirSync(dir);
-    execFileSync('unzip', ['-q', disk, '-d', dir]);
+    execFileSync(toolPath('unzip'), ['-q', disk, '-d', dir]);
     const kept = ['project.json', ...files].filter((f) => !drop(f));
-    execFileSync('zip', ['-q', '-X', `${temp.dir}/temporary/cut.zip`, ...kept], { cwd: dir });
+    execFileSync(toolPath('zip'), ['-q', '-X', `${temp.dir}/temporary/cut.zip`, ...kept], { cwd: dir });
     await expect(importWorkPackage(store, 'temporary/cut.zip')).rejects.toThrow(m.capturesMismatch);
     expect(worksRootEntries()).toEqual([design.id]);
   });
