@@ -5,6 +5,7 @@ import { UserPresenceClient } from '../cloud/userPresenceClient';
 import { provideAppCloudAccount } from '../common/debugMode';
 import { InstallationIdProvider } from '../common/installationId';
 import { provideAppPreferences } from '../common/preferences';
+import { configureDeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
 import type { Platform } from '../platform';
 import type { RuntimeServiceFactories } from './runtimeServices';
@@ -16,7 +17,8 @@ export interface AppSettings {
 
 /**
  * Wires the app-wide services to the platform once, before the first frame:
- * preferences, the cloud client (made lazily on first use) and the page's
+ * preferences, the cloud client and the device control lease registry (both
+ * made lazily on first use) and the page's
  * own decoder for the media-frames channel.
  */
 export function wireAppServices(base: Platform, settings: AppSettings): { platform: Platform; runtimeServices: RuntimeServiceFactories } {
@@ -24,6 +26,8 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
   provideAppPreferences(platform.preferences);
   configureCloudClient({ http: platform.http, secureStore: platform.secureStore, clock: platform.clock, baseUrl: settings.cloudBaseUrl ?? null });
   provideAppCloudAccount(cloudAccountAccess(getCloudClient()));
+  // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
+  configureDeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, lifecycle: platform.lifecycle });
   const installationIds = new InstallationIdProvider(platform.files);
   const runtimeServices: RuntimeServiceFactories = {
     createPresenceClient: (clientInfo) => new PresenceClient(getCloudClient(), clientInfo, { installationIds }),

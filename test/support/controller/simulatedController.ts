@@ -20,6 +20,12 @@ export interface Misbehaviour {
   oversizedBytes?: number;
   /** Answer UDP from another local address or port than the one probed. */
   replyFrom?: { address?: string; port?: number };
+  /** Never answer these request types. */
+  ignore?: readonly string[];
+  /** Refuse these request types with an "err" reply of the given code. */
+  refuse?: Readonly<Record<string, string>>;
+  /** Fields merged into (or, with undefined, removed from) the reply of these request types. */
+  patch?: Readonly<Record<string, Record<string, unknown>>>;
 }
 
 export interface ReceivedMessage {
@@ -67,7 +73,10 @@ export class SimulatedController {
   misbehaviour: Misbehaviour;
   readonly received: ReceivedMessage[] = [];
   private readonly handlers = new Map<string, RequestHandler>();
+  /** Takes binary datagrams that start with this magic (the live frame chunks) instead of the JSON path. */
+  private readonly binaryHandlers = new Map<string, (bytes: Uint8Array, from: { address: string; port: number }) => void>();
   private probesSeen = 0;
+  private readonly stopHooks: (() => Promise<void>)[] = [];
   private udp!: dgram.Socket;
   private tcpServer: net.Server | null = null;
   private readonly tcpSockets = new Set<net.Socket>();
@@ -96,6 +105,11 @@ export class SimulatedController {
     this.handlers.set(type, handler);
   }
 
+  /** Routes datagrams that start with the 4-byte ASCII `magic` to `handler`. */
+  handleBinary(magic: string, handler: (bytes: Uint8Array, from: { address: string; port: number }) => void): void {
+    this.binaryHandlers.set(magic, handler);
+  }
+
   messagesOfType(type: string): ReceivedMessage[] {
     return this.received.filter((r) => r.message?.t === type);
   }
@@ -105,7 +119,13 @@ export class SimulatedController {
     await new Promise<void>((resolve, reject) => this.udp.send(JSON.stringify(body), port, address, (error) => (error ? reject(error) : resolve())));
   }
 
+  /** Runs `hook` when the controller stops (servers that device features opened). */
+  onStop(hook: () => Promise<void>): void {
+    this.stopHooks.push(hook);
+  }
+
   async stop(): Promise<void> {
+    for (const hook of this.stopHooks) await hook();
     for (const socket of this.tcpSockets) socket.destroy();
     await new Promise<void>((resolve) => this.udp.close(() => resolve()));
     if (this.tcpServer) await new Promise<void>((resolve) => this.tcpServer!.close(() => resolve()));
@@ -136,16 +156,24 @@ export class SimulatedController {
     const m = this.misbehaviour;
     if (m.silent === true || m.silent === carrier) return null;
     if (request.t === 'discover' && this.probesSeen++ < (m.dropFirstProbes ?? 0)) return null;
-    const handler = this.handlers.get(String(request.t));
-    const answer = handler?.(request, this);
+    const type = String(request.t);
+    if (m.ignore?.includes(type)) return null;
+    const refusal = m.refuse?.[type];
+    const answer = refusal !== undefined ? { t: 'err', req: type, code: refusal, msg: `simulated refusal ${refusal}` } : this.handlers.get(type)?.(request, this);
     if (answer === undefined) return null;
-    const body = { ...answer, ...echo };
+    const body: Record<string, unknown> = { ...answer, ...(refusal === undefined ? m.patch?.[type] : undefined), ...echo };
+    for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
     if (m.malformed) return new TextEncoder().encode('{"t":"discover_ack",');
     if (m.oversizedBytes !== undefined) body.padding = 'x'.repeat(m.oversizedBytes);
     return new TextEncoder().encode(JSON.stringify(body));
   }
 
   private async onDatagram(bytes: Uint8Array, rinfo: dgram.RemoteInfo): Promise<void> {
+    const binary = bytes.length >= 4 ? this.binaryHandlers.get(String.fromCharCode(...bytes.subarray(0, 4))) : undefined;
+    if (binary) {
+      binary(bytes, { address: rinfo.address, port: rinfo.port });
+      return;
+    }
     const message = decode(bytes);
     this.received.push({ carrier: 'udp', from: { address: rinfo.address, port: rinfo.port }, bytes, message });
     const reply = this.reply('udp', message);
