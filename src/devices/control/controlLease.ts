@@ -138,9 +138,9 @@ export class DeviceControlLease {
     return this.pendingAcquire !== null;
   }
 
-  /** Whether a command is queued on the lease or running under it. */
-  get hasUnfinishedCommands(): boolean {
-    return this.unfinishedCommands > 0;
+  /** Commands queued on the lease or running under it. */
+  get unfinishedCommandCount(): number {
+    return this.unfinishedCommands;
   }
 
   get hasRemoteControlHook(): boolean {
@@ -234,7 +234,7 @@ export class DeviceControlLease {
    * that command, and a failed command must not hold up the next one.
    */
   async releaseLeaseIfUnused(): Promise<void> {
-    if (!this.hasUnfinishedCommands) await this.releaseLease();
+    if (this.unfinishedCommands === 0) await this.releaseLease();
   }
 
   /** Ends the session because of `reason`; the release is sent without waiting. */

@@ -1,5 +1,7 @@
 import net from 'node:net';
-import { simulatedIdentity, type SimulatedIdentity } from './identities';
+import type { JsonObject } from '../../../src/devices/discovery/deviceJson';
+import { deviceFromIdentityReply, type XqvDevice } from '../../../src/devices/discovery/xqvDevice';
+import { discoverAck, simulatedIdentity, type SimulatedIdentity } from './identities';
 import { SimulatedController } from './simulatedController';
 
 type Model = 'RO-1000' | 'RA-8000' | 'ZE-16000';
@@ -378,4 +380,10 @@ export class SimulatedControlDevice {
     const ack = { t: 'realtime_ack', v: 1, control_session: this.realtime.controlSession, live_id: this.realtime.liveId, state: 'accepted', sequence, ...m.ackPatch };
     if (!socket.destroyed) socket.write(`${JSON.stringify(ack)}\n`);
   }
+}
+
+/** The app's view of a simulated controller, as a scan would have found it. */
+export function foundDevice(sim: SimulatedControlDevice | SimulatedController): XqvDevice {
+  const controller = sim instanceof SimulatedControlDevice ? sim.controller : sim;
+  return deviceFromIdentityReply(discoverAck(controller.identity, 'n') as JsonObject, true, controller.address, 0);
 }

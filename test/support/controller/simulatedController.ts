@@ -20,6 +20,8 @@ export interface Misbehaviour {
   oversizedBytes?: number;
   /** Answer UDP from another local address or port than the one probed. */
   replyFrom?: { address?: string; port?: number };
+  /** Keep the replies to these request types until `releaseHeld` is called. */
+  hold?: readonly string[];
   /** Never answer these request types. */
   ignore?: readonly string[];
   /** Refuse these request types with an "err" reply of the given code. */
@@ -77,6 +79,7 @@ export class SimulatedController {
   private readonly binaryHandlers = new Map<string, (bytes: Uint8Array, from: { address: string; port: number }) => void>();
   private probesSeen = 0;
   private readonly stopHooks: (() => Promise<void>)[] = [];
+  private held: (() => void)[] = [];
   private udp!: dgram.Socket;
   private tcpServer: net.Server | null = null;
   private readonly tcpSockets = new Set<net.Socket>();
@@ -119,12 +122,25 @@ export class SimulatedController {
     await new Promise<void>((resolve, reject) => this.udp.send(JSON.stringify(body), port, address, (error) => (error ? reject(error) : resolve())));
   }
 
+  /** Sends every reply kept back by `misbehaviour.hold`. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+  }
+
+  /** Waits while replies to `request`'s type are held back. */
+  private async waitIfHeld(request: Record<string, unknown> | null): Promise<void> {
+    if (request !== null && this.misbehaviour.hold?.includes(String(request.t))) await new Promise<void>((resolve) => this.held.push(resolve));
+  }
+
   /** Runs `hook` when the controller stops (servers that device features opened). */
   onStop(hook: () => Promise<void>): void {
     this.stopHooks.push(hook);
   }
 
   async stop(): Promise<void> {
+    this.releaseHeld();
     for (const hook of this.stopHooks) await hook();
     for (const socket of this.tcpSockets) socket.destroy();
     await new Promise<void>((resolve) => this.udp.close(() => resolve()));
@@ -178,6 +194,7 @@ export class SimulatedController {
     this.received.push({ carrier: 'udp', from: { address: rinfo.address, port: rinfo.port }, bytes, message });
     const reply = this.reply('udp', message);
     if (reply === null) return;
+    await this.waitIfHeld(message);
     if (this.misbehaviour.delayMs) await sleep(this.misbehaviour.delayMs);
     const from = this.misbehaviour.replyFrom;
     try {
@@ -214,6 +231,7 @@ export class SimulatedController {
     this.received.push({ carrier: 'tcp', from: { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 }, bytes: line, message });
     const reply = this.reply('tcp', message, { request_id: message?.request_id });
     if (reply === null) return;
+    await this.waitIfHeld(message);
     if (this.misbehaviour.delayMs) await sleep(this.misbehaviour.delayMs);
     if (!socket.destroyed) socket.write(Buffer.concat([Buffer.from(reply), Buffer.from('\n')]));
   }
