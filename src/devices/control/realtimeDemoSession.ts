@@ -85,6 +85,8 @@ export class RealtimeDemoSession {
   private stopInProgress: Promise<void> | null = null;
   private starting = false;
   private stopWatchingLease: (() => void) | null = null;
+  /** Datagrams handed to the socket and not yet sent; a stop lets them go out before the socket closes. */
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(
     private readonly deps: DeviceControlDeps,
@@ -129,7 +131,7 @@ export class RealtimeDemoSession {
     let whole = 0;
     for (const packet of packets) {
       this.counters.packetsSent++;
-      socket.send(packet, this.ip, this.transport.port).then(
+      const sent = socket.send(packet, this.ip, this.transport.port).then(
         () => {
           this.counters.bytesSent += packet.length;
           if (++whole === packets.length) this.counters.framesSentWhole++;
@@ -137,6 +139,8 @@ export class RealtimeDemoSession {
         // A datagram the socket does not take only leaves its frame uncounted.
         () => undefined,
       );
+      this.sending.add(sent);
+      void sent.finally(() => this.sending.delete(sent));
     }
   }
 
@@ -302,7 +306,10 @@ export class RealtimeDemoSession {
     this.controlSession = 0;
     this.ownsLease = false;
     this.expectedAcquireCounter = 0;
-    await socket?.close().catch(() => undefined);
+    if (socket !== null) {
+      await Promise.all([...this.sending]);
+      await socket.close().catch(() => undefined);
+    }
     const lease = this.lease;
     const sameSession = () => controlSession !== 0 && lease.activeSessionId() === controlSession;
     if ((liveId !== 0 || previewSession !== 0) && sameSession()) {

@@ -154,6 +154,12 @@ export class SimulatedController {
       this.udp.once('error', reject);
       this.udp.bind({ address: this.address, port: this.port, exclusive: true }, () => {
         this.udp.off('error', reject);
+        // A driven clock sends seconds of live frames at once; the default buffer would drop part of such a burst.
+        try {
+          this.udp.setRecvBufferSize(4 << 20);
+        } catch {
+          // The system keeps its own limit.
+        }
         resolve();
       });
     });
