@@ -10,7 +10,7 @@ import { deviceErrorCode, deviceReplyMessage, type DeviceControlLease } from './
 import type { DeviceControlDeps } from './deviceControlClient';
 import { REALTIME_FORMAT, REALTIME_SLOTS, isOkReply, replyForMessage, requireControlCapabilities, supportsMultiPortRealtime } from './deviceCapabilities';
 import { BVR1_PORT_BYTES, openMultiPortRealtimeStream, parseRealtimeToken, type MultiPortRealtimeStream, type StreamCounters } from './multiPortStream';
-import { ControlRequestTransport, type ControlReply } from './requestTransport';
+import { ControlRequestTransport, replyTypeOf, type ControlReply } from './requestTransport';
 import { nonZeroRandomUint32, secureRandomUint32 } from './secureRandom';
 import { SINGLE_PORT_MAX_PIXELS, buildSinglePortFramePackets, reorderRgbChannels } from './singlePortFrames';
 
@@ -238,8 +238,9 @@ export class RealtimeDemoSession {
       { t: 'realtime_begin', v: 1, model: identity.model, lanes, slots: REALTIME_SLOTS, format: REALTIME_FORMAT, fps },
       { keepRemoteControl: this.keepRemoteControl, timeoutMs: REALTIME_REQUEST_TIMEOUT_MS },
     );
+    // A refusal is reported by its code first: an "EOWNER" or "ESTALE" refusal has itself ended the lease.
+    if (replyTypeOf(reply) === 'err') throw new StateError(realtimeBeginErrorText(deviceErrorCode(reply)), 'refused');
     if (!this.leaseUnchanged(generation)) throw new StateError(RealtimeMessages.multiCancelled, 'cancelled');
-    if (field(reply, 't') === 'err' || field(reply, 'type') === 'err') throw new StateError(realtimeBeginErrorText(deviceErrorCode(reply)), 'refused');
     const int = (key: string) => jsonInteger(field(reply, key));
     const liveId = int('live_id');
     // Recorded before the checks, so that a stop reaches the controller even for a run whose answer is refused.

@@ -127,6 +127,8 @@ export class SimulatedControlDevice {
   /** Datagrams the single-port receiver threw away, with the reason. */
   readonly rejectedDatagrams: string[] = [];
   realtime: { liveId: number; token: string; lanes: number; controlSession: number } | null = null;
+  /** Every live id handed out by "realtime_begin". */
+  readonly issuedLiveIds: number[] = [];
   readonly realtimePackets: ReceivedRealtimePacket[] = [];
   readonly rejectedPackets: string[] = [];
   streamMisbehaviour: StreamMisbehaviour = {};
@@ -263,6 +265,7 @@ export class SimulatedControlDevice {
       if (r.model !== this.model || r.lanes !== lanes || r.slots !== 1024 || r.format !== 'rgb8-port-major') return { t: 'err', req: r.t, code: 'EPROFILE', msg: 'profile' };
       const token = Array.from({ length: 16 }, () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0')).join('');
       this.realtime = { liveId: this.nextLiveId++, token, lanes, controlSession: r.control_session as number };
+      this.issuedLiveIds.push(this.realtime.liveId);
       return ok(r, {
         live_id: this.realtime.liveId,
         realtime_v: 1,
