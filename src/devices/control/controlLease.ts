@@ -53,6 +53,29 @@ export function deviceReplyMessage(reply: ControlReply): string | null {
   return typeof msg === 'string' && msg.trim() !== '' ? deviceTextForMessage(msg.trim(), 120) : null;
 }
 
+/** The reply of a lease message when it confirms `type` (and `session`); else the lease error it means. */
+export function checkLeaseReply(type: string, reply: ControlReply, session?: number): ControlReply {
+  if (replyTypeOf(reply) === 'ok' && field(reply, 'req') === type) {
+    if (session !== undefined && jsonInteger(field(reply, 'control_session')) !== session) throw new ControlLeaseError('ESTALE', '控制会话应答不匹配');
+    if (type !== 'control_caps' && type !== 'control_release' && jsonInteger(field(reply, 'ttl_ms')) !== LEASE_TTL_MS) throw new ControlLeaseError('EPROTOCOL', '控制租期不匹配');
+    return reply;
+  }
+  throw new ControlLeaseError(deviceErrorCode(reply) ?? 'EPROTOCOL', deviceReplyMessage(reply) ?? `设备未确认 ${type}`);
+}
+
+/**
+ * Checks the reply of a command sent under `session`: a lease error for a
+ * reply that answers something else; for a refusal that says another session
+ * owns the controller, the error that ends the lease; else null.
+ */
+export function checkLeasedCommandReply(type: unknown, session: number, reply: ControlReply): ControlLeaseError | null {
+  const replyType = replyTypeOf(reply);
+  if ((replyType !== 'ok' && replyType !== 'err') || field(reply, 'req') !== type) throw new ControlLeaseError('EPROTOCOL', '控制命令应答不匹配');
+  if (replyType === 'ok' && jsonInteger(field(reply, 'control_session')) !== session) throw new ControlLeaseError('EPROTOCOL', '控制命令应答会话不匹配');
+  const code = replyType === 'err' ? deviceErrorCode(reply) : null;
+  return code !== null && FATAL_COMMAND_CODES.has(code) ? new ControlLeaseError(code, deviceReplyMessage(reply) ?? '控制权已失效') : null;
+}
+
 export interface LeaseDeps {
   readonly udp: UdpPort;
   readonly tcp: TcpPort;
@@ -247,15 +270,7 @@ export class DeviceControlLease {
   async sendLeaseRequest(type: string, session?: number): Promise<ControlReply> {
     const request: Record<string, unknown> = { t: type, v: 1 };
     if (session !== undefined) request.control_session = session;
-    const reply = await this.transport.sendControlRequest(this.ip, request);
-    if (replyTypeOf(reply) === 'ok' && field(reply, 'req') === type) {
-      if (session !== undefined && jsonInteger(field(reply, 'control_session')) !== session) throw new ControlLeaseError('ESTALE', '控制会话应答不匹配');
-      if (type !== 'control_caps' && type !== 'control_release' && jsonInteger(field(reply, 'ttl_ms')) !== LEASE_TTL_MS) {
-        throw new ControlLeaseError('EPROTOCOL', '控制租期不匹配');
-      }
-      return reply;
-    }
-    throw new ControlLeaseError(deviceErrorCode(reply) ?? 'EPROTOCOL', deviceReplyMessage(reply) ?? `设备未确认 ${type}`);
+    return checkLeaseReply(type, await this.transport.sendControlRequest(this.ip, request), session);
   }
 
   private stopwatch(): number {
@@ -327,14 +342,10 @@ export class DeviceControlLease {
     await this.acquireLease({ keepRemoteControl: options.keepRemoteControl });
     const session = this.activeSessionId();
     if (session === 0) throw new StateError(LeaseMessages.noSession, 'expired');
-    const type = field(request, 't');
     const reply = await this.transport.sendControlRequest(this.ip, { ...request, control_session: session }, { timeoutMs: options.timeoutMs ?? LEASED_COMMAND_TIMEOUT_MS });
     if (!this.isCurrent(generation) || this.activeSessionId() !== session) throw new StateError(LeaseMessages.lateReply, 'late');
-    const replyType = replyTypeOf(reply);
-    if ((replyType !== 'ok' && replyType !== 'err') || field(reply, 'req') !== type) throw new ControlLeaseError('EPROTOCOL', '控制命令应答不匹配');
-    if (replyType === 'ok' && jsonInteger(field(reply, 'control_session')) !== session) throw new ControlLeaseError('EPROTOCOL', '控制命令应答会话不匹配');
-    const code = replyType === 'err' ? deviceErrorCode(reply) : null;
-    if (code !== null && FATAL_COMMAND_CODES.has(code)) this.endLease(new ControlLeaseError(code, deviceReplyMessage(reply) ?? '控制权已失效'));
+    const ending = checkLeasedCommandReply(field(request, 't'), session, reply);
+    if (ending !== null) this.endLease(ending);
     return reply;
   }
 

@@ -42,6 +42,31 @@ export function realtimeBeginErrorText(code: string | null): string {
   return (code !== null && BEGIN_ERROR_TEXTS[code]) || '无法启动实时演示，请检查设备连接及当前设置';
 }
 
+/** The live id an accepted "realtime_begin" names, or 0. */
+export function realtimeBeginLiveId(reply: ControlReply): number {
+  const liveId = jsonInteger(field(reply, 'live_id'));
+  return isOkReply(reply, 'realtime_begin') && liveId !== null && liveId >= 1 && liveId <= MAX_U32 ? liveId : 0;
+}
+
+/** The stream token of a "realtime_begin" answer whose every field matches the run asked for. */
+export function checkRealtimeBeginReply(reply: ControlReply, expected: { controlSession: number; realtimePort: number | null; lanes: number }): Uint8Array {
+  const int = (key: string) => jsonInteger(field(reply, key));
+  const matches =
+    realtimeBeginLiveId(reply) !== 0 &&
+    int('control_session') === expected.controlSession &&
+    int('realtime_v') === 1 &&
+    int('port') === expected.realtimePort &&
+    int('lanes') === expected.lanes &&
+    int('slots') === REALTIME_SLOTS &&
+    field(reply, 'format') === REALTIME_FORMAT &&
+    int('header_bytes') === 64 &&
+    int('payload_bytes') === expected.lanes * BVR1_PORT_BYTES &&
+    int('max_input_fps') === 50 &&
+    typeof field(reply, 'token') === 'string';
+  if (!matches) throw new FormatError(RealtimeMessages.badInterface, 'realtime-interface');
+  return parseRealtimeToken(field(reply, 'token'));
+}
+
 export interface SingleRunCounters {
   readonly framesSentWhole: number;
   readonly packetsSent: number;
@@ -241,25 +266,9 @@ export class RealtimeDemoSession {
     // A refusal is reported by its code first: an "EOWNER" or "ESTALE" refusal has itself ended the lease.
     if (replyTypeOf(reply) === 'err') throw new StateError(realtimeBeginErrorText(deviceErrorCode(reply)), 'refused');
     if (!this.leaseUnchanged(generation)) throw new StateError(RealtimeMessages.multiCancelled, 'cancelled');
-    const int = (key: string) => jsonInteger(field(reply, key));
-    const liveId = int('live_id');
     // Recorded before the checks, so that a stop reaches the controller even for a run whose answer is refused.
-    if (isOkReply(reply, 'realtime_begin') && liveId !== null && liveId >= 1 && liveId <= MAX_U32) this.liveId = liveId;
-    const matches =
-      isOkReply(reply, 'realtime_begin') &&
-      int('control_session') === this.controlSession &&
-      this.liveId !== 0 &&
-      int('realtime_v') === 1 &&
-      int('port') === identity.realtimePort &&
-      int('lanes') === lanes &&
-      int('slots') === REALTIME_SLOTS &&
-      field(reply, 'format') === REALTIME_FORMAT &&
-      int('header_bytes') === 64 &&
-      int('payload_bytes') === lanes * BVR1_PORT_BYTES &&
-      int('max_input_fps') === 50 &&
-      typeof field(reply, 'token') === 'string';
-    if (!matches) throw new FormatError(RealtimeMessages.badInterface, 'realtime-interface');
-    const token = parseRealtimeToken(field(reply, 'token'));
+    this.liveId = realtimeBeginLiveId(reply);
+    const token = checkRealtimeBeginReply(reply, { controlSession: this.controlSession, realtimePort: identity.realtimePort, lanes });
     const stream = await openMultiPortRealtimeStream(this.deps, {
       controlSession: this.controlSession,
       ip: this.ip,
