@@ -123,8 +123,15 @@ class FakeSocket implements TcpSocket {
   }
 }
 
-async function openStream() {
-  const clock = new ManualClock();
+/** A platform clock reads fractions of a millisecond. */
+class FractionalClock extends ManualClock {
+  private reads = 0;
+  override monotonicMs(): number {
+    return super.monotonicMs() + (this.reads++ % 3) * 0.31;
+  }
+}
+
+async function openStream(clock: ManualClock = new ManualClock()) {
   const socket = new FakeSocket();
   let connected: TcpConnectOptions | null = null;
   const tcp: TcpPort = {
@@ -196,6 +203,15 @@ describe('MultiPortRealtimeStream', () => {
     // Without an acknowledgement nothing more is re-sent.
     await clock.advance(1000);
     expect(socket.packets).toHaveLength(4);
+  });
+
+  it('stamps whole milliseconds when the platform clock reads fractions', async () => {
+    const clock = new FractionalClock();
+    const { socket, stream } = await openStream(clock);
+    await clock.advance(25);
+    stream.queueRealtimeFrame(payload(8, 1));
+    expect(socket.packets).toEqual([[1, 25, 1]]);
+    expect(stream.closed).toBe(false);
   });
 
   it('closes with a time-out when an acknowledgement does not come within 2 s, and tells its owner once', async () => {

@@ -148,6 +148,8 @@ export class MultiPortRealtimeStream {
   private pendingIsFresh = false;
   private sequence = 0;
   private lastSendTime = 0;
+  /** The unrounded clock reading of the last send, for the acknowledgement time. */
+  private lastSendAt = 0;
   private closedFlag = false;
   private counters = { packetsSent: 0, bytesSent: 0, acknowledgements: 0, framesReplaced: 0, framesSent: 0, framesAcknowledged: 0 };
 
@@ -211,8 +213,9 @@ export class MultiPortRealtimeStream {
     this.socket.close().catch(() => undefined);
   }
 
+  /** Whole milliseconds since the stream opened: the packet field is an integer, a platform clock may not be. */
   private stopwatch(): number {
-    return this.clock.monotonicMs() - this.openedAt;
+    return Math.floor(this.clock.monotonicMs() - this.openedAt);
   }
 
   private closeWith(reason: unknown): void {
@@ -234,6 +237,7 @@ export class MultiPortRealtimeStream {
       this.pendingSequence = sequence;
       this.pendingIsFresh = fresh;
       this.lastSendTime = this.stopwatch();
+      this.lastSendAt = this.clock.monotonicMs();
       this.ackTimer = this.clock.setTimeout(() => this.closeWith(new TimeoutError('设备实时演示应答超时', 'ack-timeout')), ACK_TIMEOUT_MS);
       this.counters.packetsSent++;
       this.counters.bytesSent += packet.length;
@@ -274,7 +278,7 @@ export class MultiPortRealtimeStream {
     this.pendingSequence = null;
     this.counters.acknowledgements++;
     if (this.pendingIsFresh) this.counters.framesAcknowledged++;
-    this.params.onAcknowledged?.(this.stopwatch() - this.lastSendTime);
+    this.params.onAcknowledged?.(this.clock.monotonicMs() - this.lastSendAt);
     const next = this.queued;
     if (next !== null) {
       this.queued = null;
