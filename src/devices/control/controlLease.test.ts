@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { controlHarness, until } from '../../../test/support/controller/controlHarness';
 import { SimulatedControlDevice } from '../../../test/support/controller/controlDevice';
-import type { DeviceControlLease } from './controlLease';
+import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
+import { configureDeviceControlLeaseRegistry, getDeviceControlLeaseRegistry, type DeviceControlLease } from './controlLease';
 
 // Loopback addresses of this file only.
 const IP = '127.0.150.2';
@@ -254,6 +255,22 @@ describe('the registry and the app lifecycle', () => {
     await lease.acquireLease();
     expect(lease.isLeaseActive()).toBe(true);
     expect(h.leaseForDevice(IP)).toBe(lease);
+  });
+
+  it('the app registry is made on first use over the ports it was given and follows their lifecycle', async () => {
+    expect(() => getDeviceControlLeaseRegistry()).toThrow(expect.objectContaining({ code: 'notConfigured' }));
+    const h = controlHarness([3131]);
+    const lifecycle = new NodeLifecyclePort('resumed');
+    configureDeviceControlLeaseRegistry({ ...h.ports, lifecycle });
+    const registry = getDeviceControlLeaseRegistry();
+    expect(getDeviceControlLeaseRegistry()).toBe(registry);
+    expect(() => configureDeviceControlLeaseRegistry({ ...h.ports, lifecycle })).toThrow(expect.objectContaining({ code: 'configuredLate' }));
+    const lease = registry.leaseForDevice(IP);
+    await lease.acquireLease();
+    lifecycle.set('hidden');
+    expect(lease.endReason).toMatchObject({ message: 'App 已进入后台，控制权已释放' });
+    await until(() => releasesOf(3131) === 1);
+    registry.dispose();
   });
 
   it('releases on request, awaiting the release and clearing the end reason', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import type { JsonObject } from '../../../src/devices/discovery/deviceJson';
 import { deviceFromIdentityReply, type XqvDevice } from '../../../src/devices/discovery/xqvDevice';
@@ -263,7 +264,7 @@ export class SimulatedControlDevice {
     leased('realtime_begin', (r) => {
       const lanes = c.identity.lanes;
       if (r.model !== this.model || r.lanes !== lanes || r.slots !== 1024 || r.format !== 'rgb8-port-major') return { t: 'err', req: r.t, code: 'EPROFILE', msg: 'profile' };
-      const token = Array.from({ length: 16 }, () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0')).join('');
+      const token = randomBytes(16).toString('hex');
       this.realtime = { liveId: this.nextLiveId++, token, lanes, controlSession: r.control_session as number };
       this.issuedLiveIds.push(this.realtime.liveId);
       return ok(r, {
