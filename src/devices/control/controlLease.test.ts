@@ -12,11 +12,7 @@ beforeAll(async () => {
   device = await SimulatedControlDevice.start(IP, 'RO-1000');
 });
 afterAll(() => device.stop());
-afterEach(() => {
-  device.controller.misbehaviour = {};
-  device.controller.received.length = 0;
-  device.leaseSession = 0;
-});
+afterEach(() => device.reset());
 
 const stop = { t: 'effect_scene_stop', v: 1 };
 const count = (type: string) => device.requests(type).length;

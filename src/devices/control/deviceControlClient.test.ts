@@ -21,13 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all(sims.map((s) => s.stop())));
 afterEach(() => {
-  for (const sim of sims) {
-    sim.controller.misbehaviour = {};
-    sim.controller.received.length = 0;
-    sim.commands.length = 0;
-    sim.leaseSession = 0;
-    Object.assign(sim.playback, { brightness_pct: 100, speed_pct: 100, playback_rate_mode: 'fps', playback_fps: 30, offline_loop: false, playing: false, name: null });
-  }
+  for (const sim of sims) sim.reset();
 });
 
 function client(draws: number[] = [0x5eed_0001]) {

@@ -11,15 +11,7 @@ beforeAll(async () => {
   ze = await SimulatedControlDevice.start('127.0.153.2', 'ZE-16000', fullFeatures('ZE-16000'), 1);
 });
 afterAll(() => ze.stop());
-afterEach(() => {
-  ze.controller.misbehaviour = {};
-  ze.controller.received.length = 0;
-  ze.realtimePackets.length = 0;
-  ze.rejectedPackets.length = 0;
-  ze.streamMisbehaviour = {};
-  ze.leaseSession = 0;
-  ze.realtime = null;
-});
+afterEach(() => ze.reset());
 
 const PIXELS = 16 * 1024;
 const frame = (seed: number) => Uint8Array.from({ length: PIXELS * 3 }, (_, i) => (i * 31 + seed) & 0xff);

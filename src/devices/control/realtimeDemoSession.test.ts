@@ -19,15 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all(sims.map((s) => s.stop())));
 afterEach(() => {
-  for (const sim of sims) {
-    sim.controller.misbehaviour = {};
-    sim.controller.received.length = 0;
-    sim.commands.length = 0;
-    sim.previewFrames.length = 0;
-    sim.rejectedDatagrams.length = 0;
-    sim.leaseSession = 0;
-    sim.preview = null;
-  }
+  for (const sim of sims) sim.reset();
 });
 
 const frame = (pixels: number, seed: number) => Uint8Array.from({ length: pixels * 3 }, (_, i) => (i * 13 + seed) & 0xff);

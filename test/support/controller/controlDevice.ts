@@ -54,6 +54,8 @@ export interface PlaybackState {
   name: string | null;
 }
 
+const INITIAL_PLAYBACK: PlaybackState = Object.freeze({ brightness_pct: 100, speed_pct: 100, playback_rate_mode: 'fps', playback_fps: 30, offline_loop: false, playing: false, name: null });
+
 /** One frame reassembled from "XQVF" chunks, as the controller would show it. */
 export interface ReceivedPreviewFrame {
   readonly session: number;
@@ -120,7 +122,7 @@ export class SimulatedControlDevice {
   leaseExpiresAt = 0;
   /** The device's clock for lease expiry; tests may replace it. */
   now: () => number = () => Date.now();
-  readonly playback: PlaybackState = { brightness_pct: 100, speed_pct: 100, playback_rate_mode: 'fps', playback_fps: 30, offline_loop: false, playing: false, name: null };
+  readonly playback: PlaybackState = { ...INITIAL_PLAYBACK };
   /** Commands accepted under the lease, in order (type and the request). */
   readonly commands: Record<string, unknown>[] = [];
   preview: { session: number; pixels: number; fps: number } | null = null;
@@ -166,6 +168,18 @@ export class SimulatedControlDevice {
   /** Requests of `type` the controller received, decoded. */
   requests(type: string): Record<string, unknown>[] {
     return this.controller.messagesOfType(type).map((r) => r.message!);
+  }
+
+  /** Back to a fresh controller between tests: no lease, no run, nothing received, no misbehaviour. */
+  reset(): void {
+    this.controller.misbehaviour = {};
+    this.controller.received.length = 0;
+    this.streamMisbehaviour = {};
+    this.leaseSession = 0;
+    this.preview = null;
+    this.realtime = null;
+    for (const list of [this.commands, this.previewFrames, this.rejectedDatagrams, this.realtimePackets, this.rejectedPackets]) list.length = 0;
+    Object.assign(this.playback, INITIAL_PLAYBACK);
   }
 
   /** Another app (or the desktop) holds the controller's lease. */
