@@ -135,6 +135,14 @@ describe('single-port real-time session', () => {
   });
 });
 
+/** Lets the 2 s of locate frames go out one 100 ms step at a time, so the device's receive buffer never holds more than one frame. */
+async function stepThroughLocate(clock: { advance(ms: number): Promise<void> }) {
+  for (let sent = 2; sent <= 21; sent++) {
+    await clock.advance(100);
+    await until(() => plain.previewFrames.length === sent);
+  }
+}
+
 describe('identify', () => {
   const client = (keepRemoteControl = false, draws: number[] = []) => {
     const h = controlHarness(draws);
@@ -146,9 +154,8 @@ describe('identify', () => {
     const done = c.identifyDevice(foundDevice(plain));
     await until(() => plain.previewFrames.length === 1);
     expect(plain.requests('effect_preview_start')[0]).toMatchObject({ pixels: 2048, fps: 10 });
-    await clock.advance(2000);
+    await stepThroughLocate(clock);
     await done;
-    await until(() => plain.previewFrames.length === 21);
     const red = new Uint8Array(2048 * 3);
     for (let i = 0; i < red.length; i += 3) red[i] = 51;
     expect(plain.previewFrames.every((f) => Buffer.from(f.rgb).equals(red))).toBe(true);
@@ -206,7 +213,7 @@ describe('identify', () => {
     });
     const done = c.identifyDevice(foundDevice(plain));
     await until(() => plain.previewFrames.length === 1);
-    await clock.advance(2000);
+    await stepThroughLocate(clock);
     await done;
     expect(desktopReleased).toBe(0);
     expect(lease.hasRemoteControlHook).toBe(true);
