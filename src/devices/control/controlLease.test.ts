@@ -88,11 +88,12 @@ describe('acquiring the lease', () => {
   });
 
   it('cancels an acquire when the app leaves the foreground while it waits for the grant, and releases the number', async () => {
-    device.controller.misbehaviour = { delayMs: 80 };
+    device.controller.misbehaviour = { hold: ['control_acquire'] };
     const h = controlHarness([4242]);
     const pending = h.leaseForDevice(IP).acquireLease();
     await until(() => count('control_acquire') === 1);
     h.lifecycle.set('paused');
+    device.controller.releaseHeld();
     await expect(pending).rejects.toMatchObject({ name: 'StateError', message: '控制操作已取消' });
     await until(() => releasesOf(4242) === 1);
   });
@@ -211,20 +212,22 @@ describe('leased commands', () => {
 
   it('discards a reply that arrives after the app went to the background', async () => {
     const { lease, lifecycle } = await acquired();
-    device.controller.misbehaviour = { delayMs: 80 };
+    device.controller.misbehaviour = { hold: ['effect_scene_stop'] };
     const pending = lease.sendLeasedCommand(stop);
     await until(() => count('effect_scene_stop') === 1);
     lifecycle.set('paused');
+    device.controller.releaseHeld();
     await expect(pending).rejects.toMatchObject({ name: 'StateError', message: '控制权已释放；不把迟到回包视为当前播放状态' });
   });
 
   it('cancels commands queued under a session that ended before their turn', async () => {
     const { lease } = await acquired();
-    device.controller.misbehaviour = { delayMs: 60 };
+    device.controller.misbehaviour = { hold: ['effect_scene_stop'] };
     const running = lease.sendLeasedCommand(stop);
     const queued = lease.sendLeasedCommand({ t: 'effect_blackout', v: 1 });
     await until(() => count('effect_scene_stop') === 1);
     lease.endLease(new Error('lost'));
+    device.controller.releaseHeld();
     await expect(running).rejects.toMatchObject({ message: '控制权已释放；不把迟到回包视为当前播放状态' });
     await expect(queued).rejects.toMatchObject({ name: 'StateError', message: '控制操作已取消' });
     expect(count('effect_blackout')).toBe(0);
