@@ -5,6 +5,7 @@ import { UserPresenceClient } from '../cloud/userPresenceClient';
 import { provideAppCloudAccount } from '../common/debugMode';
 import { InstallationIdProvider } from '../common/installationId';
 import { provideAppPreferences } from '../common/preferences';
+import { configureDeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
 import type { Platform } from '../platform';
 import { makerHostsFor } from './appBuild';
@@ -22,9 +23,10 @@ export interface AppSettings {
 
 /**
  * Wires the app-wide services to the platform once, before the first frame:
- * preferences, the cloud client (made lazily on first use), the page's own
- * decoder for the media-frames channel, the desktop's app-update channel and
- * the services of the home screen.
+ * preferences, the cloud client and the device control lease registry (both
+ * made lazily on first use), the page's own decoder for the media-frames
+ * channel, the desktop's app-update channel and the services of the home
+ * screen.
  */
 export function wireAppServices(base: Platform, settings: AppSettings): { platform: Platform; runtimeServices: RuntimeServiceFactories; home: HomeServices } {
   const platform: Platform =
@@ -33,6 +35,8 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
   provideAppPreferences(platform.preferences);
   configureCloudClient({ http: platform.http, secureStore: platform.secureStore, clock: platform.clock, baseUrl: settings.cloudBaseUrl ?? null });
   provideAppCloudAccount(cloudAccountAccess(getCloudClient()));
+  // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
+  configureDeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, lifecycle: platform.lifecycle });
   const installationIds = new InstallationIdProvider(platform.files);
   const home = createHomeServices(platform, { hosts, cloud: getCloudClient, discoveryTargets: settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null });
   const runtimeServices: RuntimeServiceFactories = {
