@@ -3,7 +3,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { TcpPort } from '../../platform/tcp';
 import type { UdpPort } from '../../platform/udp';
 import { field, jsonInteger } from '../discovery/deviceJson';
-import { runOnEachDevice } from '../discovery/deviceGroups';
+import { MAX_GROUP_MEMBERS, runOnEachDevice } from '../discovery/deviceGroups';
 import { DeviceIdentityProber } from '../discovery/discovery';
 import { deviceModelOf, type XqvDevice } from '../discovery/xqvDevice';
 import { isPlayFileName } from '../files/deviceFileNames';
@@ -173,7 +173,7 @@ export class DeviceGroupControlClient extends DeviceControlClient {
 
   constructor(deps: DeviceControlDeps, devices: readonly XqvDevice[], options: DeviceControlOptions = {}) {
     super(deps, options);
-    if (devices.length === 0) throw new ArgumentError('A device group needs at least one device');
+    if (devices.length === 0 || devices.length > MAX_GROUP_MEMBERS) throw new ArgumentError(`A device group holds 1 to ${MAX_GROUP_MEMBERS} devices`);
     this.devices = Object.freeze([...devices]);
   }
 

@@ -143,15 +143,14 @@ export class RealtimeDemoSession {
       this.checkRealtimeLease();
       return;
     }
-    const reordered = reorderRgbChannels(this.outputProfile, rgb);
     if (this.stream !== null) {
-      this.stream.queueRealtimeFrame(reordered);
+      this.stream.queueRealtimeFrame(reorderRgbChannels(this.outputProfile, rgb));
       return;
     }
     const socket = this.socket;
     if (socket === null) return;
     const frameNumber = this.frameCounter >>> 0;
-    const packets = buildSinglePortFramePackets(frameNumber, reordered, this.previewSession);
+    const packets = buildSinglePortFramePackets(frameNumber, reorderRgbChannels(this.outputProfile, rgb), this.previewSession);
     this.frameCounter++;
     let whole = 0;
     for (const packet of packets) {
