@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { JsonValue } from '../../../src/cloud/cloudJson';
 import { AuthModule, type AuthModuleOptions } from './authModule';
 import { PresenceModule } from './presenceModule';
+import { SignupModule } from './signupModule';
+import { TeamModule } from './teamModule';
 
 /** What a route handler sees of one request. */
 export interface SimRequest {
@@ -100,6 +102,8 @@ export class CloudSimulator {
   readonly now: () => number;
   readonly auth: AuthModule;
   readonly presence: PresenceModule;
+  readonly team: TeamModule;
+  readonly signup: SignupModule;
   private readonly routes: Route[] = [];
   private overrides: Override[] = [];
   private holds: Hold[] = [];
@@ -112,6 +116,8 @@ export class CloudSimulator {
     this.maxRequestBytes = options.maxRequestBytes ?? 1024 * 1024;
     this.auth = new AuthModule(this, options.auth);
     this.presence = new PresenceModule(this);
+    this.team = new TeamModule(this);
+    this.signup = new SignupModule(this);
   }
 
   static async start(options: CloudSimulatorOptions = {}): Promise<CloudSimulator> {
