@@ -204,8 +204,10 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
     this.update({ accountView: false, overview: false });
   }
 
-  openHub(): Promise<void> {
-    return this.runTask(() => this.dialogs.openHub());
+  /** "App 内云端管理": the hub is a page of its own, so this page is not busy while it is open. */
+  async openHub(): Promise<void> {
+    if (this.state.busy) return;
+    await this.dialogs.openHub();
   }
 
   private currentAccountKey(): string {
