@@ -16,10 +16,9 @@ export interface TaskPageFields {
 /**
  * The state of one cloud page, read by its view with useSyncExternalStore:
  * immutable snapshots, listeners told on every change, and nothing changed
- * once the page has gone away. `runTask` is the page's single-task guard: a
- * task asked for while one runs, or after the page went away, is dropped.
+ * once the page has gone away.
  */
-export class CloudPageState<S extends TaskPageFields> {
+export class PageStore<S extends object> {
   private current: S;
   private readonly listeners = new Set<Listener>();
   private shown = true;
@@ -55,20 +54,23 @@ export class CloudPageState<S extends TaskPageFields> {
     this.current = { ...this.current, ...patch };
     for (const listener of [...this.listeners]) listener();
   }
+}
 
+/** A page store with the page's single-task guard: a task asked for while one runs, or after the page went away, is dropped. */
+export class CloudPageState<S extends TaskPageFields> extends PageStore<S> {
   /**
    * Runs one task at a time: busy while it runs, the message cleared first,
    * a failure's text as the message afterwards. `onFailure` runs before that
    * message is set, `onSuccess` after a task that succeeded.
    */
   async runTask(task: () => Promise<void>, hooks: { onFailure?: (error: unknown) => void; onSuccess?: () => void } = {}): Promise<void> {
-    if (this.current.busy || !this.shown) return;
+    if (this.state.busy || !this.mounted) return;
     this.update({ busy: true, errorText: '' } as Partial<S>);
     try {
       await task();
-      if (this.shown) hooks.onSuccess?.();
+      if (this.mounted) hooks.onSuccess?.();
     } catch (error) {
-      if (this.shown) {
+      if (this.mounted) {
         hooks.onFailure?.(error);
         this.update({ errorText: failureText(error) } as Partial<S>);
       }

@@ -4,7 +4,7 @@ import { filterPresenceForViewer } from './accountRights';
 import { isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { isJsonObject, type JsonObject, type JsonValue } from './cloudJson';
-import type { Listener } from './observableValue';
+import { PageStore } from './cloudPageState';
 import { PermissionScopes } from './permissionScopes';
 import { refreshDashboardPresence, type DashboardPresenceState } from './presenceReports';
 import { fetchDashboard, nonNegativeCount } from './teamApi';
@@ -70,10 +70,7 @@ export interface DashboardVisibility {
  * online counts refreshed every 30 s and on return to the foreground. A
  * change of the account or of its permissions makes older answers drop.
  */
-export class WorkbenchDashboardState {
-  private snapshot: WorkbenchDashboardSnapshot = { load: { status: 'pending' }, presence: null, presenceFailed: false, generation: 0 };
-  private readonly listeners = new Set<Listener>();
-  private shown = true;
+export class WorkbenchDashboardState extends PageStore<WorkbenchDashboardSnapshot> {
   private presenceLoading = false;
   private userId: JsonValue;
   private timer: TimerHandle | null = null;
@@ -84,17 +81,9 @@ export class WorkbenchDashboardState {
     private readonly lifecycle: LifecyclePort,
     private readonly visibility: DashboardVisibility,
   ) {
+    super({ load: { status: 'pending' }, presence: null, presenceFailed: false, generation: 0 });
     this.userId = client.user.value?.id ?? null;
   }
-
-  readonly getSnapshot = (): WorkbenchDashboardSnapshot => this.snapshot;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   start(): void {
     this.unsubscribes.push(
@@ -103,59 +92,53 @@ export class WorkbenchDashboardState {
       }),
       this.client.user.subscribe(() => {
         const id = this.client.user.value?.id ?? null;
-        if (!this.shown || id === this.userId) return;
+        if (!this.mounted || id === this.userId) return;
         this.userId = id;
-        this.set({ generation: this.snapshot.generation + 1, presence: null });
+        this.update({ generation: this.state.generation + 1, presence: null });
         this.reload();
       }),
       this.client.permissions.subscribe(() => {
-        if (this.shown) this.set({ generation: this.snapshot.generation + 1, presence: null });
+        if (this.mounted) this.update({ generation: this.state.generation + 1, presence: null });
       }),
     );
     this.timer = this.client.clock.setInterval(() => {
       const foreground = this.lifecycle.current() === null || this.lifecycle.current() === 'resumed';
-      if (this.shown && foreground && this.visibility.onTop()) void this.refreshPresence();
+      if (this.mounted && foreground && this.visibility.onTop()) void this.refreshPresence();
     }, dashboardPresencePeriodMs);
     this.reload();
   }
 
-  dispose(): void {
-    this.shown = false;
+  override dispose(): void {
+    super.dispose();
     this.timer?.cancel();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
   }
 
   /** "刷新统计" and "重试": a new fetch, shown as pending until it ends. */
   reload(): void {
-    this.set({ load: { status: 'pending' } });
+    this.update({ load: { status: 'pending' } });
     this.fetchWorkbenchDashboard().then(
-      (reply) => this.set({ load: { status: 'done', reply } }),
-      (error: unknown) => this.set({ load: { status: 'failed', error } }),
+      (reply) => this.update({ load: { status: 'done', reply } }),
+      (error: unknown) => this.update({ load: { status: 'failed', error } }),
     );
   }
 
-  private set(patch: Partial<WorkbenchDashboardSnapshot>): void {
-    if (!this.shown) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
-  }
-
   async fetchWorkbenchDashboard(): Promise<JsonObject> {
-    const generation = this.snapshot.generation;
+    const generation = this.state.generation;
     let reply: JsonObject;
     try {
       reply = await fetchDashboard(this.client);
     } catch (error) {
-      if (this.shown && generation === this.snapshot.generation && isAuthRefusal(error)) {
+      if (this.mounted && generation === this.state.generation && isAuthRefusal(error)) {
         this.client.applyOnlinePermissions(null);
-        this.set({ presence: null });
+        this.update({ presence: null });
       }
       throw error;
     }
-    if (this.shown && generation === this.snapshot.generation) {
+    if (this.mounted && generation === this.state.generation) {
       const presence = isJsonObject(reply.presence) ? reply.presence : {};
       this.client.applyOnlinePermissions(presence.permissions ?? null);
-      this.set({ presence: filterPresenceForViewer(presence, PermissionScopes.fromJson(this.client.permissions.value)), presenceFailed: false });
+      this.update({ presence: filterPresenceForViewer(presence, PermissionScopes.fromJson(this.client.permissions.value)), presenceFailed: false });
     }
     const statistics = { ...reply };
     delete statistics.presence;
@@ -163,10 +146,10 @@ export class WorkbenchDashboardState {
   }
 
   refreshPresence(): Promise<void> {
-    const owner = this.set.bind(this);
-    const snapshot = () => this.snapshot;
+    const owner = this.update.bind(this);
+    const snapshot = () => this.state;
     const loading = { get: () => this.presenceLoading, set: (value: boolean) => (this.presenceLoading = value) };
-    const shown = () => this.shown;
+    const shown = () => this.mounted;
     const target: DashboardPresenceState = {
       get busy() {
         return loading.get();
