@@ -150,6 +150,7 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
     await cloud.dialog().getByRole('button', { name: '确定' }).click();
     await cloud.message().getByText('无权授予此身份。').waitFor();
     expect(team.members[1].user.role).toBe('member');
+    await cloud.idle();
     await cloud.screenshot('members-refused');
   });
 
@@ -193,6 +194,7 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
     const card = cloud.page.getByTestId('invitationCard');
     await card.getByText(`${code.slice(0, 6)}… · 启用`).waitFor();
     expect(await card.innerText()).not.toContain(code);
+    await cloud.idle();
     await cloud.screenshot('invitation-created');
 
     await cloud.openTab('成员');

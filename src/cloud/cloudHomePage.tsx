@@ -186,7 +186,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           {content}
           <Box sx={{ px: 2 }}>
             <BusyBar busy={busy} />
-            <PageMessage text={state.errorText} fallback="云端操作失败，请稍后重试" />
+            <PageMessage text={state.errorText} fallback="云端操作失败，请稍后重试" plain />
           </Box>
         </Box>
         <Paper sx={{ position: 'fixed', bottom: 0, left: 0, right: 0 }} elevation={3}>

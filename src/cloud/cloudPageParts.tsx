@@ -33,11 +33,15 @@ export function BusyBar({ busy }: { busy: boolean }) {
   return busy ? <LinearProgress data-testid="cloudBusy" /> : null;
 }
 
-/** A failure text through the user filter: shown when it reads as a user message, else the fallback. */
-export function PageMessage({ text, fallback }: { text: string; fallback: string }) {
+/**
+ * A page's message through the user filter: shown when it reads as a user
+ * message, else the fallback. Pages whose message also reports successes show
+ * it in the text colour.
+ */
+export function PageMessage({ text, fallback, plain = false }: { text: string; fallback: string; plain?: boolean }) {
   if (text === '') return null;
   return (
-    <Box data-testid="cloudPageMessage" sx={{ color: 'error.main', fontSize: 14, my: 1 }}>
+    <Box data-testid="cloudPageMessage" sx={{ color: plain ? 'text.primary' : 'error.main', fontSize: 14, my: 1 }}>
       <ErrorMessageView message={fallback} error={text} preferErrorText />
     </Box>
   );
