@@ -233,4 +233,40 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
     await cloud.idle();
     expect(await number.innerText()).toBe(`第 ${pages.length - 1} 页`);
   });
+
+  it('registers with an invitation code from the login page, verifies the address through the pasted mail link and signs in', async () => {
+    // Runs last: the new member joins the team the other flows count.
+    const code = 'QVE2ETESTCODE0001';
+    sim.team.invitations.push({ id: 9000, code, ownerId: team.leader.id, maxUses: 5, expiresAt: Date.now() + 86_400_000, uses: 0, active: true });
+
+    const cloud = await cloudPages();
+    // The host keeps the session of the flow before; registering starts signed out.
+    await cloud.signIn('chen', password);
+    await cloud.openCloud();
+    await cloud.signOut();
+    await cloud.page.goto(host.routeUrl('/login'));
+    await cloud.page.getByRole('button', { name: '注册', exact: true }).click();
+    await cloud.page.getByTestId('cloudIdentifierField').fill('newbie');
+    await cloud.page.getByTestId('cloudEmailField').fill('newbie@example.test');
+    await cloud.page.getByTestId('cloudPasswordField').fill('newbie password');
+    await cloud.page.getByTestId('cloudInvitationField').fill(code);
+    await cloud.page.getByTestId('cloudConsent').click();
+    await cloud.page.getByTestId('cloudSubmitButton').click();
+    await cloud.message().getByText('注册成功。请验证邮箱，再等待负责人审核。').waitFor();
+    const account = sim.auth.accounts.find((a) => a.identifier === 'newbie')!;
+    expect(account.user).toMatchObject({ manager_username: 'leader', joined_via_invitation: true, email_verified: false });
+
+    await cloud.page.getByRole('button', { name: '粘贴邮件验证链接' }).click();
+    await cloud.page.getByTestId('tokenLinkField').fill(sim.signup.link(sim.signup.mailbox.find((m) => m.email === 'newbie@example.test')!));
+    await cloud.page.getByTestId('tokenLinkSubmit').click();
+    await cloud.message().getByText('邮箱已验证。').waitFor();
+    expect(account.user.email_verified).toBe(true);
+    await cloud.screenshot('registered');
+
+    await cloud.page.getByTestId('cloudIdentifierField').fill('newbie@example.test');
+    await cloud.page.getByTestId('cloudPasswordField').fill('newbie password');
+    await cloud.page.getByTestId('cloudSubmitButton').click();
+    await cloud.page.getByTestId('workbenchDashboard').waitFor();
+    expect(await cloud.title().innerText()).toBe('工作台概览');
+  });
 });
