@@ -135,6 +135,13 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
     await cloud.dialog().getByRole('button', { name: '确定' }).click();
     await cloud.idle();
     expect(team.members[0].user.is_active).toBe(true);
+
+    await card.getByRole('button', { name: '可见板块' }).click();
+    expect(await cloud.page.getByTestId('boardCheck-11').locator('input').isDisabled()).toBe(true);
+    await cloud.page.getByTestId('boardCheck-12').click();
+    await cloud.dialog().getByRole('button', { name: '保存' }).click();
+    await cloud.idle();
+    expect([...(sim.team.boardGrants.get(team.members[0].id) ?? [])]).toEqual(['12']);
   });
 
   it('shows the service refusing a role the team leader may not grant', async () => {
