@@ -99,6 +99,18 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
     await cloud.nav(2).click();
     expect(await cloud.page.getByTestId('accountDisplayName').innerText()).toBe('新的管理员昵称');
     await cloud.screenshot('account-settings');
+
+    await cloud.page.getByText('账号安全').click();
+    await cloud.page.getByTestId('cloudDeleteAccount').click();
+    await cloud.page.getByText('最后一个有效管理员需先指定另一管理员，才能注销。').waitFor();
+    await cloud.page.getByTestId('cloudDeleteConfirmation').fill('delete');
+    await cloud.page.getByTestId('cloudDeleteSubmit').click();
+    expect(await cloud.dialog().getByText('请输入当前密码').isVisible()).toBe(true);
+    expect(await cloud.dialog().getByText('请准确输入 DELETE').isVisible()).toBe(true);
+    await cloud.screenshot('account-delete-refused');
+    await cloud.dialog().getByRole('button', { name: '取消' }).click();
+    expect(team.admin.deleted).toBe(false);
+    expect(sim.requestsTo('/api/v1/auth/account/delete/')).toHaveLength(0);
   });
 
   it('lists members, assigns a role, disables and enables a member', async () => {
