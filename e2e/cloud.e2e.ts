@@ -115,10 +115,7 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
 
   it('lists members, assigns a role, disables and enables a member', async () => {
     const cloud = await cloudPages();
-    await cloud.signIn('admin', password);
-    await cloud.openCloud();
-    await cloud.openHub();
-    await cloud.openTab('成员');
+    await cloud.openHubTabAs('admin', password, '成员');
     await cloud.memberCard('chen').waitFor();
     expect(await cloud.page.locator('[data-testid^="memberCard-"]').count()).toBe(5);
     expect(await cloud.memberCard('wu').innerText()).toContain('wu @wu');
@@ -158,10 +155,7 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
 
   it('shows the service refusing a role the team leader may not grant', async () => {
     const cloud = await cloudPages();
-    await cloud.signIn('leader', password);
-    await cloud.openCloud();
-    await cloud.openHub();
-    await cloud.openTab('成员');
+    await cloud.openHubTabAs('leader', password, '成员');
     const card = cloud.memberCard('zhou');
     await card.getByRole('button', { name: '调整身份 / 负责人' }).click();
     await cloud.choose('身份', '版主');
@@ -175,10 +169,7 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
 
   it('creates and renames a share group', async () => {
     const cloud = await cloudPages();
-    await cloud.signIn('moderator', password);
-    await cloud.openCloud();
-    await cloud.openHub();
-    await cloud.openTab('分享组');
+    await cloud.openHubTabAs('moderator', password, '分享组');
     await cloud.page.getByText('暂无分享组。').waitFor();
     await cloud.page.getByRole('button', { name: '新建分享组' }).click();
     await cloud.page.getByTestId('shareGroupNameField').fill('演出组');
@@ -197,10 +188,7 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
 
   it('creates an invitation code, shows it once and revokes it', async () => {
     const cloud = await cloudPages();
-    await cloud.signIn('leader', password);
-    await cloud.openCloud();
-    await cloud.openHub();
-    await cloud.openTab('邀请码');
+    await cloud.openHubTabAs('leader', password, '邀请码');
     await cloud.page.getByText('暂无邀请码。').waitFor();
     await cloud.page.getByRole('button', { name: '创建邀请码' }).click();
     await cloud.page.getByTestId('invitationDaysField').fill('91');
@@ -230,10 +218,7 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
     sim.team.auditPageSize = 2;
     for (let n = 1; n <= 5; n++) sim.team.record(team.admin, '测试操作', `目标${n}`);
     const cloud = await cloudPages();
-    await cloud.signIn('admin', password);
-    await cloud.openCloud();
-    await cloud.openHub();
-    await cloud.openTab('审计');
+    await cloud.openHubTabAs('admin', password, '审计');
     const number = cloud.page.getByTestId('auditPageNumber');
     await cloud.page.getByTestId('auditRecord').first().waitFor();
     const pages: string[][] = [];

@@ -52,6 +52,14 @@ export class CloudPages {
     await this.page.getByRole('tab', { name: label, exact: true }).click();
   }
 
+  /** Signs in and opens one tab of the management hub from the cloud home. */
+  async openHubTabAs(identifier: string, password: string, tab: string): Promise<void> {
+    await this.signIn(identifier, password);
+    await this.openCloud();
+    await this.openHub();
+    await this.openTab(tab);
+  }
+
   async leaveHub(): Promise<void> {
     await this.page.getByTestId('cloudManagementHub').getByRole('button', { name: '返回' }).click();
   }
