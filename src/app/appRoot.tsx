@@ -1,11 +1,13 @@
-import Palette from '@mui/icons-material/Palette';
-import { CssBaseline, IconButton, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
-import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { getCloudClient } from '../cloud/appCloudClient';
+import { CloudHomePage } from '../cloud/cloudHomePage';
+import { LoginPage } from '../cloud/loginPage';
 import { baseLightTheme } from '../common/appearanceTheme';
-import { pushPage, ScreenOverlayHost, useScreenContext } from '../common/screenContext';
+import { ScreenOverlayHost } from '../common/screenContext';
 import type { Platform } from '../platform';
-import { AppearanceSettingsPage } from './appearanceSettingsPage';
+import type { LifecyclePort } from '../platform/lifecycle';
 import { HomeScreen } from './homeScreen';
 import type { HomeServices } from './homeServices';
 import { NotBuiltPage } from './notBuiltPage';
@@ -14,20 +16,16 @@ import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices
 export const appTitle = 'Quorvel';
 export const initialRoute = '/home';
 
-/** The cloud home's app-bar action, which reaches the personal appearance. */
-function AppearanceAction() {
-  const screen = useScreenContext();
-  return (
-    <IconButton aria-label="外观与配色" title="外观与配色" onClick={() => void pushPage(screen, (close) => <AppearanceSettingsPage onBack={() => close()} />)}>
-      <Palette sx={{ fontSize: 21 }} />
-    </IconButton>
-  );
-}
-
-// The cloud home, login and BLE provisioning pages are not built yet; their
-// routes exist so links and reloads land somewhere that says so.
-function CloudHomeRoute() {
-  return <NotBuiltPage title="云端内容" actions={<AppearanceAction />} />;
+/** The login page, left back to the previous page or, as the app's first page, to "/home". */
+function LoginRoute({ lifecycle }: { lifecycle: LifecyclePort }) {
+  const navigate = useNavigate();
+  const leave = () => {
+    // react-router keeps the position in the history; 0 means nothing to go back to.
+    const position = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (position > 0) void navigate(-1);
+    else void navigate('/home', { replace: true });
+  };
+  return <LoginPage client={getCloudClient()} lifecycle={lifecycle} leave={leave} />;
 }
 
 /** A new provisioning page on each navigation: it keeps no state between visits. */
@@ -35,9 +33,6 @@ function BleProvisioningRoute() {
   const { key } = useLocation();
   return <NotBuiltPage key={key} title="蓝牙配网" />;
 }
-
-const loginPage = <NotBuiltPage title="登录" />;
-const cloudHomePage = <CloudHomeRoute />;
 
 export interface AppShellProps {
   platform: Pick<Platform, 'lifecycle'>;
@@ -57,8 +52,8 @@ export function AppShell({ platform, services, home }: AppShellProps) {
   return (
     <Routes>
       <Route path="/" element={<Navigate to={initialRoute} replace />} />
-      <Route path="/login" element={loginPage} />
-      <Route path="/cloud" element={cloudHomePage} />
+      <Route path="/login" element={<LoginRoute lifecycle={platform.lifecycle} />} />
+      <Route path="/cloud" element={<CloudHomePage client={getCloudClient()} lifecycle={platform.lifecycle} initialMode="resources" />} />
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
       <Route path="/bleProv" element={<BleProvisioningRoute />} />
