@@ -1,9 +1,11 @@
 import Palette from '@mui/icons-material/Palette';
 import { CssBaseline, IconButton, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
-import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { baseLightTheme } from '../common/appearanceTheme';
 import { pushPage, ScreenOverlayHost, useScreenContext } from '../common/screenContext';
+import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
+import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { Platform } from '../platform';
 import { AppearanceSettingsPage } from './appearanceSettingsPage';
 import { HomeScreen } from './homeScreen';
@@ -23,16 +25,18 @@ function AppearanceAction() {
   );
 }
 
-// The cloud home, login and BLE provisioning pages are not built yet; their
-// routes exist so links and reloads land somewhere that says so.
+// The cloud home and login pages are not built yet; their routes exist so
+// links and reloads land somewhere that says so.
 function CloudHomeRoute() {
   return <NotBuiltPage title="云端内容" actions={<AppearanceAction />} />;
 }
 
 /** A new provisioning page on each navigation: it keeps no state between visits. */
-function BleProvisioningRoute() {
+function BleProvisioningRoute({ services }: { services?: BleProvisioningServices }) {
   const { key } = useLocation();
-  return <NotBuiltPage key={key} title="蓝牙配网" />;
+  const navigate = useNavigate();
+  if (!services) return <NotBuiltPage key={key} title="蓝牙配网" />;
+  return <BleProvisioningPage key={key} services={services} onClose={() => void navigate('/home')} />;
 }
 
 const loginPage = <NotBuiltPage title="登录" />;
@@ -43,10 +47,12 @@ const systemPage = <HomeScreen key="system" systemView />;
 export interface AppShellProps {
   platform: Pick<Platform, 'lifecycle'>;
   services: RuntimeServiceFactories;
+  /** The BLE provisioning services; without them "/bleProv" says it is not available. */
+  bleProvisioning?: BleProvisioningServices;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services }: AppShellProps) {
+export function AppShell({ platform, services, bleProvisioning }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
@@ -59,7 +65,7 @@ export function AppShell({ platform, services }: AppShellProps) {
       <Route path="/cloud" element={cloudHomePage} />
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
-      <Route path="/bleProv" element={<BleProvisioningRoute />} />
+      <Route path="/bleProv" element={<BleProvisioningRoute services={bleProvisioning} />} />
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );

@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { appAppearanceController } from '../common/appearance';
+import { createBleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import { connectHostPlatform } from '../platform/host';
 import { wireAppServices } from './appServices';
 import { AppRoot } from './appRoot';
@@ -40,5 +41,7 @@ export async function main(): Promise<void> {
   }
   const { platform, runtimeServices } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
-  root.render(<AppRoot platform={platform} services={runtimeServices} />);
+  const { settings } = connected;
+  const bleProvisioning = createBleProvisioningServices(platform, settings.loopback ? settings.discoveryTargets : null);
+  root.render(<AppRoot platform={platform} services={runtimeServices} bleProvisioning={bleProvisioning} />);
 }
