@@ -18,6 +18,11 @@ export interface SimulatedBle {
   close(): Promise<void>;
 }
 
+/** The identities of the N simulated controllers: RA-8000, ZE-16000 and RO-1000 in turn. */
+export function simulatedBleIdentities(count: number): SimulatedIdentity[] {
+  return Array.from({ length: count }, (_, i) => simulatedIdentity(0x5000 + i + 1, MODELS[i % MODELS.length]));
+}
+
 /**
  * N simulated controllers waiting for provisioning behind the host's BLE
  * port. Each joins "the Wi-Fi" as a simulated controller on its own loopback
@@ -29,7 +34,7 @@ export async function startSimulatedBle(count: number, clock: ClockPort = new Sy
   const block = `127.${81 + randomInt(40)}.${randomInt(256)}`;
   const addresses = Array.from({ length: count }, (_, i) => `${block}.${i + 1}`);
   const controllers: SimulatedController[] = [];
-  const identities = Array.from({ length: count }, (_, i) => simulatedIdentity(0x5000 + i + 1, MODELS[i % MODELS.length]));
+  const identities = simulatedBleIdentities(count);
   const lan: SimulatedLan = {
     join: async (identity: SimulatedIdentity) => {
       const address = addresses[identities.findIndex((id) => id.mac === identity.mac)];
