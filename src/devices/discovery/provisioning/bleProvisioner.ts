@@ -296,8 +296,9 @@ export class BleProvisioner {
     try {
       json = decodeStrictJson(reply);
     } catch (error) {
-      // The decoder may quote the reply: cut and cleaned, it cannot reshape the page.
-      throw new FormatError(deviceTextForMessage(error instanceof Error ? error.message : String(error), 120), 'json', { cause: error });
+      // The decoder's text without what it quotes of the reply (a repeated key), cut and cleaned.
+      const text = (error instanceof Error ? error.message : String(error)).replace(/"[^"]*"/g, '"…"');
+      throw new FormatError(deviceTextForMessage(text, 120), 'json', { cause: error });
     }
     const info = parseBleProductInfo(json);
     this.security = readProtoVersion(json);
