@@ -3,28 +3,20 @@ import { simulatedIdentity } from '../../../../test/support/controller/identitie
 import { settleWithClock } from '../../../../test/support/ble/drive';
 import { MemoryLan } from '../../../../test/support/ble/memoryLan';
 import { SimulatedBleCentral, SimulatedProvisioningPeripheral, type PeripheralFaults } from '../../../../test/support/ble/simulatedPeripheral';
+import { locationOnSettings, noRuntimePermissions } from '../../../../test/support/ble/phonePorts';
 import { ManualClock } from '../../../../test/support/manualClock';
 import { ControllerModel } from '../../../project/controllerModel';
-import type { AndroidSettingsChannel } from '../../../platform/channel';
-import type { PermissionKind, PermissionsPort, PermissionStatus } from '../../../platform/permissions';
 import { BleProvisioner, parseBleProductInfo, readProtoVersion } from './bleProvisioner';
 import { isProvisioningFailure } from './provisioningErrors';
 import { PROTECTED_PROVISIONING_TEXT } from './provisioningMessages';
 
-const noPermissions: PermissionsPort = {
-  check: async () => 'unavailable',
-  request: async () => ({}) as Record<PermissionKind, PermissionStatus>,
-  sdkLevel: async () => null,
-  openAppSettings: async () => undefined,
-};
-const noSettings: AndroidSettingsChannel = { name: 'settings', invoke: async () => true };
 
 function setup(faults: PeripheralFaults = {}, model: 'RA-8000' | 'ZE-16000' = 'RA-8000') {
   const clock = new ManualClock();
   const lan = new MemoryLan(clock);
   const peripheral = new SimulatedProvisioningPeripheral({ deviceId: 'ble-1', identity: simulatedIdentity(1, model), lan, clock, faults });
   const debug: string[] = [];
-  const provisioner = new BleProvisioner({ ble: new SimulatedBleCentral([peripheral], clock), permissions: noPermissions, androidSettings: noSettings, clock, debug: (l) => debug.push(l) });
+  const provisioner = new BleProvisioner({ ble: new SimulatedBleCentral([peripheral], clock), permissions: noRuntimePermissions, androidSettings: locationOnSettings, clock, debug: (l) => debug.push(l) });
   const provision = (chosen: ControllerModel | null = null, deviceId = 'ble-1') => settleWithClock(clock, provisioner.provisionDevice(deviceId, chosen, 'HomeNet', 'secret-pw'));
   return { clock, lan, peripheral, provisioner, debug, provision };
 }

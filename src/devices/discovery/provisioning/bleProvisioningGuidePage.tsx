@@ -1,11 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
-import { AppBar, Box, Button, Card, CardContent, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { pushPage, useScreenContext } from '../../../common/screenContext';
 import type { ControllerModel } from '../../../project/controllerModel';
 import { BleProvisioningPage } from './bleProvisioningPage';
 import type { BleProvisioningServices } from './bleProvisioningServices';
-import { BottomActionBar, ProvisioningStatusIcon } from './provisioningViews';
+import { BottomActionBar, ProvisioningAppBar, ProvisioningStatusIcon } from './provisioningViews';
 
 const guideSteps = [
   ['1', '控制器接通电源', '未连接 Wi-Fi 时，设备会开启蓝牙配网。'],
@@ -29,16 +28,7 @@ export function BleProvisioningGuidePage({ services, model, onClose }: BleProvis
   };
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar variant="dense">
-          <IconButton edge="start" aria-label="返回" onClick={() => onClose()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 16, fontWeight: 500 }}>
-            添加设备
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ProvisioningAppBar onBack={() => onClose()} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
         <Box sx={{ maxWidth: 440, mx: 'auto', textAlign: 'center', pt: 2 }}>
           <Typography variant="body2" color="text.secondary">

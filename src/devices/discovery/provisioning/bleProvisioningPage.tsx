@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
@@ -9,7 +8,6 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import WifiIcon from '@mui/icons-material/Wifi';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -22,7 +20,6 @@ import {
   ListItemIcon,
   ListItemText,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -33,7 +30,7 @@ import type { ControllerModel } from '../../../project/controllerModel';
 import { bleDeviceLabel } from './bleNames';
 import { BleProvisioningPageState, stepIndicatorIndex, type BleProvisioningSnapshot } from './bleProvisioningPageState';
 import type { BleProvisioningServices } from './bleProvisioningServices';
-import { BottomActionBar, ProvisioningStatusIcon, ProvisioningStepIndicator, showScanLocationNotice } from './provisioningViews';
+import { BottomActionBar, ProvisioningAppBar, ProvisioningStatusIcon, ProvisioningStepIndicator, showScanLocationNotice } from './provisioningViews';
 
 export interface BleProvisioningPageProps {
   readonly services: BleProvisioningServices;
@@ -87,18 +84,7 @@ export function BleProvisioningPage({ services, model = null, onClose }: BleProv
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar variant="dense">
-          {!s.busy && (
-            <IconButton edge="start" aria-label="返回" data-testid="provisioningBackButton" onClick={back}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ fontSize: 16, fontWeight: 500 }}>
-            添加设备
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ProvisioningAppBar onBack={s.busy ? undefined : back} />
       <ProvisioningStepIndicator index={stepIndicatorIndex[s.step]} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
         <Box sx={{ maxWidth: 440, mx: 'auto' }}>

@@ -3,33 +3,18 @@ import { simulatedIdentity } from '../../../../test/support/controller/identitie
 import { settleWithClock } from '../../../../test/support/ble/drive';
 import { MemoryLan } from '../../../../test/support/ble/memoryLan';
 import { SimulatedBleCentral, SimulatedProvisioningPeripheral, type PeripheralFaults } from '../../../../test/support/ble/simulatedPeripheral';
+import { MemorySecureStore } from '../../../../test/support/cloud/memorySecureStore';
+import { locationOnSettings, noRuntimePermissions } from '../../../../test/support/ble/phonePorts';
 import { ManualClock } from '../../../../test/support/manualClock';
 import { MemoryPreferences } from '../../../../test/support/memoryPreferences';
 import type { ScreenContext } from '../../../common/screenContext';
 import { ControllerModel } from '../../../project/controllerModel';
-import type { PermissionKind, PermissionStatus } from '../../../platform/permissions';
-import type { SecureStorePort } from '../../../platform/secureStore';
 import { LanDeviceConfirmer } from '../lanDeviceConfirmer';
 import { loadDeviceRegistry } from '../registry';
 import { BleProvisioner } from './bleProvisioner';
 import { BleProvisioningPageState } from './bleProvisioningPageState';
 import { PROTECTED_PROVISIONING_TEXT } from './provisioningMessages';
 import { REMEMBER_WIFI_KEY, WIFI_PASSWORD_KEY, WIFI_SSID_KEY } from './wifiCredentials';
-
-class MemorySecureStore implements SecureStorePort {
-  readonly values = new Map<string, string>();
-  failReads = false;
-  async read(key: string) {
-    if (this.failReads) throw new Error('keystore locked');
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
 
 interface Options {
   faults?: PeripheralFaults[];
@@ -62,13 +47,7 @@ async function setup(options: Options = {}) {
     host: { showBar: (m) => messages.push(m), openDialog: async () => undefined, pushPage: async () => undefined },
   };
   const debug: string[] = [];
-  const permissions = {
-    check: async () => 'granted' as PermissionStatus,
-    request: async () => ({}) as Record<PermissionKind, PermissionStatus>,
-    sdkLevel: async () => null,
-    openAppSettings: async () => undefined,
-  };
-  const provisioner = new BleProvisioner({ ble: new SimulatedBleCentral(peripherals, clock), permissions, androidSettings: { name: 's', invoke: async () => true }, clock, debug: (l) => debug.push(l) });
+  const provisioner = new BleProvisioner({ ble: new SimulatedBleCentral(peripherals, clock), permissions: noRuntimePermissions, androidSettings: locationOnSettings, clock, debug: (l) => debug.push(l) });
   const page = new BleProvisioningPageState({
     provisioner,
     confirmer: new LanDeviceConfirmer({ discovery: lan.discovery, transport: lan.transport, clock }),
@@ -116,7 +95,7 @@ describe('a provisioning run', () => {
     const registry = await loadDeviceRegistry(t.preferences);
     expect(registry.devices.map((e) => e.device.mac)).toEqual(['24:6F:28:10:00:01', '24:6F:28:10:00:02']);
     expect(t.peripherals.map((p) => p.linkUp)).toEqual([false, false]);
-    expect(t.secureStore.values.get(WIFI_PASSWORD_KEY)).toBe('secret-pw');
+    expect(t.secureStore.entries.get(WIFI_PASSWORD_KEY)).toBe('secret-pw');
     expect(t.preferences.values.get(WIFI_SSID_KEY)).toBe('HomeNet');
     expect([...t.preferences.values.values()].join()).not.toContain('secret-pw');
     expect(t.debug.join('\n')).not.toMatch(/HomeNet|secret-pw/);
@@ -237,7 +216,7 @@ describe('LAN confirmation', () => {
     expect(t.lan.scans).toHaveLength(10);
     expect(elapsedMs).toBeLessThan(28_000 + 2000);
     expect(t.page.knownHosts.get('ble-1')).toBe('10.77.0.1');
-    expect(t.secureStore.values.has(WIFI_PASSWORD_KEY)).toBe(false);
+    expect(t.secureStore.entries.has(WIFI_PASSWORD_KEY)).toBe(false);
 
     t.lan.hosts.get('10.77.0.1')!.answers = true;
     t.lan.questions.length = 0;
@@ -299,7 +278,7 @@ describe('remembered Wi-Fi', () => {
 
   it('opens an empty form after a failed read', async () => {
     const t = await setup();
-    t.secureStore.failReads = true;
+    t.secureStore.readFailure = new Error('keystore locked');
     await t.preferences.set(WIFI_SSID_KEY, 'Saved');
     await t.page.restoreSavedWifi();
     expect(t.page.getSnapshot()).toMatchObject({ loadingSavedWifi: false });
@@ -315,7 +294,7 @@ describe('remembered Wi-Fi', () => {
     await t.page.setRememberWifi(false);
     await t.secureStore.write(WIFI_PASSWORD_KEY, 'old');
     await t.run();
-    expect(t.secureStore.values.has(WIFI_PASSWORD_KEY)).toBe(false);
+    expect(t.secureStore.entries.has(WIFI_PASSWORD_KEY)).toBe(false);
     expect(t.preferences.values.has(WIFI_SSID_KEY)).toBe(false);
     expect(t.preferences.values.get(REMEMBER_WIFI_KEY)).toBe('false');
   });
@@ -325,7 +304,7 @@ describe('remembered Wi-Fi', () => {
     await t.page.setRememberWifi(false);
     t.fill('Net', 'pw');
     await t.page.setRememberWifi(true);
-    expect(t.secureStore.values.get(WIFI_PASSWORD_KEY)).toBe('pw');
+    expect(t.secureStore.entries.get(WIFI_PASSWORD_KEY)).toBe('pw');
     t.preferences.failWrites = true;
     await t.page.setRememberWifi(false);
     expect(t.page.getSnapshot().rememberWifi).toBe(true);

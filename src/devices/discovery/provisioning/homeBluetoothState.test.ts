@@ -3,10 +3,10 @@ import { discoverAck, simulatedIdentity } from '../../../../test/support/control
 import { settleWithClock } from '../../../../test/support/ble/drive';
 import { MemoryLan } from '../../../../test/support/ble/memoryLan';
 import { SimulatedBleCentral, SimulatedProvisioningPeripheral } from '../../../../test/support/ble/simulatedPeripheral';
+import { locationOnSettings, noRuntimePermissions } from '../../../../test/support/ble/phonePorts';
 import { ManualClock } from '../../../../test/support/manualClock';
 import type { ScreenContext } from '../../../common/screenContext';
 import type { BlePort } from '../../../platform/ble';
-import type { PermissionKind, PermissionStatus } from '../../../platform/permissions';
 import { deviceFromIdentityReply } from '../xqvDevice';
 import { BleProvisioner } from './bleProvisioner';
 import { HomeBluetoothState } from './homeBluetoothState';
@@ -17,11 +17,10 @@ function setup(names: string[], ble?: BlePort) {
   const peripherals = names.map((name, i) => new SimulatedProvisioningPeripheral({ deviceId: `ble-${i}`, identity: simulatedIdentity(0xa1b2c0 + i), name, rssi: -70 + i * 10, lan, clock }));
   const messages: string[] = [];
   const screen: ScreenContext = { isMounted: () => true, host: { showBar: (m) => messages.push(m), openDialog: async () => undefined, pushPage: async () => undefined } };
-  const permissions = { check: async () => 'granted' as PermissionStatus, request: async () => ({}) as Record<PermissionKind, PermissionStatus>, sdkLevel: async () => null, openAppSettings: async () => undefined };
   let made = 0;
   const state = new HomeBluetoothState(() => {
     made++;
-    return new BleProvisioner({ ble: ble ?? new SimulatedBleCentral(peripherals, clock), permissions, androidSettings: { name: 's', invoke: async () => true }, clock, debug: () => undefined });
+    return new BleProvisioner({ ble: ble ?? new SimulatedBleCentral(peripherals, clock), permissions: noRuntimePermissions, androidSettings: locationOnSettings, clock, debug: () => undefined });
   }, screen);
   return { clock, state, messages, made: () => made };
 }

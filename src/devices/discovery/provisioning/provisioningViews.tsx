@@ -1,8 +1,27 @@
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ErrorMessageView } from '../../../common/errorMessageView';
 import { openDialog, type ScreenContext } from '../../../common/screenContext';
 import type { BleScanLocationNotice } from './provisioningErrors';
+
+/** The app bar "添加设备" of both pages; without `onBack` (while busy) it has no back button. */
+export function ProvisioningAppBar({ onBack }: { onBack?: () => void }) {
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar variant="dense">
+        {onBack && (
+          <IconButton edge="start" aria-label="返回" data-testid="provisioningBackButton" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography component="h1" sx={{ fontSize: 16, fontWeight: 500 }}>
+          添加设备
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
 
 const stepLabels = ['选择设备', '连接 Wi-Fi', '完成添加'] as const;
 
