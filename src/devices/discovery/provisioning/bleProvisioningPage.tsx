@@ -27,6 +27,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { CompactSwitchTile } from '../../../common/compactSwitchTile';
 import { useScreenContext } from '../../../common/screenContext';
 import type { ControllerModel } from '../../../project/controllerModel';
+import { deviceTextForMessage } from '../deviceJson';
 import { bleDeviceLabel } from './bleNames';
 import { BleProvisioningPageState, stepIndicatorIndex, type BleProvisioningSnapshot } from './bleProvisioningPageState';
 import type { BleProvisioningServices } from './bleProvisioningServices';
@@ -236,7 +237,7 @@ function ResultStep({ s, page }: { s: BleProvisioningSnapshot; page: BleProvisio
           <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'center', py: 1.5, '&:last-child': { pb: 1.5 } }}>
             {s.confirmedIds.has(id) ? <CheckCircleIcon color="success" /> : <ErrorOutlineIcon color="warning" />}
             <Box>
-              <Typography>{page.scanRecord(id)?.name || id}</Typography>
+              <Typography>{deviceTextForMessage(page.scanRecord(id)?.name || id)}</Typography>
               <Typography variant="body2" color="text.secondary">
                 {text}
               </Typography>

@@ -1,4 +1,5 @@
 import { showAppMessage, type ScreenContext } from '../../../common/screenContext';
+import { deviceTextForMessage } from '../deviceJson';
 import type { XqvDevice } from '../xqvDevice';
 import { bleDeviceLabel, isControllerBleName } from './bleNames';
 import type { BleProvisioner } from './bleProvisioner';
@@ -54,7 +55,7 @@ export class HomeBluetoothState {
   private found(lanDevices: readonly XqvDevice[]): FoundController[] {
     return [...(this.provisioner?.scanResults.values() ?? [])]
       .filter((r) => isControllerBleName(r.name ?? ''))
-      .map((r) => ({ id: r.deviceId, label: bleDeviceLabel(r.name ?? '', lanDevices), rssi: r.rssi }))
+      .map((r) => ({ id: r.deviceId, label: deviceTextForMessage(bleDeviceLabel(r.name ?? '', lanDevices)), rssi: r.rssi }))
       .sort((a, b) => b.rssi - a.rssi);
   }
 

@@ -96,6 +96,8 @@ describe('replies', () => {
   it('refuses replies beyond the size cap and bytes that do not decode', () => {
     expect(() => decodeWifiConfigPayload(new Uint8Array(MAX_REPLY_BYTES + 1))).toThrow(/longer than 4096/);
     expect(() => decodeWifiConfigPayload(bytes('0a 05 01'))).toThrow(expect.objectContaining({ name: 'FormatError', code: 'protobuf' }));
+    // connected { ip4_addr: C3 28 }, which is no UTF-8
+    expect(() => decodeWifiConfigPayload(bytes('08 01 5a 06 5a 04 0a 02 c3 28'))).toThrow(expect.objectContaining({ code: 'protobuf' }));
   });
 
   it('gives only its own format error for arbitrary bytes', () => {
