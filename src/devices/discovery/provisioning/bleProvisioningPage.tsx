@@ -29,7 +29,7 @@ import { useScreenContext } from '../../../common/screenContext';
 import type { ControllerModel } from '../../../project/controllerModel';
 import { deviceTextForMessage } from '../deviceJson';
 import { bleDeviceLabel } from './bleNames';
-import { BleProvisioningPageState, stepIndicatorIndex, type BleProvisioningSnapshot } from './bleProvisioningPageState';
+import { BleProvisioningPageState, resultSummary, stepIndicatorIndex, type BleProvisioningSnapshot } from './bleProvisioningPageState';
 import type { BleProvisioningServices } from './bleProvisioningServices';
 import { BottomActionBar, ProvisioningAppBar, ProvisioningStatusIcon, ProvisioningStepIndicator, showScanLocationNotice } from './provisioningViews';
 
@@ -222,16 +222,10 @@ function ConnectingStep({ s }: { s: BleProvisioningSnapshot }) {
 }
 
 function ResultStep({ s, page }: { s: BleProvisioningSnapshot; page: BleProvisioningPageState }) {
-  const c = s.confirmedIds.size;
-  const r = s.results.size;
-  const done = c === r && c >= 1;
+  const summary = resultSummary(s);
   return (
     <>
-      <Head
-        icon={done ? <CheckCircleIcon color="success" /> : <ErrorOutlineIcon color="warning" />}
-        title={done ? '设备添加完成' : '请确认设备连接'}
-        subtitle={`已连接 ${c} 台 · 待确认 ${r - c} 台`}
-      />
+      <Head icon={summary.done ? <CheckCircleIcon color="success" /> : <ErrorOutlineIcon color="warning" />} title={summary.title} subtitle={summary.subtitle} />
       {[...s.results].map(([id, text]) => (
         <Card key={id} variant="outlined" sx={{ mt: 1 }} data-testid={`provisionResult-${id}`}>
           <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'center', py: 1.5, '&:last-child': { pb: 1.5 } }}>
@@ -280,7 +274,7 @@ function StepButtons({ s, page, onClose }: { s: BleProvisioningSnapshot; page: B
         <Box>
           <BottomActionBar>
             <Button fullWidth variant="contained" data-testid="provisionResultButton" onClick={() => (retry ? void page.reconfirmPendingDevices() : onClose(true))}>
-              {retry ? '重新尝试' : '返回设备列表'}
+              {resultSummary(s).button}
             </Button>
           </BottomActionBar>
           <Box sx={{ textAlign: 'center', pb: 2 }}>

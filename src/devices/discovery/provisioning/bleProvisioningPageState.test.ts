@@ -12,7 +12,7 @@ import { ControllerModel } from '../../../project/controllerModel';
 import { LanDeviceConfirmer } from '../lanDeviceConfirmer';
 import { loadDeviceRegistry } from '../registry';
 import { BleProvisioner } from './bleProvisioner';
-import { BleProvisioningPageState } from './bleProvisioningPageState';
+import { BleProvisioningPageState, resultSummary } from './bleProvisioningPageState';
 import { PROTECTED_PROVISIONING_TEXT } from './provisioningMessages';
 import { REMEMBER_WIFI_KEY, WIFI_PASSWORD_KEY, WIFI_SSID_KEY } from './wifiCredentials';
 
@@ -173,6 +173,7 @@ describe('a provisioning run', () => {
     await t.run();
     expect(Object.keys(results(t.page))).toEqual(['ble-1', 'ble-2', 'ble-3']);
     expect([...t.page.getSnapshot().confirmedIds]).toEqual(['ble-1', 'ble-3']);
+    expect(resultSummary(t.page.getSnapshot())).toEqual({ done: false, title: '请确认设备连接', subtitle: '已连接 2 台 · 待确认 1 台', button: '返回设备列表' });
     expect(t.statuses.filter((s) => s.startsWith('蓝牙配置'))).toEqual(['蓝牙配置 1/3…', '蓝牙配置 2/3…', '蓝牙配置 3/3…']);
   });
 });
@@ -245,6 +246,7 @@ describe('LAN confirmation', () => {
     await t.run();
     expect(results(t.page)).toEqual({ 'ble-1': '已连接 · 10.77.0.1，但保存设备失败，请重新添加' });
     expect(t.page.getSnapshot().confirmedIds.size).toBe(0);
+    expect(resultSummary(t.page.getSnapshot())).toMatchObject({ title: '请确认设备连接', subtitle: '已连接 0 台 · 待确认 1 台', button: '重新尝试' });
     expect(t.page.configuredDevices.has('ble-1')).toBe(true);
     expect(t.debug).toEqual(expect.arrayContaining(['[BleProvPage] Saving added device failed: StateError', '[BleProvPage] Saving Wi-Fi credentials failed: Error']));
   });

@@ -65,6 +65,14 @@ export interface BleProvisioningPageDeps extends WifiCredentialStores {
   readonly debug?: DebugSink;
 }
 
+/** The result step's head and main button, from how many of the handled controllers were confirmed. */
+export function resultSummary(s: Pick<BleProvisioningSnapshot, 'results' | 'confirmedIds'>): { done: boolean; title: string; subtitle: string; button: string } {
+  const c = s.confirmedIds.size;
+  const r = s.results.size;
+  const done = c === r && c >= 1;
+  return { done, title: done ? '设备添加完成' : '请确认设备连接', subtitle: `已连接 ${c} 台 · 待确认 ${r - c} 台`, button: c === 0 ? '重新尝试' : '返回设备列表' };
+}
+
 const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
 
 /**

@@ -1,4 +1,4 @@
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { simulatedIdentity } from '../../../../test/support/controller/identities';
 import { settleWithClock } from '../../../../test/support/ble/drive';
@@ -6,13 +6,13 @@ import { MemoryLan } from '../../../../test/support/ble/memoryLan';
 import { ManualClock } from '../../../../test/support/manualClock';
 import { ControllerModel } from '../../../project/controllerModel';
 import { LanDeviceConfirmer } from '../lanDeviceConfirmer';
-import { RespGetStatusSchema, WiFiConfigMsgType, WiFiConfigPayloadSchema, type RespGetStatus } from './gen/wifi_config_pb';
+import { RespGetStatusSchema, WiFiConfigMsgType, WiFiConfigPayloadSchema } from './gen/wifi_config_pb';
 import { WifiConnectedStateSchema, WifiConnectFailedReason, WifiStationState } from './gen/wifi_constants_pb';
 import { BleDeviceInfo } from './bleProvisioner';
 import { confirmProvisionedDevice, DEFAULT_CONFIRMATION_BOUNDS, type ConfirmationRequest } from './provisioningConfirmation';
 
 const info = new BleDeviceInfo(ControllerModel.vd8000, '24:6F:28:10:00:01');
-const status = (fields: Partial<RespGetStatus>) =>
+const status = (fields: MessageInitShape<typeof RespGetStatusSchema>) =>
   create(WiFiConfigPayloadSchema, { msg: WiFiConfigMsgType.TypeRespGetStatus, payload: { case: 'respGetStatus', value: create(RespGetStatusSchema, fields) } });
 
 function setup(request: Partial<ConfirmationRequest> = {}) {
@@ -37,7 +37,7 @@ describe('confirmProvisionedDevice', () => {
     ['NetworkNotFound', { state: { case: 'failReason', value: WifiConnectFailedReason.NetworkNotFound } }, '设备未找到该 Wi-Fi，请确认网络可用'],
     ['no reason', {}, '设备未能连接 Wi-Fi，请重试'],
   ] as const)('ends as wifiFailed in the first round for %s', async (_name, fields, message) => {
-    const t = setup({ readStatus: async () => status({ staState: WifiStationState.ConnectionFailed, ...(fields as Partial<RespGetStatus>) }) });
+    const t = setup({ readStatus: async () => status({ staState: WifiStationState.ConnectionFailed, ...(fields as MessageInitShape<typeof RespGetStatusSchema>) }) });
     const { value, elapsedMs } = await t.confirm();
     expect(value).toEqual({ outcome: 'wifiFailed', message });
     expect(elapsedMs).toBeLessThanOrEqual(2600);
