@@ -64,6 +64,13 @@ describe('provisionDevice', () => {
     expect(provisioner.configurationSent).toBe(false);
   });
 
+  it('keeps the central\'s own failure when connecting fails', async () => {
+    const { provision, debug } = setup();
+    const { error } = await provision(null, 'ble-9');
+    expect(isProvisioningFailure(error) && error.error).toMatchObject({ name: 'StateError', code: 'not_found' });
+    expect(debug).toContain('[BleProvisioner] provisioning failed stage=connection error=StateError');
+  });
+
   it.each([1, 2] as const)('refuses security %i before anything reaches the session endpoint', async (security) => {
     const { provisioner, provision, peripheral } = setup({ security });
     const { error } = await provision();

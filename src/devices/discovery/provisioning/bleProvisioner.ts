@@ -219,6 +219,7 @@ export class BleProvisioner {
           (error: unknown) => {
             this.debug('connection state=disconnected');
             lost(error);
+            throw error;
           },
         );
         return withTimeout(clock, Promise.race([connecting, disconnectedWait]), this.connectionTimeoutMs, 'BLE connection timeout');
