@@ -30,6 +30,8 @@ export interface PeripheralFaults {
   reportModel?: string;
   /** The whole version reply, instead of the built one. */
   versionReply?: string | Uint8Array;
+  /** The whole session reply, instead of the built one. */
+  sessionReply?: Uint8Array;
   /** Every reply becomes readable this many milliseconds after its request (clock time). */
   replyDelayMs?: number;
   /** Endpoints that never answer. */
@@ -206,6 +208,7 @@ export class SimulatedProvisioningPeripheral {
   }
 
   private sessionReply(): Uint8Array {
+    if (this.faults.sessionReply !== undefined) return this.faults.sessionReply;
     const status = (this.faults.security ?? 0) === 0 ? Status.Success : Status.InvalidSecScheme;
     const sec0 = create(Sec0PayloadSchema, { msg: Sec0MsgType.S0_Session_Response, payload: { case: 'sr', value: create(S0SessionRespSchema, { status }) } });
     return toBinary(SessionDataSchema, create(SessionDataSchema, { secVer: 0, proto: { case: 'sec0', value: sec0 } }));

@@ -81,6 +81,20 @@ describe('provisionDevice', () => {
     expect(peripheral.linkUp).toBe(false);
   });
 
+  it.each([
+    ['longer than 4096 bytes', new Uint8Array(4097).fill(8), '设备配网握手失败，请重试'],
+    ['that does not decode', new Uint8Array([0x52, 0x09, 0x01]), '设备配网握手应答无效，请重试'],
+    // sec0 { msg 1; sr { status 7 } }
+    ['with the status InvalidSession', new Uint8Array([0x52, 0x07, 0x08, 0x01, 0xaa, 0x01, 0x02, 0x08, 0x07]), '设备未确认配网握手，请重试'],
+    // sec0 { sr { status 0 } } with msg left at the command type
+    ['of the command type', new Uint8Array([0x52, 0x03, 0xaa, 0x01, 0x00]), '设备未确认配网握手，请重试'],
+  ])('refuses a session reply %s before the Wi-Fi is sent', async (_name, sessionReply, message) => {
+    const { provision, peripheral } = setup({ sessionReply });
+    const { error } = await provision();
+    expect(error).toMatchObject({ name: 'ProvisioningException', message });
+    expect(peripheral.wifi).toBeNull();
+  });
+
   it('refuses a controller of another model than the chosen one', async () => {
     const { provisioner, provision } = setup({}, 'ZE-16000');
     const { error } = await provision(ControllerModel.vd8000);
