@@ -272,10 +272,14 @@ export class SimulatedProvisioningPeripheral {
         this.station = 'failed';
         return;
       }
-      void this.options.lan.join(this.identity).then((address) => {
-        this.lanAddress = address;
-        this.station = 'connected';
-      });
+      this.options.lan.join(this.identity).then(
+        (address) => {
+          this.lanAddress = address;
+          this.station = 'connected';
+        },
+        // A LAN that cannot take it (its address is taken) leaves it trying, as a real one would.
+        () => undefined,
+      );
     });
   }
 
