@@ -21,12 +21,14 @@ interface Options {
   models?: ('RO-1000' | 'RA-8000' | 'ZE-16000')[];
   model?: ControllerModel | null;
   names?: string[];
+  /** An Android 12+ phone whose location switch is off. */
+  locationOff?: boolean;
 }
 
 async function setup(options: Options = {}) {
   const clock = new ManualClock();
   const lan = new MemoryLan(clock);
-  const count = Math.max(options.faults?.length ?? 1, options.names?.length ?? 0);
+  const count = options.names?.length ?? options.faults?.length ?? 1;
   const peripherals = Array.from({ length: count }, (_, i) =>
     new SimulatedProvisioningPeripheral({
       deviceId: `ble-${i + 1}`,
@@ -47,7 +49,10 @@ async function setup(options: Options = {}) {
     host: { showBar: (m) => messages.push(m), openDialog: async () => undefined, pushPage: async () => undefined },
   };
   const debug: string[] = [];
-  const provisioner = new BleProvisioner({ ble: new SimulatedBleCentral(peripherals, clock), permissions: noRuntimePermissions, androidSettings: locationOnSettings, clock, debug: (l) => debug.push(l) });
+  const permissions = options.locationOff ? { ...noRuntimePermissions, sdkLevel: async () => 33 } : noRuntimePermissions;
+  const androidSettings = options.locationOff ? { name: 'settings', invoke: async () => false } : locationOnSettings;
+  const notices: unknown[] = [];
+  const provisioner = new BleProvisioner({ ble: new SimulatedBleCentral(peripherals, clock), permissions, androidSettings, clock, debug: (l) => debug.push(l) });
   const page = new BleProvisioningPageState({
     provisioner,
     confirmer: new LanDeviceConfirmer({ discovery: lan.discovery, transport: lan.transport, clock }),
@@ -57,8 +62,13 @@ async function setup(options: Options = {}) {
     bleAvailable: async () => true,
     model: options.model ?? null,
     screen,
-    showScanLocationNotice: async () => false,
-    openLocationSettings: async () => undefined,
+    showScanLocationNotice: async (notice) => {
+      notices.push(notice);
+      return true;
+    },
+    openLocationSettings: async () => {
+      throw new Error('no settings page');
+    },
     debug: (l) => debug.push(l),
   });
   const statuses: string[] = [];
@@ -75,7 +85,7 @@ async function setup(options: Options = {}) {
     for (const c of page.getSnapshot().controllers) page.toggleController(c.id);
   };
   const run = () => settleWithClock(clock, page.runProvisioning());
-  return { clock, lan, peripherals, preferences, secureStore, messages, debug, page, statuses, fill, selectAll, run, hide: () => (shown = false) };
+  return { clock, lan, peripherals, preferences, secureStore, messages, debug, notices, page, statuses, fill, selectAll, run, hide: () => (shown = false) };
 }
 
 const results = (page: BleProvisioningPageState) => Object.fromEntries(page.getSnapshot().results);
@@ -318,6 +328,13 @@ describe('the device step', () => {
   it('lists controllers of the page model or of no named model, strongest first', async () => {
     const t = await setup({ model: ControllerModel.vd8000, names: ['RO-1000-A1B2C3', 'XQV-A1B2C3', 'VD-2048-A1B2C3', 'Phone', 'RA-8000-A1B2C4'] });
     expect(t.page.getSnapshot().controllers.map((c) => c.name)).toEqual(['XQV-A1B2C3', 'VD-2048-A1B2C3', 'RA-8000-A1B2C4']);
+  });
+
+  it('offers the location settings when an Android 12+ scan found nothing with location off', async () => {
+    const t = await setup({ names: [], locationOff: true });
+    expect(t.page.getSnapshot()).toMatchObject({ scanning: false, scanError: '搜索失败，请检查蓝牙与附近设备权限后重试。', controllers: [] });
+    expect(t.notices).toEqual([expect.objectContaining({ name: 'BleScanLocationNotice' })]);
+    expect(t.messages).toEqual(['无法打开定位设置，请在系统设置中开启']);
   });
 
   it('empties the selection on a new scan', async () => {
