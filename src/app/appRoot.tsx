@@ -6,6 +6,8 @@ import { CloudHomePage } from '../cloud/cloudHomePage';
 import { LoginPage } from '../cloud/loginPage';
 import { baseLightTheme } from '../common/appearanceTheme';
 import { ScreenOverlayHost } from '../common/screenContext';
+import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
+import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { Platform } from '../platform';
 import type { LifecyclePort } from '../platform/lifecycle';
 import { HomeScreen } from './homeScreen';
@@ -29,26 +31,30 @@ function LoginRoute({ lifecycle }: { lifecycle: LifecyclePort }) {
 }
 
 /** A new provisioning page on each navigation: it keeps no state between visits. */
-function BleProvisioningRoute() {
+function BleProvisioningRoute({ services }: { services?: BleProvisioningServices }) {
   const { key } = useLocation();
-  return <NotBuiltPage key={key} title="蓝牙配网" />;
+  const navigate = useNavigate();
+  if (!services) return <NotBuiltPage key={key} title="蓝牙配网" />;
+  return <BleProvisioningPage key={key} services={services} onClose={() => void navigate('/home')} />;
 }
 
 export interface AppShellProps {
   platform: Pick<Platform, 'lifecycle'>;
   services: RuntimeServiceFactories;
   home: HomeServices;
+  /** The BLE provisioning services; without them "/bleProv" says it is not available. */
+  bleProvisioning?: BleProvisioningServices;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services, home }: AppShellProps) {
+export function AppShell({ platform, services, home, bleProvisioning }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
     return () => runtime.dispose();
   }, [platform, services]);
-  const homePage = useMemo(() => <HomeScreen key="home" systemView={false} services={home} />, [home]);
-  const systemPage = useMemo(() => <HomeScreen key="system" systemView services={home} />, [home]);
+  const homePage = useMemo(() => <HomeScreen key="home" systemView={false} services={home} bleProvisioning={bleProvisioning} />, [home, bleProvisioning]);
+  const systemPage = useMemo(() => <HomeScreen key="system" systemView services={home} bleProvisioning={bleProvisioning} />, [home, bleProvisioning]);
   return (
     <Routes>
       <Route path="/" element={<Navigate to={initialRoute} replace />} />
@@ -56,7 +62,7 @@ export function AppShell({ platform, services, home }: AppShellProps) {
       <Route path="/cloud" element={<CloudHomePage client={getCloudClient()} lifecycle={platform.lifecycle} initialMode="resources" />} />
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
-      <Route path="/bleProv" element={<BleProvisioningRoute />} />
+      <Route path="/bleProv" element={<BleProvisioningRoute services={bleProvisioning} />} />
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );
