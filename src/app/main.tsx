@@ -1,8 +1,11 @@
 import { Box, Typography } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { appAppearanceController } from '../common/appearance';
+import type { Platform } from '../platform';
+import { createAndroidPlatform, insideCapacitor } from '../platform/android';
 import { connectHostPlatform } from '../platform/host';
-import { wireAppServices } from './appServices';
+import { PageWorkerPort } from '../platform/host/pageWorkerPort';
+import { wireAppServices, type AppSettings } from './appServices';
 import { AppRoot } from './appRoot';
 
 let binding: Root | null = null;
@@ -31,12 +34,17 @@ export async function main(): Promise<void> {
   // platform's HttpPort, which connects directly whatever the system or
   // environment proxy settings say. There is no global HTTP client to
   // override here.
-  let connected;
-  try {
-    connected = await connectHostPlatform();
-  } catch {
-    root.render(<HostUnavailable />);
-    return;
+  let connected: { platform: Platform; settings: AppSettings };
+  if (insideCapacitor()) {
+    // On the phone the app is its own host: the built-in cloud, the real LAN.
+    connected = { platform: createAndroidPlatform({ workers: new PageWorkerPort() }), settings: {} };
+  } else {
+    try {
+      connected = await connectHostPlatform();
+    } catch {
+      root.render(<HostUnavailable />);
+      return;
+    }
   }
   const { platform, runtimeServices, home } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
