@@ -12,8 +12,8 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: false,
   },
   plugins: {
-    // Small REST calls go through the native HTTP client so that neither CORS
-    // nor a WebView proxy stands between the page and the cloud.
+    // Every request goes through the app's own HTTP plugin (no proxy, no
+    // followed redirects), so the page's fetch is left as the WebView has it.
     CapacitorHttp: { enabled: false },
   },
 };

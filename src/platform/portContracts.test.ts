@@ -267,6 +267,30 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
   });
 });
 
+describe('android HTTP over the fake bridge', () => {
+  it.each([
+    ['http://8.8.8.8/', false],
+    ['http://cloud.example.com/api', false],
+    ['http://172.32.0.1/', false],
+    ['http://192.169.0.1/', false],
+    ['http://10.0.0.5/api/info', true],
+    ['http://172.16.3.4/', true],
+    ['http://192.168.1.20:8080/', true],
+    ['http://169.254.10.1/', true],
+  ])('sends plain HTTP to %s only when it is a LAN address (%s)', async (url, allowed) => {
+    const opened: string[] = [];
+    const http = new AndroidHttpPort({
+      httpOpen: async ({ url }: { url: string }) => {
+        opened.push(url);
+        throw Object.assign(new Error('stop here'), { code: 'ECONNREFUSED' });
+      },
+    } as never);
+    const error = await errorOf(() => http.request({ method: 'GET', url }));
+    expect([error.name, error.code]).toEqual(['SocketError', allowed ? 'ECONNREFUSED' : 'ECLEARTEXT']);
+    expect(opened).toEqual(allowed ? [url] : []);
+  });
+});
+
 describe('android app channels', () => {
   it('keep the native error code and carry byte arrays both ways', async () => {
     const { plugins } = fakeCapacitorBridge('/nonexistent');

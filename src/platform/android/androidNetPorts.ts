@@ -189,6 +189,20 @@ class AndroidTcpSocket implements TcpSocket {
   }
 }
 
+/** Private (RFC 1918), link-local and loopback IPv4: the only places a controller answers plain HTTP. */
+export function isLanIpv4(host: string): boolean {
+  const parts = host.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)) return false;
+  const [a, b] = parts.map(Number);
+  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+}
+
+/**
+ * HTTP over the net plugin. Plain HTTP goes only to LAN addresses (the
+ * controllers); the cloud and anything else must be HTTPS, so no session
+ * token or download crosses the internet in the clear. The native side
+ * applies the same rule.
+ */
 export class AndroidHttpPort implements HttpPort {
   constructor(private readonly net: QuorvelNetPlugin) {}
 
@@ -196,6 +210,7 @@ export class AndroidHttpPort implements HttpPort {
     req.signal?.throwIfAborted();
     const url = new URL(req.url);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SocketError(`Unsupported URL scheme ${url.protocol}`, 'EINVAL');
+    if (url.protocol === 'http:' && !isLanIpv4(url.hostname)) throw new SocketError(`Plain HTTP to ${url.hostname} is refused: only LAN addresses are reached without TLS`, 'ECLEARTEXT');
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
     let body = req.body;
     if (req.multipart) {
