@@ -305,3 +305,88 @@ export function fakeCapacitorBridge(dataDir: string): FakeBridge {
     traffic,
   };
 }
+
+/** The app plugin: the activity's state, changed by the test as Android would. */
+export function fakeAppPlugin(initiallyActive: boolean) {
+  const events = new Events();
+  let active = initiallyActive;
+  return {
+    plugin: {
+      getState: async () => ({ isActive: active }),
+      addListener: ((event: string, listener: (event: never) => void) => events.add(event, listener)) as AndroidPlugins['app']['addListener'],
+    } satisfies AndroidPlugins['app'],
+    /** "background" is what Android sends when the user leaves: inactive, then paused. */
+    act(step: 'background' | 'foreground') {
+      active = step === 'foreground';
+      if (step === 'background') {
+        events.emit('appStateChange', { isActive: false });
+        events.emit('pause', undefined);
+      } else {
+        events.emit('resume', undefined);
+        events.emit('appStateChange', { isActive: true });
+      }
+    },
+  };
+}
+
+/** The system plugin with fixed permission states, as Capacitor's own permission calls answer them. */
+export function fakeSystemPlugin(states: Record<string, string>, permanently: string[] = [], afterRequest: Record<string, string> = {}) {
+  const asked: string[][] = [];
+  const current = { ...states };
+  const plugin = {
+    checkPermissions: async () => ({ ...current }) as never,
+    requestPermissions: async ({ permissions }: { permissions: string[] }) => {
+      asked.push(permissions);
+      for (const alias of permissions) current[alias] = afterRequest[alias] ?? current[alias];
+      return { ...current } as never;
+    },
+    permanentlyDenied: async ({ permissions }: { permissions: string[] }) => Object.fromEntries(permissions.map((p) => [p, permanently.includes(p)])) as never,
+    sdkLevel: async () => ({ level: 30 }),
+    openAppSettings: async () => undefined,
+  } satisfies AndroidPlugins['system'];
+  return { plugin, asked };
+}
+
+/** The file picker plugin: hands back the documents the test "picks", or rejects as a cancelled dialog does. */
+export function fakeFilePicker(picks: ({ name: string; path: string; size: number } | 'cancel')[]): AndroidPlugins['filePicker'] {
+  return {
+    pickFiles: async () => {
+      const next = picks.shift();
+      if (next === undefined || next === 'cancel') throw new Error('pickFiles canceled.');
+      return { files: [{ ...next, mimeType: 'application/octet-stream' }] };
+    },
+  };
+}
+
+/** A BLE central with one peripheral whose characteristics hold values; writes are kept. */
+export function fakeBleClient(peripheral: { deviceId: string; name: string; services: Record<string, Record<string, Uint8Array>> }) {
+  const written: { characteristic: string; data: number[] }[] = [];
+  let onDisconnect: ((deviceId: string) => void) | undefined;
+  let scanning: ((result: never) => void) | null = null;
+  const dataView = (bytes: Uint8Array) => new DataView(bytes.slice().buffer);
+  const client = {
+    initialize: async () => undefined,
+    isEnabled: async () => true,
+    requestLEScan: async (_options: unknown, callback: (result: never) => void) => {
+      scanning = callback;
+      callback({ device: { deviceId: peripheral.deviceId, name: peripheral.name }, localName: peripheral.name, rssi: -51, uuids: Object.keys(peripheral.services).map((s) => s.toLowerCase()) } as never);
+    },
+    stopLEScan: async () => void (scanning = null),
+    connect: async (deviceId: string, disconnected?: (deviceId: string) => void) => {
+      if (deviceId !== peripheral.deviceId) throw new Error('Device not found');
+      onDisconnect = disconnected;
+    },
+    disconnect: async (deviceId: string) => onDisconnect?.(deviceId),
+    getServices: async () =>
+      Object.entries(peripheral.services).map(([uuid, characteristics]) => ({
+        uuid: uuid.toLowerCase(),
+        characteristics: Object.keys(characteristics).map((c) => ({ uuid: c.toLowerCase(), properties: {} as never, descriptors: [] })),
+      })),
+    read: async (_id: string, service: string, characteristic: string) => dataView(peripheral.services[service][characteristic]),
+    write: async (_id: string, _service: string, characteristic: string, value: DataView) =>
+      void written.push({ characteristic, data: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)] }),
+    readDescriptor: async () => dataView(new TextEncoder().encode('prov-session')),
+    getMtu: async () => 247,
+  } satisfies AndroidPlugins['ble'];
+  return { client, written, scanning: () => scanning !== null, dropLink: () => onDisconnect?.(peripheral.deviceId) };
+}
