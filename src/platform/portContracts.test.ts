@@ -1,6 +1,11 @@
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { createServer as createTcpServer, type Server } from 'node:net';
-import { symlinkSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { X509Certificate } from 'node:crypto';
+import { WebSocketServer } from 'ws';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +13,7 @@ import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
 import { fakeCapacitorBridge, type BridgeTraffic } from '../../test/support/fakeCapacitorBridge';
 import { androidChannel } from './android/androidDevicePorts';
 import { AndroidFilesPort } from './android/androidFilesPort';
-import { AndroidHttpPort, AndroidTcpPort, AndroidUdpPort } from './android/androidNetPorts';
+import { AndroidHttpPort, AndroidTcpPort, AndroidUdpPort, AndroidWebSocketPort } from './android/androidNetPorts';
 import { AndroidPreferencesPort, AndroidSecureStorePort } from './android/androidStoragePorts';
 import { bridgeBatchBytes } from './android/appPlugins';
 import type { FilesPort } from './files';
@@ -17,12 +22,15 @@ import type { PreferencesPort } from './preferences';
 import type { SecureStorePort } from './secureStore';
 import type { TcpPort } from './tcp';
 import type { UdpPort } from './udp';
-import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort } from './node';
+import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from './node';
+import { certificateSha256 } from './node/nodeWebSocketPort';
+import type { WebSocketMessage, WebSocketPort } from './websocket';
 
 interface Ports {
   udp: UdpPort;
   tcp: TcpPort;
   http: HttpPort;
+  webSocket: WebSocketPort;
   files: FilesPort;
   preferences: PreferencesPort;
   secureStore: SecureStorePort;
@@ -37,6 +45,7 @@ const platforms: [string, (dir: string) => Ports][] = [
       udp: new NodeUdpPort(true),
       tcp: new NodeTcpPort(true),
       http: new NodeHttpPort(true),
+      webSocket: new NodeWebSocketPort(true),
       files: new NodeFilesPort(dir),
       preferences: new NodePreferencesPort(path.join(dir, 'preferences.json')),
       secureStore: new NodeSecureStorePort(path.join(dir, 'secure-store.json')),
@@ -51,6 +60,7 @@ const platforms: [string, (dir: string) => Ports][] = [
         udp: new AndroidUdpPort(plugins.net),
         tcp: new AndroidTcpPort(plugins.net),
         http: new AndroidHttpPort(plugins.net),
+        webSocket: new AndroidWebSocketPort(plugins.net),
         files: new AndroidFilesPort(plugins.files),
         preferences: new AndroidPreferencesPort(plugins.preferences),
         secureStore: new AndroidSecureStorePort(plugins.secureStorage),
@@ -209,6 +219,45 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
     });
   });
 
+  describe('WebSocket', () => {
+    it('echoes text and a binary message of several batches whole, and reports the peer close code and reason', async () => {
+      const { webSocket } = setUp();
+      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      servers.push(server);
+      await new Promise((resolve) => server.once('listening', resolve));
+      server.on('connection', (peer) => peer.on('message', (data, isBinary) => (isBinary || String(data) !== 'bye' ? peer.send(data, { binary: isBinary }) : peer.close(4001, 'done'))));
+      const connection = await webSocket.connect({ url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+      const messages: WebSocketMessage[] = [];
+      const two = new Promise<void>((resolve) => connection.onMessage((m) => messages.push(m) === 2 && resolve()));
+      await connection.sendText('灯 hello');
+      await connection.sendBinary(bigBytes);
+      await two;
+      expect(messages[0]).toEqual({ kind: 'text', text: '灯 hello' });
+      expect(messages[1].kind === 'binary' && sameBytes(messages[1].data, bigBytes)).toBe(true);
+      const closed = new Promise<[number, string]>((resolve) => connection.onClose((code, reason) => resolve([code, reason])));
+      await connection.sendText('bye');
+      expect(await closed).toEqual([4001, 'done']);
+      expect((await errorOf(() => connection.sendText('late'))).name).toBe('SocketError');
+      if (ports.traffic) expect(ports.traffic.largestBatch).toBeLessThanOrEqual(bridgeBatchBytes);
+    });
+
+    it('connects to a self-signed server by its pinned certificate and refuses a wrong pin with pin_mismatch', async () => {
+      const { webSocket } = setUp();
+      const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-pin-'));
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+      const cert = readFileSync(path.join(dir, 'cert.pem'));
+      const https = createHttpsServer({ key: readFileSync(path.join(dir, 'key.pem')), cert });
+      rmSync(dir, { recursive: true, force: true });
+      const wss = new WebSocketServer({ server: https });
+      servers.push({ close: () => (wss.close(), https.close()) });
+      const url = `wss://127.0.0.1:${await listen(https)}`;
+      const connection = await webSocket.connect({ url, pinnedCertificateSha256: certificateSha256(new X509Certificate(cert).raw).toUpperCase() });
+      await connection.close();
+      const error = await errorOf(() => webSocket.connect({ url, pinnedCertificateSha256: '00'.repeat(32) }));
+      expect([error.name, error.code]).toEqual(['SocketError', 'pin_mismatch']);
+    });
+  });
+
   describe('files', () => {
     it.each(['../x', 'documents/../../etc/passwd', '/etc/passwd', 'elsewhere/a', 'documents/a\\..\\b', 'documents//a', ''])('refuses %j with EOUTSIDE before touching anything', async (bad) => {
       const { files } = setUp();
@@ -288,6 +337,25 @@ describe('android HTTP over the fake bridge', () => {
     const error = await errorOf(() => http.request({ method: 'GET', url }));
     expect([error.name, error.code]).toEqual(['SocketError', allowed ? 'ECONNREFUSED' : 'ECLEARTEXT']);
     expect(opened).toEqual(allowed ? [url] : []);
+  });
+});
+
+describe('android WebSocket over the fake bridge', () => {
+  it.each([
+    ['ws://203.0.113.9/lan/v1/sync/', 'ECLEARTEXT'],
+    ['ws://desktop.example.com/', 'ECLEARTEXT'],
+    ['ws://192.168.1.30:9000/lan/v1/sync/', 'ECONNREFUSED'],
+    ['wss://cloud.example.com/ws/v1/interop/', 'ECONNREFUSED'],
+    ['http://192.168.1.30/', 'EINVAL'],
+  ])('opens %s only over TLS or on the LAN (%s)', async (url, code) => {
+    const net = {
+      wsConnect: async () => {
+        throw Object.assign(new Error('stop here'), { code: 'ECONNREFUSED' });
+      },
+      addListener: async () => ({ remove: async () => undefined }),
+    };
+    const error = await errorOf(() => new AndroidWebSocketPort(net as never).connect({ url }));
+    expect([error.name, error.code]).toEqual(['SocketError', code]);
   });
 });
 

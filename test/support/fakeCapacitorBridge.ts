@@ -6,7 +6,8 @@ import type { TcpSocket } from '../../src/platform/tcp';
 import type { UdpSocket } from '../../src/platform/udp';
 import type { AndroidPlugins, QuorvelChannelsPlugin, QuorvelFilesPlugin, QuorvelNetPlugin } from '../../src/platform/android/appPlugins';
 import { bridgeBatchBytes } from '../../src/platform/android/appPlugins';
-import { NodeFilesPort, NodeHttpPort, NodeTcpPort, NodeUdpPort } from '../../src/platform/node';
+import { NodeFilesPort, NodeHttpPort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../../src/platform/node';
+import type { WebSocketConnection } from '../../src/platform/websocket';
 
 /**
  * A Capacitor bridge in Node that plays the app's plugins as their Java sides
@@ -104,7 +105,40 @@ function fakeNet(traffic: BridgeTraffic): QuorvelNetPlugin {
   const udpPort = new NodeUdpPort(true);
   const tcpPort = new NodeTcpPort(true);
   const httpPort = new NodeHttpPort(true);
+  const ws = new Handles<{ connection: WebSocketConnection; outgoing: Uint8Array[] }>();
+  const wsPort = new NodeWebSocketPort(true);
   return {
+    wsConnect: (options) =>
+      native(async () => {
+        const connection = await wsPort.connect(options);
+        const id = ws.add({ connection, outgoing: [] });
+        connection.onMessage((message) => {
+          if (message.kind === 'text') {
+            events.emit('wsMessage', { id, kind: 'text', data: message.text, last: true });
+            return;
+          }
+          const count = Math.max(1, Math.ceil(message.data.byteLength / bridgeBatchBytes));
+          for (let i = 0; i < count; i++) {
+            events.emit('wsMessage', { id, kind: 'binary', data: encode(message.data.subarray(i * bridgeBatchBytes, (i + 1) * bridgeBatchBytes), traffic), last: i === count - 1 });
+          }
+        });
+        connection.onClose((code, reason, error) => {
+          ws.drop(id);
+          events.emit('wsClosed', error ? { id, code, reason, error: error.message } : { id, code, reason });
+        });
+        return { id };
+      }),
+    wsSend: ({ id, kind, data, last }) =>
+      native(async () => {
+        const open = ws.get(id);
+        if (kind === 'text') return open.connection.sendText(data);
+        open.outgoing.push(decode(data, traffic));
+        if (!last) return;
+        const whole = new Uint8Array(Buffer.concat(open.outgoing));
+        open.outgoing = [];
+        await open.connection.sendBinary(whole);
+      }),
+    wsClose: ({ id, code, reason }) => native(() => ws.get(id).connection.close(code, reason)),
     udpBind: (options) =>
       native(async () => {
         const socket = await udpPort.bind(options);

@@ -5,8 +5,10 @@ import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSoc
 import { chunksOf, collectBody } from '../node/bodies';
 import { encodeMultipart, randomBoundary } from '../node/multipart';
 import { CloseSignal, PushedChunks } from '../shared/socketEvents';
-import type { QuorvelNetPlugin, SocketClosedEvent } from './appPlugins';
+import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
+import type { QuorvelNetPlugin, SocketClosedEvent, WebSocketClosedEvent, WebSocketMessageEvent } from './appPlugins';
 import { batches, fromBase64, socketCall, toBase64 } from './bridgeBytes';
+import { bridgeBatchBytes } from './appPlugins';
 
 /**
  * The plugin's events name the socket they belong to. One listener per event
@@ -286,5 +288,112 @@ export class AndroidHttpPort implements HttpPort {
         await close();
       },
     };
+  }
+}
+
+export class AndroidWebSocketPort implements WebSocketPort {
+  private readonly messages: EventRouter<WebSocketMessageEvent>;
+  private readonly closes: EventRouter<WebSocketClosedEvent>;
+
+  constructor(private readonly net: QuorvelNetPlugin) {
+    this.messages = new EventRouter((deliver) => void net.addListener('wsMessage', deliver));
+    this.closes = new EventRouter((deliver) => void net.addListener('wsClosed', deliver));
+  }
+
+  async connect(options: WebSocketConnectOptions): Promise<WebSocketConnection> {
+    const url = new URL(options.url);
+    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') throw new SocketError(`Unsupported WebSocket scheme ${url.protocol}`, 'EINVAL');
+    if (url.protocol === 'ws:' && !isLanIpv4(url.hostname)) throw new SocketError(`A plain WebSocket to ${url.hostname} is refused: only LAN addresses are reached without TLS`, 'ECLEARTEXT');
+    const { id } = await socketCall(`WebSocket connect to ${url.host}`, () =>
+      this.net.wsConnect({
+        url: options.url,
+        headers: options.headers ?? {},
+        protocols: options.protocols ?? [],
+        connectTimeoutMs: options.connectTimeoutMs,
+        pinnedCertificateSha256: options.pinnedCertificateSha256?.toLowerCase(),
+      }),
+    );
+    const connection = new AndroidWebSocketConnection(this.net, id);
+    let pieces: Uint8Array[] = [];
+    this.messages.route(id, (event) => {
+      if (event.kind === 'text') {
+        connection.received({ kind: 'text', text: event.data });
+        return;
+      }
+      pieces.push(fromBase64(event.data));
+      if (!event.last) return;
+      const whole = pieces.length === 1 ? pieces[0] : concatBytes(pieces);
+      pieces = [];
+      connection.received({ kind: 'binary', data: whole });
+    });
+    this.closes.route(id, (event) => {
+      this.messages.forget(id);
+      this.closes.forget(id);
+      connection.closing.fire(event.code, event.reason, event.error === undefined ? undefined : new SocketError(`WebSocket failed: ${event.error}`, 'websocket'));
+    });
+    return connection;
+  }
+}
+
+function concatBytes(pieces: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.byteLength;
+  }
+  return out;
+}
+
+class AndroidWebSocketConnection implements WebSocketConnection {
+  readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
+  private readonly listeners = new Set<(message: WebSocketMessage) => void>();
+  /** One message's batches must not interleave with the next message's. */
+  private sending: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly net: QuorvelNetPlugin,
+    private readonly id: string,
+  ) {}
+
+  received(message: WebSocketMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  sendText(text: string): Promise<void> {
+    return this.queue(() => socketCall('WebSocket send', () => this.net.wsSend({ id: this.id, kind: 'text', data: text, last: true })));
+  }
+
+  sendBinary(data: Uint8Array): Promise<void> {
+    return this.queue(async () => {
+      const count = Math.max(1, Math.ceil(data.byteLength / bridgeBatchBytes));
+      for (let i = 0; i < count; i++) {
+        const batch = data.subarray(i * bridgeBatchBytes, (i + 1) * bridgeBatchBytes);
+        await socketCall('WebSocket send', () => this.net.wsSend({ id: this.id, kind: 'binary', data: toBase64(batch), last: i === count - 1 }));
+      }
+    });
+  }
+
+  onMessage(listener: (message: WebSocketMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onClose(listener: (code: number, reason: string, error?: Error) => void): () => void {
+    return this.closing.subscribe(listener);
+  }
+
+  async close(code = 1000, reason = ''): Promise<void> {
+    if (this.closing.fired) return;
+    const closed = new Promise<void>((resolve) => this.closing.subscribe(() => resolve()));
+    await this.net.wsClose({ id: this.id, code, reason }).catch(() => this.closing.fire(1006, '', undefined));
+    await closed;
+  }
+
+  private queue(send: () => Promise<void>): Promise<void> {
+    if (this.closing.fired) return Promise.reject(new SocketError('WebSocket is not open', 'closed'));
+    const next = this.sending.then(send);
+    this.sending = next.catch(() => undefined);
+    return next;
   }
 }

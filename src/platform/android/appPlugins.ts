@@ -35,11 +35,26 @@ export interface SocketClosedEvent {
   code?: string;
 }
 
+/** A received message: text whole, binary in batches of which the final one has `last`. */
+export interface WebSocketMessageEvent {
+  id: string;
+  kind: 'text' | 'binary';
+  data: string;
+  last: boolean;
+}
+
+export interface WebSocketClosedEvent {
+  id: string;
+  code: number;
+  reason: string;
+  error?: string;
+}
+
 /**
  * Time-outs fail with code "ETIMEDOUT" (connecting), "EREADTIMEOUT" (no byte
  * within the read time-out) or "ETOTALTIMEOUT" (the whole exchange).
  *
- * "quorvel.net": UDP with broadcast and multicast (the Wi-Fi multicast lock held while a group is joined), TCP with pushed reads (events "udpMessage", "udpClosed", "tcpData", "tcpClosed"), HTTP without proxies. */
+ * "quorvel.net": UDP with broadcast and multicast (the Wi-Fi multicast lock held while a group is joined), TCP with pushed reads (events "udpMessage", "udpClosed", "tcpData", "tcpClosed"), HTTP without proxies and the WebSocket with a pinned certificate ("wsMessage", "wsClosed"). */
 export interface QuorvelNetPlugin {
   udpBind(options: { address?: string; port?: number; reuseAddress?: boolean; broadcast?: boolean }): Promise<NativeHandle & { localAddress: string; localPort: number }>;
   udpSend(options: { id: string; data: string; address: string; port: number }): Promise<void>;
@@ -62,6 +77,17 @@ export interface QuorvelNetPlugin {
   httpRead(options: { id: string }): Promise<{ data: string; done: boolean }>;
   /** Drops the exchange; safe after its end. */
   httpClose(options: { id: string }): Promise<void>;
+  /**
+   * Opens a WebSocket; with a pin the server certificate's SHA-256 must match
+   * (failing with code "pin_mismatch") and takes the place of the trust store.
+   * Plain "ws:" goes only to LAN addresses.
+   */
+  wsConnect(options: { url: string; headers: Record<string, string>; protocols: string[]; connectTimeoutMs?: number; pinnedCertificateSha256?: string }): Promise<NativeHandle>;
+  /** A text message whole, or one batch of a binary message that ends with `last`. */
+  wsSend(options: { id: string; kind: 'text' | 'binary'; data: string; last: boolean }): Promise<void>;
+  wsClose(options: { id: string; code: number; reason: string }): Promise<void>;
+  addListener(event: 'wsMessage', listener: (event: WebSocketMessageEvent) => void): Promise<PluginListenerHandle>;
+  addListener(event: 'wsClosed', listener: (event: WebSocketClosedEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'udpMessage', listener: (event: UdpMessageEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'udpClosed' | 'tcpClosed', listener: (event: SocketClosedEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'tcpData', listener: (event: TcpDataEvent) => void): Promise<PluginListenerHandle>;

@@ -4,18 +4,16 @@ import { Preferences } from '@capacitor/preferences';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { SocketError } from '../../common/errors';
 import { androidSettingsChannelName, appUpdateChannelName, mediaFramesChannelName } from '../channel';
 import type { ClockPort } from '../clock';
 import type { Platform } from '../index';
-import type { WebSocketPort } from '../websocket';
 import type { WorkerPort } from '../worker';
 import { SystemClock } from '../node/systemClock';
 import { WasmZstdPort } from '../shared/wasmZstdPort';
 import type { AndroidPlugins, QuorvelChannelsPlugin, QuorvelFilesPlugin, QuorvelNetPlugin, QuorvelSystemPlugin } from './appPlugins';
 import { AndroidBlePort, AndroidFilePicker, AndroidPermissionsPort, androidChannel } from './androidDevicePorts';
 import { AndroidFilesPort } from './androidFilesPort';
-import { AndroidHttpPort, AndroidTcpPort, AndroidUdpPort } from './androidNetPorts';
+import { AndroidHttpPort, AndroidTcpPort, AndroidUdpPort, AndroidWebSocketPort } from './androidNetPorts';
 import { AndroidLifecyclePort, AndroidPreferencesPort, AndroidSecureStorePort } from './androidStoragePorts';
 
 export type * from './appPlugins';
@@ -40,13 +38,6 @@ export function capacitorPlugins(): AndroidPlugins {
   };
 }
 
-/** The pinned-certificate WebSocket has no native side in this build; it says so instead of connecting unchecked. */
-const unbuiltWebSocket: WebSocketPort = {
-  connect: async () => {
-    throw new SocketError('WebSocket connections are not available in this Android build', 'unavailable');
-  },
-};
-
 export interface AndroidPlatformOptions {
   plugins?: AndroidPlugins;
   clock?: ClockPort;
@@ -61,7 +52,7 @@ export function createAndroidPlatform(options: AndroidPlatformOptions): Platform
     udp: new AndroidUdpPort(plugins.net),
     tcp: new AndroidTcpPort(plugins.net),
     http: new AndroidHttpPort(plugins.net),
-    webSocket: unbuiltWebSocket,
+    webSocket: new AndroidWebSocketPort(plugins.net),
     files: new AndroidFilesPort(plugins.files),
     preferences: new AndroidPreferencesPort(plugins.preferences),
     secureStore: new AndroidSecureStorePort(plugins.secureStorage),

@@ -46,6 +46,40 @@ public class NetPlugin extends Plugin {
     private final Map<String, TcpEntry> tcp = new ConcurrentHashMap<>();
     private final Map<String, HttpEntry> http = new ConcurrentHashMap<>();
     private final ScheduledExecutorService deadlines = Executors.newSingleThreadScheduledExecutor();
+    private final Map<String, PluginCall> openingWebSockets = new ConcurrentHashMap<>();
+    private final PinnedWebSockets webSockets = new PinnedWebSockets(new PinnedWebSockets.Events() {
+        @Override
+        public void opened(String id) {
+            PluginCall call;
+            // Waits until wsConnect has filed the call under its id.
+            synchronized (openingWebSockets) {
+                call = openingWebSockets.remove(id);
+            }
+            if (call == null) return;
+            JSObject answer = new JSObject();
+            answer.put("id", id);
+            call.resolve(answer);
+        }
+
+        @Override
+        public void failedToOpen(String id, String code, String message) {
+            PluginCall call;
+            synchronized (openingWebSockets) {
+                call = openingWebSockets.remove(id);
+            }
+            if (call != null) call.reject(message, code);
+        }
+
+        @Override
+        public void message(JSObject event) {
+            notifyListeners("wsMessage", event);
+        }
+
+        @Override
+        public void closed(JSObject event) {
+            notifyListeners("wsClosed", event);
+        }
+    });
     private WifiManager.MulticastLock multicastLock;
     private int joinedGroups = 0;
 
@@ -476,8 +510,41 @@ public class NetPlugin extends Plugin {
         call.resolve();
     }
 
+    // WebSocket
+
+    @PluginMethod
+    public void wsConnect(PluginCall call) {
+        Bridge.run(call, () -> {
+            URL url = new URL(call.getString("url", "").replaceFirst("^ws", "http"));
+            String scheme = url.getProtocol().toLowerCase(Locale.ROOT);
+            if (scheme.equals("http") && !isLanIpv4(url.getHost())) throw new Bridge.CodedException("ECLEARTEXT", "A plain WebSocket is refused outside the LAN");
+            JSArray protocols = call.getArray("protocols", new JSArray());
+            String[] names = protocols.<String>toList().toArray(new String[0]);
+            // The answer waits for the upgrade; the listener resolves or rejects it.
+            synchronized (openingWebSockets) {
+                String id = webSockets.open(url.toString().replaceFirst("^http", "ws"), call.getObject("headers", new JSObject()), names, call.getInt("connectTimeoutMs", 15000), call.getString("pinnedCertificateSha256"));
+                openingWebSockets.put(id, call);
+            }
+        });
+    }
+
+    @PluginMethod
+    public void wsSend(PluginCall call) {
+        Bridge.run(call, () -> {
+            webSockets.send(call.getString("id"), call.getString("kind", "text"), call.getString("data", ""), call.getBoolean("last", true));
+            call.resolve();
+        });
+    }
+
+    @PluginMethod
+    public void wsClose(PluginCall call) {
+        webSockets.close(call.getString("id"), call.getInt("code", 1000), call.getString("reason", ""));
+        call.resolve();
+    }
+
     @Override
     protected void handleOnDestroy() {
+        webSockets.closeAll();
         for (UdpEntry entry : udp.values()) {
             entry.closed = true;
             entry.socket.close();
