@@ -2,8 +2,8 @@ import { SocketError } from '../../common/errors';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
 import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
-import { chunksOf, collectBody } from '../node/bodies';
-import { encodeMultipart, randomBoundary } from '../node/multipart';
+import { chunksOf, streamedResponse } from '../node/bodies';
+import { requestBody } from '../node/multipart';
 import { CloseSignal, PushedChunks } from '../shared/socketEvents';
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
 import type { QuorvelNetPlugin, SocketClosedEvent, WebSocketClosedEvent, WebSocketMessageEvent } from './appPlugins';
@@ -213,15 +213,7 @@ export class AndroidHttpPort implements HttpPort {
     const url = new URL(req.url);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SocketError(`Unsupported URL scheme ${url.protocol}`, 'EINVAL');
     if (url.protocol === 'http:' && !isLanIpv4(url.hostname)) throw new SocketError(`Plain HTTP to ${url.hostname} is refused: only LAN addresses are reached without TLS`, 'ECLEARTEXT');
-    const headers: Record<string, string> = { ...(req.headers ?? {}) };
-    let body = req.body;
-    if (req.multipart) {
-      const multipart = encodeMultipart(req.multipart, randomBoundary());
-      for (const name of Object.keys(headers)) if (/^content-(type|length)$/i.test(name)) delete headers[name];
-      headers['content-type'] = multipart.contentType;
-      if (multipart.length !== null) headers['content-length'] = String(multipart.length);
-      body = multipart.body;
-    }
+    const { headers, body } = requestBody(req);
     const net = this.net;
     const { id } = await socketCall(`HTTP ${req.method} ${url.origin}`, () =>
       net.httpOpen({
@@ -259,10 +251,7 @@ export class AndroidHttpPort implements HttpPort {
       throw aborted() ?? error;
     }
 
-    let consumed = false;
     async function* stream(): AsyncIterable<Uint8Array> {
-      if (consumed) throw new SocketError('The response body was already read', 'consumed');
-      consumed = true;
       try {
         while (!closed) {
           const next = await socketCall('HTTP response body', () => net.httpRead({ id })).catch((error) => {
@@ -277,17 +266,7 @@ export class AndroidHttpPort implements HttpPort {
         await close();
       }
     }
-    const body$ = stream();
-    return {
-      status: head.status,
-      headers: head.headers,
-      body: body$,
-      bytes: (maxBytes) => collectBody(body$, maxBytes, close),
-      cancel: async () => {
-        consumed = true;
-        await close();
-      },
-    };
+    return streamedResponse(head, stream, close);
   }
 }
 
