@@ -14,14 +14,18 @@ function bytesOf(value: DataView): Uint8Array {
   return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
 }
 
-/** Bluetooth LE over the community plugin's client, which asks for the scan and connect permissions itself. */
+/**
+ * Bluetooth LE over the community plugin's client, which asks for the scan
+ * and connect permissions itself. The manifest declares that scans never
+ * derive location, so Android 12 and later are not asked for it.
+ */
 export class AndroidBlePort implements BlePort {
   private ready: Promise<boolean> | null = null;
 
   constructor(private readonly ble: AndroidPlugins['ble']) {}
 
   isAvailable(): Promise<boolean> {
-    this.ready ??= this.ble.initialize({ androidNeverForLocation: false }).then(
+    this.ready ??= this.ble.initialize({ androidNeverForLocation: true }).then(
       () => true,
       () => false,
     );

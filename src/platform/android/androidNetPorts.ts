@@ -10,6 +10,8 @@ import type { QuorvelNetPlugin, SocketClosedEvent, WebSocketClosedEvent, WebSock
 import { batches, fromBase64, socketCall, toBase64 } from './bridgeBytes';
 import { bridgeBatchBytes } from './appPlugins';
 
+const maxEarlyIds = 32;
+
 /**
  * The plugin's events name the socket they belong to. One listener per event
  * kind routes them; an event for an id not yet known (sent while its open
@@ -22,8 +24,13 @@ class EventRouter<E extends { id: string }> {
   constructor(subscribe: (deliver: (event: E) => void) => void) {
     subscribe((event) => {
       const target = this.targets.get(event.id);
-      if (target) target(event);
-      else this.early.set(event.id, [...(this.early.get(event.id) ?? []), event]);
+      if (target) {
+        target(event);
+        return;
+      }
+      // Stragglers of a socket already closed would never be claimed; only the newest few ids are held.
+      if (!this.early.has(event.id) && this.early.size >= maxEarlyIds) this.early.delete(this.early.keys().next().value!);
+      this.early.set(event.id, [...(this.early.get(event.id) ?? []), event]);
     });
   }
 
