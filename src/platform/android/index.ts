@@ -41,7 +41,7 @@ export function capacitorPlugins(): AndroidPlugins {
 export interface AndroidPlatformOptions {
   plugins?: AndroidPlugins;
   clock?: ClockPort;
-  /** Web Workers of the WebView; the page's own worker port by default. */
+  /** Web Workers of the WebView. */
   workers: WorkerPort;
 }
 

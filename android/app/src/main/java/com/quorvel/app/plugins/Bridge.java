@@ -58,8 +58,16 @@ final class Bridge {
             call.reject(e.getMessage(), e.code);
         } catch (java.net.SocketTimeoutException e) {
             call.reject(e.getMessage() == null ? "Timed out" : e.getMessage(), "ETIMEDOUT");
-        } catch (java.io.FileNotFoundException e) {
+        } catch (java.io.FileNotFoundException | java.nio.file.NoSuchFileException e) {
             call.reject(e.getMessage(), "ENOENT");
+        } catch (java.nio.file.FileAlreadyExistsException e) {
+            call.reject(e.getMessage(), "EEXIST");
+        } catch (java.nio.file.NotDirectoryException e) {
+            call.reject(e.getMessage(), "ENOTDIR");
+        } catch (java.nio.file.DirectoryNotEmptyException e) {
+            call.reject(e.getMessage(), "ENOTEMPTY");
+        } catch (java.nio.file.AccessDeniedException e) {
+            call.reject(e.getMessage(), "EACCES");
         } catch (SecurityException e) {
             call.reject(e.getMessage(), "EACCES");
         } catch (Exception e) {
