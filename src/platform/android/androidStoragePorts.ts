@@ -1,4 +1,4 @@
-import type { LifecyclePort, AppLifecycleState } from '../lifecycle';
+import { NodeLifecyclePort } from '../node/nodeLifecyclePort';
 import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
 import type { AndroidPlugins } from './appPlugins';
@@ -44,31 +44,14 @@ export class AndroidSecureStorePort implements SecureStorePort {
  * The activity's state from the app plugin: active is "resumed", a paused
  * activity is "paused"; an app sent to the background is first "inactive".
  */
-export class AndroidLifecyclePort implements LifecyclePort {
-  private state: AppLifecycleState | null = null;
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-
+export class AndroidLifecyclePort extends NodeLifecyclePort {
   constructor(app: AndroidPlugins['app']) {
+    super(null);
     void app.addListener('appStateChange', ({ isActive }) => this.set(isActive ? 'resumed' : 'inactive'));
     void app.addListener('pause', () => this.set('paused'));
     void app.addListener('resume', () => this.set('resumed'));
     void app.getState().then(({ isActive }) => {
-      if (this.state === null) this.set(isActive ? 'resumed' : 'paused');
+      if (this.current() === null) this.set(isActive ? 'resumed' : 'paused');
     });
-  }
-
-  current(): AppLifecycleState | null {
-    return this.state;
-  }
-
-  onChange(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private set(state: AppLifecycleState): void {
-    if (state === this.state) return;
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
   }
 }
