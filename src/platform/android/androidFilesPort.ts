@@ -1,7 +1,6 @@
 import { FileSystemError, splitAppPath, type DirectoryEntry, type FileLock, type FileReader, type FilesPort, type FileStat, type FileWriter } from '../files';
-import type { QuorvelFilesPlugin } from './appPlugins';
+import { bridgeBatchBytes, type QuorvelFilesPlugin } from './appPlugins';
 import { batches, fileCall, fromBase64, toBase64 } from './bridgeBytes';
-import { bridgeBatchBytes } from './appPlugins';
 
 /**
  * The files port over the app's files plugin. A path that plainly leaves the

@@ -6,9 +6,8 @@ import { chunksOf, streamedResponse } from '../node/bodies';
 import { requestBody } from '../node/multipart';
 import { CloseSignal, PushedChunks } from '../shared/socketEvents';
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
-import type { QuorvelNetPlugin, SocketClosedEvent, WebSocketClosedEvent, WebSocketMessageEvent } from './appPlugins';
+import { bridgeBatchBytes, type QuorvelNetPlugin, type SocketClosedEvent, type WebSocketClosedEvent, type WebSocketMessageEvent } from './appPlugins';
 import { batches, fromBase64, socketCall, toBase64 } from './bridgeBytes';
-import { bridgeBatchBytes } from './appPlugins';
 
 const maxEarlyIds = 32;
 
