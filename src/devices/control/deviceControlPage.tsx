@@ -109,12 +109,11 @@ function ParameterSheet({ state, s }: { state: DeviceControlPageState; s: Device
               disabled={!enabled}
               min={brightness ? 0 : 10}
               max={brightness ? 100 : 50}
-              step={brightness ? 0.1 : 1}
+              step={1}
               value={brightness ? s.brightnessValue : s.frameRateValue}
               valueLabelDisplay="off"
               onMouseDown={() => state.startSliderDrag(brightness)}
               onTouchStart={() => state.startSliderDrag(brightness)}
-              onKeyDown={() => s.dragging.has(brightness) || state.startSliderDrag(brightness)}
               onChange={(_e, v) => state.changeSlider(brightness, v as number)}
               onChangeCommitted={() => void state.endSliderDrag(brightness)}
             />

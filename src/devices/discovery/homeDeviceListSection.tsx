@@ -90,7 +90,7 @@ function DeviceCard({ device, grid, props }: { device: XqvDevice; grid: boolean;
   const texts = (
     <Box sx={{ minWidth: 0, flex: 1 }}>
       <Typography sx={{ fontSize: 13, fontWeight: 600, ...twoLines }}>{homeCardTitle(scan.registry, device)}</Typography>
-      <Typography sx={{ fontSize: 11, color: 'text.secondary', ...twoLines }}>{homeCardSubtitle(device, flags, null)}</Typography>
+      <Typography sx={{ fontSize: 11, color: 'text.secondary', whiteSpace: 'pre-wrap', ...twoLines }}>{homeCardSubtitle(device, flags, null)}</Typography>
     </Box>
   );
   const control = (
