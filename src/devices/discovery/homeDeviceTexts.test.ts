@@ -53,9 +53,7 @@ describe('the card texts', () => {
 
   it('cleans and cuts a text a controller sent', () => {
     const shown = shownDeviceText(`客厅\u0007\n${'灯'.repeat(60)}`);
-    expect(shown).not.toMatch(/[\u0000-\u001f]/);
-    expect(Array.from(shown)).toHaveLength(49);
-    expect(shown.endsWith('…')).toBe(true);
+    expect(shown).toBe(`客厅${'灯'.repeat(46)}…`);
   });
 });
 
