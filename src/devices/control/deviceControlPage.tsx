@@ -6,7 +6,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
 import StopIcon from '@mui/icons-material/Stop';
-import { AppBar, Box, Button, ButtonBase, CircularProgress, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, ListSubheader, Paper, Slider, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, ButtonBase, CircularProgress, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, ListSubheader, Menu, MenuItem, Paper, Slider, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { CompactSwitchTile } from '../../common/compactSwitchTile';
 import { DebugDetailsOnly } from '../../common/errorMessageView';
@@ -180,6 +180,32 @@ function SceneList({ state, s }: { state: DeviceControlPageState; s: DeviceContr
   );
 }
 
+function SceneMenu({ busy, onRefresh, onFiles }: { busy: boolean; onRefresh: () => void; onFiles: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const run = (action: () => void) => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <Tooltip title="场景显示与刷新">
+        <Button size="small" data-testid="deviceSceneMenu" onClick={(e) => setAnchor(e.currentTarget)}>
+          BIN · 仅设备播放
+        </Button>
+      </Tooltip>
+      {/* List and card views come with the SD card listing. */}
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem data-testid="deviceSceneMenu.refresh" disabled={busy} onClick={() => run(onRefresh)}>
+          刷新设备场景
+        </MenuItem>
+        <MenuItem data-testid="deviceSceneMenu.files" disabled={busy} onClick={() => run(onFiles)}>
+          文件管理
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
 function QuickTile({ testId, label, value, disabled, onClick }: { testId: string; label: string; value?: string; disabled: boolean; onClick: () => void }) {
   return (
     <ButtonBase data-testid={testId} disabled={disabled} onClick={onClick} sx={{ flex: 1, flexDirection: 'column', p: 1.5, border: 1, borderColor: 'divider', borderRadius: 2, opacity: disabled ? 0.5 : 1 }}>
@@ -211,11 +237,7 @@ function ControlTab({ state, s, openNotBuilt }: { state: DeviceControlPageState;
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1 }}>
           <Typography sx={{ flex: 1, fontWeight: 600 }}>设备场景</Typography>
-          <Tooltip title="场景显示与刷新">
-            <Button size="small" data-testid="deviceSceneMenu" disabled={busy} onClick={() => void state.refreshDevicePlaybackParameters()}>
-              BIN · 仅设备播放
-            </Button>
-          </Tooltip>
+          <SceneMenu busy={busy} onRefresh={() => void state.refreshDevicePlaybackParameters()} onFiles={() => openNotBuilt('文件管理')} />
         </Box>
         <SceneList state={state} s={s} />
       </Box>
