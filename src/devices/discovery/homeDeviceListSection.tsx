@@ -3,7 +3,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Menu, MenuItem, Paper, Tooltip, Typography } from '@mui/material';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DeviceIconGlyph } from './deviceIconGlyphView';
 import type { HomeDeviceListState } from './homeDeviceListState';
 import { homeCardSubtitle, homeCardTitle, homeStatusWord, homeSummaryLine } from './homeDeviceTexts';
@@ -98,7 +98,7 @@ function DeviceCard({ device, grid, props }: { device: XqvDevice; grid: boolean;
       控制
     </Button>
   );
-  const tapArea = (children: React.ReactNode) => (
+  const tapArea = (children: ReactNode) => (
     <ButtonBase
       component="div"
       data-testid={`homeDeviceIdentify.${key}`}
