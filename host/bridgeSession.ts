@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { BleBridge } from './simulatedBle';
 import { allocateFrame, decodeFrame, encodeFrame, maxPayloadBytes, type BridgeErrorInfo, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import type { HttpResponse } from '../src/platform/http';
 import type { FileLock, FileWriter } from '../src/platform/files';
@@ -6,6 +7,7 @@ import type { NodeFileReader } from '../src/platform/node/nodeFilesPort';
 import type { UdpSocket } from '../src/platform/udp';
 import type { WebSocketConnection } from '../src/platform/websocket';
 import type { NodeTcpSocket } from '../src/platform/node/nodeTcpPort';
+import type { BlePort } from '../src/platform/ble';
 import type { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 
 /** The Node ports the bridge reaches, shared by every page of one host. */
@@ -17,6 +19,8 @@ export interface HostPorts {
   readonly files: NodeFilesPort;
   readonly preferences: NodePreferencesPort;
   readonly secureStore: NodeSecureStorePort;
+  /** Only with simulated peripherals: the desktop has no Bluetooth. */
+  readonly ble?: BlePort;
 }
 
 export interface DownloadTickets {
@@ -75,6 +79,7 @@ export class BridgeSession {
   private pushedBytes = 0;
   private readonly pausedTcp = new Set<() => void>();
   private readonly roomWaiters: (() => void)[] = [];
+  private readonly ble: BleBridge;
 
   constructor(
     private readonly socket: WebSocket,
@@ -83,6 +88,7 @@ export class BridgeSession {
     private readonly tickets: DownloadTickets,
     private readonly handleNumbers: HandleNumbers,
   ) {
+    this.ble = new BleBridge(ports.ble ?? null, { handle: () => this.handleNumbers.next(), push: (header, payload) => this.push(header, payload) });
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
         this.send({ id: null, ok: false, error: { name: 'ArgumentError', code: 'bad_frame', message: 'The bridge speaks binary frames only' } });
@@ -114,7 +120,7 @@ export class BridgeSession {
     this.wakeRoomWaiters();
     const all = [...this.resources.values()];
     this.resources.clear();
-    await Promise.all(all.map((r) => closeResource(r).catch(() => undefined)));
+    await Promise.all([...all.map((r) => closeResource(r).catch(() => undefined)), this.ble.dispose()]);
   }
 
   private async handle(frame: Uint8Array): Promise<void> {
@@ -130,7 +136,9 @@ export class BridgeSession {
         await this.readFileInto(id, new Args(args as Record<string, unknown>));
         return;
       }
-      const answer = await this.dispatch(header.op, new Args(args as Record<string, unknown>), payload);
+      const answer = header.op.startsWith('ble.')
+        ? await this.ble.dispatch(header.op, args as Record<string, unknown>, payload)
+        : await this.dispatch(header.op, new Args(args as Record<string, unknown>), payload);
       if (answer instanceof Uint8Array) this.send({ id, ok: true }, answer);
       else this.send({ id, ok: true, result: answer });
     } catch (error) {

@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import { bridgePath, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
+import { startSimulatedBle } from './simulatedBle';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -18,6 +19,8 @@ export interface HostOptions {
   loopback: boolean;
   discoveryTargets: string[];
   cloudBaseUrl?: string;
+  /** Simulated controllers waiting for provisioning behind the BLE port; none by default. */
+  simulatedBle?: number;
 }
 
 export interface RunningHost {
@@ -66,6 +69,7 @@ export class PortInUseError extends Error {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('hex');
   const tokenDigest = sha256(token);
+  const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle) : null;
   const ports: HostPorts = {
     udp: new NodeUdpPort(options.loopback),
     tcp: new NodeTcpPort(options.loopback),
@@ -74,11 +78,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files: new NodeFilesPort(options.dataDir),
     preferences: new NodePreferencesPort(path.join(options.dataDir, 'preferences.json')),
     secureStore: new NodeSecureStorePort(path.join(options.dataDir, 'secure-store.json')),
+    ...(simulatedBle ? { ble: simulatedBle.port } : {}),
   };
   await prepareDataFolder(options.dataDir, ports.files);
   const settings: HostSettings = {
     ...(options.cloudBaseUrl ? { cloudBaseUrl: options.cloudBaseUrl } : {}),
-    discoveryTargets: options.discoveryTargets,
+    discoveryTargets: [...options.discoveryTargets, ...(simulatedBle?.addresses ?? [])],
     loopback: options.loopback,
   };
   const tickets = new Map<string, { path: string; name: string; mimeType?: string; expires: number }>();
@@ -211,6 +216,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await ports.http.close();
+      await simulatedBle?.close();
     },
   };
 }

@@ -4,6 +4,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
+import { getCloudClient } from '../cloud/appCloudClient';
+import { LoginPage } from '../cloud/loginPage';
 import { openCloudAccount } from '../cloud/openCloudAccount';
 import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
 import { StudioNavigationBar } from '../common/studioNavigationBar';
@@ -17,12 +19,16 @@ import { HomeDeviceListState } from '../devices/discovery/homeDeviceListState';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { DeviceControlPage } from '../devices/control/deviceControlPage';
 import type { DeviceControlClient } from '../devices/control/deviceControlClient';
+import { BleProvisioningGuidePage } from '../devices/discovery/provisioning/bleProvisioningGuidePage';
+import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
+import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
+import { HomeBluetoothPage } from '../devices/discovery/provisioning/homeBluetoothPage';
 import { openAppUpdateDialog } from './appUpdateDialog';
 import { HomeCreationPage } from './homeCreationPage';
 import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
 import type { HomeServices } from './homeServices';
 import { HomeSystemPage } from './homeSystemPage';
-import { NotBuiltNotice, NotBuiltPage, pushNotBuiltPage } from './notBuiltPage';
+import { NotBuiltNotice, pushNotBuiltPage } from './notBuiltPage';
 import { PrivacyPolicyPage } from './privacyPolicyPage';
 
 const pageTitles: Readonly<Record<number, string>> = { [HomePage.bluetooth]: '蓝牙设备', [HomePage.creation]: '创作与灯效' };
@@ -98,7 +104,7 @@ function DeviceMenu({ loop, list }: { loop: HomeScanLoop; list: HomeDeviceListSt
  * studio's bottom bar. The device list, the Bluetooth page and the studio
  * editor come from their own subsystems and say so until they are built.
  */
-export function HomeScreen({ systemView, services }: { systemView: boolean; services: HomeServices }) {
+export function HomeScreen({ systemView, services, bleProvisioning }: { systemView: boolean; services: HomeServices; bleProvisioning?: BleProvisioningServices }) {
   const context = useScreenContext();
   const navigate = useNavigate();
   const state = useHomeScreenState(services, systemView, context);
@@ -138,8 +144,12 @@ export function HomeScreen({ systemView, services }: { systemView: boolean; serv
               <AddDevicePage
                 onClose={close}
                 openProvisioningGuide={async (model) => {
-                  await pushNotBuiltPage(context, `${model.displayName} 蓝牙配网`);
-                  return false;
+                  if (!bleProvisioning) {
+                    await pushNotBuiltPage(context, `${model.displayName} 蓝牙配网`);
+                    return false;
+                  }
+                  const added = await pushPage<true>(context, (closeGuide) => <BleProvisioningGuidePage services={bleProvisioning} model={model} onClose={closeGuide} />);
+                  return added === true;
                 }}
               />
             )).then(() => undefined),
@@ -160,7 +170,8 @@ export function HomeScreen({ systemView, services }: { systemView: boolean; serv
         services.cloud,
         {
           isMounted: () => context.isMounted(),
-          openLogin: () => pushPage<void>(context, (close) => <NotBuiltPage title="登录" onBack={() => close()} />).then(() => undefined),
+          openLogin: () =>
+            pushPage<void>(context, (close) => <LoginPage client={getCloudClient()} lifecycle={services.platform.lifecycle} leave={() => close()} />).then(() => undefined),
           openDesktopConnection: () => pushNotBuiltPage(context, '电脑端连接'),
         },
         {
@@ -179,6 +190,19 @@ export function HomeScreen({ systemView, services }: { systemView: boolean; serv
       ));
       if (target !== undefined && context.isMounted()) await openControlPage(target.devices[0]!, services.createControlClient(target.devices), target);
     });
+
+  // Opens the provisioning page without a preselected controller; afterwards the saved devices are read again.
+  const openBleProvisioning = (ble: BleProvisioningServices) => {
+    const loop = state.scanLoop;
+    const scanState = loop.getSnapshot();
+    if (scanState.lanScanning || scanState.busy) return;
+    void runGuardedAction(context, async () => {
+      await pushPage<true>(context, (close) => <BleProvisioningPage services={ble} onClose={close} />);
+      if (!context.isMounted()) return;
+      await loop.loadSavedDevices();
+      if (context.isMounted()) await loop.refreshOnlineDevices();
+    });
+  };
 
   const openPrivacy = () => void pushPage<void>(context, (close) => <PrivacyPolicyPage onBack={() => close()} />);
 
@@ -201,7 +225,11 @@ export function HomeScreen({ systemView, services }: { systemView: boolean; serv
       );
       break;
     case HomePage.bluetooth:
-      body = <NotBuiltNotice name="蓝牙功能区" />;
+      body = bleProvisioning ? (
+        <HomeBluetoothPage services={bleProvisioning} lanDevices={scan.devices} onOpenProvisioning={() => openBleProvisioning(bleProvisioning)} />
+      ) : (
+        <NotBuiltNotice name="蓝牙功能区" />
+      );
       break;
     case HomePage.creation:
       body = (

@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { appAppearanceController } from '../common/appearance';
+import { createBleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import { connectHostPlatform } from '../platform/host';
 import { wireAppServices } from './appServices';
 import { AppRoot } from './appRoot';
@@ -41,9 +42,11 @@ export async function main(): Promise<void> {
   }
   const { platform, runtimeServices, home } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
+  const { settings } = connected;
+  const bleProvisioning = createBleProvisioningServices(platform, settings.loopback ? settings.discoveryTargets : null);
   root.render(
     <>
-      <AppRoot platform={platform} services={runtimeServices} home={home} />
+      <AppRoot platform={platform} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} />
       <HostLinkNotice link={connected.bridge} />
     </>,
   );

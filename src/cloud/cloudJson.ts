@@ -12,6 +12,11 @@ export function jsonObjectOrEmpty(value: unknown): JsonObject {
   return isJsonObject(value) ? { ...value } : {};
 }
 
+/** The object elements of a JSON list, each copied; anything that is not a list gives an empty list. */
+export function jsonObjectList(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map((element) => ({ ...element })) : [];
+}
+
 /** The printed text of a JSON value; empty for null or nothing. */
 export function textOrEmpty(value: unknown): string {
   if (value === null || value === undefined) return '';

@@ -3,8 +3,9 @@ import type { ClockPort } from '../clock';
 import type { Platform } from '../index';
 import { WasmZstdPort } from '../shared/wasmZstdPort';
 import { SystemClock } from '../node/systemClock';
-import { unavailableBle, unavailableChannel, unavailablePermissions } from '../node/unavailablePorts';
+import { unavailableChannel, unavailablePermissions } from '../node/unavailablePorts';
 import type { HostSettings } from './bridgeProtocol';
+import { HostBlePort } from './hostBlePort';
 import { HostBridge, type WebSocketFactory, type WebSocketLike } from './hostBridge';
 import { HostHttpPort, HostTcpPort, HostUdpPort, HostWebSocketPort } from './hostNetPorts';
 import { HostFilesPort, HostPreferencesPort, HostSecureStorePort } from './hostStoragePorts';
@@ -69,7 +70,7 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
     files,
     preferences: new HostPreferencesPort(bridge),
     secureStore: new HostSecureStorePort(bridge),
-    ble: unavailableBle,
+    ble: new HostBlePort(bridge),
     permissions: unavailablePermissions,
     filePicker: inPage ? new PageFilePicker(files) : unavailablePicker,
     workers: new PageWorkerPort(),

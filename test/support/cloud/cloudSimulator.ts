@@ -5,6 +5,8 @@ import type { JsonValue } from '../../../src/cloud/cloudJson';
 import { AuthModule, type AuthModuleOptions } from './authModule';
 import { AppUpdateModule } from './appUpdateModule';
 import { PresenceModule } from './presenceModule';
+import { SignupModule } from './signupModule';
+import { TeamModule } from './teamModule';
 
 /** What a route handler sees of one request. */
 export interface SimRequest {
@@ -106,6 +108,8 @@ export class CloudSimulator {
   readonly auth: AuthModule;
   readonly presence: PresenceModule;
   readonly appUpdates: AppUpdateModule;
+  readonly team: TeamModule;
+  readonly signup: SignupModule;
   private readonly routes: Route[] = [];
   private overrides: Override[] = [];
   private holds: Hold[] = [];
@@ -119,6 +123,8 @@ export class CloudSimulator {
     this.auth = new AuthModule(this, options.auth);
     this.presence = new PresenceModule(this);
     this.appUpdates = new AppUpdateModule(this);
+    this.team = new TeamModule(this);
+    this.signup = new SignupModule(this);
   }
 
   static async start(options: CloudSimulatorOptions = {}): Promise<CloudSimulator> {
