@@ -146,4 +146,27 @@ describe('devices on screen in Chromium through the platform host', () => {
     await pages.endControl();
     await eventually(() => a.leaseSession === 0 && b.leaseSession === 0, 'both leases released');
   });
+
+  it('opens the add-device entry, finds models and hands a model to the provisioning guide', async () => {
+    await pages.openHome();
+    await page.getByTestId('homeDeviceMenuButton').click();
+    await page.getByTestId('addDeviceMenu.add').click();
+    const search = page.getByTestId('controllerSearchField');
+    await search.waitFor();
+    expect(await page.locator('[data-testid$="Controller"]').count()).toBe(3);
+    await search.fill(' FPGA ');
+    await page.getByTestId('vd1000Controller').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-testid$="Controller"]').allInnerTexts()).toEqual([expect.stringContaining('RA-8000'), expect.stringContaining('ZE-16000')]);
+    await shot('add-device-search');
+    await search.fill('蓝牙灯泡');
+    await page.getByText('未找到匹配型号').waitFor();
+    await search.fill('2048');
+    await page.getByTestId('vd1000Controller').click();
+    await page.getByText('准备连接设备').waitFor();
+    expect(await page.getByText('RO-1000', { exact: true }).last().isVisible()).toBe(true);
+    await shot('add-device-guide');
+    await page.getByTestId('provisioningBackButton').click();
+    // Coming back without a provisioned controller keeps the page and its query.
+    expect(await search.inputValue()).toBe('2048');
+  });
 });
