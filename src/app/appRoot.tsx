@@ -9,6 +9,7 @@ import { AppearanceSettingsPage } from './appearanceSettingsPage';
 import { HomeScreen } from './homeScreen';
 import { NotBuiltPage } from './notBuiltPage';
 import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices';
+import { StudioPlatformProvider, type StudioPlatform } from '../studio/studioPlatform';
 
 export const appTitle = 'Quorvel';
 export const initialRoute = '/home';
@@ -43,16 +44,18 @@ const systemPage = <HomeScreen key="system" systemView />;
 export interface AppShellProps {
   platform: Pick<Platform, 'lifecycle'>;
   services: RuntimeServiceFactories;
+  /** The studio pages' services; without them those pages say they cannot work. */
+  studio?: StudioPlatform;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services }: AppShellProps) {
+export function AppShell({ platform, services, studio }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
     return () => runtime.dispose();
   }, [platform, services]);
-  return (
+  const routes = (
     <Routes>
       <Route path="/" element={<Navigate to={initialRoute} replace />} />
       <Route path="/login" element={loginPage} />
@@ -63,6 +66,7 @@ export function AppShell({ platform, services }: AppShellProps) {
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );
+  return studio ? <StudioPlatformProvider platform={studio}>{routes}</StudioPlatformProvider> : routes;
 }
 
 /** The root view: the base light theme around the shell. */

@@ -1,7 +1,10 @@
 import { Box } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StudioNavigationBar } from '../common/studioNavigationBar';
 import type { StudioDestination } from '../common/studioNavigation';
+import { StudioSession } from '../project/session/studioSession';
+import { StudioEditorPage, type StudioEditorHandle } from '../studio/studioEditorPage';
+import { useStudioPlatform } from '../studio/studioPlatform';
 import { NotBuiltNotice } from './notBuiltPage';
 
 interface HomePage {
@@ -22,28 +25,51 @@ const homePages: readonly HomePage[] = [
 ];
 
 const pageOfDestination: Readonly<Record<StudioDestination, number>> = { home: 0, design: 4, animation: 5, composite: 6, system: 1 };
+const studioEditorKey = 'studioEditorKey';
 
 /**
  * The frame of the home screen: one page at a time above the studio's bottom
- * bar. The pages themselves are not built yet and say so.
+ * bar. The design and animation pages are the studio editor over the home
+ * screen's session; the other pages are not built yet and say so.
  */
 export function HomeScreen({ systemView }: { systemView: boolean }) {
   const [homePage, setHomePage] = useState(systemView ? 1 : 0);
+  const platform = useStudioPlatform();
+  const [session] = useState(() => (platform ? new StudioSession({ clock: platform.clock, files: platform.files }) : null));
+  const editor = useRef<StudioEditorHandle | null>(null);
+  useEffect(() => () => session?.disposeStudioController(), [session]);
   const page = homePages[homePage];
-  const selectHomePage = (next: number) => {
-    if (next !== homePage) setHomePage(next);
+  const studioPage = homePage === 4 || homePage === 5;
+  const selectHomePage = async (next: number) => {
+    if (next === homePage) return;
+    if (editor.current && !(await editor.current.prepareToLeaveStudio().catch(() => false))) return;
+    setHomePage(next);
   };
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <Box
         component="main"
         data-testid={page.keyed ? `homeSection-${homePage}` : undefined}
-        sx={{ flex: 1, width: '100%', maxWidth: 480, mx: 'auto', overflowY: 'auto' }}
+        sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 480, mx: 'auto', overflowY: studioPage ? 'hidden' : 'auto' }}
       >
-        <NotBuiltNotice name={page.name} />
+        {studioPage && session ? (
+          <StudioEditorPage
+            key={studioEditorKey}
+            session={session}
+            initialMode={homePage === 4 ? 'design' : 'animation'}
+            startInCapturedFrames={false}
+            livePlaybackAllowed
+            embedded
+            onModeChanged={(mode) => void selectHomePage(mode === 'design' ? 4 : 5)}
+            ownsSession={false}
+            editorRef={editor}
+          />
+        ) : (
+          <NotBuiltNotice name={page.name} />
+        )}
       </Box>
       {page.current !== null && (
-        <StudioNavigationBar current={page.current} enabled onSelect={(destination) => selectHomePage(pageOfDestination[destination])} />
+        <StudioNavigationBar current={page.current} enabled onSelect={(destination) => void selectHomePage(pageOfDestination[destination])} />
       )}
     </Box>
   );

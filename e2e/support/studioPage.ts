@@ -1,0 +1,82 @@
+import type { Locator, Page } from 'playwright-core';
+
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** The studio editor's design page, seen the way a user sees it. */
+export class StudioPage {
+  constructor(readonly page: Page) {}
+
+  get canvas(): Locator {
+    return this.page.getByTestId('studio-lamp-canvas');
+  }
+
+  async openDesign(): Promise<void> {
+    await this.page.getByTestId('studio-nav-design').click();
+    await this.canvas.waitFor();
+  }
+
+  tool(key: string): Locator {
+    return this.page.getByTestId(`design-tool-${key}`);
+  }
+
+  async lampCountText(): Promise<string> {
+    return this.page.getByTestId('design-lamp-count').innerText();
+  }
+
+  async zoomLevel(): Promise<string> {
+    return this.page.getByTestId('design-zoom-level').innerText();
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  async saveStatus(): Promise<string> {
+    return this.page.getByTestId('studio-save-status').innerText();
+  }
+
+  /** The canvas's size in logical pixels; lamps are laid out in it 16 from the left, 22 from the top, with 32 and 44 to spare. */
+  async canvasSize(): Promise<{ width: number; height: number }> {
+    const box = await this.canvas.boundingBox();
+    if (!box) throw new Error('The lamp canvas is not shown');
+    return { width: box.width, height: box.height };
+  }
+
+  /** Where a lamp at normalised (x, y) is drawn at 100 %, in canvas pixels. */
+  async lampPoint(x: number, y: number): Promise<{ x: number; y: number }> {
+    const { width, height } = await this.canvasSize();
+    return { x: 16 + x * Math.max(1, width - 32), y: 22 + y * Math.max(1, height - 44) };
+  }
+
+  /** The colours painted at canvas points, read back from the canvas. */
+  async pixelsAt(points: readonly { x: number; y: number }[]): Promise<Rgb[]> {
+    return this.canvas.evaluate((el, pts) => {
+      const canvas = el as HTMLCanvasElement;
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      const ctx = canvas.getContext('2d')!;
+      return pts.map((p) => {
+        const d = ctx.getImageData(Math.floor(p.x * ratio), Math.floor(p.y * ratio), 1, 1).data;
+        return { r: d[0], g: d[1], b: d[2] };
+      });
+    }, points);
+  }
+
+  /** A pointer gesture on the canvas in canvas pixels: down at the first point, through the others, up at the last. */
+  async drag(points: readonly { x: number; y: number }[]): Promise<void> {
+    const box = await this.canvas.boundingBox();
+    if (!box) throw new Error('The lamp canvas is not shown');
+    const mouse = this.page.mouse;
+    await mouse.move(box.x + points[0].x, box.y + points[0].y);
+    await mouse.down();
+    for (const p of points.slice(1)) await mouse.move(box.x + p.x, box.y + p.y, { steps: 4 });
+    await mouse.up();
+  }
+
+  async tap(p: { x: number; y: number }): Promise<void> {
+    await this.drag([p]);
+  }
+}

@@ -1,0 +1,123 @@
+import { Box, Typography } from '@mui/material';
+import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
+import { ErrorMessageView } from '../common/errorMessageView';
+import { deviceModelOf } from '../devices/discovery/xqvDevice';
+import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
+import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
+import type { StudioSession } from '../project/session/studioSession';
+import { DesignModeBody } from './designModeBody';
+import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
+import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
+
+/** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
+export interface StudioEditorHandle {
+  prepareToLeaveStudio(): Promise<boolean>;
+}
+
+export interface StudioEditorPageProps {
+  readonly session: StudioSession;
+  readonly initialMode: StudioMode;
+  /** Animation mode opens in the captured-frames view. */
+  readonly startInCapturedFrames: boolean;
+  readonly livePlaybackAllowed: boolean;
+  /** The page sits inside a host screen; every host passes true. */
+  readonly embedded: boolean;
+  /** Told when the page itself moves to another mode. */
+  readonly onModeChanged?: (mode: StudioMode) => void;
+  readonly onCapturedFramesViewChanged?: (on: boolean) => void;
+  readonly onReturnToDeviceControl?: () => void;
+  readonly title?: string;
+  /** The page disposes the session when it goes; false from every host. */
+  readonly ownsSession: boolean;
+  /**
+   * Receives the editor's handle while the page is shown (null once it is
+   * gone). Hosts await `prepareToLeaveStudio()` before every page switch and
+   * stay where they are when it answers false.
+   */
+  readonly editorRef?: Ref<StudioEditorHandle>;
+}
+
+export const unknownDeviceModelText = '设备型号尚未确认，请返回首页刷新后再进入设计。';
+export const animationNotBuiltText = '动画编排尚未构建，当前版本只能在设计页布灯与接线。';
+export const studioUnavailableText = '此页面未接入本机服务，无法编辑作品。';
+
+function editorFor(props: StudioEditorPageProps, platform: StudioPlatform): StudioEditorState {
+  const ports = createTimelineRendererPorts({ files: platform.files, channel: platform.mediaFrames, codec: createBrowserImageCodec() });
+  return new StudioEditorState({
+    session: props.session,
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    createRenderer: (design) => createTimelineFrameRenderer(design, ports, { workFolder: Promise.resolve(props.session.worksStore.workDirectory(design.id)) }),
+    initialMode: props.initialMode,
+    startInCapturedFrames: props.startInCapturedFrames,
+    livePlaybackAllowed: props.livePlaybackAllowed,
+    onModeChanged: props.onModeChanged,
+    onCapturedFramesViewChanged: props.onCapturedFramesViewChanged,
+  });
+}
+
+function SaveStatusLine({ view }: { view: StudioEditorSnapshot }) {
+  const line = saveStatusLine(view);
+  return (
+    <Box data-testid="studio-save-status" sx={{ height: 26, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, fontSize: 11, color: 'text.secondary', overflow: 'hidden' }}>
+      {line.error !== undefined ? (
+        <ErrorMessageView message={line.text} error={line.error} style={{ fontSize: 11 }} />
+      ) : (
+        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+          {line.text}
+        </Typography>
+      )}
+      {line.progress !== undefined && <Typography sx={{ fontSize: 11 }}>{line.progress}</Typography>}
+    </Box>
+  );
+}
+
+function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatform }) {
+  const { session, editorRef, ownsSession } = props;
+  const [editor] = useState(() => editorFor(props, props.platform));
+  useEffect(() => {
+    editor.start();
+    return () => {
+      editor.dispose();
+      if (ownsSession) session.disposeStudioController();
+    };
+  }, [editor, session, ownsSession]);
+  useEffect(() => editor.setLivePlaybackAllowed(props.livePlaybackAllowed), [editor, props.livePlaybackAllowed]);
+  useEffect(() => editor.updatePageMode(props.initialMode, props.startInCapturedFrames), [editor, props.initialMode, props.startInCapturedFrames]);
+  useImperativeHandle(editorRef, () => ({ prepareToLeaveStudio: () => editor.prepareToLeaveStudio() }), [editor]);
+  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const mode = view.mode;
+  return (
+    <Box data-testid="studio-editor-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {mode === 'design' ? (
+        <DesignModeBody editor={editor} view={view} />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary">{animationNotBuiltText}</Typography>
+        </Box>
+      )}
+      {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
+    </Box>
+  );
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+      <Typography color="text.secondary">{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The studio editor: one work of the session in design or animation mode.
+ * Hosts keep one instance across their design, animation and captured-frames
+ * pages (a stable key) and reach it through `editorRef`.
+ */
+export function StudioEditorPage(props: StudioEditorPageProps) {
+  const platform = useStudioPlatform();
+  const device = props.session.device;
+  if (device !== undefined && deviceModelOf(device) === null) return <CentredText text={unknownDeviceModelText} />;
+  if (!platform) return <CentredText text={studioUnavailableText} />;
+  return <StudioEditorBody {...props} platform={platform} />;
+}
