@@ -5,10 +5,9 @@ import { StudioCanvasGestureLayer } from '../layout/studioCanvasGestureLayer';
 import type { LampPreviewInput } from '../layout/lampPreviewPainter';
 import type { LayoutToolKey, StudioEditorSnapshot, StudioEditorState } from './studioEditorState';
 import { StudioLampCanvas } from './studioLampCanvas';
+import { designToolLabels, rowTools } from './designToolIcons';
 import type { ReactNode } from 'react';
 
-export const designToolLabels: Readonly<Record<LayoutToolKey, string>> = Object.freeze({ select: '选择', box: '框选', pan: '画布', move: '移点', wire: '接线' });
-const rowTools: readonly LayoutToolKey[] = ['select', 'box', 'pan', 'move'];
 
 /** The lamp canvas of design mode with its gestures; the painter shows wiring colours. */
 function DesignCanvas({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {

@@ -1,5 +1,14 @@
-import { Box, Typography } from '@mui/material';
-import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
+import GridOn from '@mui/icons-material/GridOn';
+import Tune from '@mui/icons-material/Tune';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import { confirmEditorAction } from '../common/confirmDialog';
+import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
+import { showMatrixGenerateDialog } from '../layout/matrixGenerateDialog';
+import { DesignEditActions } from './designEditActions';
+import { showDesignHelpSheet } from './designHelpSheet';
+import { showLayoutToolsSheet } from './layoutToolsSheet';
+import { showPortLimitDialog } from './portLimitDialog';
 import { ErrorMessageView } from '../common/errorMessageView';
 import { deviceModelOf } from '../devices/discovery/xqvDevice';
 import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
@@ -56,6 +65,27 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform): Stud
   });
 }
 
+function editActionsFor(editor: StudioEditorState, context: ScreenContext): DesignEditActions {
+  return new DesignEditActions(editor, {
+    confirm: (title, message) => confirmEditorAction(context, title, message),
+    editPortLimits: (design, controller) => showPortLimitDialog(context, design, controller),
+    generateMatrix: (design, controller, port) => showMatrixGenerateDialog(context, design, controller, port),
+    showMessage: (text) => showAppMessage(context, text),
+  });
+}
+
+function DesignActionButton({ title, disabled, onClick, children }: { title: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <span>
+        <IconButton aria-label={title} size="small" disabled={disabled} onClick={onClick}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
 function SaveStatusLine({ view }: { view: StudioEditorSnapshot }) {
   const line = saveStatusLine(view);
   return (
@@ -74,7 +104,9 @@ function SaveStatusLine({ view }: { view: StudioEditorSnapshot }) {
 
 function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatform }) {
   const { session, editorRef, ownsSession } = props;
+  const context = useScreenContext();
   const [editor] = useState(() => editorFor(props, props.platform));
+  const [actions] = useState(() => editActionsFor(editor, context));
   useEffect(() => {
     editor.start();
     return () => {
@@ -87,10 +119,31 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   useImperativeHandle(editorRef, () => ({ prepareToLeaveStudio: () => editor.prepareToLeaveStudio() }), [editor]);
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const mode = view.mode;
+  const openTools = () =>
+    showLayoutToolsSheet({
+      editor,
+      actions,
+      context,
+      onOpenMatrix: () => void runGuardedAction(context, () => actions.openMatrixDialog()),
+      onOpenHelp: () => void showDesignHelpSheet(context),
+    });
   return (
     <Box data-testid="studio-editor-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       {mode === 'design' ? (
-        <DesignModeBody editor={editor} view={view} />
+        <DesignModeBody
+          editor={editor}
+          view={view}
+          actions={
+            <>
+              <DesignActionButton title="矩阵布灯" disabled={view.session.busy} onClick={() => void runGuardedAction(context, () => actions.openMatrixDialog())}>
+                <GridOn />
+              </DesignActionButton>
+              <DesignActionButton title="布灯与输出工具" disabled={view.session.busy} onClick={() => void openTools()}>
+                <Tune />
+              </DesignActionButton>
+            </>
+          }
+        />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography color="text.secondary">{animationNotBuiltText}</Typography>

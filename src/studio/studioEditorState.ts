@@ -419,6 +419,30 @@ export class StudioEditorState {
     this.refresh();
   }
 
+  /** The selection replaced, in the given order. */
+  replaceSelection(ids: Iterable<number>): void {
+    this.selectedLampIds = new Set(ids);
+    this.refresh();
+  }
+
+  /** Forgets undo, redo and the selection, as when another work opens. */
+  clearHistoryAndSelection(): void {
+    this.undoStack = [];
+    this.redoStack = [];
+    this.selectedLampIds = noSelection;
+    this.refresh();
+  }
+
+  /** The line under the canvas that the save flows write. */
+  setStatusNote(text: string | undefined): void {
+    this.statusNote = text;
+    this.refresh();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   /** One drag step of the move tool; the drag's undo snapshot was taken when it began. */
   moveSelectedLamps(dx: number, dy: number, size: CanvasSize): void {
     if (this.session.busy || this.selectedLampIds.size === 0) return;
