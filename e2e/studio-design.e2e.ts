@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
-import { StudioPage, type Rgb } from './support/studioPage';
+import { lampCanvasPoint, storedWorks, StudioPage, type Rgb, type StoredWork } from './support/studioPage';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 const white: Rgb = { r: 255, g: 255, b: 255 };
@@ -45,5 +45,89 @@ describe('the studio design page in Chromium', () => {
     const between = await studio.lampPoint(0.5 / 11, 0.5 / 7);
     expect(await studio.pixelsAt([between])).toEqual([background]);
     await shot('1-default-work');
+  });
+
+  /** The work once its auto-save stored what the test waits for. */
+  async function storedWork(test: (work: StoredWork) => boolean): Promise<StoredWork> {
+    let found: StoredWork | undefined;
+    await expect.poll(() => (found = storedWorks(host.dataFolder).find(test)), { timeout: 15_000 }).toBeDefined();
+    return found!;
+  }
+
+  const isBackground = (c: Rgb) => c.r === background.r && c.g === background.g && c.b === background.b;
+  let matrix: StoredWork;
+
+  it('generates a 32 x 16 matrix from the bottom right corner in column snakes and shows its wiring lines', async () => {
+    await studio.generateMatrix({ rows: 16, columns: 32, corner: 'bottomRight', wiring: 'columnsSnake', gap: '2' });
+    expect(await studio.lampCountText()).toBe('512 灯 · 已选 0');
+    matrix = await storedWork((w) => w.points.length === 512);
+    const size = await studio.canvasSize();
+    const chain = [...matrix.points].filter((l) => l.controller === 0 && l.port === 0).sort((a, b) => a.order - b.order);
+    expect(chain).toHaveLength(512);
+    const centres = chain.map((l) => lampCanvasPoint(matrix, l, size));
+    expect(await studio.pixelsAt(centres)).toEqual(centres.map(() => white));
+    // The first lamp of the chain sits at the bottom right; the chain runs up the rightmost column first.
+    expect(centres[0].x).toBeGreaterThan(centres[100].x);
+    expect(centres[0].y).toBeGreaterThan(centres[1].y);
+
+    const midpoints = centres.slice(1, 40).map((c, k) => ({ x: (c.x + centres[k].x) / 2, y: (c.y + centres[k].y) / 2 }));
+    expect((await studio.pixelsAt(midpoints)).every(isBackground)).toBe(true);
+    await studio.inToolsSheet((sheet) => sheet.getByTestId('sheet-tool-wire').click());
+    const lines = await studio.pixelsAt(midpoints);
+    expect(lines.filter(isBackground)).toEqual([]);
+    expect(lines.every((c) => c.b > background.b && c.b < 255)).toBe(true);
+    await shot('2-matrix-wiring');
+  });
+
+  it('selects one lamp by a tap and a row by a box, moves them, and undoes and redoes the move', async () => {
+    const size = await studio.canvasSize();
+    await studio.tool('select').click();
+    const top = Math.min(...matrix.points.map((l) => l.y));
+    const row = matrix.points.filter((l) => l.y === top);
+    expect(row).toHaveLength(32);
+    const first = lampCanvasPoint(matrix, row[0], size);
+    await studio.tap(first);
+    expect(await studio.lampCountText()).toBe('512 灯 · 已选 1');
+    await shot('3-tap-select');
+
+    await studio.tool('box').click();
+    const rowPoints = row.map((l) => lampCanvasPoint(matrix, l, size));
+    const xs = rowPoints.map((p) => p.x);
+    await studio.drag([
+      { x: Math.min(...xs) - 4, y: first.y - 3 },
+      { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: first.y },
+      { x: Math.max(...xs) + 4, y: first.y + 3 },
+    ]);
+    expect(await studio.lampCountText()).toBe('512 灯 · 已选 32');
+    await shot('4-box-select');
+
+    await studio.tool('move').click();
+    await studio.drag([first, { x: first.x, y: first.y + 10 }, { x: first.x, y: first.y + 30 }]);
+    const moved = await storedWork((w) => w.points.length === 512 && Math.min(...w.points.map((l) => l.y)) > top);
+    const movedPoints = moved.points.filter((l) => row.some((r) => r.id === l.id)).map((l) => lampCanvasPoint(moved, l, size));
+    expect(movedPoints[0].y - first.y).toBeCloseTo(30, 0);
+    expect(await studio.pixelsAt(movedPoints)).toEqual(movedPoints.map(() => white));
+    await shot('5-moved');
+
+    await studio.inToolsSheet((sheet) => sheet.getByRole('button', { name: '撤销' }).click());
+    expect(await studio.pixelsAt(rowPoints)).toEqual(rowPoints.map(() => white));
+    await studio.inToolsSheet((sheet) => sheet.getByRole('button', { name: '重做' }).click());
+    expect(await studio.pixelsAt(movedPoints)).toEqual(movedPoints.map(() => white));
+    await shot('6-undo-redo');
+  });
+
+  it('zooms in about the centre and resets the view', async () => {
+    const size = await studio.canvasSize();
+    const work = await storedWork((w) => w.points.length === 512);
+    const lamp = work.points[200];
+    const p = lampCanvasPoint(work, lamp, size);
+    await studio.button('放大画布').click();
+    expect(await studio.zoomLevel()).toBe('125%');
+    const zoomed = { x: size.width / 2 + 1.25 * (p.x - size.width / 2), y: size.height / 2 + 1.25 * (p.y - size.height / 2) };
+    expect(await studio.pixelsAt([zoomed])).toEqual([white]);
+    await shot('7-zoomed');
+    await studio.button('适合窗口 · 重置视图').click();
+    expect(await studio.zoomLevel()).toBe('100%');
+    expect(await studio.pixelsAt([p])).toEqual([white]);
   });
 });

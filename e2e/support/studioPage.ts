@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 export interface Rgb {
@@ -79,4 +81,71 @@ export class StudioPage {
   async tap(p: { x: number; y: number }): Promise<void> {
     await this.drag([p]);
   }
+
+  /** Opens the layout tools sheet, runs a step in it and closes it. */
+  async inToolsSheet(step: (sheet: Locator) => Promise<void>): Promise<void> {
+    await this.button('布灯与输出工具').click();
+    const sheet = this.page.getByTestId('layout-tools-sheet');
+    await sheet.waitFor();
+    await step(sheet);
+    await this.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  }
+
+  async generateMatrix(options: { rows: number; columns: number; corner: string; wiring: string; gap: string }): Promise<void> {
+    await this.button('矩阵布灯').click();
+    await this.page.getByTestId('matrix-dialog').waitFor();
+    await this.page.getByTestId('matrix-rows').fill(String(options.rows));
+    await this.page.getByTestId('matrix-columns').fill(String(options.columns));
+    await this.page.getByTestId('matrix-columnGap').fill(options.gap);
+    await this.page.getByTestId('matrix-rowGap').fill(options.gap);
+    await this.page.getByTestId(`matrix-corner-${options.corner}`).click();
+    await this.page.getByTestId(`matrix-wiring-${options.wiring}`).click();
+    await this.page.getByTestId('matrix-generate').click();
+    await this.page.getByTestId('matrix-dialog').waitFor({ state: 'detached' });
+  }
+}
+
+export interface StoredLamp {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  readonly port: number;
+  readonly order: number;
+  readonly controller: number;
+}
+
+export interface StoredWork {
+  readonly id: string;
+  readonly name: string;
+  readonly points: StoredLamp[];
+  readonly physical_layout: boolean;
+  readonly canvas_width: number;
+  readonly canvas_height: number;
+  readonly outputs: Array<{ name: string; profile?: Record<string, unknown> }>;
+}
+
+/** The works the host's data folder holds, read from their "project.json" files. */
+export function storedWorks(dataFolder: string): StoredWork[] {
+  const root = path.join(dataFolder, 'documents', 'Quorvel', '作品');
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .filter((name) => existsSync(path.join(root, name, 'project.json')))
+    .map((name) => JSON.parse(readFileSync(path.join(root, name, 'project.json'), 'utf8')) as StoredWork);
+}
+
+/** Where a stored lamp is drawn at 100 % on a canvas of the given size: the painter's fit rectangle. */
+export function lampCanvasPoint(work: StoredWork, lamp: StoredLamp, size: { width: number; height: number }): { x: number; y: number } {
+  let left = 16;
+  let top = 22;
+  let width = Math.max(1, size.width - 32);
+  let height = Math.max(1, size.height - 44);
+  if (work.physical_layout) {
+    const s = Math.min(width / work.canvas_width, height / work.canvas_height);
+    left += (width - work.canvas_width * s) / 2;
+    top += (height - work.canvas_height * s) / 2;
+    width = work.canvas_width * s;
+    height = work.canvas_height * s;
+  }
+  return { x: left + lamp.x * width, y: top + lamp.y * height };
 }
