@@ -3,6 +3,7 @@ import { ManualClock } from '../../test/support/manualClock';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { ControllerModel } from '../project/controllerModel';
+import { XqvDevice } from '../devices/discovery/xqvDevice';
 import { ControllerOutput } from '../project/controllerOutput';
 import { LampPoint } from '../project/lampPoint';
 import { copyDesignWith, createDesign, type ProjectDesign } from '../project/projectDesign';
@@ -14,11 +15,11 @@ import { StudioEditorState } from './studioEditorState';
 const wired = (id: number, port: number, order: number, controller = 0) => new LampPoint(id, (id % 10) / 10, 0.5, port, order, controller);
 const unwired = (id: number) => new LampPoint(id, (id % 10) / 10, 0.2, -1, -1, -1);
 
-function setup(points: LampPoint[], options: { controllers?: number; answer?: boolean } = {}) {
+function setup(points: LampPoint[], options: { controllers?: number; answer?: boolean; device?: XqvDevice } = {}) {
   const clock = new ManualClock();
   const files = new MemoryFiles(() => clock.now());
   const prefs = new MemoryPreferences();
-  const session = new StudioSession({ clock, worksStore: new WorksStore({ files, clock }), preferences: async () => prefs });
+  const session = new StudioSession({ clock, worksStore: new WorksStore({ files, clock }), preferences: async () => prefs, device: options.device });
   const outputs = Array.from({ length: options.controllers ?? 1 }, (_, i) => new ControllerOutput(`控制器 ${i + 1}`, new Array<number>(8).fill(0)));
   session.updateDesign(createDesign('f'.repeat(32), '测试', ControllerModel.vd8000, 12, 8, points, [], { outputs }));
   const editor = new StudioEditorState({ session, clock, initialMode: 'design' });
@@ -28,6 +29,7 @@ function setup(points: LampPoint[], options: { controllers?: number; answer?: bo
     editPortLimits: vi.fn(async () => undefined),
     generateMatrix: vi.fn(async () => undefined),
     showMessage: vi.fn(),
+    chooseModel: vi.fn(async () => undefined),
   };
   return { session, editor, prompts, actions: new DesignEditActions(editor, prompts) };
 }
@@ -142,5 +144,47 @@ describe('dialog results for a work that changed meanwhile', () => {
     expect(editor.getSnapshot().selectedLampIds.size).toBe(0);
     editor.undoDesignEdit();
     expect(session.design.name).toBe('撤销过');
+  });
+});
+
+describe('changing the model as a copy', () => {
+  it('saves the work, wires a copy port by port for the new model under a new id and clears the history', async () => {
+    const lamps = Array.from({ length: 1500 }, (_, k) => new LampPoint(k + 1, (k % 100) / 100, Math.floor(k / 100) / 20, 0, k, 0));
+    const { editor, actions, session, prompts } = setup([]);
+    const work = createDesign('e'.repeat(32), '原作品', ControllerModel.vd1000, 12, 8, lamps, []);
+    await session.switchDesign(work);
+    editor.commitDesignEdit(copyDesignWith(work, { name: '改过的原作品' }));
+    vi.mocked(prompts.chooseModel).mockResolvedValue(ControllerModel.vd8000);
+    await actions.changeModelAsCopy();
+    expect(prompts.chooseModel).toHaveBeenCalledWith(ControllerModel.vd1000, undefined);
+    expect(prompts.confirm).toHaveBeenCalledWith('另存型号副本', '保留原作品，复制为 RA-8000。灯点位置不变，端口按容量重新分配，原输出配置不沿用。');
+    const copy = session.design;
+    expect(copy.id).not.toBe(work.id);
+    expect(copy).toMatchObject({ name: '改过的原作品', model: ControllerModel.vd8000 });
+    expect(copy.points[1023]).toMatchObject({ port: 0, order: 1023 });
+    expect(copy.points[1024]).toMatchObject({ port: 1, order: 0 });
+    expect((await session.worksStore.readWork(work.id)).name).toBe('改过的原作品');
+    expect(editor.getSnapshot()).toMatchObject({ canUndo: false, canRedo: false });
+  });
+
+  it('refuses a controller with more lamps than the chosen model drives, before the question', async () => {
+    const lamps = Array.from({ length: 3000 }, (_, k) => new LampPoint(k + 1, (k % 100) / 100, Math.floor(k / 100) / 40, Math.floor(k / 1024), k % 1024, 0));
+    const { actions, session, prompts } = setup([]);
+    await session.switchDesign(createDesign('d'.repeat(32), '大', ControllerModel.vd16000, 12, 8, lamps, []));
+    vi.mocked(prompts.chooseModel).mockResolvedValue(ControllerModel.vd1000);
+    await actions.changeModelAsCopy();
+    expect(prompts.showMessage).toHaveBeenCalledWith('单台灯点数量超过所选型号容量，请先重新分配接线');
+    expect(prompts.confirm).not.toHaveBeenCalled();
+    expect(session.design.id).toBe('d'.repeat(32));
+  });
+
+  it('asks with the reason of a bound device and changes nothing', async () => {
+    const { actions, prompts, session } = setup([], { device: new XqvDevice({ ip: '127.0.0.1', mac: 'AA:BB:CC:DD:EE:01', model: ControllerModel.vd8000 }) });
+    const before = session.design;
+    vi.mocked(prompts.chooseModel).mockResolvedValue(ControllerModel.vd16000);
+    await actions.changeModelAsCopy();
+    expect(prompts.chooseModel).toHaveBeenCalledWith(ControllerModel.vd8000, '当前工程绑定设备，型号与设备保持一致。');
+    expect(prompts.showMessage).toHaveBeenCalledWith('当前工程绑定设备，型号与设备保持一致。');
+    expect(session.design).toBe(before);
   });
 });

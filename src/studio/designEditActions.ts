@@ -1,5 +1,7 @@
-import { addController, addLampToPort, assignSelectionToPort, checkControllerRemovable, deleteLamps, removeController } from '../layout/wiring';
-import type { ProjectDesign } from '../project/projectDesign';
+import { addController, addLampToPort, assignSelectionToPort, checkControllerRemovable, deleteLamps, exceedsModelCapacity, removeController, rewireForModel, WiringMessage } from '../layout/wiring';
+import type { ControllerModel } from '../project/controllerModel';
+import { hasFrameBackedLayers, usesOriginalProjectAnimation, type ProjectDesign } from '../project/projectDesign';
+import type { StudioSession } from '../project/session/studioSession';
 import type { StudioEditorState } from './studioEditorState';
 
 /** The questions and notes the layout operations need of the page. */
@@ -12,6 +14,22 @@ export interface DesignEditPrompts {
   generateMatrix(design: ProjectDesign, controller: number, port: number): Promise<ProjectDesign | undefined>;
   /** A short note in the message bar. */
   showMessage(text: string): void;
+  /** The model chooser, with the reason that allows only the present model; none when cancelled. */
+  chooseModel(current: ControllerModel, blockReason: string | undefined): Promise<ControllerModel | undefined>;
+}
+
+export const modelBlockTexts = Object.freeze({
+  boundDevice: '当前工程绑定设备，型号与设备保持一致。',
+  frames: '工程已有采集帧或原工程动画，不能直接转换型号。请新建目标型号工程后重新采集，原工程保持不变。',
+});
+
+/** Why the work's model may not change now, or none. */
+export function modelChangeBlockReason(session: StudioSession): string | undefined {
+  if (session.device !== undefined) return modelBlockTexts.boundDevice;
+  const design = session.design;
+  const capturedClip = design.sourceTimeline?.layers.some((layer) => layer.clips.some((c) => c.content.captureId !== undefined)) ?? false;
+  if (hasFrameBackedLayers(design) || usesOriginalProjectAnimation(design) || capturedClip) return modelBlockTexts.frames;
+  return undefined;
 }
 
 export const matrixWorkChangedText = '工程已变化，请重新打开矩阵';
@@ -91,6 +109,33 @@ export class DesignEditActions {
     }
     this.editor.replaceSelection([]);
     this.editor.commitDesignEdit(next);
+  }
+
+  /** Another model for the work, as a copy under a new id; the work itself is saved and stays as it was. */
+  async changeModelAsCopy(): Promise<void> {
+    if (this.busy) return;
+    const session = this.editor.session;
+    const model = await this.prompts.chooseModel(session.design.model, modelChangeBlockReason(session));
+    if (!model || model === session.design.model || this.busy || this.editor.isDisposed) return;
+    const reason = modelChangeBlockReason(session);
+    if (reason !== undefined) {
+      this.prompts.showMessage(reason);
+      return;
+    }
+    const counted = session.design;
+    if (exceedsModelCapacity(counted, model)) {
+      this.prompts.showMessage(WiringMessage.modelTooSmallBeforeConfirm);
+      return;
+    }
+    const confirmed = await this.prompts.confirm('另存型号副本', `保留原作品，复制为 ${model.displayName}。灯点位置不变，端口按容量重新分配，原输出配置不沿用。`);
+    if (!confirmed || this.busy || this.editor.isDisposed) return;
+    if (session.design !== counted) {
+      this.prompts.showMessage(WiringMessage.workChanged);
+      return;
+    }
+    await session.saveCurrentProject();
+    await session.switchDesign(rewireForModel(counted, model));
+    this.editor.clearHistoryAndSelection();
   }
 
   async deleteSelectedLamps(): Promise<void> {

@@ -5,7 +5,17 @@ import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Re
 import { confirmEditorAction } from '../common/confirmDialog';
 import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
 import { showMatrixGenerateDialog } from '../layout/matrixGenerateDialog';
-import { DesignEditActions } from './designEditActions';
+import { readDxfLampsOnWorker } from '../layout/dxfProject';
+import { showDxfImportDialog } from '../layout/dxfImportDialog';
+import type { ProjectDesign } from '../project/projectDesign';
+import { paintCanvasPng } from './canvasPng';
+import { importDxfIntoStudio } from './dxfImport';
+import { chooseControllerModel } from './modelChoiceDialog';
+import { showProjectMenuSheet } from './projectMenuSheet';
+import { StudioPageActions } from './studioPageActions';
+import { StudioTopBar } from './studioTopBar';
+import { showVdxSaveSheet } from './vdxSaveSheet';
+import { showWorkNameDialog } from './workNameDialog';
 import { showDesignHelpSheet } from './designHelpSheet';
 import { showLayoutToolsSheet } from './layoutToolsSheet';
 import { showPortLimitDialog } from './portLimitDialog';
@@ -50,13 +60,18 @@ export const unknownDeviceModelText = '设备型号尚未确认，请返回首�
 export const animationNotBuiltText = '动画编排尚未构建，当前版本只能在设计页布灯与接线。';
 export const studioUnavailableText = '此页面未接入本机服务，无法编辑作品。';
 
-function editorFor(props: StudioEditorPageProps, platform: StudioPlatform): StudioEditorState {
+/** The preview renderer's ports over the platform, with the factory of a renderer for a work. */
+function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
   const ports = createTimelineRendererPorts({ files: platform.files, channel: platform.mediaFrames, codec: createBrowserImageCodec() });
+  return { ...ports, create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: Promise.resolve(session.worksStore.workDirectory(design.id)) }) };
+}
+
+function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>): StudioEditorState {
   return new StudioEditorState({
     session: props.session,
     clock: platform.clock,
     lifecycle: platform.lifecycle,
-    createRenderer: (design) => createTimelineFrameRenderer(design, ports, { workFolder: Promise.resolve(props.session.worksStore.workDirectory(design.id)) }),
+    createRenderer: ports.create,
     initialMode: props.initialMode,
     startInCapturedFrames: props.startInCapturedFrames,
     livePlaybackAllowed: props.livePlaybackAllowed,
@@ -65,13 +80,28 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform): Stud
   });
 }
 
-function editActionsFor(editor: StudioEditorState, context: ScreenContext): DesignEditActions {
-  return new DesignEditActions(editor, {
-    confirm: (title, message) => confirmEditorAction(context, title, message),
-    editPortLimits: (design, controller) => showPortLimitDialog(context, design, controller),
-    generateMatrix: (design, controller, port) => showMatrixGenerateDialog(context, design, controller, port),
-    showMessage: (text) => showAppMessage(context, text),
-  });
+function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>): StudioPageActions {
+  return new StudioPageActions(
+    editor,
+    {
+      confirm: (title, message) => confirmEditorAction(context, title, message),
+      editPortLimits: (design, controller) => showPortLimitDialog(context, design, controller),
+      generateMatrix: (design, controller, port) => showMatrixGenerateDialog(context, design, controller, port),
+      showMessage: (text) => showAppMessage(context, text),
+      chooseModel: (current, reason) => chooseControllerModel(context, current, reason),
+      projectMenu: (bound) => showProjectMenuSheet(context, bound),
+      workName: (name) => showWorkNameDialog(context, name),
+      vdxSaveSheet: (state, name) => showVdxSaveSheet(context, state, name, () => showAppMessage(context, '“本机文件仓库”尚未构建，当前版本还不能使用。')),
+      importDxf: () =>
+        importDxfIntoStudio(editor, {
+          filePicker: platform.filePicker,
+          files: platform.files,
+          readLamps: readDxfLampsOnWorker(platform.workers),
+          choose: (model, locked) => showDxfImportDialog(context, model, locked),
+        }),
+    },
+    { files: platform.files, zstd: platform.zstd, clock: platform.clock, filePicker: platform.filePicker, renderer: ports, createRenderer: ports.create, paintPng: paintCanvasPng },
+  );
 }
 
 function DesignActionButton({ title, disabled, onClick, children }: { title: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
@@ -105,8 +135,10 @@ function SaveStatusLine({ view }: { view: StudioEditorSnapshot }) {
 function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatform }) {
   const { session, editorRef, ownsSession } = props;
   const context = useScreenContext();
-  const [editor] = useState(() => editorFor(props, props.platform));
-  const [actions] = useState(() => editActionsFor(editor, context));
+  const [ports] = useState(() => rendererPortsFor(props.platform, session));
+  const [editor] = useState(() => editorFor(props, props.platform, ports));
+  const [actions] = useState(() => pageActionsFor(editor, context, props.platform, ports));
+  const guarded = (action: () => Promise<unknown>) => () => void runGuardedAction(context, action);
   useEffect(() => {
     editor.start();
     return () => {
@@ -119,23 +151,32 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   useImperativeHandle(editorRef, () => ({ prepareToLeaveStudio: () => editor.prepareToLeaveStudio() }), [editor]);
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const mode = view.mode;
+  const compact = mode === 'design' && typeof window !== 'undefined' && window.innerWidth < 360;
   const openTools = () =>
     showLayoutToolsSheet({
       editor,
-      actions,
+      actions: actions.edits,
       context,
-      onOpenMatrix: () => void runGuardedAction(context, () => actions.openMatrixDialog()),
+      onOpenMatrix: guarded(() => actions.edits.openMatrixDialog()),
       onOpenHelp: () => void showDesignHelpSheet(context),
     });
   return (
     <Box data-testid="studio-editor-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <StudioTopBar
+        view={view}
+        compact={compact}
+        onRename={guarded(() => actions.renameWork())}
+        onProjectMenu={guarded(() => actions.openProjectMenu())}
+        onSave={guarded(() => actions.saveVdxFlow())}
+        onChooseModel={guarded(() => actions.edits.changeModelAsCopy())}
+      />
       {mode === 'design' ? (
         <DesignModeBody
           editor={editor}
           view={view}
           actions={
             <>
-              <DesignActionButton title="矩阵布灯" disabled={view.session.busy} onClick={() => void runGuardedAction(context, () => actions.openMatrixDialog())}>
+              <DesignActionButton title="矩阵布灯" disabled={view.session.busy} onClick={guarded(() => actions.edits.openMatrixDialog())}>
                 <GridOn />
               </DesignActionButton>
               <DesignActionButton title="布灯与输出工具" disabled={view.session.busy} onClick={() => void openTools()}>

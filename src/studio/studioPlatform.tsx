@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Platform } from '../platform';
 
 /** The platform services the studio pages use. */
-export type StudioPlatform = Pick<Platform, 'clock' | 'lifecycle' | 'files' | 'filePicker' | 'workers' | 'mediaFrames' | 'udp' | 'tcp'>;
+export type StudioPlatform = Pick<Platform, 'clock' | 'lifecycle' | 'files' | 'filePicker' | 'workers' | 'mediaFrames' | 'zstd' | 'udp' | 'tcp'>;
 
 const StudioPlatformContext = createContext<StudioPlatform | null>(null);
 
