@@ -54,19 +54,19 @@ describe('the container save sheet', () => {
 
   it('shows the generation progress up to 99 % and then the packing stage without a percent', async () => {
     const seen: string[] = [];
-    let sheet: VdxSaveSheetState;
+    const shown = { sheet: undefined as VdxSaveSheetState | undefined };
     const steps = fakeSteps({
       exportVdx: async (onProgress) => {
         for (const f of [0.5, 0.995, 1]) {
           onProgress(f);
-          const s = sheet.getSnapshot();
+          const s = shown.sheet!.getSnapshot();
           seen.push(s.progress === undefined ? s.stageText : `${s.stageText} ${savePercentText(s.progress)}`);
         }
         return 'x/作品.vdx';
       },
     });
-    sheet = new VdxSaveSheetState(steps);
-    await sheet.save('repository');
+    shown.sheet = new VdxSaveSheetState(steps);
+    await shown.sheet.save('repository');
     expect(seen).toEqual(['正在生成 VDX 50%', '正在生成 VDX 99%', '正在封装并校验 VDX']);
   });
 
