@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -129,5 +130,45 @@ describe('the studio design page in Chromium', () => {
     await studio.button('适合窗口 · 重置视图').click();
     expect(await studio.zoomLevel()).toBe('100%');
     expect(await studio.pixelsAt([p])).toEqual([white]);
+  });
+
+  it('imports a DXF drawing through the dialog as a new work with the drawing’s colours', async () => {
+    const circle = (x: number, y: number, colour: number) => ['0', 'CIRCLE', '8', '0', '10', String(x), '20', String(y), '40', '1', '62', String(colour)];
+    const lines = ['0', 'SECTION', '2', 'ENTITIES', ...circle(0, 0, 1), ...circle(10, 0, 3), ...circle(20, 0, 5), ...circle(0, 10, 7), '0', 'ENDSEC', '0', 'EOF'];
+    const file = path.join(tmpdir(), `studio-e2e-${process.pid}-plan.dxf`);
+    writeFileSync(file, lines.join('\n') + '\n');
+    await studio.importDxf(file);
+    await expect.poll(() => studio.lampCountText()).toBe('4 灯 · 已选 0');
+    expect(await studio.workTitle()).toBe(`studio-e2e-${process.pid}-plan`);
+    const work = await storedWork((w) => w.points.length === 4);
+    const size = await studio.canvasSize();
+    const colours = await studio.pixelsAt(work.points.map((l) => lampCanvasPoint(work, l, size)));
+    expect(colours).toEqual([
+      { r: 255, g: 0, b: 0 },
+      { r: 0, g: 255, b: 0 },
+      { r: 0, g: 0, b: 255 },
+      white,
+    ]);
+    await shot('8-dxf-import');
+  });
+
+  it('renames and saves the work from the project menu, and finds it again after a reload', async () => {
+    await studio.renameWork('展厅灯墙');
+    expect(await studio.workTitle()).toBe('展厅灯墙');
+    await studio.chooseFromProjectMenu('save');
+    await studio.button('保存到本机仓库').click();
+    await expect.poll(() => page.getByTestId('vdx-saved-location').textContent()).toBe('已保存：本机仓库 / Quorvel / 工程 / 展厅灯墙.vdx');
+    expect(existsSync(path.join(host.dataFolder, 'documents', 'Quorvel', '文件', '工程', '展厅灯墙.vdx'))).toBe(true);
+    const saved = await storedWork((w) => w.name === '展厅灯墙');
+    expect(existsSync(path.join(host.dataFolder, 'documents', 'Quorvel', '作品', saved.id, 'cover.png'))).toBe(true);
+    await shot('9-saved');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '关闭' }).click();
+
+    await page.reload();
+    await studio.openDesign();
+    await expect.poll(() => studio.workTitle()).toBe('展厅灯墙');
+    expect(await studio.lampCountText()).toBe('4 灯 · 已选 0');
+    await shot('10-restored');
   });
 });

@@ -82,13 +82,37 @@ export class StudioPage {
     await this.drag([p]);
   }
 
+  async chooseFromProjectMenu(entry: string): Promise<void> {
+    await this.button('工程').click();
+    await this.page.getByTestId(`project-menu-${entry}`).click();
+  }
+
+  /** "导入 DXF 布局" with a file from disk, imported with the dialog's choices as they start. */
+  async importDxf(file: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.chooseFromProjectMenu('dxf');
+    await (await chooser).setFiles(file);
+    await this.page.getByTestId('dxf-import-confirm').click();
+  }
+
+  async renameWork(name: string): Promise<void> {
+    await this.page.getByTestId('studio-title').click();
+    await this.page.getByTestId('work-name-field').fill(name);
+    await this.button('确定').click();
+  }
+
+  async workTitle(): Promise<string> {
+    return this.page.getByTestId('studio-title').innerText();
+  }
+
   /** Opens the layout tools sheet, runs a step in it and closes it. */
   async inToolsSheet(step: (sheet: Locator) => Promise<void>): Promise<void> {
     await this.button('布灯与输出工具').click();
     const sheet = this.page.getByTestId('layout-tools-sheet');
     await sheet.waitFor();
     await step(sheet);
-    await this.page.keyboard.press('Escape');
+    // A tap above the sheet closes it, as on the phone.
+    await this.page.mouse.click(195, 40);
     await sheet.waitFor({ state: 'detached' });
   }
 
