@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { appAppearanceController } from '../common/appearance';
+import { discoveryTargetsFor } from '../devices/discovery/discovery';
 import { connectHostPlatform } from '../platform/host';
 import { wireAppServices } from './appServices';
 import { AppRoot } from './appRoot';
@@ -40,5 +41,6 @@ export async function main(): Promise<void> {
   }
   const { platform, runtimeServices } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
-  root.render(<AppRoot platform={platform} services={runtimeServices} studio={platform} />);
+  const studio = { ...platform, discoveryTargets: discoveryTargetsFor(connected.settings.loopback ? connected.settings.discoveryTargets : null) };
+  root.render(<AppRoot platform={platform} services={runtimeServices} studio={studio} />);
 }

@@ -1,6 +1,6 @@
 import GridOn from '@mui/icons-material/GridOn';
 import Tune from '@mui/icons-material/Tune';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { confirmEditorAction } from '../common/confirmDialog';
 import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
@@ -13,6 +13,9 @@ import { importDxfIntoStudio } from './dxfImport';
 import { chooseControllerModel } from './modelChoiceDialog';
 import { showProjectMenuSheet } from './projectMenuSheet';
 import { StudioPageActions } from './studioPageActions';
+import { DeviceDiscovery } from '../devices/discovery/discovery';
+import { chooseDeviceTarget } from '../devices/discovery/deviceTargetSheet';
+import { controlChannelDevices, readDeviceOutputConfig } from './outputConfigRead';
 import { StudioTopBar } from './studioTopBar';
 import { showVdxSaveSheet } from './vdxSaveSheet';
 import { showWorkNameDialog } from './workNameDialog';
@@ -116,6 +119,17 @@ function DesignActionButton({ title, disabled, onClick, children }: { title: str
   );
 }
 
+/** "读取设备配置", or "更新设备配置" once the current controller has an output configuration. */
+function DeviceConfigButton({ editor, onRead }: { editor: StudioEditorState; onRead: () => void }) {
+  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const hasProfile = view.session.design.outputs[view.selectedController]?.profile !== undefined;
+  return (
+    <Button size="small" data-testid="read-device-config" disabled={view.session.busy} onClick={onRead}>
+      {hasProfile ? '更新设备配置' : '读取设备配置'}
+    </Button>
+  );
+}
+
 function SaveStatusLine({ view }: { view: StudioEditorSnapshot }) {
   const line = saveStatusLine(view);
   return (
@@ -159,6 +173,14 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
       context,
       onOpenMatrix: guarded(() => actions.edits.openMatrixDialog()),
       onOpenHelp: () => void showDesignHelpSheet(context),
+      deviceConfigButton: <DeviceConfigButton editor={editor} onRead={guarded(() => readOutputConfig())} />,
+    });
+  const readOutputConfig = () =>
+    readDeviceOutputConfig(editor, controlChannelDevices(props.platform), async () => {
+      const { platform } = props;
+      const discovery = new DeviceDiscovery({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, preferences: platform.preferences }, platform.discoveryTargets);
+      const target = await chooseDeviceTarget(context, { preferences: platform.preferences, discovery, nowMs: () => platform.clock.now() }, editor.design.model);
+      return target?.devices[0] ?? null;
     });
   return (
     <Box data-testid="studio-editor-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

@@ -1,8 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { DiscoveryTargets } from '../devices/discovery/discovery';
 import type { Platform } from '../platform';
 
-/** The platform services the studio pages use. */
-export type StudioPlatform = Pick<Platform, 'clock' | 'lifecycle' | 'files' | 'filePicker' | 'workers' | 'mediaFrames' | 'zstd' | 'udp' | 'tcp'>;
+/** The platform services the studio pages use, with where device scans probe. */
+export type StudioPlatform = Pick<Platform, 'clock' | 'lifecycle' | 'files' | 'filePicker' | 'workers' | 'mediaFrames' | 'zstd' | 'udp' | 'tcp' | 'preferences'> & {
+  readonly discoveryTargets: DiscoveryTargets;
+};
 
 const StudioPlatformContext = createContext<StudioPlatform | null>(null);
 

@@ -269,6 +269,18 @@ export class StudioSession {
     this.notifyIfAlive();
   }
 
+  /**
+   * A design read from a device for the running task (the session is busy
+   * meanwhile): it becomes current and unsaved like an edit, but without an
+   * automatic save; the task saves it itself.
+   */
+  applyTaskDesign(design: ProjectDesign): void {
+    if (this.state.disposed) return;
+    validateDesign(design);
+    this.set({ design, revision: this.state.revision + 1, dirty: true, ...this.clearedCaches() });
+    this.notifyIfAlive();
+  }
+
   async switchDesign(design: ProjectDesign): Promise<void> {
     if (this.state.busy) throw new StateError(sessionMessages.busy);
     if (!this.bindsModel(design.model)) throw new FormatError(sessionMessages.modelMismatch);
