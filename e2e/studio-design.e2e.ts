@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { simulatedIdentity } from '../test/support/controller/identities';
+import { SimulatedController } from '../test/support/controller/simulatedController';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { lampCanvasPoint, storedWorks, StudioPage, type Rgb, type StoredWork } from './support/studioPage';
 
@@ -22,11 +24,16 @@ describe('the studio design page in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let studio: StudioPage;
+  // This file's controller lives on 127.0.20.x.
+  let controller: SimulatedController;
+  const identity = { ...simulatedIdentity(1, 'RA-8000'), extra: { control_lease_v: 1, effect_scene_v: 1 } };
   const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `studio-${name}.png`) });
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    host = await QuorvelHost.start();
+    controller = await SimulatedController.start({ address: '127.0.20.2', identity });
+    controller.handle('effect_scene_caps', () => ({ t: 'ok', req: 'effect_scene_caps', model: 'RA-8000', lanes: 8, frame_bytes: 24576, controller: 1, ic: 3, timing: 0, new_old: 1, chip: 2, ports: 8 }));
+    host = await QuorvelHost.start(['--discovery-targets', '127.0.20.2']);
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     studio = new StudioPage(page);
@@ -36,6 +43,7 @@ describe('the studio design page in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
+    await controller?.stop();
   });
 
   it('draws the default work’s 96 lamps in wiring colours', async () => {
@@ -132,6 +140,25 @@ describe('the studio design page in Chromium', () => {
     expect(await studio.pixelsAt([p])).toEqual([white]);
   });
 
+  it('changes the model as a copy and reads the output configuration of a simulated controller into it', async () => {
+    const before = await storedWork((w) => w.points.length === 512);
+    await page.getByTestId('design-model-picker').click();
+    await page.getByTestId('design-model-option-vd8000').click();
+    await studio.button('确认').click();
+    await expect.poll(() => page.getByTestId('design-model-picker').innerText()).toContain('RA-8000');
+    await studio.inToolsSheet(async (sheet) => {
+      await sheet.getByTestId('read-device-config').click();
+      await page.getByText(identity.name!).click();
+      await expect.poll(() => sheet.getByTestId('read-device-config').innerText(), { timeout: 15_000 }).toBe('更新设备配置');
+    });
+    const copy = await storedWork((w) => w.id !== before.id && w.outputs[0].profile !== undefined);
+    expect(copy.points).toHaveLength(512);
+    expect(copy.outputs[0].profile).toMatchObject({ model: 'RA-8000', lanes: 8, frame_bytes: 24576 });
+    expect(controller.messagesOfType('effect_scene_caps')).toHaveLength(1);
+    expect(storedWorks(host.dataFolder).find((w) => w.id === before.id)?.outputs[0].profile).toBeUndefined();
+    await shot('8-output-config');
+  });
+
   it('imports a DXF drawing through the dialog as a new work with the drawing’s colours', async () => {
     const circle = (x: number, y: number, colour: number) => ['0', 'CIRCLE', '8', '0', '10', String(x), '20', String(y), '40', '1', '62', String(colour)];
     const lines = ['0', 'SECTION', '2', 'ENTITIES', ...circle(0, 0, 1), ...circle(10, 0, 3), ...circle(20, 0, 5), ...circle(0, 10, 7), '0', 'ENDSEC', '0', 'EOF'];
@@ -149,7 +176,7 @@ describe('the studio design page in Chromium', () => {
       { r: 0, g: 0, b: 255 },
       white,
     ]);
-    await shot('8-dxf-import');
+    await shot('9-dxf-import');
   });
 
   it('renames and saves the work from the project menu, and finds it again after a reload', async () => {
@@ -161,7 +188,7 @@ describe('the studio design page in Chromium', () => {
     expect(existsSync(path.join(host.dataFolder, 'documents', 'Quorvel', '文件', '工程', '展厅灯墙.vdx'))).toBe(true);
     const saved = await storedWork((w) => w.name === '展厅灯墙');
     expect(existsSync(path.join(host.dataFolder, 'documents', 'Quorvel', '作品', saved.id, 'cover.png'))).toBe(true);
-    await shot('9-saved');
+    await shot('10-saved');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '关闭' }).click();
 
@@ -169,6 +196,6 @@ describe('the studio design page in Chromium', () => {
     await studio.openDesign();
     await expect.poll(() => studio.workTitle()).toBe('展厅灯墙');
     expect(await studio.lampCountText()).toBe('4 灯 · 已选 0');
-    await shot('10-restored');
+    await shot('11-restored');
   });
 });
