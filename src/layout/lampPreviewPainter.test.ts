@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ControllerModel } from '../project/controllerModel';
 import { LampPoint } from '../project/lampPoint';
 import { createDesign, type ProjectDesign } from '../project/projectDesign';
@@ -36,6 +36,9 @@ class RecordingContext implements LampCanvasContext {
   stroke() {
     if (this.arcs.length > 0) for (const a of this.arcs) this.drawn.push(`ring ${a} ${String(this.strokeStyle)} w${this.lineWidth}`);
     else this.drawn.push(`line ${this.points.join(' ')} ${String(this.strokeStyle)} w${this.lineWidth}`);
+  }
+  drawImage() {
+    this.drawn.push('image');
   }
   save() {}
   restore() {
@@ -91,6 +94,22 @@ describe('the lamp painter', () => {
     const style = `${argbCss(0x73159fea)} w0.8`;
     expect(lines).toEqual([`line 16,278 384,278 200,150 ${style}`, `line 384,22 16,22 ${style}`]);
     expect(paint(design, { showWiring: true, currentController: 1 }).filter((d) => d.startsWith('line'))).toEqual([]);
+  });
+
+  it.each<[string, Partial<LampPreviewInput>, boolean]>([
+    ['the light view without selection', {}, true],
+    ['the wiring view', { wiringView: true }, false],
+    ['a selection', { selectedLampIds: new Set([1]) }, false],
+  ])('draws with the atlas only in %s', (_, overrides, used) => {
+    const design = createDesign('e'.repeat(32), '测试', ControllerModel.vd1000, 1, 1, [lamp(1, 0, 0, 0, 0, 0)], []);
+    const atlas = { drawLamps: vi.fn((ctx: LampCanvasContext) => (ctx.drawImage({} as CanvasImageSource, 0, 0), true)) };
+    const drawn = paint(design, { wiringView: false, atlas, ...overrides });
+    expect(drawn.slice(1)).toEqual(used ? ['image'] : [expect.stringMatching(/^disc/), ...(overrides.selectedLampIds ? [expect.stringMatching(/^ring/)] : [])]);
+  });
+
+  it('falls back to discs when the atlas declines (no WebGL2)', () => {
+    const design = createDesign('e'.repeat(32), '测试', ControllerModel.vd1000, 1, 1, [lamp(1, 0, 0, 0, 0, 0)], []);
+    expect(paint(design, { wiringView: false, atlas: { drawLamps: () => false } }).slice(1)).toEqual([`disc 16,22 r4.00 ${argbCss(0xff102030)}`]);
   });
 
   it('uses the light colours outside the wiring view', () => {

@@ -1,11 +1,12 @@
 import type { LampPoint } from '../project/lampPoint';
 import type { ProjectDesign } from '../project/projectDesign';
+import { defaultLampOverlayStyle, paintLampOverlay, type LampMeshCache, type LampOverlayStyle } from './lampMeshCache';
 import { canvasFitRect, defaultLampRadius, lampScreenRadius, lampScreenX, lampScreenY, type CanvasRect, type CanvasSize } from './lampCanvas';
 
 /** The few 2D drawing calls the lamp painters use; a browser canvas context has them all. */
 export type LampCanvasContext = Pick<
   CanvasRenderingContext2D,
-  'fillStyle' | 'strokeStyle' | 'lineWidth' | 'globalCompositeOperation' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'arc' | 'fill' | 'stroke' | 'save' | 'restore'
+  'fillStyle' | 'strokeStyle' | 'lineWidth' | 'globalCompositeOperation' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'arc' | 'fill' | 'stroke' | 'save' | 'restore' | 'drawImage'
 >;
 
 export const lampCanvasBackground = 0xff132431;
@@ -22,7 +23,8 @@ export interface LampLightColours {
 
 /** Draws every lamp of a work at once; given when the page has one and only the light colours change. */
 export interface LampAtlasDraw {
-  drawLamps(design: ProjectDesign, fit: CanvasRect, defaultRadius: number, colours: LampLightColours, size: CanvasSize): boolean;
+  /** Draws the lamps onto the context; false when it cannot, and the lamps are then drawn one by one. */
+  drawLamps(ctx: LampCanvasContext, design: ProjectDesign, fit: CanvasRect, defaultRadius: number, colours: LampLightColours, size: CanvasSize): boolean;
 }
 
 export interface LampPreviewInput {
@@ -35,6 +37,15 @@ export interface LampPreviewInput {
   /** Draw the wiring lines of the current controller (the wire tool). */
   readonly showWiring: boolean;
   readonly atlas?: LampAtlasDraw;
+  /**
+   * Given while the colour source renders whole preview images (material
+   * previews): the last image (null before the first), drawn under the lamp
+   * overlay instead of lamp discs.
+   */
+  readonly previewImage?: { readonly image: CanvasImageSource; readonly width: number; readonly height: number } | null;
+  readonly overlayStyle?: LampOverlayStyle;
+  readonly meshCache?: LampMeshCache;
+  readonly devicePixelRatio?: number;
 }
 
 /** A 0xAARRGGBB colour as CSS text. */
@@ -69,8 +80,15 @@ export function paintLampPreview(ctx: LampCanvasContext, size: CanvasSize, input
   ctx.restore();
   const fit = canvasFitRect(design, size);
   const r0 = defaultLampRadius(design, fit);
+  if (!input.wiringView && input.previewImage !== undefined) {
+    if (input.previewImage) ctx.drawImage(input.previewImage.image, 0, 0, input.previewImage.width, input.previewImage.height, fit.left, fit.top, fit.width, fit.height);
+    const style = input.overlayStyle ?? defaultLampOverlayStyle;
+    if (input.meshCache) input.meshCache.paint(ctx, design, fit, r0, style, input.devicePixelRatio ?? 1);
+    else paintLampOverlay(ctx, design, fit, r0, style, { x: fit.left, y: fit.top });
+    return;
+  }
   if (design.points.length === 0) return;
-  if (!input.wiringView && !input.showWiring && input.selectedLampIds.size === 0 && input.atlas?.drawLamps(design, fit, r0, input.colours, size)) return;
+  if (!input.wiringView && !input.showWiring && input.selectedLampIds.size === 0 && input.atlas?.drawLamps(ctx, design, fit, r0, input.colours, size)) return;
 
   if (input.showWiring) {
     ctx.strokeStyle = argbCss(wiringLineColour);
