@@ -36,6 +36,7 @@ void main() {
 
 const fragmentShader = `#version 300 es
 precision mediump float;
+precision highp int;
 in vec4 vColour;
 in vec2 vOffset;
 uniform int quads;
@@ -73,7 +74,7 @@ function setUp(canvas: AtlasCanvas): GlState | null {
   gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, vertexShader));
   gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, fragmentShader));
   gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(`Lamp shaders failed to link: ${gl.getProgramInfoLog(program) ?? ''}`);
   const vao = gl.createVertexArray()!;
   gl.bindVertexArray(vao);
   const cornerBuffer = gl.createBuffer()!;
@@ -222,6 +223,15 @@ export class LampAtlasCache implements LampAtlasDraw {
     this.canvasWidth = design.canvasWidth;
     this.lampCount = points.length;
     this.largestRadius = largest;
+  }
+
+  /** The RGBA bytes of one pixel of the last draw (rows from the top); waits for the draw to finish. */
+  readPixel(x: number, y: number): Uint8Array {
+    const out = new Uint8Array(4);
+    const state = this.state;
+    if (!state || !this.canvas) return out;
+    state.gl.readPixels(x, this.canvas.height - 1 - y, 1, 1, state.gl.RGBA, state.gl.UNSIGNED_BYTE, out);
+    return out;
   }
 
   /** Forgets the lamps and frees the GPU buffers; the next paint starts afresh. */
