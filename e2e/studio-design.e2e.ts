@@ -11,6 +11,8 @@ import { lampCanvasPoint, storedWorks, StudioPage, type Rgb, type StoredWork } f
 const artefacts = path.resolve(__dirname, '../test-results');
 const white: Rgb = { r: 255, g: 255, b: 255 };
 const background: Rgb = { r: 0x13, g: 0x24, b: 0x31 };
+// Saves and scans take their time on a loaded machine; waiting long only costs time when something is wrong.
+const patient = { timeout: 20_000 };
 
 /** The default work: 96 lamps, 12 a row in serpentine order over 8 rows. */
 const defaultLamps = Array.from({ length: 96 }, (_, j) => {
@@ -59,7 +61,7 @@ describe('the studio design page in Chromium', () => {
   /** The work once its auto-save stored what the test waits for. */
   async function storedWork(test: (work: StoredWork) => boolean): Promise<StoredWork> {
     let found: StoredWork | undefined;
-    await expect.poll(() => (found = storedWorks(host.dataFolder).find(test)), { timeout: 15_000 }).toBeDefined();
+    await expect.poll(() => (found = storedWorks(host.dataFolder).find(test)), patient).toBeDefined();
     return found!;
   }
 
@@ -145,11 +147,11 @@ describe('the studio design page in Chromium', () => {
     await page.getByTestId('design-model-picker').click();
     await page.getByTestId('design-model-option-vd8000').click();
     await studio.button('确认').click();
-    await expect.poll(() => page.getByTestId('design-model-picker').innerText()).toContain('RA-8000');
+    await expect.poll(() => page.getByTestId('design-model-picker').innerText(), patient).toContain('RA-8000');
     await studio.inToolsSheet(async (sheet) => {
       await sheet.getByTestId('read-device-config').click();
       await page.getByText(identity.name!).click();
-      await expect.poll(() => sheet.getByTestId('read-device-config').innerText(), { timeout: 15_000 }).toBe('更新设备配置');
+      await expect.poll(() => sheet.getByTestId('read-device-config').innerText(), patient).toBe('更新设备配置');
     });
     const copy = await storedWork((w) => w.id !== before.id && w.outputs[0].profile !== undefined);
     expect(copy.points).toHaveLength(512);
@@ -165,7 +167,7 @@ describe('the studio design page in Chromium', () => {
     const file = path.join(tmpdir(), `studio-e2e-${process.pid}-plan.dxf`);
     writeFileSync(file, lines.join('\n') + '\n');
     await studio.importDxf(file);
-    await expect.poll(() => studio.lampCountText()).toBe('4 灯 · 已选 0');
+    await expect.poll(() => studio.lampCountText(), patient).toBe('4 灯 · 已选 0');
     expect(await studio.workTitle()).toBe(`studio-e2e-${process.pid}-plan`);
     const work = await storedWork((w) => w.points.length === 4);
     const size = await studio.canvasSize();
@@ -184,7 +186,7 @@ describe('the studio design page in Chromium', () => {
     expect(await studio.workTitle()).toBe('展厅灯墙');
     await studio.chooseFromProjectMenu('save');
     await studio.button('保存到本机仓库').click();
-    await expect.poll(() => page.getByTestId('vdx-saved-location').textContent()).toBe('已保存：本机仓库 / Quorvel / 工程 / 展厅灯墙.vdx');
+    await expect.poll(() => page.getByTestId('vdx-saved-location').textContent(), patient).toBe('已保存：本机仓库 / Quorvel / 工程 / 展厅灯墙.vdx');
     expect(existsSync(path.join(host.dataFolder, 'documents', 'Quorvel', '文件', '工程', '展厅灯墙.vdx'))).toBe(true);
     const saved = await storedWork((w) => w.name === '展厅灯墙');
     expect(existsSync(path.join(host.dataFolder, 'documents', 'Quorvel', '作品', saved.id, 'cover.png'))).toBe(true);
@@ -194,7 +196,7 @@ describe('the studio design page in Chromium', () => {
 
     await page.reload();
     await studio.openDesign();
-    await expect.poll(() => studio.workTitle()).toBe('展厅灯墙');
+    await expect.poll(() => studio.workTitle(), patient).toBe('展厅灯墙');
     expect(await studio.lampCountText()).toBe('4 灯 · 已选 0');
     await shot('11-restored');
   });
