@@ -1,24 +1,23 @@
 import { Box, Button, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import type { CanvasRect, CanvasSize } from '../layout/lampCanvas';
 import { StudioCanvasGestureLayer } from '../layout/studioCanvasGestureLayer';
 import type { LampPreviewInput } from '../layout/lampPreviewPainter';
 import type { LayoutToolKey, StudioEditorSnapshot, StudioEditorState } from './studioEditorState';
 import { StudioLampCanvas } from './studioLampCanvas';
 import { designToolLabels, rowTools } from './designToolIcons';
-import type { ReactNode } from 'react';
-
 
 /** The lamp canvas of design mode with its gestures; the painter shows wiring colours. */
 function DesignCanvas({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
   const design = view.session.design;
   const busy = view.session.busy;
   const tool = view.designTool;
-  const sizeRef = useMemo(() => ({ current: { width: 1, height: 1 } as CanvasSize }), []);
-  const onTap = useCallback((p: { x: number; y: number }) => editor.toggleLampAtTap(p.x, p.y, sizeRef.current), [editor, sizeRef]);
-  const onBox = useCallback((r: CanvasRect) => editor.selectLampsInBox(r, sizeRef.current), [editor, sizeRef]);
+  // The canvas's size as last laid out; the gesture handlers map through it.
+  const sizeRef = useRef<CanvasSize>({ width: 1, height: 1 });
+  const onTap = useCallback((p: { x: number; y: number }) => editor.toggleLampAtTap(p.x, p.y, sizeRef.current), [editor]);
+  const onBox = useCallback((r: CanvasRect) => editor.selectLampsInBox(r, sizeRef.current), [editor]);
   const onMoveStart = useCallback(() => editor.pushUndoSnapshot(), [editor]);
-  const onMove = useCallback((dx: number, dy: number) => editor.moveSelectedLamps(dx, dy, sizeRef.current), [editor, sizeRef]);
+  const onMove = useCallback((dx: number, dy: number) => editor.moveSelectedLamps(dx, dy, sizeRef.current), [editor]);
   const movable = !busy && tool === 'move' && view.selectedLampIds.size > 0;
   const input: LampPreviewInput = useMemo(
     () => ({

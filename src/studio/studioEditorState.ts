@@ -1,6 +1,5 @@
 import { friendlyErrorText } from '../common/errorText';
-import type { LightFrame, RgbColor } from '../effects/lightFrame';
-import { LightFrame as BlankFrame } from '../effects/lightFrame';
+import { LightFrame, type RgbColor } from '../effects/lightFrame';
 import { lampIdsInRect, lampNearestTo, moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 import type { LampPoint } from '../project/lampPoint';
 import type { EffectLayer } from '../project/effectLayer';
@@ -105,6 +104,8 @@ export class StudioEditorState {
   private rendererDesign: ProjectDesign | undefined;
   private rendererClosed: Promise<void> = Promise.resolve();
   private shownFrame: LightFrame;
+  /** The effect layer of the shown frame, looked up once a frame rather than once a lamp. */
+  private shownClip: EffectLayer | undefined;
   private rendererGeneration = 0;
   private playbackGeneration = 0;
   private requestedFrame = 0;
@@ -120,7 +121,7 @@ export class StudioEditorState {
     this.startInCapturedFrames = options.startInCapturedFrames ?? false;
     this.capturedFramesView = this.startInCapturedFrames;
     this.livePlaybackAllowed = options.livePlaybackAllowed ?? true;
-    this.shownFrame = new BlankFrame(this.session.design.columns, this.session.design.rows);
+    this.shownFrame = new LightFrame(this.session.design.columns, this.session.design.rows);
     this.snapshot = this.makeSnapshot();
   }
 
@@ -189,8 +190,8 @@ export class StudioEditorState {
   lampColour(lamp: LampPoint): number {
     const renderer = this.renderer;
     if (!renderer) return 0xff000000;
-    const clip = renderer.clipAtFrame(this.currentFrame);
-    return renderer.sampleLampColour(lamp, this.shownFrame, clip).toArgb();
+    this.shownClip ??= renderer.clipAtFrame(this.currentFrame);
+    return renderer.sampleLampColour(lamp, this.shownFrame, this.shownClip).toArgb();
   }
 
   // Life ----------------------------------------------------------------------
@@ -477,7 +478,8 @@ export class StudioEditorState {
     this.selectedEffect = Math.max(0, Math.min(this.selectedEffect, design.clips.length - 1));
     const count = this.previewFrameCount;
     this.currentFrame = count > 0 ? Math.min(this.currentFrame, count - 1) : 0;
-    this.shownFrame = new BlankFrame(design.columns, design.rows);
+    this.shownFrame = new LightFrame(design.columns, design.rows);
+    this.shownClip = undefined;
     if (this.renderer && count > 0) void this.requestPreviewFrame(this.currentFrame);
   }
 
@@ -532,6 +534,7 @@ export class StudioEditorState {
       this.currentFrame = frame;
       this.selectedEffect = renderer.clipIndexAtFrame(frame);
       this.shownFrame = picture;
+      this.shownClip = undefined;
       this.previewError = undefined;
       this.refresh();
       return;
