@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { showAppMessage, useScreenContext } from '../common/screenContext';
 import { StudioNavigationBar } from '../common/studioNavigationBar';
 import type { StudioDestination } from '../common/studioNavigation';
 import { StudioSession } from '../project/session/studioSession';
@@ -26,6 +27,7 @@ const homePages: readonly HomePage[] = [
 
 const pageOfDestination: Readonly<Record<StudioDestination, number>> = { home: 0, design: 4, animation: 5, composite: 6, system: 1 };
 const studioEditorKey = 'studioEditorKey';
+const noSubscribe = () => () => undefined;
 
 /**
  * The frame of the home screen: one page at a time above the studio's bottom
@@ -40,10 +42,16 @@ export function HomeScreen({ systemView }: { systemView: boolean }) {
   useEffect(() => () => session?.disposeStudioController(), [session]);
   const page = homePages[homePage];
   const studioPage = homePage === 4 || homePage === 5;
+  const screen = useScreenContext();
+  const busy = useSyncExternalStore(session?.subscribe ?? noSubscribe, () => session?.busy ?? false);
   const selectHomePage = async (next: number) => {
     if (next === homePage) return;
-    if (editor.current && !(await editor.current.prepareToLeaveStudio().catch(() => false))) return;
-    setHomePage(next);
+    try {
+      if (editor.current && !(await editor.current.prepareToLeaveStudio())) return;
+      if (screen.isMounted()) setHomePage(next);
+    } catch (error) {
+      showAppMessage(screen, '作品未能保存，请重试', error);
+    }
   };
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -69,7 +77,7 @@ export function HomeScreen({ systemView }: { systemView: boolean }) {
         )}
       </Box>
       {page.current !== null && (
-        <StudioNavigationBar current={page.current} enabled onSelect={(destination) => void selectHomePage(pageOfDestination[destination])} />
+        <StudioNavigationBar current={page.current} enabled={!busy} onSelect={(destination) => void selectHomePage(pageOfDestination[destination])} />
       )}
     </Box>
   );
