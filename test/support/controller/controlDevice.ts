@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { JsonObject } from '../../../src/devices/discovery/deviceJson';
 import { deviceFromIdentityReply, type XqvDevice } from '../../../src/devices/discovery/xqvDevice';
 import { discoverAck, simulatedIdentity, type SimulatedIdentity } from './identities';
+import { SimulatedDeviceFiles } from './deviceFiles';
 import { SimulatedController } from './simulatedController';
 
 type Model = 'RO-1000' | 'RA-8000' | 'ZE-16000';
@@ -23,6 +24,8 @@ export interface SimulatedFeatures {
   realtime?: boolean;
   /** Playback frame-rate control ("effect_fps_v" in the control caps). */
   frameRate?: boolean;
+  /** The HTTP server with its SD card (port 8080). */
+  http?: boolean;
 }
 
 /** Every feature a current firmware of `model` has. */
@@ -141,6 +144,8 @@ export class SimulatedControlDevice {
   private realtimeServer: net.Server | null = null;
   private readonly realtimeSockets = new Set<net.Socket>();
   private nextLiveId = 7;
+  /** The SD card and HTTP server, when the device was started with `http`. */
+  files: SimulatedDeviceFiles | null = null;
 
   constructor(
     readonly controller: SimulatedController,
@@ -154,6 +159,7 @@ export class SimulatedControlDevice {
     const controller = await SimulatedController.start({ address, identity: featureIdentity(n, model, features), tcp: features.realtime === true });
     const device = new SimulatedControlDevice(controller, model, features);
     if (features.realtime) await device.listenRealtime();
+    if (features.http) device.files = await SimulatedDeviceFiles.attach(controller, () => (device.leaseHeld() ? device.leaseSession : 0));
     return device;
   }
 
@@ -180,6 +186,7 @@ export class SimulatedControlDevice {
     this.realtime = null;
     for (const list of [this.commands, this.previewFrames, this.rejectedDatagrams, this.realtimePackets, this.rejectedPackets]) list.length = 0;
     Object.assign(this.playback, INITIAL_PLAYBACK);
+    this.files?.reset();
   }
 
   /** Another app (or the desktop) holds the controller's lease. */
@@ -188,7 +195,7 @@ export class SimulatedControlDevice {
     this.leaseExpiresAt = this.now() + SIM_LEASE_TTL_MS;
   }
 
-  private leaseHeld(): boolean {
+  leaseHeld(): boolean {
     return this.leaseSession !== 0 && this.now() < this.leaseExpiresAt;
   }
 
