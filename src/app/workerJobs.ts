@@ -1,3 +1,4 @@
+import { fileCrc32Job, fileCrc32JobName } from '../formats/fileCrc32';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
@@ -14,4 +15,6 @@ export const workerJobs: Record<string, WorkerJob> = {
 };
 
 /** Long-lived jobs that exchange messages with their caller. */
-export const workerSessionJobs: Record<string, WorkerSessionJob> = {};
+export const workerSessionJobs: Record<string, WorkerSessionJob> = {
+  [fileCrc32JobName]: fileCrc32Job,
+};

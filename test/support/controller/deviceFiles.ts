@@ -257,6 +257,7 @@ export class SimulatedDeviceFiles {
       return json(409, { t: 'err', code: 'EOFFSET', offset: held });
     }
     const cut = m.cutAfterBytes?.shift();
+    const socket = request.socket;
     const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
     fs.ftruncateSync(fd, from);
     let position = from;
@@ -281,7 +282,7 @@ export class SimulatedDeviceFiles {
       fs.closeSync(fd);
     }
     if (cutDone) {
-      request.socket.destroy();
+      socket.destroy();
       return;
     }
     if (position !== size) return json(400, { t: 'err', code: position > size ? 'ESIZE' : 'ERECVIDLE', offset: Math.min(position, size) });
