@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { JsonObject } from '../../../src/devices/discovery/deviceJson';
 import { deviceFromIdentityReply, type XqvDevice } from '../../../src/devices/discovery/xqvDevice';
 import { discoverAck, simulatedIdentity, type SimulatedIdentity } from './identities';
-import { SimulatedDeviceFiles } from './deviceFiles';
+import { SIM_STREAM_PORT, SimulatedDeviceFiles } from './deviceFiles';
 import { SimulatedController } from './simulatedController';
 
 type Model = 'RO-1000' | 'RA-8000' | 'ZE-16000';
@@ -26,6 +26,8 @@ export interface SimulatedFeatures {
   frameRate?: boolean;
   /** The HTTP server with its SD card (port 8080). */
   http?: boolean;
+  /** Stream V2 uploads (declared in the identity; needs `http`). */
+  streamV2?: boolean;
 }
 
 /** Every feature a current firmware of `model` has. */
@@ -43,6 +45,7 @@ export function featureIdentity(n: number, model: Model, features: SimulatedFeat
   if (features.effectControls) extra.effect_controls_v = 1;
   if (features.customSceneNames) extra.scene_name_v = 1;
   if (features.preview) extra.effect_preview_v = 1;
+  if (features.streamV2) Object.assign(extra, { stream_v: 2, stream_port: SIM_STREAM_PORT });
   if (features.realtime) Object.assign(extra, { realtime_v: 1, realtime_port: REALTIME_PORT, realtime_slots: 1024, realtime_format: 'rgb8-port-major' });
   return { ...base, controlTcpPort: features.realtime ? CONTROL_TCP_PORT : undefined, extra };
 }

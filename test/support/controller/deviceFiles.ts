@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { SimulatedController } from './simulatedController';
@@ -30,7 +32,15 @@ export interface FileMisbehaviour {
   putPatch?: Record<string, unknown>;
   /** Fields merged into (or removed from) every "fs/stat" answer. */
   statPatch?: Record<string, unknown>;
-  /** Raw answers instead of the device's own, by path ("/api/info", "/fs/list", "/fs/rm"). */
+  /** Stream V2: each connection takes the next entry and is cut after that many received bytes. */
+  streamCutAfterBytes?: number[];
+  /** Stream V2: fields merged into (or removed from) the grant of "fs/stream/open". */
+  grantPatch?: Record<string, unknown>;
+  /** Stream V2: the next so many END frames are answered with a RESULT of this status (the file is committed all the same). */
+  resultStatus?: { status: number; count: number };
+  /** Stream V2: an ERROR frame with this text in place of the next so many OPEN_ACKs. */
+  openErrors?: { text: string; count: number };
+  /** Raw answers instead of the device's own, by path ("/api/info", "/fs/list", "/fs/rm", "/fs/stream/open"). */
   raw?: Record<string, { status: number; body: string | Uint8Array }>;
 }
 
@@ -44,6 +54,32 @@ export interface HttpRecord {
 }
 
 const HTTP_PORT = 8080;
+export const SIM_STREAM_PORT = 34300;
+
+/** One Stream V2 frame as the device reads and writes it. */
+interface Frame {
+  type: number;
+  flags: number;
+  streamId: number;
+  sequence: number;
+  offset: number;
+  payload: Buffer;
+}
+
+export function encodeSimFrame(f: Omit<Frame, 'flags' | 'sequence'> & { flags?: number; sequence?: number }): Buffer {
+  const out = Buffer.alloc(32 + f.payload.length);
+  out.write('XQS2', 0, 'latin1');
+  out.writeUInt8(2, 4);
+  out.writeUInt8(f.type, 5);
+  out.writeUInt16BE(f.flags ?? 0, 6);
+  out.writeUInt32BE(f.streamId, 8);
+  out.writeUInt32BE(f.sequence ?? 0, 12);
+  out.writeBigUInt64BE(BigInt(f.offset), 16);
+  out.writeUInt32BE(f.payload.length, 24);
+  out.writeUInt32BE(f.payload.length === 0 ? 0 : referenceFileCrc(f.payload), 28);
+  f.payload.copy(out, 32);
+  return out;
+}
 
 function patched(reply: Record<string, unknown>, patch: Record<string, unknown> | undefined): Record<string, unknown> {
   const out = { ...reply, ...patch };
@@ -61,6 +97,13 @@ export class SimulatedDeviceFiles {
   readonly requests: HttpRecord[] = [];
   /** What "fs/stat" reports as "fw"; null leaves it out. */
   firmware: string | null = '2.4.1';
+  /** Stream V2 frames the device accepted, without their payloads (type, flags, stream, sequence, offset, length). */
+  readonly streamFrames: { type: number; flags: number; streamId: number; sequence: number; offset: number; length: number }[] = [];
+  /** Grants handed out by "fs/stream/open" and connections made to the stream port. */
+  grants = 0;
+  streamConnections = 0;
+  private readonly tokens = new Set<string>();
+  private streamServer!: net.Server;
   private server!: http.Server;
   private readonly sockets = new Set<import('node:net').Socket>();
   private readonly stalled: http.ServerResponse[] = [];
@@ -130,6 +173,10 @@ export class SimulatedDeviceFiles {
   reset(): void {
     this.misbehaviour = {};
     this.requests.length = 0;
+    this.streamFrames.length = 0;
+    this.grants = 0;
+    this.streamConnections = 0;
+    this.tokens.clear();
     this.firmware = '2.4.1';
     for (const folder of ['sdcard', 'uploads']) {
       fs.rmSync(path.join(this.root, folder), { recursive: true, force: true });
@@ -141,6 +188,7 @@ export class SimulatedDeviceFiles {
     for (const response of this.stalled) response.destroy();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await new Promise<void>((resolve) => this.streamServer.close(() => resolve()));
     await fs.promises.rm(this.root, { recursive: true, force: true });
   }
 
@@ -153,6 +201,15 @@ export class SimulatedDeviceFiles {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen({ host: this.controller.address, port: HTTP_PORT, exclusive: true }, () => resolve());
+    });
+    this.streamServer = net.createServer((socket) => this.onStream(socket));
+    this.streamServer.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      this.streamServer.once('error', reject);
+      this.streamServer.listen({ host: this.controller.address, port: SIM_STREAM_PORT, exclusive: true }, () => resolve());
     });
   }
 
@@ -200,6 +257,13 @@ export class SimulatedDeviceFiles {
           if (target === null || !fs.existsSync(target) || !fs.statSync(target).isFile()) return json(404, { t: 'err', code: 'ENOENT' });
           fs.rmSync(target);
           return json(200, { t: 'ok', path: devicePath });
+        }
+        case 'POST /fs/stream/open': {
+          request.resume();
+          const token = randomBytes(16).toString('hex');
+          this.tokens.add(token);
+          this.grants++;
+          return json(200, patched({ t: 'ok', token, port: SIM_STREAM_PORT, maxPayload: 32768, syncInterval: 1048576 }, this.misbehaviour.grantPatch));
         }
         case 'PUT /fs/upload':
           return await this.upload(request, response, devicePath, record);
@@ -303,6 +367,136 @@ export class SimulatedDeviceFiles {
       return;
     }
     json(200, patched({ t: 'ok', path: devicePath, size, crc32: actual, offset: size }, m.putPatch));
+  }
+
+  /**
+   * One Stream V2 connection: HELLO with a granted token, then transfers of
+   * OPEN, DATA (committed at sync points) and END, checked as a device checks them.
+   */
+  private onStream(socket: net.Socket): void {
+    this.streamConnections++;
+    socket.setNoDelay(true);
+    socket.on('error', () => undefined);
+    const cut = this.misbehaviour.streamCutAfterBytes?.shift();
+    let received = 0;
+    let pending: Buffer = Buffer.alloc(0);
+    let helloDone = false;
+    let transfer: { streamId: number; devicePath: string; size: number; fd: number; written: number } | null = null;
+    const send = (frame: Parameters<typeof encodeSimFrame>[0]) => void (socket.destroyed || socket.write(encodeSimFrame(frame)));
+    const error = (text: string, streamId = 0, offset = 0) => send({ type: 12, streamId, offset, payload: Buffer.from(text) });
+    const closeTransfer = () => {
+      if (transfer === null) return;
+      fs.fsyncSync(transfer.fd);
+      fs.closeSync(transfer.fd);
+      transfer = null;
+    };
+    socket.on('close', closeTransfer);
+    const onFrame = (f: Frame) => {
+      this.streamFrames.push({ type: f.type, flags: f.flags, streamId: f.streamId, sequence: f.sequence, offset: f.offset, length: f.payload.length });
+      if (!helloDone) {
+        const token = f.payload.toString('hex');
+        if (f.type !== 1 || !this.tokens.delete(token)) return void (error('EAUTH'), socket.destroy());
+        helloDone = true;
+        return send({ type: 2, streamId: 0, offset: 0, payload: Buffer.alloc(0) });
+      }
+      const m = this.misbehaviour;
+      switch (f.type) {
+        case 3: {
+          closeTransfer();
+          if (m.openErrors && m.openErrors.count > 0) {
+            m.openErrors.count--;
+            return error(m.openErrors.text, f.streamId);
+          }
+          const size = Number(f.payload.readBigUInt64BE(0));
+          const n = f.payload.readUInt16BE(8);
+          const devicePath = f.payload.subarray(12, 12 + n).toString('utf8');
+          if (this.hostPath(devicePath) === null || n !== f.payload.length - 12) return error('EPATH', f.streamId);
+          const temp = this.tempPath(devicePath);
+          if ((f.flags & 2) !== 0) fs.rmSync(temp, { force: true });
+          const held = fs.existsSync(temp) ? fs.readFileSync(temp) : Buffer.alloc(0);
+          const resume = held.length <= size ? held.length : 0;
+          const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
+          fs.ftruncateSync(fd, resume);
+          transfer = { streamId: f.streamId, devicePath, size, fd, written: resume };
+          const prefix = Buffer.alloc(4);
+          prefix.writeUInt32BE(resume === 0 ? 0 : referenceFileCrc(held.subarray(0, resume)));
+          return send({ type: 4, streamId: f.streamId, offset: resume, payload: prefix });
+        }
+        case 9:
+          return send({ type: 2, streamId: 0, offset: 0, payload: Buffer.alloc(0) });
+        case 5: {
+          const t = transfer;
+          if (t === null || f.streamId !== t.streamId) return error('ESTREAM', f.streamId);
+          if (f.offset !== t.written || t.written + f.payload.length > t.size) return error('EOFFSET', f.streamId, t.written);
+          fs.writeSync(t.fd, f.payload, 0, f.payload.length, t.written);
+          t.written += f.payload.length;
+          if ((f.flags & 1) !== 0) {
+            fs.fsyncSync(t.fd);
+            send({ type: 6, streamId: t.streamId, offset: t.written, payload: Buffer.alloc(0) });
+          }
+          return;
+        }
+        case 7: {
+          const t = transfer;
+          if (t === null || f.streamId !== t.streamId) return error('ESTREAM', f.streamId);
+          fs.fsyncSync(t.fd);
+          fs.closeSync(t.fd);
+          transfer = null;
+          const temp = this.tempPath(t.devicePath);
+          const stored = fs.readFileSync(temp);
+          const crc = referenceFileCrc(stored);
+          if (stored.length !== t.size || f.offset !== t.size || f.payload.length !== 4 || f.payload.readUInt32BE(0) !== crc) {
+            fs.rmSync(temp, { force: true });
+            return error('ECRC', t.streamId, 0);
+          }
+          const target = this.hostPath(t.devicePath)!;
+          fs.mkdirSync(path.dirname(target), { recursive: true });
+          fs.renameSync(temp, target);
+          let status = 0;
+          if (m.resultStatus && m.resultStatus.count > 0) {
+            m.resultStatus.count--;
+            status = m.resultStatus.status;
+          }
+          const result = Buffer.alloc(16);
+          result.writeUInt32BE(status, 0);
+          result.writeUInt32BE(crc, 4);
+          result.writeBigUInt64BE(BigInt(stored.length), 8);
+          return send({ type: 8, streamId: t.streamId, offset: stored.length, payload: result });
+        }
+        default:
+          return error('ETYPE', f.streamId);
+      }
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (cut !== undefined && received + chunk.length >= cut) {
+        chunk = chunk.subarray(0, cut - received);
+        received = cut;
+        pending = Buffer.concat([pending, chunk]);
+        drain();
+        socket.destroy();
+        return;
+      }
+      received += chunk.length;
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      drain();
+    });
+    const drain = () => {
+      while (pending.length >= 32) {
+        if (pending.toString('latin1', 0, 4) !== 'XQS2' || pending[4] !== 2) return void socket.destroy();
+        const length = pending.readUInt32BE(24);
+        if (length > 32768 + 256) return void socket.destroy();
+        if (pending.length < 32 + length) return;
+        const payload = Buffer.from(pending.subarray(32, 32 + length));
+        const crc = pending.readUInt32BE(28);
+        const frame: Frame = { type: pending[5], flags: pending.readUInt16BE(6), streamId: pending.readUInt32BE(8), sequence: pending.readUInt32BE(12), offset: Number(pending.readBigUInt64BE(16)), payload };
+        pending = pending.subarray(32 + length);
+        if ((length === 0 ? 0 : referenceFileCrc(payload)) !== crc) {
+          error('EFRAMECRC', frame.streamId);
+          continue;
+        }
+        onFrame(frame);
+      }
+    };
   }
 
   private installRename(): void {
