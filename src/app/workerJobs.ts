@@ -1,4 +1,5 @@
 import { fileCrc32Job, fileCrc32JobName } from '../formats/fileCrc32';
+import { buildSceneJob, buildSceneJobName } from '../formats/sceneBuilder';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
@@ -12,6 +13,7 @@ import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
 export const workerJobs: Record<string, WorkerJob> = {
   [dxfLampsJobName]: readDxfLampsJob,
   [vdxBlockJobName]: proveVdxBlockJob,
+  [buildSceneJobName]: buildSceneJob,
 };
 
 /** Long-lived jobs that exchange messages with their caller. */
