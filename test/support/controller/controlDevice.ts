@@ -147,6 +147,8 @@ export class SimulatedControlDevice {
   private realtimeServer: net.Server | null = null;
   private readonly realtimeSockets = new Set<net.Socket>();
   private nextLiveId = 7;
+  /** What "effect_scene_caps" reports of the device's output configuration; tests set it to match a play file. */
+  sceneCaps: { controller: number; chip: number; frame_bytes: number; lanes?: number } = { controller: 153, chip: 1, frame_bytes: 24576 };
   /** The SD card and HTTP server, when the device was started with `http`. */
   files: SimulatedDeviceFiles | null = null;
 
@@ -267,6 +269,7 @@ export class SimulatedControlDevice {
       p.playing = false;
       return ok(r);
     });
+    c.handle('effect_scene_caps', (r) => ok(r, { model: this.model, lanes: c.identity.lanes, ...this.sceneCaps }));
     c.handle('effect_control_caps', (r) => {
       const fields: Record<string, unknown> = { effect_controls_v: 1, model: this.model, lanes: c.identity.lanes, brightness_pct: p.brightness_pct, speed_pct: p.speed_pct };
       if (this.features.frameRate) Object.assign(fields, { effect_fps_v: 1, playback_fps_min: 10, playback_fps_max: 50, playback_rate_mode: p.playback_rate_mode });
