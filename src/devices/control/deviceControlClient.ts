@@ -1,6 +1,8 @@
 import { ArgumentError, StateError } from '../../common/errors';
 import type { ClockPort } from '../../platform/clock';
+import { openAppPreferences } from '../../common/preferences';
 import type { HttpPort } from '../../platform/http';
+import type { PreferencesPort } from '../../platform/preferences';
 import type { TcpPort } from '../../platform/tcp';
 import type { UdpPort } from '../../platform/udp';
 import { field, jsonInteger } from '../discovery/deviceJson';
@@ -10,6 +12,7 @@ import { supportsTcpControl } from '../discovery/identity';
 import { deviceModelOf, type XqvDevice } from '../discovery/xqvDevice';
 import { DeviceFileClient, DeviceHttpClient, SD_ROOT, type DeviceFileEntry } from '../files/deviceFileClient';
 import { isPlayFileName } from '../files/deviceFileNames';
+import { RememberedPlayFiles } from '../files/rememberedPlayFile';
 import type { DeviceControlLease } from './controlLease';
 import {
   DeviceCommandRejected,
@@ -38,6 +41,8 @@ export interface DeviceControlDeps {
 /** The command client also lists and removes files over the device's HTTP server. */
 export interface DeviceControlClientDeps extends DeviceControlDeps {
   readonly http: HttpPort;
+  /** Where the remembered play files live; the app's store when not given. */
+  readonly preferences?: () => Promise<PreferencesPort>;
 }
 
 export interface DeviceControlOptions {
@@ -56,6 +61,8 @@ export class DeviceControlClient {
   protected readonly transport: ControlRequestTransport;
   private readonly prober: DeviceIdentityProber;
   readonly files: DeviceFileClient;
+  /** The play file last played per device and the file list's display, on the phone. */
+  readonly remembered: RememberedPlayFiles;
 
   constructor(
     protected readonly deps: DeviceControlClientDeps,
@@ -65,6 +72,7 @@ export class DeviceControlClient {
     this.transport = new ControlRequestTransport(deps, { timeoutMs: 2000 });
     this.prober = new DeviceIdentityProber(deps);
     this.files = new DeviceFileClient(deps.http, this.transport);
+    this.remembered = new RememberedPlayFiles(deps.preferences ?? openAppPreferences);
   }
 
   /** The controller at the device's address, confirmed to be that device. */
