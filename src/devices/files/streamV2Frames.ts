@@ -129,6 +129,8 @@ export class StreamV2FrameReader {
       this.error = new SocketError(`Stream V2 read queue passed ${this.maxQueuedBytes} bytes`, 'overflow');
       this.closed = true;
       this.chunks.length = 0;
+      this.queued = 0;
+      this.position = 0;
       this.onOverflow();
     } else {
       this.chunks.push(chunk);
