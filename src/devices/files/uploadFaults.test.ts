@@ -33,7 +33,7 @@ function seeded(seed: number) {
   let s = seed >>> 0;
   return (n: number) => {
     s = (Math.imul(s, 1_664_525) + 1_013_904_223) >>> 0;
-    return s % n;
+    return Math.floor((s / 0x1_0000_0000) * n);
   };
 }
 
