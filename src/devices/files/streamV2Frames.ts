@@ -56,6 +56,8 @@ export interface StreamV2FrameFields {
   readonly sequence?: number;
   readonly offset?: number;
   readonly payload?: Uint8Array;
+  /** The payload's CRC-32 when the caller has it already. */
+  readonly payloadCrc?: number;
 }
 
 /** One frame as it goes on the wire: the header and its payload in one buffer. */
@@ -71,7 +73,7 @@ export function encodeStreamV2Frame(frame: StreamV2FrameFields): Uint8Array {
   view.setUint32(12, frame.sequence ?? 0, false);
   view.setBigUint64(16, BigInt(frame.offset ?? 0), false);
   view.setUint32(24, payload.length, false);
-  view.setUint32(28, payload.length === 0 ? 0 : crc32(payload), false);
+  view.setUint32(28, payload.length === 0 ? 0 : (frame.payloadCrc ?? crc32(payload)), false);
   out.set(payload, STREAM_V2_HEADER_BYTES);
   return out;
 }

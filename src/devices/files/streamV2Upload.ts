@@ -3,7 +3,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { HttpPort } from '../../platform/http';
 import type { TcpPort, TcpSocket } from '../../platform/tcp';
-import { crc32 } from '../../formats/crc32';
+import { crc32, Crc32Combiner } from '../../formats/crc32';
 import { crc32Hex } from '../../formats/fileCrc32';
 import { secureRandomUint32 } from '../control/secureRandom';
 import { replyForMessage } from '../control/deviceCapabilities';
@@ -56,6 +56,7 @@ const IO_TIMEOUT_MS = 120_000;
 export const STREAM_V2_IDLE_CLOSE_MS = 60_000;
 const ATTEMPTS = 3;
 const MAX_PATH_BYTES = 220;
+const READ_BLOCK_BYTES = 1024 * 1024;
 
 interface StreamV2Session {
   readonly socket: TcpSocket;
@@ -277,19 +278,30 @@ export class StreamV2Uploader {
         }
       }
       onProgress({ stage: 'sending', sent: resume, committed: resume, total: size });
+      const combiner = new Crc32Combiner(session.maxPayload);
       let committed = resume;
       let sequence = 0;
       let sinceSync = 0;
       let position = resume;
+      // The file is read in blocks of many payloads: one platform read per
+      // frame costs more than the frame's own trip to the socket.
+      let block: Uint8Array = new Uint8Array(0);
+      let blockStart = position;
       while (position < size) {
         const n = Math.min(size - position, session.maxPayload);
-        const piece = await reader.read(position, n);
+        if (position + n > blockStart + block.length) {
+          block = await reader.read(position, Math.min(size - position, READ_BLOCK_BYTES));
+          blockStart = position;
+        }
+        const piece = block.subarray(position - blockStart, position - blockStart + n);
         if (piece.length < n) throw new StreamV2Error(`Local file ended at ${position}/${size}`, -1, committed);
-        crc = crc32(piece, crc);
+        // One CRC pass per payload serves the frame and, combined, the whole file.
+        const pieceCrc = crc32(piece);
+        crc = n === session.maxPayload ? combiner.combine(crc, pieceCrc) : crc32(piece, crc);
         sinceSync += n;
         const end = position + n;
         const sync = sinceSync >= session.syncInterval || end === size;
-        await this.writeFrame(session, { type: T.data, flags: sync ? STREAM_V2_FLAG_SYNC : 0, streamId, sequence, offset: position, payload: piece }, sync);
+        await this.writeFrame(session, { type: T.data, flags: sync ? STREAM_V2_FLAG_SYNC : 0, streamId, sequence, offset: position, payload: piece, payloadCrc: pieceCrc }, sync);
         if (sync) {
           const ack = await this.readFrame(session);
           checkStreamFrame(ack, T.dataAck, streamId);

@@ -4,16 +4,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { SimulatedController } from './simulatedController';
 
-/** CRC-32 of zlib (start 0xFFFFFFFF, final inversion), bit by bit, independent of the app's table. */
+/** CRC-32 as zlib computes it, from Node's own zlib: independent of the table the app uses. */
 export function referenceFileCrc(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
+  return zlib.crc32(bytes) >>> 0;
 }
 
 export const crcHex = (crc: number) => (crc >>> 0).toString(16).toUpperCase().padStart(8, '0');
