@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../test/support/controller/controlDevice';
+import { until } from '../../../test/support/controller/controlHarness';
 import { crcHex, referenceFileCrc } from '../../../test/support/controller/deviceFiles';
 import { ManualClock } from '../../../test/support/manualClock';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
@@ -148,6 +149,19 @@ describe('Stream V2 upload', () => {
     expect(slept).toEqual([300]);
     expect(files().grants).toBe(2);
     expectOnCard('/sdcard/cut.bin', bytes);
+  });
+
+  it('an END without an answer is sent again on a new connection once the wait runs out', async () => {
+    files().misbehaviour.stallFinal = true;
+    const bytes = randomBytes(100_000);
+    fs.writeFileSync(path.join(dataDir, 'temporary', 'stall.bin'), bytes);
+    const run = uploader.uploadStreamV2('temporary/stall.bin', files().port, sim.address, () => undefined);
+    await until(() => files().streamFrames.some((f) => f.type === 7));
+    files().misbehaviour.stallFinal = false;
+    await clock.advance(120_000);
+    const result = await run;
+    expect(result.detail).toMatch(/attempts=2 connection=new$/);
+    expectOnCard('/sdcard/stall.bin', bytes);
   });
 
   it('ends with the device reason after three refused OPENs', async () => {

@@ -20,7 +20,7 @@ export interface FileMisbehaviour {
   cutAfterBytes?: number[];
   /** The next so many uploads that arrive whole answer "ECRC" and drop their temporary file. */
   ecrcAnswers?: number;
-  /** Keep the final answer of an upload that arrived whole (the file is committed, the reply never comes). */
+  /** Keep the final answer of an upload that arrived whole, PUT or Stream V2 END (the file is committed, the reply never comes). */
   stallFinal?: boolean;
   /** Answers for the next uploads, given before any body byte is read. */
   putReplies?: { status: number; body: Record<string, unknown> }[];
@@ -448,6 +448,7 @@ export class SimulatedDeviceFiles {
           const target = this.hostPath(t.devicePath)!;
           fs.mkdirSync(path.dirname(target), { recursive: true });
           fs.renameSync(temp, target);
+          if (m.stallFinal) return;
           let status = 0;
           if (m.resultStatus && m.resultStatus.count > 0) {
             m.resultStatus.count--;
