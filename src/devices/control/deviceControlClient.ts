@@ -10,7 +10,7 @@ import { MAX_GROUP_MEMBERS, runOnEachDevice } from '../discovery/deviceGroups';
 import { DeviceIdentityProber } from '../discovery/discovery';
 import { supportsTcpControl } from '../discovery/identity';
 import { deviceModelOf, type XqvDevice } from '../discovery/xqvDevice';
-import { DeviceFileClient, DeviceHttpClient, SD_ROOT, type DeviceFileEntry } from '../files/deviceFileClient';
+import { compareDeviceNames, DeviceFileClient, DeviceHttpClient, SD_ROOT, type DeviceFileEntry } from '../files/deviceFileClient';
 import { isPlayFileName } from '../files/deviceFileNames';
 import { RememberedPlayFiles } from '../files/rememberedPlayFile';
 import type { DeviceControlLease } from './controlLease';
@@ -174,7 +174,7 @@ export class DeviceControlClient {
   /** The files of the SD card root, by name in lower case; folders are left out. */
   async listDeviceFiles(device: XqvDevice): Promise<DeviceFileEntry[]> {
     const entries = await new DeviceHttpClient(this.deps.http).fetchSdRootListing(device);
-    return entries.filter((e) => !e.isDirectory).sort(byLowerCaseName);
+    return entries.filter((e) => !e.isDirectory).sort(compareDeviceNames);
   }
 
   /** Stops playback before a play file of the root changes, on firmware that can stop it. */
@@ -290,12 +290,6 @@ export class DeviceGroupControlClient extends DeviceControlClient {
   override renameDeviceFile(_device: XqvDevice, oldName: string, newName: string, folder = SD_ROOT): Promise<void> {
     return runOnEachDevice(this.devices, (d) => super.renameDeviceFile(d, oldName, newName, folder));
   }
-}
-
-function byLowerCaseName(a: DeviceFileEntry, b: DeviceFileEntry): number {
-  const x = a.name.toLowerCase();
-  const y = b.name.toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 function isIntegerIn(value: number, min: number, max: number): boolean {

@@ -1,7 +1,6 @@
 import { ArgumentError, FormatError, StateError } from '../../common/errors';
 import type { HttpPort } from '../../platform/http';
-import { replyForMessage } from '../control/deviceCapabilities';
-import { isSceneSlotFileName, supportsCustomSceneNames } from '../control/deviceCapabilities';
+import { isSceneSlotFileName, replyForMessage, supportsCustomSceneNames } from '../control/deviceCapabilities';
 import type { ControlRequestTransport } from '../control/requestTransport';
 import { deviceTextForMessage, field, isJsonObject, stringifyJson } from '../discovery/deviceJson';
 import { supportsTcpControl } from '../discovery/identity';
@@ -49,12 +48,17 @@ export function deviceChildPath(folder: string, name: string): string {
   return path;
 }
 
-/** Folders first, then names in lower case. */
-export function compareDeviceEntries(a: DeviceFileEntry, b: DeviceFileEntry): number {
-  if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
+/** Names in lower case, in code unit order. */
+export function compareDeviceNames(a: DeviceFileEntry, b: DeviceFileEntry): number {
   const x = a.name.toLowerCase();
   const y = b.name.toLowerCase();
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Folders first, then names in lower case. */
+export function compareDeviceEntries(a: DeviceFileEntry, b: DeviceFileEntry): number {
+  if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
+  return compareDeviceNames(a, b);
 }
 
 export function checkFileSessionId(session: number | null): void {
