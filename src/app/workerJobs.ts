@@ -1,5 +1,6 @@
 import { fileCrc32Job, fileCrc32JobName } from '../formats/fileCrc32';
 import { buildSceneJob, buildSceneJobName } from '../formats/sceneBuilder';
+import { zipPlayFilesJob, zipPlayFilesJobName } from '../formats/playFileZip';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
@@ -19,4 +20,5 @@ export const workerJobs: Record<string, WorkerJob> = {
 /** Long-lived jobs that exchange messages with their caller. */
 export const workerSessionJobs: Record<string, WorkerSessionJob> = {
   [fileCrc32JobName]: fileCrc32Job,
+  [zipPlayFilesJobName]: zipPlayFilesJob,
 };
