@@ -2,6 +2,7 @@ import { StateError } from '../common/errors';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort, WorkerSessionJob } from '../platform/worker';
 import { crc32 } from './crc32';
+import { followWorkerSession } from './workerSessionWaiter';
 
 export const fileCrc32JobName = 'fileCrc32';
 
@@ -42,23 +43,12 @@ export async function fileCrc32(files: FilesPort, workers: WorkerPort, path: str
   const session = workers.open(fileCrc32JobName);
   try {
     let hashed = 0;
-    let failure: Error | null = null;
     let result: number | null = null;
-    let wake = () => {};
-    session.onMessage((message) => {
+    const { wait } = followWorkerSession(session, (message) => {
       const m = message as FromCrcWorker;
       if ('hashed' in m) hashed = m.hashed;
       else result = m.crc;
-      wake();
     });
-    session.onError((error) => {
-      failure = error;
-      wake();
-    });
-    const wait = async (ready: () => boolean) => {
-      while (!ready() && failure === null) await new Promise<void>((resolve) => (wake = resolve));
-      if (failure !== null) throw failure;
-    };
     let posted = 0;
     for (let offset = 0; offset < reader.size; ) {
       const chunk = await reader.read(offset, Math.min(CHUNK_BYTES, reader.size - offset));

@@ -2,6 +2,7 @@ import * as zip from '@zip.js/zip.js';
 import { FormatError } from '../common/errors';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort, WorkerSessionJob } from '../platform/worker';
+import { followWorkerSession } from './workerSessionWaiter';
 
 export const zipPlayFilesJobName = 'zipPlayFiles';
 
@@ -89,32 +90,17 @@ export async function zipPlayFiles(files: FilesPort, workers: WorkerPort, folder
   const output = await files.openWrite(partial);
   const session = workers.open(zipPlayFilesJobName);
   let writing = Promise.resolve();
-  let failure: Error | null = null;
   let taken = 0;
   let entryDone = 0;
   let done = false;
-  let wake = () => {};
-  session.onMessage((message) => {
+  const { wait, fail } = followWorkerSession(session, (message) => {
     const m = message as FromZipWorker;
-    if ('out' in m)
-      writing = writing.then(() => output.write(new Uint8Array(m.out))).catch((error: Error) => {
-        failure ??= error;
-        wake();
-      });
+    if ('out' in m) writing = writing.then(() => output.write(new Uint8Array(m.out))).catch(fail);
     else if ('taken' in m) taken = m.taken;
     else if ('entryDone' in m) entryDone++;
     else if ('done' in m) done = true;
-    else failure = new FormatError(`ZIP 写入失败：${m.error}`, 'zip');
-    wake();
+    else fail(new FormatError(`ZIP 写入失败：${m.error}`, 'zip'));
   });
-  session.onError((error) => {
-    failure = error;
-    wake();
-  });
-  const wait = async (ready: () => boolean) => {
-    while (!ready() && failure === null) await new Promise<void>((resolve) => (wake = resolve));
-    if (failure !== null) throw failure;
-  };
   try {
     let offset = 0;
     let posted = 0;
