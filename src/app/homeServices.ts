@@ -71,7 +71,7 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
     createUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts: settings.hosts }),
     createSession: () => new StudioSession({ clock, files: platform.files, preferences: async () => preferences }),
     createControlClient: (group) => {
-      const deps = { udp: platform.udp, tcp: platform.tcp, clock, leaseForDevice: getDeviceControlLeaseRegistry().leaseForDevice };
+      const deps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, leaseForDevice: getDeviceControlLeaseRegistry().leaseForDevice, preferences: async () => preferences };
       return group === null ? new DeviceControlClient(deps) : new DeviceGroupControlClient(deps, group);
     },
     leaseForDevice: (ip) => getDeviceControlLeaseRegistry().leaseForDevice(ip),
