@@ -1,6 +1,7 @@
 import * as zip from '@zip.js/zip.js';
 import { writeFileAtomically } from '../../common/atomicWrite';
 import { FormatError, isFormatError } from '../../common/errors';
+import { mapConcurrently } from '../../common/concurrentMap';
 import { randomHexId } from '../../common/ids';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
 import { crc32 } from '../../formats/crc32';
@@ -28,6 +29,11 @@ export const packageMessages = Object.freeze({
 });
 
 const readBackChunk = 1_048_576;
+/**
+ * Entries whose file work overlaps: each waits mostly on the storage (its
+ * flush above all), so a few dozen small files cost about what one does.
+ */
+const fileWorkLanes = 16;
 const regularFileType = 0o100000;
 /** For platforms that keep no permission bits. */
 const defaultPermissions = 0o644;
@@ -195,9 +201,9 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
     for (const entry of entries) {
       const limit = packageEntryLimit(entry.filename);
       if (limit === null || !isRegularFileEntry(entry) || !isSafeSize(entry.uncompressedSize) || entry.uncompressedSize > limit) throw invalid();
-      await checkLocalHeader(reader, entry);
       declaredBytes += entry.uncompressedSize;
     }
+    await mapConcurrently(entries, fileWorkLanes, (entry) => checkLocalHeader(reader, entry));
     if (declaredBytes > maxPackageFileBytes) throw new FormatError(packageMessages.tooLarge);
     const project = entries.find((e) => e.filename === 'project.json');
     if (project === undefined || project.uncompressedSize > maxDocumentBytes) throw new FormatError(packageMessages.noProject);
@@ -252,8 +258,8 @@ function containerHeadCheck(entry: zip.Entry): HeadCheck {
 }
 
 /** Streams an entry to a new file of the staging folder, then proves the file by reading it back. */
-async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
-  await files.mkdirs(parentOf(path));
+async function unpackEntry(files: FilesPort, folders: FolderMaker, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
+  await folders.make(parentOf(path));
   const out = await files.openWrite(path, { exclusive: true });
   let buffered: Uint8Array[] = [];
   let bufferedBytes = 0;
@@ -288,19 +294,45 @@ async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string, hea
   } finally {
     await out.close();
   }
-  const reader = await files.openRead(path);
   let crc = 0;
   let length = 0;
-  try {
-    for (let offset = 0; offset < reader.size; offset += readBackChunk) {
-      const piece = await readRange(reader, offset, readBackChunk);
-      crc = crc32(piece, crc);
-      length += piece.length;
+  if (entry.uncompressedSize <= readBackChunk) {
+    // A small file comes back whole in one call; one byte more than declared still shows.
+    const back = await files.readFile(path, readBackChunk + 1).catch((error: unknown) => {
+      if (isFileSystemError(error, 'EFBIG')) throw new FormatError(packageMessages.entryMismatch);
+      throw error;
+    });
+    crc = crc32(back);
+    length = back.length;
+  } else {
+    const reader = await files.openRead(path);
+    try {
+      for (let offset = 0; offset < reader.size; offset += readBackChunk) {
+        const piece = await readRange(reader, offset, readBackChunk);
+        crc = crc32(piece, crc);
+        length += piece.length;
+      }
+    } finally {
+      await reader.close();
     }
-  } finally {
-    await reader.close();
   }
   if (length !== entry.uncompressedSize || crc !== entry.signature) throw new FormatError(packageMessages.entryMismatch);
+}
+
+/** Makes each folder of the staging tree once, however many entries lie in it. */
+class FolderMaker {
+  private readonly made = new Map<string, Promise<void>>();
+
+  constructor(private readonly files: FilesPort) {}
+
+  make(path: string): Promise<void> {
+    let done = this.made.get(path);
+    if (done === undefined) {
+      done = this.files.mkdirs(path);
+      this.made.set(path, done);
+    }
+    return done;
+  }
 }
 
 function decodeStrictDocument(bytes: Uint8Array): ProjectDesign {
@@ -360,10 +392,12 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     const entries = checked?.entries ?? [];
     const names = entries.map((e) => e.filename);
     if (usesOriginalProjectAnimation(design) && !names.includes('source.vdx')) throw new FormatError(packageMessages.sourceMissing);
-    for (const entry of entries) {
-      if (entry.filename === 'project.json') continue;
-      await unpackEntry(files, entry, `${staging}/${entry.filename}`, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined);
-    }
+    const folders = new FolderMaker(files);
+    const unpacked = entries.filter((entry) => entry.filename !== 'project.json');
+    const target = staging;
+    await mapConcurrently(unpacked, fileWorkLanes, (entry) =>
+      unpackEntry(files, folders, entry, `${target}/${entry.filename}`, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined),
+    );
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
     const referred = await createCaptureStore(files, staging)
       .listCapturePackageFiles(design)
