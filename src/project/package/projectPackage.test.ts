@@ -7,6 +7,7 @@ import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
+import { crc32 } from '../../formats/crc32';
 import { vdxMessages } from '../../formats/vdx';
 import type { FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
@@ -258,6 +259,8 @@ describe('importWorkPackage refuses hostile packages and leaves nothing behind',
     ['an entry with a wrong CRC', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, crc: 99 }]), m.entryMismatch],
     ['an entry that lies about its size', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, size: 10 }]), m.entryMismatch],
     ['a bomb that declares a small size', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: new Uint8Array(40_000_000), size: 1000, crc: 0 }]), m.entryMismatch],
+    ['a bomb whose CRC is that of its declared bytes', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: new Uint8Array(40_000_000), size: 1000, crc: crc32(new Uint8Array(1000)) }]), m.entryMismatch],
+    ['a stored entry that says it holds more than it does', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, method: 0, size: 4000 }]), m.entryMismatch],
     ['a material the design does not refer to', () => handMade([{ name: 'project.json', data: project() }, { name: media, data: cover }]), m.capturesMismatch],
     [
       'bytes that are no archive',

@@ -1,4 +1,5 @@
 import * as zip from '@zip.js/zip.js';
+import { inflateSync } from 'fflate';
 import { writeFileAtomically } from '../../common/atomicWrite';
 import { FormatError, isFormatError } from '../../common/errors';
 import { mapConcurrently } from '../../common/concurrentMap';
@@ -131,7 +132,7 @@ function isSafeSize(value: number): boolean {
  * descriptor, the same CRC-32 and sizes. A reader that trusts the local
  * header would otherwise see another archive than the checks did.
  */
-async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<void> {
+async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<number> {
   const fixed = await readRange(reader, entry.offset, 30);
   if (fixed.length < 30) throw invalid();
   const view = new DataView(fixed.buffer, fixed.byteOffset, fixed.byteLength);
@@ -145,7 +146,8 @@ async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<v
   const name = rest.subarray(0, nameLength);
   const raw = entry.rawFilename;
   if (method !== entry.compressionMethod || name.length !== raw.length || name.some((b, i) => b !== raw[i])) throw invalid();
-  if ((flags & 8) !== 0) return;
+  const dataOffset = entry.offset + 30 + nameLength + extraLength;
+  if ((flags & 8) !== 0) return dataOffset;
   let compressed = view.getUint32(18, true);
   let uncompressed = view.getUint32(22, true);
   if (compressed === 0xffffffff || uncompressed === 0xffffffff) {
@@ -167,6 +169,7 @@ async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<v
     }
   }
   if (view.getUint32(14, true) !== entry.signature || compressed !== entry.compressedSize || uncompressed !== entry.uncompressedSize) throw invalid();
+  return dataOffset;
 }
 
 /** Whether the central record marks a folder, a link or anything but a plain file. */
@@ -184,6 +187,8 @@ interface CheckedArchive {
   readonly entries: readonly zip.Entry[];
   readonly project: zip.Entry;
   readonly declaredBytes: number;
+  /** Where each entry's stored bytes start, after its local header. */
+  readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
 }
 
 async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.ZipReader<FileReader>; checked: CheckedArchive }> {
@@ -203,11 +208,11 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
       if (limit === null || !isRegularFileEntry(entry) || !isSafeSize(entry.uncompressedSize) || entry.uncompressedSize > limit) throw invalid();
       declaredBytes += entry.uncompressedSize;
     }
-    await mapConcurrently(entries, fileWorkLanes, (entry) => checkLocalHeader(reader, entry));
+    const offsets = await mapConcurrently(entries, fileWorkLanes, (entry) => checkLocalHeader(reader, entry));
     if (declaredBytes > maxPackageFileBytes) throw new FormatError(packageMessages.tooLarge);
     const project = entries.find((e) => e.filename === 'project.json');
     if (project === undefined || project.uncompressedSize > maxDocumentBytes) throw new FormatError(packageMessages.noProject);
-    return { archive, checked: { entries, project, declaredBytes } };
+    return { archive, checked: { entries, project, declaredBytes, dataOffsets: new Map(entries.map((e, i) => [e, offsets[i]])) } };
   } catch (error) {
     await archive.close().catch(() => undefined);
     throw error;
@@ -257,9 +262,55 @@ function containerHeadCheck(entry: zip.Entry): HeadCheck {
   return { length: vdxHeaderLength, check: (head) => void parseVdxHeader(head) };
 }
 
-/** Streams an entry to a new file of the staging folder, then proves the file by reading it back. */
-async function unpackEntry(files: FilesPort, folders: FolderMaker, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
+/** Whether an entry is unpacked whole in memory: a stream of its own would cost more than its bytes. */
+function isSmallEntry(entry: zip.Entry): boolean {
+  return entry.uncompressedSize <= readBackChunk && entry.compressedSize <= readBackChunk;
+}
+
+/**
+ * A small entry's bytes, read in one call and inflated at once into a
+ * buffer one byte longer than declared, so an entry that inflates to more
+ * than it says shows without holding more.
+ */
+async function inflateSmallEntry(reader: FileReader, entry: zip.Entry, dataOffset: number): Promise<Uint8Array> {
+  const stored = await readRange(reader, dataOffset, entry.compressedSize);
+  let bytes = stored;
+  if (stored.length === entry.compressedSize && entry.compressionMethod === 8 && stored.length > 0) {
+    try {
+      bytes = inflateSync(stored, { out: new Uint8Array(entry.uncompressedSize + 1) });
+    } catch (error) {
+      throw new FormatError(packageMessages.entryMismatch, 'error', { cause: error });
+    }
+  }
+  if (stored.length !== entry.compressedSize || bytes.length !== entry.uncompressedSize) throw new FormatError(packageMessages.entryMismatch);
+  return bytes;
+}
+
+interface UnpackSource {
+  readonly reader: FileReader;
+  readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
+}
+
+/** Writes an entry to a new file of the staging folder (a large one streamed), then proves the file by reading it back. */
+async function unpackEntry(files: FilesPort, folders: FolderMaker, source: UnpackSource, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
   await folders.make(parentOf(path));
+  if (isSmallEntry(entry)) {
+    const bytes = await inflateSmallEntry(source.reader, entry, source.dataOffsets.get(entry)!);
+    if (headCheck !== undefined && bytes.length >= headCheck.length) headCheck.check(bytes.subarray(0, headCheck.length));
+    const out = await files.openWrite(path, { exclusive: true });
+    try {
+      await out.write(bytes);
+      await out.flush();
+    } finally {
+      await out.close();
+    }
+  } else {
+    await streamEntry(files, entry, path, headCheck);
+  }
+  await proveUnpacked(files, entry, path);
+}
+
+async function streamEntry(files: FilesPort, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
   const out = await files.openWrite(path, { exclusive: true });
   let buffered: Uint8Array[] = [];
   let bufferedBytes = 0;
@@ -294,6 +345,10 @@ async function unpackEntry(files: FilesPort, folders: FolderMaker, entry: zip.En
   } finally {
     await out.close();
   }
+}
+
+/** Reads an unpacked file back: its length and CRC-32 must be the entry's. */
+async function proveUnpacked(files: FilesPort, entry: zip.Entry, path: string): Promise<void> {
   let crc = 0;
   let length = 0;
   if (entry.uncompressedSize <= readBackChunk) {
@@ -396,7 +451,7 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     const unpacked = entries.filter((entry) => entry.filename !== 'project.json');
     const target = staging;
     await mapConcurrently(unpacked, fileWorkLanes, (entry) =>
-      unpackEntry(files, folders, entry, `${target}/${entry.filename}`, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined),
+      unpackEntry(files, folders, { reader: reader!, dataOffsets: checked!.dataOffsets }, entry, `${target}/${entry.filename}`, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined),
     );
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
     const referred = await createCaptureStore(files, staging)
