@@ -1,6 +1,6 @@
 // Scene encoding throughput per model at its largest frame, against the
 // tightest loop that gives the same bytes; then the timeline frame renderer's
-// frames per second for a 16,384-lamp, three-layer design (goal: 300).
+// frames per second for a 16,384-lamp design of three clips (goal: 300).
 import { SceneFrameEncoder } from '../src/formats/sceneFrameEncoder';
 import { reverseBits } from '../src/formats/sceneChannelTables';
 import { ControllerModel } from '../src/project/controllerModel';
@@ -102,6 +102,10 @@ const ports = {
   loadCapture: () => Promise.reject(new Error('no captures in this benchmark')),
 } as unknown as TimelineRendererPorts;
 
+// The renderer plays a work's clips one after another, so each frame renders
+// one effect: three clips in sequence are measured as such. Composing the
+// layers of a material timeline (blend modes and opacities) in one frame is
+// not built yet, so it has no row here.
 async function rendererRows(): Promise<Record<string, string | number>[]> {
   const rows: Record<string, string | number>[] = [];
   const cases: Array<[string, string[]]> = [
@@ -117,7 +121,7 @@ async function rendererRows(): Promise<Record<string, string | number>[]> {
       renderer.controllerFrameBytes(frame, 0);
       frame = (frame + 1) % total;
     }, 1000);
-    rows.push({ timeline: label, lamps: 16_384, layers: 3, 'frames/s': 1000 / result.msPerRun, goal: 300 });
+    rows.push({ clips: `${label} (in sequence, one a frame)`, lamps: 16_384, 'frames/s': 1000 / result.msPerRun, goal: '>= 300' });
   }
   return rows;
 }
@@ -125,6 +129,6 @@ async function rendererRows(): Promise<Record<string, string | number>[]> {
 export default async function run(): Promise<void> {
   console.log('Scene encoding (goal: encoder / tight loop >= 1 for every model)');
   printTable(sceneEncodingRows());
-  console.log('\nTimeline frame renderer: prepareFrame + controllerFrameBytes per frame (goal: 300 frames/s)');
+  console.log('\nTimeline frame renderer: prepareFrame + controllerFrameBytes per frame (goal: 300 frames/s); three layers of a material timeline composed at once: not built yet');
   printTable(await rendererRows());
 }
