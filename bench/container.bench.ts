@@ -6,10 +6,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, readSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, readSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { crc32 } from '../src/formats/crc32';
 import { openVdxContainer } from '../src/formats/vdx/reader';
 import { importVdxDesign } from '../src/formats/vdx/importDesign';
 import { writeVdxContainer, type VdxWriterPorts } from '../src/formats/vdx/writer';
@@ -26,70 +25,9 @@ import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import type { ZstdPort } from '../src/platform/zstd';
 import { WasmZstdPort } from '../src/platform/shared/wasmZstdPort';
 import { printTable } from './report';
+import { blockBytes, frameBytes, frameLike, lamps, mediaBytes, writeVdxBenchFile } from './vdxBenchFile';
 
-const lamps = 16_384;
-const frameBytes = lamps * 4;
-const framesPerBlock = 64;
-const blockBytes = frameBytes * framesPerBlock;
 const blockCount = 256;
-const mediaBytes = 16 * 1024 * 1024;
-
-function frameLike(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let s = seed >>> 0;
-  for (let i = 0; i < n; i++) {
-    if ((i & 3) === 3) {
-      out[i] = 255;
-      continue;
-    }
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    out[i] = (i >> 10) % 7 ? (i >> 4) & 0xff : s >>> 24;
-  }
-  return out;
-}
-
-/** Writes a valid container of `blockCount` stored blocks and one media file, streaming. */
-function writeContainer(file: string): void {
-  const fd = openSync(file, 'w');
-  const header = new Uint8Array(16);
-  header.set(new TextEncoder().encode('BVFVDX2\n'));
-  writeSync(fd, header);
-  const block = frameLike(blockBytes, 7);
-  const frameCrcs = Array.from({ length: framesPerBlock }, (_, k) => crc32(block.subarray(k * frameBytes, (k + 1) * frameBytes)));
-  const blockCrc = crc32(block);
-  const blocks = [];
-  let position = 16;
-  for (let b = 0; b < blockCount; b++) {
-    writeSync(fd, block);
-    blocks.push({ offset: String(position), bytes: String(blockBytes), rawBytes: String(blockBytes), codec: 0, rawCrc32: blockCrc, storedCrc32: blockCrc, firstFrame: b * framesPerBlock, frameCount: framesPerBlock, points: lamps, channels: 4, crc32: frameCrcs });
-    position += blockBytes;
-  }
-  const media = frameLike(mediaBytes, 3);
-  writeSync(fd, media);
-  const entry = { assetId: 'qv_m', role: 'source', extension: 'mp4', offset: String(position), bytes: String(mediaBytes), sha256: createHash('sha256').update(media).digest('hex') };
-  position += mediaBytes;
-  const points = Array.from({ length: lamps }, (_, i) => ({ lampId: String(i + 1), x: i % 128, y: Math.floor(i / 128), radius: 0.5, color: {} }));
-  const index = {
-    format: 'Brenvo.VDX',
-    version: 2,
-    codec: 'per-block',
-    design: { format: 'brenvo-project', schemaVersion: 10, animationAuthoring: { version: 3, assets: [{ id: 'qv_m', path: 'vdx-media:qv_m' }], compositions: [] }, graphs: [{ id: 0, points }], timeline: { effects: [] } },
-    lampIds: points.map((p) => p.lampId),
-    blocks,
-    effects: [{ id: '1', name: 'a', animationSource: null, frames: Array.from({ length: blockCount * framesPerBlock }, (_, i) => [String(i + 1), 40, Math.floor(i / framesPerBlock), i % framesPerBlock]) }],
-    media: { version: 1, entries: [entry] },
-  };
-  const indexBytes = new TextEncoder().encode(JSON.stringify(index));
-  writeSync(fd, indexBytes);
-  const trailer = new Uint8Array(24);
-  trailer.set(new TextEncoder().encode('BVIDX01\n'));
-  const view = new DataView(trailer.buffer);
-  view.setBigInt64(8, BigInt(position), true);
-  view.setUint32(16, indexBytes.length, true);
-  view.setUint32(20, crc32(indexBytes), true);
-  writeSync(fd, trailer);
-  closeSync(fd);
-}
 
 /** Best of three runs of `fn`, after one run to warm it. */
 async function bestOfThree(fn: () => Promise<void> | void): Promise<number> {
@@ -105,15 +43,15 @@ async function bestOfThree(fn: () => Promise<void> | void): Promise<number> {
 
 async function verificationRows(dir: string): Promise<Record<string, string | number>[]> {
   const file = path.join(dir, 'documents', 'big.vdx');
-  writeContainer(file);
+  writeVdxBenchFile(file, blockCount);
   const size = blockCount * blockBytes + mediaBytes;
   const files = new NodeFilesPort(dir);
   const openMs = await bestOfThree(async () => void (await openVdxContainer(files, 'documents/big.vdx')));
 
   // The same sums over the same bytes with the platform's native CRC-32 and
   // SHA-256, one frame's CRC at a time as the check needs them, reading the
-  // file in the same 64 KiB pieces.
-  const piece = new Uint8Array(65_536);
+  // file in 4 MiB pieces, as fast as one thread reads it.
+  const piece = new Uint8Array(4 * 1024 * 1024);
   const nativeMs = await bestOfThree(() => {
     const fd = openSync(file, 'r');
     let crc = 0;

@@ -6,6 +6,7 @@ import { mapConcurrently } from '../../common/concurrentMap';
 import { randomHexId } from '../../common/ids';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
 import { crc32 } from '../../formats/crc32';
+import { rangeCrc32Pieces } from '../../formats/streamHashes';
 import { openVdxContainer, parseVdxHeader, vdxHeaderLength, vdxMaxFileLength, vdxMessages, vdxMinFileLength } from '../../formats/vdx';
 import { FileSystemError, isFileSystemError, type FileReader, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
@@ -362,11 +363,9 @@ async function proveUnpacked(files: FilesPort, entry: zip.Entry, path: string): 
   } else {
     const reader = await files.openRead(path);
     try {
-      for (let offset = 0; offset < reader.size; offset += readBackChunk) {
-        const piece = await readRange(reader, offset, readBackChunk);
-        crc = crc32(piece, crc);
-        length += piece.length;
-      }
+      // Summed where the bytes lie when the platform can: a large file need not cross to the page.
+      const sums = await rangeCrc32Pieces(reader, 0, [reader.size]);
+      if (sums.length === 1) [crc, length] = [sums[0], reader.size];
     } finally {
       await reader.close();
     }
