@@ -2,7 +2,8 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { crc32 } from 'node:zlib';
+import zlib from 'node:zlib';
+import CRC32 from 'crc-32';
 import {
   appFileRoots,
   FileSystemError,
@@ -492,6 +493,10 @@ export class NodeFileReader implements FileReader {
     await this.handle.close().catch(() => undefined);
   }
 }
+
+/** zlib's own CRC-32 (Node 20.15 and later), else the same sum in JavaScript. */
+const crc32: (data: Uint8Array, value: number) => number =
+  typeof zlib.crc32 === 'function' ? (data, value) => zlib.crc32(data, value) : (data, value) => CRC32.buf(data, value | 0) >>> 0;
 
 /** Pieces of the native sums: large enough that a read's fixed cost vanishes, small enough to stay in cache. */
 const scanPieceBytes = 4 * 1024 * 1024;
