@@ -221,7 +221,7 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
 }
 
 /** Inflates one entry into `consume`, stopping at its declared size; any failure becomes `message`. */
-async function inflateEntry(entry: zip.Entry, message: string, consume: (piece: Uint8Array) => Promise<void> | void): Promise<{ written: number; crc: number }> {
+async function inflateEntry(entry: zip.Entry, message: string, consume: (piece: Uint8Array) => Promise<void> | void): Promise<number> {
   const sink = new BoundedEntrySink(entry.uncompressedSize, () => new FormatError(message), consume);
   try {
     await (entry as zip.FileEntry).getData(sink, { checkSignature: false });
@@ -229,21 +229,22 @@ async function inflateEntry(entry: zip.Entry, message: string, consume: (piece: 
     if (isFormatError(error)) throw error;
     throw new FormatError(message, 'error', { cause: error });
   }
-  return { written: sink.written, crc: sink.crc };
+  return sink.written;
 }
 
 async function readProjectEntry(entry: zip.Entry): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
-  const { written, crc } = await inflateEntry(entry, packageMessages.damaged, (piece) => {
+  const written = await inflateEntry(entry, packageMessages.damaged, (piece) => {
     pieces.push(piece.slice());
   });
-  if (written !== entry.uncompressedSize || crc !== entry.signature) throw new FormatError(packageMessages.damaged);
+  if (written !== entry.uncompressedSize) throw new FormatError(packageMessages.damaged);
   const bytes = new Uint8Array(written);
   let at = 0;
   for (const piece of pieces) {
     bytes.set(piece, at);
     at += piece.length;
   }
+  if (crc32(bytes) !== entry.signature) throw new FormatError(packageMessages.damaged);
   return bytes;
 }
 
