@@ -212,7 +212,8 @@ describe('importWorkPackage of small and large entries', () => {
   ])('unpacks a cover %s byte for byte, stored or Deflate', async (_, data) => {
     for (const method of [0, 8] as const) {
       const copy = await importWorkPackage(store, handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data, method }], `p${method}.zip`));
-      expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/cover.png`))).toEqual(Buffer.from(data));
+      // Compared as one block: an element-by-element comparison of megabytes takes the test's whole time.
+      expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/cover.png`)).equals(data)).toBe(true);
     }
   });
 });
