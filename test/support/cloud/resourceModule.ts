@@ -1,0 +1,215 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { JsonObject } from '../../../src/cloud/cloudJson';
+import type { SimAccount } from './authModule';
+import type { CloudSimulator, SimReply, SimRequest } from './cloudSimulator';
+
+export interface SimCategory {
+  readonly id: string;
+  name: string;
+  /** The rights every signed-in member has on it; guests only ever "view". */
+  permissions: Record<string, boolean>;
+}
+
+export interface SimFile {
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface SimVersion {
+  readonly id: string;
+  record: JsonObject;
+  /** Files by kind: "original", "preview", "thumbnail", "package". */
+  files: Map<string, SimFile>;
+}
+
+export interface SimAsset {
+  readonly id: string;
+  categoryId: string;
+  ownerId: string;
+  record: JsonObject;
+  versions: SimVersion[];
+  trashed: boolean;
+}
+
+export interface SimAssetInit {
+  title: string;
+  categoryId: string;
+  owner?: SimAccount;
+  kind?: string;
+  status?: string;
+  originalName?: string;
+  original?: Uint8Array;
+  preview?: SimFile;
+  thumbnail?: SimFile;
+  record?: JsonObject;
+}
+
+const resourceHeader = 'x-brenvo-client';
+const pageSize = 20;
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/**
+ * The resource centre: the guest policy, business categories, assets with
+ * their versions and files, and the file store behind the
+ * "/_local-replica/files/users/" redirect form with its "cap".
+ */
+export class ResourceModule {
+  policy: JsonObject = { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: true };
+  readonly categories: SimCategory[] = [];
+  readonly assets: SimAsset[] = [];
+  /** Answer version file downloads with a redirect to the replica form. */
+  redirectFilesToReplica = false;
+  private readonly caps = new Map<string, { asset: SimAsset; version: SimVersion; kind: string }>();
+
+  constructor(private readonly sim: CloudSimulator) {
+    sim.route('GET', '/api/v1/client/resource-policy/', () => ({ status: 200, json: this.policy }));
+    sim.route('GET', '/api/v1/resource-categories/', (r) => this.resource(r, (account) => this.listCategories(r, account)));
+    sim.route('GET', '/api/v1/assets/', (r) => this.resource(r, (account) => this.listAssets(r, account)));
+    sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/$/, (r) => this.resource(r, (account) => this.detail(r, account)));
+    sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/files\/([a-z]+)\/$/, (r) => this.resource(r, (account) => this.file(r, account)));
+    sim.route('GET', /^\/_local-replica\/files\/users\/([^/]+)\/$/, (r) => this.replica(r));
+  }
+
+  addCategory(name: string, permissions: Record<string, boolean> = { view: true, upload: true, download: true, edit: true, delete_own: true }): SimCategory {
+    const category = { id: randomUUID(), name, permissions };
+    this.categories.push(category);
+    return category;
+  }
+
+  addAsset(init: SimAssetInit): SimAsset {
+    const asset: SimAsset = { id: randomUUID(), categoryId: init.categoryId, ownerId: init.owner?.id ?? '', record: {}, versions: [], trashed: false };
+    asset.record = {
+      id: asset.id,
+      title: init.title,
+      description: '',
+      owner: init.owner ? { id: init.owner.id, username: init.owner.identifier, display_name: String(init.owner.user.display_name ?? '') } : {},
+      related_project_id: null,
+      public_preview: true,
+      public_download: false,
+      is_pinned: false,
+      trashed_at: null,
+      ...init.record,
+    };
+    this.addVersion(asset, init);
+    this.assets.push(asset);
+    return asset;
+  }
+
+  addVersion(asset: SimAsset, init: Omit<SimAssetInit, 'title' | 'categoryId'>): SimVersion {
+    const original = init.original ?? new TextEncoder().encode(`original of ${asset.id}`);
+    const files = new Map<string, SimFile>([['original', { contentType: 'application/octet-stream', bytes: original }]]);
+    if (init.preview) files.set('preview', init.preview);
+    if (init.thumbnail) files.set('thumbnail', init.thumbnail);
+    const id = randomUUID();
+    const version: SimVersion = {
+      id,
+      files,
+      record: {
+        id,
+        number: asset.versions.length + 1,
+        kind: init.kind ?? 'image',
+        status: init.status ?? 'ready',
+        error_message: '',
+        original_name: init.originalName ?? 'file.bin',
+        byte_size: original.length,
+        sha256: sha256Hex(original),
+        has_preview: init.preview !== undefined,
+        has_thumbnail: init.thumbnail !== undefined,
+        has_package: false,
+        created_at: new Date(this.sim.now()).toISOString(),
+        metadata: {},
+      },
+    };
+    asset.versions.push(version);
+    return version;
+  }
+
+  /** The asset as a reply shows it to this account. */
+  assetRecord(asset: SimAsset, account: SimAccount | null): JsonObject {
+    const own = account !== null && account.id === asset.ownerId;
+    const member = account !== null;
+    const current = asset.versions[asset.versions.length - 1];
+    return {
+      ...asset.record,
+      trashed_at: asset.trashed ? new Date(this.sim.now()).toISOString() : null,
+      current_version: { ...current.record },
+      permissions: { edit: own, delete: own, download: member, upload_version: own },
+    };
+  }
+
+  /**
+   * Resource paths need the client header; a caller without a token is a
+   * guest, let in only while the policy allows guests.
+   */
+  private resource(request: SimRequest, handler: (account: SimAccount | null) => SimReply): SimReply {
+    if (request.headers[resourceHeader] !== 'quorvel') return { status: 400, json: { detail: '客户端标识缺失。' } };
+    if (request.headers.authorization === undefined) {
+      if (this.policy.guest_can_browse !== true) return { status: 403, json: { detail: '资源中心暂未向游客开放。' } };
+      return handler(null);
+    }
+    return this.sim.auth.withAccount(request, (account) => handler(account));
+  }
+
+  private listCategories(request: SimRequest, account: SimAccount | null): SimReply {
+    const permission = request.query.get('permission') ?? 'view';
+    if (account === null && permission !== 'view') return { status: 403, json: { detail: '游客仅可浏览。' } };
+    const results = this.categories
+      .filter((c) => c.permissions[permission] === true)
+      .map((c) => ({ id: c.id, name: c.name, is_active: true, permissions: account === null ? { view: true } : { ...c.permissions } }));
+    return { status: 200, json: { results } };
+  }
+
+  private visible(account: SimAccount | null, scope: string): SimAsset[] {
+    return this.assets.filter((a) => !a.trashed && (scope !== 'mine' || (account !== null && a.ownerId === account.id)));
+  }
+
+  private listAssets(request: SimRequest, account: SimAccount | null): SimReply {
+    const scope = request.query.get('scope') ?? 'all';
+    const page = Number(request.query.get('page') ?? '1');
+    if (!Number.isInteger(page) || page < 1) return { status: 404, json: { detail: '页码无效。' } };
+    const all = this.visible(account, scope);
+    const results = all.slice((page - 1) * pageSize, page * pageSize).map((a) => this.assetRecord(a, account));
+    const next = page * pageSize < all.length ? `?scope=${scope}&page=${page + 1}` : null;
+    return { status: 200, json: { results, next } };
+  }
+
+  private find(id: string): SimAsset | undefined {
+    return this.assets.find((a) => a.id === id);
+  }
+
+  private detail(request: SimRequest, account: SimAccount | null): SimReply {
+    const asset = this.find(request.params[0]);
+    const fromTrash = request.query.get('trash') === '1';
+    if (!asset || asset.trashed !== fromTrash) return { status: 404, json: { detail: '内容不存在。' } };
+    return { status: 200, json: this.assetRecord(asset, account) };
+  }
+
+  private file(request: SimRequest, account: SimAccount | null): SimReply {
+    const asset = this.find(request.params[0]);
+    const kind = request.params[1];
+    if (!asset) return { status: 404, json: { detail: '内容不存在。' } };
+    const versionId = request.query.get('version');
+    const version = versionId === null ? asset.versions[asset.versions.length - 1] : asset.versions.find((v) => v.id === versionId);
+    const file = version?.files.get(kind);
+    if (!version || !file) return { status: 404, json: { detail: '文件不存在。' } };
+    const isPreview = kind === 'preview' || kind === 'thumbnail';
+    if (account === null && !(isPreview && asset.record.public_preview === true)) return { status: 403, json: { detail: '无权访问。' } };
+    if (!isPreview && account === null) return { status: 403, json: { detail: '无权下载。' } };
+    if (this.redirectFilesToReplica && !isPreview) {
+      const cap = randomUUID();
+      this.caps.set(cap, { asset, version, kind });
+      return { status: 302, json: {}, headers: { location: `/_local-replica/files/users/${asset.ownerId || 'shared'}/?cap=${cap}` } };
+    }
+    return { status: 200, raw: file.bytes, headers: { 'content-type': file.contentType } };
+  }
+
+  private replica(request: SimRequest): SimReply {
+    const grant = this.caps.get(request.query.get('cap') ?? '');
+    const file = grant?.version.files.get(grant.kind);
+    if (!file) return { status: 403, json: { detail: '链接无效。' } };
+    return { status: 200, raw: file.bytes, headers: { 'content-type': file.contentType } };
+  }
+}
