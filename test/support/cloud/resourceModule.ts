@@ -162,15 +162,26 @@ export class ResourceModule {
     return { status: 200, json: { results } };
   }
 
-  private visible(account: SimAccount | null, scope: string): SimAsset[] {
-    return this.assets.filter((a) => !a.trashed && (scope !== 'mine' || (account !== null && a.ownerId === account.id)));
+  private visible(account: SimAccount | null, query: URLSearchParams): SimAsset[] {
+    const scope = query.get('scope') ?? 'all';
+    const trash = query.get('trash') === '1' && account !== null;
+    const search = query.get('q') ?? '';
+    const category = query.get('category');
+    return this.assets.filter(
+      (a) =>
+        (trash ? a.trashed && a.ownerId === account?.id : !a.trashed) &&
+        (scope !== 'mine' || (account !== null && a.ownerId === account.id)) &&
+        (scope !== 'public' || a.record.public_preview === true) &&
+        (category === null || a.categoryId === category) &&
+        String(a.record.title).includes(search),
+    );
   }
 
   private listAssets(request: SimRequest, account: SimAccount | null): SimReply {
     const scope = request.query.get('scope') ?? 'all';
     const page = Number(request.query.get('page') ?? '1');
     if (!Number.isInteger(page) || page < 1) return { status: 404, json: { detail: '页码无效。' } };
-    const all = this.visible(account, scope);
+    const all = this.visible(account, request.query);
     const results = all.slice((page - 1) * pageSize, page * pageSize).map((a) => this.assetRecord(a, account));
     const next = page * pageSize < all.length ? `?scope=${scope}&page=${page + 1}` : null;
     return { status: 200, json: { results, next } };

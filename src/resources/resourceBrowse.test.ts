@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from '../cloud/accountApi';
+import type { CloudClient } from '../cloud/cloudClient';
+import { CloudPageState, type TaskPageFields } from '../cloud/cloudPageState';
+import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
+import type { SimAccount } from '../../test/support/cloud/authModule';
+import type { SimCategory } from '../../test/support/cloud/resourceModule';
+import { ResourceBrowseState, resourceQuery } from './resourceBrowse';
+
+class Runner extends CloudPageState<TaskPageFields> {
+  constructor() {
+    super({ busy: false, errorText: '' });
+  }
+  get busy(): boolean {
+    return this.state.busy;
+  }
+}
+
+let h: CloudHarness;
+let client: CloudClient;
+let member: SimAccount;
+let category: SimCategory;
+let runner: Runner;
+let browse: ResourceBrowseState;
+
+function lastQuery(): URLSearchParams & { raw: string } {
+  const requests = h.sim.requestsTo('/api/v1/assets/');
+  const raw = requests[requests.length - 1].query.slice(1);
+  return Object.assign(new URLSearchParams(raw), { raw });
+}
+
+beforeEach(async () => {
+  h = await CloudHarness.start();
+  member = h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword });
+  category = h.sim.resources.addCategory('灯光素材');
+  for (let i = 0; i < 25; i++) h.sim.resources.addAsset({ title: `作品 ${i}`, categoryId: category.id, owner: member, record: { public_preview: i % 2 === 0 } });
+  client = h.client();
+  runner = new Runner();
+  browse = new ResourceBrowseState(client, runner);
+  browse.start();
+});
+
+afterEach(async () => {
+  browse.dispose();
+  await h.stop();
+});
+
+describe('the asset list query', () => {
+  it.each<[string, Array<[string, string]>, string]>([
+    ['an empty search as a bare key', [['page', '1'], ['q', '']], 'page=1&q'],
+    ['spaces and reserved characters', [['q', "a b*~'(!)"]], "q=a+b%2A~%27%28%21%29"],
+    ['UTF-8 text', [['q', '灯']], 'q=%E7%81%AF'],
+    ['an ampersand in a value', [['q', 'a&scope=mine']], 'q=a%26scope%3Dmine'],
+  ])('writes %s', (_name, parameters, query) => {
+    expect(resourceQuery(parameters)).toBe(query);
+  });
+});
+
+describe('resource browsing', () => {
+  it('lets an admitted guest see public assets only, without a token or the trash', async () => {
+    await browse.openTrash();
+    const query = lastQuery();
+    expect(query.raw.startsWith('page=1&q&scope=public')).toBe(true);
+    expect(query.has('trash')).toBe(false);
+    expect(h.sim.requestsTo('/api/v1/assets/').at(-1)?.headers.authorization).toBeUndefined();
+    expect(browse.state.items).toHaveLength(13);
+    expect(browse.state.hasNext).toBe(false);
+  });
+
+  it('resets a guest the policy refuses, without a message or a list request', async () => {
+    h.sim.resources.policy = { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: false };
+    const generation = browse.state.listGeneration;
+    await browse.refresh();
+    expect(runner.state.errorText).toBe('');
+    expect(browse.state.listGeneration).toBeGreaterThan(generation);
+    expect(h.sim.requestsTo('/api/v1/assets/')).toHaveLength(0);
+  });
+
+  it('pages a member through everything and back', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.refresh();
+    expect(browse.state.items).toHaveLength(20);
+    expect(browse.state.hasNext).toBe(true);
+    await browse.nextPage();
+    expect(browse.state.page).toBe(2);
+    expect(browse.state.items).toHaveLength(5);
+    expect(browse.state.hasNext).toBe(false);
+    const requests = h.sim.requestsTo('/api/v1/assets/').length;
+    await browse.nextPage();
+    expect(h.sim.requestsTo('/api/v1/assets/')).toHaveLength(requests);
+    await browse.previousPage();
+    expect(lastQuery().get('page')).toBe('1');
+    expect(h.sim.requestsTo('/api/v1/assets/').at(-1)?.headers.authorization).toBeDefined();
+  });
+
+  it('sends the trash for a member and leaves it through a scope chip', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    h.sim.resources.assets[0].trashed = true;
+    await browse.openTrash();
+    expect(lastQuery().raw).toBe('page=1&q&scope=all&trash=1');
+    expect(browse.state.items.map((a) => a.title)).toEqual(['作品 0']);
+    await browse.chooseScope('mine');
+    expect(browse.state.trashView).toBe(false);
+    expect(lastQuery().raw).toBe('page=1&q&scope=mine');
+  });
+
+  it('drops a chosen category the service no longer lists, with page 1', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.chooseCategory(category.id);
+    expect(lastQuery().get('category')).toBe(category.id);
+    h.sim.resources.categories.splice(0, 1);
+    await browse.nextPage();
+    expect(lastQuery().raw).toBe('page=1&q&scope=all');
+    expect(browse.state.category).toBe('');
+  });
+
+  it('keeps the higher page and the shown items when a page load fails', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.refresh();
+    const shown = browse.state.items;
+    h.sim.failNext({ path: '/api/v1/assets/' }, { status: 500, json: { detail: '服务繁忙。' } });
+    await browse.nextPage();
+    expect(browse.state.page).toBe(2);
+    expect(browse.state.items).toBe(shown);
+    expect(runner.state.errorText).toBe('服务繁忙。');
+  });
+
+  it('empties the browse state on a 403', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.refresh();
+    h.sim.failNext({ path: '/api/v1/assets/' }, { status: 403, json: { detail: '无权访问。' } });
+    await browse.chooseScope('mine');
+    expect(browse.state.items).toEqual([]);
+    expect(browse.state.scope).toBe('all');
+  });
+
+  it('drops a page that arrives after a sign-out', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    const held = h.sim.hold({ path: '/api/v1/assets/' });
+    const load = browse.chooseScope('mine');
+    await held.arrived();
+    const generation = browse.state.listGeneration;
+    await client.signOut();
+    held.release();
+    await load;
+    expect(browse.state.items).toEqual([]);
+    expect(browse.state.scope).toBe('all');
+    expect(browse.state.listGeneration).toBeGreaterThan(generation);
+  });
+});

@@ -1,0 +1,216 @@
+import { isAuthRefusal } from '../cloud/cloudApiError';
+import { refreshAccountPermissions } from '../cloud/accountRights';
+import { CloudApiError } from '../cloud/cloudApiError';
+import type { CloudClient } from '../cloud/cloudClient';
+import { isJsonObject, textOrEmpty } from '../cloud/cloudJson';
+import { PageStore } from '../cloud/cloudPageState';
+import { cloudRequestJson } from '../cloud/cloudRequests';
+import type { CloudAsset, ResourceCategory } from './resourceRecords';
+import { fetchResourcePolicy, listResourceCategories } from './resourcePolicy';
+
+export type ResourceScope = 'all' | 'mine' | 'public' | 'shared' | 'team';
+
+export const scopeChips: ReadonlyArray<{ value: ResourceScope; label: string }> = [
+  { value: 'all', label: '全部' },
+  { value: 'mine', label: '我的' },
+  { value: 'public', label: '公开' },
+  { value: 'shared', label: '分享给我' },
+  { value: 'team', label: '团队' },
+];
+
+export interface ResourceBrowseFields {
+  readonly page: number;
+  readonly search: string;
+  readonly scope: ResourceScope;
+  readonly category: string;
+  readonly trashView: boolean;
+  readonly items: readonly CloudAsset[];
+  readonly categories: readonly ResourceCategory[];
+  readonly hasNext: boolean;
+  readonly listGeneration: number;
+  readonly listRevision: number;
+}
+
+/** The cloud home page's single-task runner, which the browse controls run through. */
+export interface BusyTaskRunner {
+  readonly busy: boolean;
+  runTask(task: () => Promise<void>, hooks?: { onFailure?: (error: unknown) => void }): Promise<void>;
+}
+
+const initialFields: ResourceBrowseFields = {
+  page: 1,
+  search: '',
+  scope: 'all',
+  category: '',
+  trashView: false,
+  items: [],
+  categories: [],
+  hasNext: false,
+  listGeneration: 0,
+  listRevision: 0,
+};
+
+/** Form encoding with only letters, digits and "-._~" left as they are, and a space as "+". */
+function encodeQueryPart(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/** The asset list query; a parameter without a value is written as its bare key. */
+export function resourceQuery(parameters: ReadonlyArray<readonly [string, string]>): string {
+  return parameters.map(([key, value]) => (value === '' ? encodeQueryPart(key) : `${encodeQueryPart(key)}=${encodeQueryPart(value)}`)).join('&');
+}
+
+/** The category's id as the page compares and sends it. */
+export function categoryId(category: ResourceCategory): string {
+  return textOrEmpty(category.id);
+}
+
+/**
+ * The resources view of the cloud home page: search, scope, business
+ * category and trash, one page of assets at a time. Loads run through the
+ * home page's busy runner; a reply taken under another account, after a
+ * reset or after a newer load drops itself.
+ */
+export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
+  private requestGeneration = 0;
+  private accountKey: string;
+  private readonly unsubscribes: Array<() => void> = [];
+
+  constructor(
+    readonly client: CloudClient,
+    private readonly runner: BusyTaskRunner,
+  ) {
+    super(initialFields);
+    this.accountKey = this.currentAccountKey();
+  }
+
+  get guest(): boolean {
+    return this.client.isGuestSession();
+  }
+
+  start(): void {
+    this.unsubscribes.push(
+      this.client.user.subscribe(() => {
+        const key = this.currentAccountKey();
+        if (key === this.accountKey) return;
+        this.accountKey = key;
+        this.reset();
+      }),
+      this.client.guestBrowse.subscribe(() => {
+        if (this.guest && !this.client.guestBrowse.value) this.reset();
+      }),
+    );
+  }
+
+  override dispose(): void {
+    this.requestGeneration++;
+    super.dispose();
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+  }
+
+  /** Back to the first page of everything, with a new list; the search text stays. */
+  reset(): void {
+    this.requestGeneration++;
+    this.update({ ...initialFields, search: this.state.search, listGeneration: this.state.listGeneration + 1, listRevision: this.state.listRevision });
+  }
+
+  setSearch(search: string): void {
+    this.update({ search });
+  }
+
+  /** Runs a browse control: its state change first, kept even when the load fails. */
+  private browse(change: Partial<ResourceBrowseFields>): Promise<void> {
+    if (this.runner.busy) return Promise.resolve();
+    return this.runner.runTask(
+      async () => {
+        this.update(change);
+        await this.loadResourcePage();
+      },
+      { onFailure: (error) => this.failed(error) },
+    );
+  }
+
+  /** The failure hook of any task of the cloud home page: a refusal empties the browse state. */
+  failed(error: unknown): void {
+    if (isAuthRefusal(error)) this.reset();
+  }
+
+  refresh(): Promise<void> {
+    return this.browse({});
+  }
+
+  previousPage(): Promise<void> {
+    if (this.state.page === 1) return Promise.resolve();
+    return this.browse({ page: this.state.page - 1 });
+  }
+
+  nextPage(): Promise<void> {
+    if (!this.state.hasNext) return Promise.resolve();
+    return this.browse({ page: this.state.page + 1 });
+  }
+
+  submitSearch(): Promise<void> {
+    return this.browse({ page: 1 });
+  }
+
+  chooseScope(scope: ResourceScope): Promise<void> {
+    return this.browse({ scope, trashView: false, page: 1 });
+  }
+
+  openTrash(): Promise<void> {
+    return this.browse({ scope: 'all', trashView: true, page: 1 });
+  }
+
+  chooseCategory(category: string): Promise<void> {
+    return this.browse({ category, page: 1 });
+  }
+
+  /** Loads the categories and the current page; run inside a task of the home page's runner. */
+  async loadResourcePage(): Promise<void> {
+    if (this.client.isSignedIn) await refreshAccountPermissions(this.client);
+    const generation = ++this.requestGeneration;
+    const current = () => this.mounted && this.requestGeneration === generation;
+    if (this.guest) {
+      const allowed = await fetchResourcePolicy(this.client);
+      if (!current()) return;
+      if (!allowed) {
+        this.reset();
+        return;
+      }
+    }
+    const categories = await listResourceCategories(this.client);
+    if (!current()) return;
+    let { category, page } = this.state;
+    if (category !== '' && !categories.some((c) => categoryId(c) === category)) {
+      category = '';
+      page = 1;
+    }
+    const guest = this.guest;
+    const parameters: Array<[string, string]> = [
+      ['page', String(page)],
+      ['q', this.state.search.trim()],
+      ['scope', guest ? 'public' : this.state.scope],
+    ];
+    if (category !== '') parameters.push(['category', category]);
+    if (this.state.trashView && !guest) parameters.push(['trash', '1']);
+    const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?${resourceQuery(parameters)}`, { auth: this.client.isSignedIn });
+    if (!current() || (this.guest && !this.client.guestBrowse.value)) return;
+    const results = reply.results;
+    if (!Array.isArray(results) || !results.every(isJsonObject)) throw new CloudApiError('服务数据格式不正确。');
+    this.update({
+      category,
+      page,
+      categories,
+      items: results.map((asset) => ({ ...asset })),
+      hasNext: reply.next !== null && reply.next !== undefined,
+      listRevision: this.state.listRevision + 1,
+    });
+  }
+
+  private currentAccountKey(): string {
+    const user = this.client.user.value;
+    return `${String(this.client.isSignedIn)}:${textOrEmpty(user?.id)}:${textOrEmpty(user?.role)}`;
+  }
+}
