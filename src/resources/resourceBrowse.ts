@@ -1,6 +1,5 @@
-import { isAuthRefusal } from '../cloud/cloudApiError';
 import { refreshAccountPermissions } from '../cloud/accountRights';
-import { CloudApiError } from '../cloud/cloudApiError';
+import { CloudApiError, isAuthRefusal } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { isJsonObject, textOrEmpty } from '../cloud/cloudJson';
 import { PageStore } from '../cloud/cloudPageState';
