@@ -1,14 +1,14 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { jsonObjectOrEmpty, textOrEmpty } from '../cloud/cloudJson';
+import { textOrEmpty } from '../cloud/cloudJson';
 import { failureText, PageStore } from '../cloud/cloudPageState';
 import { cloudRequestJson } from '../cloud/cloudRequests';
-import { randomUuidV4 } from '../cloud/cloudIds';
 import type { TimerHandle } from '../platform/clock';
 import type { FilesPort } from '../platform/files';
 import { isForegroundState, type LifecyclePort } from '../platform/lifecycle';
-import { deleteDownloadedPreview, downloadAssetFile, downloadAssetPreview, type DownloadedPreview } from './assetDownloads';
-import { checkedCloudId, currentVersion, hasAssetRight, isTrue, textField, type AssetVersion, type CloudAsset } from './resourceRecords';
+import { deleteDownloadedPreview, downloadAssetPreview, type DownloadedPreview } from './assetDownloads';
+import { downloadVersionFile } from './versionDownload';
+import { checkedCloudId, currentVersion, hasAssetRight, isTrue, type AssetVersion, type CloudAsset } from './resourceRecords';
 import { fetchResourcePolicy } from './resourcePolicy';
 
 export interface AssetDetailFields {
@@ -180,15 +180,7 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
   /** "下载原件" and "下载控制器 ZIP": into a fresh folder, checked by length and SHA-256. */
   downloadVersion(version: AssetVersion, asPackage: boolean): Promise<void> {
     return this.runBusyTask(async () => {
-      const metadata = jsonObjectOrEmpty(version.metadata);
-      const size = asPackage ? metadata.package_byte_size : version.byte_size;
-      const digest = asPackage ? metadata.package_sha256 : version.sha256;
-      if (typeof size !== 'number' || !Number.isInteger(size) || typeof digest !== 'string') throw new CloudApiError('服务器缺少下载校验信息。');
-      const folder = `documents/Quorvel-cloud/${randomUuidV4()}`;
-      const name = asPackage ? 'controller.zip' : (textField(version, 'original_name').split(/[/\\]/).pop() ?? '');
-      if (name === '' || name === '.' || name === '..') throw new CloudApiError('服务器文件名无效。');
-      const versionId = checkedCloudId(version.id, '内容 ID 无效。');
-      const saved = await downloadAssetFile(this.client, this.files, checkedCloudId(this.assetId, '内容 ID 无效。'), digest, size, asPackage ? 'package' : 'original', `${folder}/${name}`, versionId);
+      const saved = await downloadVersionFile(this.client, this.files, this.assetId, version, asPackage);
       this.update({ message: `下载与 SHA-256 校验完成：${saved}` });
     });
   }

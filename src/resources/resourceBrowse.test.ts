@@ -5,7 +5,9 @@ import { CloudPageState, type TaskPageFields } from '../cloud/cloudPageState';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../test/support/cloud/authModule';
 import type { SimCategory } from '../../test/support/cloud/resourceModule';
+import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
 import { ResourceBrowseState, resourceQuery } from './resourceBrowse';
+import { downloadProgressText } from './versionDownload';
 
 class Runner extends CloudPageState<TaskPageFields> {
   constructor() {
@@ -22,6 +24,7 @@ let member: SimAccount;
 let category: SimCategory;
 let runner: Runner;
 let browse: ResourceBrowseState;
+let temp: TempFiles;
 
 function lastQuery(): URLSearchParams & { raw: string } {
   const requests = h.sim.requestsTo('/api/v1/assets/');
@@ -34,15 +37,17 @@ beforeEach(async () => {
   member = h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword });
   category = h.sim.resources.addCategory('灯光素材');
   for (let i = 0; i < 25; i++) h.sim.resources.addAsset({ title: `作品 ${i}`, categoryId: category.id, owner: member, record: { public_preview: i % 2 === 0 } });
+  temp = makeTempFiles();
   client = h.client();
   runner = new Runner();
-  browse = new ResourceBrowseState(client, runner);
+  browse = new ResourceBrowseState(client, temp.files, runner);
   browse.start();
 });
 
 afterEach(async () => {
   browse.dispose();
   await h.stop();
+  temp.dispose();
 });
 
 describe('the asset list query', () => {
@@ -146,5 +151,26 @@ describe('resource browsing', () => {
     expect(browse.state.items).toEqual([]);
     expect(browse.state.scope).toBe('all');
     expect(browse.state.listGeneration).toBeGreaterThan(generation);
+  });
+
+  it('downloads a card\'s original with its progress and names where it went', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.refresh();
+    const notices: string[] = [];
+    const unsubscribe = browse.subscribe(() => notices.push(browse.state.notice));
+    await browse.downloadAsset(browse.state.items[0], false);
+    unsubscribe();
+    expect(notices).toContain('下载中 100%');
+    expect(browse.state.notice).toMatch(/^下载及 SHA-256 校验完成。\ndocuments\/Quorvel-cloud\/[0-9a-f-]{36}\/file\.bin$/);
+  });
+});
+
+describe('download progress', () => {
+  it.each<[number, number, string]>([
+    [0, 0, '下载中'],
+    [1, 3, '下载中 33%'],
+    [3, 3, '下载中 100%'],
+  ])('shows %i of %i as %j', (received, expected, text) => {
+    expect(downloadProgressText(received, expected)).toBe(text);
   });
 });

@@ -4,7 +4,9 @@ import type { CloudClient } from '../cloud/cloudClient';
 import { isJsonObject, textOrEmpty } from '../cloud/cloudJson';
 import { PageStore } from '../cloud/cloudPageState';
 import { cloudRequestJson } from '../cloud/cloudRequests';
-import type { CloudAsset, ResourceCategory } from './resourceRecords';
+import type { FilesPort } from '../platform/files';
+import { currentVersion, type CloudAsset, type ResourceCategory } from './resourceRecords';
+import { downloadProgressText, downloadVersionFile } from './versionDownload';
 import { fetchResourcePolicy, listResourceCategories } from './resourcePolicy';
 
 export type ResourceScope = 'all' | 'mine' | 'public' | 'shared' | 'team';
@@ -28,6 +30,8 @@ export interface ResourceBrowseFields {
   readonly hasNext: boolean;
   readonly listGeneration: number;
   readonly listRevision: number;
+  /** The running download's progress or its result. */
+  readonly notice: string;
 }
 
 /** The cloud home page's single-task runner, which the browse controls run through. */
@@ -47,6 +51,7 @@ const initialFields: ResourceBrowseFields = {
   hasNext: false,
   listGeneration: 0,
   listRevision: 0,
+  notice: '',
 };
 
 /** Form encoding with only letters, digits and "-._~" left as they are, and a space as "+". */
@@ -79,6 +84,7 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
 
   constructor(
     readonly client: CloudClient,
+    private readonly files: FilesPort,
     private readonly runner: BusyTaskRunner,
   ) {
     super(initialFields);
@@ -164,6 +170,28 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
 
   chooseCategory(category: string): Promise<void> {
     return this.browse({ category, page: 1 });
+  }
+
+  /** "下载" of a card: the original into a fresh folder, with its progress shown. */
+  downloadAsset(asset: CloudAsset, asPackage: boolean): Promise<void> {
+    if (this.runner.busy) return Promise.resolve();
+    return this.runner.runTask(
+      async () => {
+        // Unpacking and checking a controller package is not part of the app yet.
+        if (asPackage) throw new CloudApiError('控制器包解压校验暂未开放，请在资源详情页下载控制器 ZIP。');
+        this.update({ notice: '' });
+        const saved = await downloadVersionFile(this.client, this.files, textOrEmpty(asset.id), currentVersion(asset), false, {
+          onProgress: (received, expected) => this.update({ notice: downloadProgressText(received, expected) }),
+        });
+        this.update({ notice: `下载及 SHA-256 校验完成。\n${saved}` });
+      },
+      {
+        onFailure: (error) => {
+          this.update({ notice: '' });
+          this.failed(error);
+        },
+      },
+    );
   }
 
   /** Loads the categories and the current page; run inside a task of the home page's runner. */
