@@ -78,11 +78,12 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
   const resourcesToLoad = useRef(true);
   useEffect(() => {
     if (view.content !== 'resources') resourcesToLoad.current = true;
-    else if (!busy && resourcesToLoad.current) {
+    // The snapshot, not this render's flag: the page's own start task may have begun in this same commit.
+    else if (!page.state.busy && resourcesToLoad.current) {
       resourcesToLoad.current = false;
       void browse.refresh();
     }
-  }, [view.content, busy, browse]);
+  }, [view.content, busy, browse, page]);
   const openAsset = (asset: JsonObject, manage: boolean, fromTrash: boolean) =>
     cover(
       pushPage(screen, (close) => (

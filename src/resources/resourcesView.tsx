@@ -68,6 +68,7 @@ export function ResourcesView({ browse, client, files, busy, team, uploadButton,
         value={state.category}
         disabled={busy}
         onChange={(event) => void browse.chooseCategory(event.target.value)}
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         data-testid="resourceCategory"
       >
         <MenuItem value="">全部可见板块</MenuItem>
