@@ -285,7 +285,8 @@ function fileDownloadCap(kind: AssetFileKind, target: string): number {
   return lower.endsWith('.vdx') || (kind === 'original' && lower.endsWith('.zip')) ? largeFileCap : fileCap;
 }
 
-async function sha256OfFile(files: FilesPort, path: string): Promise<string> {
+/** The SHA-256 of an app file in lower-case hex, read in chunks. */
+export async function sha256OfFile(files: FilesPort, path: string): Promise<string> {
   const reader = await files.openRead(path);
   try {
     const digest = sha256.create();

@@ -44,7 +44,32 @@ export interface SimAssetInit {
   record?: JsonObject;
 }
 
+export interface SimUpload {
+  readonly idempotencyKey: string;
+  /** Field and file parts by name, in the order they came. */
+  readonly parts: Array<{ name: string; filename: string | null; contentType: string | null; bytes: Uint8Array }>;
+}
+
 const resourceHeader = 'x-brenvo-client';
+
+/** The parts of a multipart/form-data body. */
+export function parseMultipart(contentType: string, body: Uint8Array): SimUpload['parts'] {
+  const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
+  if (!boundary) return [];
+  const text = Buffer.from(body).toString('latin1');
+  const parts: SimUpload['parts'] = [];
+  for (const section of text.split(`--${boundary}`).slice(1)) {
+    if (section.startsWith('--')) break;
+    const headEnd = section.indexOf('\r\n\r\n');
+    const head = section.slice(2, headEnd);
+    const content = section.slice(headEnd + 4, section.length - 2);
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
+    const filename = /filename="([^"]*)"/.exec(head)?.[1] ?? null;
+    const type = /Content-Type: ([^\r\n]+)/i.exec(head)?.[1] ?? null;
+    parts.push({ name, filename, contentType: type, bytes: new Uint8Array(Buffer.from(content, 'latin1')) });
+  }
+  return parts;
+}
 const pageSize = 20;
 
 function sha256Hex(bytes: Uint8Array): string {
@@ -62,6 +87,9 @@ export class ResourceModule {
   readonly assets: SimAsset[] = [];
   /** Answer version file downloads with a redirect to the replica form. */
   redirectFilesToReplica = false;
+  /** Every upload received, in order, with its parsed parts. */
+  readonly uploads: SimUpload[] = [];
+  private readonly idempotentReplies = new Map<string, JsonObject>();
   private readonly caps = new Map<string, { asset: SimAsset; version: SimVersion; kind: string }>();
 
   constructor(private readonly sim: CloudSimulator) {
@@ -70,6 +98,7 @@ export class ResourceModule {
     sim.route('GET', '/api/v1/assets/', (r) => this.resource(r, (account) => this.listAssets(r, account)));
     sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/$/, (r) => this.resource(r, (account) => this.detail(r, account)));
     sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/files\/([a-z]+)\/$/, (r) => this.resource(r, (account) => this.file(r, account)));
+    sim.route('POST', '/api/v1/assets/', (r) => this.resource(r, (account) => this.upload(r, account)));
     sim.route('GET', /^\/_local-replica\/files\/users\/([^/]+)\/$/, (r) => this.replica(r));
   }
 
@@ -215,6 +244,41 @@ export class ResourceModule {
       return { status: 302, json: {}, headers: { location: `/_local-replica/files/users/${asset.ownerId || 'shared'}/?cap=${cap}` } };
     }
     return { status: 200, raw: file.bytes, headers: { 'content-type': file.contentType } };
+  }
+
+  private upload(request: SimRequest, account: SimAccount | null): SimReply {
+    if (account === null) return { status: 403, json: { detail: '请登录后上传。' } };
+    const idempotencyKey = request.headers['idempotency-key'] ?? '';
+    const parts = parseMultipart(request.headers['content-type'] ?? '', request.rawBody);
+    this.uploads.push({ idempotencyKey, parts });
+    const earlier = this.idempotentReplies.get(idempotencyKey);
+    if (earlier) return { status: 201, json: earlier };
+    const text = (name: string) => Buffer.from(parts.find((p) => p.name === name)?.bytes ?? new Uint8Array()).toString('utf8');
+    const file = parts.find((p) => p.name === 'file');
+    if (!file) return { status: 400, json: { file: ['缺少文件。'] } };
+    if (sha256Hex(file.bytes) !== text('sha256')) return { status: 400, json: { sha256: ['文件摘要不一致。'] } };
+    let metadata: JsonObject;
+    try {
+      metadata = JSON.parse(text('metadata')) as JsonObject;
+    } catch {
+      return { status: 400, json: { metadata: ['元数据无效。'] } };
+    }
+    const init = { original: file.bytes, originalName: text('title'), kind: 'image', status: 'queued' };
+    let asset: SimAsset | undefined;
+    const assetId = parts.some((p) => p.name === 'asset_id') ? text('asset_id') : null;
+    if (assetId !== null) {
+      asset = this.find(assetId);
+      if (!asset || asset.ownerId !== account.id) return { status: 404, json: { detail: '内容不存在。' } };
+      this.addVersion(asset, init);
+    } else {
+      const categoryId = text('category_id');
+      if (!this.categories.some((c) => c.id === categoryId && c.permissions.upload === true)) return { status: 400, json: { category_id: ['板块不可上传。'] } };
+      asset = this.addAsset({ ...init, title: text('title'), categoryId, owner: account });
+    }
+    asset.versions[asset.versions.length - 1].record.metadata = metadata;
+    const reply = this.assetRecord(asset, account);
+    this.idempotentReplies.set(idempotencyKey, reply);
+    return { status: 201, json: reply };
   }
 
   private replica(request: SimRequest): SimReply {
