@@ -21,6 +21,7 @@ import { AssetDetailPage } from '../resources/assetDetailPage';
 import { ResourceBrowseState } from '../resources/resourceBrowse';
 import { resourceFiles } from '../resources/resourceFiles';
 import { ResourcesView } from '../resources/resourcesView';
+import { uploadDialogs } from '../resources/uploadDialogs';
 import { hubTabIndex } from './managementHubTabs';
 import { WorkbenchDashboard } from './workbenchDashboard';
 
@@ -190,6 +191,11 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
         files={files}
         busy={busy}
         team={page.canManageUsers()}
+        uploadButton={
+          <Button variant="contained" data-testid="resourceUpload" disabled={busy} onClick={() => void browse.pickAndUploadAsset(uploadDialogs(screen))}>
+            上传作品
+          </Button>
+        }
         openAsset={(asset, manage) => void openAsset(asset, manage, browse.state.trashView).then(() => browse.refresh())}
         openLogin={() => page.select(2)}
       />

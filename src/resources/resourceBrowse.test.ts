@@ -174,3 +174,59 @@ describe('download progress', () => {
     expect(downloadProgressText(received, expected)).toBe(text);
   });
 });
+
+describe('the upload flow of the cloud home page', () => {
+  async function uploadWith(name: string, answers: Array<string | null>, category: string | null = null) {
+    await signIn(client, demoIdentifier, demoPassword);
+    await temp.files.mkdirs('temporary');
+    await temp.files.writeFile(`temporary/${name}`, new Uint8Array([1, 2, 3]));
+    const prompts: string[] = [];
+    await browse.pickAndUploadAsset({
+      chooseCategory: async (categories) => category ?? String(categories[0].id),
+      pickFile: async () => ({ name, size: 3, path: `temporary/${name}` }),
+      prompt: async (title) => {
+        prompts.push(title);
+        return answers.shift() ?? null;
+      },
+    });
+    return prompts;
+  }
+  const sentMetadata = () => JSON.parse(Buffer.from(h.sim.resources.uploads[0].parts.find((p) => p.name === 'metadata')?.bytes ?? []).toString('utf8')) as unknown;
+
+  it.each<[string, string, string | null]>([
+    ['0', '帧率须为 1–120。', null],
+    ['121', '帧率须为 1–120。', null],
+    ['abc', '帧率须为 1–120。', null],
+    ['120', '', '{"fps":120}'],
+  ])('takes the frame rate answer %j of a project', async (answer, message, metadata) => {
+    const prompts = await uploadWith('show.xqt', [answer]);
+    expect(prompts).toEqual(['工程播放帧率']);
+    expect(runner.state.errorText).toBe(message);
+    if (metadata === null) expect(h.sim.resources.uploads).toHaveLength(0);
+    else expect(JSON.stringify(sentMetadata())).toBe(metadata);
+  });
+
+  it('asks three questions for a BIN and reloads the first page with the result', async () => {
+    const prompts = await uploadWith('out.BIN', ['RO-1000', 'p1', 'brenvo-controller-output1']);
+    expect(prompts).toEqual(['控制器型号', '导出格式 profile', '格式版本']);
+    expect(sentMetadata()).toEqual({ controller_model: 'RO-1000', profile_id: 'p1', format_version: 'brenvo-controller-output1' });
+    expect(browse.state.notice).toBe('out.BIN 已上传，预览正在后台处理。');
+    expect(h.sim.resources.assets.at(-1)?.record.title).toBe('out.BIN');
+    expect(lastQuery().get('page')).toBe('1');
+  });
+
+  it.each<[string, Array<string | null>, string]>([
+    ['a cancelled prompt ends the flow quietly', [null], ''],
+    ['an empty answer is refused', ['RO-1000', ' '], '请填写完整的控制器格式信息。'],
+  ])('%s', async (_name, answers, message) => {
+    await uploadWith('out.bin', answers);
+    expect(runner.state.errorText).toBe(message);
+    expect(h.sim.resources.uploads).toHaveLength(0);
+  });
+
+  it('says so when no category takes uploads', async () => {
+    h.sim.resources.categories.forEach((c) => (c.permissions = { view: true }));
+    await uploadWith('a.png', []);
+    expect(runner.state.errorText).toBe('没有可上传的板块。');
+  });
+});

@@ -1,10 +1,13 @@
 import { refreshAccountPermissions } from '../cloud/accountRights';
 import { CloudApiError, isAuthRefusal } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { isJsonObject, textOrEmpty } from '../cloud/cloudJson';
+import { isJsonObject, textOrEmpty, type JsonObject } from '../cloud/cloudJson';
+import { randomUuidV4 } from '../cloud/cloudIds';
 import { PageStore } from '../cloud/cloudPageState';
 import { cloudRequestJson } from '../cloud/cloudRequests';
+import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
+import { uploadAsset } from './assetUploads';
 import { currentVersion, type CloudAsset, type ResourceCategory } from './resourceRecords';
 import { downloadProgressText, downloadVersionFile } from './versionDownload';
 import { fetchResourcePolicy, listResourceCategories } from './resourcePolicy';
@@ -18,6 +21,16 @@ export const scopeChips: ReadonlyArray<{ value: ResourceScope; label: string }> 
   { value: 'shared', label: '分享给我' },
   { value: 'team', label: '团队' },
 ];
+
+/** What the upload flow asks of the user. */
+export interface UploadDialogs {
+  /** The category id chosen from the list, or null. */
+  chooseCategory(categories: readonly ResourceCategory[]): Promise<string | null>;
+  pickFile(extensions: string[]): Promise<PickedFile | null>;
+  prompt(title: string, help: string, initial: string): Promise<string | null>;
+}
+
+const uploadExtensions = ['jpg', 'jpeg', 'png', 'bmp', 'mp4', 'mov', 'avi', 'webm', 'mkv', 'xqt', 'vd', 'zip', 'bin'];
 
 export interface ResourceBrowseFields {
   readonly page: number;
@@ -192,6 +205,63 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
         },
       },
     );
+  }
+
+  /** "上传作品": a category, a file, what its kind needs, the upload, then the first page again. */
+  pickAndUploadAsset(dialogs: UploadDialogs): Promise<void> {
+    if (this.runner.busy) return Promise.resolve();
+    return this.runner.runTask(
+      async () => {
+        const categories = await listResourceCategories(this.client, 'upload');
+        if (categories.length === 0) throw new CloudApiError('没有可上传的板块。');
+        if (!this.mounted) return;
+        const category = await dialogs.chooseCategory(categories);
+        if (category === null) return;
+        const file = await dialogs.pickFile(uploadExtensions);
+        if (!file || file.path === '' || !this.mounted) return;
+        const metadata = await this.uploadMetadata(file.path.toLowerCase(), dialogs);
+        if (metadata === null) return;
+        this.update({ notice: '' });
+        const reply = await uploadAsset(this.client, this.files, file.path, randomUuidV4(), metadata, {
+          categoryId: category,
+          onProgress: (sent, total) => this.update({ notice: total > 0 ? `上传中 ${Math.floor((sent * 100) / total)}%` : '上传中' }),
+        });
+        this.update({ page: 1 });
+        await this.loadResourcePage();
+        this.update({ notice: `${textOrEmpty(reply.title)} 已上传，预览正在后台处理。` });
+      },
+      {
+        onFailure: (error) => {
+          this.update({ notice: '' });
+          this.failed(error);
+        },
+      },
+    );
+  }
+
+  private async uploadMetadata(lowerPath: string, dialogs: UploadDialogs): Promise<JsonObject | null> {
+    if (lowerPath.endsWith('.xqt') || lowerPath.endsWith('.vd')) {
+      const answer = await dialogs.prompt('工程播放帧率', '采用 Brenvo 实际播放 FPS（1–120）', '30');
+      if (answer === null) return null;
+      const fps = /^[0-9]{1,3}$/.test(answer.trim()) ? Number(answer.trim()) : 0;
+      if (fps < 1 || fps > 120) throw new CloudApiError('帧率须为 1–120。');
+      return { fps };
+    }
+    if (lowerPath.endsWith('.bin')) {
+      const metadata: JsonObject = {};
+      for (const [title, key] of [
+        ['控制器型号', 'controller_model'],
+        ['导出格式 profile', 'profile_id'],
+        ['格式版本', 'format_version'],
+      ] as const) {
+        const answer = await dialogs.prompt(title, '必须与导出该 BIN 的控制器配置一致', '');
+        if (answer === null) return null;
+        if (answer.trim() === '') throw new CloudApiError('请填写完整的控制器格式信息。');
+        metadata[key] = answer.trim();
+      }
+      return metadata;
+    }
+    return {};
   }
 
   /** Loads the categories and the current page; run inside a task of the home page's runner. */
