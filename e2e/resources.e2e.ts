@@ -105,4 +105,22 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     expect(createHash('sha256').update(saved).digest('hex')).toBe(createHash('sha256').update(original).digest('hex'));
     await pages.screenshot('asset-downloaded');
   });
+
+  it('lets a member upload a new work into a chosen category and shows it on the first page', async () => {
+    const pages = await resourcePages();
+    await pages.signIn('lin', password);
+    await pages.openCloud();
+    await pages.openResources();
+    await pages.card('红色灯墙').waitFor();
+    const upload = solidPng(32, 32, [40, 160, 60]);
+    const chooser = pages.page.waitForEvent('filechooser');
+    await pages.page.getByTestId('resourceUpload').click();
+    await pages.page.getByTestId('uploadCategoryDialog').getByText('灯光素材').click();
+    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: Buffer.from(upload) });
+    await pages.page.getByTestId('resourceNotice').getByText('green.png 已上传，预览正在后台处理。').waitFor();
+    await pages.card('green.png').waitFor();
+    const received = run.sim.resources.uploads.at(-1)?.parts.find((p) => p.name === 'file')?.bytes ?? new Uint8Array();
+    expect(Buffer.compare(Buffer.from(received), Buffer.from(upload))).toBe(0);
+    await pages.screenshot('resources-uploaded');
+  });
 });
