@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildZip } from '../../test/support/zipFixture';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
 import { CloudPageState, type TaskPageFields } from '../cloud/cloudPageState';
@@ -162,6 +165,27 @@ describe('resource browsing', () => {
     unsubscribe();
     expect(notices).toContain('下载中 100%');
     expect(browse.state.notice).toMatch(/^下载及 SHA-256 校验完成。\ndocuments\/Quorvel-cloud\/[0-9a-f-]{36}\/file\.bin$/);
+  });
+});
+
+describe('controller package downloads from a card', () => {
+  it('downloads, checks and unpacks the package and names the folder', async () => {
+    const scene = new Uint8Array([1, 2, 3, 4]);
+    const manifest = { package_schema: 1, controller_model: 'RO-1000', profile_id: 'p1', format_version: 'f1', files: [{ path: 'controller/a.bin', byte_size: 4, sha256: createHash('sha256').update(scene).digest('hex') }] };
+    const zip = buildZip([
+      { name: 'manifest.json', data: new TextEncoder().encode(JSON.stringify(manifest)) },
+      { name: 'controller/a.bin', data: scene },
+    ]);
+    h.sim.resources.addAsset({ title: '控制器包', categoryId: category.id, owner: member, kind: 'controller', controllerPackage: zip });
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.chooseScope('mine');
+    await browse.nextPage();
+    const asset = browse.state.items.find((a) => a.title === '控制器包');
+    await browse.downloadAsset(asset ?? {}, true);
+    expect(runner.state.errorText).toBe('');
+    const folder = /保存位置：(\S+)/.exec(browse.state.notice)?.[1] ?? '';
+    expect(browse.state.notice.startsWith('已下载并校验 1 个 BIN。型号：RO-1000。')).toBe(true);
+    expect([...readFileSync(temp.disk(`${folder}/controller/a.bin`))]).toEqual([...scene]);
   });
 });
 

@@ -8,6 +8,7 @@ import { cloudRequestJson } from '../cloud/cloudRequests';
 import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
 import { uploadAsset } from './assetUploads';
+import { verifyControllerPackage } from './controllerPackage';
 import { currentVersion, type CloudAsset, type ResourceCategory } from './resourceRecords';
 import { downloadProgressText, downloadVersionFile } from './versionDownload';
 import { fetchResourcePolicy, listResourceCategories } from './resourcePolicy';
@@ -185,18 +186,25 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
     return this.browse({ category, page: 1 });
   }
 
-  /** "下载" of a card: the original into a fresh folder, with its progress shown. */
+  /** "下载" and "下载并解压 BIN" of a card: into a fresh folder, with its progress shown; a package is then checked and unpacked. */
   downloadAsset(asset: CloudAsset, asPackage: boolean): Promise<void> {
     if (this.runner.busy) return Promise.resolve();
     return this.runner.runTask(
       async () => {
-        // Unpacking and checking a controller package is not part of the app yet.
-        if (asPackage) throw new CloudApiError('控制器包解压校验暂未开放，请在资源详情页下载控制器 ZIP。');
         this.update({ notice: '' });
-        const saved = await downloadVersionFile(this.client, this.files, textOrEmpty(asset.id), currentVersion(asset), false, {
+        const saved = await downloadVersionFile(this.client, this.files, textOrEmpty(asset.id), currentVersion(asset), asPackage, {
           onProgress: (received, expected) => this.update({ notice: downloadProgressText(received, expected) }),
         });
-        this.update({ notice: `下载及 SHA-256 校验完成。\n${saved}` });
+        if (!asPackage) {
+          this.update({ notice: `下载及 SHA-256 校验完成。\n${saved}` });
+          return;
+        }
+        const verified = `${saved.slice(0, saved.lastIndexOf('/'))}/verified`;
+        const manifest = await verifyControllerPackage(this.files, saved, verified);
+        const count = Array.isArray(manifest.files) ? manifest.files.length : 0;
+        this.update({
+          notice: `已下载并校验 ${count} 个 BIN。型号：${textOrEmpty(manifest.controller_model)}。\n保存位置：${verified}\n需完成该型号 profile 与实机验收后开放直接下发。`,
+        });
       },
       {
         onFailure: (error) => {

@@ -41,6 +41,8 @@ export interface SimAssetInit {
   original?: Uint8Array;
   preview?: SimFile;
   thumbnail?: SimFile;
+  /** A controller package ZIP, served as the version's "package" file. */
+  controllerPackage?: Uint8Array;
   record?: JsonObject;
 }
 
@@ -132,6 +134,7 @@ export class ResourceModule {
     const files = new Map<string, SimFile>([['original', { contentType: 'application/octet-stream', bytes: original }]]);
     if (init.preview) files.set('preview', init.preview);
     if (init.thumbnail) files.set('thumbnail', init.thumbnail);
+    if (init.controllerPackage) files.set('package', { contentType: 'application/zip', bytes: init.controllerPackage });
     const id = randomUUID();
     const version: SimVersion = {
       id,
@@ -147,9 +150,9 @@ export class ResourceModule {
         sha256: sha256Hex(original),
         has_preview: init.preview !== undefined,
         has_thumbnail: init.thumbnail !== undefined,
-        has_package: false,
+        has_package: init.controllerPackage !== undefined,
         created_at: new Date(this.sim.now()).toISOString(),
-        metadata: {},
+        metadata: init.controllerPackage ? { package_byte_size: init.controllerPackage.length, package_sha256: sha256Hex(init.controllerPackage) } : {},
       },
     };
     asset.versions.push(version);
