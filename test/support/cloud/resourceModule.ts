@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { JsonObject } from '../../../src/cloud/cloudJson';
+import { isJsonObject, type JsonObject } from '../../../src/cloud/cloudJson';
 import type { SimAccount } from './authModule';
 import type { CloudSimulator, SimReply, SimRequest } from './cloudSimulator';
 
@@ -100,6 +100,8 @@ export class ResourceModule {
     sim.route('GET', '/api/v1/assets/', (r) => this.resource(r, (account) => this.listAssets(r, account)));
     sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/$/, (r) => this.resource(r, (account) => this.detail(r, account)));
     sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/files\/([a-z]+)\/$/, (r) => this.resource(r, (account) => this.file(r, account)));
+    sim.route('GET', '/api/v1/client-resource-policies/quorvel/', (r) => this.policySetting(r));
+    sim.route('PUT', '/api/v1/client-resource-policies/quorvel/', (r) => this.policySetting(r));
     sim.route('POST', '/api/v1/assets/', (r) => this.resource(r, (account) => this.upload(r, account)));
     sim.route('GET', /^\/_local-replica\/files\/users\/([^/]+)\/$/, (r) => this.replica(r));
   }
@@ -282,6 +284,19 @@ export class ResourceModule {
     const reply = this.assetRecord(asset, account);
     this.idempotentReplies.set(idempotencyKey, reply);
     return { status: 201, json: reply };
+  }
+
+  /** The administrators' switch behind the guest policy. */
+  private policySetting(request: SimRequest): SimReply {
+    return this.sim.auth.withAccount(request, (account): SimReply => {
+      if (account.user.can_assign_roles !== true) return { status: 403, json: { detail: '仅平台管理员可设置此权限。' } };
+      if (request.method === 'PUT') {
+        const value = isJsonObject(request.json) ? request.json.guest_can_browse : undefined;
+        if (typeof value !== 'boolean') return { status: 400, json: { guest_can_browse: ['须为布尔值。'] } };
+        this.policy = { ...this.policy, guest_can_browse: value };
+      }
+      return { status: 200, json: { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: this.policy.guest_can_browse === true } };
+    });
   }
 
   private replica(request: SimRequest): SimReply {
