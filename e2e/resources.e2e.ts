@@ -38,6 +38,7 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
 
   beforeAll(() => {
     member = run.sim.auth.addAccount({ identifier: 'lin', password, user: { display_name: '林', can_upload: true } });
+    run.sim.auth.addAccount({ identifier: 'root', password, user: { display_name: '平台管理员', role: 'administrator', can_assign_roles: true, can_manage_users: true } });
     const board = run.sim.resources.addCategory('灯光素材');
     run.sim.resources.addAsset({
       title: '红色灯墙',
@@ -122,5 +123,26 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     const received = run.sim.resources.uploads.at(-1)?.parts.find((p) => p.name === 'file')?.bytes ?? new Uint8Array();
     expect(Buffer.compare(Buffer.from(received), Buffer.from(upload))).toBe(0);
     await pages.screenshot('resources-uploaded');
+  });
+
+  it('lets an administrator close the resource centre to guests from the hub', async () => {
+    const pages = await resourcePages();
+    await pages.signIn('root', password);
+    await pages.openCloud();
+    await pages.openHub();
+    await pages.openTab('资源访问');
+    const toggle = pages.page.getByTestId('cloudGuestResourceAccessSwitch');
+    await pages.page.waitForFunction(() => {
+      const input = document.querySelector('[data-testid="cloudGuestResourceAccessSwitch"]') as HTMLInputElement | null;
+      return input !== null && !input.disabled && input.checked;
+    });
+    await toggle.click();
+    await pages.page.waitForFunction(() => {
+      const input = document.querySelector('[data-testid="cloudGuestResourceAccessSwitch"]') as HTMLInputElement | null;
+      return input !== null && !input.disabled && !input.checked;
+    });
+    expect(run.sim.resources.policy.guest_can_browse).toBe(false);
+    await pages.screenshot('resource-access-settings');
+    run.sim.resources.policy = { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: true };
   });
 });
