@@ -1,3 +1,4 @@
+import Delete from '@mui/icons-material/Delete';
 import Refresh from '@mui/icons-material/Refresh';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
@@ -10,7 +11,10 @@ import { jsonObjectOrEmpty } from '../cloud/cloudJson';
 import { formatByteSize } from '../cloud/workbenchDashboardState';
 import type { FilesPort } from '../platform/files';
 import type { LifecyclePort } from '../platform/lifecycle';
-import { AssetDetailPageState } from './assetDetailPageState';
+import { AssetDetailPageState, type AssetDetailDialogs } from './assetDetailPageState';
+import { pickResourceFile } from './resourceFiles';
+import { promptTextInput } from '../cloud/accountDialogs';
+import { showConfirmDialog } from '../common/confirmDialog';
 import { AssetPreviewView } from './assetPreviewView';
 import { currentVersion, ownerName, textField } from './resourceRecords';
 
@@ -35,6 +39,12 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
   useSyncExternalStore(client.user.subscribe, () => client.user.value);
   useSyncExternalStore(client.guestBrowse.subscribe, () => client.guestBrowse.value);
   const { busy, detail, preview, message } = state;
+  const dialogs: AssetDetailDialogs = {
+    confirm: (title, text) => showConfirmDialog(screen, title, text),
+    prompt: (title, hint) => promptTextInput(screen, title, hint, ''),
+    pickFile: pickResourceFile,
+    close: onBack,
+  };
 
   if (page.sessionLost) {
     return (
@@ -114,6 +124,26 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
           {page.mayDownload && !manage && version.has_package === true && (
             <Button disabled={busy} onClick={() => void page.downloadVersion(version, true)}>
               下载控制器 ZIP
+            </Button>
+          )}
+          {manage && page.mayEdit && page.mayUploadVersion && (
+            <Button disabled={busy} data-testid="assetUploadVersion" onClick={() => void page.uploadAssetVersionDialog(dialogs)}>
+              上传新版本
+            </Button>
+          )}
+          {manage && page.mayEdit && status === 'failed' && (
+            <Button disabled={busy} onClick={() => void page.retryAsset()}>
+              重新处理
+            </Button>
+          )}
+          {manage && page.mayDelete && !page.trashed && (
+            <Button color="error" startIcon={<Delete />} disabled={busy} data-testid="assetMoveToTrash" onClick={() => void page.moveAssetToTrash(dialogs)}>
+              删除（移入回收站）
+            </Button>
+          )}
+          {manage && page.mayDelete && page.trashed && (
+            <Button variant="contained" disabled={busy} data-testid="assetRestore" onClick={() => void page.restoreAsset(dialogs)}>
+              恢复内容
             </Button>
           )}
         </Stack>

@@ -8,7 +8,7 @@ import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/c
 import type { SimAccount } from '../../test/support/cloud/authModule';
 import type { SimAsset } from '../../test/support/cloud/resourceModule';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
-import { AssetDetailPageState } from './assetDetailPageState';
+import { AssetDetailPageState, parseFrameRate } from './assetDetailPageState';
 
 class FakeLifecycle implements LifecyclePort {
   private listeners = new Set<(state: AppLifecycleState) => void>();
@@ -148,5 +148,73 @@ describe('the asset detail page', () => {
     expect(client.guestBrowse.value).toBe(false);
     expect(page.state.detail).toBeNull();
     expect(page.state.message).toBe('资源中心暂不可浏览，请返回后登录会员账号。');
+  });
+
+  it('moves the asset to the trash with an empty reason and closes, then restores it from the trash', async () => {
+    let closed = 0;
+    const dialogs = { confirm: async () => true, prompt: async () => '', pickFile: async () => null, close: () => closed++ };
+    const page = open({ manage: true });
+    page.start();
+    await settled(page);
+    await page.moveAssetToTrash(dialogs);
+    expect(asset.trashed).toBe(true);
+    expect(h.sim.resources.trashNotes).toEqual(['']);
+    expect(closed).toBe(1);
+    const fromTrash = open({ manage: true, fromTrash: true });
+    fromTrash.start();
+    await settled(fromTrash);
+    expect(fromTrash.mayDelete && fromTrash.trashed).toBe(true);
+    await fromTrash.restoreAsset(dialogs);
+    expect(asset.trashed).toBe(false);
+    expect(closed).toBe(2);
+  });
+
+  it('sends nothing and stays open when the trash is not confirmed', async () => {
+    let closed = 0;
+    const page = open({ manage: true });
+    page.start();
+    await settled(page);
+    await page.moveAssetToTrash({ confirm: async () => false, prompt: async () => '', pickFile: async () => null, close: () => closed++ });
+    expect(asset.trashed).toBe(false);
+    expect(closed).toBe(0);
+  });
+
+  it('keeps the upload key for the same unchanged file and makes a new one for a changed file', async () => {
+    await temp.files.writeFile('temporary/v2.png', png);
+    const dialogs = { confirm: async () => true, prompt: async () => '', pickFile: async () => ({ name: 'v2.png', size: png.length, path: 'temporary/v2.png' }), close: () => undefined };
+    const page = open({ manage: true });
+    page.start();
+    await settled(page);
+    h.sim.failNext({ path: '/api/v1/assets/', method: 'POST' }, { status: 201, raw: '<html>' });
+    await page.uploadAssetVersionDialog(dialogs);
+    expect(page.state.message).toBe('上传返回无效，请稍后用相同文件重试。');
+    await page.uploadAssetVersionDialog(dialogs);
+    expect(page.state.message).toBe('新版本已上传，服务器正在处理预览。');
+    const keys = () => h.sim.requestsTo('/api/v1/assets/', 'POST').map((r) => r.headers['idempotency-key']);
+    const [failed, retried] = keys();
+    expect(retried).toBe(failed);
+    h.sim.failNext({ path: '/api/v1/assets/', method: 'POST' }, { status: 500, json: { detail: '服务繁忙。' } });
+    await page.uploadAssetVersionDialog(dialogs);
+    await temp.files.writeFile('temporary/v2.png', new Uint8Array([...png, 1]));
+    await page.uploadAssetVersionDialog(dialogs);
+    const [, , third, fourth] = keys();
+    expect(third).not.toBe(retried);
+    // The same path with other bytes is another file, so it is sent under a key of its own.
+    expect(fourth).not.toBe(third);
+    expect(asset.versions.length).toBe(3);
+  });
+});
+
+describe('frame rate answers', () => {
+  it.each<[string, number | null]>([
+    ['30', 30],
+    ['+120', 120],
+    ['0x10', 16],
+    ['0', null],
+    ['121', null],
+    ['abc', null],
+    ['1.5', null],
+  ])('reads %j as %s', (answer, fps) => {
+    expect(parseFrameRate(answer)).toBe(fps);
   });
 });

@@ -1,6 +1,9 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { textOrEmpty } from '../cloud/cloudJson';
+import { textOrEmpty, type JsonObject } from '../cloud/cloudJson';
+import { randomUuidV4 } from '../cloud/cloudIds';
+import type { PickedFile } from '../platform/filePicker';
+import { uploadAsset } from './assetUploads';
 import { failureText, PageStore } from '../cloud/cloudPageState';
 import { cloudRequestJson } from '../cloud/cloudRequests';
 import type { TimerHandle } from '../platform/clock';
@@ -17,6 +20,25 @@ export interface AssetDetailFields {
   readonly detail: CloudAsset | null;
   readonly preview: DownloadedPreview | null;
   readonly previewVersion: string | null;
+}
+
+/** What the management operations ask of the user. */
+export interface AssetDetailDialogs {
+  confirm(title: string, text: string): Promise<boolean>;
+  /** A one-line answer, or null when cancelled. */
+  prompt(title: string, hint: string): Promise<string | null>;
+  pickFile(extensions: string[]): Promise<PickedFile | null>;
+  /** Leaves the page. */
+  close(): void;
+}
+
+const versionExtensions = ['jpg', 'jpeg', 'png', 'bmp', 'mp4', 'mov', 'avi', 'webm', 'mkv', 'xqt', 'vd', 'zip', 'bin'];
+
+/** A frame rate answer: decimal with an optional sign, or hexadecimal with "0x". */
+export function parseFrameRate(answer: string): number | null {
+  const text = answer.trim();
+  const value = /^[+-]?[0-9]+$/.test(text) ? Number(text) : /^0x[0-9a-f]+$/i.test(text) ? parseInt(text.slice(2), 16) : Number.NaN;
+  return Number.isSafeInteger(value) && value >= 1 && value <= 120 ? value : null;
 }
 
 export interface AssetDetailOptions {
@@ -52,6 +74,12 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
   private foreground = true;
   private reloadPending = false;
   private timer: TimerHandle | null = null;
+  /**
+   * The file of the last version upload that did not finish and the key made
+   * for it: the same unchanged file sent again reuses the key, so the service
+   * answers the first upload instead of making a second version.
+   */
+  private pendingUpload: { path: string; size: number; modifiedMs: number; key: string } | null = null;
   private readonly unsubscribes: Array<() => void> = [];
 
   constructor(options: AssetDetailOptions) {
@@ -94,6 +122,10 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
 
   get mayDelete(): boolean {
     return this.state.detail !== null && hasAssetRight(this.state.detail, 'delete');
+  }
+
+  get mayUploadVersion(): boolean {
+    return this.state.detail !== null && hasAssetRight(this.state.detail, 'upload_version') && !this.trashed;
   }
 
   /** A detail is shown only while the user may still browse. */
@@ -183,6 +215,80 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
       const saved = await downloadVersionFile(this.client, this.files, this.assetId, version, asPackage);
       this.update({ message: `下载与 SHA-256 校验完成：${saved}` });
     });
+  }
+
+  /** "删除（移入回收站）": after a confirmation and a reason (possibly empty); the page closes once it is done. */
+  moveAssetToTrash(dialogs: AssetDetailDialogs): Promise<void> {
+    return this.runBusyTask(async () => {
+      if (!(await dialogs.confirm('移入回收站', '移入后立即撤销预览和下载访问，之后可在回收站恢复。'))) return;
+      const note = await dialogs.prompt('删除原因', '管理下属内容时必填');
+      if (note === null) return;
+      await cloudRequestJson(this.client, 'DELETE', `${this.assetPath()}`, { data: { note } });
+      if (this.mounted) dialogs.close();
+    });
+  }
+
+  /** "恢复内容": the page closes once the asset is back. */
+  restoreAsset(dialogs: AssetDetailDialogs): Promise<void> {
+    return this.runBusyTask(async () => {
+      await cloudRequestJson(this.client, 'POST', `${this.assetPath()}restore/`);
+      if (this.mounted) dialogs.close();
+    });
+  }
+
+  /** "重新处理" of a failed version. */
+  retryAsset(): Promise<void> {
+    return this.runBusyTask(async () => {
+      await cloudRequestJson(this.client, 'POST', `${this.assetPath()}retry/`);
+      await this.fetchAssetDetail();
+    });
+  }
+
+  /** "上传新版本": a file, what its kind needs, then the upload under a key bound to that very file. */
+  uploadAssetVersionDialog(dialogs: AssetDetailDialogs): Promise<void> {
+    return this.runBusyTask(async () => {
+      const detail = this.state.detail;
+      if (detail === null || !hasAssetRight(detail, 'upload_version') || this.trashed) throw new CloudApiError('没有追加版本权限，需要同时获得编辑和上传授权。');
+      const file = await dialogs.pickFile(versionExtensions);
+      if (!file || file.path === '') return;
+      const lower = file.path.toLowerCase();
+      const metadata: JsonObject = {};
+      if (lower.endsWith('.vd') || lower.endsWith('.xqt')) {
+        const answer = await dialogs.prompt('工程播放帧率', '采用 Brenvo 实际播放 FPS（1–120）');
+        if (answer === null) return;
+        const fps = parseFrameRate(answer);
+        if (fps === null) throw new CloudApiError('帧率须为 1–120。');
+        metadata.fps = fps;
+      } else if (lower.endsWith('.bin')) {
+        for (const [title, key] of [
+          ['控制器型号', 'controller_model'],
+          ['导出格式 profile', 'profile_id'],
+          ['格式版本', 'format_version'],
+        ] as const) {
+          const answer = await dialogs.prompt(title, '必须与实际导出配置一致');
+          if (answer === null) return;
+          if (answer === '') throw new CloudApiError('控制器格式信息不可为空。');
+          metadata[key] = answer;
+        }
+      }
+      const stat = await this.files.stat(file.path);
+      const size = stat?.size ?? -1;
+      const modifiedMs = stat?.modifiedMs ?? -1;
+      const pending = this.pendingUpload;
+      if (!pending || pending.path !== file.path || pending.size !== size || pending.modifiedMs !== modifiedMs) {
+        this.pendingUpload = { path: file.path, size, modifiedMs, key: randomUuidV4() };
+      }
+      const key = this.pendingUpload?.key ?? randomUuidV4();
+      await uploadAsset(this.client, this.files, file.path, key, metadata, { assetId: checkedCloudId(this.assetId, '内容 ID 无效。') });
+      this.pendingUpload = null;
+      this.update({ previewVersion: null });
+      await this.fetchAssetDetail();
+      if (this.mounted) this.update({ message: '新版本已上传，服务器正在处理预览。' });
+    });
+  }
+
+  private assetPath(): string {
+    return `/api/v1/assets/${checkedCloudId(this.assetId, '内容 ID 无效。')}/`;
   }
 
   private clearWith(message: string): void {

@@ -1,5 +1,6 @@
 import { StateError } from '../common/errors';
-import type { FilePickerPort } from '../platform/filePicker';
+import { CloudApiError } from '../cloud/cloudApiError';
+import type { FilePickerPort, PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
 import { removeLeftoverPreviews } from './assetDownloads';
 
@@ -20,7 +21,9 @@ export function resourceFiles(): FilesPort {
   return ports.files;
 }
 
-/** The picker for uploads; null where the platform has none. */
-export function resourceFilePicker(): FilePickerPort | null {
-  return ports?.filePicker ?? null;
+/** One file picked for an upload; null when the user backs out. */
+export function pickResourceFile(extensions: string[]): Promise<PickedFile | null> {
+  const picker = ports?.filePicker;
+  if (!picker) return Promise.reject(new CloudApiError('此设备无法选择文件。'));
+  return picker.pickFile({ extensions });
 }

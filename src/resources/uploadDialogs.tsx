@@ -1,11 +1,10 @@
 import { Button, Dialog, DialogActions, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
-import { CloudApiError } from '../cloud/cloudApiError';
 import { promptTextInput } from '../cloud/accountDialogs';
 import { textOrEmpty } from '../cloud/cloudJson';
 import { openDialog, type ScreenContext } from '../common/screenContext';
 import type { UploadDialogs } from './resourceBrowse';
 import { categoryId } from './resourceBrowse';
-import { resourceFilePicker } from './resourceFiles';
+import { pickResourceFile } from './resourceFiles';
 import type { ResourceCategory } from './resourceRecords';
 
 /** "选择上传板块": one entry per category; null when cancelled. */
@@ -32,11 +31,7 @@ export async function chooseUploadCategory(context: ScreenContext, categories: r
 export function uploadDialogs(context: ScreenContext): UploadDialogs {
   return {
     chooseCategory: (categories) => chooseUploadCategory(context, categories),
-    pickFile: (extensions) => {
-      const picker = resourceFilePicker();
-      if (!picker) throw new CloudApiError('此设备无法选择文件。');
-      return picker.pickFile({ extensions });
-    },
+    pickFile: pickResourceFile,
     prompt: (title, help, initial) => promptTextInput(context, title, help, initial),
   };
 }

@@ -102,6 +102,11 @@ export class ResourceModule {
     sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/files\/([a-z]+)\/$/, (r) => this.resource(r, (account) => this.file(r, account)));
     sim.route('GET', '/api/v1/client-resource-policies/quorvel/', (r) => this.policySetting(r));
     sim.route('PUT', '/api/v1/client-resource-policies/quorvel/', (r) => this.policySetting(r));
+    sim.route('DELETE', /^\/api\/v1\/assets\/([^/]+)\/$/, (r) => this.resource(r, (account) => this.manage(r, account, (asset) => (asset.trashed = true))));
+    sim.route('POST', /^\/api\/v1\/assets\/([^/]+)\/restore\/$/, (r) => this.resource(r, (account) => this.manage(r, account, (asset) => (asset.trashed = false))));
+    sim.route('POST', /^\/api\/v1\/assets\/([^/]+)\/retry\/$/, (r) =>
+      this.resource(r, (account) => this.manage(r, account, (asset) => (asset.versions[asset.versions.length - 1].record.status = 'queued'))),
+    );
     sim.route('POST', '/api/v1/assets/', (r) => this.resource(r, (account) => this.upload(r, account)));
     sim.route('GET', /^\/_local-replica\/files\/users\/([^/]+)\/$/, (r) => this.replica(r));
   }
@@ -284,6 +289,19 @@ export class ResourceModule {
     const reply = this.assetRecord(asset, account);
     this.idempotentReplies.set(idempotencyKey, reply);
     return { status: 201, json: reply };
+  }
+
+  /** Notes sent with moves to the trash, in order. */
+  readonly trashNotes: string[] = [];
+
+  /** A change only the asset's owner may make. */
+  private manage(request: SimRequest, account: SimAccount | null, change: (asset: SimAsset) => void): SimReply {
+    const asset = this.find(request.params[0]);
+    if (!asset) return { status: 404, json: { detail: '内容不存在。' } };
+    if (account === null || asset.ownerId !== account.id) return { status: 403, json: { detail: '无权管理此内容。' } };
+    if (request.method === 'DELETE') this.trashNotes.push(String(isJsonObject(request.json) ? request.json.note : ''));
+    change(asset);
+    return { status: 200, json: this.assetRecord(asset, account) };
   }
 
   /** The administrators' switch behind the guest policy. */
