@@ -145,4 +145,28 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     await pages.screenshot('resource-access-settings');
     run.sim.resources.policy = { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: true };
   });
+
+  it('lets the owner move an asset to the trash and restore it from there', async () => {
+    const pages = await resourcePages();
+    await pages.signIn('lin', password);
+    await pages.openCloud();
+    await pages.openResources();
+    await pages.card('内部方案').getByRole('button', { name: '管理' }).click();
+    await pages.page.getByTestId('assetMoveToTrash').click();
+    await pages.page.getByRole('button', { name: '确定' }).click();
+    await pages.page.getByTestId('promptField').fill('过期方案');
+    await pages.page.getByTestId('promptSubmit').click();
+    await pages.page.getByTestId('resourcesView').waitFor();
+    await pages.page.waitForFunction(() => !document.body.innerText.includes('内部方案'));
+    expect(run.sim.resources.trashNotes.at(-1)).toBe('过期方案');
+    await pages.page.getByTestId('resourceTrash').click();
+    await pages.card('内部方案').waitFor();
+    await pages.screenshot('resources-trash');
+    await pages.card('内部方案').getByRole('button', { name: '管理' }).click();
+    await pages.page.getByTestId('assetRestore').click();
+    await pages.page.getByTestId('resourcesView').waitFor();
+    await pages.page.getByTestId('resourceScope-all').click();
+    await pages.card('内部方案').waitFor();
+    expect(run.sim.resources.assets.find((a) => a.record.title === '内部方案')?.trashed).toBe(false);
+  });
 });
