@@ -1,6 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { TimeoutError } from '../common/errors';
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { cloudUuidPattern, randomHex, randomUuidV4 } from '../cloud/cloudIds';
@@ -9,6 +8,7 @@ import type { FilesPort, FileWriter } from '../platform/files';
 import type { HttpPort, HttpResponse } from '../platform/http';
 import { evictPreviewImage } from './previewImageCache';
 import { isTrustedRedirect, maxRedirects, redirectStatuses } from './redirectTrust';
+import { within } from './transferDeadline';
 
 /** A preview file in the app's temporary folder; its receiver deletes it. */
 export interface DownloadedPreview {
@@ -88,26 +88,6 @@ function declaredLength(response: HttpResponse): number | null {
   const header = response.headers['content-length'];
   if (header === undefined || !/^[0-9]+$/.test(header.trim())) return null;
   return Number(header.trim());
-}
-
-/** Fails with a time-out when `work` does not settle within `ms`; `onTimeout` may stop it. */
-function within<T>(clock: ClockPort, work: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => {
-      onTimeout?.();
-      reject(new TimeoutError(message));
-    }, ms);
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
 }
 
 /** The body's chunks, each awaited for at most 30 s. */

@@ -6,6 +6,7 @@ import { decodeJsonBytes, isJsonObject, serviceErrorMessage, type JsonObject } f
 import type { FilesPort } from '../platform/files';
 import type { HttpMultipartPart, HttpResponse } from '../platform/http';
 import { sha256OfFile } from './assetDownloads';
+import { within } from './transferDeadline';
 
 const MiB = 1024 * 1024;
 const headWaitMs = 300_000;
@@ -47,25 +48,6 @@ async function* fileChunks(files: FilesPort, path: string, size: number, options
   }
 }
 
-function within<T>(client: CloudClient, work: Promise<T>, ms: number, message: string, onTimeout: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = client.clock.setTimeout(() => {
-      onTimeout();
-      reject(new TimeoutError(message));
-    }, ms);
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * Uploads a file as a new asset, or as a new version of `assetId`, in one
  * multipart POST carrying its SHA-256 and the caller's idempotency key; the
@@ -91,7 +73,7 @@ export async function uploadAsset(client: CloudClient, files: FilesPort, path: s
   parts.push({ name: 'file', filename: name, contentType: 'application/octet-stream', body: fileChunks(files, path, size, options), length: size });
   const controller = new AbortController();
   const response: HttpResponse = await within(
-    client,
+    client.clock,
     client.transport.request({
       method: 'POST',
       url: client.cloudApiUri('/api/v1/assets/'),
@@ -103,7 +85,7 @@ export async function uploadAsset(client: CloudClient, files: FilesPort, path: s
     `POST /api/v1/assets/: no reply within ${headWaitMs} ms`,
     () => controller.abort(),
   );
-  const body = await within(client, response.bytes(replyByteCap), bodyWaitMs, `POST /api/v1/assets/: reply body not received within ${bodyWaitMs} ms`, () => {
+  const body = await within(client.clock, response.bytes(replyByteCap), bodyWaitMs, `POST /api/v1/assets/: reply body not received within ${bodyWaitMs} ms`, () => {
     void response.cancel().catch(() => undefined);
   }).catch((error: unknown) => {
     if (error instanceof TimeoutError) throw error;
