@@ -42,11 +42,6 @@ export function ownerName(asset: CloudAsset): string {
   return textField(owner, 'display_name') || textField(owner, 'username');
 }
 
-/** The extension of a file name, lower-cased; the whole name when it has no ".". */
-export function fileExtension(name: string): string {
-  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-}
-
 /**
  * An id from a reply or a caller that is about to become part of a request
  * path or query: only a UUID passes, so "../x", "a/b" or "%2e%2e" can never
