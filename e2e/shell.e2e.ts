@@ -40,7 +40,8 @@ describe('the app shell in Chromium through the platform host', () => {
     expect(await app.currentDestination()).toBe('首页');
 
     await app.open('/cloud');
-    await app.expectNotBuiltNotice();
+    // No cloud is reachable from this host, so the resource centre stays closed to the guest.
+    await page.getByTestId('resourceGuestCard').getByText('资源中心暂未向游客开放，请登录会员账号。').waitFor();
     await app.openAppearanceSettings();
     expect(await app.currentPalette()).toBe('blue');
     const lightBackground = await app.appearanceBackground();

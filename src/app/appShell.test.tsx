@@ -13,6 +13,8 @@ import { provideAppCloudAccount, signedOutCloud } from '../common/debugMode';
 import { ScreenOverlayHost } from '../common/screenContext';
 import type { LifecyclePort } from '../platform/lifecycle';
 import { configureCloudClient } from '../cloud/appCloudClient';
+import { configureResourceFiles } from '../resources/resourceFiles';
+import { MemoryFiles } from '../../test/support/memoryFiles';
 import { AppShell } from './appRoot';
 import { AppearanceSettingsPage } from './appearanceSettingsPage';
 
@@ -28,6 +30,7 @@ configureCloudClient({
   clock: new ManualClock(),
   baseUrl: 'http://127.0.0.1:9',
 });
+configureResourceFiles(new MemoryFiles());
 
 const lifecycle: LifecyclePort = { current: () => null, onChange: () => () => undefined };
 const platform = { lifecycle };
@@ -66,9 +69,15 @@ describe('app shell routes', () => {
     expect(screen.getByTestId('homeSection-1')).toBeTruthy();
   });
 
-  it.each(['/cloud', '/bleProv'])('%s says it is not built yet', async (path) => {
-    openAt(path);
+  it('/bleProv says it is not built yet', async () => {
+    openAt('/bleProv');
     expect(await screen.findByText('此功能尚未构建，当前版本还不能使用。')).toBeTruthy();
+  });
+
+  it('/cloud opens the resource centre, closed to a guest while the policy cannot be read', async () => {
+    openAt('/cloud');
+    expect(await screen.findByText('资源中心暂未向游客开放，请登录会员账号。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '去登录' })).toBeTruthy();
   });
 
   it('/login opens the sign-in form', () => {

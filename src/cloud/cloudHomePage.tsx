@@ -4,9 +4,8 @@ import Folder from '@mui/icons-material/Folder';
 import Palette from '@mui/icons-material/Palette';
 import Person from '@mui/icons-material/Person';
 import { BottomNavigation, BottomNavigationAction, Box, Button, Checkbox, FormControlLabel, IconButton, Paper, Stack, TextField, ToggleButton, ToggleButtonGroup, Tooltip } from '@mui/material';
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppearanceSettingsPage } from '../app/appearanceSettingsPage';
-import { NotBuiltNotice } from '../app/notBuiltPage';
 import { AppearanceTheme } from '../common/appearanceTheme';
 import { pushPage, useScreenContext } from '../common/screenContext';
 import type { LifecyclePort } from '../platform/lifecycle';
@@ -16,7 +15,13 @@ import type { CloudClient } from './cloudClient';
 import { CloudHomePageState, type CloudFormMode, type CloudHomeField } from './cloudHomePageState';
 import { CloudManagementHub } from './cloudManagementHub';
 import { PrivacyPolicyPage } from '../app/privacyPolicyPage';
-import { BusyBar, CloudPageFrame, NotBuiltCloudPage, PageMessage, usePageState } from './cloudPageParts';
+import { BusyBar, CloudPageFrame, PageMessage, usePageState } from './cloudPageParts';
+import { textOrEmpty, type JsonObject } from './cloudJson';
+import { AssetDetailPage } from '../resources/assetDetailPage';
+import { ResourceBrowseState } from '../resources/resourceBrowse';
+import { resourceFiles } from '../resources/resourceFiles';
+import { ResourcesView } from '../resources/resourcesView';
+import { uploadDialogs } from '../resources/uploadDialogs';
 import { hubTabIndex } from './managementHubTabs';
 import { WorkbenchDashboard } from './workbenchDashboard';
 
@@ -64,6 +69,28 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
   const guestBrowse = useSyncExternalStore(client.guestBrowse.subscribe, client.guestBrowse.getSnapshot);
   const { busy } = state;
   const view = page.content();
+  const files = resourceFiles();
+  const [browse] = useState(() => new ResourceBrowseState(client, files, { get busy() { return page.state.busy; }, runTask: (task, hooks) => page.runTask(task, hooks) }));
+  useEffect(() => {
+    browse.start();
+    return () => browse.dispose();
+  }, [browse]);
+  // Each time the resources view is entered it loads once the page is free.
+  const resourcesToLoad = useRef(true);
+  useEffect(() => {
+    if (view.content !== 'resources') resourcesToLoad.current = true;
+    // The snapshot, not this render's flag: the page's own start task may have begun in this same commit.
+    else if (!page.state.busy && resourcesToLoad.current) {
+      resourcesToLoad.current = false;
+      void browse.refresh();
+    }
+  }, [view.content, busy, browse, page]);
+  const openAsset = (asset: JsonObject, manage: boolean, fromTrash: boolean) =>
+    cover(
+      pushPage(screen, (close) => (
+        <AssetDetailPage client={client} files={files} lifecycle={lifecycle} assetId={textOrEmpty(asset.id)} fromTrash={fromTrash} manage={manage} onBack={() => close()} />
+      )),
+    );
   const openAppearance = () => void cover(pushPage(screen, (close) => <AppearanceSettingsPage onBack={() => close()} />));
   const field = (name: CloudHomeField, label: string, options: { type?: string; testId: string }) => (
     <TextField
@@ -126,8 +153,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
         {client.isSignedIn ? (
           <AccountSettingsPage
             client={client}
-            // Embedded: the resource list this would reload belongs to the resource centre, which is not built yet.
-            onChanged={() => undefined}
+            onChanged={() => void browse.refresh()}
             openAppearance={openAppearance}
             signOut={() => void page.signOut()}
             openHub={(tab) => openHub(hubTabIndex(client.user.value, tab))}
@@ -151,14 +177,29 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           client={client}
           lifecycle={lifecycle}
           openResources={() => page.openResources()}
-          openAsset={() => void cover(pushPage(screen, (close) => <NotBuiltCloudPage title="作品详情" onBack={() => close()} />))}
+          openAsset={(asset) => void openAsset(asset, false, false)}
           manageMembers={page.canManageUsers() && !busy ? () => void openHub(0) : undefined}
           onTop={() => covering.current === 0}
         />
       </Box>
     );
   } else {
-    content = <NotBuiltNotice name="资源中心" />;
+    content = (
+      <ResourcesView
+        browse={browse}
+        client={client}
+        files={files}
+        busy={busy}
+        team={page.canManageUsers()}
+        uploadButton={
+          <Button variant="contained" data-testid="resourceUpload" disabled={busy} onClick={() => void browse.pickAndUploadAsset(uploadDialogs(screen))}>
+            上传作品
+          </Button>
+        }
+        openAsset={(asset, manage) => void openAsset(asset, manage, browse.state.trashView).then(() => browse.refresh())}
+        openLogin={() => page.select(2)}
+      />
+    );
   }
 
   const actions = (

@@ -1,7 +1,7 @@
 import { Box, Tab, Tabs, Typography } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
 import { AppearanceTheme } from '../common/appearanceTheme';
-import { NotBuiltNotice } from '../app/notBuiltPage';
+import { ResourceAccessSettings } from '../resources/resourceAccessSettings';
 import type { LifecyclePort } from '../platform/lifecycle';
 import { AccountSettingsPage } from './accountSettingsPage';
 import type { CloudClient } from './cloudClient';
@@ -27,7 +27,7 @@ function TabPage({ tab, client, lifecycle, onBack }: { tab: HubTab; client: Clou
     case 'invitations':
       return <InvitationCodesPage client={client} />;
     case 'resourceAccess':
-      return <NotBuiltNotice name="资源访问" />;
+      return <ResourceAccessSettings client={client} />;
     case 'audit':
       return <AuditLogPage client={client} />;
   }

@@ -174,7 +174,7 @@ async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<n
 }
 
 /** Whether the central record marks a folder, a link or anything but a plain file. */
-function isRegularFileEntry(entry: zip.Entry): boolean {
+export function isRegularFileEntry(entry: zip.Entry): boolean {
   if (entry.directory || entry.symlink || entry.encrypted) return false;
   if (entry.filename.endsWith('/') || entry.filename.endsWith('\\')) return false;
   if (!entry.msDosCompatible) {
@@ -221,7 +221,7 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
 }
 
 /** Inflates one entry into `consume`, stopping at its declared size; any failure becomes `message`. */
-async function inflateEntry(entry: zip.Entry, message: string, consume: (piece: Uint8Array) => Promise<void> | void): Promise<number> {
+export async function inflateEntry(entry: zip.Entry, message: string, consume: (piece: Uint8Array) => Promise<void> | void): Promise<number> {
   const sink = new BoundedEntrySink(entry.uncompressedSize, () => new FormatError(message), consume);
   try {
     await (entry as zip.FileEntry).getData(sink, { checkSignature: false });

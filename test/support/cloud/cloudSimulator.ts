@@ -5,6 +5,7 @@ import type { JsonValue } from '../../../src/cloud/cloudJson';
 import { AuthModule, type AuthModuleOptions } from './authModule';
 import { AppUpdateModule } from './appUpdateModule';
 import { PresenceModule } from './presenceModule';
+import { ResourceModule } from './resourceModule';
 import { SignupModule } from './signupModule';
 import { TeamModule } from './teamModule';
 
@@ -110,6 +111,7 @@ export class CloudSimulator {
   readonly appUpdates: AppUpdateModule;
   readonly team: TeamModule;
   readonly signup: SignupModule;
+  readonly resources: ResourceModule;
   private readonly routes: Route[] = [];
   private overrides: Override[] = [];
   private holds: Hold[] = [];
@@ -125,6 +127,7 @@ export class CloudSimulator {
     this.appUpdates = new AppUpdateModule(this);
     this.team = new TeamModule(this);
     this.signup = new SignupModule(this);
+    this.resources = new ResourceModule(this);
   }
 
   static async start(options: CloudSimulatorOptions = {}): Promise<CloudSimulator> {

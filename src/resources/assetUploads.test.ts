@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from '../cloud/accountApi';
+import type { CloudClient } from '../cloud/cloudClient';
+import type { JsonObject } from '../cloud/cloudJson';
+import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
+import type { SimAccount } from '../../test/support/cloud/authModule';
+import type { SimCategory } from '../../test/support/cloud/resourceModule';
+import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
+import { uploadAsset, uploadLimitMiB } from './assetUploads';
+
+let h: CloudHarness;
+let client: CloudClient;
+let temp: TempFiles;
+let member: SimAccount;
+let category: SimCategory;
+const bytes = new Uint8Array(300_000).map((_, i) => i % 253);
+const key = '6f1c7f0e-8f6b-4d55-9a3e-000000000001';
+const upload = (path = 'temporary/星空 "a".png', metadata: JsonObject = {}, options = {}) => uploadAsset(client, temp.files, path, key, metadata, { categoryId: category.id, ...options });
+const text = (index: number, name: string) => Buffer.from(h.sim.resources.uploads[index].parts.find((p) => p.name === name)?.bytes ?? []).toString('utf8');
+
+beforeEach(async () => {
+  h = await CloudHarness.start({ maxRequestBytes: 4 * 1024 * 1024 });
+  member = h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword });
+  category = h.sim.resources.addCategory('灯光素材');
+  temp = makeTempFiles();
+  await temp.files.mkdirs('temporary');
+  await temp.files.writeFile('temporary/星空 "a".png', bytes);
+  client = h.client();
+  await signIn(client, demoIdentifier, demoPassword);
+});
+
+afterEach(async () => {
+  await h.stop();
+  temp.dispose();
+});
+
+describe('asset uploads', () => {
+  it('sends the fields in order with the digest, the key and the file, reporting progress', async () => {
+    const progress: Array<[number, number]> = [];
+    let bodySent = false;
+    const reply = await upload(undefined, { fps: 30 }, { onProgress: (sent: number, total: number) => progress.push([sent, total]), onBodySent: () => (bodySent = true) });
+    expect(reply.title).toBe('星空 "a".png');
+    const sent = h.sim.resources.uploads[0];
+    expect(sent.idempotencyKey).toBe(key);
+    expect(sent.parts.map((p) => p.name)).toEqual(['title', 'metadata', 'sha256', 'category_id', 'file']);
+    expect(text(0, 'sha256')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(JSON.parse(text(0, 'metadata'))).toEqual({ fps: 30 });
+    const file = sent.parts[4];
+    expect(file.contentType).toBe('application/octet-stream');
+    // Quotes in the name are escaped, so the name cannot end its header early.
+    expect(Buffer.from(file.filename ?? '', 'latin1').toString('utf8')).toBe('星空 %22a%22.png');
+    expect(Buffer.compare(Buffer.from(file.bytes), Buffer.from(bytes))).toBe(0);
+    expect(progress[0]).toEqual([0, bytes.length]);
+    expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+    expect(bodySent).toBe(true);
+    const headers = h.sim.requestsTo('/api/v1/assets/', 'POST')[0].headers;
+    expect(headers['x-brenvo-client']).toBe('quorvel');
+    expect(headers.authorization).toBe(`Bearer ${client.accessToken}`);
+  });
+
+  it('sends a new version with the asset id and no category', async () => {
+    const asset = h.sim.resources.addAsset({ title: '旧作', categoryId: category.id, owner: member });
+    await uploadAsset(client, temp.files, 'temporary/星空 "a".png', key, {}, { assetId: asset.id });
+    expect(h.sim.resources.uploads[0].parts.map((p) => p.name)).toEqual(['title', 'metadata', 'sha256', 'asset_id', 'file']);
+    expect(asset.versions).toHaveLength(2);
+  });
+
+  it('answers a repeat with the same key as the first upload', async () => {
+    const first = await upload();
+    const again = await upload();
+    expect(again.id).toBe(first.id);
+    expect(h.sim.resources.assets).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an empty file', async () => { await temp.files.writeFile('temporary/empty.png', new Uint8Array()); return upload('temporary/empty.png'); }, '文件必须介于 1 字节和 128 MiB。'],
+    ['a missing file', () => upload('temporary/none.png'), '文件必须介于 1 字节和 128 MiB。'],
+    ['a hostile asset id', () => uploadAsset(client, temp.files, 'temporary/星空 "a".png', key, {}, { assetId: '../x' }), '内容 ID 无效。'],
+    ['a hostile category id', () => uploadAsset(client, temp.files, 'temporary/星空 "a".png', key, {}, { categoryId: 'a/b' }), '上传板块无效；追加版本不能改变板块。'],
+  ])('refuses %s before any upload', async (_name, run, message) => {
+    await expect(run()).rejects.toMatchObject({ message });
+    expect(h.sim.resources.uploads).toHaveLength(0);
+  });
+
+  it('refuses a guest', async () => {
+    await client.signOut();
+    await expect(upload()).rejects.toMatchObject({ message: '请登录已认证会员账号后上传资源。', status: 403 });
+  });
+
+  it.each<[string, { status: number; raw?: string; json?: JsonObject }, string]>([
+    ['a 201 with an HTML body', { status: 201, raw: '<html>ok</html>' }, '上传返回无效，请稍后用相同文件重试。'],
+    ['a 400 with field errors', { status: 400, json: { sha256: ['文件摘要不一致。'] } }, '文件摘要不一致。'],
+  ])('reports %s', async (_name, reply, message) => {
+    h.sim.failNext({ path: '/api/v1/assets/', method: 'POST' }, reply);
+    await expect(upload()).rejects.toMatchObject({ message });
+  });
+
+  it.each<[string, JsonObject, number]>([
+    ['a.VDX', {}, 512],
+    ['a.zip', {}, 128],
+    ['a.zip', { quorvel_project_protocol: 'quorvel-studio1' }, 512],
+  ])('limits %s with %j to %i MiB', (path, metadata, limit) => {
+    expect(uploadLimitMiB(path, metadata)).toBe(limit);
+  });
+});

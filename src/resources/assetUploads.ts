@@ -1,0 +1,99 @@
+import { TimeoutError } from '../common/errors';
+import { CloudApiError } from '../cloud/cloudApiError';
+import type { CloudClient } from '../cloud/cloudClient';
+import { cloudUuidPattern } from '../cloud/cloudIds';
+import { decodeJsonBytes, isJsonObject, serviceErrorMessage, type JsonObject } from '../cloud/cloudJson';
+import type { FilesPort } from '../platform/files';
+import type { HttpMultipartPart, HttpResponse } from '../platform/http';
+import { sha256OfFile } from './assetDownloads';
+import { within } from './transferDeadline';
+
+const MiB = 1024 * 1024;
+const headWaitMs = 300_000;
+const bodyWaitMs = 30_000;
+const replyByteCap = 4 * MiB;
+const fileChunkBytes = MiB;
+
+export interface UploadOptions {
+  /** The business category of a new asset. */
+  categoryId?: string;
+  /** The asset that gets a new version. */
+  assetId?: string;
+  /** Bytes of the file handed to the connection so far, and the file's size. */
+  onProgress?: (sent: number, total: number) => void;
+  /** The whole file has been handed to the connection. */
+  onBodySent?: () => void;
+}
+
+/** The largest upload: studio projects and containers may be 512 MiB, everything else 128 MiB. */
+export function uploadLimitMiB(path: string, metadata: JsonObject): number {
+  return path.toLowerCase().endsWith('.vdx') || metadata.quorvel_project_protocol === 'quorvel-studio1' ? 512 : 128;
+}
+
+/** The file's bytes, read in chunks as the connection takes them, reporting how far it got. */
+async function* fileChunks(files: FilesPort, path: string, size: number, options: UploadOptions): AsyncGenerator<Uint8Array> {
+  const reader = await files.openRead(path);
+  try {
+    options.onProgress?.(0, size);
+    for (let sent = 0; sent < size; ) {
+      const chunk = await reader.read(sent, Math.min(fileChunkBytes, size - sent));
+      if (chunk.length === 0) throw new CloudApiError('文件在上传时被改动，请重新选择。');
+      yield chunk;
+      sent += chunk.length;
+      options.onProgress?.(sent, size);
+    }
+    options.onBodySent?.();
+  } finally {
+    await reader.close();
+  }
+}
+
+/**
+ * Uploads a file as a new asset, or as a new version of `assetId`, in one
+ * multipart POST carrying its SHA-256 and the caller's idempotency key; the
+ * file is streamed twice (digest, then body) and never held whole.
+ */
+export async function uploadAsset(client: CloudClient, files: FilesPort, path: string, idempotencyKey: string, metadata: JsonObject, options: UploadOptions = {}): Promise<JsonObject> {
+  await client.ensureCloudSessionRestored();
+  if (client.isGuestSession()) throw new CloudApiError('请登录已认证会员账号后上传资源。', 403);
+  const limit = uploadLimitMiB(path, metadata);
+  const stat = await files.stat(path);
+  const size = stat?.size ?? 0;
+  if (stat === null || stat.kind !== 'file' || size < 1 || size > limit * MiB) throw new CloudApiError(`文件必须介于 1 字节和 ${limit} MiB。`);
+  if (options.assetId !== undefined && !cloudUuidPattern.test(options.assetId)) throw new CloudApiError('内容 ID 无效。');
+  if (options.categoryId !== undefined && !cloudUuidPattern.test(options.categoryId)) throw new CloudApiError('上传板块无效；追加版本不能改变板块。');
+  await client.refreshAccessTokenOnce();
+  const digest = await sha256OfFile(files, path);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const encoder = new TextEncoder();
+  const field = (fieldName: string, value: string): HttpMultipartPart => ({ name: fieldName, body: encoder.encode(value) });
+  const parts: HttpMultipartPart[] = [field('title', name), field('metadata', JSON.stringify(metadata)), field('sha256', digest)];
+  if (options.assetId !== undefined) parts.push(field('asset_id', options.assetId));
+  if (options.categoryId !== undefined) parts.push(field('category_id', options.categoryId));
+  parts.push({ name: 'file', filename: name, contentType: 'application/octet-stream', body: fileChunks(files, path, size, options), length: size });
+  const controller = new AbortController();
+  const response: HttpResponse = await within(
+    client.clock,
+    client.transport.request({
+      method: 'POST',
+      url: client.cloudApiUri('/api/v1/assets/'),
+      headers: { Accept: 'application/json', Authorization: `Bearer ${client.accessToken}`, 'X-Brenvo-Client': 'quorvel', 'Idempotency-Key': idempotencyKey },
+      multipart: parts,
+      signal: controller.signal,
+    }),
+    headWaitMs,
+    `POST /api/v1/assets/: no reply within ${headWaitMs} ms`,
+    () => controller.abort(),
+  );
+  const body = await within(client.clock, response.bytes(replyByteCap), bodyWaitMs, `POST /api/v1/assets/: reply body not received within ${bodyWaitMs} ms`, () => {
+    void response.cancel().catch(() => undefined);
+  }).catch((error: unknown) => {
+    if (error instanceof TimeoutError) throw error;
+    throw new CloudApiError('上传返回无效，请稍后用相同文件重试。', response.status);
+  });
+  const decoded = decodeJsonBytes(body);
+  if (!decoded.ok) throw new CloudApiError('上传返回无效，请稍后用相同文件重试。', response.status);
+  if (response.status === 201 && isJsonObject(decoded.value)) return decoded.value;
+  if (response.status === 201) throw new CloudApiError('上传返回无效，请稍后用相同文件重试。', 201);
+  throw new CloudApiError(serviceErrorMessage(decoded.value), response.status, isJsonObject(decoded.value) ? decoded.value : undefined);
+}

@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../cloud/cloudJson';
+import { buildZip, type ZipFixtureEntry } from '../../test/support/zipFixture';
+import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
+import { verifyControllerPackage } from './controllerPackage';
+
+let temp: TempFiles;
+const bin = new Uint8Array(5000).map((_, i) => (i * 31) % 256);
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const folder = 'documents/Quorvel-cloud/one/verified';
+
+function manifest(files: JsonObject[] = [{ path: 'controller/scene1.bin', byte_size: bin.length, sha256: sha(bin) }], extra: JsonObject = {}): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify({ package_schema: 1, controller_model: 'RO-1000', profile_id: 'p1', format_version: 'brenvo-controller-output1', files, ...extra }));
+}
+
+async function verify(entries: ZipFixtureEntry[]): Promise<JsonObject> {
+  await temp.files.mkdirs('documents/Quorvel-cloud/one');
+  await temp.files.writeFile('documents/Quorvel-cloud/one/controller.zip', buildZip(entries));
+  return verifyControllerPackage(temp.files, 'documents/Quorvel-cloud/one/controller.zip', folder);
+}
+
+beforeEach(() => {
+  temp = makeTempFiles();
+});
+
+afterEach(() => {
+  temp.dispose();
+});
+
+describe('controller packages', () => {
+  it('unpacks the declared BIN files and keeps a copy of the manifest', async () => {
+    const result = await verify([
+      { name: 'manifest.json', data: manifest() },
+      { name: 'controller/scene1.bin', data: bin },
+    ]);
+    expect(result.controller_model).toBe('RO-1000');
+    expect(sha(readFileSync(temp.disk(`${folder}/controller/scene1.bin`)))).toBe(sha(bin));
+    expect(JSON.parse(readFileSync(temp.disk(`${folder}/manifest.json`), 'utf8'))).toEqual(result);
+  });
+
+  it.each<[string, () => ZipFixtureEntry[], string]>([
+    ['a bomb declaring 1 KiB that inflates to 64 MiB', () => [{ name: 'manifest.json', data: manifest([{ path: 'controller/a.bin', byte_size: 1024, sha256: sha(new Uint8Array(1024)) }]) }, { name: 'controller/a.bin', data: new Uint8Array(64 * 1024 * 1024), size: 1024, crc: 0 }], 'BIN 长度不匹配。'],
+    ['a "../" name', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/../../x.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],
+    ['an absolute name', () => [{ name: 'manifest.json', data: manifest() }, { name: '/controller/a.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],
+    ['a backslash name', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller\\a.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],
+    ['a control character in a name', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/a\u0007.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],
+    ['names equal but for case', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/scene1.bin', data: bin }, { name: 'controller/SCENE1.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],
+    ['a symbolic link', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/scene1.bin', data: new TextEncoder().encode('/etc/passwd'), unixMode: 0o120777 }], '压缩包含不安全路径或不支持的文件。'],
+    ['a file of another kind', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/run.sh', data: bin }], '压缩包含不安全路径或不支持的文件。'],
+    ['an over-long manifest', () => [{ name: 'manifest.json', data: manifest(undefined, { pad: 'x'.repeat(262_144) }) }, { name: 'controller/scene1.bin', data: bin }], '缺少控制器包清单。'],
+    ['no manifest', () => [{ name: 'controller/a.bin', data: bin }, { name: 'controller/scene1.bin', data: bin }], '缺少控制器包清单。'],
+    ['a single entry', () => [{ name: 'manifest.json', data: manifest() }], '压缩包文件数量或重复文件无效。'],
+    ['a manifest of another schema', () => [{ name: 'manifest.json', data: manifest(undefined, { package_schema: 2 }) }, { name: 'controller/scene1.bin', data: bin }], '控制器型号或 profile 无效。'],
+    ['an empty file list', () => [{ name: 'manifest.json', data: manifest([]) }, { name: 'controller/scene1.bin', data: bin }], 'BIN 清单无效。'],
+    ['a wrong digest', () => [{ name: 'manifest.json', data: manifest([{ path: 'controller/scene1.bin', byte_size: bin.length, sha256: '0'.repeat(64) }]) }, { name: 'controller/scene1.bin', data: bin }], 'BIN SHA-256 校验失败。'],
+    ['an undeclared file', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/scene1.bin', data: bin }, { name: 'controller/extra.bin', data: bin }], '压缩包含未声明文件。'],
+    ['a manifest naming itself', () => [{ name: 'manifest.json', data: manifest([{ path: 'manifest.json', byte_size: 10, sha256: sha(bin) }]) }, { name: 'controller/scene1.bin', data: bin }], 'BIN 名称、长度或摘要无效。'],
+  ])('refuses %s and leaves nothing behind', async (_name, entries, message) => {
+    await expect(verify(entries())).rejects.toMatchObject({ message });
+    expect(existsSync(temp.disk(folder))).toBe(false);
+    expect(readdirSync(temp.disk('documents/Quorvel-cloud/one'))).toEqual(['controller.zip']);
+  });
+
+  it('refuses a folder that already exists', async () => {
+    await temp.files.mkdirs(folder);
+    await expect(verify([{ name: 'manifest.json', data: manifest() }, { name: 'controller/scene1.bin', data: bin }])).rejects.toMatchObject({ message: '解压目录已存在。' });
+  });
+});

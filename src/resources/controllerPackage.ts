@@ -1,0 +1,122 @@
+import * as zip from '@zip.js/zip.js';
+import { isFormatError } from '../common/errors';
+import { CloudApiError } from '../cloud/cloudApiError';
+import { decodeJsonBytes, encodeJson, isJsonObject, type JsonObject } from '../cloud/cloudJson';
+import type { FilesPort, FileWriter } from '../platform/files';
+import { inflateEntry, isRegularFileEntry } from '../project/package/projectPackage';
+import { RangedZipReader } from '../project/package/zipFiles';
+import { sha256OfFile } from './assetDownloads';
+
+const MiB = 1024 * 1024;
+const maxUnpackedBytes = 512 * MiB;
+const maxManifestBytes = 262_144;
+
+const unsafeText = '压缩包含不安全路径或不支持的文件。';
+
+/** A name that stays inside the package folder on every file system the app runs on. */
+function isSafeEntryName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  if (name.startsWith('/') || /[\\:\u0000-\u001f\u007f]/.test(name)) return false;
+  if (name.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) return false;
+  return name === 'manifest.json' || /^controller\/[^/]+\.bin$/i.test(name);
+}
+
+async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string, message: string): Promise<void> {
+  const slash = path.lastIndexOf('/');
+  await files.mkdirs(path.slice(0, slash));
+  let writer: FileWriter | null = await files.openWrite(path, { exclusive: true });
+  try {
+    const target = writer;
+    await inflateEntry(entry, message, (piece) => target.write(piece));
+    await writer.flush();
+    await writer.close();
+    writer = null;
+  } finally {
+    await writer?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Checks a downloaded controller package and unpacks its BIN files into
+ * `folder` (which must not exist yet): only "manifest.json" and
+ * "controller/*.bin" entries, each declared by the manifest with its size and
+ * SHA-256, inflated no further than its declared size. On any failure the
+ * folder is removed again; resolves with the manifest.
+ */
+export async function verifyControllerPackage(files: FilesPort, zipPath: string, folder: string): Promise<JsonObject> {
+  if ((await files.lstat(folder)) !== null) throw new CloudApiError('解压目录已存在。');
+  await files.mkdirs(folder);
+  const reader = await files.openRead(zipPath).catch(async (error: unknown) => {
+    await files.remove(folder).catch(() => undefined);
+    throw error;
+  });
+  const archive = new zip.ZipReader(new RangedZipReader(reader), { checkAmbiguity: true });
+  try {
+    let entries: zip.Entry[];
+    try {
+      entries = await archive.getEntries();
+    } catch {
+      // The reader refuses ambiguous archives and names that climb out or start at the root.
+      throw new CloudApiError(unsafeText);
+    }
+    const names = new Set(entries.map((e) => e.filename));
+    if (names.size < 2 || names.size > 129 || names.size !== entries.length) throw new CloudApiError('压缩包文件数量或重复文件无效。');
+    // Names equal but for letter case would land on one file where case does not count.
+    if (new Set(entries.map((e) => e.filename.toLowerCase())).size !== entries.length) throw new CloudApiError(unsafeText);
+    let total = 0;
+    for (const entry of entries) {
+      if (!isRegularFileEntry(entry) || !isSafeEntryName(entry.filename)) throw new CloudApiError(unsafeText);
+      total += entry.uncompressedSize;
+      if (total > maxUnpackedBytes) throw new CloudApiError('解压体积超过 512 MiB。');
+    }
+    const manifestEntry = entries.find((e) => e.filename === 'manifest.json');
+    if (!manifestEntry || manifestEntry.uncompressedSize > maxManifestBytes) throw new CloudApiError('缺少控制器包清单。');
+    const pieces: Uint8Array[] = [];
+    const written = await inflateEntry(manifestEntry, '缺少控制器包清单。', (piece) => {
+      pieces.push(piece.slice());
+    }).catch((error: unknown) => {
+      throw isFormatError(error) ? new CloudApiError(error.message) : error;
+    });
+    const bytes = new Uint8Array(written);
+    let at = 0;
+    for (const piece of pieces) {
+      bytes.set(piece, at);
+      at += piece.length;
+    }
+    const decoded = decodeJsonBytes(bytes);
+    if (!decoded.ok || !isJsonObject(decoded.value)) throw new CloudApiError('控制器包清单无效。');
+    const manifest = decoded.value;
+    const nonEmptyText = (value: unknown) => typeof value === 'string' && value !== '';
+    if (manifest.package_schema !== 1 || !nonEmptyText(manifest.controller_model) || !nonEmptyText(manifest.profile_id) || !nonEmptyText(manifest.format_version)) {
+      throw new CloudApiError('控制器型号或 profile 无效。');
+    }
+    const list = manifest.files;
+    if (!Array.isArray(list) || list.length < 1 || list.length > 128) throw new CloudApiError('BIN 清单无效。');
+    const declared = new Set(['manifest.json']);
+    for (const item of list) {
+      if (!isJsonObject(item)) throw new CloudApiError('BIN 清单条目无效。');
+      const { path, byte_size: size, sha256 } = item;
+      if (typeof path !== 'string' || declared.has(path) || !Number.isSafeInteger(size) || (size as number) <= 0 || typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) {
+        throw new CloudApiError('BIN 名称、长度或摘要无效。');
+      }
+      declared.add(path);
+      const entry = entries.find((e) => e.filename === path);
+      if (!entry || entry.uncompressedSize !== size) throw new CloudApiError('BIN 长度不匹配。');
+      const target = `${folder}/${path}`;
+      await unpackEntry(files, entry, target, 'BIN 长度不匹配。').catch((error: unknown) => {
+        throw isFormatError(error) ? new CloudApiError(error.message) : error;
+      });
+      const stat = await files.stat(target);
+      if (stat?.size !== size || (await sha256OfFile(files, target)) !== sha256) throw new CloudApiError('BIN SHA-256 校验失败。');
+    }
+    if (declared.size !== names.size || [...names].some((name) => !declared.has(name))) throw new CloudApiError('压缩包含未声明文件。');
+    await files.writeFile(`${folder}/manifest.json`, encodeJson(manifest));
+    return manifest;
+  } catch (error) {
+    await files.remove(folder).catch(() => undefined);
+    throw error;
+  } finally {
+    await archive.close().catch(() => undefined);
+    await reader.close().catch(() => undefined);
+  }
+}

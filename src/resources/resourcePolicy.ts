@@ -1,0 +1,49 @@
+import { CloudApiError } from '../cloud/cloudApiError';
+import type { CloudClient } from '../cloud/cloudClient';
+import { isJsonObject } from '../cloud/cloudJson';
+import { cloudRequestJson } from '../cloud/cloudRequests';
+import type { ResourceCategory } from './resourceRecords';
+
+export const categoryPermissions = ['view', 'edit', 'upload', 'download', 'delete_own'] as const;
+export type CategoryPermission = (typeof categoryPermissions)[number];
+
+const policyTimeoutMs = 5_000;
+
+/**
+ * Asks the service whether guests may browse and sets `guestBrowse`; never
+ * raises. An answer that arrives after a newer policy request, a sign-in or a
+ * sign-out is dropped, and the flag is returned as those left it.
+ */
+export async function fetchResourcePolicy(client: CloudClient): Promise<boolean> {
+  const policyGeneration = client.bumpPolicyGeneration();
+  const sessionGeneration = client.sessionGeneration;
+  let allowed: boolean;
+  try {
+    const reply = await client.cloudRequest('GET', '/api/v1/client/resource-policy/?client=quorvel', {
+      auth: false,
+      retryOn401: false,
+      timeoutMs: policyTimeoutMs,
+    });
+    allowed = isJsonObject(reply) && reply.protocol === 'resource-access1' && reply.client === 'quorvel' && reply.guest_can_browse === true;
+  } catch {
+    allowed = false;
+  }
+  if (client.policyGeneration === policyGeneration && client.sessionGeneration === sessionGeneration) {
+    if (allowed) client.guestBrowse.value = true;
+    else client.revokeGuestBrowsing();
+  }
+  return client.guestBrowse.value;
+}
+
+function isCategoryPermission(value: string): value is CategoryPermission {
+  return (categoryPermissions as readonly string[]).includes(value);
+}
+
+/** The categories the user may use for one kind of permission, in server order. */
+export async function listResourceCategories(client: CloudClient, permission: string = 'view'): Promise<ResourceCategory[]> {
+  if (!isCategoryPermission(permission)) throw new CloudApiError('板块权限无效。');
+  const reply = await cloudRequestJson(client, 'GET', `/api/v1/resource-categories/?permission=${permission}`, { auth: client.isSignedIn });
+  const results = reply.results;
+  if (!Array.isArray(results) || !results.every(isJsonObject)) throw new CloudApiError('板块列表格式无效。');
+  return results.map((category) => ({ ...category }));
+}
