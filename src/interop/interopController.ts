@@ -8,6 +8,7 @@ import { FormatError } from '../common/errors';
 import type { JsonObject as ExactObject } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { WebSocketConnection, WebSocketPort } from '../platform/websocket';
+import { interopId } from './interopIds';
 import { DesktopProjectSnapshot, parseDesktopProjectSnapshot } from './desktopSnapshot';
 import {
   decodeInteropEvent,
@@ -31,7 +32,6 @@ export const interopTexts = {
   versionMismatch: '互连版本不匹配',
   badRevision: '工程修订无效',
   snapshotTooRich: '此工程超出手机预览能力，原始内容已保留',
-  badId: '互连记录 ID 无效',
 } as const;
 
 /** Carries out a device command the desktop asked for; its result's "status" is the acknowledgement. */
@@ -588,12 +588,6 @@ export class InteropController {
       false,
     );
   }
-}
-
-/** An id from a reply or an event as a path segment: only a UUID, so no id can reach another endpoint. */
-function interopId(id: string): string {
-  if (!cloudUuidPattern.test(id)) throw new CloudApiError(interopTexts.badId);
-  return id;
 }
 
 function isNonNegativeInteger(value: JsonValue | undefined): value is number {

@@ -1,6 +1,6 @@
 import type { WebSocketConnectOptions, WebSocketConnection, WebSocketMessage, WebSocketPort } from '../../../src/platform/websocket';
 
-/** One socket the phone opened; the test speaks for the service through it. */
+/** One socket the phone opened; the test speaks for the peer (the service or the desktop) through it. */
 export class FakeEventSocket implements WebSocketConnection {
   closed = false;
   readonly sent: string[] = [];
@@ -37,6 +37,11 @@ export class FakeEventSocket implements WebSocketConnection {
   push(value: unknown): void {
     const text = typeof value === 'string' ? value : JSON.stringify(value);
     for (const listener of [...this.messageListeners]) listener({ kind: 'text', text });
+  }
+
+  /** The peer sends one binary message. */
+  pushBinary(data: Uint8Array): void {
+    for (const listener of [...this.messageListeners]) listener({ kind: 'binary', data });
   }
 
   /** The service ends the socket with a close code. */
