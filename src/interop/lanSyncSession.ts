@@ -107,6 +107,8 @@ export class LanSyncSession {
   generation = 0;
   ended = false;
   fallbackRequest: JsonObject | null = null;
+  /** Keys of the candidates that failed during the current negotiation. */
+  readonly failedCandidates = new Set<string>();
 
   constructor(options: LanSyncSessionOptions) {
     this.connectionId = interopId(options.connectionId);
