@@ -4,6 +4,7 @@ import type { CloudClient } from '../cloud/cloudClient';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import { FakeEventSocketPort } from '../../test/support/desktop/fakeEventSockets';
 import { InteropModule } from '../../test/support/desktop/interopModule';
+import { SimulatedDesktopLink } from '../../test/support/desktop/simulatedDesktopLink';
 import { InteropController, interopTexts } from './interopController';
 import { interopEventTexts } from './interopEvents';
 
@@ -195,5 +196,43 @@ describe('control requests', () => {
     sockets.last.push(event(2, 'message.created', {}));
     await h.settle();
     expect(interop.acknowledgements).toEqual([]);
+  });
+});
+
+describe('direct LAN sync from a state the phone edits', () => {
+  const grantOf = (own: string) => ({ protocol: 'lan-sync1', connection_id: desktop.connectionId, initiator_endpoint_id: own, listener_endpoint_id: desktop.endpointId, transport_id: 't1', epoch: 1, base_revision: 2, workspace_id: 'w' });
+  const syncProject = { ...project, timeline: { effects: [] } };
+
+  async function phoneEdits(routeStatus: string, link: () => SimulatedDesktopLink): Promise<void> {
+    const lanController = new InteropController({ cloud: client, clock: h.clock, sockets, lanConnector: () => Promise.resolve(link()) });
+    controller = lanController;
+    await connect();
+    const own = controller.ownEndpointId as string;
+    interop.states.set(desktop.connectionId, { revision: 2, epoch: 1, workspace_id: 'w', editor_endpoint_id: own, document: { project: syncProject }, references: [] });
+    interop.offerReply = { ...grantOf(own), ticket: 'tk' };
+    interop.transports.set(desktop.connectionId, {
+      protocol: 'lan-sync1',
+      route: { ...grantOf(own), status: routeStatus, expires_in: 30 },
+      cloud_state: { revision: 2, epoch: 1, workspace_id: 'w', editor_endpoint_id: own },
+      candidates: [{ id: 'c', endpoint_id: desktop.endpointId, protocol: 'wss', expires_at: new Date(Date.now() + 3_600_000).toISOString(), address: '192.168.1.5', port: 9443, path: '/lan/v1/sync/', certificate_sha256: 'ab'.repeat(32) }],
+    });
+  }
+
+  it('negotiates the link and sends the project once', async () => {
+    let link: SimulatedDesktopLink | null = null;
+    await phoneEdits('none', () => (link = new SimulatedDesktopLink(grantOf(controller.ownEndpointId as string), desktop.connectionId)));
+    sockets.last.push(event(1, 'state.changed'));
+    await h.waitFor(() => controller.lanSessions.get(desktop.connectionId)?.mode === 'lan');
+    await h.waitFor(() => (link?.snapshots.length ?? 0) === 1);
+    expect(interop.offers[0]).toMatchObject({ candidate_id: 'c', base_revision: 2, epoch: 1, workspace_id: 'w' });
+  });
+
+  it('lets go of a session whose route the service already holds, so a later state can try again', async () => {
+    await phoneEdits('active', () => new SimulatedDesktopLink({}, desktop.connectionId));
+    sockets.last.push(event(1, 'state.changed'));
+    await h.settle();
+    await h.settle();
+    expect([controller.lanSessions.has(desktop.connectionId), interop.offers.length]).toEqual([false, 0]);
+    expect(controller.canOfferLanSync(desktop.connectionId)).toBe(true);
   });
 });

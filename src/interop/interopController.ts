@@ -9,6 +9,8 @@ import type { JsonObject as ExactObject } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { WebSocketConnection, WebSocketPort } from '../platform/websocket';
 import { interopId } from './interopIds';
+import { runLanNegotiation, type LanSocketConnector } from './lanNegotiation';
+import { LanSyncSession } from './lanSyncSession';
 import { DesktopProjectSnapshot, parseDesktopProjectSnapshot } from './desktopSnapshot';
 import {
   decodeInteropEvent,
@@ -32,6 +34,7 @@ export const interopTexts = {
   versionMismatch: '互连版本不匹配',
   badRevision: '工程修订无效',
   snapshotTooRich: '此工程超出手机预览能力，原始内容已保留',
+  lanNotOffered: '当前使用 Cloud，手机须为编辑端且电脑具备安全监听',
 } as const;
 
 /** Carries out a device command the desktop asked for; its result's "status" is the acknowledgement. */
@@ -53,6 +56,10 @@ export interface InteropControllerOptions {
   sockets: WebSocketPort;
   remoteControl?: RemoteCommandRunner;
   instanceId?: string;
+  /** Opens the pinned direct socket to a desktop; without one, projects stay on the cloud relay. */
+  lanConnector?: LanSocketConnector;
+  /** The host's loopback mode: desktop candidates on 127.0.0.0/8 are admitted. */
+  allowLoopbackLan?: boolean;
 }
 
 const maxMessages = 100;
@@ -62,6 +69,8 @@ const refreshPeriodMs = 30_000;
 const reconnectDelayMs = 3_000;
 const socketConnectTimeoutMs = 8_000;
 const interopPrefix = '/api/v1/interop/';
+/** A state reply starts the direct link again only this long after the last try. */
+const lanRetryGapMs = 60_000;
 
 /**
  * The phone as one interconnection endpoint of the signed-in account:
@@ -85,6 +94,8 @@ export class InteropController {
   private readonly stateRequestCounters = new Map<string, number>();
   readonly commandsInProgress = new Set<string>();
   readonly directResyncRequired = new Set<string>();
+  readonly lanSessions = new Map<string, LanSyncSession>();
+  private readonly lastLanAttempt = new Map<string, number>();
   lanSyncOffered = false;
   private eventSocket: WebSocketConnection | null = null;
   private reconnectTimer: TimerHandle | null = null;
@@ -101,6 +112,8 @@ export class InteropController {
   private readonly clock: ClockPort;
   private readonly sockets: WebSocketPort;
   private readonly remoteControl: RemoteCommandRunner | undefined;
+  private readonly lanConnector: LanSocketConnector | undefined;
+  private readonly allowLoopbackLan: boolean;
   private readonly listeners = new Set<Listener>();
   private version = 0;
 
@@ -109,6 +122,8 @@ export class InteropController {
     this.clock = options.clock;
     this.sockets = options.sockets;
     this.remoteControl = options.remoteControl;
+    this.lanConnector = options.lanConnector;
+    this.allowLoopbackLan = options.allowLoopbackLan ?? false;
     this.instanceId = options.instanceId ?? randomUuidV4();
   }
 
@@ -268,6 +283,7 @@ export class InteropController {
       for (const id of [...map.keys()]) if (!active.has(id)) map.delete(id);
     }
     for (const id of [...this.directResyncRequired]) if (!active.has(id)) this.directResyncRequired.delete(id);
+    for (const id of [...this.lanSessions.keys()]) if (!active.has(id)) this.endLanSession(id);
     if (this.controlConnectionId !== null && !active.has(this.controlConnectionId)) {
       this.controlConnectionId = null;
       await this.remoteControl?.resetRemoteDeviceControl();
@@ -281,7 +297,15 @@ export class InteropController {
     this.notify();
   }
 
+  /** While a direct link carries the project, or a paused one still holds its grant, the cloud state is not read. */
+  private stateTravelsOverLan(connectionId: string): boolean {
+    const session = this.lanSessions.get(connectionId);
+    if (session === undefined) return false;
+    return (session.mode === 'lan' && session.isLanGrantValid()) || (session.mode === 'paused' && session.grant !== null);
+  }
+
   async fetchConnectionState(connectionId: string, force = false): Promise<void> {
+    if (this.stateTravelsOverLan(connectionId)) return;
     const counter = (this.stateRequestCounters.get(connectionId) ?? 0) + 1;
     this.stateRequestCounters.set(connectionId, counter);
     let state: JsonObject;
@@ -299,7 +323,7 @@ export class InteropController {
       }
       throw error;
     }
-    if (this.stateRequestCounters.get(connectionId) !== counter) return;
+    if (this.stateRequestCounters.get(connectionId) !== counter || this.stateTravelsOverLan(connectionId)) return;
     const connection = this.findInteropConnection(connectionId);
     if (connection?.status !== 'active' || (!force && connection.usable !== true)) return;
     const revision = state.revision;
@@ -312,6 +336,61 @@ export class InteropController {
     }
     this.applyConnectionState(connectionId, state);
     this.notify();
+    if (revision > 0 && typeof state.workspace_id === 'string' && this.canOfferLanSync(connectionId)) {
+      const last = this.lastLanAttempt.get(connectionId);
+      if (last !== undefined && this.clock.now() - last < lanRetryGapMs) return;
+      this.runInteropTask(() => this.openLanSync(connectionId));
+    }
+  }
+
+  canOfferLanSync(connectionId: string): boolean {
+    return (
+      this.lanConnector !== undefined &&
+      this.lanSyncOffered &&
+      this.ready &&
+      this.findInteropConnection(connectionId)?.usable === true &&
+      this.states.get(connectionId)?.editor_endpoint_id === this.ownEndpointId &&
+      !this.directResyncRequired.has(connectionId) &&
+      !this.lanSessions.has(connectionId)
+    );
+  }
+
+  async openLanSync(connectionId: string): Promise<void> {
+    const connector = this.lanConnector;
+    const own = this.ownEndpointId;
+    if (!this.canOfferLanSync(connectionId) || connector === undefined || own === null) throw new CloudApiError(interopTexts.lanNotOffered);
+    const generation = this.generation;
+    this.lastLanAttempt.set(connectionId, this.clock.now());
+    const identity = this.identityKey;
+    const session = new LanSyncSession({
+      connectionId,
+      ownEndpointId: own,
+      request: (method, path, data, retryOn401) => this.interopRequest(method, path, data, retryOn401),
+      isStillCurrent: () =>
+        this.isInteropAvailable() && this.identityKey === identity && this.ownEndpointId === own && this.findInteropConnection(connectionId)?.usable === true,
+      onChange: () => this.notify(),
+      clock: this.clock,
+    });
+    this.lanSessions.set(connectionId, session);
+    try {
+      await runLanNegotiation(session, this.states.get(connectionId) ?? {}, { connect: connector, allowLoopback: this.allowLoopbackLan });
+    } catch (error) {
+      if (session.mode === 'cloud') this.endLanSession(connectionId, session);
+      throw error;
+    }
+    if (this.isGenerationCurrent(generation) && this.lanSessions.get(connectionId) === session) {
+      if (session.state !== null) this.applyConnectionState(connectionId, session.state);
+      if (session.mode === 'cloud') this.endLanSession(connectionId, session);
+      this.notify();
+    }
+  }
+
+  /** Ends and forgets a connection's direct link (only the given one, when named). */
+  private endLanSession(connectionId: string, only?: LanSyncSession): void {
+    const session = this.lanSessions.get(connectionId);
+    if (session === undefined || (only !== undefined && session !== only)) return;
+    this.lanSessions.delete(connectionId);
+    session.endLanSync();
   }
 
   applyConnectionState(connectionId: string, state: JsonObject): void {
@@ -341,6 +420,7 @@ export class InteropController {
       this.runInteropTask(() => this.fetchInteropCapabilities());
       return;
     }
+    for (const session of this.lanSessions.values()) session.pauseLanSync('手机进入后台，直连已暂停');
     this.generation++;
     this.controlConnectionId = null;
     this.ready = false;
@@ -364,7 +444,9 @@ export class InteropController {
     this.connections = [];
     for (const map of [this.states, this.snapshots, this.snapshotErrors, this.messages, this.fileOffers, this.stateRequestCounters]) map.clear();
     this.commandsInProgress.clear();
+    for (const id of [...this.lanSessions.keys()]) this.endLanSession(id);
     this.directResyncRequired.clear();
+    this.lastLanAttempt.clear();
     this.lanSyncOffered = false;
     this.eventCursor = 0n;
     this.resyncNeeded = false;
@@ -469,6 +551,7 @@ export class InteropController {
       case 'invitation.created':
         this.connections = [...this.connections.filter((connection) => connection.id !== connectionId), payload];
         if (!(payload.status === 'active' && payload.usable === true)) {
+          this.endLanSession(connectionId);
           this.directResyncRequired.delete(connectionId);
           this.dropConnectionState(connectionId);
           this.messages.delete(connectionId);
@@ -485,11 +568,19 @@ export class InteropController {
       case 'editor.changed':
         this.runInteropTask(() => this.fetchConnectionState(connectionId));
         return;
-      case 'transport.changed':
+      case 'transport.changed': {
         if (payload.mode !== 'cloud') return;
         this.directResyncRequired.delete(connectionId);
+        const session = this.lanSessions.get(connectionId);
+        if (session?.mode === 'cloud') {
+          this.endLanSession(connectionId, session);
+          this.runInteropTask(() => this.fetchConnectionState(connectionId));
+        } else {
+          session?.pauseLanSync('通道已切换，需要恢复最新工程');
+        }
         this.notify();
         return;
+      }
       case 'message.created':
         this.messages.set(connectionId, appendCapped(this.messages.get(connectionId), payload, maxMessages));
         this.notify();

@@ -25,6 +25,13 @@ export class InteropModule {
   /** Answers of the event read, in order; the last one repeats. */
   eventPages: SimReply[] = [{ status: 200, json: { next_seq: 0, more: false, results: [] } }];
   readonly eventReads: string[] = [];
+  /** The transport read's answer per connection; absent connections answer 404. */
+  readonly transports = new Map<string, JsonObject>();
+  readonly offers: JsonObject[] = [];
+  /** The offer answer (its ticket included); absent, offers answer 409. */
+  offerReply: JsonObject | null = null;
+  /** Once an offer was made, the route reads with this status (the service granted it). */
+  routeStatusAfterOffer = 'active';
 
   constructor(sim: CloudSimulator) {
     const signedIn = (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => sim.auth.withAccount(request, () => handler(request));
@@ -93,6 +100,30 @@ export class InteropModule {
       signedIn((request) => {
         this.acknowledgements.push({ connectionId: request.params[0], commandId: request.params[1], body: objectOf(request.json) });
         return { status: 200, json: {} };
+      }),
+    );
+    this.transportRoutes(sim, signedIn);
+  }
+
+  private transportRoutes(sim: CloudSimulator, signedIn: (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => SimReply): void {
+    const base = `^/api/v1/interop/connections/${uuid}/transport/`;
+    sim.route(
+      'GET',
+      new RegExp(`${base}$`),
+      signedIn((request): SimReply => {
+        const transport = this.transports.get(request.params[0]);
+        if (!transport) return { status: 404, json: { detail: '无通道。' } };
+        const route = objectOf(transport.route);
+        const granted: JsonObject = { ...transport, route: { ...route, status: this.routeStatusAfterOffer } };
+        return { status: 200, json: this.offers.length > 0 ? granted : transport };
+      }),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`${base}offer/$`),
+      signedIn((request) => {
+        this.offers.push(objectOf(request.json));
+        return this.offerReply ? { status: 201, json: this.offerReply } : { status: 409, json: { detail: '无法直连。' } };
       }),
     );
   }
