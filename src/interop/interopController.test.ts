@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
@@ -117,6 +118,19 @@ describe('events', () => {
     sockets.last.push(event(2, 'connection.changed', { id: desktop.connectionId, status: 'ended', usable: false }));
     expect([controller.messages.has(desktop.connectionId), controller.states.has(desktop.connectionId), controller.snapshots.has(desktop.connectionId)]).toEqual([false, false, false]);
     expect(controller.findInteropConnection(desktop.connectionId)?.status).toBe('ended');
+  });
+
+  it('takes arbitrary JSON without throwing and without closing the socket', async () => {
+    await connect();
+    const socket = sockets.last;
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom('message.created', 'file.offered', 'connection.changed', 'transport.changed', 'hello.other'), (value, type) => {
+        expect(() => socket.push(value)).not.toThrow();
+        expect(() => socket.push({ type, seq: String(Number(controller.eventCursor) + 1), connection_id: desktop.connectionId, payload: value })).not.toThrow();
+      }),
+      { seed: 27, numRuns: 200 },
+    );
+    expect(socket.closed).toBe(false);
   });
 
   it('reports content it cannot apply without closing the socket', async () => {
