@@ -1,5 +1,6 @@
 import type { JsonObject } from '../cloud/cloudJson';
 import { FormatError } from '../common/errors';
+import { parseIpv4 } from '../devices/discovery/ipv4';
 
 export const lanSyncPath = '/lan/v1/sync/';
 export const lanCandidateRefused = '仅允许云端授权的私网 TLS 候选';
@@ -10,20 +11,6 @@ export interface LanSyncEndpoint {
   readonly port: number;
   /** Lower-case hex SHA-256 of the certificate's DER bytes. */
   readonly pin: string;
-}
-
-function ipv4Octets(text: string): number[] | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  const octets: number[] = [];
-  for (const part of parts) {
-    // Leading zeros are refused: some readers take them as octal and would reach another host.
-    if (!/^(0|[1-9][0-9]{0,2})$/.test(part)) return null;
-    const n = Number(part);
-    if (n > 255) return null;
-    octets.push(n);
-  }
-  return octets;
 }
 
 function isPrivateIpv4([a, b]: number[]): boolean {
@@ -37,7 +24,7 @@ function isPrivateIpv4([a, b]: number[]): boolean {
  */
 export function lanSyncEndpointFromJson(candidate: JsonObject, options: { allowLoopback?: boolean } = {}): LanSyncEndpoint {
   const { address, port, path, certificate_sha256: pin } = candidate;
-  const octets = typeof address === 'string' ? ipv4Octets(address) : null;
+  const octets = typeof address === 'string' ? parseIpv4(address) : null;
   const addressOk = octets !== null && (isPrivateIpv4(octets) || (options.allowLoopback === true && octets[0] === 127));
   const portOk = typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65535;
   const pinOk = typeof pin === 'string' && /^[0-9a-fA-F]{64}$/.test(pin);
