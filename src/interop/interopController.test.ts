@@ -90,8 +90,8 @@ describe('events', () => {
   it('takes events in order and compares "seq" exactly beyond 2^53', async () => {
     await connect();
     const socket = sockets.last;
-    socket.push(event('9007199254740993', 'message.created', { text: 'a' }));
-    socket.push('{"type":"message.created","seq":9007199254740993,"connection_id":"' + desktop.connectionId + '","payload":{"text":"same seq"}}');
+    socket.push('{"type":"message.created","seq":9007199254740993,"connection_id":"' + desktop.connectionId + '","payload":{"text":"a"}}');
+    socket.push(event('9007199254740993', 'message.created', { text: 'same seq' }));
     socket.push('{"type":"message.created","seq":9007199254740994.0,"connection_id":"' + desktop.connectionId + '","payload":{"text":"not an integer"}}');
     socket.push(event('9007199254740992', 'message.created', { text: 'older' }));
     socket.push('{"type":"message.created","seq":9007199254740994,"connection_id":"' + desktop.connectionId + '","payload":{"text":"b"}}');
@@ -248,5 +248,19 @@ describe('direct LAN sync from a state the phone edits', () => {
     await h.settle();
     expect([controller.lanSessions.has(desktop.connectionId), interop.offers.length]).toEqual([false, 0]);
     expect(controller.canOfferLanSync(desktop.connectionId)).toBe(true);
+  });
+});
+
+describe('opening the event socket', () => {
+  it('keeps the ticket out of the failure when the socket cannot be opened', async () => {
+    const failing = { connect: ({ url }: { url: string }) => Promise.reject(new Error(`cannot reach ${url}`)) };
+    controller = new InteropController({ cloud: client, clock: h.clock, sockets: failing });
+    await controller.startInterconnection();
+    await h.settle();
+    expect(controller.statusText).toBe(interopTexts.unavailable);
+    await controller.listInteropConnections();
+    const error = await controller.openInteropEventSocket(0).catch((e: unknown) => e as Error);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).not.toContain(interop.tickets.at(-1));
   });
 });

@@ -4,7 +4,7 @@ import { isJsonObject, jsonObjectList, type JsonObject, type JsonValue } from '.
 import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
 import { cloudRequestJson } from '../cloud/cloudRequests';
 import type { Listener } from '../cloud/observableValue';
-import { FormatError } from '../common/errors';
+import { FormatError, SocketError } from '../common/errors';
 import type { JsonObject as ExactObject } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { WebSocketConnection, WebSocketPort } from '../platform/websocket';
@@ -469,7 +469,13 @@ export class InteropController {
     const ticket = await this.interopRequest('POST', 'tickets/', { endpoint_id: this.ownEndpointId });
     if (ticket.ws_path !== interopEventSocketPath || typeof ticket.ticket !== 'string') throw new FormatError(interopEventTexts.badTicket);
     const url = interopEventSocketUrl(this.cloud.baseUrl, ticket.ticket, this.eventCursor);
-    const socket = await this.sockets.connect({ url, connectTimeoutMs: socketConnectTimeoutMs });
+    let socket: WebSocketConnection;
+    try {
+      socket = await this.sockets.connect({ url, connectTimeoutMs: socketConnectTimeoutMs });
+    } catch (error) {
+      // The address holds the ticket, and the platform's text may quote it.
+      throw new SocketError('The interconnection event socket could not be opened', isTimeout(error) ? 'timeout' : 'connect');
+    }
     if (!this.isGenerationCurrent(generation)) {
       await socket.close().catch(() => undefined);
       return;
@@ -683,6 +689,10 @@ export class InteropController {
 
 function isNonNegativeInteger(value: JsonValue | undefined): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isTimeout(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
 }
 
 function textForm(value: JsonValue | undefined): string {

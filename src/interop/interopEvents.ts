@@ -1,5 +1,6 @@
 import type { JsonObject as PlainObject, JsonValue as PlainValue } from '../cloud/cloudJson';
 import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../common/json';
+import { isLoopbackIpv4 } from '../devices/discovery/ipv4';
 
 /** The longest event message the phone reads, in characters. */
 export const maxInteropEventChars = 3_145_728;
@@ -35,13 +36,15 @@ export function parseEventSeq(value: JsonValue | PlainValue | undefined): bigint
 }
 
 /**
- * The event socket's address: "wss" unless the cloud is served over plain
- * HTTP, the cloud's host and port, the ticket and the cursor.
+ * The event socket's address: the cloud's host and port, the ticket and the
+ * cursor. Plain "ws" only for a cloud on this machine: the ticket must never
+ * cross a network in the clear, even when the cloud is named with "http".
  */
 export function interopEventSocketUrl(cloudBaseUrl: string, ticket: string, cursor: bigint): string {
   const base = new URL(cloudBaseUrl);
   const url = new URL(interopEventSocketPath, base);
-  url.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+  const loopback = base.hostname === 'localhost' || base.hostname === '[::1]' || isLoopbackIpv4(base.hostname);
+  url.protocol = base.protocol === 'http:' && loopback ? 'ws:' : 'wss:';
   url.search = new URLSearchParams({ ticket, after_seq: cursor.toString() }).toString();
   return url.toString();
 }
