@@ -264,3 +264,31 @@ describe('opening the event socket', () => {
     expect((error as Error).message).not.toContain(interop.tickets.at(-1));
   });
 });
+
+describe('account and lifecycle', () => {
+  it('signing in as another user resets and registers a new endpoint with the same instance id', async () => {
+    await connect();
+    sockets.last.push(event(3, 'message.created', { text: 'for the first account' }));
+    h.sim.auth.addAccount({ identifier: 'mei@example.test', password: 'pw 2' });
+    await signIn(client, 'mei@example.test', 'pw 2');
+    await h.settle();
+    await h.waitFor(() => interop.registrations.length === 2);
+    expect(interop.registrations[1].instance_id).toBe(interop.registrations[0].instance_id);
+    expect([controller.messages.size, controller.eventCursor]).toEqual([0, 0n]);
+    expect(sockets.sockets[0].closed).toBe(true);
+  });
+
+  it('going to the background closes the socket, says so to the service, and drops late events', async () => {
+    await connect();
+    const socket = sockets.last;
+    controller.onInteropLifecycleChanged(false);
+    await h.settle();
+    expect([controller.ready, socket.closed, interop.heartbeats.at(-1)?.body]).toEqual([false, true, { foreground: false, state: 'open' }]);
+    socket.push(event(9, 'message.created', {}));
+    expect(controller.messages.size).toBe(0);
+    controller.onInteropLifecycleChanged(true);
+    await h.settle();
+    await h.waitFor(() => sockets.sockets.length === 2);
+    expect(interop.registrations).toHaveLength(1);
+  });
+});
