@@ -54,6 +54,18 @@ describe('parseJson', () => {
   });
 
   it.each([
+    ['9007199254740991', 9007199254740991n, true],
+    ['9007199254740992', 9007199254740992n, false],
+    ['9007199254740993', 9007199254740993n, false],
+    ['-9007199254740993', -9007199254740993n, false],
+    ['[9007199254740995]', 9007199254740995n, false],
+  ])('keeps the integer %s exact around 2^53', (text, expected, safe) => {
+    const value = parseJson(text);
+    const n = (Array.isArray(value) ? value[0] : value) as JsonNumber;
+    expect([n.toBigInt(), n.isSafeInteger]).toEqual([expected, safe]);
+  });
+
+  it.each([
     ['0.1', 0.1],
     ['0.30000000000000004', 0.30000000000000004],
     ['1.7976931348623157e308', 1.7976931348623157e308],

@@ -376,7 +376,9 @@ class Parser {
       if (expNegative) exponent = -exponent;
     }
     this.pos = i;
-    const exact = !overflow && mantissa <= 9007199254740992;
+    // Digits added up in a double stay exact only below 2^53: 9007199254740993
+    // already sums to 2^53 itself, so 2^53 must take the exact path too.
+    const exact = !overflow && mantissa < 9007199254740992;
     if (integer) {
       if (exact) return JsonNumber.fromParts(negative ? -mantissa : mantissa, true);
       return JsonNumber.integerFromDigits(s.slice(start, i));

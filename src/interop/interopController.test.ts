@@ -1,0 +1,294 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from '../cloud/accountApi';
+import type { CloudClient } from '../cloud/cloudClient';
+import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
+import { FakeEventSocketPort } from '../../test/support/desktop/fakeEventSockets';
+import { InteropModule } from '../../test/support/desktop/interopModule';
+import { SimulatedDesktopLink } from '../../test/support/desktop/simulatedDesktopLink';
+import { InteropController, interopTexts } from './interopController';
+import { interopEventTexts } from './interopEvents';
+
+let h: CloudHarness;
+let client: CloudClient;
+let interop: InteropModule;
+let sockets: FakeEventSocketPort;
+let controller: InteropController;
+let desktop: { endpointId: string; connectionId: string };
+
+const project = {
+  format: 'brenvo-project',
+  schemaVersion: 9,
+  animationAuthoring: { version: 2, compositions: [], assets: [] },
+  graphs: [{ layerId: 'L', points: [{ lampId: '1', x: 1, y: 2, radius: 3, color: { red: 9 } }] }],
+};
+
+beforeEach(async () => {
+  h = await CloudHarness.start();
+  h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword });
+  interop = new InteropModule(h.sim);
+  desktop = interop.addDesktop();
+  interop.states.set(desktop.connectionId, { revision: 2, epoch: 1, workspace_id: 'w', editor_endpoint_id: desktop.endpointId, document: { project } });
+  client = h.client();
+  await signIn(client, demoIdentifier, demoPassword);
+  sockets = new FakeEventSocketPort();
+  controller = new InteropController({ cloud: client, clock: h.clock, sockets });
+});
+
+afterEach(async () => {
+  await h.stop();
+});
+
+/** Starts the controller, lets the first refresh open the socket and greets it. */
+async function connect(): Promise<void> {
+  await controller.startInterconnection({ platform: 'Android', app_version: '1.0+1' });
+  await h.settle();
+  await h.waitFor(() => sockets.sockets.length > 0);
+  sockets.last.push({ type: 'hello', protocol: 'interconnect1', endpoint_id: controller.ownEndpointId });
+  await h.settle();
+}
+
+const event = (seq: unknown, type: string, payload: unknown = {}, connectionId: string = desktop.connectionId) => ({ type, seq, connection_id: connectionId, payload });
+
+describe('registration and the first refresh', () => {
+  it('registers once, beats, opens the event socket with a ticket and reads the desktop design', async () => {
+    await connect();
+    expect(interop.registrations).toHaveLength(1);
+    expect(interop.registrations[0]).toMatchObject({ client: 'quorvel', instance_id: controller.instanceId, label: 'Quorvel 手机', device: { platform: 'Android' } });
+    expect(interop.heartbeats.map((beat) => beat.body)).toEqual([{ foreground: true, state: 'open' }]);
+    const url = sockets.last.url;
+    expect([url.protocol, url.pathname, url.searchParams.get('ticket'), url.searchParams.get('after_seq')]).toEqual(['ws:', '/ws/v1/interop/', interop.tickets[0], '0']);
+    expect(controller.ready).toBe(true);
+    expect(controller.statusText).toBe(interopTexts.ready);
+    expect(controller.desktopEndpoints.map((endpoint) => endpoint.id)).toEqual([desktop.endpointId]);
+    expect(controller.snapshots.get(desktop.connectionId)?.lamps).toHaveLength(1);
+    expect(interop.renewals).toEqual([desktop.connectionId]);
+  });
+
+  it('stays unregistered when the service does not offer interconnection', async () => {
+    interop.capabilities = { protocol: 'interconnect1', implemented: false };
+    await controller.startInterconnection();
+    await h.settle();
+    expect([controller.ownEndpointId, controller.statusText, interop.registrations.length]).toEqual([null, interopTexts.notOffered, 0]);
+  });
+
+  it('closes a socket whose hello names another endpoint and reopens it 3 s later with a new ticket', async () => {
+    await controller.startInterconnection();
+    await h.settle();
+    sockets.last.push({ type: 'hello', protocol: 'interconnect1', endpoint_id: 'someone-else' });
+    expect(sockets.last.closed).toBe(true);
+    expect(controller.statusText).toBe(interopEventTexts.interrupted);
+    await h.advance(2000);
+    expect(sockets.sockets).toHaveLength(1);
+    await h.advance(1000);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(interop.tickets).toHaveLength(2);
+  });
+});
+
+describe('events', () => {
+  it('takes events in order and compares "seq" exactly beyond 2^53', async () => {
+    await connect();
+    const socket = sockets.last;
+    socket.push('{"type":"message.created","seq":9007199254740993,"connection_id":"' + desktop.connectionId + '","payload":{"text":"a"}}');
+    socket.push(event('9007199254740993', 'message.created', { text: 'same seq' }));
+    socket.push('{"type":"message.created","seq":9007199254740994.0,"connection_id":"' + desktop.connectionId + '","payload":{"text":"not an integer"}}');
+    socket.push(event('9007199254740992', 'message.created', { text: 'older' }));
+    socket.push('{"type":"message.created","seq":9007199254740994,"connection_id":"' + desktop.connectionId + '","payload":{"text":"b"}}');
+    expect(controller.messages.get(desktop.connectionId)?.map((m) => m.text)).toEqual(['a', 'b']);
+    expect(controller.eventCursor).toBe(9007199254740994n);
+  });
+
+  it('keeps the newest 100 messages and 64 file offers, and only offers for this phone', async () => {
+    await connect();
+    const socket = sockets.last;
+    for (let i = 1; i <= 101; i++) socket.push(event(i, 'message.created', { n: i }));
+    for (let i = 1; i <= 65; i++) socket.push(event(200 + i, 'file.offered', { n: i, target_endpoint_id: controller.ownEndpointId }));
+    const before = controller.getSnapshot();
+    socket.push(event(300, 'file.offered', { n: 'other', target_endpoint_id: desktop.endpointId }));
+    expect(controller.getSnapshot()).toBe(before);
+    const messages = controller.messages.get(desktop.connectionId) ?? [];
+    const offers = controller.fileOffers.get(desktop.connectionId) ?? [];
+    expect([messages.length, messages[0].n, offers.length, offers[0].n, offers.at(-1)?.n]).toEqual([100, 2, 64, 2, 65]);
+  });
+
+  it('drops the data of a connection that is no longer active and usable', async () => {
+    await connect();
+    sockets.last.push(event(1, 'message.created', { text: 'hi' }));
+    sockets.last.push(event(2, 'connection.changed', { id: desktop.connectionId, status: 'ended', usable: false }));
+    expect([controller.messages.has(desktop.connectionId), controller.states.has(desktop.connectionId), controller.snapshots.has(desktop.connectionId)]).toEqual([false, false, false]);
+    expect(controller.findInteropConnection(desktop.connectionId)?.status).toBe('ended');
+  });
+
+  it('takes arbitrary JSON without throwing and without closing the socket', async () => {
+    await connect();
+    const socket = sockets.last;
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom('message.created', 'file.offered', 'connection.changed', 'transport.changed', 'hello.other'), (value, type) => {
+        expect(() => socket.push(value)).not.toThrow();
+        expect(() => socket.push({ type, seq: String(Number(controller.eventCursor) + 1), connection_id: desktop.connectionId, payload: value })).not.toThrow();
+      }),
+      { seed: 27, numRuns: 200 },
+    );
+    expect(socket.closed).toBe(false);
+  });
+
+  it('reports content it cannot apply without closing the socket', async () => {
+    await connect();
+    sockets.last.push('{"type": "message.created", "seq": 1,');
+    expect([controller.statusText, sockets.last.closed]).toEqual([interopEventTexts.unsupported, false]);
+  });
+});
+
+describe('closing codes of the event socket', () => {
+  it.each([4401, 4403])('code %i resets the controller and does not reopen', async (code) => {
+    await connect();
+    sockets.last.serverClose(code);
+    expect([controller.ownEndpointId, controller.statusText]).toEqual([null, interopEventTexts.rightsChanged]);
+    await h.advance(4000);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+
+  it('code 4410 clears per-connection data and catches up page by page before reopening', async () => {
+    await connect();
+    sockets.last.push(event(5, 'message.created', { text: 'hi' }));
+    interop.eventPages = [
+      { status: 200, json: { next_seq: 40, more: true } },
+      { status: 200, json: { next_seq: '9007199254740999', more: false } },
+    ];
+    sockets.last.serverClose(4410);
+    expect([controller.resyncNeeded, controller.messages.size, controller.states.size]).toEqual([true, 0, 0]);
+    await h.advance(3000);
+    expect(interop.eventReads).toEqual(['after_seq=5&limit=100', 'after_seq=40&limit=100']);
+    expect([controller.resyncNeeded, controller.eventCursor]).toEqual([false, 9007199254740999n]);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.last.url.searchParams.get('after_seq')).toBe('9007199254740999');
+    expect(controller.states.get(desktop.connectionId)?.revision).toBe(2);
+  });
+
+  it('takes the fresh cursor of a 410 "resync_required" answer', async () => {
+    await connect();
+    interop.eventPages = [{ status: 410, json: { code: 'resync_required', fresh_cursor: 77 } }];
+    sockets.last.serverClose(4410);
+    await h.advance(3000);
+    expect([controller.resyncNeeded, controller.eventCursor]).toEqual([false, 77n]);
+  });
+
+  it('keeps resync needed when the catch-up cursor goes back', async () => {
+    await connect();
+    sockets.last.push(event(5, 'message.created', {}));
+    interop.eventPages = [{ status: 200, json: { next_seq: 4, more: false } }];
+    sockets.last.serverClose(4410);
+    await h.advance(3000);
+    expect([controller.resyncNeeded, controller.eventCursor, controller.statusText]).toEqual([true, 5n, interopTexts.unavailable]);
+  });
+
+  it('reopens 3 s after any other close', async () => {
+    await connect();
+    sockets.last.serverClose(1006);
+    expect([controller.ready, controller.statusText]).toEqual([false, interopEventTexts.interrupted]);
+    await h.advance(3000);
+    expect(sockets.sockets).toHaveLength(2);
+  });
+});
+
+describe('control requests', () => {
+  const commandId = '0b6c1e3a-5d2f-4c1b-9a7e-2f3d4c5b6a79';
+  it.each<[string, Record<string, unknown>]>([
+    ['an empty expiry', { expires_at: '' }],
+    ['no control granted to the connection', { expires_at: '2030-01-01T00:00:00Z' }],
+  ])('answers %s with "denied"', async (_name, fields) => {
+    await connect();
+    sockets.last.push(event(1, 'control.requested', { command_id: commandId, target_endpoint_id: controller.ownEndpointId, device_id: 'd', action: 'blackout', ...fields }));
+    await h.waitFor(() => interop.acknowledgements.length > 0);
+    expect(interop.acknowledgements).toEqual([{ connectionId: desktop.connectionId, commandId, body: { endpoint_id: controller.ownEndpointId, status: 'denied' } }]);
+  });
+
+  it('never answers a command id that is not a UUID', async () => {
+    await connect();
+    sockets.last.push(event(1, 'control.requested', { command_id: '../../x', expires_at: '' }));
+    sockets.last.push(event(2, 'message.created', {}));
+    await h.settle();
+    expect(interop.acknowledgements).toEqual([]);
+  });
+});
+
+describe('direct LAN sync from a state the phone edits', () => {
+  const grantOf = (own: string) => ({ protocol: 'lan-sync1', connection_id: desktop.connectionId, initiator_endpoint_id: own, listener_endpoint_id: desktop.endpointId, transport_id: 't1', epoch: 1, base_revision: 2, workspace_id: 'w' });
+  const syncProject = { ...project, timeline: { effects: [] } };
+
+  async function phoneEdits(routeStatus: string, link: () => SimulatedDesktopLink): Promise<void> {
+    const lanController = new InteropController({ cloud: client, clock: h.clock, sockets, lanConnector: () => Promise.resolve(link()) });
+    controller = lanController;
+    await connect();
+    const own = controller.ownEndpointId as string;
+    interop.states.set(desktop.connectionId, { revision: 2, epoch: 1, workspace_id: 'w', editor_endpoint_id: own, document: { project: syncProject }, references: [] });
+    interop.offerReply = { ...grantOf(own), ticket: 'tk' };
+    interop.transports.set(desktop.connectionId, {
+      protocol: 'lan-sync1',
+      route: { ...grantOf(own), status: routeStatus, expires_in: 30 },
+      cloud_state: { revision: 2, epoch: 1, workspace_id: 'w', editor_endpoint_id: own },
+      candidates: [{ id: 'c', endpoint_id: desktop.endpointId, protocol: 'wss', expires_at: new Date(Date.now() + 3_600_000).toISOString(), address: '192.168.1.5', port: 9443, path: '/lan/v1/sync/', certificate_sha256: 'ab'.repeat(32) }],
+    });
+  }
+
+  it('negotiates the link and sends the project once', async () => {
+    let link: SimulatedDesktopLink | null = null;
+    await phoneEdits('none', () => (link = new SimulatedDesktopLink(grantOf(controller.ownEndpointId as string), desktop.connectionId)));
+    sockets.last.push(event(1, 'state.changed'));
+    await h.waitFor(() => controller.lanSessions.get(desktop.connectionId)?.mode === 'lan');
+    await h.waitFor(() => (link?.snapshots.length ?? 0) === 1);
+    expect(interop.offers[0]).toMatchObject({ candidate_id: 'c', base_revision: 2, epoch: 1, workspace_id: 'w' });
+  });
+
+  it('lets go of a session whose route the service already holds, so a later state can try again', async () => {
+    await phoneEdits('active', () => new SimulatedDesktopLink({}, desktop.connectionId));
+    sockets.last.push(event(1, 'state.changed'));
+    await h.settle();
+    await h.settle();
+    expect([controller.lanSessions.has(desktop.connectionId), interop.offers.length]).toEqual([false, 0]);
+    expect(controller.canOfferLanSync(desktop.connectionId)).toBe(true);
+  });
+});
+
+describe('opening the event socket', () => {
+  it('keeps the ticket out of the failure when the socket cannot be opened', async () => {
+    const failing = { connect: ({ url }: { url: string }) => Promise.reject(new Error(`cannot reach ${url}`)) };
+    controller = new InteropController({ cloud: client, clock: h.clock, sockets: failing });
+    await controller.startInterconnection();
+    await h.settle();
+    expect(controller.statusText).toBe(interopTexts.unavailable);
+    await controller.listInteropConnections();
+    const error = await controller.openInteropEventSocket(0).catch((e: unknown) => e as Error);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).not.toContain(interop.tickets.at(-1));
+  });
+});
+
+describe('account and lifecycle', () => {
+  it('signing in as another user resets and registers a new endpoint with the same instance id', async () => {
+    await connect();
+    sockets.last.push(event(3, 'message.created', { text: 'for the first account' }));
+    h.sim.auth.addAccount({ identifier: 'mei@example.test', password: 'pw 2' });
+    await signIn(client, 'mei@example.test', 'pw 2');
+    await h.settle();
+    await h.waitFor(() => interop.registrations.length === 2);
+    expect(interop.registrations[1].instance_id).toBe(interop.registrations[0].instance_id);
+    expect([controller.messages.size, controller.eventCursor]).toEqual([0, 0n]);
+    expect(sockets.sockets[0].closed).toBe(true);
+  });
+
+  it('going to the background closes the socket, says so to the service, and drops late events', async () => {
+    await connect();
+    const socket = sockets.last;
+    controller.onInteropLifecycleChanged(false);
+    await h.settle();
+    expect([controller.ready, socket.closed, interop.heartbeats.at(-1)?.body]).toEqual([false, true, { foreground: false, state: 'open' }]);
+    socket.push(event(9, 'message.created', {}));
+    expect(controller.messages.size).toBe(0);
+    controller.onInteropLifecycleChanged(true);
+    await h.settle();
+    await h.waitFor(() => sockets.sockets.length === 2);
+    expect(interop.registrations).toHaveLength(1);
+  });
+});

@@ -1,0 +1,706 @@
+import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
+import type { CloudClient, CloudMethod } from '../cloud/cloudClient';
+import { isJsonObject, jsonObjectList, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
+import { cloudRequestJson } from '../cloud/cloudRequests';
+import type { Listener } from '../cloud/observableValue';
+import { FormatError, SocketError } from '../common/errors';
+import type { JsonObject as ExactObject } from '../common/json';
+import type { ClockPort, TimerHandle } from '../platform/clock';
+import type { WebSocketConnection, WebSocketPort } from '../platform/websocket';
+import { interopId } from './interopIds';
+import { runLanNegotiation, type LanSocketConnector } from './lanNegotiation';
+import { LanSyncSession } from './lanSyncSession';
+import { DesktopProjectSnapshot, parseDesktopProjectSnapshot } from './desktopSnapshot';
+import {
+  decodeInteropEvent,
+  eventSocketCloseKind,
+  fromPlainJson,
+  interopEventSocketPath,
+  interopEventSocketUrl,
+  interopEventTexts,
+  maxInteropEventChars,
+  parseEventSeq,
+} from './interopEvents';
+
+export const interopTexts = {
+  notConnected: '尚未连接电脑',
+  ready: interopEventTexts.ready,
+  pausedRefresh: '互连暂停，正在重新连接',
+  notOffered: '当前服务暂未开放软件互连',
+  unavailable: '软件互连暂不可用',
+  signInFirst: '请登录并保持软件在前台',
+  ended: '当前连接已结束',
+  versionMismatch: '互连版本不匹配',
+  badRevision: '工程修订无效',
+  snapshotTooRich: '此工程超出手机预览能力，原始内容已保留',
+  lanNotOffered: '当前使用 Cloud，手机须为编辑端且电脑具备安全监听',
+} as const;
+
+/** Carries out a device command the desktop asked for; its result's "status" is the acknowledgement. */
+export interface RemoteCommandRunner {
+  executeRemoteCommand(request: {
+    action: string;
+    deviceId: string;
+    commandId: string;
+    expiresAt: number;
+    params: JsonObject;
+    connectionId: string;
+  }): Promise<JsonObject>;
+  resetRemoteDeviceControl(): Promise<void>;
+}
+
+export interface InteropControllerOptions {
+  cloud: CloudClient;
+  clock: ClockPort;
+  sockets: WebSocketPort;
+  remoteControl?: RemoteCommandRunner;
+  instanceId?: string;
+  /** Opens the pinned direct socket to a desktop; without one, projects stay on the cloud relay. */
+  lanConnector?: LanSocketConnector;
+  /** The host's loopback mode: desktop candidates on 127.0.0.0/8 are admitted. */
+  allowLoopbackLan?: boolean;
+}
+
+const maxMessages = 100;
+const maxFileOffers = 64;
+const renewalIntervalMs = 5 * 60_000;
+const refreshPeriodMs = 30_000;
+const reconnectDelayMs = 3_000;
+const socketConnectTimeoutMs = 8_000;
+const interopPrefix = '/api/v1/interop/';
+/** A state reply starts the direct link again only this long after the last try. */
+const lanRetryGapMs = 60_000;
+
+/**
+ * The phone as one interconnection endpoint of the signed-in account:
+ * registration, heartbeats, connections and their shared states, and the
+ * event socket that keeps them current.
+ */
+export class InteropController {
+  readonly instanceId: string;
+  ownEndpointId: string | null = null;
+  identityKey: string | null = null;
+  controlConnectionId: string | null = null;
+  statusText: string = interopTexts.notConnected;
+  ready = false;
+  desktopEndpoints: JsonObject[] = [];
+  connections: JsonObject[] = [];
+  readonly states = new Map<string, JsonObject>();
+  readonly snapshots = new Map<string, DesktopProjectSnapshot>();
+  readonly snapshotErrors = new Map<string, string>();
+  readonly messages = new Map<string, JsonObject[]>();
+  readonly fileOffers = new Map<string, JsonObject[]>();
+  private readonly stateRequestCounters = new Map<string, number>();
+  readonly commandsInProgress = new Set<string>();
+  readonly directResyncRequired = new Set<string>();
+  readonly lanSessions = new Map<string, LanSyncSession>();
+  private readonly lastLanAttempt = new Map<string, number>();
+  lanSyncOffered = false;
+  private eventSocket: WebSocketConnection | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private started = false;
+  foreground = true;
+  private refreshing = false;
+  private generation = 0;
+  eventCursor = 0n;
+  resyncNeeded = false;
+  private lastConnectionRenewal: number | null = null;
+  private clientInfo: Record<string, string> = {};
+
+  private readonly cloud: CloudClient;
+  private readonly clock: ClockPort;
+  private readonly sockets: WebSocketPort;
+  private readonly remoteControl: RemoteCommandRunner | undefined;
+  private readonly lanConnector: LanSocketConnector | undefined;
+  private readonly allowLoopbackLan: boolean;
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+
+  constructor(options: InteropControllerOptions) {
+    this.cloud = options.cloud;
+    this.clock = options.clock;
+    this.sockets = options.sockets;
+    this.remoteControl = options.remoteControl;
+    this.lanConnector = options.lanConnector;
+    this.allowLoopbackLan = options.allowLoopbackLan ?? false;
+    this.instanceId = options.instanceId ?? randomUuidV4();
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A counter that moves with every change, for useSyncExternalStore. */
+  getSnapshot = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async startInterconnection(clientInfo: Record<string, string> = {}): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.clientInfo = { ...clientInfo };
+    this.cloud.user.subscribe(() => this.refreshAccountIdentity());
+    this.cloud.sessionEnding.subscribe(() => this.refreshAccountIdentity());
+    this.clock.setInterval(() => this.runInteropTask(() => this.fetchInteropCapabilities()), refreshPeriodMs);
+    await this.cloud.ensureCloudSessionRestored();
+    this.refreshAccountIdentity();
+  }
+
+  isInteropAvailable(): boolean {
+    const user = this.cloud.user.value;
+    return this.foreground && this.cloud.refreshToken !== '' && !this.cloud.sessionEnding.value && user !== null && user.role !== 'guest';
+  }
+
+  isGenerationCurrent(generation: number): boolean {
+    return this.isInteropAvailable() && generation === this.generation;
+  }
+
+  private currentIdentityKey(): string | null {
+    const user = this.cloud.user.value;
+    if (this.cloud.refreshToken === '' || this.cloud.sessionEnding.value || user === null) return null;
+    const id = user.id ?? user.username;
+    return `${this.cloud.baseUrl}|${typeof id === 'string' ? id : JSON.stringify(id ?? null)}`;
+  }
+
+  refreshAccountIdentity(): void {
+    const key = this.currentIdentityKey();
+    if (key !== this.identityKey || !this.isInteropAvailable()) {
+      this.identityKey = key;
+      this.resetInteropState();
+    }
+    if (this.isInteropAvailable()) this.runInteropTask(() => this.fetchInteropCapabilities());
+  }
+
+  runInteropTask(task: () => Promise<unknown>): void {
+    task().catch(() => {
+      if (!this.isInteropAvailable()) return;
+      this.statusText = interopTexts.unavailable;
+      this.notify();
+    });
+  }
+
+  async interopRequest(method: CloudMethod, path: string, data?: JsonValue, retryOn401 = true): Promise<JsonObject> {
+    if (!this.isInteropAvailable()) throw new CloudApiError(interopTexts.signInFirst);
+    const generation = this.generation;
+    let reply: JsonObject;
+    try {
+      reply = await cloudRequestJson(this.cloud, method, interopPrefix + path, { data, retryOn401 });
+    } catch (error) {
+      if (isCloudApiError(error) && (error.status === 401 || error.status === 403) && this.isGenerationCurrent(generation)) this.resetInteropState();
+      throw error;
+    }
+    if (!this.isGenerationCurrent(generation)) throw new CloudApiError(interopTexts.ended);
+    return reply;
+  }
+
+  async fetchInteropCapabilities(): Promise<void> {
+    if (!this.isInteropAvailable() || this.refreshing) return;
+    this.refreshing = true;
+    const generation = this.generation;
+    try {
+      if (this.ownEndpointId === null) {
+        const capabilities = await cloudRequestJson(this.cloud, 'GET', `${interopPrefix}capabilities/`, { auth: false });
+        if (!this.isGenerationCurrent(generation)) return;
+        if (capabilities.protocol !== 'interconnect1' || capabilities.implemented !== true) {
+          this.statusText = interopTexts.notOffered;
+          this.notify();
+          return;
+        }
+        const transport = capabilities.transport;
+        this.lanSyncOffered = isJsonObject(transport) && transport.protocol === 'lan-sync1';
+        const registration: JsonObject = {
+          client: 'quorvel',
+          instance_id: this.instanceId,
+          label: 'Quorvel 手机',
+          capabilities: { message: true, file: true, sync: true, control: true, design_schemas: [9], animation_versions: [2] },
+        };
+        if (Object.keys(this.clientInfo).length > 0) registration.device = { ...this.clientInfo };
+        const endpoint = await this.interopRequest('POST', 'endpoints/', registration);
+        if (typeof endpoint.id !== 'string') throw new FormatError(interopTexts.versionMismatch);
+        this.ownEndpointId = endpoint.id;
+      }
+      const own = this.ownEndpointId;
+      await this.interopRequest('POST', `endpoints/${interopId(own)}/heartbeat/`, { foreground: true, state: 'open' });
+      if (this.resyncNeeded) await this.pollInteropEvents(generation);
+      if (this.eventSocket === null) await this.openInteropEventSocket(generation);
+      await this.listInteropConnections();
+      if (!this.isGenerationCurrent(generation)) return;
+      await this.renewConnectionsWhenDue();
+      this.statusText = this.ready ? interopTexts.ready : interopTexts.pausedRefresh;
+      this.notify();
+    } catch (error) {
+      if (!this.isGenerationCurrent(generation)) return;
+      if (isCloudApiError(error)) {
+        if (error.status === 401 || error.status === 403) this.resetInteropState();
+        this.statusText = error.status === 404 || error.status === 503 ? interopTexts.notOffered : interopTexts.unavailable;
+      } else {
+        this.statusText = interopTexts.unavailable;
+      }
+      this.notify();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private async renewConnectionsWhenDue(): Promise<void> {
+    const now = this.clock.now();
+    if (this.lastConnectionRenewal !== null && now - this.lastConnectionRenewal < renewalIntervalMs) return;
+    for (const connection of this.connections) {
+      if (connection.usable !== true || typeof connection.id !== 'string') continue;
+      await this.interopRequest('POST', `connections/${interopId(connection.id)}/renew/`, { endpoint_id: this.ownEndpointId });
+    }
+    this.lastConnectionRenewal = this.clock.now();
+  }
+
+  findInteropConnection(connectionId: string): JsonObject | null {
+    return this.connections.find((connection) => connection.id === connectionId) ?? null;
+  }
+
+  private activeIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const connection of this.connections) {
+      if (connection.status === 'active' && connection.usable === true && typeof connection.id === 'string') ids.add(connection.id);
+    }
+    return ids;
+  }
+
+  async listInteropConnections(): Promise<void> {
+    if (!this.isInteropAvailable() || this.ownEndpointId === null) return;
+    const generation = this.generation;
+    const endpoints = await this.interopRequest('GET', 'endpoints/');
+    const connections = await this.interopRequest('GET', 'connections/');
+    if (!this.isGenerationCurrent(generation)) return;
+    if (endpoints.protocol !== 'interconnect1') throw new FormatError(interopTexts.versionMismatch);
+    this.desktopEndpoints = jsonObjectList(endpoints.results).filter((endpoint) => endpoint.client === 'brenvo-qt' && endpoint.id !== this.ownEndpointId);
+    this.connections = jsonObjectList(connections.results);
+    const active = this.activeIds();
+    for (const map of [this.states, this.snapshots, this.snapshotErrors, this.messages, this.fileOffers]) {
+      for (const id of [...map.keys()]) if (!active.has(id)) map.delete(id);
+    }
+    for (const id of [...this.directResyncRequired]) if (!active.has(id)) this.directResyncRequired.delete(id);
+    for (const id of [...this.lanSessions.keys()]) if (!active.has(id)) this.endLanSession(id);
+    if (this.controlConnectionId !== null && !active.has(this.controlConnectionId)) {
+      this.controlConnectionId = null;
+      await this.remoteControl?.resetRemoteDeviceControl();
+    }
+    for (const connection of this.connections) {
+      const id = connection.id;
+      if (typeof id === 'string' && active.has(id) && Array.isArray(connection.scopes) && connection.scopes.includes('sync')) {
+        this.runInteropTask(() => this.fetchConnectionState(id));
+      }
+    }
+    this.notify();
+  }
+
+  /** While a direct link carries the project, or a paused one still holds its grant, the cloud state is not read. */
+  private stateTravelsOverLan(connectionId: string): boolean {
+    const session = this.lanSessions.get(connectionId);
+    if (session === undefined) return false;
+    return (session.mode === 'lan' && session.isLanGrantValid()) || (session.mode === 'paused' && session.grant !== null);
+  }
+
+  async fetchConnectionState(connectionId: string, force = false): Promise<void> {
+    if (this.stateTravelsOverLan(connectionId)) return;
+    const counter = (this.stateRequestCounters.get(connectionId) ?? 0) + 1;
+    this.stateRequestCounters.set(connectionId, counter);
+    let state: JsonObject;
+    try {
+      state = await this.interopRequest('GET', `connections/${interopId(connectionId)}/state/`);
+    } catch (error) {
+      if (isCloudApiError(error) && error.status === 409 && error.body?.code === 'direct_resync_required') {
+        this.directResyncRequired.add(connectionId);
+        this.notify();
+        return;
+      }
+      if (isCloudApiError(error) && [401, 403, 404, 410].includes(error.status ?? 0)) {
+        this.dropConnectionState(connectionId);
+        this.notify();
+      }
+      throw error;
+    }
+    if (this.stateRequestCounters.get(connectionId) !== counter || this.stateTravelsOverLan(connectionId)) return;
+    const connection = this.findInteropConnection(connectionId);
+    if (connection?.status !== 'active' || (!force && connection.usable !== true)) return;
+    const revision = state.revision;
+    const epoch = state.epoch;
+    if (!isNonNegativeInteger(revision) || !isNonNegativeInteger(epoch)) throw new FormatError(interopTexts.badRevision);
+    const stored = this.states.get(connectionId);
+    if (stored !== undefined) {
+      const storedEpoch = stored.epoch as number;
+      if (epoch < storedEpoch || (epoch === storedEpoch && revision < (stored.revision as number))) return;
+    }
+    this.applyConnectionState(connectionId, state);
+    this.notify();
+    if (revision > 0 && typeof state.workspace_id === 'string' && this.canOfferLanSync(connectionId)) {
+      const last = this.lastLanAttempt.get(connectionId);
+      if (last !== undefined && this.clock.now() - last < lanRetryGapMs) return;
+      this.runInteropTask(() => this.openLanSync(connectionId));
+    }
+  }
+
+  canOfferLanSync(connectionId: string): boolean {
+    return (
+      this.lanConnector !== undefined &&
+      this.lanSyncOffered &&
+      this.ready &&
+      this.findInteropConnection(connectionId)?.usable === true &&
+      this.states.get(connectionId)?.editor_endpoint_id === this.ownEndpointId &&
+      !this.directResyncRequired.has(connectionId) &&
+      !this.lanSessions.has(connectionId)
+    );
+  }
+
+  async openLanSync(connectionId: string): Promise<void> {
+    const connector = this.lanConnector;
+    const own = this.ownEndpointId;
+    if (!this.canOfferLanSync(connectionId) || connector === undefined || own === null) throw new CloudApiError(interopTexts.lanNotOffered);
+    const generation = this.generation;
+    this.lastLanAttempt.set(connectionId, this.clock.now());
+    const identity = this.identityKey;
+    const session = new LanSyncSession({
+      connectionId,
+      ownEndpointId: own,
+      request: (method, path, data, retryOn401) => this.interopRequest(method, path, data, retryOn401),
+      isStillCurrent: () =>
+        this.isInteropAvailable() && this.identityKey === identity && this.ownEndpointId === own && this.findInteropConnection(connectionId)?.usable === true,
+      onChange: () => this.notify(),
+      clock: this.clock,
+    });
+    this.lanSessions.set(connectionId, session);
+    try {
+      await runLanNegotiation(session, this.states.get(connectionId) ?? {}, { connect: connector, allowLoopback: this.allowLoopbackLan });
+    } catch (error) {
+      if (session.mode === 'cloud') this.endLanSession(connectionId, session);
+      throw error;
+    }
+    if (this.isGenerationCurrent(generation) && this.lanSessions.get(connectionId) === session) {
+      if (session.state !== null) this.applyConnectionState(connectionId, session.state);
+      if (session.mode === 'cloud') this.endLanSession(connectionId, session);
+      this.notify();
+    }
+  }
+
+  /** Ends and forgets a connection's direct link (only the given one, when named). */
+  private endLanSession(connectionId: string, only?: LanSyncSession): void {
+    const session = this.lanSessions.get(connectionId);
+    if (session === undefined || (only !== undefined && session !== only)) return;
+    this.lanSessions.delete(connectionId);
+    session.endLanSync();
+  }
+
+  applyConnectionState(connectionId: string, state: JsonObject): void {
+    this.states.set(connectionId, state);
+    if (!(typeof state.revision === 'number' && state.revision > 0)) return;
+    try {
+      const document = state.document;
+      const project = isJsonObject(document) ? document.project : undefined;
+      if (project === undefined) throw new FormatError(interopTexts.snapshotTooRich);
+      this.snapshots.set(connectionId, parseDesktopProjectSnapshot(fromPlainJson(project) as ExactObject));
+      this.snapshotErrors.delete(connectionId);
+    } catch {
+      this.snapshots.delete(connectionId);
+      this.snapshotErrors.set(connectionId, interopTexts.snapshotTooRich);
+    }
+  }
+
+  private dropConnectionState(connectionId: string): void {
+    this.states.delete(connectionId);
+    this.snapshots.delete(connectionId);
+    this.snapshotErrors.delete(connectionId);
+  }
+
+  onInteropLifecycleChanged(resumed: boolean): void {
+    this.foreground = resumed;
+    if (resumed) {
+      this.runInteropTask(() => this.fetchInteropCapabilities());
+      return;
+    }
+    for (const session of this.lanSessions.values()) session.pauseLanSync('手机进入后台，直连已暂停');
+    this.generation++;
+    this.controlConnectionId = null;
+    this.ready = false;
+    this.desktopEndpoints = [];
+    this.closeEventSocket();
+    const own = this.ownEndpointId;
+    if (own !== null && this.cloud.refreshToken !== '') {
+      cloudRequestJson(this.cloud, 'POST', `${interopPrefix}endpoints/${interopId(own)}/heartbeat/`, { data: { foreground: false, state: 'open' } }).catch(() => undefined);
+    }
+    this.notify();
+  }
+
+  resetInteropState(): void {
+    this.generation++;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    this.closeEventSocket();
+    this.ownEndpointId = null;
+    this.ready = false;
+    this.desktopEndpoints = [];
+    this.connections = [];
+    for (const map of [this.states, this.snapshots, this.snapshotErrors, this.messages, this.fileOffers, this.stateRequestCounters]) map.clear();
+    this.commandsInProgress.clear();
+    for (const id of [...this.lanSessions.keys()]) this.endLanSession(id);
+    this.directResyncRequired.clear();
+    this.lastLanAttempt.clear();
+    this.lanSyncOffered = false;
+    this.eventCursor = 0n;
+    this.resyncNeeded = false;
+    this.lastConnectionRenewal = null;
+    this.controlConnectionId = null;
+    this.remoteControl?.resetRemoteDeviceControl().catch(() => undefined);
+    this.statusText = interopTexts.notConnected;
+    this.notify();
+  }
+
+  private closeEventSocket(): void {
+    const socket = this.eventSocket;
+    this.eventSocket = null;
+    socket?.close().catch(() => undefined);
+  }
+
+  // ---- the event socket ----
+
+  async openInteropEventSocket(generation: number): Promise<void> {
+    const ticket = await this.interopRequest('POST', 'tickets/', { endpoint_id: this.ownEndpointId });
+    if (ticket.ws_path !== interopEventSocketPath || typeof ticket.ticket !== 'string') throw new FormatError(interopEventTexts.badTicket);
+    const url = interopEventSocketUrl(this.cloud.baseUrl, ticket.ticket, this.eventCursor);
+    let socket: WebSocketConnection;
+    try {
+      socket = await this.sockets.connect({ url, connectTimeoutMs: socketConnectTimeoutMs });
+    } catch (error) {
+      // The address holds the ticket, and the platform's text may quote it.
+      throw new SocketError('The interconnection event socket could not be opened', isTimeout(error) ? 'timeout' : 'connect');
+    }
+    if (!this.isGenerationCurrent(generation)) {
+      await socket.close().catch(() => undefined);
+      return;
+    }
+    this.eventSocket = socket;
+    let ended = false;
+    const stopMessages = socket.onMessage((message) => {
+      if (message.kind === 'text') this.dispatchInteropEvent(message.text, generation);
+    });
+    socket.onClose((code) => {
+      if (ended) return;
+      ended = true;
+      stopMessages();
+      this.onEventSocketClosed(socket, generation, code);
+    });
+  }
+
+  onEventSocketClosed(socket: WebSocketConnection, generation: number, code?: number): void {
+    if (socket !== this.eventSocket || !this.isGenerationCurrent(generation)) return;
+    const kind = eventSocketCloseKind(code);
+    if (kind === 'rights-changed') {
+      this.resetInteropState();
+      this.statusText = interopEventTexts.rightsChanged;
+      this.notify();
+      return;
+    }
+    if (kind === 'events-lost') {
+      this.resyncNeeded = true;
+      for (const map of [this.states, this.snapshots, this.snapshotErrors, this.messages, this.fileOffers]) map.clear();
+    }
+    this.eventSocket = null;
+    this.ready = false;
+    this.controlConnectionId = null;
+    this.remoteControl?.resetRemoteDeviceControl().catch(() => undefined);
+    this.desktopEndpoints = [];
+    this.statusText = interopEventTexts.interrupted;
+    this.notify();
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.runInteropTask(() => this.fetchInteropCapabilities());
+    }, reconnectDelayMs);
+  }
+
+  dispatchInteropEvent(text: unknown, generation: number): void {
+    if (!this.isGenerationCurrent(generation) || typeof text !== 'string' || text.length > maxInteropEventChars) return;
+    try {
+      const event = decodeInteropEvent(text);
+      const fields = event.fields;
+      if (event.type === 'hello') {
+        if (fields.protocol === 'interconnect1' && fields.endpoint_id === this.ownEndpointId) {
+          this.ready = true;
+          this.statusText = interopEventTexts.ready;
+          this.notify();
+          this.runInteropTask(() => this.listInteropConnections());
+        } else {
+          this.eventSocket?.close().catch(() => undefined);
+        }
+        return;
+      }
+      if (event.seq === null || event.seq <= this.eventCursor) return;
+      this.eventCursor = event.seq;
+      const connectionId = fields.connection_id;
+      if (typeof connectionId !== 'string') {
+        this.runInteropTask(() => this.listInteropConnections());
+        return;
+      }
+      const payload = isJsonObject(fields.payload) ? fields.payload : {};
+      this.applyEvent(event.type, connectionId, payload, generation);
+    } catch {
+      this.statusText = interopEventTexts.unsupported;
+      this.notify();
+    }
+  }
+
+  private applyEvent(type: string, connectionId: string, payload: JsonObject, generation: number): void {
+    switch (type) {
+      case 'connection.changed':
+      case 'invitation.created':
+        this.connections = [...this.connections.filter((connection) => connection.id !== connectionId), payload];
+        if (!(payload.status === 'active' && payload.usable === true)) {
+          this.endLanSession(connectionId);
+          this.directResyncRequired.delete(connectionId);
+          this.dropConnectionState(connectionId);
+          this.messages.delete(connectionId);
+          this.fileOffers.delete(connectionId);
+          if (this.controlConnectionId === connectionId) {
+            this.controlConnectionId = null;
+            this.remoteControl?.resetRemoteDeviceControl().catch(() => undefined);
+          }
+        }
+        this.notify();
+        this.runInteropTask(() => this.listInteropConnections());
+        return;
+      case 'state.changed':
+      case 'editor.changed':
+        this.runInteropTask(() => this.fetchConnectionState(connectionId));
+        return;
+      case 'transport.changed': {
+        if (payload.mode !== 'cloud') return;
+        this.directResyncRequired.delete(connectionId);
+        const session = this.lanSessions.get(connectionId);
+        if (session?.mode === 'cloud') {
+          this.endLanSession(connectionId, session);
+          this.runInteropTask(() => this.fetchConnectionState(connectionId));
+        } else {
+          session?.pauseLanSync('通道已切换，需要恢复最新工程');
+        }
+        this.notify();
+        return;
+      }
+      case 'message.created':
+        this.messages.set(connectionId, appendCapped(this.messages.get(connectionId), payload, maxMessages));
+        this.notify();
+        return;
+      case 'file.offered':
+        if (payload.target_endpoint_id !== this.ownEndpointId) return;
+        this.fileOffers.set(connectionId, appendCapped(this.fileOffers.get(connectionId), payload, maxFileOffers));
+        this.notify();
+        return;
+      case 'control.requested':
+        void this.handleControlRequest(connectionId, payload, generation);
+        return;
+      default:
+        this.runInteropTask(() => this.listInteropConnections());
+    }
+  }
+
+  /**
+   * Reads the events missed after the service dropped some. The reply's
+   * events are not replayed: the cursor moves past them and every synced
+   * connection's state is read afresh. A page with "more" set moves on to
+   * "next_seq" instead of failing, so a long gap cannot stall the connection.
+   */
+  async pollInteropEvents(generation: number): Promise<void> {
+    let cursor = this.eventCursor;
+    for (;;) {
+      let next: bigint | null;
+      let more = false;
+      try {
+        const own = interopId(this.ownEndpointId ?? '');
+        const page = await this.interopRequest('GET', `endpoints/${own}/events/?after_seq=${cursor.toString()}&limit=100`);
+        more = page.more === true;
+        next = parseEventSeq(page.next_seq);
+      } catch (error) {
+        if (!(isCloudApiError(error) && error.status === 410 && error.body?.code === 'resync_required')) throw error;
+        next = parseEventSeq(error.body.fresh_cursor);
+      }
+      if (!this.isGenerationCurrent(generation)) return;
+      if (next === null || next < cursor || (more && next === cursor)) throw new FormatError(interopEventTexts.badCursor);
+      cursor = next;
+      if (!more) break;
+    }
+    this.eventCursor = cursor;
+    await this.listInteropConnections();
+    for (const connection of [...this.connections]) {
+      const id = connection.id;
+      if (typeof id === 'string' && connection.status === 'active' && Array.isArray(connection.scopes) && connection.scopes.includes('sync')) {
+        await this.fetchConnectionState(id, true);
+      }
+    }
+    this.resyncNeeded = false;
+  }
+
+  async handleControlRequest(connectionId: string, payload: JsonObject, generation: number): Promise<void> {
+    const commandId = payload.command_id;
+    // A command id that could not go into the acknowledgement's path is never answered, not even as denied.
+    if (typeof commandId !== 'string' || !cloudUuidPattern.test(commandId) || this.commandsInProgress.has(commandId)) return;
+    this.commandsInProgress.add(commandId);
+    try {
+      const expiresAt = Date.parse(textForm(payload.expires_at));
+      let status: string;
+      const connection = this.findInteropConnection(connectionId);
+      if (Number.isNaN(expiresAt)) status = 'denied';
+      else if (
+        !this.ready ||
+        connectionId !== this.controlConnectionId ||
+        payload.target_endpoint_id !== this.ownEndpointId ||
+        connection?.usable !== true ||
+        this.remoteControl === undefined
+      ) {
+        status = 'denied';
+      } else {
+        const result = await this.remoteControl.executeRemoteCommand({
+          action: textForm(payload.action),
+          deviceId: textForm(payload.device_id),
+          commandId,
+          expiresAt,
+          params: isJsonObject(payload.params) ? payload.params : {},
+          connectionId,
+        });
+        status = textForm(result.status);
+      }
+      if (this.isGenerationCurrent(generation)) await this.acknowledgeCommand(connectionId, commandId, status);
+    } catch {
+      // A lost acknowledgement lets the command expire on the service.
+    } finally {
+      this.commandsInProgress.delete(commandId);
+    }
+  }
+
+  async acknowledgeCommand(connectionId: string, commandId: string, status: string): Promise<void> {
+    await this.interopRequest(
+      'POST',
+      `connections/${interopId(connectionId)}/commands/${interopId(commandId)}/ack/`,
+      { endpoint_id: this.ownEndpointId, status },
+      false,
+    );
+  }
+}
+
+function isNonNegativeInteger(value: JsonValue | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isTimeout(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
+}
+
+function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function appendCapped(list: JsonObject[] | undefined, item: JsonObject, cap: number): JsonObject[] {
+  const next = [...(list ?? []), item];
+  return next.length > cap ? next.slice(next.length - cap) : next;
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { parseJson } from '../common/json';
+import { decodeInteropEvent, interopEventSocketUrl, parseEventSeq } from './interopEvents';
+
+describe('interopEventSocketUrl', () => {
+  it.each([
+    ['https://cloud.example.test', 'wss://cloud.example.test/ws/v1/interop/?ticket=t+1&after_seq=18446744073709551617'],
+    ['http://127.0.0.1:8123', 'ws://127.0.0.1:8123/ws/v1/interop/?ticket=t+1&after_seq=18446744073709551617'],
+    ['http://localhost:8123', 'ws://localhost:8123/ws/v1/interop/?ticket=t+1&after_seq=18446744073709551617'],
+    ['http://cloud.example.test:8000', 'wss://cloud.example.test:8000/ws/v1/interop/?ticket=t+1&after_seq=18446744073709551617'],
+  ])('%s gives %s', (base, url) => {
+    expect(interopEventSocketUrl(base, 't 1', 2n ** 64n + 1n)).toBe(url);
+  });
+});
+
+describe('event sequence numbers', () => {
+  it.each<[string, bigint | null]>([
+    ['"seq": 18446744073709551617', 18446744073709551617n],
+    ['"seq": "18446744073709551617"', 18446744073709551617n],
+    ['"seq": 7', 7n],
+    ['"seq": 1000.0', null],
+    ['"seq": 1e3', null],
+    ['"seq": "7.5"', null],
+    ['"seq": ""', null],
+    ['"seq": true', null],
+  ])('%s reads as %s', (fragment, seq) => {
+    expect(decodeInteropEvent(`{"type":"x", ${fragment}}`).seq).toBe(seq);
+  });
+
+  it('reads a missing seq as none and a non-object message as empty', () => {
+    expect(parseEventSeq(undefined)).toBeNull();
+    expect(decodeInteropEvent('[1,2]')).toEqual({ type: '', seq: null, fields: {} });
+    expect(parseEventSeq(parseJson('9007199254740993'))).toBe(9007199254740993n);
+  });
+});

@@ -1,0 +1,83 @@
+import type { JsonObject as PlainObject, JsonValue as PlainValue } from '../cloud/cloudJson';
+import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../common/json';
+import { isLoopbackIpv4 } from '../devices/discovery/ipv4';
+
+/** The longest event message the phone reads, in characters. */
+export const maxInteropEventChars = 3_145_728;
+export const interopEventSocketPath = '/ws/v1/interop/';
+
+export const interopEventTexts = {
+  ready: '软件互连已就绪',
+  interrupted: '互连已暂停，正在重新连接',
+  rightsChanged: '账号或互连权限已变更，请重新连接',
+  unsupported: '收到不支持的互连内容',
+  badTicket: '互连票据无效',
+  needsResync: '互连事件需要重新同步',
+  badCursor: '互连恢复游标无效',
+} as const;
+
+/** What the phone does after the event socket closed with a code. */
+export type EventSocketCloseKind = 'rights-changed' | 'events-lost' | 'interrupted';
+
+export function eventSocketCloseKind(code: number | undefined): EventSocketCloseKind {
+  if (code === 4401 || code === 4403) return 'rights-changed';
+  return code === 4410 ? 'events-lost' : 'interrupted';
+}
+
+/**
+ * A sequence number as an exact integer: a JSON integer (never 1000.0) or
+ * its decimal text, of any size; null for anything else.
+ */
+export function parseEventSeq(value: JsonValue | PlainValue | undefined): bigint | null {
+  if (value instanceof JsonNumber) return value.isInteger ? value.toBigInt() : null;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : null;
+  if (typeof value === 'string' && /^-?[0-9]+$/.test(value)) return BigInt(value);
+  return null;
+}
+
+/**
+ * The event socket's address: the cloud's host and port, the ticket and the
+ * cursor. Plain "ws" only for a cloud on this machine: the ticket must never
+ * cross a network in the clear, even when the cloud is named with "http".
+ */
+export function interopEventSocketUrl(cloudBaseUrl: string, ticket: string, cursor: bigint): string {
+  const base = new URL(cloudBaseUrl);
+  const url = new URL(interopEventSocketPath, base);
+  const loopback = base.hostname === 'localhost' || base.hostname === '[::1]' || isLoopbackIpv4(base.hostname);
+  url.protocol = base.protocol === 'http:' && loopback ? 'ws:' : 'wss:';
+  url.search = new URLSearchParams({ ticket, after_seq: cursor.toString() }).toString();
+  return url.toString();
+}
+
+/** One event message read with its "seq" exact; the rest as plain JSON. */
+export interface InteropEventMessage {
+  readonly type: string;
+  readonly seq: bigint | null;
+  readonly fields: PlainObject;
+}
+
+/** Reads one message of the event socket; a value that is not an object counts as empty. */
+export function decodeInteropEvent(text: string): InteropEventMessage {
+  const value = parseJson(text);
+  const object = value instanceof JsonObject ? value : JsonObject.fromEntries([]);
+  const fields = toPlainJson(object) as PlainObject;
+  const type = object.get('type');
+  return { type: typeof type === 'string' ? type : '', seq: parseEventSeq(object.get('seq')), fields };
+}
+
+/** The plain form the cloud client's replies have, so events and replies are stored alike. */
+export function toPlainJson(value: JsonValue): PlainValue {
+  if (value instanceof JsonNumber) return value.value;
+  if (value instanceof JsonObject) {
+    const out: PlainObject = {};
+    for (const [key, item] of value) Object.defineProperty(out, key, { value: toPlainJson(item), enumerable: true, writable: true, configurable: true });
+    return out;
+  }
+  if (Array.isArray(value)) return (value as readonly JsonValue[]).map(toPlainJson);
+  return value as PlainValue;
+}
+
+/** A plain reply read again with exact numbers, for the readers that need them. */
+export function fromPlainJson(value: PlainValue): JsonValue {
+  return parseJson(JSON.stringify(value));
+}

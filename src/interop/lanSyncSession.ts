@@ -1,0 +1,352 @@
+import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
+import type { CloudMethod } from '../cloud/cloudClient';
+import { isJsonObject, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { randomUuidV4 } from '../cloud/cloudIds';
+import { FormatError } from '../common/errors';
+import type { ClockPort, TimerHandle } from '../platform/clock';
+import type { WebSocketConnection, WebSocketMessage } from '../platform/websocket';
+import { fromPlainJson } from './interopEvents';
+import { interopId } from './interopIds';
+import { maxLanFrameBytes } from './lanFrameGuard';
+import { collectAuthorizedAssetIds, referencedAssetIds, syncDocumentFromJson } from './syncDocument';
+
+export type LanSyncMode = 'cloud' | 'lan' | 'paused';
+export type InteropRequest = (method: CloudMethod, path: string, data?: JsonValue, retryOn401?: boolean) => Promise<JsonObject>;
+
+export const lanTexts = {
+  revoked: '互连授权已撤销',
+  badMessage: '直连消息无效',
+  badAuthorized: '直连确认无效',
+  foreign: '收到过期或跨工程直连内容',
+  badPing: '延迟检测无效',
+  unsupported: '不支持的局域网内容',
+  contentFailed: '局域网内容验证失败',
+  grantExpired: '直连授权已到期',
+  tooLarge: '直连消息超出容量',
+  badRoute: '直连授权无效或已到期',
+  rightsRevoked: '直连权限已撤销或过期',
+  cannotSend: '直连暂不可发送，请恢复同步',
+  unauthorisedAssets: '新增素材必须先通过云端权限验证',
+  confirmFailed: '工程确认失败，最新工程保留在手机',
+  linkPaused: '直连已暂停',
+  resyncFailed: '工程重同步失败',
+  ended: '连接已结束',
+} as const;
+
+const maxLanMessage = maxLanFrameBytes;
+const maxGrantLifetimeMs = 30_000;
+const confirmationLimitMs = 8_000;
+const renewalPeriodMs = 10_000;
+const utf8 = new TextEncoder();
+
+/** A result some later message settles, failed by a pause or its time limit. */
+class PendingWait<T> {
+  readonly promise: Promise<T>;
+  private settle!: { resolve: (value: T) => void; reject: (error: Error) => void };
+  private timer: TimerHandle;
+  open = true;
+
+  constructor(clock: ClockPort, limitMs: number, timeoutText: string) {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    this.promise.catch(() => undefined);
+    this.timer = clock.setTimeout(() => this.fail(new CloudApiError(timeoutText)), limitMs);
+  }
+
+  resolve(value: T): void {
+    if (!this.open) return;
+    this.open = false;
+    this.timer.cancel();
+    this.settle.resolve(value);
+  }
+
+  fail(error: Error): void {
+    if (!this.open) return;
+    this.open = false;
+    this.timer.cancel();
+    this.settle.reject(error);
+  }
+}
+
+export interface LanSyncSessionOptions {
+  connectionId: string;
+  ownEndpointId: string;
+  request: InteropRequest;
+  isStillCurrent: () => boolean;
+  onChange: () => void;
+  clock: ClockPort;
+}
+
+/** The direct project stream of one connection between the phone and the desktop. */
+export class LanSyncSession {
+  readonly connectionId: string;
+  readonly ownEndpointId: string;
+  readonly request: InteropRequest;
+  readonly isStillCurrent: () => boolean;
+  private readonly onChange: () => void;
+  readonly clock: ClockPort;
+  mode: LanSyncMode = 'cloud';
+  roundTripMs: number | null = null;
+  state: JsonObject | null = null;
+  grant: JsonObject | null = null;
+  socket: WebSocketConnection | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private renewalTimer: TimerHandle | null = null;
+  private expiryTimer: TimerHandle | null = null;
+  /** Monotonic start of the last accepted route, or null while stopped. */
+  private grantStartedAt: number | null = null;
+  private grantLifetimeMs = 0;
+  private readonly pings = new Map<string, number>();
+  authorisedWait: PendingWait<JsonObject> | null = null;
+  private confirmationWait: PendingWait<JsonObject> | null = null;
+  private pendingCommandId: string | null = null;
+  streamSeq = 0;
+  private sending = false;
+  private renewing = false;
+  generation = 0;
+  ended = false;
+  fallbackRequest: JsonObject | null = null;
+  /** Keys of the candidates that failed during the current negotiation. */
+  readonly failedCandidates = new Set<string>();
+
+  constructor(options: LanSyncSessionOptions) {
+    this.connectionId = interopId(options.connectionId);
+    this.ownEndpointId = options.ownEndpointId;
+    this.request = options.request;
+    this.isStillCurrent = options.isStillCurrent;
+    this.onChange = options.onChange;
+    this.clock = options.clock;
+  }
+
+  private get transportPath(): string {
+    return `connections/${this.connectionId}/transport/`;
+  }
+
+  isLanGrantValid(): boolean {
+    return !this.ended && this.isStillCurrent() && this.grantStartedAt !== null && this.clock.monotonicMs() - this.grantStartedAt < this.grantLifetimeMs;
+  }
+
+  isLanActive(): boolean {
+    return this.mode === 'lan' && this.isLanGrantValid();
+  }
+
+  matchesLanGrant(message: JsonObject): boolean {
+    const grant = this.grant;
+    return grant !== null && ['transport_id', 'epoch', 'workspace_id', 'base_revision'].every((key) => message[key] !== undefined && message[key] === grant[key]);
+  }
+
+  lanMessageEnvelope(type: string, commandId?: string): JsonObject {
+    const grant = this.grant ?? {};
+    return {
+      type,
+      connection_id: this.connectionId,
+      transport_id: grant.transport_id ?? null,
+      epoch: grant.epoch ?? null,
+      workspace_id: grant.workspace_id ?? null,
+      command_id: commandId ?? randomUuidV4(),
+    };
+  }
+
+  async sendLanMessage(message: JsonObject): Promise<void> {
+    if (!this.isLanGrantValid() || this.socket === null) throw new CloudApiError(lanTexts.grantExpired);
+    const text = JSON.stringify(message);
+    if (utf8.encode(text).length > maxLanMessage) throw new FormatError(lanTexts.tooLarge);
+    await this.socket.sendText(text);
+  }
+
+  /** Keeps the socket and listens to it: text goes to the message handler, an error or the end pauses. */
+  attachSocket(socket: WebSocketConnection): void {
+    this.socket = socket;
+    let done = false;
+    const stopMessages = socket.onMessage((message) => this.handleLanMessage(message));
+    const stopClose = socket.onClose((_code, _reason, error) => {
+      if (done) return;
+      done = true;
+      this.unsubscribe = null;
+      if (this.socket === socket) this.pauseLanSync(error ? '局域网连接中断' : '局域网连接已断开');
+    });
+    this.unsubscribe = () => {
+      done = true;
+      stopMessages();
+      stopClose();
+    };
+  }
+
+  openAuthorisedWait(limitMs: number, timeoutText: string): Promise<JsonObject> {
+    this.authorisedWait = new PendingWait<JsonObject>(this.clock, limitMs, timeoutText);
+    return this.authorisedWait.promise;
+  }
+
+  handleLanMessage(message: WebSocketMessage): void {
+    if (this.ended || !this.isStillCurrent()) {
+      this.pauseLanSync(lanTexts.revoked);
+      return;
+    }
+    try {
+      if (message.kind !== 'text' || message.text.length > maxLanMessage || utf8.encode(message.text).length > maxLanMessage) throw new FormatError(lanTexts.badMessage);
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(message.text);
+      } catch {
+        throw new FormatError(lanTexts.badMessage);
+      }
+      const fields: JsonObject = isJsonObject(decoded) ? decoded : {};
+      if (fields.type === 'authorized' && this.authorisedWait?.open) {
+        if (!this.matchesLanGrant(fields)) throw new FormatError(lanTexts.badAuthorized);
+        this.authorisedWait.resolve(fields);
+        return;
+      }
+      const grant = this.grant ?? {};
+      const fromThisLink =
+        this.isLanGrantValid() &&
+        fields.connection_id === this.connectionId &&
+        fields.transport_id === grant.transport_id &&
+        fields.epoch === grant.epoch &&
+        fields.workspace_id === grant.workspace_id &&
+        typeof fields.command_id === 'string';
+      if (!fromThisLink) throw new FormatError(lanTexts.foreign);
+      this.applyLanMessage(fields);
+    } catch {
+      this.pauseLanSync(lanTexts.contentFailed);
+    }
+  }
+
+  private applyLanMessage(fields: JsonObject): void {
+    switch (fields.type) {
+      case 'ack':
+        if (fields.acked_command_id === this.pendingCommandId && fields.stream_seq === this.streamSeq) this.confirmationWait?.resolve(fields);
+        return;
+      case 'ping': {
+        if (typeof fields.ping_id !== 'string') throw new FormatError(lanTexts.badPing);
+        this.sendLanMessage({ ...this.lanMessageEnvelope('pong'), ping_id: fields.ping_id }).catch(() => this.pauseLanSync(lanTexts.contentFailed));
+        return;
+      }
+      case 'pong': {
+        const id = typeof fields.ping_id === 'string' ? fields.ping_id : '';
+        const sentAt = this.pings.get(id);
+        if (sentAt === undefined) return;
+        this.pings.delete(id);
+        this.roundTripMs = this.clock.monotonicMs() - sentAt;
+        this.onChange();
+        return;
+      }
+      case 'resync':
+        if (this.sending) return;
+        this.confirmSyncDocument(this.state?.document ?? null).catch(() => this.pauseLanSync(lanTexts.resyncFailed));
+        return;
+      default:
+        throw new FormatError(lanTexts.unsupported);
+    }
+  }
+
+  /** Takes a route the cloud answered, with the monotonic time its request started. */
+  applyLanRoute(route: JsonValue | undefined, requestStartedAt: number): void {
+    const fields = isJsonObject(route) ? route : {};
+    const expiresIn = fields.expires_in;
+    const remainingMs = typeof expiresIn === 'number' && Number.isSafeInteger(expiresIn) ? expiresIn * 1000 - (this.clock.monotonicMs() - requestStartedAt) : NaN;
+    const grant = this.grant ?? {};
+    const matches = ['transport_id', 'epoch', 'workspace_id', 'base_revision'].every((key) => fields[key] !== undefined && fields[key] === grant[key]);
+    if (!matches || fields.status !== 'active' || !(remainingMs > 0 && remainingMs <= 31_000)) throw new FormatError(lanTexts.badRoute);
+    this.grantLifetimeMs = Math.min(maxGrantLifetimeMs, remainingMs);
+    this.grantStartedAt = this.clock.monotonicMs();
+    this.expiryTimer?.cancel();
+    this.expiryTimer = this.clock.setTimeout(() => this.pauseLanSync(lanTexts.grantExpired), this.grantLifetimeMs);
+  }
+
+  startRenewals(): void {
+    this.renewalTimer?.cancel();
+    this.renewalTimer = this.clock.setInterval(() => void this.renewLanTransport(), renewalPeriodMs);
+  }
+
+  async renewLanTransport(): Promise<void> {
+    if (!this.isLanActive() || this.renewing) return;
+    this.renewing = true;
+    const generation = this.generation;
+    try {
+      const startedAt = this.clock.monotonicMs();
+      const grant = this.grant ?? {};
+      const route = await this.request(
+        'POST',
+        `${this.transportPath}renew/`,
+        { endpoint_id: this.ownEndpointId, transport_id: grant.transport_id ?? null, epoch: grant.epoch ?? null, workspace_id: grant.workspace_id ?? null },
+        false,
+      );
+      if (generation === this.generation && this.isLanActive()) {
+        this.applyLanRoute(route, startedAt);
+        this.pings.clear();
+        const pingId = randomUuidV4();
+        this.pings.set(pingId, this.clock.monotonicMs());
+        await this.sendLanMessage({ ...this.lanMessageEnvelope('ping'), ping_id: pingId });
+      }
+    } catch (error) {
+      // Other failures let the grant run out on its own expiry timer.
+      if (isCloudApiError(error) && [401, 403, 410].includes(error.status ?? 0)) this.pauseLanSync(lanTexts.rightsRevoked);
+    } finally {
+      this.renewing = false;
+    }
+  }
+
+  async confirmSyncDocument(document: JsonValue | null): Promise<void> {
+    if (!this.isLanActive() || this.sending) throw new CloudApiError(lanTexts.cannotSend);
+    syncDocumentFromJson(fromPlainJson(document));
+    const authorised = collectAuthorizedAssetIds(fromPlainJson(this.state?.references ?? []));
+    for (const id of referencedAssetIds(fromPlainJson(document))) {
+      if (!authorised.has(id)) throw new CloudApiError(lanTexts.unauthorisedAssets);
+    }
+    this.sending = true;
+    const generation = this.generation;
+    const commandId = randomUuidV4();
+    this.streamSeq++;
+    this.state = { ...(this.state ?? {}), document: structuredClone(document) };
+    this.pendingCommandId = commandId;
+    const wait = new PendingWait<JsonObject>(this.clock, confirmationLimitMs, lanTexts.confirmFailed);
+    this.confirmationWait = wait;
+    try {
+      await this.sendLanMessage({
+        ...this.lanMessageEnvelope('snapshot', commandId),
+        stream_seq: this.streamSeq,
+        document: this.state.document ?? null,
+        references: this.state.references ?? [],
+      });
+      await wait.promise;
+      if (generation !== this.generation || !this.isLanActive()) throw new CloudApiError(lanTexts.linkPaused);
+    } catch (error) {
+      this.pauseLanSync(lanTexts.confirmFailed);
+      throw error;
+    } finally {
+      this.pendingCommandId = null;
+      this.confirmationWait = null;
+      this.sending = false;
+    }
+  }
+
+  pauseLanSync(reason: string): void {
+    this.renewalTimer?.cancel();
+    this.renewalTimer = null;
+    this.expiryTimer?.cancel();
+    this.expiryTimer = null;
+    this.grantStartedAt = null;
+    this.pings.clear();
+    const socket = this.socket;
+    this.socket = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    socket?.close().catch(() => undefined);
+    this.authorisedWait?.fail(new CloudApiError(reason));
+    this.confirmationWait?.fail(new CloudApiError(reason));
+    this.roundTripMs = null;
+    this.mode = this.grant === null ? 'cloud' : 'paused';
+    if (!this.ended) this.onChange();
+  }
+
+  endLanSync(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.generation++;
+    this.pauseLanSync(lanTexts.ended);
+    this.state = null;
+    this.grant = null;
+    this.fallbackRequest = null;
+  }
+}

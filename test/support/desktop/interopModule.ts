@@ -1,0 +1,139 @@
+import { randomUUID } from 'node:crypto';
+import type { JsonObject, JsonValue } from '../../../src/cloud/cloudJson';
+import { objectOf } from '../cloud/authModule';
+import type { CloudSimulator, SimReply, SimRequest } from '../cloud/cloudSimulator';
+
+const uuid = '([0-9a-f-]{36})';
+
+/**
+ * The cloud's interconnection service as far as the phone uses it: the
+ * capability read, endpoints with heartbeats, connections with their shared
+ * states and renewals, event tickets, the paged event read and command
+ * acknowledgements. Tests shape the answers through its fields.
+ */
+export class InteropModule {
+  capabilities: JsonValue = { protocol: 'interconnect1', implemented: true, transport: { protocol: 'lan-sync1' } };
+  /** Endpoints of the account besides the phone's own registrations. */
+  readonly endpoints: JsonObject[] = [];
+  readonly registrations: JsonObject[] = [];
+  readonly heartbeats: Array<{ endpointId: string; body: JsonObject }> = [];
+  connections: JsonObject[] = [];
+  readonly states = new Map<string, JsonObject>();
+  readonly renewals: string[] = [];
+  readonly tickets: string[] = [];
+  readonly acknowledgements: Array<{ connectionId: string; commandId: string; body: JsonObject }> = [];
+  /** Answers of the event read, in order; the last one repeats. */
+  eventPages: SimReply[] = [{ status: 200, json: { next_seq: 0, more: false, results: [] } }];
+  readonly eventReads: string[] = [];
+  /** The transport read's answer per connection; absent connections answer 404. */
+  readonly transports = new Map<string, JsonObject>();
+  readonly offers: JsonObject[] = [];
+  /** The offer answer (its ticket included); absent, offers answer 409. */
+  offerReply: JsonObject | null = null;
+  /** Once an offer was made, the route reads with this status (the service granted it). */
+  routeStatusAfterOffer = 'active';
+
+  constructor(sim: CloudSimulator) {
+    const signedIn = (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => sim.auth.withAccount(request, () => handler(request));
+    const prefix = '/api/v1/interop/';
+    sim.route('GET', `${prefix}capabilities/`, () => ({ status: 200, json: this.capabilities }));
+    sim.route(
+      'POST',
+      `${prefix}endpoints/`,
+      signedIn((request) => {
+        const body = objectOf(request.json);
+        const id = randomUUID();
+        this.registrations.push({ ...body, id });
+        return { status: 201, json: { id } };
+      }),
+    );
+    sim.route(
+      'GET',
+      `${prefix}endpoints/`,
+      signedIn(() => ({ status: 200, json: { protocol: 'interconnect1', results: [...this.registrations.map((r) => ({ id: r.id, client: r.client })), ...this.endpoints] } })),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}endpoints/${uuid}/heartbeat/$`),
+      signedIn((request) => {
+        this.heartbeats.push({ endpointId: request.params[0], body: objectOf(request.json) });
+        return { status: 200, json: {} };
+      }),
+    );
+    sim.route(
+      'GET',
+      new RegExp(`^${prefix}endpoints/${uuid}/events/$`),
+      signedIn((request) => {
+        this.eventReads.push(request.query.toString());
+        return this.eventPages.length > 1 ? (this.eventPages.shift() as SimReply) : this.eventPages[0];
+      }),
+    );
+    sim.route('GET', `${prefix}connections/`, signedIn(() => ({ status: 200, json: { results: this.connections } })));
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}connections/${uuid}/renew/$`),
+      signedIn((request) => {
+        this.renewals.push(request.params[0]);
+        return { status: 200, json: {} };
+      }),
+    );
+    sim.route(
+      'GET',
+      new RegExp(`^${prefix}connections/${uuid}/state/$`),
+      signedIn((request) => {
+        const state = this.states.get(request.params[0]);
+        return state ? { status: 200, json: state } : { status: 404, json: { detail: '连接不存在。' } };
+      }),
+    );
+    sim.route(
+      'POST',
+      `${prefix}tickets/`,
+      signedIn(() => {
+        const ticket = randomUUID();
+        this.tickets.push(ticket);
+        return { status: 200, json: { ws_path: '/ws/v1/interop/', ticket } };
+      }),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}connections/${uuid}/commands/${uuid}/ack/$`),
+      signedIn((request) => {
+        this.acknowledgements.push({ connectionId: request.params[0], commandId: request.params[1], body: objectOf(request.json) });
+        return { status: 200, json: {} };
+      }),
+    );
+    this.transportRoutes(sim, signedIn);
+  }
+
+  private transportRoutes(sim: CloudSimulator, signedIn: (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => SimReply): void {
+    const base = `^/api/v1/interop/connections/${uuid}/transport/`;
+    sim.route(
+      'GET',
+      new RegExp(`${base}$`),
+      signedIn((request): SimReply => {
+        const transport = this.transports.get(request.params[0]);
+        if (!transport) return { status: 404, json: { detail: '无通道。' } };
+        const route = objectOf(transport.route);
+        const granted: JsonObject = { ...transport, route: { ...route, status: this.routeStatusAfterOffer } };
+        return { status: 200, json: this.offers.length > 0 ? granted : transport };
+      }),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`${base}offer/$`),
+      signedIn((request) => {
+        this.offers.push(objectOf(request.json));
+        return this.offerReply ? { status: 201, json: this.offerReply } : { status: 409, json: { detail: '无法直连。' } };
+      }),
+    );
+  }
+
+  /** A desktop endpoint of the account with one active, usable connection to the phone. */
+  addDesktop(scopes: string[] = ['message', 'file', 'sync', 'control']): { endpointId: string; connectionId: string } {
+    const endpointId = randomUUID();
+    const connectionId = randomUUID();
+    this.endpoints.push({ id: endpointId, client: 'brenvo-qt', label: '设计电脑' });
+    this.connections.push({ id: connectionId, status: 'active', usable: true, scopes, target_endpoint_id: endpointId });
+    return { endpointId, connectionId };
+  }
+}
