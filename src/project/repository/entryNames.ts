@@ -21,3 +21,15 @@ export function checkedFolderPath(path: string): string {
   }
   return path;
 }
+
+// eslint-disable-next-line no-control-regex
+const unsafeInDeviceName = /[\u0000-\u001f\u007f\\/:*?"<>|]/g;
+const maxDeviceFileBytes = 63;
+
+/** The device file name of a work: its name made safe and cut by whole characters so that it and ".bin" fit 63 bytes. */
+export function deviceExportFileName(design: { readonly name: string }): string {
+  const characters = Array.from(design.name.replace(unsafeInDeviceName, '_'));
+  const encoder = new TextEncoder();
+  while (characters.length > 0 && encoder.encode(`${characters.join('')}.bin`).length > maxDeviceFileBytes) characters.pop();
+  return `${characters.join('')}.bin`;
+}
