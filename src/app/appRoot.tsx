@@ -8,6 +8,8 @@ import type { Platform } from '../platform';
 import { AppearanceSettingsPage } from './appearanceSettingsPage';
 import { HomeScreen } from './homeScreen';
 import { NotBuiltPage } from './notBuiltPage';
+import { ProjectPagesEntry } from './projectPagesEntry';
+import { ProjectPagesPlatformProvider, type ProjectPagesPlatform } from '../project/projectPagesPlatform';
 import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices';
 
 export const appTitle = 'Quorvel';
@@ -60,13 +62,15 @@ export function AppShell({ platform, services }: AppShellProps) {
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
       <Route path="/bleProv" element={<BleProvisioningRoute />} />
+      {/* Temporary: the works and file pages until the studio and home screen open them. */}
+      <Route path="/project-pages" element={<ProjectPagesEntry />} />
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );
 }
 
 /** The root view: the base light theme around the shell. */
-export function AppRoot(props: AppShellProps) {
+export function AppRoot({ projectPages, ...props }: AppShellProps & { projectPages?: ProjectPagesPlatform }) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
@@ -74,9 +78,18 @@ export function AppRoot(props: AppShellProps) {
     <ThemeProvider theme={baseLightTheme()}>
       <CssBaseline />
       <BrowserRouter>
-        <ScreenOverlayHost>
-          <AppShell {...props} />
-        </ScreenOverlayHost>
+        {projectPages ? (
+          // Pushed pages render in the overlay host, so the services sit above it.
+          <ProjectPagesPlatformProvider platform={projectPages}>
+            <ScreenOverlayHost>
+              <AppShell {...props} />
+            </ScreenOverlayHost>
+          </ProjectPagesPlatformProvider>
+        ) : (
+          <ScreenOverlayHost>
+            <AppShell {...props} />
+          </ScreenOverlayHost>
+        )}
       </BrowserRouter>
     </ThemeProvider>
   );

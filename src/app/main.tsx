@@ -40,5 +40,5 @@ export async function main(): Promise<void> {
   }
   const { platform, runtimeServices } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
-  root.render(<AppRoot platform={platform} services={runtimeServices} />);
+  root.render(<AppRoot platform={platform} services={runtimeServices} projectPages={platform} />);
 }
