@@ -10,6 +10,7 @@ import type { JsonObject } from '../../cloud/cloudJson';
 import type { VdxWriterPorts } from '../../formats/vdx/writer';
 import type { FilePickerPort } from '../../platform/filePicker';
 import type { FilesPort } from '../../platform/files';
+import type { HttpPort, HttpResponse } from '../../platform/http';
 import { ControllerModel } from '../controllerModel';
 import { encodeDesignDocument } from '../designDocument';
 import { createEffectLayer } from '../effectLayer';
@@ -107,6 +108,46 @@ describe('listing', () => {
     expect(page.getSnapshot()).toMatchObject({ showingCloud: true, message: T.signInForCloud, cloudWorks: [], loading: false });
     cloud.user.value = { id: 7, role: 'member' };
     expect(page.getSnapshot()).toMatchObject({ showingCloud: false, cloudPage: 1, hasNextPage: false });
+  });
+
+  it('lists the cloud works of a member page by page, keeping only project assets, and drops an answer that comes after an account change', async () => {
+    const { page, cloud } = setup();
+    const asked: string[] = [];
+    const gates: Array<Promise<void>> = [];
+    const answer = (text: string): HttpResponse => {
+      const bytes = new TextEncoder().encode(text);
+      return { status: 200, headers: { 'content-type': 'application/json' }, body: (async function* () { yield bytes; })(), bytes: async () => bytes, cancel: async () => undefined };
+    };
+    (cloud as unknown as { transport: HttpPort }).transport.request = async (request) => {
+      asked.push(new URL(request.url).pathname + new URL(request.url).search);
+      await gates[0];
+      const pageNumber = new URL(request.url).searchParams.get('page');
+      return answer(
+        JSON.stringify({
+          next: pageNumber === '1' ? 'more' : null,
+          results: [
+            { id: 1, title: `灯会 ${pageNumber}`, current_version: { original_name: 'show.VDX' } },
+            { id: 2, title: '视频', current_version: { original_name: 'clip.mp4' } },
+          ],
+        }),
+      );
+    };
+    await cloud.startSession('access', 'refresh', { id: 7, role: 'member' });
+    await page.start();
+    await page.showCloudList(true);
+    expect(page.getSnapshot()).toMatchObject({ showingCloud: true, hasNextPage: true, message: undefined });
+    expect(page.getSnapshot().cloudWorks.map((a) => a.title)).toEqual(['灯会 1']);
+    await page.turnCloudPage(1);
+    expect(page.getSnapshot()).toMatchObject({ cloudPage: 2, hasNextPage: false });
+    await page.turnCloudPage(1);
+    expect(asked).toEqual(['/api/v1/assets/?scope=mine&page=1', '/api/v1/assets/?scope=mine&page=2']);
+    let release!: () => void;
+    gates.push(new Promise((r) => (release = r)));
+    const late = page.turnCloudPage(-1);
+    cloud.user.value = { id: 8, role: 'member' };
+    release();
+    await late;
+    expect(page.getSnapshot()).toMatchObject({ showingCloud: false, cloudWorks: [], cloudPage: 1 });
   });
 
   it('drops a listing that answers after the page was disposed', async () => {

@@ -141,7 +141,12 @@ export class WorksPageState {
   }
 
   start(): Promise<void> {
+    // A restored session hands out a new record of the same user; only another user or a block counts as a change.
+    const account = () => `${String(this.cloud.user.value?.id ?? '')}|${this.cloud.sessionEnding.value}`;
+    let seen = account();
     const accountChanged = () => {
+      if (account() === seen) return;
+      seen = account();
       this.generation += 1;
       this.set({ cloudWorks: [], showingCloud: false, cloudPage: 1, hasNextPage: false });
     };
