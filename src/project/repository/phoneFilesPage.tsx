@@ -158,7 +158,7 @@ function PhoneFilesContent({ worksStore, close, platform }: PhoneFilesPageProps 
                   <RowMenu<FileManagerAction>
                     testId="phoneWorkMenu"
                     disabled={s.busy}
-                    items={workMenuItems.map(([key, label]) => ({ key, label }))}
+                    items={workMenuItems.map(([key, label]) => ({ key, label, disabled: key === 'delete' && page.isWorkInUse(work) }))}
                     onChoose={(key) => fileAction(() => page.phoneWorkAction(work, key), T.workFailed)}
                   />
                 }

@@ -7,6 +7,7 @@ import { FileSystemError, isFileSystemError, type FilesPort } from '../../platfo
 import { ControllerModel } from '../controllerModel';
 import { isEditableProjectFile } from '../package/packageEntries';
 import { exportWorkZip, importWorkPackage } from '../package/projectPackage';
+import { PageState } from '../pageState';
 import { copyDesignWith, type ProjectDesign } from '../projectDesign';
 import type { WorksStore } from '../works/worksStore';
 import { deviceExportFileName, validateEntryName } from './entryNames';
@@ -133,39 +134,22 @@ export interface PhoneFilesSnapshot {
  * the works filed under it, and the actions of their row menus. One action
  * runs at a time; an action that answers true lists the folder again.
  */
-export class PhoneFilesPageState {
+export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
   readonly repository: PhoneRepository;
   private readonly options: PhoneFilesOptions;
   private readonly ui: PhoneFilesUi;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-  private state: PhoneFilesSnapshot = { folder: '', folders: [], files: [], works: [], busy: false, errorText: undefined };
 
   constructor(options: PhoneFilesOptions) {
+    super({ folder: '', folders: [], files: [], works: [], busy: false, errorText: undefined }, () => options.ui.isOpen());
     this.options = options;
     this.ui = options.ui;
     this.repository = new PhoneRepository({ files: options.files, clock: options.clock });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
-  getSnapshot = (): PhoneFilesSnapshot => this.state;
-
-  private set(changes: Partial<PhoneFilesSnapshot>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private get open(): boolean {
-    return !this.disposed && this.ui.isOpen();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  /** The work open on the device control page; its delete is refused and its menu entry disabled. */
+  isWorkInUse(work: ProjectDesign): boolean {
+    return work.id === this.options.workInUseId;
   }
 
   async listFolder(folder = this.state.folder): Promise<void> {
@@ -273,7 +257,7 @@ export class PhoneFilesPageState {
       case 'send':
         throw new FormatError(fileManagerTexts.sendUnavailable);
       case 'delete': {
-        if (work.id === this.options.workInUseId) throw new FileSystemError('EBUSY', fileManagerTexts.workInUse);
+        if (this.isWorkInUse(work)) throw new FileSystemError('EBUSY', fileManagerTexts.workInUse);
         if (!(await this.ui.confirmAction(fileManagerTexts.deleteWorkTitle, deleteWorkText(work.name)))) return false;
         await store.trashWork(work.id);
         return true;

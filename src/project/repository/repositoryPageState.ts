@@ -3,6 +3,7 @@ import { openVdxContainer } from '../../formats/vdx';
 import type { ClockPort } from '../../platform/clock';
 import type { FilePickerPort } from '../../platform/filePicker';
 import type { FilesPort } from '../../platform/files';
+import { PageState } from '../pageState';
 import type { StudioSession } from '../session/studioSession';
 import { PhoneRepository, type PhoneFileEntry } from './phoneRepository';
 
@@ -88,41 +89,18 @@ function extensionOf(name: string): string {
 }
 
 /** "我的文件": one category folder of the phone repository at a time. */
-export class RepositoryPageState {
+export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
   readonly repository: PhoneRepository;
   private readonly options: RepositoryPageOptions;
   private readonly ui: RepositoryPageUi;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-  private state: RepositoryPageSnapshot;
 
   constructor(options: RepositoryPageOptions) {
+    super({ category: options.category, files: [], busy: true, errorText: undefined }, () => options.ui.isOpen());
     this.options = options;
     this.ui = options.ui;
     this.repository = new PhoneRepository({ files: options.files, clock: options.clock });
-    this.state = { category: options.category, files: [], busy: true, errorText: undefined };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): RepositoryPageSnapshot => this.state;
-
-  private set(changes: Partial<RepositoryPageSnapshot>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private get open(): boolean {
-    return !this.disposed && this.ui.isOpen();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
 
   async reloadRepositoryList(): Promise<void> {
     const category = this.state.category;

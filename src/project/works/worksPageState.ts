@@ -8,6 +8,7 @@ import { exportVdxCopy, type VdxWriterPorts } from '../../formats/vdx/writer';
 import type { FilePickerPort } from '../../platform/filePicker';
 import { exportWorkZip, importWorkPackage } from '../package/projectPackage';
 import { copyDesignWith, totalEffectLayerDurationMs, type ProjectDesign } from '../projectDesign';
+import { PageState } from '../pageState';
 import type { StudioSession } from '../session/studioSession';
 
 export const worksPageTexts = Object.freeze({
@@ -95,49 +96,25 @@ export interface WorksPageOptions {
  * One action runs at a time; every listing takes a new generation, and an
  * answer whose generation is no longer current changes nothing.
  */
-export class WorksPageState {
+export class WorksPageState extends PageState<WorksPageSnapshot> {
   private readonly session: StudioSession;
   private readonly cloud: CloudClient;
   private readonly filePicker: FilePickerPort;
   private readonly vdxPorts: VdxWriterPorts;
   private readonly ui: WorksPageUi;
-  private readonly listeners = new Set<() => void>();
   private readonly unsubscribers: Array<() => void> = [];
   private generation = 0;
-  private disposed = false;
-  private state: WorksPageSnapshot = {
-    localWorks: [],
-    cloudWorks: [],
-    loading: true,
-    showingCloud: false,
-    busy: false,
-    hasNextPage: false,
-    cloudPage: 1,
-    message: undefined,
-  };
 
   constructor(options: WorksPageOptions) {
+    super(
+      { localWorks: [], cloudWorks: [], loading: true, showingCloud: false, busy: false, hasNextPage: false, cloudPage: 1, message: undefined },
+      () => options.ui.isOpen(),
+    );
     this.session = options.session;
     this.cloud = options.cloud;
     this.filePicker = options.filePicker;
     this.vdxPorts = options.vdxPorts;
     this.ui = options.ui;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): WorksPageSnapshot => this.state;
-
-  private set(changes: Partial<WorksPageSnapshot>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private get open(): boolean {
-    return !this.disposed && this.ui.isOpen();
   }
 
   start(): Promise<void> {
@@ -154,12 +131,11 @@ export class WorksPageState {
     return this.loadWorksList();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
     this.generation += 1;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.listeners.clear();
+    super.dispose();
   }
 
   async loadWorksList(): Promise<void> {
