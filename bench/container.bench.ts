@@ -25,6 +25,7 @@ import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import type { ZstdPort } from '../src/platform/zstd';
 import { WasmZstdPort } from '../src/platform/shared/wasmZstdPort';
 import { peakRssMiB, printTable } from './report';
+import { toolPath } from '../test/support/systemTools';
 
 const lamps = 16_384;
 const frameBytes = lamps * 4;
@@ -129,13 +130,13 @@ async function zstdRows(dir: string, ports: [string, ZstdPort][]): Promise<Recor
   const raw = frameLike(64 * 1024 * 1024, 11);
   const rawFile = path.join(dir, 'z.raw');
   writeFileSync(rawFile, raw);
-  const compressed = new Uint8Array(execFileSync('zstd', ['-q', '-c', '-3', rawFile], { maxBuffer: raw.length * 2 }));
+  const compressed = new Uint8Array(execFileSync(toolPath('zstd'), ['-q', '-c', '-3', rawFile], { maxBuffer: raw.length * 2 }));
   const zstFile = path.join(dir, 'z.zst');
   writeFileSync(zstFile, compressed);
   const runs = 10;
   const rows: Record<string, string | number>[] = [];
   const t = performance.now();
-  for (let i = 0; i < runs; i++) execFileSync('zstd', ['-d', '-q', '-f', '-o', '/dev/null', zstFile]);
+  for (let i = 0; i < runs; i++) execFileSync(toolPath('zstd'), ['-d', '-q', '-f', '-o', '/dev/null', zstFile]);
   const cliMs = (performance.now() - t) / runs;
   rows.push({ decoder: 'zstd -d', 'MB/s': raw.length / 1e6 / (cliMs / 1000), ratio: 1 });
   for (const [name, port] of ports) {

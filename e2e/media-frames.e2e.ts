@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toolPath } from '../test/support/systemTools';
 import { launchChromium } from './support/quorvelHost';
 
 const root = path.resolve(__dirname, '..');
@@ -49,7 +50,7 @@ describe('the media frames channel in Chromium', () => {
   beforeAll(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'quorvel-media-'));
     // One second of red, then one of blue, 64 x 32 at 10 fps.
-    execFileSync('ffmpeg', [
+    execFileSync(toolPath('ffmpeg'), [
       '-hide_banner', '-loglevel', 'error',
       '-f', 'lavfi', '-i', 'color=c=red:s=64x32:r=10:d=1',
       '-f', 'lavfi', '-i', 'color=c=blue:s=64x32:r=10:d=1',
@@ -57,8 +58,8 @@ describe('the media frames channel in Chromium', () => {
       '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '1', '-movflags', '+faststart',
       path.join(work, 'clip.mp4'),
     ]);
-    execFileSync('convert', ['-size', '1280x20', 'xc:lime', path.join(work, 'wide.png')]);
-    execFileSync('convert', ['-size', '8x4', '-delay', '0', 'xc:red', '-delay', '5', 'xc:lime', '-delay', '2', 'xc:blue', '-loop', '0', path.join(work, 'anim.gif')]);
+    execFileSync(toolPath('convert'), ['-size', '1280x20', 'xc:lime', path.join(work, 'wide.png')]);
+    execFileSync(toolPath('convert'), ['-size', '8x4', '-delay', '0', 'xc:red', '-delay', '5', 'xc:lime', '-delay', '2', 'xc:blue', '-loop', '0', path.join(work, 'anim.gif')]);
     const fixtures: Record<string, string> = { '/fixture/clip.mp4': 'clip.mp4', '/fixture/anim.gif': 'anim.gif', '/fixture/wide.png': 'wide.png' };
 
     vite = await createViteServer({ root, configFile: false, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false } });

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { BleBridge } from './simulatedBle';
 import { allocateFrame, decodeFrame, encodeFrame, maxPayloadBytes, type BridgeErrorInfo, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import type { HttpResponse } from '../src/platform/http';
 import type { FileLock, FileWriter } from '../src/platform/files';
@@ -6,6 +7,7 @@ import type { NodeFileReader } from '../src/platform/node/nodeFilesPort';
 import type { UdpSocket } from '../src/platform/udp';
 import type { WebSocketConnection } from '../src/platform/websocket';
 import type { NodeTcpSocket } from '../src/platform/node/nodeTcpPort';
+import type { BlePort } from '../src/platform/ble';
 import type { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 
 /** The Node ports the bridge reaches, shared by every page of one host. */
@@ -17,15 +19,35 @@ export interface HostPorts {
   readonly files: NodeFilesPort;
   readonly preferences: NodePreferencesPort;
   readonly secureStore: NodeSecureStorePort;
+  /** Only with simulated peripherals: the desktop has no Bluetooth. */
+  readonly ble?: BlePort;
 }
 
 export interface DownloadTickets {
   issue(path: string, name: string, mimeType: string | undefined): string;
 }
 
+/**
+ * Handle numbers of one host, never given twice to any of its pages: a page
+ * that connects again after a drop may still hold handles of its old
+ * session, and those must name nothing in the new one.
+ */
+export class HandleNumbers {
+  private last = 0;
+
+  next(): number {
+    return ++this.last;
+  }
+}
+
 const maxHandles = 1024;
-/** Pushed bytes waiting for the page beyond this pause the TCP sockets that produce them. */
-const pushHighWater = 32 * 1024 * 1024;
+/**
+ * Reply and pushed bytes one page may have on their way to it (handed to its
+ * WebSocket but not yet taken by the page). Beyond this the TCP sockets that
+ * produce them pause and file reads wait, so a page that stops reading holds
+ * the host's memory to this and not to what it asked for.
+ */
+export const pushHighWater = 32 * 1024 * 1024;
 
 type Resource =
   | { kind: 'udp'; socket: UdpSocket }
@@ -53,17 +75,20 @@ class BridgeFault extends Error {
  */
 export class BridgeSession {
   private readonly resources = new Map<number, Resource>();
-  private nextHandle = 1;
   private disposed = false;
   private pushedBytes = 0;
   private readonly pausedTcp = new Set<() => void>();
+  private readonly roomWaiters: (() => void)[] = [];
+  private readonly ble: BleBridge;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ports: HostPorts,
     private readonly settings: HostSettings,
     private readonly tickets: DownloadTickets,
+    private readonly handleNumbers: HandleNumbers,
   ) {
+    this.ble = new BleBridge(ports.ble ?? null, { handle: () => this.handleNumbers.next(), push: (header, payload) => this.push(header, payload) });
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
         this.send({ id: null, ok: false, error: { name: 'ArgumentError', code: 'bad_frame', message: 'The bridge speaks binary frames only' } });
@@ -79,12 +104,23 @@ export class BridgeSession {
     return this.resources.size;
   }
 
+  /** Bytes on their way to the page, file reads under way included. */
+  get bytesInFlight(): number {
+    return this.pushedBytes;
+  }
+
+  /** File reads waiting for the page to take earlier replies. */
+  get readsWaiting(): number {
+    return this.roomWaiters.length;
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.wakeRoomWaiters();
     const all = [...this.resources.values()];
     this.resources.clear();
-    await Promise.all(all.map((r) => closeResource(r).catch(() => undefined)));
+    await Promise.all([...all.map((r) => closeResource(r).catch(() => undefined)), this.ble.dispose()]);
   }
 
   private async handle(frame: Uint8Array): Promise<void> {
@@ -100,7 +136,9 @@ export class BridgeSession {
         await this.readFileInto(id, new Args(args as Record<string, unknown>));
         return;
       }
-      const answer = await this.dispatch(header.op, new Args(args as Record<string, unknown>), payload);
+      const answer = header.op.startsWith('ble.')
+        ? await this.ble.dispatch(header.op, args as Record<string, unknown>, payload)
+        : await this.dispatch(header.op, new Args(args as Record<string, unknown>), payload);
       if (answer instanceof Uint8Array) this.send({ id, ok: true }, answer);
       else this.send({ id, ok: true, result: answer });
     } catch (error) {
@@ -208,7 +246,7 @@ export class BridgeSession {
       case 'http.open': {
         this.checkRoom();
         if (this.disposed) throw new BridgeFault('closed', 'The page went away');
-        const handle = this.nextHandle++;
+        const handle = this.handleNumbers.next();
         const exchange = new HttpExchange(this.ports.http, a);
         this.resources.set(handle, { kind: 'http', exchange });
         return { handle };
@@ -240,9 +278,26 @@ export class BridgeSession {
     if (length > maxPayloadBytes) throw new BridgeFault('too_large', `A read may ask for at most ${maxPayloadBytes} bytes`);
     const { reader } = this.get(a, 'reader');
     const offset = a.int('offset');
-    const { frame, payload } = allocateFrame({ id, ok: true }, reader.wanted(offset, length));
-    const got = await reader.readInto(payload, offset);
-    this.sendFrame(frame.subarray(0, frame.byteLength - payload.byteLength + got));
+    const wanted = reader.wanted(offset, length);
+    // One read always goes, however large, so a bound smaller than a read cannot stall the page.
+    while (this.pushedBytes > 0 && this.pushedBytes + wanted > pushHighWater) {
+      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+      if (this.disposed) throw new BridgeFault('closed', 'The page went away');
+    }
+    // Counted from now: the reply's buffer exists from here on.
+    this.pushedBytes += wanted;
+    try {
+      const { frame, payload } = allocateFrame({ id, ok: true }, wanted);
+      const got = await reader.readInto(payload, offset);
+      this.sendFrame(frame.subarray(0, frame.byteLength - payload.byteLength + got));
+    } finally {
+      this.pushedBytes -= wanted;
+      this.wakeRoomWaiters();
+    }
+  }
+
+  private wakeRoomWaiters(): void {
+    for (const wake of this.roomWaiters.splice(0)) wake();
   }
 
   private async bindUdp(a: Args): Promise<unknown> {
@@ -322,7 +377,7 @@ export class BridgeSession {
       void closeResource(resource).catch(() => undefined);
       throw error;
     }
-    const handle = this.nextHandle++;
+    const handle = this.handleNumbers.next();
     this.resources.set(handle, resource);
     return handle;
   }
@@ -360,6 +415,7 @@ export class BridgeSession {
     this.pushedBytes += frame.byteLength;
     this.socket.send(frame, { binary: true }, () => {
       this.pushedBytes -= frame.byteLength;
+      this.wakeRoomWaiters();
       if (this.pushedBytes < pushHighWater / 2 && this.pausedTcp.size > 0) {
         const resumes = [...this.pausedTcp];
         this.pausedTcp.clear();

@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readlinkSync, realpathSync, symlinkSync, writeF
 import path from 'node:path';
 import WebSocket from 'ws';
 import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
+import { pushHighWater } from './bridgeSession';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
 import { startHost, PortInUseError } from './hostServer';
@@ -42,6 +43,21 @@ function tryBridge(options: { token?: string; origin?: string; host?: string; pa
   });
 }
 
+/** A bridge socket of its own, for frames the page-side client would never send. */
+async function rawSession(): Promise<{ ask(frame: Uint8Array | string): Promise<Record<string, unknown>>; ws: WebSocket }> {
+  const origin = `http://127.0.0.1:${fixture.host.port}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${fixture.host.token}`, { origin });
+  await new Promise((r) => ws.once('open', r));
+  return {
+    ws,
+    ask: (frame) =>
+      new Promise((resolve) => {
+        ws.once('message', (data: Buffer) => resolve(decodeFrame(new Uint8Array(data)).header));
+        ws.send(frame);
+      }),
+  };
+}
+
 describe('host bridge admission', () => {
   it('accepts the right token, Host and Origin, with localhost too', async () => {
     expect((await tryBridge({})).opened).toBe(true);
@@ -75,20 +91,6 @@ describe('host bridge admission', () => {
 });
 
 describe('host bridge frames', () => {
-  async function rawSession(): Promise<{ ask(frame: Uint8Array | string): Promise<Record<string, unknown>>; ws: WebSocket }> {
-    const origin = `http://127.0.0.1:${fixture.host.port}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${fixture.host.token}`, { origin });
-    await new Promise((r) => ws.once('open', r));
-    return {
-      ws,
-      ask: (frame) =>
-        new Promise((resolve) => {
-          ws.once('message', (data: Buffer) => resolve(decodeFrame(new Uint8Array(data)).header));
-          ws.send(frame);
-        }),
-    };
-  }
-
   it('answers bad frames with an error reply and keeps serving', async () => {
     const { ask, ws } = await rawSession();
     const cases: [Uint8Array | string, string][] = [
@@ -163,6 +165,87 @@ describe('host bridge frames', () => {
   });
 });
 
+describe('host app pages', () => {
+  let site: HostFixture;
+  beforeEach(async () => {
+    const distDir = path.join(fixture.dataDir, 'dist');
+    mkdirSync(path.join(distDir, 'assets'), { recursive: true });
+    writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(distDir, 'assets', 'app.js'), 'export {};');
+    writeFileSync(path.join(distDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    site = await startTestHost({ distDir });
+  });
+  afterEach(async () => {
+    await site.close();
+  });
+
+  function get(pathname: string): Promise<{ status: number; type: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: site.host.port, path: pathname }, (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type']), body }));
+        })
+        .on('error', reject);
+    });
+  }
+
+  it.each([
+    ['/', 'text/html', '<title>app'],
+    ['/home', 'text/html', '<title>app'],
+    ['/home/', 'text/html', '<title>app'],
+    ['/bleProv/', 'text/html', '<title>app'],
+    ['/nowhere', 'text/html', '<title>app'],
+    ['/home/deeper/still', 'text/html', '<title>app'],
+    ['/assets/app.js', 'text/javascript', 'export'],
+    ['/icon.svg', 'image/svg+xml', '<svg'],
+  ])('serves %s', async (pathname, type, start) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.type).toContain(type);
+    expect(answer.body).toContain(start);
+  });
+
+  it.each(['/assets/missing.js', '/missing.png', '/..%2f..%2fpreferences.json', '/assets/%2e%2e/%2e%2e/preferences.json'])('answers %s as not found', async (pathname) => {
+    expect(await get(pathname)).toMatchObject({ status: 404, body: 'Not found' });
+  });
+});
+
+describe('host file reads', () => {
+  it('holds what a page that stops reading has in flight to the bound, and serves every read once it reads again', async () => {
+    const mib = 1024 * 1024;
+    const content = Buffer.alloc(16 * mib);
+    for (let i = 0; i < content.length; i += 4096) content.writeUInt32BE(i, i);
+    writeFileSync(path.join(fixture.dataDir, 'documents', 'big.bin'), content);
+    const { ask, ws } = await rawSession();
+    const session = [...fixture.host.sessions].at(-1)!;
+    const opened = await ask(encodeFrame({ id: 1, op: 'fs.openRead', args: { path: 'documents/big.bin' } }));
+    const handle = (opened.result as { handle: number }).handle;
+    const reads = 8;
+    const replies: { id: unknown; bytes: Buffer }[] = [];
+    const all = new Promise<void>((resolve) =>
+      ws.on('message', (data: Buffer) => {
+        const { header, payload } = decodeFrame(new Uint8Array(data));
+        if (replies.push({ id: header.id, bytes: Buffer.from(payload) }) === reads) resolve();
+      }),
+    );
+    // The page stops reading its socket and asks for far more than the bound.
+    ws.pause();
+    for (let id = 2; id < 2 + reads; id++) ws.send(encodeFrame({ id, op: 'fs.read', args: { handle, offset: 0, length: 16 * mib } }));
+    // Two replies fill the bound; no kernel buffer takes a whole one, so the rest wait.
+    await vi.waitFor(() => expect(session.readsWaiting).toBe(reads - 2), { timeout: 10_000 });
+    expect(session.bytesInFlight).toBeLessThanOrEqual(pushHighWater + 64 * 1024);
+    ws.resume();
+    await all;
+    // Reads under way together may finish in either order; each reply names its request.
+    expect(replies.map((r) => r.id as number).sort((x, y) => x - y)).toEqual(Array.from({ length: reads }, (_, i) => i + 2));
+    expect(replies.every((r) => r.bytes.equals(content))).toBe(true);
+    await vi.waitFor(() => expect(session.bytesInFlight).toBe(0));
+    ws.close();
+  });
+});
+
 describe('host file paths', () => {
   it.each(['documents/../../etc/passwd', '/etc/passwd', 'support/../../outside', 'documents/link/secret'])('refuses %s', async (p) => {
     mkdirSync(path.join(fixture.dataDir, 'outside'), { recursive: true });
@@ -171,6 +254,31 @@ describe('host file paths', () => {
     const { platform } = await fixture.connect();
     await expect(platform.files.readFile(p, 100)).rejects.toMatchObject({ name: 'FileSystemError', code: 'EOUTSIDE' });
     await expect(platform.files.writeFile(p, new Uint8Array([1]))).rejects.toMatchObject({ code: 'EOUTSIDE' });
+  });
+});
+
+describe('host file locks and errors', () => {
+  it('refuses a lock whose owner file is a link leading outside, and reads nothing there', async () => {
+    const secret = path.join(fixture.dataDir, 'outside.json');
+    // Were it read, this would pass for a live owner and the lock would wait it out.
+    writeFileSync(secret, JSON.stringify({ pid: process.pid, token: 'x' }));
+    symlinkSync(secret, path.join(fixture.dataDir, 'documents', 'work.lock.owner'));
+    const { platform } = await fixture.connect();
+    await expect(platform.files.lock('documents/work.lock', 50)).rejects.toMatchObject({ code: 'EOUTSIDE' });
+    expect(readlinkSafe(path.join(fixture.dataDir, 'documents', 'work.lock.owner'))).toBe(secret);
+  });
+
+  it.each([
+    ['a link loop', 'documents/loop/inner', () => symlinkSync('loop', path.join(fixture.dataDir, 'documents', 'loop'))],
+    ['an over-long name', `documents/${'n'.repeat(300)}/inner`, () => undefined],
+  ])('names only the app path for %s', async (_, appPath, plant) => {
+    plant();
+    const { platform } = await fixture.connect();
+    const error = await platform.files.stat(appPath).then(() => null, (e: Error) => e);
+    expect(error).toMatchObject({ name: 'FileSystemError' });
+    expect(error!.message).toContain(appPath);
+    expect(error!.message).not.toContain(fixture.dataDir);
+    expect(JSON.stringify(error)).not.toContain(fixture.dataDir);
   });
 });
 
@@ -206,6 +314,16 @@ describe('host options and start', () => {
     [['--bogus']],
   ])('refuses %j', (argv) => {
     expect(() => parseHostOptions(argv, {})).toThrow();
+  });
+
+  it.each([
+    ['a file', 'data', 'is a file: give --data a folder'],
+    ['inside a file', 'data/inner', 'cannot be created or used (ENOTDIR)'],
+  ])('names a data folder that is %s', async (_, relative, problem) => {
+    writeFileSync(path.join(fixture.dataDir, 'data'), 'x');
+    const dataDir = path.join(fixture.dataDir, relative);
+    const start = startHost({ port: 0, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
+    await expect(start).rejects.toThrow(`The data folder ${dataDir} ${problem}`);
   });
 
   it('says clearly when the port is taken', async () => {

@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { bridgePath, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
-import { BridgeSession, type HostPorts } from './bridgeSession';
+import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
+import { startSimulatedBle } from './simulatedBle';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -18,6 +19,8 @@ export interface HostOptions {
   loopback: boolean;
   discoveryTargets: string[];
   cloudBaseUrl?: string;
+  /** Simulated controllers waiting for provisioning behind the BLE port; none by default. */
+  simulatedBle?: number;
 }
 
 export interface RunningHost {
@@ -30,8 +33,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** The routes of the app; each is answered with index.html so reloads work. */
-const appRoutes = new Set(['/', '/login', '/cloud', '/home', '/system', '/bleProv']);
 const downloadTicketMs = 60_000;
 
 const contentTypes: Record<string, string> = {
@@ -68,6 +69,7 @@ export class PortInUseError extends Error {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('hex');
   const tokenDigest = sha256(token);
+  const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle) : null;
   const ports: HostPorts = {
     udp: new NodeUdpPort(options.loopback),
     tcp: new NodeTcpPort(options.loopback),
@@ -76,16 +78,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files: new NodeFilesPort(options.dataDir),
     preferences: new NodePreferencesPort(path.join(options.dataDir, 'preferences.json')),
     secureStore: new NodeSecureStorePort(path.join(options.dataDir, 'secure-store.json')),
+    ...(simulatedBle ? { ble: simulatedBle.port } : {}),
   };
-  // Creates the data folder and its roots now, so a bad --data fails at start.
-  await ports.files.stat('documents');
+  await prepareDataFolder(options.dataDir, ports.files);
   const settings: HostSettings = {
     ...(options.cloudBaseUrl ? { cloudBaseUrl: options.cloudBaseUrl } : {}),
-    discoveryTargets: options.discoveryTargets,
+    discoveryTargets: [...options.discoveryTargets, ...(simulatedBle?.addresses ?? [])],
     loopback: options.loopback,
   };
   const tickets = new Map<string, { path: string; name: string; mimeType?: string; expires: number }>();
   const sessions = new Set<BridgeSession>();
+  const handleNumbers = new HandleNumbers();
   let port = options.port;
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -111,11 +114,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await serveDownload(url.pathname.slice('/download/'.length), res);
       return;
     }
-    const file = appRoutes.has(url.pathname) ? 'index.html' : safeDistPath(url.pathname);
-    if (file === null) {
+    const asked = safeDistPath(url.pathname);
+    if (asked === undefined) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
+    // An address whose last part names no file is a route of the app, known or not (the app
+    // itself sends unknown ones to "/home"), with or without a trailing slash.
+    const file = asked !== null && /\.[^/]*$/.test(asked) ? asked : 'index.html';
     const full = path.join(options.distDir, file);
     const stat = await fsp.stat(full).catch(() => null);
     if (!stat?.isFile()) {
@@ -176,7 +182,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           tickets.set(id, { path: filePath, name, mimeType, expires: Date.now() + downloadTicketMs });
           return `/download/${id}`;
         },
-      });
+      }, handleNumbers);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });
@@ -210,8 +216,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await ports.http.close();
+      await simulatedBle?.close();
     },
   };
+}
+
+export class DataFolderError extends Error {
+  override readonly name = 'DataFolderError';
+}
+
+/** Creates the data folder and its roots now, so a bad --data fails at start and says which folder. */
+async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise<void> {
+  const existing = await fsp.stat(dataDir).catch(() => null);
+  if (existing && !existing.isDirectory()) throw new DataFolderError(`The data folder ${dataDir} is a file: give --data a folder (a missing one is created).`);
+  try {
+    await files.stat('documents');
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    throw new DataFolderError(`The data folder ${dataDir} cannot be created or used${typeof code === 'string' ? ` (${code})` : ''}.`);
+  }
 }
 
 function sha256(text: string): Buffer {
@@ -223,15 +246,15 @@ function refuse(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-/** A path inside dist/, or null for anything that could leave it. */
-function safeDistPath(pathname: string): string | null {
+/** A path inside dist/; null for the root; undefined for anything that could leave it. */
+function safeDistPath(pathname: string): string | null | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    return null;
+    return undefined;
   }
   const parts = decoded.split('/').filter((p) => p !== '');
-  if (parts.length === 0 || parts.some((p) => p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))) return null;
-  return parts.join('/');
+  if (parts.some((p) => p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))) return undefined;
+  return parts.length === 0 ? null : parts.join('/');
 }

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHostOptions } from './hostOptions';
-import { PortInUseError, startHost } from './hostServer';
+import { DataFolderError, PortInUseError, startHost } from './hostServer';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,6 +25,6 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
-  console.error(error instanceof PortInUseError ? error.message : `The host could not start: ${(error as Error).message}`);
+  console.error(error instanceof PortInUseError || error instanceof DataFolderError ? error.message : `The host could not start: ${(error as Error).message}`);
   process.exit(1);
 }

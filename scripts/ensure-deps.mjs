@@ -2,9 +2,10 @@
 // missing and, when allowed (root on Debian), the system tools the tests use.
 // Usage: node scripts/ensure-deps.mjs [--system | --system-only]
 import { existsSync } from 'node:fs';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { ensureSystemTools as findOrInstall, testToolIds, toolVariable } from './systemTools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,10 +17,6 @@ function run(cmd, args) {
   }
 }
 
-function has(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-}
-
 export function ensureNodeModules() {
   if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
     console.log('Installing npm dependencies (npm ci)…');
@@ -27,53 +24,39 @@ export function ensureNodeModules() {
   }
 }
 
-// Debian package that provides each command the tests call.
-const systemTools = [
-  { cmd: 'chromium', pkg: 'chromium', why: 'browser tests' },
-  { cmd: 'zip', pkg: 'zip', why: 'ZIP fixtures' },
-  { cmd: 'unzip', pkg: 'unzip', why: 'ZIP checks' },
-  { cmd: 'zstd', pkg: 'zstd', why: 'Zstandard fixtures' },
-  { cmd: 'ip', pkg: 'iproute2', why: 'network namespace tests' },
-  { cmd: 'ffmpeg', pkg: 'ffmpeg', why: 'video fixtures' },
-  { cmd: 'convert', pkg: 'imagemagick', why: 'image fixtures' },
-  { cmd: 'openssl', pkg: 'openssl', why: 'test TLS certificates' },
-];
+function describe(tool) {
+  const named = Object.keys(tool.commands ?? {});
+  const what = named.length > 0 ? named.join(', ') : 'a Chinese (CJK) font';
+  return `${what} (Debian package ${tool.pkg}, for ${tool.why})`;
+}
 
-/** What the test suite cannot run without; the namespace test skips itself without `ip`. */
-export const testTools = ['chromium', 'zip', 'unzip', 'zstd', 'ffmpeg', 'convert', 'openssl'];
-
+/**
+ * Finds the system tools (installing what is missing when it may), stops the
+ * process when one of `required` is still missing, and returns the path of
+ * every command found.
+ */
 export function ensureSystemTools({ required = ['chromium'] } = {}) {
-  if (process.env.QUORVEL_CHROMIUM && existsSync(process.env.QUORVEL_CHROMIUM)) {
-    required = required.filter((c) => c !== 'chromium');
-  }
-  const missing = systemTools.filter((t) => !has(t.cmd));
-  if (missing.length === 0) return;
-  const isRoot = process.getuid?.() === 0;
-  const isDebian = existsSync('/etc/debian_version') && has('apt-get');
-  if (isRoot && isDebian) {
-    const pkgs = [...new Set(missing.map((t) => t.pkg))];
-    console.log(`Installing ${pkgs.join(', ')} with apt-get…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const update = spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-    const install = update.status === 0 ? spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...pkgs], { stdio: 'inherit', env }) : update;
-    if (install.status === 0) return;
-  }
-  const stillMissing = systemTools.filter((t) => !has(t.cmd) && required.includes(t.cmd));
+  const { paths, missing } = findOrInstall();
+  const stillMissing = missing.filter((t) => required.includes(t.id));
+  for (const tool of missing.filter((t) => !required.includes(t.id))) console.warn(`Note: missing ${describe(tool)}.`);
   if (stillMissing.length > 0) {
-    console.error('Missing system tools: ' + stillMissing.map((t) => `${t.cmd} (Debian package ${t.pkg}, for ${t.why})`).join(', '));
+    console.error('Missing system tools: ' + stillMissing.map(describe).join(', '));
     console.error('Install them, e.g.: sudo apt-get install ' + [...new Set(stillMissing.map((t) => t.pkg))].join(' '));
+    const named = stillMissing.flatMap((t) => Object.keys(t.commands ?? {})).map(toolVariable);
+    if (named.length > 0) console.error(`or name each one's path in ${named.join(', ')}.`);
     process.exit(1);
   }
+  return paths;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // --system-only: the machine's tools before any npm install (CI on a fresh machine).
   if (process.argv.includes('--system-only')) {
-    ensureSystemTools({ required: testTools });
+    ensureSystemTools({ required: testToolIds });
   } else {
     ensureNodeModules();
     if (process.argv.includes('--system')) ensureSystemTools();
   }
 }
 
-export { root, execFileSync };
+export { root };

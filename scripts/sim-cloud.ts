@@ -1,23 +1,26 @@
-// Starts the simulated cloud on 127.0.0.1 with one demo account, for trying
-// the app by hand: npm start -- --cloud <printed URL>
+// Starts the simulated cloud on 127.0.0.1 with a demo team (an administrator,
+// a team leader, a moderator and members), for trying the app by hand; prints
+// the whole npm start command, the simulated controllers' setting included
+// when they run.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
+import { seedDemoTeam } from '../test/support/cloud/demoTeam';
+import { announceSimulator } from './simulatorCommand';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '0' },
-    identifier: { type: 'string', default: 'demo' },
     password: { type: 'string' },
-    role: { type: 'string', default: 'member' },
     'access-ttl': { type: 'string', default: '300' },
+    'app-update': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
 
 if (values.help) {
-  console.log(`Usage: npx tsx scripts/sim-cloud.ts [--port N] [--identifier NAME] [--password TEXT] [--role ROLE] [--access-ttl SECONDS]
-Without --password a random one is made and printed.`);
+  console.log(`Usage: npx tsx scripts/sim-cloud.ts [--port N] [--password TEXT] [--access-ttl SECONDS] [--app-update]
+Without --password a random one is made and printed; every demo account uses it. --app-update offers a newer app build (a 4 MB package of test bytes).`);
   process.exit(0);
 }
 
@@ -28,28 +31,33 @@ if (!Number.isFinite(accessTtl) || accessTtl <= 0) throw new Error('--access-ttl
 const password = values.password ?? randomBytes(9).toString('base64url');
 
 const sim = await CloudSimulator.start({ port, auth: { accessTokenLifetimeMs: accessTtl * 1000 } });
-sim.auth.addAccount({
-  identifier: values.identifier,
-  password,
-  user: { role: values.role, display_name: '演示账号', email: `${values.identifier}@example.test`, can_upload: true },
-  permissions: { scope: 'self', members: true, pc: true, mobile: true, geo: true, sessions: true },
-});
-sim.presence.dashboardRecord = {
-  scope: 'self',
-  scope_label: '仅本人',
-  online: true,
-  software: [
-    { client: 'quorvel', state: 'open' },
-    { client: 'brenvo-qt', state: 'unreported' },
-  ],
-  geo: { country: '中国', region: '浙江', city: '杭州', ip_address: '127.0.0.1' },
-};
+const team = seedDemoTeam(sim, password);
+
+if (values['app-update']) {
+  const pkg = sim.appUpdates.addPackage('Quorvel-2.apk', 4 * 1_048_576);
+  sim.appUpdates.manifest = sim.appUpdates.offer(pkg, 2, 1, { versionName: '0.2.0', notes: '模拟的新版本，仅用于试用升级流程。' });
+}
 
 console.log(`Simulated cloud at ${sim.url}`);
-console.log(`Demo account: ${values.identifier} / ${password}`);
-console.log(`Start the app against it with: npm start -- --cloud ${sim.url}`);
+console.log(`Demo accounts (password ${password}):`);
+for (const [role, account] of [['administrator', team.admin], ['team leader', team.leader], ['moderator', team.moderator], ...team.members.map((m) => ['member', m] as const)] as const) {
+  console.log(`  ${account.identifier.padEnd(10)} ${role}`);
+}
+console.log('Mails the service would send (verification, reset) are printed here as links.');
+const withdraw = announceSimulator('cloud', { '--cloud': sim.url });
+console.log('Ctrl-C stops the cloud.');
+
+const printed = new Set<string>();
+const mailWatch = setInterval(() => {
+  for (const mail of sim.signup.mailbox.filter((m) => !printed.has(m.token))) {
+    printed.add(mail.token);
+    console.log(`Mail to ${mail.email}: ${sim.signup.link(mail)}`);
+  }
+}, 1000);
 
 const stop = () => {
+  withdraw();
+  clearInterval(mailWatch);
   void sim.stop().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -1,9 +1,11 @@
 // Starts a few simulated controllers on their own loopback addresses, for
-// trying the app by hand with the host in loopback mode:
-//   npm start -- --loopback --discovery-targets <printed list>
+// trying the app by hand with the host in loopback mode; prints the whole
+// npm start command, the cloud simulator's setting included when it runs.
 import { parseArgs } from 'node:util';
 import { simulatedIdentity } from '../test/support/controller/identities';
-import { startControllers } from '../test/support/controller/simulatedController';
+import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
+import { startControllers, type SimulatedController } from '../test/support/controller/simulatedController';
+import { announceSimulator } from './simulatorCommand';
 
 const MODELS = ['RA-8000', 'ZE-16000', 'RO-1000'] as const;
 
@@ -13,14 +15,17 @@ const { values } = parseArgs({
     first: { type: 'string', default: '127.0.0.2' },
     port: { type: 'string', default: '33999' },
     tcp: { type: 'boolean', default: false },
+    control: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
 
 if (values.help) {
-  console.log(`Usage: npx tsx scripts/sim-controllers.ts [--count N] [--first 127.0.0.2] [--port 33999] [--tcp]
+  console.log(`Usage: npx tsx scripts/sim-controllers.ts [--count N] [--first 127.0.0.2] [--port 33999] [--tcp] [--control]
 Controller i listens on the i-th loopback address from --first, models RA-8000, ZE-16000 and RO-1000 in turn.
---tcp also opens the TCP control channel (port 34000 + i) and announces it in the identity.`);
+--tcp also opens the TCP control channel (port 34000 + i) and announces it in the identity.
+--control gives every controller the current firmware's control side: the lease, the commands and the
+live streams (multi-port ones with TCP control on 34100 and the stream on 34200); --port and --tcp are then ignored.`);
   process.exit(0);
 }
 
@@ -30,17 +35,31 @@ if (!Number.isInteger(count) || count < 1 || count > 250) throw new Error('--cou
 if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('--port must be 1..65535');
 if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(values.first)) throw new Error('--first must be a loopback address (127.x.y.z)');
 
-const controllers = await startControllers(count, values.first, (i) => ({
-  port,
-  tcp: values.tcp,
-  identity: { ...simulatedIdentity(i + 1, MODELS[i % MODELS.length]), ...(values.tcp ? { controlTcpPort: 34000 + i } : {}) },
-}));
+async function startControlDevices(): Promise<SimulatedController[]> {
+  const [a, b, c, d] = values.first.split('.').map(Number);
+  const devices: SimulatedControlDevice[] = [];
+  for (let i = 0; i < count; i++) {
+    const n = ((b << 16) | (c << 8) | d) + i;
+    const model = MODELS[i % MODELS.length];
+    devices.push(await SimulatedControlDevice.start(`${a}.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`, model, fullFeatures(model), i + 1));
+  }
+  return devices.map((device) => device.controller);
+}
+
+const controllers = values.control
+  ? await startControlDevices()
+  : await startControllers(count, values.first, (i) => ({
+      port,
+      tcp: values.tcp,
+      identity: { ...simulatedIdentity(i + 1, MODELS[i % MODELS.length]), ...(values.tcp ? { controlTcpPort: 34000 + i } : {}) },
+    }));
 
 for (const c of controllers) console.log(`${c.address}:${c.port}  ${c.identity.model}  ${c.identity.mac}  ${c.identity.name}`);
-console.log(`\nnpm start -- --loopback --discovery-targets ${controllers.map((c) => c.address).join(',')}`);
+const withdraw = announceSimulator('controllers', { '--discovery-targets': controllers.map((c) => c.address).join(',') });
 console.log('Ctrl-C stops the controllers.');
 
 const stop = async () => {
+  withdraw();
   await Promise.all(controllers.map((c) => c.stop()));
   process.exit(0);
 };

@@ -1,9 +1,11 @@
 // npm test: type check, lint, unit tests, then the browser tests of the built app.
 import { spawnSync } from 'node:child_process';
-import { ensureNodeModules, ensureSystemTools, root, testTools } from './ensure-deps.mjs';
+import { ensureNodeModules, ensureSystemTools, root } from './ensure-deps.mjs';
+import { testToolIds, toolEnvironment } from './systemTools.mjs';
 
 ensureNodeModules();
-ensureSystemTools({ required: testTools });
+// Every step calls the tools the check found, whatever else answers to their names on PATH.
+const toolEnv = toolEnvironment(ensureSystemTools({ required: testToolIds }));
 
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
@@ -16,7 +18,7 @@ const steps = [
 for (const [label, cmd, args] of steps) {
   console.log(`\n=== ${label}`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, QUORVEL_LOOPBACK: '1' } });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...toolEnv, QUORVEL_LOOPBACK: '1' } });
   if (r.status !== 0) {
     console.error(`\n${label} failed`);
     process.exit(r.status ?? 1);

@@ -1,8 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { toolPath } from '../../test/support/systemTools';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -87,19 +88,10 @@ async function stopGroup(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Debian's Chromium (or the one QUORVEL_CHROMIUM names); never a downloaded browser. */
-export function chromiumPath(): string {
-  const fromSetting = process.env.QUORVEL_CHROMIUM;
-  if (fromSetting && existsSync(fromSetting)) return fromSetting;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
-  if (found) return found;
-  throw new Error('Chromium not found: install Debian\'s chromium or set QUORVEL_CHROMIUM');
-}
-
+/** Debian's Chromium as the tool check finds it (or the one QUORVEL_CHROMIUM names); never a downloaded browser. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: toolPath('chromium'),
     headless: true,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });

@@ -1,12 +1,17 @@
-import Palette from '@mui/icons-material/Palette';
-import { CssBaseline, IconButton, ThemeProvider } from '@mui/material';
-import { useEffect } from 'react';
-import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo } from 'react';
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { getCloudClient } from '../cloud/appCloudClient';
+import { CloudHomePage } from '../cloud/cloudHomePage';
+import { LoginPage } from '../cloud/loginPage';
 import { baseLightTheme } from '../common/appearanceTheme';
-import { pushPage, ScreenOverlayHost, useScreenContext } from '../common/screenContext';
+import { ScreenOverlayHost } from '../common/screenContext';
+import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
+import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { Platform } from '../platform';
-import { AppearanceSettingsPage } from './appearanceSettingsPage';
+import type { LifecyclePort } from '../platform/lifecycle';
 import { HomeScreen } from './homeScreen';
+import type { HomeServices } from './homeServices';
 import { NotBuiltPage } from './notBuiltPage';
 import { ProjectPagesEntry } from './projectPagesEntry';
 import { ProjectPagesPlatformProvider, type ProjectPagesPlatform } from '../project/projectPagesPlatform';
@@ -15,53 +20,51 @@ import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices
 export const appTitle = 'Quorvel';
 export const initialRoute = '/home';
 
-/** The cloud home's app-bar action, which reaches the personal appearance. */
-function AppearanceAction() {
-  const screen = useScreenContext();
-  return (
-    <IconButton aria-label="外观与配色" title="外观与配色" onClick={() => void pushPage(screen, (close) => <AppearanceSettingsPage onBack={() => close()} />)}>
-      <Palette sx={{ fontSize: 21 }} />
-    </IconButton>
-  );
-}
-
-// The cloud home, login and BLE provisioning pages are not built yet; their
-// routes exist so links and reloads land somewhere that says so.
-function CloudHomeRoute() {
-  return <NotBuiltPage title="云端内容" actions={<AppearanceAction />} />;
+/** The login page, left back to the previous page or, as the app's first page, to "/home". */
+function LoginRoute({ lifecycle }: { lifecycle: LifecyclePort }) {
+  const navigate = useNavigate();
+  const leave = () => {
+    // react-router keeps the position in the history; 0 means nothing to go back to.
+    const position = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (position > 0) void navigate(-1);
+    else void navigate('/home', { replace: true });
+  };
+  return <LoginPage client={getCloudClient()} lifecycle={lifecycle} leave={leave} />;
 }
 
 /** A new provisioning page on each navigation: it keeps no state between visits. */
-function BleProvisioningRoute() {
+function BleProvisioningRoute({ services }: { services?: BleProvisioningServices }) {
   const { key } = useLocation();
-  return <NotBuiltPage key={key} title="蓝牙配网" />;
+  const navigate = useNavigate();
+  if (!services) return <NotBuiltPage key={key} title="蓝牙配网" />;
+  return <BleProvisioningPage key={key} services={services} onClose={() => void navigate('/home')} />;
 }
-
-const loginPage = <NotBuiltPage title="登录" />;
-const cloudHomePage = <CloudHomeRoute />;
-const homePage = <HomeScreen key="home" systemView={false} />;
-const systemPage = <HomeScreen key="system" systemView />;
 
 export interface AppShellProps {
   platform: Pick<Platform, 'lifecycle'>;
   services: RuntimeServiceFactories;
+  home: HomeServices;
+  /** The BLE provisioning services; without them "/bleProv" says it is not available. */
+  bleProvisioning?: BleProvisioningServices;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services }: AppShellProps) {
+export function AppShell({ platform, services, home, bleProvisioning }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
     return () => runtime.dispose();
   }, [platform, services]);
+  const homePage = useMemo(() => <HomeScreen key="home" systemView={false} services={home} bleProvisioning={bleProvisioning} />, [home, bleProvisioning]);
+  const systemPage = useMemo(() => <HomeScreen key="system" systemView services={home} bleProvisioning={bleProvisioning} />, [home, bleProvisioning]);
   return (
     <Routes>
       <Route path="/" element={<Navigate to={initialRoute} replace />} />
-      <Route path="/login" element={loginPage} />
-      <Route path="/cloud" element={cloudHomePage} />
+      <Route path="/login" element={<LoginRoute lifecycle={platform.lifecycle} />} />
+      <Route path="/cloud" element={<CloudHomePage client={getCloudClient()} lifecycle={platform.lifecycle} initialMode="resources" />} />
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
-      <Route path="/bleProv" element={<BleProvisioningRoute />} />
+      <Route path="/bleProv" element={<BleProvisioningRoute services={bleProvisioning} />} />
       {/* Temporary: the works and file pages until the studio and home screen open them. */}
       <Route path="/project-pages" element={<ProjectPagesEntry />} />
       <Route path="*" element={<Navigate to={initialRoute} replace />} />

@@ -3,18 +3,30 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../../test/support/cloud/memorySecureStore';
+import { ManualClock } from '../../test/support/manualClock';
 import { FakeCloudAccount } from '../../test/support/fakeCloudAccount';
+import { makeTestHomeServices } from '../../test/support/homeServicesFixture';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { AppearanceController } from '../common/appearance';
 import { provideAppCloudAccount, signedOutCloud } from '../common/debugMode';
 import { ScreenOverlayHost } from '../common/screenContext';
 import type { LifecyclePort } from '../platform/lifecycle';
+import { configureCloudClient } from '../cloud/appCloudClient';
 import { AppShell } from './appRoot';
 import { AppearanceSettingsPage } from './appearanceSettingsPage';
 
 afterEach(() => {
   cleanup();
   provideAppCloudAccount(signedOutCloud);
+});
+
+// Signed out and offline: the cloud pages open without a request leaving the test.
+configureCloudClient({
+  http: { request: () => Promise.reject(new Error('offline')) },
+  secureStore: new MemorySecureStore(),
+  clock: new ManualClock(),
+  baseUrl: 'http://127.0.0.1:9',
 });
 
 const lifecycle: LifecyclePort = { current: () => null, onChange: () => () => undefined };
@@ -25,7 +37,7 @@ function openAt(path: string) {
   render(
     <MemoryRouter initialEntries={[path]}>
       <ScreenOverlayHost>
-        <AppShell platform={platform} services={services} />
+        <AppShell platform={platform} services={services} home={makeTestHomeServices().services} />
       </ScreenOverlayHost>
     </MemoryRouter>,
   );
@@ -40,7 +52,7 @@ describe('app shell routes', () => {
     ['/system', '系统', true],
   ])('%s opens the home screen with %s current', (path, current, systemSection) => {
     openAt(path);
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '设计', '动画', '系统']);
+    expect(screen.getAllByTestId(/^studio-nav-/).map((b) => b.textContent)).toEqual(['首页', '设计', '动画', '系统']);
     expect(selected()).toEqual([current]);
     expect(screen.queryByTestId('homeSection-1') !== null).toBe(systemSection);
   });
@@ -54,9 +66,14 @@ describe('app shell routes', () => {
     expect(screen.getByTestId('homeSection-1')).toBeTruthy();
   });
 
-  it.each(['/login', '/cloud', '/bleProv'])('%s says it is not built yet', (path) => {
+  it.each(['/cloud', '/bleProv'])('%s says it is not built yet', async (path) => {
     openAt(path);
-    expect(screen.getByText('此功能尚未构建，当前版本还不能使用。')).toBeTruthy();
+    expect(await screen.findByText('此功能尚未构建，当前版本还不能使用。')).toBeTruthy();
+  });
+
+  it('/login opens the sign-in form', () => {
+    openAt('/login');
+    for (const key of ['loginAccountField', 'loginPasswordField', 'accountLoginButton', 'guestLoginButton']) expect(screen.getByTestId(key)).toBeTruthy();
   });
 
   it('reaches the appearance settings from the cloud page and back', async () => {

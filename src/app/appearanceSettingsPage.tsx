@@ -1,10 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
-import { AppBar, Box, Card, CardActionArea, FormControl, IconButton, InputLabel, MenuItem, Select, Toolbar, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { accentPalettes, appAppearanceController, cssColor, isSitePalette, type AppearanceController, type ThemeMode } from '../common/appearance';
 import { AppearanceTheme } from '../common/appearanceTheme';
 import { showAppMessage, useScreenContext } from '../common/screenContext';
+import { PageAppBar } from './pageAppBar';
 
 const modeLabels: ReadonlyArray<readonly [ThemeMode, string]> = [
   ['system', '跟随系统'],
@@ -21,16 +21,7 @@ function AppearanceSettingsContent({ controller, onBack }: { controller: Appeara
   };
   return (
     <Box data-testid="appearanceSettingsPage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ justifyContent: 'center' }}>
-          {onBack && (
-            <IconButton aria-label="返回" onClick={onBack} sx={{ position: 'absolute', left: 4, color: 'inherit' }}>
-              <ArrowBack sx={{ fontSize: 21 }} />
-            </IconButton>
-          )}
-          <Typography component="h1">外观与配色</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="外观与配色" onBack={onBack} />
       <Box sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
         <Typography variant="body1" sx={{ color: 'text.secondary', mb: 2 }}>
           手机个人设置，不影响网站与其他用户。

@@ -1,49 +1,237 @@
-import { Box } from '@mui/material';
-import { useState } from 'react';
+import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { getCloudClient } from '../cloud/appCloudClient';
+import { LoginPage } from '../cloud/loginPage';
+import { openCloudAccount } from '../cloud/openCloudAccount';
+import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
 import { StudioNavigationBar } from '../common/studioNavigationBar';
-import type { StudioDestination } from '../common/studioNavigation';
-import { NotBuiltNotice } from './notBuiltPage';
+import { DeviceGroupsPage } from '../devices/discovery/deviceGroupsPage';
+import type { DeviceTarget } from '../devices/discovery/deviceGroups';
+import type { HomeScanLoop } from '../devices/discovery/homeScanLoop';
+import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
+import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
+import { HomeBluetoothPage } from '../devices/discovery/provisioning/homeBluetoothPage';
+import { openAppUpdateDialog } from './appUpdateDialog';
+import { HomeCreationPage } from './homeCreationPage';
+import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
+import type { HomeServices } from './homeServices';
+import { HomeSystemPage } from './homeSystemPage';
+import { NotBuiltNotice, pushNotBuiltPage } from './notBuiltPage';
+import { PrivacyPolicyPage } from './privacyPolicyPage';
 
-interface HomePage {
-  readonly name: string;
-  readonly current: StudioDestination | null;
-  readonly keyed: boolean;
+const pageTitles: Readonly<Record<number, string>> = { [HomePage.bluetooth]: '蓝牙设备', [HomePage.creation]: '创作与灯效' };
+
+function useHomeScreenState(services: HomeServices, systemView: boolean, context: ScreenContext): HomeScreenState {
+  const [state] = useState(
+    () =>
+      new HomeScreenState(
+        {
+          cloud: services.cloud,
+          clock: services.platform.clock,
+          lifecycle: services.platform.lifecycle,
+          openPreferences: () => services.openPreferences(),
+          createScanLoop: (hooks) => services.createScanLoop(hooks),
+          createUpdateService: () => services.createUpdateService(),
+          createSession: () => services.createSession(),
+          showUpdateDialog: (service, offer) => openAppUpdateDialog(context, { service, channel: services.platform.appUpdate, lifecycle: services.platform.lifecycle }, offer),
+          showMessage: (m) => showAppMessage(context, m.text, m.error, { staffOnly: m.staffOnly }),
+          debugLog: (line) => services.debugLog(line),
+        },
+        systemView,
+      ),
+  );
+  useEffect(() => {
+    state.start();
+    state.afterFirstFrame();
+    return () => state.dispose();
+  }, [state]);
+  return state;
 }
 
-// Page numbers are those the rest of the studio refers to.
-const homePages: readonly HomePage[] = [
-  { name: '设备列表', current: 'home', keyed: false },
-  { name: '我的', current: 'system', keyed: true },
-  { name: '蓝牙设备', current: 'system', keyed: true },
-  { name: '创作与灯效', current: 'system', keyed: true },
-  { name: '设计', current: 'design', keyed: false },
-  { name: '动画', current: 'animation', keyed: false },
-  { name: '采集帧', current: null, keyed: false },
-];
-
-const pageOfDestination: Readonly<Record<StudioDestination, number>> = { home: 0, design: 4, animation: 5, composite: 6, system: 1 };
-
-/**
- * The frame of the home screen: one page at a time above the studio's bottom
- * bar. The pages themselves are not built yet and say so.
- */
-export function HomeScreen({ systemView }: { systemView: boolean }) {
-  const [homePage, setHomePage] = useState(systemView ? 1 : 0);
-  const page = homePages[homePage];
-  const selectHomePage = (next: number) => {
-    if (next !== homePage) setHomePage(next);
+/** The header's "添加或查找设备" menu, over the saved registry and the scan loop. */
+function DeviceMenu({ loop, context }: { loop: HomeScanLoop; context: ScreenContext }) {
+  const scan = useSyncExternalStore(loop.subscribe, loop.getSnapshot);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const free = !scan.lanScanning && !scan.busy;
+  const choose = (entry: 'add' | 'scan' | 'restore') => {
+    setAnchor(null);
+    if (!free) return;
+    if (entry === 'scan') {
+      void loop.refreshOnlineDevices({ includeRemoved: true });
+      return;
+    }
+    void runGuardedAction(context, async () => {
+      await pushNotBuiltPage(context, entry === 'add' ? '添加设备' : '重新添加已移除设备');
+      if (!context.isMounted()) return;
+      await loop.loadSavedDevices();
+      if (context.isMounted()) await loop.refreshOnlineDevices();
+    });
   };
   return (
+    <>
+      <Tooltip title="添加或查找设备">
+        <IconButton aria-label="添加或查找设备" data-testid="homeDeviceMenuButton" onClick={(event) => setAnchor(event.currentTarget)}>
+          <AddCircleOutline />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem disabled={!free} onClick={() => choose('add')}>
+          添加设备
+        </MenuItem>
+        <MenuItem disabled={!free} onClick={() => choose('scan')}>
+          扫描设备
+        </MenuItem>
+        {scan.registry.removed.length > 0 && (
+          <MenuItem disabled={!free} onClick={() => choose('restore')}>
+            重新添加已移除设备
+          </MenuItem>
+        )}
+        <MenuItem disabled>添加分组（暂未支持）</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/**
+ * The home screen of "/home" and "/system": one of its seven pages above the
+ * studio's bottom bar. The device list, the Bluetooth page and the studio
+ * editor come from their own subsystems and say so until they are built.
+ */
+export function HomeScreen({ systemView, services, bleProvisioning }: { systemView: boolean; services: HomeServices; bleProvisioning?: BleProvisioningServices }) {
+  const context = useScreenContext();
+  const navigate = useNavigate();
+  const state = useHomeScreenState(services, systemView, context);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const scan = useSyncExternalStore(state.scanLoop.subscribe, state.scanLoop.getSnapshot);
+  const session = state.session;
+  const sessionBusy = useSyncExternalStore(session.subscribe, () => session.busy);
+  const { homePage } = snapshot;
+  const destination = homePageDestination[homePage];
+  const displayName = homeDisplayName(snapshot.user);
+
+  const openAccount = () =>
+    void runGuardedAction(context, () =>
+      openCloudAccount(
+        services.cloud,
+        {
+          isMounted: () => context.isMounted(),
+          openLogin: () =>
+            pushPage<void>(context, (close) => <LoginPage client={getCloudClient()} lifecycle={services.platform.lifecycle} leave={() => close()} />).then(() => undefined),
+          openDesktopConnection: () => pushNotBuiltPage(context, '电脑端连接'),
+        },
+        {
+          devices: () => state.scanLoop.getSnapshot().devices,
+          setEditorTitle: (title) => state.setEditorTitle(title),
+          returnToHome: () => navigate(systemView ? '/system' : '/home'),
+          selectHomePage: (page) => state.selectHomePage(page),
+        },
+      ),
+    );
+
+  const openDeviceGroups = () =>
+    void runGuardedAction(context, async () => {
+      const target = await pushPage<DeviceTarget>(context, (close) => (
+        <DeviceGroupsPage registry={state.scanLoop.getSnapshot().registry} preferences={services.preferences} onClose={close} />
+      ));
+      if (target !== undefined && context.isMounted()) await pushNotBuiltPage(context, '设备控制');
+    });
+
+  // Opens the provisioning page without a preselected controller; afterwards the saved devices are read again.
+  const openBleProvisioning = (ble: BleProvisioningServices) => {
+    const loop = state.scanLoop;
+    const scanState = loop.getSnapshot();
+    if (scanState.lanScanning || scanState.busy) return;
+    void runGuardedAction(context, async () => {
+      await pushPage<true>(context, (close) => <BleProvisioningPage services={ble} onClose={close} />);
+      if (!context.isMounted()) return;
+      await loop.loadSavedDevices();
+      if (context.isMounted()) await loop.refreshOnlineDevices();
+    });
+  };
+
+  const openPrivacy = () => void pushPage<void>(context, (close) => <PrivacyPolicyPage onBack={() => close()} />);
+
+  let body;
+  switch (homePage) {
+    case HomePage.system:
+      body = (
+        <HomeSystemPage
+          displayName={displayName}
+          signedIn={state.signedIn}
+          updateChecking={snapshot.updateChecking}
+          updateStatusText={snapshot.updateStatusText}
+          onAccount={openAccount}
+          onCloud={() => navigate('/cloud')}
+          onRepository={() => void pushNotBuiltPage(context, '本机文件仓库')}
+          onDeviceGroups={openDeviceGroups}
+          onCheckUpdate={() => void state.checkForAppUpdate(true)}
+          onPrivacy={openPrivacy}
+        />
+      );
+      break;
+    case HomePage.bluetooth:
+      body = bleProvisioning ? (
+        <HomeBluetoothPage services={bleProvisioning} lanDevices={scan.devices} onOpenProvisioning={() => openBleProvisioning(bleProvisioning)} />
+      ) : (
+        <NotBuiltNotice name="蓝牙功能区" />
+      );
+      break;
+    case HomePage.creation:
+      body = (
+        <HomeCreationPage
+          devices={scan.devices}
+          registry={scan.registry}
+          selectedDeviceKey={snapshot.selectedDeviceKey}
+          onSelectDevice={(key) => state.selectDevice(key)}
+          onEffectStudio={() => void pushNotBuiltPage(context, '灯效工作台')}
+          onFileManager={() => void pushNotBuiltPage(context, '文件管理与上传')}
+        />
+      );
+      break;
+    case HomePage.devices:
+      body = <NotBuiltNotice name="设备列表" />;
+      break;
+    default:
+      // The studio editor registers itself with `state.registerStudioEditor` once it is built.
+      body = <NotBuiltNotice name={homePage === HomePage.design ? '设计' : homePage === HomePage.animation ? '动画' : '采集帧'} />;
+  }
+
+  return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      {homePage <= HomePage.system && (
+        <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, height: 52, width: '100%', maxWidth: 480, mx: 'auto' }}>
+          <Button data-testid="homeGuestLoginButton" startIcon={<AccountCircleOutlined />} onClick={openAccount} sx={{ textTransform: 'none' }}>
+            {displayName}
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <DeviceMenu loop={state.scanLoop} context={context} />
+        </Box>
+      )}
+      {(homePage === HomePage.bluetooth || homePage === HomePage.creation) && (
+        <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, height: 52, width: '100%', maxWidth: 480, mx: 'auto' }}>
+          <Tooltip title="返回我的">
+            <IconButton aria-label="返回我的" onClick={() => state.backToSystemPage()}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" sx={{ fontSize: 16, fontWeight: 500 }}>
+            {pageTitles[homePage]}
+          </Typography>
+        </Box>
+      )}
       <Box
         component="main"
-        data-testid={page.keyed ? `homeSection-${homePage}` : undefined}
+        data-testid={homePage >= HomePage.system && homePage <= HomePage.creation ? `homeSection-${homePage}` : undefined}
         sx={{ flex: 1, width: '100%', maxWidth: 480, mx: 'auto', overflowY: 'auto' }}
       >
-        <NotBuiltNotice name={page.name} />
+        {body}
       </Box>
-      {page.current !== null && (
-        <StudioNavigationBar current={page.current} enabled onSelect={(destination) => selectHomePage(pageOfDestination[destination])} />
+      {destination !== null && (
+        <StudioNavigationBar current={destination} enabled={!sessionBusy} onSelect={(next) => void state.selectHomePage(pageOfDestination[next])} />
       )}
     </Box>
   );

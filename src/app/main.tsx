@@ -1,9 +1,11 @@
 import { Box, Typography } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { appAppearanceController } from '../common/appearance';
+import { createBleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import { connectHostPlatform } from '../platform/host';
 import { wireAppServices } from './appServices';
 import { AppRoot } from './appRoot';
+import { HostLinkNotice } from './hostLinkNotice';
 
 let binding: Root | null = null;
 
@@ -38,7 +40,14 @@ export async function main(): Promise<void> {
     root.render(<HostUnavailable />);
     return;
   }
-  const { platform, runtimeServices } = wireAppServices(connected.platform, connected.settings);
+  const { platform, runtimeServices, home } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
-  root.render(<AppRoot platform={platform} services={runtimeServices} projectPages={platform} />);
+  const { settings } = connected;
+  const bleProvisioning = createBleProvisioningServices(platform, settings.loopback ? settings.discoveryTargets : null);
+  root.render(
+    <>
+      <AppRoot platform={platform} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} projectPages={platform} />
+      <HostLinkNotice link={connected.bridge} />
+    </>,
+  );
 }

@@ -1,5 +1,7 @@
-import { Box, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { pushPage, type ScreenContext } from '../common/screenContext';
 
 /** Said plainly where a page of the app is not built yet. */
 export function NotBuiltNotice({ name }: { name: string }) {
@@ -13,11 +15,16 @@ export function NotBuiltNotice({ name }: { name: string }) {
   );
 }
 
-/** A whole route that is not built yet, with its app bar. */
-export function NotBuiltPage({ title, actions }: { title: string; actions?: ReactNode }) {
+/** A whole route or pushed page that is not built yet, with its app bar. */
+export function NotBuiltPage({ title, actions, onBack }: { title: string; actions?: ReactNode; onBack?: () => void }) {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <Box component="header" sx={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative', px: 1 }}>
+        {onBack && (
+          <IconButton aria-label="返回" onClick={onBack} sx={{ position: 'absolute', left: 4 }}>
+            <ArrowBack sx={{ fontSize: 21 }} />
+          </IconButton>
+        )}
         <Typography component="h1" sx={{ fontSize: 14, fontWeight: 500 }}>
           {title}
         </Typography>
@@ -26,4 +33,9 @@ export function NotBuiltPage({ title, actions }: { title: string; actions?: Reac
       <NotBuiltNotice name={title} />
     </Box>
   );
+}
+
+/** Pushes the page a row or button leads to while that page is not built yet; resolves when it is left. */
+export async function pushNotBuiltPage(context: ScreenContext, title: string): Promise<void> {
+  await pushPage<void>(context, (close) => <NotBuiltPage title={title} onBack={() => close()} />);
 }

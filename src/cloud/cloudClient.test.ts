@@ -186,6 +186,18 @@ describe('token refresh', () => {
   });
 });
 
+describe('a refused refresh with a deeply nested reply', () => {
+  it('still signs out', async () => {
+    const client = await signedIn();
+    h.sim.auth.expireAccessTokens();
+    h.sim.malformedNext({ path: '/api/v1/auth/refresh/' }, `${'{"detail":'.repeat(200_000)}"x"${'}'.repeat(200_000)}`, 401);
+    const error = await failure(cloudRequestJson(client, 'GET', '/api/v1/auth/me/'));
+    expect([error.name, error.message, error.status]).toEqual(['CloudApiError', '服务返回了无效内容（401）。', 401]);
+    expect([client.accessToken, client.refreshToken, client.user.value]).toEqual(['', '', null]);
+    expect(h.store.entries.has(cloudSessionKey)).toBe(false);
+  });
+});
+
 describe('request core', () => {
   it('refuses paths that are not relative', () => {
     const client = h.client();

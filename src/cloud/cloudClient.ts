@@ -51,6 +51,11 @@ export function isInteropPath(path: string): boolean {
   return pathWithoutQuery(path).startsWith('/api/v1/interop/');
 }
 
+function isDotSegment(segment: string): boolean {
+  const folded = segment.replace(/%2e/gi, '.');
+  return folded === '.' || folded === '..';
+}
+
 function pathWithoutQuery(path: string): string {
   const query = path.indexOf('?');
   return query < 0 ? path : path.slice(0, query);
@@ -138,6 +143,9 @@ export class CloudClient {
 
   cloudApiUri(path: string): string {
     if (!path.startsWith('/') || path.startsWith('//')) throw new ArgumentError('Relative API path required');
+    // URL parsers fold "." and ".." (also written "%2e"), so such a path could
+    // reach an endpoint other than the one the caller named.
+    if (pathWithoutQuery(path).split('/').some(isDotSegment)) throw new ArgumentError('Dot segment in API path');
     return this.baseUrl + path;
   }
 

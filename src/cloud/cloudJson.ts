@@ -1,3 +1,5 @@
+import { DEFAULT_JSON_MAX_DEPTH } from '../common/json/jsonReader';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -10,6 +12,11 @@ export function jsonObjectOrEmpty(value: unknown): JsonObject {
   return isJsonObject(value) ? { ...value } : {};
 }
 
+/** The object elements of a JSON list, each copied; anything that is not a list gives an empty list. */
+export function jsonObjectList(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map((element) => ({ ...element })) : [];
+}
+
 /** The printed text of a JSON value; empty for null or nothing. */
 export function textOrEmpty(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -18,8 +25,16 @@ export function textOrEmpty(value: unknown): string {
 }
 
 /**
- * Strict UTF-8 and JSON; null when either fails. Ids and tokens are texts, so
- * JSON.parse's doubles lose nothing the client relies on.
+ * Deepest nesting of a reply the client reads: the same bound as the app's
+ * own reader, far beyond any real reply, and shallow enough that whatever
+ * walks the value afterwards cannot exhaust the stack.
+ */
+export const CLOUD_JSON_MAX_DEPTH = DEFAULT_JSON_MAX_DEPTH;
+
+/**
+ * Strict UTF-8 and JSON nested at most `CLOUD_JSON_MAX_DEPTH` deep; not ok when
+ * any of these fails. Ids and tokens are texts, so JSON.parse's doubles lose
+ * nothing the client relies on.
  */
 export function decodeJsonBytes(bytes: Uint8Array): { ok: true; value: JsonValue } | { ok: false } {
   let text: string;
@@ -28,11 +43,29 @@ export function decodeJsonBytes(bytes: Uint8Array): { ok: true; value: JsonValue
   } catch {
     return { ok: false };
   }
+  if (!nestingWithin(text, CLOUD_JSON_MAX_DEPTH)) return { ok: false };
   try {
     return { ok: true, value: JSON.parse(text) as JsonValue };
   } catch {
     return { ok: false };
   }
+}
+
+/** Whether no bracket of the text lies deeper than `maxDepth`, brackets inside strings not counted. */
+function nestingWithin(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > maxDepth) return false;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return true;
 }
 
 export function encodeJson(value: JsonValue): Uint8Array {
@@ -42,11 +75,27 @@ export function encodeJson(value: JsonValue): Uint8Array {
 /**
  * The user message of an error reply: a text as it is, the messages of a
  * list's elements or an object's values joined with "；", and a fixed text for
- * null, numbers and bools.
+ * null, numbers and bools. It walks with a stack of its own, so no nesting of
+ * the reply can overflow the call stack.
  */
 export function serviceErrorMessage(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.map(serviceErrorMessage).join('；');
-  if (isJsonObject(value)) return Object.values(value).map(serviceErrorMessage).join('；');
-  return '服务请求失败';
+  const children = (item: unknown): unknown[] | null => (Array.isArray(item) ? item : isJsonObject(item) ? Object.values(item) : null);
+  const leafMessage = (item: unknown) => (typeof item === 'string' ? item : '服务请求失败');
+  const rootItems = children(value);
+  if (rootItems === null) return leafMessage(value);
+  const stack: { items: unknown[]; parts: string[] }[] = [{ items: rootItems, parts: [] }];
+  for (;;) {
+    const top = stack[stack.length - 1];
+    if (top.parts.length === top.items.length) {
+      const message = top.parts.join('；');
+      stack.pop();
+      if (stack.length === 0) return message;
+      stack[stack.length - 1].parts.push(message);
+      continue;
+    }
+    const next = top.items[top.parts.length];
+    const nextItems = children(next);
+    if (nextItems === null) top.parts.push(leafMessage(next));
+    else stack.push({ items: nextItems, parts: [] });
+  }
 }

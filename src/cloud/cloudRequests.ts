@@ -1,6 +1,6 @@
 import { CloudApiError } from './cloudApiError';
 import type { CloudClient, CloudMethod, CloudRequestOptions } from './cloudClient';
-import { isJsonObject, type JsonObject } from './cloudJson';
+import { isJsonObject, jsonObjectList, type JsonObject } from './cloudJson';
 
 /** The most pages `cloudGetAllPages` reads before it gives up. */
 export const cloudPageLimit = 20;
@@ -25,16 +25,22 @@ export async function cloudGetList(client: CloudClient, path: string): Promise<J
 }
 
 /** The object elements of every page of a paged list, at most `cloudPageLimit` pages. */
-export async function cloudGetAllPages(client: CloudClient, path: string): Promise<JsonObject[]> {
+export function cloudGetAllPages(client: CloudClient, path: string): Promise<JsonObject[]> {
+  return walkPages(client, path, '列表超过当前管理上限，请缩小范围后重试。');
+}
+
+/** The same walk for the management pages' lists, which report the limit in their own words. */
+export function cloudGetManagedPages(client: CloudClient, path: string): Promise<JsonObject[]> {
+  return walkPages(client, path, '管理列表超过当前分页上限，请缩小查询范围。');
+}
+
+async function walkPages(client: CloudClient, path: string, limitMessage: string): Promise<JsonObject[]> {
   const separator = path.includes('?') ? '&' : '?';
   const elements: JsonObject[] = [];
   for (let page = 1; page <= cloudPageLimit; page++) {
     const reply = await cloudRequestJson(client, 'GET', `${path}${separator}page=${page}`);
-    const results = reply.results;
-    if (Array.isArray(results)) {
-      for (const element of results) if (isJsonObject(element)) elements.push({ ...element });
-    }
+    elements.push(...jsonObjectList(reply.results));
     if (reply.next === null || reply.next === undefined) return elements;
   }
-  throw new CloudApiError('列表超过当前管理上限，请缩小范围后重试。');
+  throw new CloudApiError(limitMessage);
 }

@@ -115,3 +115,38 @@ describe.each(stores)('writeFileAtomically %s', (_name, makeStore) => {
     }
   });
 });
+
+describe.each(stores)('writeFileAtomically without the file %s', (_name, makeStore) => {
+  async function withStalePrevious(): Promise<FilesPort> {
+    const files = makeStore();
+    await files.mkdirs(folder);
+    await files.writeFile(previous, bytes('stale'));
+    return files;
+  }
+
+  it('creates the missing parent folders', async () => {
+    const files = makeStore();
+    const deep = 'documents/a/b/c/project.json';
+    await writeFileAtomically(files, deep, bytes('new'));
+    expect(await text(files, deep)).toBe('new');
+  });
+
+  it('removes a stale ".previous", so the new file never falls back to it', async () => {
+    const files = await withStalePrevious();
+    await writeFileAtomically(files, target, bytes('new'));
+    expect([await text(files, target), await text(files, previous)]).toEqual(['new', null]);
+  });
+
+  it('keeps the stale ".previous" readable when any one operation fails before the new file is in place', async () => {
+    const counter = new FaultyFiles(await withStalePrevious());
+    await writeFileAtomically(counter, target, bytes('new'));
+    for (let k = 1; k <= counter.count; k++) {
+      const files = await withStalePrevious();
+      const faulty = new FaultyFiles(files, k, 'once');
+      await attempt(faulty);
+      const context = `failing operation ${k}: ${faulty.operations.join(', ')}`;
+      if ((await text(files, target)) === null) expect(await text(files, previous), context).toBe('stale');
+      else expect(await text(files, target), context).toBe('new');
+    }
+  });
+});

@@ -28,8 +28,8 @@ async function writeFlushed(files: FilesPort, path: string, bytes: Uint8Array): 
  * under "<name>.pending" before anything is renamed, the current file becomes
  * "<name>.previous" (which readers fall back to, and which stays after a
  * successful replace as the last replaced version), and the folder is synced
- * after the swap. On failure the old content is put back; should even that
- * fail, ".previous" still holds it.
+ * after the swap. Missing parent folders are created. On failure the old
+ * content is put back; should even that fail, ".previous" still holds it.
  */
 export async function writeFileAtomically(files: FilesPort, path: string, bytes: Uint8Array): Promise<void> {
   const pending = `${path}.pending`;
@@ -38,8 +38,10 @@ export async function writeFileAtomically(files: FilesPort, path: string, bytes:
   let movedAside = false;
   let replaced = false;
   try {
+    if (path.lastIndexOf('/') > 0) await files.mkdirs(parentFolder(path));
     await writeFlushed(files, pending, bytes);
-    if (await files.lstat(path)) {
+    const existed = (await files.lstat(path)) !== null;
+    if (existed) {
       await files.remove(previous);
       removedPrevious = true;
       await files.rename(path, previous);
@@ -47,6 +49,10 @@ export async function writeFileAtomically(files: FilesPort, path: string, bytes:
     }
     await files.rename(pending, path);
     replaced = true;
+    // Without a file there was nothing to replace, so a ".previous" is stale
+    // (a version of some earlier file) and must not become the new file's
+    // fall-back. It goes only now, so a failed write still leaves it readable.
+    if (!existed) await files.remove(previous);
     await files.syncDirectory(parentFolder(path));
   } catch (error) {
     // Once the swap is done the new content is the file; a failed folder sync

@@ -56,9 +56,9 @@ describe('redactSecrets', () => {
     ['a ticket', 'ticket=T-123&next=1', 'ticket=[已隐藏]&next=1'],
     ['a client secret', '{"client_secret":"s3"}', '{"client_secret":[已隐藏]}'],
     ['an api key', 'api_key: k-9', 'api_key: [已隐藏]'],
-    ['a session value', 'session=abc123', 'session=[已隐藏]'],
+    ['a session token', 'session_token=abc123', 'session_token=[已隐藏]'],
     ['a session id in a query and in JSON', '?session_id=abc&x=1 {"sessionId":"s2"}', '?session_id=[已隐藏]&x=1 {"sessionId":[已隐藏]}'],
-    ['a verification code', '{"email":"a@b.test","code":"482913"}', '{"email":"a@b.test","code":[已隐藏]}'],
+    ['a verification code', '{"email":"a@b.test","verification_code":"482913"}', '{"email":"a@b.test","verification_code":[已隐藏]}'],
     ['a signed download link', 'https://cdn.test/f.bin?X-Amz-Signature=ab12&X-Amz-Date=1', 'https://cdn.test/f.bin?X-Amz-Signature=[已隐藏]&X-Amz-Date=1'],
     ['a short signature parameter', 'https://cdn.test/a?e=1&sig=zz9', 'https://cdn.test/a?e=1&sig=[已隐藏]'],
     ['an error object keeps its name', new SocketError('UDP RPC timeout token=t1'), 'SocketError: UDP RPC timeout token=[已隐藏]'],
@@ -72,6 +72,26 @@ describe('redactSecrets', () => {
     ['a link without credentials', 'https://cloud.test/api/v1/auth/me/'],
     ['Chinese text', '设备离线，不可选择'],
   ])('leaves %s unchanged', (_label, value) => {
+    expect(redactSecrets(value)).toBe(value);
+  });
+});
+
+describe('redactSecrets masks codes and sessions by their own key names only', () => {
+  it.each<[string, string]>([
+    ['an invitation code', '{"invitation_code":"Q7-ZZ9"}'],
+    ['an invite code in a query', '?invite_code=Q7&x=1'],
+    ['an SMS code', 'sms_code: 4829'],
+    ['a session key', '{"sessionKey":"k1"}'],
+  ])('masks %s', (_label, value) => {
+    expect(redactSecrets(value)).not.toMatch(/Q7|4829|k1/);
+    expect(redactSecrets(value)).toContain('[已隐藏]');
+  });
+
+  it.each([
+    ['an error code', '{"code":"E_RIGHTS","detail":"无权操作"}'],
+    ['a session count', 'session: 3 devices'],
+    ['a device error code', 'code=EBUSY session=7'],
+  ])('leaves %s readable', (_label, value) => {
     expect(redactSecrets(value)).toBe(value);
   });
 });

@@ -60,8 +60,11 @@ function technicalTextForm(value: unknown): string {
 const escapedQuoted = String.raw`\\"[\s\S]*?\\"`;
 const quotedValue = String.raw`${escapedQuoted}|"[^"]*"|'[^']*'`;
 const secretKeys = 'password|passwd|pwd|passphrase|wifi_password|access_token|refresh_token|token|authorization';
-// Words like "barcode" or "sessions" are not secrets; these keys count only as whole words.
-const wholeWordKeys = 'ticket|secret|api_key|apikey|session(?:[_-]?(?:id|token|key))?|code';
+// Words like "barcode" or "sessions" are not secrets; these keys count only as
+// whole words. Codes and sessions are masked by their own names: a bare
+// "code" or "session" is mostly an error code or a count an administrator
+// needs to read ({"code":"E_RIGHTS"}, "session: 3 devices").
+const wholeWordKeys = 'ticket|secret|api_key|apikey|session[_-]?(?:id|token|key)|(?:verification|verify|sms|email|otp|invitation|invite)[_-]?code|otp';
 
 const redactionRules: ReadonlyArray<readonly [RegExp, string]> = [
   [/Bearer\s+[^\s,;]+/gi, 'Bearer [已隐藏]'],

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DxfMessage, readDxfLamps } from './dxfReader';
-import { parseDxfDecimal, parseDxfDecimalText, parseDxfInteger, parseDxfIntegerText } from './dxfText';
+import { decodeRange, dxfTextDecoder, parseDxfDecimal, parseDxfDecimalText, parseDxfInteger, parseDxfIntegerText } from './dxfText';
 
 const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
 const expected = JSON.parse(readFileSync(path.join(fixtures, 'expected.json'), 'utf8')) as Record<
@@ -148,8 +148,59 @@ describe('colours', () => {
     expect(colorsOf(withLayers(layer.length ? [layer] : [], record))).toEqual([color]);
   });
 
-  it('looks a layer up by its exact name', () => {
-    expect(colorsOf(withLayers([[[2, 'Walls'], [62, '1']]], [[0, 'POINT'], [8, 'walls'], [10, '0'], [20, '0']]))).toEqual([0xffffffff]);
+  it('looks a layer up by its name, ignoring ASCII case only', () => {
+    expect(colorsOf(withLayers([[[2, 'Walls'], [62, '1']]], [[0, 'POINT'], [8, 'walls'], [10, '0'], [20, '0']]))).toEqual([0xffff0000]);
+    expect(colorsOf(withLayers([[[2, 'Étage'], [62, '1']]], [[0, 'POINT'], [8, 'étage'], [10, '0'], [20, '0']]))).toEqual([0xffffffff]);
+  });
+});
+
+describe('drawings in a code page', () => {
+  // "啊" and "阿" in GBK: every byte is a stray UTF-8 continuation byte, so
+  // read as UTF-8 both names become the same two replacement characters.
+  const ah = new Uint8Array([0xb0, 0xa1]);
+  const a = new Uint8Array([0xb0, 0xa2]);
+
+  function rawDxf(pairs: [number, string | Uint8Array][]): Uint8Array {
+    const parts = pairs.flatMap(([code, value]) => [bytesOf(`${code}\n`), typeof value === 'string' ? bytesOf(value) : value, bytesOf('\n')]);
+    const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+    parts.reduce((at, part) => (out.set(part, at), at + part.length), 0);
+    return out;
+  }
+
+  function drawing(header: [number, string][]): Uint8Array {
+    const layer = (name: Uint8Array, color: string): [number, string | Uint8Array][] => [[0, 'LAYER'], [2, name], [62, color]];
+    const point = (name: Uint8Array, x: string): [number, string | Uint8Array][] => [[0, 'POINT'], [8, name], [10, x], [20, '0']];
+    return rawDxf([
+      [0, 'SECTION'], [2, 'HEADER'], ...header, [0, 'ENDSEC'],
+      [0, 'SECTION'], [2, 'TABLES'], [0, 'TABLE'], [2, 'LAYER'], ...layer(ah, '1'), ...layer(a, '3'), [0, 'ENDTAB'], [0, 'ENDSEC'],
+      [0, 'SECTION'], [2, 'ENTITIES'], ...point(ah, '0'), ...point(a, '1'), [0, 'ENDSEC'],
+      [0, 'EOF'],
+    ]);
+  }
+
+  it('holds GBK names that UTF-8 cannot tell apart', () => {
+    expect([new TextDecoder('gbk').decode(ah), new TextDecoder('gbk').decode(a)]).toEqual(['啊', '阿']);
+    expect(new TextDecoder().decode(ah)).toBe(new TextDecoder().decode(a));
+  });
+
+  it.each<[string, [number, string][], number[]]>([
+    ['an AC1015 drawing in ANSI_936', [[9, '$ACADVER'], [1, 'AC1015'], [9, '$DWGCODEPAGE'], [3, 'ANSI_936']], [0xffff0000, 0xff00ff00]],
+    ['the code page named first, in lower case', [[9, '$DWGCODEPAGE'], [3, 'ansi_936'], [9, '$ACADVER'], [1, 'AC1009']], [0xffff0000, 0xff00ff00]],
+    ['an AC1021 drawing, which is UTF-8 whatever it names', [[9, '$ACADVER'], [1, 'AC1021'], [9, '$DWGCODEPAGE'], [3, 'ANSI_936']], [0xff00ff00, 0xff00ff00]],
+    ['no code page', [[9, '$ACADVER'], [1, 'AC1015']], [0xff00ff00, 0xff00ff00]],
+    ['a code page the platform cannot decode', [[9, '$ACADVER'], [1, 'AC1015'], [9, '$DWGCODEPAGE'], [3, 'ANSI_9999']], [0xff00ff00, 0xff00ff00]],
+  ])('gives each lamp its layer colour for %s', (_label, header, colors) => {
+    expect(colorsOf(drawing(header))).toEqual(colors);
+  });
+
+  it.each<[string | undefined, string | undefined, number[], string]>([
+    ['AC1018', 'ANSI_1252', [0xe9], 'é'],
+    ['AC1015', 'ANSI_932', [0x83, 0x41], 'ア'],
+    ['AC1015', 'ANSI_950', [0xa4, 0xa4], '中'],
+    [undefined, 'ANSI_1251', [0xc4], 'Д'],
+    ['AC1024', 'ANSI_1252', [0xe9], '\ufffd'],
+  ])('decodes a %s drawing in %s', (version, codePage, bytes, text) => {
+    expect(decodeRange(new Uint8Array(bytes), 0, bytes.length, dxfTextDecoder(version, codePage))).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
 import { FormatError } from '../common/errors';
-import { decodeRange, exactPowers, matchUpperName, parseDxfDecimal, parseDxfInteger, parseDxfIntegerText, rangeEquals, rangesEqual } from './dxfText';
+import { asciiUpperCase, decodeRange, dxfTextDecoder, exactPowers, matchUpperName, parseDxfDecimal, parseDxfInteger, parseDxfIntegerText, rangeEquals, rangesEqual } from './dxfText';
 
 /** The user-facing texts of a refused drawing. */
 export const DxfMessage = Object.freeze({
@@ -56,11 +56,13 @@ const NAME_SECTION = 2;
 const NAME_CIRCLE = 3;
 const NAME_POINT = 4;
 const NAME_LAYER = 5;
-const sectionNames = ['TABLES', 'ENTITIES'] as const;
+const sectionNames = ['TABLES', 'ENTITIES', 'HEADER'] as const;
+const headerVariables = ['$ACADVER', '$DWGCODEPAGE'] as const;
 
 const SECTION_OTHER = -1;
 const SECTION_TABLES = 0;
 const SECTION_ENTITIES = 1;
+const SECTION_HEADER = 2;
 
 const RECORD_NONE = 0;
 const RECORD_OTHER = 1;
@@ -228,13 +230,35 @@ class DxfWalker {
   readonly ends = new Int32Array(keptCodes.length);
   /** The values read while scanning, NaN where the full reader is still to run. */
   readonly numbers = new Float64Array(keptCodes.length);
+  /** Layers by their name in ASCII upper case. */
   private readonly layers = new Map<string, LayerRecord>();
+  /** The header variable whose value pairs come next: an index of `headerVariables`, or -1. */
+  private headerVariable = -1;
+  private version: string | undefined;
+  private codePage: string | undefined;
+  private textDecoder = dxfTextDecoder(undefined, undefined);
   // Entities name few layers many times over: resolve each distinct name's bytes once.
   private layerCache: ({ start: number; end: number; layer: LayerRecord } | undefined)[] = new Array(layerCacheSlots);
 
   constructor(private readonly bytes: Uint8Array) {
     // Drawings spend some 60 bytes or more on a lamp: rarely outgrown, never far too large.
     this.lamps = new LampColumns(Math.min(maxDxfLamps + 1, Math.max(64, Math.floor(bytes.length / 64))));
+  }
+
+  /** A pair of the HEADER section: the format version and code page decide how texts are decoded. */
+  headerPair(code: number, start: number, end: number): void {
+    if (code === 9) {
+      this.headerVariable = matchUpperName(this.bytes, start, end, headerVariables);
+      return;
+    }
+    if (code === 1 && this.headerVariable === 0) this.version = decodeRange(this.bytes, start, end);
+    else if (code === 3 && this.headerVariable === 1) this.codePage = decodeRange(this.bytes, start, end);
+    else return;
+    this.textDecoder = dxfTextDecoder(this.version, this.codePage);
+  }
+
+  private layerKey(start: number, end: number): string {
+    return asciiUpperCase(decodeRange(this.bytes, start, end, this.textDecoder));
   }
 
   clearRecord(): void {
@@ -247,7 +271,7 @@ class DxfWalker {
     const { bytes, starts, ends } = this;
     if (record === RECORD_LAYER) {
       if (starts[S2] >= 0) {
-        this.layers.set(decodeRange(bytes, starts[S2], ends[S2]), {
+        this.layers.set(this.layerKey(starts[S2], ends[S2]), {
           color: starts[S62] >= 0 ? decodeRange(bytes, starts[S62], ends[S62]) : undefined,
           trueColor: starts[S420] >= 0 ? decodeRange(bytes, starts[S420], ends[S420]) : undefined,
         });
@@ -277,7 +301,7 @@ class DxfWalker {
     const slot = hash & (layerCacheSlots - 1);
     const cached = this.layerCache[slot];
     if (cached !== undefined && rangesEqual(bytes, cached.start, cached.end, start, end)) return cached.layer;
-    const layer = this.layers.get(decodeRange(bytes, start, end)) ?? noLayer;
+    const layer = this.layers.get(this.layerKey(start, end)) ?? noLayer;
     this.layerCache[slot] = { start, end, layer };
     return layer;
   }
@@ -449,7 +473,7 @@ function scanDxf(bytes: Uint8Array, pos: number, findMark: boolean): DxfLampTabl
           continue;
         }
         const name = matchUpperName(bytes, valueStart, valueEnd, sectionNames);
-        section = name === 0 ? SECTION_TABLES : name === 1 ? SECTION_ENTITIES : SECTION_OTHER;
+        section = name === 0 ? SECTION_TABLES : name === 1 ? SECTION_ENTITIES : name === 2 ? SECTION_HEADER : SECTION_OTHER;
       } else if (record >= RECORD_LAYER) {
         const slot = slotOfCode[code];
         if (slot >= 0) {
@@ -457,6 +481,8 @@ function scanDxf(bytes: Uint8Array, pos: number, findMark: boolean): DxfLampTabl
           ends[slot] = valueEnd;
           walker.numbers[slot] = number;
         }
+      } else if (section === SECTION_HEADER) {
+        walker.headerPair(code, valueStart, valueEnd);
       }
       continue;
     }

@@ -17,9 +17,42 @@ const integerPattern = /^[+-]?[0-9]+$/;
 export const exactPowers: readonly number[] = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
 const largestExactMantissa = 2 ** 53;
 
-/** The text of a byte range, malformed UTF-8 replaced rather than refused. */
-export function decodeRange(bytes: Uint8Array, start: number, end: number): string {
-  return utf8.decode(bytes.subarray(start, end));
+/** The text of a byte range, malformed UTF-8 (or bytes the decoder does not know) replaced rather than refused. */
+export function decodeRange(bytes: Uint8Array, start: number, end: number, decoder: TextDecoder = utf8): string {
+  return decoder.decode(bytes.subarray(start, end));
+}
+
+// The Windows code pages of "ANSI_<n>" whose encoding has a name of its own.
+const codePageEncodings: ReadonlyMap<number, string> = new Map([
+  [874, 'windows-874'],
+  [932, 'shift_jis'],
+  [936, 'gbk'],
+  [949, 'euc-kr'],
+  [950, 'big5'],
+]);
+
+/**
+ * The decoder of a drawing's texts. Drawings before format version AC1021
+ * are written in the code page their header names ("ANSI_936"); later ones,
+ * drawings without a known code page and code pages the platform cannot
+ * decode are read as UTF-8.
+ */
+export function dxfTextDecoder(version: string | undefined, codePage: string | undefined): TextDecoder {
+  const release = version === undefined ? undefined : /^AC(\d{4})$/i.exec(version.trim());
+  if (release !== undefined && (release === null || Number(release[1]) >= 1021)) return utf8;
+  const page = /^ANSI_(\d{3,4})$/i.exec(codePage?.trim() ?? '');
+  if (page === null) return utf8;
+  const number = Number(page[1]);
+  try {
+    return new TextDecoder(codePageEncodings.get(number) ?? `windows-${number}`, { fatal: false, ignoreBOM: true });
+  } catch {
+    return utf8;
+  }
+}
+
+/** The text with ASCII letters in upper case: how CAD programs compare layer names. */
+export function asciiUpperCase(text: string): string {
+  return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
 }
 
 /** A decimal number written as text, or NaN when it is not one. */

@@ -21,7 +21,17 @@ export class ChannelError extends Error {
 
 /** "quorvel/media_frames" */
 export type MediaFramesChannel = MethodChannel;
-/** "quorvel/app_update" */
+/**
+ * "quorvel/app_update": "getVersionInfo" → { versionName, versionCode };
+ * "canInstallPackages" → boolean; "installApk" { path, versionCode,
+ * versionName, sizeBytes } hands a downloaded package to the system
+ * installer; "openInstallPermissionSettings". The native side installs only
+ * a package signed with the app's own certificate, for this application id
+ * and a higher build number, and fails otherwise with "INVALID_UPDATE_APK"
+ * ("INSTALL_PERMISSION_REQUIRED" while installs are not allowed). A platform
+ * without an installer fails every call but "getVersionInfo" with
+ * "unavailable".
+ */
 export type AppUpdateChannel = MethodChannel;
 /** "xqv.android_settings/methods" */
 export type AndroidSettingsChannel = MethodChannel;

@@ -12,6 +12,8 @@ export interface FileStat {
   readonly kind: FileKind;
   readonly size: number;
   readonly modifiedMs: number;
+  /** The permission bits (0o7777 at most), where the platform keeps them. */
+  readonly mode?: number;
 }
 
 export interface DirectoryEntry {

@@ -1,22 +1,6 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import MoreVert from '@mui/icons-material/MoreVert';
-import { AppBar, Box, IconButton, LinearProgress, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
-
-/** The app bar of the works and repository pages: back, the title, one action on the right. */
-export function ProjectPageBar({ title, onBack, action }: { title: string; onBack: () => void; action?: ReactNode }) {
-  return (
-    <AppBar position="sticky">
-      <Toolbar sx={{ justifyContent: 'center' }}>
-        <IconButton aria-label="返回" onClick={onBack} sx={{ position: 'absolute', left: 4, color: 'inherit' }}>
-          <ArrowBack sx={{ fontSize: 21 }} />
-        </IconButton>
-        <Typography component="h1">{title}</Typography>
-        {action && <Box sx={{ position: 'absolute', right: 4 }}>{action}</Box>}
-      </Toolbar>
-    </AppBar>
-  );
-}
+import { Box, IconButton, LinearProgress, Menu, MenuItem } from '@mui/material';
+import { useState } from 'react';
 
 /** A thin progress bar, or an empty strip of the same height, so the list never jumps. */
 export function ProgressStrip({ running }: { running: boolean }) {

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type HostOptions, type RunningHost } from '../../host/hostServer';
-import { connectHostPlatform } from '../../src/platform/host';
+import { connectHostPlatform, type ConnectHostOptions } from '../../src/platform/host';
 import type { WebSocketLike } from '../../src/platform/host/hostBridge';
 
 export interface HostFixture {
   readonly host: RunningHost;
   readonly dataDir: string;
   readonly origin: string;
-  /** Connects a page-side client, running here in Node over `ws`. */
-  connect(): ReturnType<typeof connectHostPlatform>;
+  /** Connects a page-side client, running here in Node over `ws`; `options` may give it a clock or a socket factory of its own. */
+  connect(options?: Omit<ConnectHostOptions, 'origin' | 'token'>): ReturnType<typeof connectHostPlatform>;
   close(): Promise<void>;
 }
 
@@ -25,8 +25,8 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     host,
     dataDir,
     origin,
-    async connect() {
-      const connected = await connectHostPlatform({ origin, token: host.token, createWebSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike });
+    async connect(options = {}) {
+      const connected = await connectHostPlatform({ origin, token: host.token, createWebSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike, ...options });
       bridges.push(connected.bridge);
       return connected;
     },

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { crc32 } from '../../src/formats/crc32';
+import { toolPath } from './systemTools';
 
 /** A frame block for a test container: frames of `points` × `channels` bytes. */
 export interface FixtureBlock {
@@ -31,7 +32,7 @@ export interface FixtureOptions {
 }
 
 export function zstdCompress(data: Uint8Array): Uint8Array {
-  return new Uint8Array(execFileSync('zstd', ['-q', '-c', '-3', '--no-check'], { input: data }));
+  return new Uint8Array(execFileSync(toolPath('zstd'), ['-q', '-c', '-3', '--no-check'], { input: data }));
 }
 
 export function sha256Hex(data: Uint8Array): string {

@@ -20,6 +20,12 @@ export interface JsonReadOptions {
   readonly maxBytes?: number;
   /** Deepest nesting of arrays and objects accepted. Default 512. */
   readonly maxDepth?: number;
+  /**
+   * What a repeated key in one object does: "refuse" (the default, for the
+   * app's own documents) or "last-wins", for peers such as device firmware
+   * whose own readers keep the last value, so the app sees what they meant.
+   */
+  readonly repeatedKeys?: 'refuse' | 'last-wins';
 }
 
 export const DEFAULT_JSON_MAX_BYTES = 268_435_456;
@@ -59,7 +65,7 @@ export function parseJson(input: Uint8Array | string, options: JsonReadOptions =
     }
     bytes = input;
   }
-  const parser = new Parser(text, maxDepth);
+  const parser = new Parser(text, maxDepth, options.repeatedKeys === 'last-wins');
   try {
     return parser.parseDocument();
   } catch (error) {
@@ -87,6 +93,7 @@ class Parser {
   constructor(
     private readonly s: string,
     private readonly maxDepth: number,
+    private readonly lastKeyWins: boolean,
   ) {}
 
   parseDocument(): JsonValue {
@@ -224,7 +231,10 @@ class Parser {
     }
     values.length = count;
     const duplicate = findDuplicate(keys);
-    if (duplicate !== undefined) throw new JsonSyntaxError(`Duplicate key "${duplicate}" in object at offset ${this.pos}`, 'duplicate-key', this.pos);
+    if (duplicate !== undefined) {
+      if (!this.lastKeyWins) throw new JsonSyntaxError(`Duplicate key "${duplicate}" in object at offset ${this.pos}`, 'duplicate-key', this.pos);
+      return lastValuesWin(keys, values);
+    }
     Object.freeze(keys);
     if (plainKeys) this.shapes[depth] = keys;
     return new JsonObject(keys, values);
@@ -413,6 +423,22 @@ function findDuplicate(keys: readonly string[]): string | undefined {
     seen.add(key);
   }
   return undefined;
+}
+
+/** One entry per key, where the key first stood, holding its last value. */
+function lastValuesWin(keys: readonly string[], values: readonly JsonValue[]): JsonObject {
+  const slots = new Map<string, number>();
+  const uniqueKeys: string[] = [];
+  const uniqueValues: JsonValue[] = [];
+  keys.forEach((key, i) => {
+    const slot = slots.get(key);
+    if (slot === undefined) {
+      slots.set(key, uniqueKeys.length);
+      uniqueKeys.push(key);
+      uniqueValues.push(values[i]);
+    } else uniqueValues[slot] = values[i];
+  });
+  return new JsonObject(Object.freeze(uniqueKeys), uniqueValues);
 }
 
 /** UTF-8 length of the first `units` code units of a well-formed text. */

@@ -39,7 +39,8 @@ export interface ControlTransportOptions {
   readonly timeoutMs?: number;
 }
 
-function typeOf(message: JsonObject | ControlRequest): unknown {
+/** A message's type: "t", or "type" when "t" is absent or null. */
+export function replyTypeOf(message: JsonObject | ControlRequest): unknown {
   const t = field(message as JsonObject, 't');
   return t === undefined || t === null ? field(message as JsonObject, 'type') : t;
 }
@@ -47,7 +48,7 @@ function typeOf(message: JsonObject | ControlRequest): unknown {
 /** Whether `reply` answers `request`: the "discover" nonce, the "req" of ok/err, or the "_ack" type. */
 export function replyMatchesRequest(request: ControlRequest, reply: JsonObject): boolean {
   const requestType = field(request as JsonObject, 't');
-  const replyType = typeOf(reply);
+  const replyType = replyTypeOf(reply);
   if (requestType === 'discover') return replyType === 'discover_ack' && field(reply, 'nonce') === field(request as JsonObject, 'nonce');
   if (replyType === 'ok' || replyType === 'err') return field(reply, 'req') === requestType;
   return typeof requestType === 'string' && replyType === `${requestType}_ack`;

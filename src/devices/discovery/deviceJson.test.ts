@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceTextForMessage, jsonInteger, JsonReal, parseJsonText } from './deviceJson';
+import { decodeLenientJson, decodeStrictJson, deviceTextForMessage, jsonInteger, JsonReal, parseJsonText } from './deviceJson';
 
 describe('deviceJson', () => {
   it.each<[string, number, string]>([
@@ -17,5 +17,20 @@ describe('deviceJson', () => {
     expect(jsonInteger(value.c)).toBeNull();
     expect((value as { x?: unknown }).x).toBeUndefined();
     expect(() => parseJsonText('{"a":1,"a":2}')).toThrow();
+  });
+});
+
+describe('repeated keys in device replies', () => {
+  const bytes = new TextEncoder().encode('{"t":"discover_ack","mac":"00:00:00:00:00:00","port":1,"mac":"24:6F:28:00:00:01","nested":{"v":1,"v":2}}');
+
+  it.each([['strict', decodeStrictJson], ['lenient', decodeLenientJson]])('the last value wins in the %s reader', (_label, decode) => {
+    const value = decode(bytes) as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['t', 'mac', 'port', 'nested']);
+    expect(value.mac).toBe('24:6F:28:00:00:01');
+    expect((value.nested as Record<string, unknown>).v).toBe(2);
+  });
+
+  it("still refuses them in the app's own documents", () => {
+    expect(() => parseJsonText(new TextDecoder().decode(bytes))).toThrow(/Duplicate key/);
   });
 });

@@ -34,14 +34,20 @@ export function parseJsonText(text: string, maxLength?: number): unknown {
 
 const lenientUtf8 = new TextDecoder('utf-8');
 
-/** Strict UTF-8 then JSON; throws on either failure. */
+/**
+ * Firmware readers keep the last value of a repeated key, so a device's reply
+ * means what its last value says rather than being unreadable.
+ */
+const DEVICE_REPLY = { repeatedKeys: 'last-wins' } as const;
+
+/** A device's reply: strict UTF-8 then JSON; throws on either failure. */
 export function decodeStrictJson(bytes: Uint8Array): unknown {
-  return plain(parseJson(bytes));
+  return plain(parseJson(bytes, DEVICE_REPLY));
 }
 
-/** UTF-8 with malformed sequences replaced, then JSON; throws on bad JSON. */
+/** A device's reply: UTF-8 with malformed sequences replaced, then JSON; throws on bad JSON. */
 export function decodeLenientJson(bytes: Uint8Array): unknown {
-  return parseJsonText(lenientUtf8.decode(bytes));
+  return plain(parseJson(lenientUtf8.decode(bytes), DEVICE_REPLY));
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

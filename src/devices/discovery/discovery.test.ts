@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { discoverAck, simulatedIdentity } from '../../../test/support/controller/identities';
 import { SimulatedController, startControllers } from '../../../test/support/controller/simulatedController';
 import { FakeUdpPort } from '../../../test/support/fakeUdp';
@@ -9,7 +9,7 @@ import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
 import { SystemClock } from '../../platform/node/systemClock';
 import type { PreferencesPort } from '../../platform/preferences';
 import { tcpControlPortOf } from '../control/requestTransport';
-import { DeviceDiscovery, DeviceIdentityProber, discoveryTargetsFor, LAN_DISCOVERY_TARGETS, MAX_SCAN_RESULTS, MAX_SCAN_TARGETS } from './discovery';
+import { DeviceDiscovery, DeviceIdentityProber, discoveryTargetsFor, LAN_DISCOVERY_TARGETS, MAX_SCAN_RESULTS, MAX_SCAN_TARGETS, randomNonce } from './discovery';
 import { identityProblem } from './identity';
 import { isUnicastIpv4 } from './ipv4';
 import { XqvDevice } from './xqvDevice';
@@ -232,6 +232,49 @@ describe('discoverDevices rules', () => {
     const [valid, old] = await scan;
     expect(old.model).toBe(ControllerModel.vd16000);
     expect(valid.model).toBe(ControllerModel.vd8000);
+  });
+});
+
+describe('scan nonces, replies with repeated keys and the unicast target cap', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([0x00, 0x5a, 0xff])('gives a nonce the firmware reads as a microsecond time when every random byte is %i', (byte) => {
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(byte);
+      return array;
+    });
+    const nonce = randomNonce();
+    expect(nonce).toMatch(/^[1-9][0-9]*$/);
+    expect(BigInt(nonce) < 2n ** 53n).toBe(true);
+  });
+
+  it('finds a controller whose reply repeats a key, with the last value', async () => {
+    const udp = new FakeUdpPort();
+    const clock = new ManualClock();
+    const discovery = new DeviceDiscovery({ udp, tcp: new NodeTcpPort(true), clock, preferences: new MemoryPreferences() }, fixed(['10.0.0.5']));
+    const scan = discovery.discoverDevices();
+    await clock.advance(10);
+    const { nonce } = JSON.parse(new TextDecoder().decode(udp.sent[0].data)) as { nonce: string };
+    const reply = JSON.stringify(discoverAck(simulatedIdentity(1), nonce));
+    udp.sockets[0].deliver(`{"mac":"garbled",${reply.slice(1)}`, '10.0.0.5', 33999);
+    await clock.advance(2000);
+    const found = await scan;
+    expect(found.map((d) => [d.mac, identityProblem(d.identity!)])).toEqual([[simulatedIdentity(1).mac, null]]);
+  });
+
+  it('always sends to the LAN-wide targets, however many devices are saved', async () => {
+    const udp = new FakeUdpPort();
+    const clock = new ManualClock();
+    udp.interfaces = [{ name: 'wlan0', address: '192.168.4.23', netmask: '255.255.255.0', broadcast: '192.168.4.255', internal: false }];
+    const discovery = new DeviceDiscovery({ udp, tcp: new NodeTcpPort(true), clock, preferences: new MemoryPreferences() });
+    const known = Array.from({ length: MAX_SCAN_TARGETS + 20 }, (_, i) => new XqvDevice({ ip: `10.1.${i >> 8}.${i & 255}` }));
+    let done = false;
+    const scan = discovery.discoverDevices({ knownDevices: known, timeoutMs: 100 }).finally(() => (done = true));
+    while (!done) await clock.advance(50);
+    await scan;
+    const addresses = new Set(udp.sent.map((s) => s.address));
+    expect([...addresses].filter((a) => a.startsWith('10.1.'))).toHaveLength(MAX_SCAN_TARGETS);
+    for (const lanWide of ['239.255.197.75', '255.255.255.255', '192.168.4.255']) expect(addresses.has(lanWide)).toBe(true);
   });
 });
 

@@ -19,7 +19,8 @@ const RESEND_DELAY_MS = 600;
 
 /**
  * Any host can answer a broadcast, so one scan keeps at most this many
- * devices and probes at most this many addresses (one socket each).
+ * devices and probes at most this many unicast addresses (one socket each);
+ * the LAN-wide targets come on top, since they are what finds new devices.
  */
 export const MAX_SCAN_RESULTS = 256;
 export const MAX_SCAN_TARGETS = 256;
@@ -56,9 +57,15 @@ export interface DiscoverOptions {
   readonly timeoutMs?: number;
 }
 
-/** Decimal digits from the secure random source: a reply cannot be forged by guessing the time. */
+/**
+ * Decimal digits from the secure random source, so a reply cannot be forged by
+ * guessing the time, yet shaped like the microsecond clock reading the
+ * firmware expects: a positive integer below 2^53, which a signed 64-bit
+ * reader and a double both hold exactly.
+ */
 export function randomNonce(): string {
-  return BigInt(`0x${randomHex(8)}`).toString();
+  const value = BigInt(`0x${randomHex(7)}`) >> 3n;
+  return (value === 0n ? 1n : value).toString();
 }
 
 interface Attempt {
@@ -113,22 +120,28 @@ export class DeviceDiscovery {
     const probe = new TextEncoder().encode(JSON.stringify({ t: 'discover', type: 'discover', v: 1, nonce, want: ['id', 'name', 'model', 'fw', 'mac', 'port', 'http'] }));
 
     const targets = new Map<string, string | null>();
-    const addTarget = (address: string, unicast: boolean) => {
-      if (targets.size < MAX_SCAN_TARGETS && !targets.has(address)) targets.set(address, unicast ? address : null);
+    let unicastTargets = 0;
+    const addLanTarget = (address: string, acceptFrom: string | null) => {
+      if (!targets.has(address)) targets.set(address, acceptFrom);
+    };
+    const addUnicastTarget = (address: string) => {
+      if (unicastTargets >= MAX_SCAN_TARGETS || targets.has(address)) return;
+      targets.set(address, address);
+      unicastTargets += 1;
     };
     if (this.targets.lan === 'lan') {
-      addTarget(DISCOVERY_MULTICAST_GROUP, false);
-      addTarget(BROADCAST_ADDRESS, false);
+      addLanTarget(DISCOVERY_MULTICAST_GROUP, null);
+      addLanTarget(BROADCAST_ADDRESS, null);
     } else {
-      for (const address of this.targets.lan.fixed) if (parseIpv4(address)) addTarget(address, true);
+      for (const address of this.targets.lan.fixed) if (parseIpv4(address)) addLanTarget(address, address);
     }
-    for (const host of [...knownDevices.map((d) => d.ip), ...(options.extraHosts ?? [])]) if (parseIpv4(host)) addTarget(host, true);
+    for (const host of [...knownDevices.map((d) => d.ip), ...(options.extraHosts ?? [])]) if (parseIpv4(host)) addUnicastTarget(host);
     if (this.targets.lan === 'lan') {
       try {
         for (const info of await udp.networkInterfaces()) {
           const octets = parseIpv4(info.address);
           if (info.internal || octets === null || octets[0] === 127 || (octets[0] === 169 && octets[1] === 254)) continue;
-          addTarget(`${octets[0]}.${octets[1]}.${octets[2]}.255`, false);
+          addLanTarget(`${octets[0]}.${octets[1]}.${octets[2]}.255`, null);
         }
       } catch {
         // Without the interface list the scan still has its other targets.

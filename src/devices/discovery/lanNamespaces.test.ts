@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simulatedIdentity } from '../../../test/support/controller/identities';
+import { findToolPath } from '../../../test/support/systemTools';
 
 // Real broadcast and multicast leave loopback, so they run only between two
 // network namespaces this test makes and removes; elsewhere it is skipped.
@@ -14,8 +15,10 @@ const VETH_APP = `qva${suffix}`;
 const VETH_CTL = `qvc${suffix}`;
 const supportDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/support/controller/netns');
 
+const ip = findToolPath('ip') ?? 'ip';
+
 function run(...args: string[]): { ok: boolean; text: string } {
-  const result = spawnSync('ip', args, { encoding: 'utf8' });
+  const result = spawnSync(ip, args, { encoding: 'utf8' });
   return { ok: result.status === 0, text: `${result.stderr ?? ''}${result.error?.message ?? ''}`.trim() };
 }
 
@@ -32,7 +35,7 @@ function whyNot(): string | null {
 const reason = whyNot();
 
 function start(ns: string, script: string): { child: ChildProcessWithoutNullStreams; lines: AsyncIterator<string> } {
-  const child = spawn('ip', ['netns', 'exec', ns, 'npx', 'tsx', path.join(supportDir, script)], { stdio: 'pipe' });
+  const child = spawn(ip, ['netns', 'exec', ns, 'npx', 'tsx', path.join(supportDir, script)], { stdio: 'pipe' });
   return { child, lines: createInterface({ input: child.stdout })[Symbol.asyncIterator]() };
 }
 

@@ -24,7 +24,6 @@ import {
   vdxMaxFrameLampProduct,
   vdxMaxFrames,
   vdxMaxFramesPerAnimation,
-  vdxMaxIndexLength,
   vdxMaxSourceAnimations,
   vdxTrailerLength,
 } from './format';
@@ -32,7 +31,7 @@ import { writeProjectManifest, type ProjectManifest } from './manifest';
 import { parseEmbeddedMediaOffset, rangeSha256, streamRange } from './mediaIndex';
 import { vdxMessages } from './messages';
 import { loadOriginalProjectFrames, type OriginalProjectFrames, type VdxBlockLoader } from './originalFrames';
-import { openVdxContainer, type VdxContainer } from './reader';
+import { openVdxContainer, vdxPracticalIndexLimit, type VdxContainer } from './reader';
 import { PositionedOutput, VdxWriteContext, type VdxFrameRecord } from './writeContext';
 
 /** The writer's own rule texts. */
@@ -192,8 +191,23 @@ async function prepareWrite(ports: VdxWriterPorts, design: ProjectDesign, workFo
   // rather than after every frame is rendered, after every rule of the
   // preparation and in the reader's order.
   if (sourceEffects.length > vdxMaxSourceAnimations) throw new FormatError(vdxMessages.animationList);
+  if (indexLowerBound(manifest, totalFrames) > vdxPracticalIndexLimit) throw new FormatError(vdxWriterMessages.indexTooLarge);
   const captures = records.map((record) => ({ record, durations: legacyCaptureDurations(record) }));
   return { source, manifest, captures, sourceEffects, totalFrames, originalFrames };
+}
+
+/** The shortest frame record, `["1",1,0,0]`. */
+const minFrameRecordBytes = 11;
+
+/**
+ * Bytes the index will hold at the least: the manifest without the keys the
+ * writer replaces later, the lamp ids and one record per frame. A design
+ * whose index is bound to pass the phone's limit is refused before hours of
+ * rendering rather than after.
+ */
+function indexLowerBound(manifest: ProjectManifest, totalFrames: number): number {
+  const lasting = manifest.manifest.without('quorvelSourceTimeline').without('quorvelSourceFps').without('quorvelMedia');
+  return encodeJsonCompact(lasting).length + encodeJsonCompact([...manifest.lampIds]).length + minFrameRecordBytes * totalFrames;
 }
 
 function animationRecord(id: string, name: string, frames: readonly VdxFrameRecord[]): JsonObject {
@@ -544,7 +558,9 @@ export async function writeVdxContainer(ports: VdxWriterPorts, design: ProjectDe
     if (media) entries.push(['media', media]);
     if (sourceRecords.length > 0) entries.push(['quorvelSourceEffects', sourceRecords]);
     const index = encodeJsonCompact(jsonObject(entries));
-    if (index.length > vdxMaxIndexLength) throw new FormatError(vdxWriterMessages.indexTooLarge);
+    // The format allows more, but a container whose index the phone's own
+    // reader refuses would be a file nobody here could open again.
+    if (index.length > vdxPracticalIndexLimit) throw new FormatError(vdxWriterMessages.indexTooLarge);
     const indexOffset = output.position;
     if (indexOffset + index.length + vdxTrailerLength > vdxMaxFileLength) throw new FormatError(vdxWriterMessages.fileTooLarge);
     await output.write(index);

@@ -1,5 +1,6 @@
 import { ArgumentError, FormatError, SocketError, StateError, TimeoutError, ValueRangeError } from '../../common/errors';
 import { ChannelError } from '../channel';
+import type { ClockPort, TimerHandle } from '../clock';
 import { FileSystemError } from '../files';
 import { bridgePath, decodeFrame, encodeFrame, type BridgeErrorInfo } from './bridgeProtocol';
 
@@ -21,14 +22,27 @@ export interface BridgeAnswer {
 
 const maxEarlyEvents = 4096;
 const maxEarlyBytes = 64 * 1024 * 1024;
+/** A period without a single frame from the host, after which the page asks whether it is still there. */
+export const heartbeatMs = 5000;
+/** Time between attempts to open the bridge again after it dropped. */
+export const reconnectMs = 2000;
 
 type EventListener = (header: Record<string, unknown>, payload: Uint8Array) => void;
+
+/**
+ * How the page's link to the host stands: open and answering; open but
+ * silent for a whole heartbeat after a question (the host is stopped or
+ * hung); or dropped, with the page trying to open it again.
+ */
+export type HostLinkState = 'connected' | 'unresponsive' | 'reconnecting';
 
 /**
  * The page's one connection to the host. Requests carry an id and wait for
  * the reply with that id; events for an open handle (datagrams, socket bytes)
  * go to whoever listens on the handle. When the connection drops, every
- * waiting request fails and every handle hears that it is closed.
+ * waiting request fails, every handle hears that it is closed, and the bridge
+ * opens itself again once the host lets it; its state (`subscribe` /
+ * `getSnapshot`) says meanwhile that the host is gone.
  */
 export class HostBridge {
   private nextId = 1;
@@ -45,27 +59,39 @@ export class HostBridge {
   /** Handles whose owner stopped listening: late events for them are dropped. */
   private readonly retired = new Set<number>();
   private lost: Error | null = null;
+  private state: HostLinkState = 'connected';
+  private readonly stateListeners = new Set<() => void>();
+  private heardSinceBeat = false;
+  private asking = false;
+  private readonly heartbeat: TimerHandle;
+  private retry: TimerHandle | null = null;
+  private closedByPage = false;
 
-  private constructor(private readonly socket: WebSocketLike) {
-    socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', () => this.disconnect());
+  private constructor(
+    private socket: WebSocketLike,
+    private readonly url: string,
+    private readonly createWebSocket: WebSocketFactory,
+    private readonly clock: ClockPort,
+  ) {
+    this.adopt(socket);
+    this.heartbeat = clock.setInterval(() => this.beat(), heartbeatMs);
   }
 
   /** Opens the bridge at `origin` (e.g. "http://127.0.0.1:5817") with this run's token. */
-  static connect(origin: string, token: string, createWebSocket: WebSocketFactory): Promise<HostBridge> {
+  static async connect(origin: string, token: string, createWebSocket: WebSocketFactory, clock: ClockPort): Promise<HostBridge> {
     const url = `${origin.replace(/^http/, 'ws')}${bridgePath}?token=${encodeURIComponent(token)}`;
-    return new Promise((resolve, reject) => {
-      const socket = createWebSocket(url);
-      socket.binaryType = 'arraybuffer';
-      let opened = false;
-      socket.addEventListener('open', () => {
-        opened = true;
-        resolve(new HostBridge(socket));
-      });
-      socket.addEventListener('close', () => {
-        if (!opened) reject(new SocketError('The host refused the connection or is not running; open the address the host printed', 'host_refused'));
-      });
-    });
+    const socket = await openSocket(url, createWebSocket);
+    if (!socket) throw new SocketError('The host refused the connection or is not running; open the address the host printed', 'host_refused');
+    return new HostBridge(socket, url, createWebSocket, clock);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  getSnapshot(): HostLinkState {
+    return this.state;
   }
 
   call(op: string, args?: Record<string, unknown>, payload?: Uint8Array): Promise<BridgeAnswer> {
@@ -116,11 +142,73 @@ export class HostBridge {
   }
 
   close(): void {
+    this.closedByPage = true;
+    this.heartbeat.cancel();
+    this.retry?.cancel();
     this.socket.close(1000, 'done');
     this.disconnect();
   }
 
+  private adopt(socket: WebSocketLike): void {
+    this.socket = socket;
+    // A socket that was replaced speaks for nobody any more.
+    socket.addEventListener('message', (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    });
+    socket.addEventListener('close', () => {
+      if (this.socket === socket) this.disconnect();
+    });
+  }
+
+  private setState(next: HostLinkState): void {
+    if (this.state === next) return;
+    this.state = next;
+    for (const listener of [...this.stateListeners]) listener();
+  }
+
+  /** Asks a silent host whether it is there; a question unanswered for a whole beat means it is not. */
+  private beat(): void {
+    if (this.lost) return;
+    if (this.heardSinceBeat) {
+      this.heardSinceBeat = false;
+      return;
+    }
+    if (this.asking) {
+      this.setState('unresponsive');
+      return;
+    }
+    this.asking = true;
+    void this.call('hello').then(
+      () => (this.asking = false),
+      () => (this.asking = false),
+    );
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closedByPage) return;
+    this.retry = this.clock.setTimeout(() => void this.reconnect(), reconnectMs);
+  }
+
+  private async reconnect(): Promise<void> {
+    this.retry = null;
+    const socket = await openSocket(this.url, this.createWebSocket);
+    if (this.closedByPage) {
+      socket?.close(1000, 'done');
+      return;
+    }
+    if (!socket) {
+      this.scheduleReconnect();
+      return;
+    }
+    this.adopt(socket);
+    this.lost = null;
+    this.heardSinceBeat = true;
+    this.setState('connected');
+  }
+
   private receive(data: unknown): void {
+    this.heardSinceBeat = true;
+    if (this.state === 'unresponsive') this.setState('connected');
     if (!(data instanceof ArrayBuffer)) return;
     let header: Record<string, unknown>;
     let payload: Uint8Array;
@@ -163,14 +251,37 @@ export class HostBridge {
 
   private disconnect(): void {
     if (this.lost) return;
-    this.lost = new SocketError('The connection to the host was lost; reload the page once the host runs again', 'host_lost');
+    this.lost = new SocketError('The connection to the host was lost; the page connects again once the host runs', 'host_lost');
+    this.asking = false;
     for (const waiter of this.pending.values()) waiter.reject(this.lost);
     this.pending.clear();
     const listeners = [...this.handleListeners.entries()];
     this.handleListeners.clear();
     for (const [handle, listener] of listeners) listener({ ev: 'closed', handle, error: { name: 'SocketError', code: 'host_lost', message: this.lost.message } }, new Uint8Array(0));
     for (const listener of [...this.disconnectListeners]) listener();
+    if (!this.closedByPage) {
+      this.setState('reconnecting');
+      this.scheduleReconnect();
+    }
   }
+}
+
+/** An open socket to `url`, or null when the host refused it or is not running. */
+function openSocket(url: string, createWebSocket: WebSocketFactory): Promise<WebSocketLike | null> {
+  return new Promise((resolve) => {
+    const socket = createWebSocket(url);
+    socket.binaryType = 'arraybuffer';
+    let opened = false;
+    // A refused or failed socket reports an error before it closes; the close says it all.
+    socket.addEventListener('error', () => undefined);
+    socket.addEventListener('open', () => {
+      opened = true;
+      resolve(socket);
+    });
+    socket.addEventListener('close', () => {
+      if (!opened) resolve(null);
+    });
+  });
 }
 
 /** Rebuilds an error of the app's families from its name, code and message. */

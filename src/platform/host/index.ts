@@ -1,9 +1,11 @@
 import { androidSettingsChannelName, appUpdateChannelName, mediaFramesChannelName } from '../channel';
+import type { ClockPort } from '../clock';
 import type { Platform } from '../index';
 import { WasmZstdPort } from '../shared/wasmZstdPort';
 import { SystemClock } from '../node/systemClock';
-import { unavailableBle, unavailableChannel, unavailablePermissions } from '../node/unavailablePorts';
+import { unavailableChannel, unavailablePermissions } from '../node/unavailablePorts';
 import type { HostSettings } from './bridgeProtocol';
+import { HostBlePort } from './hostBlePort';
 import { HostBridge, type WebSocketFactory, type WebSocketLike } from './hostBridge';
 import { HostHttpPort, HostTcpPort, HostUdpPort, HostWebSocketPort } from './hostNetPorts';
 import { HostFilesPort, HostPreferencesPort, HostSecureStorePort } from './hostStoragePorts';
@@ -12,7 +14,7 @@ import { PageLifecyclePort } from './pageLifecycle';
 import { PageWorkerPort } from './pageWorkerPort';
 
 export type { HostSettings } from './bridgeProtocol';
-export { HostBridge, type WebSocketFactory, type WebSocketLike } from './hostBridge';
+export { HostBridge, type HostLinkState, type WebSocketFactory, type WebSocketLike } from './hostBridge';
 
 export interface ConnectHostOptions {
   /**
@@ -25,6 +27,8 @@ export interface ConnectHostOptions {
   /** This run's token; taken from the page address or the session by default. */
   token?: string;
   createWebSocket?: WebSocketFactory;
+  /** The clock of the bridge's heartbeat and reconnection, and of the platform; the system's by default. */
+  clock?: ClockPort;
 }
 
 const tokenKey = 'quorvel.host.token';
@@ -52,7 +56,8 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
   const token = options.token ?? takeHostToken();
   if (!token) throw new Error('No host token: open the address the host printed');
   const createWebSocket = options.createWebSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
-  const bridge = await HostBridge.connect(origin, token, createWebSocket);
+  const clock = options.clock ?? new SystemClock();
+  const bridge = await HostBridge.connect(origin, token, createWebSocket, clock);
   const settings = await bridge.result<HostSettings>('hello');
   const files = new HostFilesPort(bridge);
   const inPage = typeof document !== 'undefined';
@@ -65,13 +70,13 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
     files,
     preferences: new HostPreferencesPort(bridge),
     secureStore: new HostSecureStorePort(bridge),
-    ble: unavailableBle,
+    ble: new HostBlePort(bridge),
     permissions: unavailablePermissions,
     filePicker: inPage ? new PageFilePicker(files) : unavailablePicker,
     workers: new PageWorkerPort(),
     zstd: new WasmZstdPort(),
     lifecycle: inPage ? new PageLifecyclePort() : { current: () => 'resumed', onChange: () => () => undefined },
-    clock: new SystemClock(),
+    clock,
     mediaFrames: unavailableChannel(mediaFramesChannelName),
     appUpdate: unavailableChannel(appUpdateChannelName),
     androidSettings: unavailableChannel(androidSettingsChannelName),

@@ -163,7 +163,8 @@ export class NodeFilesPort implements FilesPort {
    */
   async lock(appPath: string, timeoutMs: number): Promise<FileLock> {
     const full = await this.resolveFollowed(appPath);
-    const ownerFile = `${full}.owner`;
+    // The owner file is read and deleted too: a link planted in its place must not lead outside.
+    const ownerFile = await this.resolveFollowed(`${appPath.replace(/\/$/, '')}.owner`);
     await wrap(appPath, async () => {
       const handle = await fsp.open(full, 'a');
       await handle.close();
@@ -180,11 +181,11 @@ export class NodeFilesPort implements FilesPort {
         } finally {
           await handle.close();
         }
-        return new NodeFileLock(ownerFile, body);
+        return new NodeFileLock(ownerFile, body, appPath);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw toFileSystemError(error, appPath);
       }
-      if (await takeOverIfStale(ownerFile)) continue;
+      if (await takeOverIfStale(ownerFile, appPath)) continue;
       if (Date.now() >= deadline) throw new FileSystemError('ELOCKED', 'The file is locked by another owner', appPath);
       await new Promise((resolve) => setTimeout(resolve, lockPollMs));
     }
@@ -238,7 +239,7 @@ export class NodeFilesPort implements FilesPort {
     const segments = splitAppPath(appPath);
     const realData = await this.realRoot();
     const full = path.join(this.dataDir, ...segments);
-    const real = await realOfDeepestExisting(full);
+    const real = await realOfDeepestExisting(full, appPath);
     this.toAppPath(realData, real, appPath);
     return full;
   }
@@ -249,7 +250,7 @@ export class NodeFilesPort implements FilesPort {
     const realData = await this.realRoot();
     const full = path.join(this.dataDir, ...segments);
     const anchor = segments.length > 1 ? path.dirname(full) : full;
-    this.toAppPath(realData, await realOfDeepestExisting(anchor), appPath);
+    this.toAppPath(realData, await realOfDeepestExisting(anchor, appPath), appPath);
     return full;
   }
 
@@ -294,8 +295,11 @@ async function deepestExisting(full: string): Promise<string> {
   }
 }
 
-/** The real path of `full`, or of its deepest existing ancestor with the rest appended. */
-async function realOfDeepestExisting(full: string): Promise<string> {
+/**
+ * The real path of `full`, or of its deepest existing ancestor with the rest
+ * appended. A failure names `appPath`, never the host's own folders.
+ */
+async function realOfDeepestExisting(full: string, appPath: string): Promise<string> {
   let current = full;
   const rest: string[] = [];
   while (true) {
@@ -304,7 +308,7 @@ async function realOfDeepestExisting(full: string): Promise<string> {
       return path.join(real, ...rest.reverse());
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw toFileSystemError(error, full);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw toFileSystemError(error, appPath);
       try {
         // A dangling link: its target is what a write would create.
         const target = await fsp.readlink(current);
@@ -325,7 +329,7 @@ async function statOrNull(run: () => Promise<import('node:fs').Stats>, appPath: 
   try {
     const s = await run();
     const kind: FileKind = s.isSymbolicLink() ? 'symlink' : s.isDirectory() ? 'directory' : s.isFile() ? 'file' : 'other';
-    return { kind, size: s.size, modifiedMs: s.mtimeMs };
+    return { kind, size: s.size, modifiedMs: s.mtimeMs, mode: s.mode & 0o7777 };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
@@ -333,13 +337,30 @@ async function statOrNull(run: () => Promise<import('node:fs').Stats>, appPath: 
   }
 }
 
-async function takeOverIfStale(ownerFile: string): Promise<boolean> {
-  let text: string;
+/**
+ * Reads an owner file without following a link: the owner file is always one
+ * the app made, so a link there was planted after the path was checked.
+ */
+async function readOwnerFile(ownerFile: string, appPath: string): Promise<string | null> {
+  let handle: FileHandle;
   try {
-    text = await fsp.readFile(ownerFile, 'utf8');
-  } catch {
-    return true;
+    handle = await fsp.open(ownerFile, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    throw code === 'ELOOP' ? outside(appPath) : toFileSystemError(error, appPath);
   }
+  try {
+    return await wrap(appPath, () => handle.readFile('utf8'));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function takeOverIfStale(ownerFile: string, appPath: string): Promise<boolean> {
+  const text = await readOwnerFile(ownerFile, appPath);
+  // Gone since the failed create: try again.
+  if (text === null) return true;
   let pid: unknown;
   try {
     pid = (JSON.parse(text) as { pid?: unknown }).pid;
@@ -359,12 +380,12 @@ async function takeOverIfStale(ownerFile: string): Promise<boolean> {
   } catch {
     return true;
   }
-  const moved = await fsp.readFile(grave, 'utf8').catch(() => '');
+  const moved = await readOwnerFile(grave, appPath).catch(() => '');
   if (moved !== text) {
     // Someone took the lock between our read and the rename: give it back.
     await fsp.link(grave, ownerFile).catch(() => undefined);
   }
-  await fsp.rm(grave, { force: true });
+  await wrap(appPath, () => fsp.rm(grave, { force: true }));
   return true;
 }
 
@@ -382,13 +403,14 @@ class NodeFileLock implements FileLock {
   constructor(
     private readonly ownerFile: string,
     private readonly body: string,
+    private readonly appPath: string,
   ) {}
 
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    const current = await fsp.readFile(this.ownerFile, 'utf8').catch(() => null);
-    if (current === this.body) await fsp.rm(this.ownerFile, { force: true });
+    const current = await readOwnerFile(this.ownerFile, this.appPath).catch(() => null);
+    if (current === this.body) await wrap(this.appPath, () => fsp.rm(this.ownerFile, { force: true }));
   }
 }
 

@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 import { NodeWebSocketPort, certificateSha256 } from './nodeWebSocketPort';
 import { InProcessWorkerPort } from './inProcessWorkerPort';
 import { createNodePlatform } from './index';
+import { toolPath } from '../../../test/support/systemTools';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -25,7 +26,7 @@ function tempDir(): string {
 describe('NodeWebSocketPort certificate pin', () => {
   async function tlsServer(): Promise<{ url: string; pin: string }> {
     const dir = tempDir();
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(toolPath('openssl'), ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
     const cert = readFileSync(path.join(dir, 'cert.pem'));
     const server = https.createServer({ key: readFileSync(path.join(dir, 'key.pem')), cert });
     const wss = new WebSocketServer({ server });

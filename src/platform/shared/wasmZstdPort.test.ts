@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { WasmZstdPort } from './wasmZstdPort';
+import { toolPath } from '../../../test/support/systemTools';
 
 const raw = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
-const frame = new Uint8Array(execFileSync('zstd', ['-q', '-c', '-3'], { input: raw }));
+const frame = new Uint8Array(execFileSync(toolPath('zstd'), ['-q', '-c', '-3'], { input: raw }));
 
 describe('WebAssembly Zstandard port', () => {
   const port = new WasmZstdPort();

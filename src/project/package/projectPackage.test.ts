@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaultyFiles } from '../../../test/support/faultyFiles';
 import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
+import { toolPath } from '../../../test/support/systemTools';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import { vdxMessages } from '../../formats/vdx';
 import type { FilesPort } from '../../platform/files';
@@ -44,7 +45,7 @@ function worksRootEntries(): string[] {
 function zipWith(build: (dir: string) => string[], name = 'pkg.zip'): string {
   const dir = `${temp.dir}/build`;
   mkdirSync(dir, { recursive: true });
-  execFileSync('zip', ['-q', '-X', ...build(dir)], { cwd: dir });
+  execFileSync(toolPath('zip'), ['-q', '-X', ...build(dir)], { cwd: dir });
   writeFileSync(temp.disk(`temporary/${name}`), readFileSync(`${dir}/out.zip`));
   return `temporary/${name}`;
 }
@@ -63,10 +64,10 @@ describe('exportWorkZip', () => {
     expect(target).toBe(workPackagePath(store, design));
     expect(target.endsWith(`/工程-${design.id.slice(0, 8)}.zip`)).toBe(true);
     const disk = temp.disk(target);
-    expect(execFileSync('unzip', ['-t', disk]).toString()).toContain('No errors detected');
-    const listing = execFileSync('zipinfo', ['-1', disk]).toString().trim().split('\n');
+    expect(execFileSync(toolPath('unzip'), ['-t', disk]).toString()).toContain('No errors detected');
+    const listing = execFileSync(toolPath('zipinfo'), ['-1', disk]).toString().trim().split('\n');
     expect(listing).toEqual(['project.json', 'cover.png']);
-    expect(execFileSync('zipinfo', [disk]).toString()).toMatch(/-rw-r--r--.* defN .*project\.json/);
+    expect(execFileSync(toolPath('zipinfo'), [disk]).toString()).toMatch(/-rw-r--r--.* defN .*project\.json/);
     const first = readFileSync(disk);
     await exportWorkZip(store, design);
     expect(readFileSync(`${disk}.previous`)).toEqual(first);
@@ -89,7 +90,7 @@ describe('exportWorkZip', () => {
       );
       expect(existsSync(target), op).toBe(true);
       if (result === 'failed') expect(readFileSync(target), op).toEqual(before);
-      expect(execFileSync('unzip', ['-tq', target]).toString(), op).toContain('No errors');
+      expect(execFileSync(toolPath('unzip'), ['-tq', target]).toString(), op).toContain('No errors');
     }
   });
 
@@ -116,6 +117,56 @@ describe('exportWorkZip', () => {
   });
 });
 
+describe('exported entries keep their modes and are all Deflate', () => {
+  /** The raw data of an entry, found through Info-ZIP's report of its local header. */
+  function rawEntryData(archive: string, name: string): Uint8Array {
+    const report = execFileSync(toolPath('zipinfo'), ['-v', archive, name]).toString();
+    const offset = Number(/offset of local header from start of archive:\s+(\d+)/.exec(report)?.[1]);
+    const compressed = Number(/compressed size:\s+(\d+) bytes/.exec(report)?.[1]);
+    const bytes = readFileSync(archive);
+    const start = offset + 30 + bytes.readUInt16LE(offset + 26) + bytes.readUInt16LE(offset + 28);
+    return bytes.subarray(start, start + compressed);
+  }
+
+  /** Whether a raw Deflate stream is made of stored blocks only, ending with the final one. */
+  function storedBlocksOnly(data: Uint8Array): boolean {
+    let at = 0;
+    for (;;) {
+      if (at + 5 > data.length || ((data[at] >> 1) & 3) !== 0) return false;
+      const length = data[at + 1] | (data[at + 2] << 8);
+      if ((length ^ (data[at + 3] | (data[at + 4] << 8))) !== 0xffff) return false;
+      const final = (data[at] & 1) === 1;
+      at += 5 + length;
+      if (final) return at === data.length;
+    }
+  }
+
+  /** A regular file's mode as Info-ZIP lists it, "-rw-r--r--". */
+  const permissionText = (mode: number) => `-${[6, 3, 0].map((shift) => ['---', '--x', '-w-', '-wx', 'r--', 'r-x', 'rw-', 'rwx'][(mode >> shift) & 7]).join('')}`;
+
+  it('writes each file with its own mode, and the level 0 entries as Deflate with stored blocks', async () => {
+    const design = current();
+    await store.enqueueDesignWrite(design);
+    const folder = temp.disk(store.workDirectory(design.id));
+    writeFileSync(`${folder}/source.vdx`, buildVdxFixture({}));
+    writeFileSync(`${folder}/cover.png`, cover);
+    chmodSync(`${folder}/source.vdx`, 0o600);
+    chmodSync(`${folder}/cover.png`, 0o640);
+    const archive = temp.disk(await exportWorkZip(store, design));
+    const lines = execFileSync(toolPath('zipinfo'), [archive]).toString().split('\n');
+    const entry = (name: string) => lines.find((line) => line.endsWith(` ${name}`)) ?? '';
+    expect([entry('project.json'), entry('source.vdx'), entry('cover.png')].map((line) => line.split(/\s+/)[0])).toEqual([
+      permissionText(statSync(`${folder}/project.json`).mode),
+      '-rw-------',
+      '-rw-r-----',
+    ]);
+    for (const name of ['project.json', 'source.vdx', 'cover.png']) expect(entry(name)).toMatch(/ def[NXFS] /);
+    expect(storedBlocksOnly(rawEntryData(archive, 'source.vdx'))).toBe(true);
+    expect(storedBlocksOnly(rawEntryData(archive, 'project.json'))).toBe(false);
+    expect(execFileSync(toolPath('unzip'), ['-t', archive]).toString()).toContain('No errors detected');
+  });
+});
+
 describe('packages with captures', () => {
   const captureId = 'd'.repeat(32);
   const files = ['capture.json', 'frames.rgb', '0.bin', 'source.timeline'].map((f) => `captures/${captureId}/${f}`);
@@ -131,8 +182,8 @@ describe('packages with captures', () => {
 
   it('carries every capture file and imports them into the new work', async () => {
     const { design, disk } = await workWithCapture();
-    expect(execFileSync('zipinfo', ['-1', disk]).toString().trim().split('\n')).toEqual(['project.json', ...files]);
-    expect(execFileSync('zipinfo', [disk]).toString()).toMatch(/ stor .*frames\.rgb/);
+    expect(execFileSync(toolPath('zipinfo'), ['-1', disk]).toString().trim().split('\n')).toEqual(['project.json', ...files]);
+    expect(execFileSync(toolPath('zipinfo'), [disk]).toString()).toMatch(/ defS .*frames\.rgb/);
     const copy = await importWorkPackage(store, store.workDirectory(design.id) + '/' + disk.slice(disk.lastIndexOf('/') + 1));
     for (const f of files) expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/${f}`))).toEqual(readFileSync(temp.disk(`${store.workDirectory(design.id)}/${f}`)));
   });
@@ -144,9 +195,9 @@ describe('packages with captures', () => {
     const { design, disk } = await workWithCapture();
     const dir = `${temp.dir}/unpacked`;
     mkdirSync(dir);
-    execFileSync('unzip', ['-q', disk, '-d', dir]);
+    execFileSync(toolPath('unzip'), ['-q', disk, '-d', dir]);
     const kept = ['project.json', ...files].filter((f) => !drop(f));
-    execFileSync('zip', ['-q', '-X', `${temp.dir}/temporary/cut.zip`, ...kept], { cwd: dir });
+    execFileSync(toolPath('zip'), ['-q', '-X', `${temp.dir}/temporary/cut.zip`, ...kept], { cwd: dir });
     await expect(importWorkPackage(store, 'temporary/cut.zip')).rejects.toThrow(m.capturesMismatch);
     expect(worksRootEntries()).toEqual([design.id]);
   });
@@ -263,6 +314,26 @@ describe('importWorkPackage refuses hostile packages and leaves nothing behind',
     const design = await importWorkPackage(store, file);
     const mode = statSync(temp.disk(`${store.workDirectory(design.id)}/cover.png`)).mode;
     expect(mode & 0o7111).toBe(0);
+  });
+});
+
+describe('a package whose "source.vdx" is no container', () => {
+  it.each<[string, Uint8Array, string]>([
+    ['32 MiB of zeros', new Uint8Array(32 * 1_048_576), vdxMessages.notNative],
+    ['a file shorter than any container', new Uint8Array(20), vdxMessages.badLength],
+  ])('is refused from %s before the entry is written out', async (_label, data, message) => {
+    const file = handMade([{ name: 'project.json', data: project() }, { name: 'source.vdx', data }]);
+    let written = 0;
+    const counting: FilesPort = Object.assign(Object.create(temp.files) as FilesPort, {
+      openWrite: async (path: string, options?: { exclusive?: boolean; append?: boolean }) => {
+        const writer = await temp.files.openWrite(path, options);
+        if (!path.endsWith('/source.vdx')) return writer;
+        return { write: (chunk: Uint8Array) => ((written += chunk.length), writer.write(chunk)), flush: () => writer.flush(), close: () => writer.close() };
+      },
+    });
+    await expect(importWorkPackage(new WorksStore({ files: counting, clock }), file)).rejects.toMatchObject({ name: 'FormatError', message });
+    expect(written).toBe(0);
+    expect(worksRootEntries()).toEqual([]);
   });
 });
 

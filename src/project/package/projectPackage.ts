@@ -4,7 +4,7 @@ import { FormatError, isFormatError } from '../../common/errors';
 import { randomHexId } from '../../common/ids';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
 import { crc32 } from '../../formats/crc32';
-import { openVdxContainer } from '../../formats/vdx';
+import { openVdxContainer, parseVdxHeader, vdxHeaderLength, vdxMaxFileLength, vdxMessages, vdxMinFileLength } from '../../formats/vdx';
 import { FileSystemError, isFileSystemError, type FileReader, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { decodeDesignDocument, encodeDesignDocument } from '../designDocument';
@@ -28,7 +28,10 @@ export const packageMessages = Object.freeze({
 });
 
 const readBackChunk = 1_048_576;
-const regularFileMode = 0o100644;
+const regularFileType = 0o100000;
+/** For platforms that keep no permission bits. */
+const defaultPermissions = 0o644;
+const deflateMethod = 8;
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -66,7 +69,10 @@ export async function exportWorkZip(store: WorksStore, design: ProjectDesign): P
       if (stat === null || stat.kind !== 'file') throw new FileSystemError('ENOENT', `Package source file is missing: ${name}`, path);
       const source = new FileEntryReader(files, path);
       try {
-        await archive?.add(name, source, { level, lastModDate: new Date(stat.modifiedMs), msDosCompatible: false, externalFileAttributes: (regularFileMode << 16) >>> 0 });
+        // Level 0 stays Deflate (stored blocks), never the "stored" method, so
+        // every entry of a package is written the one way readers expect.
+        const mode = regularFileType | (stat.mode ?? defaultPermissions);
+        await archive?.add(name, source, { level, compressionMethod: deflateMethod, lastModDate: new Date(stat.modifiedMs), msDosCompatible: false, externalFileAttributes: (mode << 16) >>> 0 });
       } finally {
         await source.close();
       }
@@ -229,12 +235,30 @@ async function readProjectEntry(entry: zip.Entry): Promise<Uint8Array> {
   return bytes;
 }
 
+/** A test of an entry's first bytes, run before any byte of it is written. */
+interface HeadCheck {
+  readonly length: number;
+  readonly check: (head: Uint8Array) => void;
+}
+
+/**
+ * Refuses a "source.vdx" that is no container from its declared size and its
+ * header, before the rest (up to 80 GiB) is unpacked; the full verification
+ * follows once it is complete.
+ */
+function containerHeadCheck(entry: zip.Entry): HeadCheck {
+  if (entry.uncompressedSize < vdxMinFileLength || entry.uncompressedSize > vdxMaxFileLength) throw new FormatError(vdxMessages.badLength);
+  return { length: vdxHeaderLength, check: (head) => void parseVdxHeader(head) };
+}
+
 /** Streams an entry to a new file of the staging folder, then proves the file by reading it back. */
-async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string): Promise<void> {
+async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
   await files.mkdirs(parentOf(path));
   const out = await files.openWrite(path, { exclusive: true });
   let buffered: Uint8Array[] = [];
   let bufferedBytes = 0;
+  const head = new Uint8Array(headCheck?.length ?? 0);
+  let headFilled = 0;
   const drain = async () => {
     if (bufferedBytes === 0) return;
     const chunk = new Uint8Array(bufferedBytes);
@@ -249,6 +273,12 @@ async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string): Pr
   };
   try {
     await inflateEntry(entry, packageMessages.entryMismatch, async (piece) => {
+      if (headCheck !== undefined && headFilled < head.length) {
+        const part = piece.subarray(0, head.length - headFilled);
+        head.set(part, headFilled);
+        headFilled += part.length;
+        if (headFilled === head.length) headCheck.check(head);
+      }
       buffered.push(piece.slice());
       bufferedBytes += piece.length;
       if (bufferedBytes >= readBackChunk) await drain();
@@ -331,7 +361,8 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     const names = entries.map((e) => e.filename);
     if (usesOriginalProjectAnimation(design) && !names.includes('source.vdx')) throw new FormatError(packageMessages.sourceMissing);
     for (const entry of entries) {
-      if (entry.filename !== 'project.json') await unpackEntry(files, entry, `${staging}/${entry.filename}`);
+      if (entry.filename === 'project.json') continue;
+      await unpackEntry(files, entry, `${staging}/${entry.filename}`, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined);
     }
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
     const referred = await createCaptureStore(files, staging)

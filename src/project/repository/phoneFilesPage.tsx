@@ -4,11 +4,12 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { PageAppBar } from '../../app/pageAppBar';
 import { NotBuiltNotice, NotBuiltPage } from '../../app/notBuiltPage';
 import { showConfirmDialog } from '../../common/confirmDialog';
 import { openDialog, pushPage, showAppMessage, useScreenContext, type ScreenContext } from '../../common/screenContext';
 import { openTextInputDialog } from '../../common/textInputDialog';
-import { ProgressStrip, ProjectPageBar, RowMenu } from '../projectPageParts';
+import { ProgressStrip, RowMenu } from '../projectPageParts';
 import { useProjectPagesPlatform, type ProjectPagesPlatform } from '../projectPagesPlatform';
 import type { WorksStore } from '../works/worksStore';
 import { fileManagerTexts as T, PhoneFilesPageState, phoneFileMenuItems, workMenuItems, type FileManagerAction } from './phoneFilesPageState';
@@ -94,7 +95,7 @@ function PhoneFilesContent({ worksStore, close, platform }: PhoneFilesPageProps 
   const fileAction = (run: () => Promise<boolean>, fallback: string) => void page.runFileManagerAction(fallback, run);
   return (
     <Box data-testid="phoneFilesPage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>
-      <ProjectPageBar
+      <PageAppBar
         title={T.title}
         onBack={close}
         action={

@@ -9,7 +9,8 @@ import { FileSystemError, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../projectDesign';
 import { WorksStore } from '../works/worksStore';
-import { deviceExportFileName, invalidEntryName } from './entryNames';
+import { deviceExportFileName } from '../../devices/files/deviceFileNames';
+import { invalidEntryName } from './entryNames';
 import { PhoneFileEntry, repositoryMessages } from './phoneRepository';
 import { fileManagerFailureText, fileManagerTexts as T, PhoneFilesPageState, phoneFileNameProblem, workNameProblem, type PhoneFilesUi } from './phoneFilesPageState';
 

@@ -10,7 +10,8 @@ import { exportWorkZip, importWorkPackage } from '../package/projectPackage';
 import { PageState } from '../pageState';
 import { copyDesignWith, type ProjectDesign } from '../projectDesign';
 import type { WorksStore } from '../works/worksStore';
-import { deviceExportFileName, validateEntryName } from './entryNames';
+import { deviceExportFileName } from '../../devices/files/deviceFileNames';
+import { validateEntryName } from './entryNames';
 import { PhoneRepository, type PhoneFileEntry } from './phoneRepository';
 
 export type FileManagerAction = 'view' | 'download' | 'send' | 'edit' | 'rename' | 'move' | 'export' | 'delete';

@@ -188,6 +188,30 @@ describe('importPhoneFile', () => {
   });
 });
 
+describe('saving a work to the phone repository', () => {
+  const saveOf = async (work: { id: string }, content: string) => {
+    mkdirSync(`${temp.dir}/temporary/${work.id}`, { recursive: true });
+    writeFileSync(`${temp.dir}/temporary/${work.id}/灯光秀.vdx`, content);
+    // Each save makes its own repository object, as the studio does.
+    const saved = await new PhoneRepository({ files: temp.files, clock }).copyWorkIntoPhoneFolder(work, `temporary/${work.id}/灯光秀.vdx`, '工程');
+    return saved.slice(saved.lastIndexOf('/') + 1);
+  };
+
+  it("replaces the work's own copy on every re-save, and never another work's file", async () => {
+    const first = { id: 'c'.repeat(32) };
+    const second = { id: 'd'.repeat(32) };
+    expect([await saveOf(first, 'a1'), await saveOf(first, 'a2'), await saveOf(second, 'b1'), await saveOf(first, 'a3'), await saveOf(second, 'b2')]).toEqual([
+      '灯光秀.vdx',
+      '灯光秀.vdx',
+      '灯光秀-2.vdx',
+      '灯光秀.vdx',
+      '灯光秀-2.vdx',
+    ]);
+    expect(readdirSync(`${root}/工程`).filter((name) => !name.startsWith('.')).sort()).toEqual(['灯光秀-2.vdx', '灯光秀-2.vdx.previous', '灯光秀.vdx', '灯光秀.vdx.previous']);
+    expect([readFileSync(`${root}/工程/灯光秀.vdx`, 'utf8'), readFileSync(`${root}/工程/灯光秀-2.vdx`, 'utf8')]).toEqual(['a3', 'b2']);
+  });
+});
+
 describe('copyIntoPhoneFolder', () => {
   const work = 'a'.repeat(32);
   const other = 'b'.repeat(32);

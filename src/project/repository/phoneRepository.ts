@@ -311,6 +311,15 @@ export class PhoneRepository {
     });
   }
 
+  /**
+   * Saves a file of a work (its container, its scene file) into a category
+   * folder: a re-save of the work replaces the work's own earlier copy, and a
+   * same-named file of another work or of the user is never replaced.
+   */
+  copyWorkIntoPhoneFolder(work: { readonly id: string }, source: string, category: string, name?: string): Promise<string> {
+    return this.copyIntoPhoneFolder(source, category, name, work.id);
+  }
+
   private isOwnCopy(record: CopyRecord | undefined, stat: FileStat, owner: string | undefined): boolean {
     return owner !== undefined && record !== undefined && stat.kind === 'file' && record.owner === owner && record.size === stat.size && record.modifiedMs === stat.modifiedMs;
   }

@@ -4,12 +4,13 @@ import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
 import PermMediaOutlined from '@mui/icons-material/PermMediaOutlined';
 import { Box, Button, Chip, CircularProgress, Divider, Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { PageAppBar } from '../../app/pageAppBar';
 import { NotBuiltNotice } from '../../app/notBuiltPage';
 import { confirmWithLabel } from '../../common/confirmDialog';
 import { ErrorMessageView } from '../../common/errorMessageView';
 import { openDialog, showAppMessage, useScreenContext } from '../../common/screenContext';
 import { openTextInputDialog } from '../../common/textInputDialog';
-import { ProjectPageBar, RowMenu, type RowMenuItem } from '../projectPageParts';
+import { RowMenu, type RowMenuItem } from '../projectPageParts';
 import { useProjectPagesPlatform, type ProjectPagesPlatform } from '../projectPagesPlatform';
 import type { StudioSession } from '../session/studioSession';
 import type { PhoneFileEntry } from './phoneRepository';
@@ -114,7 +115,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
   const s = useSyncExternalStore(page.subscribe, page.getSnapshot);
   return (
     <Box data-testid="repositoryPage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>
-      <ProjectPageBar
+      <PageAppBar
         title={T.title}
         onBack={close}
         action={

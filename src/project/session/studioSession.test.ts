@@ -81,16 +81,17 @@ describe('auto-save', () => {
 });
 
 describe('switching and new works', () => {
-  it('does not store an untouched new work, at a switch or in the background', async () => {
-    const { session, writes } = setup();
+  it('does not store the untouched default work of a fresh start, at a switch or in the background', async () => {
+    const { session, writes, store } = setup();
+    const start = session.design.id;
     let listener!: (state: AppLifecycleState) => void;
     const lifecycle: LifecyclePort = { current: () => 'resumed', onChange: (l) => ((listener = l), () => undefined) };
     session.watchLifecycle(lifecycle);
     listener('paused');
     await session.whenSaved();
-    await session.newProjectFromMenu();
-    await session.newProjectFromMenu();
     expect(writes).toEqual([]);
+    await session.newProjectFromMenu();
+    expect(await store.hasStoredWork(start)).toBe(false);
   });
 
   it('saves a changed work when the app leaves the foreground, and a cover with an explicit save', async () => {
@@ -141,6 +142,22 @@ describe('switching and new works', () => {
     await session.switchDesign(newDefaultProject());
     expect(demo.stopRealtimeSession).toHaveBeenCalledTimes(2);
     expect(session.getSnapshot()).toMatchObject({ livePreview: undefined, demoSessions: [] });
+  });
+});
+
+describe('a new work from the menu', () => {
+  it('is written at once and is the work a new session restores', async () => {
+    const { session, store, prefs, clock } = setup();
+    await session.newProjectFromMenu();
+    const first = session.design.id;
+    await session.newProjectFromMenu();
+    const second = session.design.id;
+    expect(await Promise.all([first, second].map((id) => store.hasStoredWork(id)))).toEqual([true, true]);
+    expect(prefs.values.get('studio.last_project')).toBe(second);
+    expect(session.getSnapshot()).toMatchObject({ dirty: false, statusText: m.saved });
+    const restarted = new StudioSession({ clock, worksStore: store, preferences: async () => prefs });
+    await restarted.restoreLastProject();
+    expect(restarted.design.id).toBe(second);
   });
 });
 

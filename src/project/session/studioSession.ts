@@ -207,13 +207,19 @@ export class StudioSession {
 
   /**
    * Saves the current work after every earlier save. A work that has no
-   * changes and was never stored is not written (an untouched new work is no
-   * draft); a save with a cover is the user's own and always writes.
+   * changes and was never stored is not written (the untouched default work
+   * of a fresh start is no draft); a save with a cover is the user's own and
+   * always writes.
    */
   saveCurrentProject(options: { cover?: Uint8Array } = {}): Promise<void> {
+    return this.queueSave(options.cover, false);
+  }
+
+  /** `always`: write even an unchanged work that was never stored. */
+  private queueSave(cover: Uint8Array | undefined, always: boolean): Promise<void> {
     this.cancelAutoSave();
     const { design, revision, dirty } = this.state;
-    const step = this.saveChain.then(() => this.saveStep(design, dirty, options.cover));
+    const step = this.saveChain.then(() => this.saveStep(design, dirty || always, cover));
     this.saveChain = step.then(
       () => undefined,
       () => undefined,
@@ -270,7 +276,9 @@ export class StudioSession {
     await this.saveCurrentProject();
     this.set({ design, revision: this.state.revision + 1, ...this.clearedCaches(), dirty: false, lastError: undefined });
     this.notifyIfAlive();
-    await this.saveCurrentProject();
+    // A work the user made current, a new one from the menu included, is
+    // written now and becomes the remembered last work.
+    await this.queueSave(undefined, true);
   }
 
   newProjectFromMenu(): Promise<void> {

@@ -7,8 +7,9 @@ import { getCloudClient } from '../../cloud/appCloudClient';
 import { confirmWithLabel } from '../../common/confirmDialog';
 import { showAppMessage, useScreenContext } from '../../common/screenContext';
 import { openTextInputDialog } from '../../common/textInputDialog';
+import { PageAppBar } from '../../app/pageAppBar';
 import { NotBuiltNotice } from '../../app/notBuiltPage';
-import { ProgressStrip, ProjectPageBar, RowMenu, type RowMenuItem } from '../projectPageParts';
+import { ProgressStrip, RowMenu, type RowMenuItem } from '../projectPageParts';
 import { useProjectPagesPlatform, vdxWriterPortsOf, type ProjectPagesPlatform } from '../projectPagesPlatform';
 import type { StudioSession } from '../session/studioSession';
 import { maxWorkNameLength, workRowLine, worksPageTexts as T, WorksPageState, type WorkActionKey } from './worksPageState';
@@ -63,7 +64,7 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
   const s = useSyncExternalStore(page.subscribe, page.getSnapshot);
   return (
     <Box data-testid="worksPage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>
-      <ProjectPageBar
+      <PageAppBar
         title={T.title}
         onBack={close}
         action={

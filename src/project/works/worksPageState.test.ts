@@ -183,7 +183,8 @@ describe('work actions', () => {
     await page.runWorksAction(() => page.workAction(open, 'delete'));
     expect(ui.confirms).toEqual([`${T.deleteTitle}|删除“开着的”？仅移动到本机作品回收目录，不删除设备或云端文件。`]);
     expect(session.design.id).not.toBe(open.id);
-    expect(names(page)).toEqual([]);
+    // The new work the session started is stored; the deleted one is gone from the list.
+    expect(page.getSnapshot().localWorks.map((w) => w.id)).toEqual([session.design.id]);
     expect(readdirSync(temp.disk(`${store.worksRootDirectory()}/.trash`))[0]).toMatch(new RegExp(`^${open.id}-\\d+$`));
   });
 

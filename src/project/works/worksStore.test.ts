@@ -315,3 +315,17 @@ describe('readWork of a work with a damaged source container', () => {
     expect(readFileSync(temp.disk(`${folder}/project.json`))).toEqual(stored);
   });
 });
+
+describe('importContainerAsWork without originals', () => {
+  it.each([
+    ['null', null],
+    ['an empty list', []],
+  ])('reads a "quorvelMedia" of %s as no originals', async (_label, quorvelMedia) => {
+    const { store } = setup();
+    mkdirSync(temp.disk('documents'), { recursive: true });
+    writeFileSync(temp.disk('documents/in.vdx'), buildVdxFixture({ editIndex: (index) => void ((index.design as Record<string, unknown>).quorvelMedia = quorvelMedia) }));
+    const design = await store.importContainerAsWork(await openVdxContainer(temp.files, 'documents/in.vdx'), '导入', ControllerModel.vd1000);
+    expect((await store.readWork(design.id)).name).toBe('导入');
+    expect(existsSync(temp.disk(`${store.workDirectory(design.id)}/media`))).toBe(false);
+  });
+});

@@ -261,7 +261,8 @@ export class WorksStore {
     encodeDesignDocument(design);
     await rewriteVdxIndex(this.files, container, `${folder}/source.vdx`);
     const media: JsonValue | undefined = container.design.get('quorvelMedia');
-    if (media !== undefined) {
+    // Writers that clear the list write null; like an absent list it names no originals.
+    if (media !== undefined && media !== null) {
       if (!Array.isArray(media) || media.length > maxContainerMedia) throw new FormatError(worksMessages.mediaList);
       for (const entry of media as readonly JsonValue[]) {
         const path = isJsonObject(entry) ? entry.get('path') : undefined;

@@ -132,7 +132,7 @@ export class AuthModule {
 
   private login(request: SimRequest): SimReply {
     const body = objectOf(request.json);
-    const account = this.accounts.find((a) => !a.deleted && a.identifier === body.identifier && a.password === body.password);
+    const account = this.accounts.find((a) => !a.deleted && (a.identifier === body.identifier || a.user.email === body.identifier) && a.password === body.password);
     if (!account) return { status: 400, json: { detail: '账号或密码错误。' } };
     const session: SimSession = {
       id: randomUUID(),
@@ -173,8 +173,10 @@ export class AuthModule {
       username: account.user.username ?? account.identifier,
       role: account.user.role ?? 'member',
       avatar_url: null,
-      asset_count: 0,
-      storage_used_bytes: 0,
+      level: account.user.level ?? 1,
+      published_count: account.user.published_count ?? 0,
+      subordinate_count: this.accounts.filter((a) => !a.deleted && a.user.manager_id !== undefined && a.user.manager_id === account.user.id).length,
+      presence: { ...this.sim.team.presence.get(String(account.user.id)), user_id: account.user.id ?? null, permissions: account.permissions ?? {} },
     };
   }
 

@@ -3,7 +3,10 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { JsonValue } from '../../../src/cloud/cloudJson';
 import { AuthModule, type AuthModuleOptions } from './authModule';
+import { AppUpdateModule } from './appUpdateModule';
 import { PresenceModule } from './presenceModule';
+import { SignupModule } from './signupModule';
+import { TeamModule } from './teamModule';
 
 /** What a route handler sees of one request. */
 export interface SimRequest {
@@ -25,6 +28,10 @@ export interface SimReply {
   json?: JsonValue;
   raw?: Uint8Array | string;
   headers?: Record<string, string>;
+  /** Send the head and only this many body bytes, then drop the connection. */
+  cutAfter?: number;
+  /** Send the body chunked, without a Content-Length. */
+  noLength?: boolean;
 }
 
 export type SimHandler = (request: SimRequest) => SimReply | Promise<SimReply>;
@@ -100,6 +107,9 @@ export class CloudSimulator {
   readonly now: () => number;
   readonly auth: AuthModule;
   readonly presence: PresenceModule;
+  readonly appUpdates: AppUpdateModule;
+  readonly team: TeamModule;
+  readonly signup: SignupModule;
   private readonly routes: Route[] = [];
   private overrides: Override[] = [];
   private holds: Hold[] = [];
@@ -112,6 +122,9 @@ export class CloudSimulator {
     this.maxRequestBytes = options.maxRequestBytes ?? 1024 * 1024;
     this.auth = new AuthModule(this, options.auth);
     this.presence = new PresenceModule(this);
+    this.appUpdates = new AppUpdateModule(this);
+    this.team = new TeamModule(this);
+    this.signup = new SignupModule(this);
   }
 
   static async start(options: CloudSimulatorOptions = {}): Promise<CloudSimulator> {
@@ -261,8 +274,14 @@ async function send(res: ServerResponse, reply: SimReply, stallBody: Promise<voi
     body = new TextEncoder().encode(JSON.stringify(reply.json));
     headers['content-type'] ??= 'application/json';
   }
-  headers['content-length'] = String(body.length);
+  if (!reply.noLength) headers['content-length'] = String(body.length);
   res.writeHead(reply.status, headers);
+  if (reply.cutAfter !== undefined) {
+    const part = body.subarray(0, reply.cutAfter);
+    await new Promise<void>((resolve) => res.write(part, () => resolve()));
+    res.destroy();
+    return;
+  }
   if (stallBody) {
     const half = Math.floor(body.length / 2);
     res.write(body.subarray(0, half));

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { toolPath } from '../systemTools';
 
 /** A fresh self-signed certificate for 127.0.0.1, made with openssl; the key never touches the repository. */
 export function generateTestCertificate(): { key: string; cert: string } {
@@ -10,7 +11,7 @@ export function generateTestCertificate(): { key: string; cert: string } {
     const keyPath = join(dir, 'key.pem');
     const certPath = join(dir, 'cert.pem');
     execFileSync(
-      'openssl',
+      toolPath('openssl'),
       ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyPath, '-out', certPath],
       { stdio: 'ignore' },
     );

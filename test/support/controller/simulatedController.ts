@@ -20,6 +20,14 @@ export interface Misbehaviour {
   oversizedBytes?: number;
   /** Answer UDP from another local address or port than the one probed. */
   replyFrom?: { address?: string; port?: number };
+  /** Keep the replies to these request types until `releaseHeld` is called. */
+  hold?: readonly string[];
+  /** Never answer these request types. */
+  ignore?: readonly string[];
+  /** Refuse these request types with an "err" reply of the given code. */
+  refuse?: Readonly<Record<string, string>>;
+  /** Fields merged into (or, with undefined, removed from) the reply of these request types. */
+  patch?: Readonly<Record<string, Record<string, unknown>>>;
 }
 
 export interface ReceivedMessage {
@@ -67,7 +75,11 @@ export class SimulatedController {
   misbehaviour: Misbehaviour;
   readonly received: ReceivedMessage[] = [];
   private readonly handlers = new Map<string, RequestHandler>();
+  /** Takes binary datagrams that start with this magic (the live frame chunks) instead of the JSON path. */
+  private readonly binaryHandlers = new Map<string, (bytes: Uint8Array, from: { address: string; port: number }) => void>();
   private probesSeen = 0;
+  private readonly stopHooks: (() => Promise<void>)[] = [];
+  private held: (() => void)[] = [];
   private udp!: dgram.Socket;
   private tcpServer: net.Server | null = null;
   private readonly tcpSockets = new Set<net.Socket>();
@@ -96,6 +108,11 @@ export class SimulatedController {
     this.handlers.set(type, handler);
   }
 
+  /** Routes datagrams that start with the 4-byte ASCII `magic` to `handler`. */
+  handleBinary(magic: string, handler: (bytes: Uint8Array, from: { address: string; port: number }) => void): void {
+    this.binaryHandlers.set(magic, handler);
+  }
+
   messagesOfType(type: string): ReceivedMessage[] {
     return this.received.filter((r) => r.message?.t === type);
   }
@@ -105,7 +122,26 @@ export class SimulatedController {
     await new Promise<void>((resolve, reject) => this.udp.send(JSON.stringify(body), port, address, (error) => (error ? reject(error) : resolve())));
   }
 
+  /** Sends every reply kept back by `misbehaviour.hold`. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+  }
+
+  /** Waits while replies to `request`'s type are held back. */
+  private async waitIfHeld(request: Record<string, unknown> | null): Promise<void> {
+    if (request !== null && this.misbehaviour.hold?.includes(String(request.t))) await new Promise<void>((resolve) => this.held.push(resolve));
+  }
+
+  /** Runs `hook` when the controller stops (servers that device features opened). */
+  onStop(hook: () => Promise<void>): void {
+    this.stopHooks.push(hook);
+  }
+
   async stop(): Promise<void> {
+    this.releaseHeld();
+    for (const hook of this.stopHooks) await hook();
     for (const socket of this.tcpSockets) socket.destroy();
     await new Promise<void>((resolve) => this.udp.close(() => resolve()));
     if (this.tcpServer) await new Promise<void>((resolve) => this.tcpServer!.close(() => resolve()));
@@ -118,6 +154,12 @@ export class SimulatedController {
       this.udp.once('error', reject);
       this.udp.bind({ address: this.address, port: this.port, exclusive: true }, () => {
         this.udp.off('error', reject);
+        // A driven clock sends seconds of live frames at once; the default buffer would drop part of such a burst.
+        try {
+          this.udp.setRecvBufferSize(4 << 20);
+        } catch {
+          // The system keeps its own limit.
+        }
         resolve();
       });
     });
@@ -136,20 +178,29 @@ export class SimulatedController {
     const m = this.misbehaviour;
     if (m.silent === true || m.silent === carrier) return null;
     if (request.t === 'discover' && this.probesSeen++ < (m.dropFirstProbes ?? 0)) return null;
-    const handler = this.handlers.get(String(request.t));
-    const answer = handler?.(request, this);
+    const type = String(request.t);
+    if (m.ignore?.includes(type)) return null;
+    const refusal = m.refuse?.[type];
+    const answer = refusal !== undefined ? { t: 'err', req: type, code: refusal, msg: `simulated refusal ${refusal}` } : this.handlers.get(type)?.(request, this);
     if (answer === undefined) return null;
-    const body = { ...answer, ...echo };
+    const body: Record<string, unknown> = { ...answer, ...(refusal === undefined ? m.patch?.[type] : undefined), ...echo };
+    for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
     if (m.malformed) return new TextEncoder().encode('{"t":"discover_ack",');
     if (m.oversizedBytes !== undefined) body.padding = 'x'.repeat(m.oversizedBytes);
     return new TextEncoder().encode(JSON.stringify(body));
   }
 
   private async onDatagram(bytes: Uint8Array, rinfo: dgram.RemoteInfo): Promise<void> {
+    const binary = bytes.length >= 4 ? this.binaryHandlers.get(String.fromCharCode(...bytes.subarray(0, 4))) : undefined;
+    if (binary) {
+      binary(bytes, { address: rinfo.address, port: rinfo.port });
+      return;
+    }
     const message = decode(bytes);
     this.received.push({ carrier: 'udp', from: { address: rinfo.address, port: rinfo.port }, bytes, message });
     const reply = this.reply('udp', message);
     if (reply === null) return;
+    await this.waitIfHeld(message);
     if (this.misbehaviour.delayMs) await sleep(this.misbehaviour.delayMs);
     const from = this.misbehaviour.replyFrom;
     try {
@@ -186,6 +237,7 @@ export class SimulatedController {
     this.received.push({ carrier: 'tcp', from: { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 }, bytes: line, message });
     const reply = this.reply('tcp', message, { request_id: message?.request_id });
     if (reply === null) return;
+    await this.waitIfHeld(message);
     if (this.misbehaviour.delayMs) await sleep(this.misbehaviour.delayMs);
     if (!socket.destroyed) socket.write(Buffer.concat([Buffer.from(reply), Buffer.from('\n')]));
   }

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import type { FixtureVideo } from './fixtureMediaChannel';
+import { toolPath } from '../systemTools';
 
 /** Runs ffmpeg to make a fixture video file. */
 export function makeVideo(args: string[], target: string): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, target]);
+  execFileSync(toolPath('ffmpeg'), ['-hide_banner', '-loglevel', 'error', '-y', ...args, target]);
 }
 
 /**
@@ -11,11 +12,11 @@ export function makeVideo(args: string[], target: string): void {
  * frame as straight RGBA with its start time.
  */
 export function decodeFixtureVideo(file: string): FixtureVideo {
-  const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate:format=duration', '-of', 'json', file]).toString('utf8');
+  const probe = execFileSync(toolPath('ffprobe'), ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate:format=duration', '-of', 'json', file]).toString('utf8');
   const info = JSON.parse(probe) as { streams: Array<{ width: number; height: number; r_frame_rate: string }>; format: { duration: string } };
   const { width, height, r_frame_rate: rate } = info.streams[0];
   const [num, den] = rate.split('/').map(Number);
-  const raw = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 1024 * 1024 * 1024 });
+  const raw = execFileSync(toolPath('ffmpeg'), ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 1024 * 1024 * 1024 });
   const frameBytes = width * height * 4;
   const frames = Array.from({ length: Math.floor(raw.length / frameBytes) }, (_, i) => ({
     startMs: Math.round((i * 1000 * den) / num),

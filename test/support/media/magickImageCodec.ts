@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { MediaPicture, scaledSize, type DecodedImageFrame, type ImageFrameDecoder, type MediaImageCodec } from '../../../src/effects/media/mediaPicture';
+import { toolPath } from '../systemTools';
 
-/** ImageMagick's command, whichever name this machine gives it. */
+/** ImageMagick's convert, the one the tool check found (a machine may ship another program named `convert`). */
 function magick(args: string[], input?: Uint8Array): Buffer {
-  return execFileSync('convert', args, { input, maxBuffer: 512 * 1024 * 1024 });
+  return execFileSync(toolPath('convert'), args, { input, maxBuffer: 512 * 1024 * 1024 });
 }
 
 function identify(format: string, input: Uint8Array): string {
-  return execFileSync('identify', ['-format', format, '-'], { input }).toString('utf8');
+  return execFileSync(toolPath('identify'), ['-format', format, '-'], { input }).toString('utf8');
 }
 
 /**

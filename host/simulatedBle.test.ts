@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BleProvisioner } from '../src/devices/discovery/provisioning/bleProvisioner';
+import { ControllerModel } from '../src/project/controllerModel';
+import { startTestHost, type HostFixture } from '../test/support/hostFixture';
+import { parseHostOptions } from './hostOptions';
+
+let fixture: HostFixture | null = null;
+afterEach(async () => {
+  await fixture?.close();
+  fixture = null;
+});
+
+describe('simulated BLE behind the host', () => {
+  it('says Bluetooth is unavailable without simulated peripherals', async () => {
+    fixture = await startTestHost();
+    const { platform } = await fixture.connect();
+    expect(await platform.ble.isAvailable()).toBe(false);
+    await expect(platform.ble.connect('sim-ble-1', 1000)).rejects.toThrow('Bluetooth LE is not available on this host');
+  });
+
+  it('provisions a simulated controller over the bridge and adds its future address to discovery', async () => {
+    fixture = await startTestHost({ simulatedBle: 2 });
+    const { platform, settings } = await fixture.connect();
+    expect(settings.discoveryTargets).toHaveLength(3);
+    expect(settings.discoveryTargets.slice(1).every((a) => /^127\.\d+\.\d+\.[12]$/.test(a))).toBe(true);
+    const provisioner = new BleProvisioner({ ...platform, debug: () => undefined });
+    await provisioner.provisionDevice('sim-ble-2', ControllerModel.vd16000, 'Net', 'pw');
+    expect(provisioner.deviceInfo?.model).toBe(ControllerModel.vd16000);
+    expect(provisioner.configurationSent).toBe(true);
+    const status = await provisioner.readWifiStatus();
+    expect(status.payload.case).toBe('respGetStatus');
+    await provisioner.disconnectProvisioningDevice();
+    await expect(provisioner.readWifiStatus()).rejects.toThrow('BLE device is not connected');
+  });
+
+  it.each([
+    [['--loopback', '--simulated-ble', '2'], 2],
+    [['--loopback', '--simulated-ble', '0'], /1 to 16/],
+    [['--loopback', '--simulated-ble', 'x'], /1 to 16/],
+    [['--simulated-ble', '2'], /needs --loopback/],
+  ])('reads %j', (argv, expected) => {
+    if (typeof expected === 'number') expect(parseHostOptions(argv, {}).simulatedBle).toBe(expected);
+    else expect(() => parseHostOptions(argv, {})).toThrow(expected);
+  });
+});

@@ -1,0 +1,148 @@
+import { randomInt } from 'node:crypto';
+import { StateError } from '../src/common/errors';
+import type { BleConnection, BlePort } from '../src/platform/ble';
+import type { ClockPort } from '../src/platform/clock';
+import { SystemClock } from '../src/platform/node';
+import { simulatedIdentity, type SimulatedIdentity } from '../test/support/controller/identities';
+import { SimulatedController } from '../test/support/controller/simulatedController';
+import { SimulatedBleCentral, SimulatedProvisioningPeripheral, type SimulatedLan } from '../test/support/ble/simulatedPeripheral';
+
+export const MAX_SIMULATED_BLE = 16;
+const MODELS = ['RA-8000', 'ZE-16000', 'RO-1000'] as const;
+
+export interface SimulatedBle {
+  readonly port: BlePort;
+  /** The loopback addresses the peripherals come up at once they joined the Wi-Fi. */
+  readonly addresses: readonly string[];
+  readonly peripherals: readonly SimulatedProvisioningPeripheral[];
+  close(): Promise<void>;
+}
+
+/** The identities of the N simulated controllers: RA-8000, ZE-16000 and RO-1000 in turn. */
+export function simulatedBleIdentities(count: number): SimulatedIdentity[] {
+  return Array.from({ length: count }, (_, i) => simulatedIdentity(0x5000 + i + 1, MODELS[i % MODELS.length]));
+}
+
+/**
+ * N simulated controllers waiting for provisioning behind the host's BLE
+ * port. Each joins "the Wi-Fi" as a simulated controller on its own loopback
+ * address; the block is picked at random so hosts started side by side on
+ * one machine do not fight over addresses.
+ */
+export async function startSimulatedBle(count: number, clock: ClockPort = new SystemClock()): Promise<SimulatedBle> {
+  if (!Number.isInteger(count) || count < 1 || count > MAX_SIMULATED_BLE) throw new RangeError(`--simulated-ble must be 1..${MAX_SIMULATED_BLE}`);
+  const block = `127.${81 + randomInt(40)}.${randomInt(256)}`;
+  const addresses = Array.from({ length: count }, (_, i) => `${block}.${i + 1}`);
+  const controllers: SimulatedController[] = [];
+  const identities = simulatedBleIdentities(count);
+  const lan: SimulatedLan = {
+    join: async (identity: SimulatedIdentity) => {
+      const address = addresses[identities.findIndex((id) => id.mac === identity.mac)];
+      controllers.push(await SimulatedController.start({ address, identity }));
+      return address;
+    },
+  };
+  const peripherals = identities.map((identity, i) => new SimulatedProvisioningPeripheral({ deviceId: `sim-ble-${i + 1}`, identity, lan, clock, rssi: -48 - i * 7 }));
+  return {
+    port: new SimulatedBleCentral(peripherals, clock),
+    addresses,
+    peripherals,
+    async close() {
+      for (const p of peripherals) p.stop();
+      await Promise.all(controllers.map((c) => c.stop()));
+    },
+  };
+}
+
+interface BleBridgeIo {
+  /** A new handle in the page session's numbering. */
+  handle(): number;
+  push(header: object, payload?: Uint8Array): void;
+}
+
+function text(args: Record<string, unknown>, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string' || v.length > 256) throw new StateError(`Argument ${key} must be a short string`, 'bad_args');
+  return v;
+}
+
+function integer(args: Record<string, unknown>, key: string): number {
+  const v = args[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new StateError(`Argument ${key} must be a non-negative integer`, 'bad_args');
+  return v;
+}
+
+/**
+ * The page's BLE calls ("ble.*") on one bridge session: scans and
+ * connections are handles of that session and end with it. Without a BLE
+ * port the host says Bluetooth is unavailable.
+ */
+export class BleBridge {
+  private readonly scans = new Map<number, { stop(): Promise<void> }>();
+  private readonly connections = new Map<number, BleConnection>();
+
+  constructor(
+    private readonly ble: BlePort | null,
+    private readonly io: BleBridgeIo,
+  ) {}
+
+  async dispatch(op: string, args: Record<string, unknown>, payload: Uint8Array): Promise<unknown> {
+    if (op === 'ble.available') return this.ble !== null && (await this.ble.isAvailable());
+    const ble = this.ble;
+    if (ble === null) throw new StateError('Bluetooth LE is not available on this host', 'unavailable');
+    switch (op) {
+      case 'ble.scanStart': {
+        const handle = this.io.handle();
+        const scan = await ble.startScan((r) => this.io.push({ ev: 'ble.scanResult', handle, deviceId: r.deviceId, name: r.name, rssi: r.rssi }));
+        this.scans.set(handle, scan);
+        return { handle };
+      }
+      case 'ble.scanStop': {
+        const handle = integer(args, 'handle');
+        const scan = this.scans.get(handle);
+        this.scans.delete(handle);
+        await scan?.stop();
+        return null;
+      }
+      case 'ble.connect': {
+        const connection = await ble.connect(text(args, 'deviceId'), integer(args, 'timeoutMs'));
+        const handle = this.io.handle();
+        this.connections.set(handle, connection);
+        connection.onDisconnect(() => {
+          this.connections.delete(handle);
+          this.io.push({ ev: 'ble.disconnected', handle });
+        });
+        return { handle };
+      }
+      case 'ble.discover':
+        return this.connection(args).discoverServices();
+      case 'ble.read':
+        return this.connection(args).read(text(args, 'service'), text(args, 'characteristic'));
+      case 'ble.write':
+        return this.connection(args).write(text(args, 'service'), text(args, 'characteristic'), payload.slice());
+      case 'ble.disconnect': {
+        const handle = integer(args, 'handle');
+        const connection = this.connections.get(handle);
+        this.connections.delete(handle);
+        await connection?.disconnect();
+        return null;
+      }
+      default:
+        throw new StateError(`Unknown bridge operation ${op}`, 'unknown_op');
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const scans = [...this.scans.values()];
+    const connections = [...this.connections.values()];
+    this.scans.clear();
+    this.connections.clear();
+    await Promise.all([...scans.map((s) => s.stop()), ...connections.map((c) => c.disconnect())].map((p) => p.catch(() => undefined)));
+  }
+
+  private connection(args: Record<string, unknown>): BleConnection {
+    const connection = this.connections.get(integer(args, 'handle'));
+    if (!connection) throw new StateError('BLE device is not connected', 'disconnected');
+    return connection;
+  }
+}

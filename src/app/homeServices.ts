@@ -1,0 +1,67 @@
+import type { CloudClient } from '../cloud/cloudClient';
+import { DeviceAnnouncementListener } from '../devices/discovery/announcementListener';
+import { DeviceDiscovery, discoveryTargetsFor } from '../devices/discovery/discovery';
+import { HomeScanLoop, type HomeScanMessage } from '../devices/discovery/homeScanLoop';
+import { StudioSession } from '../project/session/studioSession';
+import type { Platform } from '../platform';
+import type { PreferencesPort } from '../platform/preferences';
+import type { MakerHosts } from './appBuild';
+import { AppUpdateService } from './appUpdateService';
+
+import type { HomeCloud } from './homeScreenState';
+
+export interface ScanLoopHooks {
+  showMessage: (message: HomeScanMessage) => void;
+  checkForAppUpdate: () => void;
+  lastUpdateCheck: () => number | null;
+}
+
+/** The platform services and factories the home screen is built over, wired once at start. */
+export interface HomeServices {
+  readonly platform: Pick<Platform, 'clock' | 'lifecycle' | 'appUpdate'>;
+  readonly preferences: PreferencesPort;
+  readonly cloud: HomeCloud;
+  openPreferences(): Promise<PreferencesPort>;
+  createScanLoop(hooks: ScanLoopHooks): HomeScanLoop;
+  createUpdateService(): AppUpdateService;
+  createSession(): StudioSession;
+  /** Where the screen's debug lines go. */
+  debugLog(line: string): void;
+}
+
+export interface HomeServiceSettings {
+  readonly hosts: MakerHosts;
+  /** Loopback addresses discovery probes instead of the LAN, or null for the LAN. */
+  readonly discoveryTargets: readonly string[] | null;
+  /** The app's cloud client, reached on first use. */
+  readonly cloud: () => CloudClient;
+}
+
+export function createHomeServices(platform: Platform, settings: HomeServiceSettings): HomeServices {
+  const { preferences, clock } = platform;
+  return {
+    platform,
+    preferences,
+    cloud: {
+      get user() {
+        return settings.cloud().user;
+      },
+      get accessToken() {
+        return settings.cloud().accessToken;
+      },
+      ensureCloudSessionRestored: () => settings.cloud().ensureCloudSessionRestored(),
+    },
+    openPreferences: async () => preferences,
+    createScanLoop: (hooks) =>
+      new HomeScanLoop({
+        preferences,
+        clock,
+        discovery: new DeviceDiscovery(platform, discoveryTargetsFor(settings.discoveryTargets)),
+        announcements: new DeviceAnnouncementListener(platform.udp),
+        ...hooks,
+      }),
+    createUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts: settings.hosts }),
+    createSession: () => new StudioSession({ clock, files: platform.files, preferences: async () => preferences }),
+    debugLog: (line) => console.debug(line),
+  };
+}

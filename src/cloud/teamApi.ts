@@ -1,0 +1,128 @@
+import { filterPresenceForViewer } from './accountRights';
+import { isAuthRefusal } from './cloudApiError';
+import type { CloudClient } from './cloudClient';
+import { cloudRecordIdSegment } from './cloudIds';
+import { isJsonObject, jsonObjectList, textOrEmpty, type JsonObject, type JsonValue } from './cloudJson';
+import { cloudGetManagedPages, cloudRequestJson } from './cloudRequests';
+import type { PermissionScopes } from './permissionScopes';
+
+/** The most member ids one presence request carries. */
+export const presenceIdsPerRequest = 100;
+
+export interface MemberAssignment {
+  readonly role: string;
+  readonly manager_id: number | null;
+  readonly active: boolean;
+}
+
+export interface MemberBoards {
+  readonly boards: JsonObject[];
+  readonly joinedViaInvitation: boolean;
+}
+
+export interface ShareGroupFields {
+  readonly name: string;
+  readonly members: readonly string[];
+}
+
+export interface AuditPage {
+  readonly records: JsonObject[];
+  readonly hasNext: boolean;
+}
+
+function memberPath(member: JsonObject, tail: string): string {
+  return `/api/v1/team/${cloudRecordIdSegment(member.id)}/${tail}`;
+}
+
+export function fetchTeamMembers(client: CloudClient): Promise<JsonObject[]> {
+  return cloudGetManagedPages(client, '/api/v1/team/');
+}
+
+export function fetchTeamManagers(client: CloudClient): Promise<JsonObject[]> {
+  return cloudGetManagedPages(client, '/api/v1/team/?managers=1');
+}
+
+/**
+ * The presence of the given members as the viewer may see it, asked for in
+ * runs of at most 100 ids, one run after another. A refusal clears the
+ * account's online permissions before it is passed on.
+ */
+export async function fetchMemberPresence(client: CloudClient, ids: readonly number[], viewer: PermissionScopes): Promise<Map<number, JsonObject>> {
+  const collected = new Map<number, JsonObject>();
+  for (let start = 0; start < ids.length; start += presenceIdsPerRequest) {
+    const run = ids.slice(start, start + presenceIdsPerRequest);
+    let reply: JsonObject;
+    try {
+      reply = await cloudRequestJson(client, 'GET', `/api/v1/team/presence/?ids=${run.join(',')}`);
+    } catch (error) {
+      if (isAuthRefusal(error)) client.applyOnlinePermissions(null);
+      throw error;
+    }
+    for (const entry of jsonObjectList(reply.results)) {
+      if (Number.isSafeInteger(entry.user_id)) collected.set(entry.user_id as number, filterPresenceForViewer(entry, viewer));
+    }
+  }
+  return collected;
+}
+
+export async function reviewMember(client: CloudClient, member: JsonObject, approve: boolean, note: string): Promise<void> {
+  await cloudRequestJson(client, 'POST', memberPath(member, 'review/'), { data: { decision: approve ? 'approve' : 'reject', note } });
+}
+
+export async function assignMember(client: CloudClient, member: JsonObject, assignment: MemberAssignment): Promise<void> {
+  const { role, manager_id: managerId, active } = assignment;
+  await cloudRequestJson(client, 'PATCH', memberPath(member, 'review/'), { data: { role, manager_id: managerId, active } });
+}
+
+export async function fetchMemberBoards(client: CloudClient, member: JsonObject): Promise<MemberBoards> {
+  const reply = await cloudRequestJson(client, 'GET', memberPath(member, 'boards/'));
+  return { boards: jsonObjectList(reply.boards), joinedViaInvitation: reply.joined_via_invitation === true };
+}
+
+export async function saveMemberBoards(client: CloudClient, member: JsonObject, boardIds: readonly string[]): Promise<void> {
+  await cloudRequestJson(client, 'PUT', memberPath(member, 'boards/'), { data: { category_ids: [...boardIds] } });
+}
+
+/** The private boards the member may view now: where a changed selection starts. */
+export function initialBoardSelection(boards: readonly JsonObject[]): string[] {
+  return boards.filter((board) => board.public_view !== true && isJsonObject(board.permissions) && board.permissions.view === true).map((board) => textOrEmpty(board.id));
+}
+
+export function fetchShareGroups(client: CloudClient): Promise<JsonObject[]> {
+  return cloudGetManagedPages(client, '/api/v1/groups/');
+}
+
+/** Creates a group (no group given) or changes one. */
+export async function saveShareGroup(client: CloudClient, group: JsonObject | null, fields: ShareGroupFields): Promise<void> {
+  const data = { name: fields.name, members: [...fields.members] };
+  if (group === null) await cloudRequestJson(client, 'POST', '/api/v1/groups/', { data });
+  else await cloudRequestJson(client, 'PATCH', `/api/v1/groups/${cloudRecordIdSegment(group.id)}/`, { data });
+}
+
+export function fetchDashboard(client: CloudClient): Promise<JsonObject> {
+  return cloudRequestJson(client, 'GET', '/api/v1/dashboard/');
+}
+
+export function fetchInvitationCodes(client: CloudClient): Promise<JsonObject[]> {
+  return cloudGetManagedPages(client, '/api/v1/invitations/');
+}
+
+/** Creates a code; the service shows its full text only in this reply. */
+export async function createInvitationCode(client: CloudClient, days: number, maxUses: number): Promise<string> {
+  const reply = await cloudRequestJson(client, 'POST', '/api/v1/invitations/', { data: { days, max_uses: maxUses } });
+  return textOrEmpty(reply.code);
+}
+
+export async function disableInvitationCode(client: CloudClient, code: JsonObject): Promise<void> {
+  await cloudRequestJson(client, 'DELETE', `/api/v1/invitations/${cloudRecordIdSegment(code.id)}/`);
+}
+
+export async function fetchAuditPage(client: CloudClient, page: number): Promise<AuditPage> {
+  const reply = await cloudRequestJson(client, 'GET', `/api/v1/audit/?page=${page}`);
+  return { records: jsonObjectList(reply.results), hasNext: reply.next !== null && reply.next !== undefined };
+}
+
+/** A JSON value as a count: a finite number that is not negative, else 0. */
+export function nonNegativeCount(value: JsonValue | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+}

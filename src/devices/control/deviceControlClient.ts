@@ -1,0 +1,211 @@
+import { ArgumentError, StateError } from '../../common/errors';
+import type { ClockPort } from '../../platform/clock';
+import type { TcpPort } from '../../platform/tcp';
+import type { UdpPort } from '../../platform/udp';
+import { field, jsonInteger } from '../discovery/deviceJson';
+import { MAX_GROUP_MEMBERS, runOnEachDevice } from '../discovery/deviceGroups';
+import { DeviceIdentityProber } from '../discovery/discovery';
+import { deviceModelOf, type XqvDevice } from '../discovery/xqvDevice';
+import { isPlayFileName } from '../files/deviceFileNames';
+import type { DeviceControlLease } from './controlLease';
+import {
+  DeviceCommandRejected,
+  DeviceFeatureUnavailable,
+  isOkReply,
+  isSceneSlotFileName,
+  replyForMessage,
+  requireControlCapabilities,
+  supportsCustomSceneNames,
+  supportsEffectControls,
+  supportsSinglePortPreview,
+} from './deviceCapabilities';
+import { identifyDevice, type IdentifyDeps } from './identify';
+import { parsePlaybackParameters, type DevicePlaybackParameters } from './playbackParameters';
+import { ControlRequestTransport, type ControlReply, type ControlRequest } from './requestTransport';
+
+export interface DeviceControlDeps {
+  readonly udp: UdpPort;
+  readonly tcp: TcpPort;
+  readonly clock: ClockPort;
+  /** The lease of a controller address: the app registry's `leaseForDevice`. */
+  readonly leaseForDevice: (ip: string) => DeviceControlLease;
+  readonly randomUint32?: () => number;
+}
+
+export interface DeviceControlOptions {
+  /** True only in the desktop remote control's own client: its acquires leave its own control in place. */
+  readonly keepRemoteControl?: boolean;
+}
+
+/**
+ * The one object through which the app commands a controller: every command
+ * confirms the controller's identity first, checks what its firmware
+ * declares, goes under the lease and checks that the reply confirms exactly
+ * what was asked.
+ */
+export class DeviceControlClient {
+  readonly keepRemoteControl: boolean;
+  protected readonly transport: ControlRequestTransport;
+  private readonly prober: DeviceIdentityProber;
+
+  constructor(
+    protected readonly deps: DeviceControlDeps,
+    options: DeviceControlOptions = {},
+  ) {
+    this.keepRemoteControl = options.keepRemoteControl ?? false;
+    this.transport = new ControlRequestTransport(deps, { timeoutMs: 2000 });
+    this.prober = new DeviceIdentityProber(deps);
+  }
+
+  /** The controller at the device's address, confirmed to be that device. */
+  confirmDevice(device: XqvDevice): Promise<XqvDevice> {
+    return this.prober.probeDeviceIdentity(device);
+  }
+
+  /** Sends one command under the lease and returns its accepted reply. */
+  async sendDeviceCommand(device: XqvDevice, request: ControlRequest, options: { requireEffectControls?: boolean } = {}): Promise<ControlReply> {
+    const confirmed = await this.confirmDevice(device);
+    const identity = requireControlCapabilities(confirmed);
+    if (request.t === 'effect_scene_play') {
+      const name = request.name;
+      if (typeof name !== 'string') throw new ArgumentError('Scene name must be a text');
+      if (!isSceneSlotFileName(name) && !supportsCustomSceneNames(identity)) throw new DeviceFeatureUnavailable('自定义播放文件名需升级配套设备固件');
+    }
+    if (options.requireEffectControls && !supportsEffectControls(identity)) throw new StateError('此设备需要升级支持控制功能的配套固件', 'capability');
+    const lease = this.deps.leaseForDevice(confirmed.ip);
+    const wasActive = lease.isLeaseActive();
+    let reply: ControlReply;
+    try {
+      reply = await lease.sendLeasedCommand(request, { keepRemoteControl: this.keepRemoteControl });
+    } catch (error) {
+      if (!wasActive) await lease.releaseLeaseIfUnused();
+      throw error;
+    }
+    if (isOkReply(reply, request.t)) return reply;
+    if (!wasActive) await lease.releaseLeaseIfUnused();
+    throw new DeviceCommandRejected(reply);
+  }
+
+  async setSceneSpeed(device: XqvDevice, brightness: number, speed: number): Promise<void> {
+    if (!isIntegerIn(brightness, 0, 100) || !isIntegerIn(speed, 25, 200)) throw new ArgumentError('亮度或速度超出范围');
+    const reply = await this.sendDeviceCommand(device, { t: 'effect_scene_params', v: 1, brightness_pct: brightness, speed_pct: speed }, { requireEffectControls: true });
+    if (jsonInteger(field(reply, 'brightness_pct')) !== brightness || jsonInteger(field(reply, 'speed_pct')) !== speed) {
+      throw new StateError(`设备保存的参数与提交值不一致：${replyForMessage(reply)}`, 'mismatch');
+    }
+  }
+
+  async setScenePlaybackFps(device: XqvDevice, brightness: number, fps: number): Promise<void> {
+    if (!isIntegerIn(brightness, 0, 100) || !isIntegerIn(fps, 10, 50)) throw new ArgumentError('亮度须为0..100，播放帧率须为10..50 FPS');
+    const parameters = await this.readPlaybackParameters(device);
+    if (parameters === null || !parameters.frameRateCapable) throw new DeviceFeatureUnavailable('播放帧率调节需升级设备固件');
+    const reply = await this.sendDeviceCommand(device, { t: 'effect_scene_params', v: 1, brightness_pct: brightness, playback_fps: fps }, { requireEffectControls: true });
+    if (jsonInteger(field(reply, 'brightness_pct')) !== brightness || jsonInteger(field(reply, 'playback_fps')) !== fps || field(reply, 'playback_rate_mode') !== 'fps') {
+      throw new StateError(`设备保存的播放帧率与提交值不一致：${replyForMessage(reply)}`, 'mismatch');
+    }
+  }
+
+  async setOfflineLoop(device: XqvDevice, enabled: boolean): Promise<void> {
+    const reply = await this.sendDeviceCommand(device, { t: 'effect_offline_policy', v: 1, enabled }, { requireEffectControls: true });
+    if (field(reply, 'offline_loop') !== enabled) throw new StateError(`设备没有确认断线播放设置：${replyForMessage(reply)}`, 'mismatch');
+  }
+
+  async blackout(device: XqvDevice): Promise<void> {
+    const confirmed = await this.confirmDevice(device);
+    const identity = confirmed.identity!;
+    if (supportsEffectControls(identity)) {
+      await this.sendDeviceCommand(confirmed, { t: 'effect_blackout', v: 1 }, { requireEffectControls: true });
+    } else if (supportsSinglePortPreview(identity)) {
+      // A single-port controller without effect controls has no blackout: stopping its scene darkens it.
+      await this.stopSceneOn(confirmed);
+    } else {
+      throw new StateError('此设备固件尚不支持真正熄灯，请升级配套固件', 'capability');
+    }
+  }
+
+  /** Plays a file of the SD card root in a loop. */
+  async playDeviceFile(device: XqvDevice, name: string): Promise<void> {
+    if (!isPlayFileName(name)) throw new StateError('请选择 SD 根目录中的有效 .bin 播放文件', 'name');
+    await this.sendDeviceCommand(device, { t: 'effect_scene_play', v: 1, name, loop: true });
+  }
+
+  stopScene(device: XqvDevice): Promise<void> {
+    return this.stopSceneOn(device);
+  }
+
+  /** The playback state the controller reports, or null for firmware without effect controls. */
+  async readPlaybackParameters(device: XqvDevice): Promise<DevicePlaybackParameters | null> {
+    const confirmed = await this.confirmDevice(device);
+    if (confirmed.identity === null || !supportsEffectControls(confirmed.identity)) return null;
+    const reply = await this.transport.sendControlRequest(confirmed.ip, { t: 'effect_control_caps', v: 1 });
+    const model = deviceModelOf(confirmed);
+    const matches =
+      isOkReply(reply, 'effect_control_caps') &&
+      jsonInteger(field(reply, 'effect_controls_v')) === 1 &&
+      model !== null &&
+      field(reply, 'model') === model.displayName &&
+      jsonInteger(field(reply, 'lanes')) === model.portCount;
+    if (!matches) throw new StateError(`设备控制能力应答不匹配：${replyForMessage(reply)}`, 'mismatch');
+    return parsePlaybackParameters(reply);
+  }
+
+  /** Makes the controller show itself; one identify per device runs at a time across all clients. */
+  identifyDevice(device: XqvDevice): Promise<void> {
+    return identifyDevice(this.identifyDeps(), device);
+  }
+
+  releaseDeviceControl(device: XqvDevice): Promise<void> {
+    return this.deps.leaseForDevice(device.ip).releaseLease();
+  }
+
+  /** The single-device stop, also when a group's blackout falls back to it for one member. */
+  private async stopSceneOn(device: XqvDevice): Promise<void> {
+    await this.sendDeviceCommand(device, { t: 'effect_scene_stop', v: 1 });
+  }
+
+  private identifyDeps(): IdentifyDeps {
+    return { ...this.deps, keepRemoteControl: this.keepRemoteControl, confirm: (d) => this.confirmDevice(d), sendDeviceCommand: (d, r, o) => this.sendDeviceCommand(d, r, o) };
+  }
+}
+
+/** The commands of a device group: each runs on every member in list order, failures reported together. */
+export class DeviceGroupControlClient extends DeviceControlClient {
+  readonly devices: readonly XqvDevice[];
+
+  constructor(deps: DeviceControlDeps, devices: readonly XqvDevice[], options: DeviceControlOptions = {}) {
+    super(deps, options);
+    if (devices.length === 0 || devices.length > MAX_GROUP_MEMBERS) throw new ArgumentError(`A device group holds 1 to ${MAX_GROUP_MEMBERS} devices`);
+    this.devices = Object.freeze([...devices]);
+  }
+
+  override setSceneSpeed(_device: XqvDevice, brightness: number, speed: number): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.setSceneSpeed(d, brightness, speed));
+  }
+
+  override setScenePlaybackFps(_device: XqvDevice, brightness: number, fps: number): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.setScenePlaybackFps(d, brightness, fps));
+  }
+
+  override setOfflineLoop(_device: XqvDevice, enabled: boolean): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.setOfflineLoop(d, enabled));
+  }
+
+  override blackout(_device: XqvDevice): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.blackout(d));
+  }
+
+  override stopScene(_device: XqvDevice): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.stopScene(d));
+  }
+
+  override playDeviceFile(_device: XqvDevice, name: string): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.playDeviceFile(d, name));
+  }
+
+  override identifyDevice(_device: XqvDevice): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.identifyDevice(d));
+  }
+}
+
+function isIntegerIn(value: number, min: number, max: number): boolean {
+  return Number.isInteger(value) && value >= min && value <= max;
+}

@@ -1,0 +1,31 @@
+import type { Platform } from '../../../platform';
+import { ControlRequestTransport } from '../../control/requestTransport';
+import { DeviceDiscovery, discoveryTargetsFor } from '../discovery';
+import { LanDeviceConfirmer } from '../lanDeviceConfirmer';
+import { openLocationSettings } from './blePermissions';
+import { BleProvisioner } from './bleProvisioner';
+
+export type BleProvisioningPorts = Pick<Platform, 'ble' | 'permissions' | 'androidSettings' | 'clock' | 'preferences' | 'secureStore' | 'udp' | 'tcp'>;
+
+/** What the provisioning pages and the home screen's Bluetooth page need, wired once at start-up. */
+export interface BleProvisioningServices {
+  readonly ports: BleProvisioningPorts;
+  readonly confirmer: LanDeviceConfirmer;
+  /** Each screen owns its own provisioner. */
+  createProvisioner(): BleProvisioner;
+  bleAvailable(): Promise<boolean>;
+  openLocationSettings(): Promise<void>;
+}
+
+/** `loopbackTargets`: in the host's loopback mode the only addresses discovery probes; null on a real LAN. */
+export function createBleProvisioningServices(ports: BleProvisioningPorts, loopbackTargets: readonly string[] | null): BleProvisioningServices {
+  const transport = new ControlRequestTransport(ports);
+  const discovery = new DeviceDiscovery(ports, discoveryTargetsFor(loopbackTargets));
+  return {
+    ports,
+    confirmer: new LanDeviceConfirmer({ discovery, transport, clock: ports.clock }),
+    createProvisioner: () => new BleProvisioner(ports),
+    bleAvailable: () => ports.ble.isAvailable(),
+    openLocationSettings: () => openLocationSettings(ports.androidSettings),
+  };
+}

@@ -1,0 +1,91 @@
+import type { BleConnection, BlePort, BleScanResult } from '../ble';
+import type { HostBridge } from './hostBridge';
+
+/**
+ * The BLE central of the platform host. The desktop has none, so the host
+ * answers "unavailable" unless it was started with simulated peripherals.
+ */
+export class HostBlePort implements BlePort {
+  constructor(private readonly bridge: HostBridge) {}
+
+  isAvailable(): Promise<boolean> {
+    return this.bridge.result<boolean>('ble.available');
+  }
+
+  isEnabled(): Promise<boolean> {
+    return this.isAvailable();
+  }
+
+  async startScan(onResult: (result: BleScanResult) => void): Promise<{ stop(): Promise<void> }> {
+    const { handle } = await this.bridge.result<{ handle: number }>('ble.scanStart');
+    const unlisten = this.bridge.listen(handle, (header) => {
+      if (header.ev !== 'ble.scanResult') return;
+      onResult({ deviceId: String(header.deviceId), name: typeof header.name === 'string' ? header.name : null, rssi: Number(header.rssi), serviceUuids: [] });
+    });
+    return {
+      stop: async () => {
+        unlisten();
+        if (this.bridge.connected) await this.bridge.result('ble.scanStop', { handle });
+      },
+    };
+  }
+
+  async connect(deviceId: string, timeoutMs: number): Promise<BleConnection> {
+    const { handle } = await this.bridge.result<{ handle: number }>('ble.connect', { deviceId, timeoutMs });
+    return new HostBleConnection(this.bridge, handle, deviceId);
+  }
+}
+
+class HostBleConnection implements BleConnection {
+  private readonly listeners = new Set<() => void>();
+  private open = true;
+  private readonly unlisten: () => void;
+
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly handle: number,
+    readonly deviceId: string,
+  ) {
+    this.unlisten = bridge.listen(handle, (header) => {
+      if (header.ev === 'ble.disconnected' || header.ev === 'closed') this.lost();
+    });
+  }
+
+  discoverServices(): Promise<Record<string, string[]>> {
+    return this.bridge.result('ble.discover', { handle: this.handle });
+  }
+
+  async read(service: string, characteristic: string): Promise<Uint8Array> {
+    return (await this.bridge.call('ble.read', { handle: this.handle, service, characteristic })).payload.slice();
+  }
+
+  async write(service: string, characteristic: string, data: Uint8Array): Promise<void> {
+    await this.bridge.call('ble.write', { handle: this.handle, service, characteristic }, data);
+  }
+
+  async readDescriptor(): Promise<Uint8Array> {
+    return new Uint8Array(0);
+  }
+
+  async requestMtu(mtu: number): Promise<number> {
+    return mtu;
+  }
+
+  onDisconnect(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async disconnect(): Promise<void> {
+    if (!this.open) return;
+    this.lost();
+    if (this.bridge.connected) await this.bridge.result('ble.disconnect', { handle: this.handle });
+  }
+
+  private lost(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.unlisten();
+    for (const l of [...this.listeners]) l();
+  }
+}

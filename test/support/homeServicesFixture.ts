@@ -1,0 +1,46 @@
+import type { JsonObject } from '../../src/cloud/cloudJson';
+import { ObservableValue } from '../../src/cloud/observableValue';
+import { HomeScanLoop } from '../../src/devices/discovery/homeScanLoop';
+import type { XqvDevice } from '../../src/devices/discovery/xqvDevice';
+import { StudioSession } from '../../src/project/session/studioSession';
+import { NodeLifecyclePort } from '../../src/platform/node/nodeLifecyclePort';
+import { AppUpdateService } from '../../src/app/appUpdateService';
+import type { HomeServices } from '../../src/app/homeServices';
+import { FakeAppUpdateChannel } from './cloud/appUpdateHarness';
+import { ManualClock } from './manualClock';
+import { MemoryFiles } from './memoryFiles';
+import { MemoryPreferences } from './memoryPreferences';
+
+/**
+ * Home screen services over memory stores, a manual clock and a fake native
+ * channel; discovery answers `devices` and the update check finds nothing to
+ * ask (its HTTP port refuses every request).
+ */
+export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: JsonObject | null; accessToken?: string } = {}) {
+  const clock = new ManualClock();
+  const lifecycle = new NodeLifecyclePort('resumed');
+  const preferences = new MemoryPreferences();
+  const files = new MemoryFiles();
+  const channel = new FakeAppUpdateChannel();
+  const user = new ObservableValue<JsonObject | null>(options.user ?? null);
+  const debugLines: string[] = [];
+  const http = { request: async () => Promise.reject(new Error('No network in this test')) };
+  const services: HomeServices = {
+    platform: { clock, lifecycle, appUpdate: channel },
+    preferences,
+    cloud: { user, accessToken: options.accessToken ?? '', ensureCloudSessionRestored: async () => undefined },
+    openPreferences: async () => preferences,
+    createScanLoop: (hooks) =>
+      new HomeScanLoop({
+        preferences,
+        clock,
+        discovery: { discoverDevices: async () => options.devices ?? [] },
+        announcements: { startAnnouncementListener: async () => undefined, stopAnnouncementListener: async () => undefined },
+        ...hooks,
+      }),
+    createUpdateService: () => new AppUpdateService({ http, files, channel }),
+    createSession: () => new StudioSession({ clock, files, preferences: async () => preferences }),
+    debugLog: (line) => debugLines.push(line),
+  };
+  return { services, clock, lifecycle, preferences, channel, user, debugLines };
+}
