@@ -92,6 +92,15 @@ describe('listing', () => {
   });
 });
 
+/** Names a user may type or a picked file may bring that must never reach a file call. */
+const hostileNames = (extension: string): Array<[string, string]> => [
+  ['a path up', `../x${extension}`],
+  ['a folder path', `a/b${extension}`],
+  ['a control character', `a\u0001${extension}`],
+  ['a leading dot', `.x${extension}`],
+  ['300 bytes', `${'灯'.repeat(100)}${extension}`],
+];
+
 describe('file actions', () => {
   it('refuses an unchanged name with the rule text', async () => {
     put('工程', 'show.vdx');
@@ -102,14 +111,7 @@ describe('file actions', () => {
     expect(ui.messages).toEqual([[T.actionFailed, repositoryMessages.sameName]]);
   });
 
-  it.each([
-    ['a path up', '../x.vdx'],
-    ['a folder path', 'a/b.vdx'],
-    ['a control character', 'a\u0001.vdx'],
-    ['a leading dot', '.show.vdx'],
-    ['300 bytes', `${'灯'.repeat(100)}.vdx`],
-    ['an empty name', ''],
-  ])('refuses a rename to %s and leaves the file where it was', async (_label, name) => {
+  it.each([...hostileNames('.vdx'), ['an empty name', '']])('refuses a rename to %s and leaves the file where it was', async (_label, name) => {
     put('工程', 'show.vdx', 'original');
     const { page, ui } = setup('工程');
     ui.names.push(name);
@@ -121,14 +123,7 @@ describe('file actions', () => {
     expect(readFileSync(`${folder('工程')}/show.vdx`, 'utf8')).toBe('original');
   });
 
-  it.each([
-    ['a path up', '../x.bin'],
-    ['a folder path', 'a/b.bin'],
-    ['a control character', 'a\u0007.bin'],
-    ['a leading dot', '.x.bin'],
-    ['300 bytes', `${'灯'.repeat(100)}.bin`],
-    ['another type', 'show.vdx'],
-  ])('refuses to import a file named with %s and copies nothing', async (_label, name) => {
+  it.each([...hostileNames('.bin'), ['another type', 'show.vdx']])('refuses to import a file named with %s and copies nothing', async (_label, name) => {
     const { page, ui, pickedPath } = setup('设备文件', { picked: { name, content: 'bytes' } });
     await page.reloadRepositoryList();
     await page.importRepositoryFile();
