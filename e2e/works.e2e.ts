@@ -92,7 +92,7 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     await pages.back();
   });
 
-  it('exports a work package byte-exact and imports it; in the phone files makes a folder, imports a file into it, moves it out and deletes it; the repository imports a container', async () => {
+  it('exports a work package byte-exact and imports it; in the phone files makes a folder, imports a file into it, moves it out and deletes it; the repository imports a container and opens it as a work', async () => {
     await pages.openPhoneFiles();
     const filesRoot = path.join(host.dataFolder, 'documents', 'Quorvel', '文件');
     const workId = (name: string) =>
@@ -153,5 +153,14 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     await page.getByTestId('repository-设备文件').click();
     await page.getByText('BIN 仅供设备播放，可管理和发送。').waitFor();
     await page.getByText('暂无文件').waitFor();
+    await page.getByTestId('repository-工程').click();
+
+    // Opening the container makes it a work of its own and closes the page; the file stays as it was.
+    const container = readFileSync(path.join(filesRoot, '工程', '夏夜水幕.vdx'));
+    const before = readdirSync(worksRoot()).length;
+    await page.getByTestId('repositoryRow').filter({ hasText: '夏夜水幕.vdx' }).click();
+    await page.getByTestId('repositoryPage').waitFor({ state: 'detached' });
+    expect(readdirSync(worksRoot())).toHaveLength(before + 1);
+    expect(readFileSync(path.join(filesRoot, '工程', '夏夜水幕.vdx')).equals(container)).toBe(true);
   });
 });
