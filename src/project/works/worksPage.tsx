@@ -5,7 +5,7 @@ import { Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, Lis
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { getCloudClient } from '../../cloud/appCloudClient';
 import { confirmWithLabel } from '../../common/confirmDialog';
-import { showAppMessage, useScreenContext } from '../../common/screenContext';
+import { showAppMessage, useScreenContext, type ScreenContext } from '../../common/screenContext';
 import { openTextInputDialog } from '../../common/textInputDialog';
 import { PageAppBar } from '../../app/pageAppBar';
 import { NotBuiltNotice } from '../../app/notBuiltPage';
@@ -22,6 +22,17 @@ const workMenu: readonly RowMenuItem<WorkActionKey>[] = [
 ];
 
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** "作品名称": at most 80 characters; "确定" takes the trimmed text only when it is not empty. */
+export function openWorkNameDialog(screen: ScreenContext, name: string): Promise<string | null> {
+  return openTextInputDialog(screen, {
+    title: T.renameTitle,
+    initialText: name.slice(0, maxWorkNameLength),
+    maxLength: maxWorkNameLength,
+    confirmLabel: '确定',
+    validate: (text) => (text === '' ? '' : null),
+  });
+}
 
 export interface WorksPageProps {
   readonly session: StudioSession;
@@ -51,8 +62,7 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
           close: () => closeRef.current(),
           showMessage: (text, error) => showAppMessage(screen, text, error),
           confirm: (title, text, label) => confirmWithLabel(screen, title, text, label),
-          promptWorkName: (name) =>
-            openTextInputDialog(screen, { title: T.renameTitle, initialText: name.slice(0, maxWorkNameLength), maxLength: maxWorkNameLength, confirmLabel: '确定', validate: (text) => (text === '' ? '' : null) }),
+          promptWorkName: (name) => openWorkNameDialog(screen, name),
         },
       }),
     [session, platform, screen],
