@@ -2,6 +2,10 @@ import type { CloudClient } from '../cloud/cloudClient';
 import { DeviceAnnouncementListener } from '../devices/discovery/announcementListener';
 import { DeviceDiscovery, discoveryTargetsFor } from '../devices/discovery/discovery';
 import { HomeScanLoop, type HomeScanMessage } from '../devices/discovery/homeScanLoop';
+import type { XqvDevice } from '../devices/discovery/xqvDevice';
+import type { DeviceControlLease } from '../devices/control/controlLease';
+import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
+import { DeviceControlClient, DeviceGroupControlClient } from '../devices/control/deviceControlClient';
 import { StudioSession } from '../project/session/studioSession';
 import type { Platform } from '../platform';
 import type { PreferencesPort } from '../platform/preferences';
@@ -25,6 +29,10 @@ export interface HomeServices {
   createScanLoop(hooks: ScanLoopHooks): HomeScanLoop;
   createUpdateService(): AppUpdateService;
   createSession(): StudioSession;
+  /** A control client: the single-device one for null, else the group client over the devices. */
+  createControlClient(group: readonly XqvDevice[] | null): DeviceControlClient;
+  /** The app-wide lease of a controller address. */
+  leaseForDevice(ip: string): DeviceControlLease;
   /** Where the screen's debug lines go. */
   debugLog(line: string): void;
 }
@@ -62,6 +70,11 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
       }),
     createUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts: settings.hosts }),
     createSession: () => new StudioSession({ clock, files: platform.files, preferences: async () => preferences }),
+    createControlClient: (group) => {
+      const deps = { udp: platform.udp, tcp: platform.tcp, clock, leaseForDevice: getDeviceControlLeaseRegistry().leaseForDevice };
+      return group === null ? new DeviceControlClient(deps) : new DeviceGroupControlClient(deps, group);
+    },
+    leaseForDevice: (ip) => getDeviceControlLeaseRegistry().leaseForDevice(ip),
     debugLog: (line) => console.debug(line),
   };
 }

@@ -6,7 +6,7 @@ import { Box, Button, Chip, CircularProgress, Divider, Drawer, List, ListItem, L
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PageAppBar } from '../../app/pageAppBar';
 import { NotBuiltNotice } from '../../app/notBuiltPage';
-import { confirmWithLabel } from '../../common/confirmDialog';
+import { confirmAction } from '../../common/confirmDialog';
 import { ErrorMessageView } from '../../common/errorMessageView';
 import { openDialog, showAppMessage, useScreenContext } from '../../common/screenContext';
 import { openTextInputDialog } from '../../common/textInputDialog';
@@ -100,7 +100,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
           close: () => callbacks.current.close(),
           showMessage: (text, error) => showAppMessage(screen, text, error),
           promptFileName: (name) => openTextInputDialog(screen, { title: T.renameTitle, initialText: name, validate: () => null }),
-          confirm: (title, text, label) => confirmWithLabel(screen, title, text, label),
+          confirm: (title, text, label) => confirmAction(screen, title, text, label),
           showDeviceFileSheet: async (name) => (await openDialog<boolean>(screen, (done) => <DeviceFileSheet name={name} close={done} />)) === true,
         },
       }),

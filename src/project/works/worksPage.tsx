@@ -4,7 +4,7 @@ import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import { Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { getCloudClient } from '../../cloud/appCloudClient';
-import { confirmWithLabel } from '../../common/confirmDialog';
+import { confirmAction } from '../../common/confirmDialog';
 import { showAppMessage, useScreenContext, type ScreenContext } from '../../common/screenContext';
 import { openTextInputDialog } from '../../common/textInputDialog';
 import { PageAppBar } from '../../app/pageAppBar';
@@ -61,7 +61,7 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
           isOpen: () => screen.isMounted(),
           close: () => closeRef.current(),
           showMessage: (text, error) => showAppMessage(screen, text, error),
-          confirm: (title, text, label) => confirmWithLabel(screen, title, text, label),
+          confirm: (title, text, label) => confirmAction(screen, title, text, label),
           promptWorkName: (name) => openWorkNameDialog(screen, name),
         },
       }),
