@@ -13,9 +13,8 @@ import type { LifecyclePort } from '../platform/lifecycle';
 import { HomeScreen } from './homeScreen';
 import type { HomeServices } from './homeServices';
 import { NotBuiltPage } from './notBuiltPage';
-import { ProjectPagesEntry } from './projectPagesEntry';
-import { ProjectPagesPlatformProvider, type ProjectPagesPlatform } from '../project/projectPagesPlatform';
 import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices';
+import { StudioPlatformProvider, type StudioPlatform } from '../studio/studioPlatform';
 
 export const appTitle = 'Quorvel';
 export const initialRoute = '/home';
@@ -65,35 +64,26 @@ export function AppShell({ platform, services, home, bleProvisioning }: AppShell
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
       <Route path="/bleProv" element={<BleProvisioningRoute services={bleProvisioning} />} />
-      {/* Temporary: the works and file pages until the studio and home screen open them. */}
-      <Route path="/project-pages" element={<ProjectPagesEntry />} />
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );
 }
 
 /** The root view: the base light theme around the shell. */
-export function AppRoot({ projectPages, ...props }: AppShellProps & { projectPages?: ProjectPagesPlatform }) {
+export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioPlatform }) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  const shell = (
+    <ScreenOverlayHost>
+      <AppShell {...props} />
+    </ScreenOverlayHost>
+  );
   return (
     <ThemeProvider theme={baseLightTheme()}>
       <CssBaseline />
-      <BrowserRouter>
-        {projectPages ? (
-          // Pushed pages render in the overlay host, so the services sit above it.
-          <ProjectPagesPlatformProvider platform={projectPages}>
-            <ScreenOverlayHost>
-              <AppShell {...props} />
-            </ScreenOverlayHost>
-          </ProjectPagesPlatformProvider>
-        ) : (
-          <ScreenOverlayHost>
-            <AppShell {...props} />
-          </ScreenOverlayHost>
-        )}
-      </BrowserRouter>
+      {/* Pushed pages render in the overlay host, so the studio's services sit above it; without them those pages say they cannot work. */}
+      <BrowserRouter>{studio ? <StudioPlatformProvider platform={studio}>{shell}</StudioPlatformProvider> : shell}</BrowserRouter>
     </ThemeProvider>
   );
 }
