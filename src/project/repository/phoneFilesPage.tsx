@@ -5,7 +5,8 @@ import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { PageAppBar } from '../../app/pageAppBar';
-import { NotBuiltNotice, NotBuiltPage } from '../../app/notBuiltPage';
+import { NotBuiltNotice } from '../../app/notBuiltPage';
+import { ProjectEditorPage } from '../../studio/projectEditorPage';
 import { showConfirmDialog } from '../../common/confirmDialog';
 import { openDialog, pushPage, showAppMessage, useScreenContext, type ScreenContext } from '../../common/screenContext';
 import { openTextInputDialog } from '../../common/textInputDialog';
@@ -79,8 +80,7 @@ function PhoneFilesContent({ worksStore, close, platform }: PhoneFilesPageProps 
           promptText: (title, initialText, check) => openTextInputDialog(screen, { title, initialText, validate: (text) => check(text) ?? null }),
           confirmAction: (title, message) => showConfirmDialog(screen, title, message),
           folderChoiceDialog: (folders, current) => folderChoiceDialog(screen, folders, current),
-          // The project editor page is the studio's; until it exists the page says so.
-          openProjectEditor: async () => void (await pushPage(screen, (done) => <NotBuiltPage title="工程编辑" actions={<Button onClick={() => done()}>返回</Button>} />)),
+          openProjectEditor: (work, store) => pushPage<void>(screen, (done) => <ProjectEditorPage design={work} worksStore={store} onClose={() => done()} />).then(() => undefined),
           returnWork: () => closeRef.current(),
         },
       }),
@@ -104,6 +104,9 @@ function PhoneFilesContent({ worksStore, close, platform }: PhoneFilesPageProps 
           </Button>
         }
       />
+      <Typography data-testid="phoneFilesOnlyNote" variant="body2" sx={{ px: 1.5, pt: 1, color: 'text.secondary' }}>
+        {T.phoneOnly}
+      </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
         <Typography data-testid="phoneFilesFolder" variant="body2" sx={{ flex: 1, wordBreak: 'break-all' }}>
           {s.folder === '' ? rootLabel : `${rootLabel} / ${s.folder}`}
