@@ -7,10 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControllerModel } from '../src/project/controllerModel';
 import { encodeDesignDocument } from '../src/project/designDocument';
 import { copyDesignWith, newDefaultProject } from '../src/project/projectDesign';
+import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { WorksPages } from './support/worksPages';
 
 const artefacts = path.resolve(__dirname, '../test-results');
+/** An address of its own, so this controller never meets another run's on the shared machine. */
+const controllerAddress = '127.16.26.2';
 
 describe('the works, repository and phone-file pages in Chromium through the platform host', () => {
   let host: QuorvelHost;
@@ -18,23 +21,27 @@ describe('the works, repository and phone-file pages in Chromium through the pla
   let page: Page;
   let pages: WorksPages;
   let scratch: string;
+  let controller: SimulatedControlDevice;
+  let deviceKey: string;
   const worksRoot = () => path.join(host.dataFolder, 'documents', 'Quorvel', '作品');
   const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `works-${name}.png`), fullPage: true });
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
     scratch = mkdtempSync(path.join(tmpdir(), 'quorvel-works-e2e-'));
-    host = await QuorvelHost.start();
+    controller = await SimulatedControlDevice.start(controllerAddress, 'RO-1000', fullFeatures('RO-1000'), 2601);
+    deviceKey = controller.controller.identity.mac.toLowerCase();
+    host = await QuorvelHost.start(['--discovery-targets', controllerAddress]);
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
     pages = new WorksPages(page);
     await page.goto(host.routeUrl('/home'));
-    await pages.openEntry();
   });
 
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
+    await controller?.stop();
     rmSync(scratch, { recursive: true, force: true });
   });
 
@@ -93,7 +100,7 @@ describe('the works, repository and phone-file pages in Chromium through the pla
   });
 
   it('exports a work package byte-exact and imports it; in the phone files makes a folder, imports a file into it, moves it out and deletes it; the repository imports a container and opens it as a work', async () => {
-    await pages.openPhoneFiles();
+    await pages.openPhoneFiles(deviceKey);
     const filesRoot = path.join(host.dataFolder, 'documents', 'Quorvel', '文件');
     const workId = (name: string) =>
       readdirSync(worksRoot()).filter((entry) => {
@@ -115,7 +122,7 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     // A new work of the package: the same document under its own id and time.
     const sameWork = (text: string) => text.replace(/"id":"[a-f0-9]{32}"/, '"id":""').replace(/"updated_at":"[^"]*"/, '"updated_at":""');
     expect(sameWork(again)).toBe(sameWork(original.toString('utf8')));
-    await pages.openPhoneFiles();
+    await pages.openPhoneFiles(deviceKey);
     await page.getByRole('button', { name: '新建文件夹' }).click();
     await pages.enterText('灯光素材', '保存');
     await pages.phoneRow('phoneFolderRow', '灯光素材').click();

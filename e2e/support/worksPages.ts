@@ -4,17 +4,17 @@ import type { Locator, Page } from 'playwright-core';
 export class WorksPages {
   constructor(readonly page: Page) {}
 
-  /** Goes to the pages' own entry inside the running app (no reload, so the token stays in memory). */
-  async openEntry(): Promise<void> {
-    await this.page.evaluate(() => {
-      history.pushState({}, '', '/project-pages');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
-    await this.page.getByTestId('openWorksPage').waitFor();
+  /** The home screen with its studio editor on the design page. */
+  async openStudio(): Promise<void> {
+    await this.page.getByTestId('studio-nav-design').click();
+    await this.page.getByTestId('studio-editor-page').waitFor();
   }
 
+  /** "我的工程", from the studio's project menu entry "自动草稿". */
   async openWorks(): Promise<void> {
-    await this.page.getByTestId('openWorksPage').click();
+    await this.openStudio();
+    await this.page.getByRole('button', { name: '工程', exact: true }).click();
+    await this.page.getByTestId('project-menu-projects').click();
     await this.page.getByTestId('worksPage').waitFor();
     await this.idle();
   }
@@ -75,14 +75,21 @@ export class WorksPages {
     await this.page.getByTestId('worksPage').waitFor({ state: 'detached' });
   }
 
+  /** "我的文件", from the system page's row "本机文件仓库". */
   async openRepository(): Promise<void> {
-    await this.page.getByTestId('openRepositoryPage').click();
+    await this.page.getByTestId('studio-nav-system').click();
+    await this.page.getByTestId('homeSection-1').waitFor();
+    await this.page.getByText('本机文件仓库', { exact: true }).click();
     await this.page.getByTestId('repositoryPage').waitFor();
     await this.idle();
   }
 
-  async openPhoneFiles(): Promise<void> {
-    await this.page.getByTestId('openPhoneFilesPage').click();
+  /** The file manager's phone view, from the device menu's "文件管理" of an online controller. */
+  async openPhoneFiles(deviceKey: string): Promise<void> {
+    await this.page.getByTestId('studio-nav-home').click();
+    await this.page.getByTestId(`homeDeviceStatus.${deviceKey}`).filter({ hasText: '● 在线' }).waitFor();
+    await this.page.getByTestId(`homeDeviceMenu.${deviceKey}`).click();
+    await this.page.getByTestId('homeDeviceMenuEntry.files').click();
     await this.page.getByTestId('phoneFilesPage').waitFor();
   }
 

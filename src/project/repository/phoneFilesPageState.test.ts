@@ -115,6 +115,25 @@ describe('folders and files', () => {
     expect(existsSync(root()) ? readdirSync(root()) : []).toEqual([]);
   });
 
+  it('stays in the folder the user entered when the first listing answers after it', async () => {
+    put('灯光素材/序列.bin');
+    const { page, store } = setup();
+    const list = store.listWorks.bind(store);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    store.listWorks = async () => {
+      if (calls++ === 0) await gate;
+      return list();
+    };
+    const first = page.listFolder();
+    await page.enterFolder('灯光素材');
+    release();
+    await first;
+    expect(page.getSnapshot().folder).toBe('灯光素材');
+    expect(page.getSnapshot().files.map((f) => f.name)).toEqual(['序列.bin']);
+  });
+
   it('moves a file into a folder it chose and leaves it in one place when the move fails at any step', async () => {
     put('a.bin', 'bytes');
     mkdirSync(`${root()}/目标`);

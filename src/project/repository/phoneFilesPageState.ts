@@ -140,6 +140,7 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
   readonly repository: PhoneRepository;
   private readonly options: PhoneFilesOptions;
   private readonly ui: PhoneFilesUi;
+  private listings = 0;
 
   constructor(options: PhoneFilesOptions) {
     super({ folder: '', folders: [], files: [], works: [], busy: false, errorText: undefined }, () => options.ui.isOpen());
@@ -154,12 +155,14 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
     return work.id === this.options.workInUseId;
   }
 
+  /** Lists a folder; a listing that a later one overtook drops its answer, so a slow first listing cannot take the user back. */
   async listFolder(folder = this.state.folder): Promise<void> {
+    const generation = ++this.listings;
     try {
       const entries = await this.repository.listPhoneFolder(folder);
       const index = await this.repository.readProjectFolders();
       const listing = await this.options.worksStore.listWorks();
-      if (!this.open) return;
+      if (!this.open || generation !== this.listings) return;
       this.set({
         folder,
         folders: entries.filter((e) => e.isDirectory),
@@ -168,7 +171,7 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
         errorText: undefined,
       });
     } catch (error) {
-      if (this.open) this.set({ errorText: fileManagerFailureText(error, fileManagerTexts.listFailed) });
+      if (this.open && generation === this.listings) this.set({ errorText: fileManagerFailureText(error, fileManagerTexts.listFailed) });
     }
   }
 
