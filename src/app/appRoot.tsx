@@ -45,12 +45,10 @@ export interface AppShellProps {
   home: HomeServices;
   /** The BLE provisioning services; without them "/bleProv" says it is not available. */
   bleProvisioning?: BleProvisioningServices;
-  /** The studio pages' services; without them those pages say they cannot work. */
-  studio?: StudioPlatform;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services, home, bleProvisioning, studio }: AppShellProps) {
+export function AppShell({ platform, services, home, bleProvisioning }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
@@ -58,7 +56,7 @@ export function AppShell({ platform, services, home, bleProvisioning, studio }: 
   }, [platform, services]);
   const homePage = useMemo(() => <HomeScreen key="home" systemView={false} services={home} bleProvisioning={bleProvisioning} />, [home, bleProvisioning]);
   const systemPage = useMemo(() => <HomeScreen key="system" systemView services={home} bleProvisioning={bleProvisioning} />, [home, bleProvisioning]);
-  const routes = (
+  return (
     <Routes>
       <Route path="/" element={<Navigate to={initialRoute} replace />} />
       <Route path="/login" element={<LoginRoute lifecycle={platform.lifecycle} />} />
@@ -69,22 +67,23 @@ export function AppShell({ platform, services, home, bleProvisioning, studio }: 
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );
-  return studio ? <StudioPlatformProvider platform={studio}>{routes}</StudioPlatformProvider> : routes;
 }
 
 /** The root view: the base light theme around the shell. */
-export function AppRoot(props: AppShellProps) {
+export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioPlatform }) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  const shell = (
+    <ScreenOverlayHost>
+      <AppShell {...props} />
+    </ScreenOverlayHost>
+  );
   return (
     <ThemeProvider theme={baseLightTheme()}>
       <CssBaseline />
-      <BrowserRouter>
-        <ScreenOverlayHost>
-          <AppShell {...props} />
-        </ScreenOverlayHost>
-      </BrowserRouter>
+      {/* Pushed pages render in the overlay host, so the studio's services sit above it; without them those pages say they cannot work. */}
+      <BrowserRouter>{studio ? <StudioPlatformProvider platform={studio}>{shell}</StudioPlatformProvider> : shell}</BrowserRouter>
     </ThemeProvider>
   );
 }

@@ -58,9 +58,10 @@ describe('home screen view', () => {
     expect(screen.getByTestId('homeSection-1')).toBeTruthy();
   });
 
-  it('opens a plain notice for the local repository, which is not built yet', async () => {
+  it('opens the repository page, which says plainly that it cannot work where the app has not wired its services', async () => {
     openHome(true);
     await userEvent.click(screen.getByText('本机文件仓库'));
+    expect(screen.getByText('我的文件')).toBeTruthy();
     expect(screen.getByText('此功能尚未构建，当前版本还不能使用。')).toBeTruthy();
   });
 });

@@ -30,6 +30,9 @@ import type { HomeServices } from './homeServices';
 import { HomeSystemPage } from './homeSystemPage';
 import { NotBuiltNotice, pushNotBuiltPage } from './notBuiltPage';
 import { PrivacyPolicyPage } from './privacyPolicyPage';
+import { hasFrameBackedLayers } from '../project/projectDesign';
+import { PhoneFilesPage } from '../project/repository/phoneFilesPage';
+import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { StudioEditorPage, type StudioEditorHandle } from '../studio/studioEditorPage';
 
@@ -208,6 +211,22 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     });
   };
 
+  // A work opened there shows where it plays from; a chosen material goes to the animation page.
+  const openRepository = () =>
+    void pushPage<void>(context, (close) => (
+      <RepositoryPage
+        session={session}
+        initialCategory="工程"
+        onProjectOpened={() => void state.selectHomePage(hasFrameBackedLayers(session.design) ? HomePage.capturedFrames : HomePage.animation)}
+        onCloudFiles={() => void navigate('/cloud')}
+        onMaterial={() => void state.selectHomePage(HomePage.animation)}
+        close={() => close()}
+      />
+    ));
+
+  // The file manager's phone view over the session's works; its device and cloud views are not built yet.
+  const openFileManager = () => void pushPage<void>(context, (close) => <PhoneFilesPage worksStore={session.worksStore} close={() => close()} />);
+
   const openPrivacy = () => void pushPage<void>(context, (close) => <PrivacyPolicyPage onBack={() => close()} />);
 
   let body;
@@ -221,7 +240,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           updateStatusText={snapshot.updateStatusText}
           onAccount={openAccount}
           onCloud={() => navigate('/cloud')}
-          onRepository={() => void pushNotBuiltPage(context, '本机文件仓库')}
+          onRepository={openRepository}
           onDeviceGroups={openDeviceGroups}
           onCheckUpdate={() => void state.checkForAppUpdate(true)}
           onPrivacy={openPrivacy}
@@ -243,7 +262,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           selectedDeviceKey={snapshot.selectedDeviceKey}
           onSelectDevice={(key) => state.selectDevice(key)}
           onEffectStudio={() => void pushNotBuiltPage(context, '灯效工作台')}
-          onFileManager={() => void pushNotBuiltPage(context, '文件管理与上传')}
+          onFileManager={openFileManager}
         />
       );
       break;
@@ -254,7 +273,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           scanLoop={state.scanLoop}
           gridView={snapshot.gridView}
           onGridView={(grid) => void state.setGridView(grid)}
-          onOpenFiles={() => void pushNotBuiltPage(context, '文件管理')}
+          onOpenFiles={openFileManager}
           onOpenEffects={() => void pushNotBuiltPage(context, '灯效工作台')}
         />
       );

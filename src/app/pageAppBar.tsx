@@ -1,8 +1,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 
-/** The app bar of a pushed page: its title centred, a back button when the page can be left. */
-export function PageAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
+/** The app bar of a pushed page: its title centred, a back button when the page can be left, and an optional action on the right. */
+export function PageAppBar({ title, onBack, action }: { title: string; onBack?: () => void; action?: ReactNode }) {
   return (
     <AppBar position="sticky">
       <Toolbar sx={{ justifyContent: 'center' }}>
@@ -12,6 +13,7 @@ export function PageAppBar({ title, onBack }: { title: string; onBack?: () => vo
           </IconButton>
         )}
         <Typography component="h1">{title}</Typography>
+        {action && <Box sx={{ position: 'absolute', right: 4 }}>{action}</Box>}
       </Toolbar>
     </AppBar>
   );

@@ -8,10 +8,14 @@ export interface TextInputDialogProps {
   /** An error text to show under the field, or null when the text is fine. */
   validate: (text: string) => string | null;
   close: (value?: string) => void;
+  /** The confirming button; "保存" unless given. */
+  confirmLabel?: string;
+  /** The most characters the field takes. */
+  maxLength?: number;
 }
 
-/** A single-line text dialog; "保存" returns the trimmed text once `validate` accepts it. */
-export function TextInputDialog({ title, initialText, validate, close }: TextInputDialogProps) {
+/** A single-line text dialog; its confirming button returns the trimmed text once `validate` accepts it. */
+export function TextInputDialog({ title, initialText, validate, close, confirmLabel = '保存', maxLength }: TextInputDialogProps) {
   const [text, setText] = useState(initialText);
   const [errorText, setErrorText] = useState<string | null>(null);
   const save = () => {
@@ -39,12 +43,13 @@ export function TextInputDialog({ title, initialText, validate, close }: TextInp
           }}
           error={errorText !== null}
           helperText={errorText ?? undefined}
+          slotProps={{ htmlInput: { maxLength, 'data-testid': 'textInputField' } }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>取消</Button>
         <Button variant="contained" onClick={save}>
-          保存
+          {confirmLabel}
         </Button>
       </DialogActions>
     </Dialog>

@@ -38,6 +38,10 @@ export interface ProjectMenuSteps {
   importDxf(): Promise<void>;
   changeModel(): Promise<void>;
   exportBackup(): Promise<void>;
+  /** The repository page on its category "工程"; it asks once more whether the studio may be left. */
+  openRepository(): Promise<void>;
+  /** The works page; resolves when it closes. */
+  openWorks(): Promise<void>;
   /** The entry's page or sheet is not built yet. */
   notBuilt(entry: ProjectMenuEntry): void;
 }
@@ -61,7 +65,9 @@ export async function projectMenuAction(editor: StudioEditorState, id: ProjectMe
     case 'model':
       return steps.changeModel();
     case 'repository':
+      return steps.openRepository();
     case 'projects':
+      return steps.openWorks();
     case 'phone':
     case 'vdx':
     case 'export':

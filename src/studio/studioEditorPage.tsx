@@ -3,7 +3,7 @@ import Tune from '@mui/icons-material/Tune';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { confirmEditorAction } from '../common/confirmDialog';
-import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
+import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
 import { showMatrixGenerateDialog } from '../layout/matrixGenerateDialog';
 import { readDxfLampsOnWorker } from '../layout/dxfProject';
 import { showDxfImportDialog } from '../layout/dxfImportDialog';
@@ -26,7 +26,9 @@ import { ErrorMessageView } from '../common/errorMessageView';
 import { deviceModelOf } from '../devices/discovery/xqvDevice';
 import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
+import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
+import { WorksPage } from '../project/works/worksPage';
 import { DesignModeBody } from './designModeBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
@@ -84,7 +86,7 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
 }
 
 function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>): StudioPageActions {
-  return new StudioPageActions(
+  const actions: StudioPageActions = new StudioPageActions(
     editor,
     {
       confirm: (title, message) => confirmEditorAction(context, title, message),
@@ -94,7 +96,10 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
       chooseModel: (current, reason) => chooseControllerModel(context, current, reason),
       projectMenu: (bound) => showProjectMenuSheet(context, bound),
       workName: (name) => showWorkNameDialog(context, name),
-      vdxSaveSheet: (state, name) => showVdxSaveSheet(context, state, name, () => showAppMessage(context, '“本机文件仓库”尚未构建，当前版本还不能使用。')),
+      vdxSaveSheet: (state, name) => showVdxSaveSheet(context, state, name, () => void runGuardedAction(context, () => actions.openRepositoryFromStudio())),
+      repositoryPage: (category, callbacks) =>
+        pushPage<void>(context, (close) => <RepositoryPage session={editor.session} initialCategory={category} {...callbacks} close={() => close()} />).then(() => undefined),
+      worksPage: () => pushPage<void>(context, (close) => <WorksPage session={editor.session} close={() => close()} />).then(() => undefined),
       importDxf: () =>
         importDxfIntoStudio(editor, {
           filePicker: platform.filePicker,
@@ -105,6 +110,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
     },
     { files: platform.files, zstd: platform.zstd, clock: platform.clock, filePicker: platform.filePicker, renderer: ports, createRenderer: ports.create, paintPng: paintCanvasPng },
   );
+  return actions;
 }
 
 function DesignActionButton({ title, disabled, onClick, children }: { title: string; disabled: boolean; onClick: () => void; children: ReactNode }) {

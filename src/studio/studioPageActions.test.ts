@@ -5,12 +5,13 @@ import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
 import type { MediaImageCodec } from '../effects/media/mediaPicture';
 import type { FilePickerPort, MediaFramesChannel, ZstdPort } from '../platform';
+import { createEffectLayer } from '../project/effectLayer';
 import { copyDesignWith } from '../project/projectDesign';
 import { StudioSession } from '../project/session/studioSession';
 import { WorksStore } from '../project/works/worksStore';
 import { projectMenuEntries, projectMenuTexts, type ProjectMenuId } from './projectMenu';
 import { StudioEditorState } from './studioEditorState';
-import { StudioPageActions, type StudioDialogs } from './studioPageActions';
+import { StudioPageActions, studioRepositoryTexts, type StudioDialogs, type StudioRepositoryCallbacks } from './studioPageActions';
 
 function setup() {
   const clock = new ManualClock();
@@ -29,6 +30,8 @@ function setup() {
     workName: vi.fn(async () => undefined),
     vdxSaveSheet: vi.fn(async () => undefined),
     importDxf: vi.fn(async () => undefined),
+    repositoryPage: vi.fn(async () => undefined),
+    worksPage: vi.fn(async () => undefined),
   };
   const filePicker: FilePickerPort = { pickFile: vi.fn(async () => null), saveFile: vi.fn(async () => true) };
   const renderer = createTimelineRendererPorts({ files, channel: {} as MediaFramesChannel, codec: {} as MediaImageCodec });
@@ -79,9 +82,54 @@ describe('the studio page actions', () => {
 
   it('says plainly which entries are not built yet', async () => {
     const { dialogs, actions } = setup();
+    choose(dialogs, 'phone');
+    await actions.openProjectMenu();
+    expect(dialogs.showMessage).toHaveBeenCalledWith('“打开手机 VDX”尚未构建，当前版本还不能使用。');
+  });
+
+  it('opens the works page for “自动草稿” and waits for it', async () => {
+    const { dialogs, actions } = setup();
+    choose(dialogs, 'projects');
+    await actions.openProjectMenu();
+    expect(dialogs.worksPage).toHaveBeenCalledTimes(1);
+    expect(dialogs.repositoryPage).not.toHaveBeenCalled();
+  });
+
+  // A work opened in the repository shows where it plays from: stored frames in the captured-frames view, else design.
+  it.each([
+    ['a procedural work', { effect: 'solid' }, false, 'design'],
+    ['a work of source frames', { effect: 'native', nativeEffectId: '77', nativeDurationsMs: [40] }, true, 'animation'],
+    ['a work of captured frames', { effect: 'capture', captureId: 'c0ffee'.repeat(5) + 'ab', captureController: 0, nativeDurationsMs: [40] }, true, 'animation'],
+  ])('opens the repository on “工程” and shows %s as it plays', async (_label, frames, capturedView, mode) => {
+    const { session, editor, dialogs, actions } = setup();
+    editor.switchMode('animation');
+    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: StudioRepositoryCallbacks) => {
+      session.updateDesign(copyDesignWith(session.design, { clips: [createEffectLayer({ seconds: 2, color: 0, brightness: 100, speed: 100, ...frames })] }));
+      callbacks.onProjectOpened();
+    });
     choose(dialogs, 'repository');
     await actions.openProjectMenu();
-    expect(dialogs.showMessage).toHaveBeenCalledWith('“本机文件仓库”尚未构建，当前版本还不能使用。');
+    expect(vi.mocked(dialogs.repositoryPage).mock.calls[0][0]).toBe('工程');
+    expect(editor.getSnapshot().capturedFramesView).toBe(capturedView);
+    expect(editor.currentStudioMode).toBe(mode);
+  });
+
+  it('answers the repository’s cloud and material files, whose pages are not built, with a message', async () => {
+    const { dialogs, actions } = setup();
+    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: StudioRepositoryCallbacks) => {
+      callbacks.onCloudFiles();
+      callbacks.onMaterial();
+    });
+    await actions.openRepositoryFromStudio();
+    expect(dialogs.showMessage).toHaveBeenCalledWith(studioRepositoryTexts.cloudNotBuilt);
+    expect(dialogs.showMessage).toHaveBeenCalledWith(studioRepositoryTexts.materialNotBuilt);
+  });
+
+  it('does not open the repository while the studio may not be left', async () => {
+    const { session, dialogs, actions } = setup();
+    session.setBusy(true);
+    await actions.openRepositoryFromStudio();
+    expect(dialogs.repositoryPage).not.toHaveBeenCalled();
   });
 
   it('does nothing for an entry chosen while the studio may not be left', async () => {

@@ -1,6 +1,7 @@
 import { exportVdxCopy } from '../formats/vdx/writer';
 import { exportWorkZip } from '../project/package/projectPackage';
-import { copyDesignWith } from '../project/projectDesign';
+import { copyDesignWith, hasFrameBackedLayers } from '../project/projectDesign';
+import type { RepositoryCategory } from '../project/repository/repositoryPageState';
 import { PhoneRepository } from '../project/repository/phoneRepository';
 import type { TimelineRendererPorts } from '../effects/timeline/timelineFrameRenderer';
 import type { ClockPort, FilePickerPort, FilesPort, ZstdPort } from '../platform';
@@ -17,7 +18,24 @@ export interface StudioDialogs extends DesignEditPrompts {
   vdxSaveSheet(state: VdxSaveSheetState, workName: string): Promise<void>;
   /** The DXF import of the menu entry "导入 DXF 布局". */
   importDxf(): Promise<void>;
+  /** Pushes the repository page with the studio's callbacks; resolves when it closes. */
+  repositoryPage(category: RepositoryCategory, callbacks: StudioRepositoryCallbacks): Promise<void>;
+  /** Pushes the works page over the studio's session; resolves when it closes. */
+  worksPage(): Promise<void>;
 }
+
+/** What the repository page hands back to the studio that opened it. */
+export interface StudioRepositoryCallbacks {
+  onProjectOpened(): void;
+  onCloudFiles(): void;
+  onMaterial(): void;
+}
+
+/** The studio's answers for repository files whose pages this version lacks. */
+export const studioRepositoryTexts = Object.freeze({
+  cloudNotBuilt: '“打开云端 VDX”尚未构建，当前版本还不能使用。',
+  materialNotBuilt: '素材采集尚未构建，当前版本还不能使用素材。',
+});
 
 export interface StudioPagePorts {
   readonly files: FilesPort;
@@ -67,8 +85,28 @@ export class StudioPageActions {
       importDxf: () => this.dialogs.importDxf(),
       changeModel: () => this.edits.changeModelAsCopy(),
       exportBackup: () => this.exportBackup(),
+      openRepository: () => this.openRepositoryFromStudio(),
+      openWorks: () => this.dialogs.worksPage(),
       notBuilt: (entry: ProjectMenuEntry) => this.dialogs.showMessage(`“${entry.title}”尚未构建，当前版本还不能使用。`),
     });
+  }
+
+  /** The repository page, once the studio may be left; a container opened there becomes the work shown. */
+  async openRepositoryFromStudio(category: RepositoryCategory = '工程'): Promise<void> {
+    if (!(await this.editor.prepareToLeaveStudio()) || this.editor.isDisposed) return;
+    await this.dialogs.repositoryPage(category, {
+      onProjectOpened: () => this.showOpenedWork(),
+      onCloudFiles: () => this.dialogs.showMessage(studioRepositoryTexts.cloudNotBuilt),
+      onMaterial: () => this.dialogs.showMessage(studioRepositoryTexts.materialNotBuilt),
+    });
+  }
+
+  /** A work that plays stored frames opens in the captured-frames view, any other in design. */
+  private showOpenedWork(): void {
+    if (this.editor.isDisposed) return;
+    const frames = hasFrameBackedLayers(this.session.design);
+    this.editor.setCapturedFramesView(frames);
+    if (!frames) this.editor.switchMode('design');
   }
 
   async saveVdxFlow(): Promise<void> {

@@ -62,3 +62,12 @@ export function validatePlayFileName(oldName: string, newName: string): string |
   if (oldName.toLowerCase().endsWith('.bin') && !isPlayFileName(newName)) return DeviceFileNameMessages.keepBin;
   return null;
 }
+
+const MAX_EXPORT_NAME_BYTES = 63;
+
+/** The device file name of a work: its name with path and special characters made "_", cut by whole characters so that it and ".bin" fit 63 bytes. */
+export function deviceExportFileName(design: { readonly name: string }): string {
+  const characters = Array.from(design.name.replace(new RegExp(PATH_OR_SPECIAL.source, 'g'), '_'));
+  while (characters.length > 0 && utf8ByteLength(`${characters.join('')}.bin`) > MAX_EXPORT_NAME_BYTES) characters.pop();
+  return `${characters.join('')}.bin`;
+}

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { ManualClock } from '../../../test/support/manualClock';
@@ -291,6 +291,20 @@ describe('project folder index', () => {
     expect(readFileSync(`${root}/.project-folders.json`, 'utf8')).toBe(`{"${work}":"","${'d'.repeat(32)}":""}`);
     await expect(repo.assignProjectFolder('ABC', '')).rejects.toThrow(m.badWorkId);
     await expect(repo.assignProjectFolder(work, 'gone')).rejects.toThrow(m.folderGone);
+  });
+
+  it('drops the works of folders that are gone or became links when it writes the index', async () => {
+    for (const f of ['keep', 'gone', 'linked']) mkdirSync(`${root}/${f}`);
+    const [a, b, c, d] = ['a', 'b', 'e', 'f'].map((x) => x.repeat(32));
+    await repo.assignProjectFolder(a, 'keep');
+    await repo.assignProjectFolder(b, 'gone');
+    await repo.assignProjectFolder(c, 'linked');
+    await repo.assignProjectFolder(d, '');
+    rmSync(`${root}/gone`, { recursive: true });
+    rmSync(`${root}/linked`, { recursive: true });
+    symlinkSync(`${root}/keep`, `${root}/linked`);
+    await repo.assignProjectFolder(a, 'keep');
+    expect(await repo.readProjectFolders()).toEqual(new Map([[a, 'keep'], [d, '']]));
   });
 
   it.each([

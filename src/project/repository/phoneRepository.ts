@@ -241,6 +241,10 @@ export class PhoneRepository {
       await this.resolvePhoneFolder(folderPath);
       const index = await this.readProjectFolders();
       index.set(workId, folderPath);
+      // Folders deleted or renamed since leave their works at the root; dropping them keeps the index under its size limit for good.
+      for (const [id, folder] of [...index]) {
+        if (folder !== '' && (await this.files.lstat(`${this.rootPath}/${folder}`))?.kind !== 'directory') index.delete(id);
+      }
       const text = `{${[...index].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
       await writeFileAtomically(this.files, `${this.rootPath}/${indexName}`, new TextEncoder().encode(text));
     });

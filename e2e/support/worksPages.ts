@@ -1,0 +1,103 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The works, repository and phone-file pages, seen the way a user sees them. */
+export class WorksPages {
+  constructor(readonly page: Page) {}
+
+  /** The home screen with its studio editor on the design page. */
+  async openStudio(): Promise<void> {
+    await this.page.getByTestId('studio-nav-design').click();
+    await this.page.getByTestId('studio-editor-page').waitFor();
+  }
+
+  /** "我的工程", from the studio's project menu entry "自动草稿". */
+  async openWorks(): Promise<void> {
+    await this.openStudio();
+    await this.page.getByRole('button', { name: '工程', exact: true }).click();
+    await this.page.getByTestId('project-menu-projects').click();
+    await this.page.getByTestId('worksPage').waitFor();
+    await this.idle();
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: '返回' }).last().click();
+  }
+
+  /** Waits until the page's progress strip is gone. */
+  async idle(): Promise<void> {
+    await this.page.locator('.MuiLinearProgress-root, .MuiCircularProgress-root').waitFor({ state: 'detached' });
+  }
+
+  workRows(): Locator {
+    return this.page.getByTestId('worksRow');
+  }
+
+  /** The row of the work named exactly `name`. */
+  workRow(name: string): Locator {
+    return this.workRows().filter({ has: this.page.getByText(name, { exact: true }) });
+  }
+
+  async workNames(): Promise<string[]> {
+    await this.idle();
+    return this.workRows().locator('.MuiListItemText-primary').allTextContents();
+  }
+
+  async chooseInMenu(row: Locator, menuTestId: string, item: string): Promise<void> {
+    await row.getByTestId(menuTestId).click();
+    await this.page.getByRole('menuitem', { name: item, exact: true }).click();
+  }
+
+  async workAction(name: string, item: string): Promise<void> {
+    await this.chooseInMenu(this.workRow(name), 'worksRowMenu', item);
+  }
+
+  async enterText(text: string, confirm: string): Promise<void> {
+    const field = this.page.getByTestId('textInputField');
+    await field.fill(text);
+    await this.page.getByRole('dialog').getByRole('button', { name: confirm, exact: true }).click();
+  }
+
+  async confirmDialog(button: string): Promise<void> {
+    await this.page.getByRole('dialog').getByRole('button', { name: button, exact: true }).click();
+    await this.page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+
+  /** Runs a button that opens the browser's file chooser and hands it `file`. */
+  async pickFile(button: Locator, file: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await button.click();
+    await (await chooser).setFiles(file);
+  }
+
+  async importWork(file: string): Promise<void> {
+    await this.pickFile(this.page.getByRole('button', { name: '导入手机工程' }), file);
+    // Importing opens the work and closes the page.
+    await this.page.getByTestId('worksPage').waitFor({ state: 'detached' });
+  }
+
+  /** "我的文件", from the system page's row "本机文件仓库". */
+  async openRepository(): Promise<void> {
+    await this.page.getByTestId('studio-nav-system').click();
+    await this.page.getByTestId('homeSection-1').waitFor();
+    await this.page.getByText('本机文件仓库', { exact: true }).click();
+    await this.page.getByTestId('repositoryPage').waitFor();
+    await this.idle();
+  }
+
+  /** The file manager's phone view, from the device menu's "文件管理" of an online controller. */
+  async openPhoneFiles(deviceKey: string): Promise<void> {
+    await this.page.getByTestId('studio-nav-home').click();
+    await this.page.getByTestId(`homeDeviceStatus.${deviceKey}`).filter({ hasText: '● 在线' }).waitFor();
+    await this.page.getByTestId(`homeDeviceMenu.${deviceKey}`).click();
+    await this.page.getByTestId('homeDeviceMenuEntry.files').click();
+    await this.page.getByTestId('phoneFilesPage').waitFor();
+  }
+
+  phoneRow(testId: 'phoneFolderRow' | 'phoneFileRow', name: string): Locator {
+    return this.page.getByTestId(testId).filter({ hasText: name });
+  }
+
+  async phoneFolderShown(): Promise<string> {
+    return this.page.getByTestId('phoneFilesFolder').innerText();
+  }
+}
