@@ -8,8 +8,12 @@ import { baseLightTheme } from '../common/appearanceTheme';
 import { ScreenOverlayHost } from '../common/screenContext';
 import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
+import { PaletteBoardPage, type PaletteBoardServices } from '../effects/paletteBoardPage';
+import type { EffectLayer } from '../project/effectLayer';
 import type { Platform } from '../platform';
 import type { LifecyclePort } from '../platform/lifecycle';
+import { Typography } from '@mui/material';
+import { useState } from 'react';
 import { HomeScreen } from './homeScreen';
 import type { HomeServices } from './homeServices';
 import { NotBuiltPage } from './notBuiltPage';
@@ -38,16 +42,41 @@ function BleProvisioningRoute({ services }: { services?: BleProvisioningServices
   return <BleProvisioningPage key={key} services={services} onClose={() => void navigate('/home')} />;
 }
 
+/**
+ * Temporary entry to the palette board until the studio opens it: a 16 x 8
+ * board over the whole screen, which shows what it built when it closes.
+ */
+export const temporaryPaletteBoardRoute = '/dev/paletteBoard';
+
+function TemporaryPaletteBoardRoute({ services }: { services: PaletteBoardServices }) {
+  const [result, setResult] = useState<{ layer?: EffectLayer } | null>(null);
+  if (result !== null) {
+    const layer = result.layer;
+    return (
+      <Typography data-testid="palette-board-result" sx={{ p: 2 }}>
+        {layer ? `${layer.effect} · ${layer.seconds} 秒 · ${layer.palette?.colors.length ?? 0} 色` : '未生成'}
+      </Typography>
+    );
+  }
+  return (
+    <div style={{ height: '100vh' }}>
+      <PaletteBoardPage startMs={0} columns={16} rows={8} services={services} close={(layer) => setResult({ layer })} />
+    </div>
+  );
+}
+
 export interface AppShellProps {
   platform: Pick<Platform, 'lifecycle'>;
   services: RuntimeServiceFactories;
   home: HomeServices;
   /** The BLE provisioning services; without them "/bleProv" says it is not available. */
   bleProvisioning?: BleProvisioningServices;
+  /** What the temporary palette board route needs; without it the route is not offered. */
+  paletteBoard?: PaletteBoardServices;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services, home, bleProvisioning }: AppShellProps) {
+export function AppShell({ platform, services, home, bleProvisioning, paletteBoard }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
@@ -63,6 +92,7 @@ export function AppShell({ platform, services, home, bleProvisioning }: AppShell
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
       <Route path="/bleProv" element={<BleProvisioningRoute services={bleProvisioning} />} />
+      {paletteBoard && <Route path={temporaryPaletteBoardRoute} element={<TemporaryPaletteBoardRoute services={paletteBoard} />} />}
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );
