@@ -7,6 +7,7 @@ import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { FilePickerPort } from '../platform/filePicker';
 import { FileSystemError, type FilesPort } from '../platform/files';
 import { DEFAULT_ENTRY_COLOUR } from './hexColour';
+import { tickPeriodMs } from './numeric';
 import { bandPresetColours } from './paletteBands';
 import { decodePaletteFile, encodePaletteFile, paletteFileName } from './paletteFile';
 
@@ -67,11 +68,6 @@ export function paletteFrameDurations(frameRate: number, seconds: number): numbe
   const out = new Array<number>(frameRate * seconds);
   for (let j = 0; j < out.length; j++) out[j] = Math.floor(((j + 1) * 1000) / frameRate) - Math.floor((j * 1000) / frameRate);
   return out;
-}
-
-/** The period of a timer that ticks fps times a second: 1,000,000 div fps microseconds. */
-export function tickPeriodMs(fps: number): number {
-  return Math.floor(1_000_000 / fps) / 1000;
 }
 
 export interface PaletteBoardSnapshot {
