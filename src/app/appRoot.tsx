@@ -8,6 +8,9 @@ import { baseLightTheme } from '../common/appearanceTheme';
 import { ScreenOverlayHost } from '../common/screenContext';
 import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
+import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
+import { XqvDevice } from '../devices/discovery/xqvDevice';
+import { EffectStudioPage } from '../effects/effectStudioPage';
 import { PaletteBoardPage, type PaletteBoardServices } from '../effects/paletteBoardPage';
 import type { EffectLayer } from '../project/effectLayer';
 import type { Platform } from '../platform';
@@ -65,18 +68,33 @@ function TemporaryPaletteBoardRoute({ services }: { services: PaletteBoardServic
   );
 }
 
+/** Temporary entry to the effect studio until the home screen opens it: "?ip=" names the controller. */
+export const temporaryEffectStudioRoute = '/dev/effectStudio';
+
+function TemporaryEffectStudioRoute({ platform }: { platform: TemporaryRoutePlatform }) {
+  const { search } = useLocation();
+  const navigate = useNavigate();
+  const ip = new URLSearchParams(search).get('ip');
+  const device = useMemo(() => (ip ? new XqvDevice({ ip }) : null), [ip]);
+  if (!device) return <NotBuiltPage title="灯效工作室" />;
+  const control = { udp: platform.udp, tcp: platform.tcp, clock: platform.clock, leaseForDevice: getDeviceControlLeaseRegistry().leaseForDevice };
+  return <EffectStudioPage device={device} services={{ control, preferences: platform.preferences }} onClose={() => void navigate('/home')} />;
+}
+
+type TemporaryRoutePlatform = PaletteBoardServices & Pick<Platform, 'udp' | 'tcp' | 'preferences'>;
+
 export interface AppShellProps {
   platform: Pick<Platform, 'lifecycle'>;
   services: RuntimeServiceFactories;
   home: HomeServices;
   /** The BLE provisioning services; without them "/bleProv" says it is not available. */
   bleProvisioning?: BleProvisioningServices;
-  /** What the temporary palette board route needs; without it the route is not offered. */
-  paletteBoard?: PaletteBoardServices;
+  /** What the temporary palette board and effect studio routes need; without it they are not offered. */
+  temporaryRoutes?: TemporaryRoutePlatform;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services, home, bleProvisioning, paletteBoard }: AppShellProps) {
+export function AppShell({ platform, services, home, bleProvisioning, temporaryRoutes }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
@@ -92,7 +110,8 @@ export function AppShell({ platform, services, home, bleProvisioning, paletteBoa
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
       <Route path="/bleProv" element={<BleProvisioningRoute services={bleProvisioning} />} />
-      {paletteBoard && <Route path={temporaryPaletteBoardRoute} element={<TemporaryPaletteBoardRoute services={paletteBoard} />} />}
+      {temporaryRoutes && <Route path={temporaryPaletteBoardRoute} element={<TemporaryPaletteBoardRoute services={temporaryRoutes} />} />}
+      {temporaryRoutes && <Route path={temporaryEffectStudioRoute} element={<TemporaryEffectStudioRoute platform={temporaryRoutes} />} />}
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );

@@ -46,7 +46,7 @@ export async function main(): Promise<void> {
   const bleProvisioning = createBleProvisioningServices(platform, settings.loopback ? settings.discoveryTargets : null);
   root.render(
     <>
-      <AppRoot platform={platform} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} paletteBoard={platform} />
+      <AppRoot platform={platform} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} temporaryRoutes={platform} />
       <HostLinkNotice link={connected.bridge} />
     </>,
   );
