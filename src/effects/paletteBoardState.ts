@@ -2,6 +2,7 @@ import { FormatError } from '../common/errors';
 import { friendlyErrorText } from '../common/errorText';
 import { showAppMessage, type ScreenContext } from '../common/screenContext';
 import { createEffectLayer, type EffectLayer } from '../project/effectLayer';
+import { EFFECT_LABELS } from '../project/projectDesign';
 import { copyPaletteRecipeWith, createPaletteRecipe, validatePaletteRecipe, type PaletteRecipe, type PaletteRecipeOptions } from '../project/paletteRecipe';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { FilePickerPort } from '../platform/filePicker';
@@ -38,17 +39,8 @@ export type PaletteMenuValue = (typeof paletteMenuEntries)[number]['value'];
 
 export const templateIds = Object.freeze(['solid', 'gradient', 'wave', 'chase', 'breathe', 'plasma', 'fire', 'knight_rider'] as const);
 export type TemplateId = (typeof templateIds)[number];
-export const templateLabels: Readonly<Record<TemplateId | 'palette', string>> = Object.freeze({
-  palette: '画板色带',
-  solid: '纯色',
-  gradient: '渐变',
-  chase: '追逐',
-  breathe: '呼吸',
-  wave: '波浪',
-  plasma: '等离子',
-  fire: '火焰',
-  knight_rider: '往返扫描',
-});
+/** The label of each template, and "画板色带" of the band itself. */
+export const templateLabels = EFFECT_LABELS as Readonly<Record<TemplateId | 'palette', string>>;
 export const templateColours: readonly number[] = Object.freeze([0x64c8ed, 0x9762ec, 0xffd49b, 0xffffff]);
 export const MIN_TEMPLATE_SECONDS = 1;
 export const MAX_TEMPLATE_SECONDS = 120;
