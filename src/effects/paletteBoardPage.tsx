@@ -192,7 +192,7 @@ function EntryRow({ title, note, testId, onClick }: { title: string; note: strin
 
 function BoardView({ board }: { board: PaletteBoardState }) {
   const s = useBoard(board);
-  const tall = typeof window === 'undefined' || window.innerHeight >= 720;
+  const tall = window.innerHeight >= 720;
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
