@@ -7,7 +7,7 @@ const platformImpl = ['**/platform/node', '**/platform/node/**', '**/platform/ho
 const nodeBuiltins = ['fs', 'fs/promises', 'net', 'dgram', 'http', 'https', 'os', 'path', 'child_process', 'worker_threads', 'crypto', 'undici', 'ws'].map((name) => ({ name, message: 'Use a platform port instead.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.gen.ts', '**/.tmp/**', 'src/devices/discovery/provisioning/gen/**'] },
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', '**/*.gen.ts', '**/.tmp/**', 'src/devices/discovery/provisioning/gen/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

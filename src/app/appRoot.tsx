@@ -8,15 +8,8 @@ import { baseLightTheme } from '../common/appearanceTheme';
 import { ScreenOverlayHost } from '../common/screenContext';
 import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
-import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
-import { XqvDevice } from '../devices/discovery/xqvDevice';
-import { EffectStudioPage } from '../effects/effectStudioPage';
-import { PaletteBoardPage, type PaletteBoardServices } from '../effects/paletteBoardPage';
-import type { EffectLayer } from '../project/effectLayer';
 import type { Platform } from '../platform';
 import type { LifecyclePort } from '../platform/lifecycle';
-import { Typography } from '@mui/material';
-import { useState } from 'react';
 import { HomeScreen } from './homeScreen';
 import type { HomeServices } from './homeServices';
 import { NotBuiltPage } from './notBuiltPage';
@@ -45,56 +38,16 @@ function BleProvisioningRoute({ services }: { services?: BleProvisioningServices
   return <BleProvisioningPage key={key} services={services} onClose={() => void navigate('/home')} />;
 }
 
-/**
- * Temporary entry to the palette board until the studio opens it: a 16 x 8
- * board over the whole screen, which shows what it built when it closes.
- */
-export const temporaryPaletteBoardRoute = '/dev/paletteBoard';
-
-function TemporaryPaletteBoardRoute({ services }: { services: PaletteBoardServices }) {
-  const [result, setResult] = useState<{ layer?: EffectLayer } | null>(null);
-  if (result !== null) {
-    const layer = result.layer;
-    return (
-      <Typography data-testid="palette-board-result" sx={{ p: 2 }}>
-        {layer ? `${layer.effect} · ${layer.seconds} 秒 · ${layer.palette?.colors.length ?? 0} 色` : '未生成'}
-      </Typography>
-    );
-  }
-  return (
-    <div style={{ height: '100vh' }}>
-      <PaletteBoardPage startMs={0} columns={16} rows={8} services={services} close={(layer) => setResult({ layer })} />
-    </div>
-  );
-}
-
-/** Temporary entry to the effect studio until the home screen opens it: "?ip=" names the controller. */
-export const temporaryEffectStudioRoute = '/dev/effectStudio';
-
-function TemporaryEffectStudioRoute({ platform }: { platform: TemporaryRoutePlatform }) {
-  const { search } = useLocation();
-  const navigate = useNavigate();
-  const ip = new URLSearchParams(search).get('ip');
-  const device = useMemo(() => (ip ? new XqvDevice({ ip }) : null), [ip]);
-  if (!device) return <NotBuiltPage title="灯效工作室" />;
-  const control = { udp: platform.udp, tcp: platform.tcp, clock: platform.clock, leaseForDevice: getDeviceControlLeaseRegistry().leaseForDevice };
-  return <EffectStudioPage device={device} services={{ control, preferences: platform.preferences }} onClose={() => void navigate('/home')} />;
-}
-
-type TemporaryRoutePlatform = PaletteBoardServices & Pick<Platform, 'udp' | 'tcp' | 'preferences'>;
-
 export interface AppShellProps {
   platform: Pick<Platform, 'lifecycle'>;
   services: RuntimeServiceFactories;
   home: HomeServices;
   /** The BLE provisioning services; without them "/bleProv" says it is not available. */
   bleProvisioning?: BleProvisioningServices;
-  /** What the temporary palette board and effect studio routes need; without it they are not offered. */
-  temporaryRoutes?: TemporaryRoutePlatform;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services, home, bleProvisioning, temporaryRoutes }: AppShellProps) {
+export function AppShell({ platform, services, home, bleProvisioning }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
@@ -110,8 +63,6 @@ export function AppShell({ platform, services, home, bleProvisioning, temporaryR
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
       <Route path="/bleProv" element={<BleProvisioningRoute services={bleProvisioning} />} />
-      {temporaryRoutes && <Route path={temporaryPaletteBoardRoute} element={<TemporaryPaletteBoardRoute services={temporaryRoutes} />} />}
-      {temporaryRoutes && <Route path={temporaryEffectStudioRoute} element={<TemporaryEffectStudioRoute platform={temporaryRoutes} />} />}
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );

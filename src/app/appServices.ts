@@ -29,8 +29,13 @@ export interface AppSettings {
  * screen.
  */
 export function wireAppServices(base: Platform, settings: AppSettings): { platform: Platform; runtimeServices: RuntimeServiceFactories; home: HomeServices } {
+  // The native decoder of the media-frames channel is not built yet, so the phone decodes in the page as the desktop does.
   const platform: Platform =
-    base.kind === 'host' ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel } : base;
+    base.kind === 'host'
+      ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel }
+      : base.kind === 'android'
+        ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock) }
+        : base;
   const hosts = makerHostsFor(settings.cloudBaseUrl);
   provideAppPreferences(platform.preferences);
   configureCloudClient({ http: platform.http, secureStore: platform.secureStore, clock: platform.clock, baseUrl: settings.cloudBaseUrl ?? null });

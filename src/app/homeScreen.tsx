@@ -12,9 +12,18 @@ import { StudioNavigationBar } from '../common/studioNavigationBar';
 import { DeviceGroupsPage } from '../devices/discovery/deviceGroupsPage';
 import type { DeviceTarget } from '../devices/discovery/deviceGroups';
 import type { HomeScanLoop } from '../devices/discovery/homeScanLoop';
+import { AddDevicePage } from '../devices/discovery/addDevicePage';
+import { chooseRemovedDevice, confirmRemoveDevice, openDeviceIconChooser, openDeviceTitleDialog, showDeviceInfoDialog } from '../devices/discovery/homeDeviceDialogs';
+import { HomeDeviceListSection } from '../devices/discovery/homeDeviceListSection';
+import { HomeDeviceListState } from '../devices/discovery/homeDeviceListState';
+import type { XqvDevice } from '../devices/discovery/xqvDevice';
+import { DeviceControlPage } from '../devices/control/deviceControlPage';
+import type { DeviceControlClient } from '../devices/control/deviceControlClient';
+import { BleProvisioningGuidePage } from '../devices/discovery/provisioning/bleProvisioningGuidePage';
 import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import { HomeBluetoothPage } from '../devices/discovery/provisioning/homeBluetoothPage';
+import { EffectStudioPage } from '../effects/effectStudioPage';
 import { openAppUpdateDialog } from './appUpdateDialog';
 import { HomeCreationPage } from './homeCreationPage';
 import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
@@ -53,7 +62,7 @@ function useHomeScreenState(services: HomeServices, systemView: boolean, context
 }
 
 /** The header's "添加或查找设备" menu, over the saved registry and the scan loop. */
-function DeviceMenu({ loop, context }: { loop: HomeScanLoop; context: ScreenContext }) {
+function DeviceMenu({ loop, list }: { loop: HomeScanLoop; list: HomeDeviceListState }) {
   const scan = useSyncExternalStore(loop.subscribe, loop.getSnapshot);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const free = !scan.lanScanning && !scan.busy;
@@ -64,12 +73,7 @@ function DeviceMenu({ loop, context }: { loop: HomeScanLoop; context: ScreenCont
       void loop.refreshOnlineDevices({ includeRemoved: true });
       return;
     }
-    void runGuardedAction(context, async () => {
-      await pushNotBuiltPage(context, entry === 'add' ? '添加设备' : '重新添加已移除设备');
-      if (!context.isMounted()) return;
-      await loop.loadSavedDevices();
-      if (context.isMounted()) await loop.refreshOnlineDevices();
-    });
+    void (entry === 'add' ? list.openAddDevicePage() : list.restoreRemovedDevice());
   };
   return (
     <>
@@ -79,14 +83,14 @@ function DeviceMenu({ loop, context }: { loop: HomeScanLoop; context: ScreenCont
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem disabled={!free} onClick={() => choose('add')}>
+        <MenuItem data-testid="addDeviceMenu.add" disabled={!free} onClick={() => choose('add')}>
           添加设备
         </MenuItem>
-        <MenuItem disabled={!free} onClick={() => choose('scan')}>
+        <MenuItem data-testid="addDeviceMenu.scan" disabled={!free} onClick={() => choose('scan')}>
           扫描设备
         </MenuItem>
         {scan.registry.removed.length > 0 && (
-          <MenuItem disabled={!free} onClick={() => choose('restore')}>
+          <MenuItem data-testid="addDeviceMenu.restore" disabled={!free} onClick={() => choose('restore')}>
             重新添加已移除设备
           </MenuItem>
         )}
@@ -105,6 +109,54 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   const context = useScreenContext();
   const navigate = useNavigate();
   const state = useHomeScreenState(services, systemView, context);
+  const [controlClient] = useState(() => {
+    let client: DeviceControlClient | null = null;
+    return () => (client ??= services.createControlClient(null));
+  });
+  const openControlPage = (device: XqvDevice, client: DeviceControlClient, target?: DeviceTarget) =>
+    pushPage<void>(context, (close) => (
+      <DeviceControlPage
+        device={device}
+        controlClient={client}
+        target={target}
+        leaseForDevice={(ip) => services.leaseForDevice(ip)}
+        onClose={() => close()}
+        openNotBuilt={(title) => void pushNotBuiltPage(context, title)}
+      />
+    )).then(() => undefined);
+  const [list] = useState(
+    () =>
+      new HomeDeviceListState({
+        scanLoop: state.scanLoop,
+        preferences: services.preferences,
+        identify: (device) => controlClient().identifyDevice(device),
+        isShown: () => context.isMounted(),
+        showMessage: (text, error) => showAppMessage(context, text, error),
+        ui: {
+          askTitle: (current) => openDeviceTitleDialog(context, current),
+          chooseIcon: (current) => openDeviceIconChooser(context, current),
+          confirmRemove: (title) => confirmRemoveDevice(context, title),
+          chooseRemoved: (entries) => chooseRemovedDevice(context, entries),
+          showInfo: (title, text) => showDeviceInfoDialog(context, title, text),
+          openControl: (device) => openControlPage(device, controlClient()),
+          openFirmware: () => pushNotBuiltPage(context, '固件升级'),
+          openAddDevice: () =>
+            pushPage<boolean>(context, (close) => (
+              <AddDevicePage
+                onClose={close}
+                openProvisioningGuide={async (model) => {
+                  if (!bleProvisioning) {
+                    await pushNotBuiltPage(context, `${model.displayName} 蓝牙配网`);
+                    return false;
+                  }
+                  const added = await pushPage<true>(context, (closeGuide) => <BleProvisioningGuidePage services={bleProvisioning} model={model} onClose={closeGuide} />);
+                  return added === true;
+                }}
+              />
+            )).then(() => undefined),
+        },
+      }),
+  );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const scan = useSyncExternalStore(state.scanLoop.subscribe, state.scanLoop.getSnapshot);
   const session = state.session;
@@ -137,7 +189,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       const target = await pushPage<DeviceTarget>(context, (close) => (
         <DeviceGroupsPage registry={state.scanLoop.getSnapshot().registry} preferences={services.preferences} onClose={close} />
       ));
-      if (target !== undefined && context.isMounted()) await pushNotBuiltPage(context, '设备控制');
+      if (target !== undefined && context.isMounted()) await openControlPage(target.devices[0]!, services.createControlClient(target.devices), target);
     });
 
   // Opens the provisioning page without a preselected controller; afterwards the saved devices are read again.
@@ -152,6 +204,10 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       if (context.isMounted()) await loop.refreshOnlineDevices();
     });
   };
+
+  // Full screen over the home screen, for the controller current on the creation page.
+  const openEffectStudio = (device: XqvDevice) =>
+    void pushPage<void>(context, (close) => <EffectStudioPage device={device} services={services.effectStudio} onClose={() => close()} />);
 
   const openPrivacy = () => void pushPage<void>(context, (close) => <PrivacyPolicyPage onBack={() => close()} />);
 
@@ -187,13 +243,22 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           registry={scan.registry}
           selectedDeviceKey={snapshot.selectedDeviceKey}
           onSelectDevice={(key) => state.selectDevice(key)}
-          onEffectStudio={() => void pushNotBuiltPage(context, '灯效工作台')}
+          onEffectStudio={openEffectStudio}
           onFileManager={() => void pushNotBuiltPage(context, '文件管理与上传')}
         />
       );
       break;
     case HomePage.devices:
-      body = <NotBuiltNotice name="设备列表" />;
+      body = (
+        <HomeDeviceListSection
+          state={list}
+          scanLoop={state.scanLoop}
+          gridView={snapshot.gridView}
+          onGridView={(grid) => void state.setGridView(grid)}
+          onOpenFiles={() => void pushNotBuiltPage(context, '文件管理')}
+          onOpenEffects={() => void pushNotBuiltPage(context, '灯效工作台')}
+        />
+      );
       break;
     default:
       // The studio editor registers itself with `state.registerStudioEditor` once it is built.
@@ -208,7 +273,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
             {displayName}
           </Button>
           <Box sx={{ flex: 1 }} />
-          <DeviceMenu loop={state.scanLoop} context={context} />
+          <DeviceMenu loop={state.scanLoop} list={list} />
         </Box>
       )}
       {(homePage === HomePage.bluetooth || homePage === HomePage.creation) && (

@@ -2,6 +2,11 @@ import type { CloudClient } from '../cloud/cloudClient';
 import { DeviceAnnouncementListener } from '../devices/discovery/announcementListener';
 import { DeviceDiscovery, discoveryTargetsFor } from '../devices/discovery/discovery';
 import { HomeScanLoop, type HomeScanMessage } from '../devices/discovery/homeScanLoop';
+import type { XqvDevice } from '../devices/discovery/xqvDevice';
+import type { DeviceControlLease } from '../devices/control/controlLease';
+import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
+import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlDeps } from '../devices/control/deviceControlClient';
+import type { EffectStudioServices } from '../effects/effectStudioPage';
 import { StudioSession } from '../project/session/studioSession';
 import type { Platform } from '../platform';
 import type { PreferencesPort } from '../platform/preferences';
@@ -25,6 +30,12 @@ export interface HomeServices {
   createScanLoop(hooks: ScanLoopHooks): HomeScanLoop;
   createUpdateService(): AppUpdateService;
   createSession(): StudioSession;
+  /** A control client: the single-device one for null, else the group client over the devices. */
+  createControlClient(group: readonly XqvDevice[] | null): DeviceControlClient;
+  /** The app-wide lease of a controller address. */
+  leaseForDevice(ip: string): DeviceControlLease;
+  /** What the effect studio opened from the creation page runs on. */
+  readonly effectStudio: EffectStudioServices;
   /** Where the screen's debug lines go. */
   debugLog(line: string): void;
 }
@@ -39,6 +50,8 @@ export interface HomeServiceSettings {
 
 export function createHomeServices(platform: Platform, settings: HomeServiceSettings): HomeServices {
   const { preferences, clock } = platform;
+  const leaseForDevice = (ip: string) => getDeviceControlLeaseRegistry().leaseForDevice(ip);
+  const control: DeviceControlDeps = { udp: platform.udp, tcp: platform.tcp, clock, leaseForDevice };
   return {
     platform,
     preferences,
@@ -62,6 +75,9 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
       }),
     createUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts: settings.hosts }),
     createSession: () => new StudioSession({ clock, files: platform.files, preferences: async () => preferences }),
+    createControlClient: (group) => (group === null ? new DeviceControlClient(control) : new DeviceGroupControlClient(control, group)),
+    leaseForDevice,
+    effectStudio: { control, preferences },
     debugLog: (line) => console.debug(line),
   };
 }

@@ -2,10 +2,13 @@ import { Box, Typography } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { appAppearanceController } from '../common/appearance';
 import { createBleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
+import type { Platform } from '../platform';
+import { createAndroidPlatform, insideCapacitor } from '../platform/android';
 import { connectHostPlatform } from '../platform/host';
-import { wireAppServices } from './appServices';
+import { PageWorkerPort } from '../platform/host/pageWorkerPort';
+import { wireAppServices, type AppSettings } from './appServices';
 import { AppRoot } from './appRoot';
-import { HostLinkNotice } from './hostLinkNotice';
+import { HostLinkNotice, type HostLinkStatus } from './hostLinkNotice';
 
 let binding: Root | null = null;
 
@@ -33,21 +36,26 @@ export async function main(): Promise<void> {
   // platform's HttpPort, which connects directly whatever the system or
   // environment proxy settings say. There is no global HTTP client to
   // override here.
-  let connected;
-  try {
-    connected = await connectHostPlatform();
-  } catch {
-    root.render(<HostUnavailable />);
-    return;
+  let connected: { platform: Platform; settings: AppSettings; bridge?: HostLinkStatus };
+  if (insideCapacitor()) {
+    // On the phone the app is its own host: the built-in cloud, the real LAN.
+    connected = { platform: createAndroidPlatform({ workers: new PageWorkerPort() }), settings: {} };
+  } else {
+    try {
+      connected = await connectHostPlatform();
+    } catch {
+      root.render(<HostUnavailable />);
+      return;
+    }
   }
   const { platform, runtimeServices, home } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
   const { settings } = connected;
-  const bleProvisioning = createBleProvisioningServices(platform, settings.loopback ? settings.discoveryTargets : null);
+  const bleProvisioning = createBleProvisioningServices(platform, settings.loopback ? (settings.discoveryTargets ?? null) : null);
   root.render(
     <>
-      <AppRoot platform={platform} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} temporaryRoutes={platform} />
-      <HostLinkNotice link={connected.bridge} />
+      <AppRoot platform={platform} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} />
+      {connected.bridge && <HostLinkNotice link={connected.bridge} />}
     </>,
   );
 }

@@ -18,7 +18,8 @@ function ConfirmDialog({ title, message, confirmLabel, close }: { title: string;
   );
 }
 
-async function confirm(context: ScreenContext, title: string, message: string, confirmLabel: string): Promise<boolean> {
+/** A yes/no question whose yes button carries the given label. */
+export async function confirmAction(context: ScreenContext, title: string, message: string, confirmLabel: string): Promise<boolean> {
   // Tapping outside or going back closes without a value, which counts as no.
   const answer = await openDialog<boolean>(context, (close) => <ConfirmDialog title={title} message={message} confirmLabel={confirmLabel} close={close} />);
   return answer === true;
@@ -26,10 +27,10 @@ async function confirm(context: ScreenContext, title: string, message: string, c
 
 /** A yes/no question on top of the whole app ("取消" / "确定"). */
 export function showConfirmDialog(context: ScreenContext, title: string, message: string): Promise<boolean> {
-  return confirm(context, title, message, '确定');
+  return confirmAction(context, title, message, '确定');
 }
 
 /** The studio editor's yes/no question ("取消" / "确认"). */
 export function confirmEditorAction(context: ScreenContext, title: string, message: string): Promise<boolean> {
-  return confirm(context, title, message, '确认');
+  return confirmAction(context, title, message, '确认');
 }

@@ -28,7 +28,8 @@ function SeparatorMark() {
 }
 
 export interface StudioNavigationBarProps {
-  current: StudioDestination;
+  /** The destination shown as current; null marks none (the device control tab). */
+  current: StudioDestination | null;
   onSelect: (destination: StudioDestination) => void;
   enabled: boolean;
   /** The bar's own key where a host gives it one. */

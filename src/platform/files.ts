@@ -93,3 +93,20 @@ export function isFileSystemError(error: unknown, code?: string): error is FileS
     (code === undefined || (error as { code?: unknown }).code === code)
   );
 }
+
+/** The segments of an app path, refusing one that names no root or steps out with "..", ".", an empty segment or a backslash. */
+export function splitAppPath(appPath: string): string[] {
+  if (typeof appPath !== 'string' || appPath.length === 0) throw outsideAppRoots(String(appPath));
+  if (appPath.startsWith('/') || appPath.includes('\\') || appPath.includes('\0')) throw outsideAppRoots(appPath);
+  const segments = appPath.split('/');
+  if (segments.length > 1 && segments[segments.length - 1] === '') segments.pop();
+  if (!appFileRoots.includes(segments[0] as AppFileRoot)) throw outsideAppRoots(appPath);
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..') throw outsideAppRoots(appPath);
+  }
+  return segments;
+}
+
+export function outsideAppRoots(appPath: string): FileSystemError {
+  return new FileSystemError('EOUTSIDE', `Path leaves the app's data folder: ${appPath}`, appPath);
+}

@@ -40,6 +40,15 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
       }),
     createUpdateService: () => new AppUpdateService({ http, files, channel }),
     createSession: () => new StudioSession({ clock, files, preferences: async () => preferences }),
+    createControlClient: () => {
+      throw new Error('No controllers in this test');
+    },
+    leaseForDevice: () => {
+      throw new Error('No controllers in this test');
+    },
+    get effectStudio(): never {
+      throw new Error('No controllers in this test');
+    },
     debugLog: (line) => debugLines.push(line),
   };
   return { services, clock, lifecycle, preferences, channel, user, debugLines };

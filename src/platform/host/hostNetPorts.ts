@@ -3,8 +3,8 @@ import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
 import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
-import { chunksOf, collectBody } from '../node/bodies';
-import { encodeMultipart, randomBoundary } from '../node/multipart';
+import { chunksOf, streamedResponse } from '../node/bodies';
+import { requestBody } from '../node/multipart';
 import { maxPayloadBytes } from './bridgeProtocol';
 import { errorFromInfo, type BridgeAnswer, type HostBridge } from './hostBridge';
 import type { BridgeErrorInfo } from './bridgeProtocol';
@@ -213,15 +213,7 @@ export class HostHttpPort implements HttpPort {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     req.signal?.throwIfAborted();
-    const headers: Record<string, string> = { ...(req.headers ?? {}) };
-    let body = req.body;
-    if (req.multipart) {
-      const multipart = encodeMultipart(req.multipart, randomBoundary());
-      for (const name of Object.keys(headers)) if (/^content-(type|length)$/i.test(name)) delete headers[name];
-      headers['content-type'] = multipart.contentType;
-      if (multipart.length !== null) headers['content-length'] = String(multipart.length);
-      body = multipart.body;
-    }
+    const { headers, body } = requestBody(req);
     const { handle } = await this.bridge.result<{ handle: number }>('http.open', {
       method: req.method,
       url: req.url,
@@ -276,10 +268,7 @@ export class HostHttpPort implements HttpPort {
       throw error;
     }
     const bridge = this.bridge;
-    let consumed = false;
     async function* stream(): AsyncIterable<Uint8Array> {
-      if (consumed) throw new SocketError('The response body was already read', 'consumed');
-      consumed = true;
       // A few reads stay asked for ahead, so the body streams instead of crossing one round trip per chunk.
       const ahead: Promise<BridgeAnswer>[] = [];
       try {
@@ -298,17 +287,7 @@ export class HostHttpPort implements HttpPort {
         await close();
       }
     }
-    const body$ = stream();
-    return {
-      status: head.status,
-      headers: head.headers,
-      body: body$,
-      bytes: (maxBytes) => collectBody(body$, maxBytes, close),
-      cancel: async () => {
-        consumed = true;
-        await close();
-      },
-    };
+    return streamedResponse(head, stream, close);
   }
 }
 

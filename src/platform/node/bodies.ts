@@ -1,5 +1,5 @@
-import { ValueRangeError } from '../../common/errors';
-import type { HttpBody } from '../http';
+import { SocketError, ValueRangeError } from '../../common/errors';
+import type { HttpBody, HttpResponse } from '../http';
 
 /** Pure helpers for request and response bodies, shared with the page side of the host. */
 export async function* chunksOf(body: HttpBody): AsyncIterable<Uint8Array> {
@@ -29,4 +29,29 @@ export async function collectBody(body: AsyncIterable<Uint8Array>, maxBytes: num
     at += chunk.byteLength;
   }
   return out;
+}
+
+/**
+ * A response whose body is read once through `read`, which closes the
+ * exchange when it ends; reading it whole stops past the cap, and cancelling
+ * closes the exchange at once.
+ */
+export function streamedResponse(head: { status: number; headers: Record<string, string> }, read: () => AsyncIterable<Uint8Array>, close: () => Promise<void>): HttpResponse {
+  let consumed = false;
+  async function* once(): AsyncIterable<Uint8Array> {
+    if (consumed) throw new SocketError('The response body was already read', 'consumed');
+    consumed = true;
+    yield* read();
+  }
+  const body = once();
+  return {
+    status: head.status,
+    headers: head.headers,
+    body,
+    bytes: (maxBytes) => collectBody(body, maxBytes, close),
+    cancel: async () => {
+      consumed = true;
+      await close();
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { HttpMultipartPart } from '../http';
+import type { HttpBody, HttpMultipartPart, HttpRequest } from '../http';
 import { chunksOf } from './bodies';
 
 /**
@@ -57,4 +57,19 @@ export function randomBoundary(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return `----quorvel${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * The body a request sends and the headers that go with it: multipart parts
+ * are encoded as a stream, replacing any Content-Type or Content-Length the
+ * caller gave.
+ */
+export function requestBody(req: HttpRequest): { headers: Record<string, string>; body: HttpBody | undefined } {
+  const headers: Record<string, string> = { ...(req.headers ?? {}) };
+  if (!req.multipart) return { headers, body: req.body };
+  const multipart = encodeMultipart(req.multipart, randomBoundary());
+  for (const name of Object.keys(headers)) if (/^content-(type|length)$/i.test(name)) delete headers[name];
+  headers['content-type'] = multipart.contentType;
+  if (multipart.length !== null) headers['content-length'] = String(multipart.length);
+  return { headers, body: multipart.body };
 }

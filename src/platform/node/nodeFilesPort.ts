@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import {
   appFileRoots,
   FileSystemError,
+  outsideAppRoots as outside,
+  splitAppPath,
   type AppFileRoot,
   type DirectoryEntry,
   type FileKind,
@@ -263,22 +265,6 @@ export class NodeFilesPort implements FilesPort {
     return parts.join('/');
   }
 
-}
-
-function splitAppPath(appPath: string): string[] {
-  if (typeof appPath !== 'string' || appPath.length === 0) throw outside(String(appPath));
-  if (appPath.startsWith('/') || appPath.includes('\\') || appPath.includes('\0')) throw outside(appPath);
-  const segments = appPath.split('/');
-  if (segments.length > 1 && segments[segments.length - 1] === '') segments.pop();
-  if (!appFileRoots.includes(segments[0] as AppFileRoot)) throw outside(appPath);
-  for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..') throw outside(appPath);
-  }
-  return segments;
-}
-
-function outside(appPath: string): FileSystemError {
-  return new FileSystemError('EOUTSIDE', `Path leaves the app's data folder: ${appPath}`, appPath);
 }
 
 async function deepestExisting(full: string): Promise<string> {

@@ -48,7 +48,8 @@ describe('provisionDevice', () => {
     ['no version endpoint', { without: ['FF53'] }, 'ble-1', '设备尚不支持蓝牙型号核验，请升级设备固件', 0],
     ['a model alias', { reportModel: 'VD-2048' }, 'ble-1', '设备型号、输出路数或身份信息不一致', 0],
     ['a reply that is not JSON', { versionReply: '{"prov":' }, 'ble-1', /offset/, 0],
-    ['a reply with a repeated key', { versionReply: '{"prov":{},"Wohnung-5G":1,"Wohnung-5G":2}' }, 'ble-1', 'Duplicate key "…" in object at byte offset 41', 0],
+    // Device replies keep the last value of a repeated key, like the rest of the device side.
+    ['a reply with a repeated key and no model', { versionReply: '{"prov":{},"Wohnung-5G":1,"Wohnung-5G":2}' }, 'ble-1', '设备尚不支持蓝牙型号核验，请升级设备固件', 0],
     ['a reply over 4096 bytes', { versionReply: `{"x":"${'a'.repeat(4100)}"}` }, 'ble-1', '设备型号信息过长', 0],
   ] as const)('fails a stage for %s with its text', async (_name, faults, deviceId, text, afterMs) => {
     const { provisioner, provision, peripheral } = setup(faults);

@@ -1,0 +1,349 @@
+import { describe, expect, it } from 'vitest';
+import { ControllerModel } from '../../project/controllerModel';
+import { DeviceTarget } from '../discovery/deviceGroups';
+import { XqvDevice } from '../discovery/xqvDevice';
+import type { DeviceControlLease, LeaseSnapshot } from './controlLease';
+import { DeviceCommandRejected } from './deviceCapabilities';
+import { DeviceControlClient, DeviceGroupControlClient } from './deviceControlClient';
+import { DeviceControlPageState } from './deviceControlPageState';
+import { DevicePlaybackParameters } from './playbackParameters';
+
+interface Held<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function held<T>(): Held<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A lease whose state the test sets, counting releases. */
+class FakeLease {
+  active = false;
+  endReason: unknown = null;
+  releases = 0;
+  failRelease: unknown = null;
+  private readonly listeners = new Set<() => void>();
+  isLeaseActive = () => this.active;
+  getSnapshot = (): LeaseSnapshot => ({ state: this.active ? 'active' : 'idle', generation: 0, endReason: this.endReason });
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  listenerCount = () => this.listeners.size;
+  set(active: boolean, endReason: unknown = null): void {
+    this.active = active;
+    this.endReason = endReason;
+    for (const l of [...this.listeners]) l();
+  }
+  releaseLease = async () => {
+    this.releases++;
+    if (this.failRelease !== null) throw this.failRelease;
+    this.set(false);
+  };
+}
+
+const params = (fields: Partial<ConstructorParameters<typeof DevicePlaybackParameters>[0]> = {}) =>
+  new DevicePlaybackParameters({ brightness: 60, speed: 100, frameRateCapable: true, playbackFps: 30, offlineLoop: false, playing: false, name: '3.bin', ...fields });
+
+const device = (ip = '127.0.0.9', n = 1) => new XqvDevice({ ip, model: ControllerModel.vd8000, mac: `24:6F:28:00:00:0${n}`, name: 'RA-8000-A' });
+
+/** A control client whose answers the test holds; records every call. */
+function fakeClient(base: DeviceControlClient = Object.create(DeviceControlClient.prototype) as DeviceControlClient) {
+  const calls: string[] = [];
+  const reads: Held<DevicePlaybackParameters | null>[] = [];
+  const sends: Held<void>[] = [];
+  const next = (what: string) => {
+    calls.push(what);
+    const h = held<void>();
+    sends.push(h);
+    return h.promise;
+  };
+  Object.assign(base, {
+    readPlaybackParameters: () => {
+      calls.push('read');
+      const h = held<DevicePlaybackParameters | null>();
+      reads.push(h);
+      return h.promise;
+    },
+    playDeviceFile: (_d: XqvDevice, name: string) => next(`play ${name}`),
+    stopScene: () => next('stop'),
+    blackout: () => next('blackout'),
+    identifyDevice: () => next('identify'),
+    setSceneSpeed: (_d: XqvDevice, b: number, s: number) => next(`speed ${b} ${s}`),
+    setScenePlaybackFps: (_d: XqvDevice, b: number, f: number) => next(`fps ${b} ${f}`),
+    setOfflineLoop: (_d: XqvDevice, v: boolean) => next(`offline ${v}`),
+  });
+  return { client: base, calls, reads, sends };
+}
+
+function openPage(options: { client?: DeviceControlClient; leases?: Map<string, FakeLease>; target?: DeviceTarget } = {}) {
+  const fake = fakeClient(options.client);
+  const leases = options.leases ?? new Map<string, FakeLease>();
+  const leaseFor = (ip: string) => {
+    if (!leases.has(ip)) leases.set(ip, new FakeLease());
+    return leases.get(ip)!;
+  };
+  const messages: string[] = [];
+  let closed = 0;
+  const state = new DeviceControlPageState({
+    device: options.target?.devices[0] ?? device(),
+    client: fake.client,
+    target: options.target ?? null,
+    leaseForDevice: (ip) => leaseFor(ip) as unknown as DeviceControlLease,
+    showMessage: (text) => messages.push(text),
+    debugLog: () => undefined,
+    close: () => closed++,
+  });
+  state.initDeviceControlPage();
+  return { state, ...fake, lease: leaseFor('127.0.0.9'), leases, messages, closed: () => closed };
+}
+
+async function withParameters(p = params()) {
+  const page = openPage();
+  page.reads[0]!.resolve(p);
+  await flush();
+  return page;
+}
+
+describe('the device control page while open', () => {
+  it('takes the device report: sliders, selection and playing', async () => {
+    const { state } = await withParameters(params({ brightness: 42, playbackFps: null, playing: true, name: '7.bin' }));
+    const s = state.getSnapshot();
+    expect([s.brightnessValue, s.frameRateValue, s.selectedFile, s.playing, s.readingParameters]).toEqual([42, 25, '7.bin', true, false]);
+  });
+
+  it.each([
+    ['succeeds', (h: Held<DevicePlaybackParameters | null>) => h.resolve(params({ brightness: 10 }))],
+    ['fails', (h: Held<DevicePlaybackParameters | null>) => h.reject(new Error('late'))],
+  ])('lets only the newest of two parameter reads count when the older one %s last', async (_what, settleOlder) => {
+    const page = await withParameters();
+    void page.state.refreshDevicePlaybackParameters();
+    void page.state.refreshDevicePlaybackParameters();
+    page.reads[2]!.resolve(params({ brightness: 20 }));
+    await flush();
+    settleOlder(page.reads[1]!);
+    await flush();
+    expect(page.state.getSnapshot()).toMatchObject({ brightnessValue: 20, readingParameters: false, parametersFailed: false });
+    expect(page.state.getSnapshot().parameters?.brightness).toBe(20);
+  });
+
+  it('keeps the playing flag of a play that finished during a read that started before it', async () => {
+    const page = await withParameters();
+    void page.state.refreshDevicePlaybackParameters();
+    await flush();
+    // A play that finishes while the read is still out keeps its own view of playing.
+    void page.state.playSelectedDeviceFile('3.bin');
+    page.sends[0]!.resolve();
+    await flush();
+    page.reads[1]!.resolve(params({ playing: false }));
+    await flush();
+    expect(page.state.getSnapshot().playing).toBe(true);
+  });
+
+  it('refuses a second command while one runs and names the file it plays', async () => {
+    const page = await withParameters();
+    void page.state.playSelectedDeviceFile('3.bin');
+    expect(page.state.getSnapshot()).toMatchObject({ busy: true, pendingFile: '3.bin' });
+    await page.state.turnLightsOff();
+    await page.state.stopDevicePlayback();
+    expect(page.calls).toEqual(['read', 'play 3.bin']);
+    page.sends[0]!.resolve();
+    await flush();
+    expect(page.state.getSnapshot()).toMatchObject({ busy: false, pendingFile: null, playing: true, lightsOff: false });
+  });
+
+  it.each([
+    ['update.bin', '请选择有效的 .bin 播放文件'],
+    ['scene', '请选择有效的 .bin 播放文件'],
+  ])('refuses to play %s with its message and sends nothing', async (name, text) => {
+    const page = await withParameters();
+    await page.state.playSelectedDeviceFile(name);
+    expect(page.messages).toEqual([text]);
+    expect(page.calls).toEqual(['read']);
+  });
+
+  it('asks for a scene before lights on when none is selected', async () => {
+    const page = await withParameters(params({ name: null }));
+    await page.state.turnLightsOn();
+    expect(page.messages).toEqual(['请先选择一个设备场景']);
+  });
+
+  it.each([
+    [true, '此设备需升级固件才能熄灯'],
+    [false, '熄灯未确认，请重试'],
+  ])('names a failed blackout by whether the controller reported parameters (none: %s)', async (none, text) => {
+    const page = openPage();
+    page.reads[0]!.resolve(none ? null : params());
+    await flush();
+    const off = page.state.turnLightsOff();
+    page.sends[0]!.reject(new Error('no reply'));
+    await off;
+    expect(page.messages).toEqual([text]);
+    expect(page.state.getSnapshot().busy).toBe(false);
+  });
+});
+
+describe('the lease of the page', () => {
+  it('clears playing and says so when an active lease ends with a reason', async () => {
+    const page = await withParameters(params({ playing: true }));
+    page.lease.set(true);
+    page.lease.set(false, new Error('Lease expired'));
+    expect(page.state.getSnapshot().playing).toBe(false);
+    expect(page.messages).toEqual(['设备控制已结束，请重新连接']);
+  });
+
+  it('says nothing for a lease that was never active', async () => {
+    const page = await withParameters();
+    page.lease.set(false, new Error('refused'));
+    expect(page.messages).toEqual([]);
+  });
+
+  it('releases the lease and stops listening when the page goes', async () => {
+    const page = await withParameters();
+    page.lease.set(true);
+    page.state.disposeDeviceControlPage();
+    expect(page.lease.releases).toBe(1);
+    expect(page.lease.listenerCount()).toBe(0);
+  });
+
+  it('ends control by releasing every member of a group, and stays open when one release fails', async () => {
+    const members = [device('127.0.0.9', 1), device('127.0.0.10', 2)];
+    const group = new DeviceGroupControlClient({ udp: null!, tcp: null!, clock: null!, leaseForDevice: null! }, members);
+    const leases = new Map([
+      ['127.0.0.9', new FakeLease()],
+      ['127.0.0.10', new FakeLease()],
+    ]);
+    leases.get('127.0.0.10')!.failRelease = new Error('no reply');
+    const page = openPage({ client: group, leases, target: new DeviceTarget('客厅组', members) });
+    page.reads[0]!.resolve(null);
+    await flush();
+    await page.state.endDeviceControl();
+    expect([leases.get('127.0.0.9')!.releases, leases.get('127.0.0.10')!.releases]).toEqual([1, 1]);
+    expect(page.messages).toEqual(['结束控制失败，请重试']);
+    expect(page.closed()).toBe(0);
+    leases.get('127.0.0.10')!.failRelease = null;
+    await page.state.endDeviceControl();
+    expect(page.closed()).toBe(1);
+  });
+});
+
+describe('the playback parameter saves', () => {
+  it('sends nothing when the slider is released at the device value', async () => {
+    const page = await withParameters();
+    page.state.startSliderDrag(true);
+    page.state.changeSlider(true, 60.2);
+    await page.state.endSliderDrag(true);
+    expect(page.calls).toEqual(['read']);
+  });
+
+  it('folds three drags during one slow save into one follow-up with the last values', async () => {
+    const page = await withParameters();
+    page.state.startSliderDrag(true);
+    page.state.changeSlider(true, 70);
+    void page.state.endSliderDrag(true);
+    for (const v of [71, 72, 73]) {
+      page.state.startSliderDrag(true);
+      page.state.changeSlider(true, v);
+      void page.state.endSliderDrag(true);
+    }
+    page.sends[0]!.resolve();
+    await flush();
+    page.sends[1]!.resolve();
+    await flush();
+    expect(page.calls).toEqual(['read', 'fps 70 30', 'fps 73 30']);
+    expect(page.state.getSnapshot()).toMatchObject({ savingParameters: false });
+    expect(page.state.getSnapshot().parameters?.brightness).toBe(73);
+  });
+
+  it('sends the speed back in speed mode', async () => {
+    const page = await withParameters(params({ frameRateCapable: false, playbackFps: null, speed: 120 }));
+    page.state.startSliderDrag(true);
+    page.state.changeSlider(true, 30);
+    void page.state.endSliderDrag(true);
+    expect(page.calls).toEqual(['read', 'speed 30 120']);
+  });
+
+  it('shows the refusal text and moves the slider back to the device value', async () => {
+    const page = await withParameters();
+    page.state.startSliderDrag(true);
+    page.state.changeSlider(true, 10);
+    const save = page.state.endSliderDrag(true);
+    page.sends[0]!.reject(new DeviceCommandRejected({ t: 'err', req: 'effect_scene_params', code: 'EBUSY' }));
+    await save;
+    expect(page.messages).toEqual(['设备正在忙，请稍后再试']);
+    expect(page.state.getSnapshot().brightnessValue).toBe(60);
+  });
+
+  it('keeps the play file the device reported, not the page selection', async () => {
+    const page = await withParameters(params({ name: '3.bin' }));
+    void page.state.playSelectedDeviceFile('8.bin');
+    page.sends[0]!.resolve();
+    await flush();
+    // The device now reports nothing of its own: the phone's choice must not become the device's parameter.
+    page.reads.length = 0;
+    void page.state.refreshDevicePlaybackParameters();
+    page.reads[0]!.resolve(params({ name: '3.bin' }));
+    await flush();
+    page.state.startSliderDrag(true);
+    page.state.changeSlider(true, 20);
+    void page.state.endSliderDrag(true);
+    page.sends[1]!.resolve();
+    await flush();
+    expect(page.state.getSnapshot().selectedFile).toBe('8.bin');
+    expect(page.state.getSnapshot().parameters?.name).toBe('3.bin');
+  });
+
+  it('discards the slider values when the sheet closes during a drag', async () => {
+    const page = await withParameters();
+    page.state.openParameterSheet('brightness');
+    page.state.startSliderDrag(true);
+    page.state.changeSlider(true, 5);
+    page.state.closeParameterSheet();
+    expect(page.state.getSnapshot()).toMatchObject({ sheet: null, brightnessValue: 60 });
+    expect(page.state.getSnapshot().dragging.size).toBe(0);
+  });
+});
+
+describe('the offline loop switch', () => {
+  it('needs a play file the device reports before it turns on, and sends nothing without one', async () => {
+    const page = await withParameters(params({ name: null }));
+    await page.state.toggleOfflineLoop(true);
+    expect(page.messages).toEqual(['请先选择文件并成功播放，再开启断线循环']);
+    expect(page.calls).toEqual(['read']);
+    const off = page.state.toggleOfflineLoop(false);
+    page.sends[0]!.resolve();
+    await off;
+    expect(page.calls).toEqual(['read', 'offline false']);
+  });
+
+  it('keeps the device play file after switching on', async () => {
+    const page = await withParameters(params({ name: '3.bin' }));
+    void page.state.playSelectedDeviceFile('5.bin');
+    page.sends[0]!.resolve();
+    await flush();
+    // The play report says the device now plays 5.bin; the loop copies what the device holds.
+    const on = page.state.toggleOfflineLoop(true);
+    page.sends[1]!.resolve();
+    await on;
+    expect(page.state.getSnapshot().parameters).toMatchObject({ offlineLoop: true, name: '5.bin' });
+  });
+
+  it('reports a failed change', async () => {
+    const page = await withParameters();
+    const on = page.state.toggleOfflineLoop(true);
+    page.sends[0]!.reject(new Error('no reply'));
+    await on;
+    expect(page.messages).toEqual(['断线播放设置未确认，请刷新后重试']);
+    expect(page.state.getSnapshot().busy).toBe(false);
+  });
+});

@@ -1,0 +1,70 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Preferences } from '@capacitor/preferences';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { androidSettingsChannelName, appUpdateChannelName, mediaFramesChannelName } from '../channel';
+import type { ClockPort } from '../clock';
+import type { Platform } from '../index';
+import type { WorkerPort } from '../worker';
+import { SystemClock } from '../node/systemClock';
+import { WasmZstdPort } from '../shared/wasmZstdPort';
+import type { AndroidPlugins, QuorvelChannelsPlugin, QuorvelFilesPlugin, QuorvelNetPlugin, QuorvelSystemPlugin } from './appPlugins';
+import { AndroidBlePort, AndroidFilePicker, AndroidPermissionsPort, androidChannel } from './androidDevicePorts';
+import { AndroidFilesPort } from './androidFilesPort';
+import { AndroidHttpPort, AndroidTcpPort, AndroidUdpPort, AndroidWebSocketPort } from './androidNetPorts';
+import { AndroidLifecyclePort, AndroidPreferencesPort, AndroidSecureStorePort } from './androidStoragePorts';
+
+export type * from './appPlugins';
+
+/** True inside the Capacitor shell on a phone, false in a desktop browser or in Node. */
+export function insideCapacitor(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** The plugins of the running app, by the names their Java classes register. */
+export function capacitorPlugins(): AndroidPlugins {
+  return {
+    net: registerPlugin<QuorvelNetPlugin>('QuorvelNet'),
+    files: registerPlugin<QuorvelFilesPlugin>('QuorvelFiles'),
+    channels: registerPlugin<QuorvelChannelsPlugin>('QuorvelChannels'),
+    system: registerPlugin<QuorvelSystemPlugin>('QuorvelSystem'),
+    preferences: Preferences,
+    secureStorage: SecureStorage,
+    app: App,
+    ble: BleClient,
+    filePicker: FilePicker,
+  };
+}
+
+export interface AndroidPlatformOptions {
+  plugins?: AndroidPlugins;
+  clock?: ClockPort;
+  /** Web Workers of the WebView. */
+  workers: WorkerPort;
+}
+
+export function createAndroidPlatform(options: AndroidPlatformOptions): Platform {
+  const plugins = options.plugins ?? capacitorPlugins();
+  return {
+    kind: 'android',
+    udp: new AndroidUdpPort(plugins.net),
+    tcp: new AndroidTcpPort(plugins.net),
+    http: new AndroidHttpPort(plugins.net),
+    webSocket: new AndroidWebSocketPort(plugins.net),
+    files: new AndroidFilesPort(plugins.files),
+    preferences: new AndroidPreferencesPort(plugins.preferences),
+    secureStore: new AndroidSecureStorePort(plugins.secureStorage),
+    ble: new AndroidBlePort(plugins.ble),
+    permissions: new AndroidPermissionsPort(plugins.system),
+    filePicker: new AndroidFilePicker(plugins.filePicker, plugins.files),
+    workers: options.workers,
+    zstd: new WasmZstdPort(),
+    lifecycle: new AndroidLifecyclePort(plugins.app),
+    clock: options.clock ?? new SystemClock(),
+    mediaFrames: androidChannel(plugins.channels, mediaFramesChannelName),
+    appUpdate: androidChannel(plugins.channels, appUpdateChannelName),
+    androidSettings: androidChannel(plugins.channels, androidSettingsChannelName),
+  };
+}
