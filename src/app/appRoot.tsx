@@ -14,6 +14,7 @@ import { HomeScreen } from './homeScreen';
 import type { HomeServices } from './homeServices';
 import { NotBuiltPage } from './notBuiltPage';
 import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices';
+import { StudioPlatformProvider, type StudioPlatform } from '../studio/studioPlatform';
 
 export const appTitle = 'Quorvel';
 export const initialRoute = '/home';
@@ -44,10 +45,12 @@ export interface AppShellProps {
   home: HomeServices;
   /** The BLE provisioning services; without them "/bleProv" says it is not available. */
   bleProvisioning?: BleProvisioningServices;
+  /** The studio pages' services; without them those pages say they cannot work. */
+  studio?: StudioPlatform;
 }
 
 /** The application object: its five named routes and the shell's runtime services. */
-export function AppShell({ platform, services, home, bleProvisioning }: AppShellProps) {
+export function AppShell({ platform, services, home, bleProvisioning, studio }: AppShellProps) {
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
@@ -55,7 +58,7 @@ export function AppShell({ platform, services, home, bleProvisioning }: AppShell
   }, [platform, services]);
   const homePage = useMemo(() => <HomeScreen key="home" systemView={false} services={home} bleProvisioning={bleProvisioning} />, [home, bleProvisioning]);
   const systemPage = useMemo(() => <HomeScreen key="system" systemView services={home} bleProvisioning={bleProvisioning} />, [home, bleProvisioning]);
-  return (
+  const routes = (
     <Routes>
       <Route path="/" element={<Navigate to={initialRoute} replace />} />
       <Route path="/login" element={<LoginRoute lifecycle={platform.lifecycle} />} />
@@ -66,6 +69,7 @@ export function AppShell({ platform, services, home, bleProvisioning }: AppShell
       <Route path="*" element={<Navigate to={initialRoute} replace />} />
     </Routes>
   );
+  return studio ? <StudioPlatformProvider platform={studio}>{routes}</StudioPlatformProvider> : routes;
 }
 
 /** The root view: the base light theme around the shell. */

@@ -31,10 +31,13 @@ import type { HomeServices } from './homeServices';
 import { HomeSystemPage } from './homeSystemPage';
 import { NotBuiltNotice, pushNotBuiltPage } from './notBuiltPage';
 import { PrivacyPolicyPage } from './privacyPolicyPage';
+import type { StudioSession } from '../project/session/studioSession';
+import { StudioEditorPage, type StudioEditorHandle } from '../studio/studioEditorPage';
 
+const studioEditorKey = 'studioEditorKey';
 const pageTitles: Readonly<Record<number, string>> = { [HomePage.bluetooth]: '蓝牙设备', [HomePage.creation]: '创作与灯效' };
 
-function useHomeScreenState(services: HomeServices, systemView: boolean, context: ScreenContext): HomeScreenState {
+function useHomeScreenState(services: HomeServices, systemView: boolean, context: ScreenContext): HomeScreenState<StudioSession> {
   const [state] = useState(
     () =>
       new HomeScreenState(
@@ -261,8 +264,22 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       );
       break;
     default:
-      // The studio editor registers itself with `state.registerStudioEditor` once it is built.
-      body = <NotBuiltNotice name={homePage === HomePage.design ? '设计' : homePage === HomePage.animation ? '动画' : '采集帧'} />;
+      // One editor across the design, animation and captured-frames pages (a stable key), so its state survives the switches.
+      body = (
+        <StudioEditorPage
+          key={studioEditorKey}
+          session={session}
+          initialMode={homePage === HomePage.design ? 'design' : 'animation'}
+          startInCapturedFrames={homePage === HomePage.capturedFrames}
+          livePlaybackAllowed
+          embedded
+          onModeChanged={(mode) => void state.selectHomePage(mode === 'design' ? HomePage.design : HomePage.animation)}
+          onCapturedFramesViewChanged={(open) => state.setCapturedFramesView(open)}
+          title={snapshot.editorTitle ?? undefined}
+          ownsSession={false}
+          editorRef={(handle: StudioEditorHandle | null) => state.registerStudioEditor(handle)}
+        />
+      );
   }
 
   return (

@@ -57,7 +57,7 @@ export interface HomeMessage {
   readonly staffOnly?: boolean;
 }
 
-export interface HomeScreenDeps {
+export interface HomeScreenDeps<S extends HomeSession = HomeSession> {
   readonly cloud: HomeCloud;
   readonly clock: ClockPort;
   readonly lifecycle: LifecyclePort;
@@ -70,7 +70,7 @@ export interface HomeScreenDeps {
   }) => HomeScanLoop;
   readonly createUpdateService: () => HomeUpdateChecker;
   /** The studio session of the screen, made on first use. */
-  readonly createSession: () => HomeSession;
+  readonly createSession: () => S;
   /** Opens the update dialog for an offer and resolves when it closes. */
   readonly showUpdateDialog: (service: HomeUpdateChecker, offer: AppUpdateInfo) => Promise<void>;
   readonly showMessage: (message: HomeMessage) => void;
@@ -107,7 +107,7 @@ export function currentCreationDevice(devices: readonly XqvDevice[], selectedKey
  * background work. Every wait is followed by a check that the screen is still
  * shown.
  */
-export class HomeScreenState {
+export class HomeScreenState<S extends HomeSession = HomeSession> {
   private snapshot: HomeScreenSnapshot;
   private readonly listeners = new Set<() => void>();
   private mounted = false;
@@ -120,13 +120,13 @@ export class HomeScreenState {
   private lastUpdateCheckMs: number | null = null;
   private lastOfferShown: number | null = null;
   private studioEditor: StudioEditorHandle | null = null;
-  private sessionValue: HomeSession | null = null;
+  private sessionValue: S | null = null;
   private stopObserving: (() => void) | null = null;
   private stopUserWatch: (() => void) | null = null;
   readonly scanLoop: HomeScanLoop;
 
   constructor(
-    private readonly deps: HomeScreenDeps,
+    private readonly deps: HomeScreenDeps<S>,
     systemView: boolean,
   ) {
     this.snapshot = {
@@ -154,7 +154,7 @@ export class HomeScreenState {
 
   getSnapshot = (): HomeScreenSnapshot => this.snapshot;
 
-  get session(): HomeSession {
+  get session(): S {
     this.sessionValue ??= this.deps.createSession();
     return this.sessionValue;
   }

@@ -4,6 +4,7 @@ import { appAppearanceController } from '../common/appearance';
 import { createBleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { Platform } from '../platform';
 import { createAndroidPlatform, insideCapacitor } from '../platform/android';
+import { discoveryTargetsFor } from '../devices/discovery/discovery';
 import { connectHostPlatform } from '../platform/host';
 import { PageWorkerPort } from '../platform/host/pageWorkerPort';
 import { wireAppServices, type AppSettings } from './appServices';
@@ -51,10 +52,12 @@ export async function main(): Promise<void> {
   const { platform, runtimeServices, home } = wireAppServices(connected.platform, connected.settings);
   await appAppearanceController().loadAppearance();
   const { settings } = connected;
-  const bleProvisioning = createBleProvisioningServices(platform, settings.loopback ? (settings.discoveryTargets ?? null) : null);
+  const discoveryTargets = settings.loopback ? (settings.discoveryTargets ?? null) : null;
+  const bleProvisioning = createBleProvisioningServices(platform, discoveryTargets);
+  const studio = { ...platform, discoveryTargets: discoveryTargetsFor(discoveryTargets) };
   root.render(
     <>
-      <AppRoot platform={platform} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} />
+      <AppRoot platform={platform} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} studio={studio} />
       {connected.bridge && <HostLinkNotice link={connected.bridge} />}
     </>,
   );

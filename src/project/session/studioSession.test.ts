@@ -121,6 +121,7 @@ describe('switching and new works', () => {
   it.each([
     ['a 1-port device', device(ControllerModel.vd1000), ControllerModel.vd8000, m.modelMismatch],
     ['no device', undefined, ControllerModel.vd8000, null],
+    ['a device of unknown model', new XqvDevice({ ip: '127.0.0.1', mac: 'AA:BB:CC:DD:EE:02', model: null }), ControllerModel.vd8000, null],
   ])('with %s a switch to an 8-port work', async (_, bound, model, message) => {
     const { session } = setup({ device: bound });
     const switching = session.switchDesign(newDefaultProject(model));
@@ -170,14 +171,19 @@ describe('last work memory', () => {
     expect(setup(options).session.lastProjectKey()).toBe(key);
   });
 
-  it('restores the remembered work of the bound model', async () => {
-    const { session, store, prefs } = setup();
-    const stored = copyDesignWith(blankStudioWork(ControllerModel.vd1000), { name: '上次', captureTimelineMigrated: true });
+  it.each([
+    ['no device', undefined, ControllerModel.vd1000, '上次'],
+    ['a device of that model', device(ControllerModel.vd8000), ControllerModel.vd8000, '上次'],
+    ['a device of unknown model, which binds no model', new XqvDevice({ ip: '127.0.0.1', mac: 'AA:BB:CC:DD:EE:01', model: null }), ControllerModel.vd8000, '上次'],
+    ['a device of another model', device(ControllerModel.vd1000), ControllerModel.vd8000, '未命名作品'],
+  ])('restores the remembered work with %s', async (_, bound, model, name) => {
+    const { session, store, prefs } = setup({ device: bound });
+    const stored = copyDesignWith(blankStudioWork(model), { name: '上次', captureTimelineMigrated: true });
     await store.enqueueDesignWrite(stored);
-    prefs.values.set('studio.last_project', stored.id);
+    prefs.values.set(session.lastProjectKey(), stored.id);
     await session.restoreLastProject();
     expect(session.getSnapshot()).toMatchObject({ restoreAttempted: true, dirty: false, revision: 0 });
-    expect(session.design.name).toBe('上次');
+    expect(session.design.name).toBe(name);
   });
 
   it('does nothing but mark the attempt when the user edited meanwhile', async () => {

@@ -139,6 +139,12 @@ export class StudioSession {
     return this.device ? (deviceModelOf(this.device) ?? undefined) : undefined;
   }
 
+  /** A device of unknown model binds nothing: the work's own model stands. */
+  private bindsModel(model: ControllerModel): boolean {
+    const bound = this.deviceModel();
+    return bound === undefined || bound === model;
+  }
+
   /** The preference under which the last saved work of this device, group or phone is remembered. */
   lastProjectKey(): string {
     if (this.deviceGroup !== undefined && this.deviceGroup.id !== '') return `studio.last_project.group.${this.deviceGroup.id}`;
@@ -269,9 +275,21 @@ export class StudioSession {
     this.notifyIfAlive();
   }
 
+  /**
+   * A design read from a device for the running task (the session is busy
+   * meanwhile): it becomes current and unsaved like an edit, but without an
+   * automatic save; the task saves it itself.
+   */
+  applyTaskDesign(design: ProjectDesign): void {
+    if (this.state.disposed) return;
+    validateDesign(design);
+    this.set({ design, revision: this.state.revision + 1, dirty: true, ...this.clearedCaches() });
+    this.notifyIfAlive();
+  }
+
   async switchDesign(design: ProjectDesign): Promise<void> {
     if (this.state.busy) throw new StateError(sessionMessages.busy);
-    if (this.device !== undefined && design.model !== (this.deviceModel() ?? ControllerModel.vd1000)) throw new FormatError(sessionMessages.modelMismatch);
+    if (!this.bindsModel(design.model)) throw new FormatError(sessionMessages.modelMismatch);
     await stopLiveDemoSessions(this);
     await this.saveCurrentProject();
     this.set({ design, revision: this.state.revision + 1, ...this.clearedCaches(), dirty: false, lastError: undefined });
@@ -299,8 +317,7 @@ export class StudioSession {
       const id = await (await this.preferences()).get(this.lastProjectKey());
       if (id !== null) {
         const work = await this.worksStore.readWork(id);
-        const model = this.deviceModel();
-        if (!this.state.disposed && this.state.revision === revision && (this.device === undefined || work.model === (model ?? ControllerModel.vd1000))) {
+        if (!this.state.disposed && this.state.revision === revision && this.bindsModel(work.model)) {
           this.set({ design: work, dirty: false });
         }
       }

@@ -1,0 +1,239 @@
+import GridOn from '@mui/icons-material/GridOn';
+import Tune from '@mui/icons-material/Tune';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
+import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import { confirmEditorAction } from '../common/confirmDialog';
+import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
+import { showMatrixGenerateDialog } from '../layout/matrixGenerateDialog';
+import { readDxfLampsOnWorker } from '../layout/dxfProject';
+import { showDxfImportDialog } from '../layout/dxfImportDialog';
+import type { ProjectDesign } from '../project/projectDesign';
+import { paintCanvasPng } from './canvasPng';
+import { importDxfIntoStudio } from './dxfImport';
+import { chooseControllerModel } from './modelChoiceDialog';
+import { showProjectMenuSheet } from './projectMenuSheet';
+import { StudioPageActions } from './studioPageActions';
+import { DeviceDiscovery } from '../devices/discovery/discovery';
+import { chooseDeviceTarget } from '../devices/discovery/deviceTargetSheet';
+import { controlChannelDevices, readDeviceOutputConfig } from './outputConfigRead';
+import { StudioTopBar } from './studioTopBar';
+import { showVdxSaveSheet } from './vdxSaveSheet';
+import { showWorkNameDialog } from './workNameDialog';
+import { showDesignHelpSheet } from './designHelpSheet';
+import { showLayoutToolsSheet } from './layoutToolsSheet';
+import { showPortLimitDialog } from './portLimitDialog';
+import { ErrorMessageView } from '../common/errorMessageView';
+import { deviceModelOf } from '../devices/discovery/xqvDevice';
+import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
+import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
+import type { StudioSession } from '../project/session/studioSession';
+import { DesignModeBody } from './designModeBody';
+import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
+import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
+
+/** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
+export interface StudioEditorHandle {
+  prepareToLeaveStudio(): Promise<boolean>;
+}
+
+export interface StudioEditorPageProps {
+  readonly session: StudioSession;
+  readonly initialMode: StudioMode;
+  /** Animation mode opens in the captured-frames view. */
+  readonly startInCapturedFrames: boolean;
+  readonly livePlaybackAllowed: boolean;
+  /** The page sits inside a host screen; every host passes true. */
+  readonly embedded: boolean;
+  /** Told when the page itself moves to another mode. */
+  readonly onModeChanged?: (mode: StudioMode) => void;
+  readonly onCapturedFramesViewChanged?: (on: boolean) => void;
+  readonly onReturnToDeviceControl?: () => void;
+  readonly title?: string;
+  /** The page disposes the session when it goes; false from every host. */
+  readonly ownsSession: boolean;
+  /**
+   * Receives the editor's handle while the page is shown (null once it is
+   * gone). Hosts await `prepareToLeaveStudio()` before every page switch and
+   * stay where they are when it answers false.
+   */
+  readonly editorRef?: Ref<StudioEditorHandle>;
+}
+
+export const unknownDeviceModelText = '设备型号尚未确认，请返回首页刷新后再进入设计。';
+export const animationNotBuiltText = '动画编排尚未构建，当前版本只能在设计页布灯与接线。';
+export const studioUnavailableText = '此页面未接入本机服务，无法编辑作品。';
+
+/** The preview renderer's ports over the platform, with the factory of a renderer for a work. */
+function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
+  const ports = createTimelineRendererPorts({ files: platform.files, channel: platform.mediaFrames, codec: createBrowserImageCodec() });
+  return { ...ports, create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: Promise.resolve(session.worksStore.workDirectory(design.id)) }) };
+}
+
+function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>): StudioEditorState {
+  return new StudioEditorState({
+    session: props.session,
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    createRenderer: ports.create,
+    initialMode: props.initialMode,
+    startInCapturedFrames: props.startInCapturedFrames,
+    livePlaybackAllowed: props.livePlaybackAllowed,
+    onModeChanged: props.onModeChanged,
+    onCapturedFramesViewChanged: props.onCapturedFramesViewChanged,
+  });
+}
+
+function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>): StudioPageActions {
+  return new StudioPageActions(
+    editor,
+    {
+      confirm: (title, message) => confirmEditorAction(context, title, message),
+      editPortLimits: (design, controller) => showPortLimitDialog(context, design, controller),
+      generateMatrix: (design, controller, port) => showMatrixGenerateDialog(context, design, controller, port),
+      showMessage: (text) => showAppMessage(context, text),
+      chooseModel: (current, reason) => chooseControllerModel(context, current, reason),
+      projectMenu: (bound) => showProjectMenuSheet(context, bound),
+      workName: (name) => showWorkNameDialog(context, name),
+      vdxSaveSheet: (state, name) => showVdxSaveSheet(context, state, name, () => showAppMessage(context, '“本机文件仓库”尚未构建，当前版本还不能使用。')),
+      importDxf: () =>
+        importDxfIntoStudio(editor, {
+          filePicker: platform.filePicker,
+          files: platform.files,
+          readLamps: readDxfLampsOnWorker(platform.workers),
+          choose: (model, locked) => showDxfImportDialog(context, model, locked),
+        }),
+    },
+    { files: platform.files, zstd: platform.zstd, clock: platform.clock, filePicker: platform.filePicker, renderer: ports, createRenderer: ports.create, paintPng: paintCanvasPng },
+  );
+}
+
+function DesignActionButton({ title, disabled, onClick, children }: { title: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <span>
+        <IconButton aria-label={title} size="small" disabled={disabled} onClick={onClick}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** "读取设备配置", or "更新设备配置" once the current controller has an output configuration. */
+function DeviceConfigButton({ editor, onRead }: { editor: StudioEditorState; onRead: () => void }) {
+  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const hasProfile = view.session.design.outputs[view.selectedController]?.profile !== undefined;
+  return (
+    <Button size="small" data-testid="read-device-config" disabled={view.session.busy} onClick={onRead}>
+      {hasProfile ? '更新设备配置' : '读取设备配置'}
+    </Button>
+  );
+}
+
+function SaveStatusLine({ view }: { view: StudioEditorSnapshot }) {
+  const line = saveStatusLine(view);
+  return (
+    <Box data-testid="studio-save-status" sx={{ height: 26, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, fontSize: 11, color: 'text.secondary', overflow: 'hidden' }}>
+      {line.error !== undefined ? (
+        <ErrorMessageView message={line.text} error={line.error} style={{ fontSize: 11 }} />
+      ) : (
+        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+          {line.text}
+        </Typography>
+      )}
+      {line.progress !== undefined && <Typography sx={{ fontSize: 11 }}>{line.progress}</Typography>}
+    </Box>
+  );
+}
+
+function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatform }) {
+  const { session, editorRef, ownsSession } = props;
+  const context = useScreenContext();
+  const [ports] = useState(() => rendererPortsFor(props.platform, session));
+  const [editor] = useState(() => editorFor(props, props.platform, ports));
+  const [actions] = useState(() => pageActionsFor(editor, context, props.platform, ports));
+  const guarded = (action: () => Promise<unknown>) => () => void runGuardedAction(context, action);
+  useEffect(() => {
+    editor.start();
+    return () => {
+      editor.dispose();
+      if (ownsSession) session.disposeStudioController();
+    };
+  }, [editor, session, ownsSession]);
+  useEffect(() => editor.setLivePlaybackAllowed(props.livePlaybackAllowed), [editor, props.livePlaybackAllowed]);
+  useEffect(() => editor.updatePageMode(props.initialMode, props.startInCapturedFrames), [editor, props.initialMode, props.startInCapturedFrames]);
+  useImperativeHandle(editorRef, () => ({ prepareToLeaveStudio: () => editor.prepareToLeaveStudio() }), [editor]);
+  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const mode = view.mode;
+  const compact = mode === 'design' && typeof window !== 'undefined' && window.innerWidth < 360;
+  const openTools = () =>
+    showLayoutToolsSheet({
+      editor,
+      actions: actions.edits,
+      context,
+      onOpenMatrix: guarded(() => actions.edits.openMatrixDialog()),
+      onOpenHelp: () => void showDesignHelpSheet(context),
+      deviceConfigButton: <DeviceConfigButton editor={editor} onRead={guarded(() => readOutputConfig())} />,
+    });
+  const readOutputConfig = () =>
+    readDeviceOutputConfig(editor, controlChannelDevices(props.platform), async () => {
+      const { platform } = props;
+      const discovery = new DeviceDiscovery({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, preferences: platform.preferences }, platform.discoveryTargets);
+      const target = await chooseDeviceTarget(context, { preferences: platform.preferences, discovery, nowMs: () => platform.clock.now() }, editor.design.model);
+      return target?.devices[0] ?? null;
+    });
+  return (
+    <Box data-testid="studio-editor-page" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <StudioTopBar
+        view={view}
+        compact={compact}
+        onRename={guarded(() => actions.renameWork())}
+        onProjectMenu={guarded(() => actions.openProjectMenu())}
+        onSave={guarded(() => actions.saveVdxFlow())}
+        onChooseModel={guarded(() => actions.edits.changeModelAsCopy())}
+      />
+      {mode === 'design' ? (
+        <DesignModeBody
+          editor={editor}
+          view={view}
+          actions={
+            <>
+              <DesignActionButton title="矩阵布灯" disabled={view.session.busy} onClick={guarded(() => actions.edits.openMatrixDialog())}>
+                <GridOn />
+              </DesignActionButton>
+              <DesignActionButton title="布灯与输出工具" disabled={view.session.busy} onClick={() => void openTools()}>
+                <Tune />
+              </DesignActionButton>
+            </>
+          }
+        />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary">{animationNotBuiltText}</Typography>
+        </Box>
+      )}
+      {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
+    </Box>
+  );
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+      <Typography color="text.secondary">{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The studio editor: one work of the session in design or animation mode.
+ * Hosts keep one instance across their design, animation and captured-frames
+ * pages (a stable key) and reach it through `editorRef`.
+ */
+export function StudioEditorPage(props: StudioEditorPageProps) {
+  const platform = useStudioPlatform();
+  const device = props.session.device;
+  if (device !== undefined && deviceModelOf(device) === null) return <CentredText text={unknownDeviceModelText} />;
+  if (!platform) return <CentredText text={studioUnavailableText} />;
+  return <StudioEditorBody {...props} platform={platform} />;
+}

@@ -1,0 +1,251 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../test/support/manualClock';
+import { MemoryFiles } from '../../test/support/memoryFiles';
+import { MemoryPreferences } from '../../test/support/memoryPreferences';
+import { LightFrame, RgbColor } from '../effects/lightFrame';
+import { defaultTimelineClip } from '../effects/timeline/timelineFrameRenderer';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../project/projectDesign';
+import { StudioSession } from '../project/session/studioSession';
+import { WorksStore } from '../project/works/worksStore';
+import { maxUndoDesigns, saveStatusLine, StudioEditorState, type StudioPreviewRenderer } from './studioEditorState';
+
+// A 400 x 300 canvas lays lamps out in (16, 22) 368 x 256.
+const size = { width: 400, height: 300 };
+const at = (x: number, y: number) => [16 + x * 368, 22 + y * 256] as const;
+
+function setup(options: { renderer?: (design: ProjectDesign) => StudioPreviewRenderer } = {}) {
+  const clock = new ManualClock();
+  const files = new MemoryFiles(() => clock.now());
+  const worksStore = new WorksStore({ files, clock });
+  const prefs = new MemoryPreferences();
+  const session = new StudioSession({ clock, worksStore, preferences: async () => prefs });
+  const editor = new StudioEditorState({ session, clock, initialMode: 'design', createRenderer: options.renderer });
+  editor.start();
+  return { clock, session, editor, worksStore };
+}
+
+const renamed = (design: ProjectDesign, name: string) => copyDesignWith(design, { name });
+
+describe('undo and redo', () => {
+  it('keeps the last 40 designs of 41 edits, and 40 undos then 40 redos come back to the last', () => {
+    const { editor, session } = setup();
+    const first = session.design;
+    for (let k = 1; k <= 41; k++) editor.commitDesignEdit(renamed(session.design, `第${k}次`));
+    expect(editor.undoDepth).toBe(maxUndoDesigns);
+    const last = session.design;
+    for (let k = 0; k < 40; k++) {
+      editor.undoDesignEdit();
+      expect(editor.undoDepth + editor.redoDepth).toBeLessThanOrEqual(maxUndoDesigns);
+    }
+    expect(session.design.name).toBe('第1次');
+    expect(session.design).not.toBe(first);
+    editor.undoDesignEdit();
+    expect(session.design.name).toBe('第1次');
+    for (let k = 0; k < 40; k++) editor.redoDesignEdit();
+    expect(session.design).toBe(last);
+    expect(editor.getSnapshot()).toMatchObject({ canUndo: true, canRedo: false });
+  });
+
+  it('an edit after an undo clears redo', () => {
+    const { editor, session } = setup();
+    editor.commitDesignEdit(renamed(session.design, '甲'));
+    editor.undoDesignEdit();
+    expect(editor.getSnapshot().canRedo).toBe(true);
+    editor.commitDesignEdit(renamed(session.design, '乙'));
+    expect(editor.getSnapshot().canRedo).toBe(false);
+  });
+
+  it('shares the unchanged lamps between history steps', () => {
+    const { editor, session } = setup();
+    editor.toggleLampAtTap(...at(0, 0), size);
+    editor.pushUndoSnapshot();
+    editor.moveSelectedLamps(36.8, 0, size);
+    const [before] = [session.design];
+    editor.undoDesignEdit();
+    expect(session.design.points[1]).toBe(before.points[1]);
+    expect(session.design.points[0]).not.toBe(before.points[0]);
+  });
+
+  it('leaves no history step behind for an edit the session refuses', () => {
+    const { editor, session } = setup();
+    session.setBusy(true);
+    editor.commitDesignEdit(renamed(session.design, '忙'));
+    editor.pushUndoSnapshot();
+    session.setBusy(false);
+    expect(editor.undoDepth).toBe(0);
+    expect(session.design.name).not.toBe('忙');
+  });
+
+  it('clears history and selection when another work opens, and keeps them for a copy of the same work', async () => {
+    const { editor, session } = setup();
+    editor.toggleLampAtTap(...at(0, 0), size);
+    editor.commitDesignEdit(renamed(session.design, '同一作品'));
+    expect(editor.getSnapshot()).toMatchObject({ canUndo: true });
+    expect(editor.getSnapshot().selectedLampIds.size).toBe(1);
+    await session.switchDesign(newDefaultProject());
+    expect(editor.getSnapshot()).toMatchObject({ canUndo: false, canRedo: false });
+    expect(editor.getSnapshot().selectedLampIds.size).toBe(0);
+  });
+});
+
+describe('design-mode gestures', () => {
+  it('a tap toggles the nearest lamp and a tap on nothing clears the selection', () => {
+    const { editor } = setup();
+    editor.toggleLampAtTap(...at(0, 0), size);
+    editor.toggleLampAtTap(...at(1 / 11, 0), size);
+    expect([...editor.getSnapshot().selectedLampIds]).toEqual([1, 2]);
+    editor.toggleLampAtTap(...at(0, 0), size);
+    expect([...editor.getSnapshot().selectedLampIds]).toEqual([2]);
+    editor.toggleLampAtTap(16 + 0.5 / 11 * 368, 22 + 0.5 / 7 * 256, size);
+    expect(editor.getSnapshot().selectedLampIds.size).toBe(0);
+  });
+
+  it('a box replaces the selection with the lamps inside it', () => {
+    const { editor } = setup();
+    editor.toggleLampAtTap(...at(0, 1), size);
+    editor.selectLampsInBox({ left: 0, top: 0, width: 400, height: 30 }, size);
+    expect([...editor.getSnapshot().selectedLampIds]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+
+  it('one move drag of many steps is one undo step', () => {
+    const { editor, session } = setup();
+    const before = session.design;
+    editor.selectLampsInBox({ left: 0, top: 0, width: 400, height: 30 }, size);
+    editor.pushUndoSnapshot();
+    for (let k = 0; k < 5; k++) editor.moveSelectedLamps(0, 10, size);
+    expect(session.design.points[0].y).toBeCloseTo(50 / 256, 9);
+    editor.undoDesignEdit();
+    expect(session.design).toBe(before);
+    expect(editor.getSnapshot().canUndo).toBe(false);
+  });
+
+  it('ignores taps, boxes and moves while the session is busy', () => {
+    const { editor, session } = setup();
+    session.setBusy(true);
+    editor.toggleLampAtTap(...at(0, 0), size);
+    editor.selectAllLamps();
+    editor.setDesignTool('move');
+    expect(editor.getSnapshot()).toMatchObject({ designTool: 'select' });
+    expect(editor.getSnapshot().selectedLampIds.size).toBe(0);
+  });
+});
+
+describe('the save-status line', () => {
+  it.each([
+    ['an untouched work', () => undefined, '本机草稿 · 工程 → 我的工程 → 本机', undefined],
+    ['an edit waiting for its auto-save', (s: StudioSession) => s.updateDesign(renamed(s.design, '改')), '草稿保存中', undefined],
+    ['a task with progress', (s: StudioSession) => (s.setBusy(true), s.setTaskStatus('正在生成', 0.375)), '正在生成', '37.5%'],
+  ])('for %s', (_, act, text, progress) => {
+    const { editor, session } = setup();
+    act(session);
+    expect(saveStatusLine(editor.getSnapshot())).toEqual({ text, progress });
+  });
+
+  it('leaves the draft text once the auto-save stored the edit', async () => {
+    const { editor, session, clock } = setup();
+    session.updateDesign(renamed(session.design, '改'));
+    await clock.advance(699);
+    expect(saveStatusLine(editor.getSnapshot()).text).toBe('草稿保存中');
+    await clock.advance(1);
+    await session.whenSaved();
+    expect(saveStatusLine(editor.getSnapshot()).text).toBe('本机草稿 · 工程 → 我的工程 → 本机');
+  });
+});
+
+/** A renderer whose frames finish when the test says so. */
+function controlledRenderer() {
+  const pending: Array<{ frame: number; resolve: (f: LightFrame) => void; reject: (e: unknown) => void }> = [];
+  const released = vi.fn();
+  const make = (design: ProjectDesign): StudioPreviewRenderer => ({
+    prepareFrame: (frame) => new Promise((resolve, reject) => pending.push({ frame, resolve, reject })),
+    clipIndexAtFrame: () => 0,
+    clipAtFrame: () => defaultTimelineClip,
+    sampleLampColour: () => new RgbColor(1, 2, 3),
+    releaseMediaSource: released,
+    design,
+  } as StudioPreviewRenderer);
+  const finish = async (k = 0) => {
+    const p = pending.splice(k, 1)[0];
+    const frame = new LightFrame(1, 1);
+    p.resolve(frame);
+    await Promise.resolve();
+    await Promise.resolve();
+    return { frame, number: p.frame };
+  };
+  return { make, pending, finish, released };
+}
+
+describe('the preview', () => {
+  it('shows only the newest request: a request made during a render is rendered after it', async () => {
+    const r = controlledRenderer();
+    const { editor, session } = setup({ renderer: r.make });
+    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
+    await r.finish();
+    const loop = editor.requestPreviewFrame(3);
+    void editor.requestPreviewFrame(5);
+    await r.finish();
+    expect(r.pending.map((p) => p.frame)).toEqual([5]);
+    const { frame } = await r.finish();
+    await loop;
+    expect(editor.getSnapshot()).toMatchObject({ currentFrame: 5, shownFrame: frame });
+  });
+
+  it('a failed render of the newest request shows the fallback text and stops playback', async () => {
+    const r = controlledRenderer();
+    const { editor, session } = setup({ renderer: r.make });
+    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
+    await r.finish();
+    editor.togglePreviewPlayback();
+    expect(editor.getSnapshot().isPlaying).toBe(true);
+    r.pending.shift()!.reject(new Error('socket closed'));
+    await vi.waitFor(() => expect(editor.getSnapshot().previewError).toBeDefined());
+    expect(editor.getSnapshot()).toMatchObject({ isPlaying: false, previewError: '读取原工程动画失败，请重新打开工程' });
+  });
+
+  it('plays frame after frame on the clock and stops at the end of a work that does not loop', async () => {
+    const r = controlledRenderer();
+    const { editor, session, clock } = setup({ renderer: r.make });
+    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip], loop: false, fps: 2 }));
+    await r.finish();
+    const count = editor.previewFrameCount;
+    editor.seekPreviewFrame(count - 2);
+    await r.finish();
+    editor.togglePreviewPlayback();
+    await r.finish();
+    await clock.advance(500);
+    expect(r.pending.map((p) => p.frame)).toEqual([count - 1]);
+    await r.finish();
+    await clock.advance(500);
+    expect(editor.getSnapshot()).toMatchObject({ isPlaying: false, currentFrame: count - 1 });
+    expect(r.pending).toEqual([]);
+  });
+
+  it('closes the old renderer only after its render ended', async () => {
+    const r = controlledRenderer();
+    const { session } = setup({ renderer: r.make });
+    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
+    session.updateDesign(renamed(session.design, '再改'));
+    expect(r.released).not.toHaveBeenCalled();
+    await r.finish();
+    await Promise.resolve();
+    expect(r.released).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('leaving the studio', () => {
+  it('answers false while busy and after the page is gone', async () => {
+    const { editor, session } = setup();
+    session.setBusy(true);
+    expect(await editor.prepareToLeaveStudio()).toBe(false);
+    session.setBusy(false);
+    editor.dispose();
+    expect(await editor.prepareToLeaveStudio()).toBe(false);
+  });
+
+  it('saves unsaved changes before it answers true', async () => {
+    const { editor, session, worksStore } = setup();
+    session.updateDesign(renamed(session.design, '离开前'));
+    expect(await editor.prepareToLeaveStudio()).toBe(true);
+    expect((await worksStore.readWork(session.design.id)).name).toBe('离开前');
+  });
+});

@@ -1,0 +1,97 @@
+import { exportVdxCopy } from '../formats/vdx/writer';
+import { exportWorkZip } from '../project/package/projectPackage';
+import { copyDesignWith } from '../project/projectDesign';
+import { PhoneRepository } from '../project/repository/phoneRepository';
+import type { TimelineRendererPorts } from '../effects/timeline/timelineFrameRenderer';
+import type { ClockPort, FilePickerPort, FilesPort, ZstdPort } from '../platform';
+import { saveWorkWithCover, type PngPainter } from './coverImage';
+import { DesignEditActions, type DesignEditPrompts } from './designEditActions';
+import { checkBackupSize, projectMenuAction, type ProjectMenuEntry, type ProjectMenuId } from './projectMenu';
+import type { StudioEditorState, StudioPreviewRenderer } from './studioEditorState';
+import { VdxSaveSheetState } from './vdxSaveFlow';
+
+/** The dialogs and sheets of the studio page, as promise-returning calls. */
+export interface StudioDialogs extends DesignEditPrompts {
+  projectMenu(boundToDevice: boolean): Promise<ProjectMenuId | undefined>;
+  workName(currentName: string): Promise<string | undefined>;
+  vdxSaveSheet(state: VdxSaveSheetState, workName: string): Promise<void>;
+  /** The DXF import of the menu entry "导入 DXF 布局". */
+  importDxf(): Promise<void>;
+}
+
+export interface StudioPagePorts {
+  readonly files: FilesPort;
+  readonly zstd: ZstdPort;
+  readonly clock: ClockPort;
+  readonly filePicker: FilePickerPort;
+  readonly renderer: TimelineRendererPorts;
+  readonly createRenderer: (design: StudioEditorState['design']) => StudioPreviewRenderer;
+  readonly paintPng: PngPainter;
+}
+
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/**
+ * What the studio page's top bar and project menu start: rename, the menu
+ * and its entries, the container save and the backup. Failures pass on to
+ * the guarded action that runs them.
+ */
+export class StudioPageActions {
+  readonly edits: DesignEditActions;
+
+  constructor(
+    private readonly editor: StudioEditorState,
+    private readonly dialogs: StudioDialogs,
+    private readonly ports: StudioPagePorts,
+  ) {
+    this.edits = new DesignEditActions(editor, dialogs);
+  }
+
+  private get session() {
+    return this.editor.session;
+  }
+
+  async renameWork(): Promise<void> {
+    if (this.session.busy) return;
+    const name = await this.dialogs.workName(this.session.design.name);
+    if (name === undefined || this.editor.isDisposed) return;
+    this.editor.commitDesignEdit(copyDesignWith(this.session.design, { name }));
+  }
+
+  async openProjectMenu(): Promise<void> {
+    if (this.session.busy) return;
+    const id = await this.dialogs.projectMenu(this.session.device !== undefined);
+    if (id === undefined || this.editor.isDisposed) return;
+    await projectMenuAction(this.editor, id, {
+      saveVdx: () => this.saveVdxFlow(),
+      importDxf: () => this.dialogs.importDxf(),
+      changeModel: () => this.edits.changeModelAsCopy(),
+      exportBackup: () => this.exportBackup(),
+      notBuilt: (entry: ProjectMenuEntry) => this.dialogs.showMessage(`“${entry.title}”尚未构建，当前版本还不能使用。`),
+    });
+  }
+
+  async saveVdxFlow(): Promise<void> {
+    if (this.session.busy) return;
+    if (!(await this.editor.prepareToLeaveStudio()) || this.editor.isDisposed) return;
+    const { files, zstd, clock, filePicker, renderer } = this.ports;
+    const state = new VdxSaveSheetState({
+      saveWorkWithCover: () => saveWorkWithCover({ session: this.session, createRenderer: this.ports.createRenderer, paintPng: this.ports.paintPng, isShown: () => !this.editor.isDisposed }),
+      exportVdx: (onProgress) => exportVdxCopy({ files, zstd, clock, renderer }, this.session.worksStore, this.session.design, { onProgress }),
+      fileSize: async (path) => (await files.stat(path))?.size ?? 0,
+      copyToRepository: async (path) => baseName(await new PhoneRepository({ files, clock }).copyIntoPhoneFolder(path, '工程')),
+      saveToSystem: (path, fileName) => filePicker.saveFile({ suggestedName: fileName, sourcePath: path, mimeType: 'application/octet-stream' }),
+      rememberLocation: (location) => {
+        if (!this.editor.isDisposed) this.editor.setStatusNote(`已保存：${location}`);
+      },
+    });
+    await this.dialogs.vdxSaveSheet(state, this.session.design.name);
+  }
+
+  async exportBackup(): Promise<void> {
+    const { files, filePicker } = this.ports;
+    const path = await exportWorkZip(this.session.worksStore, this.session.design);
+    checkBackupSize((await files.stat(path))?.size ?? 0);
+    await filePicker.saveFile({ suggestedName: baseName(path), sourcePath: path, mimeType: 'application/zip' });
+  }
+}

@@ -1,0 +1,116 @@
+import { friendlyErrorText } from '../common/errorText';
+import { FormatError, isFormatError } from '../common/errors';
+
+export type VdxSaveDestination = 'repository' | 'system' | 'cloud';
+
+export const vdxSaveTexts = Object.freeze({
+  readingBoards: '正在读取云端板块',
+  preparing: '正在准备 VDX',
+  generating: '正在生成 VDX',
+  packing: '正在封装并校验 VDX',
+  choosingPlace: '请选择本机保存位置',
+  toRepository: '正在保存到本机仓库',
+  failed: '保存工程失败，请重试',
+  tooLargeForSystem: 'VDX 超过系统文件导出 128 MiB 上限，请拆分动画后保存',
+  cloudNotBuilt: '云端板块尚未构建，当前版本不能保存到云端',
+});
+
+/** Largest file the system file saver is handed. */
+export const maxSystemExportBytes = 134_217_728;
+
+/** What one container save needs of the studio and the platform. */
+export interface VdxSaveSteps {
+  /** Renders the cover and saves the work with it. */
+  saveWorkWithCover(): Promise<void>;
+  /** Writes the container into the work folder; the path it wrote. */
+  exportVdx(onProgress: (fraction: number) => void): Promise<string>;
+  fileSize(path: string): Promise<number>;
+  /** Copies the container into the repository's "工程"; the copied file's name. */
+  copyToRepository(path: string): Promise<string>;
+  /** The system file saver; false when the user cancelled. */
+  saveToSystem(path: string, fileName: string): Promise<boolean>;
+  /** The studio keeps the place of its last save. */
+  rememberLocation(location: string): void;
+}
+
+export interface VdxSaveSheetSnapshot {
+  readonly saving: boolean;
+  readonly progress: number | undefined;
+  readonly stageText: string;
+  readonly savedLocation: string | undefined;
+  readonly errorText: string | undefined;
+}
+
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** The state of the sheet "保存工程 VDX": one save at a time, progress only while the sheet is open. */
+export class VdxSaveSheetState {
+  private snapshot: VdxSaveSheetSnapshot = { saving: false, progress: undefined, stageText: '', savedLocation: undefined, errorText: undefined };
+  private readonly listeners = new Set<() => void>();
+  private open = true;
+
+  constructor(private readonly steps: VdxSaveSteps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): VdxSaveSheetSnapshot => this.snapshot;
+
+  private set(changes: Partial<VdxSaveSheetSnapshot>): void {
+    if (!this.open) return;
+    this.snapshot = { ...this.snapshot, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  async save(destination: VdxSaveDestination): Promise<void> {
+    if (this.snapshot.saving || !this.open) return;
+    this.set({ saving: true, errorText: undefined, savedLocation: undefined, progress: undefined, stageText: destination === 'cloud' ? vdxSaveTexts.readingBoards : vdxSaveTexts.preparing });
+    try {
+      // The cloud side has no boards to offer yet; nothing is written for it.
+      if (destination === 'cloud') throw new FormatError(vdxSaveTexts.cloudNotBuilt);
+      if (!this.open) return;
+      this.set({ stageText: vdxSaveTexts.preparing });
+      await this.steps.saveWorkWithCover();
+      this.set({ stageText: vdxSaveTexts.generating, progress: 0 });
+      const path = await this.steps.exportVdx((fraction) => {
+        if (fraction >= 1) this.set({ progress: undefined, stageText: vdxSaveTexts.packing });
+        else this.set({ progress: Math.min(1, Math.max(0, fraction)), stageText: vdxSaveTexts.generating });
+      });
+      const location = await this.deliver(destination, path);
+      if (location !== undefined) {
+        this.steps.rememberLocation(location);
+        this.set({ savedLocation: location });
+      }
+    } catch (error) {
+      this.set({ errorText: friendlyErrorText(isFormatError(error) ? error.message : error, vdxSaveTexts.failed) });
+    } finally {
+      this.set({ saving: false });
+    }
+  }
+
+  private async deliver(destination: VdxSaveDestination, path: string): Promise<string | undefined> {
+    const fileName = baseName(path);
+    if (destination === 'system') {
+      this.set({ stageText: vdxSaveTexts.choosingPlace, progress: undefined });
+      if ((await this.steps.fileSize(path)) > maxSystemExportBytes) throw new FormatError(vdxSaveTexts.tooLargeForSystem);
+      return (await this.steps.saveToSystem(path, fileName)) ? `本机 · 系统文件中选定的位置 / ${fileName}` : undefined;
+    }
+    this.set({ stageText: vdxSaveTexts.toRepository, progress: undefined });
+    return `本机仓库 / Quorvel / 工程 / ${await this.steps.copyToRepository(path)}`;
+  }
+}
+
+/** "12%" of a known progress, never more than 99 while the save runs. */
+export function savePercentText(progress: number): string {
+  return `${Math.min(99, Math.floor(progress * 100))}%`;
+}
