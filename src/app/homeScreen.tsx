@@ -208,7 +208,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     });
   };
 
-  // Full screen over the home screen, for the controller current on the creation page.
+  // Full screen over the home screen, for the creation page's current controller or a device card's.
   const openEffectStudio = (device: XqvDevice) =>
     void pushPage<void>(context, (close) => <EffectStudioPage device={device} services={services.effectStudio} onClose={() => close()} />);
 
@@ -227,6 +227,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           onCloud={() => navigate('/cloud')}
           onRepository={() => void pushNotBuiltPage(context, '本机文件仓库')}
           onDeviceGroups={openDeviceGroups}
+          onCreation={() => void state.selectHomePage(HomePage.creation)}
           onCheckUpdate={() => void state.checkForAppUpdate(true)}
           onPrivacy={openPrivacy}
         />
@@ -259,7 +260,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           gridView={snapshot.gridView}
           onGridView={(grid) => void state.setGridView(grid)}
           onOpenFiles={() => void pushNotBuiltPage(context, '文件管理')}
-          onOpenEffects={() => void pushNotBuiltPage(context, '灯效工作台')}
+          onOpenEffects={openEffectStudio}
         />
       );
       break;
