@@ -22,17 +22,25 @@ describe('the effect studio in Chromium through the host', () => {
     await sim?.stop();
   });
 
-  it('previews three effects, follows a setting and streams the effect live to a simulated controller', async () => {
-    const host = await QuorvelHost.start();
+  it('opens from the creation page for a discovered controller, previews three effects, follows a setting and streams the effect live to it', async () => {
+    const host = await QuorvelHost.start(['--discovery-targets', sim.address]);
     try {
       const page = await browser.newPage({ viewport });
       const studio = new EffectStudioPageObject(page);
-      const url = new URL(host.routeUrl('/dev/effectStudio'));
-      url.searchParams.set('ip', sim.address);
-      await page.goto(url.toString());
+      await page.goto(host.routeUrl('/system'));
+      await page.getByTestId('homeCreationTile').click();
+      await page.getByTestId('homeSection-3').waitFor();
+      // The button waits for discovery to find the controller online.
+      const open = studio.button('灯效工作台');
+      await expect.poll(() => open.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await page.screenshot({ path: path.join(artefacts, 'effectStudio-0-creation.png') });
+      await open.click();
       await studio.status().getByText('本地预览；尚未发送到设备').waitFor();
-      expect(await page.getByText('请先选择型号，不能仅凭固件文件名推断').isVisible()).toBe(true);
-      expect(await studio.button('设备实时预览').isDisabled()).toBe(true);
+      expect(await page.getByText(`灯效工作室 · ${sim.address}`).isVisible()).toBe(true);
+      // The model comes from the controller's identity, so live preview is offered at once.
+      expect(await studio.dropdown('控制器型号 / 文件格式').innerText()).toContain('RO-1000');
+      expect(await page.getByText('请先选择型号，不能仅凭固件文件名推断').count()).toBe(0);
+      expect(await studio.button('设备实时预览').isDisabled()).toBe(false);
 
       const seen: string[][] = [await studio.canvasPixels()];
       await page.screenshot({ path: path.join(artefacts, 'effectStudio-1-wave.png') });
@@ -53,7 +61,6 @@ describe('the effect studio in Chromium through the host', () => {
       await expect.poll(() => studio.canvasPixels()).not.toEqual(before);
       await page.screenshot({ path: path.join(artefacts, 'effectStudio-5-inverted.png') });
 
-      await studio.choose('控制器型号 / 文件格式', 'RO-1000');
       await studio.button('设备实时预览').click();
       await studio.status().getByText('设备实时预览中').waitFor({ timeout: 15_000 });
       await expect.poll(() => sim.previewFrames.length, { timeout: 15_000 }).toBeGreaterThan(5);
