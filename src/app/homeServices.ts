@@ -34,7 +34,7 @@ export interface HomeServices {
   createControlClient(group: readonly XqvDevice[] | null): DeviceControlClient;
   /** The app-wide lease of a controller address. */
   leaseForDevice(ip: string): DeviceControlLease;
-  /** What the effect studio opened from the creation page runs on. */
+  /** What the effect studio runs on, opened from the creation page or a device card. */
   readonly effectStudio: EffectStudioServices;
   /** Where the screen's debug lines go. */
   debugLog(line: string): void;
