@@ -1,14 +1,14 @@
-// Project container: open with full verification of a 1 GiB file against the
-// same CRC-32 and SHA-256 over the same bytes in memory; Zstandard block
-// decoding against the `zstd` command on the same data; the writer, rendering
+// Project container: open with full verification of a 1 GiB file against a
+// read of the same bytes with the platform's native CRC-32 and SHA-256;
+// Zstandard block decoding against the `zstd` command's own in-memory
+// decoding of the same frames; the writer, rendering
 // a work and copying it from its source container.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, readSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, readSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { crc32 } from '../src/formats/crc32';
 import { openVdxContainer } from '../src/formats/vdx/reader';
 import { importVdxDesign } from '../src/formats/vdx/importDesign';
 import { writeVdxContainer, type VdxWriterPorts } from '../src/formats/vdx/writer';
@@ -24,105 +24,66 @@ import { MagickImageCodec } from '../test/support/media/magickImageCodec';
 import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import type { ZstdPort } from '../src/platform/zstd';
 import { WasmZstdPort } from '../src/platform/shared/wasmZstdPort';
-import { peakRssMiB, printTable } from './report';
+import { printTable } from './report';
 import { toolPath } from '../test/support/systemTools';
+import { blockBytes, frameBytes, frameLike, lamps, mediaBytes, writeVdxBenchFile } from './vdxBenchFile';
 
-const lamps = 16_384;
-const frameBytes = lamps * 4;
-const framesPerBlock = 64;
-const blockBytes = frameBytes * framesPerBlock;
 const blockCount = 256;
-const mediaBytes = 16 * 1024 * 1024;
 
-function frameLike(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let s = seed >>> 0;
-  for (let i = 0; i < n; i++) {
-    if ((i & 3) === 3) {
-      out[i] = 255;
-      continue;
-    }
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    out[i] = (i >> 10) % 7 ? (i >> 4) & 0xff : s >>> 24;
+/** Best of three runs of `fn`, after one run to warm it. */
+async function bestOfThree(fn: () => Promise<void> | void): Promise<number> {
+  await fn();
+  let best = Infinity;
+  for (let run = 0; run < 3; run++) {
+    const started = performance.now();
+    await fn();
+    best = Math.min(best, performance.now() - started);
   }
-  return out;
-}
-
-/** Writes a valid container of `blockCount` stored blocks and one media file, streaming. */
-function writeContainer(file: string): void {
-  const fd = openSync(file, 'w');
-  const header = new Uint8Array(16);
-  header.set(new TextEncoder().encode('BVFVDX2\n'));
-  writeSync(fd, header);
-  const block = frameLike(blockBytes, 7);
-  const frameCrcs = Array.from({ length: framesPerBlock }, (_, k) => crc32(block.subarray(k * frameBytes, (k + 1) * frameBytes)));
-  const blockCrc = crc32(block);
-  const blocks = [];
-  let position = 16;
-  for (let b = 0; b < blockCount; b++) {
-    writeSync(fd, block);
-    blocks.push({ offset: String(position), bytes: String(blockBytes), rawBytes: String(blockBytes), codec: 0, rawCrc32: blockCrc, storedCrc32: blockCrc, firstFrame: b * framesPerBlock, frameCount: framesPerBlock, points: lamps, channels: 4, crc32: frameCrcs });
-    position += blockBytes;
-  }
-  const media = frameLike(mediaBytes, 3);
-  writeSync(fd, media);
-  const entry = { assetId: 'qv_m', role: 'source', extension: 'mp4', offset: String(position), bytes: String(mediaBytes), sha256: createHash('sha256').update(media).digest('hex') };
-  position += mediaBytes;
-  const points = Array.from({ length: lamps }, (_, i) => ({ lampId: String(i + 1), x: i % 128, y: Math.floor(i / 128), radius: 0.5, color: {} }));
-  const index = {
-    format: 'Brenvo.VDX',
-    version: 2,
-    codec: 'per-block',
-    design: { format: 'brenvo-project', schemaVersion: 10, animationAuthoring: { version: 3, assets: [{ id: 'qv_m', path: 'vdx-media:qv_m' }], compositions: [] }, graphs: [{ id: 0, points }], timeline: { effects: [] } },
-    lampIds: points.map((p) => p.lampId),
-    blocks,
-    effects: [{ id: '1', name: 'a', animationSource: null, frames: Array.from({ length: blockCount * framesPerBlock }, (_, i) => [String(i + 1), 40, Math.floor(i / framesPerBlock), i % framesPerBlock]) }],
-    media: { version: 1, entries: [entry] },
-  };
-  const indexBytes = new TextEncoder().encode(JSON.stringify(index));
-  writeSync(fd, indexBytes);
-  const trailer = new Uint8Array(24);
-  trailer.set(new TextEncoder().encode('BVIDX01\n'));
-  const view = new DataView(trailer.buffer);
-  view.setBigInt64(8, BigInt(position), true);
-  view.setUint32(16, indexBytes.length, true);
-  view.setUint32(20, crc32(indexBytes), true);
-  writeSync(fd, trailer);
-  closeSync(fd);
+  return best;
 }
 
 async function verificationRows(dir: string): Promise<Record<string, string | number>[]> {
   const file = path.join(dir, 'documents', 'big.vdx');
-  writeContainer(file);
+  writeVdxBenchFile(file, blockCount);
   const size = blockCount * blockBytes + mediaBytes;
   const files = new NodeFilesPort(dir);
-  const started = performance.now();
-  await openVdxContainer(files, 'documents/big.vdx');
-  const openMs = performance.now() - started;
+  const openMs = await bestOfThree(async () => void (await openVdxContainer(files, 'documents/big.vdx')));
 
-  // The same checks over the same bytes held in memory, one 64 KiB piece at a time.
-  const piece = new Uint8Array(65_536);
-  const fd = openSync(file, 'r');
-  const t0 = performance.now();
-  let crc = 0;
-  for (let at = 16; at < 16 + blockCount * blockBytes; at += piece.length) {
-    readSync(fd, piece, 0, piece.length, at);
-    crc = crc32(piece, crc);
-  }
-  const hash = sha256.create();
-  for (let at = 16 + blockCount * blockBytes; at < 16 + size; at += piece.length) {
-    readSync(fd, piece, 0, piece.length, at);
-    hash.update(piece);
-  }
-  hash.digest();
-  const refMs = performance.now() - t0;
-  closeSync(fd);
+  // The same sums over the same bytes with the platform's native CRC-32 and
+  // SHA-256, one frame's CRC at a time as the check needs them, reading the
+  // file in 4 MiB pieces, as fast as one thread reads it.
+  const piece = new Uint8Array(4 * 1024 * 1024);
+  const nativeMs = await bestOfThree(() => {
+    const fd = openSync(file, 'r');
+    let crc = 0;
+    for (let at = 16; at < 16 + blockCount * blockBytes; at += piece.length) {
+      readSync(fd, piece, 0, piece.length, at);
+      for (let f = 0; f < piece.length; f += frameBytes) crc ^= zlibCrc32(piece.subarray(f, f + frameBytes));
+    }
+    const hash = createHash('sha256');
+    for (let at = 16 + blockCount * blockBytes; at < 16 + size; at += piece.length) {
+      readSync(fd, piece, 0, piece.length, at);
+      hash.update(piece);
+    }
+    hash.digest();
+    closeSync(fd);
+    if (crc === 0.5) console.log('');
+  });
   const mb = size / 1e6;
   return [
-    { step: 'open + verify (1 GiB)', 'MB/s': mb / (openMs / 1000), ms: openMs },
-    { step: 'CRC-32 + SHA-256 read pass', 'MB/s': mb / (refMs / 1000), ms: refMs },
-    { step: 'ratio (goal >= 0.7)', 'MB/s': refMs / openMs, ms: 0 },
+    { step: 'open + verify (1 GiB)', 'MB/s': mb / (openMs / 1000), ms: openMs, goal: '' },
+    { step: 'read + native CRC-32 and SHA-256', 'MB/s': mb / (nativeMs / 1000), ms: nativeMs, goal: '' },
+    { step: 'verify / native', 'MB/s': nativeMs / openMs, ms: '', goal: '>= 0.5' },
   ];
+}
+
+/** The decoding speed the `zstd` command reports for itself in memory, without its start-up. */
+function zstdCommandMBps(zstFile: string): number {
+  const run = spawnSync(toolPath('zstd'), ['-b', '-d', '-i3', zstFile], { encoding: 'utf8' });
+  const lines = `${run.stdout}${run.stderr}`.split(/[\r\n]/).filter((line) => line.includes('MB/s'));
+  const speeds = [...(lines.at(-1) ?? '').matchAll(/([0-9.]+) MB\/s/g)].map((m) => Number(m[1]));
+  if (speeds.length < 2) throw new Error(`zstd -b printed no decoding speed: ${run.stderr}`);
+  return speeds[1];
 }
 
 async function zstdRows(dir: string, ports: [string, ZstdPort][]): Promise<Record<string, string | number>[]> {
@@ -133,18 +94,13 @@ async function zstdRows(dir: string, ports: [string, ZstdPort][]): Promise<Recor
   const compressed = new Uint8Array(execFileSync(toolPath('zstd'), ['-q', '-c', '-3', rawFile], { maxBuffer: raw.length * 2 }));
   const zstFile = path.join(dir, 'z.zst');
   writeFileSync(zstFile, compressed);
-  const runs = 10;
   const rows: Record<string, string | number>[] = [];
-  const t = performance.now();
-  for (let i = 0; i < runs; i++) execFileSync(toolPath('zstd'), ['-d', '-q', '-f', '-o', '/dev/null', zstFile]);
-  const cliMs = (performance.now() - t) / runs;
-  rows.push({ decoder: 'zstd -d', 'MB/s': raw.length / 1e6 / (cliMs / 1000), ratio: 1 });
+  const cli = zstdCommandMBps(zstFile);
+  rows.push({ decoder: 'zstd -b -d (in memory)', 'MB/s': cli, ratio: 1, goal: '' });
   for (const [name, port] of ports) {
-    await port.decode(compressed, raw.length);
-    const s = performance.now();
-    for (let i = 0; i < runs; i++) await port.decode(compressed, raw.length);
-    const ms = (performance.now() - s) / runs;
-    rows.push({ decoder: name, 'MB/s': raw.length / 1e6 / (ms / 1000), ratio: cliMs / ms });
+    const ms = await bestOfThree(async () => void (await port.decode(compressed, raw.length)));
+    const speed = raw.length / 1e6 / (ms / 1000);
+    rows.push({ decoder: name, 'MB/s': speed, ratio: speed / cli, goal: '>= 0.25' });
   }
   return rows;
 }
@@ -198,7 +154,6 @@ export default async function run(): Promise<void> {
     printTable(await zstdRows(dir, [['WebAssembly port', new WasmZstdPort()]]));
     console.log('');
     printTable(await writerRows(dir));
-    console.log(`peak RSS ${peakRssMiB().toFixed(0)} MiB (file 1 GiB)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -8,7 +8,7 @@ import { validateDesign } from '../src/project/designValidation';
 import { defaultEffectLayer } from '../src/project/effectLayer';
 import { LampPoint } from '../src/project/lampPoint';
 import { copyDesignWith, createDesign, type ProjectDesign } from '../src/project/projectDesign';
-import { peakRssMiB, printTable } from './report';
+import { printTable } from './report';
 
 const LAMPS = 1_000_000;
 
@@ -74,6 +74,16 @@ export default function run(): void {
   const historyMiB = (process.memoryUsage().heapUsed - heapBefore) / 1048576;
 
   const decodeMs = parseMs + fromJsonMs;
+  // The same lamps with ids spread up to 2^53, as imported drawings and
+  // desktop designs bring them: the id check can no longer use its bit set.
+  const spreadStep = Math.floor((Number.MAX_SAFE_INTEGER - 1) / LAMPS);
+  const spread = createDesign(design.id, design.name, model, 128, 128, points.map((p, i) => new LampPoint(Number.MAX_SAFE_INTEGER - i * spreadStep, p.x, p.y, p.port, p.order, p.controller)), [defaultEffectLayer], { outputs });
+  const spreadBytes = encodeDesignDocument(spread);
+  const spreadDecodeMs = best(() => {
+    designFromJson(parseJson(spreadBytes));
+  });
+  const spreadValidateMs = best(() => validateDesign(spread));
+
   printTable([
     { step: 'build lamps + createDesign', ms: buildMs },
     { step: 'encodeDesignDocument', ms: encodeMs },
@@ -83,15 +93,18 @@ export default function run(): void {
     { step: 'decode = parseJson + designFromJson', ms: decodeMs },
     { step: 'UTF-8 decode + JSON.parse', ms: builtinParseMs },
     { step: 'validateDesign', ms: validateMs },
+    { step: 'decode, ids up to 2^53', ms: spreadDecodeMs },
+    { step: 'validateDesign, ids up to 2^53', ms: spreadValidateMs },
     { step: '40 copies (copyDesignWith name)', ms: historyMs },
   ]);
   console.log('');
   printTable([
     { ratio: 'encode / stringify', value: encodeMs / builtinStringifyMs, goal: '<= 3' },
     { ratio: 'decode / parse', value: decodeMs / builtinParseMs, goal: '<= 3' },
-    { ratio: 'validate / decode', value: validateMs / decodeMs, goal: '< 0.1' },
+    { ratio: 'validate / decode, ids 1..N', value: validateMs / decodeMs, goal: '< 0.1' },
+    { ratio: 'validate / decode, ids up to 2^53', value: spreadValidateMs / spreadDecodeMs, goal: '< 0.1' },
   ]);
   const heapNote = gc === undefined ? 'heap growth needs node --expose-gc' : `${historyMiB.toFixed(1)} MiB of heap added`;
   console.log(`\n40 undo copies: lamp list shared ${history.every((d) => d.points === design.points)}, ${heapNote}`);
-  console.log(`document ${(bytes.length / 1048576).toFixed(1)} MiB (${text.length} characters), peak RSS ${peakRssMiB().toFixed(0)} MiB`);
+  console.log(`document ${(bytes.length / 1048576).toFixed(1)} MiB (${text.length} characters)`);
 }

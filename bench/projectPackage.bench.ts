@@ -1,16 +1,20 @@
 // Export of a project package with a 512 MiB source container, streamed
 // from the work folder into the archive: throughput and the peak resident
-// memory, which must stay far below the container's size.
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+// memory, which must stay far below the container's size; then the import
+// of that package, with every check, next to `unzip -q` of the same file.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SystemClock } from '../src/platform/node/systemClock';
 import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import { ControllerModel } from '../src/project/controllerModel';
 import { copyDesignWith, newDefaultProject } from '../src/project/projectDesign';
-import { exportWorkZip } from '../src/project/package/projectPackage';
+import { exportWorkZip, importWorkPackage } from '../src/project/package/projectPackage';
 import { WorksStore } from '../src/project/works/worksStore';
 import { peakRssMiB, printTable } from './report';
+import { toolPath } from '../test/support/systemTools';
+import { writeVdxBenchFile } from './vdxBenchFile';
 
 const sourceBytes = 512 * 1024 * 1024;
 
@@ -22,16 +26,27 @@ export default async function run(): Promise<void> {
     await store.enqueueDesignWrite(design);
     const folder = path.join(dir, ...store.workDirectory(design.id).split('/'));
     mkdirSync(folder, { recursive: true });
-    const fd = openSync(path.join(folder, 'source.vdx'), 'w');
-    const chunk = new Uint8Array(8 * 1024 * 1024);
-    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 131) & 0xff;
-    for (let written = 0; written < sourceBytes; written += chunk.length) writeSync(fd, chunk);
-    closeSync(fd);
+    writeVdxBenchFile(path.join(folder, 'source.vdx'), 124);
     const rssBefore = peakRssMiB();
     const started = performance.now();
-    await exportWorkZip(store, design);
+    const zip = await exportWorkZip(store, design);
     const ms = performance.now() - started;
-    printTable([{ step: 'export 512 MiB source', ms, 'MiB/s': (sourceBytes / 1048576 / ms) * 1000, 'peak RSS MiB before': rssBefore, 'peak RSS MiB after': peakRssMiB() }]);
+    const rssAfter = peakRssMiB();
+
+    const zipOnDisk = path.join(dir, ...zip.split('/'));
+    const out = mkdtempSync(path.join(tmpdir(), 'unzip-'));
+    let unzipMs = performance.now();
+    execFileSync(toolPath('unzip'), ['-q', zipOnDisk, '-d', out]);
+    unzipMs = performance.now() - unzipMs;
+    rmSync(out, { recursive: true, force: true });
+    let importMs = performance.now();
+    await importWorkPackage(store, zip);
+    importMs = performance.now() - importMs;
+    printTable([
+      { step: 'export 512 MiB source', ms, 'MiB/s': (sourceBytes / 1048576 / ms) * 1000, ratio: '', goal: '', 'peak RSS MiB before': rssBefore, 'peak RSS MiB after': rssAfter },
+      { step: 'unzip -q of that package', ms: unzipMs, 'MiB/s': (sourceBytes / 1048576 / unzipMs) * 1000, ratio: 1, goal: '', 'peak RSS MiB before': '', 'peak RSS MiB after': '' },
+      { step: 'importWorkPackage, Node ports', ms: importMs, 'MiB/s': (sourceBytes / 1048576 / importMs) * 1000, ratio: unzipMs / importMs, goal: '>= 0.3', 'peak RSS MiB before': '', 'peak RSS MiB after': peakRssMiB() },
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

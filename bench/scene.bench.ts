@@ -1,9 +1,8 @@
-// Scene encoding throughput per model at its largest frame, against two
-// references over the same bytes: a plain copy and a plain per-byte table
-// lookup with the same port interleave; then the timeline frame renderer's
-// frames per second for a 16,384-lamp, three-layer design (goal: 300).
+// Scene encoding throughput per model at its largest frame, against the
+// tightest loop that gives the same bytes; then the timeline frame renderer's
+// frames per second for a 16,384-lamp design of three clips (goal: 300).
 import { SceneFrameEncoder } from '../src/formats/sceneFrameEncoder';
-import { buildChannelTable } from '../src/formats/sceneChannelTables';
+import { reverseBits } from '../src/formats/sceneChannelTables';
 import { ControllerModel } from '../src/project/controllerModel';
 import { createEffectLayer, type EffectLayer } from '../src/project/effectLayer';
 import { LampPoint } from '../src/project/lampPoint';
@@ -16,16 +15,30 @@ import { printTable, timeIt, timeItAsync } from './report';
 const profile = OutputProfileDefault;
 const framesPerRun = 64;
 
-function plainLookup(model: ControllerModel, tables: Uint8Array[], input: Uint8Array, out: Uint8Array): void {
+/**
+ * The least a loop can do for the same bytes: the encoder's own final tables
+ * hoisted into locals, the three channels unrolled, one pass per port.
+ */
+function tightLoop(model: ControllerModel, reversedSlots: boolean, lookups: readonly Uint8Array[], input: Uint8Array, out: Uint8Array): void {
+  const [t0, t1, t2] = lookups;
   const ports = model.portCount;
   if (ports === 1) {
-    for (let i = 0; i < input.length; i++) out[i] = tables[i % 3][input[i]];
+    for (let i = 0; i < input.length; i += 3) {
+      out[i] = t0[input[i]];
+      out[i + 1] = t1[input[i + 1]];
+      out[i + 2] = t2[input[i + 2]];
+    }
     return;
   }
+  const step = 3 * ports;
+  const p2 = 2 * ports;
   for (let k = 0; k < ports; k++) {
-    const s = ports - 1 - k;
-    for (let j = 0; j < 1024; j++) {
-      for (let c = 0; c < 3; c++) out[(j * 3 + c) * ports + s] = tables[c][input[(k * 1024 + j) * 3 + c]];
+    let i = k * 3072;
+    const end = i + 3072;
+    for (let o = reversedSlots ? ports - 1 - k : k; i < end; i += 3, o += step) {
+      out[o] = t0[input[i]];
+      out[o + ports] = t1[input[i + 1]];
+      out[o + p2] = t2[input[i + 2]];
     }
   }
 }
@@ -43,24 +56,32 @@ function sceneEncodingRows(): Record<string, string | number>[] {
     const encoder = new SceneFrameEncoder(model, profile, null, settings, bytes);
     const frames = Array.from({ length: framesPerRun }, (_, f) => Uint8Array.from({ length: bytes }, (_, i) => (i * 31 + f * 7) & 0xff));
     const out = new Uint8Array(encoder.frameBytes);
-    const tables = [0, 1, 2].map(() => buildChannelTable(profile.gamma, 255));
+    const expected = new Uint8Array(encoder.frameBytes);
+    const lookups = encoder.channelTables.map((t) => (model.portCount === 1 ? t.map(reverseBits) : t));
+    for (const f of frames) {
+      encoder.encodeSceneFrameInto(f, expected);
+      tightLoop(model, true, lookups, f, out);
+      if (!out.every((b, i) => b === expected[i])) throw new Error(`the tight loop does not give the encoder's bytes for ${model.displayName}`);
+    }
     const mb = (framesPerRun * bytes) / 1e6;
-    const encode = timeIt('encode', () => {
-      for (const f of frames) encoder.encodeSceneFrameInto(f, out);
-    });
-    const copy = timeIt('copy', () => {
-      for (const f of frames) out.set(f);
-    });
-    const lookup = timeIt('lookup', () => {
-      for (const f of frames) plainLookup(model, tables, f, out);
-    });
+    let encodeMs = Infinity;
+    let tightMs = Infinity;
+    // Taking turns, best of each, so a busy machine slows both alike.
+    for (let round = 0; round < 5; round++) {
+      encodeMs = Math.min(encodeMs, timeIt('encode', () => {
+        for (const f of frames) encoder.encodeSceneFrameInto(f, out);
+      }, 100).msPerRun);
+      tightMs = Math.min(tightMs, timeIt('tight', () => {
+        for (const f of frames) tightLoop(model, true, lookups, f, out);
+      }, 100).msPerRun);
+    }
     rows.push({
       model: model.displayName,
       'frame bytes': bytes,
-      'encoder MB/s': mb / (encode.msPerRun / 1000),
-      'copy MB/s': mb / (copy.msPerRun / 1000),
-      'plain lookup MB/s': mb / (lookup.msPerRun / 1000),
-      'encoder / lookup': lookup.msPerRun / encode.msPerRun,
+      'encoder MB/s': mb / (encodeMs / 1000),
+      'tight loop MB/s': mb / (tightMs / 1000),
+      'encoder / tight loop': tightMs / encodeMs,
+      goal: '>= 1.0',
     });
   }
   return rows;
@@ -81,6 +102,10 @@ const ports = {
   loadCapture: () => Promise.reject(new Error('no captures in this benchmark')),
 } as unknown as TimelineRendererPorts;
 
+// The renderer plays a work's clips one after another, so each frame renders
+// one effect: three clips in sequence are measured as such. Composing the
+// layers of a material timeline (blend modes and opacities) in one frame is
+// not built yet, so it has no row here.
 async function rendererRows(): Promise<Record<string, string | number>[]> {
   const rows: Record<string, string | number>[] = [];
   const cases: Array<[string, string[]]> = [
@@ -96,14 +121,14 @@ async function rendererRows(): Promise<Record<string, string | number>[]> {
       renderer.controllerFrameBytes(frame, 0);
       frame = (frame + 1) % total;
     }, 1000);
-    rows.push({ timeline: label, lamps: 16_384, layers: 3, 'frames/s': 1000 / result.msPerRun, goal: 300 });
+    rows.push({ clips: `${label} (in sequence, one a frame)`, lamps: 16_384, 'frames/s': 1000 / result.msPerRun, goal: '>= 300' });
   }
   return rows;
 }
 
 export default async function run(): Promise<void> {
-  console.log('Scene encoding (goal: encoder / lookup >= 1 for every model)');
+  console.log('Scene encoding (goal: encoder / tight loop >= 1 for every model)');
   printTable(sceneEncodingRows());
-  console.log('\nTimeline frame renderer: prepareFrame + controllerFrameBytes per frame (goal: 300 frames/s)');
+  console.log('\nTimeline frame renderer: prepareFrame + controllerFrameBytes per frame (goal: 300 frames/s); three layers of a material timeline composed at once: not built yet');
   printTable(await rendererRows());
 }

@@ -13,6 +13,8 @@ export class BleProvisioningPageObject {
   }
 
   async waitForScanToEnd(): Promise<void> {
+    // The heading can be in the page before the scan is over; the scanning line goes only when it is.
+    await this.page.getByText('正在搜索附近设备').waitFor({ state: 'hidden', timeout: 30_000 });
     await this.page.getByText('选择要添加的设备').waitFor({ timeout: 30_000 });
   }
 

@@ -167,6 +167,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   const { homePage } = snapshot;
   const destination = homePageDestination[homePage];
   const displayName = homeDisplayName(snapshot.user);
+  const studioPage = homePage >= HomePage.design;
 
   const openAccount = () =>
     void runGuardedAction(context, () =>
@@ -284,7 +285,8 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   }
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+    // The studio pages fill the screen exactly: their canvas takes the height left above the bar.
+    <Box sx={studioPage ? { height: '100vh', display: 'flex', flexDirection: 'column' } : { minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       {homePage <= HomePage.system && (
         <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, height: 52, width: '100%', maxWidth: 480, mx: 'auto' }}>
           <Button data-testid="homeGuestLoginButton" startIcon={<AccountCircleOutlined />} onClick={openAccount} sx={{ textTransform: 'none' }}>
@@ -309,7 +311,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       <Box
         component="main"
         data-testid={homePage >= HomePage.system && homePage <= HomePage.creation ? `homeSection-${homePage}` : undefined}
-        sx={{ flex: 1, width: '100%', maxWidth: 480, mx: 'auto', overflowY: 'auto' }}
+        sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 480, mx: 'auto', overflowY: studioPage ? 'hidden' : 'auto' }}
       >
         {body}
       </Box>

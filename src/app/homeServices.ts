@@ -5,7 +5,7 @@ import { HomeScanLoop, type HomeScanMessage } from '../devices/discovery/homeSca
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
-import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlDeps } from '../devices/control/deviceControlClient';
+import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
 import type { EffectStudioServices } from '../effects/effectStudioPage';
 import { StudioSession } from '../project/session/studioSession';
 import type { Platform } from '../platform';
@@ -51,7 +51,7 @@ export interface HomeServiceSettings {
 export function createHomeServices(platform: Platform, settings: HomeServiceSettings): HomeServices {
   const { preferences, clock } = platform;
   const leaseForDevice = (ip: string) => getDeviceControlLeaseRegistry().leaseForDevice(ip);
-  const control: DeviceControlDeps = { udp: platform.udp, tcp: platform.tcp, clock, leaseForDevice };
+  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, leaseForDevice, preferences: async () => preferences };
   return {
     platform,
     preferences,

@@ -1,3 +1,6 @@
+import { fileCrc32Job, fileCrc32JobName } from '../formats/fileCrc32';
+import { buildSceneJob, buildSceneJobName } from '../formats/sceneBuilder';
+import { zipPlayFilesJob, zipPlayFilesJobName } from '../formats/playFileZip';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
@@ -11,7 +14,11 @@ import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
 export const workerJobs: Record<string, WorkerJob> = {
   [dxfLampsJobName]: readDxfLampsJob,
   [vdxBlockJobName]: proveVdxBlockJob,
+  [buildSceneJobName]: buildSceneJob,
 };
 
 /** Long-lived jobs that exchange messages with their caller. */
-export const workerSessionJobs: Record<string, WorkerSessionJob> = {};
+export const workerSessionJobs: Record<string, WorkerSessionJob> = {
+  [fileCrc32JobName]: fileCrc32Job,
+  [zipPlayFilesJobName]: zipPlayFilesJob,
+};

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from
 import { CompactSwitchTile } from '../common/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../common/errorMessageView';
 import { runGuardedAction, useScreenContext } from '../common/screenContext';
-import type { DeviceControlDeps } from '../devices/control/deviceControlClient';
+import type { DeviceControlClientDeps } from '../devices/control/deviceControlClient';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { controllerModels } from '../project/controllerModel';
 import type { PreferencesPort } from '../platform/preferences';
@@ -14,7 +14,7 @@ import { EffectStudioState, effectStudioTexts, heightChoices, previewAspectRatio
 import type { LightFrame } from './lightFrame';
 
 export interface EffectStudioServices {
-  readonly control: DeviceControlDeps;
+  readonly control: DeviceControlClientDeps;
   readonly preferences: PreferencesPort;
 }
 

@@ -74,7 +74,7 @@ function studio(model: ControllerModel | null = ControllerModel.vd1000, preferen
     device,
     preferences,
     screen,
-    control: { clock, udp: null as never, tcp: null as never, leaseForDevice: () => lease as unknown as DeviceControlLease },
+    control: { clock, udp: null as never, tcp: null as never, http: null as never, leaseForDevice: () => lease as unknown as DeviceControlLease },
     createSession: () => session,
   };
   return { state: new EffectStudioState(deps), clock, lease, session, preferences };

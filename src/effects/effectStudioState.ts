@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../common/screenContext';
 import type { DeviceControlLease } from '../devices/control/controlLease';
-import { DeviceControlClient, type DeviceControlDeps } from '../devices/control/deviceControlClient';
+import { DeviceControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
 import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
 import { saveDeviceModelChoice } from '../devices/discovery/registry';
 import { deviceModelOf, type XqvDevice } from '../devices/discovery/xqvDevice';
@@ -92,7 +92,7 @@ export function supportsStudioLivePreview(model: ControllerModel | null): boolea
 
 export interface EffectStudioDeps {
   readonly device: XqvDevice;
-  readonly control: DeviceControlDeps;
+  readonly control: DeviceControlClientDeps;
   readonly preferences: PreferencesPort;
   readonly screen: ScreenContext;
   /** The live session of a device; tests give their own. */

@@ -199,21 +199,18 @@ export class SceneFrameEncoder {
     const [s0, s1, s2] = this.sourceChannel;
     const ports = this.model.portCount;
     const multiPort = ports > 1;
-    const step = multiPort ? 3 * ports : 3;
-    const p1 = multiPort ? ports : 1;
-    const p2 = 2 * p1;
     const counts = this.portLampCounts;
+    // The usual colour order gets a loop of its own: reading each source byte
+    // at a fixed place lets the loop run as fast as a bare table copy.
+    const inOrder = s0 === 0 && s1 === 1 && s2 === 2;
     for (let k = 0; k < ports; k++) {
       const n = counts[k];
       if (n === 0) continue;
-      let i = k * this.portStride * 3;
-      let o = offset + (multiPort ? this.slotOfPort(k) : 0);
-      const end = i + n * 3;
-      for (; i < end; i += 3, o += step) {
-        target[o] = t0[frame[i + s0]];
-        target[o + p1] = t1[frame[i + s1]];
-        target[o + p2] = t2[frame[i + s2]];
-      }
+      const i = k * this.portStride * 3;
+      const o = offset + (multiPort ? this.slotOfPort(k) : 0);
+      if (inOrder && !multiPort) encodeSinglePortInOrder(frame, target, t0, t1, t2, i, i + n * 3, o - i);
+      else if (inOrder) encodeRunInOrder(frame, target, t0, t1, t2, i, i + n * 3, o, multiPort ? ports : 1);
+      else encodeRun(frame, target, t0, t1, t2, s0, s1, s2, i, i + n * 3, o, multiPort ? ports : 1);
     }
   }
 
@@ -250,5 +247,35 @@ export class SceneFrameEncoder {
     header[m + 48] = 0;
     header[511] = header[509] ^ header[510];
     return header;
+  }
+}
+
+/** A one-port controller's lamps in the usual order: input and output advance together, `d` bytes apart. */
+function encodeSinglePortInOrder(frame: Uint8Array, target: Uint8Array, t0: Uint8Array, t1: Uint8Array, t2: Uint8Array, i: number, end: number, d: number): void {
+  for (; i < end; i += 3) {
+    target[i + d] = t0[frame[i]];
+    target[i + d + 1] = t1[frame[i + 1]];
+    target[i + d + 2] = t2[frame[i + 2]];
+  }
+}
+
+/** One port's lamps, source bytes in the order red, green, blue; `p` is the distance between a lamp's channels. */
+function encodeRunInOrder(frame: Uint8Array, target: Uint8Array, t0: Uint8Array, t1: Uint8Array, t2: Uint8Array, i: number, end: number, o: number, p: number): void {
+  const step = 3 * p;
+  const p2 = 2 * p;
+  for (; i < end; i += 3, o += step) {
+    target[o] = t0[frame[i]];
+    target[o + p] = t1[frame[i + 1]];
+    target[o + p2] = t2[frame[i + 2]];
+  }
+}
+
+function encodeRun(frame: Uint8Array, target: Uint8Array, t0: Uint8Array, t1: Uint8Array, t2: Uint8Array, s0: number, s1: number, s2: number, i: number, end: number, o: number, p: number): void {
+  const step = 3 * p;
+  const p2 = 2 * p;
+  for (; i < end; i += 3, o += step) {
+    target[o] = t0[frame[i + s0]];
+    target[o + p] = t1[frame[i + s1]];
+    target[o + p2] = t2[frame[i + s2]];
   }
 }

@@ -35,6 +35,15 @@ export interface FileReader {
   readonly size: number;
   /** Reads up to `length` bytes at `offset`; shorter only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Where a platform can sum bytes where they lie (natively, without moving
+   * them to the page): the CRC-32 of each of the consecutive pieces of
+   * `pieceBytes` lengths from `offset`. The list stops at the first piece the
+   * file's end cuts short. Callers fall back on reading and summing.
+   */
+  crc32Pieces?(offset: number, pieceBytes: readonly number[]): Promise<Uint32Array>;
+  /** Likewise the SHA-256 of `length` bytes at `offset`, as lower-case hex; null when the file ends first. */
+  sha256Range?(offset: number, length: number): Promise<string | null>;
   close(): Promise<void>;
 }
 

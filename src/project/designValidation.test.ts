@@ -226,6 +226,39 @@ describe('validateDesign', () => {
   });
 });
 
+describe('lamp ids and port orders beyond the bit sets', () => {
+  const unwired = (id: number) => new LampPoint(id, 0, 0, -1, -1, -1);
+  // Enough ids to make the table grow several times; patterns whose low or high 32 bits all agree.
+  const patterns: [string, (i: number) => number][] = [
+    ['spread up to 2^53', (i) => Number.MAX_SAFE_INTEGER - i * 1_234_567_891_011],
+    ['multiples of 2^32', (i) => (i + 1) * 2 ** 32],
+    ['one high half, low halves counting', (i) => 2 ** 40 + i],
+    ['just above 2^26', (i) => 2 ** 26 + i],
+  ];
+
+  it.each(patterns)('accepts 5,000 distinct ids %s and refuses a repeat of the first or the last', (_, idOf) => {
+    const points = Array.from({ length: 5000 }, (_, i) => unwired(idOf(i)));
+    expect(build({ points }).points).toHaveLength(5000);
+    for (const repeated of [0, 4999]) {
+      expect(() => build({ points: [...points, unwired(idOf(repeated))] })).toThrow(expect.objectContaining({ message: '灯点或端口灯序无效' }));
+    }
+  });
+
+  it.each([
+    ['a port overflow before a later repeated id', [2 ** 40, 2 ** 41, 2 ** 40], [1, 0, 0, 0, 0, 0, 0, 0], 'C1 P1 超过每端口最大灯数'],
+    ['a repeated id before a later port overflow', [2 ** 40, 2 ** 40, 2 ** 41], [2, 0, 0, 0, 0, 0, 0, 0], '灯点或端口灯序无效'],
+  ])('names the first broken rule: %s', (_, ids, limits, message) => {
+    const points = ids.map((id, order) => new LampPoint(id, 0.5, 0.5, 0, order, 0));
+    expect(() => build({ points, options: { outputs: outputs8(limits) } })).toThrow(expect.objectContaining({ message }));
+  });
+
+  it('refuses a repeated port order above 2^22 and accepts distinct ones', () => {
+    const big = 2 ** 22;
+    expect(() => build({ points: [lamp(1, big), lamp(2, big + 1), lamp(3, Number.MAX_SAFE_INTEGER)] })).not.toThrow();
+    expect(() => build({ points: [lamp(1, big + 1), lamp(2, big), lamp(3, big + 1)] })).toThrow('灯点或端口灯序无效');
+  });
+});
+
 describe('output profile', () => {
   it('labels and applies channel orders', () => {
     expect(channelOrderLabel(OutputProfileDefault)).toBe('RGB');

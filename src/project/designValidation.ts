@@ -156,6 +156,84 @@ class IntSet {
   }
 }
 
+/** Ids below this go to a bit set; above it, to the hashed check below. */
+const bitSetIds = 1 << 26;
+
+/** A 32-bit mix of both halves of a safe integer, so ids in any pattern spread evenly. */
+function mixSafeInteger(v: number): number {
+  let h = (v >>> 0) ^ Math.imul((v / 4294967296) >>> 0, 0x9e3779b1);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/**
+ * Index of the first lamp whose id (a safe integer from 2^26 up, as imported
+ * drawings and desktop designs bring them) repeats an earlier lamp's; -1 when
+ * none does. The ids are first split by hash into buckets of a few thousand,
+ * in lamp order, so that each bucket's table stays in the processor's cache:
+ * one table over a million such ids would miss the cache on nearly every id.
+ */
+function firstRepeatedLargeId(points: readonly { readonly id: number }[]): number {
+  let count = 0;
+  for (let i = 0; i < points.length; i++) {
+    const id = points[i].id;
+    if (id >= bitSetIds && Number.isSafeInteger(id)) count++;
+  }
+  if (count === 0) return -1;
+  const bucketBits = Math.max(1, Math.min(12, Math.ceil(Math.log2(count / 4096))));
+  const shift = 32 - bucketBits;
+  const starts = new Int32Array((1 << bucketBits) + 1);
+  const hashes = new Uint32Array(count);
+  for (let i = 0, k = 0; i < points.length; i++) {
+    const id = points[i].id;
+    if (id >= bitSetIds && Number.isSafeInteger(id)) starts[(hashes[k++] = mixSafeInteger(id)) >>> shift]++;
+  }
+  let largest = 0;
+  for (let b = 0, at = 0; b < starts.length; b++) {
+    const n = starts[b];
+    starts[b] = at;
+    at += n;
+    largest = Math.max(largest, n);
+  }
+  const values = new Float64Array(count);
+  const indices = new Int32Array(count);
+  const fill = starts.slice();
+  for (let i = 0, k = 0; i < points.length; i++) {
+    const id = points[i].id;
+    if (!(id >= bitSetIds && Number.isSafeInteger(id))) continue;
+    const at = fill[hashes[k++] >>> shift]++;
+    values[at] = id;
+    indices[at] = i;
+  }
+  let size = 16;
+  while (size < largest * 2) size *= 2;
+  const table = new Float64Array(size);
+  let first = -1;
+  for (let b = 0; b + 1 < starts.length; b++) {
+    const end = starts[b + 1];
+    if (end === starts[b]) continue;
+    table.fill(0);
+    const mask = size - 1;
+    for (let at = starts[b]; at < end; at++) {
+      const v = values[at];
+      // Zero marks a free cell: no value here is below 2^26.
+      for (let slot = mixSafeInteger(v) & mask; ; slot = (slot + 1) & mask) {
+        const t = table[slot];
+        if (t === 0) {
+          table[slot] = v;
+          break;
+        }
+        if (t === v) {
+          if (first < 0 || indices[at] < first) first = indices[at];
+          break;
+        }
+      }
+    }
+  }
+  return first;
+}
+
 function validateLamps(design: ProjectDesign, portCount: number, defaultLimit: number): void {
   const points = design.points;
   const outputCount = design.outputs.length;
@@ -167,12 +245,13 @@ function validateLamps(design: ProjectDesign, portCount: number, defaultLimit: n
   }
   const slotCounts = new Int32Array(slotCount);
   const controllerCounts = new Float64Array(outputCount);
-  const ids = new IntSet(Math.max(1024, points.length * 2), 1 << 26);
+  const ids = new IntSet(Math.max(1024, points.length * 2), bitSetIds);
+  const repeatedLargeId = firstRepeatedLargeId(points);
   const orders: (IntSet | undefined)[] = new Array(slotCount);
   for (let i = 0; i < points.length; i++) {
     const lamp = points[i];
     const { id, x, y, controller, port, order } = lamp;
-    let ok = Number.isSafeInteger(id) && id >= 1 && ids.add(id) && x >= 0 && x <= 1 && y >= 0 && y <= 1;
+    let ok = Number.isSafeInteger(id) && id >= 1 && (id < bitSetIds ? ids.add(id) : i !== repeatedLargeId) && x >= 0 && x <= 1 && y >= 0 && y <= 1;
     if (ok && lamp.sourceLampId !== undefined) ok = isU64DecimalId(lamp.sourceLampId);
     if (ok && lamp.designColor !== undefined) ok = isInt(lamp.designColor, 0, 0xffffffff);
     if (ok && lamp.radius !== undefined) ok = lamp.radius > 0 && lamp.radius <= 1_000_000;

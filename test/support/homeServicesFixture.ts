@@ -52,6 +52,7 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
       control: {
         udp: new FakeUdpPort(),
         tcp: { connect: () => Promise.reject(new Error('No controllers in this test')) },
+        http,
         clock,
         leaseForDevice: () => {
           throw new Error('No controllers in this test');

@@ -1,12 +1,18 @@
 import { ArgumentError, StateError } from '../../common/errors';
 import type { ClockPort } from '../../platform/clock';
+import { openAppPreferences } from '../../common/preferences';
+import type { HttpPort } from '../../platform/http';
+import type { PreferencesPort } from '../../platform/preferences';
 import type { TcpPort } from '../../platform/tcp';
 import type { UdpPort } from '../../platform/udp';
 import { field, jsonInteger } from '../discovery/deviceJson';
 import { MAX_GROUP_MEMBERS, runOnEachDevice } from '../discovery/deviceGroups';
 import { DeviceIdentityProber } from '../discovery/discovery';
+import { supportsTcpControl } from '../discovery/identity';
 import { deviceModelOf, type XqvDevice } from '../discovery/xqvDevice';
+import { compareDeviceNames, DeviceFileClient, DeviceHttpClient, SD_ROOT, type DeviceFileEntry } from '../files/deviceFileClient';
 import { isPlayFileName } from '../files/deviceFileNames';
+import { RememberedPlayFiles } from '../files/rememberedPlayFile';
 import type { DeviceControlLease } from './controlLease';
 import {
   DeviceCommandRejected,
@@ -32,6 +38,13 @@ export interface DeviceControlDeps {
   readonly randomUint32?: () => number;
 }
 
+/** The command client also lists and removes files over the device's HTTP server. */
+export interface DeviceControlClientDeps extends DeviceControlDeps {
+  readonly http: HttpPort;
+  /** Where the remembered play files live; the app's store when not given. */
+  readonly preferences?: () => Promise<PreferencesPort>;
+}
+
 export interface DeviceControlOptions {
   /** True only in the desktop remote control's own client: its acquires leave its own control in place. */
   readonly keepRemoteControl?: boolean;
@@ -47,14 +60,19 @@ export class DeviceControlClient {
   readonly keepRemoteControl: boolean;
   protected readonly transport: ControlRequestTransport;
   private readonly prober: DeviceIdentityProber;
+  readonly files: DeviceFileClient;
+  /** The play file last played per device and the file list's display, on the phone. */
+  readonly remembered: RememberedPlayFiles;
 
   constructor(
-    protected readonly deps: DeviceControlDeps,
+    protected readonly deps: DeviceControlClientDeps,
     options: DeviceControlOptions = {},
   ) {
     this.keepRemoteControl = options.keepRemoteControl ?? false;
     this.transport = new ControlRequestTransport(deps, { timeoutMs: 2000 });
     this.prober = new DeviceIdentityProber(deps);
+    this.files = new DeviceFileClient(deps.http, this.transport);
+    this.remembered = new RememberedPlayFiles(deps.preferences ?? openAppPreferences);
   }
 
   /** The controller at the device's address, confirmed to be that device. */
@@ -153,6 +171,44 @@ export class DeviceControlClient {
     return identifyDevice(this.identifyDeps(), device);
   }
 
+  /** The files of the SD card root, by name in lower case; folders are left out. */
+  async listDeviceFiles(device: XqvDevice): Promise<DeviceFileEntry[]> {
+    const entries = await new DeviceHttpClient(this.deps.http).fetchSdRootListing(device);
+    return entries.filter((e) => !e.isDirectory).sort(compareDeviceNames);
+  }
+
+  /** Stops playback before a play file of the root changes, on firmware that can stop it. */
+  async stopPlaybackForFileChange(device: XqvDevice, name: string, folder = SD_ROOT): Promise<void> {
+    const confirmed = await this.confirmDevice(device);
+    if (folder !== SD_ROOT || !isPlayFileName(name)) return;
+    if (confirmed.identity === null || !supportsEffectControls(confirmed.identity)) throw new DeviceFeatureUnavailable('管理播放文件需升级配套设备固件');
+    await this.stopScene(confirmed);
+  }
+
+  async deleteDeviceFile(device: XqvDevice, name: string, folder = SD_ROOT): Promise<void> {
+    const confirmed = await this.confirmDevice(device);
+    const session = this.sessionForFileChange(confirmed, name, folder);
+    await this.files.sendFileRemove(confirmed, name, session === 0 ? null : session, folder);
+  }
+
+  async renameDeviceFile(device: XqvDevice, oldName: string, newName: string, folder = SD_ROOT): Promise<void> {
+    const confirmed = await this.confirmDevice(device);
+    let session = this.sessionForFileChange(confirmed, oldName, folder);
+    const lease = this.deps.leaseForDevice(confirmed.ip);
+    // A TCP-control device checks the session of every change, so a rename outside a lease holds one for its own length.
+    const temporary = session === 0 && confirmed.identity !== null && supportsTcpControl(confirmed.identity);
+    try {
+      if (temporary) {
+        await lease.acquireLease({ keepRemoteControl: this.keepRemoteControl });
+        session = lease.activeSessionId();
+        if (session === 0) throw new StateError('文件操作控制会话已失效', 'lease');
+      }
+      await this.files.sendFileRename(confirmed, oldName, newName, session === 0 ? null : session, folder);
+    } finally {
+      if (temporary) await lease.releaseLease();
+    }
+  }
+
   releaseDeviceControl(device: XqvDevice): Promise<void> {
     return this.deps.leaseForDevice(device.ip).releaseLease();
   }
@@ -160,6 +216,13 @@ export class DeviceControlClient {
   /** The single-device stop, also when a group's blackout falls back to it for one member. */
   private async stopSceneOn(device: XqvDevice): Promise<void> {
     await this.sendDeviceCommand(device, { t: 'effect_scene_stop', v: 1 });
+  }
+
+  /** The lease session a file change goes under; a play file of the root needs one already held. */
+  private sessionForFileChange(device: XqvDevice, name: string, folder: string): number {
+    const session = this.deps.leaseForDevice(device.ip).activeSessionId();
+    if (folder === SD_ROOT && isPlayFileName(name) && session === 0) throw new DeviceFeatureUnavailable('设备控制已结束，请重新操作');
+    return session;
   }
 
   private identifyDeps(): IdentifyDeps {
@@ -171,7 +234,7 @@ export class DeviceControlClient {
 export class DeviceGroupControlClient extends DeviceControlClient {
   readonly devices: readonly XqvDevice[];
 
-  constructor(deps: DeviceControlDeps, devices: readonly XqvDevice[], options: DeviceControlOptions = {}) {
+  constructor(deps: DeviceControlClientDeps, devices: readonly XqvDevice[], options: DeviceControlOptions = {}) {
     super(deps, options);
     if (devices.length === 0 || devices.length > MAX_GROUP_MEMBERS) throw new ArgumentError(`A device group holds 1 to ${MAX_GROUP_MEMBERS} devices`);
     this.devices = Object.freeze([...devices]);
@@ -203,6 +266,29 @@ export class DeviceGroupControlClient extends DeviceControlClient {
 
   override identifyDevice(_device: XqvDevice): Promise<void> {
     return runOnEachDevice(this.devices, (d) => super.identifyDevice(d));
+  }
+
+  /** The files every member holds under the same name, in the first member's order; stops at the first failure. */
+  override async listDeviceFiles(_device: XqvDevice): Promise<DeviceFileEntry[]> {
+    let common: DeviceFileEntry[] | null = null;
+    for (const device of this.devices) {
+      const files = await super.listDeviceFiles(device);
+      const names = new Set(files.map((f) => f.name));
+      common = common === null ? files : common.filter((f) => names.has(f.name));
+    }
+    return common ?? [];
+  }
+
+  override stopPlaybackForFileChange(_device: XqvDevice, name: string, folder = SD_ROOT): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.stopPlaybackForFileChange(d, name, folder));
+  }
+
+  override deleteDeviceFile(_device: XqvDevice, name: string, folder = SD_ROOT): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.deleteDeviceFile(d, name, folder));
+  }
+
+  override renameDeviceFile(_device: XqvDevice, oldName: string, newName: string, folder = SD_ROOT): Promise<void> {
+    return runOnEachDevice(this.devices, (d) => super.renameDeviceFile(d, oldName, newName, folder));
   }
 }
 

@@ -218,7 +218,7 @@ describe('the lease of the page', () => {
 
   it('ends control by releasing every member of a group, and stays open when one release fails', async () => {
     const members = [device('127.0.0.9', 1), device('127.0.0.10', 2)];
-    const group = new DeviceGroupControlClient({ udp: null!, tcp: null!, clock: null!, leaseForDevice: null! }, members);
+    const group = new DeviceGroupControlClient({ udp: null!, tcp: null!, http: null!, clock: null!, leaseForDevice: null! }, members);
     const leases = new Map([
       ['127.0.0.9', new FakeLease()],
       ['127.0.0.10', new FakeLease()],

@@ -1,6 +1,7 @@
 import { FormatError, ValueRangeError } from '../../common/errors';
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../common/json';
 import { writeFileAtomically } from '../../common/atomicWrite';
+import { mapConcurrently } from '../../common/concurrentMap';
 import type { FilesPort } from '../../platform/files';
 import type { EffectLayer } from '../../project/effectLayer';
 import type { ProjectDesign } from '../../project/projectDesign';
@@ -21,6 +22,8 @@ import {
   type CaptureLayoutModel,
 } from './captureRecord';
 
+/** Capture files looked up at once: each look waits on the files, not on this thread. */
+const lookupLanes = 16;
 const unreadable = '采集工程读取失败，原文件已保留';
 
 /** A broken rule of a stored index; file-system errors are kept apart and pass through. */
@@ -177,27 +180,34 @@ export class CaptureStore<D = ProjectDesign> {
 
   /** Relative paths of the capture and media files a work package of the design carries. */
   async listCapturePackageFiles(design: CaptureDesignContent): Promise<string[]> {
+    // The loads and looks overlap, since each waits on the files; the list
+    // and the first failure are those of doing them one after another.
     const paths = new Set<string>();
     const records = new Map<string, CaptureRecord<D>>();
-    for (let n = 0; n < legacyControllerCount; n++) {
-      const record = await this.loadLegacyCapture(n);
+    const controllers = Array.from({ length: legacyControllerCount }, (_, n) => n);
+    const legacy = await mapConcurrently(controllers, lookupLanes, (n) => this.loadLegacyCapture(n));
+    for (const n of controllers) {
+      const record = legacy[n];
       if (!record) continue;
       paths.add(legacyCaptureFileName(n));
       records.set(record.id, record);
     }
     const layers: EffectLayer[] = [...design.clips];
     for (const layer of design.sourceTimeline?.layers ?? []) for (const clip of layer.clips) layers.push(clip.content);
-    for (const layer of layers) {
+    const captures = await mapConcurrently(layers, lookupLanes, async (layer) => (layer.captureId ? this.loadCapture(layer.captureId) : undefined));
+    layers.forEach((layer, i) => {
       if (layer.mediaPath) paths.add(layer.mediaPath);
-      if (layer.captureId) records.set(layer.captureId, await this.loadCapture(layer.captureId));
-    }
-    for (const [id, record] of records) {
+      if (layer.captureId) records.set(layer.captureId, captures[i]!);
+    });
+    const entries = [...records];
+    const indexed = await mapConcurrently(entries, lookupLanes, async ([, record]) => (await this.files.stat(`${record.folder}/capture.json`)) !== null);
+    entries.forEach(([id, record], i) => {
       const base = `captures/${id}`;
-      if (await this.files.stat(`${record.folder}/capture.json`)) paths.add(`${base}/capture.json`);
+      if (indexed[i]) paths.add(`${base}/capture.json`);
       paths.add(`${base}/frames.rgb`);
       paths.add(`${base}/0.bin`);
       paths.add(`${base}/source.${record.extension}`);
-    }
+    });
     return [...paths];
   }
 }

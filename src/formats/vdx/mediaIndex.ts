@@ -1,9 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../../common/errors';
 import { JsonNumber, JsonObject, type JsonValue } from '../../common/json';
 import type { FileReader } from '../../platform/files';
 import { readAhead } from '../readAhead';
+import { rangeSha256Hex } from '../streamHashes';
 import { decimalStringPattern, vdxMaxFileLength, vdxMaxMediaEntries, vdxReadChunk } from './format';
 import { vdxMessages } from './messages';
 
@@ -133,9 +132,7 @@ export async function streamRange(reader: FileReader, offset: number, length: nu
 }
 
 export async function rangeSha256(reader: FileReader, offset: number, length: number, short: string): Promise<string> {
-  const hash = sha256.create();
-  await streamRange(reader, offset, length, (piece) => void hash.update(piece), short);
-  return bytesToHex(hash.digest());
+  return (await rangeSha256Hex(reader, offset, length)) ?? fail(short);
 }
 
 /** Proves the SHA-256 of every embedded file. */

@@ -3,7 +3,7 @@ import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../../common/
 import type { FileReader, FilesPort } from '../../platform/files';
 import { parseDesktopProjectSnapshot } from '../../interop/desktopSnapshot';
 import { Crc32Combiner, crc32 } from '../crc32';
-import { readAhead } from '../readAhead';
+import { rangeCrc32Pieces } from '../streamHashes';
 import {
   decimalStringPattern,
   identifierPattern,
@@ -22,7 +22,6 @@ import {
   vdxMaxIndexLength,
   vdxMaxSourceAnimations,
   vdxMinFileLength,
-  vdxReadChunk,
   vdxTrailerLength,
   type VdxVersion,
 } from './format';
@@ -306,71 +305,46 @@ function mediaStart(index: JsonObject): number {
 
 /**
  * Proves every stored block against its checksums, then the media. The
- * blocks lie back to back, so the whole block region streams as one run of
- * reads (each at most 64 KiB, several in flight) keeping only running
- * checksums; a stored block is whole frames, so its checksum follows from
- * theirs and every byte is summed once.
+ * blocks lie back to back, so the whole block region is summed in one call,
+ * piece by piece (each frame of a block stored as is, each compressed block
+ * whole), where the platform can sum bytes where they lie; a stored block is
+ * whole frames, so its checksum follows from theirs and every byte is summed
+ * once.
  */
 export async function verifyVdxBlocks(container: VdxContainer, reader: FileReader): Promise<void> {
   const blocks = container.blocks.map((block) => {
     if (!(block instanceof JsonObject)) fail(vdxMessages.badStructure);
     return vdxBlockInfo(block, container.version);
   });
-  let combiner = null as Crc32Combiner | null;
-  let index = -1;
-  let info = blocks[0];
-  let storedAsIs = true;
-  let frameSize = 0;
-  let left = 0;
-  let storedCrc = 0;
-  let frameCrc = 0;
-  let frameFill = 0;
-  let frameIndex = 0;
-  const startBlock = () => {
-    index++;
-    info = blocks[index];
-    storedAsIs = info.codec === 0;
-    frameSize = info.points * info.channels;
-    if (storedAsIs && combiner?.length !== frameSize) combiner = new Crc32Combiner(frameSize);
-    left = info.bytes;
-    storedCrc = frameCrc = frameFill = frameIndex = 0;
+  const pieces: number[] = [];
+  for (const info of blocks) {
+    if (info.codec === 0) for (let k = 0; k < info.crc32.length; k++) pieces.push(info.points * info.channels);
+    else pieces.push(info.bytes);
+  }
+  const sums = pieces.length === 0 ? new Uint32Array(0) : await rangeCrc32Pieces(reader, vdxHeaderLength, pieces);
+  const combiners = new Map<number, Crc32Combiner>();
+  let at = 0;
+  const next = (): number => {
+    if (at >= sums.length) fail(vdxMessages.blockReadShort);
+    return sums[at++];
   };
-  const endBlock = () => {
-    if (container.version === 2 && (storedCrc !== info.storedCrc32 || (storedAsIs && storedCrc !== info.rawCrc32))) {
-      fail(vdxMessages.storedBlockChecksum);
+  for (const info of blocks) {
+    let storedCrc: number;
+    if (info.codec === 0) {
+      const frameSize = info.points * info.channels;
+      let combiner = combiners.get(frameSize);
+      if (combiner === undefined) combiners.set(frameSize, (combiner = new Crc32Combiner(frameSize)));
+      storedCrc = 0;
+      for (let k = 0; k < info.crc32.length; k++) {
+        const frameCrc = next();
+        if (frameCrc !== info.crc32[k]) fail(vdxMessages.rawFrameChecksum);
+        storedCrc = k === 0 ? frameCrc : combiner.combine(storedCrc, frameCrc);
+      }
+    } else {
+      storedCrc = next();
     }
-  };
-  const region = blocks.length === 0 ? 0 : blocks[blocks.length - 1].offset + blocks[blocks.length - 1].bytes - vdxHeaderLength;
-  if (blocks.length > 0) startBlock();
-  for await (const piece of readAhead(reader, vdxHeaderLength, region, vdxReadChunk, 16)) {
-    if (piece.length === 0) fail(vdxMessages.blockReadShort);
-    let at = 0;
-    while (at < piece.length) {
-      const part = piece.subarray(at, at + Math.min(piece.length - at, left));
-      at += part.length;
-      left -= part.length;
-      if (storedAsIs) {
-        let p = 0;
-        while (p < part.length) {
-          const take = Math.min(part.length - p, frameSize - frameFill);
-          frameCrc = crc32(part.subarray(p, p + take), frameCrc);
-          frameFill += take;
-          p += take;
-          if (frameFill === frameSize) {
-            if (frameCrc !== info.crc32[frameIndex]) fail(vdxMessages.rawFrameChecksum);
-            storedCrc = frameIndex === 0 ? frameCrc : combiner!.combine(storedCrc, frameCrc);
-            frameIndex++;
-            frameCrc = 0;
-            frameFill = 0;
-          }
-        }
-      } else {
-        storedCrc = crc32(part, storedCrc);
-      }
-      if (left === 0) {
-        endBlock();
-        if (index + 1 < blocks.length) startBlock();
-      }
+    if (container.version === 2 && (storedCrc !== info.storedCrc32 || (info.codec === 0 && storedCrc !== info.rawCrc32))) {
+      fail(vdxMessages.storedBlockChecksum);
     }
   }
   await verifyVdxMedia(container.mediaIndex, reader);

@@ -1,7 +1,9 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import zlib from 'node:zlib';
+import CRC32 from 'crc-32';
 import {
   appFileRoots,
   FileSystemError,
@@ -433,10 +435,79 @@ export class NodeFileReader implements FileReader {
     return done;
   }
 
+  async crc32Pieces(offset: number, pieceBytes: readonly number[]): Promise<Uint32Array> {
+    const sums = new Uint32Array(pieceBytes.length);
+    let total = 0;
+    for (const n of pieceBytes) {
+      if (!Number.isSafeInteger(n) || n < 0) throw new FileSystemError('EINVAL', `Bad piece length ${n}`, this.appPath);
+      total += n;
+    }
+    let piece = 0;
+    let left = pieceBytes[0] ?? 0;
+    let sum = 0;
+    const scanned = await this.scan(offset, total, (bytes) => {
+      let at = 0;
+      while (piece < pieceBytes.length) {
+        if (left === 0) {
+          sums[piece++] = sum;
+          sum = 0;
+          left = pieceBytes[piece] ?? 0;
+        } else if (at < bytes.length) {
+          const take = Math.min(left, bytes.length - at);
+          sum = crc32(bytes.subarray(at, at + take), sum);
+          at += take;
+          left -= take;
+        } else break;
+      }
+    });
+    if (scanned === total) return sums;
+    let whole = 0;
+    for (let done = 0; whole < pieceBytes.length && done + pieceBytes[whole] <= scanned; whole++) done += pieceBytes[whole];
+    return sums.subarray(0, whole);
+  }
+
+  async sha256Range(offset: number, length: number): Promise<string | null> {
+    const hash = createHash('sha256');
+    const scanned = await this.scan(offset, length, (bytes) => void hash.update(bytes));
+    return scanned === length ? hash.digest('hex') : null;
+  }
+
+  /**
+   * Feeds [offset, offset + length) to `sink` in large pieces, the next read
+   * running while the sink sums the last; returns the bytes the file had.
+   */
+  private async scan(offset: number, length: number, sink: (bytes: Uint8Array) => void): Promise<number> {
+    const wanted = this.wanted(offset, length);
+    const buffers = [Buffer.allocUnsafe(Math.min(scanPieceBytes, wanted)), Buffer.allocUnsafe(Math.min(scanPieceBytes, wanted))];
+    const readAt = (at: number, k: number) => this.readInto(buffers[k].subarray(0, Math.min(scanPieceBytes, wanted - at)), offset + at);
+    let done = 0;
+    let k = 0;
+    let pending = wanted > 0 ? readAt(0, 0) : null;
+    while (pending !== null) {
+      const got = await pending;
+      const expected = Math.min(scanPieceBytes, wanted - done);
+      const next = done + got;
+      pending = got === expected && next < wanted ? readAt(next, 1 - k) : null;
+      sink(buffers[k].subarray(0, got));
+      done = next;
+      k = 1 - k;
+      if (got < expected) break;
+    }
+    if (done === wanted) sink(new Uint8Array(0));
+    return done;
+  }
+
   async close(): Promise<void> {
     await this.handle.close().catch(() => undefined);
   }
 }
+
+/** zlib's own CRC-32 (Node 20.15 and later), else the same sum in JavaScript. */
+const crc32: (data: Uint8Array, value: number) => number =
+  typeof zlib.crc32 === 'function' ? (data, value) => zlib.crc32(data, value) : (data, value) => CRC32.buf(data, value | 0) >>> 0;
+
+/** Pieces of the native sums: large enough that a read's fixed cost vanishes, small enough to stay in cache. */
+const scanPieceBytes = 4 * 1024 * 1024;
 
 /** Writes run one after another even when callers do not wait, so bytes land in call order. */
 class NodeFileWriter implements FileWriter {

@@ -8,6 +8,7 @@ import { putProjectCapture } from '../../../test/support/projectCaptureFixture';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import { toolPath } from '../../../test/support/systemTools';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
+import { crc32 } from '../../formats/crc32';
 import { vdxMessages } from '../../formats/vdx';
 import type { FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
@@ -35,6 +36,8 @@ function current(): ProjectDesign {
 
 const project = () => encodeDesignDocument(current());
 const cover = new Uint8Array(Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff));
+/** Larger than what import reads whole in one call, so it is streamed. */
+const bigCover = Uint8Array.from({ length: 2 * 1048576 + 3 }, (_, i) => (i * 2_654_435_761) >>> 24);
 
 /** The works root holds exactly these entries: nothing else was left behind. */
 function worksRootEntries(): string[] {
@@ -203,6 +206,19 @@ describe('packages with captures', () => {
   });
 });
 
+describe('importWorkPackage of small and large entries', () => {
+  it.each([
+    ['read whole', cover],
+    ['streamed', bigCover],
+  ])('unpacks a cover %s byte for byte, stored or Deflate', async (_, data) => {
+    for (const method of [0, 8] as const) {
+      const copy = await importWorkPackage(store, handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data, method }], `p${method}.zip`));
+      // Compared as one block: an element-by-element comparison of megabytes takes the test's whole time.
+      expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/cover.png`)).equals(data)).toBe(true);
+    }
+  });
+});
+
 describe('importWorkPackage refuses hostile packages and leaves nothing behind', () => {
   const media = `media/${'a'.repeat(32)}.png`;
   const cases: Array<[string, () => string, string]> = [
@@ -259,6 +275,10 @@ describe('importWorkPackage refuses hostile packages and leaves nothing behind',
     ['an entry with a wrong CRC', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, crc: 99 }]), m.entryMismatch],
     ['an entry that lies about its size', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, size: 10 }]), m.entryMismatch],
     ['a bomb that declares a small size', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: new Uint8Array(40_000_000), size: 1000, crc: 0 }]), m.entryMismatch],
+    ['a bomb whose CRC is that of its declared bytes', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: new Uint8Array(40_000_000), size: 1000, crc: crc32(new Uint8Array(1000)) }]), m.entryMismatch],
+    ['a large entry with a wrong CRC', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: bigCover, crc: 99 }]), m.entryMismatch],
+    ['a large bomb that declares 2 MiB', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: new Uint8Array(40_000_000), size: 2 * 1048576, crc: 0 }]), m.entryMismatch],
+    ['a stored entry that says it holds more than it does', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, method: 0, size: 4000 }]), m.entryMismatch],
     ['a material the design does not refer to', () => handMade([{ name: 'project.json', data: project() }, { name: media, data: cover }]), m.capturesMismatch],
     [
       'bytes that are no archive',

@@ -1,9 +1,12 @@
 import * as zip from '@zip.js/zip.js';
+import { inflateSync } from 'fflate';
 import { writeFileAtomically } from '../../common/atomicWrite';
 import { FormatError, isFormatError } from '../../common/errors';
+import { mapConcurrently } from '../../common/concurrentMap';
 import { randomHexId } from '../../common/ids';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
 import { crc32 } from '../../formats/crc32';
+import { rangeCrc32Pieces } from '../../formats/streamHashes';
 import { openVdxContainer, parseVdxHeader, vdxHeaderLength, vdxMaxFileLength, vdxMessages, vdxMinFileLength } from '../../formats/vdx';
 import { FileSystemError, isFileSystemError, type FileReader, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
@@ -28,6 +31,11 @@ export const packageMessages = Object.freeze({
 });
 
 const readBackChunk = 1_048_576;
+/**
+ * Entries whose file work overlaps: each waits mostly on the storage (its
+ * flush above all), so a few dozen small files cost about what one does.
+ */
+const fileWorkLanes = 16;
 const regularFileType = 0o100000;
 /** For platforms that keep no permission bits. */
 const defaultPermissions = 0o644;
@@ -125,7 +133,7 @@ function isSafeSize(value: number): boolean {
  * descriptor, the same CRC-32 and sizes. A reader that trusts the local
  * header would otherwise see another archive than the checks did.
  */
-async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<void> {
+async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<number> {
   const fixed = await readRange(reader, entry.offset, 30);
   if (fixed.length < 30) throw invalid();
   const view = new DataView(fixed.buffer, fixed.byteOffset, fixed.byteLength);
@@ -139,7 +147,8 @@ async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<v
   const name = rest.subarray(0, nameLength);
   const raw = entry.rawFilename;
   if (method !== entry.compressionMethod || name.length !== raw.length || name.some((b, i) => b !== raw[i])) throw invalid();
-  if ((flags & 8) !== 0) return;
+  const dataOffset = entry.offset + 30 + nameLength + extraLength;
+  if ((flags & 8) !== 0) return dataOffset;
   let compressed = view.getUint32(18, true);
   let uncompressed = view.getUint32(22, true);
   if (compressed === 0xffffffff || uncompressed === 0xffffffff) {
@@ -161,6 +170,7 @@ async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<v
     }
   }
   if (view.getUint32(14, true) !== entry.signature || compressed !== entry.compressedSize || uncompressed !== entry.uncompressedSize) throw invalid();
+  return dataOffset;
 }
 
 /** Whether the central record marks a folder, a link or anything but a plain file. */
@@ -178,6 +188,8 @@ interface CheckedArchive {
   readonly entries: readonly zip.Entry[];
   readonly project: zip.Entry;
   readonly declaredBytes: number;
+  /** Where each entry's stored bytes start, after its local header. */
+  readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
 }
 
 async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.ZipReader<FileReader>; checked: CheckedArchive }> {
@@ -195,13 +207,13 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
     for (const entry of entries) {
       const limit = packageEntryLimit(entry.filename);
       if (limit === null || !isRegularFileEntry(entry) || !isSafeSize(entry.uncompressedSize) || entry.uncompressedSize > limit) throw invalid();
-      await checkLocalHeader(reader, entry);
       declaredBytes += entry.uncompressedSize;
     }
+    const offsets = await mapConcurrently(entries, fileWorkLanes, (entry) => checkLocalHeader(reader, entry));
     if (declaredBytes > maxPackageFileBytes) throw new FormatError(packageMessages.tooLarge);
     const project = entries.find((e) => e.filename === 'project.json');
     if (project === undefined || project.uncompressedSize > maxDocumentBytes) throw new FormatError(packageMessages.noProject);
-    return { archive, checked: { entries, project, declaredBytes } };
+    return { archive, checked: { entries, project, declaredBytes, dataOffsets: new Map(entries.map((e, i) => [e, offsets[i]])) } };
   } catch (error) {
     await archive.close().catch(() => undefined);
     throw error;
@@ -209,7 +221,7 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
 }
 
 /** Inflates one entry into `consume`, stopping at its declared size; any failure becomes `message`. */
-async function inflateEntry(entry: zip.Entry, message: string, consume: (piece: Uint8Array) => Promise<void> | void): Promise<{ written: number; crc: number }> {
+async function inflateEntry(entry: zip.Entry, message: string, consume: (piece: Uint8Array) => Promise<void> | void): Promise<number> {
   const sink = new BoundedEntrySink(entry.uncompressedSize, () => new FormatError(message), consume);
   try {
     await (entry as zip.FileEntry).getData(sink, { checkSignature: false });
@@ -217,21 +229,22 @@ async function inflateEntry(entry: zip.Entry, message: string, consume: (piece: 
     if (isFormatError(error)) throw error;
     throw new FormatError(message, 'error', { cause: error });
   }
-  return { written: sink.written, crc: sink.crc };
+  return sink.written;
 }
 
 async function readProjectEntry(entry: zip.Entry): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
-  const { written, crc } = await inflateEntry(entry, packageMessages.damaged, (piece) => {
+  const written = await inflateEntry(entry, packageMessages.damaged, (piece) => {
     pieces.push(piece.slice());
   });
-  if (written !== entry.uncompressedSize || crc !== entry.signature) throw new FormatError(packageMessages.damaged);
+  if (written !== entry.uncompressedSize) throw new FormatError(packageMessages.damaged);
   const bytes = new Uint8Array(written);
   let at = 0;
   for (const piece of pieces) {
     bytes.set(piece, at);
     at += piece.length;
   }
+  if (crc32(bytes) !== entry.signature) throw new FormatError(packageMessages.damaged);
   return bytes;
 }
 
@@ -251,9 +264,55 @@ function containerHeadCheck(entry: zip.Entry): HeadCheck {
   return { length: vdxHeaderLength, check: (head) => void parseVdxHeader(head) };
 }
 
-/** Streams an entry to a new file of the staging folder, then proves the file by reading it back. */
-async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
-  await files.mkdirs(parentOf(path));
+/** Whether an entry is unpacked whole in memory: a stream of its own would cost more than its bytes. */
+function isSmallEntry(entry: zip.Entry): boolean {
+  return entry.uncompressedSize <= readBackChunk && entry.compressedSize <= readBackChunk;
+}
+
+/**
+ * A small entry's bytes, read in one call and inflated at once into a
+ * buffer one byte longer than declared, so an entry that inflates to more
+ * than it says shows without holding more.
+ */
+async function inflateSmallEntry(reader: FileReader, entry: zip.Entry, dataOffset: number): Promise<Uint8Array> {
+  const stored = await readRange(reader, dataOffset, entry.compressedSize);
+  let bytes = stored;
+  if (stored.length === entry.compressedSize && entry.compressionMethod === 8 && stored.length > 0) {
+    try {
+      bytes = inflateSync(stored, { out: new Uint8Array(entry.uncompressedSize + 1) });
+    } catch (error) {
+      throw new FormatError(packageMessages.entryMismatch, 'error', { cause: error });
+    }
+  }
+  if (stored.length !== entry.compressedSize || bytes.length !== entry.uncompressedSize) throw new FormatError(packageMessages.entryMismatch);
+  return bytes;
+}
+
+interface UnpackSource {
+  readonly reader: FileReader;
+  readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
+}
+
+/** Writes an entry to a new file of the staging folder (a large one streamed), then proves the file by reading it back. */
+async function unpackEntry(files: FilesPort, folders: FolderMaker, source: UnpackSource, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
+  await folders.make(parentOf(path));
+  if (isSmallEntry(entry)) {
+    const bytes = await inflateSmallEntry(source.reader, entry, source.dataOffsets.get(entry)!);
+    if (headCheck !== undefined && bytes.length >= headCheck.length) headCheck.check(bytes.subarray(0, headCheck.length));
+    const out = await files.openWrite(path, { exclusive: true });
+    try {
+      await out.write(bytes);
+      await out.flush();
+    } finally {
+      await out.close();
+    }
+  } else {
+    await streamEntry(files, entry, path, headCheck);
+  }
+  await proveUnpacked(files, entry, path);
+}
+
+async function streamEntry(files: FilesPort, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
   const out = await files.openWrite(path, { exclusive: true });
   let buffered: Uint8Array[] = [];
   let bufferedBytes = 0;
@@ -288,19 +347,47 @@ async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string, hea
   } finally {
     await out.close();
   }
-  const reader = await files.openRead(path);
+}
+
+/** Reads an unpacked file back: its length and CRC-32 must be the entry's. */
+async function proveUnpacked(files: FilesPort, entry: zip.Entry, path: string): Promise<void> {
   let crc = 0;
   let length = 0;
-  try {
-    for (let offset = 0; offset < reader.size; offset += readBackChunk) {
-      const piece = await readRange(reader, offset, readBackChunk);
-      crc = crc32(piece, crc);
-      length += piece.length;
+  if (entry.uncompressedSize <= readBackChunk) {
+    // A small file comes back whole in one call; one byte more than declared still shows.
+    const back = await files.readFile(path, readBackChunk + 1).catch((error: unknown) => {
+      if (isFileSystemError(error, 'EFBIG')) throw new FormatError(packageMessages.entryMismatch);
+      throw error;
+    });
+    crc = crc32(back);
+    length = back.length;
+  } else {
+    const reader = await files.openRead(path);
+    try {
+      // Summed where the bytes lie when the platform can: a large file need not cross to the page.
+      const sums = await rangeCrc32Pieces(reader, 0, [reader.size]);
+      if (sums.length === 1) [crc, length] = [sums[0], reader.size];
+    } finally {
+      await reader.close();
     }
-  } finally {
-    await reader.close();
   }
   if (length !== entry.uncompressedSize || crc !== entry.signature) throw new FormatError(packageMessages.entryMismatch);
+}
+
+/** Makes each folder of the staging tree once, however many entries lie in it. */
+class FolderMaker {
+  private readonly made = new Map<string, Promise<void>>();
+
+  constructor(private readonly files: FilesPort) {}
+
+  make(path: string): Promise<void> {
+    let done = this.made.get(path);
+    if (done === undefined) {
+      done = this.files.mkdirs(path);
+      this.made.set(path, done);
+    }
+    return done;
+  }
 }
 
 function decodeStrictDocument(bytes: Uint8Array): ProjectDesign {
@@ -360,10 +447,12 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     const entries = checked?.entries ?? [];
     const names = entries.map((e) => e.filename);
     if (usesOriginalProjectAnimation(design) && !names.includes('source.vdx')) throw new FormatError(packageMessages.sourceMissing);
-    for (const entry of entries) {
-      if (entry.filename === 'project.json') continue;
-      await unpackEntry(files, entry, `${staging}/${entry.filename}`, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined);
-    }
+    const folders = new FolderMaker(files);
+    const unpacked = entries.filter((entry) => entry.filename !== 'project.json');
+    const target = staging;
+    await mapConcurrently(unpacked, fileWorkLanes, (entry) =>
+      unpackEntry(files, folders, { reader: reader!, dataOffsets: checked!.dataOffsets }, entry, `${target}/${entry.filename}`, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined),
+    );
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
     const referred = await createCaptureStore(files, staging)
       .listCapturePackageFiles(design)

@@ -1,5 +1,4 @@
 import * as zip from '@zip.js/zip.js';
-import { crc32 } from '../../formats/crc32';
 import type { FileReader, FilesPort, FileWriter } from '../../platform/files';
 
 // Entries are inflated on the calling thread: file access stays on the main
@@ -79,11 +78,11 @@ export class StreamedZipWriter extends zip.Writer<void> {
 
 /**
  * Receives an entry's inflated bytes and refuses any byte past its declared
- * size, so an entry that lies about its size cannot fill the disk.
+ * size, so an entry that lies about its size cannot fill the disk. The bytes
+ * are summed where they end up (in memory, or read back from the file).
  */
 export class BoundedEntrySink extends zip.Writer<void> {
   written = 0;
-  crc = 0;
 
   constructor(
     private readonly limit: number,
@@ -96,7 +95,6 @@ export class BoundedEntrySink extends zip.Writer<void> {
   override async writeUint8Array(array: Uint8Array): Promise<void> {
     if (this.written + array.length > this.limit) throw this.onOverflow();
     this.written += array.length;
-    this.crc = crc32(array, this.crc);
     await this.consume(array);
   }
 

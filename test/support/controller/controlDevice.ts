@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { JsonObject } from '../../../src/devices/discovery/deviceJson';
 import { deviceFromIdentityReply, type XqvDevice } from '../../../src/devices/discovery/xqvDevice';
 import { discoverAck, simulatedIdentity, type SimulatedIdentity } from './identities';
+import { SIM_STREAM_PORT, SimulatedDeviceFiles } from './deviceFiles';
 import { SimulatedController } from './simulatedController';
 
 type Model = 'RO-1000' | 'RA-8000' | 'ZE-16000';
@@ -23,6 +24,10 @@ export interface SimulatedFeatures {
   realtime?: boolean;
   /** Playback frame-rate control ("effect_fps_v" in the control caps). */
   frameRate?: boolean;
+  /** The HTTP server with its SD card (port 8080). */
+  http?: boolean;
+  /** Stream V2 uploads (declared in the identity; needs `http`). */
+  streamV2?: boolean;
 }
 
 /** Every feature a current firmware of `model` has. */
@@ -40,6 +45,7 @@ export function featureIdentity(n: number, model: Model, features: SimulatedFeat
   if (features.effectControls) extra.effect_controls_v = 1;
   if (features.customSceneNames) extra.scene_name_v = 1;
   if (features.preview) extra.effect_preview_v = 1;
+  if (features.streamV2) Object.assign(extra, { stream_v: 2, stream_port: SIM_STREAM_PORT });
   if (features.realtime) Object.assign(extra, { realtime_v: 1, realtime_port: REALTIME_PORT, realtime_slots: 1024, realtime_format: 'rgb8-port-major' });
   return { ...base, controlTcpPort: features.realtime ? CONTROL_TCP_PORT : undefined, extra };
 }
@@ -141,6 +147,10 @@ export class SimulatedControlDevice {
   private realtimeServer: net.Server | null = null;
   private readonly realtimeSockets = new Set<net.Socket>();
   private nextLiveId = 7;
+  /** What "effect_scene_caps" reports of the device's output configuration; tests set it to match a play file. */
+  sceneCaps: { controller: number; chip: number; frame_bytes: number; lanes?: number } = { controller: 153, chip: 1, frame_bytes: 24576 };
+  /** The SD card and HTTP server, when the device was started with `http`. */
+  files: SimulatedDeviceFiles | null = null;
 
   constructor(
     readonly controller: SimulatedController,
@@ -154,6 +164,7 @@ export class SimulatedControlDevice {
     const controller = await SimulatedController.start({ address, identity: featureIdentity(n, model, features), tcp: features.realtime === true });
     const device = new SimulatedControlDevice(controller, model, features);
     if (features.realtime) await device.listenRealtime();
+    if (features.http) device.files = await SimulatedDeviceFiles.attach(controller, () => (device.leaseHeld() ? device.leaseSession : 0));
     return device;
   }
 
@@ -180,6 +191,7 @@ export class SimulatedControlDevice {
     this.realtime = null;
     for (const list of [this.commands, this.previewFrames, this.rejectedDatagrams, this.realtimePackets, this.rejectedPackets]) list.length = 0;
     Object.assign(this.playback, INITIAL_PLAYBACK);
+    this.files?.reset();
   }
 
   /** Another app (or the desktop) holds the controller's lease. */
@@ -188,7 +200,7 @@ export class SimulatedControlDevice {
     this.leaseExpiresAt = this.now() + SIM_LEASE_TTL_MS;
   }
 
-  private leaseHeld(): boolean {
+  leaseHeld(): boolean {
     return this.leaseSession !== 0 && this.now() < this.leaseExpiresAt;
   }
 
@@ -257,6 +269,7 @@ export class SimulatedControlDevice {
       p.playing = false;
       return ok(r);
     });
+    c.handle('effect_scene_caps', (r) => ok(r, { model: this.model, lanes: c.identity.lanes, ...this.sceneCaps }));
     c.handle('effect_control_caps', (r) => {
       const fields: Record<string, unknown> = { effect_controls_v: 1, model: this.model, lanes: c.identity.lanes, brightness_pct: p.brightness_pct, speed_pct: p.speed_pct };
       if (this.features.frameRate) Object.assign(fields, { effect_fps_v: 1, playback_fps_min: 10, playback_fps_max: 50, playback_rate_mode: p.playback_rate_mode });

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { DeviceControlLeaseRegistry } from '../../../src/devices/control/controlLease';
+import { NodeHttpPort } from '../../../src/platform/node/nodeHttpPort';
 import { NodeLifecyclePort } from '../../../src/platform/node/nodeLifecyclePort';
 import { NodeTcpPort } from '../../../src/platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../../../src/platform/node/nodeUdpPort';
@@ -15,7 +16,7 @@ export function controlHarness(draws: number[] = []) {
   const queue = [...draws];
   let next = 0x1234_5678;
   const randomUint32 = () => (queue.length > 0 ? queue.shift()! : (next = (next + 0x9e37_79b9) >>> 0));
-  const ports = { udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock, randomUint32 };
+  const ports = { udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), http: new NodeHttpPort(true), clock, randomUint32 };
   const registry = new DeviceControlLeaseRegistry({ ...ports, lifecycle });
   return { clock, lifecycle, ports, registry, leaseForDevice: registry.leaseForDevice };
 }

@@ -1,0 +1,110 @@
+// Uploads of 256 MiB to a simulated controller over loopback with each
+// protocol, beside a plain TCP write of the same bytes to a socket that
+// discards them (goal: Stream V2 at least 0.7 of the plain figure, stream-v1
+// at least 0.4, since it hashes the whole file before it sends). Then the
+// CRC-32 the uploads use beside the fastest one the platform has.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { crc32 as nativeCrc32 } from 'node:zlib';
+import { workerSessionJobs } from '../src/app/workerJobs';
+import { uploadStreamV1 } from '../src/devices/files/streamV1Upload';
+import { StreamV2Uploader } from '../src/devices/files/streamV2Upload';
+import { crc32 } from '../src/formats/crc32';
+import { InProcessWorkerPort } from '../src/platform/node/inProcessWorkerPort';
+import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
+import { NodeHttpPort } from '../src/platform/node/nodeHttpPort';
+import { NodeTcpPort } from '../src/platform/node/nodeTcpPort';
+import { SystemClock } from '../src/platform/node/systemClock';
+import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
+import { printTable, timeIt } from './report';
+
+const SIZE = 256 * 1024 * 1024;
+const MB = SIZE / 1e6;
+
+/** The same file's bytes written to a socket whose peer throws them away, read from disk as the uploads read them. */
+async function plainTcpSeconds(files: NodeFilesPort, local: string): Promise<number> {
+  let received = 0;
+  let done!: () => void;
+  const all = new Promise<void>((resolve) => (done = resolve));
+  const server = net.createServer((socket) => {
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received >= SIZE) done();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.176.3', port: 0 }, () => resolve()));
+  const port = (server.address() as net.AddressInfo).port;
+  const started = performance.now();
+  const socket = await new NodeTcpPort(true).connect({ host: '127.0.176.3', port, timeoutMs: 5000, noDelay: true });
+  const reader = await files.openRead(local);
+  for (let at = 0; at < SIZE; at += 65_536) await socket.write(await reader.read(at, 65_536));
+  await reader.close();
+  await all;
+  const seconds = (performance.now() - started) / 1000;
+  await socket.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return seconds;
+}
+
+async function uploadRows(): Promise<Record<string, string | number>[]> {
+  const sim = await SimulatedControlDevice.start('127.0.176.2', 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 1);
+  const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-uploads-'));
+  try {
+    await fs.promises.mkdir(path.join(dataDir, 'temporary'));
+    const block = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < block.length; i++) block[i] = (i * 2_654_435_761) >>> 24;
+    const fd = fs.openSync(path.join(dataDir, 'temporary', 'big.bin'), 'w');
+    for (let k = 0; k < SIZE / block.length; k++) {
+      block[0] = k & 0xff;
+      fs.writeSync(fd, block);
+    }
+    fs.closeSync(fd);
+    const files = new NodeFilesPort(dataDir);
+    const clock = new SystemClock();
+    const plain = await plainTcpSeconds(files, 'temporary/big.bin');
+
+    const v1Started = performance.now();
+    const v1 = await uploadStreamV1({ http: new NodeHttpPort(true), files, workers: new InProcessWorkerPort({}, workerSessionJobs), clock }, 'temporary/big.bin', sim.address, () => undefined, sim.files!.port);
+    const v1Seconds = (performance.now() - v1Started) / 1000;
+    sim.reset();
+
+    const uploader = new StreamV2Uploader({ http: new NodeHttpPort(true), tcp: new NodeTcpPort(true), files, clock });
+    const v2Started = performance.now();
+    const v2 = await uploader.uploadStreamV2('temporary/big.bin', sim.files!.port, sim.address, () => undefined);
+    const v2Seconds = (performance.now() - v2Started) / 1000;
+    uploader.closeAll();
+
+    const row = (name: string, seconds: number, ok: boolean | null, goal: number | null) => ({
+      transfer: name,
+      'MB/s': MB / seconds,
+      's': seconds,
+      'of plain TCP': plain / seconds,
+      goal: goal === null ? '-' : plain / seconds >= goal ? `met (>= ${goal})` : `missed (< ${goal})`,
+      verified: ok === null ? '-' : ok ? 'yes' : 'no',
+    });
+    return [row('plain TCP write, discarded', plain, null, null), row('stream-v1 (hash, then one PUT)', v1Seconds, v1.ok, 0.4), row('Stream V2 (frames, 1 MiB sync points)', v2Seconds, v2.ok, 0.7)];
+  } finally {
+    await sim.stop();
+    await fs.promises.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function crcRows(): Record<string, string | number>[] {
+  const buffer = Uint8Array.from({ length: 1024 * 1024 }, (_, i) => (i * 31) & 0xff);
+  return [
+    ['CRC-32 used by the uploads (crc-32 table)', () => crc32(buffer)],
+    ['CRC-32 native (node:zlib), the fastest here', () => nativeCrc32(buffer)],
+  ].map(([name, fn]) => {
+    const run = timeIt(name as string, () => void (fn as () => number)());
+    return { checksum: name as string, 'MB/s': buffer.length / 1e6 / (run.msPerRun / 1000) };
+  });
+}
+
+export default async function run(): Promise<void> {
+  console.log('### 256 MiB to a simulated controller over loopback');
+  printTable(await uploadRows());
+  console.log('\n### CRC-32 over 1 MiB');
+  printTable(crcRows());
+}

@@ -1,0 +1,514 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { SimulatedController } from './simulatedController';
+
+/** CRC-32 as zlib computes it, from Node's own zlib: independent of the table the app uses. */
+export function referenceFileCrc(bytes: Uint8Array): number {
+  return zlib.crc32(bytes) >>> 0;
+}
+
+export const crcHex = (crc: number) => (crc >>> 0).toString(16).toUpperCase().padStart(8, '0');
+
+/** How the device's HTTP side misbehaves, changeable while it runs. */
+export interface FileMisbehaviour {
+  /** Each upload connection (PUT) takes the next entry: cut the connection after that many body bytes. */
+  cutAfterBytes?: number[];
+  /** The next so many uploads that arrive whole answer "ECRC" and drop their temporary file. */
+  ecrcAnswers?: number;
+  /** Keep the final answer of an upload that arrived whole, PUT or Stream V2 END (the file is committed, the reply never comes). */
+  stallFinal?: boolean;
+  /** Answers for the next uploads, given before any body byte is read. */
+  putReplies?: { status: number; body: Record<string, unknown> }[];
+  /** Fields merged into (or, with undefined, removed from) the final "ok" answer of an upload. */
+  putPatch?: Record<string, unknown>;
+  /** Fields merged into (or removed from) every "fs/stat" answer. */
+  statPatch?: Record<string, unknown>;
+  /** Stream V2: each connection takes the next entry and is cut after that many received bytes. */
+  streamCutAfterBytes?: number[];
+  /** Stream V2: fields merged into (or removed from) the grant of "fs/stream/open". */
+  grantPatch?: Record<string, unknown>;
+  /** Stream V2: the next so many END frames are answered with a RESULT of this status (the file is committed all the same). */
+  resultStatus?: { status: number; count: number };
+  /** Stream V2: an ERROR frame with this text in place of the next so many OPEN_ACKs. */
+  openErrors?: { text: string; count: number };
+  /** Raw answers instead of the device's own, by path ("/api/info", "/fs/list", "/fs/rm", "/fs/stream/open"). */
+  raw?: Record<string, { status: number; body: string | Uint8Array }>;
+}
+
+export interface HttpRecord {
+  readonly method: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Body bytes the device received for this request. */
+  received: number;
+}
+
+const HTTP_PORT = 8080;
+export const SIM_STREAM_PORT = 34300;
+
+/** One Stream V2 frame as the device reads and writes it. */
+interface Frame {
+  type: number;
+  flags: number;
+  streamId: number;
+  sequence: number;
+  offset: number;
+  payload: Buffer;
+}
+
+export function encodeSimFrame(f: Omit<Frame, 'flags' | 'sequence'> & { flags?: number; sequence?: number }): Buffer {
+  const out = Buffer.alloc(32 + f.payload.length);
+  out.write('XQS2', 0, 'latin1');
+  out.writeUInt8(2, 4);
+  out.writeUInt8(f.type, 5);
+  out.writeUInt16BE(f.flags ?? 0, 6);
+  out.writeUInt32BE(f.streamId, 8);
+  out.writeUInt32BE(f.sequence ?? 0, 12);
+  out.writeBigUInt64BE(BigInt(f.offset), 16);
+  out.writeUInt32BE(f.payload.length, 24);
+  out.writeUInt32BE(f.payload.length === 0 ? 0 : referenceFileCrc(f.payload), 28);
+  f.payload.copy(out, 32);
+  return out;
+}
+
+function patched(reply: Record<string, unknown>, patch: Record<string, unknown> | undefined): Record<string, unknown> {
+  const out = { ...reply, ...patch };
+  for (const [key, value] of Object.entries(patch ?? {})) if (value === undefined) delete out[key];
+  return out;
+}
+
+/**
+ * The SD card and HTTP server of a simulated controller: the card lives in a
+ * temporary folder; uploads go to a temporary file per device path, which is
+ * synced, checked against the announced CRC-32 and committed when whole.
+ */
+export class SimulatedDeviceFiles {
+  misbehaviour: FileMisbehaviour = {};
+  readonly requests: HttpRecord[] = [];
+  /** What "fs/stat" reports as "fw"; null leaves it out. */
+  firmware: string | null = '2.4.1';
+  /** Stream V2 frames the device accepted, without their payloads (type, flags, stream, sequence, offset, length). */
+  readonly streamFrames: { type: number; flags: number; streamId: number; sequence: number; offset: number; length: number }[] = [];
+  /** Grants handed out by "fs/stream/open" and connections made to the stream port. */
+  grants = 0;
+  streamConnections = 0;
+  private readonly tokens = new Set<string>();
+  private streamServer!: net.Server;
+  private server!: http.Server;
+  private readonly sockets = new Set<import('node:net').Socket>();
+  private readonly stalled: http.ServerResponse[] = [];
+
+  private constructor(
+    readonly controller: SimulatedController,
+    readonly root: string,
+    private readonly leaseSession: () => number,
+  ) {}
+
+  /** Serves the card of `controller`; `leaseSession` is the session that holds its lease now (0 for none). */
+  static async attach(controller: SimulatedController, leaseSession: () => number): Promise<SimulatedDeviceFiles> {
+    const root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-sim-sd-'));
+    await fs.promises.mkdir(path.join(root, 'sdcard'));
+    await fs.promises.mkdir(path.join(root, 'uploads'));
+    const files = new SimulatedDeviceFiles(controller, root, leaseSession);
+    controller.identity = { ...controller.identity, httpPort: HTTP_PORT };
+    await files.listen();
+    files.installRename();
+    controller.onStop(() => files.stop());
+    return files;
+  }
+
+  get port(): number {
+    return HTTP_PORT;
+  }
+
+  /** The host path of a device path under "/sdcard", or null for one outside it. */
+  hostPath(devicePath: string): string | null {
+    if (devicePath !== '/sdcard' && !devicePath.startsWith('/sdcard/')) return null;
+    const card = path.join(this.root, 'sdcard');
+    const resolved = path.resolve(card, `.${devicePath.slice('/sdcard'.length)}`);
+    return resolved === card || resolved.startsWith(`${card}${path.sep}`) ? resolved : null;
+  }
+
+  private tempPath(devicePath: string): string {
+    return path.join(this.root, 'uploads', Buffer.from(devicePath).toString('hex'));
+  }
+
+  /** Puts a file on the card as if it had been uploaded before. */
+  writeFile(devicePath: string, bytes: Uint8Array): void {
+    const target = this.hostPath(devicePath)!;
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, bytes);
+  }
+
+  readFile(devicePath: string): Uint8Array | null {
+    const target = this.hostPath(devicePath);
+    return target !== null && fs.existsSync(target) ? new Uint8Array(fs.readFileSync(target)) : null;
+  }
+
+  /** Leaves a temporary upload file of `devicePath` behind, as an interrupted upload does. */
+  keepStaleTemp(devicePath: string, bytes: Uint8Array): void {
+    fs.writeFileSync(this.tempPath(devicePath), bytes);
+  }
+
+  tempSize(devicePath: string): number | null {
+    const temp = this.tempPath(devicePath);
+    return fs.existsSync(temp) ? fs.statSync(temp).size : null;
+  }
+
+  requestsTo(p: string): HttpRecord[] {
+    return this.requests.filter((r) => r.path === p);
+  }
+
+  /** Back to an empty card with no misbehaviour and nothing recorded. */
+  reset(): void {
+    this.misbehaviour = {};
+    this.requests.length = 0;
+    this.streamFrames.length = 0;
+    this.grants = 0;
+    this.streamConnections = 0;
+    this.tokens.clear();
+    this.firmware = '2.4.1';
+    for (const folder of ['sdcard', 'uploads']) {
+      fs.rmSync(path.join(this.root, folder), { recursive: true, force: true });
+      fs.mkdirSync(path.join(this.root, folder));
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const response of this.stalled) response.destroy();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await new Promise<void>((resolve) => this.streamServer.close(() => resolve()));
+    await fs.promises.rm(this.root, { recursive: true, force: true });
+  }
+
+  private async listen(): Promise<void> {
+    this.server = http.createServer((request, response) => void this.route(request, response));
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen({ host: this.controller.address, port: HTTP_PORT, exclusive: true }, () => resolve());
+    });
+    this.streamServer = net.createServer((socket) => this.onStream(socket));
+    this.streamServer.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      this.streamServer.once('error', reject);
+      this.streamServer.listen({ host: this.controller.address, port: SIM_STREAM_PORT, exclusive: true }, () => resolve());
+    });
+  }
+
+  private async route(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://device');
+    const record: HttpRecord = { method: request.method ?? '', path: url.pathname, query: Object.fromEntries(url.searchParams), headers: request.headers, received: 0 };
+    this.requests.push(record);
+    const json = (status: number, body: Record<string, unknown>) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body));
+    };
+    const raw = this.misbehaviour.raw?.[url.pathname];
+    if (raw !== undefined) {
+      request.resume();
+      response.writeHead(raw.status, { 'content-type': 'application/json' });
+      response.end(raw.body);
+      return;
+    }
+    const devicePath = url.searchParams.get('path') ?? '';
+    const target = this.hostPath(devicePath);
+    try {
+      switch (`${request.method} ${url.pathname}`) {
+        case 'GET /api/info':
+          return json(200, { ok: true, id: this.controller.identity.id, name: this.controller.identity.name, mac: this.controller.identity.mac, ver: this.controller.identity.fw, sd_mounted: true, sd_present: true, sd_free_mb: 1024, sd_total_mb: 4096 });
+        case 'GET /fs/list': {
+          if (target === null || !fs.existsSync(target)) return json(404, { t: 'err', code: 'ENOENT' });
+          const entries = fs.readdirSync(target, { withFileTypes: true }).map((e) => ({
+            name: e.name,
+            type: e.isDirectory() ? 'dir' : 'file',
+            size: e.isDirectory() ? 0 : fs.statSync(path.join(target, e.name)).size,
+          }));
+          return json(200, { t: 'ok', path: devicePath, entries });
+        }
+        case 'GET /fs/stat':
+          return json(200, patched(this.stat(devicePath, url.searchParams.get('verify') === '1'), this.misbehaviour.statPatch));
+        case 'GET /fs/download': {
+          if (target === null || !fs.existsSync(target)) return json(404, { t: 'err', code: 'ENOENT' });
+          response.writeHead(200, { 'content-type': 'application/octet-stream' });
+          fs.createReadStream(target).pipe(response);
+          return;
+        }
+        case 'DELETE /fs/rm': {
+          const problem = this.sessionProblem(url.searchParams.get('control_session'));
+          if (problem !== null) return json(409, problem);
+          if (target === null || !fs.existsSync(target) || !fs.statSync(target).isFile()) return json(404, { t: 'err', code: 'ENOENT' });
+          fs.rmSync(target);
+          return json(200, { t: 'ok', path: devicePath });
+        }
+        case 'POST /fs/stream/open': {
+          request.resume();
+          const token = randomBytes(16).toString('hex');
+          this.tokens.add(token);
+          this.grants++;
+          return json(200, patched({ t: 'ok', token, port: SIM_STREAM_PORT, maxPayload: 32768, syncInterval: 1048576 }, this.misbehaviour.grantPatch));
+        }
+        case 'PUT /fs/upload':
+          return await this.upload(request, response, devicePath, record);
+        default:
+          request.resume();
+          return json(404, { t: 'err', code: 'ENOTFOUND' });
+      }
+    } catch (error) {
+      if (!response.headersSent) json(500, { t: 'err', code: 'EIO', msg: String(error) });
+    }
+  }
+
+  private stat(devicePath: string, verify: boolean): Record<string, unknown> {
+    const target = this.hostPath(devicePath);
+    const exists = target !== null && fs.existsSync(target) && fs.statSync(target).isFile();
+    const reply: Record<string, unknown> = { t: 'ok', path: devicePath, exists, size: exists ? fs.statSync(target).size : 0, tmpSize: this.tempSize(devicePath) ?? 0 };
+    if (this.firmware !== null) reply.fw = this.firmware;
+    if (verify && exists) reply.crc32 = crcHex(referenceFileCrc(fs.readFileSync(target)));
+    return reply;
+  }
+
+  /** A session given with a file change must be the lease holder's. */
+  private sessionProblem(session: string | null): Record<string, unknown> | null {
+    if (session === null) return null;
+    const holder = this.leaseSession();
+    if (holder === 0) return { t: 'err', code: 'ESTALE', msg: '没有有效的控制会话' };
+    return Number(session) === holder ? null : { t: 'err', code: 'EOWNER', msg: '控制权属于其它会话' };
+  }
+
+  private async upload(request: http.IncomingMessage, response: http.ServerResponse, devicePath: string, record: HttpRecord): Promise<void> {
+    const m = this.misbehaviour;
+    const json = (status: number, body: Record<string, unknown>) => {
+      if (response.destroyed) return;
+      response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
+      response.end(JSON.stringify(body));
+    };
+    const canned = m.putReplies?.shift();
+    if (canned !== undefined) {
+      request.resume();
+      return json(canned.status, canned.body);
+    }
+    const target = this.hostPath(devicePath);
+    const size = Number(request.headers['x-size']);
+    const crc = String(request.headers['x-crc32'] ?? '').toUpperCase();
+    if (target === null || request.headers['x-xqv-upload-mode'] !== 'stream-v1' || !Number.isSafeInteger(size) || size < 0 || !/^[0-9A-F]{8}$/.test(crc)) {
+      request.resume();
+      return json(400, { t: 'err', code: 'EARG' });
+    }
+    const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(request.headers['content-range'] ?? ''));
+    const from = range ? Number(range[1]) : 0;
+    const temp = this.tempPath(devicePath);
+    const held = this.tempSize(devicePath) ?? 0;
+    if (from > held || (range && Number(range[3]) !== size)) {
+      request.resume();
+      return json(409, { t: 'err', code: 'EOFFSET', offset: held });
+    }
+    const cut = m.cutAfterBytes?.shift();
+    const socket = request.socket;
+    const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
+    fs.ftruncateSync(fd, from);
+    let position = from;
+    let cutDone = false;
+    try {
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        let piece = chunk;
+        if (cut !== undefined && record.received + piece.length >= cut) {
+          piece = piece.subarray(0, cut - record.received);
+          cutDone = true;
+        }
+        fs.writeSync(fd, piece, 0, piece.length, position);
+        position += piece.length;
+        record.received += piece.length;
+        if (cutDone) break;
+        if (position > size) break;
+      }
+    } catch {
+      // The phone's side went away: what arrived stays in the temporary file.
+    } finally {
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+    }
+    if (cutDone) {
+      socket.destroy();
+      return;
+    }
+    if (position !== size) return json(400, { t: 'err', code: position > size ? 'ESIZE' : 'ERECVIDLE', offset: Math.min(position, size) });
+    if ((m.ecrcAnswers ?? 0) > 0) {
+      m.ecrcAnswers! -= 1;
+      fs.rmSync(temp, { force: true });
+      return json(409, { t: 'err', code: 'ECRC', offset: 0 });
+    }
+    const actual = crcHex(referenceFileCrc(fs.readFileSync(temp)));
+    if (actual !== crc) {
+      fs.rmSync(temp, { force: true });
+      return json(409, { t: 'err', code: 'ECRC', offset: 0, crc32: actual });
+    }
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.renameSync(temp, target);
+    if (m.stallFinal) {
+      this.stalled.push(response);
+      return;
+    }
+    json(200, patched({ t: 'ok', path: devicePath, size, crc32: actual, offset: size }, m.putPatch));
+  }
+
+  /**
+   * One Stream V2 connection: HELLO with a granted token, then transfers of
+   * OPEN, DATA (committed at sync points) and END, checked as a device checks them.
+   */
+  private onStream(socket: net.Socket): void {
+    this.streamConnections++;
+    socket.setNoDelay(true);
+    socket.on('error', () => undefined);
+    const cut = this.misbehaviour.streamCutAfterBytes?.shift();
+    let received = 0;
+    let pending: Buffer = Buffer.alloc(0);
+    let helloDone = false;
+    let transfer: { streamId: number; devicePath: string; size: number; fd: number; written: number } | null = null;
+    const send = (frame: Parameters<typeof encodeSimFrame>[0]) => void (socket.destroyed || socket.write(encodeSimFrame(frame)));
+    const error = (text: string, streamId = 0, offset = 0) => send({ type: 12, streamId, offset, payload: Buffer.from(text) });
+    const closeTransfer = () => {
+      if (transfer === null) return;
+      fs.fsyncSync(transfer.fd);
+      fs.closeSync(transfer.fd);
+      transfer = null;
+    };
+    socket.on('close', closeTransfer);
+    const onFrame = (f: Frame) => {
+      this.streamFrames.push({ type: f.type, flags: f.flags, streamId: f.streamId, sequence: f.sequence, offset: f.offset, length: f.payload.length });
+      if (!helloDone) {
+        const token = f.payload.toString('hex');
+        if (f.type !== 1 || !this.tokens.delete(token)) return void (error('EAUTH'), socket.destroy());
+        helloDone = true;
+        return send({ type: 2, streamId: 0, offset: 0, payload: Buffer.alloc(0) });
+      }
+      const m = this.misbehaviour;
+      switch (f.type) {
+        case 3: {
+          closeTransfer();
+          if (m.openErrors && m.openErrors.count > 0) {
+            m.openErrors.count--;
+            return error(m.openErrors.text, f.streamId);
+          }
+          const size = Number(f.payload.readBigUInt64BE(0));
+          const n = f.payload.readUInt16BE(8);
+          const devicePath = f.payload.subarray(12, 12 + n).toString('utf8');
+          if (this.hostPath(devicePath) === null || n !== f.payload.length - 12) return error('EPATH', f.streamId);
+          const temp = this.tempPath(devicePath);
+          if ((f.flags & 2) !== 0) fs.rmSync(temp, { force: true });
+          const held = fs.existsSync(temp) ? fs.readFileSync(temp) : Buffer.alloc(0);
+          const resume = held.length <= size ? held.length : 0;
+          const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
+          fs.ftruncateSync(fd, resume);
+          transfer = { streamId: f.streamId, devicePath, size, fd, written: resume };
+          const prefix = Buffer.alloc(4);
+          prefix.writeUInt32BE(resume === 0 ? 0 : referenceFileCrc(held.subarray(0, resume)));
+          return send({ type: 4, streamId: f.streamId, offset: resume, payload: prefix });
+        }
+        case 9:
+          return send({ type: 2, streamId: 0, offset: 0, payload: Buffer.alloc(0) });
+        case 5: {
+          const t = transfer;
+          if (t === null || f.streamId !== t.streamId) return error('ESTREAM', f.streamId);
+          if (f.offset !== t.written || t.written + f.payload.length > t.size) return error('EOFFSET', f.streamId, t.written);
+          fs.writeSync(t.fd, f.payload, 0, f.payload.length, t.written);
+          t.written += f.payload.length;
+          if ((f.flags & 1) !== 0) {
+            fs.fsyncSync(t.fd);
+            send({ type: 6, streamId: t.streamId, offset: t.written, payload: Buffer.alloc(0) });
+          }
+          return;
+        }
+        case 7: {
+          const t = transfer;
+          if (t === null || f.streamId !== t.streamId) return error('ESTREAM', f.streamId);
+          fs.fsyncSync(t.fd);
+          fs.closeSync(t.fd);
+          transfer = null;
+          const temp = this.tempPath(t.devicePath);
+          const stored = fs.readFileSync(temp);
+          const crc = referenceFileCrc(stored);
+          if (stored.length !== t.size || f.offset !== t.size || f.payload.length !== 4 || f.payload.readUInt32BE(0) !== crc) {
+            fs.rmSync(temp, { force: true });
+            return error('ECRC', t.streamId, 0);
+          }
+          const target = this.hostPath(t.devicePath)!;
+          fs.mkdirSync(path.dirname(target), { recursive: true });
+          fs.renameSync(temp, target);
+          if (m.stallFinal) return;
+          let status = 0;
+          if (m.resultStatus && m.resultStatus.count > 0) {
+            m.resultStatus.count--;
+            status = m.resultStatus.status;
+          }
+          const result = Buffer.alloc(16);
+          result.writeUInt32BE(status, 0);
+          result.writeUInt32BE(crc, 4);
+          result.writeBigUInt64BE(BigInt(stored.length), 8);
+          return send({ type: 8, streamId: t.streamId, offset: stored.length, payload: result });
+        }
+        default:
+          return error('ETYPE', f.streamId);
+      }
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (cut !== undefined && received + chunk.length >= cut) {
+        chunk = chunk.subarray(0, cut - received);
+        received = cut;
+        pending = Buffer.concat([pending, chunk]);
+        drain();
+        socket.destroy();
+        return;
+      }
+      received += chunk.length;
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      drain();
+    });
+    const drain = () => {
+      while (pending.length >= 32) {
+        if (pending.toString('latin1', 0, 4) !== 'XQS2' || pending[4] !== 2) return void socket.destroy();
+        const length = pending.readUInt32BE(24);
+        if (length > 32768 + 256) return void socket.destroy();
+        if (pending.length < 32 + length) return;
+        const payload = Buffer.from(pending.subarray(32, 32 + length));
+        const crc = pending.readUInt32BE(28);
+        const frame: Frame = { type: pending[5], flags: pending.readUInt16BE(6), streamId: pending.readUInt32BE(8), sequence: pending.readUInt32BE(12), offset: Number(pending.readBigUInt64BE(16)), payload };
+        pending = pending.subarray(32 + length);
+        if ((length === 0 ? 0 : referenceFileCrc(payload)) !== crc) {
+          error('EFRAMECRC', frame.streamId);
+          continue;
+        }
+        onFrame(frame);
+      }
+    };
+  }
+
+  private installRename(): void {
+    this.controller.handle('fs_rename', (r) => {
+      const from = typeof r.from === 'string' ? this.hostPath(r.from) : null;
+      const to = typeof r.to === 'string' ? this.hostPath(r.to) : null;
+      const problem = r.control_session === undefined ? null : this.sessionProblem(String(r.control_session));
+      if (problem !== null) return { ...problem, t: 'err', req: 'fs_rename' };
+      if (from === null || to === null || r.src !== r.from || r.dst !== r.to) return { t: 'err', req: 'fs_rename', code: 'EARG' };
+      if (!fs.existsSync(from)) return { t: 'err', req: 'fs_rename', code: 'ENOENT' };
+      if (fs.existsSync(to)) return { t: 'err', req: 'fs_rename', code: 'EEXIST' };
+      fs.renameSync(from, to);
+      const reply: Record<string, unknown> = { t: 'fs_rename_ack', ok: true, src: r.src, dst: r.dst };
+      if (r.control_session !== undefined) reply.control_session = r.control_session;
+      return reply;
+    });
+  }
+}
