@@ -58,6 +58,16 @@ describe('home screen view', () => {
     expect(screen.getByTestId('homeSection-1')).toBeTruthy();
   });
 
+  it('reaches the creation page from the system page and goes back with the back row', async () => {
+    openHome(true);
+    await userEvent.click(screen.getByTestId('homeCreationTile'));
+    expect(screen.getByTestId('homeSection-3')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '创作与灯效' })).toBeTruthy();
+    expect(screen.getByText('灯效工作台').closest('button')!.disabled).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: '返回我的' }));
+    expect(screen.getByTestId('homeSection-1')).toBeTruthy();
+  });
+
   it('opens the repository page, which says plainly that it cannot work where the app has not wired its services', async () => {
     openHome(true);
     await userEvent.click(screen.getByText('本机文件仓库'));

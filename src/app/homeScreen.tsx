@@ -23,6 +23,7 @@ import { BleProvisioningGuidePage } from '../devices/discovery/provisioning/bleP
 import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import { HomeBluetoothPage } from '../devices/discovery/provisioning/homeBluetoothPage';
+import { EffectStudioPage } from '../effects/effectStudioPage';
 import { openAppUpdateDialog } from './appUpdateDialog';
 import { HomeCreationPage } from './homeCreationPage';
 import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
@@ -227,6 +228,10 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   // The file manager's phone view over the session's works; its device and cloud views are not built yet.
   const openFileManager = () => void pushPage<void>(context, (close) => <PhoneFilesPage worksStore={session.worksStore} close={() => close()} />);
 
+  // Full screen over the home screen, for the creation page's current controller or a device card's.
+  const openEffectStudio = (device: XqvDevice) =>
+    void pushPage<void>(context, (close) => <EffectStudioPage device={device} services={services.effectStudio} onClose={() => close()} />);
+
   const openPrivacy = () => void pushPage<void>(context, (close) => <PrivacyPolicyPage onBack={() => close()} />);
 
   let body;
@@ -242,6 +247,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           onCloud={() => navigate('/cloud')}
           onRepository={openRepository}
           onDeviceGroups={openDeviceGroups}
+          onCreation={() => void state.selectHomePage(HomePage.creation)}
           onCheckUpdate={() => void state.checkForAppUpdate(true)}
           onPrivacy={openPrivacy}
         />
@@ -261,7 +267,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           registry={scan.registry}
           selectedDeviceKey={snapshot.selectedDeviceKey}
           onSelectDevice={(key) => state.selectDevice(key)}
-          onEffectStudio={() => void pushNotBuiltPage(context, '灯效工作台')}
+          onEffectStudio={openEffectStudio}
           onFileManager={openFileManager}
         />
       );
@@ -274,7 +280,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           gridView={snapshot.gridView}
           onGridView={(grid) => void state.setGridView(grid)}
           onOpenFiles={openFileManager}
-          onOpenEffects={() => void pushNotBuiltPage(context, '灯效工作台')}
+          onOpenEffects={openEffectStudio}
         />
       );
       break;

@@ -5,7 +5,8 @@ import { HomeScanLoop, type HomeScanMessage } from '../devices/discovery/homeSca
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
-import { DeviceControlClient, DeviceGroupControlClient } from '../devices/control/deviceControlClient';
+import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
+import type { EffectStudioServices } from '../effects/effectStudioPage';
 import { StudioSession } from '../project/session/studioSession';
 import type { Platform } from '../platform';
 import type { PreferencesPort } from '../platform/preferences';
@@ -33,6 +34,8 @@ export interface HomeServices {
   createControlClient(group: readonly XqvDevice[] | null): DeviceControlClient;
   /** The app-wide lease of a controller address. */
   leaseForDevice(ip: string): DeviceControlLease;
+  /** What the effect studio runs on, opened from the creation page or a device card. */
+  readonly effectStudio: EffectStudioServices;
   /** Where the screen's debug lines go. */
   debugLog(line: string): void;
 }
@@ -47,6 +50,8 @@ export interface HomeServiceSettings {
 
 export function createHomeServices(platform: Platform, settings: HomeServiceSettings): HomeServices {
   const { preferences, clock } = platform;
+  const leaseForDevice = (ip: string) => getDeviceControlLeaseRegistry().leaseForDevice(ip);
+  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, leaseForDevice, preferences: async () => preferences };
   return {
     platform,
     preferences,
@@ -70,11 +75,9 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
       }),
     createUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts: settings.hosts }),
     createSession: () => new StudioSession({ clock, files: platform.files, preferences: async () => preferences }),
-    createControlClient: (group) => {
-      const deps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, leaseForDevice: getDeviceControlLeaseRegistry().leaseForDevice, preferences: async () => preferences };
-      return group === null ? new DeviceControlClient(deps) : new DeviceGroupControlClient(deps, group);
-    },
-    leaseForDevice: (ip) => getDeviceControlLeaseRegistry().leaseForDevice(ip),
+    createControlClient: (group) => (group === null ? new DeviceControlClient(control) : new DeviceGroupControlClient(control, group)),
+    leaseForDevice,
+    effectStudio: { control, preferences },
     debugLog: (line) => console.debug(line),
   };
 }

@@ -82,3 +82,8 @@ export function triangleWave(x: number): number {
   const f = fract(fract(x) + 1);
   return 1 - Math.abs(2 * f - 1);
 }
+
+/** The period in ms of a timer that ticks fps times a second: 1,000,000 div fps microseconds. */
+export function tickPeriodMs(fps: number): number {
+  return Math.floor(1_000_000 / fps) / 1000;
+}

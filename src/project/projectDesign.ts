@@ -236,8 +236,8 @@ export function controllerFrameByteCount(design: ProjectDesign, controllerIndex:
   return lamps * 3;
 }
 
-/** Names of effect kinds shown in the timeline. */
-const EFFECT_LABELS: Readonly<Record<string, string>> = Object.freeze({
+/** Names of effect kinds shown in the timeline and on the palette board. */
+export const EFFECT_LABELS: Readonly<Record<string, string>> = Object.freeze({
   palette: '画板色带',
   solid: '纯色',
   gradient: '渐变',

@@ -7,6 +7,7 @@ import { NodeLifecyclePort } from '../../src/platform/node/nodeLifecyclePort';
 import { AppUpdateService } from '../../src/app/appUpdateService';
 import type { HomeServices } from '../../src/app/homeServices';
 import { FakeAppUpdateChannel } from './cloud/appUpdateHarness';
+import { FakeUdpPort } from './fakeUdp';
 import { ManualClock } from './manualClock';
 import { MemoryFiles } from './memoryFiles';
 import { MemoryPreferences } from './memoryPreferences';
@@ -45,6 +46,18 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
     },
     leaseForDevice: () => {
       throw new Error('No controllers in this test');
+    },
+    effectStudio: {
+      preferences,
+      control: {
+        udp: new FakeUdpPort(),
+        tcp: { connect: () => Promise.reject(new Error('No controllers in this test')) },
+        http,
+        clock,
+        leaseForDevice: () => {
+          throw new Error('No controllers in this test');
+        },
+      },
     },
     debugLog: (line) => debugLines.push(line),
   };
