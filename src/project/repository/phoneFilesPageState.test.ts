@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaultyFiles } from '../../../test/support/faultyFiles';
 import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
@@ -127,6 +127,8 @@ describe('folders and files', () => {
       return list();
     };
     const first = page.listFolder();
+    // The first listing must be the one held back, whichever file call answers first.
+    await vi.waitFor(() => expect(calls).toBe(1));
     await page.enterFolder('灯光素材');
     release();
     await first;
