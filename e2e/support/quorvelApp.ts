@@ -1,4 +1,3 @@
-import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { QuorvelHost } from './quorvelHost';
 
@@ -51,9 +50,5 @@ export class QuorvelApp {
   /** The page's own background, which every page outside the personal appearance keeps light. */
   async bodyBackground(): Promise<string> {
     return this.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  }
-
-  async expectNotBuiltNotice(): Promise<void> {
-    expect(await this.page.getByText('此功能尚未构建，当前版本还不能使用。').isVisible()).toBe(true);
   }
 }

@@ -1,8 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { NotBuiltNotice } from '../app/notBuiltPage';
-import { AppearanceTheme } from '../common/appearanceTheme';
 import { ErrorMessageView } from '../common/errorMessageView';
 
 /** A page of the cloud: its app bar with the back button, the title and actions, and a scrolling body. */
@@ -63,15 +61,4 @@ export function usePageState<P extends PageStateLike<unknown>>(make: () => P): [
   }, [state]);
   const snapshot = useSyncExternalStore(state.subscribe, () => state.getSnapshot()) as ReturnType<P['getSnapshot']>;
   return [state, snapshot];
-}
-
-/** A page the cloud pages open whose own subsystem is not built yet: it says so and can be left. */
-export function NotBuiltCloudPage({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <AppearanceTheme>
-      <CloudPageFrame title={title} onBack={onBack}>
-        <NotBuiltNotice name={title} />
-      </CloudPageFrame>
-    </AppearanceTheme>
-  );
 }
