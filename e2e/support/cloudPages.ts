@@ -67,6 +67,8 @@ export class CloudPages {
   async signOut(): Promise<void> {
     await this.nav(2).click();
     await this.page.getByText('账号安全').click();
+    // A sign-out asked while the page still loads is refused by its one-task rule, as a tap would be.
+    await this.idle();
     await this.page.getByTestId('cloudSignOut').click();
     await this.page.getByTestId('cloudAccountForm').waitFor();
   }
