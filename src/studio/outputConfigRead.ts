@@ -1,20 +1,11 @@
-import { StateError } from '../common/errors';
+import { requireControlCapabilities } from '../devices/control/deviceCapabilities';
 import { ControlRequestTransport } from '../devices/control/requestTransport';
 import { DeviceIdentityProber } from '../devices/discovery/discovery';
-import { isIdentityValid } from '../devices/discovery/identity';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { OutputConfigMessage, readOutputProfileFromDevice, withOutputProfile, type OutputConfigDevices } from '../layout/deviceOutputConfig';
 import type { ClockPort, TcpPort, UdpPort } from '../platform';
 import { portLampLimit } from '../project/projectDesign';
 import type { StudioEditorState } from './studioEditorState';
-
-export const noControlCapabilitiesText = '该设备未声明支持统一租约和场景控制，请升级配套固件';
-
-/** A device whose identity is valid and declares the control lease and scene control, version 1 each. */
-export function requireControlCapabilities(device: XqvDevice): void {
-  const identity = device.identity;
-  if (identity === null || !isIdentityValid(identity) || identity.controlLeaseVersion !== 1 || identity.effectSceneVersion !== 1) throw new StateError(noControlCapabilitiesText);
-}
 
 /** The control channel on UDP port 33999 with a 2 s time-out, as the output configuration is read. */
 export function controlChannelDevices(deps: { udp: UdpPort; tcp: TcpPort; clock: ClockPort }): OutputConfigDevices {
@@ -23,7 +14,7 @@ export function controlChannelDevices(deps: { udp: UdpPort; tcp: TcpPort; clock:
   return {
     probeDeviceIdentity: (device) => prober.probeDeviceIdentity(device),
     sendControlRequest: (ip, request, options) => transport.sendControlRequest(ip, request, options),
-    requireControlCapabilities,
+    requireControlCapabilities: (device) => void requireControlCapabilities(device),
   };
 }
 
