@@ -2,10 +2,9 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import CloudQueue from '@mui/icons-material/CloudQueue';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { Box, Button, IconButton, InputAdornment, Snackbar, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ErrorMessageView } from '../common/errorMessageView';
-import { pushPage, useScreenContext } from '../common/screenContext';
+import { pushPage, showAppMessage, useScreenContext } from '../common/screenContext';
 import type { LifecyclePort } from '../platform/lifecycle';
 import type { CloudClient } from './cloudClient';
 import { CloudHomePage } from './cloudHomePage';
@@ -36,7 +35,10 @@ export function LoginPage({ client, lifecycle, leave }: LoginPageProps) {
   const [page] = useState(() => new LoginPageState(client, leave));
   useEffect(() => () => page.dispose(), [page]);
   const state = useSyncExternalStore(page.subscribe, page.getSnapshot);
-  const [dismissedFailures, setDismissedFailures] = useState(0);
+  // Each failed sign-in shows the bar once more, for longer than the app's usual bar.
+  useEffect(() => {
+    if (state.failures > 0) showAppMessage(screen, '登录失败，请检查账号或稍后重试', page.getSnapshot().errorText, { durationMs: 4000, preferErrorText: true });
+  }, [screen, page, state.failures]);
   const factor = Math.min(Math.max(useViewportHeight() / 1000, 0.7), 1.1);
   const gap = (px: number) => `${px * factor}px`;
   const openCloudHome = (mode: string) => {
@@ -112,17 +114,6 @@ export function LoginPage({ client, lifecycle, leave }: LoginPageProps) {
           访客登录
         </Button>
       </Box>
-      {state.failures > dismissedFailures && (
-        <Snackbar
-          key={state.failures}
-          open
-          autoHideDuration={4000}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setDismissedFailures(state.failures);
-          }}
-          message={<ErrorMessageView message="登录失败，请检查账号或稍后重试" error={state.errorText} preferErrorText />}
-        />
-      )}
     </Box>
   );
 }

@@ -4,7 +4,13 @@ import { appCloudAccount, canModerate } from './debugMode';
 import { ErrorMessageView } from './errorMessageView';
 import { guardedActionText } from './errorText';
 
-interface BarMessage {
+/** How long a bar stays and whether it leads with the error's own text. */
+export interface BarOptions {
+  readonly durationMs?: number;
+  readonly preferErrorText?: boolean;
+}
+
+interface BarMessage extends BarOptions {
   readonly id: number;
   readonly message: string;
   readonly error: unknown;
@@ -14,7 +20,7 @@ type Close<T> = (value?: T) => void;
 type OverlayRender = (close: Close<unknown>) => ReactNode;
 
 interface OverlayHostApi {
-  showBar(message: string, error: unknown): void;
+  showBar(message: string, error: unknown, options?: BarOptions): void;
   openDialog(render: OverlayRender): Promise<unknown>;
   pushPage(render: OverlayRender): Promise<unknown>;
 }
@@ -49,10 +55,10 @@ export function useScreenContext(): ScreenContext {
  * staff-only message (a failure that changes nothing for the user) is shown
  * only to moderators and administrators.
  */
-export function showAppMessage(context: ScreenContext, message: string, error?: unknown, options: { staffOnly?: boolean } = {}): void {
+export function showAppMessage(context: ScreenContext, message: string, error?: unknown, options: { staffOnly?: boolean } & BarOptions = {}): void {
   if (!context.isMounted()) return;
   if (options.staffOnly && !canModerate(appCloudAccount())) return;
-  context.host?.showBar(message, error);
+  context.host?.showBar(message, error, { durationMs: options.durationMs, preferErrorText: options.preferErrorText });
 }
 
 /** Runs a user action and reports its failure; never passes the failure on. Callers that must not run twice guard themselves. */
@@ -106,7 +112,7 @@ export function ScreenOverlayHost({ children }: { children: ReactNode }) {
 
   const api = useMemo<OverlayHostApi>(
     () => ({
-      showBar: (message, error) => setBar({ id: nextId.current++, message, error }),
+      showBar: (message, error, options) => setBar({ id: nextId.current++, message, error, ...options }),
       openDialog: (render) => open(setDialogs, render),
       pushPage: (render) => open(setPages, render),
     }),
@@ -130,11 +136,11 @@ export function ScreenOverlayHost({ children }: { children: ReactNode }) {
         <Snackbar
           key={bar.id}
           open
-          autoHideDuration={3000}
+          autoHideDuration={bar.durationMs ?? 3000}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') setBar((current) => (current?.id === bar.id ? null : current));
           }}
-          message={<ErrorMessageView message={bar.message} error={bar.error} />}
+          message={<ErrorMessageView message={bar.message} error={bar.error} preferErrorText={bar.preferErrorText} />}
           slotProps={{ content: { sx: { borderRadius: 0 } } }}
         />
       )}
