@@ -91,8 +91,8 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
 
     await cloud.nav(2).click();
     await cloud.page.getByText('编辑昵称').click();
-    await cloud.page.getByTestId('promptField').fill('  新的管理员昵称 ');
-    await cloud.page.getByTestId('promptSubmit').click();
+    await cloud.page.getByTestId('textInputField').fill('  新的管理员昵称 ');
+    await cloud.page.getByTestId('textInputSubmit').click();
     await cloud.page.getByTestId('accountDisplayName').getByText('新的管理员昵称').waitFor();
     expect(team.admin.user.display_name).toBe('新的管理员昵称');
     await cloud.page.reload();

@@ -154,8 +154,8 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     await pages.card('内部方案').getByRole('button', { name: '管理' }).click();
     await pages.page.getByTestId('assetMoveToTrash').click();
     await pages.page.getByRole('button', { name: '确定' }).click();
-    await pages.page.getByTestId('promptField').fill('过期方案');
-    await pages.page.getByTestId('promptSubmit').click();
+    await pages.page.getByTestId('textInputField').fill('过期方案');
+    await pages.page.getByTestId('textInputSubmit').click();
     await pages.page.getByTestId('resourcesView').waitFor();
     await pages.page.waitForFunction(() => !document.body.innerText.includes('内部方案'));
     expect(run.sim.resources.trashNotes.at(-1)).toBe('过期方案');

@@ -1,6 +1,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { openDialog, type ScreenContext } from '../common/screenContext';
+import { openTextInputDialog } from '../common/textInputDialog';
 import { roleLabel } from './accountLabels';
 import type { PasswordChange } from './accountSettingsPageState';
 import { ClientPresencePanel } from './ClientPresencePanel';
@@ -9,42 +10,16 @@ import { isJsonObject, textOrEmpty, type JsonObject } from './cloudJson';
 import type { TokenLinkInput, TokenLinkKind } from './cloudHomePageState';
 
 type Close<T> = (value?: T) => void;
+const acceptAny = () => null;
 const wide = { paper: { sx: { width: 420, maxWidth: 'calc(100% - 32px)' } } };
-
-function PromptDialog({ title, help, initial, label, maxLength, close }: { title: string; help?: string; initial: string; label?: string; maxLength?: number; close: Close<string> }) {
-  const [text, setText] = useState(initial);
-  return (
-    <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="filled"
-          label={label}
-          value={text}
-          helperText={help}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { maxLength, 'data-testid': 'promptField' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={() => close(text.trim())} data-testid="promptSubmit">
-          {label === undefined ? '确定' : '保存'}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /** The cloud page's one-line question: the trimmed text on "确定", null on "取消" or dismissal. */
 export async function promptTextInput(context: ScreenContext, title: string, help: string, initial = ''): Promise<string | null> {
-  return (await openDialog<string>(context, (close) => <PromptDialog title={title} help={help} initial={initial} close={close} />)) ?? null;
+  return openTextInputDialog(context, { title, help, initialText: initial, validate: acceptAny, confirmLabel: '确定' });
 }
 
 export async function openEditNameDialog(context: ScreenContext, initial: string): Promise<string | null> {
-  return (await openDialog<string>(context, (close) => <PromptDialog title="编辑昵称" label="昵称" maxLength={80} initial={initial} close={close} />)) ?? null;
+  return openTextInputDialog(context, { title: '编辑昵称', label: '昵称', maxLength: 80, initialText: initial, validate: acceptAny });
 }
 
 function PasswordField({ label, value, onChange, testId, error }: { label: string; value: string; onChange: (text: string) => void; testId?: string; error?: string | null }) {

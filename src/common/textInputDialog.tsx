@@ -12,10 +12,13 @@ export interface TextInputDialogProps {
   confirmLabel?: string;
   /** The most characters the field takes. */
   maxLength?: number;
+  /** The field's label, and a line of help under it while the text is fine. */
+  label?: string;
+  help?: string;
 }
 
 /** A single-line text dialog; its confirming button returns the trimmed text once `validate` accepts it. */
-export function TextInputDialog({ title, initialText, validate, close, confirmLabel = '保存', maxLength }: TextInputDialogProps) {
+export function TextInputDialog({ title, initialText, validate, close, confirmLabel = '保存', maxLength, label, help }: TextInputDialogProps) {
   const [text, setText] = useState(initialText);
   const [errorText, setErrorText] = useState<string | null>(null);
   const save = () => {
@@ -32,6 +35,7 @@ export function TextInputDialog({ title, initialText, validate, close, confirmLa
           autoFocus
           fullWidth
           variant="filled"
+          label={label}
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
@@ -42,13 +46,13 @@ export function TextInputDialog({ title, initialText, validate, close, confirmLa
             }
           }}
           error={errorText !== null}
-          helperText={errorText ?? undefined}
+          helperText={errorText ?? help}
           slotProps={{ htmlInput: { maxLength, 'data-testid': 'textInputField' } }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={save}>
+        <Button variant="contained" onClick={save} data-testid="textInputSubmit">
           {confirmLabel}
         </Button>
       </DialogActions>
