@@ -5,31 +5,20 @@ import { mkdirSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { connectHostPlatform } from '../src/platform/host';
 import type { WebSocketLike } from '../src/platform/host/hostBridge';
 import { NodeFilesPort, NodeTcpPort } from '../src/platform/node';
-import type { FilesPort } from '../src/platform/files';
 import type { TcpPort } from '../src/platform/tcp';
+import { readWhole, writeWhole } from './bridgePage';
 import { printTable } from './report';
 
 const totalBytes = 256 * 1024 * 1024;
 const chunkBytes = 4 * 1024 * 1024;
+const benchFile = 'documents/bench.bin';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function readWhole(files: FilesPort): Promise<number> {
-  const started = performance.now();
-  const reader = await files.openRead('documents/bench.bin');
-  let got = 0;
-  for (let offset = 0; offset < reader.size; ) {
-    const chunk = await reader.read(offset, chunkBytes);
-    offset += chunk.byteLength;
-    got += chunk.byteLength;
-  }
-  await reader.close();
-  if (got !== totalBytes) throw new Error(`read ${got} bytes`);
-  return performance.now() - started;
-}
 
 async function sendWhole(tcp: TcpPort, port: number, received: () => Promise<void>): Promise<number> {
   const chunk = new Uint8Array(chunkBytes).fill(0x5a);
@@ -51,7 +40,7 @@ const net = require('node:net');
 const total = Number(process.argv[1]);
 const server = net.createServer((s) => {
   let count = 0;
-  s.on('data', (d) => { count += d.length; if (count === total) process.stdout.write('done\\n'); });
+  s.on('data', (d) => { count += d.length; if (count % total === 0) { process.stdout.write('done\\n'); s.write('!'); } });
   s.on('error', () => {});
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));
@@ -93,6 +82,92 @@ async function startHostProcess(dataDir: string): Promise<{ origin: string; toke
   return { origin: url.origin, token: url.searchParams.get('token')!, stop: () => child.kill('SIGTERM') };
 }
 
+/**
+ * A plain HTTP server in a process of its own: the browser's own limit for
+ * moving bytes, without the host's checks or the app's code. GET answers the
+ * bytes from memory; PUT discards its body and answers how much it took.
+ */
+const plainPeer = `
+const http = require('node:http');
+const total = Number(process.argv[1]);
+const bytes = Buffer.alloc(total, 0xa5);
+const cors = { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, PUT', 'access-control-allow-headers': 'content-type' };
+http.createServer((req, res) => {
+  if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
+  if (req.method === 'PUT') {
+    let count = 0;
+    req.on('data', (d) => (count += d.length));
+    req.on('end', () => res.writeHead(200, cors).end(String(count)));
+    return;
+  }
+  res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream', 'content-length': total }).end(bytes);
+}).listen(0, '127.0.0.1', function () { process.stdout.write('port ' + this.address().port + '\\n'); });
+`;
+
+async function plainServer(): Promise<{ url: string; close(): void }> {
+  const child = spawn(process.execPath, ['-e', plainPeer, String(totalBytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      const match = /port (\d+)/.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+  });
+  return { url: `http://127.0.0.1:${port}/bytes`, close: () => child.kill('SIGTERM') };
+}
+
+type PageBench = Record<'readFile' | 'writeFile' | 'tcpSend' | 'fetchDownload' | 'fetchUpload', (...args: (string | number)[]) => Promise<number>>;
+
+async function inPage(page: Page, name: keyof PageBench, ...args: (string | number)[]): Promise<number> {
+  return page.evaluate(([n, a]) => (globalThis as unknown as { BridgeBench: PageBench }).BridgeBench[n](...a), [name, args] as const);
+}
+
+/** The best of two passes, after one warm-up, so the page cache and connections are equal for every road. */
+async function bestOf(run: () => Promise<number>): Promise<number> {
+  await run();
+  return Math.min(await run(), await run());
+}
+
+/**
+ * The app's own page code in headless Chromium on the host's origin: the
+ * bridge as a person's page drives it, next to what the browser itself
+ * reaches with fetch against a plain server, and to the Node ports direct.
+ */
+async function realPageRows(host: { origin: string; token: string }, dataDir: string, discard: Awaited<ReturnType<typeof discardServer>>, direct: { read: number; tcp: number }): Promise<Record<string, string | number>[]> {
+  const bundle = await build({ entryPoints: [path.join(root, 'bench', 'bridgePage.ts')], bundle: true, write: false, format: 'iife', globalName: 'BridgeBench', target: 'es2022', logLevel: 'error' });
+  const plain = await plainServer();
+  const browser = await chromium.launch({ executablePath: process.env.QUORVEL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+  const mbps = (ms: number) => totalBytes / (1024 * 1024) / (ms / 1000);
+  try {
+    const page = await browser.newPage();
+    // Any address of the host gives the page its origin; a missing file keeps the app from starting beside the benchmark.
+    await page.goto(`${host.origin}/bench-page.txt`);
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const fetchWrite = mbps(await bestOf(() => inPage(page, 'fetchUpload', plain.url, totalBytes)));
+    const fetchRead = mbps(await bestOf(() => inPage(page, 'fetchDownload', plain.url, totalBytes)));
+    const pageRead = mbps(await bestOf(() => inPage(page, 'readFile', host.origin, host.token, benchFile, totalBytes)));
+    const pageWrite = mbps(await bestOf(() => inPage(page, 'writeFile', host.origin, host.token, 'documents/bench-out.bin', totalBytes)));
+    const directWrite = mbps(await bestOf(() => writeWhole(new NodeFilesPort(dataDir), 'documents/bench-out.bin', totalBytes)));
+    const pageTcp = mbps(await bestOf(() => inPage(page, 'tcpSend', host.origin, host.token, discard.port, totalBytes)));
+    const row = (transfer: string, bridge: number, limit: number, limitName: string, directMbps: number) => ({
+      transfer,
+      'page MB/s': bridge,
+      [`browser limit MB/s`]: `${limit.toFixed(0)} (${limitName})`,
+      'page/limit': bridge / limit,
+      'page/direct': bridge / directMbps,
+      goal: '>= 0.5 of limit',
+    });
+    return [
+      row('256 MiB file read, real page', pageRead, fetchRead, 'fetch GET', direct.read),
+      row('256 MiB file write, real page', pageWrite, fetchWrite, 'fetch PUT of a Blob', directWrite),
+      row('256 MiB TCP send, real page', pageTcp, fetchWrite, 'fetch PUT of a Blob', direct.tcp),
+    ];
+  } finally {
+    await browser.close();
+    plain.close();
+  }
+}
+
 export default async function bridgeBench(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-'));
   mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
@@ -120,10 +195,10 @@ export default async function bridgeBench(): Promise<void> {
     const rows: Record<string, string | number>[] = [];
     const directFiles = new NodeFilesPort(dataDir);
     // One warm-up pass each, so the page cache and connections are equal for both.
-    await readWhole(directFiles);
-    await readWhole(platform.files);
-    const fileDirect = mbps(await readWhole(directFiles));
-    const fileBridge = mbps(await readWhole(platform.files));
+    await readWhole(directFiles, benchFile, totalBytes);
+    await readWhole(platform.files, benchFile, totalBytes);
+    const fileDirect = mbps(await readWhole(directFiles, benchFile, totalBytes));
+    const fileBridge = mbps(await readWhole(platform.files, benchFile, totalBytes));
     rows.push({ transfer: '256 MiB file read', 'direct MB/s': fileDirect, 'bridge MB/s': fileBridge, 'bridge/direct': fileBridge / fileDirect, goal: '>= 0.25' });
     const tcpDirect = mbps(await sendWhole(new NodeTcpPort(true), discard.port, discard.expect()));
     const tcpBridge = mbps(await sendWhole(platform.tcp, discard.port, discard.expect()));
@@ -134,6 +209,8 @@ export default async function bridgeBench(): Promise<void> {
     console.log(`(${chunkBytes / (1024 * 1024)} MiB per call; host in its own process, page side in this one over ws)`);
     bridge.close();
     unmasked.bridge.close();
+    printTable(await realPageRows(host, dataDir, discard, { read: fileDirect, tcp: tcpDirect }));
+    console.log('(the built page code in headless Chromium on the host origin; limits: Chromium fetch against a plain local server in its own process)');
   } finally {
     discard.close();
     host.stop();

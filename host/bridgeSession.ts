@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { BleBridge } from './simulatedBle';
-import { allocateFrame, decodeFrame, encodeFrame, maxPayloadBytes, type BridgeErrorInfo, type HostSettings } from '../src/platform/host/bridgeProtocol';
+import { randomBytes } from 'node:crypto';
+import { allocateFrame, bulkPath, decodeFrame, encodeFrame, maxBulkBytes, maxPayloadBytes, type BridgeErrorInfo, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import type { HttpResponse } from '../src/platform/http';
 import type { FileLock, FileWriter } from '../src/platform/files';
 import type { NodeFileReader } from '../src/platform/node/nodeFilesPort';
@@ -48,13 +49,14 @@ const maxHandles = 1024;
  * the host's memory to this and not to what it asked for.
  */
 export const pushHighWater = 32 * 1024 * 1024;
+const bulkPieceBytes = 4 * 1024 * 1024;
 
 type Resource =
   | { kind: 'udp'; socket: UdpSocket }
-  | { kind: 'tcp'; socket: NodeTcpSocket }
+  | { kind: 'tcp'; socket: NodeTcpSocket; written: number }
   | { kind: 'ws'; connection: WebSocketConnection }
   | { kind: 'reader'; reader: NodeFileReader }
-  | { kind: 'writer'; writer: FileWriter }
+  | { kind: 'writer'; writer: FileWriter; written: number }
   | { kind: 'lock'; lock: FileLock }
   | { kind: 'http'; exchange: HttpExchange };
 
@@ -68,6 +70,7 @@ class BridgeFault extends Error {
   }
 }
 
+
 /**
  * One page's connection to the host. Every handle the page opens (sockets,
  * files, locks, HTTP exchanges) is owned here and closed when the page's
@@ -80,6 +83,8 @@ export class BridgeSession {
   private readonly pausedTcp = new Set<() => void>();
   private readonly roomWaiters: (() => void)[] = [];
   private readonly ble: BleBridge;
+  /** Names this session in bulk addresses; known only to its page. */
+  readonly bulkSecret = randomBytes(24).toString('hex');
 
   constructor(
     private readonly socket: WebSocket,
@@ -190,14 +195,19 @@ export class BridgeSession {
         return files.freeSpace(a.str('path'));
       case 'fs.openRead': {
         const reader = await files.openRead(a.str('path'));
-        return { handle: this.own({ kind: 'reader', reader }), size: reader.size };
+        const handle = this.own({ kind: 'reader', reader });
+        return { handle, size: reader.size, bulk: this.bulkAddress(handle) };
       }
       case 'fs.openWrite': {
         const writer = await files.openWrite(a.str('path'), { exclusive: a.bool('exclusive'), append: a.bool('append') });
-        return { handle: this.own({ kind: 'writer', writer }) };
+        const handle = this.own({ kind: 'writer', writer, written: 0 });
+        return { handle, bulk: this.bulkAddress(handle) };
       }
-      case 'fs.write':
-        return this.get(a, 'writer').writer.write(payload);
+      case 'fs.write': {
+        const resource = this.get(a, 'writer');
+        resource.written += payload.byteLength;
+        return resource.writer.write(payload);
+      }
       case 'fs.flush':
         return this.get(a, 'writer').writer.flush();
       case 'fs.lock': {
@@ -230,8 +240,11 @@ export class BridgeSession {
 
       case 'tcp.connect':
         return this.connectTcp(a);
-      case 'tcp.write':
-        return this.get(a, 'tcp').socket.write(payload);
+      case 'tcp.write': {
+        const resource = this.get(a, 'tcp');
+        resource.written += payload.byteLength;
+        return resource.socket.write(payload);
+      }
       case 'tcp.end':
         return this.get(a, 'tcp').socket.end();
 
@@ -270,6 +283,69 @@ export class BridgeSession {
       default:
         throw new BridgeFault('unknown_op', `Unknown bridge operation ${op}`);
     }
+  }
+
+  private bulkAddress(handle: number): string {
+    return `${bulkPath}${this.bulkSecret}/${handle}`;
+  }
+
+  /**
+   * A range of one of this page's open files, read piece by piece as the
+   * page takes it. A file that shrank since it was opened ends early, which
+   * cuts the answer: the page then reads that part over the bridge.
+   */
+  bulkRead(handle: number, offset: number, length: number): { length: number; pieces: AsyncIterable<Uint8Array> } {
+    if (length > maxBulkBytes) throw new BridgeFault('too_large', `A bulk request may move at most ${maxBulkBytes} bytes`);
+    const resource = this.resources.get(handle);
+    if (resource?.kind !== 'reader') throw new BridgeFault('bad_handle', `No open reader handle ${handle}`);
+    const { reader } = resource;
+    const wanted = reader.wanted(offset, length);
+    return {
+      length: wanted,
+      pieces: (async function* () {
+        for (let at = 0; at < wanted; ) {
+          const piece = new Uint8Array(Math.min(bulkPieceBytes, wanted - at));
+          const got = await reader.readInto(piece, offset + at);
+          if (got === 0) return;
+          yield piece.subarray(0, got);
+          at += got;
+        }
+      })(),
+    };
+  }
+
+  /**
+   * A body appended to one of this page's files or sent on its TCP socket. It
+   * says where it goes (`at`, the bytes the handle took so far), so a body
+   * that overtook an earlier write is refused rather than written out of order.
+   */
+  async bulkWrite(handle: number, at: number, length: number, body: AsyncIterable<Uint8Array>): Promise<void> {
+    if (length > maxBulkBytes) throw new BridgeFault('too_large', `A bulk request may move at most ${maxBulkBytes} bytes`);
+    const resource = this.resources.get(handle);
+    if (resource?.kind !== 'writer' && resource?.kind !== 'tcp') throw new BridgeFault('bad_handle', `No open writer or TCP handle ${handle}`);
+    if (at !== resource.written) throw new BridgeFault('out_of_order', `Bulk body for byte ${at} arrived at byte ${resource.written}`);
+    resource.written += length;
+    const put = (bytes: Uint8Array) => (resource.kind === 'writer' ? resource.writer.write(bytes) : resource.socket.write(bytes));
+    // The body comes in small pieces; gathered, a file takes far fewer writes.
+    const gathered = new Uint8Array(Math.min(length, bulkPieceBytes));
+    let filled = 0;
+    let taken = 0;
+    for await (const chunk of body) {
+      taken += chunk.byteLength;
+      if (taken > length) throw new BridgeFault('bad_length', 'Bulk body is longer than it announced');
+      for (let from = 0; from < chunk.byteLength; ) {
+        const n = Math.min(gathered.byteLength - filled, chunk.byteLength - from);
+        gathered.set(chunk.subarray(from, from + n), filled);
+        filled += n;
+        from += n;
+        if (filled === gathered.byteLength) {
+          await put(gathered.slice());
+          filled = 0;
+        }
+      }
+    }
+    if (taken !== length) throw new BridgeFault('bad_length', 'Bulk body is shorter than it announced');
+    if (filled > 0) await put(gathered.slice(0, filled));
   }
 
   /** File reads go straight into the reply frame: the bulk of container reads crosses here. */
@@ -326,7 +402,7 @@ export class BridgeSession {
       await socket.close();
       throw new BridgeFault('closed', 'The page went away');
     }
-    const handle = this.own({ kind: 'tcp', socket });
+    const handle = this.own({ kind: 'tcp', socket, written: 0 });
     socket.onData((chunk) => {
       for (let at = 0; at < chunk.byteLength; at += maxPayloadBytes) this.push({ ev: 'tcp.data', handle }, chunk.subarray(at, at + maxPayloadBytes));
       if (this.pushedBytes >= pushHighWater) {
@@ -338,7 +414,7 @@ export class BridgeSession {
       this.resources.delete(handle);
       this.push({ ev: 'tcp.close', handle, error: error ? errorInfo(error) : undefined });
     });
-    return { handle, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+    return { handle, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort, bulk: this.bulkAddress(handle) };
   }
 
   private async connectWebSocket(a: Args): Promise<unknown> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
-import { mkdirSync, readdirSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
@@ -243,6 +243,61 @@ describe('host file reads', () => {
     expect(replies.every((r) => r.bytes.equals(content))).toBe(true);
     await vi.waitFor(() => expect(session.bytesInFlight).toBe(0));
     ws.close();
+  });
+});
+
+describe('host bulk road', () => {
+  /** A raw bulk request as a browser or a foreign page would make it. */
+  function bulkRequest(address: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer }): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: fixture.host.port, path: address, method: options.method ?? 'GET', headers: { host: `127.0.0.1:${fixture.host.port}`, ...options.headers } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(options.body);
+    });
+  }
+
+  async function openHandles(): Promise<{ read: string; write: string; ws: WebSocket }> {
+    writeFileSync(path.join(fixture.dataDir, 'documents', 'range.bin'), Buffer.from('0123456789'));
+    const { ask, ws } = await rawSession();
+    const read = ((await ask(encodeFrame({ id: 1, op: 'fs.openRead', args: { path: 'documents/range.bin' } }))).result as { bulk: string }).bulk;
+    const write = ((await ask(encodeFrame({ id: 2, op: 'fs.openWrite', args: { path: 'documents/out.bin' } }))).result as { bulk: string }).bulk;
+    return { read, write, ws };
+  }
+
+  const same = () => `http://127.0.0.1:${fixture.host.port}`;
+  it.each([
+    { name: 'a same-origin range', ask: (a: { read: string }) => ({ address: `${a.read}?offset=2&length=5`, headers: { 'sec-fetch-site': 'same-origin' } }), status: 200, body: '23456' },
+    { name: 'a range past the end, cut at the end', ask: (a: { read: string }) => ({ address: `${a.read}?offset=8&length=5` }), status: 200, body: '89' },
+    { name: 'an unknown session secret', ask: (a: { read: string }) => ({ address: a.read.replace(/\/bulk\/[0-9a-f]+/, `/bulk/${'0'.repeat(48)}`) + '?offset=0&length=1' }), status: 404, body: 'Not found' },
+    { name: 'a foreign Origin', ask: (a: { read: string }) => ({ address: `${a.read}?offset=0&length=1`, headers: { origin: 'http://evil.example' } }), status: 403, body: 'Forbidden' },
+    { name: 'a cross-site request', ask: (a: { read: string }) => ({ address: `${a.read}?offset=0&length=1`, headers: { 'sec-fetch-site': 'cross-site' } }), status: 403, body: 'Forbidden' },
+    { name: 'a foreign Host', ask: (a: { read: string }) => ({ address: `${a.read}?offset=0&length=1`, headers: { host: 'rebound.example:80' } }), status: 403, body: 'Forbidden host' },
+    { name: 'a writer handle asked for bytes', ask: (a: { write: string }) => ({ address: `${a.write}?offset=0&length=1` }), status: 409, body: 'bad_handle' },
+  ])('answers $name', async ({ ask, status, body }) => {
+    const handles = await openHandles();
+    const { address, headers } = ask(handles) as { address: string; headers?: Record<string, string> };
+    const answer = await bulkRequest(address, { headers });
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toContain(body);
+    handles.ws.close();
+  });
+
+  it('appends bodies in order only, from the page\'s own origin, and refuses one that overtook another', async () => {
+    const handles = await openHandles();
+    const put = (at: number, text: string, headers: Record<string, string> = { origin: same() }) => bulkRequest(`${handles.write}?at=${at}`, { method: 'PUT', headers, body: Buffer.from(text) });
+    expect((await put(0, 'abc', {})).status).toBe(403);
+    expect((await put(0, 'abc')).status).toBe(200);
+    const overtaking = await put(9, 'zzz');
+    expect(overtaking.status).toBe(409);
+    expect(JSON.parse(overtaking.body.toString())).toMatchObject({ code: 'out_of_order' });
+    expect((await put(3, 'def')).status).toBe(200);
+    handles.ws.close();
+    await vi.waitFor(() => expect(readFileSync(path.join(fixture.dataDir, 'documents', 'out.bin'), 'utf8')).toBe('abcdef'));
   });
 });
 

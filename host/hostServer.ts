@@ -5,7 +5,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { bridgePath, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
+import { bridgePath, bulkPath, maxBulkBytes, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
+import { errorInfo } from './bridgeSession';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
 import { startSimulatedBle } from './simulatedBle';
@@ -53,6 +54,11 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+class BulkRequestError extends Error {
+  override readonly name = 'ArgumentError';
+  readonly code = 'bad_args';
+}
+
 export class PortInUseError extends Error {
   override readonly name = 'PortInUseError';
   constructor(readonly port: number) {
@@ -88,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const tickets = new Map<string, { path: string; name: string; mimeType?: string; expires: number }>();
   const sessions = new Set<BridgeSession>();
+  const bulkSessions = new Map<string, BridgeSession>();
   const handleNumbers = new HandleNumbers();
   let port = options.port;
 
@@ -103,6 +110,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!allowedHosts().has(req.headers.host ?? '')) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden host');
+      return;
+    }
+    if (req.url?.startsWith(bulkPath)) {
+      await serveBulk(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -137,6 +148,65 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(full).pipe(res);
+  }
+
+  /**
+   * A page's bulk request: the address names a live session by its secret
+   * and one of its handles. A browser marks its own requests as same-origin
+   * and sends its Origin with every PUT, so anything else is refused too.
+   */
+  async function serveBulk(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://host');
+    const [secret, handleText, ...rest] = url.pathname.slice(bulkPath.length).split('/');
+    const session = bulkSessions.get(secret ?? '');
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if (!session || rest.length > 0 || !/^\d{1,15}$/.test(handleText ?? '')) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    if ((origin !== undefined && origin !== `http://${req.headers.host}`) || (site !== undefined && site !== 'same-origin') || (req.method === 'PUT' && origin === undefined)) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    const number = (name: string) => {
+      const text = url.searchParams.get(name) ?? '';
+      return /^\d{1,15}$/.test(text) ? Number(text) : -1;
+    };
+    const declared = Number(req.headers['content-length'] ?? -1);
+    const headers = { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+    try {
+      if (req.method === 'GET') {
+        const offset = number('offset');
+        const length = number('length');
+        if (offset < 0 || length < 0) throw new BulkRequestError('A bulk read needs offset and length');
+        const range = session.bulkRead(Number(handleText), offset, length);
+        res.writeHead(200, { ...headers, 'content-length': range.length });
+        let sent = 0;
+        for await (const piece of range.pieces) {
+          sent += piece.byteLength;
+          if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+          if (res.destroyed) return;
+        }
+        if (sent === range.length) res.end();
+        else res.destroy();
+      } else if (req.method === 'PUT') {
+        const at = number('at');
+        if (at < 0 || !Number.isSafeInteger(declared) || declared < 0 || declared > maxBulkBytes) throw new BulkRequestError('A bulk body needs its place and its length');
+        await session.bulkWrite(Number(handleText), at, declared, req);
+        res.writeHead(200, { ...headers, 'content-length': 0 }).end();
+      } else {
+        res.writeHead(405, { allow: 'GET, PUT' }).end();
+      }
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      // The body of a refused PUT is left unread; the connection goes with it.
+      res.writeHead(409, { 'content-type': 'application/json', 'cache-control': 'no-store', connection: 'close' });
+      res.end(JSON.stringify(errorInfo(error)));
+    }
   }
 
   async function serveDownload(ticket: string, res: http.ServerResponse): Promise<void> {
@@ -184,7 +254,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         },
       }, handleNumbers);
       sessions.add(session);
-      ws.on('close', () => sessions.delete(session));
+      bulkSessions.set(session.bulkSecret, session);
+      ws.on('close', () => {
+        sessions.delete(session);
+        bulkSessions.delete(session.bulkSecret);
+      });
     });
   });
 

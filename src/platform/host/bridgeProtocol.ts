@@ -9,6 +9,14 @@ export const maxHeaderBytes = 64 * 1024;
 export const maxPayloadBytes = 16 * 1024 * 1024;
 export const maxFrameBytes = 4 + maxHeaderBytes + maxPayloadBytes;
 export const bridgePath = '/bridge';
+/**
+ * Bulk bytes of an open file or TCP socket also travel over the host's plain
+ * HTTP, which a browser moves several times faster than WebSocket messages:
+ * "/bulk/<session secret>/<handle>", GET for a file range, PUT to append.
+ */
+export const bulkPath = '/bulk/';
+/** The largest range or body of one bulk request. */
+export const maxBulkBytes = 64 * 1024 * 1024;
 
 export interface BridgeRequest {
   readonly id: number;

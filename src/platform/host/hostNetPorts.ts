@@ -7,6 +7,8 @@ import { chunksOf, streamedResponse } from '../node/bodies';
 import { requestBody } from '../node/multipart';
 import { maxPayloadBytes } from './bridgeProtocol';
 import { errorFromInfo, type BridgeAnswer, type HostBridge } from './hostBridge';
+import type { BulkTransport } from './bulkTransport';
+import type { BulkLink } from './hostStoragePorts';
 import type { BridgeErrorInfo } from './bridgeProtocol';
 import { CloseSignal, PushedChunks } from '../shared/socketEvents';
 
@@ -14,6 +16,12 @@ import { CloseSignal, PushedChunks } from '../shared/socketEvents';
 const tcpPieceBytes = 1024 * 1024;
 /** Bytes a TCP socket may have on their way to the host before `write` waits. */
 const tcpWriteWindow = 16 * 1024 * 1024;
+/**
+ * Writes from this size on go as one bulk body each, which a browser sends
+ * faster than as messages but waits for whole: protocol frames stay on the
+ * bridge, where they are on their way at once.
+ */
+const tcpBulkMinBytes = 4 * 1024 * 1024;
 
 const httpPieceBytes = 1024 * 1024;
 const httpBodyWindow = 8 * 1024 * 1024;
@@ -113,11 +121,14 @@ class HostUdpSocket implements UdpSocket {
 }
 
 export class HostTcpPort implements TcpPort {
-  constructor(private readonly bridge: HostBridge) {}
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly bulk: BulkTransport | null = null,
+  ) {}
 
   async connect(options: TcpConnectOptions): Promise<TcpSocket> {
-    const r = await this.bridge.result<{ handle: number; remoteAddress: string; remotePort: number }>('tcp.connect', { ...options });
-    return new HostTcpSocket(this.bridge, r.handle, r.remoteAddress, r.remotePort);
+    const r = await this.bridge.result<{ handle: number; remoteAddress: string; remotePort: number; bulk: string }>('tcp.connect', { ...options });
+    return new HostTcpSocket(this.bridge, r.handle, r.remoteAddress, r.remotePort, this.bulk && { transport: this.bulk, address: r.bulk });
   }
 }
 
@@ -128,12 +139,16 @@ class HostTcpSocket implements TcpSocket {
   private inFlight = 0;
   private writeError: Error | null = null;
   private windowWaiters: (() => void)[] = [];
+  private written = 0;
+  /** A bulk body under way: nothing else may go until the host has sent it on. */
+  private bulkUnderWay: Promise<void> | null = null;
 
   constructor(
     private readonly bridge: HostBridge,
     private readonly handle: number,
     readonly remoteAddress: string,
     readonly remotePort: number,
+    private readonly bulk: BulkLink | null = null,
   ) {
     this.unlisten = bridge.listen(handle, (header, payload) => {
       if (header.ev === 'tcp.data') {
@@ -150,11 +165,34 @@ class HostTcpSocket implements TcpSocket {
    * next write or `end`, and the socket's close reports it too.
    */
   async write(data: Uint8Array): Promise<void> {
+    while (this.bulkUnderWay) await this.bulkUnderWay.catch(() => undefined);
+    if (this.bulk && data.byteLength >= tcpBulkMinBytes) {
+      const bulk = this.bulk;
+      const at = this.written;
+      this.written += data.byteLength;
+      // Claimed before the first wait, so a write made meanwhile queues behind it.
+      const put = (async () => {
+        await this.drain();
+        if (this.closing.fired) throw new SocketError('TCP socket is closed', 'closed');
+        await bulk.transport.put(bulk.address, at, new Blob([data as BlobPart]));
+      })();
+      this.bulkUnderWay = put;
+      try {
+        await put;
+      } catch (error) {
+        this.writeError ??= error as Error;
+        throw error;
+      } finally {
+        this.bulkUnderWay = null;
+      }
+      return;
+    }
     for (const piece of pieces(data, tcpPieceBytes)) {
       while (this.inFlight >= tcpWriteWindow && !this.writeError && !this.closing.fired) await new Promise<void>((r) => this.windowWaiters.push(r));
       if (this.writeError) throw this.writeError;
       if (this.closing.fired) throw new SocketError('TCP socket is closed', 'closed');
       this.inFlight += piece.byteLength;
+      this.written += piece.byteLength;
       this.bridge.call('tcp.write', { handle: this.handle }, piece).then(
         () => this.settle(piece.byteLength),
         (error: Error) => {

@@ -227,3 +227,68 @@ describe('page platform over the host', () => {
     await lone.close().catch(() => undefined);
   });
 });
+
+describe('bulk bytes over the host\'s HTTP', () => {
+  const mib = 1024 * 1024;
+  let bulk: Platform;
+  beforeAll(async () => {
+    // As a browser does, the page's fetch names its origin.
+    ({ platform: bulk } = await fixture.connect({ bulkFetch: (url, init) => fetch(url, { ...init, headers: { origin: fixture.origin } }) }));
+  });
+
+  function pattern(size: number, seed: number): Uint8Array {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = ((i >>> 2) * 2654435761 + seed + i) >>> 24;
+    return bytes;
+  }
+
+  it('reads a file through, then out of order, then through again, byte for byte', async () => {
+    const content = pattern(20 * mib, 1);
+    await platform.files.writeFile('documents/bulk-read.bin', content);
+    const reader = await bulk.files.openRead('documents/bulk-read.bin');
+    const reads = [
+      [0, 4 * mib],
+      [4 * mib, 4 * mib],
+      [8 * mib, 300 * 1024],
+      [3 * mib + 7, 512 * 1024],
+      [3 * mib + 7 + 512 * 1024, 6 * mib],
+      [18 * mib, 4 * mib],
+    ];
+    for (const [offset, length] of reads) expect(same(await reader.read(offset, length), content.subarray(offset, offset + length))).toBe(true);
+    await reader.close();
+  });
+
+  it('reads what is left of a file that shrank after it was opened', async () => {
+    await platform.files.writeFile('documents/bulk-shrink.bin', pattern(2 * mib, 2));
+    const reader = await bulk.files.openRead('documents/bulk-shrink.bin');
+    await platform.files.writeFile('documents/bulk-shrink.bin', pattern(mib, 3));
+    const got = await reader.read(0, 2 * mib);
+    expect(got.byteLength).toBeLessThan(2 * mib);
+    await reader.close();
+  });
+
+  it('keeps the order of large and small writes to a file and to a TCP socket', async () => {
+    const parts = [pattern(100, 4), pattern(mib, 5), pattern(3, 6), pattern(5 * mib, 7), pattern(4 * mib, 8)];
+    const writer = await bulk.files.openWrite('documents/bulk-write.bin');
+    // Not awaited one by one: the writer itself must keep the order.
+    await Promise.all(parts.map((p) => writer.write(p)));
+    await writer.flush();
+    await writer.close();
+    const expected = Buffer.concat(parts);
+    expect(same(await platform.files.readFile('documents/bulk-write.bin', 64 * mib), expected)).toBe(true);
+
+    const received: Buffer[] = [];
+    const server = net.createServer((s) => {
+      s.on('data', (d: Buffer) => received.push(d));
+      s.on('end', () => s.end());
+    });
+    const port = await listen(server);
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    const socket = await bulk.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 1000 });
+    const closed = new Promise((resolve) => socket.onClose(resolve));
+    await Promise.all(parts.map((p) => socket.write(p)));
+    await socket.end();
+    await closed;
+    expect(same(Buffer.concat(received), expected)).toBe(true);
+  });
+});

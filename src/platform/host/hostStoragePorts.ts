@@ -1,6 +1,7 @@
 import { FileSystemError, type DirectoryEntry, type FileLock, type FileReader, type FilesPort, type FileStat, type FileWriter } from '../files';
 import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
+import type { BulkTransport } from './bulkTransport';
 import type { BridgeAnswer, HostBridge } from './hostBridge';
 
 /**
@@ -11,10 +12,15 @@ const readPieceBytes = 1024 * 1024;
 /** Pieces asked for at once: enough to keep the wire busy, few enough to bound memory. */
 const readLanes = 6;
 const writePieceBytes = 8 * 1024 * 1024;
+/** Reads and writes from this size on take the bulk road when there is one. */
+export const bulkMinBytes = 256 * 1024;
 
 /** The app's files in the host's data folder; the host checks every path. */
 export class HostFilesPort implements FilesPort {
-  constructor(private readonly bridge: HostBridge) {}
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly bulk: BulkTransport | null = null,
+  ) {}
 
   stat(path: string): Promise<FileStat | null> {
     return this.bridge.result('fs.stat', { path });
@@ -35,13 +41,13 @@ export class HostFilesPort implements FilesPort {
   }
 
   async openRead(path: string): Promise<FileReader> {
-    const { handle, size } = await this.bridge.result<{ handle: number; size: number }>('fs.openRead', { path });
-    return new HostFileReader(this.bridge, handle, size);
+    const { handle, size, bulk } = await this.bridge.result<{ handle: number; size: number; bulk: string }>('fs.openRead', { path });
+    return new HostFileReader(this.bridge, handle, size, this.bulk && { transport: this.bulk, address: bulk });
   }
 
   async openWrite(path: string, options?: { exclusive?: boolean; append?: boolean }): Promise<FileWriter> {
-    const { handle } = await this.bridge.result<{ handle: number }>('fs.openWrite', { path, exclusive: options?.exclusive ?? false, append: options?.append ?? false });
-    return new HostFileWriter(this.bridge, handle);
+    const { handle, bulk } = await this.bridge.result<{ handle: number; bulk: string }>('fs.openWrite', { path, exclusive: options?.exclusive ?? false, append: options?.append ?? false });
+    return new HostFileWriter(this.bridge, handle, this.bulk && { transport: this.bulk, address: bulk });
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
@@ -104,16 +110,94 @@ export class HostFilesPort implements FilesPort {
   }
 }
 
+/** A handle's bulk address and the road to it. */
+export interface BulkLink {
+  readonly transport: BulkTransport;
+  readonly address: string;
+}
+
+/**
+ * Each bulk request costs a browser a fixed share of time, so a reader that
+ * goes through a file from start to end is answered from one long range
+ * streaming ahead of it, up to this size, instead of one request a call.
+ */
+const readAheadBytes = 64 * 1024 * 1024;
+/** Written bytes gathered into one bulk body. */
+const writeGatherBytes = 64 * 1024 * 1024;
+
+interface ReadAhead {
+  readonly stream: ReadableStreamDefaultReader<Uint8Array>;
+  /** The file offset of the stream's next byte. */
+  position: number;
+  readonly end: number;
+  held: Uint8Array | null;
+}
+
 class HostFileReader implements FileReader {
+  private ahead: ReadAhead | null = null;
+  private lastEnd = -1;
+  /** Bulk reads share the stream ahead, so they take turns. */
+  private turn: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly bridge: HostBridge,
     private readonly handle: number,
     readonly size: number,
+    private readonly bulk: BulkLink | null,
   ) {}
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     const wanted = Math.max(0, Math.min(length, this.size - offset));
-    if (wanted <= readPieceBytes) return (await this.bridge.call('fs.read', { handle: this.handle, offset, length: wanted })).payload;
+    const bulk = this.bulk;
+    if (!bulk || wanted < bulkMinBytes) return this.readOverBridge(offset, wanted);
+    const mine = this.turn.catch(() => undefined).then(() => this.readBulk(bulk, offset, wanted));
+    this.turn = mine;
+    try {
+      return await mine;
+    } catch {
+      // A cut range (a file that shrank, a host that restarted): the bridge reads what there is or says why not.
+      this.dropAhead();
+      return this.readOverBridge(offset, wanted);
+    }
+  }
+
+  private async readBulk(bulk: BulkLink, offset: number, wanted: number): Promise<Uint8Array> {
+    const out = new Uint8Array(wanted);
+    let filled = 0;
+    while (filled < wanted) {
+      const at = offset + filled;
+      if (this.ahead?.position !== at) {
+        this.dropAhead();
+        const span = at === this.lastEnd ? Math.max(wanted - filled, Math.min(readAheadBytes, this.size - at)) : wanted - filled;
+        this.ahead = { stream: await bulk.transport.stream(bulk.address, at, span), position: at, end: at + span, held: null };
+      }
+      const ahead = this.ahead;
+      let chunk = ahead.held;
+      ahead.held = null;
+      if (!chunk) {
+        const next = await ahead.stream.read();
+        if (next.done) throw new FileSystemError('EIO', 'A bulk range ended early');
+        chunk = next.value;
+      }
+      const n = Math.min(chunk.byteLength, wanted - filled);
+      out.set(chunk.subarray(0, n), filled);
+      filled += n;
+      ahead.position += n;
+      if (n < chunk.byteLength) ahead.held = chunk.subarray(n);
+      else if (ahead.position === ahead.end) this.ahead = null;
+    }
+    this.lastEnd = offset + wanted;
+    return out;
+  }
+
+  private dropAhead(): void {
+    void this.ahead?.stream.cancel().catch(() => undefined);
+    this.ahead = null;
+  }
+
+  private async readOverBridge(offset: number, wanted: number): Promise<Uint8Array> {
+    const readPiece = async (at: number, n: number) => (await this.bridge.call('fs.read', { handle: this.handle, offset: at, length: n })).payload;
+    if (wanted <= readPieceBytes) return readPiece(offset, wanted);
     const out = new Uint8Array(wanted);
     let end = wanted;
     let next = 0;
@@ -122,7 +206,7 @@ class HostFileReader implements FileReader {
         const at = next;
         const pieceLength = Math.min(readPieceBytes, wanted - at);
         next += pieceLength;
-        const { payload } = await this.bridge.call('fs.read', { handle: this.handle, offset: offset + at, length: pieceLength });
+        const payload = await readPiece(offset + at, pieceLength);
         out.set(payload, at);
         if (payload.byteLength < pieceLength) end = Math.min(end, at + payload.byteLength);
       }
@@ -133,31 +217,89 @@ class HostFileReader implements FileReader {
   }
 
   async close(): Promise<void> {
+    this.dropAhead();
     if (this.bridge.connected) await this.bridge.call('close', { handle: this.handle }).catch(() => undefined);
   }
 }
 
 class HostFileWriter implements FileWriter {
+  private written = 0;
+  /** Every write so far, settled or not: a bulk body goes only after all of them, as the host takes bodies in order. */
+  private allWrites: Promise<unknown> = Promise.resolve();
+  /** The last bulk body: frames sent after it must not overtake it. */
+  private lastBulk: Promise<unknown> = Promise.resolve();
+  /** Bytes gathered for the next bulk body (a Blob copies them when made) and where they go. */
+  private gathered: Blob[] = [];
+  private gatheredBytes = 0;
+  private gatheredAt = 0;
+  private failure: unknown = null;
+
   constructor(
     private readonly bridge: HostBridge,
     private readonly handle: number,
+    private readonly bulk: BulkLink | null,
   ) {}
 
+  /**
+   * Large writes are gathered and go as one bulk body once enough has come,
+   * or at `flush` and `close`; a failure of a body is reported by the next
+   * call. Small writes go over the bridge, after everything gathered before them.
+   */
   async write(chunk: Uint8Array): Promise<void> {
-    // The host writes the pieces in arrival order, so they need not wait for each other.
-    const asks: Promise<unknown>[] = [];
-    for (let at = 0; at < chunk.byteLength; at += writePieceBytes) asks.push(this.bridge.call('fs.write', { handle: this.handle }, chunk.subarray(at, at + writePieceBytes)));
-    await Promise.all(asks);
+    if (this.failure) throw this.failure;
+    if (!this.bulk || (this.gatheredBytes === 0 && chunk.byteLength < bulkMinBytes)) return this.writeOverBridge(chunk);
+    if (this.gatheredBytes === 0) this.gatheredAt = this.written;
+    this.gathered.push(new Blob([chunk as BlobPart]));
+    this.gatheredBytes += chunk.byteLength;
+    this.written += chunk.byteLength;
+    if (this.gatheredBytes >= writeGatherBytes) await this.sendGathered();
+  }
+
+  private sendGathered(): Promise<unknown> {
+    const bulk = this.bulk;
+    if (!bulk || this.gatheredBytes === 0) return this.allWrites;
+    const body = new Blob(this.gathered);
+    const at = this.gatheredAt;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    const done = settled(this.allWrites).then(() => bulk.transport.put(bulk.address, at, body));
+    done.catch((error: unknown) => (this.failure ??= error));
+    this.lastBulk = done;
+    this.allWrites = Promise.all([settled(this.allWrites), settled(done)]);
+    return done;
+  }
+
+  private writeOverBridge(chunk: Uint8Array): Promise<void> {
+    this.written += chunk.byteLength;
+    const done = settled(this.lastBulk).then(async () => {
+      // The host writes the pieces in arrival order, so they need not wait for each other.
+      const asks: Promise<unknown>[] = [];
+      for (let piece = 0; piece < chunk.byteLength; piece += writePieceBytes) asks.push(this.bridge.call('fs.write', { handle: this.handle }, chunk.subarray(piece, piece + writePieceBytes)));
+      await Promise.all(asks);
+    });
+    this.allWrites = Promise.all([settled(this.allWrites), settled(done)]);
+    return done;
   }
 
   async flush(): Promise<void> {
+    await this.sendGathered();
+    await this.allWrites;
+    if (this.failure) throw this.failure;
     await this.bridge.call('fs.flush', { handle: this.handle });
   }
 
   async close(): Promise<void> {
-    if (this.bridge.connected) await this.bridge.call('close', { handle: this.handle }).catch(() => undefined);
+    try {
+      await this.sendGathered();
+      await this.allWrites;
+    } finally {
+      if (this.bridge.connected) await this.bridge.call('close', { handle: this.handle }).catch(() => undefined);
+    }
+    if (this.failure) throw this.failure;
   }
 }
+
+const settled = (p: Promise<unknown>) => p.catch(() => undefined);
 
 // Stored values cross the bridge as UTF-8 payload: a value may be larger than a frame header.
 const textEncoder = new TextEncoder();

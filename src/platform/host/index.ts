@@ -6,6 +6,7 @@ import { SystemClock } from '../node/systemClock';
 import { unavailableChannel, unavailablePermissions } from '../node/unavailablePorts';
 import type { HostSettings } from './bridgeProtocol';
 import { HostBlePort } from './hostBlePort';
+import { BulkTransport, type BulkFetch } from './bulkTransport';
 import { HostBridge, type WebSocketFactory, type WebSocketLike } from './hostBridge';
 import { HostHttpPort, HostTcpPort, HostUdpPort, HostWebSocketPort } from './hostNetPorts';
 import { HostFilesPort, HostPreferencesPort, HostSecureStorePort } from './hostStoragePorts';
@@ -29,6 +30,12 @@ export interface ConnectHostOptions {
   createWebSocket?: WebSocketFactory;
   /** The clock of the bridge's heartbeat and reconnection, and of the platform; the system's by default. */
   clock?: ClockPort;
+  /**
+   * The fetch that moves bulk bytes over the host's HTTP; the page's own by
+   * default. Outside a page there is none unless given (it must send the
+   * host's Origin, as a browser does), and bytes stay on the bridge.
+   */
+  bulkFetch?: BulkFetch;
 }
 
 const tokenKey = 'quorvel.host.token';
@@ -59,12 +66,14 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
   const clock = options.clock ?? new SystemClock();
   const bridge = await HostBridge.connect(origin, token, createWebSocket, clock);
   const settings = await bridge.result<HostSettings>('hello');
-  const files = new HostFilesPort(bridge);
   const inPage = typeof document !== 'undefined';
+  const bulkFetch = options.bulkFetch ?? (inPage ? (url: string, init?: RequestInit) => fetch(url, { ...init, cache: 'no-store', credentials: 'omit' }) : null);
+  const bulk = bulkFetch ? new BulkTransport(origin, bulkFetch) : null;
+  const files = new HostFilesPort(bridge, bulk);
   const platform: Platform = {
     kind: 'host',
     udp: new HostUdpPort(bridge),
-    tcp: new HostTcpPort(bridge),
+    tcp: new HostTcpPort(bridge, bulk),
     http: new HostHttpPort(bridge),
     webSocket: new HostWebSocketPort(bridge),
     files,

@@ -1,0 +1,81 @@
+// The page side of the bridge benchmark, bundled and run in Chromium on the
+// host's own origin: the app's page ports over the real browser WebSocket and
+// fetch, next to what the browser's own transport reaches.
+import { connectHostPlatform } from '../src/platform/host';
+import type { Platform } from '../src/platform';
+import type { FilesPort } from '../src/platform/files';
+
+const chunkBytes = 4 * 1024 * 1024;
+let platform: Platform | null = null;
+
+async function connected(origin: string, token: string): Promise<Platform> {
+  platform ??= (await connectHostPlatform({ origin, token })).platform;
+  return platform;
+}
+
+/** Milliseconds to read the whole file in 4 MiB calls, as the app's readers do. */
+export async function readFile(origin: string, token: string, path: string, expected: number): Promise<number> {
+  return readWhole((await connected(origin, token)).files, path, expected);
+}
+
+export async function readWhole(files: FilesPort, path: string, expected: number): Promise<number> {
+  const started = performance.now();
+  const reader = await files.openRead(path);
+  let got = 0;
+  for (let offset = 0; offset < reader.size; ) {
+    const chunk = await reader.read(offset, chunkBytes);
+    offset += chunk.byteLength;
+    got += chunk.byteLength;
+  }
+  await reader.close();
+  if (got !== expected) throw new Error(`read ${got} bytes`);
+  return performance.now() - started;
+}
+
+/** Milliseconds to write `total` bytes in 4 MiB calls and flush them. */
+export async function writeFile(origin: string, token: string, path: string, total: number): Promise<number> {
+  return writeWhole((await connected(origin, token)).files, path, total);
+}
+
+export async function writeWhole(files: FilesPort, path: string, total: number): Promise<number> {
+  const chunk = new Uint8Array(chunkBytes).fill(0x3c);
+  const started = performance.now();
+  const writer = await files.openWrite(path);
+  for (let written = 0; written < total; written += chunkBytes) await writer.write(chunk);
+  await writer.flush();
+  await writer.close();
+  return performance.now() - started;
+}
+
+/** Milliseconds from connecting until the discarding peer has counted every byte (it answers one byte then). */
+export async function tcpSend(origin: string, token: string, port: number, total: number): Promise<number> {
+  const tcp = (await connected(origin, token)).tcp;
+  const chunk = new Uint8Array(chunkBytes).fill(0x5a);
+  const started = performance.now();
+  const socket = await tcp.connect({ host: '127.0.0.1', port, timeoutMs: 2000, noDelay: true });
+  const done = new Promise<void>((resolve) => socket.onData(() => resolve()));
+  for (let sent = 0; sent < total; sent += chunkBytes) await socket.write(chunk);
+  await done;
+  const ms = performance.now() - started;
+  await socket.close();
+  return ms;
+}
+
+/** The browser's own limit for reading: one fetch of the bytes from a plain server. */
+export async function fetchDownload(url: string, expected: number): Promise<number> {
+  const started = performance.now();
+  const body = await (await fetch(url)).arrayBuffer();
+  if (body.byteLength !== expected) throw new Error(`fetched ${body.byteLength} bytes`);
+  return performance.now() - started;
+}
+
+/** The browser's own limit for sending: one fetch upload of the bytes as a Blob. */
+export async function fetchUpload(url: string, total: number): Promise<number> {
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < total; at += chunkBytes) parts.push(new Uint8Array(chunkBytes).fill(0x3c));
+  const blob = new Blob(parts as BlobPart[]);
+  const started = performance.now();
+  const answer = await fetch(url, { method: 'PUT', body: blob });
+  if (Number(await answer.text()) !== total) throw new Error('upload was cut');
+  return performance.now() - started;
+}
