@@ -1,24 +1,22 @@
-// Throughput of the platform host's bridge next to the Node ports it wraps:
-// a 256 MiB file read and a 256 MiB TCP send to a discarding peer on loopback.
+// Throughput of the platform host's bridge next to the Node ports it wraps: a
+// 256 MiB file read and a 256 MiB TCP send to a discarding peer on loopback,
+// from Node and from a real Chromium page.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { connectHostPlatform } from '../src/platform/host';
 import type { WebSocketLike } from '../src/platform/host/hostBridge';
 import { NodeFilesPort, NodeTcpPort } from '../src/platform/node';
 import type { TcpPort } from '../src/platform/tcp';
 import { readWhole, writeWhole } from './bridgePage';
+import { openHostPage, startHostProcess, type HostProcess } from './hostPage';
 import { printTable } from './report';
 
 const totalBytes = 256 * 1024 * 1024;
 const chunkBytes = 4 * 1024 * 1024;
 const benchFile = 'documents/bench.bin';
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function sendWhole(tcp: TcpPort, port: number, received: () => Promise<void>): Promise<number> {
   const chunk = new Uint8Array(chunkBytes).fill(0x5a);
@@ -68,20 +66,6 @@ async function discardServer(): Promise<{ port: number; expect(): () => Promise<
   };
 }
 
-async function startHostProcess(dataDir: string): Promise<{ origin: string; token: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts'), '--loopback', '--port', '0', '--data', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<URL>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /Quorvel is running at (\S+)/.exec(out);
-      if (match) resolve(new URL(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
-  });
-  return { origin: url.origin, token: url.searchParams.get('token')!, stop: () => child.kill('SIGTERM') };
-}
-
 /**
  * A plain HTTP server in a process of its own: the browser's own limit for
  * moving bytes, without the host's checks or the app's code. GET answers the
@@ -116,12 +100,6 @@ async function plainServer(): Promise<{ url: string; close(): void }> {
   return { url: `http://127.0.0.1:${port}/bytes`, close: () => child.kill('SIGTERM') };
 }
 
-type PageBench = Record<'readFile' | 'writeFile' | 'tcpSend' | 'fetchDownload' | 'fetchUpload', (...args: (string | number)[]) => Promise<number>>;
-
-async function inPage(page: Page, name: keyof PageBench, ...args: (string | number)[]): Promise<number> {
-  return page.evaluate(([n, a]) => (globalThis as unknown as { BridgeBench: PageBench }).BridgeBench[n](...a), [name, args] as const);
-}
-
 /** The best of two passes, after one warm-up, so the page cache and connections are equal for every road. */
 async function bestOf(run: () => Promise<number>): Promise<number> {
   await run();
@@ -133,22 +111,17 @@ async function bestOf(run: () => Promise<number>): Promise<number> {
  * bridge as a person's page drives it, next to what the browser itself
  * reaches with fetch against a plain server, and to the Node ports direct.
  */
-async function realPageRows(host: { origin: string; token: string }, dataDir: string, discard: Awaited<ReturnType<typeof discardServer>>, direct: { read: number; tcp: number }): Promise<Record<string, string | number>[]> {
-  const bundle = await build({ entryPoints: [path.join(root, 'bench', 'bridgePage.ts')], bundle: true, write: false, format: 'iife', globalName: 'BridgeBench', target: 'es2022', logLevel: 'error' });
+async function realPageRows(host: HostProcess, dataDir: string, discard: Awaited<ReturnType<typeof discardServer>>, direct: { read: number; tcp: number }): Promise<Record<string, string | number>[]> {
   const plain = await plainServer();
-  const browser = await chromium.launch({ executablePath: process.env.QUORVEL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+  const page = await openHostPage(host);
   const mbps = (ms: number) => totalBytes / (1024 * 1024) / (ms / 1000);
   try {
-    const page = await browser.newPage();
-    // Any address of the host gives the page its origin; a missing file keeps the app from starting beside the benchmark.
-    await page.goto(`${host.origin}/bench-page.txt`);
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
-    const fetchWrite = mbps(await bestOf(() => inPage(page, 'fetchUpload', plain.url, totalBytes)));
-    const fetchRead = mbps(await bestOf(() => inPage(page, 'fetchDownload', plain.url, totalBytes)));
-    const pageRead = mbps(await bestOf(() => inPage(page, 'readFile', host.origin, host.token, benchFile, totalBytes)));
-    const pageWrite = mbps(await bestOf(() => inPage(page, 'writeFile', host.origin, host.token, 'documents/bench-out.bin', totalBytes)));
+    const fetchWrite = mbps(await bestOf(() => page.plain('fetchUpload', plain.url, totalBytes)));
+    const fetchRead = mbps(await bestOf(() => page.plain('fetchDownload', plain.url, totalBytes)));
+    const pageRead = mbps(await bestOf(() => page.run('readFile', benchFile, totalBytes)));
+    const pageWrite = mbps(await bestOf(() => page.run('writeFile', 'documents/bench-out.bin', totalBytes)));
     const directWrite = mbps(await bestOf(() => writeWhole(new NodeFilesPort(dataDir), 'documents/bench-out.bin', totalBytes)));
-    const pageTcp = mbps(await bestOf(() => inPage(page, 'tcpSend', host.origin, host.token, discard.port, totalBytes)));
+    const pageTcp = mbps(await bestOf(() => page.run('tcpSend', discard.port, totalBytes)));
     const row = (transfer: string, bridge: number, limit: number, limitName: string, directMbps: number) => ({
       transfer,
       'page MB/s': bridge,
@@ -163,7 +136,7 @@ async function realPageRows(host: { origin: string; token: string }, dataDir: st
       row('256 MiB TCP send, real page', pageTcp, fetchWrite, 'fetch PUT of a Blob', direct.tcp),
     ];
   } finally {
-    await browser.close();
+    await page.close();
     plain.close();
   }
 }

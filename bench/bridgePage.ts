@@ -4,6 +4,8 @@
 import { connectHostPlatform } from '../src/platform/host';
 import type { Platform } from '../src/platform';
 import type { FilesPort } from '../src/platform/files';
+import { importWorkPackage } from '../src/project/package/projectPackage';
+import { WorksStore } from '../src/project/works/worksStore';
 
 const chunkBytes = 4 * 1024 * 1024;
 let platform: Platform | null = null;
@@ -78,4 +80,15 @@ export async function fetchUpload(url: string, total: number): Promise<number> {
   const answer = await fetch(url, { method: 'PUT', body: blob });
   if (Number(await answer.text()) !== total) throw new Error('upload was cut');
   return performance.now() - started;
+}
+
+/** Milliseconds to import a project package through the host, as the works page does; the copy is removed again. */
+export async function importPackage(origin: string, token: string, packagePath: string): Promise<number> {
+  const platform = await connected(origin, token);
+  const store = new WorksStore({ files: platform.files, clock: platform.clock });
+  const started = performance.now();
+  const copy = await importWorkPackage(store, packagePath);
+  const ms = performance.now() - started;
+  await platform.files.remove(store.workDirectory(copy.id));
+  return ms;
 }

@@ -13,6 +13,7 @@ import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/project/ma
 import { copyDesignWith, newDefaultProject } from '../src/project/projectDesign';
 import { exportWorkZip, importWorkPackage } from '../src/project/package/projectPackage';
 import { WorksStore } from '../src/project/works/worksStore';
+import { openHostPage, startHostProcess } from './hostPage';
 import { printTable } from './report';
 import { toolPath } from '../test/support/systemTools';
 
@@ -48,9 +49,19 @@ export default async function run(): Promise<void> {
       importMs = Math.min(importMs, performance.now() - started);
       await files.remove(store.workDirectory(copy.id));
     }
+    const host = await startHostProcess(dir);
+    const page = await openHostPage(host);
+    let pageMs = Infinity;
+    try {
+      for (let round = 0; round < 3; round++) pageMs = Math.min(pageMs, await page.run('importPackage', zip));
+    } finally {
+      await page.close();
+      host.stop();
+    }
     printTable([
       { step: `unzip -q (${entries} entries, ${(statSync(zipOnDisk).size / 1048576).toFixed(1)} MiB)`, ms: unzipMs, ratio: 1, goal: '' },
       { step: 'importWorkPackage, Node ports', ms: importMs, ratio: unzipMs / importMs, goal: '>= 0.3' },
+      { step: 'importWorkPackage, real page through the host', ms: pageMs, ratio: unzipMs / pageMs, goal: '>= 0.15' },
     ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });

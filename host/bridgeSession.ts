@@ -193,6 +193,13 @@ export class BridgeSession {
         return files.syncDirectory(a.str('path'));
       case 'fs.freeSpace':
         return files.freeSpace(a.str('path'));
+      case 'fs.readFile': {
+        const maxBytes = a.int('maxBytes');
+        if (maxBytes > maxPayloadBytes) throw new BridgeFault('too_large', `A whole-file read may ask for at most ${maxPayloadBytes} bytes`);
+        return files.readFile(a.str('path'), maxBytes);
+      }
+      case 'fs.writeFile':
+        return files.writeFile(a.str('path'), payload, { exclusive: a.bool('exclusive') });
       case 'fs.openRead': {
         const reader = await files.openRead(a.str('path'));
         const handle = this.own({ kind: 'reader', reader });

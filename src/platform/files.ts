@@ -60,8 +60,8 @@ export interface FilesPort {
   openRead(path: string): Promise<FileReader>;
   /** Creates or truncates. With `exclusive`, fails when the file exists. */
   openWrite(path: string, options?: { exclusive?: boolean; append?: boolean }): Promise<FileWriter>;
-  /** Writes a whole file and flushes it to storage. */
-  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Writes a whole file and flushes it to storage. With `exclusive`, fails when the file exists. */
+  writeFile(path: string, data: Uint8Array, options?: { exclusive?: boolean }): Promise<void>;
   list(path: string): Promise<DirectoryEntry[]>;
   mkdirs(path: string): Promise<void>;
   /** Replaces `to` when it is a file. */

@@ -36,7 +36,7 @@ export class FaultyFiles implements FilesPort {
   syncDirectory = (path: string) => this.op(`syncDirectory ${path}`, () => this.inner.syncDirectory(path));
   freeSpace = (path: string) => this.op(`freeSpace ${path}`, () => this.inner.freeSpace(path));
   lock = (path: string, timeoutMs: number) => this.op(`lock ${path}`, () => this.inner.lock(path, timeoutMs));
-  writeFile = (path: string, data: Uint8Array) => this.op(`writeFile ${path}`, () => this.inner.writeFile(path, data));
+  writeFile = (path: string, data: Uint8Array, options?: { exclusive?: boolean }) => this.op(`writeFile ${path}`, () => this.inner.writeFile(path, data, options));
 
   openWrite = (path: string, options?: { exclusive?: boolean; append?: boolean }) =>
     this.op(`openWrite ${path}`, async (): Promise<FileWriter> => {

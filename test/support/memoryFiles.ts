@@ -92,8 +92,8 @@ export class MemoryFiles implements FilesPort {
     };
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const writer = await this.openWrite(path);
+  async writeFile(path: string, data: Uint8Array, options?: { exclusive?: boolean }): Promise<void> {
+    const writer = await this.openWrite(path, options);
     await writer.write(data);
     await writer.close();
   }

@@ -70,8 +70,8 @@ export class AndroidFilesPort implements FilesPort {
     };
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const writer = await this.openWrite(path);
+  async writeFile(path: string, data: Uint8Array, options?: { exclusive?: boolean }): Promise<void> {
+    const writer = await this.openWrite(path, options);
     try {
       await writer.write(data);
       await writer.flush();

@@ -12,6 +12,8 @@ const readPieceBytes = 1024 * 1024;
 /** Pieces asked for at once: enough to keep the wire busy, few enough to bound memory. */
 const readLanes = 6;
 const writePieceBytes = 8 * 1024 * 1024;
+/** Whole files up to this size cross in one question and its answer. */
+const wholeFileBytes = 1024 * 1024;
 /** Reads and writes from this size on take the bulk road when there is one. */
 export const bulkMinBytes = 256 * 1024;
 
@@ -31,6 +33,8 @@ export class HostFilesPort implements FilesPort {
   }
 
   async readFile(path: string, maxBytes: number): Promise<Uint8Array> {
+    // A small file is one question; a larger one is read in pieces (and over the bulk road).
+    if (maxBytes <= wholeFileBytes) return (await this.bridge.call('fs.readFile', { path, maxBytes })).payload;
     const reader = await this.openRead(path);
     try {
       if (reader.size > maxBytes) throw new FileSystemError('EFBIG', `File is larger than ${maxBytes} bytes`, path);
@@ -50,8 +54,12 @@ export class HostFilesPort implements FilesPort {
     return new HostFileWriter(this.bridge, handle, this.bulk && { transport: this.bulk, address: bulk });
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const writer = await this.openWrite(path);
+  async writeFile(path: string, data: Uint8Array, options?: { exclusive?: boolean }): Promise<void> {
+    if (data.byteLength <= wholeFileBytes) {
+      await this.bridge.call('fs.writeFile', { path, exclusive: options?.exclusive ?? false }, data);
+      return;
+    }
+    const writer = await this.openWrite(path, options);
     try {
       await writer.write(data);
       await writer.flush();

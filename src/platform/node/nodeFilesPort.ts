@@ -79,7 +79,8 @@ export class NodeFilesPort implements FilesPort {
     const { O_WRONLY, O_CREAT, O_EXCL, O_APPEND } = fsConstants;
     const flags = O_WRONLY | O_CREAT | (options?.exclusive ? O_EXCL : 0) | (options?.append ? O_APPEND : 0);
     const handle = await wrap(appPath, () => this.openChecked(full, flags, appPath));
-    if (!options?.append) {
+    // A file made by an exclusive open is new and empty.
+    if (!options?.append && !options?.exclusive) {
       try {
         await handle.truncate(0);
       } catch (error) {
@@ -90,8 +91,8 @@ export class NodeFilesPort implements FilesPort {
     return new NodeFileWriter(handle, appPath);
   }
 
-  async writeFile(appPath: string, data: Uint8Array): Promise<void> {
-    const writer = await this.openWrite(appPath);
+  async writeFile(appPath: string, data: Uint8Array, options?: { exclusive?: boolean }): Promise<void> {
+    const writer = await this.openWrite(appPath, options);
     try {
       await writer.write(data);
       await writer.flush();

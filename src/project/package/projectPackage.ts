@@ -299,13 +299,7 @@ async function unpackEntry(files: FilesPort, folders: FolderMaker, source: Unpac
   if (isSmallEntry(entry)) {
     const bytes = await inflateSmallEntry(source.reader, entry, source.dataOffsets.get(entry)!);
     if (headCheck !== undefined && bytes.length >= headCheck.length) headCheck.check(bytes.subarray(0, headCheck.length));
-    const out = await files.openWrite(path, { exclusive: true });
-    try {
-      await out.write(bytes);
-      await out.flush();
-    } finally {
-      await out.close();
-    }
+    await files.writeFile(path, bytes, { exclusive: true });
   } else {
     await streamEntry(files, entry, path, headCheck);
   }
