@@ -6,7 +6,9 @@ import { runGuardedAction, useScreenContext } from '../common/screenContext';
 import type { DeviceControlClientDeps } from '../devices/control/deviceControlClient';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { controllerModels } from '../project/controllerModel';
+import type { FilesPort } from '../platform/files';
 import type { PreferencesPort } from '../platform/preferences';
+import type { WorkerPort } from '../platform/worker';
 import { PageAppBar } from '../app/pageAppBar';
 import { effectCatalogue } from './catalogue';
 import { currentLimitNote, filterModeLabels, filterModes, layerBlendModeLabels, layerBlendModes, pixelMappingLabels, pixelMappings } from './engineConfig';
@@ -16,6 +18,9 @@ import type { LightFrame } from './lightFrame';
 export interface EffectStudioServices {
   readonly control: DeviceControlClientDeps;
   readonly preferences: PreferencesPort;
+  /** Where a generated scene is written before its upload, and the worker that encodes it. */
+  readonly files: FilesPort;
+  readonly workers: WorkerPort;
 }
 
 export interface EffectStudioPageProps {

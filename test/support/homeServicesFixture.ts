@@ -2,7 +2,10 @@ import type { JsonObject } from '../../src/cloud/cloudJson';
 import { ObservableValue } from '../../src/cloud/observableValue';
 import { HomeScanLoop } from '../../src/devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../src/devices/discovery/xqvDevice';
+import { StreamV2Uploader } from '../../src/devices/files/streamV2Upload';
+import { PhoneRepository } from '../../src/project/repository/phoneRepository';
 import { StudioSession } from '../../src/project/session/studioSession';
+import { InProcessWorkerPort } from '../../src/platform/node/inProcessWorkerPort';
 import { NodeLifecyclePort } from '../../src/platform/node/nodeLifecyclePort';
 import { AppUpdateService } from '../../src/app/appUpdateService';
 import type { HomeServices } from '../../src/app/homeServices';
@@ -49,6 +52,8 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
     },
     effectStudio: {
       preferences,
+      files,
+      workers: new InProcessWorkerPort({}),
       control: {
         udp: new FakeUdpPort(),
         tcp: { connect: () => Promise.reject(new Error('No controllers in this test')) },
@@ -58,6 +63,23 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
           throw new Error('No controllers in this test');
         },
       },
+    },
+    deviceControl: {
+      createSession: (device) => new StudioSession({ clock, files, preferences: async () => preferences, device }),
+      repository: new PhoneRepository({ files, clock }),
+      send: {
+        udp: new FakeUdpPort(),
+        tcp: { connect: () => Promise.reject(new Error('No controllers in this test')) },
+        http,
+        clock,
+        files,
+        workers: new InProcessWorkerPort({}),
+        streamV2: new StreamV2Uploader({ http, tcp: { connect: () => Promise.reject(new Error('No controllers in this test')) }, files, clock }),
+        leaseForDevice: () => {
+          throw new Error('No controllers in this test');
+        },
+      },
+      discovery: { discoverDevices: async () => options.devices ?? [] },
     },
     debugLog: (line) => debugLines.push(line),
   };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controlHarness, until } from '../../../test/support/controller/controlHarness';
 import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../test/support/controller/controlDevice';
+import { MemoryPreferences } from '../../../test/support/memoryPreferences';
 import { DeviceControlClient } from './deviceControlClient';
 import { DeviceControlPageState } from './deviceControlPageState';
 
@@ -15,14 +16,16 @@ afterAll(() => sim.stop());
 function openPage() {
   const h = controlHarness([0x5eed_0002]);
   const messages: string[] = [];
+  const prefs = new MemoryPreferences();
   const state = new DeviceControlPageState({
     device: foundDevice(sim),
-    client: new DeviceControlClient({ ...h.ports, leaseForDevice: h.leaseForDevice }),
+    client: new DeviceControlClient({ ...h.ports, leaseForDevice: h.leaseForDevice, preferences: async () => prefs }),
     target: null,
     leaseForDevice: h.leaseForDevice,
     showMessage: (text) => messages.push(text),
     debugLog: () => undefined,
     close: () => undefined,
+    ui: { askDeviceFileName: async () => null, confirmDeleteDeviceFile: async () => false, chooseSendSource: async () => null, openSendScene: async () => undefined },
   });
   state.initDeviceControlPage();
   return { ...h, state, messages };
