@@ -133,7 +133,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
             chooseDeviceTarget(context, { preferences: services.preferences, discovery: services.deviceControl.discovery, nowMs: () => services.platform.clock.now() }, model),
         }}
         onClose={() => close()}
-        openNotBuilt={(title) => void pushNotBuiltPage(context, title)}
+        openNotBuilt={(title) => pushNotBuiltPage(context, title)}
       />
     )).then(() => undefined);
   const [list] = useState(

@@ -7,7 +7,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
 import StopIcon from '@mui/icons-material/Stop';
 import { AppBar, Box, Button, ButtonBase, CircularProgress, Divider, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, ListSubheader, Menu, MenuItem, Paper, Slider, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { CompactSwitchTile } from '../../common/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../../common/errorMessageView';
 import { pushPage, showAppMessage, useScreenContext } from '../../common/screenContext';
@@ -52,8 +52,8 @@ export interface DeviceControlPageProps {
   readonly leaseForDevice: (ip: string) => DeviceControlLease;
   readonly services: DeviceControlPageServices;
   readonly onClose: () => void;
-  /** Opens a page this page leads to that is not built yet (file manager, firmware, studio), by its title. */
-  readonly openNotBuilt: (title: string) => void;
+  /** Opens a page this page leads to that is not built yet (file manager, firmware), by its title; resolves when it closes. */
+  readonly openNotBuilt: (title: string) => Promise<void> | void;
 }
 
 const noSubscribe = () => () => undefined;
@@ -340,12 +340,42 @@ function QuickTile({ testId, label, value, disabled, onClick }: { testId: string
   );
 }
 
-function ControlTab({ state, s, openNotBuilt, onChange }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; openNotBuilt: (title: string) => void; onChange: (name: string, action: DeviceFileAction) => void }) {
+const PULL_TO_REFRESH_PX = 64;
+
+/** A pull down from the top of a scrolled column, past a threshold, refreshes it. */
+function usePullToRefresh(onRefresh: () => void) {
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  return {
+    pull,
+    handlers: {
+      onTouchStart: (e: TouchEvent<HTMLElement>) => {
+        start.current = e.currentTarget.scrollTop === 0 ? e.touches[0]!.clientY : null;
+      },
+      onTouchMove: (e: TouchEvent<HTMLElement>) => {
+        if (start.current !== null) setPull(Math.max(0, Math.min(PULL_TO_REFRESH_PX * 1.5, e.touches[0]!.clientY - start.current)));
+      },
+      onTouchEnd: () => {
+        if (pull >= PULL_TO_REFRESH_PX) onRefresh();
+        start.current = null;
+        setPull(0);
+      },
+    },
+  };
+}
+
+function ControlTab({ state, s, onChange }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; onChange: (name: string, action: DeviceFileAction) => void }) {
   const busy = state.isDevicePageBusy;
   const fpsLabel = (s.parameters?.playbackFps ?? null) !== null || s.frameRateChanged ? `${Math.round(s.frameRateValue)} FPS` : '帧率未设置';
+  const { pull, handlers } = usePullToRefresh(() => void state.refreshDeviceScenes());
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box data-testid="deviceControlScroll" sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+      <Box data-testid="deviceControlScroll" {...handlers} sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+        {pull > 0 && (
+          <Box sx={{ height: pull, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={20} variant="determinate" value={Math.min(100, (pull / PULL_TO_REFRESH_PX) * 100)} />
+          </Box>
+        )}
         <IdentityHeader state={state} s={s} />
         <Box sx={{ display: 'flex', gap: 1, px: 2 }}>
           <Button fullWidth data-testid="deviceLightsOn" disabled={busy} variant={s.playing && !s.lightsOff ? 'contained' : 'outlined'} onClick={() => void state.turnLightsOn()}>
@@ -366,7 +396,7 @@ function ControlTab({ state, s, openNotBuilt, onChange }: { state: DeviceControl
             disabled={busy}
             onChoose={(entry) => {
               if (entry === 'refresh') void state.refreshDeviceScenes();
-              else if (entry === 'files') openNotBuilt('文件管理');
+              else if (entry === 'files') void state.openWorkFromDevicePage('device');
               else state.setDeviceFilesView(entry === 'grid');
             }}
           />
@@ -452,12 +482,13 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
           askDeviceFileName: (name) => askDeviceFileName(context, name),
           confirmDeleteDeviceFile: (name) => confirmDeleteDeviceFile(context, name),
           chooseSendSource: () => chooseSendSource(context),
-          openSendScene: async (source) => {
+          openFileManager: async () => {
+            await openNotBuilt('文件管理');
+            return null;
+          },
+          openSendScene: async () => {
             const session = state.studioSession;
-            if (source === 'cloud' || session === null) {
-              await pushNotBuiltCloud();
-              return;
-            }
+            if (session === null) return;
             await pushPage<void>(context, (close) => (
               <SendScenePage session={session} device={device} target={target ?? null} repository={services.repository} send={services.send} chooseTarget={(m) => services.chooseTarget(m)} onClose={() => close()} />
             ));
@@ -465,7 +496,6 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
         },
       }),
   );
-  const pushNotBuiltCloud = () => Promise.resolve(openNotBuilt('云端 BIN 场景'));
   // The studio stays mounted once shown, so its work survives switches to the control and settings tabs.
   const [studioShown, setStudioShown] = useState(false);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -514,7 +544,7 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
           </Toolbar>
         </AppBar>
       )}
-      {s.tab === DeviceControlTab.control && <ControlTab state={state} s={s} openNotBuilt={openNotBuilt} onChange={changeFile} />}
+      {s.tab === DeviceControlTab.control && <ControlTab state={state} s={s} onChange={changeFile} />}
       {s.tab === DeviceControlTab.settings && <SettingsTab state={state} s={s} openNotBuilt={openNotBuilt} />}
       {(studio || studioShown) && session !== null && (
         <Box sx={{ flex: 1, minHeight: 0, display: studio ? 'flex' : 'none', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>

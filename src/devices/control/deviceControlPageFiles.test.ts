@@ -31,6 +31,7 @@ function openPage(answers: { name?: string; confirm?: boolean } = {}) {
       confirmDeleteDeviceFile: async () => answers.confirm ?? false,
       chooseSendSource: async () => null,
       openSendScene: async () => undefined,
+      openFileManager: async () => null,
     },
   });
   state.initDeviceControlPage();

@@ -25,7 +25,7 @@ function openPage() {
     showMessage: (text) => messages.push(text),
     debugLog: () => undefined,
     close: () => undefined,
-    ui: { askDeviceFileName: async () => null, confirmDeleteDeviceFile: async () => false, chooseSendSource: async () => null, openSendScene: async () => undefined },
+    ui: { askDeviceFileName: async () => null, confirmDeleteDeviceFile: async () => false, chooseSendSource: async () => null, openSendScene: async () => undefined, openFileManager: async () => null },
   });
   state.initDeviceControlPage();
   return { ...h, state, messages };

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
 import { ControllerModel } from '../../project/controllerModel';
+import { copyDesignWith, type ProjectDesign } from '../../project/projectDesign';
+import { blankStudioWork, StudioSession } from '../../project/session/studioSession';
+import { ManualClock } from '../../../test/support/manualClock';
+import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { DeviceFileEntry } from '../files/deviceFileClient';
 import { RememberedPlayFiles, rememberedPlayFileKey } from '../files/rememberedPlayFile';
 import { DeviceTarget } from '../discovery/deviceGroups';
@@ -102,24 +106,32 @@ function fakeClient(base: DeviceControlClient = Object.create(DeviceControlClien
   return { client: base, calls, reads, sends, listing, prefs };
 }
 
-/** Dialog answers the test gives; each is asked once per call. */
-function fakeUi(): DeviceControlPageUi & { names: (string | null)[]; deletes: boolean[]; sources: ('phone' | 'cloud' | null)[]; sent: string[] } {
-  const ui = {
+/** Dialog answers the test gives, each used once; `sent` records where the send and the file manager led. */
+function fakeUi() {
+  const answers = {
     names: [] as (string | null)[],
     deletes: [] as boolean[],
     sources: [] as ('phone' | 'cloud' | null)[],
     sent: [] as string[],
-    askDeviceFileName: async () => ui.names.shift() ?? null,
-    confirmDeleteDeviceFile: async () => ui.deletes.shift() ?? false,
-    chooseSendSource: async () => ui.sources.shift() ?? null,
-    openSendScene: async (source: string) => {
-      ui.sent.push(source);
+    /** The work the file manager hands back, and what happens while it is open. */
+    chosenWork: null as ProjectDesign | null,
+    inFileManager: async (_onWorkRenamed: (design: ProjectDesign) => Promise<void>): Promise<void> => undefined,
+  };
+  const ui: DeviceControlPageUi = {
+    askDeviceFileName: async () => answers.names.shift() ?? null,
+    confirmDeleteDeviceFile: async () => answers.deletes.shift() ?? false,
+    chooseSendSource: async () => answers.sources.shift() ?? null,
+    openSendScene: async () => void answers.sent.push('phone'),
+    openFileManager: async (source, _current, onWorkRenamed) => {
+      answers.sent.push(`files ${source}`);
+      await answers.inFileManager(onWorkRenamed);
+      return answers.chosenWork;
     },
   };
-  return ui;
+  return Object.assign(answers, ui);
 }
 
-function openPage(options: { client?: DeviceControlClient; leases?: Map<string, FakeLease>; target?: DeviceTarget; prefs?: MemoryPreferences; files?: DeviceFileEntry[]; studio?: DeviceStudioHandle } = {}) {
+function openPage(options: { client?: DeviceControlClient; leases?: Map<string, FakeLease>; target?: DeviceTarget; prefs?: MemoryPreferences; files?: DeviceFileEntry[]; studio?: DeviceStudioHandle; session?: boolean } = {}) {
   const fake = fakeClient(options.client, options.prefs);
   fake.listing.files = options.files ?? [];
   const ui = fakeUi();
@@ -139,6 +151,7 @@ function openPage(options: { client?: DeviceControlClient; leases?: Map<string, 
     debugLog: () => undefined,
     close: () => closed++,
     ui,
+    createSession: options.session ? () => new StudioSession({ clock: new ManualClock(), files: new MemoryFiles(), preferences: async () => new MemoryPreferences(), device: device() }) : undefined,
   });
   if (options.studio) state.registerStudioEditor(options.studio);
   state.initDeviceControlPage();
@@ -170,7 +183,7 @@ describe('the device control page while open', () => {
     await flush();
     settleOlder(page.reads[1]!);
     await flush();
-    expect(page.state.getSnapshot()).toMatchObject({ brightnessValue: 20, readingParameters: false, parametersFailed: false });
+    expect(page.state.getSnapshot()).toMatchObject({ brightnessValue: 20, readingParameters: false });
     expect(page.state.getSnapshot().parameters?.brightness).toBe(20);
   });
 
@@ -601,5 +614,74 @@ describe('tabs, leaving and sending', () => {
     await run;
     expect(page.ui.sent).toEqual(sent);
     expect(page.state.getSnapshot().files.map((f) => f.name)).toEqual(source === null ? [] : ['new.bin']);
+  });
+});
+
+describe('the file manager from the device control page', () => {
+  const key = rememberedPlayFileKey(device());
+
+  /** A page whose selection came from the phone's memory (or, with `reported`, from the device), and the memory after the file manager. */
+  async function afterFileManager(before: { remembered: string | null; reported: string | null }, after: string | null) {
+    const prefs = new MemoryPreferences();
+    if (before.remembered !== null) prefs.values.set(key, before.remembered);
+    const page = openPage({ prefs });
+    await flush();
+    page.reads[0]!.resolve(params({ name: before.reported }));
+    await flush();
+    page.ui.inFileManager = async () => {
+      if (after === null) prefs.values.delete(key);
+      else prefs.values.set(key, after);
+    };
+    const run = page.state.openWorkFromDevicePage();
+    while (page.reads.length < 2) await flush();
+    page.reads[1]!.resolve(params({ name: null }));
+    await run;
+    return page;
+  }
+
+  it.each([
+    ['a remembered file that was deleted', { remembered: 'hall.bin', reported: null }, null, null, false],
+    ['a reported file with no memory', { remembered: null, reported: '3.bin' }, null, '3.bin', false],
+    ['a remembered file that was renamed', { remembered: 'hall.bin', reported: null }, 'stage.bin', 'stage.bin', true],
+  ])('after %s the selection is what the phone remembers', async (_case, before, after, selected, remembered) => {
+    const page = await afterFileManager(before, after);
+    expect(page.ui.sent).toEqual(['files device']);
+    expect(page.state.getSnapshot()).toMatchObject({ selectedFile: selected, remembered });
+  });
+
+  it.each([
+    ['a work of the device model opens on the design tab', ControllerModel.vd8000, DeviceControlTab.design, []],
+    ['a work of another model is refused', ControllerModel.vd1000, DeviceControlTab.control, ['打开工程失败，原文件已保留']],
+  ])('%s', async (_case, model, tab, messages) => {
+    const page = await withParameters(params(), { session: true });
+    const work = copyDesignWith(blankStudioWork(model), { name: '客厅' });
+    page.ui.chosenWork = work;
+    const run = page.state.openWorkFromDevicePage();
+    while (page.reads.length < 2) await flush();
+    page.reads[1]!.resolve(params());
+    await run;
+    expect(page.state.getSnapshot().tab).toBe(tab);
+    expect(page.messages).toEqual(messages);
+    expect(page.state.studioSession!.design.id === work.id).toBe(messages.length === 0);
+  });
+
+  it('takes a new name of the studio work only', async () => {
+    const page = await withParameters(params(), { session: true });
+    const session = page.state.studioSession!;
+    const other = copyDesignWith(blankStudioWork(ControllerModel.vd8000), { name: '别的' });
+    await page.state.followRenamedWork(other);
+    expect(session.design.name).not.toBe('别的');
+    await page.state.followRenamedWork(copyDesignWith(session.design, { name: '新名字' }));
+    expect(session.design.name).toBe('新名字');
+  });
+
+  it('leads the cloud choice of the send sheet to the file manager on the cloud', async () => {
+    const page = await withParameters();
+    page.ui.sources.push('cloud');
+    const run = page.state.sendSceneToDevice();
+    while (page.reads.length < 2) await flush();
+    page.reads[1]!.resolve(params());
+    await run;
+    expect(page.ui.sent).toEqual(['files cloud']);
   });
 });

@@ -1,6 +1,7 @@
 import { runOnEachDevice, type DeviceTarget } from '../discovery/deviceGroups';
 import { deviceModelOf, type XqvDevice } from '../discovery/xqvDevice';
 import { errorMessage } from '../../common/errors';
+import type { ProjectDesign } from '../../project/projectDesign';
 import type { StudioSession } from '../../project/session/studioSession';
 import { DeviceFileEntry } from '../files/deviceFileClient';
 import { isPlayFileName, isReservedDeviceName } from '../files/deviceFileNames';
@@ -17,6 +18,9 @@ export type DeviceFileAction = 'rename' | 'delete';
 
 /** Where a scene to send comes from. */
 export type FileSource = 'phone' | 'cloud';
+
+/** The view the file manager opens on. */
+export type FileManagerSource = FileSource | 'device';
 
 const studioTabs: ReadonlySet<number> = new Set([DeviceControlTab.design, DeviceControlTab.animation, DeviceControlTab.composite]);
 
@@ -41,8 +45,14 @@ export interface DeviceControlPageUi {
   confirmDeleteDeviceFile(name: string): Promise<boolean>;
   /** The sheet "发送 BIN 场景到设备": the chosen source, or null when dismissed. */
   chooseSendSource(): Promise<FileSource | null>;
-  /** Sends a scene from that source to the page's device or group; resolves when the user is done. */
-  openSendScene(source: FileSource): Promise<void>;
+  /** Sends a scene from the phone to the page's device or group; resolves when the user is done. */
+  openSendScene(): Promise<void>;
+  /**
+   * The file manager on `source`, told the work open in the studio; a work
+   * chosen there for editing, or null. `onWorkRenamed` follows a rename of
+   * the studio's own work.
+   */
+  openFileManager(source: FileManagerSource, currentWorkId: string | null, onWorkRenamed: (design: ProjectDesign) => Promise<void>): Promise<ProjectDesign | null>;
 }
 
 /** The embedded studio as the page sees it. */
@@ -61,8 +71,6 @@ export interface DeviceControlPageSnapshot {
   readonly lightsOff: boolean;
   readonly parameters: DevicePlaybackParameters | null;
   readonly readingParameters: boolean;
-  /** The last parameter read failed, so the page has not heard from the device. */
-  readonly parametersFailed: boolean;
   readonly brightnessValue: number;
   readonly frameRateValue: number;
   readonly frameRateChanged: boolean;
@@ -119,7 +127,6 @@ export class DeviceControlPageState {
     lightsOff: false,
     parameters: null,
     readingParameters: true,
-    parametersFailed: false,
     brightnessValue: 100,
     frameRateValue: DEFAULT_FPS,
     frameRateChanged: false,
@@ -286,7 +293,7 @@ export class DeviceControlPageState {
     } catch (error) {
       if (this.shown && n === this.parameterRequests) {
         this.deps.debugLog(`Device parameters unavailable: ${String(error)}`);
-        this.update({ parameters: null, parametersFailed: true });
+        this.update({ parameters: null });
       }
     } finally {
       if (this.shown && n === this.parameterRequests) this.update({ readingParameters: false });
@@ -295,13 +302,12 @@ export class DeviceControlPageState {
 
   private applyPlaybackParameters(p: DevicePlaybackParameters | null, c: number): void {
     if (p === null) {
-      this.update({ parameters: null, parametersFailed: false });
+      this.update({ parameters: null });
       return;
     }
     const changes: SnapshotChanges = {
       parameters: p,
-      parametersFailed: false,
-      brightnessValue: p.brightness,
+        brightnessValue: p.brightness,
       frameRateValue: p.playbackFps ?? DEFAULT_FPS,
       frameRateChanged: false,
     };
@@ -450,15 +456,76 @@ export class DeviceControlPageState {
     await this.refreshDevicePlaybackParameters();
   }
 
-  /** "发送场景到设备": the source sheet, then the send; the SD card is read again afterwards. */
+  /** "发送场景到设备": the source sheet, then the phone send or the file manager on the cloud; the SD card is read again afterwards. */
   async sendSceneToDevice(): Promise<void> {
     if (!this.shown || this.locked) return;
     const source = await this.deps.ui.chooseSendSource();
     if (source === null || !this.shown || this.isDevicePageBusy) return;
-    await this.deps.ui.openSendScene(source);
+    if (source === 'cloud') {
+      await this.openWorkFromDevicePage('cloud');
+      return;
+    }
+    await this.deps.ui.openSendScene();
     if (!this.shown) return;
     await this.refreshDeviceFiles();
     await this.refreshDevicePlaybackParameters();
+  }
+
+  /** The file manager; a work chosen there opens on the design tab, and the phone's and device's files are read again. */
+  async openWorkFromDevicePage(source: FileManagerSource = 'device'): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    const editor = this.studioEditor;
+    const tab = this.snapshot.tab;
+    if ((tab === DeviceControlTab.design || tab === DeviceControlTab.animation) && editor !== null) {
+      try {
+        if (!(await editor.prepareToLeaveStudio())) return;
+      } catch (error) {
+        this.message('保存作品失败，请重试', error);
+        return;
+      }
+    }
+    const session = this.session;
+    const design = await this.deps.ui.openFileManager(source, session?.design.id ?? null, (renamed) => this.followRenamedWork(renamed));
+    if (design !== null && session !== null && this.shown) {
+      try {
+        await session.switchDesign(design);
+        if (this.shown) this.update({ tab: DeviceControlTab.design });
+      } catch (error) {
+        this.message('打开工程失败，原文件已保留', error);
+      }
+    }
+    let remembered: string | null = null;
+    try {
+      remembered = await this.deps.client.remembered.loadRememberedPlayFile(this.deps.device);
+    } catch (error) {
+      this.deps.debugLog(`Device control preferences unavailable: ${String(error)}`);
+    }
+    if (!this.shown) return;
+    this.applyRememberedAfterFileManager(remembered);
+    await this.refreshDeviceFiles();
+    await this.refreshDevicePlaybackParameters();
+  }
+
+  /** The file manager may have renamed or removed the remembered file: the phone's memory decides the selection again. */
+  private applyRememberedAfterFileManager(r: string | null): void {
+    const s = this.snapshot;
+    const changes: SnapshotChanges = { remembered: r !== null };
+    if (r !== null) {
+      changes.selectedFile = r;
+      this.fixedSelection = true;
+    } else if (s.remembered) {
+      changes.selectedFile = null;
+      this.fixedSelection = true;
+    }
+    this.update(changes);
+  }
+
+  /** The studio takes a new name of its own work and saves it. */
+  async followRenamedWork(design: ProjectDesign): Promise<void> {
+    const session = this.session;
+    if (!this.shown || session === null || design.id !== session.design.id) return;
+    session.updateDesign(design);
+    await session.saveCurrentProject();
   }
 
   async stopDevicePlayback(): Promise<void> {
