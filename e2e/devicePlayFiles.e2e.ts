@@ -3,18 +3,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
-import { DevicePagesObject } from './support/devicePages';
+import { DevicePagesObject, eventually } from './support/devicePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 
 const artefacts = path.resolve(__dirname, '../test-results');
-
-async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Not seen in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('the scene files of a controller on its control page, in Chromium through the host', () => {
   let sim: SimulatedControlDevice;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
-import { DevicePagesObject } from './support/devicePages';
+import { DevicePagesObject, eventually } from './support/devicePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 
 const artefacts = path.resolve(__dirname, '../test-results');
@@ -17,14 +17,6 @@ const controllers = [
 ] as const;
 
 const storageKey = (sim: SimulatedControlDevice) => sim.controller.identity.mac.toLowerCase();
-
-async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Not seen in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('devices on screen in Chromium through the platform host', () => {
   const sims: SimulatedControlDevice[] = [];
