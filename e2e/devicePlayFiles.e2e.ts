@@ -89,7 +89,7 @@ describe('the scene files of a controller on its control page, in Chromium throu
     await pages.controlPage.waitFor({ state: 'detached' });
   });
 
-  it('sends a phone scene to the controller, verified and not played, and lists it afterwards', async () => {
+  it('sends a phone scene to the controller, verified and not played, lists it and renames it there', async () => {
     await pages.openControl(key());
     await pages.connectionStatus.filter({ hasText: '已连接' }).waitFor();
     const plays = sim.requests('effect_scene_play').length;
@@ -106,6 +106,20 @@ describe('the scene files of a controller on its control page, in Chromium throu
     await page.getByRole('button', { name: '返回' }).click();
     await pages.byKey('deviceFile.新场景.bin').waitFor();
     await shot('7-listed');
+
+    await pages.byKey('deviceFileMenu.新场景.bin').click();
+    await pages.byKey('deviceFileMenu.新场景.bin.rename').click();
+    const field = pages.byKey('deviceFileRenameInput');
+    await field.fill('新场景');
+    await page.getByTestId('textInputSubmit').click();
+    await page.getByText('播放文件需保留 .bin 扩展名，例如 客厅灯光.bin').waitFor();
+    await field.fill('晚会.bin');
+    await page.getByText('播放文件需保留 .bin 扩展名，例如 客厅灯光.bin').waitFor({ state: 'detached' });
+    await shot('8-rename');
+    await page.getByTestId('textInputSubmit').click();
+    await pages.byKey('deviceFile.晚会.bin').waitFor();
+    expect(sim.files!.readFile('/sdcard/晚会.bin')?.length).toBe(6000);
+    expect(sim.files!.readFile('/sdcard/新场景.bin')).toBeNull();
     await pages.endControl();
   });
 });

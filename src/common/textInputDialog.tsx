@@ -19,10 +19,12 @@ export interface TextInputDialogProps {
   fieldTestId?: string;
   /** The characters selected when the dialog opens, from the start; all of them unless given. */
   selectedLength?: number;
+  /** Typing takes a shown error away. */
+  clearErrorOnInput?: boolean;
 }
 
 /** A single-line text dialog; its confirming button returns the trimmed text once `validate` accepts it. */
-export function TextInputDialog({ title, initialText, validate, close, confirmLabel = '保存', maxLength, label, help, fieldTestId = 'textInputField', selectedLength }: TextInputDialogProps) {
+export function TextInputDialog({ title, initialText, validate, close, confirmLabel = '保存', maxLength, label, help, fieldTestId = 'textInputField', selectedLength, clearErrorOnInput = false }: TextInputDialogProps) {
   const [text, setText] = useState(initialText);
   const [errorText, setErrorText] = useState<string | null>(null);
   const save = () => {
@@ -44,7 +46,10 @@ export function TextInputDialog({ title, initialText, validate, close, confirmLa
           onFocus={(event) => {
             if (selectedLength !== undefined) event.target.setSelectionRange(0, selectedLength);
           }}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            if (clearErrorOnInput) setErrorText(null);
+          }}
           onKeyDown={(event) => {
             // With a Chinese input method, Enter first confirms the candidate; only a plain Enter submits.
             if (event.key === 'Enter' && !event.nativeEvent.isComposing) {

@@ -66,6 +66,7 @@ export function askDeviceFileName(context: ScreenContext, current: string): Prom
     fieldTestId: 'deviceFileRenameInput',
     selectedLength: dot > 0 ? dot : current.length,
     confirmLabel: '保存更名',
+    clearErrorOnInput: true,
     validate: (text) => deviceFileRenameProblem(current, text),
   });
 }
