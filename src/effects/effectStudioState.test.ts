@@ -72,7 +72,7 @@ class FakeSession {
 
 function studio(model: ControllerModel | null = ControllerModel.vd1000, preferences: PreferencesPort = new MemoryPreferences()) {
   const uploads: EffectSceneRequest[] = [];
-  const uploadAnswers: (EffectSceneUploadResult | Error)[] = [];
+  const uploadAnswers: (EffectSceneUploadResult | Error | Promise<EffectSceneUploadResult>)[] = [];
   const clock = new ManualClock();
   const lease = new FakeLease();
   const session = new FakeSession();
@@ -269,6 +269,19 @@ describe('the scene output', () => {
     uploadAnswers.push(answer);
     await state.uploadEffectSceneFromStudio();
     expect([state.getSnapshot().statusText, state.getSnapshot().busy]).toEqual([text, false]);
+  });
+
+  it('changes nothing once the page has gone, while the upload runs to its end', async () => {
+    const { state, uploadAnswers } = studio();
+    let finish!: (result: EffectSceneUploadResult) => void;
+    uploadAnswers.push(new Promise((resolve) => (finish = resolve)));
+    const run = state.uploadEffectSceneFromStudio();
+    await Promise.resolve();
+    state.dispose();
+    const before = state.getSnapshot();
+    finish({ scene: { bytes: new Uint8Array(), frameCount: 1, frameBytes: 96 }, fileName: '0.bin', playbackAccepted: true, statusText: '' });
+    await run;
+    expect(state.getSnapshot()).toBe(before);
   });
 
   it('is not offered without a model', async () => {
