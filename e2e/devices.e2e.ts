@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
-import { DevicePagesObject } from './support/devicePages';
+import { DevicePagesObject, eventually } from './support/devicePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 
 const artefacts = path.resolve(__dirname, '../test-results');
@@ -18,14 +18,6 @@ const controllers = [
 
 const storageKey = (sim: SimulatedControlDevice) => sim.controller.identity.mac.toLowerCase();
 
-async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Not seen in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('devices on screen in Chromium through the platform host', () => {
   const sims: SimulatedControlDevice[] = [];
   const stopped = new Set<SimulatedControlDevice>();
@@ -37,7 +29,9 @@ describe('devices on screen in Chromium through the platform host', () => {
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    for (const c of controllers) sims.push(await SimulatedControlDevice.start(c.address, c.model, fullFeatures(c.model), c.n));
+    for (const c of controllers) sims.push(await SimulatedControlDevice.start(c.address, c.model, { ...fullFeatures(c.model), http: true }, c.n));
+    // The scene the control page lists from the SD card.
+    for (const sim of sims) sim.files!.writeFile('/sdcard/0.bin', new Uint8Array(4096));
     host = await QuorvelHost.start(['--discovery-targets', controllers.map((c) => c.address).join(',')]);
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -55,7 +49,7 @@ describe('devices on screen in Chromium through the platform host', () => {
     for (const sim of sims) {
       await pages.status(storageKey(sim)).filter({ hasText: '● 在线' }).waitFor();
       expect(await pages.glyph(storageKey(sim)).getAttribute('data-glyph')).toBe('tuning');
-      expect(await pages.card(storageKey(sim)).innerText()).toContain(`${sim.address}:80  FW:2.4.1`);
+      expect(await pages.card(storageKey(sim)).innerText()).toContain(`${sim.address}:8080  FW:2.4.1`);
     }
     expect(await pages.summary().innerText()).toBe('共 4 台 · 在线 4 · 离线 0');
     await shot('list-online');

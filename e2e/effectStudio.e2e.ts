@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SimulatedControlDevice } from '../test/support/controller/controlDevice';
+import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
 import { EffectStudioPageObject } from './support/effectStudioPage';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 
@@ -15,14 +15,14 @@ describe('the effect studio in Chromium through the host', () => {
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
     browser = await launchChromium();
-    sim = await SimulatedControlDevice.start('127.0.172.2', 'RO-1000');
+    sim = await SimulatedControlDevice.start('127.0.172.2', 'RO-1000', { ...fullFeatures('RO-1000'), http: true });
   });
   afterAll(async () => {
     await browser?.close();
     await sim?.stop();
   });
 
-  it('opens from the creation page for a discovered controller, previews three effects, follows a setting and streams the effect live to it', async () => {
+  it('opens from the creation page for a discovered controller, previews three effects, follows a setting, streams the effect live to it and plays it there as a scene', async () => {
     const host = await QuorvelHost.start(['--discovery-targets', sim.address]);
     try {
       const page = await browser.newPage({ viewport });
@@ -74,6 +74,24 @@ describe('the effect studio in Chromium through the host', () => {
       expect(sim.requests('effect_preview_stop')).toHaveLength(1);
       expect(await studio.dropdown('主灯效').getAttribute('aria-disabled')).toBeNull();
       await page.screenshot({ path: path.join(artefacts, 'effectStudio-7-stopped.png'), fullPage: true });
+
+      // The scene button during a live preview stops the preview first, then renders, uploads and plays the scene.
+      await studio.button('设备实时预览').click();
+      await studio.status().getByText('设备实时预览中').waitFor({ timeout: 15_000 });
+      await studio.button('生成、上传并播放场景').click();
+      await studio.status().getByText('场景已上传，设备已受理播放').waitFor({ timeout: 60_000 });
+      expect(sim.requests('effect_preview_stop')).toHaveLength(2);
+      const played = sim.requests('effect_scene_play');
+      expect(played.at(-1)).toMatchObject({ name: '0.bin', loop: true });
+      expect(sim.playback.playing).toBe(true);
+      expect(sim.files!.readFile('/sdcard/0.bin')?.length).toBeGreaterThan(250 * 32 * 8 * 3);
+      await page.screenshot({ path: path.join(artefacts, 'effectStudio-8-scene-playing.png'), fullPage: true });
+
+      await studio.button('停止本地场景').click();
+      await studio.status().getByText('设备已受理停止').waitFor({ timeout: 15_000 });
+      expect(sim.requests('effect_scene_stop')).toHaveLength(1);
+      expect(sim.playback.playing).toBe(false);
+      await page.screenshot({ path: path.join(artefacts, 'effectStudio-9-scene-stopped.png'), fullPage: true });
     } finally {
       await host.stop();
     }

@@ -63,3 +63,12 @@ export class DevicePagesObject {
     await this.controlPage.waitFor({ state: 'detached' });
   }
 }
+
+/** Waits for something a simulated controller records (a plain poll of test-side state). */
+export async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`Not seen in time: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -10,6 +10,7 @@ import { openCloudAccount } from '../cloud/openCloudAccount';
 import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
 import { StudioNavigationBar } from '../common/studioNavigationBar';
 import { DeviceGroupsPage } from '../devices/discovery/deviceGroupsPage';
+import { chooseDeviceTarget } from '../devices/discovery/deviceTargetSheet';
 import type { DeviceTarget } from '../devices/discovery/deviceGroups';
 import type { HomeScanLoop } from '../devices/discovery/homeScanLoop';
 import { AddDevicePage } from '../devices/discovery/addDevicePage';
@@ -126,8 +127,13 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         controlClient={client}
         target={target}
         leaseForDevice={(ip) => services.leaseForDevice(ip)}
+        services={{
+          ...services.deviceControl,
+          chooseTarget: (model) =>
+            chooseDeviceTarget(context, { preferences: services.preferences, discovery: services.deviceControl.discovery, nowMs: () => services.platform.clock.now() }, model),
+        }}
         onClose={() => close()}
-        openNotBuilt={(title) => void pushNotBuiltPage(context, title)}
+        openNotBuilt={(title) => pushNotBuiltPage(context, title)}
       />
     )).then(() => undefined);
   const [list] = useState(

@@ -6,7 +6,10 @@ import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
+import type { DeviceControlPageServices } from '../devices/control/deviceControlPage';
+import { StreamV2Uploader } from '../devices/files/streamV2Upload';
 import type { EffectStudioServices } from '../effects/effectStudioPage';
+import { PhoneRepository } from '../project/repository/phoneRepository';
 import { StudioSession } from '../project/session/studioSession';
 import type { Platform } from '../platform';
 import type { PreferencesPort } from '../platform/preferences';
@@ -36,6 +39,8 @@ export interface HomeServices {
   leaseForDevice(ip: string): DeviceControlLease;
   /** What the effect studio runs on, opened from the creation page or a device card. */
   readonly effectStudio: EffectStudioServices;
+  /** What the device control page builds its studio and sends scenes with; the target picker scans with `discovery`. */
+  readonly deviceControl: Omit<DeviceControlPageServices, 'chooseTarget'> & { readonly discovery: Pick<DeviceDiscovery, 'discoverDevices'> };
   /** Where the screen's debug lines go. */
   debugLog(line: string): void;
 }
@@ -77,7 +82,13 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
     createSession: () => new StudioSession({ clock, files: platform.files, preferences: async () => preferences }),
     createControlClient: (group) => (group === null ? new DeviceControlClient(control) : new DeviceGroupControlClient(control, group)),
     leaseForDevice,
-    effectStudio: { control, preferences },
+    effectStudio: { control, preferences, files: platform.files, workers: platform.workers },
+    deviceControl: {
+      createSession: (device) => new StudioSession({ clock, files: platform.files, preferences: async () => preferences, device }),
+      repository: new PhoneRepository({ files: platform.files, clock }),
+      send: { ...control, files: platform.files, workers: platform.workers, streamV2: new StreamV2Uploader({ ...control, files: platform.files }) },
+      discovery: new DeviceDiscovery(platform, discoveryTargetsFor(settings.discoveryTargets)),
+    },
     debugLog: (line) => console.debug(line),
   };
 }

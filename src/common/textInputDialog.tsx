@@ -15,10 +15,16 @@ export interface TextInputDialogProps {
   /** The field's label, and a line of help under it while the text is fine. */
   label?: string;
   help?: string;
+  /** The field's widget key; "textInputField" unless given. */
+  fieldTestId?: string;
+  /** The characters selected when the dialog opens, from the start; all of them unless given. */
+  selectedLength?: number;
+  /** Typing takes a shown error away. */
+  clearErrorOnInput?: boolean;
 }
 
 /** A single-line text dialog; its confirming button returns the trimmed text once `validate` accepts it. */
-export function TextInputDialog({ title, initialText, validate, close, confirmLabel = '保存', maxLength, label, help }: TextInputDialogProps) {
+export function TextInputDialog({ title, initialText, validate, close, confirmLabel = '保存', maxLength, label, help, fieldTestId = 'textInputField', selectedLength, clearErrorOnInput = false }: TextInputDialogProps) {
   const [text, setText] = useState(initialText);
   const [errorText, setErrorText] = useState<string | null>(null);
   const save = () => {
@@ -37,7 +43,13 @@ export function TextInputDialog({ title, initialText, validate, close, confirmLa
           variant="filled"
           label={label}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onFocus={(event) => {
+            if (selectedLength !== undefined) event.target.setSelectionRange(0, selectedLength);
+          }}
+          onChange={(event) => {
+            setText(event.target.value);
+            if (clearErrorOnInput) setErrorText(null);
+          }}
           onKeyDown={(event) => {
             // With a Chinese input method, Enter first confirms the candidate; only a plain Enter submits.
             if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
@@ -47,7 +59,7 @@ export function TextInputDialog({ title, initialText, validate, close, confirmLa
           }}
           error={errorText !== null}
           helperText={errorText ?? help}
-          slotProps={{ htmlInput: { maxLength, 'data-testid': 'textInputField' } }}
+          slotProps={{ htmlInput: { maxLength, 'data-testid': fieldTestId } }}
         />
       </DialogContent>
       <DialogActions>

@@ -6,7 +6,9 @@ import { runGuardedAction, useScreenContext } from '../common/screenContext';
 import type { DeviceControlClientDeps } from '../devices/control/deviceControlClient';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { controllerModels } from '../project/controllerModel';
+import type { FilesPort } from '../platform/files';
 import type { PreferencesPort } from '../platform/preferences';
+import type { WorkerPort } from '../platform/worker';
 import { PageAppBar } from '../app/pageAppBar';
 import { effectCatalogue } from './catalogue';
 import { currentLimitNote, filterModeLabels, filterModes, layerBlendModeLabels, layerBlendModes, pixelMappingLabels, pixelMappings } from './engineConfig';
@@ -16,6 +18,9 @@ import type { LightFrame } from './lightFrame';
 export interface EffectStudioServices {
   readonly control: DeviceControlClientDeps;
   readonly preferences: PreferencesPort;
+  /** Where a generated scene is written before its upload, and the worker that encodes it. */
+  readonly files: FilesPort;
+  readonly workers: WorkerPort;
 }
 
 export interface EffectStudioPageProps {
@@ -99,7 +104,7 @@ const effectOptions = effectCatalogue().map((r) => ({ value: r.descriptor.id as 
 export function EffectStudioPage({ device, services, onClose }: EffectStudioPageProps) {
   const screen = useScreenContext();
   const studio = useMemo(
-    () => new EffectStudioState({ device, control: services.control, preferences: services.preferences, screen }),
+    () => new EffectStudioState({ device, control: services.control, preferences: services.preferences, files: services.files, workers: services.workers, screen }),
     // One state for the page's whole life: it holds the controller's lease until the page closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
@@ -180,16 +185,13 @@ export function EffectStudioPage({ device, services, onClose }: EffectStudioPage
             <Button variant="contained" disabled={!studio.livePreviewButtonEnabled} onClick={() => void runGuardedAction(screen, () => studio.toggleLivePreview())}>
               {s.livePreviewRunning ? '停止实时预览' : '设备实时预览'}
             </Button>
-            <Button variant="outlined" disabled>
+            <Button variant="outlined" disabled={!studio.sceneButtonEnabled} onClick={() => void runGuardedAction(screen, () => studio.uploadEffectSceneFromStudio())}>
               生成、上传并播放场景
             </Button>
             <Button variant="outlined" disabled={s.busy} onClick={() => void runGuardedAction(screen, () => studio.stopEffectSceneOnDevice())}>
               停止本地场景
             </Button>
           </Box>
-          <Typography variant="caption" color="text.secondary">
-            场景生成与上传尚未构建，当前版本还不能使用。
-          </Typography>
           <SliderRow label="场景编号" value={s.sceneIndex} min={0} max={49} suffix=".bin" disabled={locked} onChange={(sceneIndex) => set({ sceneIndex })} />
           <SliderRow label="场景时长" value={s.sceneSeconds} min={2} max={30} suffix=" 秒" disabled={locked} onChange={(sceneSeconds) => set({ sceneSeconds })} />
           <CompactSwitchTile title="循环播放场景" value={s.loopScene} onChanged={locked ? undefined : (loopScene) => set({ loopScene })} dense contentPadding="0" />

@@ -8,6 +8,7 @@ import type { DeviceControlLease } from '../devices/control/controlLease';
 import { XqvDevice } from '../devices/discovery/xqvDevice';
 import { ControllerModel } from '../project/controllerModel';
 import type { PreferencesPort } from '../platform/preferences';
+import type { EffectSceneRequest, EffectSceneUploadResult } from '../devices/control/effectSceneUpload';
 import { EffectStudioState, previewAspectRatio, sliderValueText, type EffectStudioDeps } from './effectStudioState';
 
 const screen: ScreenContext = { isMounted: () => true, host: null };
@@ -63,9 +64,15 @@ class FakeSession {
   isLivePreviewRunning() {
     return this.running;
   }
+  inFlight = false;
+  frameInFlight() {
+    return this.inFlight;
+  }
 }
 
 function studio(model: ControllerModel | null = ControllerModel.vd1000, preferences: PreferencesPort = new MemoryPreferences()) {
+  const uploads: EffectSceneRequest[] = [];
+  const uploadAnswers: (EffectSceneUploadResult | Error | Promise<EffectSceneUploadResult>)[] = [];
   const clock = new ManualClock();
   const lease = new FakeLease();
   const session = new FakeSession();
@@ -75,9 +82,18 @@ function studio(model: ControllerModel | null = ControllerModel.vd1000, preferen
     preferences,
     screen,
     control: { clock, udp: null as never, tcp: null as never, http: null as never, leaseForDevice: () => lease as unknown as DeviceControlLease },
+    files: null as never,
+    workers: null as never,
     createSession: () => session,
+    uploadScene: async (_deps, request) => {
+      uploads.push(request);
+      request.onProgress({ fraction: 0.5, text: '正在计算灯效帧 1/2' });
+      const next = uploadAnswers.shift();
+      if (next instanceof Error) throw next;
+      return next ?? { scene: { bytes: new Uint8Array(), frameCount: 250, frameBytes: 96 }, fileName: `${request.sceneIndex}.bin`, playbackAccepted: true, statusText: 'ESP 已受理播放；实际灯光输出需在设备端确认' };
+    },
   };
-  return { state: new EffectStudioState(deps), clock, lease, session, preferences };
+  return { state: new EffectStudioState(deps), clock, lease, session, preferences, uploads, uploadAnswers };
 }
 
 describe('the effect studio settings', () => {
@@ -227,6 +243,67 @@ describe('the live preview', () => {
   });
 });
 
+describe('the scene output', () => {
+  it('stops a running live preview first, then prepares, reports progress and names the verified file', async () => {
+    const { state, session, clock, uploads } = studio();
+    const shown: string[] = [];
+    state.subscribe(() => {
+      const t = state.getSnapshot().statusText;
+      if (shown.at(-1) !== t) shown.push(t);
+    });
+    state.applyStudioSetting({ sceneIndex: 7, sceneSeconds: 10, fps: 25 });
+    await state.startStudioDevicePreview();
+    await state.uploadEffectSceneFromStudio();
+    expect(shown.slice(-4)).toEqual(['实时预览已停止', '准备生成场景…', '正在处理场景…', '场景已上传，设备已受理播放']);
+    expect([session.stops, clock.pendingCount]).toEqual([1, 0]);
+    expect(uploads.map((u) => [u.sceneIndex, u.seconds, u.fps, u.loop, u.model])).toEqual([[7, 10, 25, true, ControllerModel.vd1000]]);
+    const s = state.getSnapshot();
+    expect([s.busy, s.progress, s.statusDetail]).toEqual([false, 1, '场景 7.bin 已通过长度/CRC32 校验，250 帧。\nESP 已受理播放；实际灯光输出需在设备端确认']);
+  });
+
+  it.each([
+    ['playback was not confirmed', { scene: { bytes: new Uint8Array(), frameCount: 50, frameBytes: 96 }, fileName: '0.bin', playbackAccepted: false, statusText: '播放命令未收到回包' }, '场景已上传，但播放未确认，请重试'],
+    ['the upload failed', new Error('场景上传失败：CRC'), '场景处理失败'],
+  ])('says so when %s', async (_case, answer, text) => {
+    const { state, uploadAnswers } = studio();
+    uploadAnswers.push(answer);
+    await state.uploadEffectSceneFromStudio();
+    expect([state.getSnapshot().statusText, state.getSnapshot().busy]).toEqual([text, false]);
+  });
+
+  it('changes nothing once the page has gone, while the upload runs to its end', async () => {
+    const { state, uploadAnswers } = studio();
+    let finish!: (result: EffectSceneUploadResult) => void;
+    uploadAnswers.push(new Promise((resolve) => (finish = resolve)));
+    const run = state.uploadEffectSceneFromStudio();
+    await Promise.resolve();
+    state.dispose();
+    const before = state.getSnapshot();
+    finish({ scene: { bytes: new Uint8Array(), frameCount: 1, frameBytes: 96 }, fileName: '0.bin', playbackAccepted: true, statusText: '' });
+    await run;
+    expect(state.getSnapshot()).toBe(before);
+  });
+
+  it('is not offered without a model', async () => {
+    const { state, uploads } = studio(null);
+    expect(state.sceneButtonEnabled).toBe(false);
+    await state.uploadEffectSceneFromStudio();
+    expect(uploads).toHaveLength(0);
+  });
+
+  it('skips a preview tick while the last frame is still on its way', async () => {
+    const { state, session, clock } = studio();
+    await state.startStudioDevicePreview();
+    session.inFlight = true;
+    await clock.advance(40 * 2);
+    expect(session.frames).toHaveLength(0);
+    session.inFlight = false;
+    await clock.advance(40);
+    expect(session.frames).toHaveLength(1);
+    await state.stopStudioDevicePreview();
+  });
+});
+
 describe('the live preview on a simulated controller', () => {
   let sim: SimulatedControlDevice;
   beforeAll(async () => {
@@ -236,13 +313,13 @@ describe('the live preview on a simulated controller', () => {
 
   it('streams frames the controller reassembles and stops the run on the controller', async () => {
     const h = controlHarness();
-    const state = new EffectStudioState({ device: foundDevice(sim), control: { ...h.ports, leaseForDevice: h.leaseForDevice }, preferences: new MemoryPreferences(), screen });
+    const state = new EffectStudioState({ device: foundDevice(sim), control: { ...h.ports, leaseForDevice: h.leaseForDevice }, preferences: new MemoryPreferences(), files: null as never, workers: null as never, screen });
     state.applyStudioSetting({ width: 8, height: 4, primaryEffectId: 'knight_rider' });
     await state.startStudioDevicePreview();
     expect(state.getSnapshot().statusText).toBe('设备实时预览中');
-    await h.clock.advance(40 * 3);
-    await until(() => sim.previewFrames.length === 3);
-    expect(sim.previewFrames.map((f) => f.pixels)).toEqual([32, 32, 32]);
+    // A tick while the last frame's datagrams are still on their way sends nothing, so ticks go on until three arrived.
+    await until(() => sim.previewFrames.length >= 3 || (void h.clock.advance(40), false));
+    expect(sim.previewFrames.slice(0, 3).map((f) => f.pixels)).toEqual([32, 32, 32]);
     expect(sim.previewFrames[1].rgb).not.toEqual(sim.previewFrames[0].rgb);
     await state.stopStudioDevicePreview();
     expect(sim.requests('effect_preview_stop')).toHaveLength(1);

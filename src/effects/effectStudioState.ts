@@ -1,11 +1,14 @@
 import type { ScreenContext } from '../common/screenContext';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
+import { uploadEffectScene } from '../devices/control/effectSceneUpload';
 import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
 import { saveDeviceModelChoice } from '../devices/discovery/registry';
 import { deviceModelOf, type XqvDevice } from '../devices/discovery/xqvDevice';
 import type { ControllerModel } from '../project/controllerModel';
 import type { TimerHandle } from '../platform/clock';
+import type { FilesPort } from '../platform/files';
+import type { WorkerPort } from '../platform/worker';
 import type { PreferencesPort } from '../platform/preferences';
 import { effectCatalogue } from './catalogue';
 import { EffectEngine, type EffectFrameOutput } from './engine';
@@ -26,6 +29,11 @@ export const effectStudioTexts = Object.freeze({
   previewStopped: '实时预览已停止',
   sceneStopAccepted: '设备已受理停止',
   sceneStopFailed: '停止播放失败',
+  scenePreparing: '准备生成场景…',
+  sceneWorking: '正在处理场景…',
+  scenePlaying: '场景已上传，设备已受理播放',
+  sceneNotPlaying: '场景已上传，但播放未确认，请重试',
+  sceneFailed: '场景处理失败',
 });
 
 /** The settings the page's controls change; every one but the model goes through `applyStudioSetting`. */
@@ -93,10 +101,15 @@ export function supportsStudioLivePreview(model: ControllerModel | null): boolea
 export interface EffectStudioDeps {
   readonly device: XqvDevice;
   readonly control: DeviceControlClientDeps;
+  /** Where the scene file is written before its upload, and the worker that encodes it. */
+  readonly files: FilesPort;
+  readonly workers: WorkerPort;
   readonly preferences: PreferencesPort;
   readonly screen: ScreenContext;
   /** The live session of a device; tests give their own. */
-  readonly createSession?: (device: XqvDevice) => Pick<RealtimeDemoSession, 'startRealtimeSession' | 'sendRealtimeFrame' | 'stopRealtimeSession' | 'queryRealtimeStatus' | 'isLivePreviewRunning'>;
+  readonly createSession?: (device: XqvDevice) => Pick<RealtimeDemoSession, 'startRealtimeSession' | 'sendRealtimeFrame' | 'stopRealtimeSession' | 'queryRealtimeStatus' | 'isLivePreviewRunning' | 'frameInFlight'>;
+  /** The scene upload; tests give their own. */
+  readonly uploadScene?: typeof uploadEffectScene;
 }
 
 type LiveSession = ReturnType<NonNullable<EffectStudioDeps['createSession']>>;
@@ -237,6 +250,8 @@ export class EffectStudioState {
       this.endLivePreview(effectStudioTexts.previewEnded, this.lease.endReason);
       return;
     }
+    // The newest frame goes out only once the last one has left; a tick never piles frames behind it.
+    if (session.frameInFlight()) return;
     let output: EffectFrameOutput;
     try {
       output = this.engine.renderEngineFrame();
@@ -283,6 +298,48 @@ export class EffectStudioState {
   /** The live preview button: starts, or stops a running preview. */
   toggleLivePreview(): Promise<void> {
     return this.snapshot.livePreviewRunning ? this.stopStudioDevicePreview() : this.startStudioDevicePreview();
+  }
+
+  get sceneButtonEnabled(): boolean {
+    return !this.snapshot.busy && this.snapshot.model !== null;
+  }
+
+  /** "生成、上传并播放场景": a running live preview is stopped first, then the scene is rendered, uploaded into its slot and played. */
+  async uploadEffectSceneFromStudio(): Promise<void> {
+    if (!this.sceneButtonEnabled) return;
+    if (this.snapshot.livePreviewRunning) await this.stopStudioDevicePreview();
+    if (!this.shown || this.snapshot.busy) return;
+    this.update({ busy: true, progress: 0, statusText: effectStudioTexts.scenePreparing, statusDetail: null });
+    try {
+      const s = this.snapshot;
+      const upload = this.deps.uploadScene ?? uploadEffectScene;
+      const result = await upload(
+        { ...this.deps.control, files: this.deps.files, workers: this.deps.workers },
+        {
+          config: effectConfigFromStudio(s),
+          device: this.deps.device,
+          seconds: s.sceneSeconds,
+          fps: s.fps,
+          loop: s.loopScene,
+          model: s.model,
+          sceneIndex: s.sceneIndex,
+          onProgress: (p) => {
+            if (this.shown) this.update({ progress: p.fraction, statusText: effectStudioTexts.sceneWorking, statusDetail: p.text });
+          },
+        },
+      );
+      if (this.shown) {
+        this.update({
+          progress: 1,
+          statusText: result.playbackAccepted ? effectStudioTexts.scenePlaying : effectStudioTexts.sceneNotPlaying,
+          statusDetail: `场景 ${result.fileName} 已通过长度/CRC32 校验，${result.scene.frameCount} 帧。\n${result.statusText}`,
+        });
+      }
+    } catch (error) {
+      if (this.shown) this.update({ statusText: effectStudioTexts.sceneFailed, statusDetail: error });
+    } finally {
+      if (this.shown) this.update({ busy: false });
+    }
   }
 
   async stopEffectSceneOnDevice(): Promise<void> {

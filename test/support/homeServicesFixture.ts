@@ -2,7 +2,10 @@ import type { JsonObject } from '../../src/cloud/cloudJson';
 import { ObservableValue } from '../../src/cloud/observableValue';
 import { HomeScanLoop } from '../../src/devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../src/devices/discovery/xqvDevice';
+import { StreamV2Uploader } from '../../src/devices/files/streamV2Upload';
+import { PhoneRepository } from '../../src/project/repository/phoneRepository';
 import { StudioSession } from '../../src/project/session/studioSession';
+import { InProcessWorkerPort } from '../../src/platform/node/inProcessWorkerPort';
 import { NodeLifecyclePort } from '../../src/platform/node/nodeLifecyclePort';
 import { AppUpdateService } from '../../src/app/appUpdateService';
 import type { HomeServices } from '../../src/app/homeServices';
@@ -26,6 +29,10 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
   const user = new ObservableValue<JsonObject | null>(options.user ?? null);
   const debugLines: string[] = [];
   const http = { request: async () => Promise.reject(new Error('No network in this test')) };
+  const noTcp = { connect: () => Promise.reject(new Error('No controllers in this test')) };
+  const noLease = () => {
+    throw new Error('No controllers in this test');
+  };
   const services: HomeServices = {
     platform: { clock, lifecycle, appUpdate: channel },
     preferences,
@@ -49,6 +56,8 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
     },
     effectStudio: {
       preferences,
+      files,
+      workers: new InProcessWorkerPort({}),
       control: {
         udp: new FakeUdpPort(),
         tcp: { connect: () => Promise.reject(new Error('No controllers in this test')) },
@@ -58,6 +67,13 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
           throw new Error('No controllers in this test');
         },
       },
+    },
+    // No controllers here: scenes are never sent.
+    deviceControl: {
+      createSession: (device) => new StudioSession({ clock, files, preferences: async () => preferences, device }),
+      repository: new PhoneRepository({ files, clock }),
+      send: { udp: new FakeUdpPort(), tcp: noTcp, http, clock, files, workers: new InProcessWorkerPort({}), streamV2: new StreamV2Uploader({ http, tcp: noTcp, files, clock }), leaseForDevice: noLease },
+      discovery: { discoverDevices: async () => options.devices ?? [] },
     },
     debugLog: (line) => debugLines.push(line),
   };

@@ -6,30 +6,57 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
 import StopIcon from '@mui/icons-material/Stop';
-import { AppBar, Box, Button, ButtonBase, CircularProgress, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, ListSubheader, Menu, MenuItem, Paper, Slider, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppBar, Box, Button, ButtonBase, CircularProgress, Divider, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, ListSubheader, Menu, MenuItem, Paper, Slider, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { CompactSwitchTile } from '../../common/compactSwitchTile';
-import { DebugDetailsOnly } from '../../common/errorMessageView';
-import { showAppMessage, useScreenContext } from '../../common/screenContext';
+import { DebugDetailsOnly, ErrorMessageView } from '../../common/errorMessageView';
+import { pushPage, showAppMessage, useScreenContext } from '../../common/screenContext';
 import { StudioNavigationBar } from '../../common/studioNavigationBar';
 import type { StudioDestination } from '../../common/studioNavigation';
+import type { ControllerModel } from '../../project/controllerModel';
+import type { PhoneRepository } from '../../project/repository/phoneRepository';
+import type { StudioSession } from '../../project/session/studioSession';
+import { StudioEditorPage } from '../../studio/studioEditorPage';
 import type { DeviceTarget } from '../discovery/deviceGroups';
 import { shownDeviceText } from '../discovery/homeDeviceTexts';
 import { deviceDisplayName, deviceModelOf, deviceModelSummary, type XqvDevice } from '../discovery/xqvDevice';
 import type { DeviceControlLease } from './controlLease';
+import { fileSizeText } from '../files/fileSizeText';
+import type { SendDeps } from '../files/sendToDevices';
 import type { DeviceControlClient } from './deviceControlClient';
-import { DeviceControlPageState, DeviceControlTab, type DeviceControlPageSnapshot } from './deviceControlPageState';
+import {
+  DeviceControlPageState,
+  DeviceControlTab,
+  deviceConnectionText,
+  isStudioTab,
+  playFilesOf,
+  type DeviceControlPageSnapshot,
+  type DeviceFileAction,
+} from './deviceControlPageState';
+import { askDeviceFileName, confirmDeleteDeviceFile, DeviceFileMenu, FileTypeIcon } from './deviceFileViews';
+import { chooseSendSource, SendScenePage } from './sendScenePage';
+
+/** What the page's studio tabs and its scene send run on. */
+export interface DeviceControlPageServices {
+  /** A studio session bound to the page's device. */
+  createSession(device: XqvDevice): StudioSession;
+  readonly repository: PhoneRepository;
+  readonly send: SendDeps;
+  chooseTarget(model: ControllerModel): Promise<DeviceTarget | null>;
+}
 
 export interface DeviceControlPageProps {
   readonly device: XqvDevice;
   readonly controlClient: DeviceControlClient;
   readonly target?: DeviceTarget;
   readonly leaseForDevice: (ip: string) => DeviceControlLease;
+  readonly services: DeviceControlPageServices;
   readonly onClose: () => void;
-  /** Opens a page this page leads to that is not built yet (file manager, firmware, studio), by its title. */
-  readonly openNotBuilt: (title: string) => void;
+  /** Opens a page this page leads to that is not built yet (file manager, firmware), by its title; resolves when it closes. */
+  readonly openNotBuilt: (title: string) => Promise<void> | void;
 }
 
+const noSubscribe = () => () => undefined;
 const tabOfDestination: Readonly<Partial<Record<StudioDestination, number>>> = { design: 1, animation: 2, composite: 4, system: 3 };
 const destinationOfTab: readonly (StudioDestination | undefined)[] = [undefined, 'design', 'animation', 'system', 'composite'];
 
@@ -41,8 +68,7 @@ function pageName(state: DeviceControlPageState): string {
 
 function IdentityHeader({ state, s }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot }) {
   const model = deviceModelOf(state.device);
-  // Without a file list the connection state is what the last parameter read said.
-  const status = s.readingParameters ? '连接中' : s.parametersFailed ? '连接异常' : '已连接';
+  const status = deviceConnectionText(s);
   return (
     <Box data-testid="deviceControlIdentity" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -128,64 +154,157 @@ function ParameterSheet({ state, s }: { state: DeviceControlPageState; s: Device
   );
 }
 
-function SceneList({ state, s }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot }) {
-  // The SD card listing comes with the device file client; until then the list holds the file the device reports playing.
-  const names = [...new Set([s.parameters?.name, s.selectedFile].filter((n): n is string => typeof n === 'string'))];
+function PlayButton({ state, s, name }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; name: string }) {
+  const playingThis = s.selectedFile === name && s.playing;
+  const label = playingThis ? `停止播放 ${name}` : `播放 ${name}`;
   return (
-    <Paper variant="outlined" sx={{ mx: 2, borderRadius: 3 }}>
-      {s.readingParameters && names.length === 0 ? (
-        <Box sx={{ p: 2, textAlign: 'center' }}>
-          <CircularProgress size={20} />
+    <Tooltip title={label}>
+      <span>
+        <IconButton
+          data-testid={`deviceFilePlay.${name}`}
+          aria-label={label}
+          disabled={state.locked || s.pendingFile === name}
+          onClick={(e) => {
+            e.stopPropagation();
+            void (playingThis ? state.stopDevicePlayback() : state.playSelectedDeviceFile(name));
+          }}
+        >
+          {s.pendingFile === name ? (
+            <CircularProgress size={18} />
+          ) : playingThis ? (
+            <StopIcon data-testid={`deviceFilePlayGlyph.${name}`} />
+          ) : (
+            <PlayArrowIcon data-testid={`deviceFilePlayGlyph.${name}`} />
+          )}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function SceneList({ state, s, onChange }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; onChange: (name: string, action: DeviceFileAction) => void }) {
+  const plays = playFilesOf(s.files);
+  const menuEnabled = !state.locked && !s.filesLoading;
+  const tap = (name: string) => {
+    if (!state.locked) void state.playSelectedDeviceFile(name);
+  };
+  let body;
+  if (s.filesLoading) {
+    body = (
+      <Box sx={{ p: 2, textAlign: 'center' }}>
+        <CircularProgress size={20} />
+      </Box>
+    );
+  } else if (s.fileListError !== null) {
+    body = (
+      <Box data-testid="deviceFilesError" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1 }}>
+          <ErrorMessageView message="读取设备文件失败" error={s.fileListError} />
         </Box>
-      ) : (
-        <List disablePadding>
-          {names.map((name) => {
-            const playingThis = s.selectedFile === name && s.playing;
-            return (
-              <ListItem
-                key={name}
-                data-testid={`deviceFile.${name}`}
-                sx={s.selectedFile === name ? { bgcolor: 'action.selected' } : undefined}
-                secondaryAction={
-                  <Tooltip title={playingThis ? `停止播放 ${name}` : `播放 ${name}`}>
-                    <span>
-                      <IconButton
-                        data-testid={`deviceFilePlay.${name}`}
-                        aria-label={playingThis ? `停止播放 ${name}` : `播放 ${name}`}
-                        disabled={state.locked || s.pendingFile === name}
-                        onClick={() => void (playingThis ? state.stopDevicePlayback() : state.playSelectedDeviceFile(name))}
-                      >
-                        {s.pendingFile === name ? (
-                          <CircularProgress size={18} />
-                        ) : playingThis ? (
-                          <StopIcon data-testid={`deviceFilePlayGlyph.${name}`} />
-                        ) : (
-                          <PlayArrowIcon data-testid={`deviceFilePlayGlyph.${name}`} />
-                        )}
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                }
-              >
-                <ListItemText primary={name} secondary={playingThis ? '播放中' : undefined} />
+        <Button data-testid="deviceFilesRetry" onClick={() => void state.refreshDeviceFiles()}>
+          重试
+        </Button>
+      </Box>
+    );
+  } else if (plays.length === 0) {
+    body = <Typography sx={{ p: 2, color: 'text.secondary', fontSize: 14 }}>设备中暂无场景，可从手机或云端发送 BIN</Typography>;
+  } else if (s.gridView) {
+    body = (
+      <Box data-testid="deviceFilesGrid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(max(125px, calc(50% - 8px)), 1fr))', gap: 1, p: 1 }}>
+        {plays.map((f) => {
+          const playingThis = s.selectedFile === f.name && s.playing;
+          return (
+            <Paper
+              key={f.name}
+              data-testid={`deviceFile.${f.name}`}
+              variant="outlined"
+              onClick={() => tap(f.name)}
+              sx={{ p: 1, borderRadius: 2, cursor: 'pointer', bgcolor: s.selectedFile === f.name ? 'action.selected' : undefined }}
+            >
+              <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', py: 1 }}>
+                <FileTypeIcon name={f.name} width={56} height={56} />
+                <Box sx={{ position: 'absolute', left: 0, bottom: 0 }}>
+                  <PlayButton state={state} s={s} name={f.name} />
+                </Box>
+                <Box sx={{ position: 'absolute', right: 0, top: 0 }} onClick={(e) => e.stopPropagation()}>
+                  <DeviceFileMenu name={f.name} enabled={menuEnabled} onChoose={(action) => onChange(f.name, action)} />
+                </Box>
+              </Box>
+              <Typography sx={{ fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{f.name}</Typography>
+              <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{`${playingThis ? '播放中 · ' : ''}${fileSizeText(f.size)}`}</Typography>
+            </Paper>
+          );
+        })}
+      </Box>
+    );
+  } else {
+    body = (
+      <List data-testid="deviceFilesList" disablePadding>
+        {plays.map((f, i) => {
+          const playingThis = s.selectedFile === f.name && s.playing;
+          return (
+            <Box key={f.name}>
+              {i > 0 && <Divider />}
+              <ListItem data-testid={`deviceFile.${f.name}`} onClick={() => tap(f.name)} sx={{ gap: 1, cursor: 'pointer', pr: 0.5, bgcolor: s.selectedFile === f.name ? 'action.selected' : undefined }}>
+                <FileTypeIcon name={f.name} width={40} height={40} />
+                <ListItemText
+                  sx={{ minWidth: 0 }}
+                  primary={
+                    <Box component="span" sx={{ display: 'flex', gap: 0.5, alignItems: 'center' }}>
+                      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                        {f.name}
+                      </Box>
+                      {playingThis && (
+                        <Box component="span" sx={{ fontSize: 11, color: 'success.main', flex: 'none' }}>
+                          播放中
+                        </Box>
+                      )}
+                    </Box>
+                  }
+                  secondary={fileSizeText(f.size)}
+                />
+                <PlayButton state={state} s={s} name={f.name} />
+                {playingThis && (
+                  <Button
+                    size="small"
+                    data-testid="deviceSceneNext"
+                    disabled={state.locked}
+                    sx={{ flex: 'none' }}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void state.playNextDeviceFile();
+                    }}
+                  >
+                    下一个场景
+                  </Button>
+                )}
+                <Box onClick={(e) => e.stopPropagation()}>
+                  <DeviceFileMenu name={f.name} enabled={menuEnabled} onChoose={(action) => onChange(f.name, action)} />
+                </Box>
               </ListItem>
-            );
-          })}
-          <ListItem>
-            <ListItemText secondary="设备 SD 卡文件列表尚未构建，此处只列出设备报告的播放文件。" />
-          </ListItem>
-        </List>
-      )}
+            </Box>
+          );
+        })}
+      </List>
+    );
+  }
+  return (
+    <Paper variant="outlined" data-testid="deviceSceneList" sx={{ mx: 2, borderRadius: 3, overflow: 'hidden' }}>
+      {body}
     </Paper>
   );
 }
 
-function SceneMenu({ busy, onRefresh, onFiles }: { busy: boolean; onRefresh: () => void; onFiles: () => void }) {
+type SceneMenuEntry = 'refresh' | 'list' | 'grid' | 'files';
+
+function SceneMenu({ disabled, onChoose }: { disabled: boolean; onChoose: (entry: SceneMenuEntry) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const run = (action: () => void) => {
-    setAnchor(null);
-    action();
-  };
+  const entries: readonly (readonly [SceneMenuEntry, string])[] = [
+    ['refresh', '刷新设备场景'],
+    ['list', '文件列表显示'],
+    ['grid', '文件卡片显示'],
+    ['files', '文件管理'],
+  ];
   return (
     <>
       <Tooltip title="场景显示与刷新">
@@ -193,14 +312,20 @@ function SceneMenu({ busy, onRefresh, onFiles }: { busy: boolean; onRefresh: () 
           BIN · 仅设备播放
         </Button>
       </Tooltip>
-      {/* List and card views come with the SD card listing. */}
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem data-testid="deviceSceneMenu.refresh" disabled={busy} onClick={() => run(onRefresh)}>
-          刷新设备场景
-        </MenuItem>
-        <MenuItem data-testid="deviceSceneMenu.files" disabled={busy} onClick={() => run(onFiles)}>
-          文件管理
-        </MenuItem>
+        {entries.map(([value, label]) => (
+          <MenuItem
+            key={value}
+            data-testid={`deviceSceneMenu.${value}`}
+            disabled={disabled && (value === 'refresh' || value === 'files')}
+            onClick={() => {
+              setAnchor(null);
+              onChoose(value);
+            }}
+          >
+            {label}
+          </MenuItem>
+        ))}
       </Menu>
     </>
   );
@@ -215,12 +340,42 @@ function QuickTile({ testId, label, value, disabled, onClick }: { testId: string
   );
 }
 
-function ControlTab({ state, s, openNotBuilt }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; openNotBuilt: (title: string) => void }) {
+const PULL_TO_REFRESH_PX = 64;
+
+/** A pull down from the top of a scrolled column, past a threshold, refreshes it. */
+function usePullToRefresh(onRefresh: () => void) {
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  return {
+    pull,
+    handlers: {
+      onTouchStart: (e: TouchEvent<HTMLElement>) => {
+        start.current = e.currentTarget.scrollTop === 0 ? e.touches[0]!.clientY : null;
+      },
+      onTouchMove: (e: TouchEvent<HTMLElement>) => {
+        if (start.current !== null) setPull(Math.max(0, Math.min(PULL_TO_REFRESH_PX * 1.5, e.touches[0]!.clientY - start.current)));
+      },
+      onTouchEnd: () => {
+        if (pull >= PULL_TO_REFRESH_PX) onRefresh();
+        start.current = null;
+        setPull(0);
+      },
+    },
+  };
+}
+
+function ControlTab({ state, s, onChange }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; onChange: (name: string, action: DeviceFileAction) => void }) {
   const busy = state.isDevicePageBusy;
   const fpsLabel = (s.parameters?.playbackFps ?? null) !== null || s.frameRateChanged ? `${Math.round(s.frameRateValue)} FPS` : '帧率未设置';
+  const { pull, handlers } = usePullToRefresh(() => void state.refreshDeviceScenes());
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box data-testid="deviceControlScroll" sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+      <Box data-testid="deviceControlScroll" {...handlers} sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+        {pull > 0 && (
+          <Box sx={{ height: pull, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={20} variant="determinate" value={Math.min(100, (pull / PULL_TO_REFRESH_PX) * 100)} />
+          </Box>
+        )}
         <IdentityHeader state={state} s={s} />
         <Box sx={{ display: 'flex', gap: 1, px: 2 }}>
           <Button fullWidth data-testid="deviceLightsOn" disabled={busy} variant={s.playing && !s.lightsOff ? 'contained' : 'outlined'} onClick={() => void state.turnLightsOn()}>
@@ -237,12 +392,19 @@ function ControlTab({ state, s, openNotBuilt }: { state: DeviceControlPageState;
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1 }}>
           <Typography sx={{ flex: 1, fontWeight: 600 }}>设备场景</Typography>
-          <SceneMenu busy={busy} onRefresh={() => void state.refreshDevicePlaybackParameters()} onFiles={() => openNotBuilt('文件管理')} />
+          <SceneMenu
+            disabled={busy}
+            onChoose={(entry) => {
+              if (entry === 'refresh') void state.refreshDeviceScenes();
+              else if (entry === 'files') void state.openWorkFromDevicePage('device');
+              else state.setDeviceFilesView(entry === 'grid');
+            }}
+          />
         </Box>
-        <SceneList state={state} s={s} />
+        <SceneList state={state} s={s} onChange={onChange} />
       </Box>
       <Box sx={{ p: 2 }}>
-        <Button fullWidth variant="contained" data-testid="deviceSendScene" disabled={state.locked} onClick={() => openNotBuilt('发送 BIN 场景到设备')}>
+        <Button fullWidth variant="contained" data-testid="deviceSendScene" disabled={state.locked} onClick={() => void state.sendSceneToDevice()}>
           发送场景到设备
         </Button>
       </Box>
@@ -281,7 +443,7 @@ function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState
         />
         <Row testId="deviceRememberedFile" primary="设备记忆文件" secondary={p?.name ?? '未选择'} />
         <Row testId="deviceSavedParameters" primary="保存的亮度／播放帧率" secondary={saved} />
-        <Row primary="手机记忆文件" secondary="未选择" />
+        <Row testId="devicePhoneRememberedFile" primary="手机记忆文件" secondary={s.remembered && s.selectedFile !== null ? s.selectedFile : '未选择'} />
         <ListSubheader>设备信息</ListSubheader>
         <Row primary="型号" secondary={deviceModelSummary(device)} />
         <Row primary="固件版本" secondary={version === '' ? '未知' : version} />
@@ -303,7 +465,7 @@ function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState
  * The workspace of one controller or one device group while the phone
  * controls it. Leaving it in any way releases the control lease.
  */
-export function DeviceControlPage({ device, controlClient, target, leaseForDevice, onClose, openNotBuilt }: DeviceControlPageProps) {
+export function DeviceControlPage({ device, controlClient, target, leaseForDevice, services, onClose, openNotBuilt }: DeviceControlPageProps) {
   const context = useScreenContext();
   const [state] = useState(
     () =>
@@ -315,8 +477,27 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
         showMessage: (text, error, staffOnly) => showAppMessage(context, text, error, { staffOnly }),
         debugLog: (line) => console.debug(line),
         close: onClose,
+        createSession: () => services.createSession(device),
+        ui: {
+          askDeviceFileName: (name) => askDeviceFileName(context, name),
+          confirmDeleteDeviceFile: (name) => confirmDeleteDeviceFile(context, name),
+          chooseSendSource: () => chooseSendSource(context),
+          openFileManager: async () => {
+            await openNotBuilt('文件管理');
+            return null;
+          },
+          openSendScene: async () => {
+            const session = state.studioSession;
+            if (session === null) return;
+            await pushPage<void>(context, (close) => (
+              <SendScenePage session={session} device={device} target={target ?? null} repository={services.repository} send={services.send} chooseTarget={(m) => services.chooseTarget(m)} onClose={() => close()} />
+            ));
+          },
+        },
       }),
   );
+  // The studio stays mounted once shown, so its work survives switches to the control and settings tabs.
+  const [studioShown, setStudioShown] = useState(false);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
     state.initDeviceControlPage();
@@ -328,8 +509,14 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [state]);
-  const studio = s.tab === DeviceControlTab.design || s.tab === DeviceControlTab.animation || s.tab === DeviceControlTab.composite;
+  const studio = isStudioTab(s.tab);
+  useEffect(() => {
+    if (studio) setStudioShown(true);
+  }, [studio]);
+  const session = state.studioSession;
+  const sessionBusy = useSyncExternalStore(session?.subscribe ?? noSubscribe, () => session?.busy ?? false);
   const destination = destinationOfTab[s.tab];
+  const changeFile = (name: string, action: DeviceFileAction) => void state.changeDeviceFile(name, action);
   return (
     <Box data-testid="deviceControlPage" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', maxWidth: 480, mx: 'auto' }}>
       {!studio && (
@@ -348,7 +535,7 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
             {s.tab === DeviceControlTab.control && (
               <Tooltip title="设备设置">
                 <span>
-                  <IconButton aria-label="设备设置" data-testid="deviceControlSettings" disabled={state.locked} onClick={() => state.switchDevicePageTab(DeviceControlTab.settings)}>
+                  <IconButton aria-label="设备设置" data-testid="deviceControlSettings" disabled={state.locked} onClick={() => void state.switchDevicePageTab(DeviceControlTab.settings)}>
                     <SettingsIcon />
                   </IconButton>
                 </span>
@@ -357,25 +544,32 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
           </Toolbar>
         </AppBar>
       )}
-      {s.tab === DeviceControlTab.control && <ControlTab state={state} s={s} openNotBuilt={openNotBuilt} />}
+      {s.tab === DeviceControlTab.control && <ControlTab state={state} s={s} onChange={changeFile} />}
       {s.tab === DeviceControlTab.settings && <SettingsTab state={state} s={s} openNotBuilt={openNotBuilt} />}
-      {studio && (
-        <Box sx={{ flex: 1, p: 3, textAlign: 'center' }}>
-          <Typography variant="h6">{s.tab === DeviceControlTab.design ? '设计' : s.tab === DeviceControlTab.animation ? '动画' : '采集帧'}</Typography>
-          <Typography sx={{ mt: 1 }}>此功能尚未构建，当前版本还不能使用。</Typography>
-          <Button sx={{ mt: 2 }} onClick={() => state.switchDevicePageTab(DeviceControlTab.control)}>
-            返回设备控制
-          </Button>
+      {(studio || studioShown) && session !== null && (
+        <Box sx={{ flex: 1, minHeight: 0, display: studio ? 'flex' : 'none', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
+          <StudioEditorPage
+            session={session}
+            initialMode={s.tab === DeviceControlTab.design ? 'design' : 'animation'}
+            startInCapturedFrames={s.tab === DeviceControlTab.composite}
+            livePlaybackAllowed={studio}
+            embedded
+            onModeChanged={(mode) => void state.switchDevicePageTab(mode === 'design' ? DeviceControlTab.design : DeviceControlTab.animation)}
+            onCapturedFramesViewChanged={(on) => state.setCapturedFramesView(on)}
+            onReturnToDeviceControl={() => void state.switchDevicePageTab(DeviceControlTab.control)}
+            ownsSession={false}
+            editorRef={(handle) => state.registerStudioEditor(handle)}
+          />
         </Box>
       )}
       {s.tab !== DeviceControlTab.composite && (
         <StudioNavigationBar
           barKey="deviceControlNavigation"
           current={destination ?? null}
-          enabled={!state.locked}
+          enabled={!state.locked && !sessionBusy}
           onSelect={(next) => {
             if (next === 'home') void state.endDeviceControl();
-            else state.switchDevicePageTab(tabOfDestination[next]!);
+            else void state.switchDevicePageTab(tabOfDestination[next]!);
           }}
         />
       )}

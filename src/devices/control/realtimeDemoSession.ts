@@ -187,6 +187,11 @@ export class RealtimeDemoSession {
     return null;
   }
 
+  /** Datagrams of an earlier frame are still on their way to the socket. */
+  frameInFlight(): boolean {
+    return this.sending.size > 0;
+  }
+
   isLivePreviewRunning(): boolean {
     return this.socket !== null || (this.stream !== null && !this.stream.closed);
   }

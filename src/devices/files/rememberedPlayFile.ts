@@ -1,5 +1,5 @@
 import { ArgumentError, StateError } from '../../common/errors';
-import { storePreference } from '../../common/preferences';
+import { readBooleanPreference, storePreference } from '../../common/preferences';
 import type { PreferencesPort } from '../../platform/preferences';
 import { deviceStorageKey, type XqvDevice } from '../discovery/xqvDevice';
 import { isPlayFileName } from './deviceFileNames';
@@ -37,6 +37,11 @@ export class RememberedPlayFiles {
     } catch {
       throw new StateError('手机未能清除已删除文件的选择', 'store');
     }
+  }
+
+  /** Whether the files are shown as cards; absent reads as a list. */
+  async loadFilesGridPreference(): Promise<boolean> {
+    return readBooleanPreference(await this.open(), FILES_GRID_KEY, false);
   }
 
   async saveFilesGridPreference(grid: boolean): Promise<void> {

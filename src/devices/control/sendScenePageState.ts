@@ -1,0 +1,93 @@
+import { PageState } from '../../project/pageState';
+import type { PhoneFileEntry, PhoneRepository } from '../../project/repository/phoneRepository';
+import type { StudioSession } from '../../project/session/studioSession';
+import type { DeviceTarget } from '../discovery/deviceGroups';
+import { deviceDisplayName, type XqvDevice } from '../discovery/xqvDevice';
+import { isPlayFileName } from '../files/deviceFileNames';
+import type { ControllerModel } from '../../project/controllerModel';
+import type { OutputTargetHolder } from '../files/outputTarget';
+import { sendPlayFileToDevice, sendToDevices, type SendDeps } from '../files/sendToDevices';
+
+/** The phone repository folder that holds scene files for devices. */
+export const DEVICE_FILES_CATEGORY = '设备文件';
+
+export interface SendScenePageSnapshot {
+  readonly loading: boolean;
+  readonly listError: unknown;
+  readonly files: readonly PhoneFileEntry[];
+  readonly sending: string | null;
+  /** Where the scene goes: the control page's device or group until the user picks another. */
+  readonly target: DeviceTarget | null;
+}
+
+export interface SendScenePageDeps {
+  /** The device control page's studio session: its model is what the devices are checked against. */
+  readonly session: StudioSession;
+  readonly device: XqvDevice;
+  readonly target: DeviceTarget | null;
+  readonly repository: PhoneRepository;
+  readonly send: SendDeps;
+  readonly confirm: (title: string, text: string) => Promise<boolean>;
+  readonly showMessage: (text: string, error?: unknown) => void;
+  readonly isShown: () => boolean;
+}
+
+/**
+ * "发送场景到设备" from the phone: the scene files in the phone repository,
+ * one of which is checked against the device (or every group member) and
+ * uploaded; nothing plays until the user starts it on the control page.
+ */
+export class SendScenePageState extends PageState<SendScenePageSnapshot> implements OutputTargetHolder {
+  constructor(private readonly deps: SendScenePageDeps) {
+    super({ loading: true, listError: null, files: [], sending: null, target: deps.target }, deps.isShown);
+  }
+
+  get model(): ControllerModel {
+    return this.deps.session.design.model;
+  }
+
+  setOutputTarget(target: DeviceTarget): void {
+    if (this.open && this.state.sending === null) this.set({ target });
+  }
+
+  get targetName(): string {
+    return this.state.target?.name ?? deviceDisplayName(this.deps.device);
+  }
+
+  async loadSceneFiles(): Promise<void> {
+    this.set({ loading: true, listError: null });
+    try {
+      await this.deps.repository.repositoryCategoryDirectory(DEVICE_FILES_CATEGORY);
+      const entries = await this.deps.repository.listPhoneFolder(DEVICE_FILES_CATEGORY);
+      if (this.open) this.set({ files: entries.filter((e) => !e.isDirectory && isPlayFileName(e.name)) });
+    } catch (error) {
+      if (this.open) this.set({ listError: error });
+    } finally {
+      if (this.open) this.set({ loading: false });
+    }
+  }
+
+  /** Sends one phone file as the session's play file 0, which is put back afterwards whatever happens. */
+  async sendSceneFile(file: PhoneFileEntry): Promise<void> {
+    const { session, device } = this.deps;
+    const target = this.state.target;
+    if (this.state.sending !== null || session.busy) return;
+    const text = `按当前工程型号 ${session.design.model.displayName} 核对，将 ${file.name} 发送到 ${this.targetName}，替换同名文件；不自动播放。`;
+    if (!(await this.deps.confirm('发送设备文件', text)) || !this.open) return;
+    this.set({ sending: file.name });
+    const before = session.getSnapshot();
+    const swapped = new Map(before.playFiles).set(0, file.path);
+    session.setPlayFiles(swapped, before.playFileFolder, before.currentPlayFile);
+    try {
+      // One device ends on the device's own status; several on the count of devices.
+      if (target === null || target.devices.length === 1) await sendPlayFileToDevice(this.deps.send, session, target?.devices[0] ?? device);
+      else await sendToDevices(this.deps.send, session, target);
+    } catch (error) {
+      if (this.open) this.deps.showMessage('发送未完成', error);
+    } finally {
+      const now = session.getSnapshot();
+      session.setPlayFiles(before.playFiles, now.playFileFolder, now.currentPlayFile);
+      if (this.open) this.set({ sending: null });
+    }
+  }
+}
