@@ -29,10 +29,11 @@ export interface CapturedCandidate {
   readonly layer: EffectLayer;
 }
 
-/** What a material capture is opened with; a library choice names no source. */
+/** What a material capture is opened with: a new material (a library choice names no source), or the capture to look at again. */
 export interface MaterialCaptureRequest {
-  readonly kind: 'video' | 'image';
-  readonly source: 'phone' | 'cloud' | undefined;
+  readonly kind?: 'video' | 'image';
+  readonly source?: 'phone' | 'cloud';
+  readonly captureId?: string;
 }
 
 export const timelineActionTexts = Object.freeze({
@@ -212,6 +213,11 @@ export class TimelineActions {
   async showLayerOrderSheet(): Promise<void> {
     if (this.editor.effectiveTimeline.layers.length === 0) return;
     await this.prompts.layerOrder();
+  }
+
+  /** "查看来源": back to the material of a captured segment. */
+  async viewCaptureSource(captureId: string): Promise<void> {
+    await this.prompts.openMaterialCapture({ captureId });
   }
 
   async renameSelectedEffect(): Promise<void> {
