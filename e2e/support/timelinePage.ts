@@ -60,10 +60,12 @@ export class TimelinePage {
     const box = await segment.boundingBox();
     if (!box) throw new Error('The clip is not shown');
     const mouse = this.page.mouse;
+    // The middle of the block: the range handles sit on the edges of the selected clip.
+    const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    await mouse.move(box.x + 6, y);
+    await mouse.move(x, y);
     await mouse.down();
-    await mouse.move(box.x + 6 + dx, y, { steps: 8 });
+    await mouse.move(x + dx, y, { steps: 8 });
     await mouse.up();
   }
 

@@ -54,7 +54,7 @@ function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: S
     () => ({ design, colours: editor, selectedLampIds: noLamps, wiringView: false, currentController: view.selectedController, showWiring: false, overlayStyle: view.lampReferenceMode }),
     // A new frame is a new picture to paint, though the colour source stays the same object.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame],
+    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame, view.currentFrame],
   );
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#132431' }}>
