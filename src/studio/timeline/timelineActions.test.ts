@@ -1,15 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../../test/support/manualClock';
-import { MemoryFiles } from '../../../test/support/memoryFiles';
-import { MemoryPreferences } from '../../../test/support/memoryPreferences';
-import { LightFrame, rgbColorFromInt } from '../../effects/lightFrame';
-import { createEffectLayer, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
+import { animationEditorFixture } from '../../../test/support/studioTimelineFixture';
+import { createEffectLayer, effectLayerDurationMs, type EffectLayer } from '../../project/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../project/materialTimeline';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../project/projectDesign';
 import { createPaletteRecipe } from '../../project/paletteRecipe';
-import { StudioSession } from '../../project/session/studioSession';
-import { WorksStore } from '../../project/works/worksStore';
-import { StudioEditorState, timelineNotKeptText, type StudioPreviewRenderer } from '../studioEditorState';
+import { timelineNotKeptText } from '../studioEditorState';
 import { timelineActionTexts, TimelineActions, type TimelinePrompts } from './timelineActions';
 import { timelineEditMessages } from './timelineEdits';
 
@@ -17,25 +12,6 @@ const effect = (seconds: number, extra: Partial<Parameters<typeof createEffectLa
   createEffectLayer({ effect: 'wave', seconds, color: 0xffd49b, brightness: 80, speed: 100, ...extra });
 const captured = (frames: number) =>
   effect(1, { effect: 'capture', captureId: 'c'.repeat(32), nativeDurationsMs: new Array<number>(frames).fill(40), nativeFrameIndices: Array.from({ length: frames }, (_, i) => i) });
-
-/** A renderer that shows every frame at once and says which effect layer holds it. */
-function fakeRenderer(design: ProjectDesign): StudioPreviewRenderer {
-  return {
-    prepareFrame: async () => new LightFrame(1, 1),
-    clipIndexAtFrame: (frame) => {
-      let f = frame;
-      for (let i = 0; i < design.clips.length; i++) {
-        const n = effectLayerFrameCount(design.clips[i], design.fps);
-        if (f < n) return i;
-        f -= n;
-      }
-      return Math.max(0, design.clips.length - 1);
-    },
-    clipAtFrame: () => design.clips[0],
-    sampleLampColour: () => rgbColorFromInt(0),
-    releaseMediaSource: () => undefined,
-  };
-}
 
 /** Lets the preview's render loop show what it was asked for. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -69,30 +45,11 @@ function promptsWith(answers: Partial<TimelinePrompts> = {}): TimelinePrompts {
 }
 
 async function setup(options: { design?: ProjectDesign; capturedFrames?: boolean; prompts?: Partial<TimelinePrompts> } = {}) {
-  const clock = new ManualClock();
-  const files = new MemoryFiles(() => clock.now());
-  const worksStore = new WorksStore({ files, clock });
-  const prefs = new MemoryPreferences();
-  const session = new StudioSession({ clock, worksStore, preferences: async () => prefs });
-  const onCapturedFramesViewChanged = vi.fn();
-  const showMessage = vi.fn();
-  const editor = new StudioEditorState({
-    session,
-    clock,
-    initialMode: 'animation',
-    startInCapturedFrames: options.capturedFrames ?? false,
-    createRenderer: fakeRenderer,
-    createTimelineRenderer: (design) => fakeRenderer(copyDesignWith(design, { clips: [] })),
-    onCapturedFramesViewChanged,
-    showMessage,
-  });
-  editor.start();
-  await session.restoreLastProject();
-  if (options.design) await session.switchDesign(options.design);
+  const fixture = await animationEditorFixture(options);
   const prompts = promptsWith(options.prompts);
-  const actions = new TimelineActions(editor, prompts);
-  const view = () => editor.getSnapshot();
-  return { clock, session, editor, actions, prompts, view, onCapturedFramesViewChanged, showMessage };
+  const actions = new TimelineActions(fixture.editor, prompts);
+  const view = () => fixture.editor.getSnapshot();
+  return { ...fixture, actions, prompts, view };
 }
 
 const withTimeline = (timeline: MaterialTimeline, clips: readonly EffectLayer[] = [effect(8)]) => copyDesignWith(newDefaultProject(), { clips, sourceTimeline: timeline });
