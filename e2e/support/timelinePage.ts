@@ -1,5 +1,4 @@
 import type { Locator, Page } from 'playwright-core';
-import type { Rgb } from './studioPage';
 
 /** The studio's animation page with its material timeline, seen the way a user sees it. */
 export class TimelinePage {
@@ -67,18 +66,5 @@ export class TimelinePage {
     await mouse.down();
     await mouse.move(x + dx, y, { steps: 8 });
     await mouse.up();
-  }
-
-  /** The colours of the canvas at the given canvas points. */
-  async pixelsAt(points: readonly { x: number; y: number }[]): Promise<Rgb[]> {
-    return this.canvas.evaluate((el, pts) => {
-      const canvas = el as HTMLCanvasElement;
-      const ratio = canvas.width / canvas.getBoundingClientRect().width;
-      const ctx = canvas.getContext('2d')!;
-      return pts.map((p) => {
-        const d = ctx.getImageData(Math.floor(p.x * ratio), Math.floor(p.y * ratio), 1, 1).data;
-        return { r: d[0], g: d[1], b: d[2] };
-      });
-    }, points);
   }
 }
