@@ -2,6 +2,7 @@ import { confirmEditorAction } from '../../common/confirmDialog';
 import { runGuardedAction, showAppMessage, type ScreenContext } from '../../common/screenContext';
 import { openPaletteBoard, type PaletteBoardServices } from '../../effects/paletteBoardPage';
 import type { StudioEditorState } from '../studioEditorState';
+import { studioRepositoryTexts } from '../studioPageActions';
 import { showAddContentSheet, showCapturedFramesSheet, showMaterialSourceSheet } from './addContentSheets';
 import { showClipParametersSheet, showClipStartTimeDialog, showDeleteRangeDialog, showEffectNameDialog, showLayerNameDialog, showTrimDialog } from './clipDialogs';
 import { showRotateMaterialDialog } from './rotateMaterialDialog';
@@ -9,7 +10,7 @@ import type { MaterialCaptureRequest, TimelineActions, TimelinePrompts } from '.
 import { showLayerOrderSheet, showTimelineParameterSheet } from './timelineParameterSheet';
 
 /** What the studio says where the material capture page cannot open. */
-export const materialCaptureNotBuiltText = '素材采集尚未构建，当前版本还不能使用素材。';
+export const materialCaptureNotBuiltText = studioRepositoryTexts.materialNotBuilt;
 
 export interface TimelinePromptServices {
   readonly paletteBoard: PaletteBoardServices;
