@@ -160,6 +160,34 @@ describe('captured-frames edits and the material timeline', () => {
   });
 });
 
+describe('the editor in the material timeline view', () => {
+  it('counts the frames of the timeline there and those of the effect layers in the captured-frames view', async () => {
+    const t = await setup({ design: withTimeline(timelineOf(layer('a', clip('a1', 1000, effect(2)))), [effect(8)]) });
+    expect(t.editor.previewFrameCount).toBe(75);
+    expect(t.editor.rendererIsTimeline).toBe(true);
+    t.editor.setCapturedFramesView(true);
+    expect(t.editor.previewFrameCount).toBe(200);
+    expect(t.editor.rendererIsTimeline).toBe(false);
+  });
+
+  it.each([
+    ['fewer layers', timelineOf(layer('a', clip('a1', 0), clip('a2', 5000))), [0, 1]],
+    ['no layers', timelineOf(), [0, 0]],
+  ])('clamps the selection into a timeline with %s', async (_, next, [l, c]) => {
+    const t = await setup({ design: withTimeline(timelineOf(layer('a', clip('a1', 0)), layer('b', clip('b1', 0)), layer('c', clip('c1', 0), clip('c2', 3000), clip('c3', 6000)))) });
+    t.editor.selectTimelineClip(2, 2);
+    t.editor.commitDesignEdit(copyDesignWith(t.session.design, { sourceTimeline: next }));
+    expect(t.view()).toMatchObject({ selectedLayer: l, selectedClip: c });
+  });
+
+  it('forgets the range selection when another work opens', async () => {
+    const t = await setup({ design: withTimeline(timelineOf(layer('a', clip('a1', 0)))) });
+    t.editor.setTimelineRangeSelection(0, 500);
+    await t.session.switchDesign(newDefaultProject());
+    expect(t.view().timelineRangeSelection).toBeUndefined();
+  });
+});
+
 describe('moving a clip', () => {
   const design = () => withTimeline(timelineOf(layer('a', clip('a1', 0), clip('a2', 4000)), layer('b', clip('b1', 1000))));
 
