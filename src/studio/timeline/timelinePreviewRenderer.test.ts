@@ -4,7 +4,8 @@ import { createEffectLayer } from '../../project/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../project/materialTimeline';
 import { newDefaultProject, type ProjectDesign } from '../../project/projectDesign';
 import type { StudioPreviewRenderer } from '../studioEditorState';
-import { clipAtTime, contentFrameAt, TimelinePreviewRenderer } from './timelinePreviewRenderer';
+import { LampPoint } from '../../project/lampPoint';
+import { clipAtTime, contentFrameAt, TimelinePreviewRenderer, turnedLampPosition } from './timelinePreviewRenderer';
 
 const content = (color: number, seconds = 2, durations: number[] = []) =>
   createEffectLayer({ effect: 'solid', seconds, color, brightness: 100, speed: 100, nativeDurationsMs: durations, nativeFrameIndices: durations.map((_, i) => i) });
@@ -88,5 +89,38 @@ describe('TimelinePreviewRenderer', () => {
     expect(renderer.sampleLampColour(design.points[0], picture, renderer.clipAtFrame(115)).toArgb()).toBe(0xff000000);
     renderer.releaseMediaSource();
     expect(made.every((m) => m.released)).toBe(true);
+  });
+});
+
+describe('turned pictures', () => {
+  const near = (p: { x: number; y: number } | undefined) => p && { x: Number(p.x.toFixed(6)), y: Number(p.y.toFixed(6)) };
+  it.each([
+    ['the centre stays', 0.5, 0.5, 90, 1, 1, { x: 0.5, y: 0.5 }],
+    ['a quarter turn right brings the left edge to the top', 0.5, 0, 90, 1, 1, { x: 0, y: 0.5 }],
+    ['a half turn swaps the corners', 0, 0, 180, 1, 1, { x: 1, y: 1 }],
+    ['a turn of a wide canvas cuts what leaves it', 0, 0.5, 90, 2, 1, undefined],
+    ['no turn keeps the place', 0.25, 0.75, 0, 3, 2, { x: 0.25, y: 0.75 }],
+  ])('%s', (_, x, y, degrees, w, h, at) => {
+    expect(near(turnedLampPosition(x, y, degrees, w, h))).toEqual(at);
+  });
+
+  it('samples a turned clip where its picture was before the turn', async () => {
+    const design = newDefaultProject();
+    const turned = new MaterialTimeline(2000, [new TimelineLayer('l', '层', true, [new TimelineClip('t', 0, content(0x010203, 2), 90)])]);
+    const seen: Array<{ x: number; y: number }> = [];
+    const renderer = new TimelinePreviewRenderer(design, turned, (clipDesign) => ({
+      prepareFrame: async () => new LightFrame(1, 1),
+      clipIndexAtFrame: () => 0,
+      clipAtFrame: () => clipDesign.clips[0],
+      sampleLampColour: (lamp) => {
+        seen.push({ x: lamp.x, y: lamp.y });
+        return rgbColorFromInt(0xffffff);
+      },
+      releaseMediaSource: () => undefined,
+    }));
+    await renderer.prepareFrame(0);
+    const clip = renderer.clipAtFrame(0);
+    expect(renderer.sampleLampColour(new LampPoint(1, 0.5, 0.5, 0, 0, 0), new LightFrame(1, 1), clip).toArgb()).toBe(0xffffffff);
+    expect(seen).toEqual([{ x: 0.5, y: 0.5 }]);
   });
 });

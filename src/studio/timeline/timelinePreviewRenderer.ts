@@ -1,6 +1,6 @@
 import { rgbColorFromInt, LightFrame, type RgbColor } from '../../effects/lightFrame';
 import { createEffectLayer, effectLayerDurationMs, type EffectLayer } from '../../project/effectLayer';
-import type { LampPoint } from '../../project/lampPoint';
+import { LampPoint } from '../../project/lampPoint';
 import type { MaterialTimeline, TimelineClip } from '../../project/materialTimeline';
 import { copyDesignWith, type ProjectDesign } from '../../project/projectDesign';
 import type { StudioPreviewRenderer } from '../studioEditorState';
@@ -33,19 +33,38 @@ export function contentFrameAt(content: EffectLayer, localMs: number, fps: numbe
   return Math.min(j, fps * content.seconds - 1);
 }
 
+/**
+ * Where a lamp at (x, y) of the canvas samples a picture turned clockwise by
+ * `degrees` about the canvas centre, in a canvas of `width` x `height`; none
+ * where the turned picture does not reach.
+ */
+export function turnedLampPosition(x: number, y: number, degrees: number, width: number, height: number): { x: number; y: number } | undefined {
+  const a = (degrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const dx = (x - 0.5) * width;
+  const dy = (y - 0.5) * height;
+  const sx = 0.5 + (dx * cos + dy * sin) / width;
+  const sy = 0.5 + (dy * cos - dx * sin) / height;
+  const e = 1e-9;
+  if (sx < -e || sx > 1 + e || sy < -e || sy > 1 + e) return undefined;
+  return { x: Math.min(Math.max(sx, 0), 1), y: Math.min(Math.max(sy, 0), 1) };
+}
+
 const black = rgbColorFromInt(0);
 /** The layer a frame without any clip reports. */
 const noClip: EffectLayer = createEffectLayer({ effect: 'solid', seconds: 1, color: 0xffd49b, brightness: 100, speed: 100 });
 
 /**
  * The preview of the material timeline: each frame shows the topmost visible
- * clip playing at its time, drawn by a renderer of that clip's content alone.
- * Clips are not blended with the layers under them, and rotations are not
- * drawn.
+ * clip playing at its time, drawn by a renderer of that clip's content alone
+ * and turned by the clip's rotation. Clips are not blended with the layers
+ * under them.
  */
 export class TimelinePreviewRenderer implements StudioPreviewRenderer {
   private readonly renderers = new Map<string, StudioPreviewRenderer>();
   private shown: StudioPreviewRenderer | undefined;
+  private shownRotation = 0;
   private readonly blank: LightFrame;
 
   constructor(
@@ -79,6 +98,7 @@ export class TimelinePreviewRenderer implements StudioPreviewRenderer {
     const renderer = this.rendererOf(clip);
     const picture = await renderer.prepareFrame(contentFrameAt(clip.content, timeMs - clip.startMs, this.design.fps), fastPreview);
     this.shown = renderer;
+    this.shownRotation = clip.rotationDegrees;
     return picture;
   }
 
@@ -92,7 +112,11 @@ export class TimelinePreviewRenderer implements StudioPreviewRenderer {
 
   sampleLampColour(lamp: LampPoint, picture: LightFrame, clip: EffectLayer): RgbColor {
     if (!this.shown) return black;
-    return this.shown.sampleLampColour(lamp, picture, clip);
+    if (this.shownRotation === 0) return this.shown.sampleLampColour(lamp, picture, clip);
+    const at = turnedLampPosition(lamp.x, lamp.y, this.shownRotation, this.design.columns, this.design.rows);
+    if (!at) return black;
+    const turned = new LampPoint(lamp.id, at.x, at.y, lamp.port, lamp.order, lamp.controller, lamp.radius, lamp.sourceLampId, lamp.designColor);
+    return this.shown.sampleLampColour(turned, picture, clip);
   }
 
   releaseMediaSource(): void {
