@@ -32,6 +32,10 @@ import { WorksPage } from '../project/works/worksPage';
 import { DesignModeBody } from './designModeBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
+import { AnimationBody } from './timeline/animationBody';
+import { TimelineActions } from './timeline/timelineActions';
+import { materialCaptureNotBuiltText, timelinePromptsFor } from './timeline/timelinePrompts';
+import { TimelinePreviewRenderer } from './timeline/timelinePreviewRenderer';
 
 /** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
 export interface StudioEditorHandle {
@@ -62,7 +66,6 @@ export interface StudioEditorPageProps {
 }
 
 export const unknownDeviceModelText = '设备型号尚未确认，请返回首页刷新后再进入设计。';
-export const animationNotBuiltText = '动画编排尚未构建，当前版本只能在设计页布灯与接线。';
 export const studioUnavailableText = '此页面未接入本机服务，无法编辑作品。';
 
 /** The preview renderer's ports over the platform, with the factory of a renderer for a work. */
@@ -71,12 +74,14 @@ function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
   return { ...ports, create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: Promise.resolve(session.worksStore.workDirectory(design.id)) }) };
 }
 
-function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>): StudioEditorState {
+function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>, context: ScreenContext): StudioEditorState {
   return new StudioEditorState({
     session: props.session,
     clock: platform.clock,
     lifecycle: platform.lifecycle,
     createRenderer: ports.create,
+    createTimelineRenderer: (design, timeline) => new TimelinePreviewRenderer(design, timeline, ports.create),
+    showMessage: (text) => showAppMessage(context, text),
     initialMode: props.initialMode,
     startInCapturedFrames: props.startInCapturedFrames,
     livePlaybackAllowed: props.livePlaybackAllowed,
@@ -156,8 +161,16 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const { session, editorRef, ownsSession } = props;
   const context = useScreenContext();
   const [ports] = useState(() => rendererPortsFor(props.platform, session));
-  const [editor] = useState(() => editorFor(props, props.platform, ports));
+  const [editor] = useState(() => editorFor(props, props.platform, ports, context));
   const [actions] = useState(() => pageActionsFor(editor, context, props.platform, ports));
+  const [timeline] = useState(() => {
+    const { clock, files, filePicker } = props.platform;
+    const made: TimelineActions = new TimelineActions(
+      editor,
+      timelinePromptsFor(context, editor, { paletteBoard: { clock, files, filePicker } }, () => made),
+    );
+    return made;
+  });
   const guarded = (action: () => Promise<unknown>) => () => void runGuardedAction(context, action);
   useEffect(() => {
     editor.start();
@@ -214,9 +227,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           }
         />
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary">{animationNotBuiltText}</Typography>
-        </Box>
+        <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={() => showAppMessage(context, materialCaptureNotBuiltText)} />
       )}
       {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
     </Box>

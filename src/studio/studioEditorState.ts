@@ -4,6 +4,9 @@ import { lampIdsInRect, lampNearestTo, moveLampsBy, canvasFitRect, type CanvasRe
 import type { LampPoint } from '../project/lampPoint';
 import type { EffectLayer } from '../project/effectLayer';
 import { copyDesignWith, timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../project/projectDesign';
+import { timelineFrameCount, validateMaterialTimeline, type MaterialTimeline } from '../project/materialTimeline';
+import { moveTimelineClip } from '../project/timelineOperations';
+import { defaultLampOverlayStyle, type LampOverlayStyle } from '../layout/lampMeshCache';
 import { stopLiveDemoSessions } from '../project/session/liveDemo';
 import type { StudioSession, StudioSessionState } from '../project/session/studioSession';
 import type { ClockPort, TimerHandle } from '../platform/clock';
@@ -39,6 +42,10 @@ export interface StudioEditorOptions {
   readonly lifecycle?: LifecyclePort;
   /** Makes the preview renderer of a design; without one the preview shows no light. */
   readonly createRenderer?: (design: ProjectDesign) => StudioPreviewRenderer;
+  /** Makes the preview renderer of the material timeline view; without one that view shows no light. */
+  readonly createTimelineRenderer?: (design: ProjectDesign, timeline: MaterialTimeline) => StudioPreviewRenderer;
+  /** Shows a one-line notice to the user (the page's message bar). */
+  readonly showMessage?: (text: string) => void;
   readonly initialMode: StudioMode;
   readonly startInCapturedFrames?: boolean;
   readonly livePlaybackAllowed?: boolean;
@@ -62,9 +69,35 @@ export interface StudioEditorSnapshot {
   readonly previewError: string | undefined;
   readonly capturedFramesView: boolean;
   readonly statusNote: string | undefined;
+  readonly selectedEffect: number;
+  readonly selectedLayer: number;
+  readonly selectedClip: number;
+  /** Start and end in ms of the range chosen on the timeline. */
+  readonly timelineRangeSelection: TimelineRange | undefined;
+  readonly lampReferenceMode: LampOverlayStyle;
 }
 
+export interface TimelineRange {
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+/**
+ * Told when a captured-frames edit could not keep the material timeline,
+ * because the effect layers run longer than a timeline may.
+ */
+export const timelineNotKeptText = '灯光帧段数或总时长超出素材时间线支持范围，本次修改未生成素材时间线';
+
 const noSelection: ReadonlySet<number> = new Set();
+
+function timelineFits(timeline: MaterialTimeline, fps: number): boolean {
+  try {
+    validateMaterialTimeline(timeline, fps);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The state of the studio editor page: mode and tool, lamp selection, the
@@ -106,12 +139,18 @@ export class StudioEditorState {
   private shownFrame: LightFrame;
   /** The effect layer of the shown frame, looked up once a frame rather than once a lamp. */
   private shownClip: EffectLayer | undefined;
+  private rendererForTimeline = false;
   private rendererGeneration = 0;
   private playbackGeneration = 0;
   private requestedFrame = 0;
   private previewRequestCounter = 0;
   private previewLoop: Promise<void> | undefined;
   private previewError: string | undefined;
+  private selectedLayer = 0;
+  private selectedClip = 0;
+  private timelineRangeSelection: TimelineRange | undefined;
+  private lampReferenceMode: LampOverlayStyle = defaultLampOverlayStyle;
+  private timelineOf: { design: ProjectDesign; timeline: MaterialTimeline } | undefined;
 
   constructor(options: StudioEditorOptions) {
     this.options = options;
@@ -142,8 +181,29 @@ export class StudioEditorState {
     return this.modeOverride ?? this.initialMode;
   }
 
+  get isMaterialTimelineView(): boolean {
+    return this.currentStudioMode === 'animation' && !this.capturedFramesView;
+  }
+
+  /** The design's material timeline, or the default one of its effect layers. */
+  get effectiveTimeline(): MaterialTimeline {
+    const design = this.design;
+    if (this.timelineOf?.design !== design) this.timelineOf = { design, timeline: timelineOrDefault(design) };
+    return this.timelineOf.timeline;
+  }
+
   get previewFrameCount(): number {
-    return totalDesignFrames(this.design);
+    return this.isMaterialTimelineView ? timelineFrameCount(this.effectiveTimeline, this.design.fps) : totalDesignFrames(this.design);
+  }
+
+  /** Whether the preview shows the material timeline (true) or the design's effect layers. */
+  get rendererIsTimeline(): boolean {
+    return this.rendererForTimeline;
+  }
+
+  /** The design the preview renderer was built for. */
+  get renderedDesign(): ProjectDesign | undefined {
+    return this.rendererDesign;
   }
 
   get undoDepth(): number {
@@ -176,6 +236,11 @@ export class StudioEditorState {
       previewError: this.previewError,
       capturedFramesView: this.capturedFramesView,
       statusNote: this.statusNote,
+      selectedEffect: this.selectedEffect,
+      selectedLayer: this.selectedLayer,
+      selectedClip: this.selectedClip,
+      timelineRangeSelection: this.timelineRangeSelection,
+      lampReferenceMode: this.lampReferenceMode,
     });
   }
 
@@ -224,6 +289,7 @@ export class StudioEditorState {
       this.undoStack = [];
       this.redoStack = [];
       this.selectedLampIds = noSelection;
+      this.timelineRangeSelection = undefined;
     }
     if (next !== this.rendererDesign) {
       this.statusNote = undefined;
@@ -323,6 +389,70 @@ export class StudioEditorState {
     this.options.onCapturedFramesViewChanged?.(on);
   }
 
+  // Timeline selection ------------------------------------------------------------
+
+  selectTimelineClip(layerIndex: number, clipIndex: number): void {
+    if (layerIndex !== this.selectedLayer || clipIndex !== this.selectedClip) this.timelineRangeSelection = undefined;
+    this.selectedLayer = layerIndex;
+    this.selectedClip = clipIndex;
+    this.refresh();
+  }
+
+  setTimelineRangeSelection(startMs: number, endMs: number): void {
+    this.timelineRangeSelection = { startMs, endMs };
+    this.refresh();
+  }
+
+  clearTimelineRangeSelection(): void {
+    if (this.timelineRangeSelection === undefined) return;
+    this.timelineRangeSelection = undefined;
+    this.refresh();
+  }
+
+  setLampReferenceMode(mode: LampOverlayStyle): void {
+    this.lampReferenceMode = mode;
+    this.refresh();
+  }
+
+  /** Selects an effect layer of the captured-frames view. */
+  selectEffect(index: number): void {
+    this.selectedEffect = Math.max(0, Math.min(index, this.design.clips.length - 1));
+    this.refresh();
+  }
+
+  /**
+   * Shows a clip of the material timeline after an edit made it: the view
+   * turns to the timeline without the steps of a view change, and the
+   * renderer follows when the view was another.
+   */
+  showTimelineClip(layerIndex: number, clipIndex: number): void {
+    const switched = this.capturedFramesView;
+    this.capturedFramesView = false;
+    this.selectedLayer = layerIndex;
+    this.selectedClip = clipIndex;
+    if (switched || !this.rendererForTimeline) this.rebuildPreviewRenderer();
+    this.refresh();
+  }
+
+  /** Moves one clip of the timeline to a new start; a refused move throws its message. */
+  moveClipStart(layerIndex: number, clipIndex: number, startMs: number): void {
+    if (this.session.busy) return;
+    const timeline = this.effectiveTimeline;
+    const moved = moveTimelineClip(timeline, layerIndex, clipIndex, startMs, this.design.fps);
+    if (moved === timeline) return;
+    this.stopPreviewPlayback();
+    this.selectedLayer = layerIndex;
+    this.selectedClip = clipIndex;
+    this.timelineRangeSelection = undefined;
+    this.commitDesignEdit(copyDesignWith(this.design, { sourceTimeline: moved }));
+    this.seekPreviewFrame(Math.floor((startMs * this.design.fps) / 1000));
+  }
+
+  /** Tells the host which view shows, after a flow that changed it without `setCapturedFramesView`. */
+  announceCapturedFramesView(on: boolean): void {
+    this.options.onCapturedFramesViewChanged?.(on);
+  }
+
   selectController(index: number): void {
     if (this.session.busy) return;
     this.stopPreviewPlayback();
@@ -349,11 +479,19 @@ export class StudioEditorState {
     if (this.session.busy) return;
     const before = this.session.design;
     let next = design;
-    if (this.currentStudioMode === 'animation' && this.capturedFramesView && before.sourceTimeline === undefined) {
-      next = copyDesignWith(design, { sourceTimeline: timelineOrDefault(before) });
+    let notice: string | undefined;
+    // Editing captured frames must not change what the material timeline
+    // plays, so a work without a timeline keeps the one its layers made so
+    // far, unless the edit brings a timeline of its own.
+    if (this.currentStudioMode === 'animation' && this.capturedFramesView && before.sourceTimeline === undefined && design.sourceTimeline === undefined) {
+      const kept = timelineOrDefault(before);
+      if (timelineFits(kept, design.fps)) next = copyDesignWith(design, { sourceTimeline: kept });
+      else notice = timelineNotKeptText;
     }
     this.session.updateDesign(next);
-    if (options.recordUndo !== false && this.session.design === next) this.pushDesign(before);
+    if (this.session.design !== next) return;
+    if (options.recordUndo !== false) this.pushDesign(before);
+    if (notice !== undefined) this.options.showMessage?.(notice);
   }
 
   pushUndoSnapshot(): void {
@@ -470,12 +608,16 @@ export class StudioEditorState {
     this.rendererGeneration++;
     this.previewError = undefined;
     const design = this.session.design;
-    this.renderer = this.options.createRenderer?.(design);
+    this.rendererForTimeline = this.isMaterialTimelineView;
+    this.renderer = this.rendererForTimeline ? this.options.createTimelineRenderer?.(design, this.effectiveTimeline) : this.options.createRenderer?.(design);
     this.rendererDesign = design;
     this.closeRendererAfterLoop(old);
     this.selectedController = Math.max(0, Math.min(this.selectedController, design.outputs.length - 1));
     this.selectedPort = Math.max(0, Math.min(this.selectedPort, design.model.portCount - 1));
     this.selectedEffect = Math.max(0, Math.min(this.selectedEffect, design.clips.length - 1));
+    const layers = this.effectiveTimeline.layers;
+    this.selectedLayer = Math.max(0, Math.min(this.selectedLayer, layers.length - 1));
+    this.selectedClip = layers.length === 0 ? 0 : Math.max(0, Math.min(this.selectedClip, layers[this.selectedLayer].clips.length - 1));
     const count = this.previewFrameCount;
     this.currentFrame = count > 0 ? Math.min(this.currentFrame, count - 1) : 0;
     this.shownFrame = new LightFrame(design.columns, design.rows);

@@ -1,0 +1,112 @@
+import Layers from '@mui/icons-material/Layers';
+import { Box, Button, ButtonBase, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { useMemo, useState } from 'react';
+import { lampOverlayStyles } from '../../layout/lampMeshCache';
+import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
+import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer';
+import type { StudioEditorSnapshot, StudioEditorState } from '../studioEditorState';
+import { StudioLampCanvas } from '../studioLampCanvas';
+import type { TimelineActions } from './timelineActions';
+import { TimelinePanel } from './timelinePanel';
+
+const noLamps: ReadonlySet<number> = new Set();
+
+export const capturedFramesPanelNotBuiltText = '灯光帧面板尚未构建：当前版本可在素材时间线编排，这里只能预览和删除整段灯光帧。';
+
+/** The lamp reference menu "灯点参照显示方式" over the preview. */
+function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="灯点参照显示方式">
+        <ButtonBase
+          data-testid="source-reference-mode"
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ position: 'absolute', top: 10, right: 10, gap: 0.5, px: 1, py: 0.5, borderRadius: '8px', bgcolor: 'rgba(0,0,0,0.55)', color: '#E6EEF4', fontSize: 11 }}
+        >
+          <Layers sx={{ fontSize: 14 }} />
+          {view.lampReferenceMode}
+        </ButtonBase>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {lampOverlayStyles.map((style) => (
+          <MenuItem
+            key={style}
+            selected={style === view.lampReferenceMode}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              editor.setLampReferenceMode(style);
+            }}
+          >
+            {style}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** The preview stack: the lamps in the shown frame's light, with the reference menu in the material timeline view. */
+function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
+  const design = view.session.design;
+  const input: LampPreviewInput = useMemo(
+    () => ({ design, colours: editor, selectedLampIds: noLamps, wiringView: false, currentController: view.selectedController, showWiring: false, overlayStyle: view.lampReferenceMode }),
+    // A new frame is a new picture to paint, though the colour source stays the same object.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame, view.currentFrame],
+  );
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#132431' }}>
+      <StudioCanvasGestureLayer key={`studio-view-${design.id}`} animationMode showZoomLevel panEnabled>
+        {({ transform, viewport }) => <StudioLampCanvas input={input} transform={transform} viewport={viewport} />}
+      </StudioCanvasGestureLayer>
+      {!view.capturedFramesView && <LampReferenceMenu editor={editor} view={view} />}
+    </Box>
+  );
+}
+
+export interface AnimationBodyProps {
+  readonly editor: StudioEditorState;
+  readonly view: StudioEditorSnapshot;
+  readonly actions: TimelineActions;
+  readonly guarded: (action: () => Promise<unknown>) => Promise<void>;
+  /** "采集": the composite capture, or a notice where it cannot run. */
+  readonly onCapture: () => void;
+}
+
+/** Animation mode: the preview over the material timeline, or the captured light frames. */
+export function AnimationBody({ editor, view, actions, guarded, onCapture }: AnimationBodyProps) {
+  const preview = <AnimationPreview editor={editor} view={view} />;
+  const busy = view.session.busy;
+  if (view.capturedFramesView) {
+    return (
+      <Box data-testid="captured-frames-body" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 1 }}>
+        <Box sx={{ flex: 1, minHeight: 120, position: 'relative', borderRadius: '15px', overflow: 'hidden' }}>{preview}</Box>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', py: 1 }}>{capturedFramesPanelNotBuiltText}</Typography>
+        <Box sx={{ display: 'flex', gap: 1, pb: 1 }}>
+          <Button variant="outlined" disabled={busy} onClick={() => void guarded(() => actions.openParameterSheet())} sx={{ flex: 1 }}>
+            编辑
+          </Button>
+          <Button data-testid="return-animation" size="small" disabled={busy} onClick={() => editor.setCapturedFramesView(false)} sx={{ flex: 1, height: 36 }}>
+            返回动画 · 素材编排
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="animation-body" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 1 }}>
+      <TimelinePanel
+        editor={editor}
+        view={view}
+        preview={preview}
+        onAdd={() => void guarded(() => actions.addTimelineContent())}
+        onEdit={() => void guarded(() => actions.openParameterSheet())}
+        onMoveClip={(layer, clip, start) => void guarded(async () => editor.moveClipStart(layer, clip, start))}
+        onCapture={onCapture}
+        onOpenComposite={() => editor.setCapturedFramesView(true)}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,45 @@
+import { confirmEditorAction } from '../../common/confirmDialog';
+import { runGuardedAction, showAppMessage, type ScreenContext } from '../../common/screenContext';
+import { openPaletteBoard, type PaletteBoardServices } from '../../effects/paletteBoardPage';
+import type { StudioEditorState } from '../studioEditorState';
+import { studioRepositoryTexts } from '../studioPageActions';
+import { showAddContentSheet, showCapturedFramesSheet, showMaterialSourceSheet } from './addContentSheets';
+import { showClipParametersSheet, showClipStartTimeDialog, showDeleteRangeDialog, showEffectNameDialog, showLayerNameDialog, showTrimDialog } from './clipDialogs';
+import { showRotateMaterialDialog } from './rotateMaterialDialog';
+import type { MaterialCaptureRequest, TimelineActions, TimelinePrompts } from './timelineActions';
+import { showLayerOrderSheet, showTimelineParameterSheet } from './timelineParameterSheet';
+
+/** What the studio says where the material capture page cannot open. */
+export const materialCaptureNotBuiltText = studioRepositoryTexts.materialNotBuilt;
+
+export interface TimelinePromptServices {
+  readonly paletteBoard: PaletteBoardServices;
+  /** Opens the material capture page; without one the studio says it is not built. */
+  readonly openMaterialCapture?: (request: MaterialCaptureRequest) => Promise<void>;
+}
+
+/** The timeline's prompts over the page's dialogs and sheets; `actions` is read when a sheet opens. */
+export function timelinePromptsFor(context: ScreenContext, editor: StudioEditorState, services: TimelinePromptServices, actions: () => TimelineActions): TimelinePrompts {
+  const guarded = (action: () => Promise<unknown>) => runGuardedAction(context, action);
+  return {
+    confirm: (title, message) => confirmEditorAction(context, title, message),
+    addContentKind: () => showAddContentSheet(context),
+    materialSource: () => showMaterialSourceSheet(context),
+    capturedFrames: (candidates, fps) => showCapturedFramesSheet(context, candidates, fps),
+    paletteBoard: (inputs) => openPaletteBoard(context, services.paletteBoard, inputs),
+    openMaterialCapture: async (request) => {
+      if (services.openMaterialCapture) await services.openMaterialCapture(request);
+      else showAppMessage(context, materialCaptureNotBuiltText);
+    },
+    layerName: (current) => showLayerNameDialog(context, current),
+    effectName: (current) => showEffectNameDialog(context, current),
+    rangeToDelete: (clip) => showDeleteRangeDialog(context, clip),
+    clipStartTime: (clip) => showClipStartTimeDialog(context, clip),
+    trimRange: (clip) => showTrimDialog(context, clip),
+    clipParameters: (content, apply) => showClipParametersSheet(context, content, apply, guarded),
+    rotation: (initial) => showRotateMaterialDialog(context, initial),
+    layerOrder: () => showLayerOrderSheet(context, editor, actions()),
+    parameterSheet: () => showTimelineParameterSheet(context, editor, actions(), guarded),
+    guarded,
+  };
+}
