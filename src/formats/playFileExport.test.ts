@@ -4,6 +4,7 @@ import { ManualClock } from '../../test/support/manualClock';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { FixtureMediaChannel } from '../../test/support/media/fixtureMediaChannel';
 import { MagickImageCodec } from '../../test/support/media/magickImageCodec';
+import { threeControllerWork } from '../../test/support/playFileWork';
 import { putProjectCapture } from '../../test/support/projectCaptureFixture';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
@@ -11,7 +12,6 @@ import type { FilesPort } from '../platform/files';
 import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
 import { WasmZstdPort } from '../platform/shared/wasmZstdPort';
 import { ControllerModel } from '../project/controllerModel';
-import { ControllerOutput } from '../project/controllerOutput';
 import { createEffectLayer } from '../project/effectLayer';
 import { LampPoint } from '../project/lampPoint';
 import { copyDesignWith, newDefaultProject, portLampCounts, totalDesignFrames, type ProjectDesign } from '../project/projectDesign';
@@ -33,17 +33,6 @@ const codec = new MagickImageCodec();
 function ports(files: FilesPort = temp.files, clock = new ManualClock()): PlayFileExportPorts {
   const workers = new InProcessWorkerPort({}, { [writePlayFileJobName]: createWritePlayFileJob(() => codec) });
   return { files, workers, channel, zstd: new WasmZstdPort(), clock };
-}
-
-const solid = createEffectLayer({ effect: 'solid', seconds: 1, color: 0x3366cc, brightness: 80, speed: 100 });
-const chase = createEffectLayer({ effect: 'chase', seconds: 1, color: 0xff8800, brightness: 100, speed: 150 });
-
-/** A three-controller RA-8000 work: lamps 1..48 on controller 0, 49..96 on controller 2 (ports 0 and 3), none on controller 1. */
-function threeControllerWork(): ProjectDesign {
-  const base = newDefaultProject(ControllerModel.vd8000);
-  const points = base.points.map((p, i) => (i < 48 ? p : new LampPoint(p.id, p.x, p.y, i < 72 ? 0 : 3, i, 2)));
-  const outputs = [0, 1, 2].map((i) => new ControllerOutput(`控制器 ${i + 1}`, new Array<number>(8).fill(0)));
-  return copyDesignWith(base, { name: '大厅', fps: 10, points, outputs, clips: [solid, chase] });
 }
 
 function sessionOf(design: ProjectDesign, clock = new ManualClock()) {

@@ -8,6 +8,8 @@ import { stopLiveDemoSessions } from '../project/session/liveDemo';
 import type { StudioSession, StudioSessionState } from '../project/session/studioSession';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import { isForegroundState, type LifecyclePort } from '../platform/lifecycle';
+import type { DeviceTarget } from '../devices/discovery/deviceGroups';
+import type { StudioUploadMethod } from '../devices/files/sendToDevices';
 
 export type StudioMode = 'design' | 'animation';
 export const studioModes: readonly StudioMode[] = Object.freeze(['design', 'animation']);
@@ -112,6 +114,9 @@ export class StudioEditorState {
   private previewRequestCounter = 0;
   private previewLoop: Promise<void> | undefined;
   private previewError: string | undefined;
+  /** The output sheet's upload method and the device target of outputs and the live demo outlive the sheet. */
+  uploadMethod: StudioUploadMethod = 'v2';
+  liveDemoTarget: DeviceTarget | undefined;
 
   constructor(options: StudioEditorOptions) {
     this.options = options;
@@ -140,6 +145,24 @@ export class StudioEditorState {
 
   get currentStudioMode(): StudioMode {
     return this.modeOverride ?? this.initialMode;
+  }
+
+  get selectedEffectIndex(): number {
+    return this.selectedEffect;
+  }
+
+  get selectedControllerIndex(): number {
+    return this.selectedController;
+  }
+
+  /** The model outputs go to, and where a chosen device target is kept (the device picker's holder). */
+  get model() {
+    return this.design.model;
+  }
+
+  setOutputTarget(target: DeviceTarget): void {
+    this.liveDemoTarget = target;
+    this.refresh();
   }
 
   get previewFrameCount(): number {
@@ -220,6 +243,7 @@ export class StudioEditorState {
   }
 
   private onSessionDesign(before: ProjectDesign, next: ProjectDesign): void {
+    if (before.id !== next.id || before.outputs.length !== next.outputs.length) this.liveDemoTarget = undefined;
     if (before.id !== next.id) {
       this.undoStack = [];
       this.redoStack = [];
