@@ -14,6 +14,7 @@ import { WasmZstdPort } from '../platform/shared/wasmZstdPort';
 import { ControllerModel } from '../project/controllerModel';
 import { createEffectLayer } from '../project/effectLayer';
 import { LampPoint } from '../project/lampPoint';
+import { applyChannelOrder } from '../project/outputProfile';
 import { copyDesignWith, newDefaultProject, portLampCounts, totalDesignFrames, type ProjectDesign } from '../project/projectDesign';
 import { StudioSession } from '../project/session/studioSession';
 import { WorksStore } from '../project/works/worksStore';
@@ -81,6 +82,21 @@ describe('play-file export', () => {
       expect(markerByte(file, 4)).toBe(headerMark);
       expect(Buffer.compare(file.subarray(sceneHeaderBytes), await expectedFrames(design, controller, work))).toBe(0);
     }
+  });
+
+  it('follows a changed channel order in the next export, as the encoder says', async () => {
+    const design = threeControllerWork();
+    const { session, clock, work } = sessionOf(design);
+    const path = temp.disk(`${work}/播放文件/VDSC/VD-QPL-8000-1/0.bin`);
+    await exportPlayFiles(ports(), session, false, 0, 0);
+    const before = readFileSync(path).subarray(sceneHeaderBytes);
+    const swapped = copyDesignWith(design, { outputOptions: applyChannelOrder(design.outputOptions, 'GRB') });
+    session.applyTaskDesign(swapped);
+    await clock.advance(1000);
+    await exportPlayFiles(ports(temp.files, clock), session, false, 0, 0);
+    const after = readFileSync(path).subarray(sceneHeaderBytes);
+    expect(Buffer.compare(after, await expectedFrames(swapped, 0, work))).toBe(0);
+    expect(Buffer.compare(after, before)).not.toBe(0);
   });
 
   it('keeps exactly one replaced folder however often it exports', async () => {

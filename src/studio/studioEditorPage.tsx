@@ -32,6 +32,9 @@ import { WorksPage } from '../project/works/worksPage';
 import { DesignModeBody } from './designModeBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
+import { saveWorkWithCover } from './coverImage';
+import { CapturedFramesOutputRow } from './output/outputEntryRow';
+import { createStudioOutputEntry } from './output/studioOutputEntry';
 
 /** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
 export interface StudioEditorHandle {
@@ -158,6 +161,12 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const [ports] = useState(() => rendererPortsFor(props.platform, session));
   const [editor] = useState(() => editorFor(props, props.platform, ports));
   const [actions] = useState(() => pageActionsFor(editor, context, props.platform, ports));
+  const [output] = useState(() =>
+    createStudioOutputEntry(context, editor, props.platform, {
+      saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: ports.create, paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
+      openRepository: () => actions.openRepositoryFromStudio('设备文件'),
+    }),
+  );
   const guarded = (action: () => Promise<unknown>) => () => void runGuardedAction(context, action);
   useEffect(() => {
     editor.start();
@@ -214,8 +223,11 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           }
         />
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary">{animationNotBuiltText}</Typography>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+            <Typography color="text.secondary">{animationNotBuiltText}</Typography>
+          </Box>
+          {view.capturedFramesView && <CapturedFramesOutputRow view={view} onOutput={guarded(() => output.openOutputSheet())} onSwapChannels={() => void output.swapChannels()} />}
         </Box>
       )}
       {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
