@@ -35,6 +35,10 @@ import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
 import { saveWorkWithCover } from './coverImage';
 import { CapturedFramesOutputRow } from './output/outputEntryRow';
 import { createStudioOutputEntry } from './output/studioOutputEntry';
+import { LiveDemoButton } from './output/liveDemoButton';
+import { liveDemoTexts, toggleStudioLiveDemo } from './output/studioLiveDemo';
+import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
+import { totalDesignFrames } from '../project/projectDesign';
 
 /** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
 export interface StudioEditorHandle {
@@ -74,7 +78,7 @@ function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
   return { ...ports, create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: Promise.resolve(session.worksStore.workDirectory(design.id)) }) };
 }
 
-function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>): StudioEditorState {
+function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>, context: ScreenContext): StudioEditorState {
   return new StudioEditorState({
     session: props.session,
     clock: platform.clock,
@@ -85,6 +89,7 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
     livePlaybackAllowed: props.livePlaybackAllowed,
     onModeChanged: props.onModeChanged,
     onCapturedFramesViewChanged: props.onCapturedFramesViewChanged,
+    onLiveDemoFailure: (error) => showAppMessage(context, liveDemoTexts.demoFailed, error, { preferErrorText: true }),
   });
 }
 
@@ -159,7 +164,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const { session, editorRef, ownsSession } = props;
   const context = useScreenContext();
   const [ports] = useState(() => rendererPortsFor(props.platform, session));
-  const [editor] = useState(() => editorFor(props, props.platform, ports));
+  const [editor] = useState(() => editorFor(props, props.platform, ports, context));
   const [actions] = useState(() => pageActionsFor(editor, context, props.platform, ports));
   const [output] = useState(() =>
     createStudioOutputEntry(context, editor, props.platform, {
@@ -206,6 +211,15 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
         onProjectMenu={guarded(() => actions.openProjectMenu())}
         onSave={guarded(() => actions.saveVdxFlow())}
         onChooseModel={guarded(() => actions.edits.changeModelAsCopy())}
+        liveDemo={
+          <LiveDemoButton
+            running={view.session.livePreview?.isLivePreviewRunning() === true}
+            enabled={view.session.livePreview?.isLivePreviewRunning() === true || (!view.session.busy && view.session.design.clips.length > 0 && totalDesignFrames(view.session.design) > 0)}
+            onToggle={guarded(() =>
+              toggleStudioLiveDemo(editor, output.chooseDeviceTarget, (device, profile, onEnded) => new RealtimeDemoSession(output.ports, device, { outputProfile: profile, onEnded }), () => context.isMounted()),
+            )}
+          />
+        }
       />
       {mode === 'design' ? (
         <DesignModeBody

@@ -1,4 +1,6 @@
 import { friendlyErrorText } from '../common/errorText';
+import { FormatError } from '../common/errors';
+import { liveDemoTexts, pushLiveDemoFrame } from './output/studioLiveDemo';
 import { LightFrame, type RgbColor } from '../effects/lightFrame';
 import { lampIdsInRect, lampNearestTo, moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 import type { LampPoint } from '../project/lampPoint';
@@ -33,6 +35,8 @@ export interface StudioPreviewRenderer {
   clipAtFrame(frame: number): EffectLayer;
   sampleLampColour(lamp: LampPoint, picture: LightFrame, clip: EffectLayer): RgbColor;
   releaseMediaSource(): void;
+  /** The RGB bytes of one controller's wired lamps in a prepared frame, which the live demo sends. */
+  controllerFrameBytes?(frame: number, controller?: number): Uint8Array;
 }
 
 export interface StudioEditorOptions {
@@ -46,6 +50,8 @@ export interface StudioEditorOptions {
   readonly livePlaybackAllowed?: boolean;
   readonly onModeChanged?: (mode: StudioMode) => void;
   readonly onCapturedFramesViewChanged?: (on: boolean) => void;
+  /** Told when a frame could not go to the live demo; the demo and playback have stopped. */
+  readonly onLiveDemoFailure?: (error: unknown) => void;
 }
 
 /** What the page's view reads; a new object after every change. */
@@ -588,6 +594,18 @@ export class StudioEditorState {
     const started = this.clock.monotonicMs();
     await this.requestPreviewFrame(this.currentFrame);
     if (!this.playing(generation, playback) || this.previewError !== undefined) return;
+    if (this.session.hasActiveLivePreview()) {
+      try {
+        const renderer = this.renderer;
+        if (!renderer?.controllerFrameBytes) throw new FormatError(liveDemoTexts.noControllerFrames, 'preview');
+        pushLiveDemoFrame(this.session, renderer.controllerFrameBytes(this.currentFrame, this.selectedController));
+      } catch (error) {
+        this.stopPreviewPlayback();
+        void stopLiveDemoSessions(this.session).catch(() => undefined);
+        this.options.onLiveDemoFailure?.(error);
+        return;
+      }
+    }
     const frameMs = 1000 / this.design.fps;
     const delay = Math.max(1, frameMs - (this.clock.monotonicMs() - started));
     this.playbackTimer = this.clock.setTimeout(() => {
