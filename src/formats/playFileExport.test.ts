@@ -4,10 +4,10 @@ import { ManualClock } from '../../test/support/manualClock';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { FixtureMediaChannel } from '../../test/support/media/fixtureMediaChannel';
 import { MagickImageCodec } from '../../test/support/media/magickImageCodec';
-import { threeControllerWork } from '../../test/support/playFileWork';
+import { encodedPlayFileFrames, threeControllerWork } from '../../test/support/playFileWork';
 import { putProjectCapture } from '../../test/support/projectCaptureFixture';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
-import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
+import { createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
 import type { FilesPort } from '../platform/files';
 import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
 import { WasmZstdPort } from '../platform/shared/wasmZstdPort';
@@ -15,12 +15,12 @@ import { ControllerModel } from '../project/controllerModel';
 import { createEffectLayer } from '../project/effectLayer';
 import { LampPoint } from '../project/lampPoint';
 import { applyChannelOrder } from '../project/outputProfile';
-import { copyDesignWith, newDefaultProject, portLampCounts, totalDesignFrames, type ProjectDesign } from '../project/projectDesign';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../project/projectDesign';
 import { StudioSession } from '../project/session/studioSession';
 import { WorksStore } from '../project/works/worksStore';
-import { controllerFolderName, controllerOnlyDesign, exportPlayFiles, type PlayFileExportPorts } from './playFileExport';
+import { controllerFolderName, exportPlayFiles, type PlayFileExportPorts } from './playFileExport';
 import { createWritePlayFileJob, writePlayFileJobName } from './playFileWriter';
-import { chipSettingsOf, sceneHeaderBytes, SceneFrameEncoder } from './sceneFrameEncoder';
+import { sceneHeaderBytes } from './sceneFrameEncoder';
 
 let temp: TempFiles;
 beforeEach(() => {
@@ -43,20 +43,8 @@ function sessionOf(design: ProjectDesign, clock = new ManualClock()) {
   return { session, clock, work: store.workDirectory(design.id) };
 }
 
-/** What the encoder gives for every frame of one controller, rendered here on the test's own thread. */
-async function expectedFrames(design: ProjectDesign, controller: number, work: string): Promise<Uint8Array> {
-  const single = controllerOnlyDesign(design, controller);
-  const renderer = createTimelineFrameRenderer(single, createTimelineRendererPorts({ files: temp.files, channel, codec }), { workFolder: Promise.resolve(work) });
-  const frames: Uint8Array[] = [];
-  let encoder: SceneFrameEncoder | null = null;
-  for (let j = 0; j < totalDesignFrames(single); j++) {
-    await renderer.prepareFrame(j);
-    const rgb = renderer.controllerFrameBytes(j, 0);
-    encoder ??= new SceneFrameEncoder(single.model, single.outputOptions, portLampCounts(single, 0), chipSettingsOf(single.outputs[0]), rgb.length, { controllerIndex: controller });
-    frames.push(encoder.encodeSceneFrame(rgb));
-  }
-  return Buffer.concat(frames);
-}
+const rendererPorts = () => createTimelineRendererPorts({ files: temp.files, channel, codec });
+const expectedFrames = (design: ProjectDesign, controller: number, work: string) => encodedPlayFileFrames(rendererPorts(), design, controller, work);
 
 const markerByte = (file: Buffer, at: number) => file[file[0] + at];
 

@@ -33,7 +33,7 @@ import { DesignModeBody } from './designModeBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
 import { saveWorkWithCover } from './coverImage';
-import { CapturedFramesOutputRow } from './output/outputEntryRow';
+import { CapturedFramesOutputRow, OpenCompositeButton } from './output/outputEntryRow';
 import { createStudioOutputEntry } from './output/studioOutputEntry';
 import { LiveDemoButton } from './output/liveDemoButton';
 import { liveDemoTexts, toggleStudioLiveDemo } from './output/studioLiveDemo';
@@ -241,7 +241,11 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography color="text.secondary">{animationNotBuiltText}</Typography>
           </Box>
-          {view.capturedFramesView && <CapturedFramesOutputRow view={view} onOutput={guarded(() => output.openOutputSheet())} onSwapChannels={() => void output.swapChannels()} />}
+          {view.capturedFramesView ? (
+            <CapturedFramesOutputRow view={view} onOutput={guarded(() => output.openOutputSheet())} onSwapChannels={() => void output.swapChannels()} />
+          ) : (
+            <OpenCompositeButton view={view} onOpen={() => editor.setCapturedFramesView(true)} />
+          )}
         </Box>
       )}
       {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}

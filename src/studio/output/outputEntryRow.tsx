@@ -3,8 +3,19 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import { Box, Button, IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
 import { useState } from 'react';
 import { channelOrderLabel } from '../../project/outputProfile';
-import { totalDesignFrames } from '../../project/projectDesign';
+import { hasFrameBackedLayers, totalDesignFrames } from '../../project/projectDesign';
 import type { StudioEditorSnapshot } from '../studioEditorState';
+
+/** The material timeline view's way into the captured frames of a work that has them. */
+export function OpenCompositeButton({ view, onOpen }: { view: StudioEditorSnapshot; onOpen: () => void }) {
+  const design = view.session.design;
+  if (!hasFrameBackedLayers(design)) return null;
+  return (
+    <Button data-testid="open-existing-composite" variant="outlined" disabled={view.session.busy} sx={{ maxWidth: 320, mx: 'auto' }} onClick={onOpen}>
+      {`查看综合 · ${totalDesignFrames(design)} 帧`}
+    </Button>
+  );
+}
 
 /**
  * The captured-frames view's output entries: "输出" and the timeline menu's
