@@ -5,6 +5,7 @@ import type { FilesPort } from '../platform/files';
 import type { WorkerPort, WorkerSessionJob } from '../platform/worker';
 import { decodeDesignDocument } from '../project/designDocument';
 import { portLampCounts, totalDesignFrames } from '../project/projectDesign';
+import { swapFileIntoPlace } from './fileSwap';
 import { checkPlayFileSize } from './sceneFileSize';
 import { chipSettingsOf, maxSceneFrameCount, SceneFrameEncoder } from './sceneFrameEncoder';
 import { loadOriginalProjectFrames } from './vdx/originalFrames';
@@ -170,14 +171,9 @@ export async function writePlayFile(ports: PlayFilePorts, input: PlayFileInput, 
     session.close();
     await server.close();
   }
-  const previous = `${target}.previous`;
-  await files.remove(previous);
-  const hadOld = (await files.stat(target)) !== null;
-  if (hadOld) await files.rename(target, previous);
   try {
-    await files.rename(partial, target);
+    await swapFileIntoPlace(files, partial, target);
   } catch (error) {
-    if (hadOld) await files.rename(previous, target).catch(() => undefined);
     await removeQuietly(files, partial);
     throw error;
   }

@@ -1,6 +1,7 @@
 import { confirmEditorAction } from '../../common/confirmDialog';
 import { appCloudAccount } from '../../common/debugMode';
 import { FormatError } from '../../common/errors';
+import { vdxSaveTexts } from '../vdxSaveFlow';
 import type { ScreenContext } from '../../common/screenContext';
 import { getDeviceControlLeaseRegistry } from '../../devices/control/controlLease';
 import { DeviceDiscovery } from '../../devices/discovery/discovery';
@@ -12,8 +13,6 @@ import { applyChannelOrderChoice } from './channelOrderSheet';
 import { showOutputSheet } from './outputSheet';
 import { openOutputSettingsPage } from './outputSettingsPage';
 import { studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts } from './studioOutputSteps';
-
-export const cloudOutputNotWired = '云端板块上传尚未接入输出；播放文件已保存在手机仓库。';
 
 /** What the studio page opens for outputs: the output sheet, the channel order sheet and the device picker they share. */
 export interface StudioOutputEntry {
@@ -50,7 +49,7 @@ export function createStudioOutputEntry(context: ScreenContext, editor: StudioEd
   const dialogs: StudioOutputDialogs = {
     chooseDeviceTarget: pickTarget,
     confirm: (title, message) => confirmEditorAction(context, title, message),
-    uploadToCloud: () => Promise.reject(new FormatError(cloudOutputNotWired, 'not-built')),
+    uploadToCloud: () => Promise.reject(new FormatError(vdxSaveTexts.cloudNotBuilt, 'not-built')),
   };
   return {
     ports,
