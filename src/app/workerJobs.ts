@@ -1,6 +1,8 @@
 import { fileCrc32Job, fileCrc32JobName } from '../formats/fileCrc32';
 import { buildSceneJob, buildSceneJobName } from '../formats/sceneBuilder';
 import { zipPlayFilesJob, zipPlayFilesJobName } from '../formats/playFileZip';
+import { createWritePlayFileJob, writePlayFileJobName } from '../formats/playFileWriter';
+import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
@@ -21,4 +23,5 @@ export const workerJobs: Record<string, WorkerJob> = {
 export const workerSessionJobs: Record<string, WorkerSessionJob> = {
   [fileCrc32JobName]: fileCrc32Job,
   [zipPlayFilesJobName]: zipPlayFilesJob,
+  [writePlayFileJobName]: createWritePlayFileJob(createBrowserImageCodec),
 };

@@ -2,6 +2,7 @@ import * as zip from '@zip.js/zip.js';
 import { FormatError } from '../common/errors';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort, WorkerSessionJob } from '../platform/worker';
+import { swapFileIntoPlace } from './fileSwap';
 import { followWorkerSession } from './workerSessionWaiter';
 
 export const zipPlayFilesJobName = 'zipPlayFiles';
@@ -136,15 +137,6 @@ export async function zipPlayFiles(files: FilesPort, workers: WorkerPort, folder
   } finally {
     session.close();
   }
-  const previous = `${target}.previous`;
-  await files.remove(previous);
-  const hadOld = (await files.stat(target)) !== null;
-  if (hadOld) await files.rename(target, previous);
-  try {
-    await files.rename(partial, target);
-  } catch (error) {
-    if (hadOld) await files.rename(previous, target).catch(() => undefined);
-    throw error;
-  }
+  await swapFileIntoPlace(files, partial, target);
   return target;
 }

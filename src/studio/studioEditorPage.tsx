@@ -36,6 +36,13 @@ import { AnimationBody } from './timeline/animationBody';
 import { TimelineActions } from './timeline/timelineActions';
 import { materialCaptureNotBuiltText, timelinePromptsFor } from './timeline/timelinePrompts';
 import { TimelinePreviewRenderer } from './timeline/timelinePreviewRenderer';
+import { saveWorkWithCover } from './coverImage';
+import { CapturedFramesOutputRow } from './output/outputEntryRow';
+import { createStudioOutputEntry } from './output/studioOutputEntry';
+import { LiveDemoButton } from './output/liveDemoButton';
+import { liveDemoTexts, toggleStudioLiveDemo } from './output/studioLiveDemo';
+import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
+import { totalDesignFrames } from '../project/projectDesign';
 
 /** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
 export interface StudioEditorHandle {
@@ -87,6 +94,7 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
     livePlaybackAllowed: props.livePlaybackAllowed,
     onModeChanged: props.onModeChanged,
     onCapturedFramesViewChanged: props.onCapturedFramesViewChanged,
+    onLiveDemoFailure: (error) => showAppMessage(context, liveDemoTexts.demoFailed, error, { preferErrorText: true }),
   });
 }
 
@@ -171,6 +179,12 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
     );
     return made;
   });
+  const [output] = useState(() =>
+    createStudioOutputEntry(context, editor, props.platform, {
+      saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: ports.create, paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
+      openRepository: () => actions.openRepositoryFromStudio('设备文件'),
+    }),
+  );
   const guarded = (action: () => Promise<unknown>) => () => void runGuardedAction(context, action);
   useEffect(() => {
     editor.start();
@@ -210,6 +224,15 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
         onProjectMenu={guarded(() => actions.openProjectMenu())}
         onSave={guarded(() => actions.saveVdxFlow())}
         onChooseModel={guarded(() => actions.edits.changeModelAsCopy())}
+        liveDemo={
+          <LiveDemoButton
+            running={view.session.livePreview?.isLivePreviewRunning() === true}
+            enabled={view.session.livePreview?.isLivePreviewRunning() === true || (!view.session.busy && view.session.design.clips.length > 0 && totalDesignFrames(view.session.design) > 0)}
+            onToggle={guarded(() =>
+              toggleStudioLiveDemo(editor, output.chooseDeviceTarget, (device, profile, onEnded) => new RealtimeDemoSession(output.ports, device, { outputProfile: profile, onEnded }), () => context.isMounted()),
+            )}
+          />
+        }
       />
       {mode === 'design' ? (
         <DesignModeBody
@@ -227,7 +250,10 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           }
         />
       ) : (
-        <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={() => showAppMessage(context, materialCaptureNotBuiltText)} />
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+          <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={() => showAppMessage(context, materialCaptureNotBuiltText)} />
+          {view.capturedFramesView && <CapturedFramesOutputRow view={view} onOutput={guarded(() => output.openOutputSheet())} onSwapChannels={() => void output.swapChannels()} />}
+        </Box>
       )}
       {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
     </Box>

@@ -1,4 +1,6 @@
 import { friendlyErrorText } from '../common/errorText';
+import { FormatError } from '../common/errors';
+import { liveDemoTexts, pushLiveDemoFrame } from './output/studioLiveDemo';
 import { LightFrame, type RgbColor } from '../effects/lightFrame';
 import { lampIdsInRect, lampNearestTo, moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 import type { LampPoint } from '../project/lampPoint';
@@ -11,6 +13,8 @@ import { stopLiveDemoSessions } from '../project/session/liveDemo';
 import type { StudioSession, StudioSessionState } from '../project/session/studioSession';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import { isForegroundState, type LifecyclePort } from '../platform/lifecycle';
+import type { DeviceTarget } from '../devices/discovery/deviceGroups';
+import type { StudioUploadMethod } from '../devices/files/sendToDevices';
 
 export type StudioMode = 'design' | 'animation';
 export const studioModes: readonly StudioMode[] = Object.freeze(['design', 'animation']);
@@ -34,6 +38,8 @@ export interface StudioPreviewRenderer {
   clipAtFrame(frame: number): EffectLayer;
   sampleLampColour(lamp: LampPoint, picture: LightFrame, clip: EffectLayer): RgbColor;
   releaseMediaSource(): void;
+  /** The RGB bytes of one controller's wired lamps in a prepared frame, which the live demo sends. */
+  controllerFrameBytes?(frame: number, controller?: number): Uint8Array;
 }
 
 export interface StudioEditorOptions {
@@ -51,6 +57,8 @@ export interface StudioEditorOptions {
   readonly livePlaybackAllowed?: boolean;
   readonly onModeChanged?: (mode: StudioMode) => void;
   readonly onCapturedFramesViewChanged?: (on: boolean) => void;
+  /** Told when a frame could not go to the live demo; the demo and playback have stopped. */
+  readonly onLiveDemoFailure?: (error: unknown) => void;
 }
 
 /** What the page's view reads; a new object after every change. */
@@ -151,6 +159,9 @@ export class StudioEditorState {
   private timelineRangeSelection: TimelineRange | undefined;
   private lampReferenceMode: LampOverlayStyle = defaultLampOverlayStyle;
   private timelineOf: { design: ProjectDesign; timeline: MaterialTimeline } | undefined;
+  /** The output sheet's upload method and the device target of outputs and the live demo outlive the sheet. */
+  uploadMethod: StudioUploadMethod = 'v2';
+  liveDemoTarget: DeviceTarget | undefined;
 
   constructor(options: StudioEditorOptions) {
     this.options = options;
@@ -190,6 +201,24 @@ export class StudioEditorState {
     const design = this.design;
     if (this.timelineOf?.design !== design) this.timelineOf = { design, timeline: timelineOrDefault(design) };
     return this.timelineOf.timeline;
+  }
+
+  get selectedEffectIndex(): number {
+    return this.selectedEffect;
+  }
+
+  get selectedControllerIndex(): number {
+    return this.selectedController;
+  }
+
+  /** The model outputs go to, and where a chosen device target is kept (the device picker's holder). */
+  get model() {
+    return this.design.model;
+  }
+
+  setOutputTarget(target: DeviceTarget): void {
+    this.liveDemoTarget = target;
+    this.refresh();
   }
 
   get previewFrameCount(): number {
@@ -285,6 +314,7 @@ export class StudioEditorState {
   }
 
   private onSessionDesign(before: ProjectDesign, next: ProjectDesign): void {
+    if (before.id !== next.id || before.outputs.length !== next.outputs.length) this.liveDemoTarget = undefined;
     if (before.id !== next.id) {
       this.undoStack = [];
       this.redoStack = [];
@@ -706,6 +736,18 @@ export class StudioEditorState {
     const started = this.clock.monotonicMs();
     await this.requestPreviewFrame(this.currentFrame);
     if (!this.playing(generation, playback) || this.previewError !== undefined) return;
+    if (this.session.hasActiveLivePreview()) {
+      try {
+        const renderer = this.renderer;
+        if (!renderer?.controllerFrameBytes) throw new FormatError(liveDemoTexts.noControllerFrames, 'preview');
+        pushLiveDemoFrame(this.session, renderer.controllerFrameBytes(this.currentFrame, this.selectedController));
+      } catch (error) {
+        this.stopPreviewPlayback();
+        void stopLiveDemoSessions(this.session).catch(() => undefined);
+        this.options.onLiveDemoFailure?.(error);
+        return;
+      }
+    }
     const frameMs = 1000 / this.design.fps;
     const delay = Math.max(1, frameMs - (this.clock.monotonicMs() - started));
     this.playbackTimer = this.clock.setTimeout(() => {

@@ -3,7 +3,7 @@ import type { DiscoveryTargets } from '../devices/discovery/discovery';
 import type { Platform } from '../platform';
 
 /** The platform services the studio pages use, with where device scans probe. */
-export type StudioPlatform = Pick<Platform, 'clock' | 'lifecycle' | 'files' | 'filePicker' | 'workers' | 'mediaFrames' | 'zstd' | 'udp' | 'tcp' | 'preferences'> & {
+export type StudioPlatform = Pick<Platform, 'clock' | 'lifecycle' | 'files' | 'filePicker' | 'workers' | 'mediaFrames' | 'zstd' | 'udp' | 'tcp' | 'http' | 'preferences'> & {
   readonly discoveryTargets: DiscoveryTargets;
 };
 

@@ -2,6 +2,7 @@ import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import type { StudioEditorSnapshot } from './studioEditorState';
 
 export interface StudioTopBarProps {
@@ -11,12 +12,14 @@ export interface StudioTopBarProps {
   readonly onProjectMenu: () => void;
   readonly onSave: () => void;
   readonly onChooseModel: () => void;
+  /** The live demo button, shown in the captured-frames view. */
+  readonly liveDemo?: ReactNode;
 }
 
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
 /** The studio's first row: the work's name, the model picker in design mode, "工程" and "保存". */
-export function StudioTopBar({ view, compact, onRename, onProjectMenu, onSave, onChooseModel }: StudioTopBarProps) {
+export function StudioTopBar({ view, compact, onRename, onProjectMenu, onSave, onChooseModel, liveDemo }: StudioTopBarProps) {
   const design = view.session.design;
   const busy = view.session.busy;
   const animation = view.mode === 'animation';
@@ -26,6 +29,7 @@ export function StudioTopBar({ view, compact, onRename, onProjectMenu, onSave, o
         <Typography sx={{ fontSize: 14, fontWeight: 600, lineHeight: animation ? 1.1 : undefined, ...twoLines }}>{design.name}</Typography>
         {animation && <Typography sx={{ fontSize: 10, color: 'text.secondary', ...twoLines }}>{`${design.model.displayName} · ${view.capturedFramesView ? '综合' : '动画'}`}</Typography>}
       </ButtonBase>
+      {animation && view.capturedFramesView && liveDemo}
       {!animation && (
         <Tooltip title="选择设备型号">
           <span>
