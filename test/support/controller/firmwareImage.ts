@@ -1,4 +1,4 @@
-import { createHash, generateKeyPairSync, sign, constants, type KeyObject } from 'node:crypto';
+import { constants, createHash, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import zlib from 'node:zlib';
 
 /**
@@ -126,4 +126,43 @@ export function readImageDescriptor(image: Uint8Array): { version: string; proje
   if (b.length < 112 || b[0] !== 0xe9 || b.readUInt32LE(32) !== 0xabcd5432) return null;
   const text = (at: number) => b.subarray(at, at + 32).toString('latin1').split('\0')[0]!;
   return { version: text(48), project: text(80) };
+}
+
+function bigFromLittleEndian(bytes: Buffer): bigint {
+  return BigInt(`0x${Buffer.from(bytes).reverse().toString('hex') || '0'}`);
+}
+
+/**
+ * What the device's bootloader checks before it boots a new image: the
+ * header, the segment checksum, the appended SHA-256 and one Secure Boot v2
+ * block whose CRC, image digest and RSA-PSS signature hold. Null when the
+ * image would boot, else the reason.
+ */
+export function verifySignedImage(image: Uint8Array): string | null {
+  const b = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+  if (b.length < 8192 || b.length % 4096 !== 0 || b[0] !== 0xe9 || b.readUInt16LE(12) !== 9) return 'ESP_ERR_OTA_VALIDATE_FAILED';
+  let at = 24;
+  let checksum = 0xef;
+  for (let s = 0; s < b[1]!; s++) {
+    const length = b.readUInt32LE(at + 4);
+    if (at + 8 + length > b.length) return 'ESP_ERR_IMAGE_INVALID';
+    for (const byte of b.subarray(at + 8, at + 8 + length)) checksum ^= byte;
+    at += 8 + length;
+  }
+  at += 15 - (at % 16);
+  if (b[at] !== checksum) return 'ESP_ERR_IMAGE_CHECKSUM';
+  const hashed = b.subarray(0, at + 1);
+  if (b[23] === 1 && !createHash('sha256').update(hashed).digest().equals(b.subarray(at + 1, at + 33))) return 'ESP_ERR_IMAGE_SHA256';
+  const area = b.subarray(0, b.length - 4096);
+  const digest = createHash('sha256').update(area).digest();
+  for (const offset of [0, 1216, 2432]) {
+    const block = b.subarray(b.length - 4096 + offset, b.length - 4096 + offset + 1216);
+    if (block[0] !== 0xe7 || block[1] !== 0x02) continue;
+    if ((zlib.crc32(block.subarray(0, 1196)) >>> 0) !== block.readUInt32LE(1196) || !block.subarray(4, 36).equals(digest)) continue;
+    const n = bigFromLittleEndian(block.subarray(36, 420)).toString(16);
+    const publicKey = createPublicKey({ key: { kty: 'RSA', n: Buffer.from(n.length % 2 ? `0${n}` : n, 'hex').toString('base64url'), e: Buffer.from([1, 0, 1]).toString('base64url') }, format: 'jwk' });
+    const signature = Buffer.from(block.subarray(812, 1196)).reverse();
+    if (verify('sha256', digest, { key: publicKey, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 32 }, signature)) return null;
+  }
+  return 'ESP_ERR_SECURE_BOOT_SIGNATURE';
 }
