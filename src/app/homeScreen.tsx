@@ -18,6 +18,11 @@ import { HomeDeviceListSection } from '../devices/discovery/homeDeviceListSectio
 import { HomeDeviceListState } from '../devices/discovery/homeDeviceListState';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { DeviceControlPage } from '../devices/control/deviceControlPage';
+import { FileManagerPage } from '../devices/files/manager/fileManagerPage';
+import { FileSource } from '../devices/files/manager/fileManagerFormat';
+import { FirmwareManifestClient } from '../devices/firmware/firmwareManifest';
+import { FirmwareUpgradePage } from '../devices/firmware/firmwareUpgradePage';
+import { HomeFirmwareCheck } from '../devices/firmware/homeFirmwareCheck';
 import type { DeviceControlClient } from '../devices/control/deviceControlClient';
 import { BleProvisioningGuidePage } from '../devices/discovery/provisioning/bleProvisioningGuidePage';
 import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
@@ -65,6 +70,23 @@ function useHomeScreenState(services: HomeServices, systemView: boolean, context
     return () => state.dispose();
   }, [state]);
   return state;
+}
+
+/** The maker's latest firmware, read once after the first frame, with a local copy fetched in the background. */
+function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): void {
+  useEffect(() => {
+    const deviceFiles = services.deviceFiles;
+    if (!deviceFiles) return;
+    const { http, files, clock } = deviceFiles.platform;
+    const check = new HomeFirmwareCheck({
+      files,
+      createClient: () => new FirmwareManifestClient(http, files, clock),
+      isShown: () => context.isMounted(),
+      showMessage: (text, error) => showAppMessage(context, text, error),
+    });
+    void check.checkFirmwareManifest();
+    return () => check.dispose();
+  }, [services, context]);
 }
 
 /** The header's "添加或查找设备" menu, over the saved registry and the scan loop. */
@@ -119,6 +141,34 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     let client: DeviceControlClient | null = null;
     return () => (client ??= services.createControlClient(null));
   });
+  const deviceFiles = services.deviceFiles;
+  // The device's file manager; from the device control page it shares that page's client and the studio's works.
+  const openDeviceFileManager = (device: XqvDevice, client?: DeviceControlClient) => {
+    if (!deviceFiles) return void pushNotBuiltPage(context, '文件管理');
+    const session = state.session;
+    const current = session.design.id;
+    void pushPage<unknown>(context, (close) => (
+      <FileManagerPage
+        device={device}
+        services={deviceFiles}
+        controlClient={client}
+        worksStore={session.worksStore}
+        initialSource={FileSource.device}
+        returnWork={client !== undefined}
+        currentWorkId={client !== undefined ? current : undefined}
+        onWorkNameChange={(work) => {
+          if (work.id !== session.design.id) return;
+          session.updateDesign(work);
+          void session.saveCurrentProject().catch(() => undefined);
+        }}
+        close={(work) => close(work)}
+      />
+    ));
+  };
+  const openFirmwarePage = (device: XqvDevice) =>
+    deviceFiles
+      ? pushPage<void>(context, (close) => <FirmwareUpgradePage device={device} services={deviceFiles} onClose={() => close()} />).then(() => undefined)
+      : pushNotBuiltPage(context, '固件升级');
   const openControlPage = (device: XqvDevice, client: DeviceControlClient, target?: DeviceTarget) =>
     pushPage<void>(context, (close) => (
       <DeviceControlPage
@@ -128,6 +178,8 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         leaseForDevice={(ip) => services.leaseForDevice(ip)}
         onClose={() => close()}
         openNotBuilt={(title) => void pushNotBuiltPage(context, title)}
+        openFileManager={(d, c) => openDeviceFileManager(d, c)}
+        openFirmware={(d) => void openFirmwarePage(d)}
       />
     )).then(() => undefined);
   const [list] = useState(
@@ -145,7 +197,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           chooseRemoved: (entries) => chooseRemovedDevice(context, entries),
           showInfo: (title, text) => showDeviceInfoDialog(context, title, text),
           openControl: (device) => openControlPage(device, controlClient()),
-          openFirmware: () => pushNotBuiltPage(context, '固件升级'),
+          openFirmware: (device) => openFirmwarePage(device),
           openAddDevice: () =>
             pushPage<boolean>(context, (close) => (
               <AddDevicePage
@@ -163,6 +215,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         },
       }),
   );
+  useHomeFirmwareCheck(services, context);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const scan = useSyncExternalStore(state.scanLoop.subscribe, state.scanLoop.getSnapshot);
   const session = state.session;
@@ -225,7 +278,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       />
     ));
 
-  // The file manager's phone view over the session's works; its device and cloud views are not built yet.
+  // The creation page's entry names no device, so it opens the phone view over the session's works.
   const openFileManager = () => void pushPage<void>(context, (close) => <PhoneFilesPage worksStore={session.worksStore} close={() => close()} />);
 
   // Full screen over the home screen, for the creation page's current controller or a device card's.
@@ -279,7 +332,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           scanLoop={state.scanLoop}
           gridView={snapshot.gridView}
           onGridView={(grid) => void state.setGridView(grid)}
-          onOpenFiles={openFileManager}
+          onOpenFiles={(device) => openDeviceFileManager(device)}
           onOpenEffects={openEffectStudio}
         />
       );

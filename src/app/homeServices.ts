@@ -6,6 +6,7 @@ import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
+import type { DeviceFilesServices } from '../devices/files/manager/deviceFilesServices';
 import type { EffectStudioServices } from '../effects/effectStudioPage';
 import { StudioSession } from '../project/session/studioSession';
 import type { Platform } from '../platform';
@@ -38,6 +39,8 @@ export interface HomeServices {
   readonly effectStudio: EffectStudioServices;
   /** Where the screen's debug lines go. */
   debugLog(line: string): void;
+  /** What the file manager and the firmware page run on; without it they say they are not built. */
+  readonly deviceFiles?: DeviceFilesServices;
 }
 
 export interface HomeServiceSettings {
@@ -79,5 +82,14 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
     leaseForDevice,
     effectStudio: { control, preferences },
     debugLog: (line) => console.debug(line),
+    deviceFiles: {
+      platform,
+      control,
+      discoveryTargets: discoveryTargetsFor(settings.discoveryTargets),
+      leaseForDevice,
+      cloudBaseUrl: () => settings.cloud().baseUrl,
+      ensureCloudSessionRestored: () => settings.cloud().ensureCloudSessionRestored(),
+      debugLog: (line) => console.debug(line),
+    },
   };
 }

@@ -28,6 +28,10 @@ export interface DeviceControlPageProps {
   readonly onClose: () => void;
   /** Opens a page this page leads to that is not built yet (file manager, firmware, studio), by its title. */
   readonly openNotBuilt: (title: string) => void;
+  /** The file manager for this page's device and client; "文件管理" says it is not built without it. */
+  readonly openFileManager?: (device: XqvDevice, client: DeviceControlClient) => void;
+  /** The firmware page of this page's device. */
+  readonly openFirmware?: (device: XqvDevice) => void;
 }
 
 const tabOfDestination: Readonly<Partial<Record<StudioDestination, number>>> = { design: 1, animation: 2, composite: 4, system: 3 };
@@ -258,7 +262,7 @@ function Row({ primary, secondary, testId }: { primary: string; secondary: strin
   );
 }
 
-function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; openNotBuilt: (title: string) => void }) {
+function SettingsTab({ state, s, openNotBuilt, openFileManager, openFirmware }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; openNotBuilt: (title: string) => void; openFileManager?: () => void; openFirmware?: () => void }) {
   const p = s.parameters;
   const device = state.device;
   const version = shownDeviceText((device.version ?? '').trim());
@@ -268,7 +272,7 @@ function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState
       <IdentityHeader state={state} s={s} />
       <List>
         <ListSubheader>文件与存储</ListSubheader>
-        <ListItemButton disabled={state.locked} onClick={() => openNotBuilt('文件管理')}>
+        <ListItemButton data-testid="deviceSettingsFiles" disabled={state.locked} onClick={() => (openFileManager ? openFileManager() : openNotBuilt('文件管理'))}>
           <ListItemText primary="文件管理" secondary="设备／手机／云 · BIN 发送设备，VDX 打开编辑" />
         </ListItemButton>
         <ListSubheader>离线播放</ListSubheader>
@@ -290,7 +294,7 @@ function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState
           <Row primary="设备原始名称" secondary={device.name ? shownDeviceText(device.name) : '未知'} />
         </DebugDetailsOnly>
         <ListSubheader>设备维护</ListSubheader>
-        <ListItemButton disabled={state.locked} onClick={() => openNotBuilt('固件升级')}>
+        <ListItemButton data-testid="deviceSettingsFirmware" disabled={state.locked} onClick={() => (openFirmware ? openFirmware() : openNotBuilt('固件升级'))}>
           <ListItemText primary="固件升级" secondary="查看配套固件与升级说明" />
         </ListItemButton>
       </List>
@@ -303,7 +307,7 @@ function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState
  * The workspace of one controller or one device group while the phone
  * controls it. Leaving it in any way releases the control lease.
  */
-export function DeviceControlPage({ device, controlClient, target, leaseForDevice, onClose, openNotBuilt }: DeviceControlPageProps) {
+export function DeviceControlPage({ device, controlClient, target, leaseForDevice, onClose, openNotBuilt, openFileManager, openFirmware }: DeviceControlPageProps) {
   const context = useScreenContext();
   const [state] = useState(
     () =>
@@ -358,7 +362,13 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
         </AppBar>
       )}
       {s.tab === DeviceControlTab.control && <ControlTab state={state} s={s} openNotBuilt={openNotBuilt} />}
-      {s.tab === DeviceControlTab.settings && <SettingsTab state={state} s={s} openNotBuilt={openNotBuilt} />}
+      {s.tab === DeviceControlTab.settings && <SettingsTab
+          state={state}
+          s={s}
+          openNotBuilt={openNotBuilt}
+          openFileManager={openFileManager && (() => openFileManager(device, controlClient))}
+          openFirmware={openFirmware && (() => openFirmware(device))}
+        />}
       {studio && (
         <Box sx={{ flex: 1, p: 3, textAlign: 'center' }}>
           <Typography variant="h6">{s.tab === DeviceControlTab.design ? '设计' : s.tab === DeviceControlTab.animation ? '动画' : '采集帧'}</Typography>
