@@ -36,7 +36,7 @@ import type { HomeServices } from './homeServices';
 import { HomeSystemPage } from './homeSystemPage';
 import { NotBuiltNotice, pushNotBuiltPage } from './notBuiltPage';
 import { PrivacyPolicyPage } from './privacyPolicyPage';
-import { hasFrameBackedLayers } from '../project/projectDesign';
+import { hasFrameBackedLayers, type ProjectDesign } from '../project/projectDesign';
 import { PhoneFilesPage } from '../project/repository/phoneFilesPage';
 import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
@@ -147,7 +147,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     if (!deviceFiles) return void pushNotBuiltPage(context, '文件管理');
     const session = state.session;
     const current = session.design.id;
-    void pushPage<unknown>(context, (close) => (
+    const opened = pushPage<ProjectDesign>(context, (close) => (
       <FileManagerPage
         device={device}
         services={deviceFiles}
@@ -164,6 +164,11 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         close={(work) => close(work)}
       />
     ));
+    // A work handed back from the device page's file manager becomes the studio's work.
+    void runGuardedAction(context, async () => {
+      const work = await opened;
+      if (work !== undefined && context.isMounted()) await session.switchDesign(work);
+    });
   };
   const openFirmwarePage = (device: XqvDevice) =>
     deviceFiles

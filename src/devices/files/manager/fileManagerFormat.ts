@@ -24,11 +24,6 @@ export function fileSizeText(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
-/** Shows a message unless it reads like a protocol detail, which only the fallback replaces. */
-export function userFacingErrorText(message: string, fallback: string): string {
-  return /SHA|CRC|TCP|UDP|RPC|Exception|HTTP|https?:|errno|Traceback|[a-z]+_[a-z_]+/.test(message) ? fallback : message;
-}
-
 /** An entry is shown when its name holds the trimmed search text, both in lower case. */
 export function matchesSearch(name: string, search: string): boolean {
   return name.toLowerCase().includes(search.trim().toLowerCase());
