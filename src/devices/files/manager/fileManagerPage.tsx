@@ -6,14 +6,15 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Refresh from '@mui/icons-material/Refresh';
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, DialogTitle, IconButton, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PageAppBar } from '../../../app/pageAppBar';
 import { showConfirmDialog } from '../../../common/confirmDialog';
-import { openDialog, pushPage, showAppMessage, useScreenContext, type ScreenContext } from '../../../common/screenContext';
+import { openDialog, pushPage, showAppMessage, useScreenContext } from '../../../common/screenContext';
 import { openTextInputDialog } from '../../../common/textInputDialog';
 import { isEditableProjectFile } from '../../../project/package/packageEntries';
 import type { ProjectDesign } from '../../../project/projectDesign';
+import { folderChoiceDialog } from '../../../project/repository/phoneFilesPage';
 import type { FileManagerAction } from '../../../project/repository/phoneFilesPageState';
 import type { WorksStore } from '../../../project/works/worksStore';
 import { ProjectEditorPage } from '../../../studio/projectEditorPage';
@@ -24,32 +25,6 @@ import { askDeviceFileName, confirmDeleteDeviceFile, FileTypeIcon } from './devi
 import { discoverOnce, type DeviceFilesServices } from './deviceFilesServices';
 import { fileKindLabel, FileSource, fileSizeText, matchesSearch } from './fileManagerFormat';
 import { FileManagerPageState } from './fileManagerPageState';
-
-function folderChoiceDialog(screen: ScreenContext, folders: readonly string[], current: string): Promise<string | null> {
-  return openDialog<string>(screen, (close) => (
-    <Dialog open onClose={() => close()}>
-      <DialogTitle>移动到手机文件夹</DialogTitle>
-      <DialogContent sx={{ px: 0 }}>
-        {folders.length <= 1 ? (
-          <Typography sx={{ px: 3 }}>请先新建目标文件夹。</Typography>
-        ) : (
-          <List>
-            {folders
-              .filter((f) => f !== current)
-              .map((folder) => (
-                <ListItemButton key={folder} onClick={() => close(folder)}>
-                  <ListItemText primary={folder === '' ? '手机文件' : folder} />
-                </ListItemButton>
-              ))}
-          </List>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-      </DialogActions>
-    </Dialog>
-  )).then((folder) => folder ?? null);
-}
 
 export interface FileManagerPageProps {
   readonly device: XqvDevice;
