@@ -43,13 +43,10 @@ export class FirmwareHttpClient {
   /** One GET without credentials; the head must arrive within `headMs`. */
   async get(url: URL, headMs: number): Promise<HttpResponse> {
     if (this.closed) throw new StateError('Firmware client closed', 'closed');
+    // Kept until the client closes, so closing also stops a body still streaming.
     const controller = new AbortController();
     this.running.add(controller);
-    try {
-      return await within(this.clock, this.http.request({ method: 'GET', url: url.href, signal: controller.signal }), headMs, `GET ${url.pathname}: no reply within ${headMs} ms`, () => controller.abort());
-    } finally {
-      this.running.delete(controller);
-    }
+    return within(this.clock, this.http.request({ method: 'GET', url: url.href, signal: controller.signal }), headMs, `GET ${url.pathname}: no reply within ${headMs} ms`, () => controller.abort());
   }
 
   /**
