@@ -256,3 +256,25 @@ describe('renaming and deleting device files', () => {
     expect(existsSync(a.files!.hostPath('/sdcard/update.bin')!)).toBe(true);
   });
 });
+
+describe('switching sources', () => {
+  it('lists the phone folder, clears the search and keeps the phone folder while the device is shown', async () => {
+    a.files!.writeFile('/sdcard/a.bin', bytes(4));
+    const { page } = setup();
+    await page.reloadFileManagerList();
+    page.setSearch('a');
+    mkdirSync(`${phoneRoot()}/素材`, { recursive: true });
+    writeFileSync(`${phoneRoot()}/素材/b.zip`, 'zip');
+    page.chooseSource(FileSource.phone);
+    expect(page.getSnapshot().search).toBe('');
+    await until(() => page.phone.getSnapshot().folders.length === 1 && !page.getSnapshot().loading);
+    expect(page.canGoUp()).toBe(false);
+    page.openPhoneFolder(page.phone.getSnapshot().folders[0]!);
+    await until(() => page.phone.getSnapshot().files.length === 1 && !page.getSnapshot().loading);
+    expect(page.phone.getSnapshot().folder).toBe('素材');
+    expect(page.canGoUp()).toBe(true);
+    page.chooseSource(FileSource.device);
+    await until(() => page.getSnapshot().deviceEntries.length === 1 && !page.getSnapshot().loading);
+    expect(page.phone.getSnapshot().folder).toBe('素材');
+  });
+});
