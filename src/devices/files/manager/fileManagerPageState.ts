@@ -198,7 +198,10 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
       } else if (source === FileSource.phone) {
         await this.phone.listFolder(phoneFolder);
         const failed = this.phone.getSnapshot().errorText;
-        if (failed !== undefined && this.current(g)) this.set({ errorText: FileManagerTexts.listPhone });
+        if (failed !== undefined && this.current(g)) {
+          this.set({ errorText: FileManagerTexts.listPhone });
+          this.options.ui.showMessage(FileManagerTexts.listPhone, new Error(failed));
+        }
       }
     } catch (error) {
       if (this.current(g)) {
