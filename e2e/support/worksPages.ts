@@ -84,12 +84,13 @@ export class WorksPages {
     await this.idle();
   }
 
-  /** The file manager's phone view, from the device menu's "文件管理" of an online controller. */
+  /** The file manager's phone view, from the creation page's "打开文件管理与上传" once a controller is online (the device menu's "文件管理" opens the device file manager). */
   async openPhoneFiles(deviceKey: string): Promise<void> {
     await this.page.getByTestId('studio-nav-home').click();
     await this.page.getByTestId(`homeDeviceStatus.${deviceKey}`).filter({ hasText: '● 在线' }).waitFor();
-    await this.page.getByTestId(`homeDeviceMenu.${deviceKey}`).click();
-    await this.page.getByTestId('homeDeviceMenuEntry.files').click();
+    await this.page.getByTestId('studio-nav-system').click();
+    await this.page.getByTestId('homeCreationTile').click();
+    await this.page.getByRole('button', { name: '打开文件管理与上传' }).click();
     await this.page.getByTestId('phoneFilesPage').waitFor();
   }
 

@@ -19,6 +19,12 @@ import { HomeDeviceListSection } from '../devices/discovery/homeDeviceListSectio
 import { HomeDeviceListState } from '../devices/discovery/homeDeviceListState';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { DeviceControlPage } from '../devices/control/deviceControlPage';
+import { FileManagerPage } from '../devices/files/manager/fileManagerPage';
+import { FileSource } from '../devices/files/manager/fileManagerFormat';
+import type { FileManagerSource } from '../devices/control/deviceControlPageState';
+import { FirmwareManifestClient } from '../devices/firmware/firmwareManifest';
+import { FirmwareUpgradePage } from '../devices/firmware/firmwareUpgradePage';
+import { HomeFirmwareCheck } from '../devices/firmware/homeFirmwareCheck';
 import type { DeviceControlClient } from '../devices/control/deviceControlClient';
 import { BleProvisioningGuidePage } from '../devices/discovery/provisioning/bleProvisioningGuidePage';
 import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
@@ -32,7 +38,7 @@ import type { HomeServices } from './homeServices';
 import { HomeSystemPage } from './homeSystemPage';
 import { NotBuiltNotice, pushNotBuiltPage } from './notBuiltPage';
 import { PrivacyPolicyPage } from './privacyPolicyPage';
-import { hasFrameBackedLayers } from '../project/projectDesign';
+import { hasFrameBackedLayers, type ProjectDesign } from '../project/projectDesign';
 import { PhoneFilesPage } from '../project/repository/phoneFilesPage';
 import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
@@ -66,6 +72,23 @@ function useHomeScreenState(services: HomeServices, systemView: boolean, context
     return () => state.dispose();
   }, [state]);
   return state;
+}
+
+/** The maker's latest firmware, read once after the first frame, with a local copy fetched in the background. */
+function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): void {
+  useEffect(() => {
+    const deviceFiles = services.deviceFiles;
+    if (!deviceFiles) return;
+    const { http, files, clock } = deviceFiles.platform;
+    const check = new HomeFirmwareCheck({
+      files,
+      createClient: () => new FirmwareManifestClient(http, files, clock),
+      isShown: () => context.isMounted(),
+      showMessage: (text, error) => showAppMessage(context, text, error),
+    });
+    void check.checkFirmwareManifest();
+    return () => check.dispose();
+  }, [services, context]);
 }
 
 /** The header's "添加或查找设备" menu, over the saved registry and the scan loop. */
@@ -112,6 +135,8 @@ function DeviceMenu({ loop, list }: { loop: HomeScanLoop; list: HomeDeviceListSt
  * studio's bottom bar. The device list, the Bluetooth page and the studio
  * editor come from their own subsystems and say so until they are built.
  */
+const fileSourceOf: Readonly<Record<FileManagerSource, FileSource>> = { device: FileSource.device, phone: FileSource.phone, cloud: FileSource.cloud };
+
 export function HomeScreen({ systemView, services, bleProvisioning }: { systemView: boolean; services: HomeServices; bleProvisioning?: BleProvisioningServices }) {
   const context = useScreenContext();
   const navigate = useNavigate();
@@ -120,6 +145,43 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     let client: DeviceControlClient | null = null;
     return () => (client ??= services.createControlClient(null));
   });
+  const deviceFiles = services.deviceFiles;
+  const pushFileManager = (device: XqvDevice, client: DeviceControlClient | undefined, source: FileSource, currentWorkId: string | undefined, onWorkNameChange: (work: ProjectDesign) => void) =>
+    pushPage<ProjectDesign>(context, (close) => (
+      <FileManagerPage
+        device={device}
+        services={deviceFiles!}
+        controlClient={client}
+        worksStore={state.session.worksStore}
+        initialSource={source}
+        returnWork={client !== undefined}
+        currentWorkId={currentWorkId}
+        onWorkNameChange={onWorkNameChange}
+        close={(work) => close(work)}
+      />
+    ));
+  // The device menu's file manager, over the home screen's works.
+  const openDeviceFileManager = (device: XqvDevice) => {
+    if (!deviceFiles) return void pushNotBuiltPage(context, '文件管理');
+    const session = state.session;
+    void pushFileManager(device, undefined, FileSource.device, undefined, (work) => {
+      if (work.id !== session.design.id) return;
+      session.updateDesign(work);
+      void session.saveCurrentProject().catch(() => undefined);
+    });
+  };
+  // The device control page's, sharing its client: a work chosen there becomes that page's work.
+  const openControlPageFileManager = async (device: XqvDevice, client: DeviceControlClient, source: FileManagerSource, currentWorkId: string | null, onWorkRenamed: (work: ProjectDesign) => Promise<void>) => {
+    if (!deviceFiles) {
+      await pushNotBuiltPage(context, '文件管理');
+      return null;
+    }
+    return (await pushFileManager(device, client, fileSourceOf[source], currentWorkId ?? undefined, (work) => void onWorkRenamed(work))) ?? null;
+  };
+  const openFirmwarePage = (device: XqvDevice) =>
+    deviceFiles
+      ? pushPage<void>(context, (close) => <FirmwareUpgradePage device={device} services={deviceFiles} onClose={() => close()} />).then(() => undefined)
+      : pushNotBuiltPage(context, '固件升级');
   const openControlPage = (device: XqvDevice, client: DeviceControlClient, target?: DeviceTarget) =>
     pushPage<void>(context, (close) => (
       <DeviceControlPage
@@ -134,6 +196,8 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         }}
         onClose={() => close()}
         openNotBuilt={(title) => pushNotBuiltPage(context, title)}
+        openFileManager={openControlPageFileManager}
+        openFirmware={(d) => void openFirmwarePage(d)}
       />
     )).then(() => undefined);
   const [list] = useState(
@@ -151,7 +215,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           chooseRemoved: (entries) => chooseRemovedDevice(context, entries),
           showInfo: (title, text) => showDeviceInfoDialog(context, title, text),
           openControl: (device) => openControlPage(device, controlClient()),
-          openFirmware: () => pushNotBuiltPage(context, '固件升级'),
+          openFirmware: (device) => openFirmwarePage(device),
           openAddDevice: () =>
             pushPage<boolean>(context, (close) => (
               <AddDevicePage
@@ -169,6 +233,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         },
       }),
   );
+  useHomeFirmwareCheck(services, context);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const scan = useSyncExternalStore(state.scanLoop.subscribe, state.scanLoop.getSnapshot);
   const session = state.session;
@@ -231,7 +296,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       />
     ));
 
-  // The file manager's phone view over the session's works; its device and cloud views are not built yet.
+  // The creation page's entry names no device, so it opens the phone view over the session's works.
   const openFileManager = () => void pushPage<void>(context, (close) => <PhoneFilesPage worksStore={session.worksStore} close={() => close()} />);
 
   // Full screen over the home screen, for the creation page's current controller or a device card's.
@@ -285,7 +350,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           scanLoop={state.scanLoop}
           gridView={snapshot.gridView}
           onGridView={(grid) => void state.setGridView(grid)}
-          onOpenFiles={openFileManager}
+          onOpenFiles={(device) => openDeviceFileManager(device)}
           onOpenEffects={openEffectStudio}
         />
       );

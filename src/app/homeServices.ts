@@ -7,6 +7,7 @@ import type { DeviceControlLease } from '../devices/control/controlLease';
 import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
 import type { DeviceControlPageServices } from '../devices/control/deviceControlPage';
+import type { DeviceFilesServices } from '../devices/files/manager/deviceFilesServices';
 import { StreamV2Uploader } from '../devices/files/streamV2Upload';
 import type { EffectStudioServices } from '../effects/effectStudioPage';
 import { PhoneRepository } from '../project/repository/phoneRepository';
@@ -43,6 +44,8 @@ export interface HomeServices {
   readonly deviceControl: Omit<DeviceControlPageServices, 'chooseTarget'> & { readonly discovery: Pick<DeviceDiscovery, 'discoverDevices'> };
   /** Where the screen's debug lines go. */
   debugLog(line: string): void;
+  /** What the file manager and the firmware page run on; without it they say they are not built. */
+  readonly deviceFiles?: DeviceFilesServices;
 }
 
 export interface HomeServiceSettings {
@@ -90,5 +93,14 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
       discovery: new DeviceDiscovery(platform, discoveryTargetsFor(settings.discoveryTargets)),
     },
     debugLog: (line) => console.debug(line),
+    deviceFiles: {
+      platform,
+      control,
+      discoveryTargets: discoveryTargetsFor(settings.discoveryTargets),
+      leaseForDevice,
+      cloudBaseUrl: () => settings.cloud().baseUrl,
+      ensureCloudSessionRestored: () => settings.cloud().ensureCloudSessionRestored(),
+      debugLog: (line) => console.debug(line),
+    },
   };
 }

@@ -14,6 +14,7 @@ import { pushPage, showAppMessage, useScreenContext } from '../../common/screenC
 import { StudioNavigationBar } from '../../common/studioNavigationBar';
 import type { StudioDestination } from '../../common/studioNavigation';
 import type { ControllerModel } from '../../project/controllerModel';
+import type { ProjectDesign } from '../../project/projectDesign';
 import type { PhoneRepository } from '../../project/repository/phoneRepository';
 import type { StudioSession } from '../../project/session/studioSession';
 import { StudioEditorPage } from '../../studio/studioEditorPage';
@@ -32,6 +33,7 @@ import {
   playFilesOf,
   type DeviceControlPageSnapshot,
   type DeviceFileAction,
+  type FileManagerSource,
 } from './deviceControlPageState';
 import { askDeviceFileName, confirmDeleteDeviceFile, DeviceFileMenu, FileTypeIcon } from './deviceFileViews';
 import { chooseSendSource, SendScenePage } from './sendScenePage';
@@ -52,8 +54,15 @@ export interface DeviceControlPageProps {
   readonly leaseForDevice: (ip: string) => DeviceControlLease;
   readonly services: DeviceControlPageServices;
   readonly onClose: () => void;
-  /** Opens a page this page leads to that is not built yet (file manager, firmware), by its title; resolves when it closes. */
+  /** Opens a page this page leads to that is not built yet, by its title; resolves when it closes. */
   readonly openNotBuilt: (title: string) => Promise<void> | void;
+  /**
+   * The file manager of this page's device on one of its views; resolves with a work chosen there to edit,
+   * and tells of a rename of the current work. Without it "文件管理" says it is not built.
+   */
+  readonly openFileManager?: (device: XqvDevice, client: DeviceControlClient, source: FileManagerSource, currentWorkId: string | null, onWorkRenamed: (design: ProjectDesign) => Promise<void>) => Promise<ProjectDesign | null>;
+  /** The firmware page of this page's device. */
+  readonly openFirmware?: (device: XqvDevice) => void;
 }
 
 const noSubscribe = () => () => undefined;
@@ -420,7 +429,7 @@ function Row({ primary, secondary, testId }: { primary: string; secondary: strin
   );
 }
 
-function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; openNotBuilt: (title: string) => void }) {
+function SettingsTab({ state, s, openNotBuilt, openFileManager, openFirmware }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; openNotBuilt: (title: string) => void; openFileManager: () => void; openFirmware?: () => void }) {
   const p = s.parameters;
   const device = state.device;
   const version = shownDeviceText((device.version ?? '').trim());
@@ -430,7 +439,7 @@ function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState
       <IdentityHeader state={state} s={s} />
       <List>
         <ListSubheader>文件与存储</ListSubheader>
-        <ListItemButton disabled={state.locked} onClick={() => openNotBuilt('文件管理')}>
+        <ListItemButton data-testid="deviceSettingsFiles" disabled={state.locked} onClick={openFileManager}>
           <ListItemText primary="文件管理" secondary="设备／手机／云 · BIN 发送设备，VDX 打开编辑" />
         </ListItemButton>
         <ListSubheader>离线播放</ListSubheader>
@@ -452,7 +461,7 @@ function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState
           <Row primary="设备原始名称" secondary={device.name ? shownDeviceText(device.name) : '未知'} />
         </DebugDetailsOnly>
         <ListSubheader>设备维护</ListSubheader>
-        <ListItemButton disabled={state.locked} onClick={() => openNotBuilt('固件升级')}>
+        <ListItemButton data-testid="deviceSettingsFirmware" disabled={state.locked} onClick={() => (openFirmware ? openFirmware() : openNotBuilt('固件升级'))}>
           <ListItemText primary="固件升级" secondary="查看配套固件与升级说明" />
         </ListItemButton>
       </List>
@@ -465,7 +474,7 @@ function SettingsTab({ state, s, openNotBuilt }: { state: DeviceControlPageState
  * The workspace of one controller or one device group while the phone
  * controls it. Leaving it in any way releases the control lease.
  */
-export function DeviceControlPage({ device, controlClient, target, leaseForDevice, services, onClose, openNotBuilt }: DeviceControlPageProps) {
+export function DeviceControlPage({ device, controlClient, target, leaseForDevice, services, onClose, openNotBuilt, openFileManager, openFirmware }: DeviceControlPageProps) {
   const context = useScreenContext();
   const [state] = useState(
     () =>
@@ -482,7 +491,8 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
           askDeviceFileName: (name) => askDeviceFileName(context, name),
           confirmDeleteDeviceFile: (name) => confirmDeleteDeviceFile(context, name),
           chooseSendSource: () => chooseSendSource(context),
-          openFileManager: async () => {
+          openFileManager: async (source, currentWorkId, onWorkRenamed) => {
+            if (openFileManager) return openFileManager(device, controlClient, source, currentWorkId, onWorkRenamed);
             await openNotBuilt('文件管理');
             return null;
           },
@@ -545,7 +555,7 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
         </AppBar>
       )}
       {s.tab === DeviceControlTab.control && <ControlTab state={state} s={s} onChange={changeFile} />}
-      {s.tab === DeviceControlTab.settings && <SettingsTab state={state} s={s} openNotBuilt={openNotBuilt} />}
+      {s.tab === DeviceControlTab.settings && <SettingsTab state={state} s={s} openNotBuilt={openNotBuilt} openFileManager={() => void state.openWorkFromDevicePage('device')} openFirmware={openFirmware && (() => openFirmware(device))} />}
       {(studio || studioShown) && session !== null && (
         <Box sx={{ flex: 1, minHeight: 0, display: studio ? 'flex' : 'none', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
           <StudioEditorPage

@@ -23,7 +23,7 @@ function folderLabel(path: string): string {
 }
 
 /** "移动到手机文件夹": every folder but the current one, the root shown as "手机文件". */
-function folderChoiceDialog(screen: ScreenContext, folders: readonly string[], current: string): Promise<string | null> {
+export function folderChoiceDialog(screen: ScreenContext, folders: readonly string[], current: string): Promise<string | null> {
   const choices = folders.filter((f) => f !== current);
   return openDialog<string>(screen, (close) => (
     <Dialog open onClose={() => close()}>

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { JsonValue } from '../../../src/cloud/cloudJson';
 import { AuthModule, type AuthModuleOptions } from './authModule';
 import { AppUpdateModule } from './appUpdateModule';
+import { FirmwareModule } from './firmwareModule';
 import { PresenceModule } from './presenceModule';
 import { ResourceModule } from './resourceModule';
 import { SignupModule } from './signupModule';
@@ -92,6 +93,8 @@ export interface CloudSimulatorOptions {
   maxRequestBytes?: number;
   /** A fixed port on 127.0.0.1; 0 (the default) lets the OS choose. */
   port?: number;
+  /** Another loopback address to listen on (with `port` 443 and `tls`, an HTTPS origin on the standard port). */
+  host?: string;
 }
 
 /**
@@ -112,6 +115,7 @@ export class CloudSimulator {
   readonly team: TeamModule;
   readonly signup: SignupModule;
   readonly resources: ResourceModule;
+  readonly firmware: FirmwareModule;
   private readonly routes: Route[] = [];
   private overrides: Override[] = [];
   private holds: Hold[] = [];
@@ -128,6 +132,7 @@ export class CloudSimulator {
     this.team = new TeamModule(this);
     this.signup = new SignupModule(this);
     this.resources = new ResourceModule(this);
+    this.firmware = new FirmwareModule(this);
   }
 
   static async start(options: CloudSimulatorOptions = {}): Promise<CloudSimulator> {
@@ -208,10 +213,11 @@ export class CloudSimulator {
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
+      server.listen(this.options.port ?? 0, this.options.host ?? '127.0.0.1', () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    this.baseUrl = `${this.options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+    // The origin as a URL parser writes it: a default port is left out.
+    this.baseUrl = new URL(`${this.options.tls ? 'https' : 'http'}://${this.options.host ?? '127.0.0.1'}:${port}`).origin;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

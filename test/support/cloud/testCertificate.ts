@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toolPath } from '../systemTools';
 
-/** A fresh self-signed certificate for 127.0.0.1, made with openssl; the key never touches the repository. */
-export function generateTestCertificate(): { key: string; cert: string } {
+/** A fresh self-signed certificate for 127.0.0.1 (and further loopback addresses), made with openssl; the key never touches the repository. */
+export function generateTestCertificate(addresses: readonly string[] = []): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-cloud-cert-'));
   try {
     const keyPath = join(dir, 'key.pem');
     const certPath = join(dir, 'cert.pem');
     execFileSync(
       toolPath('openssl'),
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyPath, '-out', certPath],
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', `subjectAltName=${['127.0.0.1', ...addresses].map((a) => `IP:${a}`).join(',')}`, '-keyout', keyPath, '-out', certPath],
       { stdio: 'ignore' },
     );
     return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };

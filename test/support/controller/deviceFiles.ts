@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { SimulatedDeviceOta } from './deviceOta';
 import type { SimulatedController } from './simulatedController';
 
 /** CRC-32 as zlib computes it, from Node's own zlib: independent of the table the app uses. */
@@ -103,12 +104,16 @@ export class SimulatedDeviceFiles {
   private server!: http.Server;
   private readonly sockets = new Set<import('node:net').Socket>();
   private readonly stalled: http.ServerResponse[] = [];
+  /** "ota/upload" and "/ota/status". */
+  readonly ota: SimulatedDeviceOta;
 
   private constructor(
     readonly controller: SimulatedController,
     readonly root: string,
     private readonly leaseSession: () => number,
-  ) {}
+  ) {
+    this.ota = new SimulatedDeviceOta(controller);
+  }
 
   /** Serves the card of `controller`; `leaseSession` is the session that holds its lease now (0 for none). */
   static async attach(controller: SimulatedController, leaseSession: () => number): Promise<SimulatedDeviceFiles> {
@@ -174,6 +179,7 @@ export class SimulatedDeviceFiles {
     this.streamConnections = 0;
     this.tokens.clear();
     this.firmware = '2.4.1';
+    this.ota.reset();
     for (const folder of ['sdcard', 'uploads']) {
       fs.rmSync(path.join(this.root, folder), { recursive: true, force: true });
       fs.mkdirSync(path.join(this.root, folder));
@@ -227,6 +233,7 @@ export class SimulatedDeviceFiles {
     const devicePath = url.searchParams.get('path') ?? '';
     const target = this.hostPath(devicePath);
     try {
+      if (await this.ota.route(request.method ?? '', url.pathname, request, json)) return;
       switch (`${request.method} ${url.pathname}`) {
         case 'GET /api/info':
           return json(200, { ok: true, id: this.controller.identity.id, name: this.controller.identity.name, mac: this.controller.identity.mac, ver: this.controller.identity.fw, sd_mounted: true, sd_present: true, sd_free_mb: 1024, sd_total_mb: 4096 });

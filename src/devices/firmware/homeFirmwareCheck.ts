@@ -1,0 +1,77 @@
+import { PageState } from '../../project/pageState';
+import type { FilesPort } from '../../platform/files';
+import { findManifestFirmwareCopy, type FirmwareManifest, type FirmwareManifestClient } from './firmwareManifest';
+
+export interface HomeFirmwareSnapshot {
+  readonly latestFirmware: FirmwareManifest | null;
+  readonly latestFirmwareFile: string | null;
+  readonly firmwareCheckRunning: boolean;
+  readonly firmwareDownloadRunning: boolean;
+  /** Received and expected bytes of a running download with a known total. */
+  readonly downloadProgress: { readonly received: number; readonly total: number } | null;
+}
+
+export interface HomeFirmwareOptions {
+  readonly files: FilesPort;
+  readonly createClient: () => FirmwareManifestClient;
+  readonly isShown: () => boolean;
+  readonly showMessage: (text: string, error: unknown) => void;
+}
+
+/**
+ * The home screen's view of the maker's latest firmware: the manifest, read
+ * once after the first frame, and a local copy fetched in the background so
+ * that an upgrade later needs no download.
+ */
+export class HomeFirmwareCheck extends PageState<HomeFirmwareSnapshot> {
+  private client: FirmwareManifestClient | null = null;
+
+  constructor(private readonly options: HomeFirmwareOptions) {
+    super({ latestFirmware: null, latestFirmwareFile: null, firmwareCheckRunning: false, firmwareDownloadRunning: false, downloadProgress: null }, options.isShown);
+  }
+
+  private manifestClient(): FirmwareManifestClient {
+    return (this.client ??= this.options.createClient());
+  }
+
+  async checkFirmwareManifest(): Promise<void> {
+    if (this.state.firmwareCheckRunning || this.disposed) return;
+    this.set({ firmwareCheckRunning: true });
+    try {
+      const manifest = await this.manifestClient().fetchFirmwareManifest();
+      const copy = await findManifestFirmwareCopy(this.options.files, manifest);
+      if (!this.open) return;
+      this.set({ latestFirmware: manifest, latestFirmwareFile: copy });
+      if (copy === null) this.checkFirmwareCatalogIfDue();
+    } catch {
+      if (this.open) this.set({ latestFirmware: null, latestFirmwareFile: null });
+    } finally {
+      if (!this.disposed) this.set({ firmwareCheckRunning: false });
+    }
+  }
+
+  checkFirmwareCatalogIfDue(): void {
+    if (this.state.latestFirmware === null || this.state.firmwareDownloadRunning || this.state.latestFirmwareFile !== null) return;
+    void this.downloadManifestFirmware(this.state.latestFirmware);
+  }
+
+  private async downloadManifestFirmware(manifest: FirmwareManifest): Promise<void> {
+    if (this.state.firmwareDownloadRunning) return;
+    this.set({ firmwareDownloadRunning: true });
+    try {
+      const file = await this.manifestClient().downloadFirmwareFile(manifest, (received, total) => {
+        if (total > 0 && this.open) this.set({ downloadProgress: { received, total } });
+      });
+      if (this.open) this.set({ latestFirmwareFile: file });
+    } catch (error) {
+      if (this.open) this.options.showMessage('固件下载失败', error);
+    } finally {
+      if (!this.disposed) this.set({ firmwareDownloadRunning: false, downloadProgress: null });
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.client?.close();
+  }
+}
