@@ -1,6 +1,8 @@
 import { SocketError } from '../../common/errors';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
+import type { TlsConnectOptions, TlsPeerCertificate, TlsPort, TlsSocket } from '../tls';
+import { refuseUntrusted } from '../shared/tlsTrust';
 import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
 import { chunksOf, streamedResponse } from '../node/bodies';
@@ -121,6 +123,25 @@ export class HostTcpPort implements TcpPort {
   }
 }
 
+/** TLS through the host, which reports the certificate; the decision is made here, in the page, before anything is written. */
+export class HostTlsPort implements TlsPort {
+  constructor(private readonly bridge: HostBridge) {}
+
+  async connect(options: TlsConnectOptions): Promise<TlsSocket> {
+    const { trust, ...rest } = options;
+    const r = await this.bridge.result<{ handle: number; remoteAddress: string; remotePort: number; certificate: { notBeforeMs: number; notAfterMs: number; derHex: string } }>('tls.connect', { ...rest });
+    const { notBeforeMs, notAfterMs, derHex } = r.certificate;
+    const certificate: TlsPeerCertificate = { host: options.host, port: options.port, notBeforeMs, notAfterMs, der: bytesOfHex(derHex) };
+    return refuseUntrusted(new HostTlsSocket(this.bridge, r.handle, r.remoteAddress, r.remotePort, certificate), { ...options, trust });
+  }
+}
+
+function bytesOfHex(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
 class HostTcpSocket implements TcpSocket {
   private readonly chunks = new PushedChunks();
   private readonly closing = new CloseSignal<[error?: Error]>();
@@ -201,6 +222,12 @@ class HostTcpSocket implements TcpSocket {
     const waiters = this.windowWaiters.splice(0);
     this.closing.fire(error);
     for (const wake of waiters) wake();
+  }
+}
+
+class HostTlsSocket extends HostTcpSocket implements TlsSocket {
+  constructor(bridge: HostBridge, handle: number, remoteAddress: string, remotePort: number, readonly peerCertificate: TlsPeerCertificate) {
+    super(bridge, handle, remoteAddress, remotePort);
   }
 }
 
