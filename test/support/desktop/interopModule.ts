@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { JsonObject, JsonValue } from '../../../src/cloud/cloudJson';
 import { objectOf } from '../cloud/authModule';
 import type { CloudSimulator, SimReply, SimRequest } from '../cloud/cloudSimulator';
+import type { SimulatedDesktop } from './simulatedDesktop';
 
 const uuid = '([0-9a-f-]{36})';
 
@@ -22,6 +23,8 @@ export class InteropModule {
   readonly renewals: string[] = [];
   readonly tickets: string[] = [];
   readonly acknowledgements: Array<{ connectionId: string; commandId: string; body: JsonObject }> = [];
+  /** The devices the phone announced per connection, latest last. */
+  readonly deviceAnnouncements: Array<{ connectionId: string; body: JsonObject }> = [];
   /** Answers of the event read, in order; the last one repeats. */
   eventPages: SimReply[] = [{ status: 200, json: { next_seq: 0, more: false, results: [] } }];
   readonly eventReads: string[] = [];
@@ -32,6 +35,9 @@ export class InteropModule {
   offerReply: JsonObject | null = null;
   /** Once an offer was made, the route reads with this status (the service granted it). */
   routeStatusAfterOffer = 'active';
+  /** Connections whose desktop listens for a direct link: the service then answers transports, offers and renewals itself. */
+  private readonly listeners = new Map<string, { desktop: SimulatedDesktop; endpointId: string; grant: JsonObject | null }>();
+  readonly routeRenewals: JsonObject[] = [];
 
   constructor(sim: CloudSimulator) {
     const signedIn = (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => sim.auth.withAccount(request, () => handler(request));
@@ -102,6 +108,14 @@ export class InteropModule {
         return { status: 200, json: {} };
       }),
     );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}connections/${uuid}/devices/$`),
+      signedIn((request) => {
+        this.deviceAnnouncements.push({ connectionId: request.params[0], body: objectOf(request.json) });
+        return { status: 200, json: {} };
+      }),
+    );
     this.transportRoutes(sim, signedIn);
   }
 
@@ -111,6 +125,8 @@ export class InteropModule {
       'GET',
       new RegExp(`${base}$`),
       signedIn((request): SimReply => {
+        const listening = this.listeners.get(request.params[0]);
+        if (listening) return { status: 200, json: this.listeningTransport(request.params[0]) };
         const transport = this.transports.get(request.params[0]);
         if (!transport) return { status: 404, json: { detail: '无通道。' } };
         const route = objectOf(transport.route);
@@ -120,12 +136,58 @@ export class InteropModule {
     );
     sim.route(
       'POST',
+      new RegExp(`${base}renew/$`),
+      signedIn((request): SimReply => {
+        this.routeRenewals.push(objectOf(request.json));
+        const grant = this.listeners.get(request.params[0])?.grant;
+        return grant ? { status: 200, json: { ...grant, status: 'active', expires_in: 30 } } : { status: 410, json: { detail: '通道已结束。' } };
+      }),
+    );
+    sim.route(
+      'POST',
       new RegExp(`${base}offer/$`),
       signedIn((request) => {
         this.offers.push(objectOf(request.json));
+        const listening = this.listeners.get(request.params[0]);
+        if (listening) return { status: 201, json: this.grantDirectLink(request.params[0], objectOf(request.json)) };
         return this.offerReply ? { status: 201, json: this.offerReply } : { status: 409, json: { detail: '无法直连。' } };
       }),
     );
+  }
+
+  /** The desktop of this connection listens for the phone directly; the service vouches for its certificate. */
+  listenDirectly(connectionId: string, endpointId: string, desktop: SimulatedDesktop): void {
+    this.listeners.set(connectionId, { desktop, endpointId, grant: null });
+  }
+
+  private listeningTransport(connectionId: string): JsonObject {
+    const { desktop, endpointId, grant } = this.listeners.get(connectionId)!;
+    const state = this.states.get(connectionId) ?? {};
+    const cloudState = { revision: state.revision ?? 0, epoch: state.epoch ?? 0, workspace_id: state.workspace_id ?? '', editor_endpoint_id: state.editor_endpoint_id ?? '' };
+    return {
+      protocol: 'lan-sync1',
+      route: grant ? { ...grant, status: 'active', expires_in: 30 } : { status: 'none' },
+      cloud_state: cloudState,
+      candidates: [desktop.candidate(endpointId, new Date(Date.now() + 3_600_000))],
+    };
+  }
+
+  private grantDirectLink(connectionId: string, offer: JsonObject): JsonObject {
+    const listening = this.listeners.get(connectionId)!;
+    const grant: JsonObject = {
+      protocol: 'lan-sync1',
+      connection_id: connectionId,
+      initiator_endpoint_id: offer.endpoint_id ?? null,
+      listener_endpoint_id: listening.endpointId,
+      transport_id: randomUUID(),
+      epoch: offer.epoch ?? null,
+      base_revision: offer.base_revision ?? null,
+      workspace_id: offer.workspace_id ?? null,
+    };
+    const ticket = randomUUID();
+    listening.grant = grant;
+    listening.desktop.expectHello(ticket, connectionId, grant);
+    return { ...grant, ticket };
   }
 
   /** A desktop endpoint of the account with one active, usable connection to the phone. */
