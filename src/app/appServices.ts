@@ -6,7 +6,8 @@ import { UserPresenceClient } from '../cloud/userPresenceClient';
 import { provideAppCloudAccount } from '../common/debugMode';
 import { InstallationIdProvider } from '../common/installationId';
 import { provideAppPreferences } from '../common/preferences';
-import { configureDeviceControlLeaseRegistry } from '../devices/control/controlLease';
+import { configureDeviceControlLeaseRegistry, getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
+import { configureInteropController, getInteropController } from '../interop/appInterop';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
 import type { Platform } from '../platform';
 import { makerHostsFor } from './appBuild';
@@ -44,6 +45,16 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
   provideAppCloudAccount(cloudAccountAccess(getCloudClient()));
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
   configureDeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, lifecycle: platform.lifecycle });
+  configureInteropController({
+    cloud: getCloudClient,
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    webSocket: platform.webSocket,
+    tls: platform.tls,
+    devices: { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock: platform.clock },
+    leaseForDevice: () => getDeviceControlLeaseRegistry().leaseForDevice,
+    allowLoopbackLan: settings.loopback === true,
+  });
   const installationIds = new InstallationIdProvider(platform.files);
   const home = createHomeServices(platform, { hosts, cloud: getCloudClient, discoveryTargets: settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null });
   const runtimeServices: RuntimeServiceFactories = {
@@ -51,6 +62,7 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
     createUserPresenceClient: (clientInfo, cycleMs) => new UserPresenceClient(getCloudClient(), clientInfo, cycleMs),
     // The shell reads the installed version for the client info with a short-lived update service.
     createAppUpdateService: () => home.createUpdateService(),
+    interopController: () => ({ start: (clientInfo) => getInteropController().startInterconnection({ ...clientInfo }) }),
   };
   return { platform, runtimeServices, home };
 }

@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from '../../../src/cloud/cloudJson';
 import { objectOf } from '../cloud/authModule';
 import type { CloudSimulator, SimReply, SimRequest } from '../cloud/cloudSimulator';
 import type { SimulatedDesktop } from './simulatedDesktop';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 const uuid = '([0-9a-f-]{36})';
 
@@ -38,6 +39,16 @@ export class InteropModule {
   /** Connections whose desktop listens for a direct link: the service then answers transports, offers and renewals itself. */
   private readonly listeners = new Map<string, { desktop: SimulatedDesktop; endpointId: string; grant: JsonObject | null }>();
   readonly routeRenewals: JsonObject[] = [];
+  /** Tickets not yet used, with the endpoint they were issued to. */
+  private readonly openTickets = new Map<string, string>();
+  private readonly eventSockets = new Map<WebSocket, string>();
+  private readonly eventServer = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private lastSeq = 0n;
+  readonly invitations: JsonObject[] = [];
+  readonly decisions: Array<{ connectionId: string; body: JsonObject }> = [];
+  readonly messagesSent: Array<{ connectionId: string; body: JsonObject }> = [];
+  readonly filesOffered: Array<{ connectionId: string; body: JsonObject }> = [];
+  readonly endedConnections: string[] = [];
 
   constructor(sim: CloudSimulator) {
     const signedIn = (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => sim.auth.withAccount(request, () => handler(request));
@@ -94,9 +105,10 @@ export class InteropModule {
     sim.route(
       'POST',
       `${prefix}tickets/`,
-      signedIn(() => {
+      signedIn((request) => {
         const ticket = randomUUID();
         this.tickets.push(ticket);
+        this.openTickets.set(ticket, String(objectOf(request.json).endpoint_id ?? ''));
         return { status: 200, json: { ws_path: '/ws/v1/interop/', ticket } };
       }),
     );
@@ -117,6 +129,104 @@ export class InteropModule {
       }),
     );
     this.transportRoutes(sim, signedIn);
+    this.sessionRoutes(sim, signedIn);
+    sim.onUpgrade((request, socket, head) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname !== '/ws/v1/interop/') return false;
+      const endpointId = this.openTickets.get(url.searchParams.get('ticket') ?? '');
+      this.openTickets.delete(url.searchParams.get('ticket') ?? '');
+      this.eventServer.handleUpgrade(request, socket, head, (ws) => {
+        if (endpointId === undefined) {
+          ws.close(4401, 'ticket');
+          return;
+        }
+        this.eventSockets.set(ws, endpointId);
+        ws.on('close', () => this.eventSockets.delete(ws));
+        ws.send(JSON.stringify({ type: 'hello', protocol: 'interconnect1', endpoint_id: endpointId }));
+      });
+      return true;
+    });
+  }
+
+  /** Sends one event to every open event socket, with the next sequence number. */
+  emit(type: string, connectionId: string | null, payload: JsonObject = {}): void {
+    this.lastSeq++;
+    const text = `{"type":${JSON.stringify(type)},"seq":${this.lastSeq.toString()},"connection_id":${JSON.stringify(connectionId)},"payload":${JSON.stringify(payload)}}`;
+    for (const socket of this.eventSockets.keys()) socket.send(text);
+  }
+
+  /** Ends every event socket with a close code, as the service does when rights change (4401, 4403) or events are lost (4410). */
+  closeEventSockets(code: number): void {
+    for (const socket of this.eventSockets.keys()) socket.close(code);
+  }
+
+  get openEventSockets(): number {
+    return this.eventSockets.size;
+  }
+
+  private connection(id: string): JsonObject | undefined {
+    return this.connections.find((c) => c.id === id);
+  }
+
+  private changeConnection(id: string, change: JsonObject): void {
+    const connection = this.connection(id);
+    if (!connection) return;
+    Object.assign(connection, change);
+    this.emit('connection.changed', id, { ...connection });
+  }
+
+  private sessionRoutes(sim: CloudSimulator, signedIn: (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => SimReply): void {
+    const prefix = '/api/v1/interop/';
+    sim.route(
+      'POST',
+      `${prefix}invitations/`,
+      signedIn((request) => {
+        const body = objectOf(request.json);
+        this.invitations.push(body);
+        const connection: JsonObject = { id: randomUUID(), status: 'pending', usable: false, scopes: body.scopes ?? [], source_endpoint_id: body.source_endpoint_id ?? null, target_endpoint_id: body.target_endpoint_id ?? null };
+        this.connections.push(connection);
+        return { status: 201, json: connection };
+      }),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}invitations/${uuid}/decision/$`),
+      signedIn((request): SimReply => {
+        const body = objectOf(request.json);
+        this.decisions.push({ connectionId: request.params[0], body });
+        if (!this.connection(request.params[0])) return { status: 404, json: { detail: '邀请不存在。' } };
+        this.changeConnection(request.params[0], body.accept === true ? { status: 'active', usable: true, scopes: body.scopes ?? [] } : { status: 'declined', usable: false });
+        return { status: 200, json: {} };
+      }),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}connections/${uuid}/messages/$`),
+      signedIn((request) => {
+        const body = objectOf(request.json);
+        this.messagesSent.push({ connectionId: request.params[0], body });
+        // Every endpoint of the connection hears the message, its sender too.
+        this.emit('message.created', request.params[0], { text: body.text ?? '', sender_endpoint_id: body.endpoint_id ?? null, command_id: body.command_id ?? null });
+        return { status: 201, json: {} };
+      }),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}connections/${uuid}/files/$`),
+      signedIn((request) => {
+        this.filesOffered.push({ connectionId: request.params[0], body: objectOf(request.json) });
+        return { status: 201, json: {} };
+      }),
+    );
+    sim.route(
+      'DELETE',
+      new RegExp(`^${prefix}connections/${uuid}/$`),
+      signedIn((request) => {
+        this.endedConnections.push(request.params[0]);
+        this.changeConnection(request.params[0], { status: 'closed', usable: false });
+        return { status: 204 };
+      }),
+    );
   }
 
   private transportRoutes(sim: CloudSimulator, signedIn: (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => SimReply): void {
