@@ -104,7 +104,7 @@ export class InteropController {
   private lastConnectionRenewal: number | null = null;
   private clientInfo: Record<string, string> = {};
 
-  private readonly cloud: CloudClient;
+  readonly cloud: CloudClient;
   private readonly clock: ClockPort;
   private readonly sockets: WebSocketPort;
   readonly remoteControl: RemoteDeviceControl | undefined;
@@ -131,6 +131,16 @@ export class InteropController {
 
   /** A counter that moves with every change, for useSyncExternalStore. */
   getSnapshot = (): number => this.version;
+
+  /** The generation now, to test with `isGenerationCurrent` after a wait. */
+  get currentGeneration(): number {
+    return this.generation;
+  }
+
+  /** Tells the pages that something they show changed. */
+  notifyListeners(): void {
+    this.notify();
+  }
 
   private notify(): void {
     this.version++;
@@ -384,7 +394,7 @@ export class InteropController {
   }
 
   /** Ends and forgets a connection's direct link (only the given one, when named). */
-  private endLanSession(connectionId: string, only?: LanSyncSession): void {
+  endLanSession(connectionId: string, only?: LanSyncSession): void {
     const session = this.lanSessions.get(connectionId);
     if (session === undefined || (only !== undefined && session !== only)) return;
     this.lanSessions.delete(connectionId);

@@ -1,41 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signIn } from '../cloud/accountApi';
-import type { CloudClient } from '../cloud/cloudClient';
-import { NodeWebSocketPort } from '../platform/node';
-import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
-import { SimulatedDesktopProgram } from '../../test/support/desktop/desktopProgram';
-import { InteropModule } from '../../test/support/desktop/interopModule';
-import { InteropController } from './interopController';
+import type { SimulatedDesktopProgram } from '../../test/support/desktop/desktopProgram';
+import type { InteropModule } from '../../test/support/desktop/interopModule';
+import { startInteropWorld, type InteropWorld } from '../../test/support/desktop/interopWorld';
+import type { InteropController } from './interopController';
 import { interopEventTexts } from './interopEvents';
 
-let h: CloudHarness;
-let client: CloudClient;
+let world: InteropWorld;
+let h: InteropWorld['h'];
 let interop: InteropModule;
 let desktop: SimulatedDesktopProgram;
 let controller: InteropController;
 
 beforeEach(async () => {
-  h = await CloudHarness.start();
-  h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword });
-  interop = new InteropModule(h.sim);
-  desktop = await SimulatedDesktopProgram.start(interop);
-  client = h.client();
-  await signIn(client, demoIdentifier, demoPassword);
-  controller = new InteropController({ cloud: client, clock: h.clock, sockets: new NodeWebSocketPort(true) });
-  await controller.startInterconnection();
-  await h.waitFor(() => controller.ready);
-  await h.settle();
+  world = await startInteropWorld();
+  ({ h, interop, desktop, controller } = world);
 });
 
-afterEach(async () => {
-  await desktop.close();
-  await h.stop();
-});
+afterEach(() => world.stop());
 
 describe('the service event socket', () => {
   it('greets the phone, then brings the desktop invitation, its design and its messages in order', async () => {
     expect(controller.statusText).toBe(interopEventTexts.ready);
-    await h.waitFor(() => controller.desktopEndpoints.length === 1);
     expect(controller.desktopEndpoints.map((e) => e.label)).toEqual(['设计电脑']);
     const connectionId = desktop.invitePhone();
     await h.waitFor(() => controller.findInteropConnection(connectionId)?.status === 'pending');

@@ -218,6 +218,15 @@ export class InteropModule {
         return { status: 201, json: {} };
       }),
     );
+    // The version list of an asset, for files the desktop offers by their fixed version.
+    sim.route(
+      'GET',
+      new RegExp(`^/api/v1/assets/${uuid}/versions/$`),
+      signedIn((request): SimReply => {
+        const asset = sim.resources.assets.find((a) => a.id === request.params[0]);
+        return asset ? { status: 200, json: asset.versions.map((v) => ({ ...v.record })) } : { status: 404, json: { detail: '资源不存在。' } };
+      }),
+    );
     sim.route(
       'DELETE',
       new RegExp(`^${prefix}connections/${uuid}/$`),
