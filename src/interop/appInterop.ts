@@ -1,4 +1,5 @@
 import type { CloudClient } from '../cloud/cloudClient';
+import { ObservableValue } from '../cloud/observableValue';
 import { StateError } from '../common/errors';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
@@ -44,3 +45,11 @@ export function getInteropController(): InteropController {
   instance = controller;
   return controller;
 }
+
+/** The controller when the app has wired one (the studio also runs where it has not, in tests). */
+export function interopControllerIfConfigured(): InteropController | null {
+  return deps === null ? null : getInteropController();
+}
+
+/** The connection whose desktop design a session page asked the studio's design page to show. */
+export const requestedDesignConnection = new ObservableValue<string | null>(null);

@@ -27,6 +27,12 @@ export function connectionLabel(controller: InteropController, connection: JsonO
   return `电脑工程 ${syncUsableConnections(controller).findIndex((c) => c.id === connection.id) + 1}`;
 }
 
+/** The studio's title while it shows a connection's desktop design. */
+export function desktopDesignTitle(controller: InteropController, connectionId: string): string {
+  const connection = controller.findInteropConnection(connectionId);
+  return connection === null ? '电脑同步' : connectionLabel(controller, connection);
+}
+
 export function lanSessionStatusText(session: LanSyncSession): string {
   if (session.mode === 'lan') return session.roundTripMs === null ? transportTexts.lan : `${transportTexts.lan} · RTT ${Math.round(session.roundTripMs)} ms`;
   return session.mode === 'paused' ? transportTexts.resync : transportTexts.cloud;

@@ -227,5 +227,15 @@ export function InteropSessionPage({ controller, connectionId, devices, onShowDe
 
 /** Pushes the session page of one connection; resolves when it is left. */
 export async function openInteropSessionPage(context: ScreenContext, props: Omit<InteropSessionPageProps, 'onBack'>): Promise<void> {
-  await pushPage<void>(context, (close) => <InteropSessionPage {...props} onBack={() => close()} />);
+  // Showing the design leaves this page first: the studio is under it.
+  await pushPage<void>(context, (close) => (
+    <InteropSessionPage
+      {...props}
+      onBack={() => close()}
+      onShowDesign={(connectionId) => {
+        close();
+        props.onShowDesign(connectionId);
+      }}
+    />
+  ));
 }

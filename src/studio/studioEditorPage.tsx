@@ -30,6 +30,7 @@ import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { WorksPage } from '../project/works/worksPage';
 import { DesignModeBody } from './designModeBody';
+import { StudioDesignSync } from '../interop/studioDesignSync';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
 
@@ -199,7 +200,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
         onChooseModel={guarded(() => actions.edits.changeModelAsCopy())}
       />
       {mode === 'design' ? (
-        <DesignModeBody
+        <StudioDesignSync bound={session.device !== undefined}><DesignModeBody
           editor={editor}
           view={view}
           actions={
@@ -212,7 +213,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
               </DesignActionButton>
             </>
           }
-        />
+        /></StudioDesignSync>
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography color="text.secondary">{animationNotBuiltText}</Typography>
