@@ -267,6 +267,19 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
   });
 
   describe('WebSocket', () => {
+    it('keeps the greeting a server sends with its upgrade answer for the first listener', async () => {
+      const { webSocket } = setUp();
+      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      servers.push(server);
+      await new Promise((resolve) => server.once('listening', resolve));
+      server.on('connection', (peer) => peer.send('hello'));
+      const connection = await webSocket.connect({ url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const first = await new Promise<WebSocketMessage>((resolve) => connection.onMessage(resolve));
+      expect(first).toEqual({ kind: 'text', text: 'hello' });
+      await connection.close();
+    });
+
     it('echoes text and a binary message of several batches whole, and reports the peer close code and reason', async () => {
       const { webSocket } = setUp();
       const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });

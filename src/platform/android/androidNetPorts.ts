@@ -361,6 +361,8 @@ function concatBytes(pieces: Uint8Array[]): Uint8Array {
 class AndroidWebSocketConnection implements WebSocketConnection {
   readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private readonly listeners = new Set<(message: WebSocketMessage) => void>();
+  /** Messages that came before anyone listened (a server's greeting), for the first listener. */
+  private held: WebSocketMessage[] | null = [];
   /** One message's batches must not interleave with the next message's. */
   private sending: Promise<unknown> = Promise.resolve();
 
@@ -370,7 +372,8 @@ class AndroidWebSocketConnection implements WebSocketConnection {
   ) {}
 
   received(message: WebSocketMessage): void {
-    for (const listener of [...this.listeners]) listener(message);
+    if (this.held) this.held.push(message);
+    else for (const listener of [...this.listeners]) listener(message);
   }
 
   sendText(text: string): Promise<void> {
@@ -389,6 +392,9 @@ class AndroidWebSocketConnection implements WebSocketConnection {
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
     this.listeners.add(listener);
+    const held = this.held;
+    this.held = null;
+    for (const message of held ?? []) listener(message);
     return () => this.listeners.delete(listener);
   }
 

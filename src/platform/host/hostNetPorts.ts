@@ -332,6 +332,8 @@ const textDecoder = new TextDecoder();
 
 class HostWebSocketConnection implements WebSocketConnection {
   private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
+  /** Messages the bridge handed over before anyone listened (a server's greeting), for the first listener. */
+  private held: WebSocketMessage[] | null = [];
   private readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private readonly unlisten: () => void;
 
@@ -342,7 +344,8 @@ class HostWebSocketConnection implements WebSocketConnection {
     this.unlisten = bridge.listen(handle, (header, payload) => {
       if (header.ev === 'ws.message') {
         const message: WebSocketMessage = header.kind === 'text' ? { kind: 'text', text: textDecoder.decode(payload) } : { kind: 'binary', data: payload };
-        for (const listener of [...this.messageListeners]) listener(message);
+        if (this.held) this.held.push(message);
+        else for (const listener of [...this.messageListeners]) listener(message);
       } else if (header.ev === 'ws.close' || header.ev === 'closed') {
         this.finish(Number(header.code ?? 1006), String(header.reason ?? ''), header.error ? errorFromInfo(header.error as BridgeErrorInfo) : undefined);
       }
@@ -361,6 +364,9 @@ class HostWebSocketConnection implements WebSocketConnection {
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
     this.messageListeners.add(listener);
+    const held = this.held;
+    this.held = null;
+    for (const message of held ?? []) listener(message);
     return () => this.messageListeners.delete(listener);
   }
 

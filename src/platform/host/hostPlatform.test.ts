@@ -137,6 +137,17 @@ describe('page platform over the host', () => {
     await multipart.cancel();
   });
 
+  it('keeps a WebSocket server greeting for the listener that comes after connect', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    cleanups.push(() => wss.close());
+    await new Promise((resolve) => wss.once('listening', resolve));
+    wss.on('connection', (peer) => peer.send('hello'));
+    const connection = await platform.webSocket.connect({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/` });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await new Promise((resolve) => connection.onMessage(resolve))).toEqual({ kind: 'text', text: 'hello' });
+    await connection.close();
+  });
+
   it('passes WebSocket text and binary messages', async () => {
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((r) => wss.once('listening', r));
