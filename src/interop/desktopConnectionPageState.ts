@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from '../cloud/cloudJson';
 import { roleLabel } from '../cloud/accountLabels';
-import { PageStore } from '../cloud/cloudPageState';
+import { GuardedPageState } from './guardedPageState';
 import type { InteropController } from './interopController';
 import { createInvitation, decideInvitation } from './interopSessionApi';
 
@@ -80,12 +80,12 @@ export function accountCard(user: JsonObject | null): AccountCard {
  * The PC connection page: the account, the account's desktops and the
  * interconnection sessions, with one guarded network action at a time.
  */
-export class DesktopConnectionPageState extends PageStore<{ busy: boolean }> {
+export class DesktopConnectionPageState extends GuardedPageState {
   constructor(
     readonly controller: InteropController,
     private readonly ui: DesktopConnectionPageUi,
   ) {
-    super({ busy: false });
+    super(connectionPageTexts.failed, (text, error) => ui.showMessage(text, error));
   }
 
   start(): void {
@@ -124,25 +124,13 @@ export class DesktopConnectionPageState extends PageStore<{ busy: boolean }> {
     return !this.state.busy && this.controller.ready && card.connectable;
   }
 
-  async runConnectionAction(action: () => Promise<void>): Promise<void> {
-    if (this.state.busy) return;
-    this.update({ busy: true });
-    try {
-      await action();
-    } catch (error) {
-      if (this.mounted) this.ui.showMessage(connectionPageTexts.failed, error);
-    } finally {
-      this.update({ busy: false });
-    }
-  }
-
   refresh(): Promise<void> {
-    return this.runConnectionAction(() => this.controller.fetchInteropCapabilities());
+    return this.runGuarded(() => this.controller.fetchInteropCapabilities());
   }
 
   /** Opens the desktop's live connection, or invites it when there is none. */
   connectToDesktop(card: DesktopCard): Promise<void> {
-    return this.runConnectionAction(async () => {
+    return this.runGuarded(async () => {
       const live = this.controller.connections.find(
         (connection) => connection.status === 'active' && (connection.source_endpoint_id === card.id || connection.target_endpoint_id === card.id),
       );
@@ -152,7 +140,7 @@ export class DesktopConnectionPageState extends PageStore<{ busy: boolean }> {
   }
 
   answerInvitation(card: SessionCard): Promise<void> {
-    return this.runConnectionAction(async () => {
+    return this.runGuarded(async () => {
       const scopes = Array.isArray(card.connection.scopes) ? card.connection.scopes.filter((scope): scope is string => typeof scope === 'string') : [];
       const answer = await this.ui.askInvitation(scopes.includes('control'));
       if (answer === null) return;

@@ -1,7 +1,7 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import { isJsonObject, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
-import { PageStore } from '../cloud/cloudPageState';
+import { GuardedPageState } from './guardedPageState';
 import { cloudGetList, cloudRequestJson } from '../cloud/cloudRequests';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import type { FilesPort } from '../platform/files';
@@ -68,7 +68,7 @@ export function receivedFileName(originalName: JsonValue | undefined): string | 
  * desktop project, messages, file offers, device control and the end of the
  * connection. Every network action runs one at a time.
  */
-export class InteropSessionPageState extends PageStore<{ busy: boolean }> {
+export class InteropSessionPageState extends GuardedPageState {
   constructor(
     readonly controller: InteropController,
     readonly connectionId: string,
@@ -76,7 +76,7 @@ export class InteropSessionPageState extends PageStore<{ busy: boolean }> {
     private readonly devices: readonly XqvDevice[],
     private readonly ui: InteropSessionPageUi,
   ) {
-    super({ busy: false });
+    super(sessionPageTexts.failed, (text, error) => ui.showMessage(text, error));
   }
 
   start(): void {
@@ -118,24 +118,12 @@ export class InteropSessionPageState extends PageStore<{ busy: boolean }> {
   /** True once the page is gone or the connection can no longer carry a transfer. */
   readonly sessionTransferCancelled = (): boolean => !this.mounted || !this.usable;
 
-  async runInteropAction(action: () => Promise<void>): Promise<void> {
-    if (this.state.busy) return;
-    this.update({ busy: true });
-    try {
-      await action();
-    } catch (error) {
-      if (this.mounted) this.ui.showMessage(sessionPageTexts.failed, error);
-    } finally {
-      this.update({ busy: false });
-    }
-  }
-
   tryLan(): Promise<void> {
-    return this.runInteropAction(() => this.controller.openLanSync(this.connectionId));
+    return this.runGuarded(() => this.controller.openLanSync(this.connectionId));
   }
 
   restoreCloudWithLatestProject(): Promise<void> {
-    return this.runInteropAction(async () => {
+    return this.runGuarded(async () => {
       const c = this.controller;
       const session = c.lanSessions.get(this.connectionId);
       if (session === undefined) throw new CloudApiError(sessionPageTexts.nothingToRestore);
@@ -152,14 +140,14 @@ export class InteropSessionPageState extends PageStore<{ busy: boolean }> {
 
   /** Sends the text; the input is cleared only when it still holds what was sent. */
   sendMessage(text: string, clearIfUnchanged: (sent: string) => void): Promise<void> {
-    return this.runInteropAction(async () => {
+    return this.runGuarded(async () => {
       await sendInteropMessage(this.controller, this.connectionId, text);
       clearIfUnchanged(text);
     });
   }
 
   offerCloudFile(): Promise<void> {
-    return this.runInteropAction(async () => {
+    return this.runGuarded(async () => {
       const list = await cloudRequestJson(this.controller.cloud, 'GET', '/api/v1/assets/');
       if (!this.mounted) return;
       const assets = Array.isArray(list.results) ? list.results.filter(isJsonObject) : [];
@@ -177,7 +165,7 @@ export class InteropSessionPageState extends PageStore<{ busy: boolean }> {
   }
 
   receiveInteropAsset(offer: JsonObject, mode: 'save' | 'preview'): Promise<void> {
-    return this.runInteropAction(async () => {
+    return this.runGuarded(async () => {
       const reference = isJsonObject(offer.reference) ? offer.reference : {};
       const { asset_id: assetId, version_id: versionId } = reference;
       if (typeof assetId !== 'string' || typeof versionId !== 'string') throw new CloudApiError(sessionPageTexts.badReference);
@@ -206,18 +194,18 @@ export class InteropSessionPageState extends PageStore<{ busy: boolean }> {
   }
 
   grantControl(): Promise<void> {
-    return this.runInteropAction(async () => {
+    return this.runGuarded(async () => {
       const device = await this.ui.chooseDevice(this.devices);
       if (device !== null) await this.controller.grantDeviceControl(this.connectionId, device);
     });
   }
 
   revokeControl(): Promise<void> {
-    return this.runInteropAction(() => this.controller.revokeDeviceControl(this.connectionId));
+    return this.runGuarded(() => this.controller.revokeDeviceControl(this.connectionId));
   }
 
   endConnection(): Promise<void> {
-    return this.runInteropAction(() => endInteropConnection(this.controller, this.connectionId));
+    return this.runGuarded(() => endInteropConnection(this.controller, this.connectionId));
   }
 
   showDesign(): void {
