@@ -26,18 +26,13 @@ export interface AppSettings {
 /**
  * Wires the app-wide services to the platform once, before the first frame:
  * preferences, the cloud client and the device control lease registry (both
- * made lazily on first use), the page's own decoder for the media-frames
- * channel, the desktop's app-update channel and the services of the home
+ * made lazily on first use), the desktop page's own decoder for the
+ * media-frames channel, the desktop's app-update channel and the services of the home
  * screen.
  */
 export function wireAppServices(base: Platform, settings: AppSettings): { platform: Platform; runtimeServices: RuntimeServiceFactories; home: HomeServices } {
-  // The native decoder of the media-frames channel is not built yet, so the phone decodes in the page as the desktop does.
-  const platform: Platform =
-    base.kind === 'host'
-      ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel }
-      : base.kind === 'android'
-        ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock) }
-        : base;
+  // The desktop has no native decoder: its page decodes videos itself; the phone's channel is the native one.
+  const platform: Platform = base.kind === 'host' ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel } : base;
   const hosts = makerHostsFor(settings.cloudBaseUrl);
   provideAppPreferences(platform.preferences);
   configureCloudClient({ http: platform.http, secureStore: platform.secureStore, clock: platform.clock, baseUrl: settings.cloudBaseUrl ?? null });

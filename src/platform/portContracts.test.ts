@@ -431,5 +431,7 @@ describe('android app channels', () => {
       pixels: Uint8Array.of(0, 255, 7),
       nested: [{ more: Uint8Array.of(9) }],
     });
+    // The lamp offsets and points of a sequence reach the native side as plain lists of numbers, not index-keyed maps.
+    expect(await frames.invoke('echo', { offsets: Int32Array.of(0, 3, 3069), points: Float64Array.of(0.25, 1) })).toEqual({ offsets: [0, 3, 3069], points: [0.25, 1] });
   });
 });
