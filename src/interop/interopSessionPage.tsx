@@ -148,6 +148,21 @@ export function InteropSessionPage({ controller, connectionId, devices, onShowDe
           </>
         )}
         {view.snapshotError !== null && <Typography color="warning.main">{view.snapshotError}</Typography>}
+        {view.sampled.map(({ reference, ready }, index) => (
+          <Card variant="outlined" key={index} sx={{ p: 1.5 }} data-testid="interopSampledReference">
+            <Stack direction="row" sx={{ alignItems: 'center' }}>
+              <Box sx={{ flex: 1 }}>
+                <Typography sx={{ fontWeight: 500 }}>综合作品 · 已采样帧</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {ready ? '分页阅览，不与实时动画作者模型混用' : '已收到固定版本，预览尚未准备完成'}
+                </Typography>
+              </Box>
+              <Button disabled={!idle || !ready} onClick={() => void state.previewSampledReference(reference)}>
+                查看
+              </Button>
+            </Stack>
+          </Card>
+        ))}
         {view.scopes.includes('control') && (
           <Card variant="outlined" sx={{ p: 1.5 }} data-testid="interopControlCard">
             <Typography sx={{ fontWeight: 500 }}>电脑经手机控制设备</Typography>

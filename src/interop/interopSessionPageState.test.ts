@@ -15,13 +15,17 @@ let connectionId: string;
 let page: InteropSessionPageState;
 let failures: unknown[];
 let chosenAsset: JsonObject | null;
+let previews: string[];
 
 async function openPage(scopes?: string[]): Promise<void> {
   connectionId = await world.connect(scopes);
   page = new InteropSessionPageState(world.controller, connectionId, files, [] as XqvDevice[], {
     chooseCloudAsset: (assets) => Promise.resolve(chosenAsset ?? assets[0] ?? null),
     chooseDevice: () => Promise.resolve(null),
-    showPreview: () => Promise.resolve(),
+    showPreview: (title) => {
+      previews.push(title);
+      return Promise.resolve();
+    },
     showMessage: (_text, error) => failures.push(error),
     showDesign: () => undefined,
   });
@@ -33,6 +37,7 @@ beforeEach(async () => {
   files = new NodeFilesPort(temp.dir);
   failures = [];
   chosenAsset = null;
+  previews = [];
 });
 afterEach(async () => {
   await world.stop();
@@ -129,6 +134,26 @@ describe('files', () => {
     chosenAsset = { id: 'a', title: 'x' };
     await page.offerCloudFile();
     expect(failures).toMatchObject([{ message: sessionPageTexts.noVersion }]);
+  });
+});
+
+describe('sampled works', () => {
+  it('lists the sampled references of the state, ready only with a paged preview, and shows a ready one', async () => {
+    await openPage();
+    const category = world.h.sim.resources.addCategory('综合');
+    const preview = { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+    const asset = world.h.sim.resources.addAsset({ title: '综合作品', categoryId: category.id, preview });
+    const references: JsonObject[] = [
+      { asset_id: asset.id, version_id: asset.versions[0].id, component: 'sampled', kind: 'project', preview_url: '/p/' },
+      { asset_id: asset.id, version_id: asset.versions[0].id, component: 'sampled', kind: 'project' },
+      { asset_id: asset.id, version_id: asset.versions[0].id, component: 'design' },
+    ];
+    world.interop.states.set(connectionId, { revision: 1, epoch: 1, workspace_id: 'w', editor_endpoint_id: world.desktop.endpointId, document: {}, references });
+    world.interop.emit('state.changed', connectionId, {});
+    await world.h.waitFor(() => page.view().sampled.length === 2);
+    expect(page.view().sampled.map((s) => s.ready)).toEqual([true, false]);
+    await page.previewSampledReference(page.view().sampled[0].reference);
+    expect(failures).toEqual([]); expect(previews).toEqual(['综合作品']);
   });
 });
 

@@ -47,6 +47,8 @@ export interface SessionView {
   readonly controlGranted: boolean;
   readonly messages: readonly string[];
   readonly fileOffers: readonly JsonObject[];
+  /** The state's references to sampled works, each with whether its paged preview is ready. */
+  readonly sampled: ReadonlyArray<{ reference: JsonObject; ready: boolean }>;
 }
 
 function textForm(value: JsonValue | undefined): string {
@@ -112,6 +114,9 @@ export class InteropSessionPageState extends GuardedPageState {
       controlGranted: c.controlConnectionId === id && c.remoteControl?.remoteControlDescriptor() != null,
       messages: (c.messages.get(id) ?? []).map((m) => textForm(m.text)),
       fileOffers: c.fileOffers.get(id) ?? [],
+      sampled: (Array.isArray(state?.references) ? state.references.filter(isJsonObject) : [])
+        .filter((reference) => reference.component === 'sampled')
+        .map((reference) => ({ reference, ready: reference.preview_url !== undefined })),
     };
   }
 
@@ -190,6 +195,20 @@ export class InteropSessionPageState extends GuardedPageState {
         if (!this.mounted) return;
       }
       await this.controller.acknowledgeCommand(this.connectionId, textForm(offer.command_id), 'accepted');
+    });
+  }
+
+  /** Shows a sampled work the desktop referenced; nothing is acknowledged for it. */
+  previewSampledReference(reference: JsonObject): Promise<void> {
+    return this.runGuarded(async () => {
+      const { asset_id: assetId, version_id: versionId } = reference;
+      if (typeof assetId !== 'string' || typeof versionId !== 'string') throw new CloudApiError(sessionPageTexts.badReference);
+      const preview = await downloadAssetPreview(this.controller.cloud, this.files, assetId, { referenceVersionId: versionId, isCancelled: this.sessionTransferCancelled });
+      if (!this.mounted) {
+        await deleteDownloadedPreview(this.files, preview);
+        return;
+      }
+      await this.ui.showPreview('综合作品', preview);
     });
   }
 

@@ -227,6 +227,16 @@ export class InteropModule {
         return asset ? { status: 200, json: asset.versions.map((v) => ({ ...v.record })) } : { status: 404, json: { detail: '资源不存在。' } };
       }),
     );
+    // A referenced version's preview, served by the reference the desktop shared.
+    sim.route(
+      'GET',
+      new RegExp(`^${prefix}references/${uuid}/${uuid}/([a-z]+)/$`),
+      signedIn((request): SimReply => {
+        const version = sim.resources.assets.find((a) => a.id === request.params[0])?.versions.find((v) => v.id === request.params[1]);
+        const file = version?.files.get(request.params[2]);
+        return file ? { status: 200, raw: file.bytes, headers: { 'content-type': file.contentType } } : { status: 404, json: { detail: '引用不存在。' } };
+      }),
+    );
     sim.route(
       'DELETE',
       new RegExp(`^${prefix}connections/${uuid}/$`),
