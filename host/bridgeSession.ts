@@ -9,12 +9,13 @@ import type { UdpSocket } from '../src/platform/udp';
 import type { WebSocketConnection } from '../src/platform/websocket';
 import type { NodeTcpSocket } from '../src/platform/node/nodeTcpPort';
 import type { BlePort } from '../src/platform/ble';
-import type { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
+import type { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 
 /** The Node ports the bridge reaches, shared by every page of one host. */
 export interface HostPorts {
   readonly udp: NodeUdpPort;
   readonly tcp: NodeTcpPort;
+  readonly tls: NodeTlsPort;
   readonly http: NodeHttpPort;
   readonly webSocket: NodeWebSocketPort;
   readonly files: NodeFilesPort;
@@ -247,6 +248,8 @@ export class BridgeSession {
 
       case 'tcp.connect':
         return this.connectTcp(a);
+      case 'tls.connect':
+        return this.connectTls(a);
       case 'tcp.write': {
         const resource = this.get(a, 'tcp');
         resource.written += payload.byteLength;
@@ -402,9 +405,26 @@ export class BridgeSession {
     return { handle, localAddress: socket.localAddress, localPort: socket.localPort };
   }
 
-  private async connectTcp(a: Args): Promise<unknown> {
+  private connectTcp(a: Args): Promise<unknown> {
+    return this.ownStream(this.ports.tcp.connect(this.streamOptions(a)));
+  }
+
+  /** The page makes the trust decision: the host only reports the certificate the handshake showed. */
+  private async connectTls(a: Args): Promise<unknown> {
     this.checkRoom();
-    const socket = await this.ports.tcp.connect({ host: a.str('host'), port: a.int('port'), timeoutMs: a.int('timeoutMs'), noDelay: a.bool('noDelay') });
+    const socket = await this.ports.tls.open(this.streamOptions(a));
+    const { notBeforeMs, notAfterMs, der } = socket.peerCertificate;
+    const opened = (await this.ownStream(Promise.resolve(socket))) as object;
+    return { ...opened, certificate: { notBeforeMs, notAfterMs, derHex: Buffer.from(der).toString('hex') } };
+  }
+
+  private streamOptions(a: Args): { host: string; port: number; timeoutMs: number; noDelay: boolean } {
+    return { host: a.str('host'), port: a.int('port'), timeoutMs: a.int('timeoutMs'), noDelay: a.bool('noDelay') };
+  }
+
+  private async ownStream(opening: Promise<NodeTcpSocket>): Promise<unknown> {
+    this.checkRoom();
+    const socket = await opening;
     if (this.disposed) {
       await socket.close();
       throw new BridgeFault('closed', 'The page went away');

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { bridgePath, bulkPath, maxBulkBytes, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import { errorInfo } from './bridgeSession';
-import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
+import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
 import { startSimulatedBle } from './simulatedBle';
 
@@ -79,6 +79,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const ports: HostPorts = {
     udp: new NodeUdpPort(options.loopback),
     tcp: new NodeTcpPort(options.loopback),
+    tls: new NodeTlsPort(options.loopback),
     http: new NodeHttpPort(options.loopback),
     webSocket: new NodeWebSocketPort(options.loopback),
     files: new NodeFilesPort(options.dataDir),

@@ -6,7 +6,8 @@ import { UserPresenceClient } from '../cloud/userPresenceClient';
 import { provideAppCloudAccount } from '../common/debugMode';
 import { InstallationIdProvider } from '../common/installationId';
 import { provideAppPreferences } from '../common/preferences';
-import { configureDeviceControlLeaseRegistry } from '../devices/control/controlLease';
+import { configureDeviceControlLeaseRegistry, getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
+import { configureInteropController, getInteropController } from '../interop/appInterop';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
 import type { Platform } from '../platform';
 import { makerHostsFor } from './appBuild';
@@ -25,18 +26,13 @@ export interface AppSettings {
 /**
  * Wires the app-wide services to the platform once, before the first frame:
  * preferences, the cloud client and the device control lease registry (both
- * made lazily on first use), the page's own decoder for the media-frames
- * channel, the desktop's app-update channel and the services of the home
+ * made lazily on first use), the desktop page's own decoder for the
+ * media-frames channel, the desktop's app-update channel and the services of the home
  * screen.
  */
 export function wireAppServices(base: Platform, settings: AppSettings): { platform: Platform; runtimeServices: RuntimeServiceFactories; home: HomeServices } {
-  // The native decoder of the media-frames channel is not built yet, so the phone decodes in the page as the desktop does.
-  const platform: Platform =
-    base.kind === 'host'
-      ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel }
-      : base.kind === 'android'
-        ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock) }
-        : base;
+  // The desktop has no native decoder: its page decodes videos itself; the phone's channel is the native one.
+  const platform: Platform = base.kind === 'host' ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel } : base;
   const hosts = makerHostsFor(settings.cloudBaseUrl);
   provideAppPreferences(platform.preferences);
   configureCloudClient({ http: platform.http, secureStore: platform.secureStore, clock: platform.clock, baseUrl: settings.cloudBaseUrl ?? null });
@@ -44,6 +40,16 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
   provideAppCloudAccount(cloudAccountAccess(getCloudClient()));
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
   configureDeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, lifecycle: platform.lifecycle });
+  configureInteropController({
+    cloud: getCloudClient,
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    webSocket: platform.webSocket,
+    tls: platform.tls,
+    devices: { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock: platform.clock },
+    leaseForDevice: () => getDeviceControlLeaseRegistry().leaseForDevice,
+    allowLoopbackLan: settings.loopback === true,
+  });
   const installationIds = new InstallationIdProvider(platform.files);
   const home = createHomeServices(platform, { hosts, cloud: getCloudClient, discoveryTargets: settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null });
   const runtimeServices: RuntimeServiceFactories = {
@@ -51,6 +57,7 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
     createUserPresenceClient: (clientInfo, cycleMs) => new UserPresenceClient(getCloudClient(), clientInfo, cycleMs),
     // The shell reads the installed version for the client info with a short-lived update service.
     createAppUpdateService: () => home.createUpdateService(),
+    interopController: () => ({ start: (clientInfo) => getInteropController().startInterconnection({ ...clientInfo }) }),
   };
   return { platform, runtimeServices, home };
 }

@@ -31,6 +31,9 @@ import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvis
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import { HomeBluetoothPage } from '../devices/discovery/provisioning/homeBluetoothPage';
 import { EffectStudioPage } from '../effects/effectStudioPage';
+import { getInteropController, requestedDesignConnection } from '../interop/appInterop';
+import { desktopDesignTitle } from '../interop/designSync';
+import { DesktopConnectionPage } from '../interop/desktopConnectionPage';
 import { openAppUpdateDialog } from './appUpdateDialog';
 import { HomeCreationPage } from './homeCreationPage';
 import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
@@ -251,7 +254,19 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           isMounted: () => context.isMounted(),
           openLogin: () =>
             pushPage<void>(context, (close) => <LoginPage client={getCloudClient()} lifecycle={services.platform.lifecycle} leave={() => close()} />).then(() => undefined),
-          openDesktopConnection: () => pushNotBuiltPage(context, '电脑端连接'),
+          openDesktopConnection: (devices, onTitle) =>
+            pushPage<void>(context, (close) => (
+              <DesktopConnectionPage
+                controller={getInteropController()}
+                devices={devices}
+                onBack={() => close()}
+                onShowDesign={(connectionId) => {
+                  requestedDesignConnection.value = connectionId;
+                  close();
+                  onTitle(desktopDesignTitle(getInteropController(), connectionId));
+                }}
+              />
+            )).then(() => undefined),
         },
         {
           devices: () => state.scanLoop.getSnapshot().devices,

@@ -6,6 +6,14 @@ import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/c
 import { FakeEventSocketPort } from '../../test/support/desktop/fakeEventSockets';
 import { InteropModule } from '../../test/support/desktop/interopModule';
 import { SimulatedDesktopLink } from '../../test/support/desktop/simulatedDesktopLink';
+import { SimulatedDesktop } from '../../test/support/desktop/simulatedDesktop';
+import { ManualClock } from '../../test/support/manualClock';
+import { NodeTlsPort } from '../platform/node';
+import { connectLanSyncSocket } from './lanSocket';
+import { controlHarness } from '../../test/support/controller/controlHarness';
+import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../test/support/controller/controlDevice';
+import { DeviceControlClient } from '../devices/control/deviceControlClient';
+import { RemoteDeviceControl } from './remoteDeviceControl';
 import { InteropController, interopTexts } from './interopController';
 import { interopEventTexts } from './interopEvents';
 
@@ -241,6 +249,55 @@ describe('direct LAN sync from a state the phone edits', () => {
     expect(interop.offers[0]).toMatchObject({ candidate_id: 'c', base_revision: 2, epoch: 1, workspace_id: 'w' });
   });
 
+  it('links to a desktop over real TLS by the pin the service vouched for, and the desktop confirms the project', async () => {
+    const listener = await SimulatedDesktop.start();
+    try {
+      // The certificate is made now, so its validity is judged by the wall clock, not the test's.
+      const wallClock = new ManualClock(Date.now());
+      const tls = new NodeTlsPort(true);
+      controller = new InteropController({ cloud: client, clock: h.clock, sockets, allowLoopbackLan: true, lanConnector: (endpoint) => connectLanSyncSocket(tls, wallClock, endpoint) });
+      await connect();
+      interop.listenDirectly(desktop.connectionId, desktop.endpointId, listener);
+      interop.states.set(desktop.connectionId, { revision: 2, epoch: 1, workspace_id: 'w', editor_endpoint_id: controller.ownEndpointId, document: { project: syncProject }, references: [] });
+      sockets.last.push(event(1, 'state.changed'));
+      await h.waitFor(() => controller.lanSessions.get(desktop.connectionId)?.mode === 'lan');
+      await h.waitFor(() => listener.snapshots.length === 1 && controller.lanSessions.get(desktop.connectionId)?.sendingSnapshot === false);
+      expect(listener.hellos[0]).toMatchObject({ type: 'hello', connection_id: desktop.connectionId });
+      expect(listener.snapshots[0]).toMatchObject({ type: 'snapshot', document: { project: syncProject } });
+      await h.clock.advance(10_000);
+      await h.waitFor(() => interop.routeRenewals.length === 1);
+      expect(controller.lanSessions.get(desktop.connectionId)?.isLanActive()).toBe(true);
+    } finally {
+      await listener.close();
+    }
+  });
+
+  it('keeps the project on the cloud relay when the desktop shows another certificate than the pinned one', async () => {
+    const listener = await SimulatedDesktop.start();
+    const impostor = await SimulatedDesktop.start();
+    try {
+      const tls = new NodeTlsPort(true);
+      const wallClock = new ManualClock(Date.now());
+      controller = new InteropController({
+        cloud: client,
+        clock: h.clock,
+        sockets,
+        allowLoopbackLan: true,
+        lanConnector: (endpoint) => connectLanSyncSocket(tls, wallClock, { ...endpoint, port: impostor.port }),
+      });
+      await connect();
+      interop.listenDirectly(desktop.connectionId, desktop.endpointId, listener);
+      interop.states.set(desktop.connectionId, { revision: 2, epoch: 1, workspace_id: 'w', editor_endpoint_id: controller.ownEndpointId, document: { project: syncProject }, references: [] });
+      sockets.last.push(event(1, 'state.changed'));
+      await h.waitFor(() => interop.offers.length === 1);
+      await h.waitFor(() => !controller.lanSessions.has(desktop.connectionId) || controller.lanSessions.get(desktop.connectionId)?.mode !== 'cloud');
+      expect([impostor.hellos.length, listener.hellos.length]).toEqual([0, 0]);
+      expect(controller.lanSessions.get(desktop.connectionId)?.mode ?? 'ended').not.toBe('lan');
+    } finally {
+      await Promise.all([listener.close(), impostor.close()]);
+    }
+  });
+
   it('lets go of a session whose route the service already holds, so a later state can try again', async () => {
     await phoneEdits('active', () => new SimulatedDesktopLink({}, desktop.connectionId));
     sockets.last.push(event(1, 'state.changed'));
@@ -248,6 +305,65 @@ describe('direct LAN sync from a state the phone edits', () => {
     await h.settle();
     expect([controller.lanSessions.has(desktop.connectionId), interop.offers.length]).toEqual([false, 0]);
     expect(controller.canOfferLanSync(desktop.connectionId)).toBe(true);
+  });
+});
+
+describe('remote device control for the desktop', () => {
+  let sim: SimulatedControlDevice;
+  beforeEach(async () => {
+    sim = await SimulatedControlDevice.start('127.0.71.2', 'RO-1000', fullFeatures('RO-1000'), 1);
+  });
+  afterEach(() => sim.stop());
+
+  async function grantedController() {
+    const devices = controlHarness();
+    const deviceClient = new DeviceControlClient({ ...devices.ports, leaseForDevice: devices.leaseForDevice }, { keepRemoteControl: true });
+    // Command expiry is judged by the wall clock the desktop stamped it with.
+    const remoteControl = new RemoteDeviceControl({ client: deviceClient, probe: (d) => deviceClient.confirmDevice(d), leaseForDevice: devices.leaseForDevice, now: () => h.clock.now() });
+    controller = new InteropController({ cloud: client, clock: h.clock, sockets, remoteControl });
+    await connect();
+    const connection = interop.connections.find((c) => c.id === desktop.connectionId)!;
+    connection.target_endpoint_id = controller.ownEndpointId;
+    await controller.listInteropConnections();
+    await controller.grantDeviceControl(desktop.connectionId, foundDevice(sim));
+    return { devices, remoteControl };
+  }
+
+  const request = (seq: number, action: string, deviceId: string, params: unknown = {}, expiresIn = 5_000) =>
+    event(seq, 'control.requested', { command_id: `1b4e28ba-2fa1-41d2-883f-0016d3cca4${String(seq).padStart(2, '0')}`, target_endpoint_id: controller.ownEndpointId, device_id: deviceId, action, params, expires_at: new Date(h.clock.now() + expiresIn).toISOString() });
+
+  it('announces the granted device, plays the desktop scene on the controller, answers "success", and announces none once revoked', async () => {
+    const { devices } = await grantedController();
+    const announced = interop.deviceAnnouncements.at(-1)!.body;
+    expect(announced).toMatchObject({ endpoint_id: controller.ownEndpointId, devices: [{ label: '手机授权设备', model: 'RO-1000', lease_ready: true }] });
+    const deviceId = (announced.devices as Array<{ device_id: string }>)[0].device_id;
+    sockets.last.push(request(1, 'scene_play', deviceId, { name: '7.bin' }));
+    await h.waitFor(() => interop.acknowledgements.length === 1);
+    expect(interop.acknowledgements[0].body).toEqual({ endpoint_id: controller.ownEndpointId, status: 'success' });
+    expect(sim.commands.map((c) => [c.t, c.name])).toEqual([['effect_scene_play', '7.bin']]);
+    sockets.last.push(request(2, 'blackout', deviceId, {}, 20_000));
+    await h.waitFor(() => interop.acknowledgements.length === 2);
+    expect(interop.acknowledgements[1].body.status).toBe('expired');
+
+    await controller.revokeDeviceControl(desktop.connectionId);
+    expect(interop.deviceAnnouncements.at(-1)!.body.devices).toEqual([]);
+    expect(devices.leaseForDevice(sim.address).isLeaseActive()).toBe(false);
+    sockets.last.push(request(3, 'scene_stop', deviceId));
+    await h.waitFor(() => interop.acknowledgements.length === 3);
+    expect(interop.acknowledgements[2].body.status).toBe('denied');
+  });
+
+  it('ends the control and releases the device when the app leaves the foreground', async () => {
+    const { devices } = await grantedController();
+    controller.onInteropLifecycleChanged(false);
+    await h.waitFor(() => !devices.leaseForDevice(sim.address).isLeaseActive());
+    expect(controller.controlConnectionId).toBeNull();
+  });
+
+  it('refuses a connection that is not aimed at this phone', async () => {
+    controller = new InteropController({ cloud: client, clock: h.clock, sockets, remoteControl: new RemoteDeviceControl({} as never) });
+    await connect();
+    await expect(controller.grantDeviceControl(desktop.connectionId, foundDevice(sim))).rejects.toMatchObject({ message: interopTexts.controlNotAllowed });
   });
 });
 

@@ -7,10 +7,14 @@ import type { Listener } from '../cloud/observableValue';
 import { FormatError, SocketError } from '../common/errors';
 import type { JsonObject as ExactObject } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
+import type { TlsPort } from '../platform/tls';
 import type { WebSocketConnection, WebSocketPort } from '../platform/websocket';
+import { connectLanSyncSocket } from './lanSocket';
 import { interopId } from './interopIds';
 import { runLanNegotiation, type LanSocketConnector } from './lanNegotiation';
 import { LanSyncSession } from './lanSyncSession';
+import type { RemoteDeviceControl } from './remoteDeviceControl';
+import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { DesktopProjectSnapshot, parseDesktopProjectSnapshot } from './desktopSnapshot';
 import {
   decodeInteropEvent,
@@ -35,28 +39,20 @@ export const interopTexts = {
   badRevision: '工程修订无效',
   snapshotTooRich: '此工程超出手机预览能力，原始内容已保留',
   lanNotOffered: '当前使用 Cloud，手机须为编辑端且电脑具备安全监听',
+  controlNotAllowed: '当前连接未授权设备控制',
+  controlRevoked: '连接已结束，设备授权已撤销',
 } as const;
-
-/** Carries out a device command the desktop asked for; its result's "status" is the acknowledgement. */
-export interface RemoteCommandRunner {
-  executeRemoteCommand(request: {
-    action: string;
-    deviceId: string;
-    commandId: string;
-    expiresAt: number;
-    params: JsonObject;
-    connectionId: string;
-  }): Promise<JsonObject>;
-  resetRemoteDeviceControl(): Promise<void>;
-}
 
 export interface InteropControllerOptions {
   cloud: CloudClient;
   clock: ClockPort;
   sockets: WebSocketPort;
-  remoteControl?: RemoteCommandRunner;
+  /** Device control on the desktop's behalf; without one, every control request is denied. */
+  remoteControl?: RemoteDeviceControl;
   instanceId?: string;
-  /** Opens the pinned direct socket to a desktop; without one, projects stay on the cloud relay. */
+  /** The platform's TLS client, over which the pinned direct link to a desktop runs. */
+  tls?: TlsPort;
+  /** Opens the pinned direct socket instead of the TLS client; without either, projects stay on the cloud relay. */
   lanConnector?: LanSocketConnector;
   /** The host's loopback mode: desktop candidates on 127.0.0.0/8 are admitted. */
   allowLoopbackLan?: boolean;
@@ -108,10 +104,10 @@ export class InteropController {
   private lastConnectionRenewal: number | null = null;
   private clientInfo: Record<string, string> = {};
 
-  private readonly cloud: CloudClient;
+  readonly cloud: CloudClient;
   private readonly clock: ClockPort;
   private readonly sockets: WebSocketPort;
-  private readonly remoteControl: RemoteCommandRunner | undefined;
+  readonly remoteControl: RemoteDeviceControl | undefined;
   private readonly lanConnector: LanSocketConnector | undefined;
   private readonly allowLoopbackLan: boolean;
   private readonly listeners = new Set<Listener>();
@@ -122,7 +118,8 @@ export class InteropController {
     this.clock = options.clock;
     this.sockets = options.sockets;
     this.remoteControl = options.remoteControl;
-    this.lanConnector = options.lanConnector;
+    const tls = options.tls;
+    this.lanConnector = options.lanConnector ?? (tls ? (endpoint) => connectLanSyncSocket(tls, options.clock, endpoint) : undefined);
     this.allowLoopbackLan = options.allowLoopbackLan ?? false;
     this.instanceId = options.instanceId ?? randomUuidV4();
   }
@@ -134,6 +131,16 @@ export class InteropController {
 
   /** A counter that moves with every change, for useSyncExternalStore. */
   getSnapshot = (): number => this.version;
+
+  /** The generation now, to test with `isGenerationCurrent` after a wait. */
+  get currentGeneration(): number {
+    return this.generation;
+  }
+
+  /** Tells the pages that something they show changed. */
+  notifyListeners(): void {
+    this.notify();
+  }
 
   private notify(): void {
     this.version++;
@@ -231,6 +238,7 @@ export class InteropController {
       await this.listInteropConnections();
       if (!this.isGenerationCurrent(generation)) return;
       await this.renewConnectionsWhenDue();
+      if (this.controlConnectionId !== null) await this.announceControlDevices(this.controlConnectionId);
       this.statusText = this.ready ? interopTexts.ready : interopTexts.pausedRefresh;
       this.notify();
     } catch (error) {
@@ -386,7 +394,7 @@ export class InteropController {
   }
 
   /** Ends and forgets a connection's direct link (only the given one, when named). */
-  private endLanSession(connectionId: string, only?: LanSyncSession): void {
+  endLanSession(connectionId: string, only?: LanSyncSession): void {
     const session = this.lanSessions.get(connectionId);
     if (session === undefined || (only !== undefined && session !== only)) return;
     this.lanSessions.delete(connectionId);
@@ -416,6 +424,7 @@ export class InteropController {
 
   onInteropLifecycleChanged(resumed: boolean): void {
     this.foreground = resumed;
+    this.remoteControl?.setRemoteControlForeground(resumed);
     if (resumed) {
       this.runInteropTask(() => this.fetchInteropCapabilities());
       return;
@@ -675,6 +684,50 @@ export class InteropController {
     } finally {
       this.commandsInProgress.delete(commandId);
     }
+  }
+
+  /** Tells the service which device the desktop may control through this connection, if any. */
+  async announceControlDevices(connectionId: string): Promise<void> {
+    const descriptor = this.remoteControl?.remoteControlDescriptor() ?? null;
+    const devices = descriptor === null ? [] : [{ device_id: descriptor.device_id, label: '手机授权设备', model: descriptor.model, actions: [...descriptor.actions], lease_ready: true }];
+    await this.interopRequest('POST', `connections/${interopId(connectionId)}/devices/`, { endpoint_id: this.ownEndpointId, devices }, false);
+  }
+
+  async grantDeviceControl(connectionId: string, device: XqvDevice): Promise<void> {
+    const connection = this.findInteropConnection(connectionId);
+    const remote = this.remoteControl;
+    const allowed =
+      connection !== null &&
+      this.ready &&
+      connection.usable === true &&
+      Array.isArray(connection.scopes) &&
+      connection.scopes.includes('control') &&
+      connection.target_endpoint_id === this.ownEndpointId;
+    if (!allowed || remote === undefined) throw new CloudApiError(interopTexts.controlNotAllowed);
+    const generation = this.generation;
+    await remote.authorizeRemoteDevice(connectionId, device);
+    if (generation === this.generation && this.ready && this.findInteropConnection(connectionId)?.usable === true) {
+      this.controlConnectionId = connectionId;
+      try {
+        await this.announceControlDevices(connectionId);
+      } catch (error) {
+        this.controlConnectionId = null;
+        await remote.resetRemoteDeviceControl();
+        throw error;
+      } finally {
+        this.notify();
+      }
+      return;
+    }
+    await remote.resetRemoteDeviceControl();
+    throw new CloudApiError(interopTexts.controlRevoked);
+  }
+
+  async revokeDeviceControl(connectionId: string): Promise<void> {
+    this.controlConnectionId = null;
+    await this.remoteControl?.resetRemoteDeviceControl();
+    await this.announceControlDevices(connectionId).catch(() => undefined);
+    this.notify();
   }
 
   async acknowledgeCommand(connectionId: string, commandId: string, status: string): Promise<void> {

@@ -240,6 +240,11 @@ export class LanSyncSession {
     }
   }
 
+  /** A snapshot is on its way and not yet confirmed. */
+  get sendingSnapshot(): boolean {
+    return this.sending;
+  }
+
   /** Takes a route the cloud answered, with the monotonic time its request started. */
   applyLanRoute(route: JsonValue | undefined, requestStartedAt: number): void {
     const fields = isJsonObject(route) ? route : {};

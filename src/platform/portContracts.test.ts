@@ -13,7 +13,7 @@ import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
 import { fakeCapacitorBridge, type BridgeTraffic } from '../../test/support/fakeCapacitorBridge';
 import { androidChannel } from './android/androidDevicePorts';
 import { AndroidFilesPort } from './android/androidFilesPort';
-import { AndroidHttpPort, AndroidTcpPort, AndroidUdpPort, AndroidWebSocketPort } from './android/androidNetPorts';
+import { AndroidHttpPort, AndroidTcpPort, AndroidTlsPort, AndroidUdpPort, AndroidWebSocketPort } from './android/androidNetPorts';
 import { AndroidPreferencesPort, AndroidSecureStorePort } from './android/androidStoragePorts';
 import { bridgeBatchBytes } from './android/appPlugins';
 import type { FilesPort } from './files';
@@ -21,14 +21,18 @@ import type { HttpPort } from './http';
 import type { PreferencesPort } from './preferences';
 import type { SecureStorePort } from './secureStore';
 import type { TcpPort } from './tcp';
+import type { TlsPeerCertificate, TlsPort } from './tls';
 import type { UdpPort } from './udp';
-import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from './node';
+import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from './node';
+import { createServer as createTlsServer } from 'node:tls';
+import { generateTestCertificate } from '../../test/support/cloud/testCertificate';
 import { certificateSha256 } from './node/nodeWebSocketPort';
 import type { WebSocketMessage, WebSocketPort } from './websocket';
 
 interface Ports {
   udp: UdpPort;
   tcp: TcpPort;
+  tls: TlsPort;
   http: HttpPort;
   webSocket: WebSocketPort;
   files: FilesPort;
@@ -44,6 +48,7 @@ const platforms: [string, (dir: string) => Ports][] = [
     (dir) => ({
       udp: new NodeUdpPort(true),
       tcp: new NodeTcpPort(true),
+      tls: new NodeTlsPort(true),
       http: new NodeHttpPort(true),
       webSocket: new NodeWebSocketPort(true),
       files: new NodeFilesPort(dir),
@@ -56,9 +61,11 @@ const platforms: [string, (dir: string) => Ports][] = [
     'android over the fake bridge',
     (dir) => {
       const { plugins, traffic } = fakeCapacitorBridge(dir);
+      const tcp = new AndroidTcpPort(plugins.net);
       return {
         udp: new AndroidUdpPort(plugins.net),
-        tcp: new AndroidTcpPort(plugins.net),
+        tcp,
+        tls: new AndroidTlsPort(tcp),
         http: new AndroidHttpPort(plugins.net),
         webSocket: new AndroidWebSocketPort(plugins.net),
         files: new AndroidFilesPort(plugins.files),
@@ -161,6 +168,46 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
     });
   });
 
+  describe('TLS', () => {
+    it('shows the caller the certificate before it writes, carries bytes once trusted and refuses an untrusted peer unused', async () => {
+      const { tls } = setUp();
+      const { key, cert } = generateTestCertificate();
+      const received: Buffer[] = [];
+      const server = createTlsServer({ key, cert }, (peer) => {
+        peer.on('data', (chunk: Buffer) => {
+          received.push(chunk);
+          peer.write(chunk);
+        });
+        peer.on('error', () => undefined);
+      });
+      servers.push(server);
+      const port = await listen(server as unknown as Server);
+      const expected = new X509Certificate(cert);
+      const seen: TlsPeerCertificate[] = [];
+      const socket = await tls.connect({ host: '127.0.0.1', port, timeoutMs: 5000, trust: (certificate) => seen.push(certificate) > 0 });
+      expect(seen).toHaveLength(1);
+      const [shown] = seen;
+      expect([shown.host, shown.port, shown.notBeforeMs, shown.notAfterMs]).toEqual(['127.0.0.1', port, Date.parse(expected.validFrom), Date.parse(expected.validTo)]);
+      expect(sameBytes(shown.der, new Uint8Array(expected.raw))).toBe(true);
+      expect(socket.peerCertificate).toBe(shown);
+      const echoed = new Promise<string>((resolve) => socket.onData((chunk) => resolve(new TextDecoder().decode(chunk))));
+      await socket.write(new TextEncoder().encode('ping'));
+      expect(await echoed).toBe('ping');
+      await socket.close();
+
+      received.length = 0;
+      const refused = await errorOf(() => tls.connect({ host: '127.0.0.1', port, timeoutMs: 5000, trust: () => false }));
+      expect([refused.name, refused.code]).toEqual(['SocketError', 'tls_handshake']);
+      expect(received).toEqual([]);
+    });
+
+    it('refuses a destination outside loopback before any packet', async () => {
+      const { tls } = setUp();
+      const error = await errorOf(() => tls.connect({ host: '192.168.1.10', port: 443, timeoutMs: 1000, trust: () => true }));
+      expect(error.name).toBe('SocketError');
+    });
+  });
+
   describe('UDP', () => {
     it('delivers a datagram with its sender and refuses sends once closed', async () => {
       const { udp } = setUp();
@@ -220,6 +267,19 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
   });
 
   describe('WebSocket', () => {
+    it('keeps the greeting a server sends with its upgrade answer for the first listener', async () => {
+      const { webSocket } = setUp();
+      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      servers.push(server);
+      await new Promise((resolve) => server.once('listening', resolve));
+      server.on('connection', (peer) => peer.send('hello'));
+      const connection = await webSocket.connect({ url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const first = await new Promise<WebSocketMessage>((resolve) => connection.onMessage(resolve));
+      expect(first).toEqual({ kind: 'text', text: 'hello' });
+      await connection.close();
+    });
+
     it('echoes text and a binary message of several batches whole, and reports the peer close code and reason', async () => {
       const { webSocket } = setUp();
       const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -371,5 +431,7 @@ describe('android app channels', () => {
       pixels: Uint8Array.of(0, 255, 7),
       nested: [{ more: Uint8Array.of(9) }],
     });
+    // The lamp offsets and points of a sequence reach the native side as plain lists of numbers, not index-keyed maps.
+    expect(await frames.invoke('echo', { offsets: Int32Array.of(0, 3, 3069), points: Float64Array.of(0.25, 1) })).toEqual({ offsets: [0, 3, 3069], points: [0.25, 1] });
   });
 });

@@ -30,6 +30,7 @@ import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { WorksPage } from '../project/works/worksPage';
 import { DesignModeBody } from './designModeBody';
+import { StudioDesignSync } from '../interop/studioDesignSync';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
 import { AnimationBody } from './timeline/animationBody';
@@ -235,7 +236,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
         }
       />
       {mode === 'design' ? (
-        <DesignModeBody
+        <StudioDesignSync bound={session.device !== undefined}><DesignModeBody
           editor={editor}
           view={view}
           actions={
@@ -248,7 +249,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
               </DesignActionButton>
             </>
           }
-        />
+        /></StudioDesignSync>
       ) : (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={() => showAppMessage(context, materialCaptureNotBuiltText)} />

@@ -6,7 +6,7 @@ import type { TcpSocket } from '../../src/platform/tcp';
 import type { UdpSocket } from '../../src/platform/udp';
 import type { AndroidPlugins, QuorvelChannelsPlugin, QuorvelFilesPlugin, QuorvelNetPlugin } from '../../src/platform/android/appPlugins';
 import { bridgeBatchBytes } from '../../src/platform/android/appPlugins';
-import { NodeFilesPort, NodeHttpPort, NodeTcpPort, NodeUdpPort, NodeWebSocketPort } from '../../src/platform/node';
+import { NodeFilesPort, NodeHttpPort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../../src/platform/node';
 import type { WebSocketConnection } from '../../src/platform/websocket';
 
 /**
@@ -107,6 +107,19 @@ function fakeNet(traffic: BridgeTraffic): QuorvelNetPlugin {
   const httpPort = new NodeHttpPort(true);
   const ws = new Handles<{ connection: WebSocketConnection; outgoing: Uint8Array[] }>();
   const wsPort = new NodeWebSocketPort(true);
+  const tlsPort = new NodeTlsPort(true);
+  function adoptTcp(socket: TcpSocket): { id: string; remoteAddress: string; remotePort: number } {
+    const id = tcp.add(socket);
+    // Like the Java side, reading starts at once: early bytes are events before the answer is read.
+    socket.onData((chunk) => {
+      for (let at = 0; at < chunk.byteLength; at += bridgeBatchBytes) events.emit('tcpData', { id, data: encode(chunk.subarray(at, at + bridgeBatchBytes), traffic) });
+    });
+    socket.onClose((error) => {
+      tcp.drop(id);
+      events.emit('tcpClosed', error ? { id, error: error.message, code: (error as { code?: string }).code } : { id });
+    });
+    return { id, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+  }
   return {
     wsConnect: (options) =>
       native(async () => {
@@ -158,20 +171,15 @@ function fakeNet(traffic: BridgeTraffic): QuorvelNetPlugin {
         await socket.close();
       }),
     networkInterfaces: () => native(async () => ({ interfaces: await udpPort.networkInterfaces() })),
-    tcpConnect: (options) =>
+    tcpConnect: (options) => native(async () => adoptTcp(await tcpPort.connect(options))),
+    tlsConnect: (options) =>
       native(async () => {
-        const socket = await tcpPort.connect(options);
-        const id = tcp.add(socket);
-        // Like the Java side, reading starts at once: early bytes are events before the answer is read.
-        socket.onData((chunk) => {
-          for (let at = 0; at < chunk.byteLength; at += bridgeBatchBytes) events.emit('tcpData', { id, data: encode(chunk.subarray(at, at + bridgeBatchBytes), traffic) });
-        });
-        socket.onClose((error) => {
-          tcp.drop(id);
-          events.emit('tcpClosed', error ? { id, error: error.message, code: (error as { code?: string }).code } : { id });
-        });
-        return { id, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+        // The Java side trusts no authority and lets the page judge the certificate it reports.
+        const socket = await tlsPort.open(options);
+        const { notBeforeMs, notAfterMs, der } = socket.peerCertificate;
+        return { ...adoptTcp(socket), certificate: { notBeforeMs, notAfterMs, der: encode(der, traffic) } };
       }),
+
     tcpWrite: ({ id, data }) => native(() => tcp.get(id).write(decode(data, traffic))),
     tcpEnd: ({ id }) => native(() => tcp.get(id).end()),
     tcpClose: ({ id }) => native(() => tcp.get(id).close()),

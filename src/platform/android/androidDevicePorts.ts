@@ -157,6 +157,8 @@ type BridgeValue = unknown;
 
 function encodeValue(value: BridgeValue): BridgeValue {
   if (value instanceof Uint8Array) return { $bytes: toBase64(value) };
+  // The codec's integer and real arrays (lamp offsets and points) travel as JSON lists of numbers.
+  if (value instanceof Int32Array || value instanceof Float64Array) return Array.from(value);
   if (Array.isArray(value)) return value.map(encodeValue);
   if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v)]));
   return value;

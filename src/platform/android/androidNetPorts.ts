@@ -1,6 +1,8 @@
 import { SocketError } from '../../common/errors';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
+import type { TlsConnectOptions, TlsPeerCertificate, TlsPort, TlsSocket } from '../tls';
+import { refuseUntrusted } from '../shared/tlsTrust';
 import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
 import { chunksOf, streamedResponse } from '../node/bodies';
 import { requestBody } from '../node/multipart';
@@ -146,14 +148,34 @@ export class AndroidTcpPort implements TcpPort {
   async connect(options: TcpConnectOptions): Promise<TcpSocket> {
     const what = `TCP connect to ${options.host}:${options.port}`;
     const opened = await socketCall(what, () => this.net.tcpConnect(options));
-    const socket = new AndroidTcpSocket(this.net, opened.id, opened.remoteAddress, opened.remotePort);
-    this.data.route(opened.id, (event) => socket.chunks.push(fromBase64(event.data)));
-    this.closes.route(opened.id, (event) => {
-      this.data.forget(opened.id);
-      this.closes.forget(opened.id);
+    return this.adopt(new AndroidTcpSocket(this.net, opened.id, opened.remoteAddress, opened.remotePort));
+  }
+
+  /** TLS over the same socket events: the native side reports the certificate and the page decides. */
+  async connectTls(options: TlsConnectOptions): Promise<TlsSocket> {
+    const { trust, ...rest } = options;
+    const opened = await socketCall(`TLS connect to ${options.host}:${options.port}`, () => this.net.tlsConnect(rest));
+    const { notBeforeMs, notAfterMs, der } = opened.certificate;
+    const certificate: TlsPeerCertificate = { host: options.host, port: options.port, notBeforeMs, notAfterMs, der: fromBase64(der) };
+    return refuseUntrusted(this.adopt(new AndroidTlsSocket(this.net, opened.id, opened.remoteAddress, opened.remotePort, certificate)), { ...options, trust });
+  }
+
+  private adopt<S extends AndroidTcpSocket>(socket: S): S {
+    this.data.route(socket.id, (event) => socket.chunks.push(fromBase64(event.data)));
+    this.closes.route(socket.id, (event) => {
+      this.data.forget(socket.id);
+      this.closes.forget(socket.id);
       socket.closing.fire(closeError(event, 'TCP socket'));
     });
     return socket;
+  }
+}
+
+export class AndroidTlsPort implements TlsPort {
+  constructor(private readonly tcp: AndroidTcpPort) {}
+
+  connect(options: TlsConnectOptions): Promise<TlsSocket> {
+    return this.tcp.connectTls(options);
   }
 }
 
@@ -164,7 +186,7 @@ class AndroidTcpSocket implements TcpSocket {
 
   constructor(
     private readonly net: QuorvelNetPlugin,
-    private readonly id: string,
+    readonly id: string,
     readonly remoteAddress: string,
     readonly remotePort: number,
   ) {}
@@ -194,6 +216,12 @@ class AndroidTcpSocket implements TcpSocket {
     const closed = new Promise<void>((resolve) => this.closing.subscribe(() => resolve()));
     await this.net.tcpClose({ id: this.id }).catch(() => this.closing.fire());
     await closed;
+  }
+}
+
+class AndroidTlsSocket extends AndroidTcpSocket implements TlsSocket {
+  constructor(net: QuorvelNetPlugin, id: string, remoteAddress: string, remotePort: number, readonly peerCertificate: TlsPeerCertificate) {
+    super(net, id, remoteAddress, remotePort);
   }
 }
 
@@ -333,6 +361,8 @@ function concatBytes(pieces: Uint8Array[]): Uint8Array {
 class AndroidWebSocketConnection implements WebSocketConnection {
   readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private readonly listeners = new Set<(message: WebSocketMessage) => void>();
+  /** Messages that came before anyone listened (a server's greeting), for the first listener. */
+  private held: WebSocketMessage[] | null = [];
   /** One message's batches must not interleave with the next message's. */
   private sending: Promise<unknown> = Promise.resolve();
 
@@ -342,7 +372,8 @@ class AndroidWebSocketConnection implements WebSocketConnection {
   ) {}
 
   received(message: WebSocketMessage): void {
-    for (const listener of [...this.listeners]) listener(message);
+    if (this.held) this.held.push(message);
+    else for (const listener of [...this.listeners]) listener(message);
   }
 
   sendText(text: string): Promise<void> {
@@ -361,6 +392,9 @@ class AndroidWebSocketConnection implements WebSocketConnection {
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
     this.listeners.add(listener);
+    const held = this.held;
+    this.held = null;
+    for (const message of held ?? []) listener(message);
     return () => this.listeners.delete(listener);
   }
 

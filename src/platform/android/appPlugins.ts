@@ -54,7 +54,7 @@ export interface WebSocketClosedEvent {
  * Time-outs fail with code "ETIMEDOUT" (connecting), "EREADTIMEOUT" (no byte
  * within the read time-out) or "ETOTALTIMEOUT" (the whole exchange).
  *
- * "quorvel.net": UDP with broadcast and multicast (the Wi-Fi multicast lock held while a group is joined), TCP with pushed reads (events "udpMessage", "udpClosed", "tcpData", "tcpClosed"), HTTP without proxies and the WebSocket with a pinned certificate ("wsMessage", "wsClosed"). */
+ * "quorvel.net": UDP with broadcast and multicast (the Wi-Fi multicast lock held while a group is joined), TCP with pushed reads, also under TLS with the trust decision left to the page (events "udpMessage", "udpClosed", "tcpData", "tcpClosed"), HTTP without proxies and the WebSocket with a pinned certificate ("wsMessage", "wsClosed"). */
 export interface QuorvelNetPlugin {
   udpBind(options: { address?: string; port?: number; reuseAddress?: boolean; broadcast?: boolean }): Promise<NativeHandle & { localAddress: string; localPort: number }>;
   udpSend(options: { id: string; data: string; address: string; port: number }): Promise<void>;
@@ -64,6 +64,12 @@ export interface QuorvelNetPlugin {
   udpClose(options: { id: string }): Promise<void>;
   networkInterfaces(): Promise<{ interfaces: { name: string; address: string; netmask: string; broadcast: string; internal: boolean }[] }>;
   tcpConnect(options: { host: string; port: number; timeoutMs: number; noDelay?: boolean }): Promise<NativeHandle & { remoteAddress: string; remotePort: number }>;
+  /**
+   * TCP under TLS that trusts no authority: the handshake's certificate comes
+   * back (DER in base64) for the page to judge before it writes a byte; the
+   * socket then works as a TCP one (tcpWrite, tcpEnd, tcpClose, "tcpData", "tcpClosed").
+   */
+  tlsConnect(options: { host: string; port: number; timeoutMs: number; noDelay?: boolean }): Promise<NativeHandle & { remoteAddress: string; remotePort: number; certificate: { notBeforeMs: number; notAfterMs: number; der: string } }>;
   tcpWrite(options: { id: string; data: string }): Promise<void>;
   tcpEnd(options: { id: string }): Promise<void>;
   tcpClose(options: { id: string }): Promise<void>;

@@ -13,7 +13,7 @@ import { WasmZstdPort } from '../shared/wasmZstdPort';
 import type { AndroidPlugins, QuorvelChannelsPlugin, QuorvelFilesPlugin, QuorvelNetPlugin, QuorvelSystemPlugin } from './appPlugins';
 import { AndroidBlePort, AndroidFilePicker, AndroidPermissionsPort, androidChannel } from './androidDevicePorts';
 import { AndroidFilesPort } from './androidFilesPort';
-import { AndroidHttpPort, AndroidTcpPort, AndroidUdpPort, AndroidWebSocketPort } from './androidNetPorts';
+import { AndroidHttpPort, AndroidTcpPort, AndroidTlsPort, AndroidUdpPort, AndroidWebSocketPort } from './androidNetPorts';
 import { AndroidLifecyclePort, AndroidPreferencesPort, AndroidSecureStorePort } from './androidStoragePorts';
 
 export type * from './appPlugins';
@@ -47,10 +47,12 @@ export interface AndroidPlatformOptions {
 
 export function createAndroidPlatform(options: AndroidPlatformOptions): Platform {
   const plugins = options.plugins ?? capacitorPlugins();
+  const tcp = new AndroidTcpPort(plugins.net);
   return {
     kind: 'android',
     udp: new AndroidUdpPort(plugins.net),
-    tcp: new AndroidTcpPort(plugins.net),
+    tcp,
+    tls: new AndroidTlsPort(tcp),
     http: new AndroidHttpPort(plugins.net),
     webSocket: new AndroidWebSocketPort(plugins.net),
     files: new AndroidFilesPort(plugins.files),

@@ -2,6 +2,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeCapacitorBridge, fakeSystemPlugin } from '../../../test/support/fakeCapacitorBridge';
+import { ManualClock } from '../../../test/support/manualClock';
+import { createBrowserMediaFramesChannel } from '../../effects/media/browserMediaFramesChannel';
+import { missingChannelMethodCode } from '../../effects/media/mediaChannelCalls';
+import { NodeFilesPort } from '../node';
+import { mediaFramesMethodNames } from './mediaFramesMethods';
 
 /**
  * The Java side is not compiled on these machines, so what the page calls is
@@ -48,5 +53,19 @@ describe('the app plugins in Java', () => {
       .flatMap((m) => [...m[1].matchAll(/'(\w+)'/g)].map((e) => e[1]))
       .sort();
     expect(javaPlugin('NetPlugin.java').events).toEqual(listened);
+  });
+
+  it('answers on the media frames channel exactly the methods the page decoder has', async () => {
+    const cases = [...javaOf('MediaFramesChannel.java').matchAll(/case "(\w+)":/g)].map((m) => m[1]).sort();
+    expect(cases).toEqual([...mediaFramesMethodNames].sort());
+    const page = createBrowserMediaFramesChannel(new NodeFilesPort('/nonexistent'), new ManualClock());
+    const codeOf = (method: string) =>
+      page.invoke(method, {}).then(
+        () => null,
+        (error: { code?: unknown }) => error.code ?? null,
+      );
+    for (const method of mediaFramesMethodNames) expect(await codeOf(method)).not.toBe(missingChannelMethodCode);
+    expect(await codeOf('unknown')).toBe(missingChannelMethodCode);
+    expect(javaOf('MediaFramesChannel.java')).toContain(`"${missingChannelMethodCode}"`);
   });
 });

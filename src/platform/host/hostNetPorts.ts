@@ -1,6 +1,8 @@
 import { SocketError } from '../../common/errors';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
+import type { TlsConnectOptions, TlsPeerCertificate, TlsPort, TlsSocket } from '../tls';
+import { refuseUntrusted } from '../shared/tlsTrust';
 import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
 import { chunksOf, streamedResponse } from '../node/bodies';
@@ -132,6 +134,25 @@ export class HostTcpPort implements TcpPort {
   }
 }
 
+/** TLS through the host, which reports the certificate; the decision is made here, in the page, before anything is written. */
+export class HostTlsPort implements TlsPort {
+  constructor(private readonly bridge: HostBridge) {}
+
+  async connect(options: TlsConnectOptions): Promise<TlsSocket> {
+    const { trust, ...rest } = options;
+    const r = await this.bridge.result<{ handle: number; remoteAddress: string; remotePort: number; certificate: { notBeforeMs: number; notAfterMs: number; derHex: string } }>('tls.connect', { ...rest });
+    const { notBeforeMs, notAfterMs, derHex } = r.certificate;
+    const certificate: TlsPeerCertificate = { host: options.host, port: options.port, notBeforeMs, notAfterMs, der: bytesOfHex(derHex) };
+    return refuseUntrusted(new HostTlsSocket(this.bridge, r.handle, r.remoteAddress, r.remotePort, certificate), { ...options, trust });
+  }
+}
+
+function bytesOfHex(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
 class HostTcpSocket implements TcpSocket {
   private readonly chunks = new PushedChunks();
   private readonly closing = new CloseSignal<[error?: Error]>();
@@ -242,6 +263,12 @@ class HostTcpSocket implements TcpSocket {
   }
 }
 
+class HostTlsSocket extends HostTcpSocket implements TlsSocket {
+  constructor(bridge: HostBridge, handle: number, remoteAddress: string, remotePort: number, readonly peerCertificate: TlsPeerCertificate) {
+    super(bridge, handle, remoteAddress, remotePort);
+  }
+}
+
 /**
  * HTTP through the host: the request body goes up in acknowledged chunks and
  * the response body comes down one pulled chunk at a time.
@@ -343,6 +370,8 @@ const textDecoder = new TextDecoder();
 
 class HostWebSocketConnection implements WebSocketConnection {
   private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
+  /** Messages the bridge handed over before anyone listened (a server's greeting), for the first listener. */
+  private held: WebSocketMessage[] | null = [];
   private readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private readonly unlisten: () => void;
 
@@ -353,7 +382,8 @@ class HostWebSocketConnection implements WebSocketConnection {
     this.unlisten = bridge.listen(handle, (header, payload) => {
       if (header.ev === 'ws.message') {
         const message: WebSocketMessage = header.kind === 'text' ? { kind: 'text', text: textDecoder.decode(payload) } : { kind: 'binary', data: payload };
-        for (const listener of [...this.messageListeners]) listener(message);
+        if (this.held) this.held.push(message);
+        else for (const listener of [...this.messageListeners]) listener(message);
       } else if (header.ev === 'ws.close' || header.ev === 'closed') {
         this.finish(Number(header.code ?? 1006), String(header.reason ?? ''), header.error ? errorFromInfo(header.error as BridgeErrorInfo) : undefined);
       }
@@ -372,6 +402,9 @@ class HostWebSocketConnection implements WebSocketConnection {
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
     this.messageListeners.add(listener);
+    const held = this.held;
+    this.held = null;
+    for (const message of held ?? []) listener(message);
     return () => this.messageListeners.delete(listener);
   }
 

@@ -6,6 +6,9 @@ import { statSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import tls from 'node:tls';
+import { X509Certificate } from 'node:crypto';
+import { generateTestCertificate } from '../../../test/support/cloud/testCertificate';
 import { startTestHost, type HostFixture } from '../../../test/support/hostFixture';
 import type { Platform } from '../index';
 import type { HostSettings } from './bridgeProtocol';
@@ -49,6 +52,29 @@ describe('page platform over the host', () => {
     await socket.send(new TextEncoder().encode('ping'), '127.0.0.1', echo.address().port);
     expect(await reply).toEqual({ text: 're:ping', address: '127.0.0.1', port: echo.address().port });
     await socket.close();
+  });
+
+  it('opens TLS through the host and leaves the trust decision to the page', async () => {
+    const { key, cert } = generateTestCertificate();
+    let bytesAtServer = 0;
+    const server = tls.createServer({ key, cert }, (s) => {
+      s.on('data', (d: Buffer) => {
+        bytesAtServer += d.byteLength;
+        s.write(d);
+      });
+      s.on('error', () => undefined);
+    });
+    const port = await listen(server as unknown as net.Server);
+    cleanups.push(() => server.close());
+    const der = new Uint8Array(new X509Certificate(cert).raw);
+    const socket = await platform.tls.connect({ host: '127.0.0.1', port, timeoutMs: 5000, trust: (c) => c.port === port && same(c.der, der) });
+    const echoed = new Promise<string>((resolve) => socket.onData((d) => resolve(new TextDecoder().decode(d))));
+    await socket.write(new TextEncoder().encode('over tls'));
+    expect(await echoed).toBe('over tls');
+    await socket.close();
+    bytesAtServer = 0;
+    await expect(platform.tls.connect({ host: '127.0.0.1', port, timeoutMs: 5000, trust: () => false })).rejects.toMatchObject({ name: 'SocketError', code: 'tls_handshake' });
+    expect(bytesAtServer).toBe(0);
   });
 
   it('talks TCP both ways, keeps a greeting sent before anyone listened, and hears the end', async () => {
@@ -109,6 +135,17 @@ describe('page platform over the host', () => {
     const multipart = await platform.http.request({ method: 'POST', url: `${base}/form`, multipart: [{ name: 'f', filename: 'a.bin', body: new Uint8Array(10) }] });
     expect(multipart.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     await multipart.cancel();
+  });
+
+  it('keeps a WebSocket server greeting for the listener that comes after connect', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    cleanups.push(() => wss.close());
+    await new Promise((resolve) => wss.once('listening', resolve));
+    wss.on('connection', (peer) => peer.send('hello'));
+    const connection = await platform.webSocket.connect({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/` });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await new Promise((resolve) => connection.onMessage(resolve))).toEqual({ kind: 'text', text: 'hello' });
+    await connection.close();
   });
 
   it('passes WebSocket text and binary messages', async () => {

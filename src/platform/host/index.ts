@@ -8,7 +8,7 @@ import type { HostSettings } from './bridgeProtocol';
 import { HostBlePort } from './hostBlePort';
 import { BulkTransport, type BulkFetch } from './bulkTransport';
 import { HostBridge, type WebSocketFactory, type WebSocketLike } from './hostBridge';
-import { HostHttpPort, HostTcpPort, HostUdpPort, HostWebSocketPort } from './hostNetPorts';
+import { HostHttpPort, HostTcpPort, HostTlsPort, HostUdpPort, HostWebSocketPort } from './hostNetPorts';
 import { HostFilesPort, HostPreferencesPort, HostSecureStorePort } from './hostStoragePorts';
 import { PageFilePicker } from './pageFilePicker';
 import { PageLifecyclePort } from './pageLifecycle';
@@ -74,6 +74,7 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
     kind: 'host',
     udp: new HostUdpPort(bridge),
     tcp: new HostTcpPort(bridge, bulk),
+    tls: new HostTlsPort(bridge),
     http: new HostHttpPort(bridge),
     webSocket: new HostWebSocketPort(bridge),
     files,

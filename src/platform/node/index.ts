@@ -13,6 +13,7 @@ import { NodeLifecyclePort } from './nodeLifecyclePort';
 import { NodePreferencesPort } from './nodePreferencesPort';
 import { NodeSecureStorePort } from './nodeSecureStorePort';
 import { NodeTcpPort } from './nodeTcpPort';
+import { NodeTlsPort } from './nodeTlsPort';
 import { NodeUdpPort } from './nodeUdpPort';
 import { NodeWebSocketPort } from './nodeWebSocketPort';
 import { SystemClock } from './systemClock';
@@ -26,6 +27,7 @@ export { NodeLifecyclePort } from './nodeLifecyclePort';
 export { NodePreferencesPort } from './nodePreferencesPort';
 export { NodeSecureStorePort } from './nodeSecureStorePort';
 export { NodeTcpPort } from './nodeTcpPort';
+export { NodeTlsPort } from './nodeTlsPort';
 export { NodeUdpPort } from './nodeUdpPort';
 export { NodeWebSocketPort } from './nodeWebSocketPort';
 export { SystemClock } from './systemClock';
@@ -61,6 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     kind: 'node',
     udp: new NodeUdpPort(loopbackOnly),
     tcp: new NodeTcpPort(loopbackOnly),
+    tls: new NodeTlsPort(loopbackOnly),
     http: new NodeHttpPort(loopbackOnly),
     webSocket: new NodeWebSocketPort(loopbackOnly),
     files: new NodeFilesPort(options.dataDir),

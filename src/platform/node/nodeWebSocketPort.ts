@@ -33,6 +33,8 @@ export class NodeWebSocketPort implements WebSocketPort {
       ...(pinnedSocket ? { createConnection: () => pinnedSocket } : {}),
     });
     socket.binaryType = 'nodebuffer';
+    // Made before the socket opens: a server may send its first message in the same packet as the upgrade answer.
+    const connection = new NodeWebSocketConnection(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', (error) => {
@@ -44,7 +46,7 @@ export class NodeWebSocketPort implements WebSocketPort {
         reject(new SocketError(`WebSocket upgrade to ${options.url} refused with HTTP ${res.statusCode}`, 'upgrade'));
       });
     });
-    return new NodeWebSocketConnection(socket);
+    return connection;
   }
 }
 
@@ -88,13 +90,16 @@ function connectPinned(url: URL, pin: string, timeoutMs: number): Promise<tls.TL
 
 class NodeWebSocketConnection implements WebSocketConnection {
   private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
+  /** Messages that came before anyone listened, handed to the first listener. */
+  private held: WebSocketMessage[] | null = [];
   private readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private failure: Error | undefined;
 
   constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       const message: WebSocketMessage = isBinary ? { kind: 'binary', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) } : { kind: 'text', text: data.toString('utf8') };
-      for (const listener of [...this.messageListeners]) listener(message);
+      if (this.held) this.held.push(message);
+      else for (const listener of [...this.messageListeners]) listener(message);
     });
     socket.on('error', (error) => {
       this.failure = new SocketError(`WebSocket failed: ${error.message}`, 'websocket');
@@ -112,6 +117,9 @@ class NodeWebSocketConnection implements WebSocketConnection {
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
     this.messageListeners.add(listener);
+    const held = this.held;
+    this.held = null;
+    for (const message of held ?? []) listener(message);
     return () => this.messageListeners.delete(listener);
   }
 

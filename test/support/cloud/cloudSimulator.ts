@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { JsonValue } from '../../../src/cloud/cloudJson';
 import { AuthModule, type AuthModuleOptions } from './authModule';
 import { AppUpdateModule } from './appUpdateModule';
@@ -120,6 +121,8 @@ export class CloudSimulator {
   private overrides: Override[] = [];
   private holds: Hold[] = [];
   private server: Server | null = null;
+  private readonly upgradeHandlers: Array<(request: IncomingMessage, socket: Duplex, head: Buffer) => boolean> = [];
+  private readonly upgradedSockets = new Set<Duplex>();
   private baseUrl = '';
   private readonly maxRequestBytes: number;
 
@@ -193,11 +196,17 @@ export class CloudSimulator {
     return this.requests.filter((r) => r.path === path && (method === undefined || r.method === method));
   }
 
+  /** A module that speaks WebSocket on some path takes the upgrades it answers true for; the rest are refused. */
+  onUpgrade(handler: (request: IncomingMessage, socket: Duplex, head: Buffer) => boolean): void {
+    this.upgradeHandlers.push(handler);
+  }
+
   async stop(): Promise<void> {
     for (const hold of this.holds) hold.open();
     const server = this.server;
     this.server = null;
     if (!server) return;
+    for (const socket of this.upgradedSockets) socket.destroy();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -211,6 +220,11 @@ export class CloudSimulator {
     };
     const server = this.options.tls ? createHttpsServer({ key: this.options.tls.key, cert: this.options.tls.cert }, handler) : createHttpServer(handler);
     this.server = server;
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.upgradedSockets.add(socket);
+      socket.on('close', () => this.upgradedSockets.delete(socket));
+      if (!this.upgradeHandlers.some((handler) => handler(request, socket, head))) socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port ?? 0, this.options.host ?? '127.0.0.1', () => resolve());

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { JsonObject, JsonValue } from '../../../src/cloud/cloudJson';
 import { objectOf } from '../cloud/authModule';
 import type { CloudSimulator, SimReply, SimRequest } from '../cloud/cloudSimulator';
+import type { SimulatedDesktop } from './simulatedDesktop';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 const uuid = '([0-9a-f-]{36})';
 
@@ -22,6 +24,8 @@ export class InteropModule {
   readonly renewals: string[] = [];
   readonly tickets: string[] = [];
   readonly acknowledgements: Array<{ connectionId: string; commandId: string; body: JsonObject }> = [];
+  /** The devices the phone announced per connection, latest last. */
+  readonly deviceAnnouncements: Array<{ connectionId: string; body: JsonObject }> = [];
   /** Answers of the event read, in order; the last one repeats. */
   eventPages: SimReply[] = [{ status: 200, json: { next_seq: 0, more: false, results: [] } }];
   readonly eventReads: string[] = [];
@@ -32,6 +36,19 @@ export class InteropModule {
   offerReply: JsonObject | null = null;
   /** Once an offer was made, the route reads with this status (the service granted it). */
   routeStatusAfterOffer = 'active';
+  /** Connections whose desktop listens for a direct link: the service then answers transports, offers and renewals itself. */
+  private readonly listeners = new Map<string, { desktop: SimulatedDesktop; endpointId: string; grant: JsonObject | null }>();
+  readonly routeRenewals: JsonObject[] = [];
+  /** Tickets not yet used, with the endpoint they were issued to. */
+  private readonly openTickets = new Map<string, string>();
+  private readonly eventSockets = new Map<WebSocket, string>();
+  private readonly eventServer = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private lastSeq = 0n;
+  readonly invitations: JsonObject[] = [];
+  readonly decisions: Array<{ connectionId: string; body: JsonObject }> = [];
+  readonly messagesSent: Array<{ connectionId: string; body: JsonObject }> = [];
+  readonly filesOffered: Array<{ connectionId: string; body: JsonObject }> = [];
+  readonly endedConnections: string[] = [];
 
   constructor(sim: CloudSimulator) {
     const signedIn = (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => sim.auth.withAccount(request, () => handler(request));
@@ -88,9 +105,10 @@ export class InteropModule {
     sim.route(
       'POST',
       `${prefix}tickets/`,
-      signedIn(() => {
+      signedIn((request) => {
         const ticket = randomUUID();
         this.tickets.push(ticket);
+        this.openTickets.set(ticket, String(objectOf(request.json).endpoint_id ?? ''));
         return { status: 200, json: { ws_path: '/ws/v1/interop/', ticket } };
       }),
     );
@@ -102,7 +120,132 @@ export class InteropModule {
         return { status: 200, json: {} };
       }),
     );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}connections/${uuid}/devices/$`),
+      signedIn((request) => {
+        this.deviceAnnouncements.push({ connectionId: request.params[0], body: objectOf(request.json) });
+        return { status: 200, json: {} };
+      }),
+    );
     this.transportRoutes(sim, signedIn);
+    this.sessionRoutes(sim, signedIn);
+    sim.onUpgrade((request, socket, head) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname !== '/ws/v1/interop/') return false;
+      const endpointId = this.openTickets.get(url.searchParams.get('ticket') ?? '');
+      this.openTickets.delete(url.searchParams.get('ticket') ?? '');
+      this.eventServer.handleUpgrade(request, socket, head, (ws) => {
+        if (endpointId === undefined) {
+          ws.close(4401, 'ticket');
+          return;
+        }
+        this.eventSockets.set(ws, endpointId);
+        ws.on('close', () => this.eventSockets.delete(ws));
+        ws.send(JSON.stringify({ type: 'hello', protocol: 'interconnect1', endpoint_id: endpointId }));
+      });
+      return true;
+    });
+  }
+
+  /** Sends one event to every open event socket, with the next sequence number. */
+  emit(type: string, connectionId: string | null, payload: JsonObject = {}): void {
+    this.lastSeq++;
+    const text = `{"type":${JSON.stringify(type)},"seq":${this.lastSeq.toString()},"connection_id":${JSON.stringify(connectionId)},"payload":${JSON.stringify(payload)}}`;
+    for (const socket of this.eventSockets.keys()) socket.send(text);
+  }
+
+  /** Ends every event socket with a close code, as the service does when rights change (4401, 4403) or events are lost (4410). */
+  closeEventSockets(code: number): void {
+    for (const socket of this.eventSockets.keys()) socket.close(code);
+  }
+
+  get openEventSockets(): number {
+    return this.eventSockets.size;
+  }
+
+  private connection(id: string): JsonObject | undefined {
+    return this.connections.find((c) => c.id === id);
+  }
+
+  private changeConnection(id: string, change: JsonObject): void {
+    const connection = this.connection(id);
+    if (!connection) return;
+    Object.assign(connection, change);
+    this.emit('connection.changed', id, { ...connection });
+  }
+
+  private sessionRoutes(sim: CloudSimulator, signedIn: (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => SimReply): void {
+    const prefix = '/api/v1/interop/';
+    sim.route(
+      'POST',
+      `${prefix}invitations/`,
+      signedIn((request) => {
+        const body = objectOf(request.json);
+        this.invitations.push(body);
+        const connection: JsonObject = { id: randomUUID(), status: 'pending', usable: false, scopes: body.scopes ?? [], source_endpoint_id: body.source_endpoint_id ?? null, target_endpoint_id: body.target_endpoint_id ?? null };
+        this.connections.push(connection);
+        return { status: 201, json: connection };
+      }),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}invitations/${uuid}/decision/$`),
+      signedIn((request): SimReply => {
+        const body = objectOf(request.json);
+        this.decisions.push({ connectionId: request.params[0], body });
+        if (!this.connection(request.params[0])) return { status: 404, json: { detail: '邀请不存在。' } };
+        this.changeConnection(request.params[0], body.accept === true ? { status: 'active', usable: true, scopes: body.scopes ?? [] } : { status: 'declined', usable: false });
+        return { status: 200, json: {} };
+      }),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}connections/${uuid}/messages/$`),
+      signedIn((request) => {
+        const body = objectOf(request.json);
+        this.messagesSent.push({ connectionId: request.params[0], body });
+        // Every endpoint of the connection hears the message, its sender too.
+        this.emit('message.created', request.params[0], { text: body.text ?? '', sender_endpoint_id: body.endpoint_id ?? null, command_id: body.command_id ?? null });
+        return { status: 201, json: {} };
+      }),
+    );
+    sim.route(
+      'POST',
+      new RegExp(`^${prefix}connections/${uuid}/files/$`),
+      signedIn((request) => {
+        this.filesOffered.push({ connectionId: request.params[0], body: objectOf(request.json) });
+        return { status: 201, json: {} };
+      }),
+    );
+    // The version list of an asset, for files the desktop offers by their fixed version.
+    sim.route(
+      'GET',
+      new RegExp(`^/api/v1/assets/${uuid}/versions/$`),
+      signedIn((request): SimReply => {
+        const asset = sim.resources.assets.find((a) => a.id === request.params[0]);
+        return asset ? { status: 200, json: asset.versions.map((v) => ({ ...v.record })) } : { status: 404, json: { detail: '资源不存在。' } };
+      }),
+    );
+    // A referenced version's preview, served by the reference the desktop shared.
+    sim.route(
+      'GET',
+      new RegExp(`^${prefix}references/${uuid}/${uuid}/([a-z]+)/$`),
+      signedIn((request): SimReply => {
+        const version = sim.resources.assets.find((a) => a.id === request.params[0])?.versions.find((v) => v.id === request.params[1]);
+        const file = version?.files.get(request.params[2]);
+        return file ? { status: 200, raw: file.bytes, headers: { 'content-type': file.contentType } } : { status: 404, json: { detail: '引用不存在。' } };
+      }),
+    );
+    sim.route(
+      'DELETE',
+      new RegExp(`^${prefix}connections/${uuid}/$`),
+      signedIn((request) => {
+        this.endedConnections.push(request.params[0]);
+        this.changeConnection(request.params[0], { status: 'closed', usable: false });
+        return { status: 204 };
+      }),
+    );
   }
 
   private transportRoutes(sim: CloudSimulator, signedIn: (handler: (request: SimRequest) => SimReply) => (request: SimRequest) => SimReply): void {
@@ -111,6 +254,8 @@ export class InteropModule {
       'GET',
       new RegExp(`${base}$`),
       signedIn((request): SimReply => {
+        const listening = this.listeners.get(request.params[0]);
+        if (listening) return { status: 200, json: this.listeningTransport(request.params[0]) };
         const transport = this.transports.get(request.params[0]);
         if (!transport) return { status: 404, json: { detail: '无通道。' } };
         const route = objectOf(transport.route);
@@ -120,12 +265,58 @@ export class InteropModule {
     );
     sim.route(
       'POST',
+      new RegExp(`${base}renew/$`),
+      signedIn((request): SimReply => {
+        this.routeRenewals.push(objectOf(request.json));
+        const grant = this.listeners.get(request.params[0])?.grant;
+        return grant ? { status: 200, json: { ...grant, status: 'active', expires_in: 30 } } : { status: 410, json: { detail: '通道已结束。' } };
+      }),
+    );
+    sim.route(
+      'POST',
       new RegExp(`${base}offer/$`),
       signedIn((request) => {
         this.offers.push(objectOf(request.json));
+        const listening = this.listeners.get(request.params[0]);
+        if (listening) return { status: 201, json: this.grantDirectLink(request.params[0], objectOf(request.json)) };
         return this.offerReply ? { status: 201, json: this.offerReply } : { status: 409, json: { detail: '无法直连。' } };
       }),
     );
+  }
+
+  /** The desktop of this connection listens for the phone directly; the service vouches for its certificate. */
+  listenDirectly(connectionId: string, endpointId: string, desktop: SimulatedDesktop): void {
+    this.listeners.set(connectionId, { desktop, endpointId, grant: null });
+  }
+
+  private listeningTransport(connectionId: string): JsonObject {
+    const { desktop, endpointId, grant } = this.listeners.get(connectionId)!;
+    const state = this.states.get(connectionId) ?? {};
+    const cloudState = { revision: state.revision ?? 0, epoch: state.epoch ?? 0, workspace_id: state.workspace_id ?? '', editor_endpoint_id: state.editor_endpoint_id ?? '' };
+    return {
+      protocol: 'lan-sync1',
+      route: grant ? { ...grant, status: 'active', expires_in: 30 } : { status: 'none' },
+      cloud_state: cloudState,
+      candidates: [desktop.candidate(endpointId, new Date(Date.now() + 3_600_000))],
+    };
+  }
+
+  private grantDirectLink(connectionId: string, offer: JsonObject): JsonObject {
+    const listening = this.listeners.get(connectionId)!;
+    const grant: JsonObject = {
+      protocol: 'lan-sync1',
+      connection_id: connectionId,
+      initiator_endpoint_id: offer.endpoint_id ?? null,
+      listener_endpoint_id: listening.endpointId,
+      transport_id: randomUUID(),
+      epoch: offer.epoch ?? null,
+      base_revision: offer.base_revision ?? null,
+      workspace_id: offer.workspace_id ?? null,
+    };
+    const ticket = randomUUID();
+    listening.grant = grant;
+    listening.desktop.expectHello(ticket, connectionId, grant);
+    return { ...grant, ticket };
   }
 
   /** A desktop endpoint of the account with one active, usable connection to the phone. */

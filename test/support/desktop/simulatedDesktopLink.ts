@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../../src/cloud/cloudJson';
+import { desktopLanAnswers, type DesktopLanBehaviour } from './desktopLanAnswers';
 import { FakeEventSocket } from './fakeEventSockets';
 
 /**
@@ -6,8 +7,8 @@ import { FakeEventSocket } from './fakeEventSockets';
  * "authorized" for the grant it was told about and acknowledges snapshots.
  * Switches make it stay silent or answer for another transport.
  */
-export class SimulatedDesktopLink extends FakeEventSocket {
-  authorize: 'yes' | 'silent' | 'other-transport' = 'yes';
+export class SimulatedDesktopLink extends FakeEventSocket implements DesktopLanBehaviour {
+  authorize: DesktopLanBehaviour['authorize'] = 'yes';
   acknowledge = true;
   readonly snapshots: JsonObject[] = [];
 
@@ -21,15 +22,8 @@ export class SimulatedDesktopLink extends FakeEventSocket {
   override sendText(text: string): Promise<void> {
     void super.sendText(text);
     const message = JSON.parse(text) as JsonObject;
-    const envelope = { connection_id: this.connectionId, transport_id: this.grant.transport_id, epoch: this.grant.epoch, workspace_id: this.grant.workspace_id, command_id: 'desk' };
-    if (message.type === 'hello' && this.authorize !== 'silent') {
-      const transport = this.authorize === 'yes' ? this.grant.transport_id : 'other';
-      queueMicrotask(() => this.push({ type: 'authorized', transport_id: transport, epoch: this.grant.epoch, workspace_id: this.grant.workspace_id, base_revision: this.grant.base_revision }));
-    }
-    if (message.type === 'snapshot') {
-      this.snapshots.push(message);
-      if (this.acknowledge) queueMicrotask(() => this.push({ type: 'ack', ...envelope, acked_command_id: message.command_id, stream_seq: message.stream_seq }));
-    }
+    if (message.type === 'snapshot') this.snapshots.push(message);
+    for (const answer of desktopLanAnswers(message, this.grant, this.connectionId, this)) queueMicrotask(() => this.push(answer));
     return Promise.resolve();
   }
 }

@@ -25,11 +25,18 @@ import java.util.Set;
  * The app channels by name. "quorvel/app_update" installs only a package for
  * this application id, with a higher build number than the installed one and
  * signed by exactly the app's own certificates. "xqv.android_settings/methods"
- * reads and opens the system location switch. "quorvel/media_frames" has no
- * native decoder in this build: the page decodes, and the channel says so.
+ * reads and opens the system location switch. "quorvel/media_frames" decodes
+ * videos with the system's retriever (MediaFramesChannel).
  */
 @CapacitorPlugin(name = "QuorvelChannels")
 public class ChannelsPlugin extends Plugin {
+    private MediaFramesChannel mediaFrames;
+
+    private synchronized MediaFramesChannel mediaFrames() {
+        if (mediaFrames == null) mediaFrames = new MediaFramesChannel(getContext());
+        return mediaFrames;
+    }
+
     @PluginMethod
     public void invoke(PluginCall call) {
         Bridge.run(call, () -> {
@@ -44,7 +51,9 @@ public class ChannelsPlugin extends Plugin {
                     androidSettings(call, method);
                     return;
                 case "quorvel/media_frames":
-                    throw new Bridge.CodedException("unavailable", "The native media decoder is not part of this build (method " + method + ")");
+                    // Decoding takes long: off the plugin's thread, so other channels keep answering.
+                    Bridge.inBackground(call, () -> answer(call, mediaFrames().handle(method, args)));
+                    return;
                 default:
                     throw new Bridge.CodedException("notImplemented", "No channel " + channel);
             }

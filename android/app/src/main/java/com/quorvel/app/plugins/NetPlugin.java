@@ -22,6 +22,7 @@ import java.net.Proxy;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
 import java.net.URL;
+import java.security.cert.X509Certificate;
 import java.util.Collections;
 import java.util.Iterator;
 import java.util.List;
@@ -33,12 +34,16 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import javax.net.ssl.SSLContext;
+import javax.net.ssl.SSLSocket;
+import javax.net.ssl.X509TrustManager;
 
 /**
  * LAN sockets and HTTP for the page: UDP with broadcast and multicast (the
  * Wi-Fi multicast lock is held while any group is joined, or multicast
  * datagrams are dropped by the Wi-Fi chip), TCP whose reads are pushed as
- * events, and HTTP that never uses a proxy and never follows a redirect.
+ * events (also under TLS whose certificate the page judges), and HTTP that
+ * never uses a proxy and never follows a redirect.
  */
 @CapacitorPlugin(name = "QuorvelNet")
 public class NetPlugin extends Plugin {
@@ -293,6 +298,81 @@ public class NetPlugin extends Plugin {
             // Reading starts after the answer, so the page knows the id before its first bytes arrive.
             startTcpReader(id, entry);
         });
+    }
+
+    /**
+     * A TLS socket that no authority vouches for: the handshake completes with
+     * a trust manager that only records the chain, and the page judges the
+     * certificate (address, port, validity and digest) before it writes a
+     * byte; a refusal closes the socket unused.
+     */
+    @PluginMethod
+    public void tlsConnect(PluginCall call) {
+        Bridge.inBackground(call, () -> {
+            String host = call.getString("host");
+            int port = call.getInt("port", 0);
+            int timeoutMs = call.getInt("timeoutMs", 10000);
+            Socket plain = new Socket(Proxy.NO_PROXY);
+            SSLSocket socket;
+            try {
+                plain.connect(new InetSocketAddress(host, port), timeoutMs);
+                SSLContext context = SSLContext.getInstance("TLS");
+                context.init(null, new X509TrustManager[] { new RecordingTrust() }, null);
+                socket = (SSLSocket) context.getSocketFactory().createSocket(plain, host, port, true);
+                socket.setSoTimeout(timeoutMs);
+                socket.startHandshake();
+                socket.setSoTimeout(0);
+            } catch (SocketTimeoutException e) {
+                plain.close();
+                throw new Bridge.CodedException("ETIMEDOUT", "TLS connect timed out");
+            } catch (java.net.ConnectException e) {
+                plain.close();
+                throw new Bridge.CodedException("ECONNREFUSED", String.valueOf(e.getMessage()));
+            } catch (java.io.IOException | java.security.GeneralSecurityException e) {
+                plain.close();
+                throw new Bridge.CodedException("tls_handshake", String.valueOf(e.getMessage()));
+            }
+            java.security.cert.Certificate[] chain = socket.getSession().getPeerCertificates();
+            if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) {
+                socket.close();
+                throw new Bridge.CodedException("tls_handshake", "The server showed no certificate");
+            }
+            X509Certificate leaf = (X509Certificate) chain[0];
+            socket.setTcpNoDelay(call.getBoolean("noDelay", false));
+            String id = Bridge.newId();
+            TcpEntry entry = new TcpEntry(socket);
+            tcp.put(id, entry);
+            JSObject certificate = new JSObject();
+            certificate.put("notBeforeMs", leaf.getNotBefore().getTime());
+            certificate.put("notAfterMs", leaf.getNotAfter().getTime());
+            byte[] der = leaf.getEncoded();
+            certificate.put("der", Bridge.encode(der, 0, der.length));
+            JSObject answer = new JSObject();
+            answer.put("id", id);
+            answer.put("remoteAddress", socket.getInetAddress().getHostAddress());
+            answer.put("remotePort", socket.getPort());
+            answer.put("certificate", certificate);
+            call.resolve(answer);
+            startTcpReader(id, entry);
+        });
+    }
+
+    /** Lets every handshake finish; the decision is the page's, made on the certificate it is given. */
+    private static final class RecordingTrust implements X509TrustManager {
+        @Override
+        public void checkClientTrusted(X509Certificate[] chain, String authType) {
+            // The phone never acts as a TLS server.
+        }
+
+        @Override
+        public void checkServerTrusted(X509Certificate[] chain, String authType) {
+            // Judged by the page before the socket carries anything.
+        }
+
+        @Override
+        public X509Certificate[] getAcceptedIssuers() {
+            return new X509Certificate[0];
+        }
     }
 
     private void startTcpReader(String id, TcpEntry entry) {

@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import type { JsonObject } from '../../../src/cloud/cloudJson';
+import type { InteropModule } from './interopModule';
+import { SimulatedDesktop } from './simulatedDesktop';
+
+/** A small desktop design: a row of lamps in the desktop's format, the first red, the rest blue. */
+export function demoDesktopProject(lamps = 12): JsonObject {
+  const points = Array.from({ length: lamps }, (_, i) => ({ lampId: String(i + 1), x: i * 10, y: (i % 3) * 10, radius: 4, color: i === 0 ? { red: 255, green: 0, blue: 0 } : { red: 0, green: 0, blue: 255 } }));
+  return { format: 'brenvo-project', schemaVersion: 9, animationAuthoring: { version: 2, compositions: [], assets: [] }, timeline: { effects: [] }, graphs: [{ layerId: 'L1', points }] };
+}
+
+/**
+ * The desktop design program Brenvo as an endpoint of the account on the
+ * simulated cloud: it shows itself, invites the phone, publishes its design,
+ * sends messages, offers files and asks to run commands on the device the
+ * phone lent it. Its direct-link listener runs over real TLS.
+ */
+export class SimulatedDesktopProgram {
+  readonly endpointId = randomUUID();
+  private revision = 0;
+
+  private constructor(
+    readonly interop: InteropModule,
+    readonly listener: SimulatedDesktop,
+    readonly label: string,
+  ) {
+    interop.endpoints.push({ id: this.endpointId, client: 'brenvo-qt', label, online: true, connectable: true });
+  }
+
+  static async start(interop: InteropModule, label = '设计电脑'): Promise<SimulatedDesktopProgram> {
+    return new SimulatedDesktopProgram(interop, await SimulatedDesktop.start(), label);
+  }
+
+  /** The phone's endpoint: the latest registration with the service. */
+  get phoneEndpointId(): string {
+    const phone = this.interop.registrations.at(-1);
+    if (!phone) throw new Error('the phone has not registered yet');
+    return String(phone.id);
+  }
+
+  /** An invitation from the desktop to the phone; the phone answers it on its connection page. */
+  invitePhone(scopes: string[] = ['message', 'file', 'sync', 'control']): string {
+    const connection: JsonObject = { id: randomUUID(), status: 'pending', usable: false, scopes, source_endpoint_id: this.endpointId, target_endpoint_id: this.phoneEndpointId };
+    this.interop.connections.push(connection);
+    this.interop.listenDirectly(String(connection.id), this.endpointId, this.listener);
+    this.interop.emit('invitation.created', String(connection.id), { ...connection });
+    return String(connection.id);
+  }
+
+  /** The desktop's design becomes the connection's shared state; the desktop edits it. */
+  publishDesign(connectionId: string, project: JsonObject = demoDesktopProject()): void {
+    this.revision++;
+    this.interop.states.set(connectionId, { revision: this.revision, epoch: 1, workspace_id: 'desk-workspace', editor_endpoint_id: this.endpointId, document: { project }, references: [] });
+    this.interop.emit('state.changed', connectionId, { revision: this.revision });
+  }
+
+  sendMessage(connectionId: string, text: string): void {
+    this.interop.emit('message.created', connectionId, { text, sender_endpoint_id: this.endpointId, command_id: randomUUID() });
+  }
+
+  /** Offers a cloud file to the phone by its fixed version. */
+  offerFile(connectionId: string, reference: JsonObject): string {
+    const commandId = randomUUID();
+    this.interop.emit('file.offered', connectionId, { command_id: commandId, target_endpoint_id: this.phoneEndpointId, reference });
+    return commandId;
+  }
+
+  /** The device the phone lent the desktop on this connection, from its latest announcement. */
+  lentDeviceId(connectionId: string): string | null {
+    const announced = this.interop.deviceAnnouncements.filter((a) => a.connectionId === connectionId).at(-1);
+    const devices = announced?.body.devices;
+    return Array.isArray(devices) && devices.length > 0 ? String((devices[0] as JsonObject).device_id) : null;
+  }
+
+  /** Asks the phone to run one command on the lent device; returns the command id its acknowledgement carries. */
+  requestControl(connectionId: string, action: string, params: JsonObject = {}): string {
+    const commandId = randomUUID();
+    this.interop.emit('control.requested', connectionId, {
+      command_id: commandId,
+      expires_at: new Date(Date.now() + 8_000).toISOString(),
+      target_endpoint_id: this.phoneEndpointId,
+      device_id: this.lentDeviceId(connectionId) ?? '',
+      action,
+      params,
+    });
+    return commandId;
+  }
+
+  acknowledgement(commandId: string): JsonObject | null {
+    return this.interop.acknowledgements.find((a) => a.commandId === commandId)?.body ?? null;
+  }
+
+  close(): Promise<void> {
+    return this.listener.close();
+  }
+}
