@@ -109,6 +109,41 @@ export class ResourceModule {
     );
     sim.route('POST', '/api/v1/assets/', (r) => this.resource(r, (account) => this.upload(r, account)));
     sim.route('GET', /^\/_local-replica\/files\/users\/([^/]+)\/$/, (r) => this.replica(r));
+    sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/versions\/$/, (r) => this.resource(r, (account) => this.versions(r, account)));
+    sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/grants\/$/, (r) => this.resource(r, (account) => this.manage(r, account, () => undefined, (asset) => ({ results: this.grantsOf(asset), next: null }))));
+    sim.route('POST', /^\/api\/v1\/assets\/([^/]+)\/grants\/$/, (r) => this.resource(r, (account) => this.manage(r, account, (asset) => this.addGrant(asset, r))));
+    sim.route('DELETE', /^\/api\/v1\/assets\/([^/]+)\/grants\/([^/]+)\/$/, (r) =>
+      this.resource(r, (account) => this.manage(r, account, (asset) => this.grants.set(asset.id, this.grantsOf(asset).filter((g) => g.id !== r.params[1])))),
+    );
+    sim.route('PATCH', /^\/api\/v1\/assets\/([^/]+)\/$/, (r) => this.resource(r, (account) => this.manage(r, account, (asset) => this.changeSettings(asset, r))));
+  }
+
+  /** Share grants by asset id, as the grants list shows them. */
+  readonly grants = new Map<string, JsonObject[]>();
+
+  private grantsOf(asset: SimAsset): JsonObject[] {
+    return this.grants.get(asset.id) ?? [];
+  }
+
+  private versions(request: SimRequest, account: SimAccount | null): SimReply {
+    const asset = this.find(request.params[0]);
+    if (!asset || account === null) return { status: 404, json: { detail: '内容不存在。' } };
+    return { status: 200, json: asset.versions.map((v) => ({ ...v.record })) };
+  }
+
+  private addGrant(asset: SimAsset, request: SimRequest): void {
+    const body = isJsonObject(request.json) ? request.json : {};
+    const groupId = body.group_id;
+    const group = this.sim.team.groups.find((g) => String(g.id) === String(groupId));
+    const grant: JsonObject = { id: randomUUID(), username: typeof body.username === 'string' ? body.username : '', group_name: group?.name ?? '', allow_download: body.allow_download === true };
+    this.grants.set(asset.id, [...this.grantsOf(asset).filter((g) => (grant.username !== '' ? g.username !== grant.username : g.group_name !== grant.group_name)), grant]);
+  }
+
+  private changeSettings(asset: SimAsset, request: SimRequest): void {
+    const body = isJsonObject(request.json) ? request.json : {};
+    for (const key of ['title', 'description', 'related_project_id', 'public_preview', 'public_download']) {
+      if (key in body) asset.record[key] = body[key];
+    }
   }
 
   addCategory(name: string, permissions: Record<string, boolean> = { view: true, upload: true, download: true, edit: true, delete_own: true }): SimCategory {
@@ -295,13 +330,13 @@ export class ResourceModule {
   readonly trashNotes: string[] = [];
 
   /** A change only the asset's owner may make. */
-  private manage(request: SimRequest, account: SimAccount | null, change: (asset: SimAsset) => void): SimReply {
+  private manage(request: SimRequest, account: SimAccount | null, change: (asset: SimAsset) => void, reply?: (asset: SimAsset) => JsonObject): SimReply {
     const asset = this.find(request.params[0]);
     if (!asset) return { status: 404, json: { detail: '内容不存在。' } };
     if (account === null || asset.ownerId !== account.id) return { status: 403, json: { detail: '无权管理此内容。' } };
-    if (request.method === 'DELETE') this.trashNotes.push(String(isJsonObject(request.json) ? request.json.note : ''));
+    if (request.method === 'DELETE' && request.params.length === 1) this.trashNotes.push(String(isJsonObject(request.json) ? request.json.note : ''));
     change(asset);
-    return { status: 200, json: this.assetRecord(asset, account) };
+    return { status: 200, json: reply ? reply(asset) : this.assetRecord(asset, account) };
   }
 
   /** The administrators' switch behind the guest policy. */
