@@ -4,6 +4,7 @@ import { zipPlayFilesJob, zipPlayFilesJobName } from '../formats/playFileZip';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
+import { decodePreviewDocumentJob, previewDocumentJobName } from '../resources/previewDocument';
 
 /**
  * The jobs the app's worker can run, by name. Subsystems with heavy work
@@ -15,6 +16,7 @@ export const workerJobs: Record<string, WorkerJob> = {
   [dxfLampsJobName]: readDxfLampsJob,
   [vdxBlockJobName]: proveVdxBlockJob,
   [buildSceneJobName]: buildSceneJob,
+  [previewDocumentJobName]: decodePreviewDocumentJob,
 };
 
 /** Long-lived jobs that exchange messages with their caller. */

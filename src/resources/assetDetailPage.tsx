@@ -99,7 +99,7 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
       );
     else if (status === 'queued' || status === 'processing') statusBlock = <Typography sx={{ fontSize: 14 }}>服务器正在处理预览，请稍后刷新。</Typography>;
     else if (status === 'failed' || status === 'unsupported') statusBlock = <ErrorMessageView message="此资源暂时无法预览" error={textField(version, 'error_message')} />;
-    else if (preview) statusBlock = <AssetPreviewView key={preview.path} files={files} preview={preview} />;
+    else if (preview) statusBlock = <AssetPreviewView key={preview.path} files={files} preview={preview} kind={kind} client={client} lifecycle={lifecycle} />;
     else if (kind === 'controller') statusBlock = <Typography sx={{ fontSize: 14 }}>{`控制器文件：${textField(jsonObjectOrEmpty(version.metadata), 'controller_model')}。下载与设备下发是独立步骤。`}</Typography>;
     const related = textField(detail, 'related_project_id');
     body = (

@@ -46,6 +46,11 @@ export interface SimAssetInit {
   record?: JsonObject;
 }
 
+export interface SimFrameSet {
+  readonly versionId: string;
+  readonly patterns: Array<{ name: string; perPage: number; frames: Uint8Array[]; durations: number[] }>;
+}
+
 export interface SimUpload {
   readonly idempotencyKey: string;
   /** Field and file parts by name, in the order they came. */
@@ -115,7 +120,38 @@ export class ResourceModule {
     sim.route('DELETE', /^\/api\/v1\/assets\/([^/]+)\/grants\/([^/]+)\/$/, (r) =>
       this.resource(r, (account) => this.manage(r, account, (asset) => this.grants.set(asset.id, this.grantsOf(asset).filter((g) => g.id !== r.params[1])))),
     );
+    sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/frames\/$/, (r) => this.resource(r, () => this.framePage(r)));
     sim.route('PATCH', /^\/api\/v1\/assets\/([^/]+)\/$/, (r) => this.resource(r, (account) => this.manage(r, account, (asset) => this.changeSettings(asset, r))));
+  }
+
+  /** The sampled frames of a paged project preview by asset id, served page by page. */
+  readonly frameSets = new Map<string, SimFrameSet>();
+
+  /** A paged preview document for the asset's frames, as the service would render it. */
+  framePreviewDocument(asset: SimAsset, lamps: JsonObject[], set: SimFrameSet): JsonObject {
+    this.frameSets.set(asset.id, set);
+    return {
+      preview_schema: 2,
+      color_encoding: 'RGB8',
+      lamps,
+      lamp_ids_by_slot: lamps.map((l) => l.id ?? null),
+      frames_url: `/api/v1/assets/${asset.id}/frames/`,
+      version_id: set.versionId,
+      patterns: set.patterns.map((p) => ({ name: p.name, frames_per_page: p.perPage, frame_count: p.frames.length })),
+    };
+  }
+
+  private framePage(request: SimRequest): SimReply {
+    const set = this.frameSets.get(request.params[0]);
+    const pattern = set?.patterns[Number(request.query.get('pattern'))];
+    const page = Number(request.query.get('page'));
+    if (!set || !pattern || set.versionId !== request.query.get('preview_version') || !Number.isInteger(page)) return { status: 404, json: { detail: '预览不存在。' } };
+    const first = page * pattern.perPage;
+    const frames = pattern.frames.slice(first, first + pattern.perPage);
+    return {
+      status: 200,
+      json: { version_id: set.versionId, first_frame: first, frames_rgb_base64: frames.map((f) => Buffer.from(f).toString('base64')), durations_ms: pattern.durations.slice(first, first + pattern.perPage) },
+    };
   }
 
   /** Share grants by asset id, as the grants list shows them. */
