@@ -29,6 +29,9 @@ import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../eff
 import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { WorksPage } from '../project/works/worksPage';
+import { CloudProjectBrowser } from '../resources/cloudProjectBrowser';
+import { getCloudClient } from '../cloud/appCloudClient';
+import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
 import { DesignModeBody } from './designModeBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
@@ -100,6 +103,10 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
       repositoryPage: (category, callbacks) =>
         pushPage<void>(context, (close) => <RepositoryPage session={editor.session} initialCategory={category} {...callbacks} close={() => close()} />).then(() => undefined),
       worksPage: () => pushPage<void>(context, (close) => <WorksPage session={editor.session} close={() => close()} />).then(() => undefined),
+      cloudProjectBrowser: (cloud) =>
+        pushPage<VdxImportChoice>(context, (close) => (
+          <CloudProjectBrowser client={getCloudClient()} files={platform.files} worksRoot={editor.session.worksStore.worksRootDirectory()} cloudMode={cloud} close={close} />
+        )),
       importDxf: () =>
         importDxfIntoStudio(editor, {
           filePicker: platform.filePicker,
