@@ -35,6 +35,7 @@ function setup() {
     repositoryPage: vi.fn(async () => undefined),
     worksPage: vi.fn(async () => undefined),
     cloudProjectBrowser: vi.fn(async () => undefined),
+    chooseUploadBoard: vi.fn(async () => null),
   };
   const filePicker: FilePickerPort = { pickFile: vi.fn(async () => null), saveFile: vi.fn(async () => true) };
   const renderer = createTimelineRendererPorts({ files, channel: {} as MediaFramesChannel, codec: {} as MediaImageCodec });

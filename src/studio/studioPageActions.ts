@@ -12,6 +12,8 @@ import type { StudioEditorState, StudioPreviewRenderer } from './studioEditorSta
 import { VdxSaveSheetState } from './vdxSaveFlow';
 import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
 import { deviceModelOf } from '../devices/discovery/xqvDevice';
+import { getCloudClient } from '../cloud/appCloudClient';
+import { uploadStudioOutputToCloud, type UploadBoardChoice } from '../resources/studioUpload';
 
 /** The dialogs and sheets of the studio page, as promise-returning calls. */
 export interface StudioDialogs extends DesignEditPrompts {
@@ -24,6 +26,8 @@ export interface StudioDialogs extends DesignEditPrompts {
   repositoryPage(category: RepositoryCategory, callbacks: StudioRepositoryCallbacks): Promise<void>;
   /** Pushes the works page over the studio's session; resolves when it closes. */
   worksPage(): Promise<void>;
+  /** "保存到云端板块": the board for a cloud save, or null when the user chose none. */
+  chooseUploadBoard(): Promise<UploadBoardChoice | null>;
   /** Pushes the container browser; resolves with the container opened there, or nothing. */
   cloudProjectBrowser(cloud: boolean): Promise<VdxImportChoice | undefined>;
 }
@@ -139,6 +143,9 @@ export class StudioPageActions {
       rememberLocation: (location) => {
         if (!this.editor.isDisposed) this.editor.setStatusNote(`已保存：${location}`);
       },
+      chooseBoard: () => this.dialogs.chooseUploadBoard(),
+      uploadToCloud: (path, board, onProgress, onBodySent) =>
+        uploadStudioOutputToCloud(getCloudClient(), files, { design: this.session.design, controllerIndex: this.editor.getSnapshot().selectedController, file: path, project: true, board: board as UploadBoardChoice, onProgress, onBodySent }),
     });
     await this.dialogs.vdxSaveSheet(state, this.session.design.name);
   }
