@@ -1,7 +1,8 @@
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, Button, IconButton, MenuItem, Slider, Stack, TextField, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
+import { useElementWidth } from '../common/elementWidth';
 import { usePageState } from '../cloud/cloudPageParts';
 import type { CloudClient } from '../cloud/cloudClient';
 import type { JsonObject } from '../cloud/cloudJson';
@@ -15,16 +16,7 @@ const panelHeight = 280;
 
 /** The black panel with the painted lamps; repainted whenever the colours or its width change. */
 function LampPanel({ lamps, colours }: { lamps: JsonObject['lamps']; colours: Map<string, number> | null }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = canvas.current;
-    if (!element) return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    setWidth(element.clientWidth);
-    return () => observer.disconnect();
-  }, []);
+  const [canvas, width] = useElementWidth<HTMLCanvasElement>(0);
   useEffect(() => {
     const element = canvas.current;
     const context = element?.getContext('2d');
@@ -34,7 +26,7 @@ function LampPanel({ lamps, colours }: { lamps: JsonObject['lamps']; colours: Ma
     element.height = Math.round(panelHeight * ratio);
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     paintCloudPreviewLamps(context, width, panelHeight, previewLamps(lamps), colours);
-  }, [lamps, colours, width]);
+  }, [canvas, lamps, colours, width]);
   return <canvas ref={canvas} data-testid="framePreviewPanel" style={{ width: '100%', height: panelHeight, display: 'block', background: '#000', borderRadius: 8 }} />;
 }
 

@@ -5,6 +5,7 @@ import Memory from '@mui/icons-material/Memory';
 import Movie from '@mui/icons-material/Movie';
 import ViewInAr from '@mui/icons-material/ViewInAr';
 import { Box, Button, Card, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { useElementWidth } from '../common/elementWidth';
 import { openAppPreferences } from '../common/preferences';
 import { showAppMessage, useScreenContext } from '../common/screenContext';
 import { resourceGrid, ResourceLayoutChoice, type ResourceLayout } from './resourceLayout';
@@ -122,20 +123,6 @@ export interface ResourceListProps {
   download: (asset: CloudAsset, asPackage: boolean) => void;
 }
 
-/** The list's width, followed as it changes. */
-function useWidth(): [(element: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!element) return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    setWidth(element.clientWidth);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, width];
-}
-
 /** Whether the system's text size makes 14-point text larger than 18.2 points. */
 function largeText(): boolean {
   return (parseFloat(getComputedStyle(document.documentElement).fontSize) || 16) * (14 / 16) > 18.2;
@@ -157,7 +144,7 @@ export function ResourceList({ items, client, files, busy, trashView, open, mana
       shown = false;
     };
   }, [choice]);
-  const [measure, width] = useWidth();
+  const [measure, width] = useElementWidth<HTMLDivElement>(0);
   const small = layout === 'small';
   const { cardWidth } = resourceGrid(width, largeText());
   const guest = client.isGuestSession();
