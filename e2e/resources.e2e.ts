@@ -8,6 +8,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimAccount } from '../test/support/cloud/authModule';
 import { useHostWithCloud } from './support/hostWithCloud';
 import { ResourcePages } from './support/resourcePages';
+import { WorksPages } from './support/worksPages';
+import { buildVdxFixture, fixtureFrame } from '../test/support/vdxFixture';
 
 const password = 'demo password 1';
 
@@ -168,5 +170,103 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     await pages.page.getByTestId('resourceScope-all').click();
     await pages.card('内部方案').waitFor();
     expect(run.sim.resources.assets.find((a) => a.record.title === '内部方案')?.trashed).toBe(false);
+  });
+
+  it('plays a project’s frame pattern in the asset detail page, its lamp painted from each frame in turn', async () => {
+    const board = run.sim.resources.categories[0];
+    const asset = run.sim.resources.addAsset({ title: '帧动画', categoryId: board.id, owner: member, kind: 'project', originalName: 'frames.vdx' });
+    const colours: Array<[number, number, number]> = [
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+    ];
+    const previewDocument = run.sim.resources.framePreviewDocument(asset, [{ id: 1, x: 0, y: 0, radius: 1, rgb: [40, 40, 40] }], {
+      versionId: asset.versions[0].id,
+      patterns: [{ name: '开场', perPage: 2, frames: colours.map((c) => new Uint8Array(c)), durations: [400, 400, 400] }],
+    });
+    const file = { contentType: 'application/json', bytes: new TextEncoder().encode(JSON.stringify(previewDocument)) };
+    asset.versions[0].files.set('preview', file);
+    asset.versions[0].record.has_preview = true;
+    const pages = await resourcePages();
+    await pages.signIn('lin', password);
+    await pages.openCloud();
+    await pages.openResources();
+    await pages.openAsset('帧动画');
+    const position = pages.page.getByTestId('framePreviewPosition');
+    await position.filter({ hasText: '1/3' }).waitFor();
+    const centre = () =>
+      pages.page.getByTestId('framePreviewPanel').evaluate((canvas: HTMLCanvasElement) => {
+        const data = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
+        return [data[0], data[1], data[2]];
+      });
+    await pages.page.waitForFunction(() => {
+      const canvas = document.querySelector('[data-testid="framePreviewPanel"]') as HTMLCanvasElement | null;
+      return canvas !== null && canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data[0] === 255;
+    });
+    expect(await centre()).toEqual([255, 0, 0]);
+    await pages.screenshot('frame-player');
+    await pages.page.getByTestId('framePreviewPlay').click();
+    await position.filter({ hasText: '3/3' }).waitFor();
+    expect(await centre()).toEqual([0, 0, 255]);
+    await pages.page.getByTestId('framePreviewPlay').click();
+    await pages.screenshot('frame-player-played');
+  });
+
+  it('shows the resources as small cards and keeps the choice', async () => {
+    const pages = await resourcePages();
+    await pages.signIn('lin', password);
+    await pages.openCloud();
+    await pages.openResources();
+    await pages.card('红色灯墙').waitFor();
+    await pages.page.getByTestId('resourceLayout-small').click();
+    await pages.screenshot('resources-small-cards');
+    const width = await pages.card('红色灯墙').evaluate((card) => card.getBoundingClientRect().width);
+    expect(width).toBeLessThan(200);
+    await pages.page.reload();
+    await pages.openResources();
+    await pages.card('红色灯墙').waitFor();
+    await pages.page.waitForFunction(() => (document.querySelector('[data-testid="resourceCard"]')?.getBoundingClientRect().width ?? 999) < 200);
+    await pages.page.getByTestId('resourceLayout-list').click();
+  });
+
+  it('opens a cloud work into the works list and then in the studio', async () => {
+    const board = run.sim.resources.categories[0];
+    const work = run.sim.resources.addAsset({ title: '云端灯会.vdx', categoryId: board.id, owner: member, kind: 'project', originalName: 'lantern.vdx', original: buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }] }) });
+    const pages = await resourcePages();
+    await pages.signIn('lin', password);
+    const works = new WorksPages(pages.page);
+    await works.openWorks();
+    await pages.page.getByRole('button', { name: '云端工程' }).click();
+    const row = pages.page.getByTestId('worksCloudRow').filter({ hasText: '云端灯会.vdx' });
+    await row.waitFor();
+    await pages.screenshot('works-cloud-list');
+    await row.click();
+    await pages.page.getByTestId('worksPage').waitFor({ state: 'detached' });
+    await pages.page.getByTestId('studio-title').filter({ hasText: '云端灯会' }).waitFor();
+    await pages.screenshot('works-cloud-opened');
+    await works.openWorks();
+    expect(await works.workNames()).toContain('云端灯会');
+    expect(run.sim.requestsTo(`/api/v1/assets/${work.id}/files/original/`)).toHaveLength(1);
+  });
+
+  it('opens a cloud container from the studio’s “打开云端 VDX” through the container browser', async () => {
+    const board = run.sim.resources.categories[0];
+    run.sim.resources.addAsset({ title: '水幕秀', categoryId: board.id, owner: member, kind: 'project', originalName: 'water.VDX', original: buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 2)] }] }) });
+    const pages = await resourcePages();
+    await pages.signIn('lin', password);
+    const works = new WorksPages(pages.page);
+    await works.openStudio();
+    await pages.page.getByRole('button', { name: '工程', exact: true }).click();
+    await pages.page.getByTestId('project-menu-vdx').click();
+    await pages.page.getByTestId('cloudProjectBrowser').waitFor();
+    const row = pages.page.getByTestId('cloudProjectRow').filter({ hasText: '水幕秀' });
+    await row.waitFor();
+    await pages.screenshot('cloud-project-browser');
+    await row.click();
+    await pages.page.getByTestId('cloudProjectBrowser').waitFor({ state: 'detached' });
+    await pages.page.getByTestId('studio-title').filter({ hasText: '水幕秀' }).waitFor();
+    const cache = path.join(run.host.dataFolder, 'documents', 'Quorvel', '作品', 'native-vdx');
+    const [folder] = readdirSync(cache);
+    expect(readdirSync(path.join(cache, folder)).sort()).toEqual(['edited.vdx', 'info.json', 'original.vdx']);
   });
 });

@@ -13,7 +13,7 @@ import { WorksPages } from './support/worksPages';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 /** An address of its own, so this controller never meets another run's on the shared machine. */
-const controllerAddress = '127.16.26.2';
+const controllerAddress = '127.0.65.2';
 
 describe('the works, repository and phone-file pages in Chromium through the platform host', () => {
   let host: QuorvelHost;
@@ -108,9 +108,14 @@ describe('the works, repository and phone-file pages in Chromium through the pla
         return existsSync(json) && JSON.parse(readFileSync(json, 'utf8')).name === name;
       });
     const [originalId] = workId('元宵灯会');
+    const download = page.waitForEvent('download');
     await pages.chooseInMenu(page.getByTestId('phoneWorkRow').filter({ has: page.getByText('元宵灯会', { exact: true }) }), 'phoneWorkMenu', '导出手机工程包');
     await pages.phoneRow('phoneFileRow', '元宵灯会.zip').waitFor();
-    const packageFile = path.join(filesRoot, '元宵灯会.zip');
+    // The package reaches the user through the browser's download, the same bytes as the phone folder's copy.
+    const packageFile = path.join(scratch, (await download).suggestedFilename());
+    await (await download).saveAs(packageFile);
+    expect(path.basename(packageFile)).toBe('元宵灯会.zip');
+    expect(readFileSync(packageFile).equals(readFileSync(path.join(filesRoot, '元宵灯会.zip')))).toBe(true);
     const original = readFileSync(path.join(worksRoot(), originalId, 'project.json'));
     expect(execFileSync('unzip', ['-p', packageFile, 'project.json']).equals(original)).toBe(true);
     await pages.back();

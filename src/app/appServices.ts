@@ -36,7 +36,7 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
   const hosts = makerHostsFor(settings.cloudBaseUrl);
   provideAppPreferences(platform.preferences);
   configureCloudClient({ http: platform.http, secureStore: platform.secureStore, clock: platform.clock, baseUrl: settings.cloudBaseUrl ?? null });
-  configureResourceFiles(platform.files, platform.filePicker);
+  configureResourceFiles(platform.files, platform.filePicker, platform.workers);
   provideAppCloudAccount(cloudAccountAccess(getCloudClient()));
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
   configureDeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, lifecycle: platform.lifecycle });

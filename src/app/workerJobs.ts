@@ -6,6 +6,7 @@ import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
+import { decodePreviewDocumentJob, previewDocumentJobName } from '../resources/previewDocument';
 
 /**
  * The jobs the app's worker can run, by name. Subsystems with heavy work
@@ -17,6 +18,7 @@ export const workerJobs: Record<string, WorkerJob> = {
   [dxfLampsJobName]: readDxfLampsJob,
   [vdxBlockJobName]: proveVdxBlockJob,
   [buildSceneJobName]: buildSceneJob,
+  [previewDocumentJobName]: decodePreviewDocumentJob,
 };
 
 /** Long-lived jobs that exchange messages with their caller. */

@@ -1,6 +1,6 @@
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Refresh from '@mui/icons-material/Refresh';
-import { Accordion, AccordionDetails, AccordionSummary, Avatar, Box, Button, Card, CardContent, IconButton, LinearProgress, List, ListItemButton, ListItemText, Stack, Tooltip, Typography } from '@mui/material';
+import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, CardContent, IconButton, LinearProgress, List, ListItemButton, ListItemText, Stack, Tooltip, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { showConfirmDialog } from '../common/confirmDialog';
 import { useScreenContext } from '../common/screenContext';
@@ -10,6 +10,7 @@ import { AccountSettingsPageState } from './accountSettingsPageState';
 import { ClientPresencePanel } from './ClientPresencePanel';
 import type { CloudClient } from './cloudClient';
 import { isJsonObject, textOrEmpty } from './cloudJson';
+import { CloudAvatarImage } from '../resources/cloudAvatarImage';
 import { BusyBar, PageMessage, usePageState } from './cloudPageParts';
 import type { HubTab } from './managementHubTabs';
 
@@ -77,7 +78,7 @@ export function AccountSettingsPage({ client, onChanged, openAppearance, signOut
         <CardContent>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
             <IconButton aria-label="资料卡" disabled={busy} onClick={() => void page.showProfile()} sx={{ p: 0 }}>
-              <Avatar>{name.slice(0, 1)}</Avatar>
+              <CloudAvatarImage url={textOrEmpty(card?.avatar_url) || textOrEmpty(user.avatar_url)} client={client} />
             </IconButton>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography data-testid="accountDisplayName" noWrap sx={{ fontWeight: 600 }}>

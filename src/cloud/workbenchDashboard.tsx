@@ -1,4 +1,5 @@
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
+import { useElementWidth } from '../common/elementWidth';
 import { Box, Button, ButtonBase, Card, CardContent, CircularProgress, Divider, LinearProgress, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { cssColor } from '../common/appearance';
@@ -30,19 +31,6 @@ const statusColours: Readonly<Record<string, number>> = { queued: 0xff9aa9bd, pr
 const otherStatusColour = 0xffc8a465;
 const typeColours = [0xff496d58, 0xff5994b0, 0xffc8a465, 0xff9b8ab6];
 
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(390);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    setWidth(element.clientWidth);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 function Section({ title, trailing, children }: { title: string; trailing?: ReactNode; children: ReactNode }) {
   return (
@@ -373,7 +361,7 @@ export function WorkbenchDashboard(props: WorkbenchDashboardProps) {
     return () => state.dispose();
   }, [state]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const [ref, width] = useWidth();
+  const [ref, width] = useElementWidth<HTMLDivElement>(390);
   const reply = usableDashboard(snapshot.load);
   const wide = width >= 850;
   const sectionWide = wide ? width / 2 >= 450 : width >= 450;

@@ -16,6 +16,7 @@ import { pickResourceFile } from './resourceFiles';
 import { promptTextInput } from '../cloud/accountDialogs';
 import { showConfirmDialog } from '../common/confirmDialog';
 import { AssetPreviewView } from './assetPreviewView';
+import { chooseAssetVersion, editAssetGrantsDialog, editAssetSettingsDialog } from './assetManageDialogs';
 import { currentVersion, ownerName, textField } from './resourceRecords';
 
 export interface AssetDetailPageProps {
@@ -43,6 +44,9 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
     confirm: (title, text) => showConfirmDialog(screen, title, text),
     prompt: (title, hint) => promptTextInput(screen, title, hint, ''),
     pickFile: pickResourceFile,
+    chooseVersion: (versions) => chooseAssetVersion(screen, versions),
+    editGrants: (grants, groups) => editAssetGrantsDialog(screen, grants, groups),
+    editSettings: (settings, candidates) => editAssetSettingsDialog(screen, settings, candidates),
     close: onBack,
   };
 
@@ -95,7 +99,7 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
       );
     else if (status === 'queued' || status === 'processing') statusBlock = <Typography sx={{ fontSize: 14 }}>服务器正在处理预览，请稍后刷新。</Typography>;
     else if (status === 'failed' || status === 'unsupported') statusBlock = <ErrorMessageView message="此资源暂时无法预览" error={textField(version, 'error_message')} />;
-    else if (preview) statusBlock = <AssetPreviewView key={preview.path} files={files} preview={preview} />;
+    else if (preview) statusBlock = <AssetPreviewView key={preview.path} files={files} preview={preview} kind={kind} client={client} lifecycle={lifecycle} />;
     else if (kind === 'controller') statusBlock = <Typography sx={{ fontSize: 14 }}>{`控制器文件：${textField(jsonObjectOrEmpty(version.metadata), 'controller_model')}。下载与设备下发是独立步骤。`}</Typography>;
     const related = textField(detail, 'related_project_id');
     body = (
@@ -124,6 +128,26 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
           {page.mayDownload && !manage && version.has_package === true && (
             <Button disabled={busy} onClick={() => void page.downloadVersion(version, true)}>
               下载控制器 ZIP
+            </Button>
+          )}
+          {page.mayDownload && !manage && (
+            <Button disabled={busy} data-testid="assetVersions" onClick={() => void page.listAssetVersions(dialogs)}>
+              历史版本
+            </Button>
+          )}
+          {manage && page.mayEdit && (
+            <>
+              <Button disabled={busy} data-testid="assetEditSettings" onClick={() => void page.editAssetSettings(dialogs)}>
+                编辑信息／公开范围
+              </Button>
+              <Button disabled={busy} data-testid="assetEditGrants" onClick={() => void page.editAssetGrants(dialogs)}>
+                权限：给谁看
+              </Button>
+            </>
+          )}
+          {manage && page.mayEdit && page.mayDownload && (
+            <Button disabled={busy} data-testid="assetVersions" onClick={() => void page.listAssetVersions(dialogs)}>
+              历史版本
             </Button>
           )}
           {manage && page.mayEdit && page.mayUploadVersion && (

@@ -8,7 +8,10 @@ import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/c
 import type { SimAccount } from '../../test/support/cloud/authModule';
 import type { SimAsset } from '../../test/support/cloud/resourceModule';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
-import { AssetDetailPageState, parseFrameRate } from './assetDetailPageState';
+import { AssetDetailPageState, grantBody, parseFrameRate, settingsBody, type AssetSettings } from './assetDetailPageState';
+
+/** The dialogs a test does not answer: each backs out. */
+const noDialogs = { chooseVersion: async () => null, editGrants: async () => null, editSettings: async () => null };
 
 class FakeLifecycle implements LifecyclePort {
   private listeners = new Set<(state: AppLifecycleState) => void>();
@@ -152,7 +155,7 @@ describe('the asset detail page', () => {
 
   it('moves the asset to the trash with an empty reason and closes, then restores it from the trash', async () => {
     let closed = 0;
-    const dialogs = { confirm: async () => true, prompt: async () => '', pickFile: async () => null, close: () => closed++ };
+    const dialogs = { ...noDialogs, confirm: async () => true, prompt: async () => '', pickFile: async () => null, close: () => closed++ };
     const page = open({ manage: true });
     page.start();
     await settled(page);
@@ -174,14 +177,14 @@ describe('the asset detail page', () => {
     const page = open({ manage: true });
     page.start();
     await settled(page);
-    await page.moveAssetToTrash({ confirm: async () => false, prompt: async () => '', pickFile: async () => null, close: () => closed++ });
+    await page.moveAssetToTrash({ ...noDialogs, confirm: async () => false, prompt: async () => '', pickFile: async () => null, close: () => closed++ });
     expect(asset.trashed).toBe(false);
     expect(closed).toBe(0);
   });
 
   it('keeps the upload key for the same unchanged file and makes a new one for a changed file', async () => {
     await temp.files.writeFile('temporary/v2.png', png);
-    const dialogs = { confirm: async () => true, prompt: async () => '', pickFile: async () => ({ name: 'v2.png', size: png.length, path: 'temporary/v2.png' }), close: () => undefined };
+    const dialogs = { ...noDialogs, confirm: async () => true, prompt: async () => '', pickFile: async () => ({ name: 'v2.png', size: png.length, path: 'temporary/v2.png' }), close: () => undefined };
     const page = open({ manage: true });
     page.start();
     await settled(page);
@@ -216,5 +219,100 @@ describe('frame rate answers', () => {
     ['1.5', null],
   ])('reads %j as %s', (answer, fps) => {
     expect(parseFrameRate(answer)).toBe(fps);
+  });
+});
+
+describe('the management operations', () => {
+  async function managed(): Promise<AssetDetailPageState> {
+    const page = open({ manage: true });
+    page.start();
+    await settled(page);
+    return page;
+  }
+
+  it('lists the versions and downloads the chosen one, checked by its own length and digest', async () => {
+    const second = h.sim.resources.addVersion(asset, { originalName: 'sky-v2.png', original: new Uint8Array([5, 6, 7]) });
+    const page = open();
+    page.start();
+    await settled(page);
+    let shown: string[] = [];
+    await page.listAssetVersions({
+      ...noDialogs,
+      confirm: async () => true,
+      prompt: async () => '',
+      pickFile: async () => null,
+      close: () => undefined,
+      chooseVersion: async (versions) => ((shown = versions.map((v) => String(v.number))), versions[0]),
+    });
+    expect(shown).toEqual(['1', '2']);
+    expect(page.state.message).toMatch(/^下载与 SHA-256 校验完成：documents\/Quorvel-cloud\/[0-9a-f-]{36}\/sky\.png$/);
+    expect(second.record.number).toBe(2);
+  });
+
+  it.each<[string, string, string, boolean, object | null]>([
+    ['a user', ' wang ', '', true, { username: 'wang', allow_download: true }],
+    ['a group', '', '7', false, { group_id: '7', allow_download: false }],
+    ['both', 'wang', '7', false, null],
+    ['neither', '  ', '', false, null],
+  ])('a grant names exactly one receiver: %s', (_case, user, group, download, body) => {
+    expect(grantBody(user, group, download)).toEqual(body);
+  });
+
+  it('adds a grant, then revokes it only after the second confirmation', async () => {
+    const page = await managed();
+    const base = { ...noDialogs, prompt: async () => '', pickFile: async () => null, close: () => undefined };
+    await page.editAssetGrants({ ...base, confirm: async () => true, editGrants: async () => ({ grant: { username: 'wang', allow_download: true } }) });
+    expect(page.state.message).toBe('分享授权已保存。');
+    const [grant] = h.sim.resources.grants.get(asset.id) ?? [];
+    expect(grant).toMatchObject({ username: 'wang', allow_download: true });
+    let listed: unknown[] = [];
+    await page.editAssetGrants({ ...base, confirm: async () => false, editGrants: async (grants) => ((listed = [...grants]), { revoke: String(grant.id) }) });
+    expect(listed).toEqual([grant]);
+    expect(h.sim.resources.grants.get(asset.id)).toHaveLength(1);
+    await page.editAssetGrants({ ...base, confirm: async () => true, editGrants: async () => ({ revoke: String(grant.id) }) });
+    expect(page.state.message).toBe('分享授权已撤销。');
+    expect(h.sim.resources.grants.get(asset.id)).toEqual([]);
+  });
+
+  it('refuses a hostile grant id before any request', async () => {
+    const page = await managed();
+    const before = h.sim.requests.length;
+    await page.editAssetGrants({ ...noDialogs, confirm: async () => true, prompt: async () => '', pickFile: async () => null, close: () => undefined, editGrants: async () => ({ revoke: '../x' }) });
+    expect(page.state.message).toBe('授权 ID 无效。');
+    expect(h.sim.requests.slice(before).some((r) => r.method === 'DELETE')).toBe(false);
+  });
+
+  it('offers the owner’s other projects and a related project that is no longer one, and saves the settings with null for none', async () => {
+    const board = h.sim.resources.categories[0];
+    const project = h.sim.resources.addAsset({ title: '水幕工程', categoryId: board.id, owner: member, kind: 'project', originalName: 'water.vdx' });
+    h.sim.resources.addAsset({ title: '别人的工程', categoryId: board.id, kind: 'project', originalName: 'other.vdx' });
+    const gone = '0b0e8f1c-1a2b-4c3d-8e9f-123456789abc';
+    asset.record.related_project_id = gone;
+    const page = await managed();
+    let offered: string[] = [];
+    let started: AssetSettings | null = null;
+    await page.editAssetSettings({
+      ...noDialogs,
+      confirm: async () => true,
+      prompt: async () => '',
+      pickFile: async () => null,
+      close: () => undefined,
+      editSettings: async (settings, candidates) => {
+        started = settings;
+        offered = candidates.map((c) => c.title);
+        return settingsBody({ ...settings, title: ' 新标题 ', relatedProject: '' });
+      },
+    });
+    expect(offered).toEqual([`当前关联工程（${gone}）`, '水幕工程']);
+    expect(started).toMatchObject({ title: '星空', relatedProject: gone, publicPreview: true, publicDownload: false });
+    const patch = h.sim.requestsTo(`/api/v1/assets/${asset.id}/`, 'PATCH')[0];
+    expect(patch.json).toEqual({ title: '新标题', description: '', related_project_id: null, public_preview: true, public_download: false });
+    expect(page.state.detail?.title).toBe('新标题');
+    expect(page.state.message).toBe('内容设置已保存。');
+    expect(project.record.title).toBe('水幕工程');
+  });
+
+  it('keeps the settings dialog open for an empty title', () => {
+    expect(settingsBody({ title: '  ', description: '', relatedProject: '', publicPreview: false, publicDownload: true })).toBeNull();
   });
 });

@@ -1,11 +1,11 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { textOrEmpty, type JsonObject } from '../cloud/cloudJson';
+import { jsonObjectOrEmpty, textOrEmpty, type JsonObject } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import type { PickedFile } from '../platform/filePicker';
 import { uploadAsset } from './assetUploads';
 import { failureText, PageStore } from '../cloud/cloudPageState';
-import { cloudRequestJson } from '../cloud/cloudRequests';
+import { cloudGetAllPages, cloudGetList, cloudRequestJson } from '../cloud/cloudRequests';
 import type { TimerHandle } from '../platform/clock';
 import type { FilesPort } from '../platform/files';
 import { isForegroundState, type LifecyclePort } from '../platform/lifecycle';
@@ -22,14 +22,61 @@ export interface AssetDetailFields {
   readonly previewVersion: string | null;
 }
 
+/** What the grants dialog answers: a grant to add or update, a grant to revoke, or null when cancelled. */
+export type GrantChoice = { readonly grant: JsonObject } | { readonly revoke: string } | null;
+
+/** The starting values of the content settings dialog. */
+export interface AssetSettings {
+  readonly title: string;
+  readonly description: string;
+  readonly relatedProject: string;
+  readonly publicPreview: boolean;
+  readonly publicDownload: boolean;
+}
+
+/** A project the asset may be related to: its id and its title. */
+export interface ProjectCandidate {
+  readonly id: string;
+  readonly title: string;
+}
+
 /** What the management operations ask of the user. */
 export interface AssetDetailDialogs {
   confirm(title: string, text: string): Promise<boolean>;
   /** A one-line answer, or null when cancelled. */
   prompt(title: string, hint: string): Promise<string | null>;
   pickFile(extensions: string[]): Promise<PickedFile | null>;
+  /** "历史版本": the version tapped, or null for "关闭". */
+  chooseVersion(versions: readonly AssetVersion[]): Promise<AssetVersion | null>;
+  /** "权限：给谁看". */
+  editGrants(grants: readonly JsonObject[], groups: readonly JsonObject[]): Promise<GrantChoice>;
+  /** "编辑内容": the body to send, or null when cancelled. */
+  editSettings(settings: AssetSettings, candidates: readonly ProjectCandidate[]): Promise<JsonObject | null>;
   /** Leaves the page. */
   close(): void;
+}
+
+/**
+ * The body of a grant: exactly one of a user name and a share group; null
+ * when both or neither are given, so the dialog stays open and sends nothing.
+ */
+export function grantBody(username: string, groupId: string, allowDownload: boolean): JsonObject | null {
+  const user = username.trim();
+  if ((user === '') === (groupId === '')) return null;
+  return user !== '' ? { username: user, allow_download: allowDownload } : { group_id: groupId, allow_download: allowDownload };
+}
+
+/** The body of the content settings; null for an empty title, so the dialog stays open. */
+export function settingsBody(settings: AssetSettings): JsonObject | null {
+  const title = settings.title.trim();
+  if (title === '') return null;
+  return {
+    title,
+    description: settings.description.trim(),
+    related_project_id: settings.relatedProject === '' ? null : settings.relatedProject,
+    public_preview: settings.publicPreview,
+    public_download: settings.publicDownload,
+  };
 }
 
 const versionExtensions = ['jpg', 'jpeg', 'png', 'bmp', 'mp4', 'mov', 'avi', 'webm', 'mkv', 'xqt', 'vd', 'zip', 'bin'];
@@ -214,6 +261,67 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
     return this.runBusyTask(async () => {
       const saved = await downloadVersionFile(this.client, this.files, this.assetId, version, asPackage);
       this.update({ message: `下载与 SHA-256 校验完成：${saved}` });
+    });
+  }
+
+  /** "历史版本": the versions in the service's order; a chosen one's original is downloaded as "下载原件" does. */
+  listAssetVersions(dialogs: AssetDetailDialogs): Promise<void> {
+    return this.runBusyTask(async () => {
+      const versions = await cloudGetList(this.client, `${this.assetPath()}versions/`);
+      if (!this.mounted) return;
+      const chosen = await dialogs.chooseVersion(versions);
+      if (chosen === null || !this.mounted) return;
+      const saved = await downloadVersionFile(this.client, this.files, this.assetId, chosen, false);
+      this.update({ message: `下载与 SHA-256 校验完成：${saved}` });
+    });
+  }
+
+  /** "权限：给谁看": adds or updates one grant, or revokes one after a second confirmation. */
+  editAssetGrants(dialogs: AssetDetailDialogs): Promise<void> {
+    return this.runBusyTask(async () => {
+      const grants = await cloudGetAllPages(this.client, `${this.assetPath()}grants/`);
+      const groups = await cloudGetAllPages(this.client, '/api/v1/groups/');
+      if (!this.mounted) return;
+      const choice = await dialogs.editGrants(grants, groups);
+      if (choice === null) return;
+      if ('grant' in choice) {
+        await cloudRequestJson(this.client, 'POST', `${this.assetPath()}grants/`, { data: choice.grant });
+        this.update({ message: '分享授权已保存。' });
+        return;
+      }
+      if (!(await dialogs.confirm('撤销分享', '该用户或分享组会立即失去此项授权。'))) return;
+      await this.client.cloudRequest('DELETE', `${this.assetPath()}grants/${checkedCloudId(choice.revoke, '授权 ID 无效。')}/`);
+      this.update({ message: '分享授权已撤销。' });
+    });
+  }
+
+  /** "编辑信息／公开范围": title, description, the related project and the public access settings. */
+  editAssetSettings(dialogs: AssetDetailDialogs): Promise<void> {
+    return this.runBusyTask(async () => {
+      const detail = this.state.detail;
+      if (detail === null) return;
+      const ownerId = jsonObjectOrEmpty(detail.owner).id;
+      const settings: AssetSettings = {
+        title: textOrEmpty(detail.title),
+        description: textOrEmpty(detail.description),
+        relatedProject: textOrEmpty(detail.related_project_id),
+        publicPreview: detail.public_preview === true,
+        publicDownload: detail.public_download === true,
+      };
+      const scope = this.client.user.value?.can_assign_roles === true ? 'all' : 'mine';
+      const assets = await cloudGetAllPages(this.client, `/api/v1/assets/?scope=${scope}`);
+      if (!this.mounted) return;
+      const candidates: ProjectCandidate[] = assets
+        .filter((asset) => currentVersion(asset).kind === 'project' && jsonObjectOrEmpty(asset.owner).id === ownerId && asset.id !== this.assetId)
+        .map((asset) => ({ id: String(asset.id ?? ''), title: textOrEmpty(asset.title) }));
+      if (settings.relatedProject !== '' && !candidates.some((c) => c.id === settings.relatedProject)) {
+        candidates.unshift({ id: settings.relatedProject, title: `当前关联工程（${settings.relatedProject}）` });
+      }
+      const body = await dialogs.editSettings(settings, candidates);
+      if (body === null) return;
+      await cloudRequestJson(this.client, 'PATCH', this.assetPath(), { data: body });
+      await this.fetchAssetDetail();
+      this.update({ message: '内容设置已保存。' });
     });
   }
 

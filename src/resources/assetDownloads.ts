@@ -1,11 +1,10 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { cloudUuidPattern, randomHex, randomUuidV4 } from '../cloud/cloudIds';
 import type { ClockPort } from '../platform/clock';
 import type { FilesPort, FileWriter } from '../platform/files';
 import type { HttpPort, HttpResponse } from '../platform/http';
+import { rangeSha256Hex } from '../formats/streamHashes';
 import { evictPreviewImage } from './previewImageCache';
 import { isTrustedRedirect, maxRedirects, redirectStatuses } from './redirectTrust';
 import { within } from './transferDeadline';
@@ -26,7 +25,6 @@ const previewCap = 128 * MiB;
 const largeFileCap = 512 * MiB;
 const fileCap = 128 * MiB;
 const waitMs = 30_000;
-const hashChunkBytes = MiB;
 
 /** Preview files live here, named so that start-up can find and remove leftovers. */
 export const previewFolder = 'temporary';
@@ -265,18 +263,11 @@ function fileDownloadCap(kind: AssetFileKind, target: string): number {
   return lower.endsWith('.vdx') || (kind === 'original' && lower.endsWith('.zip')) ? largeFileCap : fileCap;
 }
 
-/** The SHA-256 of an app file in lower-case hex, read in chunks. */
+/** The SHA-256 of an app file in lower-case hex, summed where the file lies when the platform can, else read in chunks. */
 export async function sha256OfFile(files: FilesPort, path: string): Promise<string> {
   const reader = await files.openRead(path);
   try {
-    const digest = sha256.create();
-    for (let offset = 0; offset < reader.size; ) {
-      const chunk = await reader.read(offset, Math.min(hashChunkBytes, reader.size - offset));
-      if (chunk.length === 0) break;
-      digest.update(chunk);
-      offset += chunk.length;
-    }
-    return bytesToHex(digest.digest());
+    return (await rangeSha256Hex(reader, 0, reader.size)) ?? '';
   } finally {
     await reader.close();
   }

@@ -4,14 +4,18 @@ import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import Memory from '@mui/icons-material/Memory';
 import Movie from '@mui/icons-material/Movie';
 import ViewInAr from '@mui/icons-material/ViewInAr';
-import { Box, Button, Card, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { useElementWidth } from '../common/elementWidth';
+import { openAppPreferences } from '../common/preferences';
+import { showAppMessage, useScreenContext } from '../common/screenContext';
+import { resourceGrid, ResourceLayoutChoice, type ResourceLayout } from './resourceLayout';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { CloudClient } from '../cloud/cloudClient';
 import { textOrEmpty } from '../cloud/cloudJson';
 import type { FilesPort } from '../platform/files';
 import { discardDownloadedPreview, downloadAssetPreview, type DownloadedPreview } from './assetDownloads';
 import { usePreviewUrl } from './assetPreviewView';
-import { coverLabel, extensionLabel, resourceCardLines } from './resourceCardTexts';
+import { coverLabel, extensionLabel, kindLabels, resourceCardLines } from './resourceCardTexts';
 import { currentVersion, hasAssetRight, isTrue, versionKind, type CloudAsset, type VersionKind } from './resourceRecords';
 
 const kindIcons: Readonly<Record<VersionKind, ReactNode>> = {
@@ -82,7 +86,7 @@ export function ResourceDefaultCover({ label, kind, project, height }: { label: 
   );
 }
 
-function CardCover({ asset, thumbnails, trashView, files }: { asset: CloudAsset; thumbnails: ListThumbnails; trashView: boolean; files: FilesPort }) {
+function CardCover({ asset, thumbnails, trashView, files, small }: { asset: CloudAsset; thumbnails: ListThumbnails; trashView: boolean; files: FilesPort; small: boolean }) {
   const version = currentVersion(asset);
   const wanted = !trashView && isTrue(version, 'has_thumbnail');
   const [thumbnail, setThumbnail] = useState<DownloadedPreview | null>(null);
@@ -103,9 +107,9 @@ function CardCover({ asset, thumbnails, trashView, files }: { asset: CloudAsset;
   const url = usePreviewUrl(files, wanted ? thumbnail : null);
   const kind = versionKind(version);
   if (url !== null && !broken) {
-    return <img src={url} alt="" onError={() => setBroken(true)} style={{ width: 40, height: 40, objectFit: 'cover', borderRadius: 8, flexShrink: 0 }} />;
+    return <img src={url} alt="" onError={() => setBroken(true)} style={{ width: small ? '100%' : 40, height: small ? 100 : 40, objectFit: 'cover', borderRadius: 8, flexShrink: 0 }} />;
   }
-  return <ResourceDefaultCover label={extensionLabel(asset)} kind={kind} project={kind === 'project'} height={40} />;
+  return <ResourceDefaultCover label={extensionLabel(asset)} kind={kind} project={kind === 'project'} height={small ? 100 : 40} />;
 }
 
 export interface ResourceListProps {
@@ -119,42 +123,69 @@ export interface ResourceListProps {
   download: (asset: CloudAsset, asPackage: boolean) => void;
 }
 
-/** The assets of one page as cards in server order; the list owns its thumbnail files. */
+/** Whether the system's text size makes 14-point text larger than 18.2 points. */
+function largeText(): boolean {
+  return (parseFloat(getComputedStyle(document.documentElement).fontSize) || 16) * (14 / 16) > 18.2;
+}
+
+/** The assets of one page as cards in server order, as a list or a grid of small cards; the list owns its thumbnail files. */
 export function ResourceList({ items, client, files, busy, trashView, open, manage, download }: ResourceListProps) {
+  const screen = useScreenContext();
   const [thumbnails] = useState(() => new ListThumbnails(client, files));
   useEffect(() => () => thumbnails.dispose(), [thumbnails]);
+  const [choice] = useState(() => new ResourceLayoutChoice(openAppPreferences));
+  const [layout, setLayout] = useState<ResourceLayout>('list');
+  useEffect(() => {
+    let shown = true;
+    void choice.load().then((stored) => {
+      if (shown && stored !== null) setLayout(stored);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [choice]);
+  const [measure, width] = useElementWidth<HTMLDivElement>(0);
+  const small = layout === 'small';
+  const { cardWidth } = resourceGrid(width, largeText());
   const guest = client.isGuestSession();
+  const chooseLayout = (next: ResourceLayout) => {
+    setLayout(next);
+    void choice.choose(next).then((saved) => {
+      if (!saved) showAppMessage(screen, '布局已切换，但未能保存显示偏好', undefined, { staffOnly: true });
+    });
+  };
   return (
-    <Stack spacing={1.25} data-testid="resourceList">
-      {items.map((asset) => {
-        const lines = resourceCardLines(asset);
-        const version = currentVersion(asset);
-        const mayDownload = !guest && hasAssetRight(asset, 'download');
-        return (
-          <Card
-            key={textOrEmpty(asset.id)}
-            variant="outlined"
-            data-testid="resourceCard"
-            onClick={() => {
-              if (!busy) open(asset);
-            }}
-            sx={{ p: 1.25, cursor: busy ? 'default' : 'pointer' }}
-          >
-            <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
-              <CardCover asset={asset} thumbnails={thumbnails} trashView={trashView} files={files} />
-              <Box sx={{ minWidth: 0, flex: 1 }}>
-                <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
-                  {lines.title}
+    <Stack spacing={1.5} data-testid="resourceList" ref={measure}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <ToggleButtonGroup size="small" exclusive value={layout} onChange={(_event, value: ResourceLayout | null) => value !== null && chooseLayout(value)}>
+          <ToggleButton value="list" data-testid="resourceLayout-list">
+            列表
+          </ToggleButton>
+          <ToggleButton value="small" data-testid="resourceLayout-small">
+            小卡片
+          </ToggleButton>
+        </ToggleButtonGroup>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+        {items.map((asset) => {
+          const lines = resourceCardLines(asset);
+          const version = currentVersion(asset);
+          const mayDownload = !guest && hasAssetRight(asset, 'download');
+          const kindLabel = kindLabels[versionKind(version)];
+          const cover = <CardCover asset={asset} thumbnails={thumbnails} trashView={trashView} files={files} small={small} />;
+          const texts = (
+            <Box sx={{ minWidth: 0, flex: 1 }}>
+              <Typography sx={{ fontSize: 15, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: small ? 2 : 1, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}>{lines.title}</Typography>
+              {[lines.facts, lines.owner, lines.visibility].map((line) => (
+                <Typography key={line} noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+                  {line}
                 </Typography>
-                {[lines.facts, lines.owner, lines.visibility].map((line) => (
-                  <Typography key={line} noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-                    {line}
-                  </Typography>
-                ))}
-                {lines.pinned && <Typography sx={{ fontSize: 12, color: 'primary.main' }}>置顶</Typography>}
-                {lines.error !== '' && <Typography sx={{ fontSize: 12, color: 'error.main', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{lines.error}</Typography>}
-              </Box>
-            </Stack>
+              ))}
+              {lines.pinned && <Typography sx={{ fontSize: 12, color: 'primary.main' }}>置顶</Typography>}
+              {lines.error !== '' && <Typography sx={{ fontSize: 12, color: 'error.main', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{lines.error}</Typography>}
+            </Box>
+          );
+          const buttons = (
             <Stack direction="row" sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }} onClick={(event) => event.stopPropagation()}>
               <Button size="small" disabled={busy || trashView} onClick={() => open(asset)}>
                 浏览
@@ -165,15 +196,47 @@ export function ResourceList({ items, client, files, busy, trashView, open, mana
               <Button size="small" disabled={busy || trashView || !mayDownload} onClick={() => download(asset, false)}>
                 下载
               </Button>
-              {mayDownload && !trashView && isTrue(version, 'has_package') && (
-                <Button size="small" disabled={busy} onClick={() => download(asset, true)}>
-                  下载并解压 BIN
-                </Button>
-              )}
             </Stack>
-          </Card>
-        );
-      })}
+          );
+          const packageButton = mayDownload && !trashView && isTrue(version, 'has_package') && (
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }} onClick={(event) => event.stopPropagation()}>
+              <Button size="small" disabled={busy} onClick={() => download(asset, true)}>
+                下载并解压 BIN
+              </Button>
+            </Box>
+          );
+          return (
+            <Card
+              key={textOrEmpty(asset.id)}
+              variant="outlined"
+              data-testid="resourceCard"
+              onClick={() => {
+                if (!busy) open(asset);
+              }}
+              sx={{ p: 1.25, cursor: busy ? 'default' : 'pointer', width: small && width > 0 ? cardWidth : '100%', boxSizing: 'border-box' }}
+            >
+              {small ? (
+                <Stack spacing={0.75}>
+                  <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{kindLabel}</Typography>
+                  {cover}
+                  {texts}
+                  {buttons}
+                  {packageButton}
+                </Stack>
+              ) : (
+                <>
+                  <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
+                    {cover}
+                    {texts}
+                  </Stack>
+                  {buttons}
+                  {packageButton}
+                </>
+              )}
+            </Card>
+          );
+        })}
+      </Box>
     </Stack>
   );
 }

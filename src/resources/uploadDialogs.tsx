@@ -7,15 +7,20 @@ import { categoryId } from './resourceBrowse';
 import { pickResourceFile } from './resourceFiles';
 import type { ResourceCategory } from './resourceRecords';
 
-/** "选择上传板块": one entry per category; null when cancelled. */
-export async function chooseUploadCategory(context: ScreenContext, categories: readonly ResourceCategory[]): Promise<string | null> {
+/** "选择上传板块" (or the studio's "保存到云端板块"): one entry per category; null when cancelled. */
+export async function chooseUploadCategory(
+  context: ScreenContext,
+  categories: readonly ResourceCategory[],
+  title = '选择上传板块',
+  label: (category: ResourceCategory) => string = (category) => textOrEmpty(category.name),
+): Promise<string | null> {
   const chosen = await openDialog<string>(context, (close) => (
     <Dialog open onClose={() => close(undefined)} data-testid="uploadCategoryDialog">
-      <DialogTitle>选择上传板块</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <List>
         {categories.map((category) => (
           <ListItemButton key={categoryId(category)} onClick={() => close(categoryId(category))}>
-            <ListItemText primary={textOrEmpty(category.name)} />
+            <ListItemText primary={label(category)} />
           </ListItemButton>
         ))}
       </List>

@@ -42,6 +42,8 @@ export interface ProjectMenuSteps {
   openRepository(): Promise<void>;
   /** The works page; resolves when it closes. */
   openWorks(): Promise<void>;
+  /** The container browser on its cloud or its phone list; a container chosen there becomes the work shown. */
+  pickVdx(cloud: boolean): Promise<void>;
   /** The entry's page or sheet is not built yet. */
   notBuilt(entry: ProjectMenuEntry): void;
 }
@@ -70,6 +72,7 @@ export async function projectMenuAction(editor: StudioEditorState, id: ProjectMe
       return steps.openWorks();
     case 'phone':
     case 'vdx':
+      return steps.pickVdx(id === 'vdx');
     case 'export':
       steps.notBuilt(entries.find((e) => e.id === id)!);
       return;

@@ -29,6 +29,11 @@ import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../eff
 import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { WorksPage } from '../project/works/worksPage';
+import { CloudProjectBrowser } from '../resources/cloudProjectBrowser';
+import { boardName, chooseUploadBoard } from '../resources/studioUpload';
+import { chooseUploadCategory } from '../resources/uploadDialogs';
+import { getCloudClient } from '../cloud/appCloudClient';
+import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
 import { DesignModeBody } from './designModeBody';
 import { StudioDesignSync } from '../interop/studioDesignSync';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
@@ -114,6 +119,11 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
       repositoryPage: (category, callbacks) =>
         pushPage<void>(context, (close) => <RepositoryPage session={editor.session} initialCategory={category} {...callbacks} close={() => close()} />).then(() => undefined),
       worksPage: () => pushPage<void>(context, (close) => <WorksPage session={editor.session} close={() => close()} />).then(() => undefined),
+      chooseUploadBoard: () => chooseUploadBoard(getCloudClient(), () => context.isMounted(), (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName)),
+      cloudProjectBrowser: (cloud) =>
+        pushPage<VdxImportChoice>(context, (close) => (
+          <CloudProjectBrowser client={getCloudClient()} files={platform.files} worksRoot={editor.session.worksStore.worksRootDirectory()} cloudMode={cloud} close={close} />
+        )),
       importDxf: () =>
         importDxfIntoStudio(editor, {
           filePicker: platform.filePicker,

@@ -9,6 +9,8 @@ import { createEffectLayer } from '../project/effectLayer';
 import { copyDesignWith } from '../project/projectDesign';
 import { StudioSession } from '../project/session/studioSession';
 import { WorksStore } from '../project/works/worksStore';
+import { openVdxContainer } from '../formats/vdx';
+import { buildVdxFixture, fixtureFrame } from '../../test/support/vdxFixture';
 import { projectMenuEntries, projectMenuTexts, type ProjectMenuId } from './projectMenu';
 import { StudioEditorState } from './studioEditorState';
 import { StudioPageActions, studioRepositoryTexts, type StudioDialogs, type StudioRepositoryCallbacks } from './studioPageActions';
@@ -32,6 +34,8 @@ function setup() {
     importDxf: vi.fn(async () => undefined),
     repositoryPage: vi.fn(async () => undefined),
     worksPage: vi.fn(async () => undefined),
+    cloudProjectBrowser: vi.fn(async () => undefined),
+    chooseUploadBoard: vi.fn(async () => null),
   };
   const filePicker: FilePickerPort = { pickFile: vi.fn(async () => null), saveFile: vi.fn(async () => true) };
   const renderer = createTimelineRendererPorts({ files, channel: {} as MediaFramesChannel, codec: {} as MediaImageCodec });
@@ -82,9 +86,28 @@ describe('the studio page actions', () => {
 
   it('says plainly which entries are not built yet', async () => {
     const { dialogs, actions } = setup();
-    choose(dialogs, 'phone');
+    choose(dialogs, 'export');
     await actions.openProjectMenu();
-    expect(dialogs.showMessage).toHaveBeenCalledWith('“打开手机 VDX”尚未构建，当前版本还不能使用。');
+    expect(dialogs.showMessage).toHaveBeenCalledWith('“输出设备场景 BIN”尚未构建，当前版本还不能使用。');
+  });
+
+  it.each<[ProjectMenuId, boolean]>([
+    ['vdx', true],
+    ['phone', false],
+  ])('“%s” opens the container browser (cloud list %s) and makes the chosen container the work shown, reopening the same work from the same cache folder', async (id, cloud) => {
+    const { dialogs, actions, session, files, worksStore } = setup();
+    const folder = `${worksStore.worksRootDirectory()}/native-vdx/${'ab'.repeat(16)}`;
+    await files.mkdirs(folder);
+    await files.writeFile(`${folder}/original.vdx`, buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }] }));
+    const container = await openVdxContainer(files, `${folder}/original.vdx`);
+    vi.mocked(dialogs.cloudProjectBrowser).mockResolvedValue({ container, file: `${folder}/edited.vdx`, name: '云端灯光' });
+    choose(dialogs, id);
+    await actions.openProjectMenu();
+    expect(dialogs.cloudProjectBrowser).toHaveBeenCalledWith(cloud);
+    expect(session.design).toMatchObject({ id: 'ab'.repeat(16), name: '云端灯光' });
+    choose(dialogs, id);
+    await actions.openProjectMenu();
+    expect((await worksStore.listWorks()).designs).toHaveLength(1);
   });
 
   it('opens the works page for “自动草稿” and waits for it', async () => {

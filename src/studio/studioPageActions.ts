@@ -10,6 +10,10 @@ import { DesignEditActions, type DesignEditPrompts } from './designEditActions';
 import { checkBackupSize, projectMenuAction, type ProjectMenuEntry, type ProjectMenuId } from './projectMenu';
 import type { StudioEditorState, StudioPreviewRenderer } from './studioEditorState';
 import { VdxSaveSheetState } from './vdxSaveFlow';
+import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
+import { deviceModelOf } from '../devices/discovery/xqvDevice';
+import { getCloudClient } from '../cloud/appCloudClient';
+import { uploadStudioOutputToCloud, type UploadBoardChoice } from '../resources/studioUpload';
 
 /** The dialogs and sheets of the studio page, as promise-returning calls. */
 export interface StudioDialogs extends DesignEditPrompts {
@@ -22,6 +26,10 @@ export interface StudioDialogs extends DesignEditPrompts {
   repositoryPage(category: RepositoryCategory, callbacks: StudioRepositoryCallbacks): Promise<void>;
   /** Pushes the works page over the studio's session; resolves when it closes. */
   worksPage(): Promise<void>;
+  /** "保存到云端板块": the board for a cloud save, or null when the user chose none. */
+  chooseUploadBoard(): Promise<UploadBoardChoice | null>;
+  /** Pushes the container browser; resolves with the container opened there, or nothing. */
+  cloudProjectBrowser(cloud: boolean): Promise<VdxImportChoice | undefined>;
 }
 
 /** What the repository page hands back to the studio that opened it. */
@@ -87,6 +95,7 @@ export class StudioPageActions {
       exportBackup: () => this.exportBackup(),
       openRepository: () => this.openRepositoryFromStudio(),
       openWorks: () => this.dialogs.worksPage(),
+      pickVdx: (cloud) => this.pickVdxToImport(cloud),
       notBuilt: (entry: ProjectMenuEntry) => this.dialogs.showMessage(`“${entry.title}”尚未构建，当前版本还不能使用。`),
     });
   }
@@ -99,6 +108,18 @@ export class StudioPageActions {
       onCloudFiles: () => this.dialogs.showMessage(studioRepositoryTexts.cloudNotBuilt),
       onMaterial: () => this.dialogs.showMessage(studioRepositoryTexts.materialNotBuilt),
     });
+  }
+
+  /** A container chosen in the browser becomes a work; one whose folder is a work id reopens that work. */
+  async pickVdxToImport(cloud: boolean): Promise<void> {
+    const choice = await this.dialogs.cloudProjectBrowser(cloud);
+    if (choice === undefined || this.editor.isDisposed) return;
+    const folder = choice.file.slice(0, choice.file.lastIndexOf('/'));
+    const bound = this.session.device ? deviceModelOf(this.session.device) : undefined;
+    const work = await this.session.worksStore.importContainerAsWork(choice.container, choice.name, bound ?? this.session.design.model, folder.slice(folder.lastIndexOf('/') + 1));
+    if (this.editor.isDisposed) return;
+    await this.session.switchDesign(work);
+    this.showOpenedWork();
   }
 
   /** A work that plays stored frames opens in the captured-frames view, any other in design. */
@@ -122,6 +143,9 @@ export class StudioPageActions {
       rememberLocation: (location) => {
         if (!this.editor.isDisposed) this.editor.setStatusNote(`已保存：${location}`);
       },
+      chooseBoard: () => this.dialogs.chooseUploadBoard(),
+      uploadToCloud: (path, board, onProgress, onBodySent) =>
+        uploadStudioOutputToCloud(getCloudClient(), files, { design: this.session.design, controllerIndex: this.editor.getSnapshot().selectedController, file: path, project: true, board: board as UploadBoardChoice, onProgress, onBodySent }),
     });
     await this.dialogs.vdxSaveSheet(state, this.session.design.name);
   }

@@ -15,6 +15,7 @@ import { StudioSession } from '../project/session/studioSession';
 import { WorksStore } from '../project/works/worksStore';
 import { saveWorkWithCover } from './coverImage';
 import { savePercentText, VdxSaveSheetState, vdxSaveTexts, type VdxSaveSteps } from './vdxSaveFlow';
+import { CloudApiError } from '../cloud/cloudApiError';
 import type { MediaImageCodec } from '../effects/media/mediaPicture';
 
 function fakeSteps(overrides: Partial<VdxSaveSteps> = {}): VdxSaveSteps {
@@ -25,6 +26,14 @@ function fakeSteps(overrides: Partial<VdxSaveSteps> = {}): VdxSaveSteps {
     copyToRepository: vi.fn(async () => '作品.vdx'),
     saveToSystem: vi.fn(async () => true),
     rememberLocation: vi.fn(),
+    chooseBoard: vi.fn(async () => ({ board: '灯光素材' })),
+    uploadToCloud: vi.fn(async (_path: string, _board: object, onProgress: (sent: number, total: number) => void, onBodySent: () => void) => {
+      onProgress(0, 10);
+      onProgress(5, 10);
+      onProgress(10, 10);
+      onBodySent();
+      return '云端 / 灯光素材 / 作品.vdx';
+    }),
     ...overrides,
   };
 }
@@ -34,6 +43,8 @@ describe('the container save sheet', () => {
     ['the phone repository', 'repository', fakeSteps(), '本机仓库 / Quorvel / 工程 / 作品.vdx'],
     ['a place in the system saver', 'system', fakeSteps(), '本机 · 系统文件中选定的位置 / 作品.vdx'],
     ['a cancelled system saver', 'system', fakeSteps({ saveToSystem: async () => false }), undefined],
+    ['a cloud board', 'cloud', fakeSteps(), '云端 / 灯光素材 / 作品.vdx'],
+    ['a cancelled board choice, quietly', 'cloud', fakeSteps({ chooseBoard: async () => null }), undefined],
   ] as const)('saves to %s', async (_, destination, steps, location) => {
     const sheet = new VdxSaveSheetState(steps);
     await sheet.save(destination);
@@ -45,7 +56,7 @@ describe('the container save sheet', () => {
   it.each([
     ['a container too large for the system saver', 'system', fakeSteps({ fileSize: async () => 134_217_729 }), vdxSaveTexts.tooLargeForSystem],
     ['a failed write without a user text', 'repository', fakeSteps({ exportVdx: async () => Promise.reject(new Error('EIO: disk')) }), vdxSaveTexts.failed],
-    ['the cloud, which this version cannot reach', 'cloud', fakeSteps(), vdxSaveTexts.cloudNotBuilt],
+    ['an upload the cloud refused', 'cloud', fakeSteps({ uploadToCloud: async () => Promise.reject(new CloudApiError('账号状态已改变，请重新选择云端板块')) }), '账号状态已改变，请重新选择云端板块'],
   ] as const)('says what went wrong for %s', async (_, destination, steps, text) => {
     const sheet = new VdxSaveSheetState(steps);
     await sheet.save(destination);
@@ -68,6 +79,25 @@ describe('the container save sheet', () => {
     shown.sheet = new VdxSaveSheetState(steps);
     await shown.sheet.save('repository');
     expect(seen).toEqual(['正在生成 VDX 50%', '正在生成 VDX 99%', '正在封装并校验 VDX']);
+  });
+
+  it('shows the upload stages: its share while bytes go out, then the wait for the cloud', async () => {
+    const seen: string[] = [];
+    const shown = { sheet: undefined as VdxSaveSheetState | undefined };
+    const steps = fakeSteps({
+      uploadToCloud: async (_path, _board, onProgress, onBodySent) => {
+        for (const sent of [0, 5]) {
+          onProgress(sent, 10);
+          seen.push(`${shown.sheet?.getSnapshot().stageText} ${shown.sheet?.getSnapshot().progress}`);
+        }
+        onBodySent();
+        seen.push(`${shown.sheet?.getSnapshot().stageText} ${shown.sheet?.getSnapshot().progress}`);
+        return '云端 / 板 / 作品.vdx';
+      },
+    });
+    shown.sheet = new VdxSaveSheetState(steps);
+    await shown.sheet.save('cloud');
+    expect(seen).toEqual([`${vdxSaveTexts.uploading} 0`, `${vdxSaveTexts.uploading} 0.5`, `${vdxSaveTexts.awaitingCloud} undefined`]);
   });
 
   it('drops progress once the sheet is closed', async () => {
@@ -102,6 +132,8 @@ async function saveOver(files: FilesPort, seed: FilesPort, clock: ManualClock) {
     copyToRepository: async (path) => (await new PhoneRepository({ files, clock }).copyIntoPhoneFolder(path, '工程')).split('/').pop()!,
     saveToSystem: async () => true,
     rememberLocation: () => undefined,
+    chooseBoard: async () => null,
+    uploadToCloud: async () => '',
   });
   await sheet.save('repository');
   return { sheet, id, session };

@@ -12,8 +12,13 @@ export const vdxSaveTexts = Object.freeze({
   toRepository: '正在保存到本机仓库',
   failed: '保存工程失败，请重试',
   tooLargeForSystem: 'VDX 超过系统文件导出 128 MiB 上限，请拆分动画后保存',
-  cloudNotBuilt: '云端板块尚未构建，当前版本不能保存到云端',
+  preparingUpload: '正在准备上传',
+  uploading: '正在上传 VDX',
+  awaitingCloud: '正在等待云端确认',
 });
+
+/** A cloud board chosen for the save; what it is belongs to the cloud side. */
+export type VdxSaveBoard = object;
 
 /** Largest file the system file saver is handed. */
 export const maxSystemExportBytes = 134_217_728;
@@ -31,6 +36,10 @@ export interface VdxSaveSteps {
   saveToSystem(path: string, fileName: string): Promise<boolean>;
   /** The studio keeps the place of its last save. */
   rememberLocation(location: string): void;
+  /** The cloud board to save to; null when the user chose none. */
+  chooseBoard(): Promise<VdxSaveBoard | null>;
+  /** Uploads the container to the board; the destination text. */
+  uploadToCloud(path: string, board: VdxSaveBoard, onProgress: (sent: number, total: number) => void, onBodySent: () => void): Promise<string>;
 }
 
 export interface VdxSaveSheetSnapshot {
@@ -76,8 +85,11 @@ export class VdxSaveSheetState {
     if (this.snapshot.saving || !this.open) return;
     this.set({ saving: true, errorText: undefined, savedLocation: undefined, progress: undefined, stageText: destination === 'cloud' ? vdxSaveTexts.readingBoards : vdxSaveTexts.preparing });
     try {
-      // The cloud side has no boards to offer yet; nothing is written for it.
-      if (destination === 'cloud') throw new FormatError(vdxSaveTexts.cloudNotBuilt);
+      let board: VdxSaveBoard | null = null;
+      if (destination === 'cloud') {
+        board = await this.steps.chooseBoard();
+        if (board === null) return;
+      }
       if (!this.open) return;
       this.set({ stageText: vdxSaveTexts.preparing });
       await this.steps.saveWorkWithCover();
@@ -86,7 +98,7 @@ export class VdxSaveSheetState {
         if (fraction >= 1) this.set({ progress: undefined, stageText: vdxSaveTexts.packing });
         else this.set({ progress: Math.min(1, Math.max(0, fraction)), stageText: vdxSaveTexts.generating });
       });
-      const location = await this.deliver(destination, path);
+      const location = board !== null ? await this.upload(path, board) : await this.deliver(destination, path);
       if (location !== undefined) {
         this.steps.rememberLocation(location);
         this.set({ savedLocation: location });
@@ -96,6 +108,20 @@ export class VdxSaveSheetState {
     } finally {
       this.set({ saving: false });
     }
+  }
+
+  private upload(path: string, board: VdxSaveBoard): Promise<string> {
+    this.set({ stageText: vdxSaveTexts.preparingUpload, progress: undefined });
+    const waiting = () => this.set({ stageText: vdxSaveTexts.awaitingCloud, progress: undefined });
+    return this.steps.uploadToCloud(
+      path,
+      board,
+      (sent, total) => {
+        if (sent < total) this.set({ stageText: vdxSaveTexts.uploading, progress: total > 0 ? sent / total : undefined });
+        else waiting();
+      },
+      waiting,
+    );
   }
 
   private async deliver(destination: VdxSaveDestination, path: string): Promise<string | undefined> {

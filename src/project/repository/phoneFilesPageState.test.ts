@@ -12,7 +12,7 @@ import { WorksStore } from '../works/worksStore';
 import { deviceExportFileName } from '../../devices/files/deviceFileNames';
 import { invalidEntryName } from './entryNames';
 import { PhoneFileEntry, repositoryMessages } from './phoneRepository';
-import { fileManagerFailureText, fileManagerTexts as T, PhoneFilesPageState, phoneFileNameProblem, workNameProblem, type PhoneFilesUi } from './phoneFilesPageState';
+import { fileManagerFailureText, fileManagerTexts as T, PhoneFilesPageState, phoneFileNameProblem, workNameProblem, type PhoneFilesDevice, type PhoneFilesUi } from './phoneFilesPageState';
 
 let temp: TempFiles;
 beforeEach(() => {
@@ -43,13 +43,15 @@ class FakeUi implements PhoneFilesUi {
   returnWork = (work: ProjectDesign) => void this.returned.push(work.name);
 }
 
-function setup(options: { files?: FilesPort; workInUseId?: string } = {}) {
+function setup(options: { files?: FilesPort; workInUseId?: string; device?: PhoneFilesDevice } = {}) {
   const clock = new ManualClock();
   const files = options.files ?? temp.files;
   const store = new WorksStore({ files, clock });
   const ui = new FakeUi();
-  const page = new PhoneFilesPageState({ files, clock, filePicker: { pickFile: async () => null, saveFile: async () => false }, worksStore: store, ui, workInUseId: options.workInUseId });
-  return { page, ui, store };
+  const saved: Array<[string, string]> = [];
+  const filePicker = { pickFile: async () => null, saveFile: async (o: { suggestedName: string; sourcePath: string }) => (saved.push([o.suggestedName, o.sourcePath]), true) };
+  const page = new PhoneFilesPageState({ files, clock, filePicker, worksStore: store, ui, workInUseId: options.workInUseId, device: options.device });
+  return { page, ui, store, saved };
 }
 
 function put(relative: string, content = 'x'): void {
@@ -183,17 +185,38 @@ describe('folders and files', () => {
 });
 
 describe('works', () => {
-  it('exports a package into the folder once, refuses a second export of the same name, and opens the package as a new work', async () => {
-    const { page, ui, store } = setup();
+  it('exports a package into the folder once, offers it to the system saver, refuses a second export of the same name, and opens the package as a new work', async () => {
+    const { page, ui, store, saved } = setup();
     const design = work('夜景');
     await store.enqueueDesignWrite(design);
     await page.runFileManagerAction(T.workFailed, () => page.phoneWorkAction(design, 'export'));
+    expect(saved).toEqual([['夜景.zip', 'documents/Quorvel/文件/夜景.zip']]);
     await page.runFileManagerAction(T.workFailed, () => page.phoneWorkAction(design, 'export'));
     expect(ui.messages.map(([text]) => text)).toEqual([repositoryMessages.nameTaken]);
     expect(readdirSync(root())).toContain('夜景.zip');
     await page.runFileManagerAction(T.workFailed, () => page.phoneFileAction(entry('夜景.zip'), 'edit'));
     expect(ui.edited).toEqual(['夜景']);
     expect((await store.listWorks()).designs).toHaveLength(2);
+  });
+
+  it('sends a work as its package and a phone file as it is through the hosting page, and says plainly when there is no device', async () => {
+    const sent: Array<[string, string]> = [];
+    const device: PhoneFilesDevice = {
+      transferFolder: async () => (await temp.files.mkdirs('temporary/transfer-1'), 'temporary/transfer-1'),
+      sendFileToDevice: async (file) => (sent.push([file, readFileSync(temp.disk(file)).subarray(0, 2).toString('latin1')]), true),
+    };
+    const { page, store } = setup({ device });
+    const design = work('夜景');
+    await store.enqueueDesignWrite(design);
+    expect(await page.phoneWorkAction(design, 'send')).toBe(true);
+    put('a.bin', 'xy');
+    expect(await page.phoneFileAction(entry('a.bin'), 'send')).toBe(true);
+    expect(sent).toEqual([
+      ['temporary/transfer-1/夜景.zip', 'PK'],
+      [`${'documents/Quorvel/文件'}/a.bin`, 'xy'],
+    ]);
+    expect(existsSync(temp.disk('temporary/transfer-1'))).toBe(false);
+    await expect(setup().page.phoneFileAction(entry('a.bin'), 'send')).rejects.toThrow(T.sendUnavailable);
   });
 
   it('refuses to delete the work in use and moves another to the recycle folder when confirmed', async () => {

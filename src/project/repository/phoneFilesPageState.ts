@@ -58,6 +58,11 @@ export const phoneFileMenuItems: ReadonlyArray<readonly [FileManagerAction, stri
   ['delete', '删除'],
 ];
 
+/** A work's package name on the phone: its device file name with ".zip". */
+function packageFileName(work: ProjectDesign): string {
+  return deviceExportFileName(work).replace(/\.bin$/, '.zip');
+}
+
 export function deleteWorkText(name: string): string {
   return `将“${name}”及其设计、动画移入作品回收目录？`;
 }
@@ -120,6 +125,16 @@ export interface PhoneFilesOptions {
   /** The id of the work in use there; its delete is refused. */
   readonly workInUseId?: string;
   readonly onRenamedWork?: (work: ProjectDesign) => void;
+  /** The file manager's device, when the page that hosts this view has one to send to. */
+  readonly device?: PhoneFilesDevice;
+}
+
+/** What a send needs of the hosting file manager: its transfer folders and its send to the device. */
+export interface PhoneFilesDevice {
+  /** A new, empty transfer folder of the page's own. */
+  transferFolder(): Promise<string>;
+  /** Stores the file on the device (or every member of its group); answers whether it was sent. */
+  sendFileToDevice(file: string): Promise<boolean>;
 }
 
 export interface PhoneFilesSnapshot {
@@ -256,11 +271,23 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
       }
       case 'export': {
         const zip = await exportWorkZip(store, work);
-        await this.repository.importPhoneFile(zip, this.state.folder, deviceExportFileName(work).replace(/\.bin$/, '.zip'));
+        const copy = await this.repository.importPhoneFile(zip, this.state.folder, packageFileName(work));
+        // The phone folder is the app's own; the system saver hands the package to the user as well.
+        await this.options.filePicker.saveFile({ suggestedName: packageFileName(work), sourcePath: copy, mimeType: 'application/zip' });
         return true;
       }
-      case 'send':
-        throw new FormatError(fileManagerTexts.sendUnavailable);
+      case 'send': {
+        const device = this.requireDevice();
+        const zip = await exportWorkZip(store, work);
+        const folder = await device.transferFolder();
+        try {
+          const file = `${folder}/${packageFileName(work)}`;
+          await this.options.files.copy(zip, file);
+          return await device.sendFileToDevice(file);
+        } finally {
+          await this.options.files.remove(folder).catch(() => undefined);
+        }
+      }
       case 'delete': {
         if (this.isWorkInUse(work)) throw new FileSystemError('EBUSY', fileManagerTexts.workInUse);
         if (!(await this.ui.confirmAction(fileManagerTexts.deleteWorkTitle, deleteWorkText(work.name)))) return false;
@@ -276,7 +303,7 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
     const folder = this.state.folder;
     switch (action) {
       case 'send':
-        throw new FormatError(fileManagerTexts.sendUnavailable);
+        return this.requireDevice().sendFileToDevice(entry.path);
       case 'edit':
         await this.openPhoneFileAsWork(entry.path);
         return true;
@@ -300,6 +327,12 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
       default:
         return false;
     }
+  }
+
+  /** The hosting page's device; a view without one says plainly that it cannot send. */
+  private requireDevice(): PhoneFilesDevice {
+    if (!this.options.device) throw new FormatError(fileManagerTexts.sendUnavailable);
+    return this.options.device;
   }
 
   async newPhoneFolderAction(): Promise<boolean> {

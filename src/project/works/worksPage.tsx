@@ -100,12 +100,9 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
       <ProgressStrip running={s.loading || s.busy} />
       {s.showingCloud ? (
         <>
-          <Typography variant="body2" sx={{ px: 2, pt: 1, color: 'text.secondary' }}>
-            {T.cloudOpenUnavailable}
-          </Typography>
           <List>
             {s.cloudWorks.map((asset, index) => (
-              <ListItemButton key={String(asset.id ?? index)} disabled={s.busy} onClick={() => void page.runWorksAction(() => page.openCloudWork(asset))}>
+              <ListItemButton key={String(asset.id ?? index)} data-testid="worksCloudRow" disabled={s.busy} onClick={() => void page.runWorksAction(() => page.openCloudWork(asset))}>
                 <ListItemIcon>
                   <CloudOutlined />
                 </ListItemIcon>

@@ -16,6 +16,10 @@ import { encodeDesignDocument } from '../designDocument';
 import { createEffectLayer } from '../effectLayer';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../projectDesign';
 import { StudioSession } from '../session/studioSession';
+import { signIn } from '../../cloud/accountApi';
+import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
+import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
+import { exportWorkZip } from '../package/projectPackage';
 import { isCloudProjectAsset, workSeconds, worksPageTexts as T, WorksPageState, type WorksPageUi } from './worksPageState';
 import { WorksStore } from './worksStore';
 
@@ -40,14 +44,14 @@ class FakeUi implements WorksPageUi {
   promptWorkName = async () => this.names.shift() ?? null;
 }
 
-function setup(options: { files?: (base: FilesPort) => FilesPort; picked?: string | null } = {}) {
+function setup(options: { files?: (base: FilesPort) => FilesPort; picked?: string | null; cloud?: CloudClient } = {}) {
   temp ??= makeTempFiles('works-page-');
   const clock = new ManualClock();
   const files = options.files ? options.files(temp.files) : temp.files;
   const store = new WorksStore({ files, clock });
   const prefs = new MemoryPreferences();
   const session = new StudioSession({ clock, worksStore: store, preferences: async () => prefs });
-  const cloud = new CloudClient({ http: { request: () => Promise.reject(new Error('offline')) }, secureStore: new MemorySecureStore(), clock, baseUrl: 'https://cloud.test' });
+  const cloud = options.cloud ?? new CloudClient({ http: { request: () => Promise.reject(new Error('offline')) }, secureStore: new MemorySecureStore(), clock, baseUrl: 'https://cloud.test' });
   const ui = new FakeUi();
   const saved: string[] = [];
   const filePicker: FilePickerPort = {
@@ -228,12 +232,6 @@ describe('work actions', () => {
     expect(page.getSnapshot().busy).toBe(false);
   });
 
-  it('says plainly that cloud works cannot be opened yet', async () => {
-    const { page, ui } = setup();
-    await page.runWorksAction(() => page.openCloudWork({ id: 1 }));
-    expect(ui.messages).toEqual([T.cloudOpenUnavailable]);
-  });
-
   it('imports a picked project file, opens it, closes the page and removes the picked copy', async () => {
     temp = makeTempFiles('works-page-');
     const picked = 'temporary/picked/a/导入的.json';
@@ -277,5 +275,73 @@ describe('a files port that fails the k-th operation', () => {
       for (const copy of copies) await store.trashWork(copy.id);
       expect(readdirSync(temp.disk(store.worksRootDirectory())).filter((n) => n.endsWith('.importing')), `step ${k}`).toEqual([]);
     }
+  });
+});
+
+describe('opening a cloud work', () => {
+  let h: CloudHarness;
+  afterEach(async () => h?.stop());
+
+  async function cloudSetup(original: Uint8Array, originalName: string, title: string) {
+    h = await CloudHarness.start();
+    const account = h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword });
+    const board = h.sim.resources.addCategory('工程');
+    const asset = h.sim.resources.addAsset({ title, categoryId: board.id, owner: account, kind: 'project', originalName, original });
+    asset.versions[0].record.metadata = { quorvel_project_protocol: 'quorvel-studio1' };
+    const cloud = h.client();
+    await signIn(cloud, demoIdentifier, demoPassword);
+    const parts = setup({ cloud });
+    await parts.page.start();
+    await parts.page.showCloudList(true);
+    return { ...parts, asset, record: () => parts.page.getSnapshot().cloudWorks[0] };
+  }
+
+  const cloudFolder = (store: WorksStore) => temp.disk(`${store.worksRootDirectory()}/.cloud`);
+
+  it('downloads a container, makes a work named after the asset, opens it and keeps no download', async () => {
+    const { page, session, store, ui, record } = await cloudSetup(buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }] }), 'show.VDX', '水幕灯光.VDX');
+    await page.runWorksAction(() => page.openCloudWork(record()));
+    expect(ui.messages).toEqual([]);
+    expect(session.design.name).toBe('水幕灯光');
+    expect(ui.closed).toBe(1);
+    expect((await store.listWorks()).designs.map((w) => w.name)).toEqual(['水幕灯光']);
+    expect(readdirSync(cloudFolder(store))).toEqual([]);
+  });
+
+  it('opens a project package under its own name', async () => {
+    const source = setup();
+    const packed = await exportWorkZip(source.store, work('冬日雪花'));
+    const { page, session, ui, record } = await cloudSetup(readFileSync(temp.disk(packed)), 'snow.zip', '云端标题');
+    await page.runWorksAction(() => page.openCloudWork(record()));
+    expect(ui.messages).toEqual([]);
+    expect(session.design.name).toBe('冬日雪花');
+  });
+
+  it('refuses a download whose digest does not match, leaving no work and no file', async () => {
+    const { page, store, ui, record } = await cloudSetup(buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }] }), 'show.vdx', '灯光');
+    const asset = record();
+    await page.runWorksAction(() => page.openCloudWork({ ...asset, current_version: { ...(asset.current_version as JsonObject), sha256: '0'.repeat(64) } }));
+    // The download's own text names a checksum, so the page shows its fallback.
+    expect(ui.messages).toEqual([T.actionFailed]);
+    expect((await store.listWorks()).designs).toEqual([]);
+    expect(readdirSync(cloudFolder(store))).toEqual([]);
+  });
+
+  it.each(['../x', 'a/b', '%2e%2e'])('refuses the hostile asset id %s before any request', async (id) => {
+    const { page, ui, record } = await cloudSetup(new Uint8Array([1]), 'show.vdx', '灯光');
+    const before = h.sim.requests.length;
+    await page.runWorksAction(() => page.openCloudWork({ ...record(), id }));
+    expect(ui.messages).toEqual(['下载清单无效。']);
+    expect(h.sim.requests.slice(before).some((r) => r.path.includes('/files/'))).toBe(false);
+  });
+
+  it('stops the download when the account changes and imports nothing', async () => {
+    const { page, store, ui, cloud, record } = await cloudSetup(buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }] }), 'show.vdx', '灯光');
+    const opening = page.runWorksAction(() => page.openCloudWork(record()));
+    cloud.user.value = { id: 'someone-else', role: 'member' };
+    await opening;
+    expect(ui.closed).toBe(0);
+    expect((await store.listWorks()).designs).toEqual([]);
+    expect(readdirSync(cloudFolder(store))).toEqual([]);
   });
 });

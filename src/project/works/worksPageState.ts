@@ -1,11 +1,14 @@
 import type { CloudClient } from '../../cloud/cloudClient';
 import { CloudApiError } from '../../cloud/cloudApiError';
-import { isJsonObject, type JsonObject } from '../../cloud/cloudJson';
+import { randomUuidV4 } from '../../cloud/cloudIds';
+import { isJsonObject, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { FormatError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
 import { exportVdxCopy, type VdxWriterPorts } from '../../formats/vdx/writer';
 import type { FilePickerPort } from '../../platform/filePicker';
+import { downloadAssetFile } from '../../resources/assetDownloads';
+import { currentVersion } from '../../resources/resourceRecords';
 import { exportWorkZip, importWorkPackage } from '../package/projectPackage';
 import { copyDesignWith, totalEffectLayerDurationMs, type ProjectDesign } from '../projectDesign';
 import { PageState } from '../pageState';
@@ -30,7 +33,6 @@ export const worksPageTexts = Object.freeze({
   deleteTitle: '删除手机作品',
   renameTitle: '作品名称',
   copySuffix: ' 副本',
-  cloudOpenUnavailable: '云端工程下载尚未开放，当前版本还不能打开云端工程',
 });
 
 export type WorkActionKey = 'rename' | 'copy' | 'export' | 'delete';
@@ -216,9 +218,38 @@ export class WorksPageState extends PageState<WorksPageSnapshot> {
     await this.openWork(work);
   }
 
-  /** Opening a cloud work needs the resource centre's downloads, which this version does not have. */
-  async openCloudWork(_asset: JsonObject): Promise<void> {
-    throw new FormatError(worksPageTexts.cloudOpenUnavailable);
+  /**
+   * Downloads a cloud work's original (checked by length and SHA-256), makes
+   * a work of it and opens it. The download stops when the page closes, the
+   * account changes or a newer listing starts; the downloaded file never stays.
+   */
+  async openCloudWork(asset: JsonObject): Promise<void> {
+    const version = currentVersion(asset);
+    const userOf = () => String(this.cloud.user.value?.id ?? '');
+    const userId = userOf();
+    const generation = this.generation;
+    const unchanged = () => this.open && generation === this.generation && userOf() === userId;
+    const store = this.session.worksStore;
+    const isContainer = textOrEmpty(version.original_name).toLowerCase().endsWith('.vdx');
+    const target = `${store.worksRootDirectory()}/.cloud/${randomUuidV4()}${isContainer ? '.vdx' : '.zip'}`;
+    const size = typeof version.byte_size === 'number' ? version.byte_size : 0;
+    try {
+      await downloadAssetFile(this.cloud, store.files, textOrEmpty(asset.id), textOrEmpty(version.sha256), size, 'original', target, textOrEmpty(version.id), {
+        isCancelled: () => !unchanged(),
+      });
+      if (!unchanged()) return;
+      let work = await importWorkPackage(store, target);
+      if (isContainer) {
+        const name = (textOrEmpty(asset.title) || textOrEmpty(version.original_name)).replace(/\.vdx$/i, '').trim().slice(0, copyNameUnits);
+        if (name !== '' && name !== work.name) {
+          work = copyDesignWith(work, { name });
+          await store.enqueueDesignWrite(work);
+        }
+      }
+      await this.openWork(work);
+    } finally {
+      await store.files.remove(target).catch(() => undefined);
+    }
   }
 
   async workAction(work: ProjectDesign, key: WorkActionKey): Promise<void> {

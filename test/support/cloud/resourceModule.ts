@@ -46,6 +46,11 @@ export interface SimAssetInit {
   record?: JsonObject;
 }
 
+export interface SimFrameSet {
+  readonly versionId: string;
+  readonly patterns: Array<{ name: string; perPage: number; frames: Uint8Array[]; durations: number[] }>;
+}
+
 export interface SimUpload {
   readonly idempotencyKey: string;
   /** Field and file parts by name, in the order they came. */
@@ -109,6 +114,72 @@ export class ResourceModule {
     );
     sim.route('POST', '/api/v1/assets/', (r) => this.resource(r, (account) => this.upload(r, account)));
     sim.route('GET', /^\/_local-replica\/files\/users\/([^/]+)\/$/, (r) => this.replica(r));
+    sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/versions\/$/, (r) => this.resource(r, (account) => this.versions(r, account)));
+    sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/grants\/$/, (r) => this.resource(r, (account) => this.manage(r, account, () => undefined, (asset) => ({ results: this.grantsOf(asset), next: null }))));
+    sim.route('POST', /^\/api\/v1\/assets\/([^/]+)\/grants\/$/, (r) => this.resource(r, (account) => this.manage(r, account, (asset) => this.addGrant(asset, r))));
+    sim.route('DELETE', /^\/api\/v1\/assets\/([^/]+)\/grants\/([^/]+)\/$/, (r) =>
+      this.resource(r, (account) => this.manage(r, account, (asset) => this.grants.set(asset.id, this.grantsOf(asset).filter((g) => g.id !== r.params[1])))),
+    );
+    sim.route('GET', /^\/api\/v1\/assets\/([^/]+)\/frames\/$/, (r) => this.resource(r, () => this.framePage(r)));
+    sim.route('PATCH', /^\/api\/v1\/assets\/([^/]+)\/$/, (r) => this.resource(r, (account) => this.manage(r, account, (asset) => this.changeSettings(asset, r))));
+  }
+
+  /** The sampled frames of a paged project preview by asset id, served page by page. */
+  readonly frameSets = new Map<string, SimFrameSet>();
+
+  /** A paged preview document for the asset's frames, as the service would render it. */
+  framePreviewDocument(asset: SimAsset, lamps: JsonObject[], set: SimFrameSet): JsonObject {
+    this.frameSets.set(asset.id, set);
+    return {
+      preview_schema: 2,
+      color_encoding: 'RGB8',
+      lamps,
+      lamp_ids_by_slot: lamps.map((l) => l.id ?? null),
+      frames_url: `/api/v1/assets/${asset.id}/frames/`,
+      version_id: set.versionId,
+      patterns: set.patterns.map((p) => ({ name: p.name, frames_per_page: p.perPage, frame_count: p.frames.length })),
+    };
+  }
+
+  private framePage(request: SimRequest): SimReply {
+    const set = this.frameSets.get(request.params[0]);
+    const pattern = set?.patterns[Number(request.query.get('pattern'))];
+    const page = Number(request.query.get('page'));
+    if (!set || !pattern || set.versionId !== request.query.get('preview_version') || !Number.isInteger(page)) return { status: 404, json: { detail: '预览不存在。' } };
+    const first = page * pattern.perPage;
+    const frames = pattern.frames.slice(first, first + pattern.perPage);
+    return {
+      status: 200,
+      json: { version_id: set.versionId, first_frame: first, frames_rgb_base64: frames.map((f) => Buffer.from(f).toString('base64')), durations_ms: pattern.durations.slice(first, first + pattern.perPage) },
+    };
+  }
+
+  /** Share grants by asset id, as the grants list shows them. */
+  readonly grants = new Map<string, JsonObject[]>();
+
+  private grantsOf(asset: SimAsset): JsonObject[] {
+    return this.grants.get(asset.id) ?? [];
+  }
+
+  private versions(request: SimRequest, account: SimAccount | null): SimReply {
+    const asset = this.find(request.params[0]);
+    if (!asset || account === null) return { status: 404, json: { detail: '内容不存在。' } };
+    return { status: 200, json: asset.versions.map((v) => ({ ...v.record })) };
+  }
+
+  private addGrant(asset: SimAsset, request: SimRequest): void {
+    const body = isJsonObject(request.json) ? request.json : {};
+    const groupId = body.group_id;
+    const group = this.sim.team.groups.find((g) => String(g.id) === String(groupId));
+    const grant: JsonObject = { id: randomUUID(), username: typeof body.username === 'string' ? body.username : '', group_name: group?.name ?? '', allow_download: body.allow_download === true };
+    this.grants.set(asset.id, [...this.grantsOf(asset).filter((g) => (grant.username !== '' ? g.username !== grant.username : g.group_name !== grant.group_name)), grant]);
+  }
+
+  private changeSettings(asset: SimAsset, request: SimRequest): void {
+    const body = isJsonObject(request.json) ? request.json : {};
+    for (const key of ['title', 'description', 'related_project_id', 'public_preview', 'public_download']) {
+      if (key in body) asset.record[key] = body[key];
+    }
   }
 
   addCategory(name: string, permissions: Record<string, boolean> = { view: true, upload: true, download: true, edit: true, delete_own: true }): SimCategory {
@@ -295,13 +366,13 @@ export class ResourceModule {
   readonly trashNotes: string[] = [];
 
   /** A change only the asset's owner may make. */
-  private manage(request: SimRequest, account: SimAccount | null, change: (asset: SimAsset) => void): SimReply {
+  private manage(request: SimRequest, account: SimAccount | null, change: (asset: SimAsset) => void, reply?: (asset: SimAsset) => JsonObject): SimReply {
     const asset = this.find(request.params[0]);
     if (!asset) return { status: 404, json: { detail: '内容不存在。' } };
     if (account === null || asset.ownerId !== account.id) return { status: 403, json: { detail: '无权管理此内容。' } };
-    if (request.method === 'DELETE') this.trashNotes.push(String(isJsonObject(request.json) ? request.json.note : ''));
+    if (request.method === 'DELETE' && request.params.length === 1) this.trashNotes.push(String(isJsonObject(request.json) ? request.json.note : ''));
     change(asset);
-    return { status: 200, json: this.assetRecord(asset, account) };
+    return { status: 200, json: reply ? reply(asset) : this.assetRecord(asset, account) };
   }
 
   /** The administrators' switch behind the guest policy. */

@@ -1,0 +1,137 @@
+// A 256 MiB asset through the simulated cloud over HTTPS on loopback: the
+// resource centre's download (redirect-checked, streamed to a ".part" file,
+// then its SHA-256 read back) and its upload (hashed, then one multipart
+// POST), each beside a plain HTTPS transfer of the same bytes in the same run
+// (goal: at least 0.7 of the plain figure for both).
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createServer } from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { Agent, request as undiciRequest } from 'undici';
+import { signIn } from '../src/cloud/accountApi';
+import { CloudClient } from '../src/cloud/cloudClient';
+import type { HttpPort, HttpResponse } from '../src/platform/http';
+import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
+import { encodeMultipart, randomBoundary } from '../src/platform/node/multipart';
+import { SystemClock } from '../src/platform/node/systemClock';
+import { downloadAssetFile } from '../src/resources/assetDownloads';
+import { uploadAsset } from '../src/resources/assetUploads';
+import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
+import { MemorySecureStore } from '../test/support/cloud/memorySecureStore';
+import { generateTestCertificate } from '../test/support/cloud/testCertificate';
+import { printTable } from './report';
+
+const SIZE = 256 * 1024 * 1024;
+const MB = SIZE / 1e6;
+
+/** HTTPS that trusts exactly the run's certificate, without redirects, as the app's port behaves. */
+function trustingHttp(agent: Agent): HttpPort {
+  return {
+    async request(req): Promise<HttpResponse> {
+      const headers: Record<string, string> = { ...req.headers };
+      let body = req.body;
+      if (req.multipart) {
+        const multipart = encodeMultipart(req.multipart, randomBoundary());
+        headers['content-type'] = multipart.contentType;
+        if (multipart.length !== null) headers['content-length'] = String(multipart.length);
+        body = multipart.body;
+      }
+      const response = await undiciRequest(req.url, { method: req.method, headers, body: body as Uint8Array | undefined, dispatcher: agent, signal: req.signal });
+      const replyHeaders: Record<string, string> = {};
+      for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) replyHeaders[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+      return {
+        status: response.statusCode,
+        headers: replyHeaders,
+        body: (async function* () {
+          for await (const chunk of response.body) yield new Uint8Array(chunk as Buffer);
+        })(),
+        bytes: async () => new Uint8Array(await response.body.arrayBuffer()),
+        cancel: async () => void response.body.destroy(),
+      };
+    },
+  };
+}
+
+/** The same bytes to and from a plain HTTPS server: a GET streamed into a file, and a POST read from the file whose body is thrown away. */
+async function plainSeconds(certificate: { key: string; cert: string }, agent: Agent, bytes: Uint8Array, dataDir: string): Promise<{ download: number; upload: number }> {
+  const server = createServer(certificate, (request, response) => {
+    if (request.method === 'GET') {
+      response.writeHead(200, { 'content-length': String(bytes.length), 'content-type': 'application/octet-stream' });
+      response.end(bytes);
+      return;
+    }
+    request.on('data', () => undefined);
+    request.on('end', () => response.end('{}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const url = `https://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  try {
+    let started = performance.now();
+    const got = await undiciRequest(url, { dispatcher: agent });
+    const out = fs.createWriteStream(path.join(dataDir, 'plain.bin'));
+    for await (const chunk of got.body) if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+    await new Promise<void>((resolve) => out.end(() => resolve()));
+    const download = (performance.now() - started) / 1000;
+    started = performance.now();
+    const sent = await undiciRequest(url, { method: 'POST', body: fs.createReadStream(path.join(dataDir, 'plain.bin')), headers: { 'content-length': String(bytes.length) }, dispatcher: agent });
+    await sent.body.arrayBuffer();
+    return { download, upload: (performance.now() - started) / 1000 };
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+export default async function run(): Promise<void> {
+  const certificate = generateTestCertificate();
+  const agent = new Agent({ connect: { ca: certificate.cert } });
+  const sim = await CloudSimulator.start({ tls: certificate, maxRequestBytes: SIZE + 1024 * 1024 });
+  const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-resources-'));
+  try {
+    const bytes = new Uint8Array(SIZE);
+    for (let i = 0; i < SIZE; i += 4096) bytes[i] = (i / 4096) & 0xff;
+    const account = sim.auth.addAccount({ identifier: 'bench', password: 'bench password 1', user: { can_upload: true } });
+    const board = sim.resources.addCategory('基准');
+    const asset = sim.resources.addAsset({ title: '大文件', categoryId: board.id, owner: account, originalName: 'big.vdx', original: bytes });
+    const version = asset.versions[0];
+    const files = new NodeFilesPort(dataDir);
+    const http = trustingHttp(agent);
+    const client = new CloudClient({ http, secureStore: new MemorySecureStore(), clock: new SystemClock(), baseUrl: sim.url });
+    await signIn(client, 'bench', 'bench password 1');
+    const plain = await plainSeconds(certificate, agent, bytes, dataDir);
+
+    let started = performance.now();
+    const saved = await downloadAssetFile(client, files, asset.id, String(version.record.sha256), SIZE, 'original', 'documents/Quorvel-cloud/bench/big.vdx', version.id);
+    const download = (performance.now() - started) / 1000;
+    const verified = createHash('sha256').update(fs.readFileSync(path.join(dataDir, saved))).digest('hex') === version.record.sha256;
+
+    started = performance.now();
+    let bodySent = 0;
+    await uploadAsset(client, files, saved, crypto.randomUUID(), { quorvel_project_protocol: 'quorvel-studio1' }, { categoryId: board.id, onBodySent: () => (bodySent = performance.now()) });
+    const upload = (performance.now() - started) / 1000;
+    // The simulator parses the whole multipart body in memory before it answers; the app's part ends once the body is handed on.
+    const sending = (bodySent - started) / 1000;
+    const received = sim.resources.uploads.at(-1)?.parts.find((p) => p.name === 'file')?.bytes.length ?? 0;
+
+    const row = (name: string, seconds: number, reference: number, goal: number | null, ok: boolean | null) => ({
+      transfer: name,
+      'MB/s': MB / seconds,
+      s: seconds,
+      'of plain HTTPS': reference / seconds,
+      goal: goal === null ? '-' : reference / seconds >= goal ? `met (>= ${goal})` : `missed (< ${goal})`,
+      verified: ok === null ? '-' : ok ? 'yes' : 'no',
+    });
+    console.log('### 256 MiB through the simulated cloud over HTTPS on loopback');
+    printTable([
+      row('plain HTTPS GET into a file', plain.download, plain.download, null, null),
+      row('asset download (.part, SHA-256 read back)', download, plain.download, 0.7, verified),
+      row('plain HTTPS POST from the file', plain.upload, plain.upload, null, null),
+      row('asset upload until its body is sent (SHA-256, then multipart)', sending, plain.upload, 0.7, received === SIZE),
+      row('asset upload until the simulator answered', upload, plain.upload, null, null),
+    ]);
+  } finally {
+    await agent.close();
+    await sim.stop();
+    await fs.promises.rm(dataDir, { recursive: true, force: true });
+  }
+}
