@@ -259,6 +259,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
               <DesktopConnectionPage
                 controller={getInteropController()}
                 devices={devices}
+                lifecycle={services.platform.lifecycle}
                 onBack={() => close()}
                 onShowDesign={(connectionId) => {
                   requestedDesignConnection.value = connectionId;

@@ -1,3 +1,4 @@
+import type { LifecyclePort } from '../platform/lifecycle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import DesktopWindowsOutlined from '@mui/icons-material/DesktopWindowsOutlined';
@@ -92,20 +93,22 @@ function RowCard({ icon, title, subtitle, trailing, onClick, testId }: { icon: R
 export interface DesktopConnectionPageProps {
   controller: InteropController;
   devices: readonly XqvDevice[];
+  /** Pauses the previews of received files while the app is in the background. */
+  lifecycle: LifecyclePort;
   /** "在设计页查看" of a session: the studio shows that connection's desktop design. */
   onShowDesign: (connectionId: string) => void;
   onBack: () => void;
 }
 
 /** "个人资料": the account, its desktops and the interconnection sessions. */
-export function DesktopConnectionPage({ controller, devices, onShowDesign, onBack }: DesktopConnectionPageProps) {
+export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDesign, onBack }: DesktopConnectionPageProps) {
   const context = useScreenContext();
   const navigate = useNavigate();
   const [state] = useState(
     () =>
       new DesktopConnectionPageState(controller, {
         askInvitation: (offersControl) => askInvitation(context, offersControl),
-        openSession: (connectionId) => void openInteropSessionPage(context, { controller, connectionId, devices, onShowDesign }),
+        openSession: (connectionId) => void openInteropSessionPage(context, { controller, connectionId, devices, lifecycle, onShowDesign }),
         showMessage: (text, error) => showAppMessage(context, text, error),
       }),
   );

@@ -24,8 +24,9 @@ import { PageAppBar } from '../app/pageAppBar';
 import type { JsonObject } from '../cloud/cloudJson';
 import { openDialog, pushPage, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
 import { deviceDisplayName, type XqvDevice } from '../devices/discovery/xqvDevice';
-import type { FilesPort } from '../platform/files';
-import { AssetPreviewView } from '../resources/assetPreviewView';
+import type { LifecyclePort } from '../platform/lifecycle';
+import type { DownloadedPreview } from '../resources/assetDownloads';
+import { AssetPreviewView, type AssetPreviewViewProps } from '../resources/assetPreviewView';
 import { resourceFiles } from '../resources/resourceFiles';
 import type { InteropController } from './interopController';
 import { maxMessageChars } from './interopSessionApi';
@@ -64,11 +65,11 @@ async function controlDevicePickerDialog(context: ScreenContext, devices: readon
   return (await openDialog<XqvDevice>(context, (close) => <ChoiceDialog title="授权电脑控制一台设备" intro={intro} entries={entries} close={close} />)) ?? null;
 }
 
-async function showPreviewPage(context: ScreenContext, files: FilesPort, title: string, preview: Parameters<typeof AssetPreviewView>[0]['preview']): Promise<void> {
+async function showPreviewPage(context: ScreenContext, view: Omit<AssetPreviewViewProps, 'preview' | 'kind'>, title: string, preview: DownloadedPreview, kind: string): Promise<void> {
   await pushPage<void>(context, (close) => (
     <Box sx={{ minHeight: '100vh' }}>
       <PageAppBar title={title} onBack={() => close()} />
-      <AssetPreviewView files={files} preview={preview} />
+      <AssetPreviewView {...view} preview={preview} kind={kind} />
     </Box>
   ));
 }
@@ -77,12 +78,13 @@ export interface InteropSessionPageProps {
   controller: InteropController;
   connectionId: string;
   devices: readonly XqvDevice[];
+  lifecycle: LifecyclePort;
   onShowDesign: (connectionId: string) => void;
   onBack: () => void;
 }
 
 /** "电脑互连": one connection with a desktop. */
-export function InteropSessionPage({ controller, connectionId, devices, onShowDesign, onBack }: InteropSessionPageProps) {
+export function InteropSessionPage({ controller, connectionId, devices, lifecycle, onShowDesign, onBack }: InteropSessionPageProps) {
   const context = useScreenContext();
   const [files] = useState(() => resourceFiles());
   const [state] = useState(
@@ -90,7 +92,7 @@ export function InteropSessionPage({ controller, connectionId, devices, onShowDe
       new InteropSessionPageState(controller, connectionId, files, devices, {
         chooseCloudAsset: (assets) => chooseCloudAsset(context, assets),
         chooseDevice: (list) => controlDevicePickerDialog(context, list),
-        showPreview: (title, preview) => showPreviewPage(context, files, title, preview),
+        showPreview: (title, preview, kind) => showPreviewPage(context, { files, client: controller.cloud, lifecycle }, title, preview, kind),
         showMessage: (text, error) => showAppMessage(context, text, error),
         showDesign: onShowDesign,
       }),

@@ -29,7 +29,8 @@ export interface InteropSessionPageUi {
   chooseCloudAsset(assets: JsonObject[]): Promise<JsonObject | null>;
   chooseDevice(devices: readonly XqvDevice[]): Promise<XqvDevice | null>;
   /** Shows a downloaded preview until the user closes it. */
-  showPreview(title: string, preview: DownloadedPreview): Promise<void>;
+  /** `kind` is the asset's: "image", "video" or "project". */
+  showPreview(title: string, preview: DownloadedPreview, kind: string): Promise<void>;
   showMessage(text: string, error: unknown): void;
   showDesign(connectionId: string): void;
 }
@@ -191,7 +192,7 @@ export class InteropSessionPageState extends GuardedPageState {
           await deleteDownloadedPreview(this.files, preview);
           return;
         }
-        await this.ui.showPreview(typeof asset.title === 'string' ? asset.title : '收到的文件', preview);
+        await this.ui.showPreview(typeof asset.title === 'string' ? asset.title : '收到的文件', preview, typeof asset.kind === 'string' ? asset.kind : '');
         if (!this.mounted) return;
       }
       await this.controller.acknowledgeCommand(this.connectionId, textForm(offer.command_id), 'accepted');
@@ -208,7 +209,7 @@ export class InteropSessionPageState extends GuardedPageState {
         await deleteDownloadedPreview(this.files, preview);
         return;
       }
-      await this.ui.showPreview('综合作品', preview);
+      await this.ui.showPreview('综合作品', preview, 'project');
     });
   }
 

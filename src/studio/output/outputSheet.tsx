@@ -29,7 +29,6 @@ import { studioUploadMethodLabels, type StudioUploadMethod } from '../../devices
 import { stopLiveDemoSessions } from '../../project/session/liveDemo';
 import { totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
 import type { StudioEditorState } from '../studioEditorState';
-import { vdxSaveTexts } from '../vdxSaveFlow';
 import { OutputSheetState, type OutputDestination, type StudioOutputSteps } from './outputSheetState';
 import { gammaText, channelOrderLetters, playFileSummary, profileLine, summaryTexts } from './playFileSummary';
 
@@ -142,9 +141,6 @@ export function OutputSheet({ state, editor, canUploadToCloud, onOpenSettings, o
             <ListItemButton disabled>
               <ListItemText primary="保存到云端板块" secondary={canUploadToCloud ? '执行时选择有上传权限的板块；同时保留本机副本。' : '请先登录有上传权限的账号。'} />
             </ListItemButton>
-            <Typography data-testid="studio-output-cloud-missing" sx={{ fontSize: 12, color: 'warning.main' }}>
-              {vdxSaveTexts.cloudNotBuilt}
-            </Typography>
           </>
         )}
         {view.destination === 'phone' && (

@@ -1,7 +1,8 @@
 import { confirmEditorAction } from '../../common/confirmDialog';
 import { appCloudAccount } from '../../common/debugMode';
-import { FormatError } from '../../common/errors';
-import { vdxSaveTexts } from '../vdxSaveFlow';
+import { getCloudClient } from '../../cloud/appCloudClient';
+import { boardName, chooseUploadBoard, uploadStudioOutputToCloud } from '../../resources/studioUpload';
+import { chooseUploadCategory } from '../../resources/uploadDialogs';
 import type { ScreenContext } from '../../common/screenContext';
 import { getDeviceControlLeaseRegistry } from '../../devices/control/controlLease';
 import { DeviceDiscovery } from '../../devices/discovery/discovery';
@@ -49,7 +50,12 @@ export function createStudioOutputEntry(context: ScreenContext, editor: StudioEd
   const dialogs: StudioOutputDialogs = {
     chooseDeviceTarget: pickTarget,
     confirm: (title, message) => confirmEditorAction(context, title, message),
-    uploadToCloud: () => Promise.reject(new FormatError(vdxSaveTexts.cloudNotBuilt, 'not-built')),
+    uploadToCloud: async (zip) => {
+      const client = getCloudClient();
+      const board = await chooseUploadBoard(client, () => context.isMounted(), (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName));
+      if (board === null) return undefined;
+      return uploadStudioOutputToCloud(client, platform.files, { design: editor.design, controllerIndex: editor.selectedControllerIndex, file: zip, project: false, board });
+    },
   };
   return {
     ports,
