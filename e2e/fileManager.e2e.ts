@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
 import { fullFeatures, SimulatedControlDevice } from '../test/support/controller/controlDevice';
 import { DevicePagesObject } from './support/devicePages';
 import { FileManagerPagesObject } from './support/fileManagerPages';
@@ -16,6 +17,7 @@ function bytes(n: number, seed: number): Uint8Array {
 
 describe('the device file manager in Chromium through the platform host', () => {
   let sim: SimulatedControlDevice;
+  let cloud: CloudSimulator;
   let host: QuorvelHost;
   let browser: Browser;
   let page: Page;
@@ -29,7 +31,10 @@ describe('the device file manager in Chromium through the platform host', () => 
     sim.files!.writeFile('/sdcard/客厅.bin', bytes(12_288, 3));
     sim.files!.writeFile('/sdcard/走廊.bin', bytes(4096, 5));
     sim.files!.writeFile('/sdcard/update.bin', bytes(100, 7));
-    host = await QuorvelHost.start(['--discovery-targets', address]);
+    cloud = await CloudSimulator.start();
+    const owner = cloud.auth.addAccount({ identifier: 'lin', password: 'demo password 1', user: { display_name: '林', can_upload: true } });
+    cloud.resources.addAsset({ title: '云端走廊场景', categoryId: cloud.resources.addCategory('设备场景').id, owner, originalName: 'corridor.bin', original: bytes(2048, 13) });
+    host = await QuorvelHost.start(['--discovery-targets', address, '--cloud', cloud.url]);
     mkdirSync(phoneFolder(), { recursive: true });
     writeFileSync(path.join(phoneFolder(), '大厅.bin'), bytes(6 * 1024 * 1024, 9));
     browser = await launchChromium();
@@ -45,6 +50,7 @@ describe('the device file manager in Chromium through the platform host', () => 
     await browser?.close();
     await host?.stop();
     await sim?.stop();
+    await cloud?.stop();
   });
 
   it('opens from the device page and lists the SD root, the firmware\'s own files locked', async () => {
@@ -103,5 +109,11 @@ describe('the device file manager in Chromium through the platform host', () => 
     expect(existsSync(saved)).toBe(true);
     expect(Buffer.compare(readFileSync(saved), sim.files!.readFile('/sdcard/卧室.bin')!)).toBe(0);
     await shot('phone-after-download');
+  });
+
+  it('lists the cloud files a guest may see on its cloud side', async () => {
+    await page.getByTestId('fileLocations.cloud').click();
+    await page.getByTestId('cloudFilesView').getByText('云端走廊场景').waitFor();
+    await shot('cloud-list');
   });
 });

@@ -20,6 +20,7 @@ import { HomeDeviceListState } from '../devices/discovery/homeDeviceListState';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { DeviceControlPage } from '../devices/control/deviceControlPage';
 import { FileManagerPage } from '../devices/files/manager/fileManagerPage';
+import { FileManagerCloudSide } from '../devices/files/manager/fileManagerCloudSide';
 import { FileSource } from '../devices/files/manager/fileManagerFormat';
 import type { FileManagerSource } from '../devices/control/deviceControlPageState';
 import { FirmwareManifestClient } from '../devices/firmware/firmwareManifest';
@@ -160,6 +161,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         returnWork={client !== undefined}
         currentWorkId={currentWorkId}
         onWorkNameChange={onWorkNameChange}
+        cloudSide={(page) => <FileManagerCloudSide state={page} client={getCloudClient()} files={deviceFiles!.platform.files} lifecycle={services.platform.lifecycle} />}
         close={(work) => close(work)}
       />
     ));

@@ -81,6 +81,13 @@ describe('the file manager’s cloud view', () => {
     expect(state.getSnapshot().errorText).toBe(T.signInToList);
   });
 
+  it('lists the public files for a guest, whose first listing reads the policy itself', async () => {
+    asset('公开场景', 'open.bin', new Uint8Array([4]));
+    const { state } = setup();
+    await state.start();
+    expect(state.getSnapshot().items.map((item) => item.title)).toEqual(['公开场景']);
+  });
+
   it('saves a cloud file into the current phone folder and leaves no transfer folder', async () => {
     await signIn(client, demoIdentifier, demoPassword);
     asset('灯光序列', '序列.bin', new Uint8Array([1, 2, 3]));

@@ -70,6 +70,7 @@ export function isProjectFileName(name: string): boolean {
 export class CloudFilesState extends PageState<CloudFilesSnapshot> {
   private generation = 0;
   private cacheKey = '';
+  private readingPolicy = false;
   private readonly unsubscribes: Array<() => void> = [];
 
   constructor(
@@ -94,6 +95,8 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
       const key = this.cloudFileCacheKey();
       if (!this.open || key === this.cacheKey) return;
       this.cacheKey = key;
+      // A guest's listing reads the policy itself, and answers for what it says.
+      if (this.readingPolicy) return;
       this.generation++;
       this.set({ items: [], page: 1, hasNext: false, loading: false });
     };
@@ -121,7 +124,14 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
     try {
       await this.client.ensureCloudSessionRestored();
       const guest = this.client.isGuestSession();
-      if (guest) await fetchResourcePolicy(this.client);
+      if (guest) {
+        this.readingPolicy = true;
+        try {
+          await fetchResourcePolicy(this.client);
+        } finally {
+          this.readingPolicy = false;
+        }
+      }
       if (guest && !this.client.guestBrowse.value) throw new CloudApiError(cloudFilesTexts.signInToList);
       if (!current()) return;
       const scope = guest || !this.state.scopeMine ? 'all' : 'mine';
