@@ -7,7 +7,8 @@ import { CloudFilesState } from '../../../project/repository/cloudFilesState';
 import { CloudFilesView } from '../../../project/repository/cloudFilesView';
 import { AssetDetailPage } from '../../../resources/assetDetailPage';
 import { deviceModelOf } from '../../discovery/xqvDevice';
-import { fileKindLabel, fileSizeText } from './fileManagerFormat';
+import { fileSizeText } from '../fileSizeText';
+import { fileKindLabel } from './fileManagerFormat';
 import type { FileManagerPageState } from './fileManagerPageState';
 
 export interface FileManagerCloudSideProps {

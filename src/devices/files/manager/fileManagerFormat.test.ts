@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fileKindLabel, fileSizeText, matchesSearch } from './fileManagerFormat';
+import { fileSizeText } from '../fileSizeText';
+import { fileKindLabel, matchesSearch } from './fileManagerFormat';
 
 describe('file manager texts', () => {
   it.each([

@@ -18,12 +18,6 @@ export function fileKindLabel(name: string): string {
   return kindLabels.find(([ending]) => lower.endsWith(ending))?.[1] ?? '文件';
 }
 
-export function fileSizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
-}
-
 /** An entry is shown when its name holds the trimmed search text, both in lower case. */
 export function matchesSearch(name: string, search: string): boolean {
   return name.toLowerCase().includes(search.trim().toLowerCase());

@@ -23,7 +23,8 @@ import { deviceDisplayName, deviceModelSummary, type XqvDevice } from '../../dis
 import { isReservedDeviceName } from '../deviceFileNames';
 import { askDeviceFileName, confirmDeleteDeviceFile, FileTypeIcon } from './deviceFileDialogs';
 import { discoverOnce, type DeviceFilesServices } from './deviceFilesServices';
-import { fileKindLabel, FileSource, fileSizeText, matchesSearch } from './fileManagerFormat';
+import { fileSizeText } from '../fileSizeText';
+import { fileKindLabel, FileSource, matchesSearch } from './fileManagerFormat';
 import { FileManagerPageState } from './fileManagerPageState';
 
 export interface FileManagerPageProps {
