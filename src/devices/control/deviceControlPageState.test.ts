@@ -523,6 +523,15 @@ describe('renaming and deleting a device file', () => {
     expect(page.prefs.values.get(key)).toBe('stage.bin');
   });
 
+  it('does not mark a renamed file remembered when the phone could not store its new name', async () => {
+    const page = await pageWithRememberedHall();
+    page.ui.names.push('stage.bin');
+    page.prefs.set = () => Promise.reject(new Error('disk full'));
+    await answer(page, page.state.changeDeviceFile('hall.bin', 'rename'), 2);
+    expect(page.state.getSnapshot()).toMatchObject({ selectedFile: 'stage.bin', remembered: false });
+    expect(page.prefs.values.get(key)).toBe('hall.bin');
+  });
+
   it('deletes the remembered file: selection and phone memory cleared', async () => {
     const page = await pageWithRememberedHall();
     page.ui.deletes.push(true);

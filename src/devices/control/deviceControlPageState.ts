@@ -436,7 +436,7 @@ export class DeviceControlPageState {
       const changes: SnapshotChanges = {
         files: newName === null ? s.files.filter((f) => f.name !== name) : s.files.map((f) => (f.name === name ? new DeviceFileEntry(newName!, false, f.size) : f)),
       };
-      if (s.selectedFile === name) Object.assign(changes, { selectedFile: newName, remembered: newName !== null && isPlayFileName(newName) });
+      if (s.selectedFile === name) Object.assign(changes, { selectedFile: newName, remembered: false });
       this.update(changes);
       changed = true;
     } catch (error) {
@@ -447,9 +447,15 @@ export class DeviceControlPageState {
     }
     if (!changed) return;
     try {
-      await this.deps.client.remembered.updateRememberedPlayFile(this.deps.device, name, newName);
+      for (const device of this.members) await this.deps.client.remembered.updateRememberedPlayFile(device, name, newName);
     } catch (error) {
       this.message('文件已更新，但手机记忆未更新', error, true);
+    }
+    if (!this.shown) return;
+    // The mark shows what the phone really stored, which a failed update did not change.
+    if (newName !== null && this.snapshot.selectedFile === newName) {
+      const stored = await this.deps.client.remembered.loadRememberedPlayFile(this.deps.device).catch(() => null);
+      if (this.shown) this.update({ remembered: stored === newName });
     }
     if (!this.shown) return;
     await this.refreshDeviceFiles();
