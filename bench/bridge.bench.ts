@@ -76,7 +76,7 @@ const http = require('node:http');
 const total = Number(process.argv[1]);
 const bytes = Buffer.alloc(total, 0xa5);
 const cors = { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, PUT', 'access-control-allow-headers': 'content-type' };
-http.createServer((req, res) => {
+const server = http.createServer((req, res) => {
   if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
   if (req.method === 'PUT') {
     let count = 0;
@@ -85,7 +85,9 @@ http.createServer((req, res) => {
     return;
   }
   res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream', 'content-length': total }).end(bytes);
-}).listen(0, '127.0.0.1', function () { process.stdout.write('port ' + this.address().port + '\\n'); });
+});
+server.keepAliveTimeout = 75000;
+server.listen(0, '127.0.0.1', function () { process.stdout.write('port ' + this.address().port + '\\n'); });
 `;
 
 async function plainServer(): Promise<{ url: string; close(): void }> {

@@ -71,11 +71,15 @@ export async function fetchDownload(url: string, expected: number): Promise<numb
   return performance.now() - started;
 }
 
+let uploadBlob: Blob | null = null;
+
 /** The browser's own limit for sending: one fetch upload of the bytes as a Blob. */
 export async function fetchUpload(url: string, total: number): Promise<number> {
-  const parts: Uint8Array[] = [];
-  for (let at = 0; at < total; at += chunkBytes) parts.push(new Uint8Array(chunkBytes).fill(0x3c));
-  const blob = new Blob(parts as BlobPart[]);
+  // One Blob for every pass: blobs of earlier passes not yet collected would count against the browser's blob memory.
+  if (uploadBlob?.size !== total) {
+    uploadBlob = new Blob([new Uint8Array(total).fill(0x3c)]);
+  }
+  const blob = uploadBlob;
   const started = performance.now();
   const answer = await fetch(url, { method: 'PUT', body: blob });
   if (Number(await answer.text()) !== total) throw new Error('upload was cut');

@@ -213,6 +213,7 @@ export class BridgeSession {
       }
       case 'fs.write': {
         const resource = this.get(a, 'writer');
+        checkPlace(a.optInt('at'), resource.written);
         resource.written += payload.byteLength;
         return resource.writer.write(payload);
       }
@@ -252,6 +253,7 @@ export class BridgeSession {
         return this.connectTls(a);
       case 'tcp.write': {
         const resource = this.get(a, 'tcp');
+        checkPlace(a.optInt('at'), resource.written);
         resource.written += payload.byteLength;
         return resource.socket.write(payload);
       }
@@ -333,7 +335,7 @@ export class BridgeSession {
     if (length > maxBulkBytes) throw new BridgeFault('too_large', `A bulk request may move at most ${maxBulkBytes} bytes`);
     const resource = this.resources.get(handle);
     if (resource?.kind !== 'writer' && resource?.kind !== 'tcp') throw new BridgeFault('bad_handle', `No open writer or TCP handle ${handle}`);
-    if (at !== resource.written) throw new BridgeFault('out_of_order', `Bulk body for byte ${at} arrived at byte ${resource.written}`);
+    checkPlace(at, resource.written);
     resource.written += length;
     const put = (bytes: Uint8Array) => (resource.kind === 'writer' ? resource.writer.write(bytes) : resource.socket.write(bytes));
     // The body comes in small pieces; gathered, a file takes far fewer writes.
@@ -610,6 +612,11 @@ class HttpExchange {
     item.taken();
     return item.chunk;
   }
+}
+
+/** Bytes that say where they go (a bulk body, or one sent again over the bridge) must come next. */
+function checkPlace(at: number | undefined, written: number): void {
+  if (at !== undefined && at !== written) throw new BridgeFault('out_of_order', `Bytes for byte ${at} arrived at byte ${written}`);
 }
 
 async function closeResource(resource: Resource): Promise<void> {

@@ -107,6 +107,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end('Internal error');
     });
   });
+  // Longer than a browser keeps an idle connection, so the host is not the side that closes one
+  // just as the page sends a bulk body on it.
+  server.keepAliveTimeout = 75_000;
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!allowedHosts().has(req.headers.host ?? '')) {

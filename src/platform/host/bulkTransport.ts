@@ -2,6 +2,16 @@ import { SocketError } from '../../common/errors';
 import type { BridgeErrorInfo } from './bridgeProtocol';
 import { errorFromInfo } from './hostBridge';
 
+/**
+ * A bulk request that failed before the host answered: whether any of its
+ * bytes arrived, the host's count of the handle's bytes tells.
+ */
+export class BulkRoadError extends SocketError {
+  constructor() {
+    super('The connection to the host was lost; the page connects again once the host runs', 'host_lost');
+  }
+}
+
 /** The part of `fetch` the bulk road uses. */
 export type BulkFetch = (url: string, init?: { method?: string; body?: Blob }) => Promise<Response>;
 
@@ -29,12 +39,19 @@ export class BulkTransport {
   }
 
   /**
-   * Appends `body` to the handle, which has taken `at` bytes so far. A Blob
-   * body is streamed by the browser; an ArrayBuffer body is copied through
-   * several times slower.
+   * Appends `bytes` to the handle, which has taken `at` bytes so far. The
+   * body is a Blob, which a browser streams; an ArrayBuffer body is copied
+   * through several times slower.
    */
-  async put(address: string, at: number, body: Blob): Promise<void> {
-    await this.ask(`${address}?at=${at}`, { method: 'PUT', body });
+  async put(address: string, at: number, bytes: Uint8Array, overBridge: () => Promise<void>): Promise<void> {
+    try {
+      await this.ask(`${address}?at=${at}`, { method: 'PUT', body: new Blob([bytes as BlobPart]) });
+    } catch (error) {
+      // A browser may fail a body before sending a byte (its blob store full, say): the bytes go over the
+      // bridge then, saying where they go, so a body that did arrive in part is refused and never doubled.
+      if (!(error instanceof BulkRoadError)) throw error;
+      await overBridge();
+    }
   }
 
   private async ask(path: string, init?: { method: string; body: Blob }): Promise<Response> {
@@ -42,7 +59,13 @@ export class BulkTransport {
     try {
       answer = await this.fetchBulk(`${this.origin}${path}`, init);
     } catch {
-      throw new SocketError('The connection to the host was lost; the page connects again once the host runs', 'host_lost');
+      // A kept-alive connection the host closed just then fails a request that never reached it; the
+      // second try is safe, since a body that did arrive in part is refused by its place ("at").
+      try {
+        answer = await this.fetchBulk(`${this.origin}${path}`, init);
+      } catch {
+        throw new BulkRoadError();
+      }
     }
     if (answer.ok) return answer;
     const info = (await answer.json().catch(() => null)) as BridgeErrorInfo | null;

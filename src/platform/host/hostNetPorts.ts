@@ -195,7 +195,11 @@ class HostTcpSocket implements TcpSocket {
       const put = (async () => {
         await this.drain();
         if (this.closing.fired) throw new SocketError('TCP socket is closed', 'closed');
-        await bulk.transport.put(bulk.address, at, new Blob([data as BlobPart]));
+        await bulk.transport.put(bulk.address, at, data, async () => {
+          const asks: Promise<unknown>[] = [];
+          for (let piece = 0; piece < data.byteLength; piece += tcpPieceBytes) asks.push(this.bridge.call('tcp.write', { handle: this.handle, at: at + piece }, data.subarray(piece, piece + tcpPieceBytes)));
+          await Promise.all(asks);
+        });
       })();
       this.bulkUnderWay = put;
       try {

@@ -268,9 +268,13 @@ describe('page platform over the host', () => {
 describe('bulk bytes over the host\'s HTTP', () => {
   const mib = 1024 * 1024;
   let bulk: Platform;
+  let failing: Platform;
   beforeAll(async () => {
     // As a browser does, the page's fetch names its origin.
     ({ platform: bulk } = await fixture.connect({ bulkFetch: (url, init) => fetch(url, { ...init, headers: { origin: fixture.origin } }) }));
+    ({ platform: failing } = await fixture.connect({
+      bulkFetch: (url, init) => (init?.method === 'PUT' ? Promise.reject(new TypeError('Failed to fetch')) : fetch(url, { ...init, headers: { origin: fixture.origin } })),
+    }));
   });
 
   function pattern(size: number, seed: number): Uint8Array {
@@ -304,7 +308,11 @@ describe('bulk bytes over the host\'s HTTP', () => {
     await reader.close();
   });
 
-  it('keeps the order of large and small writes to a file and to a TCP socket', async () => {
+  it.each([
+    ['the bulk road', () => bulk],
+    ['a browser that fails every bulk body before sending it', () => failing],
+  ])('keeps the order of large and small writes to a file and to a TCP socket over %s', async (_road, platformOf) => {
+    const bulk = platformOf();
     const parts = [pattern(100, 4), pattern(mib, 5), pattern(3, 6), pattern(5 * mib, 7), pattern(4 * mib, 8)];
     const writer = await bulk.files.openWrite('documents/bulk-write.bin');
     // Not awaited one by one: the writer itself must keep the order.

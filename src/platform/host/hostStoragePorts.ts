@@ -236,8 +236,13 @@ class HostFileWriter implements FileWriter {
   private allWrites: Promise<unknown> = Promise.resolve();
   /** The last bulk body: frames sent after it must not overtake it. */
   private lastBulk: Promise<unknown> = Promise.resolve();
-  /** Bytes gathered for the next bulk body (a Blob copies them when made) and where they go. */
-  private gathered: Blob[] = [];
+  /**
+   * Bytes gathered for the next bulk body and where they go. Each body is one
+   * Blob made from one buffer: a browser keeps blobs in a store of bounded
+   * size, and many small ones built into a large one can break it
+   * ("ERR_BLOB_REFERENCED_BLOB_BROKEN").
+   */
+  private gathered: Uint8Array | null = null;
   private gatheredBytes = 0;
   private gatheredAt = 0;
   private failure: unknown = null;
@@ -256,21 +261,42 @@ class HostFileWriter implements FileWriter {
   async write(chunk: Uint8Array): Promise<void> {
     if (this.failure) throw this.failure;
     if (!this.bulk || (this.gatheredBytes === 0 && chunk.byteLength < bulkMinBytes)) return this.writeOverBridge(chunk);
-    if (this.gatheredBytes === 0) this.gatheredAt = this.written;
-    this.gathered.push(new Blob([chunk as BlobPart]));
-    this.gatheredBytes += chunk.byteLength;
-    this.written += chunk.byteLength;
-    if (this.gatheredBytes >= writeGatherBytes) await this.sendGathered();
+    for (let from = 0; from < chunk.byteLength; ) {
+      if (this.gatheredBytes === 0) this.gatheredAt = this.written;
+      const buffer = this.gatherRoom(chunk.byteLength - from);
+      const n = Math.min(buffer.byteLength - this.gatheredBytes, chunk.byteLength - from);
+      buffer.set(chunk.subarray(from, from + n), this.gatheredBytes);
+      this.gatheredBytes += n;
+      this.written += n;
+      from += n;
+      if (this.gatheredBytes === writeGatherBytes) await this.sendGathered();
+    }
+  }
+
+  /** The gather buffer, grown towards a whole body's size as writes come, so a small file takes little memory. */
+  private gatherRoom(wanted: number): Uint8Array {
+    const buffer = this.gathered;
+    if (buffer !== null && (buffer.byteLength - this.gatheredBytes >= wanted || buffer.byteLength === writeGatherBytes)) return buffer;
+    const grown = new Uint8Array(Math.min(writeGatherBytes, Math.max(2 * (buffer?.byteLength ?? 0), this.gatheredBytes + wanted, 4 * 1024 * 1024)));
+    if (buffer !== null) grown.set(buffer.subarray(0, this.gatheredBytes));
+    this.gathered = grown;
+    return grown;
   }
 
   private sendGathered(): Promise<unknown> {
     const bulk = this.bulk;
-    if (!bulk || this.gatheredBytes === 0) return this.allWrites;
-    const body = new Blob(this.gathered);
+    if (!bulk || this.gathered === null || this.gatheredBytes === 0) return this.allWrites;
+    // Kept until the body is through: the bridge may have to carry it instead.
+    const bytes = this.gathered.subarray(0, this.gatheredBytes);
     const at = this.gatheredAt;
-    this.gathered = [];
+    this.gathered = null;
     this.gatheredBytes = 0;
-    const done = settled(this.allWrites).then(() => bulk.transport.put(bulk.address, at, body));
+    const overBridge = async () => {
+      const asks: Promise<unknown>[] = [];
+      for (let piece = 0; piece < bytes.byteLength; piece += writePieceBytes) asks.push(this.bridge.call('fs.write', { handle: this.handle, at: at + piece }, bytes.subarray(piece, piece + writePieceBytes)));
+      await Promise.all(asks);
+    };
+    const done = settled(this.allWrites).then(() => bulk.transport.put(bulk.address, at, bytes, overBridge));
     done.catch((error: unknown) => (this.failure ??= error));
     this.lastBulk = done;
     this.allWrites = Promise.all([settled(this.allWrites), settled(done)]);
