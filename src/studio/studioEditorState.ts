@@ -54,6 +54,8 @@ export interface StudioEditorSnapshot {
   readonly selectedLampIds: ReadonlySet<number>;
   readonly selectedController: number;
   readonly selectedPort: number;
+  /** The effect layer of the shown frame outside the material timeline view. */
+  readonly selectedEffect: number;
   readonly canUndo: boolean;
   readonly canRedo: boolean;
   readonly isPlaying: boolean;
@@ -168,6 +170,7 @@ export class StudioEditorState {
       selectedLampIds: this.selectedLampIds,
       selectedController: this.selectedController,
       selectedPort: this.selectedPort,
+      selectedEffect: this.selectedEffect,
       canUndo: this.undoStack.length > 0,
       canRedo: this.redoStack.length > 0,
       isPlaying: this.isPlaying,
