@@ -3,6 +3,7 @@ import { buildSceneJob, buildSceneJobName } from '../formats/sceneBuilder';
 import { zipPlayFilesJob, zipPlayFilesJobName } from '../formats/playFileZip';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
+import { lampPreviewJob, lampPreviewJobName } from '../studio/preview/previewWorker';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
 
 /**
@@ -21,4 +22,5 @@ export const workerJobs: Record<string, WorkerJob> = {
 export const workerSessionJobs: Record<string, WorkerSessionJob> = {
   [fileCrc32JobName]: fileCrc32Job,
   [zipPlayFilesJobName]: zipPlayFilesJob,
+  [lampPreviewJobName]: lampPreviewJob,
 };
