@@ -26,6 +26,8 @@ import { ErrorMessageView } from '../common/errorMessageView';
 import { deviceModelOf } from '../devices/discovery/xqvDevice';
 import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
+import { validateDesign } from '../project/designValidation';
+import { LampPreviewRenderer } from './preview/lampPreviewRenderer';
 import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { WorksPage } from '../project/works/worksPage';
@@ -68,7 +70,12 @@ export const studioUnavailableText = '此页面未接入本机服务，无法编
 /** The preview renderer's ports over the platform, with the factory of a renderer for a work. */
 function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
   const ports = createTimelineRendererPorts({ files: platform.files, channel: platform.mediaFrames, codec: createBrowserImageCodec() });
-  return { ...ports, create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: Promise.resolve(session.worksStore.workDirectory(design.id)) }) };
+  const workFolder = (design: ProjectDesign) => Promise.resolve(session.worksStore.workDirectory(design.id));
+  return {
+    ...ports,
+    create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: workFolder(design) }),
+    createMaterialPreview: (design: ProjectDesign) => new LampPreviewRenderer(design, ports, { workFolder: workFolder(design), materialPreview: true, workers: platform.workers, validateDesign }),
+  };
 }
 
 function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>): StudioEditorState {
@@ -77,6 +84,7 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
     clock: platform.clock,
     lifecycle: platform.lifecycle,
     createRenderer: ports.create,
+    createMaterialPreviewRenderer: ports.createMaterialPreview,
     initialMode: props.initialMode,
     startInCapturedFrames: props.startInCapturedFrames,
     livePlaybackAllowed: props.livePlaybackAllowed,

@@ -3,6 +3,7 @@ import { LightFrame, type RgbColor } from '../effects/lightFrame';
 import { lampIdsInRect, lampNearestTo, moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 import type { LampPoint } from '../project/lampPoint';
 import type { EffectLayer } from '../project/effectLayer';
+import { timelineFrameCount } from '../project/materialTimeline';
 import { copyDesignWith, timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../project/projectDesign';
 import { stopLiveDemoSessions } from '../project/session/liveDemo';
 import type { StudioSession, StudioSessionState } from '../project/session/studioSession';
@@ -33,12 +34,23 @@ export interface StudioPreviewRenderer {
   releaseMediaSource(): void;
 }
 
+/** The material timeline's renderer: all visible clips of one moment at once. */
+export interface MaterialPreviewRenderer extends StudioPreviewRenderer {
+  renderPreviewFrame(frame: number, isCurrent?: () => boolean, fastPreview?: boolean): Promise<LightFrame>;
+}
+
+function rendersTimeline(renderer: StudioPreviewRenderer): renderer is MaterialPreviewRenderer {
+  return typeof (renderer as Partial<MaterialPreviewRenderer>).renderPreviewFrame === 'function';
+}
+
 export interface StudioEditorOptions {
   readonly session: StudioSession;
   readonly clock: ClockPort;
   readonly lifecycle?: LifecyclePort;
   /** Makes the preview renderer of a design; without one the preview shows no light. */
   readonly createRenderer?: (design: ProjectDesign) => StudioPreviewRenderer;
+  /** Makes the material timeline view's renderer; without one that view previews like the captured frames. */
+  readonly createMaterialPreviewRenderer?: (design: ProjectDesign) => MaterialPreviewRenderer;
   readonly initialMode: StudioMode;
   readonly startInCapturedFrames?: boolean;
   readonly livePlaybackAllowed?: boolean;
@@ -111,6 +123,7 @@ export class StudioEditorState {
   private rendererGeneration = 0;
   private playbackGeneration = 0;
   private requestedFrame = 0;
+  private keepShowingFrames = false;
   private previewRequestCounter = 0;
   private previewLoop: Promise<void> | undefined;
   private previewError: string | undefined;
@@ -144,7 +157,12 @@ export class StudioEditorState {
     return this.modeOverride ?? this.initialMode;
   }
 
+  get isMaterialTimelineView(): boolean {
+    return this.currentStudioMode === 'animation' && !this.capturedFramesView;
+  }
+
   get previewFrameCount(): number {
+    if (this.isMaterialTimelineView && this.options.createMaterialPreviewRenderer) return timelineFrameCount(timelineOrDefault(this.design), this.design.fps);
     return totalDesignFrames(this.design);
   }
 
@@ -473,7 +491,8 @@ export class StudioEditorState {
     this.rendererGeneration++;
     this.previewError = undefined;
     const design = this.session.design;
-    this.renderer = this.options.createRenderer?.(design);
+    const material = this.isMaterialTimelineView ? this.options.createMaterialPreviewRenderer : undefined;
+    this.renderer = material ? material(design) : this.options.createRenderer?.(design);
     this.rendererDesign = design;
     this.closeRendererAfterLoop(old);
     this.selectedController = Math.max(0, Math.min(this.selectedController, design.outputs.length - 1));
@@ -492,9 +511,14 @@ export class StudioEditorState {
     this.rendererClosed = loop.then(() => renderer.releaseMediaSource());
   }
 
-  /** Asks the preview for a frame; a loop already running picks the request up. */
-  requestPreviewFrame(frame: number): Promise<void> {
+  /**
+   * Asks the preview for a frame; a loop already running picks the request
+   * up. With `keepShowingFrames` (a dragged slider in the material timeline
+   * view) every frame rendered meanwhile may show, drawn fast.
+   */
+  requestPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): Promise<void> {
     this.requestedFrame = frame;
+    this.keepShowingFrames = this.isMaterialTimelineView && options.keepShowingFrames === true;
     this.previewRequestCounter++;
     if (this.previewLoop) return this.previewLoop;
     const loop = this.runPreviewLoop().finally(() => {
@@ -504,11 +528,11 @@ export class StudioEditorState {
     return loop;
   }
 
-  seekPreviewFrame(frame: number): void {
+  seekPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): void {
     const count = this.previewFrameCount;
     if (this.session.busy || count === 0) return;
     if (this.isPlaying) this.stopPreviewPlayback();
-    void this.requestPreviewFrame(Math.min(Math.max(0, frame), count - 1));
+    void this.requestPreviewFrame(Math.min(Math.max(0, frame), count - 1), options);
   }
 
   private async runPreviewLoop(): Promise<void> {
@@ -517,10 +541,16 @@ export class StudioEditorState {
       const generation = this.rendererGeneration;
       const counter = this.previewRequestCounter;
       const frame = this.requestedFrame;
+      const keepShowing = this.keepShowingFrames;
       if (!renderer) return;
+      const isStillCurrent = () => {
+        if (this.disposed || generation !== this.rendererGeneration) return false;
+        if (counter === this.previewRequestCounter) return true;
+        return keepShowing && this.keepShowingFrames;
+      };
       let picture: LightFrame;
       try {
-        picture = await renderer.prepareFrame(frame);
+        picture = rendersTimeline(renderer) ? await renderer.renderPreviewFrame(frame, isStillCurrent, keepShowing) : await renderer.prepareFrame(frame);
       } catch (error) {
         if (this.disposed) return;
         if (generation === this.rendererGeneration && counter === this.previewRequestCounter) {
@@ -533,14 +563,16 @@ export class StudioEditorState {
         continue;
       }
       if (this.disposed) return;
-      if (generation !== this.rendererGeneration || counter !== this.previewRequestCounter) continue;
+      if (!isStillCurrent()) continue;
       this.currentFrame = frame;
-      this.selectedEffect = renderer.clipIndexAtFrame(frame);
+      if (!rendersTimeline(renderer)) this.selectedEffect = renderer.clipIndexAtFrame(frame);
       this.shownFrame = picture;
       this.shownClip = undefined;
       this.previewError = undefined;
       this.refresh();
-      return;
+      if (counter === this.previewRequestCounter) return;
+      // A dragged slider shows each finished frame; the next waits for the display to draw.
+      await this.clock.sleep(0);
     }
   }
 
