@@ -7,7 +7,7 @@ import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type Scre
 import { showMatrixGenerateDialog } from '../layout/matrixGenerateDialog';
 import { readDxfLampsOnWorker } from '../layout/dxfProject';
 import { showDxfImportDialog } from '../layout/dxfImportDialog';
-import type { ProjectDesign } from '../project/projectDesign';
+import { hasFrameBackedLayers, totalDesignFrames, type ProjectDesign } from '../project/projectDesign';
 import { paintCanvasPng } from './canvasPng';
 import { importDxfIntoStudio } from './dxfImport';
 import { chooseControllerModel } from './modelChoiceDialog';
@@ -32,6 +32,7 @@ import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { WorksPage } from '../project/works/worksPage';
 import { DesignModeBody } from './designModeBody';
+import { CapturedFramesBody } from './frames/capturedFramesBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
 
@@ -221,9 +222,16 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
             </>
           }
         />
+      ) : view.capturedFramesView ? (
+        <CapturedFramesBody editor={editor} view={view} context={context} />
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
           <Typography color="text.secondary">{animationNotBuiltText}</Typography>
+          {hasFrameBackedLayers(view.session.design) && (
+            <Button variant="outlined" data-testid="open-existing-composite" disabled={view.session.busy} onClick={() => editor.setCapturedFramesView(true)} sx={{ maxWidth: 320 }}>
+              {`查看综合 · ${totalDesignFrames(view.session.design)} 帧`}
+            </Button>
+          )}
         </Box>
       )}
       {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
