@@ -130,7 +130,7 @@ function FrameStrip({ frames, view, info }: { frames: CapturedFramesState; view:
     );
   }
   return (
-    <Box key={`frame-strip-${total}`} data-testid={`frame-strip-${total}`} sx={{ height: 60, px: 1 }}>
+    <Box data-testid={`frame-strip-${total}`} sx={{ height: 60, px: 1 }}>
       <Box
         ref={ref}
         data-testid="animation-frame-strip"
@@ -160,7 +160,7 @@ export function CapturedFramePanel({ editor, frames, preview, guarded, onPlaybac
   const redo = () => editor.redoDesignEdit();
   return (
     <Box data-testid="captured-frame-panel" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 120, borderRadius: '15px', overflow: 'hidden', bgcolor: '#132431' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 120, display: 'flex', flexDirection: 'column', borderRadius: '15px', overflow: 'hidden', bgcolor: '#132431' }}>
         {preview}
         {editor.session.hasActiveLivePreview() && (
           <Typography sx={{ position: 'absolute', left: 10, bottom: 10, fontSize: 11, color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', px: 1, borderRadius: 1 }}>● 在线演示中</Typography>
@@ -241,7 +241,8 @@ export function CapturedFramePanel({ editor, frames, preview, guarded, onPlaybac
             <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{capturedFramesTexts.noFramesBody}</Typography>
           </Box>
         ) : (
-          <FrameStrip frames={frames} view={view} info={info} />
+          // A new frame total starts a fresh strip.
+          <FrameStrip key={`frame-strip-${n}`} frames={frames} view={view} info={info} />
         ))}
       <Box sx={{ height: 32, display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
         <Slider
