@@ -1,4 +1,5 @@
 import type { ClockPort, TimerHandle } from '../../platform/clock';
+import { roundHalfAway } from '../../effects/numeric';
 import { formatTimecode } from './capturedFrames';
 
 /** Pause between two live seeks while the slider is dragged, so the preview is not flooded. */
@@ -25,10 +26,6 @@ export interface FrameSliderView {
   readonly enabled: boolean;
   readonly valueLabel: string;
   readonly counter: string;
-}
-
-function roundHalfAway(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
 }
 
 /** The frame counter beside a frame slider: "n / total 帧", or "暂无帧". */

@@ -1,8 +1,9 @@
 import { FormatError, StateError } from '../../common/errors';
+import { roundHalfAway } from '../../effects/numeric';
 import { channelByte } from '../../effects/colour';
 import { LightFrame, rgbColorFromInt, type RgbColor } from '../../effects/lightFrame';
 import { clipKind, TimelineFrameRenderer, type OriginalFrameSource, type TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
-import { createEffectLayer, effectLayerDurationMs, type EffectLayer } from '../../project/effectLayer';
+import { createEffectLayer, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
 import { LampPoint } from '../../project/lampPoint';
 import { timelineFrameCount, type TimelineClip } from '../../project/materialTimeline';
 import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../../project/projectDesign';
@@ -60,10 +61,6 @@ export interface PreviewLayerEntry {
   readonly renderer: TimelineFrameRenderer | undefined;
   readonly light: LightFrame;
   readonly cells: { readonly rgba: Uint8Array; readonly width: number; readonly height: number } | undefined;
-}
-
-function roundHalfAway(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
 }
 
 /** Index of the last frame starting at or before `ms`, 0 when none. */
@@ -254,7 +251,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     if (!starts) {
       const content = clip.content;
       const fps = this.design.fps;
-      const count = content.nativeDurationsMs.length > 0 ? content.nativeDurationsMs.length : fps * content.seconds;
+      const count = effectLayerFrameCount(content, fps);
       starts = new Array<number>(count);
       let t = 0;
       for (let i = 0; i < count; i++) {
