@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { openDialog, type ScreenContext } from '../../common/screenContext';
 import { confirmedFrameRange, frameRangeDeleteView } from './frameRangeDeleteForm';
 
-function FrameRangeDeleteDialog({ total, first, last, close }: { total: number; first: number; last: number; close: (value?: { first: number; last: number }) => void }) {
+export function FrameRangeDeleteDialog({ total, first, last, close }: { total: number; first: number; last: number; close: (value?: { first: number; last: number }) => void }) {
   const [firstText, setFirstText] = useState(String(first));
   const [lastText, setLastText] = useState(String(last));
   const [showErrors, setShowErrors] = useState(false);
