@@ -86,6 +86,7 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
     lifecycle: platform.lifecycle,
     createRenderer: ports.create,
     createMaterialPreviewRenderer: ports.createMaterialPreview,
+    debugLog: (line) => console.debug(line),
     initialMode: props.initialMode,
     startInCapturedFrames: props.startInCapturedFrames,
     livePlaybackAllowed: props.livePlaybackAllowed,

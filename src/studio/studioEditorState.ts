@@ -51,6 +51,8 @@ export interface StudioEditorOptions {
   readonly createRenderer?: (design: ProjectDesign) => StudioPreviewRenderer;
   /** Makes the material timeline view's renderer; without one that view previews like the captured frames. */
   readonly createMaterialPreviewRenderer?: (design: ProjectDesign) => MaterialPreviewRenderer;
+  /** Debug output (never shown to the user): one line per material preview frame, for tuning. */
+  readonly debugLog?: (line: string) => void;
   readonly initialMode: StudioMode;
   readonly startInCapturedFrames?: boolean;
   readonly livePlaybackAllowed?: boolean;
@@ -550,7 +552,11 @@ export class StudioEditorState {
       };
       let picture: LightFrame;
       try {
-        picture = rendersTimeline(renderer) ? await renderer.renderPreviewFrame(frame, isStillCurrent, keepShowing) : await renderer.prepareFrame(frame);
+        if (rendersTimeline(renderer)) {
+          const started = this.clock.monotonicMs();
+          picture = await renderer.renderPreviewFrame(frame, isStillCurrent, keepShowing);
+          this.options.debugLog?.(`QuorvelPreview frame=${frame} fast=${keepShowing} elapsedMs=${this.clock.monotonicMs() - started} current=${isStillCurrent()}`);
+        } else picture = await renderer.prepareFrame(frame);
       } catch (error) {
         if (this.disposed) return;
         if (generation === this.rendererGeneration && counter === this.previewRequestCounter) {

@@ -22,6 +22,7 @@ async function setup() {
   const clock = new ManualClock();
   const files = new MemoryFiles(() => clock.now());
   const session = new StudioSession({ clock, worksStore: new WorksStore({ files, clock }), preferences: async () => new MemoryPreferences() });
+  const debugLines: string[] = [];
   const workers = new InProcessWorkerPort({}, { [lampPreviewJobName]: lampPreviewJob });
   const editor = new StudioEditorState({
     session,
@@ -29,6 +30,7 @@ async function setup() {
     initialMode: 'animation',
     createRenderer: (d) => createTimelineFrameRenderer(d, ports),
     createMaterialPreviewRenderer: (d) => new LampPreviewRenderer(d, ports, { materialPreview: true, workers }),
+    debugLog: (line) => debugLines.push(line),
   });
   editor.start();
   // Two layers of one second: red from 0 s, blue from 1 s (10 FPS), and a captured-frames run of one green second.
@@ -42,7 +44,7 @@ async function setup() {
   };
   await settle();
   const lamp = () => editor.lampColour(editor.design.points[0]) & 0xffffff;
-  return { clock, editor, settle, lamp };
+  return { clock, editor, settle, lamp, debugLines };
 }
 
 describe('the studio preview of the material timeline', () => {
@@ -66,7 +68,7 @@ describe('the studio preview of the material timeline', () => {
   });
 
   it('a dragged slider shows each frame that finishes while newer ones are asked for, and ends on the last', async () => {
-    const { clock, editor, settle, lamp } = await setup();
+    const { clock, editor, settle, lamp, debugLines } = await setup();
     editor.seekPreviewFrame(12, { keepShowingFrames: true });
     editor.seekPreviewFrame(3, { keepShowingFrames: true });
     await settle();
@@ -76,5 +78,6 @@ describe('the studio preview of the material timeline', () => {
     await settle();
     expect(editor.getSnapshot().currentFrame).toBe(3);
     expect(lamp()).toBe(0xff0000);
+    expect(debugLines.slice(-2)).toEqual(['QuorvelPreview frame=12 fast=true elapsedMs=0 current=true', 'QuorvelPreview frame=3 fast=true elapsedMs=0 current=true']);
   });
 });
