@@ -28,6 +28,7 @@ import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
 import { validateDesign } from '../project/designValidation';
 import { LampPreviewRenderer } from './preview/lampPreviewRenderer';
+import { createCanvasPreviewSurface } from './preview/previewPicture';
 import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { WorksPage } from '../project/works/worksPage';
@@ -75,7 +76,7 @@ function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
   return {
     ...ports,
     create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: workFolder(design) }),
-    createMaterialPreview: (design: ProjectDesign) => new LampPreviewRenderer(design, ports, { workFolder: workFolder(design), materialPreview: true, workers: platform.workers, validateDesign }),
+    createMaterialPreview: (design: ProjectDesign) => new LampPreviewRenderer(design, ports, { workFolder: workFolder(design), materialPreview: true, workers: platform.workers, surface: createCanvasPreviewSurface(), validateDesign }),
   };
 }
 

@@ -37,6 +37,8 @@ export interface StudioPreviewRenderer {
 /** The material timeline's renderer: all visible clips of one moment at once. */
 export interface MaterialPreviewRenderer extends StudioPreviewRenderer {
   renderPreviewFrame(frame: number, isCurrent?: () => boolean, fastPreview?: boolean): Promise<LightFrame>;
+  /** The last picture of all clips, null before the first. */
+  readonly previewImage?: { readonly image: CanvasImageSource; readonly width: number; readonly height: number } | null;
 }
 
 function rendersTimeline(renderer: StudioPreviewRenderer): renderer is MaterialPreviewRenderer {
@@ -207,6 +209,16 @@ export class StudioEditorState {
     if (this.disposed) return;
     this.snapshot = this.makeSnapshot();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * The material timeline view's last picture of all clips, which the lamp
+   * painter draws under the lamp overlay (null before the first); nothing in
+   * the other views.
+   */
+  get materialPreviewImage(): MaterialPreviewRenderer['previewImage'] | undefined {
+    const renderer = this.renderer;
+    return renderer && rendersTimeline(renderer) ? (renderer.previewImage ?? null) : undefined;
   }
 
   /** The light colour of a lamp in the shown frame, opaque. */

@@ -9,7 +9,15 @@ import { timelineFrameCount, type TimelineClip } from '../../project/materialTim
 import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../../project/projectDesign';
 import { frameDurationMs } from '../../project/timelineOperations';
 import type { WorkerPort } from '../../platform/worker';
+import { paintPreviewLamps, type PreviewSurface } from './previewPicture';
 import { isWorkerClip, PreviewWorker, workerPictureSize } from './previewWorker';
+
+/** A picture of the material preview, as the lamp painter draws it under the lamp overlay. */
+export interface PreviewImage {
+  readonly image: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+}
 
 export const lampPreviewTexts = Object.freeze({
   badPosition: '素材播放位置无效',
@@ -51,6 +59,8 @@ export interface LampPreviewRendererOptions {
   readonly controller?: number;
   /** Where the preview worker runs; without it every clip is drawn on this thread. */
   readonly workers?: WorkerPort;
+  /** Where the material preview paints its picture of all clips; without it only lamp colours are made. */
+  readonly surface?: PreviewSurface;
   readonly validateDesign?: (design: ProjectDesign) => void;
 }
 
@@ -99,6 +109,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   private hasWhiteChannel = false;
   private entries: readonly PreviewLayerEntry[] = [];
   private worker: PreviewWorker | undefined;
+  private picture: PreviewImage | null = null;
 
   constructor(design: ProjectDesign, ports: TimelineRendererPorts, options: LampPreviewRendererOptions = {}) {
     super(design, ports, { originalFrames: options.originalFrames, workFolder: options.workFolder, materialPreview: options.materialPreview, controller: options.controller, validateDesign: options.validateDesign });
@@ -115,6 +126,11 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   /** The clips drawn by the last finished render, bottom first. */
   get layerEntries(): readonly PreviewLayerEntry[] {
     return this.entries;
+  }
+
+  /** The material preview's last picture of all clips, null before the first. */
+  get previewImage(): PreviewImage | null {
+    return this.picture;
   }
 
   get lastRenderedFrame(): number {
@@ -162,6 +178,15 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
         if (!white && entry.renderer) white = entry.renderer.originalFrameHasWhite;
         this.compose(colours, entry);
       }
+    }
+    const surface = this.options.surface;
+    if (this.materialPreview && surface) {
+      // Half the size while the slider is dragged, so the preview keeps up with the finger.
+      const size = fastPreview ? 320 : 640;
+      const canvas = surface.createCanvas(size);
+      paintPreviewLamps(canvas.ctx, { left: 0, top: 0, width: size, height: size }, entries, surface);
+      if (stale()) return this.blankFrame;
+      this.picture = { image: canvas.image, width: size, height: size };
     }
     this.entries = entries;
     if (this.materialPreview) this.releaseClipsNotIn(entries);
@@ -324,6 +349,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     this.rotatedLamps.clear();
     this.clipFrameStarts.clear();
     this.entries = [];
+    this.picture = null;
     super.releaseMediaSource();
   }
 }
