@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { putProjectCapture } from '../test/support/projectCaptureFixture';
 import { encodeJsonCompact, parseJson } from '../src/common/json';
 import { designFromJson, designToJson } from '../src/project/designDocument';
-import { copyEffectLayerWith } from '../src/project/effectLayer';
+import { copyEffectLayerWith, createEffectLayer } from '../src/project/effectLayer';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/project/materialTimeline';
 import { copyDesignWith, controllerFrameByteCount } from '../src/project/projectDesign';
 import { CapturedFramesPage } from './support/capturedFramesPage';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
@@ -23,6 +24,8 @@ describe('the studio captured-frames view in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let view: CapturedFramesPage;
+  const pageErrors: string[] = [];
+  const previewLines: string[] = [];
   const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `studio-frames-${name}.png`) });
 
   beforeAll(async () => {
@@ -57,10 +60,19 @@ describe('the studio captured-frames view in Chromium', () => {
     writeFileSync(path.join(folder, 'captures', captureId, 'frames.rgb'), rgb);
     const index = JSON.parse(readFileSync(path.join(folder, 'captures', captureId, 'capture.json'), 'utf8')) as Record<string, unknown>;
     writeFileSync(path.join(folder, 'captures', captureId, 'capture.json'), JSON.stringify({ ...index, frames, end_ms: 250 + frames * 100 }));
-    const captured = copyDesignWith(design, { fps: 10, clips: [copyEffectLayerWith(clip, { brightness: 100, seconds: frames / 10, nativeDurationsMs: Array(frames).fill(100) })] });
+    // The material timeline the frames came from: one chase effect, which the preview worker draws.
+    const chase = createEffectLayer({ effect: 'chase', seconds: 3, color: 0x00ff80, brightness: 100, speed: 100 });
+    const source = new MaterialTimeline(3000, [new TimelineLayer('l', '追逐', true, [new TimelineClip('c', 0, chase, 0)])]);
+    const captured = copyDesignWith(design, {
+      fps: 10,
+      clips: [copyEffectLayerWith(clip, { brightness: 100, seconds: frames / 10, nativeDurationsMs: Array(frames).fill(100) })],
+      sourceTimeline: source,
+    });
     writeFileSync(path.join(folder, 'project.json'), encodeJsonCompact(designToJson(captured)));
 
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => message.text().startsWith('QuorvelPreview') && previewLines.push(message.text()));
     view = new CapturedFramesPage(page);
     await page.goto(host.routeUrl('/home'));
   });
@@ -70,8 +82,10 @@ describe('the studio captured-frames view in Chromium', () => {
     await host?.stop();
   });
 
-  it('opens the captured frames of the work', async () => {
-    await view.open();
+  it('opens the captured frames of the work, after the material timeline drew its first frame in the preview worker', async () => {
+    await view.openAnimation();
+    await expect.poll(() => previewLines.find((line) => line.endsWith('current=true')), patient).toMatch(/^QuorvelPreview frame=0 fast=false elapsedMs=\d+ current=true$/);
+    await view.openComposite();
     expect(await view.title()).toBe(`已采集灯光帧 · ${frames} 帧`);
     expect(await view.position()).toBe(`1 / ${frames} 帧`);
     const [lamp] = await view.pixelsAt([await view.lampPoint(0, 0)]);
@@ -112,5 +126,7 @@ describe('the studio captured-frames view in Chromium', () => {
     await shot('6-playing-b');
     expect(second).not.toEqual(first);
     await view.togglePlay();
+    // The material timeline's preview (worker and picture) ran on the way to the captured frames.
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -7,8 +7,11 @@ export class CapturedFramesPage extends StudioPage {
     super(page);
   }
 
-  async open(): Promise<void> {
+  async openAnimation(): Promise<void> {
     await this.page.getByTestId('studio-nav-animation').click();
+  }
+
+  async openComposite(): Promise<void> {
     await this.page.getByTestId('open-existing-composite').click();
     await this.page.getByTestId('captured-frame-panel').waitFor();
   }

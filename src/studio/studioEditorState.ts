@@ -567,7 +567,7 @@ export class StudioEditorState {
         if (rendersTimeline(renderer)) {
           const started = this.clock.monotonicMs();
           picture = await renderer.renderPreviewFrame(frame, isStillCurrent, keepShowing);
-          this.options.debugLog?.(`QuorvelPreview frame=${frame} fast=${keepShowing} elapsedMs=${this.clock.monotonicMs() - started} current=${isStillCurrent()}`);
+          this.options.debugLog?.(`QuorvelPreview frame=${frame} fast=${keepShowing} elapsedMs=${Math.round(this.clock.monotonicMs() - started)} current=${isStillCurrent()}`);
         } else picture = await renderer.prepareFrame(frame);
       } catch (error) {
         if (this.disposed) return;
