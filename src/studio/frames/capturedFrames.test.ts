@@ -9,7 +9,7 @@ const procedural = createEffectLayer({ effect: 'chase', seconds: 1, color: 0xff0
 const capture = createEffectLayer({ effect: 'capture', seconds: 1, color: 0, brightness: 100, speed: 100, captureId: 'c'.repeat(32), nativeDurationsMs: [100, 100, 100, 100, 100], nativeFrameIndices: [20, 21, 22, 23, 24], playbackFps: 10 });
 const original = createEffectLayer({ effect: 'native', seconds: 1, color: 0, brightness: 100, speed: 100, nativeEffectId: '7', nativeDurationsMs: Array(8).fill(50) });
 
-export function framesWork(layers: EffectLayer[] = [procedural, capture, original]): ProjectDesign {
+function framesWork(layers: EffectLayer[] = [procedural, capture, original]): ProjectDesign {
   return copyDesignWith(newDefaultProject(), { fps: 10, clips: layers });
 }
 

@@ -1,5 +1,5 @@
 import { FormatError } from '../../common/errors';
-import { copyEffectLayerWith, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
+import { copyEffectLayerWith, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
 import { copyDesignWith, totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
 import { bakeEffectLayerTiming } from '../../project/timelineOperations';
 
@@ -59,7 +59,7 @@ export function capturedTimeAtFrame(design: ProjectDesign, frame: number): numbe
       for (let k = 0; k < f; k++) sum += layer.nativeDurationsMs[k];
       return sum;
     }
-    for (const d of layer.nativeDurationsMs.length === 0 ? [layer.seconds * 1000] : layer.nativeDurationsMs) sum += d;
+    sum += effectLayerDurationMs(layer);
     f -= n;
   }
   return sum;
