@@ -7,7 +7,7 @@ import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type Scre
 import { showMatrixGenerateDialog } from '../layout/matrixGenerateDialog';
 import { readDxfLampsOnWorker } from '../layout/dxfProject';
 import { showDxfImportDialog } from '../layout/dxfImportDialog';
-import type { ProjectDesign } from '../project/projectDesign';
+import { totalDesignFrames, type ProjectDesign } from '../project/projectDesign';
 import { paintCanvasPng } from './canvasPng';
 import { importDxfIntoStudio } from './dxfImport';
 import { chooseControllerModel } from './modelChoiceDialog';
@@ -26,23 +26,24 @@ import { ErrorMessageView } from '../common/errorMessageView';
 import { deviceModelOf } from '../devices/discovery/xqvDevice';
 import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
+import { validateDesign } from '../project/designValidation';
+import { LampPreviewRenderer } from './preview/lampPreviewRenderer';
+import { createCanvasPreviewSurface } from './preview/previewPicture';
 import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { WorksPage } from '../project/works/worksPage';
 import { DesignModeBody } from './designModeBody';
+import { CapturedFramesBody } from './frames/capturedFramesBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
 import { AnimationBody } from './timeline/animationBody';
 import { TimelineActions } from './timeline/timelineActions';
 import { materialCaptureNotBuiltText, timelinePromptsFor } from './timeline/timelinePrompts';
-import { TimelinePreviewRenderer } from './timeline/timelinePreviewRenderer';
 import { saveWorkWithCover } from './coverImage';
-import { CapturedFramesOutputRow } from './output/outputEntryRow';
 import { createStudioOutputEntry } from './output/studioOutputEntry';
 import { LiveDemoButton } from './output/liveDemoButton';
 import { liveDemoTexts, toggleStudioLiveDemo } from './output/studioLiveDemo';
 import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
-import { totalDesignFrames } from '../project/projectDesign';
 
 /** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
 export interface StudioEditorHandle {
@@ -78,7 +79,12 @@ export const studioUnavailableText = '此页面未接入本机服务，无法编
 /** The preview renderer's ports over the platform, with the factory of a renderer for a work. */
 function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
   const ports = createTimelineRendererPorts({ files: platform.files, channel: platform.mediaFrames, codec: createBrowserImageCodec() });
-  return { ...ports, create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: Promise.resolve(session.worksStore.workDirectory(design.id)) }) };
+  const workFolder = (design: ProjectDesign) => Promise.resolve(session.worksStore.workDirectory(design.id));
+  return {
+    ...ports,
+    create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: workFolder(design) }),
+    createMaterialPreview: (design: ProjectDesign) => new LampPreviewRenderer(design, ports, { workFolder: workFolder(design), materialPreview: true, workers: platform.workers, surface: createCanvasPreviewSurface(), validateDesign }),
+  };
 }
 
 function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>, context: ScreenContext): StudioEditorState {
@@ -87,7 +93,8 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
     clock: platform.clock,
     lifecycle: platform.lifecycle,
     createRenderer: ports.create,
-    createTimelineRenderer: (design, timeline) => new TimelinePreviewRenderer(design, timeline, ports.create),
+    createMaterialPreviewRenderer: ports.createMaterialPreview,
+    debugLog: (line) => console.debug(line),
     showMessage: (text) => showAppMessage(context, text),
     initialMode: props.initialMode,
     startInCapturedFrames: props.startInCapturedFrames,
@@ -249,10 +256,11 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
             </>
           }
         />
+      ) : view.capturedFramesView ? (
+        <CapturedFramesBody editor={editor} view={view} context={context} onOutput={guarded(() => output.openOutputSheet())} onSwapChannels={() => void output.swapChannels()} />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={() => showAppMessage(context, materialCaptureNotBuiltText)} />
-          {view.capturedFramesView && <CapturedFramesOutputRow view={view} onOutput={guarded(() => output.openOutputSheet())} onSwapChannels={() => void output.swapChannels()} />}
         </Box>
       )}
       {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}

@@ -508,6 +508,24 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     return out;
   }
 
+  /** The material picture of the last prepared frame, or null. */
+  get materialPicture(): MediaPicture | null {
+    return this.mediaImage;
+  }
+
+  /** The last prepared frame is a gap of its clip's frame list. */
+  get isGapFrame(): boolean {
+    return this.gapFrame;
+  }
+
+  /** The last original-project frame lights an independent white channel somewhere. */
+  get originalFrameHasWhite(): boolean {
+    const frame = this.originalFrame;
+    if (!frame || frame.channels !== 5) return false;
+    for (let p = 4; p < frame.bytes.length; p += 5) if (frame.bytes[p] !== 0) return true;
+    return false;
+  }
+
   releaseMediaSource(): void {
     this.dropMedia();
   }
