@@ -31,6 +31,11 @@ function textOf(record: Record<string, unknown> | undefined, key: string): strin
   return value;
 }
 
+/** A new path inside a work for a copy of the material: "media/", a new id and the material's own type. */
+export function workMediaPath(material: string): string {
+  return `media/${randomHexId()}.${checkMaterialExtension(material, undefined)}`;
+}
+
 /**
  * The phone's materials: the "素材" folder of the phone repository, imports
  * into it, and the copies of materials inside a work's "media" folder. Every
@@ -104,10 +109,8 @@ export class MaterialLibrary {
     if ((await this.files.lstat(path)) !== null) await this.files.remove(path);
   }
 
-  /** Copies a material into the work's "media" folder under a new id, keeping its type. */
-  async copyIntoWork(workFolder: string, material: string): Promise<WorkMaterialCopy> {
-    const extension = checkMaterialExtension(material, undefined);
-    const mediaPath = `media/${randomHexId()}.${extension}`;
+  /** Copies a material into the work's "media" folder under the path `workMediaPath` gave it. */
+  async copyIntoWork(workFolder: string, material: string, mediaPath: string = workMediaPath(material)): Promise<WorkMaterialCopy> {
     await this.files.mkdirs(`${workFolder}/media`);
     const file = `${workFolder}/${mediaPath}`;
     await this.files.copy(material, file);
