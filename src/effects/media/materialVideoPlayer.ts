@@ -13,6 +13,8 @@ export interface MaterialVideoPlayer {
   pause(): void;
   seekTo(ms: number): void;
   dispose(): void;
+  /** The element that shows the picture, where the platform draws it in the page. */
+  readonly element?: HTMLElement;
 }
 
 export type MaterialVideoPlayerFactory = (file: string) => MaterialVideoPlayer;
