@@ -32,10 +32,13 @@ import { WorksPage } from '../project/works/worksPage';
 import { DesignModeBody } from './designModeBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
+import { AnimationMaterialBody } from './materials/animationMaterialBody';
 
 /** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
 export interface StudioEditorHandle {
   prepareToLeaveStudio(): Promise<boolean>;
+  /** Shows the material capture page for a material file (failures end as a message). */
+  openMaterialCapture(file: string): void;
 }
 
 export interface StudioEditorPageProps {
@@ -168,7 +171,14 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   }, [editor, session, ownsSession]);
   useEffect(() => editor.setLivePlaybackAllowed(props.livePlaybackAllowed), [editor, props.livePlaybackAllowed]);
   useEffect(() => editor.updatePageMode(props.initialMode, props.startInCapturedFrames), [editor, props.initialMode, props.startInCapturedFrames]);
-  useImperativeHandle(editorRef, () => ({ prepareToLeaveStudio: () => editor.prepareToLeaveStudio() }), [editor]);
+  useImperativeHandle(
+    editorRef,
+    () => ({
+      prepareToLeaveStudio: () => editor.prepareToLeaveStudio(),
+      openMaterialCapture: (file: string) => void runGuardedAction(context, () => editor.openMaterialCapture({ file })),
+    }),
+    [editor, context],
+  );
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const mode = view.mode;
   const compact = mode === 'design' && typeof window !== 'undefined' && window.innerWidth < 360;
@@ -214,9 +224,11 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           }
         />
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary">{animationNotBuiltText}</Typography>
-        </Box>
+        <AnimationMaterialBody editor={editor} view={view} platform={props.platform} renderer={ports} livePlaybackAllowed={props.livePlaybackAllowed}>
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+            <Typography color="text.secondary">{animationNotBuiltText}</Typography>
+          </Box>
+        </AnimationMaterialBody>
       )}
       {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
     </Box>

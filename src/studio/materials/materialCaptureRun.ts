@@ -103,6 +103,7 @@ export async function captureMaterialAnimation(host: CaptureRunHost, sheets: Cap
     host.clearCancelRequest();
     closeProgress = await sheets.showProgress();
     await session.saveCurrentProject();
+    session.setTaskStatus(captureRunTexts.rendering, 0);
     const record = await writeCapture(
       ports.files,
       workFolder,
@@ -117,7 +118,7 @@ export async function captureMaterialAnimation(host: CaptureRunHost, sheets: Cap
         controller,
         frames,
         shouldContinue: () => !host.cancelRequested && host.mayCapture(),
-        onProgress: (fraction) => session.setTaskStatus(session.getSnapshot().statusText, fraction),
+        onProgress: (fraction) => session.setTaskStatus(host.cancelRequested ? captureRunTexts.cancelling : captureRunTexts.rendering, fraction),
       }),
       work,
     );
