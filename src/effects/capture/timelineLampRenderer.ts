@@ -4,6 +4,7 @@ import { effectLayerDurationMs, effectLayerFrameCount } from '../../project/effe
 import { timelineFrameCount, type TimelineClip } from '../../project/materialTimeline';
 import { frameDurationMs } from '../../project/timelineOperations';
 import { copyDesignWith, portLampLimit, timelineOrDefault, type ProjectDesign } from '../../project/projectDesign';
+import { channelByte } from '../colour';
 import { createTimelineFrameRenderer } from '../timeline/projectTimeline';
 import { clipKind, type OriginalFrameSource, type TimelineFrameRenderer, type TimelineRendererPorts } from '../timeline/timelineFrameRenderer';
 import { controllerLampSlots } from '../timeline/timelineDesign';
@@ -52,14 +53,6 @@ interface ClipState {
   /** Design lamp id -> the lamp at its place in the turned material; absent when it falls outside. */
   readonly lampAt: ReadonlyMap<number, LampPoint>;
   readonly frameStarts: readonly number[];
-}
-
-function roundHalfAway(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
-}
-
-function channel(v: number): number {
-  return Math.min(255, Math.max(0, roundHalfAway(v)));
 }
 
 /**
@@ -144,7 +137,7 @@ export class TimelineLampRenderer implements CaptureFrameRenderer {
           const c = state.renderer.sampleLampColour(placed, light, content);
           const a = state.renderer.lampAlpha(placed, content) / 255;
           const old = colours.get(lamp.id) as number;
-          const blend = (value: number, shift: number) => channel(value * a + ((old >>> shift) & 0xff) * (1 - a));
+          const blend = (value: number, shift: number) => channelByte(value * a + ((old >>> shift) & 0xff) * (1 - a));
           colours.set(lamp.id, (blend(c.r, 16) << 16) | (blend(c.g, 8) << 8) | blend(c.b, 0));
         }
       }

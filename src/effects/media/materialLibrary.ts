@@ -5,7 +5,7 @@ import type { PickedFile } from '../../platform/filePicker';
 import type { FilesPort } from '../../platform/files';
 import { PhoneRepository } from '../../project/repository/phoneRepository';
 import { freeTimedPath } from '../../project/works/worksStore';
-import { checkMaterialExtension, checkMaterialSize, lastPathSegment, materialExtensionsForKind, storedMaterialName, type MaterialKind } from './materialFiles';
+import { checkMaterialExtension, checkMaterialSize, lastPathSegment, materialExtension, materialExtensionsForKind, storedMaterialName, type MaterialKind } from './materialFiles';
 
 const materialsCategory = '素材';
 
@@ -62,8 +62,7 @@ export class MaterialLibrary {
     const paths: string[] = [];
     for (const entry of await this.files.list(folder)) {
       if (entry.kind !== 'file' || entry.name.startsWith('.')) continue;
-      const extension = entry.name.includes('.') ? entry.name.slice(entry.name.lastIndexOf('.') + 1).toLowerCase() : '';
-      if (allowed.includes(extension)) paths.push(`${folder}/${entry.name}`);
+      if (allowed.includes(materialExtension(entry.name))) paths.push(`${folder}/${entry.name}`);
     }
     return paths.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   }
