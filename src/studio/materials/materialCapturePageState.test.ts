@@ -53,7 +53,11 @@ async function setUp(options: { fps?: number; inputs?: Partial<MaterialCapturePa
     {
       library,
       filePicker: { pickFile, saveFile: async () => false },
-      openMaterial: async (file) => ({ durationMs: durations.get(file) ?? 0 }),
+      openMaterial: async (file) => {
+        const durationMs = durations.get(file);
+        if (durationMs === undefined) throw new Error('素材不存在、格式不支持或超过 128 MiB');
+        return { durationMs };
+      },
       createVideoPlayer: (file) => {
         const player = new FakePlayer(file, playerReady);
         players.push(player);
@@ -202,6 +206,15 @@ describe('the material capture page', () => {
     await first;
     expect(state.getSnapshot()).toMatchObject({ material: `${materials}/2-b.mov`, durationMs: 7000 });
     expect(players.map((p) => p.disposed)).toEqual([true, false]);
+  });
+
+  it('drops the open video when another material fails to open', async () => {
+    const { state, put, players } = await setUp();
+    await state.openCaptureMaterial(put('1-a.mp4', 5000));
+    await expect(state.openCaptureMaterial(`${materials}/2-missing.mov`)).rejects.toThrow('素材不存在、格式不支持或超过 128 MiB');
+    expect(state.getSnapshot()).toMatchObject({ material: undefined, videoPlayer: undefined });
+    expect(players[0].disposed).toBe(true);
+    expect(state.canAdd).toBe(false);
   });
 
   it('imports a picked phone file and opens the copy', async () => {

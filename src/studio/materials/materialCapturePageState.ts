@@ -264,11 +264,10 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
   async openCaptureMaterial(file: string): Promise<void> {
     const generation = ++this.materialGeneration;
     const old = this.state.videoPlayer;
-    if (old) {
-      old.pause();
-      old.dispose();
-      if (this.open) this.set({ videoPlayer: undefined, playing: false });
-    }
+    old?.pause();
+    old?.dispose();
+    // Nothing of the old material stays selected while the new one opens, or when it fails.
+    if (this.open) this.set({ material: undefined, videoPlayer: undefined, playing: false });
     const { durationMs } = await this.ports.openMaterial(file);
     let player: MaterialVideoPlayer | undefined;
     if (isVideoMaterial(file)) {
