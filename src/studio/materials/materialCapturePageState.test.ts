@@ -54,9 +54,8 @@ async function setUp(options: { fps?: number; inputs?: Partial<MaterialCapturePa
       library,
       filePicker: { pickFile, saveFile: async () => false },
       openMaterial: async (file) => {
-        const durationMs = durations.get(file);
-        if (durationMs === undefined) throw new Error('素材不存在、格式不支持或超过 128 MiB');
-        return { durationMs };
+        if (!(await files.stat(file))) throw new Error('素材不存在、格式不支持或超过 128 MiB');
+        return { durationMs: durations.get(file) ?? 0 };
       },
       createVideoPlayer: (file) => {
         const player = new FakePlayer(file, playerReady);
