@@ -38,16 +38,20 @@ import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type Stud
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
 import { AnimationBody } from './timeline/animationBody';
 import { TimelineActions } from './timeline/timelineActions';
-import { materialCaptureNotBuiltText, timelinePromptsFor } from './timeline/timelinePrompts';
+import { timelinePromptsFor } from './timeline/timelinePrompts';
 import { saveWorkWithCover } from './coverImage';
 import { createStudioOutputEntry } from './output/studioOutputEntry';
 import { LiveDemoButton } from './output/liveDemoButton';
 import { liveDemoTexts, toggleStudioLiveDemo } from './output/studioLiveDemo';
 import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
+import { AnimationMaterialBody } from './materials/animationMaterialBody';
+import { createCaptureStore } from '../effects/capture/projectCaptures';
 
 /** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
 export interface StudioEditorHandle {
   prepareToLeaveStudio(): Promise<boolean>;
+  /** Shows the material capture page for a material file (failures end as a message). */
+  openMaterialCapture(file: string): void;
 }
 
 export interface StudioEditorPageProps {
@@ -182,7 +186,17 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
     const { clock, files, filePicker } = props.platform;
     const made: TimelineActions = new TimelineActions(
       editor,
-      timelinePromptsFor(context, editor, { paletteBoard: { clock, files, filePicker } }, () => made),
+      timelinePromptsFor(
+        context,
+        editor,
+        {
+          paletteBoard: { clock, files, filePicker },
+          // "查看来源" of a capture made from the timeline leads back to the timeline, any other to its material.
+          openMaterialCapture: (request) =>
+            editor.openMaterialCapture(request, async (id) => (await createCaptureStore(files, session.worksStore.workDirectory(editor.design.id)).loadCapture(id)).extension),
+        },
+        () => made,
+      ),
     );
     return made;
   });
@@ -202,7 +216,14 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   }, [editor, session, ownsSession]);
   useEffect(() => editor.setLivePlaybackAllowed(props.livePlaybackAllowed), [editor, props.livePlaybackAllowed]);
   useEffect(() => editor.updatePageMode(props.initialMode, props.startInCapturedFrames), [editor, props.initialMode, props.startInCapturedFrames]);
-  useImperativeHandle(editorRef, () => ({ prepareToLeaveStudio: () => editor.prepareToLeaveStudio() }), [editor]);
+  useImperativeHandle(
+    editorRef,
+    () => ({
+      prepareToLeaveStudio: () => editor.prepareToLeaveStudio(),
+      openMaterialCapture: (file: string) => void runGuardedAction(context, () => editor.openMaterialCapture({ file })),
+    }),
+    [editor, context],
+  );
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const mode = view.mode;
   const compact = mode === 'design' && typeof window !== 'undefined' && window.innerWidth < 360;
@@ -259,9 +280,9 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
       ) : view.capturedFramesView ? (
         <CapturedFramesBody editor={editor} view={view} context={context} onOutput={guarded(() => output.openOutputSheet())} onSwapChannels={() => void output.swapChannels()} />
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-          <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={() => showAppMessage(context, materialCaptureNotBuiltText)} />
-        </Box>
+        <AnimationMaterialBody editor={editor} view={view} platform={props.platform} renderer={ports} livePlaybackAllowed={props.livePlaybackAllowed}>
+          {(capture) => <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={capture} />}
+        </AnimationMaterialBody>
       )}
       {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
     </Box>

@@ -97,6 +97,10 @@ export interface StudioEditorSnapshot {
   /** Start and end in ms of the range chosen on the timeline. */
   readonly timelineRangeSelection: TimelineRange | undefined;
   readonly lampReferenceMode: LampOverlayStyle;
+  /** The material capture page shown in place of the animation body, with its inputs. */
+  readonly captureSetup: MaterialCaptureSetup | undefined;
+  /** A composite capture runs. */
+  readonly isCapturing: boolean;
 }
 
 export interface TimelineRange {
@@ -109,6 +113,20 @@ export interface TimelineRange {
  * because the effect layers run longer than a timeline may.
  */
 export const timelineNotKeptText = '灯光帧段数或总时长超出素材时间线支持范围，本次修改未生成素材时间线';
+
+/** The inputs the material capture page opens with. */
+export interface MaterialCaptureSetup {
+  readonly captureId?: string;
+  readonly source?: 'phone' | 'cloud';
+  readonly kind?: 'video' | 'image';
+  readonly file?: string;
+  /** Where the new clip starts on the material timeline. */
+  readonly startMs: number;
+}
+
+export const materialCaptureTexts = Object.freeze({
+  backToTimeline: '已返回素材时间线；已采集灯光帧保留',
+});
 
 const noSelection: ReadonlySet<number> = new Set();
 
@@ -177,6 +195,11 @@ export class StudioEditorState {
   /** The output sheet's upload method and the device target of outputs and the live demo outlive the sheet. */
   uploadMethod: StudioUploadMethod = 'v2';
   liveDemoTarget: DeviceTarget | undefined;
+  private captureSetup: MaterialCaptureSetup | undefined;
+  private designBeforeCapture: ProjectDesign | undefined;
+  private capturing = false;
+  /** A running composite capture was asked to stop. */
+  compositeCancelRequested = false;
 
   constructor(options: StudioEditorOptions) {
     this.options = options;
@@ -286,6 +309,8 @@ export class StudioEditorState {
       selectedClip: this.selectedClip,
       timelineRangeSelection: this.timelineRangeSelection,
       lampReferenceMode: this.lampReferenceMode,
+      captureSetup: this.captureSetup,
+      isCapturing: this.capturing,
     });
   }
 
@@ -407,6 +432,7 @@ export class StudioEditorState {
    */
   async prepareToLeaveStudio(): Promise<boolean> {
     if (this.disposed || this.session.busy) return false;
+    if (this.captureSetup) this.syncAfterDesignChange();
     this.stopPreviewPlayback();
     await this.previewLoop;
     await this.rendererClosed;
@@ -805,6 +831,92 @@ export class StudioEditorState {
       this.currentFrame = (this.currentFrame + 1) % count;
       void this.playbackTick(generation, playback);
     }, delay);
+  }
+
+  // Material capture ------------------------------------------------------------------------
+
+  /** The page is shown, may play live and the app is in the foreground. */
+  get mayPlayLive(): boolean {
+    return this.mounted && !this.disposed && this.livePlaybackAllowed && this.appInForeground;
+  }
+
+  /**
+   * Shows the material capture page in place of the animation body. A capture
+   * id of a composite capture only returns to the material timeline, which
+   * its frames were captured from.
+   */
+  async openMaterialCapture(inputs: Omit<MaterialCaptureSetup, 'startMs'>, captureExtension?: (captureId: string) => Promise<string>): Promise<void> {
+    if (this.session.busy) return;
+    this.stopPreviewPlayback();
+    await stopLiveDemoSessions(this.session);
+    if (this.disposed) return;
+    if (inputs.captureId !== undefined && captureExtension) {
+      const extension = await captureExtension(inputs.captureId);
+      if (this.disposed) return;
+      if (extension === 'timeline') {
+        this.setCapturedFramesView(false);
+        this.session.setTaskStatus(materialCaptureTexts.backToTimeline);
+        return;
+      }
+    }
+    const materialView = this.currentStudioMode === 'animation' && !this.capturedFramesView;
+    this.designBeforeCapture = this.design;
+    this.captureSetup = { ...inputs, startMs: materialView ? Math.trunc((this.currentFrame * 1000) / this.design.fps) : 0 };
+    this.refresh();
+  }
+
+  /**
+   * Closes the material capture page and takes over its result: the design
+   * from before the page opened becomes one undo step, a material added on a
+   * new layer is selected there, and a capture shows the captured frames.
+   */
+  syncAfterDesignChange(capture?: { readonly id: string }): void {
+    if (this.disposed || this.session.busy) return;
+    const before = this.designBeforeCapture;
+    if (before !== undefined && before !== this.session.design) {
+      this.pushDesign(before);
+      const layers = this.effectiveTimeline.layers;
+      if (layers.length > timelineOrDefault(before).layers.length) {
+        this.selectedLayer = layers.length - 1;
+        this.selectedClip = 0;
+      }
+    }
+    const startMs = this.captureSetup?.startMs ?? 0;
+    this.captureSetup = undefined;
+    this.designBeforeCapture = undefined;
+    if (capture) {
+      this.capturedFramesView = true;
+      this.selectedEffect = Math.max(0, this.design.clips.length - 1);
+      this.rebuildPreviewRenderer();
+      this.options.onCapturedFramesViewChanged?.(true);
+    } else if (this.capturedFramesView) {
+      this.capturedFramesView = false;
+      this.rebuildPreviewRenderer();
+      this.options.onCapturedFramesViewChanged?.(false);
+    }
+    this.refresh();
+    const count = this.previewFrameCount;
+    if (count > 0 && !capture) void this.requestPreviewFrame(Math.min(count - 1, Math.trunc((startMs * this.design.fps) / 1000)));
+  }
+
+  /** Sets or clears the running-capture flag; the preview stands back meanwhile. */
+  setCapturing(on: boolean): void {
+    this.capturing = on;
+    this.refresh();
+  }
+
+  /** Waits for the render the preview may still be doing. */
+  async whenPreviewIdle(): Promise<void> {
+    await this.previewLoop;
+  }
+
+  /** Shows the captured frames with the given layer selected, once a capture was committed. */
+  showCapturedFrames(selectedEffect: number): void {
+    this.capturedFramesView = true;
+    this.selectedEffect = selectedEffect;
+    this.rebuildPreviewRenderer();
+    this.refresh();
+    this.options.onCapturedFramesViewChanged?.(true);
   }
 }
 

@@ -114,15 +114,25 @@ describe('the studio page actions', () => {
     expect(editor.currentStudioMode).toBe(mode);
   });
 
-  it('answers the repository’s cloud and material files, whose pages are not built, with a message', async () => {
+  it('answers the repository’s cloud files, whose page is not built, with a message', async () => {
     const { dialogs, actions } = setup();
     vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: StudioRepositoryCallbacks) => {
       callbacks.onCloudFiles();
-      callbacks.onMaterial();
     });
     await actions.openRepositoryFromStudio();
     expect(dialogs.showMessage).toHaveBeenCalledWith(studioRepositoryTexts.cloudNotBuilt);
-    expect(dialogs.showMessage).toHaveBeenCalledWith(studioRepositoryTexts.materialNotBuilt);
+  });
+
+  it('opens the material capture page in the material timeline for a material chosen in the repository', async () => {
+    const { editor, dialogs, actions } = setup();
+    const file = 'documents/Quorvel/文件/素材/1-sun.png';
+    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: StudioRepositoryCallbacks) => {
+      callbacks.onMaterial({ path: file });
+    });
+    await actions.openRepositoryFromStudio();
+    await vi.waitFor(() => expect(editor.getSnapshot().captureSetup).toEqual({ file, startMs: 0 }));
+    expect(editor.currentStudioMode).toBe('animation');
+    expect(editor.getSnapshot().capturedFramesView).toBe(false);
   });
 
   it('does not open the repository while the studio may not be left', async () => {

@@ -28,13 +28,12 @@ export interface StudioDialogs extends DesignEditPrompts {
 export interface StudioRepositoryCallbacks {
   onProjectOpened(): void;
   onCloudFiles(): void;
-  onMaterial(): void;
+  onMaterial(file: { readonly path: string }): void;
 }
 
 /** The studio's answers for repository files whose pages this version lacks. */
 export const studioRepositoryTexts = Object.freeze({
   cloudNotBuilt: '“打开云端 VDX”尚未构建，当前版本还不能使用。',
-  materialNotBuilt: '素材采集尚未构建，当前版本还不能使用素材。',
 });
 
 export interface StudioPagePorts {
@@ -97,8 +96,16 @@ export class StudioPageActions {
     await this.dialogs.repositoryPage(category, {
       onProjectOpened: () => this.showOpenedWork(),
       onCloudFiles: () => this.dialogs.showMessage(studioRepositoryTexts.cloudNotBuilt),
-      onMaterial: () => this.dialogs.showMessage(studioRepositoryTexts.materialNotBuilt),
+      onMaterial: (file) => void this.openMaterialFromRepository(file.path),
     });
+  }
+
+  /** A material chosen in the repository opens the capture page in animation mode. */
+  private async openMaterialFromRepository(file: string): Promise<void> {
+    if (this.editor.isDisposed) return;
+    this.editor.switchMode('animation');
+    this.editor.setCapturedFramesView(false);
+    await this.editor.openMaterialCapture({ file });
   }
 
   /** A work that plays stored frames opens in the captured-frames view, any other in design. */

@@ -39,7 +39,7 @@ function CaptureChoiceSheet({ design, controller, close }: { design: ProjectDesi
           </Select>
         </FormControl>
         <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>成功后才提交新结果；取消或失败保留原综合。</Typography>
-        <Button variant="contained" startIcon={<PlayArrow />} onClick={() => close(choice)}>
+        <Button variant="contained" startIcon={<PlayArrow />} data-testid="capture-choice-start" onClick={() => close(choice)}>
           开始采集 → 综合
         </Button>
       </Box>

@@ -57,6 +57,19 @@ describe('the lamp preview renderer', () => {
     expect(hex(renderer)).toEqual(['#00FF00', '#00FF00']);
   });
 
+  it('samples a turned clip where it is drawn: turned by 180 degrees, a corner shows what the opposite corner showed', async () => {
+    const gradient = createEffectLayer({ effect: 'gradient', seconds: 1, color: 0xffffff, brightness: 100, speed: 100 });
+    const corners = [new LampPoint(1, 0, 0, 0, 0, 0), new LampPoint(2, 1, 1, 0, 1, 0)];
+    const colours = async (rotation: number) => {
+      const renderer = new LampPreviewRenderer(copyDesignWith(work([{ clips: [{ content: gradient, rotation }] }]), { points: corners }), ports);
+      await renderer.renderPreviewFrame(0);
+      return corners.map((l) => renderer.sampleLampColour(l).toString());
+    };
+    const upright = await colours(0);
+    expect(upright[0]).not.toBe(upright[1]);
+    expect(await colours(180)).toEqual([upright[1], upright[0]]);
+  });
+
   it.each([
     [450, 90],
     [-90, 270],
