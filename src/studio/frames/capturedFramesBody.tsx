@@ -1,30 +1,13 @@
 import { Box } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { confirmEditorAction } from '../../common/confirmDialog';
 import { runGuardedAction, type ScreenContext } from '../../common/screenContext';
-import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer';
-import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
 import type { StudioEditorSnapshot, StudioEditorState } from '../studioEditorState';
-import { StudioLampCanvas } from '../studioLampCanvas';
+import { AnimationPreview } from '../timeline/animationBody';
 import { CapturedFramePanel } from './capturedFramePanel';
 import { CapturedFramesState } from './capturedFramesState';
 import { showFrameRangeDeleteDialog } from './frameRangeDeleteDialog';
 import { showPlaybackSheet } from './playbackSheet';
-
-/** The lamps in the colours of the shown frame; animation mode has no lamp gestures. */
-function AnimationCanvas({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
-  const design = view.session.design;
-  // A new snapshot comes with every shown frame, so the lamps repaint once a frame.
-  const input: LampPreviewInput = useMemo(
-    () => ({ design, colours: editor, selectedLampIds: new Set<number>(), wiringView: false, currentController: view.selectedController, showWiring: false }),
-    [design, editor, view],
-  );
-  return (
-    <StudioCanvasGestureLayer key={`studio-view-${design.id}`} animationMode showZoomLevel panEnabled>
-      {({ transform, viewport }) => <StudioLampCanvas input={input} transform={transform} viewport={viewport} />}
-    </StudioCanvasGestureLayer>
-  );
-}
 
 export interface CapturedFramesBodyProps {
   readonly editor: StudioEditorState;
@@ -50,7 +33,7 @@ export function CapturedFramesBody({ editor, view, context, onOutput, onSwapChan
       <CapturedFramePanel
         editor={editor}
         frames={frames}
-        preview={<AnimationCanvas editor={editor} view={view} />}
+        preview={<AnimationPreview editor={editor} view={view} />}
         guarded={guarded}
         onPlaybackSheet={() => void showPlaybackSheet(context, editor, frames)}
         onOutput={onOutput}

@@ -45,8 +45,13 @@ function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: 
   );
 }
 
-/** The preview stack: the picture of all clips under the lamps in the shown frame's light, with the reference menu. */
-function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
+/**
+ * Animation mode's preview stack: the lamps in the shown frame's light; in
+ * the material timeline view over the picture of all clips, with the
+ * reference menu.
+ */
+export function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
+  const timelineView = !view.capturedFramesView;
   const design = view.session.design;
   const input: LampPreviewInput = useMemo(
     () => ({
@@ -56,19 +61,19 @@ function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: S
       wiringView: false,
       currentController: view.selectedController,
       showWiring: false,
-      overlayStyle: view.lampReferenceMode,
+      overlayStyle: timelineView ? view.lampReferenceMode : undefined,
       previewImage: editor.materialPreviewImage,
     }),
     // A new frame is a new picture to paint, though the colour source stays the same object.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame, view.currentFrame],
+    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame, view.currentFrame, timelineView],
   );
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#132431' }}>
       <StudioCanvasGestureLayer key={`studio-view-${design.id}`} animationMode showZoomLevel panEnabled>
         {({ transform, viewport }) => <StudioLampCanvas input={input} transform={transform} viewport={viewport} />}
       </StudioCanvasGestureLayer>
-      <LampReferenceMenu editor={editor} view={view} />
+      {timelineView && <LampReferenceMenu editor={editor} view={view} />}
     </Box>
   );
 }
