@@ -1,13 +1,10 @@
 import { Box } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { confirmEditorAction } from '../../common/confirmDialog';
 import { runGuardedAction, type ScreenContext } from '../../common/screenContext';
 import type { StudioEditorSnapshot, StudioEditorState } from '../studioEditorState';
 import { AnimationPreview } from '../timeline/animationBody';
 import { CapturedFramePanel } from './capturedFramePanel';
-import { CapturedFramesState } from './capturedFramesState';
-import { showFrameRangeDeleteDialog } from './frameRangeDeleteDialog';
 import { showPlaybackSheet } from './playbackSheet';
+import { useCapturedFramesState } from './useCapturedFramesState';
 
 export interface CapturedFramesBodyProps {
   readonly editor: StudioEditorState;
@@ -19,14 +16,7 @@ export interface CapturedFramesBodyProps {
 
 /** Animation mode's captured-frames view ("综合") over the studio editor. */
 export function CapturedFramesBody({ editor, view, context, onOutput, onSwapChannels }: CapturedFramesBodyProps) {
-  const [frames] = useState(
-    () =>
-      new CapturedFramesState(editor, {
-        confirm: (title, message) => confirmEditorAction(context, title, message),
-        frameRangeDelete: (total, first, last) => showFrameRangeDeleteDialog(context, total, first, last),
-      }),
-  );
-  useEffect(() => () => frames.dispose(), [frames]);
+  const frames = useCapturedFramesState(editor, context);
   const guarded = (action: () => Promise<unknown>) => () => void runGuardedAction(context, action);
   return (
     <Box data-testid="captured-frames-body" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 1 }}>

@@ -6,6 +6,9 @@ import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
 import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer';
 import type { StudioEditorSnapshot, StudioEditorState } from '../studioEditorState';
 import { StudioLampCanvas } from '../studioLampCanvas';
+import { useScreenContext } from '../../common/screenContext';
+import { showPlaybackSheet } from '../frames/playbackSheet';
+import { useCapturedFramesState } from '../frames/useCapturedFramesState';
 import type { TimelineActions } from './timelineActions';
 import { TimelinePanel } from './timelinePanel';
 
@@ -89,6 +92,9 @@ export interface AnimationBodyProps {
 
 /** Animation mode's material timeline view: the preview over the timeline panel. */
 export function AnimationBody({ editor, view, actions, guarded, onCapture }: AnimationBodyProps) {
+  const context = useScreenContext();
+  // The playback sheet's rate and loop edits are the frame panel's, which retime the timeline in this view.
+  const frames = useCapturedFramesState(editor, context);
   const preview = <AnimationPreview editor={editor} view={view} />;
   return (
     <Box data-testid="animation-body" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 1 }}>
@@ -101,6 +107,7 @@ export function AnimationBody({ editor, view, actions, guarded, onCapture }: Ani
         onMoveClip={(layer, clip, start) => void guarded(async () => editor.moveClipStart(layer, clip, start))}
         onCapture={onCapture}
         onOpenComposite={() => editor.setCapturedFramesView(true)}
+        onPlaybackSpeed={() => void showPlaybackSheet(context, editor, frames)}
       />
     </Box>
   );

@@ -384,7 +384,7 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
           </Typography>
           <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{`/ ${formatTimecode(timelineEndMs(timeline))}`}</Typography>
         </Box>
-        <Button sx={{ width: 60, height: 44, minWidth: 60, fontSize: 12 }} disabled={busy || !onPlaybackSpeed} onClick={onPlaybackSpeed}>
+        <Button data-testid="animation-frame-rate" sx={{ width: 60, height: 44, minWidth: 60, fontSize: 12 }} disabled={busy || !onPlaybackSpeed} onClick={onPlaybackSpeed}>
           {`${design.fps} FPS`}
         </Button>
       </Box>
