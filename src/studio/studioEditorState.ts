@@ -868,9 +868,10 @@ export class StudioEditorState {
   /**
    * Closes the material capture page and takes over its result: the design
    * from before the page opened becomes one undo step, a material added on a
-   * new layer is selected there, and a capture shows the captured frames.
+   * new layer is selected there, and the material timeline shows at the
+   * page's start time.
    */
-  syncAfterDesignChange(capture?: { readonly id: string }): void {
+  syncAfterDesignChange(): void {
     if (this.disposed || this.session.busy) return;
     const before = this.designBeforeCapture;
     if (before !== undefined && before !== this.session.design) {
@@ -884,19 +885,14 @@ export class StudioEditorState {
     const startMs = this.captureSetup?.startMs ?? 0;
     this.captureSetup = undefined;
     this.designBeforeCapture = undefined;
-    if (capture) {
-      this.capturedFramesView = true;
-      this.selectedEffect = Math.max(0, this.design.clips.length - 1);
-      this.rebuildPreviewRenderer();
-      this.options.onCapturedFramesViewChanged?.(true);
-    } else if (this.capturedFramesView) {
+    if (this.capturedFramesView) {
       this.capturedFramesView = false;
       this.rebuildPreviewRenderer();
       this.options.onCapturedFramesViewChanged?.(false);
     }
     this.refresh();
     const count = this.previewFrameCount;
-    if (count > 0 && !capture) void this.requestPreviewFrame(Math.min(count - 1, Math.trunc((startMs * this.design.fps) / 1000)));
+    if (count > 0) void this.requestPreviewFrame(Math.min(count - 1, Math.trunc((startMs * this.design.fps) / 1000)));
   }
 
   /** Sets or clears the running-capture flag; the preview stands back meanwhile. */
