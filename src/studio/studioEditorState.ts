@@ -9,6 +9,7 @@ import { copyDesignWith, timelineOrDefault, totalDesignFrames, type ProjectDesig
 import { timelineFrameCount, validateMaterialTimeline, type MaterialTimeline } from '../project/materialTimeline';
 import { moveTimelineClip } from '../project/timelineOperations';
 import { defaultLampOverlayStyle, type LampOverlayStyle } from '../layout/lampMeshCache';
+import type { LampPreviewInput } from '../layout/lampPreviewPainter';
 import { stopLiveDemoSessions } from '../project/session/liveDemo';
 import type { StudioSession, StudioSessionState } from '../project/session/studioSession';
 import type { ClockPort, TimerHandle } from '../platform/clock';
@@ -46,7 +47,7 @@ export interface StudioPreviewRenderer {
 export interface MaterialPreviewRenderer extends StudioPreviewRenderer {
   renderPreviewFrame(frame: number, isCurrent?: () => boolean, fastPreview?: boolean): Promise<LightFrame>;
   /** The last picture of all clips, null before the first. */
-  readonly previewImage?: { readonly image: CanvasImageSource; readonly width: number; readonly height: number } | null;
+  readonly previewImage?: LampPreviewInput['previewImage'];
 }
 
 function rendersTimeline(renderer: StudioPreviewRenderer): renderer is MaterialPreviewRenderer {

@@ -6,6 +6,7 @@ import type { ProjectDesign } from '../../project/projectDesign';
 import type { StudioSession } from '../../project/session/studioSession';
 import { captureChoiceSheetInfo, captureProgressLine, chooseCaptureMode, chooseCaptureRate, type CaptureChoice } from './captureChoice';
 import { fpsLabel } from './playbackRates';
+import { captureRunTexts } from '../materials/materialCaptureRun';
 
 const sheetPaper = { paper: { sx: { maxWidth: 600, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 'env(safe-area-inset-bottom)' } } };
 
@@ -73,7 +74,7 @@ function CaptureProgressSheet({ session, cancel, onShown }: { session: StudioSes
           onClick={() => {
             if (cancel.requested) return;
             cancel.request();
-            session.setTaskStatus('正在取消，原综合保留', s.progress);
+            session.setTaskStatus(captureRunTexts.cancelling, s.progress);
           }}
         >
           取消，保留原结果

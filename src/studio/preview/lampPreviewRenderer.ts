@@ -9,15 +9,12 @@ import { timelineFrameCount, type TimelineClip } from '../../project/materialTim
 import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../../project/projectDesign';
 import { frameDurationMs } from '../../project/timelineOperations';
 import type { WorkerPort } from '../../platform/worker';
+import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
 import { paintPreviewLamps, type PreviewSurface } from './previewPicture';
 import { isWorkerClip, PreviewWorker, workerPictureSize } from './previewWorker';
 
 /** A picture of the material preview, as the lamp painter draws it under the lamp overlay. */
-export interface PreviewImage {
-  readonly image: CanvasImageSource;
-  readonly width: number;
-  readonly height: number;
-}
+export type PreviewImage = NonNullable<LampPreviewInput['previewImage']>;
 
 export const lampPreviewTexts = Object.freeze({
   badPosition: '素材播放位置无效',
