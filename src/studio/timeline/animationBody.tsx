@@ -56,6 +56,8 @@ function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: 
 export function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
   const timelineView = !view.capturedFramesView;
   const design = view.session.design;
+  // A dragged slider's fast picture is replaced by the full one of the same frame.
+  const previewImage = editor.materialPreviewImage;
   const input: LampPreviewInput = useMemo(
     () => ({
       design,
@@ -65,11 +67,11 @@ export function AnimationPreview({ editor, view }: { editor: StudioEditorState; 
       currentController: view.selectedController,
       showWiring: false,
       overlayStyle: timelineView ? view.lampReferenceMode : undefined,
-      previewImage: editor.materialPreviewImage,
+      previewImage,
     }),
     // A new frame is a new picture to paint, though the colour source stays the same object.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame, view.currentFrame, timelineView],
+    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame, view.currentFrame, timelineView, previewImage],
   );
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#132431' }}>
