@@ -1,7 +1,8 @@
 import GridOn from '@mui/icons-material/GridOn';
 import Tune from '@mui/icons-material/Tune';
-import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import { TooltipIconButton } from '../common/tooltipIconButton';
+import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
 import { confirmEditorAction } from '../common/confirmDialog';
 import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
 import { showMatrixGenerateDialog } from '../layout/matrixGenerateDialog';
@@ -137,18 +138,6 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
   return actions;
 }
 
-function DesignActionButton({ title, disabled, onClick, children }: { title: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} size="small" disabled={disabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 /** "读取设备配置", or "更新设备配置" once the current controller has an output configuration. */
 function DeviceConfigButton({ editor, onRead }: { editor: StudioEditorState; onRead: () => void }) {
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
@@ -268,12 +257,12 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           view={view}
           actions={
             <>
-              <DesignActionButton title="矩阵布灯" disabled={view.session.busy} onClick={guarded(() => actions.edits.openMatrixDialog())}>
+              <TooltipIconButton size="small" title="矩阵布灯" disabled={view.session.busy} onClick={guarded(() => actions.edits.openMatrixDialog())}>
                 <GridOn />
-              </DesignActionButton>
-              <DesignActionButton title="布灯与输出工具" disabled={view.session.busy} onClick={() => void openTools()}>
+              </TooltipIconButton>
+              <TooltipIconButton size="small" title="布灯与输出工具" disabled={view.session.busy} onClick={() => void openTools()}>
                 <Tune />
-              </DesignActionButton>
+              </TooltipIconButton>
             </>
           }
         />

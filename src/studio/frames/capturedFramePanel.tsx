@@ -10,6 +10,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import { Box, Button, IconButton, Menu, MenuItem, Slider, Tooltip, Typography } from '@mui/material';
+import { TooltipIconButton } from '../../common/tooltipIconButton';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { channelOrderLabel } from '../../project/outputProfile';
 import type { StudioEditorSnapshot, StudioEditorState } from '../studioEditorState';
@@ -32,18 +33,6 @@ export interface CapturedFramePanelProps {
   readonly onOutput?: () => void;
   /** The RGB channel order sheet, when the page has one. */
   readonly onSwapChannels?: () => void;
-}
-
-function TransportButton({ title, disabled, onClick, children }: { title: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} disabled={disabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
 }
 
 function ActionButton({ label, testId, icon, colour, disabled, onClick }: { label: string; testId?: string; icon: ReactNode; colour?: string; disabled: boolean; onClick?: () => void }) {
@@ -175,9 +164,9 @@ export function CapturedFramePanel({ editor, frames, preview, guarded, onPlaybac
         )}
       </Box>
       <Box sx={{ height: 48, display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <TransportButton title="上一帧" disabled={!enabled} onClick={() => frames.stepFrame(-1)}>
+        <TooltipIconButton title="上一帧" disabled={!enabled} onClick={() => frames.stepFrame(-1)}>
           <SkipPrevious />
-        </TransportButton>
+        </TooltipIconButton>
         <Tooltip title={view.isPlaying ? '暂停预览' : '播放预览'}>
           <span>
             <IconButton
@@ -191,9 +180,9 @@ export function CapturedFramePanel({ editor, frames, preview, guarded, onPlaybac
             </IconButton>
           </span>
         </Tooltip>
-        <TransportButton title="下一帧" disabled={!enabled} onClick={() => frames.stepFrame(1)}>
+        <TooltipIconButton title="下一帧" disabled={!enabled} onClick={() => frames.stepFrame(1)}>
           <SkipNext />
-        </TransportButton>
+        </TooltipIconButton>
         <Box sx={{ flex: 1, minWidth: 0, pl: 0.5 }}>
           <Typography data-testid="animation-time" sx={{ fontSize: 14, fontVariantNumeric: 'tabular-nums', lineHeight: 1.1 }}>
             {info.currentTime}
