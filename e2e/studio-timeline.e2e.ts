@@ -151,6 +151,23 @@ describe('the studio animation page in Chromium', () => {
     await page.getByRole('button', { name: '播放预览' }).waitFor();
   });
 
+  it('retimes the timeline in the playback sheet and undoes it', async () => {
+    const rate = page.getByTestId('animation-frame-rate');
+    const before = await rate.innerText();
+    const next = before === '30 FPS' ? 20 : 30;
+    await rate.click();
+    const sheet = page.getByTestId('playback-sheet');
+    await sheet.getByRole('combobox').first().click();
+    await page.getByTestId(`playback-fps-${next}`).click();
+    await rate.filter({ hasText: `${next} FPS` }).waitFor();
+    await shot('6-playback-sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await timeline.layerNames()).toEqual(['追逐', '画板色带']);
+    await timeline.button('撤销').click();
+    await rate.filter({ hasText: before }).waitFor();
+  });
+
   it('turns an image material of an imported work, and finds the timeline intact after a reload', async () => {
     const mediaId = 'ab'.repeat(16);
     const folder = path.join(scratch, 'package');

@@ -2,7 +2,7 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { getCloudClient } from '../cloud/appCloudClient';
 import { LoginPage } from '../cloud/loginPage';
@@ -145,6 +145,8 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   const context = useScreenContext();
   const navigate = useNavigate();
   const state = useHomeScreenState(services, systemView, context);
+  const studioEditor = useRef<StudioEditorHandle | null>(null);
+  const pendingMaterial = useRef<string | null>(null);
   const [controlClient] = useState(() => {
     let client: DeviceControlClient | null = null;
     return () => (client ??= services.createControlClient(null));
@@ -301,6 +303,14 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     });
   };
 
+  // A material chosen in the repository opens the capture page once the animation page's editor is there.
+  const openPendingMaterial = () => {
+    const file = pendingMaterial.current;
+    if (file === null || !studioEditor.current || state.getSnapshot().homePage !== HomePage.animation) return;
+    pendingMaterial.current = null;
+    studioEditor.current.openMaterialCapture(file);
+  };
+
   // A work opened there shows where it plays from; a chosen material goes to the animation page.
   const openRepository = () =>
     void pushPage<void>(context, (close) => (
@@ -309,7 +319,10 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         initialCategory="工程"
         onProjectOpened={() => void state.selectHomePage(hasFrameBackedLayers(session.design) ? HomePage.capturedFrames : HomePage.animation)}
         onCloudFiles={() => void navigate('/cloud')}
-        onMaterial={() => void state.selectHomePage(HomePage.animation)}
+        onMaterial={(file) => {
+          pendingMaterial.current = file.path;
+          void state.selectHomePage(HomePage.animation).then(openPendingMaterial);
+        }}
         close={() => close()}
       />
     ));
@@ -387,7 +400,11 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           onCapturedFramesViewChanged={(open) => state.setCapturedFramesView(open)}
           title={snapshot.editorTitle ?? undefined}
           ownsSession={false}
-          editorRef={(handle: StudioEditorHandle | null) => state.registerStudioEditor(handle)}
+          editorRef={(handle: StudioEditorHandle | null) => {
+            studioEditor.current = handle;
+            state.registerStudioEditor(handle);
+            openPendingMaterial();
+          }}
         />
       );
   }

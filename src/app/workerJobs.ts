@@ -5,6 +5,7 @@ import { createWritePlayFileJob, writePlayFileJobName } from '../formats/playFil
 import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
+import { lampPreviewJob, lampPreviewJobName } from '../studio/preview/previewWorker';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
 import { decodePreviewDocumentJob, previewDocumentJobName } from '../resources/previewDocument';
 
@@ -26,4 +27,5 @@ export const workerSessionJobs: Record<string, WorkerSessionJob> = {
   [fileCrc32JobName]: fileCrc32Job,
   [zipPlayFilesJobName]: zipPlayFilesJob,
   [writePlayFileJobName]: createWritePlayFileJob(createBrowserImageCodec),
+  [lampPreviewJobName]: lampPreviewJob,
 };

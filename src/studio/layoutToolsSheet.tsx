@@ -2,7 +2,8 @@ import Delete from '@mui/icons-material/Delete';
 import Redo from '@mui/icons-material/Redo';
 import RemoveCircle from '@mui/icons-material/RemoveCircle';
 import Undo from '@mui/icons-material/Undo';
-import { Box, Button, Card, Drawer, IconButton, MenuItem, TextField, ToggleButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, Drawer, MenuItem, TextField, ToggleButton, Typography } from '@mui/material';
+import { TooltipIconButton } from '../common/tooltipIconButton';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { openDialog, runGuardedAction, type ScreenContext } from '../common/screenContext';
 import { controllerLampCounts, controllerLabel, maxControllers, portLabel } from '../layout/wiring';
@@ -20,18 +21,6 @@ export interface LayoutToolsSheetProps {
   readonly onOpenHelp: () => void;
   /** The button beside the output card's title, when the page can read a device. */
   readonly deviceConfigButton?: ReactNode;
-}
-
-function IconAction({ title, disabled, onClick, children }: { title: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} disabled={disabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
 }
 
 /** The content of the sheet "布灯与输出工具": lamp layout and the wiring of controllers and ports. */
@@ -82,15 +71,15 @@ export function LayoutToolsSheetContent({ editor, actions, context, onOpenMatrix
           <Button size="small" disabled={busy} onClick={guarded(() => actions.addLampToPort())}>
             添加灯点
           </Button>
-          <IconAction title="删除选中灯点" disabled={busy || selected === 0} onClick={guarded(() => actions.deleteSelectedLamps())}>
+          <TooltipIconButton title="删除选中灯点" disabled={busy || selected === 0} onClick={guarded(() => actions.deleteSelectedLamps())}>
             <Delete />
-          </IconAction>
-          <IconAction title="撤销" disabled={busy || !view.canUndo} onClick={() => editor.undoDesignEdit()}>
+          </TooltipIconButton>
+          <TooltipIconButton title="撤销" disabled={busy || !view.canUndo} onClick={() => editor.undoDesignEdit()}>
             <Undo />
-          </IconAction>
-          <IconAction title="重做" disabled={busy || !view.canRedo} onClick={() => editor.redoDesignEdit()}>
+          </TooltipIconButton>
+          <TooltipIconButton title="重做" disabled={busy || !view.canRedo} onClick={() => editor.redoDesignEdit()}>
             <Redo />
-          </IconAction>
+          </TooltipIconButton>
         </Box>
         <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{designToolHint(view.designTool)}</Typography>
       </Card>
@@ -120,9 +109,9 @@ export function LayoutToolsSheetContent({ editor, actions, context, onOpenMatrix
           <Button size="small" disabled={busy} onClick={guarded(() => actions.editPortLimits())}>
             每口上限
           </Button>
-          <IconAction title="移除空控制器" disabled={busy || design.outputs.length <= 1} onClick={guarded(() => actions.removeEmptyController())}>
+          <TooltipIconButton title="移除空控制器" disabled={busy || design.outputs.length <= 1} onClick={guarded(() => actions.removeEmptyController())}>
             <RemoveCircle />
-          </IconAction>
+          </TooltipIconButton>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <TextField

@@ -1,13 +1,14 @@
 import GridOn from '@mui/icons-material/GridOn';
 import Tune from '@mui/icons-material/Tune';
-import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import { TooltipIconButton } from '../common/tooltipIconButton';
+import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
 import { confirmEditorAction } from '../common/confirmDialog';
 import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
 import { showMatrixGenerateDialog } from '../layout/matrixGenerateDialog';
 import { readDxfLampsOnWorker } from '../layout/dxfProject';
 import { showDxfImportDialog } from '../layout/dxfImportDialog';
-import type { ProjectDesign } from '../project/projectDesign';
+import { totalDesignFrames, type ProjectDesign } from '../project/projectDesign';
 import { paintCanvasPng } from './canvasPng';
 import { importDxfIntoStudio } from './dxfImport';
 import { chooseControllerModel } from './modelChoiceDialog';
@@ -26,6 +27,9 @@ import { ErrorMessageView } from '../common/errorMessageView';
 import { deviceModelOf } from '../devices/discovery/xqvDevice';
 import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
+import { validateDesign } from '../project/designValidation';
+import { LampPreviewRenderer } from './preview/lampPreviewRenderer';
+import { createCanvasPreviewSurface } from './preview/previewPicture';
 import { RepositoryPage } from '../project/repository/repositoryPage';
 import type { StudioSession } from '../project/session/studioSession';
 import { WorksPage } from '../project/works/worksPage';
@@ -36,23 +40,25 @@ import { getCloudClient } from '../cloud/appCloudClient';
 import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
 import { DesignModeBody } from './designModeBody';
 import { StudioDesignSync } from '../interop/studioDesignSync';
+import { CapturedFramesBody } from './frames/capturedFramesBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
 import { AnimationBody } from './timeline/animationBody';
 import { TimelineActions } from './timeline/timelineActions';
-import { materialCaptureNotBuiltText, timelinePromptsFor } from './timeline/timelinePrompts';
-import { TimelinePreviewRenderer } from './timeline/timelinePreviewRenderer';
+import { timelinePromptsFor } from './timeline/timelinePrompts';
 import { saveWorkWithCover } from './coverImage';
-import { CapturedFramesOutputRow } from './output/outputEntryRow';
 import { createStudioOutputEntry } from './output/studioOutputEntry';
 import { LiveDemoButton } from './output/liveDemoButton';
 import { liveDemoTexts, toggleStudioLiveDemo } from './output/studioLiveDemo';
 import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
-import { totalDesignFrames } from '../project/projectDesign';
+import { AnimationMaterialBody } from './materials/animationMaterialBody';
+import { createCaptureStore } from '../effects/capture/projectCaptures';
 
 /** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
 export interface StudioEditorHandle {
   prepareToLeaveStudio(): Promise<boolean>;
+  /** Shows the material capture page for a material file (failures end as a message). */
+  openMaterialCapture(file: string): void;
 }
 
 export interface StudioEditorPageProps {
@@ -84,7 +90,12 @@ export const studioUnavailableText = '此页面未接入本机服务，无法编
 /** The preview renderer's ports over the platform, with the factory of a renderer for a work. */
 function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
   const ports = createTimelineRendererPorts({ files: platform.files, channel: platform.mediaFrames, codec: createBrowserImageCodec() });
-  return { ...ports, create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: Promise.resolve(session.worksStore.workDirectory(design.id)) }) };
+  const workFolder = (design: ProjectDesign) => Promise.resolve(session.worksStore.workDirectory(design.id));
+  return {
+    ...ports,
+    create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: workFolder(design) }),
+    createMaterialPreview: (design: ProjectDesign) => new LampPreviewRenderer(design, ports, { workFolder: workFolder(design), materialPreview: true, workers: platform.workers, surface: createCanvasPreviewSurface(), validateDesign }),
+  };
 }
 
 function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>, context: ScreenContext): StudioEditorState {
@@ -93,7 +104,8 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
     clock: platform.clock,
     lifecycle: platform.lifecycle,
     createRenderer: ports.create,
-    createTimelineRenderer: (design, timeline) => new TimelinePreviewRenderer(design, timeline, ports.create),
+    createMaterialPreviewRenderer: ports.createMaterialPreview,
+    debugLog: (line) => console.debug(line),
     showMessage: (text) => showAppMessage(context, text),
     initialMode: props.initialMode,
     startInCapturedFrames: props.startInCapturedFrames,
@@ -137,18 +149,6 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
   return actions;
 }
 
-function DesignActionButton({ title, disabled, onClick, children }: { title: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} size="small" disabled={disabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 /** "读取设备配置", or "更新设备配置" once the current controller has an output configuration. */
 function DeviceConfigButton({ editor, onRead }: { editor: StudioEditorState; onRead: () => void }) {
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
@@ -186,7 +186,17 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
     const { clock, files, filePicker } = props.platform;
     const made: TimelineActions = new TimelineActions(
       editor,
-      timelinePromptsFor(context, editor, { paletteBoard: { clock, files, filePicker } }, () => made),
+      timelinePromptsFor(
+        context,
+        editor,
+        {
+          paletteBoard: { clock, files, filePicker },
+          // "查看来源" of a capture made from the timeline leads back to the timeline, any other to its material.
+          openMaterialCapture: (request) =>
+            editor.openMaterialCapture(request, async (id) => (await createCaptureStore(files, session.worksStore.workDirectory(editor.design.id)).loadCapture(id)).extension),
+        },
+        () => made,
+      ),
     );
     return made;
   });
@@ -206,7 +216,14 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   }, [editor, session, ownsSession]);
   useEffect(() => editor.setLivePlaybackAllowed(props.livePlaybackAllowed), [editor, props.livePlaybackAllowed]);
   useEffect(() => editor.updatePageMode(props.initialMode, props.startInCapturedFrames), [editor, props.initialMode, props.startInCapturedFrames]);
-  useImperativeHandle(editorRef, () => ({ prepareToLeaveStudio: () => editor.prepareToLeaveStudio() }), [editor]);
+  useImperativeHandle(
+    editorRef,
+    () => ({
+      prepareToLeaveStudio: () => editor.prepareToLeaveStudio(),
+      openMaterialCapture: (file: string) => void runGuardedAction(context, () => editor.openMaterialCapture({ file })),
+    }),
+    [editor, context],
+  );
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const mode = view.mode;
   const compact = mode === 'design' && typeof window !== 'undefined' && window.innerWidth < 360;
@@ -251,20 +268,21 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           view={view}
           actions={
             <>
-              <DesignActionButton title="矩阵布灯" disabled={view.session.busy} onClick={guarded(() => actions.edits.openMatrixDialog())}>
+              <TooltipIconButton size="small" title="矩阵布灯" disabled={view.session.busy} onClick={guarded(() => actions.edits.openMatrixDialog())}>
                 <GridOn />
-              </DesignActionButton>
-              <DesignActionButton title="布灯与输出工具" disabled={view.session.busy} onClick={() => void openTools()}>
+              </TooltipIconButton>
+              <TooltipIconButton size="small" title="布灯与输出工具" disabled={view.session.busy} onClick={() => void openTools()}>
                 <Tune />
-              </DesignActionButton>
+              </TooltipIconButton>
             </>
           }
         /></StudioDesignSync>
+      ) : view.capturedFramesView ? (
+        <CapturedFramesBody editor={editor} view={view} context={context} onOutput={guarded(() => output.openOutputSheet())} onSwapChannels={() => void output.swapChannels()} />
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-          <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={() => showAppMessage(context, materialCaptureNotBuiltText)} />
-          {view.capturedFramesView && <CapturedFramesOutputRow view={view} onOutput={guarded(() => output.openOutputSheet())} onSwapChannels={() => void output.swapChannels()} />}
-        </Box>
+        <AnimationMaterialBody editor={editor} view={view} platform={props.platform} renderer={ports} livePlaybackAllowed={props.livePlaybackAllowed}>
+          {(capture) => <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={capture} />}
+        </AnimationMaterialBody>
       )}
       {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
     </Box>

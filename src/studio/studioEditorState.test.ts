@@ -4,7 +4,9 @@ import { MemoryFiles } from '../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { LightFrame, RgbColor } from '../effects/lightFrame';
 import { defaultTimelineClip } from '../effects/timeline/timelineFrameRenderer';
+import { createEffectLayer } from '../project/effectLayer';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../project/projectDesign';
+import { addClipOnNewLayer } from '../project/timelineOperations';
 import { StudioSession } from '../project/session/studioSession';
 import { WorksStore } from '../project/works/worksStore';
 import { maxUndoDesigns, saveStatusLine, StudioEditorState, type StudioPreviewRenderer } from './studioEditorState';
@@ -247,5 +249,56 @@ describe('leaving the studio', () => {
     session.updateDesign(renamed(session.design, '离开前'));
     expect(await editor.prepareToLeaveStudio()).toBe(true);
     expect((await worksStore.readWork(session.design.id)).name).toBe('离开前');
+  });
+});
+
+describe('the material capture page', () => {
+  it('opens in place of the animation body and, once it changed the design, leaves one undo step', async () => {
+    const { editor, session } = setup();
+    editor.switchMode('animation');
+    await editor.openMaterialCapture({ file: 'documents/Quorvel/文件/素材/1-sun.png', kind: 'image' });
+    expect(editor.getSnapshot().captureSetup).toEqual({ file: 'documents/Quorvel/文件/素材/1-sun.png', kind: 'image', startMs: 0 });
+    const before = session.design;
+    session.updateDesign(renamed(before, '加素材'));
+    editor.syncAfterDesignChange();
+    expect(editor.getSnapshot().captureSetup).toBeUndefined();
+    expect(editor.undoDepth).toBe(1);
+    editor.undoDesignEdit();
+    expect(session.design).toBe(before);
+  });
+
+  it('selects the clip of a material added on a new layer', async () => {
+    const { editor, session } = setup();
+    editor.switchMode('animation');
+    const material = createEffectLayer({ effect: 'solid', seconds: 2, color: 0xff0000, brightness: 100, speed: 100 });
+    const twoLayers = addClipOnNewLayer(addClipOnNewLayer(editor.effectiveTimeline, material, 0), material, 0);
+    session.updateDesign(copyDesignWith(session.design, { sourceTimeline: twoLayers }));
+    await editor.openMaterialCapture({ kind: 'image' });
+    session.updateDesign(copyDesignWith(session.design, { sourceTimeline: addClipOnNewLayer(twoLayers, material, 1000) }));
+    editor.syncAfterDesignChange();
+    expect(editor.getSnapshot()).toMatchObject({ selectedLayer: 2, selectedClip: 0 });
+  });
+
+  it('leaves no undo step when the page is left without a change', async () => {
+    const { editor } = setup();
+    await editor.openMaterialCapture({ source: 'phone' });
+    editor.syncAfterDesignChange();
+    expect(editor.undoDepth).toBe(0);
+  });
+
+  it('only returns to the material timeline for a composite capture, keeping its frames', async () => {
+    const { editor, session } = setup();
+    editor.switchMode('animation');
+    editor.setCapturedFramesView(true);
+    await editor.openMaterialCapture({ captureId: 'a'.repeat(32) }, async () => 'timeline');
+    expect(editor.getSnapshot()).toMatchObject({ captureSetup: undefined, capturedFramesView: false });
+    expect(session.getSnapshot().statusText).toBe('已返回素材时间线；已采集灯光帧保留');
+  });
+
+  it('is closed before the studio is left', async () => {
+    const { editor } = setup();
+    await editor.openMaterialCapture({ source: 'cloud' });
+    await editor.prepareToLeaveStudio();
+    expect(editor.getSnapshot().captureSetup).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ import { copyDesignWith, timelineOrDefault, totalDesignFrames, type ProjectDesig
 import { timelineFrameCount, validateMaterialTimeline, type MaterialTimeline } from '../project/materialTimeline';
 import { moveTimelineClip } from '../project/timelineOperations';
 import { defaultLampOverlayStyle, type LampOverlayStyle } from '../layout/lampMeshCache';
+import type { LampPreviewInput } from '../layout/lampPreviewPainter';
 import { stopLiveDemoSessions } from '../project/session/liveDemo';
 import type { StudioSession, StudioSessionState } from '../project/session/studioSession';
 import type { ClockPort, TimerHandle } from '../platform/clock';
@@ -42,14 +43,27 @@ export interface StudioPreviewRenderer {
   controllerFrameBytes?(frame: number, controller?: number): Uint8Array;
 }
 
+/** The material timeline's renderer: all visible clips of one moment at once. */
+export interface MaterialPreviewRenderer extends StudioPreviewRenderer {
+  renderPreviewFrame(frame: number, isCurrent?: () => boolean, fastPreview?: boolean): Promise<LightFrame>;
+  /** The last picture of all clips, null before the first. */
+  readonly previewImage?: LampPreviewInput['previewImage'];
+}
+
+function rendersTimeline(renderer: StudioPreviewRenderer): renderer is MaterialPreviewRenderer {
+  return typeof (renderer as Partial<MaterialPreviewRenderer>).renderPreviewFrame === 'function';
+}
+
 export interface StudioEditorOptions {
   readonly session: StudioSession;
   readonly clock: ClockPort;
   readonly lifecycle?: LifecyclePort;
   /** Makes the preview renderer of a design; without one the preview shows no light. */
   readonly createRenderer?: (design: ProjectDesign) => StudioPreviewRenderer;
-  /** Makes the preview renderer of the material timeline view; without one that view shows no light. */
-  readonly createTimelineRenderer?: (design: ProjectDesign, timeline: MaterialTimeline) => StudioPreviewRenderer;
+  /** Makes the material timeline view's renderer; without one that view previews like the captured frames. */
+  readonly createMaterialPreviewRenderer?: (design: ProjectDesign) => MaterialPreviewRenderer;
+  /** Debug output (never shown to the user): one line per material preview frame, for tuning. */
+  readonly debugLog?: (line: string) => void;
   /** Shows a one-line notice to the user (the page's message bar). */
   readonly showMessage?: (text: string) => void;
   readonly initialMode: StudioMode;
@@ -69,6 +83,8 @@ export interface StudioEditorSnapshot {
   readonly selectedLampIds: ReadonlySet<number>;
   readonly selectedController: number;
   readonly selectedPort: number;
+  /** The effect layer of the shown frame outside the material timeline view. */
+  readonly selectedEffect: number;
   readonly canUndo: boolean;
   readonly canRedo: boolean;
   readonly isPlaying: boolean;
@@ -77,12 +93,15 @@ export interface StudioEditorSnapshot {
   readonly previewError: string | undefined;
   readonly capturedFramesView: boolean;
   readonly statusNote: string | undefined;
-  readonly selectedEffect: number;
   readonly selectedLayer: number;
   readonly selectedClip: number;
   /** Start and end in ms of the range chosen on the timeline. */
   readonly timelineRangeSelection: TimelineRange | undefined;
   readonly lampReferenceMode: LampOverlayStyle;
+  /** The material capture page shown in place of the animation body, with its inputs. */
+  readonly captureSetup: MaterialCaptureSetup | undefined;
+  /** A composite capture runs. */
+  readonly isCapturing: boolean;
 }
 
 export interface TimelineRange {
@@ -95,6 +114,20 @@ export interface TimelineRange {
  * because the effect layers run longer than a timeline may.
  */
 export const timelineNotKeptText = '灯光帧段数或总时长超出素材时间线支持范围，本次修改未生成素材时间线';
+
+/** The inputs the material capture page opens with. */
+export interface MaterialCaptureSetup {
+  readonly captureId?: string;
+  readonly source?: 'phone' | 'cloud';
+  readonly kind?: 'video' | 'image';
+  readonly file?: string;
+  /** Where the new clip starts on the material timeline. */
+  readonly startMs: number;
+}
+
+export const materialCaptureTexts = Object.freeze({
+  backToTimeline: '已返回素材时间线；已采集灯光帧保留',
+});
 
 const noSelection: ReadonlySet<number> = new Set();
 
@@ -115,7 +148,8 @@ function timelineFits(timeline: MaterialTimeline, fps: number): boolean {
  */
 export class StudioEditorState {
   readonly session: StudioSession;
-  private readonly clock: ClockPort;
+  /** The clock the preview runs on, which the page's own timers share. */
+  readonly clock: ClockPort;
   private readonly options: StudioEditorOptions;
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribers: Array<() => void> = [];
@@ -147,10 +181,10 @@ export class StudioEditorState {
   private shownFrame: LightFrame;
   /** The effect layer of the shown frame, looked up once a frame rather than once a lamp. */
   private shownClip: EffectLayer | undefined;
-  private rendererForTimeline = false;
   private rendererGeneration = 0;
   private playbackGeneration = 0;
   private requestedFrame = 0;
+  private keepShowingFrames = false;
   private previewRequestCounter = 0;
   private previewLoop: Promise<void> | undefined;
   private previewError: string | undefined;
@@ -162,6 +196,11 @@ export class StudioEditorState {
   /** The output sheet's upload method and the device target of outputs and the live demo outlive the sheet. */
   uploadMethod: StudioUploadMethod = 'v2';
   liveDemoTarget: DeviceTarget | undefined;
+  private captureSetup: MaterialCaptureSetup | undefined;
+  private designBeforeCapture: ProjectDesign | undefined;
+  private capturing = false;
+  /** A running composite capture was asked to stop. */
+  compositeCancelRequested = false;
 
   constructor(options: StudioEditorOptions) {
     this.options = options;
@@ -221,18 +260,19 @@ export class StudioEditorState {
     this.refresh();
   }
 
-  get previewFrameCount(): number {
-    return this.isMaterialTimelineView ? timelineFrameCount(this.effectiveTimeline, this.design.fps) : totalDesignFrames(this.design);
-  }
-
   /** Whether the preview shows the material timeline (true) or the design's effect layers. */
   get rendererIsTimeline(): boolean {
-    return this.rendererForTimeline;
+    return this.renderer !== undefined && rendersTimeline(this.renderer);
   }
 
   /** The design the preview renderer was built for. */
   get renderedDesign(): ProjectDesign | undefined {
     return this.rendererDesign;
+  }
+
+  get previewFrameCount(): number {
+    if (this.isMaterialTimelineView && this.options.createMaterialPreviewRenderer) return timelineFrameCount(this.effectiveTimeline, this.design.fps);
+    return totalDesignFrames(this.design);
   }
 
   get undoDepth(): number {
@@ -257,6 +297,7 @@ export class StudioEditorState {
       selectedLampIds: this.selectedLampIds,
       selectedController: this.selectedController,
       selectedPort: this.selectedPort,
+      selectedEffect: this.selectedEffect,
       canUndo: this.undoStack.length > 0,
       canRedo: this.redoStack.length > 0,
       isPlaying: this.isPlaying,
@@ -265,11 +306,12 @@ export class StudioEditorState {
       previewError: this.previewError,
       capturedFramesView: this.capturedFramesView,
       statusNote: this.statusNote,
-      selectedEffect: this.selectedEffect,
       selectedLayer: this.selectedLayer,
       selectedClip: this.selectedClip,
       timelineRangeSelection: this.timelineRangeSelection,
       lampReferenceMode: this.lampReferenceMode,
+      captureSetup: this.captureSetup,
+      isCapturing: this.capturing,
     });
   }
 
@@ -278,6 +320,16 @@ export class StudioEditorState {
     if (this.disposed) return;
     this.snapshot = this.makeSnapshot();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * The material timeline view's last picture of all clips, which the lamp
+   * painter draws under the lamp overlay (null before the first); nothing in
+   * the other views.
+   */
+  get materialPreviewImage(): MaterialPreviewRenderer['previewImage'] | undefined {
+    const renderer = this.renderer;
+    return renderer && rendersTimeline(renderer) ? (renderer.previewImage ?? null) : undefined;
   }
 
   /** The light colour of a lamp in the shown frame, opaque. */
@@ -381,6 +433,7 @@ export class StudioEditorState {
    */
   async prepareToLeaveStudio(): Promise<boolean> {
     if (this.disposed || this.session.busy) return false;
+    if (this.captureSetup) this.syncAfterDesignChange();
     this.stopPreviewPlayback();
     await this.previewLoop;
     await this.rendererClosed;
@@ -460,7 +513,7 @@ export class StudioEditorState {
     this.capturedFramesView = false;
     this.selectedLayer = layerIndex;
     this.selectedClip = clipIndex;
-    if (switched || !this.rendererForTimeline) this.rebuildPreviewRenderer();
+    if (switched || !this.rendererIsTimeline) this.rebuildPreviewRenderer();
     this.refresh();
   }
 
@@ -638,8 +691,8 @@ export class StudioEditorState {
     this.rendererGeneration++;
     this.previewError = undefined;
     const design = this.session.design;
-    this.rendererForTimeline = this.isMaterialTimelineView;
-    this.renderer = this.rendererForTimeline ? this.options.createTimelineRenderer?.(design, this.effectiveTimeline) : this.options.createRenderer?.(design);
+    const material = this.isMaterialTimelineView ? this.options.createMaterialPreviewRenderer : undefined;
+    this.renderer = material ? material(design) : this.options.createRenderer?.(design);
     this.rendererDesign = design;
     this.closeRendererAfterLoop(old);
     this.selectedController = Math.max(0, Math.min(this.selectedController, design.outputs.length - 1));
@@ -661,9 +714,14 @@ export class StudioEditorState {
     this.rendererClosed = loop.then(() => renderer.releaseMediaSource());
   }
 
-  /** Asks the preview for a frame; a loop already running picks the request up. */
-  requestPreviewFrame(frame: number): Promise<void> {
+  /**
+   * Asks the preview for a frame; a loop already running picks the request
+   * up. With `keepShowingFrames` (a dragged slider in the material timeline
+   * view) every frame rendered meanwhile may show, drawn fast.
+   */
+  requestPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): Promise<void> {
     this.requestedFrame = frame;
+    this.keepShowingFrames = this.isMaterialTimelineView && options.keepShowingFrames === true;
     this.previewRequestCounter++;
     if (this.previewLoop) return this.previewLoop;
     const loop = this.runPreviewLoop().finally(() => {
@@ -673,11 +731,11 @@ export class StudioEditorState {
     return loop;
   }
 
-  seekPreviewFrame(frame: number): void {
+  seekPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): void {
     const count = this.previewFrameCount;
     if (this.session.busy || count === 0) return;
     if (this.isPlaying) this.stopPreviewPlayback();
-    void this.requestPreviewFrame(Math.min(Math.max(0, frame), count - 1));
+    void this.requestPreviewFrame(Math.min(Math.max(0, frame), count - 1), options);
   }
 
   private async runPreviewLoop(): Promise<void> {
@@ -686,10 +744,20 @@ export class StudioEditorState {
       const generation = this.rendererGeneration;
       const counter = this.previewRequestCounter;
       const frame = this.requestedFrame;
+      const keepShowing = this.keepShowingFrames;
       if (!renderer) return;
+      const isStillCurrent = () => {
+        if (this.disposed || generation !== this.rendererGeneration) return false;
+        if (counter === this.previewRequestCounter) return true;
+        return keepShowing && this.keepShowingFrames;
+      };
       let picture: LightFrame;
       try {
-        picture = await renderer.prepareFrame(frame);
+        if (rendersTimeline(renderer)) {
+          const started = this.clock.monotonicMs();
+          picture = await renderer.renderPreviewFrame(frame, isStillCurrent, keepShowing);
+          this.options.debugLog?.(`QuorvelPreview frame=${frame} fast=${keepShowing} elapsedMs=${Math.round(this.clock.monotonicMs() - started)} current=${isStillCurrent()}`);
+        } else picture = await renderer.prepareFrame(frame);
       } catch (error) {
         if (this.disposed) return;
         if (generation === this.rendererGeneration && counter === this.previewRequestCounter) {
@@ -702,14 +770,16 @@ export class StudioEditorState {
         continue;
       }
       if (this.disposed) return;
-      if (generation !== this.rendererGeneration || counter !== this.previewRequestCounter) continue;
+      if (!isStillCurrent()) continue;
       this.currentFrame = frame;
-      this.selectedEffect = renderer.clipIndexAtFrame(frame);
+      if (!rendersTimeline(renderer)) this.selectedEffect = renderer.clipIndexAtFrame(frame);
       this.shownFrame = picture;
       this.shownClip = undefined;
       this.previewError = undefined;
       this.refresh();
-      return;
+      if (counter === this.previewRequestCounter) return;
+      // A dragged slider shows each finished frame; the next waits for the display to draw.
+      await this.clock.sleep(0);
     }
   }
 
@@ -762,6 +832,88 @@ export class StudioEditorState {
       this.currentFrame = (this.currentFrame + 1) % count;
       void this.playbackTick(generation, playback);
     }, delay);
+  }
+
+  // Material capture ------------------------------------------------------------------------
+
+  /** The page is shown, may play live and the app is in the foreground. */
+  get mayPlayLive(): boolean {
+    return this.mounted && !this.disposed && this.livePlaybackAllowed && this.appInForeground;
+  }
+
+  /**
+   * Shows the material capture page in place of the animation body. A capture
+   * id of a composite capture only returns to the material timeline, which
+   * its frames were captured from.
+   */
+  async openMaterialCapture(inputs: Omit<MaterialCaptureSetup, 'startMs'>, captureExtension?: (captureId: string) => Promise<string>): Promise<void> {
+    if (this.session.busy) return;
+    this.stopPreviewPlayback();
+    await stopLiveDemoSessions(this.session);
+    if (this.disposed) return;
+    if (inputs.captureId !== undefined && captureExtension) {
+      const extension = await captureExtension(inputs.captureId);
+      if (this.disposed) return;
+      if (extension === 'timeline') {
+        this.setCapturedFramesView(false);
+        this.session.setTaskStatus(materialCaptureTexts.backToTimeline);
+        return;
+      }
+    }
+    const materialView = this.currentStudioMode === 'animation' && !this.capturedFramesView;
+    this.designBeforeCapture = this.design;
+    this.captureSetup = { ...inputs, startMs: materialView ? Math.trunc((this.currentFrame * 1000) / this.design.fps) : 0 };
+    this.refresh();
+  }
+
+  /**
+   * Closes the material capture page and takes over its result: the design
+   * from before the page opened becomes one undo step, a material added on a
+   * new layer is selected there, and the material timeline shows at the
+   * page's start time.
+   */
+  syncAfterDesignChange(): void {
+    if (this.disposed || this.session.busy) return;
+    const before = this.designBeforeCapture;
+    if (before !== undefined && before !== this.session.design) {
+      this.pushDesign(before);
+      const layers = this.effectiveTimeline.layers;
+      if (layers.length > timelineOrDefault(before).layers.length) {
+        this.selectedLayer = layers.length - 1;
+        this.selectedClip = 0;
+      }
+    }
+    const startMs = this.captureSetup?.startMs ?? 0;
+    this.captureSetup = undefined;
+    this.designBeforeCapture = undefined;
+    if (this.capturedFramesView) {
+      this.capturedFramesView = false;
+      this.rebuildPreviewRenderer();
+      this.options.onCapturedFramesViewChanged?.(false);
+    }
+    this.refresh();
+    const count = this.previewFrameCount;
+    if (count > 0) void this.requestPreviewFrame(Math.min(count - 1, Math.trunc((startMs * this.design.fps) / 1000)));
+  }
+
+  /** Sets or clears the running-capture flag; the preview stands back meanwhile. */
+  setCapturing(on: boolean): void {
+    this.capturing = on;
+    this.refresh();
+  }
+
+  /** Waits for the render the preview may still be doing. */
+  async whenPreviewIdle(): Promise<void> {
+    await this.previewLoop;
+  }
+
+  /** Shows the captured frames with the given layer selected, once a capture was committed. */
+  showCapturedFrames(selectedEffect: number): void {
+    this.capturedFramesView = true;
+    this.selectedEffect = selectedEffect;
+    this.rebuildPreviewRenderer();
+    this.refresh();
+    this.options.onCapturedFramesViewChanged?.(true);
   }
 }
 

@@ -13,7 +13,7 @@ import { openVdxContainer } from '../formats/vdx';
 import { buildVdxFixture, fixtureFrame } from '../../test/support/vdxFixture';
 import { projectMenuEntries, projectMenuTexts, type ProjectMenuId } from './projectMenu';
 import { StudioEditorState } from './studioEditorState';
-import { StudioPageActions, studioRepositoryTexts, type StudioDialogs, type StudioRepositoryCallbacks } from './studioPageActions';
+import { StudioPageActions, type StudioDialogs, type StudioRepositoryCallbacks } from './studioPageActions';
 
 function setup() {
   const clock = new ManualClock();
@@ -137,15 +137,25 @@ describe('the studio page actions', () => {
     expect(editor.currentStudioMode).toBe(mode);
   });
 
-  it('answers the repository’s cloud and material files, whose pages are not built, with a message', async () => {
+  it('opens the cloud container browser for the repository’s cloud files', async () => {
     const { dialogs, actions } = setup();
     vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: StudioRepositoryCallbacks) => {
       callbacks.onCloudFiles();
-      callbacks.onMaterial();
     });
     await actions.openRepositoryFromStudio();
-    expect(dialogs.showMessage).toHaveBeenCalledWith(studioRepositoryTexts.cloudNotBuilt);
-    expect(dialogs.showMessage).toHaveBeenCalledWith(studioRepositoryTexts.materialNotBuilt);
+    expect(dialogs.cloudProjectBrowser).toHaveBeenCalledWith(true);
+  });
+
+  it('opens the material capture page in the material timeline for a material chosen in the repository', async () => {
+    const { editor, dialogs, actions } = setup();
+    const file = 'documents/Quorvel/文件/素材/1-sun.png';
+    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: StudioRepositoryCallbacks) => {
+      callbacks.onMaterial({ path: file });
+    });
+    await actions.openRepositoryFromStudio();
+    await vi.waitFor(() => expect(editor.getSnapshot().captureSetup).toEqual({ file, startMs: 0 }));
+    expect(editor.currentStudioMode).toBe('animation');
+    expect(editor.getSnapshot().capturedFramesView).toBe(false);
   });
 
   it('does not open the repository while the studio may not be left', async () => {

@@ -36,14 +36,8 @@ export interface StudioDialogs extends DesignEditPrompts {
 export interface StudioRepositoryCallbacks {
   onProjectOpened(): void;
   onCloudFiles(): void;
-  onMaterial(): void;
+  onMaterial(file: { readonly path: string }): void;
 }
-
-/** The studio's answers for repository files whose pages this version lacks. */
-export const studioRepositoryTexts = Object.freeze({
-  cloudNotBuilt: '“打开云端 VDX”尚未构建，当前版本还不能使用。',
-  materialNotBuilt: '素材采集尚未构建，当前版本还不能使用素材。',
-});
 
 export interface StudioPagePorts {
   readonly files: FilesPort;
@@ -105,8 +99,8 @@ export class StudioPageActions {
     if (!(await this.editor.prepareToLeaveStudio()) || this.editor.isDisposed) return;
     await this.dialogs.repositoryPage(category, {
       onProjectOpened: () => this.showOpenedWork(),
-      onCloudFiles: () => this.dialogs.showMessage(studioRepositoryTexts.cloudNotBuilt),
-      onMaterial: () => this.dialogs.showMessage(studioRepositoryTexts.materialNotBuilt),
+      onCloudFiles: () => void this.pickVdxToImport(true),
+      onMaterial: (file) => void this.openMaterialFromRepository(file.path),
     });
   }
 
@@ -120,6 +114,14 @@ export class StudioPageActions {
     if (this.editor.isDisposed) return;
     await this.session.switchDesign(work);
     this.showOpenedWork();
+  }
+
+  /** A material chosen in the repository opens the capture page in animation mode. */
+  private async openMaterialFromRepository(file: string): Promise<void> {
+    if (this.editor.isDisposed) return;
+    this.editor.switchMode('animation');
+    this.editor.setCapturedFramesView(false);
+    await this.editor.openMaterialCapture({ file });
   }
 
   /** A work that plays stored frames opens in the captured-frames view, any other in design. */

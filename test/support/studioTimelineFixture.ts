@@ -43,7 +43,10 @@ export async function animationEditorFixture(options: { design?: ProjectDesign; 
     initialMode: 'animation',
     startInCapturedFrames: options.capturedFrames ?? false,
     createRenderer: instantRenderer,
-    createTimelineRenderer: (design) => instantRenderer(copyDesignWith(design, { clips: [] })),
+    createMaterialPreviewRenderer: (design) => {
+      const renderer = instantRenderer(copyDesignWith(design, { clips: [] }));
+      return { ...renderer, renderPreviewFrame: (frame) => renderer.prepareFrame(frame) };
+    },
     onCapturedFramesViewChanged,
     showMessage,
   });

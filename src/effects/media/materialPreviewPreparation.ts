@@ -35,14 +35,12 @@ export class MaterialPreviewPreparation {
     private readonly newOwnerId: () => string = randomHexId,
   ) {}
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
-  getSnapshot(): MaterialPreviewSnapshot {
-    return this.snapshot;
-  }
+  getSnapshot = (): MaterialPreviewSnapshot => this.snapshot;
 
   /**
    * A new round for the strip's current media (relative path -> the start in

@@ -434,6 +434,14 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     }
   }
 
+  /** The current original-project frame lights an independent white channel, which RGB output cannot carry. */
+  get originalFrameHasWhite(): boolean {
+    const frame = this.originalFrame;
+    if (this.gapFrame || frame?.channels !== 5) return false;
+    for (let p = 4; p < frame.bytes.length; p += 5) if (frame.bytes[p] !== 0) return true;
+    return false;
+  }
+
   private originalLampIndex(lamp: LampPoint): number | undefined {
     if (!this.originalFrameSource || lamp.sourceLampId === undefined || lamp.sourceLampId === null) return undefined;
     return this.originalFrameSource.lampIndexById.get(lamp.sourceLampId);
@@ -484,12 +492,7 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     const clip = this.clipAtFrame(frame);
     const kind = clipKind(clip);
     if ((kind === 'capture' || kind === 'original') && frame !== this.preparedFrame) throw new FormatError('原动画帧尚未读取，未发送旧画面');
-    if (kind === 'original' && !this.gapFrame && this.originalFrame?.channels === 5) {
-      const bytes = this.originalFrame.bytes;
-      for (let p = 4; p < bytes.length; p += 5) {
-        if (bytes[p] !== 0) throw new FormatError('原动画含独立白光通道，当前 RGB 设备协议不能无损输出；手机预览和原件仍保留');
-      }
-    }
+    if (kind === 'original' && this.originalFrameHasWhite) throw new FormatError('原动画含独立白光通道，当前 RGB 设备协议不能无损输出；手机预览和原件仍保留');
     const model = this.design.model;
     const out = new Uint8Array(model.portCount > 1 ? model.portCount * 3072 : 3 * slots.length);
     for (const { lamp, offset } of slots) {
@@ -506,6 +509,16 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
       }
     }
     return out;
+  }
+
+  /** The material picture of the last prepared frame, or null. */
+  get materialPicture(): MediaPicture | null {
+    return this.mediaImage;
+  }
+
+  /** The last prepared frame is a gap of its clip's frame list. */
+  get isGapFrame(): boolean {
+    return this.gapFrame;
   }
 
   releaseMediaSource(): void {

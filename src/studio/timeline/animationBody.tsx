@@ -1,17 +1,18 @@
 import Layers from '@mui/icons-material/Layers';
-import { Box, Button, ButtonBase, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, Menu, MenuItem, Tooltip } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { lampOverlayStyles } from '../../layout/lampMeshCache';
 import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
 import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer';
 import type { StudioEditorSnapshot, StudioEditorState } from '../studioEditorState';
 import { StudioLampCanvas } from '../studioLampCanvas';
+import { useScreenContext } from '../../common/screenContext';
+import { showPlaybackSheet } from '../frames/playbackSheet';
+import { useCapturedFramesState } from '../frames/useCapturedFramesState';
 import type { TimelineActions } from './timelineActions';
 import { TimelinePanel } from './timelinePanel';
 
 const noLamps: ReadonlySet<number> = new Set();
-
-export const capturedFramesPanelNotBuiltText = '灯光帧面板尚未构建：当前版本可在素材时间线编排，这里只能预览和删除整段灯光帧。';
 
 /** The lamp reference menu "灯点参照显示方式" over the preview. */
 function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
@@ -47,21 +48,37 @@ function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: 
   );
 }
 
-/** The preview stack: the lamps in the shown frame's light, with the reference menu in the material timeline view. */
-function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
+/**
+ * Animation mode's preview stack: the lamps in the shown frame's light; in
+ * the material timeline view over the picture of all clips, with the
+ * reference menu.
+ */
+export function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
+  const timelineView = !view.capturedFramesView;
   const design = view.session.design;
+  // A dragged slider's fast picture is replaced by the full one of the same frame.
+  const previewImage = editor.materialPreviewImage;
   const input: LampPreviewInput = useMemo(
-    () => ({ design, colours: editor, selectedLampIds: noLamps, wiringView: false, currentController: view.selectedController, showWiring: false, overlayStyle: view.lampReferenceMode }),
+    () => ({
+      design,
+      colours: editor,
+      selectedLampIds: noLamps,
+      wiringView: false,
+      currentController: view.selectedController,
+      showWiring: false,
+      overlayStyle: timelineView ? view.lampReferenceMode : undefined,
+      previewImage,
+    }),
     // A new frame is a new picture to paint, though the colour source stays the same object.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame, view.currentFrame],
+    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame, view.currentFrame, timelineView, previewImage],
   );
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#132431' }}>
       <StudioCanvasGestureLayer key={`studio-view-${design.id}`} animationMode showZoomLevel panEnabled>
         {({ transform, viewport }) => <StudioLampCanvas input={input} transform={transform} viewport={viewport} />}
       </StudioCanvasGestureLayer>
-      {!view.capturedFramesView && <LampReferenceMenu editor={editor} view={view} />}
+      {timelineView && <LampReferenceMenu editor={editor} view={view} />}
     </Box>
   );
 }
@@ -75,26 +92,12 @@ export interface AnimationBodyProps {
   readonly onCapture: () => void;
 }
 
-/** Animation mode: the preview over the material timeline, or the captured light frames. */
+/** Animation mode's material timeline view: the preview over the timeline panel. */
 export function AnimationBody({ editor, view, actions, guarded, onCapture }: AnimationBodyProps) {
+  const context = useScreenContext();
+  // The playback sheet's rate and loop edits are the frame panel's, which retime the timeline in this view.
+  const frames = useCapturedFramesState(editor, context);
   const preview = <AnimationPreview editor={editor} view={view} />;
-  const busy = view.session.busy;
-  if (view.capturedFramesView) {
-    return (
-      <Box data-testid="captured-frames-body" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 1 }}>
-        <Box sx={{ flex: 1, minHeight: 120, position: 'relative', borderRadius: '15px', overflow: 'hidden' }}>{preview}</Box>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary', py: 1 }}>{capturedFramesPanelNotBuiltText}</Typography>
-        <Box sx={{ display: 'flex', gap: 1, pb: 1 }}>
-          <Button variant="outlined" disabled={busy} onClick={() => void guarded(() => actions.openParameterSheet())} sx={{ flex: 1 }}>
-            编辑
-          </Button>
-          <Button data-testid="return-animation" size="small" disabled={busy} onClick={() => editor.setCapturedFramesView(false)} sx={{ flex: 1, height: 36 }}>
-            返回动画 · 素材编排
-          </Button>
-        </Box>
-      </Box>
-    );
-  }
   return (
     <Box data-testid="animation-body" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 1 }}>
       <TimelinePanel
@@ -106,6 +109,7 @@ export function AnimationBody({ editor, view, actions, guarded, onCapture }: Ani
         onMoveClip={(layer, clip, start) => void guarded(async () => editor.moveClipStart(layer, clip, start))}
         onCapture={onCapture}
         onOpenComposite={() => editor.setCapturedFramesView(true)}
+        onPlaybackSpeed={() => void showPlaybackSheet(context, editor, frames)}
       />
     </Box>
   );

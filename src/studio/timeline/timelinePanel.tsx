@@ -8,14 +8,15 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
-import { Box, Button, ButtonBase, IconButton, Menu, MenuItem, Slider, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { Box, Button, ButtonBase, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { effectLayerDurationMs } from '../../project/effectLayer';
 import { timelineEndMs, type MaterialTimeline } from '../../project/materialTimeline';
 import { effectDisplayName, hasFrameBackedLayers, totalDesignFrames } from '../../project/projectDesign';
 import type { StudioEditorSnapshot, StudioEditorState } from '../studioEditorState';
 import { draggedClipStart, formatTimecode, timelineContentWidth, timelineScale, zoomedIn, zoomedOut } from './timelineGeometry';
 import { isFrameBackedContent } from './timelineEdits';
+import { FrameSlider } from '../frames/frameSlider';
 
 const ACCENT = '#159FEA';
 const GREEN = '#23B24B';
@@ -331,7 +332,11 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
   const currentMs = Math.floor((view.currentFrame * 1000) / design.fps);
   const bodyHeight = Math.min(typeof window !== 'undefined' && window.innerHeight < 550 ? 104 : 142, Math.max(timeline.layers.length, 1) * ROW + 32);
   const playing = view.isPlaying;
-  const [sliderValue, setSliderValue] = useState<number | null>(null);
+  // A new design starts a fresh slider.
+  const [slider, setSlider] = useState({ design, key: 0 });
+  if (slider.design !== design) setSlider({ design, key: slider.key + 1 });
+  const seekFinal = useCallback((frame: number) => editor.seekPreviewFrame(frame), [editor]);
+  const seekLive = useCallback((frame: number) => editor.seekPreviewFrame(frame, { keepShowingFrames: true }), [editor]);
   return (
     <Box data-testid="timeline-panel" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ flex: 1, minHeight: 120, position: 'relative', borderRadius: '15px', overflow: 'hidden' }}>
@@ -379,7 +384,7 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
           </Typography>
           <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{`/ ${formatTimecode(timelineEndMs(timeline))}`}</Typography>
         </Box>
-        <Button sx={{ width: 60, height: 44, minWidth: 60, fontSize: 12 }} disabled={busy || !onPlaybackSpeed} onClick={onPlaybackSpeed}>
+        <Button data-testid="animation-frame-rate" sx={{ width: 60, height: 44, minWidth: 60, fontSize: 12 }} disabled={busy || !onPlaybackSpeed} onClick={onPlaybackSpeed}>
           {`${design.fps} FPS`}
         </Button>
       </Box>
@@ -439,23 +444,16 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
             <LayerTimeline editor={editor} view={view} timeline={timeline} width={width} zoom={zoom} onMoveClip={onMoveClip} onEdit={onEdit} />
           ))}
       </Box>
-      <Box sx={{ height: 32, px: 1.5, display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-        <Slider
-          key={design.id}
-          data-testid="animation-frame-slider"
-          size="small"
-          min={0}
-          max={Math.max(frameCount - 1, 1)}
-          value={sliderValue ?? Math.min(view.currentFrame, Math.max(frameCount - 1, 0))}
-          disabled={busy || frameCount < 2}
-          onChange={(_event, value) => {
-            setSliderValue(value as number);
-            editor.seekPreviewFrame(value as number);
-          }}
-          onChangeCommitted={(_event, value) => {
-            setSliderValue(null);
-            editor.seekPreviewFrame(value as number);
-          }}
+      <Box sx={{ px: 1.5, flexShrink: 0 }}>
+        <FrameSlider
+          key={slider.key}
+          clock={editor.clock}
+          currentFrame={view.currentFrame}
+          frameCount={frameCount}
+          fps={design.fps}
+          enabled={!busy}
+          onSeek={seekFinal}
+          onSeekLive={seekLive}
         />
       </Box>
       {hasFrameBackedLayers(design) && (

@@ -1,21 +1,17 @@
 import { confirmEditorAction } from '../../common/confirmDialog';
-import { runGuardedAction, showAppMessage, type ScreenContext } from '../../common/screenContext';
+import { runGuardedAction, type ScreenContext } from '../../common/screenContext';
 import { openPaletteBoard, type PaletteBoardServices } from '../../effects/paletteBoardPage';
 import type { StudioEditorState } from '../studioEditorState';
-import { studioRepositoryTexts } from '../studioPageActions';
 import { showAddContentSheet, showCapturedFramesSheet, showMaterialSourceSheet } from './addContentSheets';
 import { showClipParametersSheet, showClipStartTimeDialog, showDeleteRangeDialog, showEffectNameDialog, showLayerNameDialog, showTrimDialog } from './clipDialogs';
 import { showRotateMaterialDialog } from './rotateMaterialDialog';
 import type { MaterialCaptureRequest, TimelineActions, TimelinePrompts } from './timelineActions';
 import { showLayerOrderSheet, showTimelineParameterSheet } from './timelineParameterSheet';
 
-/** What the studio says where the material capture page cannot open. */
-export const materialCaptureNotBuiltText = studioRepositoryTexts.materialNotBuilt;
-
 export interface TimelinePromptServices {
   readonly paletteBoard: PaletteBoardServices;
-  /** Opens the material capture page; without one the studio says it is not built. */
-  readonly openMaterialCapture?: (request: MaterialCaptureRequest) => Promise<void>;
+  /** Opens the material capture page. */
+  readonly openMaterialCapture: (request: MaterialCaptureRequest) => Promise<void>;
 }
 
 /** The timeline's prompts over the page's dialogs and sheets; `actions` is read when a sheet opens. */
@@ -27,10 +23,7 @@ export function timelinePromptsFor(context: ScreenContext, editor: StudioEditorS
     materialSource: () => showMaterialSourceSheet(context),
     capturedFrames: (candidates, fps) => showCapturedFramesSheet(context, candidates, fps),
     paletteBoard: (inputs) => openPaletteBoard(context, services.paletteBoard, inputs),
-    openMaterialCapture: async (request) => {
-      if (services.openMaterialCapture) await services.openMaterialCapture(request);
-      else showAppMessage(context, materialCaptureNotBuiltText);
-    },
+    openMaterialCapture: (request) => services.openMaterialCapture(request),
     layerName: (current) => showLayerNameDialog(context, current),
     effectName: (current) => showEffectNameDialog(context, current),
     rangeToDelete: (clip) => showDeleteRangeDialog(context, clip),

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/manualClock';
+import { MemoryFiles } from '../../../test/support/memoryFiles';
+import { MemoryPreferences } from '../../../test/support/memoryPreferences';
+import { FixtureMediaChannel } from '../../../test/support/media/fixtureMediaChannel';
+import { CaptureRange } from '../../effects/capture/captureRange';
+import { LampPreviewRenderer } from '../preview/lampPreviewRenderer';
+import { createTimelineRendererPorts } from '../../effects/timeline/projectTimeline';
+import type { MediaImageCodec } from '../../effects/media/mediaPicture';
+import type { ClockPort } from '../../platform/clock';
+import { createEffectLayer } from '../../project/effectLayer';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../project/materialTimeline';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../project/projectDesign';
+import { StudioSession } from '../../project/session/studioSession';
+import { WorksStore } from '../../project/works/worksStore';
+import { captureMaterialAnimation, type CaptureRunHost } from './materialCaptureRun';
+
+const solid = (color: number, seconds: number) => createEffectLayer({ effect: 'solid', seconds, color, brightness: 100, speed: 100 });
+
+/** Red for 1 s from 0, and from 500 ms a green layer above it for 1 s: 1,500 ms in all. */
+const timeline = new MaterialTimeline(1500, [
+  new TimelineLayer('red', '红', true, [new TimelineClip('r', 0, solid(0xff0000, 1))]),
+  new TimelineLayer('green', '绿', true, [new TimelineClip('g', 500, solid(0x00ff00, 1))]),
+]);
+
+/** A clock whose zero-length sleeps return at once, so a run needs no driving. */
+function runClock(): ClockPort {
+  const clock = new ManualClock();
+  return Object.assign(Object.create(clock) as ManualClock, { sleep: async () => undefined });
+}
+
+async function setUp(fps = 25) {
+  const files = new MemoryFiles();
+  const clock = runClock();
+  const worksStore = new WorksStore({ files, clock });
+  const session = new StudioSession({ clock, worksStore, preferences: async () => new MemoryPreferences() });
+  const start = copyDesignWith(newDefaultProject(), { sourceTimeline: timeline, fps });
+  await session.switchDesign(start);
+  const codec = {} as MediaImageCodec;
+  const ports = createTimelineRendererPorts({ files, channel: new FixtureMediaChannel(new Map()), codec });
+  const workFolder = worksStore.workDirectory(start.id);
+  let cancelAfter = Infinity;
+  let rendered = 0;
+  const commits: Array<[ProjectDesign, number]> = [];
+  const host: CaptureRunHost = {
+    session,
+    selectedController: 0,
+    effectiveTimeline: timeline,
+    get cancelRequested() {
+      return rendered > cancelAfter;
+    },
+    clearCancelRequest: () => undefined,
+    mayCapture: () => true,
+    isShown: () => true,
+    commitCapture: (design, selected) => {
+      commits.push([design, selected]);
+      session.updateDesign(design);
+    },
+    showCapturedFrame: async () => undefined,
+  };
+  const run = (choice: { replace: boolean; fps: number }) =>
+    captureMaterialAnimation(
+      host,
+      { chooseCapture: async () => choice, showProgress: async () => () => undefined },
+      {
+        files,
+        clock,
+        createRenderer: (design, controller) => {
+          const renderer = new LampPreviewRenderer(design, ports, { workFolder: Promise.resolve(workFolder), controller });
+          const render = renderer.renderPreviewFrame.bind(renderer);
+          renderer.renderPreviewFrame = (frame) => {
+            rendered++;
+            return render(frame);
+          };
+          return renderer;
+        },
+      },
+    );
+  return { files, session, start, workFolder, commits, run, cancelAt: (n: number) => (cancelAfter = n) };
+}
+
+async function captureFolders(files: MemoryFiles, workFolder: string): Promise<string[]> {
+  return (await files.stat(`${workFolder}/captures`)) ? (await files.list(`${workFolder}/captures`)).map((e) => e.name) : [];
+}
+
+describe('capturing the material timeline', () => {
+  it.each([
+    [10, 15, 100],
+    [25, 38, 40],
+    [50, 75, 20],
+  ])('at %i FPS writes %i frames of %i ms whose lamps show the layer on top', async (fps, frames, frameMs) => {
+    const { files, session, run } = await setUp();
+    const record = await run({ replace: true, fps });
+    expect(record).toMatchObject({ fps, frames, startMs: 0, endMs: 1500, frameBytes: 96 * 3, extension: 'timeline' });
+    const rgb = await files.readFile(`${record!.folder}/frames.rgb`, 1 << 24);
+    expect(rgb.length).toBe(frames * 288);
+    expect(Array.from(rgb.subarray(0, 3))).toEqual([255, 0, 0]);
+    const late = Math.ceil((600 * fps) / 1000);
+    expect(Array.from(rgb.subarray(late * 288, late * 288 + 3))).toEqual([0, 255, 0]);
+    // The 96 lamps of port 0 fill 512 padded slots of 3 bytes in each encoded frame.
+    expect((await files.stat(`${record!.folder}/0.bin`))!.size).toBe(512 + frames * 3 * 512);
+    const [layer] = session.design.clips;
+    expect(session.design.fps).toBe(fps);
+    expect(layer.captureId).toBe(record!.id);
+    expect(layer.nativeDurationsMs.slice(0, -1).every((d) => d === frameMs)).toBe(true);
+    expect(layer.nativeDurationsMs.reduce((a, b) => a + b, 0)).toBe(1500);
+    expect(session.getSnapshot().statusText).toBe(`已采集 ${frames} 帧 · 随 VDX 工程保存`);
+  });
+
+  it('appends to a kept composite after its frames', async () => {
+    const { session, run, commits } = await setUp();
+    await run({ replace: true, fps: 25 });
+    await run({ replace: false, fps: 25 });
+    expect(session.design.clips.map((c) => c.nativeDurationsMs.length)).toEqual([38, 38]);
+    expect(commits[1][1]).toBe(1);
+  });
+
+  it.each([9, 51, 60])('refuses a rate of %i FPS before a frame is written', async (fps) => {
+    const { files, session, start, workFolder, run } = await setUp(fps === 60 ? 60 : 25);
+    await expect(run({ replace: true, fps })).rejects.toThrow('采集帧率须为 10–50 FPS');
+    expect(await captureFolders(files, workFolder)).toEqual([]);
+    expect(session.design).toBe(start);
+  });
+
+  it('removes the partly written folder and keeps the design when cancelled during the frames', async () => {
+    const { files, session, start, workFolder, run, cancelAt } = await setUp();
+    cancelAt(3);
+    await expect(run({ replace: true, fps: 25 })).rejects.toThrow('采集已取消，已有结果保留');
+    expect(await captureFolders(files, workFolder)).toEqual([]);
+    expect(session.design).toBe(start);
+    expect(session.busy).toBe(false);
+  });
+});
+
+describe('capture ranges', () => {
+  it.each([
+    [0, 1000, 10, [100, 100, 100, 100, 100, 100, 100, 100, 100, 100]],
+    [0, 1001, 10, [...Array<number>(10).fill(100), 1]],
+    [500, 1510, 30, [33, 33, 34, 33, 33, 34, 33, 33, 34, 33, 33, 34, 33, 33, 34, 33, 33, 34, 33, 33, 34, 33, 33, 34, 33, 33, 34, 33, 33, 34, 10]],
+    [0, 2500, 25, Array<number>(63).fill(40).map((d, i) => (i === 62 ? 20 : d))],
+  ])('%i..%i ms at %i FPS lasts the span exactly', (start, end, fps, durations) => {
+    expect(new CaptureRange(start, end).frameDurations(fps)).toEqual(durations);
+  });
+
+  it.each([
+    [() => new CaptureRange(500, 500), '采集结束位置必须晚于开始位置'],
+    [() => new CaptureRange(-1, 10), '采集结束位置必须晚于开始位置'],
+    [() => new CaptureRange(0, 1000).frameCount(51), '采集帧率须为 10–50 FPS'],
+    [() => new CaptureRange(0, 2_000_001).clipFrameDurations(50, 0, 25), '素材动画时长或图层数量超出手机支持范围'],
+    [() => new CaptureRange(0, 1000).clipFrameDurations(25, 3_599_500, 25), '素材动画时长或图层数量超出手机支持范围'],
+    [() => new CaptureRange(3_600_001, 3_600_100).clipFrameDurations(25, 0, 25), '素材动画时长或图层数量超出手机支持范围'],
+    [() => new CaptureRange(0, 3_600_000).clipFrameDurations(25, 0, 50), '素材动画时长或图层数量超出手机支持范围'],
+  ])('refuses a span the timeline cannot hold (%#)', (make, message) => {
+    expect(make).toThrow(message);
+  });
+});

@@ -1,0 +1,66 @@
+import type { ScreenContext } from '../../common/screenContext';
+import { stopLiveDemoSessions } from '../../project/session/liveDemo';
+import { showCaptureChoiceSheet, showCaptureProgressSheet } from '../frames/captureSheets';
+import type { StudioEditorState } from '../studioEditorState';
+import { captureMaterialAnimation, type CaptureRunHost, type CaptureRunPorts, type CaptureRunSheets } from './materialCaptureRun';
+
+/** The editor as a capture run sees it. */
+function captureHost(editor: StudioEditorState): CaptureRunHost {
+  return {
+    session: editor.session,
+    selectedController: editor.selectedControllerIndex,
+    effectiveTimeline: editor.effectiveTimeline,
+    get cancelRequested() {
+      return editor.compositeCancelRequested;
+    },
+    clearCancelRequest: () => {
+      editor.compositeCancelRequested = false;
+    },
+    mayCapture: () => editor.mayPlayLive,
+    isShown: () => !editor.isDisposed,
+    commitCapture: (design, selectedEffect) => {
+      editor.commitDesignEdit(design);
+      editor.showCapturedFrames(selectedEffect);
+    },
+    showCapturedFrame: (frame) => editor.requestPreviewFrame(frame),
+  };
+}
+
+/** The capture choice sheet and the progress sheet of a run, whose cancel is the editor's flag. */
+export function captureRunSheets(context: ScreenContext, editor: StudioEditorState): CaptureRunSheets {
+  const cancel = {
+    get requested() {
+      return editor.compositeCancelRequested;
+    },
+    request: () => {
+      editor.compositeCancelRequested = true;
+    },
+  };
+  return {
+    chooseCapture: (design, controller) => showCaptureChoiceSheet(context, design, controller),
+    showProgress: async () => {
+      const sheet = showCaptureProgressSheet(context, editor.session, cancel);
+      await sheet.shown;
+      return () => sheet.close();
+    },
+  };
+}
+
+/**
+ * Captures the material timeline into the composite when nothing else runs:
+ * playback and live demos stop first, and the preview stands back until the
+ * run has ended.
+ */
+export async function startMaterialCapture(editor: StudioEditorState, sheets: CaptureRunSheets, ports: CaptureRunPorts): Promise<void> {
+  if (editor.session.busy || editor.effectiveTimeline.layers.length === 0) return;
+  editor.setCapturing(true);
+  try {
+    editor.stopPreviewPlayback();
+    await stopLiveDemoSessions(editor.session);
+    await editor.whenPreviewIdle();
+    if (!editor.mayPlayLive) return;
+    await captureMaterialAnimation(captureHost(editor), sheets, ports);
+  } finally {
+    if (!editor.isDisposed) editor.setCapturing(false);
+  }
+}

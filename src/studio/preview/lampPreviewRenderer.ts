@@ -1,0 +1,352 @@
+import { FormatError, StateError } from '../../common/errors';
+import { roundHalfAway } from '../../effects/numeric';
+import { channelByte } from '../../effects/colour';
+import { LightFrame, rgbColorFromInt, type RgbColor } from '../../effects/lightFrame';
+import { clipKind, TimelineFrameRenderer, type OriginalFrameSource, type TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
+import { createEffectLayer, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
+import { LampPoint } from '../../project/lampPoint';
+import { timelineFrameCount, type TimelineClip } from '../../project/materialTimeline';
+import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../../project/projectDesign';
+import { frameDurationMs } from '../../project/timelineOperations';
+import type { WorkerPort } from '../../platform/worker';
+import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
+import { paintPreviewLamps, type PreviewSurface } from './previewPicture';
+import { isWorkerClip, PreviewWorker, workerPictureSize } from './previewWorker';
+
+/** A picture of the material preview, as the lamp painter draws it under the lamp overlay. */
+export type PreviewImage = NonNullable<LampPreviewInput['previewImage']>;
+
+export const lampPreviewTexts = Object.freeze({
+  badPosition: '素材播放位置无效',
+  noControllerBytes: '动画素材预览不生成控制器序列',
+  notReady: '素材画面尚未就绪',
+  whiteChannel: '素材含独立白光通道，当前 RGB 采集不能无损转换；原工程仍保留',
+});
+
+/** The clip every lamp colour of this renderer is read through. */
+export const lampPreviewClip: EffectLayer = createEffectLayer({ effect: 'solid', seconds: 1, color: 0xffd49b, brightness: 100, speed: 100 });
+
+/** A clip's turn: its degrees taken into 0..359 and their cosine and sine. */
+export class ClipRotation {
+  readonly degrees: number;
+  readonly cosine: number;
+  readonly sine: number;
+
+  constructor(rotationDegrees: number) {
+    this.degrees = ((rotationDegrees % 360) + 360) % 360;
+    const radians = (this.degrees * Math.PI) / 180;
+    this.cosine = Math.cos(radians);
+    this.sine = Math.sin(radians);
+  }
+
+  /** The point of the unturned material drawn under (x, y), or nothing outside it. */
+  mapPoint(x: number, y: number): [number, number] | undefined {
+    const u = this.cosine * (x - 0.5) + this.sine * (y - 0.5) + 0.5;
+    const v = 0.5 - this.sine * (x - 0.5) + this.cosine * (y - 0.5);
+    if (!Number.isFinite(u) || !Number.isFinite(v) || u < -1e-9 || u > 1 + 1e-9 || v < -1e-9 || v > 1 + 1e-9) return undefined;
+    return [Math.min(Math.max(u, 0), 1), Math.min(Math.max(v, 0), 1)];
+  }
+}
+
+export interface LampPreviewRendererOptions {
+  readonly originalFrames?: Promise<OriginalFrameSource | null> | null;
+  readonly workFolder?: Promise<string | null> | null;
+  /** The studio's material preview: effects come from the preview worker and no controller bytes are made. */
+  readonly materialPreview?: boolean;
+  readonly controller?: number;
+  /** Where the preview worker runs; without it every clip is drawn on this thread. */
+  readonly workers?: WorkerPort;
+  /** Where the material preview paints its picture of all clips; without it only lamp colours are made. */
+  readonly surface?: PreviewSurface;
+  readonly validateDesign?: (design: ProjectDesign) => void;
+}
+
+/** One drawn clip of the last render: its renderer, or the worker's cells of an effect. */
+export interface PreviewLayerEntry {
+  readonly content: EffectLayer;
+  readonly rotation: ClipRotation;
+  readonly renderer: TimelineFrameRenderer | undefined;
+  readonly light: LightFrame;
+  readonly cells: { readonly rgba: Uint8Array; readonly width: number; readonly height: number } | undefined;
+}
+
+/** Index of the last frame starting at or before `ms`, 0 when none. */
+function frameAt(starts: readonly number[], ms: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  let found = 0;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid] <= ms) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return found;
+}
+
+/**
+ * Renders the work's material timeline at one moment: every visible clip
+ * that plays then, bottom layer first, composed into one colour per lamp.
+ * Effects and colour bands of the material preview are drawn by the
+ * long-lived preview worker; materials, captures and original-project frames
+ * by a frame renderer per clip, which reads their files here.
+ */
+export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
+  private readonly options: LampPreviewRendererOptions;
+  private readonly clipRenderers = new Map<string, TimelineFrameRenderer>();
+  private readonly clipRotations = new Map<string, ClipRotation>();
+  private readonly rotatedLamps = new Map<string, readonly LampPoint[]>();
+  private readonly clipFrameStarts = new Map<string, number[]>();
+  private singleMediaClip: boolean | undefined;
+  private readonly lampIndex = new Map<number, number>();
+  /** 0xRRGGBB of each lamp of the design, in design order. */
+  private lampColours: Uint32Array;
+  private renderedFrame = -1;
+  private hasWhiteChannel = false;
+  private entries: readonly PreviewLayerEntry[] = [];
+  private worker: PreviewWorker | undefined;
+  private picture: PreviewImage | null = null;
+
+  constructor(design: ProjectDesign, ports: TimelineRendererPorts, options: LampPreviewRendererOptions = {}) {
+    super(design, ports, { originalFrames: options.originalFrames, workFolder: options.workFolder, materialPreview: options.materialPreview, controller: options.controller, validateDesign: options.validateDesign });
+    this.options = options;
+    design.points.forEach((lamp, i) => this.lampIndex.set(lamp.id, i));
+    this.lampColours = new Uint32Array(design.points.length);
+  }
+
+  /** Frames of the material timeline at the design's rate. */
+  get previewFrameCount(): number {
+    return timelineFrameCount(timelineOrDefault(this.design), this.design.fps);
+  }
+
+  /** The clips drawn by the last finished render, bottom first. */
+  get layerEntries(): readonly PreviewLayerEntry[] {
+    return this.entries;
+  }
+
+  /** The material preview's last picture of all clips, null before the first. */
+  get previewImage(): PreviewImage | null {
+    return this.picture;
+  }
+
+  get lastRenderedFrame(): number {
+    return this.renderedFrame;
+  }
+
+  /**
+   * Renders the timeline at `frame`. A render that `isCurrent` declares stale
+   * stops at once and leaves the last result as it was.
+   */
+  async renderPreviewFrame(frame: number, isCurrent?: () => boolean, fastPreview = false): Promise<LightFrame> {
+    const design = this.design;
+    const fps = design.fps;
+    const timeline = timelineOrDefault(design);
+    if (!Number.isInteger(frame) || frame < 0 || frame >= timelineFrameCount(timeline, fps)) throw new FormatError(lampPreviewTexts.badPosition, 'preview-position');
+    const time = Math.trunc((frame * 1000) / fps);
+    const lamps = design.points;
+    const colours = new Uint32Array(lamps.length);
+    const entries: PreviewLayerEntry[] = [];
+    let white = false;
+    const stale = () => isCurrent !== undefined && !isCurrent();
+    for (const layer of timeline.layers) {
+      if (!layer.visible) continue;
+      for (const clip of layer.clips) {
+        if (stale()) return this.blankFrame;
+        const content = clip.content;
+        if (!(clip.startMs <= time && time < clip.startMs + effectLayerDurationMs(content))) continue;
+        const rotation = this.rotationOf(clip);
+        const clipLamps = !this.materialPreview && rotation.degrees !== 0 ? this.rotatedLampsOf(clip, rotation) : lamps;
+        if (!this.materialPreview && clipKind(content) === 'media' && !clipLamps.some((l) => l.controller === this.controller)) continue;
+        const index = frameAt(this.frameStartsOf(clip), time - clip.startMs);
+        if (this.materialPreview && content.nativeDurationsMs.length > 0 && content.nativeFrameIndices.length > 0 && (content.nativeFrameIndices[index] ?? -1) < 0) continue;
+        let entry: PreviewLayerEntry;
+        if (this.materialPreview && this.options.workers && isWorkerClip(content)) {
+          this.worker ??= new PreviewWorker(this.options.workers);
+          const rgba = await this.worker.requestWorkerFrame(design, content, index);
+          entry = { content, rotation, renderer: undefined, light: this.blankFrame, cells: { rgba, ...workerPictureSize(content, design.columns, design.rows) } };
+        } else {
+          const renderer = this.clipRendererOf(clip, clipLamps);
+          const light = await renderer.prepareFrame(index, fastPreview);
+          entry = { content, rotation, renderer, light, cells: undefined };
+        }
+        if (stale()) return this.blankFrame;
+        entries.push(entry);
+        if (!white && entry.renderer) white = entry.renderer.originalFrameHasWhite;
+        this.compose(colours, entry);
+      }
+    }
+    const surface = this.options.surface;
+    if (this.materialPreview && surface) {
+      // Half the size while the slider is dragged, so the preview keeps up with the finger.
+      const size = fastPreview ? 320 : 640;
+      const canvas = surface.createCanvas(size);
+      paintPreviewLamps(canvas.ctx, { left: 0, top: 0, width: size, height: size }, entries, surface);
+      if (stale()) return this.blankFrame;
+      this.picture = { image: canvas.image, width: size, height: size };
+    }
+    this.entries = entries;
+    if (this.materialPreview) this.releaseClipsNotIn(entries);
+    this.lampColours = colours;
+    this.hasWhiteChannel = white;
+    this.renderedFrame = frame;
+    return this.blankFrame;
+  }
+
+  /** Lays one clip over the colours below it, by the material's coverage of each lamp. */
+  private compose(colours: Uint32Array, entry: PreviewLayerEntry): void {
+    const lamps = this.design.points;
+    const { rotation, content, renderer, light, cells } = entry;
+    const turned = rotation.degrees !== 0;
+    const picture = this.materialPreview && renderer && clipKind(content) === 'media' ? renderer.materialPicture : null;
+    const pictureRgba = picture?.rgba() ?? null;
+    const brightness = content.brightness / 100;
+    for (let i = 0; i < lamps.length; i++) {
+      const lamp = lamps[i];
+      let x = lamp.x;
+      let y = lamp.y;
+      if (turned) {
+        const p = rotation.mapPoint(x, y);
+        if (!p) continue;
+        [x, y] = p;
+      }
+      let c: number;
+      let a: number;
+      if (cells) {
+        const k = Math.min(Math.max(Math.floor(x * cells.width), 0), cells.width - 1);
+        const j = Math.min(Math.max(Math.floor(y * cells.height), 0), cells.height - 1);
+        const o = 4 * (j * cells.width + k);
+        c = (cells.rgba[o] << 16) | (cells.rgba[o + 1] << 8) | cells.rgba[o + 2];
+        a = 255;
+      } else if (picture && pictureRgba) {
+        const px = Math.min(Math.max(roundHalfAway(x * (picture.width - 1)), 0), picture.width - 1);
+        const py = Math.min(Math.max(roundHalfAway(y * (picture.height - 1)), 0), picture.height - 1);
+        const o = 4 * (picture.width * py + px);
+        c = (channelByte(pictureRgba[o] * brightness) << 16) | (channelByte(pictureRgba[o + 1] * brightness) << 8) | channelByte(pictureRgba[o + 2] * brightness);
+        a = pictureRgba[o + 3];
+      } else {
+        const r = renderer as TimelineFrameRenderer;
+        const at = turned ? new LampPoint(lamp.id, x, y, lamp.port, lamp.order, lamp.controller, lamp.radius, lamp.sourceLampId, lamp.designColor) : lamp;
+        const colour = r.sampleLampColour(at, light, content);
+        c = (colour.r << 16) | (colour.g << 8) | colour.b;
+        a = r.lampAlpha(at, content);
+      }
+      if (a === 255) {
+        colours[i] = c;
+        continue;
+      }
+      const f = a / 255;
+      const old = colours[i];
+      colours[i] =
+        (channelByte(((c >>> 16) & 0xff) * f + ((old >>> 16) & 0xff) * (1 - f)) << 16) |
+        (channelByte(((c >>> 8) & 0xff) * f + ((old >>> 8) & 0xff) * (1 - f)) << 8) |
+        channelByte((c & 0xff) * f + (old & 0xff) * (1 - f));
+    }
+  }
+
+  private rotationOf(clip: TimelineClip): ClipRotation {
+    let rotation = this.clipRotations.get(clip.id);
+    if (!rotation) {
+      rotation = new ClipRotation(clip.rotationDegrees);
+      this.clipRotations.set(clip.id, rotation);
+    }
+    return rotation;
+  }
+
+  /** The design's lamps moved into the clip's turned frame; lamps it turns off the material are left out. */
+  private rotatedLampsOf(clip: TimelineClip, rotation: ClipRotation): readonly LampPoint[] {
+    let moved = this.rotatedLamps.get(clip.id);
+    if (!moved) {
+      const out: LampPoint[] = [];
+      for (const l of this.design.points) {
+        const p = rotation.mapPoint(l.x, l.y);
+        if (p) out.push(new LampPoint(l.id, p[0], p[1], l.port, l.order, l.controller, l.radius, l.sourceLampId, l.designColor));
+      }
+      moved = out;
+      this.rotatedLamps.set(clip.id, moved);
+    }
+    return moved;
+  }
+
+  private frameStartsOf(clip: TimelineClip): number[] {
+    let starts = this.clipFrameStarts.get(clip.id);
+    if (!starts) {
+      const content = clip.content;
+      const fps = this.design.fps;
+      const count = effectLayerFrameCount(content, fps);
+      starts = new Array<number>(count);
+      let t = 0;
+      for (let i = 0; i < count; i++) {
+        starts[i] = t;
+        t += frameDurationMs(content, i, fps);
+      }
+      this.clipFrameStarts.set(clip.id, starts);
+    }
+    return starts;
+  }
+
+  private clipRendererOf(clip: TimelineClip, lamps: readonly LampPoint[]): TimelineFrameRenderer {
+    let renderer = this.clipRenderers.get(clip.id);
+    if (!renderer) {
+      this.singleMediaClip ??= timelineOrDefault(this.design).layers.reduce((n, layer) => n + layer.clips.filter((c) => c.content.mediaPath).length, 0) < 2;
+      const design = copyDesignWith(this.design, { clips: [clip.content], points: lamps, clearSourceTimeline: true });
+      renderer = new TimelineFrameRenderer(design, this.ports, {
+        originalFrames: this.options.originalFrames,
+        workFolder: this.options.workFolder,
+        materialPreview: this.materialPreview,
+        controller: this.controller,
+        useMediaSequence: this.singleMediaClip,
+      });
+      this.clipRenderers.set(clip.id, renderer);
+    }
+    return renderer;
+  }
+
+  private releaseClipsNotIn(entries: readonly PreviewLayerEntry[]): void {
+    const kept = new Set(entries.map((e) => e.renderer));
+    for (const [id, renderer] of this.clipRenderers) {
+      if (kept.has(renderer)) continue;
+      renderer.releaseMediaSource();
+      this.clipRenderers.delete(id);
+      this.clipFrameStarts.delete(id);
+    }
+  }
+
+  override clipAtFrame(): EffectLayer {
+    return lampPreviewClip;
+  }
+
+  override timelineFrame(): LightFrame {
+    return this.blankFrame;
+  }
+
+  override sampleLampColour(lamp: LampPoint): RgbColor {
+    const i = this.lampIndex.get(lamp.id);
+    return rgbColorFromInt(i === undefined ? 0 : this.lampColours[i]);
+  }
+
+  override lampAlpha(): number {
+    return 255;
+  }
+
+  override controllerFrameBytes(frame: number, controller = 0): Uint8Array {
+    if (this.materialPreview) throw new StateError(lampPreviewTexts.noControllerBytes, 'material-preview');
+    if (frame !== this.renderedFrame) throw new FormatError(lampPreviewTexts.notReady, 'preview-not-ready');
+    if (this.hasWhiteChannel) throw new FormatError(lampPreviewTexts.whiteChannel, 'white-channel');
+    return super.controllerFrameBytes(frame, controller);
+  }
+
+  /** Closes the worker and every clip renderer; the renderer is not used again. */
+  override releaseMediaSource(): void {
+    this.worker?.closePreviewWorker();
+    this.worker = undefined;
+    for (const renderer of this.clipRenderers.values()) renderer.releaseMediaSource();
+    this.clipRenderers.clear();
+    this.clipRotations.clear();
+    this.rotatedLamps.clear();
+    this.clipFrameStarts.clear();
+    this.entries = [];
+    this.picture = null;
+    super.releaseMediaSource();
+  }
+}
