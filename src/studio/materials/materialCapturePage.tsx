@@ -7,7 +7,8 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, LinearProgress, MenuItem, Slider, TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { showAppMessage, useScreenContext } from '../../common/screenContext';
+import { showAppMessage, useScreenContext, type ScreenContext } from '../../common/screenContext';
+import { openCloudMaterialLibrary } from '../../resources/cloudMaterialLibraryPage';
 import { getCloudClient } from '../../cloud/appCloudClient';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
 import { createBrowserImageCodec } from '../../effects/media/browserImageCodec';
@@ -23,7 +24,6 @@ import type { StudioPlatform } from '../studioPlatform';
 import { showCaptureRangeDialog, showMaterialSourceSheet } from './materialCaptureDialogs';
 import { formatMediaTime, MaterialCapturePageState, type CloudMaterialAccess, type MaterialCapturePageSnapshot } from './materialCapturePageState';
 
-export const cloudLibraryNotBuiltText = '云端素材库页面尚未构建，当前版本只能从手机导入素材。';
 
 export interface MaterialCapturePageProps {
   readonly session: StudioSession;
@@ -38,8 +38,8 @@ export interface MaterialCapturePageProps {
   readonly timelinePositionMs: number;
 }
 
-/** The signed-in member account; the cloud material library page is not part of this version. */
-function cloudAccess(platform: StudioPlatform, onNotBuilt: () => void): CloudMaterialAccess {
+/** The signed-in member account and the resource centre's material library, where a cloud material is chosen. */
+function cloudAccess(platform: StudioPlatform, context: ScreenContext): CloudMaterialAccess {
   const client = getCloudClient();
   return {
     ensureSessionRestored: () => client.ensureCloudSessionRestored(),
@@ -49,10 +49,7 @@ function cloudAccess(platform: StudioPlatform, onNotBuilt: () => void): CloudMat
       return typeof id === 'string' || typeof id === 'number' ? String(id) : 'member';
     },
     isBlocked: () => client.sessionEnding.value,
-    chooseAsset: async () => {
-      onNotBuilt();
-      return undefined;
-    },
+    chooseAsset: (extensions) => openCloudMaterialLibrary(context, client, extensions),
     download: (d, onProgress, isCancelled) =>
       downloadAssetFile(client, platform.files, d.assetId, d.sha256, d.byteSize, 'original', d.target, d.versionId, { onProgress, isCancelled }),
   };
@@ -145,7 +142,7 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
         },
         createVideoPlayer: createBrowserVideoPlayerFactory(platform.files),
         loadCapture: (workFolder, id) => createCaptureStore(platform.files, workFolder).loadCapture(id),
-        cloud: cloudAccess(platform, () => showAppMessage(context, cloudLibraryNotBuiltText)),
+        cloud: cloudAccess(platform, context),
         dialogs: {
           chooseSource: (recent) => showMaterialSourceSheet(context, recent),
           editRange: (start, end, duration) => showCaptureRangeDialog(context, start, end, duration),
