@@ -78,22 +78,30 @@ function useHomeScreenState(services: HomeServices, systemView: boolean, context
   return state;
 }
 
-/** The maker's latest firmware, read once after the first frame, with a local copy fetched in the background. */
-function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): void {
-  useEffect(() => {
+/** The maker's latest firmware, read once after the first frame, with a local copy fetched in the background; its version, once read. */
+function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): string | null {
+  const [check] = useState(() => {
     const deviceFiles = services.deviceFiles;
-    if (!deviceFiles) return;
+    if (!deviceFiles) return null;
     const { http, files, clock } = deviceFiles.platform;
-    const check = new HomeFirmwareCheck({
+    return new HomeFirmwareCheck({
       files,
       createClient: () => new FirmwareManifestClient(http, files, clock),
       isShown: () => context.isMounted(),
       showMessage: (text, error) => showAppMessage(context, text, error),
     });
+  });
+  useEffect(() => {
+    if (!check) return;
     void check.checkFirmwareManifest();
     return () => check.dispose();
-  }, [services, context]);
+  }, [check]);
+  const snapshot = useSyncExternalStore(check?.subscribe ?? noSubscription, check?.getSnapshot ?? noSnapshot);
+  return snapshot?.latestFirmware?.version ?? null;
 }
+
+const noSubscription = () => () => undefined;
+const noSnapshot = () => null;
 
 /** The header's "添加或查找设备" menu, over the saved registry and the scan loop. */
 function DeviceMenu({ loop, list }: { loop: HomeScanLoop; list: HomeDeviceListState }) {
@@ -240,7 +248,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         },
       }),
   );
-  useHomeFirmwareCheck(services, context);
+  const latestFirmware = useHomeFirmwareCheck(services, context);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const scan = useSyncExternalStore(state.scanLoop.subscribe, state.scanLoop.getSnapshot);
   const session = state.session;
@@ -382,6 +390,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           gridView={snapshot.gridView}
           onGridView={(grid) => void state.setGridView(grid)}
           onOpenFiles={(device) => openDeviceFileManager(device)}
+          latestFirmware={latestFirmware}
           onOpenEffects={openEffectStudio}
         />
       );

@@ -18,6 +18,8 @@ export interface HomeDeviceListSectionProps {
   readonly onGridView: (grid: boolean) => void;
   readonly onOpenFiles: (device: XqvDevice) => void;
   readonly onOpenEffects: (device: XqvDevice) => void;
+  /** The version of the newest firmware the maker's manifest names, once it has been read. */
+  readonly latestFirmware: string | null;
 }
 
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
@@ -90,7 +92,7 @@ function DeviceCard({ device, grid, props }: { device: XqvDevice; grid: boolean;
   const texts = (
     <Box sx={{ minWidth: 0, flex: 1 }}>
       <Typography sx={{ fontSize: 13, fontWeight: 600, ...twoLines }}>{homeCardTitle(scan.registry, device)}</Typography>
-      <Typography sx={{ fontSize: 11, color: 'text.secondary', whiteSpace: 'pre-wrap', ...twoLines }}>{homeCardSubtitle(device, flags, null)}</Typography>
+      <Typography sx={{ fontSize: 11, color: 'text.secondary', whiteSpace: 'pre-wrap', ...twoLines }}>{homeCardSubtitle(device, flags, props.latestFirmware)}</Typography>
     </Box>
   );
   const control = (
