@@ -44,8 +44,8 @@ export interface ProjectMenuSteps {
   openWorks(): Promise<void>;
   /** The container browser on its cloud or its phone list; a container chosen there becomes the work shown. */
   pickVdx(cloud: boolean): Promise<void>;
-  /** The entry's page or sheet is not built yet. */
-  notBuilt(entry: ProjectMenuEntry): void;
+  /** The output sheet, over the captured-frames view the menu switched to. */
+  openOutput(): Promise<void>;
 }
 
 /** Runs a menu entry once the studio may be left; it stays as it is when it may not. */
@@ -74,8 +74,9 @@ export async function projectMenuAction(editor: StudioEditorState, id: ProjectMe
     case 'vdx':
       return steps.pickVdx(id === 'vdx');
     case 'export':
-      steps.notBuilt(entries.find((e) => e.id === id)!);
-      return;
+      editor.switchMode('animation');
+      editor.setCapturedFramesView(true);
+      return steps.openOutput();
   }
 }
 

@@ -47,7 +47,7 @@ import { AnimationBody } from './timeline/animationBody';
 import { TimelineActions } from './timeline/timelineActions';
 import { timelinePromptsFor } from './timeline/timelinePrompts';
 import { saveWorkWithCover } from './coverImage';
-import { createStudioOutputEntry } from './output/studioOutputEntry';
+import { createStudioOutputEntry, type StudioOutputEntry } from './output/studioOutputEntry';
 import { LiveDemoButton } from './output/liveDemoButton';
 import { liveDemoTexts, toggleStudioLiveDemo } from './output/studioLiveDemo';
 import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
@@ -116,7 +116,7 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
   });
 }
 
-function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>): StudioPageActions {
+function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>, outputSheet: () => Promise<void>): StudioPageActions {
   const actions: StudioPageActions = new StudioPageActions(
     editor,
     {
@@ -131,6 +131,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
       repositoryPage: (category, callbacks) =>
         pushPage<void>(context, (close) => <RepositoryPage session={editor.session} initialCategory={category} {...callbacks} close={() => close()} />).then(() => undefined),
       worksPage: () => pushPage<void>(context, (close) => <WorksPage session={editor.session} close={() => close()} />).then(() => undefined),
+      outputSheet,
       chooseUploadBoard: () => chooseUploadBoard(getCloudClient(), () => context.isMounted(), (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName)),
       cloudProjectBrowser: (cloud) =>
         pushPage<VdxImportChoice>(context, (close) => (
@@ -181,7 +182,9 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const context = useScreenContext();
   const [ports] = useState(() => rendererPortsFor(props.platform, session));
   const [editor] = useState(() => editorFor(props, props.platform, ports, context));
-  const [actions] = useState(() => pageActionsFor(editor, context, props.platform, ports));
+  // The output entry needs the page actions and the project menu needs the output sheet: each finds the other when used.
+  const [links] = useState<{ output: StudioOutputEntry | null }>(() => ({ output: null }));
+  const [actions] = useState(() => pageActionsFor(editor, context, props.platform, ports, () => links.output?.openOutputSheet() ?? Promise.resolve()));
   const [timeline] = useState(() => {
     const { clock, files, filePicker } = props.platform;
     const made: TimelineActions = new TimelineActions(
@@ -201,10 +204,10 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
     return made;
   });
   const [output] = useState(() =>
-    createStudioOutputEntry(context, editor, props.platform, {
+    (links.output = createStudioOutputEntry(context, editor, props.platform, {
       saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: ports.create, paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
       openRepository: () => actions.openRepositoryFromStudio('设备文件'),
-    }),
+    })),
   );
   const guarded = (action: () => Promise<unknown>) => () => void runGuardedAction(context, action);
   useEffect(() => {

@@ -31,6 +31,7 @@ function setup() {
     projectMenu: vi.fn(async () => undefined),
     workName: vi.fn(async () => undefined),
     vdxSaveSheet: vi.fn(async () => undefined),
+    outputSheet: vi.fn(async () => undefined),
     importDxf: vi.fn(async () => undefined),
     repositoryPage: vi.fn(async () => undefined),
     worksPage: vi.fn(async () => undefined),
@@ -84,11 +85,13 @@ describe('the studio page actions', () => {
     expect(session.design.clips).toHaveLength(0);
   });
 
-  it('says plainly which entries are not built yet', async () => {
-    const { dialogs, actions } = setup();
+  it('“输出设备场景 BIN” turns to the captured frames and opens the output sheet', async () => {
+    const { editor, dialogs, actions } = setup();
+    let shown: [string, boolean] | undefined;
+    vi.mocked(dialogs.outputSheet).mockImplementationOnce(async () => void (shown = [editor.currentStudioMode, editor.getSnapshot().capturedFramesView]));
     choose(dialogs, 'export');
     await actions.openProjectMenu();
-    expect(dialogs.showMessage).toHaveBeenCalledWith('“输出设备场景 BIN”尚未构建，当前版本还不能使用。');
+    expect(shown).toEqual(['animation', true]);
   });
 
   it.each<[ProjectMenuId, boolean]>([

@@ -7,7 +7,7 @@ import type { TimelineRendererPorts } from '../effects/timeline/timelineFrameRen
 import type { ClockPort, FilePickerPort, FilesPort, ZstdPort } from '../platform';
 import { saveWorkWithCover, type PngPainter } from './coverImage';
 import { DesignEditActions, type DesignEditPrompts } from './designEditActions';
-import { checkBackupSize, projectMenuAction, type ProjectMenuEntry, type ProjectMenuId } from './projectMenu';
+import { checkBackupSize, projectMenuAction, type ProjectMenuId } from './projectMenu';
 import type { StudioEditorState, StudioPreviewRenderer } from './studioEditorState';
 import { VdxSaveSheetState } from './vdxSaveFlow';
 import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
@@ -20,6 +20,8 @@ export interface StudioDialogs extends DesignEditPrompts {
   projectMenu(boundToDevice: boolean): Promise<ProjectMenuId | undefined>;
   workName(currentName: string): Promise<string | undefined>;
   vdxSaveSheet(state: VdxSaveSheetState, workName: string): Promise<void>;
+  /** The output sheet "输出综合". */
+  outputSheet(): Promise<void>;
   /** The DXF import of the menu entry "导入 DXF 布局". */
   importDxf(): Promise<void>;
   /** Pushes the repository page with the studio's callbacks; resolves when it closes. */
@@ -90,7 +92,7 @@ export class StudioPageActions {
       openRepository: () => this.openRepositoryFromStudio(),
       openWorks: () => this.dialogs.worksPage(),
       pickVdx: (cloud) => this.pickVdxToImport(cloud),
-      notBuilt: (entry: ProjectMenuEntry) => this.dialogs.showMessage(`“${entry.title}”尚未构建，当前版本还不能使用。`),
+      openOutput: () => this.dialogs.outputSheet(),
     });
   }
 
