@@ -1,8 +1,9 @@
 import type { WebSocket } from 'ws';
 import { BleBridge } from './simulatedBle';
 import { randomBytes } from 'node:crypto';
-import { allocateFrame, bulkPath, decodeFrame, encodeFrame, maxBulkBytes, maxPayloadBytes, type BridgeErrorInfo, type HostSettings } from '../src/platform/host/bridgeProtocol';
+import { allocateFrame, bulkPath, decodeFrame, encodeFrame, maxBulkBytes, maxPayloadBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import type { HttpResponse } from '../src/platform/http';
+import { errorInfoOf } from '../src/platform/errorInfo';
 import type { FileLock, FileWriter } from '../src/platform/files';
 import type { NodeFileReader } from '../src/platform/node/nodeFilesPort';
 import type { UdpSocket } from '../src/platform/udp';
@@ -148,7 +149,7 @@ export class BridgeSession {
       if (answer instanceof Uint8Array) this.send({ id, ok: true }, answer);
       else this.send({ id, ok: true, result: answer });
     } catch (error) {
-      this.send({ id, ok: false, error: errorInfo(error) });
+      this.send({ id, ok: false, error: errorInfoOf(error) });
     }
   }
 
@@ -402,7 +403,7 @@ export class BridgeSession {
     });
     socket.onError((e) => {
       this.resources.delete(handle);
-      this.push({ ev: 'udp.error', handle, error: errorInfo(e) });
+      this.push({ ev: 'udp.error', handle, error: errorInfoOf(e) });
     });
     return { handle, localAddress: socket.localAddress, localPort: socket.localPort };
   }
@@ -441,7 +442,7 @@ export class BridgeSession {
     });
     socket.onClose((error) => {
       this.resources.delete(handle);
-      this.push({ ev: 'tcp.close', handle, error: error ? errorInfo(error) : undefined });
+      this.push({ ev: 'tcp.close', handle, error: error ? errorInfoOf(error) : undefined });
     });
     return { handle, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort, bulk: this.bulkAddress(handle) };
   }
@@ -468,7 +469,7 @@ export class BridgeSession {
     });
     connection.onClose((code, reason, error) => {
       this.resources.delete(handle);
-      this.push({ ev: 'ws.close', handle, code, reason, error: error ? errorInfo(error) : undefined });
+      this.push({ ev: 'ws.close', handle, code, reason, error: error ? errorInfoOf(error) : undefined });
     });
     return { handle };
   }
@@ -652,18 +653,6 @@ function utf8Text(bytes: Uint8Array): string {
   } catch {
     throw new BridgeFault('bad_args', 'A text payload is not UTF-8');
   }
-}
-
-export function errorInfo(error: unknown): BridgeErrorInfo {
-  if (typeof error === 'object' && error !== null) {
-    const e = error as { name?: unknown; code?: unknown; message?: unknown };
-    return {
-      name: typeof e.name === 'string' ? e.name : 'Error',
-      code: typeof e.code === 'string' ? e.code : 'error',
-      message: typeof e.message === 'string' ? e.message : String(error),
-    };
-  }
-  return { name: 'Error', code: 'error', message: String(error) };
 }
 
 /** Typed access to a request's arguments; a wrong type is a fault of the request. */

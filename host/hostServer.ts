@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { bridgePath, bulkPath, maxBulkBytes, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
-import { errorInfo } from './bridgeSession';
+import { errorInfoOf } from '../src/platform/errorInfo';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
 import { startSimulatedBle } from './simulatedBle';
@@ -209,7 +209,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       // The body of a refused PUT is left unread; the connection goes with it.
       res.writeHead(409, { 'content-type': 'application/json', 'cache-control': 'no-store', connection: 'close' });
-      res.end(JSON.stringify(errorInfo(error)));
+      res.end(JSON.stringify(errorInfoOf(error)));
     }
   }
 

@@ -10,7 +10,8 @@ import { checkPlayFileSize } from './sceneFileSize';
 import { chipSettingsOf, maxSceneFrameCount, SceneFrameEncoder } from './sceneFrameEncoder';
 import { loadOriginalProjectFrames } from './vdx/originalFrames';
 import { followWorkerSession } from './workerSessionWaiter';
-import { errorFromPlain, isRelayAnswer, isRelayAsk, plainError, RelayClient, RelayServer, type PlainError, type RelayTargets } from './workerRelay';
+import { errorFromInfo, errorInfoOf, type ErrorInfo } from '../platform/errorInfo';
+import { isRelayAnswer, isRelayAsk, RelayClient, RelayServer, type RelayTargets } from './workerRelay';
 
 export const writePlayFileJobName = 'writePlayFile';
 
@@ -30,7 +31,7 @@ export interface PlayFileInput {
 }
 
 type ToWriter = { start: PlayFileInput } | { taken: number } | { answer: number };
-type FromWriter = { begin: ArrayBuffer; frameCount: number; frameBytes: number } | { chunk: ArrayBuffer } | { done: true } | { failed: PlainError };
+type FromWriter = { begin: ArrayBuffer; frameCount: number; frameBytes: number } | { chunk: ArrayBuffer } | { done: true } | { failed: ErrorInfo };
 
 const CHUNK_BYTES = 1024 * 1024;
 const CHUNKS_IN_FLIGHT = 4;
@@ -51,7 +52,7 @@ export function createWritePlayFileJob(createCodec: () => MediaImageCodec): Work
       if (isRelayAnswer(message)) relay.receive(message);
       const m = message as ToWriter;
       if ('taken' in m) taken = m.taken;
-      if ('start' in m) void writeFrames(m.start).then(() => post({ done: true }), (error) => post({ failed: plainError(error) }));
+      if ('start' in m) void writeFrames(m.start).then(() => post({ done: true }), (error) => post({ failed: errorInfoOf(error) }));
       wake();
     });
     let codec: MediaImageCodec | null = null;
@@ -146,7 +147,7 @@ export async function writePlayFile(ports: PlayFilePorts, input: PlayFileInput, 
         session.post({ taken: ++written } satisfies ToWriter);
       });
     } else if ('done' in m) done = true;
-    else if ('failed' in m) fail(errorFromPlain(m.failed));
+    else if ('failed' in m) fail(errorFromInfo(m.failed));
     writing = writing.catch((error: Error) => {
       fail(error);
     });

@@ -1,46 +1,8 @@
-import { ArgumentError, FormatError, SocketError, StateError, TimeoutError, ValueRangeError } from '../common/errors';
-import { ChannelError, type MethodChannel } from '../platform/channel';
-import { FileSystemError, type FileReader, type FilesPort } from '../platform/files';
+import { StateError } from '../common/errors';
+import type { MethodChannel } from '../platform/channel';
+import { errorFromInfo, errorInfoOf, type ErrorInfo } from '../platform/errorInfo';
+import type { FileReader, FilesPort } from '../platform/files';
 import type { ZstdPort } from '../platform/zstd';
-
-/** An error as plain data, so that it crosses to and from a worker with its family and code. */
-export interface PlainError {
-  readonly name: string;
-  readonly code: string;
-  readonly message: string;
-}
-
-export function plainError(error: unknown): PlainError {
-  const e = (typeof error === 'object' && error !== null ? error : {}) as { name?: unknown; code?: unknown; message?: unknown };
-  return {
-    name: typeof e.name === 'string' ? e.name : 'Error',
-    code: typeof e.code === 'string' ? e.code : 'error',
-    message: typeof e.message === 'string' ? e.message : String(error),
-  };
-}
-
-export function errorFromPlain(info: PlainError): Error {
-  switch (info.name) {
-    case 'FormatError':
-      return new FormatError(info.message, info.code);
-    case 'StateError':
-      return new StateError(info.message, info.code);
-    case 'ArgumentError':
-      return new ArgumentError(info.message, info.code);
-    case 'RangeError':
-      return new ValueRangeError(info.message, info.code);
-    case 'SocketError':
-      return new SocketError(info.message, info.code);
-    case 'TimeoutError':
-      return new TimeoutError(info.message, info.code);
-    case 'FileSystemError':
-      return new FileSystemError(info.code, info.message);
-    case 'ChannelError':
-      return new ChannelError(info.code, info.message);
-    default:
-      return Object.assign(new Error(info.message), { code: info.code });
-  }
-}
 
 type RelayKind = 'files' | 'channel' | 'zstd';
 
@@ -52,7 +14,7 @@ export interface RelayAsk {
   readonly args: readonly unknown[];
 }
 
-export type RelayAnswer = { readonly answer: number; readonly value: unknown } | { readonly answer: number; readonly error: PlainError };
+export type RelayAnswer = { readonly answer: number; readonly value: unknown } | { readonly answer: number; readonly error: ErrorInfo };
 
 export function isRelayAsk(message: unknown): message is RelayAsk {
   return typeof message === 'object' && message !== null && typeof (message as RelayAsk).ask === 'number';
@@ -83,7 +45,7 @@ export class RelayServer {
     try {
       return { answer: ask.ask, value: await this.call(ask) };
     } catch (error) {
-      return { answer: ask.ask, error: plainError(error) };
+      return { answer: ask.ask, error: errorInfoOf(error) };
     }
   }
 
@@ -152,7 +114,7 @@ export class RelayClient {
     const waiter = this.pending.get(answer.answer);
     if (!waiter) return;
     this.pending.delete(answer.answer);
-    if ('error' in answer) waiter.reject(errorFromPlain(answer.error));
+    if ('error' in answer) waiter.reject(errorFromInfo(answer.error));
     else waiter.resolve(answer.value);
   }
 

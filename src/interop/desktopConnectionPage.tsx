@@ -1,3 +1,4 @@
+import { usePageState } from '../cloud/cloudPageParts';
 import type { LifecyclePort } from '../platform/lifecycle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
@@ -23,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { PageAppBar } from '../app/pageAppBar';
 import { openDialog, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
@@ -104,19 +105,13 @@ export interface DesktopConnectionPageProps {
 export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDesign, onBack }: DesktopConnectionPageProps) {
   const context = useScreenContext();
   const navigate = useNavigate();
-  const [state] = useState(
-    () =>
-      new DesktopConnectionPageState(controller, {
-        askInvitation: (offersControl) => askInvitation(context, offersControl),
-        openSession: (connectionId) => void openInteropSessionPage(context, { controller, connectionId, devices, lifecycle, onShowDesign }),
-        showMessage: (text, error) => showAppMessage(context, text, error),
-      }),
+  const [state, { busy }] = usePageState(() =>
+    new DesktopConnectionPageState(controller, {
+      askInvitation: (offersControl) => askInvitation(context, offersControl),
+      openSession: (connectionId) => void openInteropSessionPage(context, { controller, connectionId, devices, lifecycle, onShowDesign }),
+      showMessage: (text, error) => showAppMessage(context, text, error),
+    }),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  const { busy } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useSyncExternalStore(controller.cloud.user.subscribe, () => controller.cloud.user.value);
   const account = accountCard(controller.cloud.user.value);

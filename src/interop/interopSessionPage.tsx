@@ -1,3 +1,4 @@
+import { usePageState } from '../cloud/cloudPageParts';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import Send from '@mui/icons-material/Send';
 import {
@@ -19,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { PageAppBar } from '../app/pageAppBar';
 import type { JsonObject } from '../cloud/cloudJson';
 import { openDialog, pushPage, showAppMessage, useScreenContext, type ScreenContext } from '../common/screenContext';
@@ -87,22 +88,16 @@ export interface InteropSessionPageProps {
 export function InteropSessionPage({ controller, connectionId, devices, lifecycle, onShowDesign, onBack }: InteropSessionPageProps) {
   const context = useScreenContext();
   const [files] = useState(() => resourceFiles());
-  const [state] = useState(
-    () =>
-      new InteropSessionPageState(controller, connectionId, files, devices, {
-        chooseCloudAsset: (assets) => chooseCloudAsset(context, assets),
-        chooseDevice: (list) => controlDevicePickerDialog(context, list),
-        showPreview: (title, preview, kind) => showPreviewPage(context, { files, client: controller.cloud, lifecycle }, title, preview, kind),
-        showMessage: (text, error) => showAppMessage(context, text, error),
-        showDesign: onShowDesign,
-      }),
+  const [state, { busy }] = usePageState(() =>
+    new InteropSessionPageState(controller, connectionId, files, devices, {
+      chooseCloudAsset: (assets) => chooseCloudAsset(context, assets),
+      chooseDevice: (list) => controlDevicePickerDialog(context, list),
+      showPreview: (title, preview, kind) => showPreviewPage(context, { files, client: controller.cloud, lifecycle }, title, preview, kind),
+      showMessage: (text, error) => showAppMessage(context, text, error),
+      showDesign: onShowDesign,
+    }),
   );
   const [message, setMessage] = useState('');
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  const { busy } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const view = state.view();
   const idle = view.usable && !busy;

@@ -1,3 +1,5 @@
+import type { ErrorInfo } from '../errorInfo';
+
 /**
  * The host bridge's wire format, shared by the host and the page. Every
  * message is one binary WebSocket frame: a 4-byte big-endian header length, a
@@ -24,11 +26,7 @@ export interface BridgeRequest {
   readonly args?: Record<string, unknown>;
 }
 
-export interface BridgeErrorInfo {
-  readonly name: string;
-  readonly code: string;
-  readonly message: string;
-}
+export type BridgeErrorInfo = ErrorInfo;
 
 export type BridgeReply =
   | { readonly id: number; readonly ok: true; readonly result?: unknown }

@@ -1,6 +1,6 @@
 import { SocketError } from '../../common/errors';
 import type { BridgeErrorInfo } from './bridgeProtocol';
-import { errorFromInfo } from './hostBridge';
+import { errorFromInfo } from '../errorInfo';
 
 /**
  * A bulk request that failed before the host answered: whether any of its

@@ -1,7 +1,6 @@
-import { ArgumentError, FormatError, SocketError, StateError, TimeoutError, ValueRangeError } from '../../common/errors';
-import { ChannelError } from '../channel';
+import { ArgumentError, SocketError } from '../../common/errors';
 import type { ClockPort, TimerHandle } from '../clock';
-import { FileSystemError } from '../files';
+import { errorFromInfo } from '../errorInfo';
 import { bridgePath, decodeFrame, encodeFrame, type BridgeErrorInfo } from './bridgeProtocol';
 
 /** The part of the browser WebSocket the bridge uses; `ws` in Node offers it too. */
@@ -282,36 +281,4 @@ function openSocket(url: string, createWebSocket: WebSocketFactory): Promise<Web
       if (!opened) resolve(null);
     });
   });
-}
-
-/** Rebuilds an error of the app's families from its name, code and message. */
-export function errorFromInfo(info: BridgeErrorInfo | undefined): Error {
-  const name = info?.name ?? 'Error';
-  const code = info?.code ?? 'error';
-  const message = info?.message ?? 'The host reported an unknown failure';
-  switch (name) {
-    case 'FileSystemError':
-      return new FileSystemError(code, message);
-    case 'SocketError':
-      return new SocketError(message, code);
-    case 'TimeoutError':
-      return new TimeoutError(message, code);
-    case 'StateError':
-      return new StateError(message, code);
-    case 'ArgumentError':
-      return new ArgumentError(message, code);
-    case 'RangeError':
-      return new ValueRangeError(message, code);
-    case 'FormatError':
-      return new FormatError(message, code);
-    case 'ChannelError':
-      return new ChannelError(code, message);
-    case 'AbortError':
-      return new DOMException(message, 'AbortError');
-    default: {
-      const error = new Error(message);
-      (error as Error & { code?: string }).code = code;
-      return error;
-    }
-  }
 }

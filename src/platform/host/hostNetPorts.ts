@@ -8,7 +8,8 @@ import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, We
 import { chunksOf, streamedResponse } from '../node/bodies';
 import { requestBody } from '../node/multipart';
 import { maxPayloadBytes } from './bridgeProtocol';
-import { errorFromInfo, type BridgeAnswer, type HostBridge } from './hostBridge';
+import { errorFromInfo } from '../errorInfo';
+import type { BridgeAnswer, HostBridge } from './hostBridge';
 import type { BulkTransport } from './bulkTransport';
 import type { BulkLink } from './hostStoragePorts';
 import type { BridgeErrorInfo } from './bridgeProtocol';

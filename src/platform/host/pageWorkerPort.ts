@@ -1,5 +1,5 @@
 import type { WorkerPort, WorkerSession } from '../worker';
-import { errorFromInfo } from './hostBridge';
+import { errorFromInfo } from '../errorInfo';
 import type { FromWorker, ToWorker } from './workerMessages';
 
 export type WorkerFactory = () => Worker;

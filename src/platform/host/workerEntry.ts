@@ -1,7 +1,8 @@
 // The page's Web Worker: runs the app's registered jobs on plain data.
 import { workerJobs, workerSessionJobs } from '../../app/workerJobs';
 import { find } from '../node/inProcessWorkerPort';
-import { errorInfoOf, type FromWorker, type ToWorker } from './workerMessages';
+import { errorInfoOf } from '../errorInfo';
+import type { FromWorker, ToWorker } from './workerMessages';
 
 const scope = self as unknown as {
   postMessage(message: FromWorker, transfer?: Transferable[]): void;

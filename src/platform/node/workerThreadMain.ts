@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WorkerJob, WorkerSessionJob } from '../worker';
-import { errorInfoOf, type FromWorker, type ToWorker } from '../host/workerMessages';
+import { errorInfoOf } from '../errorInfo';
+import type { FromWorker, ToWorker } from '../host/workerMessages';
 import { find } from './inProcessWorkerPort';
 
 const port = parentPort!;

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { WorkerPort, WorkerSession } from '../worker';
-import { errorFromInfo } from '../host/hostBridge';
+import { errorFromInfo } from '../errorInfo';
 import type { FromWorker, ToWorker } from '../host/workerMessages';
 
 const entry = new URL('./workerThreadEntry.mjs', import.meta.url);
