@@ -18,7 +18,7 @@ export type FileManagerAction = 'view' | 'download' | 'send' | 'edit' | 'rename'
 
 export const fileManagerTexts = Object.freeze({
   title: '手机文件',
-  phoneOnly: '设备文件与云端文件尚未构建，当前只能管理手机文件。',
+  phoneOnly: '这里管理手机文件；设备与云端文件请从设备的“文件管理”打开。',
   worksHeading: '设计与动画工程',
   empty: '此文件夹为空',
   newFolder: '新建文件夹',
