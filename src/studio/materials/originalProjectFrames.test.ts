@@ -16,7 +16,7 @@ import { createEffectLayer, type EffectLayer } from '../../project/effectLayer';
 import { LampPoint } from '../../project/lampPoint';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../project/materialTimeline';
 import { ControllerOutput } from '../../project/controllerOutput';
-import { copyDesignWith, createDesign, type ProjectDesign } from '../../project/projectDesign';
+import { copyDesignWith, createDesign, newDefaultProject, type ProjectDesign } from '../../project/projectDesign';
 import { jsonInteger, jsonObject } from '../../common/json';
 import { moveTimelineClip } from '../../project/timelineOperations';
 import { StudioSession } from '../../project/session/studioSession';
@@ -133,6 +133,11 @@ describe('a work imported from a container in the studio', () => {
     // One load serves every renderer of the work: the previews of both views and the capture.
     expect(load).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledWith(`${workFolder}/source.vdx`);
+    // Another work drops it; coming back loads the work's own frames again.
+    await session.switchDesign(newDefaultProject());
+    await session.switchDesign(imported);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('shows the failure of a missing original project only once a frame reads it, and reads it again once it is back', async () => {
