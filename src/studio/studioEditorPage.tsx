@@ -41,7 +41,9 @@ import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
 import { DesignModeBody } from './designModeBody';
 import { StudioDesignSync } from '../interop/studioDesignSync';
 import { CapturedFramesBody } from './frames/capturedFramesBody';
-import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
+import { saveStatusLine, StudioEditorState, type OriginalFramesFuture, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
+import { loadOriginalProjectFrames } from '../formats/vdx/originalFrames';
+import { workerBlockLoader } from '../formats/vdx/blocks';
 import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
 import { AnimationBody } from './timeline/animationBody';
 import { TimelineActions } from './timeline/timelineActions';
@@ -93,8 +95,11 @@ function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
   const workFolder = (design: ProjectDesign) => Promise.resolve(session.worksStore.workDirectory(design.id));
   return {
     ...ports,
-    create: (design: ProjectDesign) => createTimelineFrameRenderer(design, ports, { workFolder: workFolder(design) }),
-    createMaterialPreview: (design: ProjectDesign) => new LampPreviewRenderer(design, ports, { workFolder: workFolder(design), materialPreview: true, workers: platform.workers, surface: createCanvasPreviewSurface(), validateDesign }),
+    create: (design: ProjectDesign, originalFrames: OriginalFramesFuture | null) => createTimelineFrameRenderer(design, ports, { workFolder: workFolder(design), originalFrames }),
+    createMaterialPreview: (design: ProjectDesign, originalFrames: OriginalFramesFuture | null) =>
+      new LampPreviewRenderer(design, ports, { workFolder: workFolder(design), originalFrames, materialPreview: true, workers: platform.workers, surface: createCanvasPreviewSurface(), validateDesign }),
+    // Blocks are decoded in the app's worker, so playing an original project never stalls the page.
+    loadOriginalFrames: (path: string) => loadOriginalProjectFrames(platform.files, platform.zstd, path, workerBlockLoader(platform.files, platform.workers)),
   };
 }
 
@@ -105,6 +110,7 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
     lifecycle: platform.lifecycle,
     createRenderer: ports.create,
     createMaterialPreviewRenderer: ports.createMaterialPreview,
+    loadOriginalFrames: ports.loadOriginalFrames,
     debugLog: (line) => console.debug(line),
     showMessage: (text) => showAppMessage(context, text),
     initialMode: props.initialMode,
@@ -145,7 +151,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
           choose: (model, locked) => showDxfImportDialog(context, model, locked),
         }),
     },
-    { files: platform.files, zstd: platform.zstd, clock: platform.clock, filePicker: platform.filePicker, renderer: ports, createRenderer: ports.create, paintPng: paintCanvasPng },
+    { files: platform.files, zstd: platform.zstd, clock: platform.clock, filePicker: platform.filePicker, renderer: ports, createRenderer: (d) => ports.create(d, editor.originalFramesOf(d)), paintPng: paintCanvasPng },
   );
   return actions;
 }
@@ -205,7 +211,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   });
   const [output] = useState(() =>
     (links.output = createStudioOutputEntry(context, editor, props.platform, {
-      saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: ports.create, paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
+      saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: (d) => ports.create(d, editor.originalFramesOf(d)), paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
       openRepository: () => actions.openRepositoryFromStudio('设备文件'),
     })),
   );

@@ -5,7 +5,8 @@ import { LightFrame, type RgbColor } from '../effects/lightFrame';
 import { lampIdsInRect, lampNearestTo, moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 import type { LampPoint } from '../project/lampPoint';
 import type { EffectLayer } from '../project/effectLayer';
-import { copyDesignWith, timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../project/projectDesign';
+import { copyDesignWith, timelineOrDefault, totalDesignFrames, usesOriginalProjectAnimation, type ProjectDesign } from '../project/projectDesign';
+import type { OriginalFrameSource } from '../effects/timeline/timelineFrameRenderer';
 import { timelineFrameCount, validateMaterialTimeline, type MaterialTimeline } from '../project/materialTimeline';
 import { moveTimelineClip } from '../project/timelineOperations';
 import { defaultLampOverlayStyle, type LampOverlayStyle } from '../layout/lampMeshCache';
@@ -58,10 +59,15 @@ export interface StudioEditorOptions {
   readonly session: StudioSession;
   readonly clock: ClockPort;
   readonly lifecycle?: LifecyclePort;
-  /** Makes the preview renderer of a design; without one the preview shows no light. */
-  readonly createRenderer?: (design: ProjectDesign) => StudioPreviewRenderer;
+  /** Makes the preview renderer of a design, given its original project's frames; without one the preview shows no light. */
+  readonly createRenderer?: (design: ProjectDesign, originalFrames: OriginalFramesFuture | null) => StudioPreviewRenderer;
   /** Makes the material timeline view's renderer; without one that view previews like the captured frames. */
-  readonly createMaterialPreviewRenderer?: (design: ProjectDesign) => MaterialPreviewRenderer;
+  readonly createMaterialPreviewRenderer?: (design: ProjectDesign, originalFrames: OriginalFramesFuture | null) => MaterialPreviewRenderer;
+  /**
+   * Opens a work's original project (its "source.vdx") as a frame source.
+   * Without it a work that plays its original project's frames shows none.
+   */
+  readonly loadOriginalFrames?: (containerPath: string) => Promise<OriginalFrameSource>;
   /** Debug output (never shown to the user): one line per material preview frame, for tuning. */
   readonly debugLog?: (line: string) => void;
   /** Shows a one-line notice to the user (the page's message bar). */
@@ -74,6 +80,9 @@ export interface StudioEditorOptions {
   /** Told when a frame could not go to the live demo; the demo and playback have stopped. */
   readonly onLiveDemoFailure?: (error: unknown) => void;
 }
+
+/** The pending or finished load of a work's original-project frames. */
+export type OriginalFramesFuture = Promise<OriginalFrameSource>;
 
 /** What the page's view reads; a new object after every change. */
 export interface StudioEditorSnapshot {
@@ -182,6 +191,10 @@ export class StudioEditorState {
   /** The effect layer of the shown frame, looked up once a frame rather than once a lamp. */
   private shownClip: EffectLayer | undefined;
   private rendererGeneration = 0;
+  private originalFramesDesignId: string | undefined;
+  private originalFramesFuture: OriginalFramesFuture | undefined;
+  /** The load that ended, ok or failed; a failed one is tried again at the next rebuild. */
+  private originalFramesSettled: Promise<unknown> = Promise.resolve();
   private playbackGeneration = 0;
   private requestedFrame = 0;
   private keepShowingFrames = false;
@@ -437,6 +450,7 @@ export class StudioEditorState {
     this.stopPreviewPlayback();
     await this.previewLoop;
     await this.rendererClosed;
+    await this.originalFramesSettled;
     if (this.disposed) return false;
     return this.session.saveBeforeLeaving();
   }
@@ -691,8 +705,9 @@ export class StudioEditorState {
     this.rendererGeneration++;
     this.previewError = undefined;
     const design = this.session.design;
+    const originalFrames = this.originalFramesOf(design);
     const material = this.isMaterialTimelineView ? this.options.createMaterialPreviewRenderer : undefined;
-    this.renderer = material ? material(design) : this.options.createRenderer?.(design);
+    this.renderer = material ? material(design, originalFrames) : this.options.createRenderer?.(design, originalFrames);
     this.rendererDesign = design;
     this.closeRendererAfterLoop(old);
     this.selectedController = Math.max(0, Math.min(this.selectedController, design.outputs.length - 1));
@@ -706,6 +721,31 @@ export class StudioEditorState {
     this.shownFrame = new LightFrame(design.columns, design.rows);
     this.shownClip = undefined;
     if (this.renderer && count > 0) void this.requestPreviewFrame(this.currentFrame);
+  }
+
+  /**
+   * The frames of the original project of a design that plays them, loaded
+   * once per work: another work drops the load, and a failed load is tried
+   * again by the next caller. The failure stays inside the answer, so it
+   * reaches the user only through a renderer that reads a frame.
+   */
+  originalFramesOf(design: ProjectDesign): OriginalFramesFuture | null {
+    if (design.id !== this.originalFramesDesignId) {
+      this.originalFramesDesignId = design.id;
+      this.originalFramesFuture = undefined;
+    }
+    const load = this.options.loadOriginalFrames;
+    if (this.originalFramesFuture === undefined && load && usesOriginalProjectAnimation(design)) {
+      const future = load(`${this.session.worksStore.workDirectory(design.id)}/source.vdx`);
+      this.originalFramesFuture = future;
+      this.originalFramesSettled = future.then(
+        () => undefined,
+        () => {
+          if (this.originalFramesFuture === future) this.originalFramesFuture = undefined;
+        },
+      );
+    }
+    return this.originalFramesFuture ?? null;
   }
 
   private closeRendererAfterLoop(renderer: StudioPreviewRenderer | undefined): void {

@@ -42,6 +42,11 @@ export class OriginalProjectFrames {
     this.effectFrames = frames;
   }
 
+  /** The lamp index under the name the frame renderers read it by. */
+  get lampIndexById(): ReadonlyMap<string, number> {
+    return this.lampIndex;
+  }
+
   frameCount(animationId: string): number {
     return this.effectFrames.get(animationId)?.length ?? 0;
   }

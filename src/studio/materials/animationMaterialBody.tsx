@@ -51,7 +51,7 @@ export function AnimationMaterialBody({ editor, view, platform, renderer, livePl
       startMaterialCapture(editor, captureRunSheets(context, editor), {
         files: platform.files,
         clock: platform.clock,
-        createRenderer: (work, controller) => new LampPreviewRenderer(work, renderer, { workFolder: Promise.resolve(workFolder), controller }),
+        createRenderer: (work, controller, originalFrames) => new LampPreviewRenderer(work, renderer, { workFolder: Promise.resolve(workFolder), controller, originalFrames }),
       }),
     );
   return (

@@ -46,6 +46,7 @@ async function setUp(fps = 25) {
     session,
     selectedController: 0,
     effectiveTimeline: timeline,
+    originalFrames: null,
     get cancelRequested() {
       return rendered > cancelAfter;
     },

@@ -12,6 +12,7 @@ import { retimeTimeline } from '../../project/timelineOperations';
 import { copyDesignWith, portLampCounts, timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
 import type { StudioSession } from '../../project/session/studioSession';
 import type { CaptureChoice } from '../frames/captureChoice';
+import type { OriginalFrameSource } from '../../effects/timeline/timelineFrameRenderer';
 
 export const captureRunTexts = Object.freeze({
   capacity: '灯光帧容量不足，请缩短素材动画或拆分工程',
@@ -40,6 +41,8 @@ export interface CaptureRunHost {
   readonly session: StudioSession;
   readonly selectedController: number;
   readonly effectiveTimeline: MaterialTimeline;
+  /** The frames of the work's original project, for clips that play them; null when it has none. */
+  readonly originalFrames: Promise<OriginalFrameSource> | null;
   readonly cancelRequested: boolean;
   clearCancelRequest(): void;
   /** The page is shown, may play live and the app is in the foreground. */
@@ -54,7 +57,7 @@ export interface CaptureRunHost {
 export interface CaptureRunPorts {
   readonly files: FilesPort;
   readonly clock: ClockPort;
-  createRenderer(design: ProjectDesign, controller: number): CaptureFrameRenderer;
+  createRenderer(design: ProjectDesign, controller: number, originalFrames: Promise<OriginalFrameSource> | null): CaptureFrameRenderer;
 }
 
 /**
@@ -78,7 +81,7 @@ export async function captureMaterialAnimation(host: CaptureRunHost, sheets: Cap
     throw new FormatError(captureRunTexts.capacity);
   }
   const workFolder = session.worksStore.workDirectory(before.id);
-  const renderer = ports.createRenderer(work, controller);
+  const renderer = ports.createRenderer(work, controller, host.originalFrames);
   let closeProgress: (() => void) | undefined;
   let committed = false;
   try {

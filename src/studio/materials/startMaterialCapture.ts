@@ -10,6 +10,7 @@ function captureHost(editor: StudioEditorState): CaptureRunHost {
     session: editor.session,
     selectedController: editor.selectedControllerIndex,
     effectiveTimeline: editor.effectiveTimeline,
+    originalFrames: editor.originalFramesOf(editor.design),
     get cancelRequested() {
       return editor.compositeCancelRequested;
     },
