@@ -1,0 +1,115 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
+import { seedDemoTeam } from '../test/support/cloud/demoTeam';
+import { demoAnimationProject, materialReference, SimulatedDesktopProgram } from '../test/support/desktop/desktopProgram';
+import { InteropModule } from '../test/support/desktop/interopModule';
+import { encodePng } from '../test/support/media/magickImageCodec';
+import { solidRgba } from '../test/support/media/fixtureMediaChannel';
+import { DesktopPages } from './support/desktopPages';
+import { launchChromium, QuorvelHost } from './support/quorvelHost';
+
+const artefacts = path.resolve(__dirname, '../test-results');
+const password = 'demo password 1';
+
+async function eventually(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until the canvas shows `rgb` (each channel within 24) at a point of the document canvas. */
+async function shows(pages: DesktopPages, x: number, y: number, rgb: number[]): Promise<void> {
+  await expect.poll(async () => (await pages.preview.pixelAt(x, y)).every((channel, i) => Math.abs(channel - rgb[i]) <= 24), { timeout: 15_000 }).toBe(true);
+}
+
+const ground = [0x10, 0x20, 0x40];
+const red = [255, 0, 0];
+
+describe('the desktop project preview in Chromium against the simulated cloud and desktop', () => {
+  let sim: CloudSimulator;
+  let interop: InteropModule;
+  let desktop: SimulatedDesktopProgram;
+  let host: QuorvelHost;
+  let browser: Browser;
+  let page: Page;
+  const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `desktop-preview-${name}.png`) });
+
+  beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
+    sim = await CloudSimulator.start();
+    seedDemoTeam(sim, password);
+    interop = new InteropModule(sim);
+    desktop = await SimulatedDesktopProgram.start(interop);
+    host = await QuorvelHost.start(['--cloud', sim.url]);
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await desktop?.close();
+    await sim?.stop();
+  });
+
+  it('plays the animations a desktop shares: frames, the slider, playback and the other animation', async () => {
+    const pages = new DesktopPages(page);
+    await page.goto(host.routeUrl('/login'));
+    await pages.signIn('admin', password);
+    await pages.openConnections();
+    await eventually(() => interop.openEventSockets > 0, 'the event socket');
+    const connectionId = desktop.invitePhone();
+    await pages.acceptInvitation(connectionId);
+
+    // The desktop shares an animation whose picture layer comes from a cloud file.
+    const category = sim.resources.addCategory('电脑素材');
+    const logo = sim.resources.addAsset({ title: '标志', categoryId: category.id, originalName: 'logo.png', original: encodePng(solidRgba(64, 48, [250, 200, 0, 255]), 64, 48) });
+    desktop.publishDesign(connectionId, demoAnimationProject({ assetId: 'logo', width: 64, height: 48 }), [materialReference('logo', logo)]);
+    await pages.openSession(connectionId);
+    await page.getByTestId('interopProjectCounts').filter({ hasText: '12 灯点 · 2 动画 · 1 素材' }).waitFor();
+
+    // The first frame: the ground, the red square at its start, the picture once fetched.
+    const preview = pages.preview;
+    await preview.status().filter({ hasText: '原生动画只读预览；媒体解码与字体可能因手机平台而异' }).waitFor();
+    expect(await preview.time().innerText()).toBe('0.00s');
+    await shows(pages, 30, 90, red);
+    await shows(pages, 200, 90, ground);
+    await shows(pages, 160, 150, [0, 255, 0]);
+    await shows(pages, 20, 20, [250, 200, 0]);
+    await preview.root().scrollIntoViewIfNeeded();
+    await shot('first-frame');
+
+    // The slider: the last frame, then one step back, which stays where it was set.
+    await preview.sliderInput().focus();
+    await page.keyboard.press('End');
+    await preview.time().filter({ hasText: '1.97s' }).waitFor();
+    await shows(pages, 290, 90, red);
+    await shows(pages, 30, 90, ground);
+    await page.keyboard.press('ArrowLeft');
+    await preview.time().filter({ hasText: '1.93s' }).waitFor();
+    expect(await preview.sliderInput().getAttribute('aria-valuenow')).toBe('58');
+    await shot('last-frames');
+
+    // Playback runs on from there and loops; pausing keeps the frame.
+    await preview.playButton().click();
+    await page.getByRole('button', { name: '暂停' }).waitFor();
+    await expect.poll(async () => Number.parseFloat(await preview.time().innerText()), { timeout: 10_000 }).toBeLessThan(1.5);
+    await preview.playButton().click();
+    await page.getByRole('button', { name: '播放' }).waitFor();
+    const paused = await preview.time().innerText();
+    await page.waitForTimeout(300);
+    expect(await preview.time().innerText()).toBe(paused);
+
+    // The other animation: one yellow box over the whole canvas.
+    await preview.chooseComposition('尾声');
+    await preview.time().filter({ hasText: '0.00s' }).waitFor();
+    await shows(pages, 160, 90, [255, 255, 0]);
+    expect(await preview.sliderInput().getAttribute('aria-valuemax')).toBe('59');
+    await shot('second-animation');
+  });
+});
