@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { demoAnimationProject, materialReference, SimulatedDesktopProgram } from
 import { InteropModule } from '../test/support/desktop/interopModule';
 import { encodePng } from '../test/support/media/magickImageCodec';
 import { solidRgba } from '../test/support/media/fixtureMediaChannel';
+import { makeVideo } from '../test/support/media/ffmpegVideo';
 import { DesktopPages } from './support/desktopPages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 
@@ -22,9 +24,21 @@ async function eventually(condition: () => boolean, what: string, timeoutMs = 15
   }
 }
 
-/** Waits until the canvas shows `rgb` (each channel within 24) at a point of the document canvas. */
-async function shows(pages: DesktopPages, x: number, y: number, rgb: number[]): Promise<void> {
-  await expect.poll(async () => (await pages.preview.pixelAt(x, y)).every((channel, i) => Math.abs(channel - rgb[i]) <= 24), { timeout: 15_000 }).toBe(true);
+/** Waits until the canvas shows `rgb` (each channel within `tolerance`) at a point of the document canvas. */
+async function shows(pages: DesktopPages, x: number, y: number, rgb: number[], tolerance = 24): Promise<void> {
+  await expect.poll(async () => (await pages.preview.pixelAt(x, y)).every((channel, i) => Math.abs(channel - rgb[i]) <= tolerance), { timeout: 15_000 }).toBe(true);
+}
+
+/** A 2 s VP8 video of 32 × 18: magenta for its first second, cyan for the next. */
+function twoColourFilm(): Uint8Array {
+  const folder = mkdtempSync(path.join(tmpdir(), 'quorvel-preview-film-'));
+  try {
+    const file = path.join(folder, 'film.webm');
+    makeVideo(['-f', 'lavfi', '-i', 'color=c=0xff00ff:s=32x18:r=10:d=1', '-f', 'lavfi', '-i', 'color=c=0x00ffff:s=32x18:r=10:d=1', '-filter_complex', '[0:v][1:v]concat=n=2:v=1[v]', '-map', '[v]', '-c:v', 'libvpx', '-b:v', '200k'], file);
+    return new Uint8Array(readFileSync(file));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 const ground = [0x10, 0x20, 0x40];
@@ -68,8 +82,9 @@ describe('the desktop project preview in Chromium against the simulated cloud an
 
     // The desktop shares an animation whose picture layer comes from a cloud file.
     const category = sim.resources.addCategory('电脑素材');
+    const image = { assetId: 'logo', width: 64, height: 48 };
     const logo = sim.resources.addAsset({ title: '标志', categoryId: category.id, originalName: 'logo.png', original: encodePng(solidRgba(64, 48, [250, 200, 0, 255]), 64, 48) });
-    desktop.publishDesign(connectionId, demoAnimationProject({ assetId: 'logo', width: 64, height: 48 }), [materialReference('logo', logo)]);
+    desktop.publishDesign(connectionId, demoAnimationProject({ image }), [materialReference('logo', logo)]);
     await pages.openSession(connectionId);
     await page.getByTestId('interopProjectCounts').filter({ hasText: '12 灯点 · 2 动画 · 1 素材' }).waitFor();
 
@@ -111,5 +126,19 @@ describe('the desktop project preview in Chromium against the simulated cloud an
     await shows(pages, 160, 90, [255, 255, 0]);
     expect(await preview.sliderInput().getAttribute('aria-valuemax')).toBe('59');
     await shot('second-animation');
+
+    // The desktop adds a video to that animation: the preview fetches it and its picture follows the frame while stopped.
+    const film = sim.resources.addAsset({ title: '短片', categoryId: category.id, originalName: 'film.webm', original: twoColourFilm() });
+    desktop.publishDesign(connectionId, demoAnimationProject({ image, video: { assetId: 'film', durationUs: 2_000_000 } }), [materialReference('logo', logo), materialReference('film', film)]);
+    await page.getByTestId('interopProjectCounts').filter({ hasText: '12 灯点 · 2 动画 · 2 素材' }).waitFor();
+    await preview.status().filter({ hasText: '原生动画只读预览；媒体解码与字体可能因手机平台而异' }).waitFor();
+    await shows(pages, 240, 90, [255, 0, 255], 48);
+    await shows(pages, 80, 90, [255, 255, 0]);
+    await shot('video-start');
+    await preview.sliderInput().focus();
+    await page.keyboard.press('End');
+    await preview.time().filter({ hasText: '0.98s' }).waitFor();
+    await shows(pages, 240, 90, [0, 255, 255], 48);
+    await shot('video-end');
   });
 });

@@ -1,7 +1,7 @@
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, IconButton, MenuItem, Slider, Stack, TextField, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CloudClient } from '../cloud/cloudClient';
 import type { JsonObject } from '../cloud/cloudJson';
 import { usePageState } from '../cloud/cloudPageParts';
@@ -135,7 +135,7 @@ export function DesktopProjectPreview({ snapshot, references, cloud, active, lif
   const pixelWidth = Math.max(1, Math.round(boxWidth * (globalThis.devicePixelRatio || 1)));
   const pixelHeight = Math.max(1, Math.round(pixelWidth * ratio));
 
-  useEffect(() => {
+  const paint = useCallback(() => {
     const context = canvas.current?.getContext('2d');
     if (!context || view.kind !== 'preview') return;
     context.setTransform(1, 0, 0, 1, 0, 0);
@@ -145,6 +145,17 @@ export function DesktopProjectPreview({ snapshot, references, cloud, active, lif
     context.setTransform(scale, 0, 0, scale, 0, 0);
     for (const layer of view.layers) paintLayer(context, layer, pictures);
   }, [view, pictures, pixelWidth, pixelHeight]);
+  useEffect(paint, [paint]);
+  // A video's picture changes between builds (after a seek, and while it plays), so it is painted every display frame.
+  const showsVideo = view.kind === 'preview' && view.layers.some((layer) => layer.player !== null);
+  useEffect(() => {
+    if (!showsVideo) return;
+    let frame = requestAnimationFrame(function again() {
+      paint();
+      frame = requestAnimationFrame(again);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [showsVideo, paint]);
 
   if (view.kind === 'line') {
     return (

@@ -196,7 +196,7 @@ describe('source files', () => {
 
   it('fetches an image original into a folder of its own, shows it, and removes the folder when the preview goes', async () => {
     const file = cloudFile('Logo.PNG');
-    const state = open(inputs(demoAnimationProject(image), [materialReference('img-1', file)]));
+    const state = open(inputs(demoAnimationProject({ image }), [materialReference('img-1', file)]));
     await settled(state);
     const picture = preview(state).layers.find((l) => l.assetId === 'img-1')!;
     expect(picture.imageFile).toMatch(/^temporary\/quorvel-interop-[0-9a-f-]{36}\/[0-9a-f-]{36}\.png$/);
@@ -215,7 +215,7 @@ describe('source files', () => {
     ['a hyphen in the extension', (r) => ({ ...r, original_name: 'logo.p-g' }), {}, previewTexts.badExtension],
   ])('marks the asset failed for %s and shows the sync incomplete', async (_case, change, assetPatch, _reason) => {
     const reference = change(materialReference('img-1', cloudFile('logo.png')));
-    const project = demoAnimationProject(image);
+    const project = demoAnimationProject({ image });
     const authoring = project.animationAuthoring as JsonObject;
     authoring.assets = [{ ...(authoring.assets as JsonObject[])[0], ...assetPatch }];
     const state = open(inputs(project, [reference]));
@@ -226,7 +226,7 @@ describe('source files', () => {
 
   it('accepts any size when the asset names none, and finds a reference among the dependencies', async () => {
     const file = cloudFile('logo.png');
-    const state = open(inputs(demoAnimationProject(image), [{ component: 'design', dependencies: ['not a map', materialReference('img-1', file)] }]));
+    const state = open(inputs(demoAnimationProject({ image }), [{ component: 'design', dependencies: ['not a map', materialReference('img-1', file)] }]));
     await settled(state);
     expect(state.failedAssets.size).toBe(0);
     expect(preview(state).layers.find((l) => l.assetId === 'img-1')?.imageFile).not.toBeNull();
@@ -236,16 +236,16 @@ describe('source files', () => {
     const file = cloudFile('logo.png');
     const reference = materialReference('img-1', file);
     const held = h.sim.hold({ path: `/api/v1/assets/${file.id}/files/original/` }, { afterHead: true });
-    const state = open(inputs(demoAnimationProject(image), [reference]));
+    const state = open(inputs(demoAnimationProject({ image }), [reference]));
     await held.arrived();
-    state.setInputs(inputs(demoAnimationProject(image), [reference], false));
+    state.setInputs(inputs(demoAnimationProject({ image }), [reference], false));
     held.release();
     await h.waitFor(() => state.failedAssets.size > 0);
     expect(state.failedAssets.get('img-1')).toBe(previewTexts.layerFailed);
-    state.setInputs(inputs(demoAnimationProject(image), [reference], true));
+    state.setInputs(inputs(demoAnimationProject({ image }), [reference], true));
     await h.settle();
     expect(state.failedAssets.size).toBe(1);
-    state.setInputs(inputs(demoAnimationProject(image), [{ ...reference, note: 'a new state' }], true));
+    state.setInputs(inputs(demoAnimationProject({ image }), [{ ...reference, note: 'a new state' }], true));
     await settled(state);
     expect(state.failedAssets.size).toBe(0);
   });
@@ -253,10 +253,10 @@ describe('source files', () => {
   it('shows an image the phone cannot decode as failed, but not one reported from before a reload', async () => {
     const file = cloudFile('logo.png');
     const reference = materialReference('img-1', file);
-    const state = open(inputs(demoAnimationProject(image), [reference]));
+    const state = open(inputs(demoAnimationProject({ image }), [reference]));
     await settled(state);
     const stale = preview(state).generation;
-    state.setInputs(inputs(demoAnimationProject(image), [{ ...reference, note: 'a new state' }]));
+    state.setInputs(inputs(demoAnimationProject({ image }), [{ ...reference, note: 'a new state' }]));
     state.reportImageFailure('img-1', stale);
     expect(state.failedAssets.size).toBe(0);
     state.reportImageFailure('img-1', preview(state).generation);

@@ -41,9 +41,12 @@ function authoringLayer(id: string, kind: number, rgba: number, values: Paramete
  * The demo design with two animations on a 320 × 180 sampling template:
  * "开场" (2 s at 30 fps: a dark blue ground, a red square crossing it, a
  * green ellipse, a white title and, when an image asset id is given, a
- * picture in the top-left corner) and "尾声" (1 s at 60 fps, one yellow box).
+ * picture in the top-left corner) and "尾声" (1 s at 60 fps, one yellow box
+ * and, when a video asset id is given, that video over the right half from
+ * half a second into it).
  */
-export function demoAnimationProject(image?: { assetId: string; width: number; height: number }): JsonObject {
+export function demoAnimationProject(media: { image?: { assetId: string; width: number; height: number }; video?: { assetId: string; durationUs: number } } = {}): JsonObject {
+  const { image, video } = media;
   const opening = [
     authoringLayer('ground', 2, 0x102040ff, [0, 0, 320, 180, 0, 1]),
     authoringLayer('square', 2, 0xff0000ff, [20, 90, 40, 40, 0, 1], { anchorX: 0.5, anchorY: 0.5 }, { 0: [[0, 20, 0], [2_000_000, 300, 0]] }),
@@ -51,13 +54,19 @@ export function demoAnimationProject(image?: { assetId: string; width: number; h
     authoringLayer('title', 3, 0xffffffff, [160, 30, 210, 54, 0, 1], { anchorX: 0.5, anchorY: 0.5, text: '灯光秀' }),
     ...(image ? [authoringLayer('picture', 1, 0xffffffff, [0, 0, 64, 48, 0, 1], { assetId: image.assetId })] : []),
   ];
-  const closing = [authoringLayer('box', 4, 0xffff00ff, [0, 0, 320, 180, 0, 1], { durationUs: 1_000_000 })];
+  const closing = [
+    authoringLayer('box', 4, 0xffff00ff, [0, 0, 320, 180, 0, 1], { durationUs: 1_000_000 }),
+    ...(video ? [authoringLayer('film', 0, 0xffffffff, [160, 0, 160, 180, 0, 1], { assetId: video.assetId, durationUs: 1_000_000, sourceOffsetUs: 500_000, audioEnabled: false })] : []),
+  ];
   return {
     ...demoDesktopProject(),
     samplingProfile: { enabled: true, templateMapping: { pixelWidth: 320, pixelHeight: 180 } },
     animationAuthoring: {
       version: 2,
-      assets: image ? [{ id: image.assetId, kind: 1, width: image.width, height: image.height }] : [],
+      assets: [
+        ...(image ? [{ id: image.assetId, kind: 1, width: image.width, height: image.height }] : []),
+        ...(video ? [{ id: video.assetId, kind: 0, width: 32, height: 18, durationUs: video.durationUs }] : []),
+      ],
       compositions: [
         { id: 'c-open', name: '开场', durationUs: 2_000_000, fps: 30, layers: opening },
         { id: 'c-close', name: '尾声', durationUs: 1_000_000, fps: 60, layers: closing },
