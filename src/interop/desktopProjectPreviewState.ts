@@ -160,6 +160,7 @@ export class DesktopProjectPreviewState {
   private stopLifecycle: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  private shown: { version: number; view: PreviewView } | null = null;
 
   constructor(
     private readonly deps: PreviewDeps,
@@ -203,10 +204,6 @@ export class DesktopProjectPreviewState {
     return this.failed;
   }
 
-  get playerCount(): number {
-    return this.players.size;
-  }
-
   /** The temporary folder of this preview's source files, once one was fetched. */
   get temporaryFolder(): string | null {
     return this.folder;
@@ -222,7 +219,15 @@ export class DesktopProjectPreviewState {
     if (next.active !== before.active) this.rebuild();
   }
 
+  /** What the view shows; the same object until the next rebuild. */
   view(): PreviewView {
+    if (this.shown?.version !== this.version) this.shown = { version: this.version, view: this.build() };
+    return this.shown.view;
+  }
+
+  private build(): PreviewView {
+    // Until the document is read there is nothing to say about it.
+    if (this.stopLifecycle === null) return { kind: 'line', text: '' };
     const document = this.document;
     const composition = this.composition;
     if (document === null || composition === null) return { kind: 'line', text: this.message ?? previewTexts.noAnimation };
