@@ -11,18 +11,11 @@ import { encodePng } from '../test/support/media/magickImageCodec';
 import { solidRgba } from '../test/support/media/fixtureMediaChannel';
 import { makeVideo } from '../test/support/media/ffmpegVideo';
 import { DesktopPages } from './support/desktopPages';
+import { eventually } from './support/devicePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 const password = 'demo password 1';
-
-async function eventually(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Waits until the canvas shows `rgb` (each channel within `tolerance`) at a point of the document canvas. */
 async function shows(pages: DesktopPages, x: number, y: number, rgb: number[], tolerance = 24): Promise<void> {
@@ -76,7 +69,7 @@ describe('the desktop project preview in Chromium against the simulated cloud an
     await page.goto(host.routeUrl('/login'));
     await pages.signIn('admin', password);
     await pages.openConnections();
-    await eventually(() => interop.openEventSockets > 0, 'the event socket');
+    await eventually(() => interop.openEventSockets > 0, 'the event socket', 15_000);
     const connectionId = desktop.invitePhone();
     await pages.acceptInvitation(connectionId);
 
