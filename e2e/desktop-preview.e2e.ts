@@ -133,5 +133,15 @@ describe('the desktop project preview in Chromium against the simulated cloud an
     await preview.time().filter({ hasText: '0.98s' }).waitFor();
     await shows(pages, 240, 90, [0, 255, 255], 48);
     await shot('video-end');
+
+    // A picture the phone cannot decode shows black and the sync as incomplete.
+    const broken = sim.resources.addAsset({ title: '坏图', categoryId: category.id, originalName: 'broken.png', original: new TextEncoder().encode('not a picture') });
+    desktop.publishDesign(connectionId, demoAnimationProject({ image }), [materialReference('logo', broken)]);
+    await page.getByTestId('interopProjectCounts').filter({ hasText: '12 灯点 · 2 动画 · 1 素材' }).waitFor();
+    await preview.chooseComposition('开场');
+    await preview.status().filter({ hasText: '同步未完成：部分素材缺失、无原件权限或不能解码' }).waitFor();
+    await shows(pages, 20, 20, [0, 0, 0]);
+    await shows(pages, 30, 90, red);
+    await shot('broken-picture');
   });
 });

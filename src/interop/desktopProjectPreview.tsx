@@ -22,19 +22,20 @@ function usePictures(files: FilesPort, view: PreviewView, onFailure: (assetId: s
   const started = useRef(new Set<string>());
   const decoded = useRef<ImageBitmap[]>([]);
   const gone = useRef(false);
-  const wanted = view.kind === 'preview' ? view.layers.filter((l) => l.imageFile !== null) : [];
-  const generation = view.kind === 'preview' ? view.generation : 0;
-  const key = wanted.map((l) => `${l.imageFile}|${l.imageWidth}|${l.assetId}`).join('\n');
   useEffect(() => {
-    for (const line of key === '' ? [] : key.split('\n')) {
-      const [file, width, assetId] = line.split('|');
+    if (view.kind !== 'preview') return;
+    for (const { imageFile: file, imageWidth, assetId } of view.layers) {
+      if (file === null) continue;
+      // A reload forgets failed assets; a picture that failed before fails again in the new load.
+      if (pictures.get(file) === 'failed') onFailure(assetId, view.generation);
       if (started.current.has(file)) continue;
       started.current.add(file);
+      const generation = view.generation;
       void (async () => {
         let picture: Picture;
         try {
           const bytes = await files.readFile(file, 128 * 1024 * 1024);
-          picture = await createImageBitmap(new Blob([bytes.slice()]), { resizeWidth: Number(width), resizeQuality: 'medium' });
+          picture = await createImageBitmap(new Blob([bytes.slice()]), { resizeWidth: imageWidth, resizeQuality: 'medium' });
           if (gone.current) {
             picture.close();
             return;
@@ -47,7 +48,7 @@ function usePictures(files: FilesPort, view: PreviewView, onFailure: (assetId: s
         setPictures((now) => new Map(now).set(file, picture));
       })();
     }
-  }, [files, key, generation, onFailure]);
+  }, [files, view, pictures, onFailure]);
   useEffect(() => {
     const held = decoded.current;
     return () => {
