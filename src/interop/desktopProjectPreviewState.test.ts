@@ -250,6 +250,19 @@ describe('source files', () => {
     expect(state.failedAssets.size).toBe(0);
   });
 
+  it('leaves no file behind when the preview goes while a fetch runs', async () => {
+    const file = cloudFile('logo.png');
+    const held = h.sim.hold({ path: `/api/v1/assets/${file.id}/files/original/` }, { afterHead: true });
+    const state = open(inputs(demoAnimationProject({ image }), [materialReference('img-1', file)]));
+    await held.arrived();
+    const folder = state.temporaryFolder!;
+    state.dispose();
+    held.release();
+    await h.settle();
+    await expect.poll(() => temp.files.stat(folder)).toBeNull();
+    expect(state.failedAssets.size).toBe(0);
+  });
+
   it('shows an image the phone cannot decode as failed, but not one reported from before a reload', async () => {
     const file = cloudFile('logo.png');
     const reference = materialReference('img-1', file);
@@ -310,6 +323,25 @@ describe('video and sound layers', () => {
     expect(players[0].seeks).toEqual([500_000]);
     state.dispose();
     await h.waitFor(() => players.every((p) => p.disposed));
+  });
+
+  it('stops the players when the connection pauses, and seeks them to the frame without playing when it comes back', async () => {
+    const project = mediaProject([base('v', 0), base('s', 6)]);
+    const refs = references();
+    const state = open(inputs(project, refs));
+    await settled(state);
+    state.togglePlayback();
+    await h.settle();
+    expect(players.every((p) => p.playing)).toBe(true);
+    state.setInputs(inputs(project, refs, false));
+    expect(players.some((p) => p.playing)).toBe(false);
+    state.moveSlider(30);
+    state.setInputs(inputs(project, refs, true));
+    await settled(state);
+    expect(players.map((p) => [p.playing, p.seeks.at(-1)])).toEqual([
+      [false, 500_000 + 1_000_000],
+      [false, 500_000 + 1_000_000],
+    ]);
   });
 
   it('with a solo sound layer only the solo sound sounds and the video is muted', async () => {
