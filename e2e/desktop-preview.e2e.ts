@@ -1,9 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
 import { demoAnimationProject, materialReference, SimulatedDesktopProgram } from '../test/support/desktop/desktopProgram';
 import { InteropModule } from '../test/support/desktop/interopModule';
@@ -12,7 +11,7 @@ import { solidRgba } from '../test/support/media/fixtureMediaChannel';
 import { makeVideo } from '../test/support/media/ffmpegVideo';
 import { DesktopPages } from './support/desktopPages';
 import { eventually } from './support/devicePages';
-import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { useHostWithCloud } from './support/hostWithCloud';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 const password = 'demo password 1';
@@ -38,35 +37,28 @@ const ground = [0x10, 0x20, 0x40];
 const red = [255, 0, 0];
 
 describe('the desktop project preview in Chromium against the simulated cloud and desktop', () => {
-  let sim: CloudSimulator;
+  const run = useHostWithCloud();
   let interop: InteropModule;
   let desktop: SimulatedDesktopProgram;
-  let host: QuorvelHost;
-  let browser: Browser;
   let page: Page;
   const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `desktop-preview-${name}.png`) });
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    sim = await CloudSimulator.start();
-    seedDemoTeam(sim, password);
-    interop = new InteropModule(sim);
+    seedDemoTeam(run.sim, password);
+    interop = new InteropModule(run.sim);
     desktop = await SimulatedDesktopProgram.start(interop);
-    host = await QuorvelHost.start(['--cloud', sim.url]);
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page = await run.browser.newPage({ viewport: { width: 390, height: 844 } });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    await page?.close();
     await desktop?.close();
-    await sim?.stop();
   });
 
   it('plays the animations a desktop shares: frames, the slider, playback and the other animation', async () => {
     const pages = new DesktopPages(page);
-    await page.goto(host.routeUrl('/login'));
+    await page.goto(run.host.routeUrl('/login'));
     await pages.signIn('admin', password);
     await pages.openConnections();
     await eventually(() => interop.openEventSockets > 0, 'the event socket', 15_000);
@@ -74,9 +66,9 @@ describe('the desktop project preview in Chromium against the simulated cloud an
     await pages.acceptInvitation(connectionId);
 
     // The desktop shares an animation whose picture layer comes from a cloud file.
-    const category = sim.resources.addCategory('电脑素材');
+    const category = run.sim.resources.addCategory('电脑素材');
     const image = { assetId: 'logo', width: 64, height: 48 };
-    const logo = sim.resources.addAsset({ title: '标志', categoryId: category.id, originalName: 'logo.png', original: encodePng(solidRgba(64, 48, [250, 200, 0, 255]), 64, 48) });
+    const logo = run.sim.resources.addAsset({ title: '标志', categoryId: category.id, originalName: 'logo.png', original: encodePng(solidRgba(64, 48, [250, 200, 0, 255]), 64, 48) });
     desktop.publishDesign(connectionId, demoAnimationProject({ image }), [materialReference('logo', logo)]);
     await pages.openSession(connectionId);
     await page.getByTestId('interopProjectCounts').filter({ hasText: '12 灯点 · 2 动画 · 1 素材' }).waitFor();
@@ -121,7 +113,7 @@ describe('the desktop project preview in Chromium against the simulated cloud an
     await shot('second-animation');
 
     // The desktop adds a video to that animation: the preview fetches it and its picture follows the frame while stopped.
-    const film = sim.resources.addAsset({ title: '短片', categoryId: category.id, originalName: 'film.webm', original: twoColourFilm() });
+    const film = run.sim.resources.addAsset({ title: '短片', categoryId: category.id, originalName: 'film.webm', original: twoColourFilm() });
     desktop.publishDesign(connectionId, demoAnimationProject({ image, video: { assetId: 'film', durationUs: 2_000_000 } }), [materialReference('logo', logo), materialReference('film', film)]);
     await page.getByTestId('interopProjectCounts').filter({ hasText: '12 灯点 · 2 动画 · 2 素材' }).waitFor();
     await preview.status().filter({ hasText: '原生动画只读预览；媒体解码与字体可能因手机平台而异' }).waitFor();
@@ -135,7 +127,7 @@ describe('the desktop project preview in Chromium against the simulated cloud an
     await shot('video-end');
 
     // A picture the phone cannot decode shows black and the sync as incomplete.
-    const broken = sim.resources.addAsset({ title: '坏图', categoryId: category.id, originalName: 'broken.png', original: new TextEncoder().encode('not a picture') });
+    const broken = run.sim.resources.addAsset({ title: '坏图', categoryId: category.id, originalName: 'broken.png', original: new TextEncoder().encode('not a picture') });
     desktop.publishDesign(connectionId, demoAnimationProject({ image }), [materialReference('logo', broken)]);
     await page.getByTestId('interopProjectCounts').filter({ hasText: '12 灯点 · 2 动画 · 1 素材' }).waitFor();
     await preview.chooseComposition('开场');
