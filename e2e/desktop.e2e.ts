@@ -7,20 +7,14 @@ import { seedDemoTeam } from '../test/support/cloud/demoTeam';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
 import { SimulatedDesktopProgram } from '../test/support/desktop/desktopProgram';
 import { InteropModule } from '../test/support/desktop/interopModule';
+import { DesktopPages } from './support/desktopPages';
+import { eventually } from './support/devicePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 const password = 'demo password 1';
 /** An address of the interconnection's own block, so no other run's controller answers here. */
 const controllerAddress = '127.0.72.2';
-
-async function eventually(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('the desktop interconnection in Chromium against the simulated cloud and desktop', () => {
   let sim: CloudSimulator;
@@ -53,21 +47,18 @@ describe('the desktop interconnection in Chromium against the simulated cloud an
   });
 
   it('connects, shows the desktop design, exchanges a message and a file, lends the desktop a controller and ends the connection', async () => {
+    const pages = new DesktopPages(page);
     await page.goto(host.routeUrl('/login'));
-    await page.getByTestId('loginAccountField').fill('admin');
-    await page.getByTestId('loginPasswordField').fill(password);
-    await page.getByTestId('accountLoginButton').click();
-    await page.waitForURL((url) => url.pathname === '/home');
+    await pages.signIn('admin', password);
     await page.getByText('● 在线').first().waitFor({ timeout: 30_000 });
 
     // The PC connection page shows the desktop of the account.
-    await page.getByTestId('homeGuestLoginButton').click();
-    await page.getByTestId('interopStatusText').filter({ hasText: '软件互连已就绪' }).waitFor();
+    await pages.openConnections();
     await page.getByTestId(`interopDesktop-${desktop.endpointId}`).filter({ hasText: '在线 · 点击连接' }).waitFor();
     await shot('connection-page');
 
     // The desktop invites the phone; the phone accepts and lets it ask for device control.
-    await eventually(() => interop.openEventSockets > 0, 'the event socket');
+    await eventually(() => interop.openEventSockets > 0, 'the event socket', 15_000);
     const connectionId = desktop.invitePhone();
     await page.getByTestId(`interopAnswer-${connectionId}`).click();
     await page.getByRole('dialog').getByText('电脑请求互连').waitFor();

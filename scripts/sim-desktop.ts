@@ -2,13 +2,13 @@
 // service, and a simulated Brenvo desktop on it, for trying the PC connection
 // pages by hand; prints the whole npm start command. The desktop invites the
 // phone as soon as the phone registers, publishes its design once the
-// invitation is accepted, and takes a few commands on standard input.
+// invitation is accepted (with two animations for the project preview), and takes a few commands on standard input.
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
-import { SimulatedDesktopProgram } from '../test/support/desktop/desktopProgram';
+import { demoAnimationProject, SimulatedDesktopProgram } from '../test/support/desktop/desktopProgram';
 import { InteropModule } from '../test/support/desktop/interopModule';
 import { announceSimulator } from './simulatorCommand';
 
@@ -49,7 +49,7 @@ const watch = setInterval(() => {
   const connection = interop.connections.find((c) => c.id === invited);
   if (invited !== null && !published && connection?.status === 'active') {
     published = true;
-    desktop.publishDesign(invited);
+    desktop.publishDesign(invited, demoAnimationProject());
     desktop.sendMessage(invited, '电脑已连接，设计已同步。');
     console.log('The desktop published its design.');
   }

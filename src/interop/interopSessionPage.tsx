@@ -29,6 +29,7 @@ import type { LifecyclePort } from '../platform/lifecycle';
 import type { DownloadedPreview } from '../resources/assetDownloads';
 import { AssetPreviewView, type AssetPreviewViewProps } from '../resources/assetPreviewView';
 import { resourceFiles } from '../resources/resourceFiles';
+import { DesktopProjectPreview } from './desktopProjectPreview';
 import type { InteropController } from './interopController';
 import { maxMessageChars } from './interopSessionApi';
 import { InteropSessionPageState } from './interopSessionPageState';
@@ -137,10 +138,8 @@ export function InteropSessionPage({ controller, connectionId, devices, lifecycl
             <Typography variant="body2" color="text.secondary">
               电脑工程实时阅览，不覆盖手机作品。
             </Typography>
-            {view.compositions > 0 && (
-              <Typography variant="body2" color="text.secondary">
-                动画预览尚未构建，请在电脑端查看动画。
-              </Typography>
+            {view.compositions > 0 && view.snapshot !== null && (
+              <DesktopProjectPreview key={connectionId} snapshot={view.snapshot} references={view.references} cloud={controller.cloud} active={view.usable} lifecycle={lifecycle} />
             )}
           </>
         )}

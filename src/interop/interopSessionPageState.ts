@@ -7,6 +7,7 @@ import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import type { FilesPort } from '../platform/files';
 import { deleteDownloadedPreview, downloadAssetFile, downloadAssetPreview, type DownloadedPreview } from '../resources/assetDownloads';
 import { transportStatusText } from './designSync';
+import type { DesktopProjectSnapshot } from './desktopSnapshot';
 import type { InteropController } from './interopController';
 import { interopId } from './interopIds';
 import { fallbackToCloudRelay } from './lanNegotiation';
@@ -43,6 +44,9 @@ export interface SessionView {
   readonly canRestore: boolean;
   readonly counts: string | null;
   readonly compositions: number;
+  readonly snapshot: DesktopProjectSnapshot | null;
+  /** The reference maps of the connection's latest state. */
+  readonly references: readonly JsonObject[];
   readonly snapshotError: string | null;
   readonly scopes: readonly string[];
   readonly controlGranted: boolean;
@@ -102,6 +106,7 @@ export class InteropSessionPageState extends GuardedPageState {
     const snapshot = c.snapshots.get(id);
     const session = c.lanSessions.get(id);
     const usable = this.usable;
+    const references = Array.isArray(state?.references) ? state.references.filter(isJsonObject) : [];
     return {
       usable,
       editorLine: usable ? `已连接 · ${state?.editor_endpoint_id === c.ownEndpointId ? '手机编辑端' : '电脑编辑端'}` : sessionPageTexts.paused,
@@ -110,12 +115,14 @@ export class InteropSessionPageState extends GuardedPageState {
       canRestore: session !== undefined && ((session.mode === 'paused' && session.grant !== null) || session.isLanActive()),
       counts: snapshot ? `${snapshot.lamps.length} 灯点 · ${snapshot.compositionCount} 动画 · ${snapshot.assetCount} 素材` : null,
       compositions: snapshot ? Number(snapshot.compositionCount) : 0,
+      snapshot: snapshot ?? null,
+      references,
       snapshotError: c.snapshotErrors.get(id) ?? null,
       scopes: Array.isArray(connection?.scopes) ? connection.scopes.filter((s): s is string => typeof s === 'string') : [],
       controlGranted: c.controlConnectionId === id && c.remoteControl?.remoteControlDescriptor() != null,
       messages: (c.messages.get(id) ?? []).map((m) => textForm(m.text)),
       fileOffers: c.fileOffers.get(id) ?? [],
-      sampled: (Array.isArray(state?.references) ? state.references.filter(isJsonObject) : [])
+      sampled: references
         .filter((reference) => reference.component === 'sampled')
         .map((reference) => ({ reference, ready: reference.preview_url !== undefined })),
     };

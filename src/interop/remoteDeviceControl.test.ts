@@ -159,4 +159,15 @@ describe('running the desktop commands', () => {
     expect(leaseForDevice(full.address).hasRemoteControlHook).toBe(false);
     expect((await remote.executeRemoteCommand(command(device_id, 'scene_stop'))).status).toBe('denied');
   });
+
+  it('a local command sent while the desktop holds the device runs at the first try under a session of its own', async () => {
+    const { remote, ports, leaseForDevice } = setUp();
+    await remote.authorizeRemoteDevice(connectionId, foundDevice(full));
+    const desktopSession = leaseForDevice(full.address).activeSessionId();
+    const local = new DeviceControlClient({ ...ports, leaseForDevice });
+    await expect(local.sendDeviceCommand(foundDevice(full), { t: 'effect_scene_stop', v: 1 })).resolves.toMatchObject({ t: 'ok', req: 'effect_scene_stop' });
+    expect(remote.device).toBeNull();
+    expect(full.requests('effect_scene_stop').map((r) => r.control_session)).toEqual([leaseForDevice(full.address).activeSessionId()]);
+    expect(full.requests('control_release').map((r) => r.control_session)).toContain(desktopSession);
+  });
 });

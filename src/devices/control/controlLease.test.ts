@@ -220,6 +220,42 @@ describe('leased commands', () => {
     await expect(pending).rejects.toMatchObject({ name: 'StateError', message: '控制权已释放；不把迟到回包视为当前播放状态' });
   });
 
+  it('a local command taking the device from the desktop runs under its own new session, while the desktop command queued behind it is cancelled', async () => {
+    const { lease } = await acquired([0x0d05_0001, 0x0a11_0002]);
+    const desktopSession = lease.activeSessionId();
+    // The desktop's remote control ends its own session when the phone takes the device back.
+    const hook = async () => {
+      lease.removeRemoteControlReleaseHook(hook);
+      await lease.releaseLease();
+    };
+    lease.installRemoteControlReleaseHook(hook);
+    const local = lease.sendLeasedCommand(stop);
+    const desktopLate = lease.sendLeasedCommand({ t: 'effect_blackout', v: 1 }, { keepRemoteControl: true });
+    await expect(local).resolves.toMatchObject({ t: 'ok', req: 'effect_scene_stop', control_session: 0x0a11_0002 });
+    expect([releasesOf(desktopSession), lease.activeSessionId(), lease.hasRemoteControlHook]).toEqual([1, 0x0a11_0002, false]);
+    await expect(desktopLate).rejects.toMatchObject({ name: 'StateError', message: '控制操作已取消' });
+    expect(count('effect_blackout')).toBe(0);
+  });
+
+  it.each<[string, string, string]>([
+    ['waits for its grant', 'control_acquire', '控制操作已取消'],
+    ['waits for its reply', 'effect_scene_stop', '控制权已释放；不把迟到回包视为当前播放状态'],
+  ])('a release while a local take-over %s still ends the command', async (_case, held, message) => {
+    const { lease } = await acquired([0x0d05_0001, 0x0a11_0002]);
+    const hook = async () => {
+      lease.removeRemoteControlReleaseHook(hook);
+      await lease.releaseLease();
+    };
+    lease.installRemoteControlReleaseHook(hook);
+    device.controller.misbehaviour = { hold: [held] };
+    const before = count(held);
+    const local = lease.sendLeasedCommand(stop);
+    await until(() => count(held) === before + 1);
+    await lease.releaseLease();
+    device.controller.releaseHeld();
+    await expect(local).rejects.toMatchObject({ name: 'StateError', message });
+  });
+
   it('cancels commands queued under a session that ended before their turn', async () => {
     const { lease } = await acquired();
     device.controller.misbehaviour = { hold: ['effect_scene_stop'] };

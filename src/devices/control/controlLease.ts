@@ -207,12 +207,7 @@ export class DeviceControlLease {
   }
 
   async acquireLease(options: { keepRemoteControl?: boolean } = {}): Promise<void> {
-    if (!options.keepRemoteControl) {
-      this.acquireCounterValue++;
-      const hook = this.remoteControlReleaseHook;
-      // The hook ends the desktop's control of this device; it never fails by contract.
-      if (hook) await hook().catch(() => undefined);
-    }
+    if (!options.keepRemoteControl) await this.endRemoteControl();
     if (!this.foregroundValue) throw new StateError(LeaseMessages.notForeground, 'background');
     if (this.isLeaseActive()) return;
     if (this.pendingAcquire) return this.pendingAcquire;
@@ -337,9 +332,25 @@ export class DeviceControlLease {
     }
   }
 
-  private async runLeasedCommand(request: ControlRequest, generation: number, options: LeasedCommandOptions): Promise<ControlReply> {
-    if (!this.isCurrent(generation)) throw new StateError(LeaseMessages.cancelled, 'cancelled');
-    await this.acquireLease({ keepRemoteControl: options.keepRemoteControl });
+  /** Advances the acquire counter and ends the desktop's control of this device; true when there was one to end. */
+  private async endRemoteControl(): Promise<boolean> {
+    this.acquireCounterValue++;
+    const hook = this.remoteControlReleaseHook;
+    if (!hook) return false;
+    // The hook ends the desktop's control of this device; it never fails by contract.
+    await hook().catch(() => undefined);
+    return true;
+  }
+
+  private async runLeasedCommand(request: ControlRequest, queuedIn: number, options: LeasedCommandOptions): Promise<ControlReply> {
+    if (!this.isCurrent(queuedIn)) throw new StateError(LeaseMessages.cancelled, 'cancelled');
+    let generation = queuedIn;
+    // A local command that takes the device from the desktop releases the
+    // desktop's session itself: that release ends commands queued under the
+    // desktop's session, not this one, which goes on under the generation
+    // its own take-over began. Any later release still cancels it.
+    if (!options.keepRemoteControl && (await this.endRemoteControl())) generation = this.generationValue;
+    await this.acquireLease({ keepRemoteControl: true });
     const session = this.activeSessionId();
     if (session === 0) throw new StateError(LeaseMessages.noSession, 'expired');
     const reply = await this.transport.sendControlRequest(this.ip, { ...request, control_session: session }, { timeoutMs: options.timeoutMs ?? LEASED_COMMAND_TIMEOUT_MS });

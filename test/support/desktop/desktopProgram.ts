@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonObject } from '../../../src/cloud/cloudJson';
+import type { SimAsset } from '../cloud/resourceModule';
 import type { InteropModule } from './interopModule';
 import { SimulatedDesktop } from './simulatedDesktop';
 
@@ -7,6 +8,87 @@ import { SimulatedDesktop } from './simulatedDesktop';
 export function demoDesktopProject(lamps = 12): JsonObject {
   const points = Array.from({ length: lamps }, (_, i) => ({ lampId: String(i + 1), x: i * 10, y: (i % 3) * 10, radius: 4, color: i === 0 ? { red: 255, green: 0, blue: 0 } : { red: 0, green: 0, blue: 255 } }));
   return { format: 'brenvo-project', schemaVersion: 9, animationAuthoring: { version: 2, compositions: [], assets: [] }, timeline: { effects: [] }, graphs: [{ layerId: 'L1', points }] };
+}
+
+/** Six property tracks with static values: x, y, width, height, rotation, opacity; `keys` animates some of them. */
+function properties(values: [number, number, number, number, number, number], keys: Record<number, Array<[number, number, number]>> = {}): JsonObject[] {
+  return values.map((value, index) => ({ value, keys: keys[index] ?? [] }));
+}
+
+function authoringLayer(id: string, kind: number, rgba: number, values: Parameters<typeof properties>[0], extra: JsonObject = {}, keys: Parameters<typeof properties>[1] = {}): JsonObject {
+  return {
+    id,
+    name: id,
+    kind,
+    assetId: '',
+    text: '',
+    fontFamily: '',
+    fontSize: 48,
+    rgba,
+    anchorX: 0,
+    anchorY: 0,
+    startUs: 0,
+    durationUs: 2_000_000,
+    sourceOffsetUs: 0,
+    visible: true,
+    solo: false,
+    properties: properties(values, keys),
+    ...extra,
+  };
+}
+
+/**
+ * The demo design with two animations on a 320 × 180 sampling template:
+ * "开场" (2 s at 30 fps: a dark blue ground, a red square crossing it, a
+ * green ellipse, a white title and, when an image asset id is given, a
+ * picture in the top-left corner) and "尾声" (1 s at 60 fps, one yellow box
+ * and, when a video asset id is given, that video over the right half from
+ * half a second into it).
+ */
+export function demoAnimationProject(media: { image?: { assetId: string; width: number; height: number }; video?: { assetId: string; durationUs: number } } = {}): JsonObject {
+  const { image, video } = media;
+  const opening = [
+    authoringLayer('ground', 2, 0x102040ff, [0, 0, 320, 180, 0, 1]),
+    authoringLayer('square', 2, 0xff0000ff, [20, 90, 40, 40, 0, 1], { anchorX: 0.5, anchorY: 0.5 }, { 0: [[0, 20, 0], [2_000_000, 300, 0]] }),
+    authoringLayer('oval', 5, 0x00ff00ff, [160, 150, 60, 30, 0, 1], { anchorX: 0.5, anchorY: 0.5 }),
+    authoringLayer('title', 3, 0xffffffff, [160, 30, 210, 54, 0, 1], { anchorX: 0.5, anchorY: 0.5, text: '灯光秀' }),
+    ...(image ? [authoringLayer('picture', 1, 0xffffffff, [0, 0, 64, 48, 0, 1], { assetId: image.assetId })] : []),
+  ];
+  const closing = [
+    authoringLayer('box', 4, 0xffff00ff, [0, 0, 320, 180, 0, 1], { durationUs: 1_000_000 }),
+    ...(video ? [authoringLayer('film', 0, 0xffffffff, [160, 0, 160, 180, 0, 1], { assetId: video.assetId, durationUs: 1_000_000, sourceOffsetUs: 500_000, audioEnabled: false })] : []),
+  ];
+  return {
+    ...demoDesktopProject(),
+    samplingProfile: { enabled: true, templateMapping: { pixelWidth: 320, pixelHeight: 180 } },
+    animationAuthoring: {
+      version: 2,
+      assets: [
+        ...(image ? [{ id: image.assetId, kind: 1, width: image.width, height: image.height }] : []),
+        ...(video ? [{ id: video.assetId, kind: 0, width: 32, height: 18, durationUs: video.durationUs }] : []),
+      ],
+      compositions: [
+        { id: 'c-open', name: '开场', durationUs: 2_000_000, fps: 30, layers: opening },
+        { id: 'c-close', name: '尾声', durationUs: 1_000_000, fps: 60, layers: closing },
+      ],
+    },
+  };
+}
+
+/** The state's reference to a cloud file the desktop used as the source of one of its authoring assets. */
+export function materialReference(authoringAssetId: string, asset: SimAsset): JsonObject {
+  const version = asset.versions.at(-1)!.record;
+  return {
+    component: 'material',
+    authoring_asset_id: authoringAssetId,
+    asset_id: asset.id,
+    version_id: version.id,
+    sha256: version.sha256,
+    byte_size: version.byte_size,
+    original_name: version.original_name,
+    original_url: `/api/v1/assets/${asset.id}/files/original/?version=${String(version.id)}`,
+    dependencies: [],
+  };
 }
 
 /**
@@ -48,9 +130,9 @@ export class SimulatedDesktopProgram {
   }
 
   /** The desktop's design becomes the connection's shared state; the desktop edits it. */
-  publishDesign(connectionId: string, project: JsonObject = demoDesktopProject()): void {
+  publishDesign(connectionId: string, project: JsonObject = demoDesktopProject(), references: JsonObject[] = []): void {
     this.revision++;
-    this.interop.states.set(connectionId, { revision: this.revision, epoch: 1, workspace_id: 'desk-workspace', editor_endpoint_id: this.endpointId, document: { project }, references: [] });
+    this.interop.states.set(connectionId, { revision: this.revision, epoch: 1, workspace_id: 'desk-workspace', editor_endpoint_id: this.endpointId, document: { project }, references });
     this.interop.emit('state.changed', connectionId, { revision: this.revision });
   }
 
