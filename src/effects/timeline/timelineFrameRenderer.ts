@@ -85,6 +85,20 @@ function scaledRgb(r: number, g: number, b: number, factor: number): number {
   return (channelByte(r * factor) << 16) | (channelByte(g * factor) << 8) | channelByte(b * factor);
 }
 
+/** Every byte's `channelByte(v * tint / 255 * factor)`, or `channelByte(v * factor)` without a tint: a per-lamp rule as a lookup. */
+function channelTable(factor: number, tint?: number): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) table[v] = channelByte(tint === undefined ? v * factor : ((v * tint) / 255) * factor);
+  return table;
+}
+
+/** Where each lamp samples a picture of a size: the index of a cell, or of a pixel. */
+interface SamplePositions {
+  readonly width: number;
+  readonly height: number;
+  readonly index: Int32Array;
+}
+
 /**
  * Turns a work's sequence of clips into light: pictures of the canvas, lamp
  * colours and the RGB frame bytes of a controller's wired lamps.
@@ -122,6 +136,10 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
   private cachedFrameNumber = -1;
   private paletteFrame = 0;
   private readonly fastSampling: boolean;
+  /** The lamps' nearest pixels in the last picture size sampled: one size per renderer in practice. */
+  private pixelPositions: SamplePositions | null = null;
+  /** The lamps' cells in the last colour band grid sampled. */
+  private cellPositions: SamplePositions | null = null;
 
   constructor(
     design: D,
@@ -434,6 +452,97 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     }
   }
 
+  /**
+   * The colours (0xRRGGBB) and coverages of all the design's lamps, in design
+   * order: what `sampleLampColour` and `lampAlpha` give lamp by lamp, with
+   * each lamp's sample position worked out once and not once a frame.
+   */
+  lampColoursInto(picture: LightFrame, clip: EffectLayer, colours: Uint32Array, alphas: Uint8Array): void {
+    const lamps = this.design.points;
+    const n = lamps.length;
+    const kind = clipKind(clip);
+    const b = clip.brightness / 100;
+    const rgba = this.mediaRgba;
+    if (!this.fastSampling) {
+      for (let i = 0; i < n; i++) {
+        const c = this.sampleLampColour(lamps[i], picture, clip);
+        colours[i] = (c.r << 16) | (c.g << 8) | c.b;
+        alphas[i] = this.lampAlpha(lamps[i], clip);
+      }
+    } else if (this.gapFrame) {
+      colours.fill(0, 0, n);
+      alphas.fill(255, 0, n);
+    } else if (kind === 'procedural') {
+      const index = this.pixelIndices(picture.width, picture.height);
+      const pixels = picture.pixels;
+      const template = templateKinds.has(clip.effect);
+      const tr = template ? channelTable(b) : channelTable(b, (clip.color >>> 16) & 0xff);
+      const tg = template ? tr : channelTable(b, (clip.color >>> 8) & 0xff);
+      const tb = template ? tr : channelTable(b, clip.color & 0xff);
+      for (let i = 0; i < n; i++) {
+        const c = pixels[index[i]];
+        colours[i] = (tr[(c >>> 16) & 0xff] << 16) | (tg[(c >>> 8) & 0xff] << 8) | tb[c & 0xff];
+      }
+      alphas.fill(255, 0, n);
+    } else if (kind === 'media' && this.mediaImage && rgba) {
+      const index = this.pixelIndices(this.mediaImage.width, this.mediaImage.height);
+      const t = channelTable(b);
+      for (let i = 0; i < n; i++) {
+        const o = 4 * index[i];
+        colours[i] = (t[rgba[o]] << 16) | (t[rgba[o + 1]] << 8) | t[rgba[o + 2]];
+        alphas[i] = rgba[o + 3];
+      }
+    } else if (kind === 'palette') {
+      const recipe = clip.palette as PaletteRecipe;
+      const cells = this.cellIndices(recipe.columns, recipe.rows);
+      const t = channelTable(b);
+      const frame = this.paletteFrame;
+      const columns = recipe.columns;
+      for (let i = 0; i < n; i++) {
+        const cell = cells[i];
+        const y = Math.floor(cell / columns);
+        const c = paletteBandColourAt(recipe, frame, cell - y * columns, y);
+        colours[i] = (t[(c >>> 16) & 0xff] << 16) | (t[(c >>> 8) & 0xff] << 8) | t[c & 0xff];
+      }
+      alphas.fill(255, 0, n);
+    } else {
+      for (let i = 0; i < n; i++) {
+        colours[i] = this.lampRgb(lamps[i], picture, clip, kind);
+        alphas[i] = this.lampAlpha(lamps[i], clip);
+      }
+    }
+  }
+
+  /** Each lamp's nearest pixel of a picture of this size, as `mediaPixelOffset` and procedural sampling round it. */
+  private pixelIndices(width: number, height: number): Int32Array {
+    const known = this.pixelPositions;
+    if (known && known.width === width && known.height === height) return known.index;
+    const lamps = this.design.points;
+    const index = new Int32Array(lamps.length);
+    for (let i = 0; i < lamps.length; i++) {
+      const x = clampIndex(roundHalfAway(lamps[i].x * (width - 1)), width);
+      const y = clampIndex(roundHalfAway(lamps[i].y * (height - 1)), height);
+      index[i] = width * y + x;
+    }
+    this.pixelPositions = { width, height, index };
+    return index;
+  }
+
+  /** Each lamp's cell of a colour band grid, as colour band sampling floors it. */
+  private cellIndices(columns: number, rows: number): Int32Array {
+    const known = this.cellPositions;
+    if (known && known.width === columns && known.height === rows) return known.index;
+    const lamps = this.design.points;
+    const index = new Int32Array(lamps.length);
+    for (let i = 0; i < lamps.length; i++) {
+      const x = clampIndex(Math.floor(lamps[i].x * columns), columns);
+      const y = clampIndex(Math.floor(lamps[i].y * rows), rows);
+      index[i] = columns * y + x;
+    }
+    this.cellPositions = { width: columns, height: rows, index };
+    return index;
+  }
+
   /** The current original-project frame lights an independent white channel, which RGB output cannot carry. */
   get originalFrameHasWhite(): boolean {
     const frame = this.originalFrame;
@@ -495,6 +604,12 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     if (kind === 'original' && this.originalFrameHasWhite) throw new FormatError('原动画含独立白光通道，当前 RGB 设备协议不能无损输出；手机预览和原件仍保留');
     const model = this.design.model;
     const out = new Uint8Array(model.portCount > 1 ? model.portCount * 3072 : 3 * slots.length);
+    this.writeSlotColours(out, controller, slots, picture, clip, kind);
+    return out;
+  }
+
+  /** Puts each wired lamp's colour at its slot of the controller's frame bytes. */
+  protected writeSlotColours(out: Uint8Array, _controller: number, slots: ReadonlyArray<{ lamp: LampPoint; offset: number }>, picture: LightFrame, clip: EffectLayer, kind: ClipKind): void {
     for (const { lamp, offset } of slots) {
       if (this.fastSampling) {
         const c = this.lampRgb(lamp, picture, clip, kind);
@@ -508,7 +623,6 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
         out[offset + 2] = c.b;
       }
     }
-    return out;
   }
 
   /** The material picture of the last prepared frame, or null. */

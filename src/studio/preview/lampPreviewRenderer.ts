@@ -97,6 +97,8 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   private readonly clipRenderers = new Map<string, TimelineFrameRenderer>();
   private readonly clipRotations = new Map<string, ClipRotation>();
   private readonly rotatedLamps = new Map<string, readonly LampPoint[]>();
+  /** clip id -> the design index of each of its `rotatedLamps`. */
+  private readonly rotatedLampIndices = new Map<string, Int32Array>();
   private readonly clipFrameStarts = new Map<string, number[]>();
   private singleMediaClip: boolean | undefined;
   private readonly lampIndex = new Map<number, number>();
@@ -107,6 +109,11 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   private entries: readonly PreviewLayerEntry[] = [];
   private worker: PreviewWorker | undefined;
   private picture: PreviewImage | null = null;
+  /** One clip's lamp colours and coverages while it is laid over the layers below. */
+  private layerColours = new Uint32Array(0);
+  private layerAlphas = new Uint8Array(0);
+  /** controller -> the design index of each of its slots' lamps, -1 for none. */
+  private readonly slotLampIndices = new Map<number, Int32Array>();
 
   constructor(design: ProjectDesign, ports: TimelineRendererPorts, options: LampPreviewRendererOptions = {}) {
     super(design, ports, { originalFrames: options.originalFrames, workFolder: options.workFolder, materialPreview: options.materialPreview, controller: options.controller, validateDesign: options.validateDesign });
@@ -173,7 +180,8 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
         if (stale()) return this.blankFrame;
         entries.push(entry);
         if (!white && entry.renderer) white = entry.renderer.originalFrameHasWhite;
-        this.compose(colours, entry);
+        if (!this.materialPreview && entry.renderer) this.composeLamps(colours, entry.renderer, entry.light, content, rotation.degrees !== 0 ? this.rotatedLampIndices.get(clip.id) : undefined);
+        else this.compose(colours, entry);
       }
     }
     const surface = this.options.surface;
@@ -193,7 +201,38 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     return this.blankFrame;
   }
 
-  /** Lays one clip over the colours below it, by the material's coverage of each lamp. */
+  /**
+   * Lamp mode: lays one clip over the colours below it, by the material's
+   * coverage of each of the clip's lamps; `targets` are the design indices of
+   * a turned clip's lamps.
+   */
+  private composeLamps(colours: Uint32Array, renderer: TimelineFrameRenderer, light: LightFrame, content: EffectLayer, targets: Int32Array | undefined): void {
+    const n = renderer.design.points.length;
+    if (this.layerColours.length < n) {
+      this.layerColours = new Uint32Array(n);
+      this.layerAlphas = new Uint8Array(n);
+    }
+    const layer = this.layerColours;
+    const alphas = this.layerAlphas;
+    renderer.lampColoursInto(light, content, layer, alphas);
+    for (let k = 0; k < n; k++) {
+      const i = targets ? targets[k] : k;
+      const a = alphas[k];
+      const c = layer[k];
+      if (a === 255) {
+        colours[i] = c;
+        continue;
+      }
+      const f = a / 255;
+      const old = colours[i];
+      colours[i] =
+        (channelByte(((c >>> 16) & 0xff) * f + ((old >>> 16) & 0xff) * (1 - f)) << 16) |
+        (channelByte(((c >>> 8) & 0xff) * f + ((old >>> 8) & 0xff) * (1 - f)) << 8) |
+        channelByte((c & 0xff) * f + (old & 0xff) * (1 - f));
+    }
+  }
+
+  /** The material preview: lays one clip over the colours below it, by the material's coverage of each lamp. */
   private compose(colours: Uint32Array, entry: PreviewLayerEntry): void {
     const lamps = this.design.points;
     const { rotation, content, renderer, light, cells } = entry;
@@ -258,12 +297,16 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     let moved = this.rotatedLamps.get(clip.id);
     if (!moved) {
       const out: LampPoint[] = [];
-      for (const l of this.design.points) {
+      const indices: number[] = [];
+      this.design.points.forEach((l, i) => {
         const p = rotation.mapPoint(l.x, l.y);
-        if (p) out.push(new LampPoint(l.id, p[0], p[1], l.port, l.order, l.controller, l.radius, l.sourceLampId, l.designColor));
-      }
+        if (!p) return;
+        out.push(new LampPoint(l.id, p[0], p[1], l.port, l.order, l.controller, l.radius, l.sourceLampId, l.designColor));
+        indices.push(i);
+      });
       moved = out;
       this.rotatedLamps.set(clip.id, moved);
+      this.rotatedLampIndices.set(clip.id, Int32Array.from(indices));
     }
     return moved;
   }
@@ -329,6 +372,22 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     return 255;
   }
 
+  protected override writeSlotColours(out: Uint8Array, controller: number, slots: ReadonlyArray<{ lamp: LampPoint; offset: number }>): void {
+    let indices = this.slotLampIndices.get(controller);
+    if (!indices) {
+      indices = Int32Array.from(slots, ({ lamp }) => this.lampIndex.get(lamp.id) ?? -1);
+      this.slotLampIndices.set(controller, indices);
+    }
+    const colours = this.lampColours;
+    for (let k = 0; k < slots.length; k++) {
+      const c = indices[k] < 0 ? 0 : colours[indices[k]];
+      const offset = slots[k].offset;
+      out[offset] = (c >>> 16) & 0xff;
+      out[offset + 1] = (c >>> 8) & 0xff;
+      out[offset + 2] = c & 0xff;
+    }
+  }
+
   override controllerFrameBytes(frame: number, controller = 0): Uint8Array {
     if (this.materialPreview) throw new StateError(lampPreviewTexts.noControllerBytes, 'material-preview');
     if (frame !== this.renderedFrame) throw new FormatError(lampPreviewTexts.notReady, 'preview-not-ready');
@@ -344,6 +403,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     this.clipRenderers.clear();
     this.clipRotations.clear();
     this.rotatedLamps.clear();
+    this.rotatedLampIndices.clear();
     this.clipFrameStarts.clear();
     this.entries = [];
     this.picture = null;
