@@ -140,6 +140,8 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
   private pixelPositions: SamplePositions | null = null;
   /** The lamps' cells in the last colour band grid sampled. */
   private cellPositions: SamplePositions | null = null;
+  /** controller -> the design index of each of its slots' lamps. */
+  private readonly slotLampIndices = new Map<number, Int32Array>();
 
   constructor(
     design: D,
@@ -366,27 +368,24 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     const rate = clip.sampleFps || this.design.fps;
     const t = ((s / rate) * clip.speed) / 100;
     const pixels = picture.pixels;
-    const paint = (i: number, factor: number): void => {
-      pixels[i] = packChannels(colour.r * factor, colour.g * factor, colour.b * factor);
-    };
+    // A cell's colour depends on its factor alone, so each factor is packed once.
+    const shade = (factor: number): number => packChannels(colour.r * factor, colour.g * factor, colour.b * factor);
     switch (clip.effect) {
       case 'gradient':
-        for (let k = 0; k < n; k++) {
-          const factor = n === 1 ? 1.0 : 0.15 + 0.85 * (k / (n - 1));
-          for (let j = 0; j < rows; j++) paint(j * n + k, factor);
-        }
+        for (let k = 0; k < n; k++) pixels[k] = shade(n === 1 ? 1.0 : 0.15 + 0.85 * (k / (n - 1)));
+        for (let j = 1; j < rows; j++) pixels.copyWithin(j * n, 0, n);
         break;
       case 'chase': {
         const cells = Math.max(n * rows, 1);
         const shift = Math.floor(12 * t);
-        for (let i = 0; i < n * rows; i++) paint(i, (((i - shift) % cells) + cells) % cells < 6 ? 1.0 : 0.05);
+        pixels.fill(shade(0.05));
+        // The six cells i with (i - shift) mod cells below 6.
+        const lit = shade(1.0);
+        for (let m = 0; m < 6; m++) pixels[(((shift + m) % cells) + cells) % cells] = lit;
         break;
       }
-      default: {
-        const factor = clip.effect === 'breathe' ? ((Math.sin(Math.PI * t) + 1) * 0.9) / 2 + 0.1 : 1.0;
-        paint(0, factor);
-        pixels.fill(pixels[0]);
-      }
+      default:
+        pixels.fill(shade(clip.effect === 'breathe' ? ((Math.sin(Math.PI * t) + 1) * 0.9) / 2 + 0.1 : 1.0));
     }
     return picture;
   }
@@ -453,25 +452,27 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
   }
 
   /**
-   * The colours (0xRRGGBB) and coverages of all the design's lamps, in design
-   * order: what `sampleLampColour` and `lampAlpha` give lamp by lamp, with
-   * each lamp's sample position worked out once and not once a frame.
+   * The colours (0xRRGGBB) and coverages of the design's lamps: what
+   * `sampleLampColour` and `lampAlpha` give lamp by lamp, with each lamp's
+   * sample position worked out once and not once a frame. Entry k is the
+   * design's lamp `only[k]`, or lamp k without `only`.
    */
-  lampColoursInto(picture: LightFrame, clip: EffectLayer, colours: Uint32Array, alphas: Uint8Array): void {
+  lampColoursInto(picture: LightFrame, clip: EffectLayer, colours: Uint32Array, alphas: Uint8Array, only?: Int32Array): void {
     const lamps = this.design.points;
-    const n = lamps.length;
+    const count = only ? only.length : lamps.length;
     const kind = clipKind(clip);
     const b = clip.brightness / 100;
     const rgba = this.mediaRgba;
     if (!this.fastSampling) {
-      for (let i = 0; i < n; i++) {
-        const c = this.sampleLampColour(lamps[i], picture, clip);
-        colours[i] = (c.r << 16) | (c.g << 8) | c.b;
-        alphas[i] = this.lampAlpha(lamps[i], clip);
+      for (let k = 0; k < count; k++) {
+        const lamp = lamps[only ? only[k] : k];
+        const c = this.sampleLampColour(lamp, picture, clip);
+        colours[k] = (c.r << 16) | (c.g << 8) | c.b;
+        alphas[k] = this.lampAlpha(lamp, clip);
       }
     } else if (this.gapFrame) {
-      colours.fill(0, 0, n);
-      alphas.fill(255, 0, n);
+      colours.fill(0, 0, count);
+      alphas.fill(255, 0, count);
     } else if (kind === 'procedural') {
       const index = this.pixelIndices(picture.width, picture.height);
       const pixels = picture.pixels;
@@ -479,18 +480,18 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
       const tr = template ? channelTable(b) : channelTable(b, (clip.color >>> 16) & 0xff);
       const tg = template ? tr : channelTable(b, (clip.color >>> 8) & 0xff);
       const tb = template ? tr : channelTable(b, clip.color & 0xff);
-      for (let i = 0; i < n; i++) {
-        const c = pixels[index[i]];
-        colours[i] = (tr[(c >>> 16) & 0xff] << 16) | (tg[(c >>> 8) & 0xff] << 8) | tb[c & 0xff];
+      for (let k = 0; k < count; k++) {
+        const c = pixels[index[only ? only[k] : k]];
+        colours[k] = (tr[(c >>> 16) & 0xff] << 16) | (tg[(c >>> 8) & 0xff] << 8) | tb[c & 0xff];
       }
-      alphas.fill(255, 0, n);
+      alphas.fill(255, 0, count);
     } else if (kind === 'media' && this.mediaImage && rgba) {
       const index = this.pixelIndices(this.mediaImage.width, this.mediaImage.height);
       const t = channelTable(b);
-      for (let i = 0; i < n; i++) {
-        const o = 4 * index[i];
-        colours[i] = (t[rgba[o]] << 16) | (t[rgba[o + 1]] << 8) | t[rgba[o + 2]];
-        alphas[i] = rgba[o + 3];
+      for (let k = 0; k < count; k++) {
+        const o = 4 * index[only ? only[k] : k];
+        colours[k] = (t[rgba[o]] << 16) | (t[rgba[o + 1]] << 8) | t[rgba[o + 2]];
+        alphas[k] = rgba[o + 3];
       }
     } else if (kind === 'palette') {
       const recipe = clip.palette as PaletteRecipe;
@@ -498,17 +499,18 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
       const t = channelTable(b);
       const frame = this.paletteFrame;
       const columns = recipe.columns;
-      for (let i = 0; i < n; i++) {
-        const cell = cells[i];
+      for (let k = 0; k < count; k++) {
+        const cell = cells[only ? only[k] : k];
         const y = Math.floor(cell / columns);
         const c = paletteBandColourAt(recipe, frame, cell - y * columns, y);
-        colours[i] = (t[(c >>> 16) & 0xff] << 16) | (t[(c >>> 8) & 0xff] << 8) | t[c & 0xff];
+        colours[k] = (t[(c >>> 16) & 0xff] << 16) | (t[(c >>> 8) & 0xff] << 8) | t[c & 0xff];
       }
-      alphas.fill(255, 0, n);
+      alphas.fill(255, 0, count);
     } else {
-      for (let i = 0; i < n; i++) {
-        colours[i] = this.lampRgb(lamps[i], picture, clip, kind);
-        alphas[i] = this.lampAlpha(lamps[i], clip);
+      for (let k = 0; k < count; k++) {
+        const lamp = lamps[only ? only[k] : k];
+        colours[k] = this.lampRgb(lamp, picture, clip, kind);
+        alphas[k] = this.lampAlpha(lamp, clip);
       }
     }
   }
@@ -604,24 +606,26 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     if (kind === 'original' && this.originalFrameHasWhite) throw new FormatError('原动画含独立白光通道，当前 RGB 设备协议不能无损输出；手机预览和原件仍保留');
     const model = this.design.model;
     const out = new Uint8Array(model.portCount > 1 ? model.portCount * 3072 : 3 * slots.length);
-    this.writeSlotColours(out, controller, slots, picture, clip, kind);
+    this.writeSlotColours(out, controller, slots, picture, clip);
     return out;
   }
 
   /** Puts each wired lamp's colour at its slot of the controller's frame bytes. */
-  protected writeSlotColours(out: Uint8Array, _controller: number, slots: ReadonlyArray<{ lamp: LampPoint; offset: number }>, picture: LightFrame, clip: EffectLayer, kind: ClipKind): void {
-    for (const { lamp, offset } of slots) {
-      if (this.fastSampling) {
-        const c = this.lampRgb(lamp, picture, clip, kind);
-        out[offset] = (c >>> 16) & 0xff;
-        out[offset + 1] = (c >>> 8) & 0xff;
-        out[offset + 2] = c & 0xff;
-      } else {
-        const c = this.sampleLampColour(lamp, picture, clip);
-        out[offset] = c.r;
-        out[offset + 1] = c.g;
-        out[offset + 2] = c.b;
-      }
+  protected writeSlotColours(out: Uint8Array, controller: number, slots: ReadonlyArray<{ lamp: LampPoint; offset: number }>, picture: LightFrame, clip: EffectLayer): void {
+    let indices = this.slotLampIndices.get(controller);
+    if (!indices) {
+      const index = new Map(this.design.points.map((lamp, i) => [lamp, i]));
+      indices = Int32Array.from(slots, ({ lamp }) => index.get(lamp) as number);
+      this.slotLampIndices.set(controller, indices);
+    }
+    const colours = new Uint32Array(slots.length);
+    this.lampColoursInto(picture, clip, colours, new Uint8Array(slots.length), indices);
+    for (let k = 0; k < slots.length; k++) {
+      const c = colours[k];
+      const offset = slots[k].offset;
+      out[offset] = (c >>> 16) & 0xff;
+      out[offset + 1] = (c >>> 8) & 0xff;
+      out[offset + 2] = c & 0xff;
     }
   }
 

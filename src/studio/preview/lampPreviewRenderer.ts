@@ -113,7 +113,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   private layerColours = new Uint32Array(0);
   private layerAlphas = new Uint8Array(0);
   /** controller -> the design index of each of its slots' lamps, -1 for none. */
-  private readonly slotLampIndices = new Map<number, Int32Array>();
+  private readonly slotColourIndices = new Map<number, Int32Array>();
 
   constructor(design: ProjectDesign, ports: TimelineRendererPorts, options: LampPreviewRendererOptions = {}) {
     super(design, ports, { originalFrames: options.originalFrames, workFolder: options.workFolder, materialPreview: options.materialPreview, controller: options.controller, validateDesign: options.validateDesign });
@@ -373,10 +373,10 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   }
 
   protected override writeSlotColours(out: Uint8Array, controller: number, slots: ReadonlyArray<{ lamp: LampPoint; offset: number }>): void {
-    let indices = this.slotLampIndices.get(controller);
+    let indices = this.slotColourIndices.get(controller);
     if (!indices) {
       indices = Int32Array.from(slots, ({ lamp }) => this.lampIndex.get(lamp.id) ?? -1);
-      this.slotLampIndices.set(controller, indices);
+      this.slotColourIndices.set(controller, indices);
     }
     const colours = this.lampColours;
     for (let k = 0; k < slots.length; k++) {
