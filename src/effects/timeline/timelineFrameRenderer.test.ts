@@ -406,6 +406,8 @@ describe('lamp colours of the whole design at once', () => {
       r.lampColoursInto(picture, clip, colours, alphas);
       const one = points.map((l) => [r.sampleLampColour(l, picture, clip).toString(), r.lampAlpha(l, clip)]);
       expect(points.map((_, i) => [rgbColorFromInt(colours[i]).toString(), alphas[i]])).toEqual(one);
+      // A clip said to cover every lamp is laid over the layers below without looking at its alphas.
+      if (r.coversEveryLamp(clip)) expect(alphas.every((a) => a === 255)).toBe(true);
     }
     r.releaseMediaSource();
   });

@@ -92,6 +92,23 @@ function channelTable(factor: number, tint?: number): Uint8Array {
   return table;
 }
 
+/** Lamp k's colour from the cell `index[only[k]]` (or `index[k]`) of a picture, through per-channel tables. */
+function sampleCells(pixels: Int32Array, index: Int32Array, only: Int32Array | undefined, count: number, tr: Uint8Array, tg: Uint8Array, tb: Uint8Array, colours: Uint32Array): void {
+  for (let k = 0; k < count; k++) {
+    const c = pixels[index[only ? only[k] : k]];
+    colours[k] = (tr[(c >>> 16) & 0xff] << 16) | (tg[(c >>> 8) & 0xff] << 8) | tb[c & 0xff];
+  }
+}
+
+/** Lamp k's colour and alpha from the RGBA pixel `index[only[k]]` (or `index[k]`), colours through one table. */
+function samplePixels(rgba: Uint8Array, index: Int32Array, only: Int32Array | undefined, count: number, t: Uint8Array, colours: Uint32Array, alphas: Uint8Array): void {
+  for (let k = 0; k < count; k++) {
+    const o = 4 * index[only ? only[k] : k];
+    colours[k] = (t[rgba[o]] << 16) | (t[rgba[o + 1]] << 8) | t[rgba[o + 2]];
+    alphas[k] = rgba[o + 3];
+  }
+}
+
 /** Where each lamp samples a picture of a size: the index of a cell, or of a pixel. */
 interface SamplePositions {
   readonly width: number;
@@ -475,24 +492,18 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
       alphas.fill(255, 0, count);
     } else if (kind === 'procedural') {
       const index = this.pixelIndices(picture.width, picture.height);
-      const pixels = picture.pixels;
+      // Read as signed words: opaque pixels are above 2^31, which a Uint32Array hands over as doubles.
+      const pixels = new Int32Array(picture.pixels.buffer, picture.pixels.byteOffset, picture.pixels.length);
       const template = templateKinds.has(clip.effect);
       const tr = template ? channelTable(b) : channelTable(b, (clip.color >>> 16) & 0xff);
       const tg = template ? tr : channelTable(b, (clip.color >>> 8) & 0xff);
       const tb = template ? tr : channelTable(b, clip.color & 0xff);
-      for (let k = 0; k < count; k++) {
-        const c = pixels[index[only ? only[k] : k]];
-        colours[k] = (tr[(c >>> 16) & 0xff] << 16) | (tg[(c >>> 8) & 0xff] << 8) | tb[c & 0xff];
-      }
+      sampleCells(pixels, index, only, count, tr, tg, tb, colours);
       alphas.fill(255, 0, count);
     } else if (kind === 'media' && this.mediaImage && rgba) {
       const index = this.pixelIndices(this.mediaImage.width, this.mediaImage.height);
       const t = channelTable(b);
-      for (let k = 0; k < count; k++) {
-        const o = 4 * index[only ? only[k] : k];
-        colours[k] = (t[rgba[o]] << 16) | (t[rgba[o + 1]] << 8) | t[rgba[o + 2]];
-        alphas[k] = rgba[o + 3];
-      }
+      samplePixels(rgba, index, only, count, t, colours, alphas);
     } else if (kind === 'palette') {
       const recipe = clip.palette as PaletteRecipe;
       const cells = this.cellIndices(recipe.columns, recipe.rows);
@@ -566,6 +577,12 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     const x = clampIndex(roundHalfAway(lamp.x * (w - 1)), w);
     const y = clampIndex(roundHalfAway(lamp.y * (h - 1)), h);
     return 4 * (w * y + x);
+  }
+
+  /** `lampAlpha` is 255 for every lamp: only pictures and original-project frames carry coverage. */
+  coversEveryLamp(clip: EffectLayer): boolean {
+    const kind = clipKind(clip);
+    return this.gapFrame || (kind !== 'media' && kind !== 'original');
   }
 
   lampAlpha(lamp: LampPoint, clip: EffectLayer): number {

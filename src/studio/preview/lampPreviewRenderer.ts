@@ -70,6 +70,16 @@ export interface PreviewLayerEntry {
   readonly cells: { readonly rgba: Uint8Array; readonly width: number; readonly height: number } | undefined;
 }
 
+/** 0xRRGGBB of colour `c` laid with coverage `a` (0..255) over `old`, each channel rounded and clamped. */
+function blendOver(c: number, old: number, a: number): number {
+  const f = a / 255;
+  return (
+    (channelByte(((c >>> 16) & 0xff) * f + ((old >>> 16) & 0xff) * (1 - f)) << 16) |
+    (channelByte(((c >>> 8) & 0xff) * f + ((old >>> 8) & 0xff) * (1 - f)) << 8) |
+    channelByte((c & 0xff) * f + (old & 0xff) * (1 - f))
+  );
+}
+
 /** Index of the last frame starting at or before `ms`, 0 when none. */
 function frameAt(starts: readonly number[], ms: number): number {
   let lo = 0;
@@ -214,21 +224,16 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     }
     const layer = this.layerColours;
     const alphas = this.layerAlphas;
+    if (!targets && renderer.coversEveryLamp(content)) {
+      renderer.lampColoursInto(light, content, colours, alphas);
+      return;
+    }
     renderer.lampColoursInto(light, content, layer, alphas);
     for (let k = 0; k < n; k++) {
       const i = targets ? targets[k] : k;
       const a = alphas[k];
       const c = layer[k];
-      if (a === 255) {
-        colours[i] = c;
-        continue;
-      }
-      const f = a / 255;
-      const old = colours[i];
-      colours[i] =
-        (channelByte(((c >>> 16) & 0xff) * f + ((old >>> 16) & 0xff) * (1 - f)) << 16) |
-        (channelByte(((c >>> 8) & 0xff) * f + ((old >>> 8) & 0xff) * (1 - f)) << 8) |
-        channelByte((c & 0xff) * f + (old & 0xff) * (1 - f));
+      colours[i] = a === 255 ? c : blendOver(c, colours[i], a);
     }
   }
 
@@ -270,16 +275,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
         c = (colour.r << 16) | (colour.g << 8) | colour.b;
         a = r.lampAlpha(at, content);
       }
-      if (a === 255) {
-        colours[i] = c;
-        continue;
-      }
-      const f = a / 255;
-      const old = colours[i];
-      colours[i] =
-        (channelByte(((c >>> 16) & 0xff) * f + ((old >>> 16) & 0xff) * (1 - f)) << 16) |
-        (channelByte(((c >>> 8) & 0xff) * f + ((old >>> 8) & 0xff) * (1 - f)) << 8) |
-        channelByte((c & 0xff) * f + (old & 0xff) * (1 - f));
+      colours[i] = a === 255 ? c : blendOver(c, colours[i], a);
     }
   }
 
