@@ -491,7 +491,7 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
       colours.fill(0, 0, count);
       alphas.fill(255, 0, count);
     } else if (kind === 'procedural') {
-      const index = this.pixelIndices(picture.width, picture.height);
+      const index = this.positionsIn('picture', picture.width, picture.height);
       // Read as signed words: opaque pixels are above 2^31, which a Uint32Array hands over as doubles.
       const pixels = new Int32Array(picture.pixels.buffer, picture.pixels.byteOffset, picture.pixels.length);
       const template = templateKinds.has(clip.effect);
@@ -501,12 +501,12 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
       sampleCells(pixels, index, only, count, tr, tg, tb, colours);
       alphas.fill(255, 0, count);
     } else if (kind === 'media' && this.mediaImage && rgba) {
-      const index = this.pixelIndices(this.mediaImage.width, this.mediaImage.height);
+      const index = this.positionsIn('picture', this.mediaImage.width, this.mediaImage.height);
       const t = channelTable(b);
       samplePixels(rgba, index, only, count, t, colours, alphas);
     } else if (kind === 'palette') {
       const recipe = clip.palette as PaletteRecipe;
-      const cells = this.cellIndices(recipe.columns, recipe.rows);
+      const cells = this.positionsIn('band', recipe.columns, recipe.rows);
       const t = channelTable(b);
       const frame = this.paletteFrame;
       const columns = recipe.columns;
@@ -526,33 +526,25 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     }
   }
 
-  /** Each lamp's nearest pixel of a picture of this size, as `mediaPixelOffset` and procedural sampling round it. */
-  private pixelIndices(width: number, height: number): Int32Array {
-    const known = this.pixelPositions;
+  /**
+   * Each lamp's cell of a grid of this size, worked out once a size: the
+   * nearest pixel of a picture (rounded, as `mediaPixelOffset` and procedural
+   * sampling take it) or the colour band cell it lies in (floored).
+   */
+  private positionsIn(grid: 'picture' | 'band', width: number, height: number): Int32Array {
+    const known = grid === 'picture' ? this.pixelPositions : this.cellPositions;
     if (known && known.width === width && known.height === height) return known.index;
     const lamps = this.design.points;
     const index = new Int32Array(lamps.length);
     for (let i = 0; i < lamps.length; i++) {
-      const x = clampIndex(roundHalfAway(lamps[i].x * (width - 1)), width);
-      const y = clampIndex(roundHalfAway(lamps[i].y * (height - 1)), height);
-      index[i] = width * y + x;
+      const { x, y } = lamps[i];
+      index[i] =
+        grid === 'picture'
+          ? width * clampIndex(roundHalfAway(y * (height - 1)), height) + clampIndex(roundHalfAway(x * (width - 1)), width)
+          : width * clampIndex(Math.floor(y * height), height) + clampIndex(Math.floor(x * width), width);
     }
-    this.pixelPositions = { width, height, index };
-    return index;
-  }
-
-  /** Each lamp's cell of a colour band grid, as colour band sampling floors it. */
-  private cellIndices(columns: number, rows: number): Int32Array {
-    const known = this.cellPositions;
-    if (known && known.width === columns && known.height === rows) return known.index;
-    const lamps = this.design.points;
-    const index = new Int32Array(lamps.length);
-    for (let i = 0; i < lamps.length; i++) {
-      const x = clampIndex(Math.floor(lamps[i].x * columns), columns);
-      const y = clampIndex(Math.floor(lamps[i].y * rows), rows);
-      index[i] = columns * y + x;
-    }
-    this.cellPositions = { width: columns, height: rows, index };
+    if (grid === 'picture') this.pixelPositions = { width, height, index };
+    else this.cellPositions = { width, height, index };
     return index;
   }
 
