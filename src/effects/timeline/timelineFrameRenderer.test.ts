@@ -388,7 +388,8 @@ describe('lamp colours of the whole design at once', () => {
   // sample position a renderer keeps must follow the picture it samples.
   it.each([
     ['templates and an engine effect', [layer('gradient', { color: 0xc86432, brightness: 70 }), layer('chase', { color: 0x30ff90 }), layer('wave', { color: 0x80ff40, brightness: 45 })], grid],
-    ['colour bands of two grids', [layer('palette', { palette: band(4, 1), brightness: 80 }), layer('palette', { palette: band(3, 5) })], grid],
+    // 35 lamps: the last grid has more cells than lamps.
+    ['colour bands of three grids', [layer('palette', { palette: band(4, 1), brightness: 80 }), layer('palette', { palette: band(3, 5) }), layer('palette', { palette: band(9, 6), brightness: 55 })], grid],
     ['pictures of two sizes with alpha, after a template', [layer('gradient'), layer('media', { mediaPath: 'media/a.png', nativeDurationsMs: [100], brightness: 60 }), layer('media', { mediaPath: 'media/b.png', nativeDurationsMs: [100] })], grid],
     ['original-project frames with alpha and a gap', [layer('native', { nativeEffectId: '77', nativeDurationsMs: [40, 40, 40], nativeFrameIndices: [0, -1, 1], brightness: 90 })], withSources],
   ])('%s: every lamp as sampled one by one', async (_label, clips, points) => {

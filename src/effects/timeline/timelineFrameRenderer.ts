@@ -510,11 +510,21 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
       const t = channelTable(b);
       const frame = this.paletteFrame;
       const columns = recipe.columns;
-      for (let k = 0; k < count; k++) {
-        const cell = cells[only ? only[k] : k];
-        const y = Math.floor(cell / columns);
-        const c = paletteBandColourAt(recipe, frame, cell - y * columns, y);
-        colours[k] = (t[(c >>> 16) & 0xff] << 16) | (t[(c >>> 8) & 0xff] << 8) | t[c & 0xff];
+      const shade = (x: number, y: number): number => {
+        const c = paletteBandColourAt(recipe, frame, x, y);
+        return (t[(c >>> 16) & 0xff] << 16) | (t[(c >>> 8) & 0xff] << 8) | t[c & 0xff];
+      };
+      if (columns * recipe.rows <= count) {
+        // Fewer cells than lamps: each cell's colour once, then a lookup a lamp.
+        const shades = new Uint32Array(columns * recipe.rows);
+        for (let y = 0, i = 0; y < recipe.rows; y++) for (let x = 0; x < columns; x++, i++) shades[i] = shade(x, y);
+        for (let k = 0; k < count; k++) colours[k] = shades[cells[only ? only[k] : k]];
+      } else {
+        for (let k = 0; k < count; k++) {
+          const cell = cells[only ? only[k] : k];
+          const y = Math.floor(cell / columns);
+          colours[k] = shade(cell - y * columns, y);
+        }
       }
       alphas.fill(255, 0, count);
     } else {
