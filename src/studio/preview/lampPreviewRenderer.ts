@@ -368,6 +368,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     return 255;
   }
 
+  /** The colours composed by the last render, slot by slot. */
   protected override writeSlotColours(out: Uint8Array, controller: number, slots: ReadonlyArray<{ lamp: LampPoint; offset: number }>): void {
     let indices = this.slotColourIndices.get(controller);
     if (!indices) {
