@@ -80,6 +80,14 @@ function blendOver(c: number, old: number, a: number): number {
   );
 }
 
+/** The worker's cells of an effect cover every lamp they reach: each lamp at offset o takes the cell's colour. */
+function composeCells(colours: Uint32Array, rgba: Uint8Array, offsets: Int32Array): void {
+  for (let i = 0; i < offsets.length; i++) {
+    const o = offsets[i];
+    if (o >= 0) colours[i] = (rgba[o] << 16) | (rgba[o + 1] << 8) | rgba[o + 2];
+  }
+}
+
 /** Index of the last frame starting at or before `ms`, 0 when none. */
 function frameAt(starts: readonly number[], ms: number): number {
   let lo = 0;
@@ -124,6 +132,8 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   private layerAlphas = new Uint8Array(0);
   /** controller -> the design index of each of its slots' lamps, -1 for none. */
   private readonly slotColourIndices = new Map<number, Int32Array>();
+  /** clip id -> where each design lamp reads the worker's cells of the clip, kept while the clip is drawn. */
+  private readonly workerCellOffsets = new Map<string, { readonly width: number; readonly height: number; readonly offsets: Int32Array }>();
 
   constructor(design: ProjectDesign, ports: TimelineRendererPorts, options: LampPreviewRendererOptions = {}) {
     super(design, ports, { originalFrames: options.originalFrames, workFolder: options.workFolder, materialPreview: options.materialPreview, controller: options.controller, validateDesign: options.validateDesign });
@@ -165,6 +175,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     const colours = new Uint32Array(lamps.length);
     const entries: PreviewLayerEntry[] = [];
     let white = false;
+    const drawnCells = new Set<string>();
     const stale = () => isCurrent !== undefined && !isCurrent();
     for (const layer of timeline.layers) {
       if (!layer.visible) continue;
@@ -190,7 +201,10 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
         if (stale()) return this.blankFrame;
         entries.push(entry);
         if (!white && entry.renderer) white = entry.renderer.originalFrameHasWhite;
-        if (!this.materialPreview && entry.renderer) this.composeLamps(colours, entry.renderer, entry.light, content, rotation.degrees !== 0 ? this.rotatedLampIndices.get(clip.id) : undefined);
+        if (entry.cells) {
+          composeCells(colours, entry.cells.rgba, this.cellOffsetsOf(clip.id, rotation, entry.cells.width, entry.cells.height));
+          drawnCells.add(clip.id);
+        } else if (!this.materialPreview && entry.renderer) this.composeLamps(colours, entry.renderer, entry.light, content, rotation.degrees !== 0 ? this.rotatedLampIndices.get(clip.id) : undefined);
         else this.compose(colours, entry);
       }
     }
@@ -205,6 +219,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     }
     this.entries = entries;
     if (this.materialPreview) this.releaseClipsNotIn(entries);
+    for (const id of this.workerCellOffsets.keys()) if (!drawnCells.has(id)) this.workerCellOffsets.delete(id);
     this.lampColours = colours;
     this.hasWhiteChannel = white;
     this.renderedFrame = frame;
@@ -237,10 +252,10 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     }
   }
 
-  /** The material preview: lays one clip over the colours below it, by the material's coverage of each lamp. */
+  /** The material preview: lays one clip's material or frames over the colours below it, by their coverage of each lamp. */
   private compose(colours: Uint32Array, entry: PreviewLayerEntry): void {
     const lamps = this.design.points;
-    const { rotation, content, renderer, light, cells } = entry;
+    const { rotation, content, renderer, light } = entry;
     const turned = rotation.degrees !== 0;
     const picture = this.materialPreview && renderer && clipKind(content) === 'media' ? renderer.materialPicture : null;
     const pictureRgba = picture?.rgba() ?? null;
@@ -256,13 +271,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
       }
       let c: number;
       let a: number;
-      if (cells) {
-        const k = Math.min(Math.max(Math.floor(x * cells.width), 0), cells.width - 1);
-        const j = Math.min(Math.max(Math.floor(y * cells.height), 0), cells.height - 1);
-        const o = 4 * (j * cells.width + k);
-        c = (cells.rgba[o] << 16) | (cells.rgba[o + 1] << 8) | cells.rgba[o + 2];
-        a = 255;
-      } else if (picture && pictureRgba) {
+      if (picture && pictureRgba) {
         const px = Math.min(Math.max(roundHalfAway(x * (picture.width - 1)), 0), picture.width - 1);
         const py = Math.min(Math.max(roundHalfAway(y * (picture.height - 1)), 0), picture.height - 1);
         const o = 4 * (picture.width * py + px);
@@ -286,6 +295,31 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
       this.clipRotations.set(clip.id, rotation);
     }
     return rotation;
+  }
+
+  /** The RGBA offset of the worker cell under each design lamp, -1 where a turned clip leaves the lamp off its cells. */
+  private cellOffsetsOf(clipId: string, rotation: ClipRotation, width: number, height: number): Int32Array {
+    const known = this.workerCellOffsets.get(clipId);
+    if (known && known.width === width && known.height === height) return known.offsets;
+    const lamps = this.design.points;
+    const offsets = new Int32Array(lamps.length);
+    for (let i = 0; i < lamps.length; i++) {
+      let x = lamps[i].x;
+      let y = lamps[i].y;
+      if (rotation.degrees !== 0) {
+        const p = rotation.mapPoint(x, y);
+        if (!p) {
+          offsets[i] = -1;
+          continue;
+        }
+        [x, y] = p;
+      }
+      const k = Math.min(Math.max(Math.floor(x * width), 0), width - 1);
+      const j = Math.min(Math.max(Math.floor(y * height), 0), height - 1);
+      offsets[i] = 4 * (j * width + k);
+    }
+    this.workerCellOffsets.set(clipId, { width, height, offsets });
+    return offsets;
   }
 
   /** The design's lamps moved into the clip's turned frame; lamps it turns off the material are left out. */
