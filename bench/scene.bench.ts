@@ -1,16 +1,11 @@
 // Scene encoding throughput per model at its largest frame, against the
-// tightest loop that gives the same bytes; then the timeline frame renderer's
-// frames per second for a 16,384-lamp design of three clips (goal: 300).
+// tightest loop that gives the same bytes (the renderers that make the frames
+// are measured in renderer.bench.ts).
 import { SceneFrameEncoder } from '../src/formats/sceneFrameEncoder';
 import { reverseBits } from '../src/formats/sceneChannelTables';
 import { ControllerModel } from '../src/project/controllerModel';
-import { createEffectLayer, type EffectLayer } from '../src/project/effectLayer';
-import { LampPoint } from '../src/project/lampPoint';
 import { OutputProfileDefault } from '../src/project/outputProfile';
-import { createDesign, type ProjectDesign } from '../src/project/projectDesign';
-import { createTimelineEngine } from '../src/effects/timeline/timelineEngine';
-import { TimelineFrameRenderer, type TimelineRendererPorts } from '../src/effects/timeline/timelineFrameRenderer';
-import { printTable, timeIt, timeItAsync } from './report';
+import { printTable, timeIt } from './report';
 
 const profile = OutputProfileDefault;
 const framesPerRun = 64;
@@ -87,48 +82,7 @@ function sceneEncodingRows(): Record<string, string | number>[] {
   return rows;
 }
 
-function layer(effect: string): EffectLayer {
-  return createEffectLayer({ effect, seconds: 8, color: 0xffd49b, brightness: 80, speed: 100 });
-}
-
-function bigDesign(clips: EffectLayer[]): ProjectDesign {
-  const points: LampPoint[] = [];
-  for (let i = 0; i < 16_384; i++) points.push(new LampPoint(i + 1, (i % 128) / 127, Math.floor(i / 128) / 127, Math.floor(i / 1024), i % 1024, 0));
-  return createDesign('0'.repeat(32), 'bench', ControllerModel.vd16000, 128, 128, points, clips);
-}
-
-const ports = {
-  createEngine: createTimelineEngine,
-  loadCapture: () => Promise.reject(new Error('no captures in this benchmark')),
-} as unknown as TimelineRendererPorts;
-
-// The renderer plays a work's clips one after another, so each frame renders
-// one effect: three clips in sequence are measured as such. Composing the
-// layers of a material timeline (blend modes and opacities) in one frame is
-// not built yet, so it has no row here.
-async function rendererRows(): Promise<Record<string, string | number>[]> {
-  const rows: Record<string, string | number>[] = [];
-  const cases: Array<[string, string[]]> = [
-    ['templates: gradient, chase, breathe', ['gradient', 'chase', 'breathe']],
-    ['engine: wave, plasma, fire', ['wave', 'plasma', 'fire']],
-  ];
-  for (const [label, kinds] of cases) {
-    const renderer = new TimelineFrameRenderer(bigDesign(kinds.map(layer)), ports);
-    const total = 3 * 8 * 25;
-    let frame = 0;
-    const result = await timeItAsync(label, async () => {
-      await renderer.prepareFrame(frame);
-      renderer.controllerFrameBytes(frame, 0);
-      frame = (frame + 1) % total;
-    }, 1000);
-    rows.push({ clips: `${label} (in sequence, one a frame)`, lamps: 16_384, 'frames/s': 1000 / result.msPerRun, goal: '>= 300' });
-  }
-  return rows;
-}
-
-export default async function run(): Promise<void> {
+export default function run(): void {
   console.log('Scene encoding (goal: encoder / tight loop >= 1 for every model)');
   printTable(sceneEncodingRows());
-  console.log('\nTimeline frame renderer: prepareFrame + controllerFrameBytes per frame (goal: 300 frames/s); three layers of a material timeline composed at once: not built yet');
-  printTable(await rendererRows());
 }

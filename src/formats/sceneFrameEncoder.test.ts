@@ -160,6 +160,27 @@ describe('frame layout', () => {
     expect(target[9]).toBe(0x5c);
   });
 
+  // Word-aligned targets are written four bytes at a time, others byte by byte;
+  // uneven ports, empty ports, lamp counts that are no multiple of four and
+  // other colour orders must come out the same either way.
+  it.each([
+    { model: ControllerModel.vd16000, counts: [1024, 3, 0, 517, 1024, 1024, 1024, 1023, 0, 0, 0, 0, 1, 2, 5, 900], settings: { model: 'ZE-16000', controller: 53, chip: 1 }, order: [0, 1, 2, 3] },
+    { model: ControllerModel.vd16000, counts: Array<number>(16).fill(1024), settings: { model: 'ZE-16000', controller: 151 }, order: [2, 0, 1, 3] },
+    { model: ControllerModel.vd8000, counts: [7, 1024, 1024, 1024, 999, 1024, 1024, 1024], settings: null, order: [1, 3, 0, 3] },
+    { model: ControllerModel.vd1000, counts: [2047], settings: null, order: [0, 1, 2, 3] },
+    { model: ControllerModel.vd1000, counts: [5], settings: null, order: [2, 1, 0, 3] },
+  ])('encodes $model.displayName with ports $counts the same at any target offset', ({ model, counts, settings, order }) => {
+    const input = model.portCount === 1 ? counts[0] * 3 : (1024 * (counts.length - 1) + counts[counts.length - 1]) * 3;
+    const encoder = new SceneFrameEncoder(model, copyOutputProfileWith(inverted, { gamma: 2.2, order }), counts, settings, input);
+    const frame = Uint8Array.from({ length: input }, (_, i) => (i * 131 + (i >> 7)) & 0xff);
+    const aligned = new Uint8Array(encoder.frameBytes + 8).fill(0x33);
+    const unaligned = new Uint8Array(encoder.frameBytes + 8).fill(0x33);
+    encoder.encodeSceneFrameInto(frame, aligned, 4);
+    encoder.encodeSceneFrameInto(frame, unaligned, 3);
+    expect(aligned.subarray(4, 4 + encoder.frameBytes)).toEqual(unaligned.subarray(3, 3 + encoder.frameBytes));
+    expect([aligned[3], aligned[4 + encoder.frameBytes], unaligned[2], unaligned[3 + encoder.frameBytes]]).toEqual([0x33, 0x33, 0x33, 0x33]);
+  });
+
   it.each([
     { model: ControllerModel.vd1000, input: 6144, lampOffset: 2047 * 3, at: 2047 * 3 },
     { model: ControllerModel.vd8000, input: 24576, lampOffset: (3 * 1024 + 1023) * 3, at: (1023 * 3) * 8 + 4 },

@@ -78,6 +78,8 @@ export class SceneFrameEncoder {
   /** The padding bytes, which never change; null when every position is written per frame. */
   private readonly paddingTemplate: Uint8Array | null;
   private readonly headerMaxima: readonly number[];
+  /** The port whose lamps fill each interleaved slot of a multi-port frame. */
+  private readonly portOfSlot: readonly number[];
 
   constructor(
     model: ControllerModel,
@@ -157,6 +159,8 @@ export class SceneFrameEncoder {
     }) as [Uint8Array, Uint8Array, Uint8Array];
     this.sourceChannel = channelSource.map((o) => (o > 2 ? 0 : o)) as [number, number, number];
 
+    this.portOfSlot = Array.from({ length: ports }, (_, s) => this.slotOfPort(s));
+
     if (counts.some((n) => n < padded)) {
       const template = new Uint8Array(frameBytes);
       for (let k = 0; k < ports; k++) {
@@ -198,19 +202,30 @@ export class SceneFrameEncoder {
     const [t0, t1, t2] = this.lookups;
     const [s0, s1, s2] = this.sourceChannel;
     const ports = this.model.portCount;
-    const multiPort = ports > 1;
     const counts = this.portLampCounts;
-    // The usual colour order gets a loop of its own: reading each source byte
-    // at a fixed place lets the loop run as fast as a bare table copy.
-    const inOrder = s0 === 0 && s1 === 1 && s2 === 2;
-    for (let k = 0; k < ports; k++) {
-      const n = counts[k];
-      if (n === 0) continue;
-      const i = k * this.portStride * 3;
-      const o = offset + (multiPort ? this.slotOfPort(k) : 0);
-      if (inOrder && !multiPort) encodeSinglePortInOrder(frame, target, t0, t1, t2, i, i + n * 3, o - i);
-      else if (inOrder) encodeRunInOrder(frame, target, t0, t1, t2, i, i + n * 3, o, multiPort ? ports : 1);
-      else encodeRun(frame, target, t0, t1, t2, s0, s1, s2, i, i + n * 3, o, multiPort ? ports : 1);
+    // Four output bytes go out in one store where the target allows it: the
+    // stores, not the lookups, are what a byte-by-byte loop spends its time on.
+    const words = littleEndian && (target.byteOffset + offset) % 4 === 0 ? new Int32Array(target.buffer, target.byteOffset + offset, this.frameBytes >> 2) : null;
+    if (ports === 1) {
+      const end = counts[0] * 3;
+      const done = words ? encodeSinglePortWords(frame, words, t0, t1, t2, s0, s1, s2, end) : 0;
+      encodeRun(frame, target, t0, t1, t2, s0, s1, s2, done, end, offset + done, 1);
+      return;
+    }
+    const slots = this.portOfSlot;
+    const inputStride = this.portStride * 3;
+    for (let q = 0; q < ports; q += 4) {
+      // Lamps every port of a group of four slots has go out as whole words.
+      const shared = words ? Math.min(counts[slots[q]], counts[slots[q + 1]], counts[slots[q + 2]], counts[slots[q + 3]]) : 0;
+      if (shared > 0) {
+        const bases = [slots[q] * inputStride, slots[q + 1] * inputStride, slots[q + 2] * inputStride, slots[q + 3] * inputStride] as const;
+        encodeSlotWords(frame, words as Int32Array, t0, t1, t2, s0, s1, s2, bases, q >> 2, ports >> 2, shared);
+      }
+      for (let s = q; s < q + 4; s++) {
+        const k = slots[s];
+        const i = k * inputStride;
+        encodeRun(frame, target, t0, t1, t2, s0, s1, s2, i + shared * 3, i + counts[k] * 3, offset + s + shared * 3 * ports, ports);
+      }
     }
   }
 
@@ -250,26 +265,9 @@ export class SceneFrameEncoder {
   }
 }
 
-/** A one-port controller's lamps in the usual order: input and output advance together, `d` bytes apart. */
-function encodeSinglePortInOrder(frame: Uint8Array, target: Uint8Array, t0: Uint8Array, t1: Uint8Array, t2: Uint8Array, i: number, end: number, d: number): void {
-  for (; i < end; i += 3) {
-    target[i + d] = t0[frame[i]];
-    target[i + d + 1] = t1[frame[i + 1]];
-    target[i + d + 2] = t2[frame[i + 2]];
-  }
-}
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
-/** One port's lamps, source bytes in the order red, green, blue; `p` is the distance between a lamp's channels. */
-function encodeRunInOrder(frame: Uint8Array, target: Uint8Array, t0: Uint8Array, t1: Uint8Array, t2: Uint8Array, i: number, end: number, o: number, p: number): void {
-  const step = 3 * p;
-  const p2 = 2 * p;
-  for (; i < end; i += 3, o += step) {
-    target[o] = t0[frame[i]];
-    target[o + p] = t1[frame[i + 1]];
-    target[o + p2] = t2[frame[i + 2]];
-  }
-}
-
+/** One port's lamps from input byte `i` to `end`; `p` is the distance between a lamp's output channels. */
 function encodeRun(frame: Uint8Array, target: Uint8Array, t0: Uint8Array, t1: Uint8Array, t2: Uint8Array, s0: number, s1: number, s2: number, i: number, end: number, o: number, p: number): void {
   const step = 3 * p;
   const p2 = 2 * p;
@@ -277,5 +275,53 @@ function encodeRun(frame: Uint8Array, target: Uint8Array, t0: Uint8Array, t1: Ui
     target[o] = t0[frame[i + s0]];
     target[o + p] = t1[frame[i + s1]];
     target[o + p2] = t2[frame[i + s2]];
+  }
+}
+
+/**
+ * A one-port controller's lamps four at a time, as three words of twelve
+ * bytes; returns the input bytes done, a multiple of 12.
+ */
+function encodeSinglePortWords(frame: Uint8Array, words: Int32Array, t0: Uint8Array, t1: Uint8Array, t2: Uint8Array, s0: number, s1: number, s2: number, end: number): number {
+  let i = 0;
+  let w = 0;
+  for (; i + 12 <= end; i += 12, w += 3) {
+    words[w] = t0[frame[i + s0]] | (t1[frame[i + s1]] << 8) | (t2[frame[i + s2]] << 16) | (t0[frame[i + 3 + s0]] << 24);
+    words[w + 1] = t1[frame[i + 3 + s1]] | (t2[frame[i + 3 + s2]] << 8) | (t0[frame[i + 6 + s0]] << 16) | (t1[frame[i + 6 + s1]] << 24);
+    words[w + 2] = t2[frame[i + 6 + s2]] | (t0[frame[i + 9 + s0]] << 8) | (t1[frame[i + 9 + s1]] << 16) | (t2[frame[i + 9 + s2]] << 24);
+  }
+  return i;
+}
+
+/**
+ * The first `lamps` lamps of the four ports behind slots 4g..4g+3 of a
+ * multi-port frame: each channel of a lamp is one word, a byte per slot.
+ * `bases` are the ports' first input bytes, `row` the words of one channel row.
+ */
+function encodeSlotWords(
+  frame: Uint8Array,
+  words: Int32Array,
+  t0: Uint8Array,
+  t1: Uint8Array,
+  t2: Uint8Array,
+  s0: number,
+  s1: number,
+  s2: number,
+  bases: readonly [number, number, number, number],
+  g: number,
+  row: number,
+  lamps: number,
+): void {
+  const [b0, b1, b2, b3] = bases;
+  const step = 3 * row;
+  const r2 = 2 * row;
+  for (let j = 0, i = 0, w = g; j < lamps; j++, i += 3, w += step) {
+    const i0 = b0 + i;
+    const i1 = b1 + i;
+    const i2 = b2 + i;
+    const i3 = b3 + i;
+    words[w] = t0[frame[i0 + s0]] | (t0[frame[i1 + s0]] << 8) | (t0[frame[i2 + s0]] << 16) | (t0[frame[i3 + s0]] << 24);
+    words[w + row] = t1[frame[i0 + s1]] | (t1[frame[i1 + s1]] << 8) | (t1[frame[i2 + s1]] << 16) | (t1[frame[i3 + s1]] << 24);
+    words[w + r2] = t2[frame[i0 + s2]] | (t2[frame[i1 + s2]] << 8) | (t2[frame[i2 + s2]] << 16) | (t2[frame[i3 + s2]] << 24);
   }
 }

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ControllerModel } from '../../project/controllerModel';
-import { LightFrame } from '../lightFrame';
+import { LightFrame, rgbColorFromInt } from '../lightFrame';
+import { effectLayerFrameCount } from '../../project/effectLayer';
+import { createTimelineEngine } from './timelineEngine';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { FixtureMediaChannel, solidRgba, type FixtureVideo } from '../../../test/support/media/fixtureMediaChannel';
-import { MagickImageCodec, makeImage } from '../../../test/support/media/magickImageCodec';
+import { encodePng, MagickImageCodec, makeImage } from '../../../test/support/media/magickImageCodec';
 import { design, lamp, layer } from '../../../test/support/media/timelineDesigns';
 import { decodeFixtureVideo, makeVideo } from '../../../test/support/media/ffmpegVideo';
 import type { EffectEngineConfig } from '../engineConfig';
@@ -366,6 +368,48 @@ describe('lamp colour rules', () => {
     await r.prepareFrame(2);
     // 2 × 1000 / 3 = 666.67
     expect(h.channel.callsOf('sequenceSample').at(-1)).toMatchObject({ timeMs: 671 });
+    r.releaseMediaSource();
+  });
+});
+
+describe('lamp colours of the whole design at once', () => {
+  // A grid of lamps that lands on cell edges and on halves, where rounding and flooring differ.
+  const grid = Array.from({ length: 35 }, (_, i) => lamp(i + 1, (i % 7) / 6, Math.floor(i / 7) / 4, 0, 0, i));
+  const band = (columns: number, rows: number) => createPaletteRecipe(columns, rows, { colors: [0xff0000, 0x00ff80, 0x2040ff], direction: 1, step: 1, bandWidth: 1 });
+  const rgba = (width: number, height: number) => encodePng(Uint8Array.from({ length: width * height * 4 }, (_, i) => (i * 53 + 17) & 0xff), width, height);
+  const pictures = { 'media/a.png': rgba(5, 3), 'media/b.png': rgba(2, 7) };
+  const originals: Promise<OriginalFrameSource> = Promise.resolve({
+    lampIndexById: new Map(grid.map((l, i) => [String(900 + i), i])),
+    readOriginalFrame: async (_id, n) => ({ channels: 4, bytes: Uint8Array.from({ length: 4 * grid.length }, (_, i) => (i * 29 + n * 7) & 0xff) }),
+  });
+  const withSources = grid.map((l, i) => new LampPoint(l.id, l.x, l.y, l.port, l.order, l.controller, undefined, i % 5 === 4 ? undefined : String(900 + i)));
+
+  // Clips of different kinds and picture sizes follow one another, so each
+  // sample position a renderer keeps must follow the picture it samples.
+  it.each([
+    ['templates and an engine effect', [layer('gradient', { color: 0xc86432, brightness: 70 }), layer('chase', { color: 0x30ff90 }), layer('wave', { color: 0x80ff40, brightness: 45 })], grid],
+    // 35 lamps: the last grid has more cells than lamps.
+    ['colour bands of three grids', [layer('palette', { palette: band(4, 1), brightness: 80 }), layer('palette', { palette: band(3, 5) }), layer('palette', { palette: band(9, 6), brightness: 55 })], grid],
+    ['pictures of two sizes with alpha, after a template', [layer('gradient'), layer('media', { mediaPath: 'media/a.png', nativeDurationsMs: [100], brightness: 60 }), layer('media', { mediaPath: 'media/b.png', nativeDurationsMs: [100] })], grid],
+    ['original-project frames with alpha and a gap', [layer('native', { nativeEffectId: '77', nativeDurationsMs: [40, 40, 40], nativeFrameIndices: [0, -1, 1], brightness: 90 })], withSources],
+  ])('%s: every lamp as sampled one by one', async (_label, clips, points) => {
+    const h = harness();
+    h.ports.createEngine = createTimelineEngine;
+    for (const [file, bytes] of Object.entries(pictures)) h.files.put(`documents/works/w1/${file}`, bytes);
+    const d = design({ columns: 9, rows: 4, points, clips });
+    const r = new TimelineFrameRenderer(d, h.ports, { workFolder: work, originalFrames: originals });
+    const colours = new Uint32Array(points.length);
+    const alphas = new Uint8Array(points.length);
+    const frames = Array.from({ length: clips.reduce((n, c) => n + effectLayerFrameCount(c, d.fps), 0) }, (_, f) => f);
+    for (const f of [...frames, ...frames.slice(0, 3)]) {
+      const picture = await r.prepareFrame(f);
+      const clip = r.clipAtFrame(f);
+      r.lampColoursInto(picture, clip, colours, alphas);
+      const one = points.map((l) => [r.sampleLampColour(l, picture, clip).toString(), r.lampAlpha(l, clip)]);
+      expect(points.map((_, i) => [rgbColorFromInt(colours[i]).toString(), alphas[i]])).toEqual(one);
+      // A clip said to cover every lamp is laid over the layers below without looking at its alphas.
+      if (r.coversEveryLamp(clip)) expect(alphas.every((a) => a === 255)).toBe(true);
+    }
     r.releaseMediaSource();
   });
 });

@@ -85,6 +85,37 @@ function scaledRgb(r: number, g: number, b: number, factor: number): number {
   return (channelByte(r * factor) << 16) | (channelByte(g * factor) << 8) | channelByte(b * factor);
 }
 
+/** Every byte's `channelByte(v * tint / 255 * factor)`, or `channelByte(v * factor)` without a tint: a per-lamp rule as a lookup. */
+function channelTable(factor: number, tint?: number): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) table[v] = channelByte(tint === undefined ? v * factor : ((v * tint) / 255) * factor);
+  return table;
+}
+
+/** Lamp k's colour from the cell `index[only[k]]` (or `index[k]`) of a picture, through per-channel tables. */
+function sampleCells(pixels: Int32Array, index: Int32Array, only: Int32Array | undefined, count: number, tr: Uint8Array, tg: Uint8Array, tb: Uint8Array, colours: Uint32Array): void {
+  for (let k = 0; k < count; k++) {
+    const c = pixels[index[only ? only[k] : k]];
+    colours[k] = (tr[(c >>> 16) & 0xff] << 16) | (tg[(c >>> 8) & 0xff] << 8) | tb[c & 0xff];
+  }
+}
+
+/** Lamp k's colour and alpha from the RGBA pixel `index[only[k]]` (or `index[k]`), colours through one table. */
+function samplePixels(rgba: Uint8Array, index: Int32Array, only: Int32Array | undefined, count: number, t: Uint8Array, colours: Uint32Array, alphas: Uint8Array): void {
+  for (let k = 0; k < count; k++) {
+    const o = 4 * index[only ? only[k] : k];
+    colours[k] = (t[rgba[o]] << 16) | (t[rgba[o + 1]] << 8) | t[rgba[o + 2]];
+    alphas[k] = rgba[o + 3];
+  }
+}
+
+/** Where each lamp samples a picture of a size: the index of a cell, or of a pixel. */
+interface SamplePositions {
+  readonly width: number;
+  readonly height: number;
+  readonly index: Int32Array;
+}
+
 /**
  * Turns a work's sequence of clips into light: pictures of the canvas, lamp
  * colours and the RGB frame bytes of a controller's wired lamps.
@@ -122,6 +153,12 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
   private cachedFrameNumber = -1;
   private paletteFrame = 0;
   private readonly fastSampling: boolean;
+  /** The lamps' nearest pixels in the last picture size sampled: one size per renderer in practice. */
+  private pixelPositions: SamplePositions | null = null;
+  /** The lamps' cells in the last colour band grid sampled. */
+  private cellPositions: SamplePositions | null = null;
+  /** controller -> the design index of each of its slots' lamps. */
+  private readonly slotLampIndices = new Map<number, Int32Array>();
 
   constructor(
     design: D,
@@ -348,27 +385,24 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     const rate = clip.sampleFps || this.design.fps;
     const t = ((s / rate) * clip.speed) / 100;
     const pixels = picture.pixels;
-    const paint = (i: number, factor: number): void => {
-      pixels[i] = packChannels(colour.r * factor, colour.g * factor, colour.b * factor);
-    };
+    // A cell's colour depends on its factor alone, so each factor is packed once.
+    const shade = (factor: number): number => packChannels(colour.r * factor, colour.g * factor, colour.b * factor);
     switch (clip.effect) {
       case 'gradient':
-        for (let k = 0; k < n; k++) {
-          const factor = n === 1 ? 1.0 : 0.15 + 0.85 * (k / (n - 1));
-          for (let j = 0; j < rows; j++) paint(j * n + k, factor);
-        }
+        for (let k = 0; k < n; k++) pixels[k] = shade(n === 1 ? 1.0 : 0.15 + 0.85 * (k / (n - 1)));
+        for (let j = 1; j < rows; j++) pixels.copyWithin(j * n, 0, n);
         break;
       case 'chase': {
         const cells = Math.max(n * rows, 1);
         const shift = Math.floor(12 * t);
-        for (let i = 0; i < n * rows; i++) paint(i, (((i - shift) % cells) + cells) % cells < 6 ? 1.0 : 0.05);
+        pixels.fill(shade(0.05));
+        // The six cells i with (i - shift) mod cells below 6.
+        const lit = shade(1.0);
+        for (let m = 0; m < 6; m++) pixels[(((shift + m) % cells) + cells) % cells] = lit;
         break;
       }
-      default: {
-        const factor = clip.effect === 'breathe' ? ((Math.sin(Math.PI * t) + 1) * 0.9) / 2 + 0.1 : 1.0;
-        paint(0, factor);
-        pixels.fill(pixels[0]);
-      }
+      default:
+        pixels.fill(shade(clip.effect === 'breathe' ? ((Math.sin(Math.PI * t) + 1) * 0.9) / 2 + 0.1 : 1.0));
     }
     return picture;
   }
@@ -434,6 +468,96 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     }
   }
 
+  /**
+   * The colours (0xRRGGBB) and coverages of the design's lamps: what
+   * `sampleLampColour` and `lampAlpha` give lamp by lamp, with each lamp's
+   * sample position worked out once and not once a frame. Entry k is the
+   * design's lamp `only[k]`, or lamp k without `only`.
+   */
+  lampColoursInto(picture: LightFrame, clip: EffectLayer, colours: Uint32Array, alphas: Uint8Array, only?: Int32Array): void {
+    const lamps = this.design.points;
+    const count = only ? only.length : lamps.length;
+    const kind = clipKind(clip);
+    const b = clip.brightness / 100;
+    const rgba = this.mediaRgba;
+    if (!this.fastSampling) {
+      for (let k = 0; k < count; k++) {
+        const lamp = lamps[only ? only[k] : k];
+        const c = this.sampleLampColour(lamp, picture, clip);
+        colours[k] = (c.r << 16) | (c.g << 8) | c.b;
+        alphas[k] = this.lampAlpha(lamp, clip);
+      }
+    } else if (this.gapFrame) {
+      colours.fill(0, 0, count);
+      alphas.fill(255, 0, count);
+    } else if (kind === 'procedural') {
+      const index = this.positionsIn('picture', picture.width, picture.height);
+      // Read as signed words: opaque pixels are above 2^31, which a Uint32Array hands over as doubles.
+      const pixels = new Int32Array(picture.pixels.buffer, picture.pixels.byteOffset, picture.pixels.length);
+      const template = templateKinds.has(clip.effect);
+      const tr = template ? channelTable(b) : channelTable(b, (clip.color >>> 16) & 0xff);
+      const tg = template ? tr : channelTable(b, (clip.color >>> 8) & 0xff);
+      const tb = template ? tr : channelTable(b, clip.color & 0xff);
+      sampleCells(pixels, index, only, count, tr, tg, tb, colours);
+      alphas.fill(255, 0, count);
+    } else if (kind === 'media' && this.mediaImage && rgba) {
+      const index = this.positionsIn('picture', this.mediaImage.width, this.mediaImage.height);
+      const t = channelTable(b);
+      samplePixels(rgba, index, only, count, t, colours, alphas);
+    } else if (kind === 'palette') {
+      const recipe = clip.palette as PaletteRecipe;
+      const cells = this.positionsIn('band', recipe.columns, recipe.rows);
+      const t = channelTable(b);
+      const frame = this.paletteFrame;
+      const columns = recipe.columns;
+      const shade = (x: number, y: number): number => {
+        const c = paletteBandColourAt(recipe, frame, x, y);
+        return (t[(c >>> 16) & 0xff] << 16) | (t[(c >>> 8) & 0xff] << 8) | t[c & 0xff];
+      };
+      if (columns * recipe.rows <= count) {
+        // Fewer cells than lamps: each cell's colour once, then a lookup a lamp.
+        const shades = new Uint32Array(columns * recipe.rows);
+        for (let y = 0, i = 0; y < recipe.rows; y++) for (let x = 0; x < columns; x++, i++) shades[i] = shade(x, y);
+        for (let k = 0; k < count; k++) colours[k] = shades[cells[only ? only[k] : k]];
+      } else {
+        for (let k = 0; k < count; k++) {
+          const cell = cells[only ? only[k] : k];
+          const y = Math.floor(cell / columns);
+          colours[k] = shade(cell - y * columns, y);
+        }
+      }
+      alphas.fill(255, 0, count);
+    } else {
+      for (let k = 0; k < count; k++) {
+        const lamp = lamps[only ? only[k] : k];
+        colours[k] = this.lampRgb(lamp, picture, clip, kind);
+        alphas[k] = this.lampAlpha(lamp, clip);
+      }
+    }
+  }
+
+  /**
+   * Each lamp's cell of a grid of this size, worked out once a size: the
+   * nearest pixel of a picture (rounded, as `mediaPixelOffset` and procedural
+   * sampling take it) or the colour band cell it lies in (floored).
+   */
+  private positionsIn(grid: 'picture' | 'band', width: number, height: number): Int32Array {
+    const known = grid === 'picture' ? this.pixelPositions : this.cellPositions;
+    if (known && known.width === width && known.height === height) return known.index;
+    const lamps = this.design.points;
+    const index = new Int32Array(lamps.length);
+    for (let i = 0; i < lamps.length; i++) {
+      const { x, y } = lamps[i];
+      index[i] =
+        grid === 'picture'
+          ? width * clampIndex(roundHalfAway(y * (height - 1)), height) + clampIndex(roundHalfAway(x * (width - 1)), width)
+          : width * clampIndex(Math.floor(y * height), height) + clampIndex(Math.floor(x * width), width);
+    }
+    if (grid === 'picture') this.pixelPositions = { width, height, index };
+    else this.cellPositions = { width, height, index };
+    return index;
+  }
+
   /** The current original-project frame lights an independent white channel, which RGB output cannot carry. */
   get originalFrameHasWhite(): boolean {
     const frame = this.originalFrame;
@@ -455,6 +579,12 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     const x = clampIndex(roundHalfAway(lamp.x * (w - 1)), w);
     const y = clampIndex(roundHalfAway(lamp.y * (h - 1)), h);
     return 4 * (w * y + x);
+  }
+
+  /** `lampAlpha` is 255 for every lamp: only pictures and original-project frames carry coverage. */
+  coversEveryLamp(clip: EffectLayer): boolean {
+    const kind = clipKind(clip);
+    return this.gapFrame || (kind !== 'media' && kind !== 'original');
   }
 
   lampAlpha(lamp: LampPoint, clip: EffectLayer): number {
@@ -495,20 +625,27 @@ export class TimelineFrameRenderer<D extends ProjectDesign = ProjectDesign> {
     if (kind === 'original' && this.originalFrameHasWhite) throw new FormatError('原动画含独立白光通道，当前 RGB 设备协议不能无损输出；手机预览和原件仍保留');
     const model = this.design.model;
     const out = new Uint8Array(model.portCount > 1 ? model.portCount * 3072 : 3 * slots.length);
-    for (const { lamp, offset } of slots) {
-      if (this.fastSampling) {
-        const c = this.lampRgb(lamp, picture, clip, kind);
-        out[offset] = (c >>> 16) & 0xff;
-        out[offset + 1] = (c >>> 8) & 0xff;
-        out[offset + 2] = c & 0xff;
-      } else {
-        const c = this.sampleLampColour(lamp, picture, clip);
-        out[offset] = c.r;
-        out[offset + 1] = c.g;
-        out[offset + 2] = c.b;
-      }
-    }
+    this.writeSlotColours(out, controller, slots, picture, clip);
     return out;
+  }
+
+  /** Puts each wired lamp's colour at its slot of the controller's frame bytes. */
+  protected writeSlotColours(out: Uint8Array, controller: number, slots: ReadonlyArray<{ lamp: LampPoint; offset: number }>, picture: LightFrame, clip: EffectLayer): void {
+    let indices = this.slotLampIndices.get(controller);
+    if (!indices) {
+      const index = new Map(this.design.points.map((lamp, i) => [lamp, i]));
+      indices = Int32Array.from(slots, ({ lamp }) => index.get(lamp) as number);
+      this.slotLampIndices.set(controller, indices);
+    }
+    const colours = new Uint32Array(slots.length);
+    this.lampColoursInto(picture, clip, colours, new Uint8Array(slots.length), indices);
+    for (let k = 0; k < slots.length; k++) {
+      const c = colours[k];
+      const offset = slots[k].offset;
+      out[offset] = (c >>> 16) & 0xff;
+      out[offset + 1] = (c >>> 8) & 0xff;
+      out[offset + 2] = c & 0xff;
+    }
   }
 
   /** The material picture of the last prepared frame, or null. */

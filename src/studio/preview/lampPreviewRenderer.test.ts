@@ -41,11 +41,15 @@ describe('the lamp preview renderer', () => {
     expect(renderer.layerEntries).toHaveLength(2);
   });
 
-  it('a lamp that a turned clip maps off the material keeps the colour below', async () => {
+  it.each([
+    ['lamp colours', {}],
+    ['the material preview with effects drawn in the worker', { materialPreview: true, workers: new InProcessWorkerPort({}, { [lampPreviewJobName]: lampPreviewJob }) }],
+  ])('%s: a lamp that a turned clip maps off the material keeps the colour below', async (_mode, options) => {
     const design = work([{ clips: [{ content: solid(0x00ff00) }] }, { clips: [{ content: solid(0xff0000), rotation: 45 }] }]);
-    const renderer = new LampPreviewRenderer(design, ports);
+    const renderer = new LampPreviewRenderer(design, ports, options);
     await renderer.renderPreviewFrame(0);
     expect(hex(renderer)).toEqual(['#00FF00', '#FF0000']);
+    renderer.releaseMediaSource();
   });
 
   it('skips hidden layers and clips that do not play at the time', async () => {

@@ -70,6 +70,24 @@ export interface PreviewLayerEntry {
   readonly cells: { readonly rgba: Uint8Array; readonly width: number; readonly height: number } | undefined;
 }
 
+/** 0xRRGGBB of colour `c` laid with coverage `a` (0..255) over `old`, each channel rounded and clamped. */
+function blendOver(c: number, old: number, a: number): number {
+  const f = a / 255;
+  return (
+    (channelByte(((c >>> 16) & 0xff) * f + ((old >>> 16) & 0xff) * (1 - f)) << 16) |
+    (channelByte(((c >>> 8) & 0xff) * f + ((old >>> 8) & 0xff) * (1 - f)) << 8) |
+    channelByte((c & 0xff) * f + (old & 0xff) * (1 - f))
+  );
+}
+
+/** The worker's cells of an effect cover every lamp they reach: each lamp at offset o takes the cell's colour. */
+function composeCells(colours: Uint32Array, rgba: Uint8Array, offsets: Int32Array): void {
+  for (let i = 0; i < offsets.length; i++) {
+    const o = offsets[i];
+    if (o >= 0) colours[i] = (rgba[o] << 16) | (rgba[o + 1] << 8) | rgba[o + 2];
+  }
+}
+
 /** Index of the last frame starting at or before `ms`, 0 when none. */
 function frameAt(starts: readonly number[], ms: number): number {
   let lo = 0;
@@ -97,6 +115,8 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   private readonly clipRenderers = new Map<string, TimelineFrameRenderer>();
   private readonly clipRotations = new Map<string, ClipRotation>();
   private readonly rotatedLamps = new Map<string, readonly LampPoint[]>();
+  /** clip id -> the design index of each of its `rotatedLamps`. */
+  private readonly rotatedLampIndices = new Map<string, Int32Array>();
   private readonly clipFrameStarts = new Map<string, number[]>();
   private singleMediaClip: boolean | undefined;
   private readonly lampIndex = new Map<number, number>();
@@ -107,6 +127,13 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   private entries: readonly PreviewLayerEntry[] = [];
   private worker: PreviewWorker | undefined;
   private picture: PreviewImage | null = null;
+  /** One clip's lamp colours and coverages while it is laid over the layers below. */
+  private layerColours = new Uint32Array(0);
+  private layerAlphas = new Uint8Array(0);
+  /** controller -> the design index of each of its slots' lamps, -1 for none. */
+  private readonly slotColourIndices = new Map<number, Int32Array>();
+  /** clip id -> where each design lamp reads the worker's cells of the clip, kept while the clip is drawn. */
+  private readonly workerCellOffsets = new Map<string, { readonly width: number; readonly height: number; readonly offsets: Int32Array }>();
 
   constructor(design: ProjectDesign, ports: TimelineRendererPorts, options: LampPreviewRendererOptions = {}) {
     super(design, ports, { originalFrames: options.originalFrames, workFolder: options.workFolder, materialPreview: options.materialPreview, controller: options.controller, validateDesign: options.validateDesign });
@@ -148,6 +175,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     const colours = new Uint32Array(lamps.length);
     const entries: PreviewLayerEntry[] = [];
     let white = false;
+    const drawnCells = new Set<string>();
     const stale = () => isCurrent !== undefined && !isCurrent();
     for (const layer of timeline.layers) {
       if (!layer.visible) continue;
@@ -173,7 +201,11 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
         if (stale()) return this.blankFrame;
         entries.push(entry);
         if (!white && entry.renderer) white = entry.renderer.originalFrameHasWhite;
-        this.compose(colours, entry);
+        if (entry.cells) {
+          composeCells(colours, entry.cells.rgba, this.cellOffsetsOf(clip.id, rotation, entry.cells.width, entry.cells.height));
+          drawnCells.add(clip.id);
+        } else if (!this.materialPreview && entry.renderer) this.composeLamps(colours, entry.renderer, entry.light, content, rotation.degrees !== 0 ? this.rotatedLampIndices.get(clip.id) : undefined);
+        else this.compose(colours, entry);
       }
     }
     const surface = this.options.surface;
@@ -187,16 +219,43 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     }
     this.entries = entries;
     if (this.materialPreview) this.releaseClipsNotIn(entries);
+    for (const id of this.workerCellOffsets.keys()) if (!drawnCells.has(id)) this.workerCellOffsets.delete(id);
     this.lampColours = colours;
     this.hasWhiteChannel = white;
     this.renderedFrame = frame;
     return this.blankFrame;
   }
 
-  /** Lays one clip over the colours below it, by the material's coverage of each lamp. */
+  /**
+   * Lamp mode: lays one clip over the colours below it, by the material's
+   * coverage of each of the clip's lamps; `targets` are the design indices of
+   * a turned clip's lamps.
+   */
+  private composeLamps(colours: Uint32Array, renderer: TimelineFrameRenderer, light: LightFrame, content: EffectLayer, targets: Int32Array | undefined): void {
+    const n = renderer.design.points.length;
+    if (this.layerColours.length < n) {
+      this.layerColours = new Uint32Array(n);
+      this.layerAlphas = new Uint8Array(n);
+    }
+    const layer = this.layerColours;
+    const alphas = this.layerAlphas;
+    if (!targets && renderer.coversEveryLamp(content)) {
+      renderer.lampColoursInto(light, content, colours, alphas);
+      return;
+    }
+    renderer.lampColoursInto(light, content, layer, alphas);
+    for (let k = 0; k < n; k++) {
+      const i = targets ? targets[k] : k;
+      const a = alphas[k];
+      const c = layer[k];
+      colours[i] = a === 255 ? c : blendOver(c, colours[i], a);
+    }
+  }
+
+  /** The material preview: lays one clip's material or frames over the colours below it, by their coverage of each lamp. */
   private compose(colours: Uint32Array, entry: PreviewLayerEntry): void {
     const lamps = this.design.points;
-    const { rotation, content, renderer, light, cells } = entry;
+    const { rotation, content, renderer, light } = entry;
     const turned = rotation.degrees !== 0;
     const picture = this.materialPreview && renderer && clipKind(content) === 'media' ? renderer.materialPicture : null;
     const pictureRgba = picture?.rgba() ?? null;
@@ -212,13 +271,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
       }
       let c: number;
       let a: number;
-      if (cells) {
-        const k = Math.min(Math.max(Math.floor(x * cells.width), 0), cells.width - 1);
-        const j = Math.min(Math.max(Math.floor(y * cells.height), 0), cells.height - 1);
-        const o = 4 * (j * cells.width + k);
-        c = (cells.rgba[o] << 16) | (cells.rgba[o + 1] << 8) | cells.rgba[o + 2];
-        a = 255;
-      } else if (picture && pictureRgba) {
+      if (picture && pictureRgba) {
         const px = Math.min(Math.max(roundHalfAway(x * (picture.width - 1)), 0), picture.width - 1);
         const py = Math.min(Math.max(roundHalfAway(y * (picture.height - 1)), 0), picture.height - 1);
         const o = 4 * (picture.width * py + px);
@@ -231,16 +284,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
         c = (colour.r << 16) | (colour.g << 8) | colour.b;
         a = r.lampAlpha(at, content);
       }
-      if (a === 255) {
-        colours[i] = c;
-        continue;
-      }
-      const f = a / 255;
-      const old = colours[i];
-      colours[i] =
-        (channelByte(((c >>> 16) & 0xff) * f + ((old >>> 16) & 0xff) * (1 - f)) << 16) |
-        (channelByte(((c >>> 8) & 0xff) * f + ((old >>> 8) & 0xff) * (1 - f)) << 8) |
-        channelByte((c & 0xff) * f + (old & 0xff) * (1 - f));
+      colours[i] = a === 255 ? c : blendOver(c, colours[i], a);
     }
   }
 
@@ -253,17 +297,46 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     return rotation;
   }
 
+  /** The RGBA offset of the worker cell under each design lamp, -1 where a turned clip leaves the lamp off its cells. */
+  private cellOffsetsOf(clipId: string, rotation: ClipRotation, width: number, height: number): Int32Array {
+    const known = this.workerCellOffsets.get(clipId);
+    if (known && known.width === width && known.height === height) return known.offsets;
+    const lamps = this.design.points;
+    const offsets = new Int32Array(lamps.length);
+    for (let i = 0; i < lamps.length; i++) {
+      let x = lamps[i].x;
+      let y = lamps[i].y;
+      if (rotation.degrees !== 0) {
+        const p = rotation.mapPoint(x, y);
+        if (!p) {
+          offsets[i] = -1;
+          continue;
+        }
+        [x, y] = p;
+      }
+      const k = Math.min(Math.max(Math.floor(x * width), 0), width - 1);
+      const j = Math.min(Math.max(Math.floor(y * height), 0), height - 1);
+      offsets[i] = 4 * (j * width + k);
+    }
+    this.workerCellOffsets.set(clipId, { width, height, offsets });
+    return offsets;
+  }
+
   /** The design's lamps moved into the clip's turned frame; lamps it turns off the material are left out. */
   private rotatedLampsOf(clip: TimelineClip, rotation: ClipRotation): readonly LampPoint[] {
     let moved = this.rotatedLamps.get(clip.id);
     if (!moved) {
       const out: LampPoint[] = [];
-      for (const l of this.design.points) {
+      const indices: number[] = [];
+      this.design.points.forEach((l, i) => {
         const p = rotation.mapPoint(l.x, l.y);
-        if (p) out.push(new LampPoint(l.id, p[0], p[1], l.port, l.order, l.controller, l.radius, l.sourceLampId, l.designColor));
-      }
+        if (!p) return;
+        out.push(new LampPoint(l.id, p[0], p[1], l.port, l.order, l.controller, l.radius, l.sourceLampId, l.designColor));
+        indices.push(i);
+      });
       moved = out;
       this.rotatedLamps.set(clip.id, moved);
+      this.rotatedLampIndices.set(clip.id, Int32Array.from(indices));
     }
     return moved;
   }
@@ -329,6 +402,23 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     return 255;
   }
 
+  /** The colours composed by the last render, slot by slot. */
+  protected override writeSlotColours(out: Uint8Array, controller: number, slots: ReadonlyArray<{ lamp: LampPoint; offset: number }>): void {
+    let indices = this.slotColourIndices.get(controller);
+    if (!indices) {
+      indices = Int32Array.from(slots, ({ lamp }) => this.lampIndex.get(lamp.id) ?? -1);
+      this.slotColourIndices.set(controller, indices);
+    }
+    const colours = this.lampColours;
+    for (let k = 0; k < slots.length; k++) {
+      const c = indices[k] < 0 ? 0 : colours[indices[k]];
+      const offset = slots[k].offset;
+      out[offset] = (c >>> 16) & 0xff;
+      out[offset + 1] = (c >>> 8) & 0xff;
+      out[offset + 2] = c & 0xff;
+    }
+  }
+
   override controllerFrameBytes(frame: number, controller = 0): Uint8Array {
     if (this.materialPreview) throw new StateError(lampPreviewTexts.noControllerBytes, 'material-preview');
     if (frame !== this.renderedFrame) throw new FormatError(lampPreviewTexts.notReady, 'preview-not-ready');
@@ -344,6 +434,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     this.clipRenderers.clear();
     this.clipRotations.clear();
     this.rotatedLamps.clear();
+    this.rotatedLampIndices.clear();
     this.clipFrameStarts.clear();
     this.entries = [];
     this.picture = null;

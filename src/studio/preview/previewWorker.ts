@@ -74,7 +74,9 @@ export const lampPreviewJob: WorkerSessionJob = (port) => {
     if (hit) return hit;
     let renderer = touch(renderers, rendererKey);
     if (!renderer) {
-      const design = copyDesignWith(newDefaultProject(), { columns, rows, fps, clips: [clip], points: [] });
+      // One unwired lamp at the centre of each cell, so the renderer works out where each cell samples once.
+      const cells = Array.from({ length: w * h }, (_, i) => new LampPoint(i + 1, ((i % w) + 0.5) / w, (Math.floor(i / w) + 0.5) / h, -1, -1, -1));
+      const design = copyDesignWith(newDefaultProject(), { columns, rows, fps, clips: [clip], points: cells });
       renderer = new TimelineFrameRenderer(design, workerRendererPorts);
       renderers.set(rendererKey, renderer);
       if (renderers.size > maxRenderers) {
@@ -84,16 +86,15 @@ export const lampPreviewJob: WorkerSessionJob = (port) => {
       }
     }
     const light = renderer.timelineFrame(frame);
+    const colours = new Uint32Array(w * h);
+    renderer.lampColoursInto(light, clip, colours, new Uint8Array(w * h));
     const bytes = new Uint8Array(w * h * 4);
-    for (let j = 0; j < h; j++) {
-      for (let k = 0; k < w; k++) {
-        const c = renderer.sampleLampColour(new LampPoint(1, (k + 0.5) / w, (j + 0.5) / h, 0, 0, 0), light, clip);
-        const o = 4 * (j * w + k);
-        bytes[o] = c.r;
-        bytes[o + 1] = c.g;
-        bytes[o + 2] = c.b;
-        bytes[o + 3] = 255;
-      }
+    for (let i = 0, o = 0; i < colours.length; i++, o += 4) {
+      const c = colours[i];
+      bytes[o] = (c >>> 16) & 0xff;
+      bytes[o + 1] = (c >>> 8) & 0xff;
+      bytes[o + 2] = c & 0xff;
+      bytes[o + 3] = 255;
     }
     frames.set(frameKey, bytes);
     cachedBytes += bytes.length;
