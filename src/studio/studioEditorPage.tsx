@@ -14,8 +14,6 @@ import { importDxfIntoStudio } from './dxfImport';
 import { chooseControllerModel } from './modelChoiceDialog';
 import { showProjectMenuSheet } from './projectMenuSheet';
 import { StudioPageActions } from './studioPageActions';
-import { DeviceDiscovery } from '../devices/discovery/discovery';
-import { chooseDeviceTarget } from '../devices/discovery/deviceTargetSheet';
 import { controlChannelDevices, readDeviceOutputConfig } from './outputConfigRead';
 import { StudioTopBar } from './studioTopBar';
 import { showVdxSaveSheet } from './vdxSaveSheet';
@@ -42,7 +40,7 @@ import { DesignModeBody } from './designModeBody';
 import { StudioDesignSync } from '../interop/studioDesignSync';
 import { CapturedFramesBody } from './frames/capturedFramesBody';
 import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
-import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
+import { chooseStudioDeviceTarget, useStudioPlatform, type StudioPlatform } from './studioPlatform';
 import { AnimationBody } from './timeline/animationBody';
 import { TimelineActions } from './timeline/timelineActions';
 import { timelinePromptsFor } from './timeline/timelinePrompts';
@@ -241,9 +239,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
     });
   const readOutputConfig = () =>
     readDeviceOutputConfig(editor, controlChannelDevices(props.platform), async () => {
-      const { platform } = props;
-      const discovery = new DeviceDiscovery({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, preferences: platform.preferences }, platform.discoveryTargets);
-      const target = await chooseDeviceTarget(context, { preferences: platform.preferences, discovery, nowMs: () => platform.clock.now() }, editor.design.model);
+      const target = await chooseStudioDeviceTarget(context, props.platform, editor.design.model);
       return target?.devices[0] ?? null;
     });
   return (

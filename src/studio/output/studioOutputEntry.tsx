@@ -4,12 +4,8 @@ import { getCloudClient } from '../../cloud/appCloudClient';
 import { boardName, chooseUploadBoard, uploadStudioOutputToCloud } from '../../resources/studioUpload';
 import { chooseUploadCategory } from '../../resources/uploadDialogs';
 import type { ScreenContext } from '../../common/screenContext';
-import { getDeviceControlLeaseRegistry } from '../../devices/control/controlLease';
-import { DeviceDiscovery } from '../../devices/discovery/discovery';
-import { chooseDeviceTarget } from '../../devices/discovery/deviceTargetSheet';
-import { StreamV2Uploader } from '../../devices/files/streamV2Upload';
 import type { StudioEditorState } from '../studioEditorState';
-import type { StudioPlatform } from '../studioPlatform';
+import { chooseStudioDeviceTarget, studioSendPorts, type StudioPlatform } from '../studioPlatform';
 import { applyChannelOrderChoice } from './channelOrderSheet';
 import { showOutputSheet } from './outputSheet';
 import { openOutputSettingsPage } from './outputSettingsPage';
@@ -30,23 +26,8 @@ export interface StudioOutputHooks {
 
 /** The output entry points of one studio page over its platform. */
 export function createStudioOutputEntry(context: ScreenContext, editor: StudioEditorState, platform: StudioPlatform, hooks: StudioOutputHooks): StudioOutputEntry {
-  const base = {
-    files: platform.files,
-    workers: platform.workers,
-    channel: platform.mediaFrames,
-    zstd: platform.zstd,
-    clock: platform.clock,
-    udp: platform.udp,
-    tcp: platform.tcp,
-    http: platform.http,
-    leaseForDevice: (ip: string) => getDeviceControlLeaseRegistry().leaseForDevice(ip),
-    preferences: async () => platform.preferences,
-  };
-  const ports: StudioOutputPorts = { ...base, streamV2: new StreamV2Uploader(base) };
-  const pickTarget: StudioOutputDialogs['chooseDeviceTarget'] = (model, forLiveDemo) => {
-    const discovery = new DeviceDiscovery({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, preferences: platform.preferences }, platform.discoveryTargets);
-    return chooseDeviceTarget(context, { preferences: platform.preferences, discovery, nowMs: () => platform.clock.now() }, model, forLiveDemo);
-  };
+  const ports: StudioOutputPorts = { ...studioSendPorts(platform), channel: platform.mediaFrames, zstd: platform.zstd };
+  const pickTarget: StudioOutputDialogs['chooseDeviceTarget'] = (model, forLiveDemo) => chooseStudioDeviceTarget(context, platform, model, forLiveDemo);
   const dialogs: StudioOutputDialogs = {
     chooseDeviceTarget: pickTarget,
     confirm: (title, message) => confirmEditorAction(context, title, message),
