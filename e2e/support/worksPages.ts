@@ -84,6 +84,19 @@ export class WorksPages {
     await this.idle();
   }
 
+  /** "我的文件", from the studio's project menu entry "本机文件仓库" in whichever view the studio shows. */
+  async openRepositoryFromStudio(): Promise<void> {
+    await this.page.getByRole('button', { name: '工程', exact: true }).click();
+    await this.page.getByTestId('project-menu-repository').click();
+    await this.page.getByTestId('repositoryPage').waitFor();
+    await this.idle();
+  }
+
+  /** The repository page's row of the file named `name`. */
+  repositoryRow(name: string): Locator {
+    return this.page.getByTestId('repositoryRow').filter({ hasText: name });
+  }
+
   /** The file manager's phone view, from the creation page's "打开文件管理与上传" once a controller is online (the device menu's "文件管理" opens the device file manager). */
   async openPhoneFiles(deviceKey: string): Promise<void> {
     await this.page.getByTestId('studio-nav-home').click();

@@ -78,7 +78,7 @@ function DeviceFileSheet({ name, close }: { name: string; close: (send?: boolean
 function SendProgress({ session }: { session: StudioSession }) {
   const task = useSyncExternalStore(session.subscribe, session.getSnapshot);
   return (
-    <Box data-testid="repositorySendStatus" sx={{ px: 2, pt: 1 }}>
+    <Box data-testid="repositorySendProgress" sx={{ px: 2, pt: 1 }}>
       <Typography variant="body2">{task.statusText}</Typography>
       <LinearProgress variant={task.progress === undefined ? 'indeterminate' : 'determinate'} value={(task.progress ?? 0) * 100} sx={{ mt: 0.5 }} />
     </Box>
