@@ -204,7 +204,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const [output] = useState(() =>
     (links.output = createStudioOutputEntry(context, editor, props.platform, {
       saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: ports.create, paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
-      openRepository: () => actions.openRepositoryFromStudio('设备文件'),
+      openRepository: (sendFile) => actions.openRepositoryFromStudio('设备文件', sendFile),
     })),
   );
   const guarded = (action: () => Promise<unknown>) => () => void runGuardedAction(context, action);

@@ -4,12 +4,13 @@ import { getCloudClient } from '../../cloud/appCloudClient';
 import { boardName, chooseUploadBoard, uploadStudioOutputToCloud } from '../../resources/studioUpload';
 import { chooseUploadCategory } from '../../resources/uploadDialogs';
 import type { ScreenContext } from '../../common/screenContext';
+import type { PhoneFileEntry } from '../../project/repository/phoneRepository';
 import type { StudioEditorState } from '../studioEditorState';
 import { chooseStudioDeviceTarget, studioSendPorts, type StudioPlatform } from '../studioPlatform';
 import { applyChannelOrderChoice } from './channelOrderSheet';
 import { showOutputSheet } from './outputSheet';
 import { openOutputSettingsPage } from './outputSettingsPage';
-import { studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts } from './studioOutputSteps';
+import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts } from './studioOutputSteps';
 
 /** What the studio page opens for outputs: the output sheet, the channel order sheet and the device picker they share. */
 export interface StudioOutputEntry {
@@ -21,7 +22,8 @@ export interface StudioOutputEntry {
 
 export interface StudioOutputHooks {
   readonly saveWorkWithCover: () => Promise<void>;
-  readonly openRepository: () => Promise<void>;
+  /** Opens the repository on "设备文件", whose device files go out through `sendFile`. */
+  readonly openRepository: (sendFile: (file: PhoneFileEntry) => Promise<void>) => Promise<void>;
 }
 
 /** The output entry points of one studio page over its platform. */
@@ -46,7 +48,7 @@ export function createStudioOutputEntry(context: ScreenContext, editor: StudioEd
         steps: studioOutputSteps(editor, ports, dialogs, hooks.saveWorkWithCover),
         canUploadToCloud: () => appCloudAccount().currentUser()?.can_upload === true,
         openOutputSettingsPage: (design) => openOutputSettingsPage(context, design),
-        openRepository: hooks.openRepository,
+        openRepository: () => hooks.openRepository((file) => sendListedDeviceFile(editor, ports, dialogs, file)),
       }),
     swapChannels: () => applyChannelOrderChoice(context, editor),
   };
