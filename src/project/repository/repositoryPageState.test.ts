@@ -213,6 +213,66 @@ describe('file actions', () => {
   });
 });
 
+describe('a files port that fails the k-th operation', () => {
+  /** Runs `act` once counting its file operations, then again failing at each of them in turn on a fresh fixture. */
+  async function atEveryStep(arrange: () => Promise<void>, act: (files: FilesPort) => Promise<string[]>, check: (k: number, messages: string[]) => void) {
+    await arrange();
+    const counting = new FaultyFiles(temp.files);
+    expect(await act(counting)).toEqual([]);
+    check(0, []);
+    for (let k = 1; k <= counting.count; k++) {
+      rmSync(temp.disk('documents/Quorvel'), { recursive: true, force: true });
+      await arrange();
+      check(k, await act(new FaultyFiles(temp.files, k)));
+    }
+    return counting.count;
+  }
+  const texts = (ui: FakeUi) => ui.messages.map(([text]) => text);
+
+  it('never loses the earlier copy when an import that replaces it fails, and says so unless the new copy is listed', async () => {
+    const holding = (content: string) => readdirSync(folder('设备文件')).filter((name) => readFileSync(`${folder('设备文件')}/${name}`, 'utf8') === content);
+    const steps = await atEveryStep(
+      async () => void (await setup('设备文件', { picked: { name: 'show.bin', content: 'one' } }).page.importRepositoryFile()),
+      async (files) => {
+        const { page, ui } = setup('设备文件', { files, picked: { name: 'show.bin', content: 'second' } });
+        await page.importRepositoryFile();
+        return texts(ui);
+      },
+      (k, messages) => {
+        const listed = holding('second').filter((name) => !name.endsWith('.pending') && !name.endsWith('.previous'));
+        if (listed.length === 0) {
+          expect(messages, `step ${k}`).toEqual([T.importFailed]);
+          expect(holding('one'), `step ${k}`).toEqual(['show.bin']);
+        } else {
+          // The new copy replaced the earlier one, which stays beside it, or (without a record of the
+          // earlier copy) took a numbered name of its own.
+          expect(listed, `step ${k}`).toHaveLength(1);
+          expect([['show.bin'], ['show.bin.previous']], `step ${k}`).toContainEqual(holding('one'));
+        }
+      },
+    );
+    expect(steps).toBeGreaterThan(8);
+  });
+
+  it('keeps a renamed file under exactly one of its names whatever step fails, and says so when it kept the old one', async () => {
+    await atEveryStep(
+      async () => put('工程', 'show.vdx', 'original'),
+      async (files) => {
+        const { page, ui } = setup('工程', { files });
+        ui.names.push('灯会.vdx');
+        await page.repositoryFileAction(new PhoneFileEntry('show.vdx', 'documents/Quorvel/文件/工程/show.vdx', false, 8), 'rename');
+        return texts(ui);
+      },
+      (k, messages) => {
+        const kept = readdirSync(folder('工程'));
+        expect(kept.length === 1 && ['show.vdx', '灯会.vdx'].includes(kept[0]), `step ${k}: ${kept.join(', ')}`).toBe(true);
+        expect(readFileSync(`${folder('工程')}/${kept[0]}`, 'utf8')).toBe('original');
+        if (kept[0] === 'show.vdx') expect(messages, `step ${k}`).toEqual([T.actionFailed]);
+      },
+    );
+  });
+});
+
 describe('opening', () => {
   it('keeps a broken container, says so and stays open and idle', async () => {
     put('工程', 'broken.vdx', 'not a container');
