@@ -46,16 +46,14 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('lists works newest first; renames, copies, deletes and restores them; exports a container and imports it again', async () => {
+  it('lists works made in the studio newest first; renames, copies, deletes and restores them; exports a container and imports it again', async () => {
     for (const name of ['春节灯会', '夏夜水幕']) {
-      const file = path.join(scratch, `${name}.json`);
-      writeFileSync(file, encodeDesignDocument(copyDesignWith(newDefaultProject(ControllerModel.vd1000), { name, captureTimelineMigrated: true })));
       await pages.openWorks();
-      await pages.importWork(file);
+      await pages.newWork(name);
     }
     await pages.openWorks();
     expect(await pages.workNames()).toEqual(['夏夜水幕', '春节灯会']);
-    expect(await pages.workRows().first().innerText()).toContain(`${ControllerModel.vd1000.displayName} · 96 点 · 8 秒`);
+    expect(await pages.workRows().first().innerText()).toContain(`${ControllerModel.vd1000.displayName} · 96 点 · 0 秒`);
     await shot('list');
 
     await pages.workAction('春节灯会', '更名');
@@ -96,6 +94,12 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     expect(imported.name).toBe('夏夜水幕');
     expect(imported.points).toHaveLength(96);
     expect(await pages.workNames()).toContain('夏夜水幕');
+    // A design document imports as a work too; its row counts the seconds of its effect layers.
+    const document = path.join(scratch, '灯光节.json');
+    writeFileSync(document, encodeDesignDocument(copyDesignWith(newDefaultProject(ControllerModel.vd1000), { name: '灯光节', captureTimelineMigrated: true })));
+    await pages.importWork(document);
+    await pages.openWorks();
+    expect(await pages.workRow('灯光节').innerText()).toContain(`${ControllerModel.vd1000.displayName} · 96 点 · 8 秒`);
     await shot('imported');
     await pages.back();
   });

@@ -19,6 +19,17 @@ export class WorksPages {
     await this.idle();
   }
 
+  /** "新建作品" on the works page, then the studio names the new work; waits until the studio saved it. */
+  async newWork(name: string): Promise<void> {
+    await this.page.getByRole('button', { name: '新建作品' }).click();
+    await this.page.getByTestId('worksPage').waitFor({ state: 'detached' });
+    await this.page.getByTestId('studio-title').click();
+    await this.page.getByTestId('work-name-field').fill(name);
+    await this.page.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await this.page.getByTestId('studio-title').filter({ hasText: name }).waitFor();
+    await this.page.getByTestId('studio-save-status').filter({ hasText: '本机草稿' }).waitFor();
+  }
+
   async back(): Promise<void> {
     await this.page.getByRole('button', { name: '返回' }).last().click();
   }
