@@ -283,9 +283,9 @@ export class PhoneRepository {
    */
   copyIntoPhoneFolder(source: string, category: string, name?: string, owner?: string): Promise<string> {
     return this.runRepositoryOperation(async () => {
-      const folder = await this.repositoryCategoryDirectory(category);
       const wanted = name ?? baseName(source);
       if (validateEntryName(wanted) !== undefined) throw fsError('EINVAL', repositoryMessages.badFileName, wanted);
+      const folder = await this.repositoryCategoryDirectory(category);
       if (await this.samePath(source, `${folder}/${wanted}`)) return `${folder}/${wanted}`;
       const records = await this.readCopyRecords();
       let fileName = wanted;

@@ -154,13 +154,14 @@ describe('file actions', () => {
     expect(readFileSync(`${folder('工程')}/show.vdx`, 'utf8')).toBe('original');
   });
 
-  it.each([...hostileNames('.bin'), ['another type', 'show.vdx']])('refuses to import a file named with %s and copies nothing', async (_label, name) => {
-    const { page, ui, pickedPath } = setup('设备文件', { picked: { name, content: 'bytes' } });
-    await page.reloadRepositoryList();
+  it.each([...hostileNames('.bin'), ['another type', 'show.vdx']])('refuses to import a file named with %s before any file call but the picked copy\'s removal', async (_label, name) => {
+    const counting = new FaultyFiles(temp.files);
+    const { page, ui, pickedPath } = setup('设备文件', { files: counting, picked: { name, content: 'bytes' } });
     await page.importRepositoryFile();
     expect(ui.messages.map(([text]) => text)).toEqual([T.importFailed]);
-    expect(readdirSync(folder('设备文件'))).toEqual([]);
+    expect(counting.operations).toEqual([`remove ${pickedPath}`]);
     expect(existsSync(temp.disk(pickedPath!))).toBe(false);
+    expect(existsSync(folder('设备文件'))).toBe(false);
   });
 
   it('replaces its own earlier import of the same name and keeps the old one as ".previous", which it does not list', async () => {
