@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../test/support/controller/controlDevice';
 import { controlHarness } from '../../../test/support/controller/controlHarness';
 import { FaultyFiles } from '../../../test/support/faultyFiles';
@@ -386,6 +386,19 @@ describe('sending a device file', () => {
     expect(ui.messages).toEqual([[T.sendFailed, '任务正在进行']]);
     expect(hall.files!.requests).toEqual([]);
     expect([...session.getSnapshot().playFiles]).toEqual(ownPlayFiles);
+  });
+
+  it('stays busy through a listing that ends while the send runs', async () => {
+    const { page, ui, entry } = await sendingPage();
+    ui.target = new DeviceTarget('客厅灯', [foundDevice(hall)]);
+    hall.controller.misbehaviour = { hold: ['discover'] };
+    const sending = page.openRepositoryFile(entry);
+    await vi.waitFor(() => expect(hall.requests('discover')).toHaveLength(1));
+    await page.reloadRepositoryList();
+    expect(page.getSnapshot()).toMatchObject({ busy: true, sending: true });
+    hall.controller.releaseHeld();
+    await sending;
+    expect(page.getSnapshot()).toMatchObject({ busy: false, sending: false, sentText: '已发送并校验 1 台，尚未播放' });
   });
 
   it("hands the file to the opener's handler instead, and shows the handler's failure as the page's", async () => {

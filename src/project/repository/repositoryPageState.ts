@@ -126,7 +126,8 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
     } catch (error) {
       if (this.open) this.set({ errorText: errorMessage(error) });
     } finally {
-      if (this.open) this.set({ busy: false });
+      // "本机仓库" stays usable during a send, whose end clears the flag.
+      if (this.open) this.set({ busy: this.state.sending });
     }
   }
 
