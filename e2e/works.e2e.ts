@@ -24,12 +24,13 @@ describe('the works, repository and phone-file pages in Chromium through the pla
   let controller: SimulatedControlDevice;
   let deviceKey: string;
   const worksRoot = () => path.join(host.dataFolder, 'documents', 'Quorvel', '作品');
-  const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `works-${name}.png`), fullPage: true });
+  // Transitions end first, so a button just enabled is drawn as it is.
+  const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `works-${name}.png`), fullPage: true, animations: 'disabled' });
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
     scratch = mkdtempSync(path.join(tmpdir(), 'quorvel-works-e2e-'));
-    controller = await SimulatedControlDevice.start(controllerAddress, 'RO-1000', fullFeatures('RO-1000'), 2601);
+    controller = await SimulatedControlDevice.start(controllerAddress, 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 2601);
     deviceKey = controller.controller.identity.mac.toLowerCase();
     host = await QuorvelHost.start(['--discovery-targets', controllerAddress]);
     browser = await launchChromium();
@@ -45,16 +46,14 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('lists works newest first; renames, copies, deletes and restores them; exports a container and imports it again', async () => {
+  it('lists works made in the studio newest first; renames, copies, deletes and restores them; exports a container and imports it again', async () => {
     for (const name of ['春节灯会', '夏夜水幕']) {
-      const file = path.join(scratch, `${name}.json`);
-      writeFileSync(file, encodeDesignDocument(copyDesignWith(newDefaultProject(ControllerModel.vd1000), { name, captureTimelineMigrated: true })));
       await pages.openWorks();
-      await pages.importWork(file);
+      await pages.newWork(name);
     }
     await pages.openWorks();
     expect(await pages.workNames()).toEqual(['夏夜水幕', '春节灯会']);
-    expect(await pages.workRows().first().innerText()).toContain(`${ControllerModel.vd1000.displayName} · 96 点 · 8 秒`);
+    expect(await pages.workRows().first().innerText()).toContain(`${ControllerModel.vd1000.displayName} · 96 点 · 0 秒`);
     await shot('list');
 
     await pages.workAction('春节灯会', '更名');
@@ -95,6 +94,12 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     expect(imported.name).toBe('夏夜水幕');
     expect(imported.points).toHaveLength(96);
     expect(await pages.workNames()).toContain('夏夜水幕');
+    // A design document imports as a work too; its row counts the seconds of its effect layers.
+    const document = path.join(scratch, '灯光节.json');
+    writeFileSync(document, encodeDesignDocument(copyDesignWith(newDefaultProject(ControllerModel.vd1000), { name: '灯光节', captureTimelineMigrated: true })));
+    await pages.importWork(document);
+    await pages.openWorks();
+    expect(await pages.workRow('灯光节').innerText()).toContain(`${ControllerModel.vd1000.displayName} · 96 点 · 8 秒`);
     await shot('imported');
     await pages.back();
   });
@@ -174,5 +179,31 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     await page.getByTestId('repositoryPage').waitFor({ state: 'detached' });
     expect(readdirSync(worksRoot())).toHaveLength(before + 1);
     expect(readFileSync(path.join(filesRoot, '工程', '夏夜水幕.vdx')).equals(container)).toBe(true);
+  });
+
+  it('sends a device file of the repository to the online controller, where it lands byte for byte and does not play', async () => {
+    const scene = Buffer.from(Array.from({ length: 7000 }, (_, i) => (i * 7) % 256));
+    const sceneFile = path.join(scratch, '晚会.bin');
+    writeFileSync(sceneFile, scene);
+    // The studio's own way there; the send it starts is the page's, checked against the studio's work.
+    await page.goto(host.routeUrl('/home'));
+    await pages.openStudio();
+    await pages.openRepositoryFromStudio();
+    await page.getByTestId('repository-设备文件').click();
+    await pages.idle();
+    await pages.pickFile(page.getByRole('button', { name: '导入', exact: true }), sceneFile);
+    await pages.repositoryRow('晚会.bin').click();
+    await page.getByText('BIN 是设备播放文件，手机不能打开播放或编辑。').waitFor();
+    await page.getByRole('button', { name: '发送到在线设备／设备组' }).click();
+    await page.getByRole('button').filter({ hasText: `RO-1000 · ${controllerAddress}` }).click();
+    await page.getByText(/^按当前工程型号 RO-1000 核对，将 晚会\.bin 发送到 .+，替换同名文件；不自动播放。$/).waitFor();
+    await shot('repository-send-confirm');
+    await pages.confirmDialog('发送');
+    await page.getByTestId('repositorySendStatus').filter({ hasText: '已发送并校验 1 台，尚未播放' }).waitFor({ timeout: 30_000 });
+    await pages.idle();
+    expect(Buffer.from(controller.files!.readFile('/sdcard/晚会.bin')!).equals(scene)).toBe(true);
+    expect(controller.requests('effect_scene_play')).toEqual([]);
+    await shot('repository-sent');
+    await pages.back();
   });
 });

@@ -19,6 +19,17 @@ export class WorksPages {
     await this.idle();
   }
 
+  /** "新建作品" on the works page, then the studio names the new work; waits until the studio saved it. */
+  async newWork(name: string): Promise<void> {
+    await this.page.getByRole('button', { name: '新建作品' }).click();
+    await this.page.getByTestId('worksPage').waitFor({ state: 'detached' });
+    await this.page.getByTestId('studio-title').click();
+    await this.page.getByTestId('work-name-field').fill(name);
+    await this.page.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await this.page.getByTestId('studio-title').filter({ hasText: name }).waitFor();
+    await this.page.getByTestId('studio-save-status').filter({ hasText: '本机草稿' }).waitFor();
+  }
+
   async back(): Promise<void> {
     await this.page.getByRole('button', { name: '返回' }).last().click();
   }
@@ -82,6 +93,19 @@ export class WorksPages {
     await this.page.getByText('本机文件仓库', { exact: true }).click();
     await this.page.getByTestId('repositoryPage').waitFor();
     await this.idle();
+  }
+
+  /** "我的文件", from the studio's project menu entry "本机文件仓库" in whichever view the studio shows. */
+  async openRepositoryFromStudio(): Promise<void> {
+    await this.page.getByRole('button', { name: '工程', exact: true }).click();
+    await this.page.getByTestId('project-menu-repository').click();
+    await this.page.getByTestId('repositoryPage').waitFor();
+    await this.idle();
+  }
+
+  /** The repository page's row of the file named `name`. */
+  repositoryRow(name: string): Locator {
+    return this.page.getByTestId('repositoryRow').filter({ hasText: name });
   }
 
   /** The file manager's phone view, from the creation page's "打开文件管理与上传" once a controller is online (the device menu's "文件管理" opens the device file manager). */

@@ -1,11 +1,10 @@
 import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
 import type { VdxWriterPorts } from '../formats/vdx/writer';
-import type { Platform } from '../platform';
-import { useStudioPlatform } from '../studio/studioPlatform';
+import { useStudioPlatform, type StudioPlatform } from '../studio/studioPlatform';
 
-/** The platform services the works and repository pages use. */
-export type ProjectPagesPlatform = Pick<Platform, 'clock' | 'files' | 'filePicker' | 'zstd' | 'mediaFrames'>;
+/** The platform services the works and repository pages use, the repository's sends to devices among them. */
+export type ProjectPagesPlatform = Pick<StudioPlatform, 'clock' | 'files' | 'filePicker' | 'zstd' | 'mediaFrames' | 'workers' | 'udp' | 'tcp' | 'http' | 'preferences' | 'discoveryTargets'>;
 
 /** The pages' platform services, the studio's, or none where the app has not wired them (then the pages say so). */
 export function useProjectPagesPlatform(): ProjectPagesPlatform | null {

@@ -14,8 +14,6 @@ import { importDxfIntoStudio } from './dxfImport';
 import { chooseControllerModel } from './modelChoiceDialog';
 import { showProjectMenuSheet } from './projectMenuSheet';
 import { StudioPageActions } from './studioPageActions';
-import { DeviceDiscovery } from '../devices/discovery/discovery';
-import { chooseDeviceTarget } from '../devices/discovery/deviceTargetSheet';
 import { controlChannelDevices, readDeviceOutputConfig } from './outputConfigRead';
 import { StudioTopBar } from './studioTopBar';
 import { showVdxSaveSheet } from './vdxSaveSheet';
@@ -44,7 +42,7 @@ import { CapturedFramesBody } from './frames/capturedFramesBody';
 import { saveStatusLine, StudioEditorState, type OriginalFramesFuture, type StudioEditorSnapshot, type StudioMode } from './studioEditorState';
 import { loadOriginalProjectFrames } from '../formats/vdx/originalFrames';
 import { workerBlockLoader } from '../formats/vdx/blocks';
-import { useStudioPlatform, type StudioPlatform } from './studioPlatform';
+import { chooseStudioDeviceTarget, useStudioPlatform, type StudioPlatform } from './studioPlatform';
 import { AnimationBody } from './timeline/animationBody';
 import { TimelineActions } from './timeline/timelineActions';
 import { timelinePromptsFor } from './timeline/timelinePrompts';
@@ -212,7 +210,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const [output] = useState(() =>
     (links.output = createStudioOutputEntry(context, editor, props.platform, {
       saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: (d) => ports.create(d, editor.originalFramesOf(d)), paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
-      openRepository: () => actions.openRepositoryFromStudio('设备文件'),
+      openRepository: (sendFile) => actions.openRepositoryFromStudio('设备文件', sendFile),
     })),
   );
   const guarded = (action: () => Promise<unknown>) => () => void runGuardedAction(context, action);
@@ -247,9 +245,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
     });
   const readOutputConfig = () =>
     readDeviceOutputConfig(editor, controlChannelDevices(props.platform), async () => {
-      const { platform } = props;
-      const discovery = new DeviceDiscovery({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, preferences: platform.preferences }, platform.discoveryTargets);
-      const target = await chooseDeviceTarget(context, { preferences: platform.preferences, discovery, nowMs: () => platform.clock.now() }, editor.design.model);
+      const target = await chooseStudioDeviceTarget(context, props.platform, editor.design.model);
       return target?.devices[0] ?? null;
     });
   return (

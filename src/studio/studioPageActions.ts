@@ -2,7 +2,7 @@ import { exportVdxCopy } from '../formats/vdx/writer';
 import { exportWorkZip } from '../project/package/projectPackage';
 import { copyDesignWith, hasFrameBackedLayers } from '../project/projectDesign';
 import type { RepositoryCategory } from '../project/repository/repositoryPageState';
-import { PhoneRepository } from '../project/repository/phoneRepository';
+import { PhoneRepository, type PhoneFileEntry } from '../project/repository/phoneRepository';
 import type { TimelineRendererPorts } from '../effects/timeline/timelineFrameRenderer';
 import type { ClockPort, FilePickerPort, FilesPort, ZstdPort } from '../platform';
 import { saveWorkWithCover, type PngPainter } from './coverImage';
@@ -39,6 +39,8 @@ export interface StudioRepositoryCallbacks {
   onProjectOpened(): void;
   onCloudFiles(): void;
   onMaterial(file: { readonly path: string }): void;
+  /** Sends a device file in place of the page's own send. */
+  onSendDeviceFile?(file: PhoneFileEntry): Promise<void>;
 }
 
 export interface StudioPagePorts {
@@ -97,12 +99,13 @@ export class StudioPageActions {
   }
 
   /** The repository page, once the studio may be left; a container opened there becomes the work shown. */
-  async openRepositoryFromStudio(category: RepositoryCategory = '工程'): Promise<void> {
+  async openRepositoryFromStudio(category: RepositoryCategory = '工程', onSendDeviceFile?: (file: PhoneFileEntry) => Promise<void>): Promise<void> {
     if (!(await this.editor.prepareToLeaveStudio()) || this.editor.isDisposed) return;
     await this.dialogs.repositoryPage(category, {
       onProjectOpened: () => this.showOpenedWork(),
       onCloudFiles: () => void this.pickVdxToImport(true),
       onMaterial: (file) => void this.openMaterialFromRepository(file.path),
+      onSendDeviceFile,
     });
   }
 

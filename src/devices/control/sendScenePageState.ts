@@ -6,7 +6,7 @@ import { deviceDisplayName, type XqvDevice } from '../discovery/xqvDevice';
 import { isPlayFileName } from '../files/deviceFileNames';
 import type { ControllerModel } from '../../project/controllerModel';
 import type { OutputTargetHolder } from '../files/outputTarget';
-import { sendPlayFileToDevice, sendToDevices, type SendDeps } from '../files/sendToDevices';
+import { sendPlayFileToDevice, sendToDevices, withPlayFileReplaced, phoneFileSendText, type SendDeps } from '../files/sendToDevices';
 
 /** The phone repository folder that holds scene files for devices. */
 export const DEVICE_FILES_CATEGORY = '设备文件';
@@ -67,26 +67,21 @@ export class SendScenePageState extends PageState<SendScenePageSnapshot> impleme
     }
   }
 
-  /** Sends one phone file as the session's play file 0, which is put back afterwards whatever happens. */
+  /** Sends one phone file as the session's play file 0. */
   async sendSceneFile(file: PhoneFileEntry): Promise<void> {
     const { session, device } = this.deps;
     const target = this.state.target;
     if (this.state.sending !== null || session.busy) return;
-    const text = `按当前工程型号 ${session.design.model.displayName} 核对，将 ${file.name} 发送到 ${this.targetName}，替换同名文件；不自动播放。`;
-    if (!(await this.deps.confirm('发送设备文件', text)) || !this.open) return;
+    if (!(await this.deps.confirm('发送设备文件', phoneFileSendText(session.design.model, file.name, this.targetName))) || !this.open) return;
     this.set({ sending: file.name });
-    const before = session.getSnapshot();
-    const swapped = new Map(before.playFiles).set(0, file.path);
-    session.setPlayFiles(swapped, before.playFileFolder, before.currentPlayFile);
     try {
       // One device ends on the device's own status; several on the count of devices.
-      if (target === null || target.devices.length === 1) await sendPlayFileToDevice(this.deps.send, session, target?.devices[0] ?? device);
-      else await sendToDevices(this.deps.send, session, target);
+      await withPlayFileReplaced(session, 0, file.path, () =>
+        target === null || target.devices.length === 1 ? sendPlayFileToDevice(this.deps.send, session, target?.devices[0] ?? device) : sendToDevices(this.deps.send, session, target),
+      );
     } catch (error) {
       if (this.open) this.deps.showMessage('发送未完成', error);
     } finally {
-      const now = session.getSnapshot();
-      session.setPlayFiles(before.playFiles, now.playFileFolder, now.currentPlayFile);
       if (this.open) this.set({ sending: null });
     }
   }

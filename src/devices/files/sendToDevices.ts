@@ -41,6 +41,11 @@ export interface SendDeps extends DeviceControlClientDeps {
   readonly debugLog?: (line: string) => void;
 }
 
+/** The question before a phone file goes to a device or group as the work's play file. */
+export function phoneFileSendText(model: ControllerModel, fileName: string, targetName: string): string {
+  return `按当前工程型号 ${model.displayName} 核对，将 ${fileName} 发送到 ${targetName}，替换同名文件；不自动播放。`;
+}
+
 /** A bar position for Stream V2 that reaches 1 only once the device committed everything. */
 export function streamV2ProgressFraction(progress: StreamV2UploadProgress): number {
   if (progress.total <= 0) return progress.stage === 'complete' ? 1 : 0;
@@ -129,4 +134,28 @@ export async function sendToDevices(deps: SendDeps, session: StudioSession, targ
   }
   if (failures.length > 0) throw new StateError(`已发送 ${sent}/${target.devices.length} 台；失败：${failures.join('；')}`, 'partial');
   session.setTaskStatus(`已发送并校验 ${target.devices.length} 台，尚未播放`);
+}
+
+/**
+ * Runs `send` with a finished phone file standing in for the session's play
+ * file of `outputIndex`; the session's own entry is back afterwards whatever
+ * happens, unless another task replaced it meanwhile.
+ */
+export async function withPlayFileReplaced<T>(session: StudioSession, outputIndex: number, path: string, send: () => Promise<T>): Promise<T> {
+  // A running export writes the play files itself; a stand-in would outlive it.
+  if (session.busy) throw new StateError(SendMessages.busy, 'busy');
+  const before = session.getSnapshot();
+  const previous = before.playFiles.get(outputIndex);
+  session.setPlayFiles(new Map(before.playFiles).set(outputIndex, path), before.playFileFolder, before.currentPlayFile);
+  try {
+    return await send();
+  } finally {
+    const now = session.getSnapshot();
+    if (now.playFiles.get(outputIndex) === path) {
+      const restored = new Map(now.playFiles);
+      if (previous === undefined) restored.delete(outputIndex);
+      else restored.set(outputIndex, previous);
+      session.setPlayFiles(restored, now.playFileFolder, now.currentPlayFile);
+    }
+  }
 }

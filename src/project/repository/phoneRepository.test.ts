@@ -318,6 +318,22 @@ describe('project folder index', () => {
     await expect(repo.readProjectFolders()).rejects.toThrow(message);
   });
 
+  it('never writes an index over 1 MiB, so the one it has stays readable and changeable', async () => {
+    // Works filed deep under long folder names, just under the limit together.
+    const deep = Array.from({ length: 4 }, (_, i) => `${i}`.repeat(240)).join('/');
+    mkdirSync(`${root}/${deep}`, { recursive: true });
+    const entry = (id: string) => `"${id}":"${deep}"`;
+    const perEntry = entry('0'.repeat(32)).length + 1;
+    const ids = Array.from({ length: Math.floor(1_048_575 / perEntry) }, (_, i) => i.toString(16).padStart(32, '0'));
+    const text = `{${ids.map(entry).join(',')}}`;
+    put('.project-folders.json', text);
+    expect(text.length + perEntry).toBeGreaterThan(1_048_576);
+    await expect(repo.assignProjectFolder('f'.repeat(32), deep)).rejects.toThrow(m.indexTooLarge);
+    expect(readFileSync(`${root}/.project-folders.json`, 'utf8')).toBe(text);
+    await repo.assignProjectFolder(ids[0], '');
+    expect((await repo.readProjectFolders()).get(ids[0])).toBe('');
+  });
+
   it('refuses an index over 1 MiB', async () => {
     put('.project-folders.json', `{"${work}":"${'a'.repeat(1_048_576)}"}`);
     await expect(repo.readProjectFolders()).rejects.toThrow(m.indexTooLarge);

@@ -245,8 +245,10 @@ export class PhoneRepository {
       for (const [id, folder] of [...index]) {
         if (folder !== '' && (await this.files.lstat(`${this.rootPath}/${folder}`))?.kind !== 'directory') index.delete(id);
       }
-      const text = `{${[...index].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
-      await writeFileAtomically(this.files, `${this.rootPath}/${indexName}`, new TextEncoder().encode(text));
+      const text = new TextEncoder().encode(`{${[...index].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`);
+      // An index the reader refuses would lock every later change out: the one over the limit is never written.
+      if (text.length > maxIndexBytes) throw new FormatError(repositoryMessages.indexTooLarge);
+      await writeFileAtomically(this.files, `${this.rootPath}/${indexName}`, text);
     });
   }
 
@@ -283,9 +285,9 @@ export class PhoneRepository {
    */
   copyIntoPhoneFolder(source: string, category: string, name?: string, owner?: string): Promise<string> {
     return this.runRepositoryOperation(async () => {
-      const folder = await this.repositoryCategoryDirectory(category);
       const wanted = name ?? baseName(source);
       if (validateEntryName(wanted) !== undefined) throw fsError('EINVAL', repositoryMessages.badFileName, wanted);
+      const folder = await this.repositoryCategoryDirectory(category);
       if (await this.samePath(source, `${folder}/${wanted}`)) return `${folder}/${wanted}`;
       const records = await this.readCopyRecords();
       let fileName = wanted;

@@ -2,7 +2,7 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
 import PermMediaOutlined from '@mui/icons-material/PermMediaOutlined';
-import { Box, Button, Chip, CircularProgress, Divider, Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, Button, Chip, CircularProgress, Divider, Drawer, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PageAppBar } from '../../app/pageAppBar';
 import { NotBuiltNotice } from '../../app/notBuiltPage';
@@ -10,6 +10,7 @@ import { confirmAction } from '../../common/confirmDialog';
 import { ErrorMessageView } from '../../common/errorMessageView';
 import { openDialog, showAppMessage, useScreenContext } from '../../common/screenContext';
 import { openTextInputDialog } from '../../common/textInputDialog';
+import { chooseStudioDeviceTarget, studioSendPorts } from '../../studio/studioPlatform';
 import { RowMenu, type RowMenuItem } from '../projectPageParts';
 import { useProjectPagesPlatform, type ProjectPagesPlatform } from '../projectPagesPlatform';
 import type { StudioSession } from '../session/studioSession';
@@ -48,8 +49,8 @@ export interface RepositoryPageProps {
   readonly onProjectOpened: () => void;
   /** The "云端文件" button: the page closes first. */
   readonly onCloudFiles: () => void;
-  /** Sends a device file instead of the page's own send flow. */
-  readonly onSendDeviceFile?: (file: PhoneFileEntry) => void;
+  /** Sends a device file instead of the page's own send flow; a failure it passes on is shown as the page's. */
+  readonly onSendDeviceFile?: (file: PhoneFileEntry) => Promise<void>;
   /** Receives a chosen material file; the page closes first. */
   readonly onMaterial: (file: PhoneFileEntry) => void;
   readonly close: () => void;
@@ -70,6 +71,17 @@ function DeviceFileSheet({ name, close }: { name: string; close: (send?: boolean
         </Button>
       </Box>
     </Drawer>
+  );
+}
+
+/** How far the page's send is, from the session's status line. */
+function SendProgress({ session }: { session: StudioSession }) {
+  const task = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  return (
+    <Box data-testid="repositorySendProgress" sx={{ px: 2, pt: 1 }}>
+      <Typography variant="body2">{task.statusText}</Typography>
+      <LinearProgress variant={task.progress === undefined ? 'indeterminate' : 'determinate'} value={(task.progress ?? 0) * 100} sx={{ mt: 0.5 }} />
+    </Box>
   );
 }
 
@@ -94,7 +106,8 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
         category: initialCategory,
         onProjectOpened: () => callbacks.current.onProjectOpened(),
         onMaterial: (file) => callbacks.current.onMaterial(file),
-        onSendDeviceFile: onSendDeviceFile === undefined ? undefined : (file) => callbacks.current.onSendDeviceFile?.(file),
+        onSendDeviceFile: onSendDeviceFile === undefined ? undefined : async (file) => callbacks.current.onSendDeviceFile?.(file),
+        send: studioSendPorts(platform),
         ui: {
           isOpen: () => screen.isMounted(),
           close: () => callbacks.current.close(),
@@ -102,6 +115,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
           promptFileName: (name) => openTextInputDialog(screen, { title: T.renameTitle, initialText: name, validate: () => null }),
           confirm: (title, text, label) => confirmAction(screen, title, text, label),
           showDeviceFileSheet: async (name) => (await openDialog<boolean>(screen, (done) => <DeviceFileSheet name={name} close={done} />)) === true,
+          chooseDeviceTarget: (model) => chooseStudioDeviceTarget(screen, platform, model),
         },
       }),
     // The page lives with its session and first category; later callbacks are read through the ref.
@@ -157,6 +171,11 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
       <Typography variant="body2" sx={{ px: 2, pt: 0.5, color: 'text.secondary' }}>
         {categoryHints[s.category]}
       </Typography>
+      {s.sending ? <SendProgress session={session} /> : s.sentText !== undefined && (
+        <Typography data-testid="repositorySendStatus" variant="body2" sx={{ px: 2, pt: 1, color: 'success.main' }}>
+          {s.sentText}
+        </Typography>
+      )}
       {s.errorText !== undefined && (
         <Box sx={{ px: 2, pt: 1 }}>
           <ErrorMessageView message={T.readFailed} error={s.errorText} />

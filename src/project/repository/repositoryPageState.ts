@@ -1,8 +1,11 @@
+import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
+import { phoneFileSendText, sendToDevices, withPlayFileReplaced, type SendDeps } from '../../devices/files/sendToDevices';
 import { errorMessage, FormatError } from '../../common/errors';
 import { openVdxContainer } from '../../formats/vdx';
 import type { ClockPort } from '../../platform/clock';
 import type { FilePickerPort } from '../../platform/filePicker';
 import type { FilesPort } from '../../platform/files';
+import type { ControllerModel } from '../controllerModel';
 import { PageState } from '../pageState';
 import type { StudioSession } from '../session/studioSession';
 import { PhoneRepository, type PhoneFileEntry } from './phoneRepository';
@@ -22,12 +25,12 @@ export const repositoryPageTexts = Object.freeze({
   actionFailed: '文件操作未完成',
   openFailed: '打开工程失败，原件保留',
   sendFailed: '发送未完成',
+  sendTitle: '发送设备文件',
   renameTitle: '更名',
   deleteTitle: '删除文件',
   deviceFileText: 'BIN 是设备播放文件，手机不能打开播放或编辑。',
   sendButton: '发送到在线设备／设备组',
   wrongType: '文件类型与当前分类不符',
-  sendUnavailable: '当前版本还不能向在线设备发送文件',
 });
 
 export const categoryLabels: Readonly<Record<RepositoryCategory, string>> = { 工程: '工程 VDX', 设备文件: '设备文件 BIN', 素材: '素材' };
@@ -62,6 +65,8 @@ export interface RepositoryPageUi {
   confirm(title: string, text: string, confirmLabel: string): Promise<boolean>;
   /** The device file's sheet; true when the user chose to send it. */
   showDeviceFileSheet(name: string): Promise<boolean>;
+  /** An online device or device group of `model`, or null when none was chosen. */
+  chooseDeviceTarget(model: ControllerModel): Promise<DeviceTarget | null>;
 }
 
 export interface RepositoryPageOptions {
@@ -73,7 +78,10 @@ export interface RepositoryPageOptions {
   readonly ui: RepositoryPageUi;
   readonly onProjectOpened: () => void;
   readonly onMaterial: (file: PhoneFileEntry) => void;
-  readonly onSendDeviceFile?: (file: PhoneFileEntry) => void;
+  /** Sends a device file instead of the page's own send; a failure it passes on is shown as the page's. */
+  readonly onSendDeviceFile?: (file: PhoneFileEntry) => Promise<void>;
+  /** What the page's own send runs on. */
+  readonly send: SendDeps;
 }
 
 export interface RepositoryPageSnapshot {
@@ -81,6 +89,10 @@ export interface RepositoryPageSnapshot {
   readonly files: readonly PhoneFileEntry[];
   readonly busy: boolean;
   readonly errorText: string | undefined;
+  /** True while the page's own send runs; the session's status line tells how far it is. */
+  readonly sending: boolean;
+  /** The session's status line after the page's last send succeeded. */
+  readonly sentText: string | undefined;
 }
 
 function extensionOf(name: string): string {
@@ -95,7 +107,7 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
   private readonly ui: RepositoryPageUi;
 
   constructor(options: RepositoryPageOptions) {
-    super({ category: options.category, files: [], busy: true, errorText: undefined }, () => options.ui.isOpen());
+    super({ category: options.category, files: [], busy: true, errorText: undefined, sending: false, sentText: undefined }, () => options.ui.isOpen());
     this.options = options;
     this.ui = options.ui;
     this.repository = new PhoneRepository({ files: options.files, clock: options.clock });
@@ -114,7 +126,8 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
     } catch (error) {
       if (this.open) this.set({ errorText: errorMessage(error) });
     } finally {
-      if (this.open) this.set({ busy: false });
+      // "本机仓库" stays usable during a send, whose end clears the flag.
+      if (this.open) this.set({ busy: this.state.sending });
     }
   }
 
@@ -164,10 +177,8 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
   async openRepositoryFile(entry: PhoneFileEntry): Promise<void> {
     switch (this.state.category) {
       case '设备文件': {
-        if (!(await this.ui.showDeviceFileSheet(entry.name)) || !this.open || this.state.busy) return;
-        if (this.options.onSendDeviceFile) this.options.onSendDeviceFile(entry);
-        else this.ui.showMessage(repositoryPageTexts.sendFailed, new FormatError(repositoryPageTexts.sendUnavailable));
-        return;
+        if (!(await this.ui.showDeviceFileSheet(entry.name)) || !this.open) return;
+        return this.sendRepositoryDeviceFile(entry);
       }
       case '素材':
         this.ui.close();
@@ -175,6 +186,32 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
         return;
       case '工程':
         return this.openProject(entry);
+    }
+  }
+
+  /**
+   * "发送到在线设备／设备组": the opener's handler when it gave one, else the
+   * file goes, checked and not played, to a chosen device or group of the
+   * current work's model as the play file of its first controller.
+   */
+  async sendRepositoryDeviceFile(entry: PhoneFileEntry): Promise<void> {
+    if (this.state.busy) return;
+    let sending = false;
+    try {
+      if (this.options.onSendDeviceFile) return await this.options.onSendDeviceFile(entry);
+      const session = this.options.session;
+      const model = session.design.model;
+      const target = await this.ui.chooseDeviceTarget(model);
+      if (target === null || !this.open) return;
+      if (!(await this.ui.confirm(repositoryPageTexts.sendTitle, phoneFileSendText(model, entry.name, target.name), '发送')) || !this.open) return;
+      sending = true;
+      this.set({ busy: true, sending: true, sentText: undefined });
+      await withPlayFileReplaced(session, 0, entry.path, () => sendToDevices(this.options.send, session, target));
+      if (this.open) this.set({ sentText: session.getSnapshot().statusText });
+    } catch (error) {
+      if (this.open) this.ui.showMessage(repositoryPageTexts.sendFailed, error);
+    } finally {
+      if (sending && this.open) this.set({ busy: false, sending: false });
     }
   }
 

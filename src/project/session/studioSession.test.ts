@@ -160,6 +160,22 @@ describe('a new work from the menu', () => {
     await restarted.restoreLastProject();
     expect(restarted.design.id).toBe(second);
   });
+
+  it('is stored as it is read, so listing the works neither rewrites it nor moves it ahead of a newer one', async () => {
+    const { session, store, clock, files, writes } = setup();
+    await session.newProjectFromMenu();
+    const older = session.design.id;
+    await clock.advance(5);
+    await session.newProjectFromMenu();
+    const document = () => files.files.get(`${store.workDirectory(older)}/project.json`)?.data;
+    const stored = document();
+    writes.length = 0;
+    await clock.advance(5);
+    const listing = await store.listWorks();
+    expect(listing.designs.map((w) => w.id)).toEqual([session.design.id, older]);
+    expect(writes).toEqual([]);
+    expect(document()).toEqual(stored);
+  });
 });
 
 describe('last work memory', () => {

@@ -55,7 +55,8 @@ export interface StudioSessionOptions {
 
 /** A new work as the studio starts it: the default layout without effect layers, on an empty material timeline. */
 export function blankStudioWork(model: ControllerModel): ProjectDesign {
-  return copyDesignWith(newDefaultProject(model), { clips: [], sourceTimeline: emptyMaterialTimeline });
+  // A new work has no captures of the old layout to take over; left unmarked, every read would take them over again and date the work anew.
+  return copyDesignWith(newDefaultProject(model), { clips: [], sourceTimeline: emptyMaterialTimeline, captureTimelineMigrated: true });
 }
 
 const emptyPlayFiles: ReadonlyMap<number, string> = new Map();

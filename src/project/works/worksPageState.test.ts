@@ -278,6 +278,45 @@ describe('a files port that fails the k-th operation', () => {
   });
 });
 
+describe('a rename or delete at a files port that fails the k-th operation', () => {
+  const worksRoot = () => temp.disk('documents/Quorvel/作品');
+  const trashed = () => (existsSync(`${worksRoot()}/.trash`) ? readdirSync(`${worksRoot()}/.trash`) : []);
+  /** Whether the action took effect; otherwise the work must be there as it was. */
+  const cases: Array<[string, 'rename' | 'delete', (listed: readonly ProjectDesign[], id: string) => boolean]> = [
+    ['rename', 'rename', (listed, id) => listed.some((w) => w.id === id && w.name === '新名')],
+    ['delete', 'delete', (listed, id) => !listed.some((w) => w.id === id) && trashed().length === 1 && trashed()[0].startsWith(id)],
+  ];
+
+  it.each(cases)('a %s that fails at any step leaves the work whole, where it was or where it went, and says so when it changed nothing', async (_label, key, done) => {
+    const original = work('原件');
+    const fresh = async () => {
+      temp?.dispose();
+      temp = makeTempFiles('works-page-');
+      await new WorksStore({ files: temp.files, clock: new ManualClock() }).enqueueDesignWrite(original);
+    };
+    await fresh();
+    const counting = new FaultyFiles(temp.files);
+    const probe = setup({ files: () => counting });
+    probe.ui.names.push('新名');
+    await probe.page.runWorksAction(() => probe.page.workAction(original, key));
+    const steps = counting.count;
+    expect(steps).toBeGreaterThan(1);
+    for (let k = 1; k <= steps; k++) {
+      await fresh();
+      const { page, ui } = setup({ files: (f) => new FaultyFiles(f, k) });
+      ui.names.push('新名');
+      await page.runWorksAction(() => page.workAction(original, key));
+      const listing = await new WorksStore({ files: temp.files, clock: new ManualClock() }).listWorks();
+      expect(listing.unreadable, `step ${k}`).toBe(0);
+      if (!done(listing.designs, original.id)) {
+        expect(listing.designs.map((w) => [w.id, w.name]), `step ${k}`).toEqual([[original.id, '原件']]);
+        expect(ui.messages, `step ${k}`).toHaveLength(1);
+      }
+      expect(page.getSnapshot().busy).toBe(false);
+    }
+  });
+});
+
 describe('opening a cloud work', () => {
   let h: CloudHarness;
   afterEach(async () => h?.stop());

@@ -17,7 +17,7 @@ import { StudioSession } from '../../project/session/studioSession';
 import { WorksStore } from '../../project/works/worksStore';
 import { StudioEditorState } from '../studioEditorState';
 import { OutputSheetState, type OutputDestination } from './outputSheetState';
-import { studioOutputSteps, type StudioOutputDialogs } from './studioOutputSteps';
+import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs } from './studioOutputSteps';
 
 // Loopback addresses of this file only: 127.0.30.2 and 127.0.30.3.
 let sims: SimulatedControlDevice[];
@@ -60,7 +60,7 @@ function setup(options: { controller?: number; destination?: OutputDestination; 
   };
   const sheet = new OutputSheetState(editor, studioOutputSteps(editor, ports, dialogs, () => session.saveCurrentProject()), 0);
   sheet.setDestination(options.destination ?? 'device');
-  return { sheet, session, editor, asked };
+  return { sheet, session, editor, asked, ports, dialogs };
 }
 
 const repositoryFiles = () => readdirSync(temp.disk('documents/Quorvel/文件/设备文件')).sort();
@@ -104,5 +104,44 @@ describe('the output sheet’s device road', () => {
     expect(sheet.getSnapshot().status).toBe('已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin');
     sheet.setDestination('cloud');
     expect(sheet.getSnapshot()).toMatchObject({ destination: 'cloud', status: '已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin' });
+  });
+});
+
+describe('a device file of the repository sent from the studio', () => {
+  /** A play file of controller 0 saved to the phone; the session keeps its own play files. */
+  async function saved(options: { confirm?: boolean } = {}) {
+    const opened = setup({ destination: 'phone', ...options });
+    await opened.sheet.runStudioOutput();
+    const own = [...opened.session.getSnapshot().playFiles];
+    const file = { name: '大厅.bin', path: 'documents/Quorvel/文件/设备文件/大厅.bin' };
+    return { ...opened, own, file, bytes: readFileSync(temp.disk(file.path)) };
+  }
+
+  it('goes to every device of the chosen target with the studio’s upload method, not played, and the play files stay the session’s', async () => {
+    const { editor, session, asked, ports, dialogs, own, file, bytes } = await saved();
+    for (const sim of sims) sim.sceneCaps = { controller: 153, chip: 1, frame_bytes: 12_288 };
+    editor.uploadMethod = 'v2';
+    await sendListedDeviceFile(editor, ports, dialogs, file);
+    expect(asked.at(-1)).toBe('将 大厅.bin 发送到 两台，替换设备上的同名文件；不自动播放。');
+    expect(session.getSnapshot().statusText).toBe('已发送并校验 2 台，尚未播放');
+    for (const sim of sims) {
+      expect(Buffer.compare(sim.files!.readFile('/sdcard/大厅.bin')!, bytes)).toBe(0);
+      expect(sim.files!.streamFrames.length).toBeGreaterThan(0);
+      expect(sim.requests('effect_scene_play')).toHaveLength(0);
+    }
+    expect([...session.getSnapshot().playFiles]).toEqual(own);
+  });
+
+  it('passes a refusal on with every device named and puts the play file back; an unconfirmed send sends nothing', async () => {
+    const { editor, session, ports, dialogs, own, file } = await saved();
+    // The controllers report 16 lanes, which an RA-8000 output is not.
+    for (const sim of sims) sim.sceneCaps = { controller: 153, chip: 1, frame_bytes: 12_288, lanes: 16 };
+    editor.uploadMethod = 'v1';
+    const refused = sendListedDeviceFile(editor, ports, dialogs, file);
+    await expect(refused).rejects.toThrow(/^已发送 0\/2 台；失败：.+: 设备固件当前配置不兼容此 Brenvo 输出；文件已保存在手机，未发送；.+: 设备固件当前配置不兼容/);
+    expect([...session.getSnapshot().playFiles]).toEqual(own);
+    const declined = await saved({ confirm: false });
+    await sendListedDeviceFile(declined.editor, declined.ports, declined.dialogs, declined.file);
+    for (const sim of sims) expect(sim.files!.requestsTo('/fs/upload')).toHaveLength(0);
   });
 });

@@ -4,16 +4,13 @@ import { getCloudClient } from '../../cloud/appCloudClient';
 import { boardName, chooseUploadBoard, uploadStudioOutputToCloud } from '../../resources/studioUpload';
 import { chooseUploadCategory } from '../../resources/uploadDialogs';
 import type { ScreenContext } from '../../common/screenContext';
-import { getDeviceControlLeaseRegistry } from '../../devices/control/controlLease';
-import { DeviceDiscovery } from '../../devices/discovery/discovery';
-import { chooseDeviceTarget } from '../../devices/discovery/deviceTargetSheet';
-import { StreamV2Uploader } from '../../devices/files/streamV2Upload';
+import type { PhoneFileEntry } from '../../project/repository/phoneRepository';
 import type { StudioEditorState } from '../studioEditorState';
-import type { StudioPlatform } from '../studioPlatform';
+import { chooseStudioDeviceTarget, studioSendPorts, type StudioPlatform } from '../studioPlatform';
 import { applyChannelOrderChoice } from './channelOrderSheet';
 import { showOutputSheet } from './outputSheet';
 import { openOutputSettingsPage } from './outputSettingsPage';
-import { studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts } from './studioOutputSteps';
+import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts } from './studioOutputSteps';
 
 /** What the studio page opens for outputs: the output sheet, the channel order sheet and the device picker they share. */
 export interface StudioOutputEntry {
@@ -25,28 +22,14 @@ export interface StudioOutputEntry {
 
 export interface StudioOutputHooks {
   readonly saveWorkWithCover: () => Promise<void>;
-  readonly openRepository: () => Promise<void>;
+  /** Opens the repository on "设备文件", whose device files go out through `sendFile`. */
+  readonly openRepository: (sendFile: (file: PhoneFileEntry) => Promise<void>) => Promise<void>;
 }
 
 /** The output entry points of one studio page over its platform. */
 export function createStudioOutputEntry(context: ScreenContext, editor: StudioEditorState, platform: StudioPlatform, hooks: StudioOutputHooks): StudioOutputEntry {
-  const base = {
-    files: platform.files,
-    workers: platform.workers,
-    channel: platform.mediaFrames,
-    zstd: platform.zstd,
-    clock: platform.clock,
-    udp: platform.udp,
-    tcp: platform.tcp,
-    http: platform.http,
-    leaseForDevice: (ip: string) => getDeviceControlLeaseRegistry().leaseForDevice(ip),
-    preferences: async () => platform.preferences,
-  };
-  const ports: StudioOutputPorts = { ...base, streamV2: new StreamV2Uploader(base) };
-  const pickTarget: StudioOutputDialogs['chooseDeviceTarget'] = (model, forLiveDemo) => {
-    const discovery = new DeviceDiscovery({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, preferences: platform.preferences }, platform.discoveryTargets);
-    return chooseDeviceTarget(context, { preferences: platform.preferences, discovery, nowMs: () => platform.clock.now() }, model, forLiveDemo);
-  };
+  const ports: StudioOutputPorts = { ...studioSendPorts(platform), channel: platform.mediaFrames, zstd: platform.zstd };
+  const pickTarget: StudioOutputDialogs['chooseDeviceTarget'] = (model, forLiveDemo) => chooseStudioDeviceTarget(context, platform, model, forLiveDemo);
   const dialogs: StudioOutputDialogs = {
     chooseDeviceTarget: pickTarget,
     confirm: (title, message) => confirmEditorAction(context, title, message),
@@ -65,7 +48,7 @@ export function createStudioOutputEntry(context: ScreenContext, editor: StudioEd
         steps: studioOutputSteps(editor, ports, dialogs, hooks.saveWorkWithCover),
         canUploadToCloud: () => appCloudAccount().currentUser()?.can_upload === true,
         openOutputSettingsPage: (design) => openOutputSettingsPage(context, design),
-        openRepository: hooks.openRepository,
+        openRepository: () => hooks.openRepository((file) => sendListedDeviceFile(editor, ports, dialogs, file)),
       }),
     swapChannels: () => applyChannelOrderChoice(context, editor),
   };

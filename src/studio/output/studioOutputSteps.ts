@@ -1,6 +1,6 @@
 import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
 import { chooseOutputDevices } from '../../devices/files/outputTarget';
-import { sendToDevices, type SendDeps } from '../../devices/files/sendToDevices';
+import { sendToDevices, withPlayFileReplaced, type SendDeps } from '../../devices/files/sendToDevices';
 import { exportPlayFiles, type PlayFileExportPorts } from '../../formats/playFileExport';
 import { zipPlayFiles } from '../../formats/playFileZip';
 import type { ControllerModel } from '../../project/controllerModel';
@@ -35,4 +35,23 @@ export function studioOutputSteps(editor: StudioEditorState, ports: StudioOutput
     confirm: (title, message) => dialogs.confirm(title, message),
     sendToDevices: (target, controller, method) => sendToDevices(ports, session, target, controller, method),
   };
+}
+
+/**
+ * A device file of the repository the studio opened, sent to a chosen device
+ * or group as the play file of the studio's current controller with its
+ * upload method; nothing plays. A failure passes on to the repository page.
+ */
+export async function sendListedDeviceFile(
+  editor: StudioEditorState,
+  ports: SendDeps,
+  dialogs: Pick<StudioOutputDialogs, 'chooseDeviceTarget' | 'confirm'>,
+  file: { readonly name: string; readonly path: string },
+): Promise<void> {
+  const session = editor.session;
+  const target = await dialogs.chooseDeviceTarget(session.design.model, false);
+  if (target === null || editor.isDisposed) return;
+  if (!(await dialogs.confirm('发送设备文件', `将 ${file.name} 发送到 ${target.name}，替换设备上的同名文件；不自动播放。`)) || editor.isDisposed) return;
+  const output = editor.selectedControllerIndex;
+  await withPlayFileReplaced(session, output, file.path, () => sendToDevices(ports, session, target, output, editor.uploadMethod));
 }
