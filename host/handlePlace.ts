@@ -97,7 +97,7 @@ export class HandlePlace {
       if (underWay.length >= piecesUnderWay) await underWay.shift()!.catch(() => undefined);
       if (failure) throw failure;
     };
-    let piece = new Uint8Array(Math.min(length, pieceBytes));
+    let piece: Uint8Array = Buffer.allocUnsafe(Math.min(length, pieceBytes));
     let filled = 0;
     let taken = 0;
     for await (const chunk of chunks) {
@@ -110,7 +110,7 @@ export class HandlePlace {
         from += n;
         if (filled === piece.byteLength) {
           await hand(piece);
-          piece = new Uint8Array(Math.min(length - taken + chunk.byteLength - from, pieceBytes));
+          piece = Buffer.allocUnsafe(Math.min(length - taken + chunk.byteLength - from, pieceBytes));
           filled = 0;
         }
       }
