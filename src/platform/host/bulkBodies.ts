@@ -40,8 +40,6 @@ export class BulkBodies {
   /** The append waiting for room, if any: the next one copies after it. */
   private appending: Promise<unknown> = Promise.resolve();
   private appendsWaiting = 0;
-  /** The buffer of a whole-size body that is through, for the next one. */
-  private spare: Uint8Array | null = null;
   /** Whether the last body went whole: the next one starts at the whole size. */
   private lastWhole = false;
   private failure: unknown = null;
@@ -139,8 +137,9 @@ export class BulkBodies {
     const buffer = this.gathered;
     if (buffer !== null && (buffer.byteLength - this.gatheredBytes >= wanted || buffer.byteLength === this.bodyLimit)) return buffer;
     const size = this.lastWhole ? this.bodyLimit : Math.min(this.bodyLimit, Math.max(2 * (buffer?.byteLength ?? 0), this.gatheredBytes + wanted, firstBodyBytes / 2));
-    const grown = this.spare?.byteLength === size ? this.spare : new Uint8Array(size);
-    if (grown === this.spare) this.spare = null;
+    // A new buffer each body, never one used before: the memory it takes is what moves the page to
+    // collect the Blobs of bodies that are through, which otherwise fill the browser's blob store.
+    const grown = new Uint8Array(size);
     if (buffer !== null) grown.set(buffer.subarray(0, this.gatheredBytes));
     this.gathered = grown;
     return grown;
@@ -167,14 +166,9 @@ export class BulkBodies {
       if (this.failure) throw this.failure;
       await this.overBridge(at, bytes);
     });
-    const through = done.then(
-      () => {
-        if (buffer.byteLength === this.options.bodyBytes) this.spare = buffer;
-      },
-      (error: unknown) => {
-        this.failure ??= error;
-      },
-    );
+    const through = done.catch((error: unknown) => {
+      this.failure ??= error;
+    });
     const tracked = through.finally(() => {
       this.underWay.splice(this.underWay.indexOf(tracked), 1);
       if (this.options.eager && this.appendsWaiting === 0) this.sendIfRoom();
