@@ -126,8 +126,6 @@ async function realPageRows(host: HostProcess, dataDir: string, discard: Awaited
     const pageWrite = mbps(await bestOf(() => page.run('writeFile', 'documents/bench-out.bin', totalBytes)));
     const directWrite = mbps(await bestOf(() => writeWhole(new NodeFilesPort(dataDir), 'documents/bench-out.bin', totalBytes)));
     const pageTcp = mbps(await bestOf(() => page.run('tcpSend', discard.port, totalBytes)));
-    // Last, so the Blobs it leaves for the page to collect take nothing from the page's own bodies.
-    const blobsMade = mbps(await bestOf(() => page.plain('makeBlobs', plain.url, totalBytes)));
     const row = (transfer: string, bridge: number, limit: number, limitName: string, directMbps: number) => ({
       transfer,
       'page MB/s': bridge,
@@ -142,7 +140,6 @@ async function realPageRows(host: HostProcess, dataDir: string, discard: Awaited
       row('256 MiB TCP send, real page', pageTcp, fetchWrite, 'fetch PUT of a Blob', direct.tcp),
       // Not a goal: what the browser itself reaches when it must first make its Blobs from the bytes, as a page writing does.
       { transfer: '256 MiB fetch PUT of Blobs made then', 'page MB/s': fetchBuilt, 'browser limit MB/s': `${fetchWrite.toFixed(0)} (fetch PUT of a Blob)`, 'page/limit': fetchBuilt / fetchWrite, 'page/direct': '', goal: '' },
-      { transfer: '256 MiB made into Blobs, not sent', 'page MB/s': blobsMade, 'browser limit MB/s': `${fetchWrite.toFixed(0)} (fetch PUT of a Blob)`, 'page/limit': blobsMade / fetchWrite, 'page/direct': '', goal: '' },
     ];
   } finally {
     await page.close();

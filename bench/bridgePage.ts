@@ -113,25 +113,6 @@ export async function fetchUploadBuilt(url: string, total: number): Promise<numb
   return performance.now() - started;
 }
 
-/**
- * Half of that road alone: milliseconds to make the bytes into 32 MiB Blobs,
- * three at a time, until the browser holds each (a one-byte read of it
- * waits for that), sending none.
- */
-export async function makeBlobs(_url: string, total: number): Promise<number> {
-  const bodyBytes = 32 * 1024 * 1024;
-  let next = 0;
-  const started = performance.now();
-  const lane = async () => {
-    while (next < total) {
-      next += bodyBytes;
-      await new Blob([new Uint8Array(bodyBytes).fill(0x3c)]).slice(0, 1).arrayBuffer();
-    }
-  };
-  await Promise.all([lane(), lane(), lane()]);
-  return performance.now() - started;
-}
-
 /** Milliseconds to import a project package through the host, as the works page does; the copy is removed again. */
 export async function importPackage(origin: string, token: string, packagePath: string): Promise<number> {
   const platform = await connected(origin, token);
