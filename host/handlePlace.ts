@@ -30,6 +30,8 @@ export class HandlePlace {
   private claimed = 0;
   /** Settles once every claimed byte has been handed to the handle. */
   private tail: Promise<void> = Promise.resolve();
+  /** Takes and bodies whose bytes are not all handed over yet. */
+  private unsettled = 0;
   private broken: Error | null = null;
   private readonly waiting = new Map<number, { wake(): void; fail(error: Error): void }>();
 
@@ -45,8 +47,9 @@ export class HandlePlace {
     if (this.broken) throw this.broken;
     if (at !== undefined && at !== this.claimed) throw outOfOrder(at, this.claimed);
     this.claim(bytes.byteLength);
-    const done = this.tail.then(() => this.sink(bytes));
-    this.tail = done.catch(() => undefined);
+    // With nothing before them unsettled, the bytes go at once: a close asked for next must find them gone.
+    const done = this.unsettled === 0 ? this.sink(bytes) : this.tail.then(() => this.sink(bytes));
+    this.follow(done);
     return done;
   }
 
@@ -61,7 +64,7 @@ export class HandlePlace {
     const before = this.tail;
     this.claim(length);
     const done = before.then(() => this.stream(length, chunks));
-    this.tail = done.catch(() => undefined);
+    this.follow(done);
     try {
       await done;
     } catch (error) {
@@ -76,6 +79,11 @@ export class HandlePlace {
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const body of waiting) body.fail(this.broken);
+  }
+
+  private follow(done: Promise<void>): void {
+    this.unsettled++;
+    this.tail = done.catch(() => undefined).then(() => void this.unsettled--);
   }
 
   private claim(length: number): void {

@@ -166,6 +166,7 @@ class HostTcpSocket implements TcpSocket {
   private written = 0;
   /** The last write: writes keep their order however they are awaited. */
   private writeTurn: Promise<unknown> = Promise.resolve();
+  private writesUnsettled = 0;
   private readonly bodies: BulkBodies | null;
 
   constructor(
@@ -192,8 +193,12 @@ class HostTcpSocket implements TcpSocket {
    * reports it too.
    */
   write(data: Uint8Array): Promise<void> {
-    const mine = settled(this.writeTurn).then(() => this.writeInTurn(data));
+    // With no write before it unsettled, a write starts at once, so its frame leaves before anything
+    // called after it (a close, say).
+    const mine = this.writesUnsettled === 0 ? this.writeInTurn(data) : settled(this.writeTurn).then(() => this.writeInTurn(data));
+    this.writesUnsettled++;
     this.writeTurn = mine;
+    void settled(mine).then(() => this.writesUnsettled--);
     return mine;
   }
 

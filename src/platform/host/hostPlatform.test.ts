@@ -98,6 +98,26 @@ describe('page platform over the host', () => {
     expect(chunks.join('')).toBe(`hellogot ${20 * 1024 * 1024 + 3}`);
   });
 
+  it('sends a TCP write made just before a close ahead of the close', async () => {
+    const received: Buffer[] = [];
+    const server = net.createServer();
+    const ended = new Promise<void>((resolve) => {
+      server.once('connection', (s: net.Socket) => {
+        s.on('data', (d: Buffer) => received.push(d));
+        s.on('close', () => resolve());
+        s.on('error', () => undefined);
+      });
+    });
+    const port = await listen(server);
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    const socket = await platform.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 1000 });
+    const written = socket.write(new Uint8Array([1, 2, 3]));
+    await socket.close();
+    await written;
+    await ended;
+    expect([...Buffer.concat(received)]).toEqual([1, 2, 3]);
+  });
+
   it('makes HTTP requests with streamed bodies, returns redirects and caps bodies', async () => {
     const server = http.createServer((req, res) => {
       if (req.url === '/redirect') {
