@@ -1,4 +1,4 @@
-/** A fault of one request, answered with its code; nothing of the handle changes. */
+/** A fault of a request, answered to the page with its code. */
 export class BridgeFault extends Error {
   constructor(
     readonly code: string,
