@@ -119,6 +119,8 @@ async function realPageRows(host: HostProcess, dataDir: string, discard: Awaited
   const mbps = (ms: number) => totalBytes / (1024 * 1024) / (ms / 1000);
   try {
     const fetchWrite = mbps(await bestOf(() => page.plain('fetchUpload', plain.url, totalBytes)));
+    await page.plain('releaseUploadBlob', plain.url, 0);
+    const fetchBuilt = mbps(await bestOf(() => page.plain('fetchUploadBuilt', plain.url, totalBytes)));
     const fetchRead = mbps(await bestOf(() => page.plain('fetchDownload', plain.url, totalBytes)));
     const pageRead = mbps(await bestOf(() => page.run('readFile', benchFile, totalBytes)));
     const pageWrite = mbps(await bestOf(() => page.run('writeFile', 'documents/bench-out.bin', totalBytes)));
@@ -136,6 +138,8 @@ async function realPageRows(host: HostProcess, dataDir: string, discard: Awaited
       row('256 MiB file read, real page', pageRead, fetchRead, 'fetch GET', direct.read),
       row('256 MiB file write, real page', pageWrite, fetchWrite, 'fetch PUT of a Blob', directWrite),
       row('256 MiB TCP send, real page', pageTcp, fetchWrite, 'fetch PUT of a Blob', direct.tcp),
+      // Not a goal: what the browser itself reaches when it must first make its Blobs from the bytes, as a page writing does.
+      { transfer: '256 MiB fetch PUT of Blobs made then', 'page MB/s': fetchBuilt, 'browser limit MB/s': `${fetchWrite.toFixed(0)} (fetch PUT of a Blob)`, 'page/limit': fetchBuilt / fetchWrite, 'page/direct': '', goal: '' },
     ];
   } finally {
     await page.close();

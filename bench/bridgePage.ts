@@ -73,6 +73,12 @@ export async function fetchDownload(url: string, expected: number): Promise<numb
 
 let uploadBlob: Blob | null = null;
 
+/** Lets the page collect the limit's Blob, which would otherwise take half the browser's blob store from the page's own bodies. */
+export function releaseUploadBlob(): Promise<number> {
+  uploadBlob = null;
+  return Promise.resolve(0);
+}
+
 /** The browser's own limit for sending: one fetch upload of the bytes as a Blob. */
 export async function fetchUpload(url: string, total: number): Promise<number> {
   // One Blob for every pass: blobs of earlier passes not yet collected would count against the browser's blob memory.
@@ -83,6 +89,27 @@ export async function fetchUpload(url: string, total: number): Promise<number> {
   const started = performance.now();
   const answer = await fetch(url, { method: 'PUT', body: blob });
   if (Number(await answer.text()) !== total) throw new Error('upload was cut');
+  return performance.now() - started;
+}
+
+/**
+ * The browser's own road when the bytes are not yet a Blob, as for a page
+ * writing: each 32 MiB made into a Blob from one buffer and uploaded, three
+ * on their way at once.
+ */
+export async function fetchUploadBuilt(url: string, total: number): Promise<number> {
+  const bodyBytes = 32 * 1024 * 1024;
+  let next = 0;
+  const started = performance.now();
+  const lane = async () => {
+    while (next < total) {
+      next += bodyBytes;
+      // A new buffer each body, as the page's writer makes: reused, it would leave the page no reason to collect spent Blobs.
+      const answer = await fetch(url, { method: 'PUT', body: new Blob([new Uint8Array(bodyBytes).fill(0x3c)]) });
+      if (Number(await answer.text()) !== bodyBytes) throw new Error('upload was cut');
+    }
+  };
+  await Promise.all([lane(), lane(), lane()]);
   return performance.now() - started;
 }
 

@@ -36,7 +36,7 @@ export interface HostPage {
   /** Runs one of the page's timed functions against the host; its milliseconds. */
   run<K extends keyof Timed>(name: K, ...args: Timed[K]): Promise<number>;
   /** Runs one of the page's functions that need no host. */
-  plain(name: 'fetchDownload' | 'fetchUpload', url: string, bytes: number): Promise<number>;
+  plain(name: 'fetchDownload' | 'fetchUpload' | 'fetchUploadBuilt' | 'releaseUploadBlob', url: string, bytes: number): Promise<number>;
   close(): Promise<void>;
 }
 

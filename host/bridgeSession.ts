@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { BleBridge } from './simulatedBle';
+import { BridgeFault, HandlePlace } from './handlePlace';
 import { randomBytes } from 'node:crypto';
 import { allocateFrame, bulkPath, decodeFrame, encodeFrame, maxBulkBytes, maxPayloadBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import type { HttpResponse } from '../src/platform/http';
@@ -55,22 +56,12 @@ const bulkPieceBytes = 4 * 1024 * 1024;
 
 type Resource =
   | { kind: 'udp'; socket: UdpSocket }
-  | { kind: 'tcp'; socket: NodeTcpSocket; written: number }
+  | { kind: 'tcp'; socket: NodeTcpSocket; place: HandlePlace }
   | { kind: 'ws'; connection: WebSocketConnection }
   | { kind: 'reader'; reader: NodeFileReader }
-  | { kind: 'writer'; writer: FileWriter; written: number }
+  | { kind: 'writer'; writer: FileWriter; place: HandlePlace }
   | { kind: 'lock'; lock: FileLock }
   | { kind: 'http'; exchange: HttpExchange };
-
-class BridgeFault extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
 
 
 /**
@@ -114,6 +105,13 @@ export class BridgeSession {
   /** Bytes on their way to the page, file reads under way included. */
   get bytesInFlight(): number {
     return this.pushedBytes;
+  }
+
+  /** Bulk bodies waiting for the bodies before them. */
+  get bodiesWaiting(): number {
+    let count = 0;
+    for (const resource of this.resources.values()) if (resource.kind === 'writer' || resource.kind === 'tcp') count += resource.place.waitingBodies;
+    return count;
   }
 
   /** File reads waiting for the page to take earlier replies. */
@@ -209,15 +207,11 @@ export class BridgeSession {
       }
       case 'fs.openWrite': {
         const writer = await files.openWrite(a.str('path'), { exclusive: a.bool('exclusive'), append: a.bool('append') });
-        const handle = this.own({ kind: 'writer', writer, written: 0 });
+        const handle = this.own({ kind: 'writer', writer, place: new HandlePlace((bytes) => writer.write(bytes)) });
         return { handle, bulk: this.bulkAddress(handle) };
       }
-      case 'fs.write': {
-        const resource = this.get(a, 'writer');
-        checkPlace(a.optInt('at'), resource.written);
-        resource.written += payload.byteLength;
-        return resource.writer.write(payload);
-      }
+      case 'fs.write':
+        return this.get(a, 'writer').place.take(a.optInt('at'), payload);
       case 'fs.flush':
         return this.get(a, 'writer').writer.flush();
       case 'fs.lock': {
@@ -252,12 +246,8 @@ export class BridgeSession {
         return this.connectTcp(a);
       case 'tls.connect':
         return this.connectTls(a);
-      case 'tcp.write': {
-        const resource = this.get(a, 'tcp');
-        checkPlace(a.optInt('at'), resource.written);
-        resource.written += payload.byteLength;
-        return resource.socket.write(payload);
-      }
+      case 'tcp.write':
+        return this.get(a, 'tcp').place.take(a.optInt('at'), payload);
       case 'tcp.end':
         return this.get(a, 'tcp').socket.end();
 
@@ -329,36 +319,14 @@ export class BridgeSession {
 
   /**
    * A body appended to one of this page's files or sent on its TCP socket. It
-   * says where it goes (`at`, the bytes the handle took so far), so a body
-   * that overtook an earlier write is refused rather than written out of order.
+   * says where it goes (`at`, the bytes the handle took before it), so bodies
+   * sent side by side are taken in order, each after the one before it.
    */
   async bulkWrite(handle: number, at: number, length: number, body: AsyncIterable<Uint8Array>): Promise<void> {
     if (length > maxBulkBytes) throw new BridgeFault('too_large', `A bulk request may move at most ${maxBulkBytes} bytes`);
     const resource = this.resources.get(handle);
     if (resource?.kind !== 'writer' && resource?.kind !== 'tcp') throw new BridgeFault('bad_handle', `No open writer or TCP handle ${handle}`);
-    checkPlace(at, resource.written);
-    resource.written += length;
-    const put = (bytes: Uint8Array) => (resource.kind === 'writer' ? resource.writer.write(bytes) : resource.socket.write(bytes));
-    // The body comes in small pieces; gathered, a file takes far fewer writes.
-    const gathered = new Uint8Array(Math.min(length, bulkPieceBytes));
-    let filled = 0;
-    let taken = 0;
-    for await (const chunk of body) {
-      taken += chunk.byteLength;
-      if (taken > length) throw new BridgeFault('bad_length', 'Bulk body is longer than it announced');
-      for (let from = 0; from < chunk.byteLength; ) {
-        const n = Math.min(gathered.byteLength - filled, chunk.byteLength - from);
-        gathered.set(chunk.subarray(from, from + n), filled);
-        filled += n;
-        from += n;
-        if (filled === gathered.byteLength) {
-          await put(gathered.slice());
-          filled = 0;
-        }
-      }
-    }
-    if (taken !== length) throw new BridgeFault('bad_length', 'Bulk body is shorter than it announced');
-    if (filled > 0) await put(gathered.slice(0, filled));
+    await resource.place.body(at, length, body);
   }
 
   /** File reads go straight into the reply frame: the bulk of container reads crosses here. */
@@ -432,7 +400,7 @@ export class BridgeSession {
       await socket.close();
       throw new BridgeFault('closed', 'The page went away');
     }
-    const handle = this.own({ kind: 'tcp', socket, written: 0 });
+    const handle = this.own({ kind: 'tcp', socket, place: new HandlePlace((bytes) => socket.write(bytes)) });
     socket.onData((chunk) => {
       for (let at = 0; at < chunk.byteLength; at += maxPayloadBytes) this.push({ ev: 'tcp.data', handle }, chunk.subarray(at, at + maxPayloadBytes));
       if (this.pushedBytes >= pushHighWater) {
@@ -615,22 +583,19 @@ class HttpExchange {
   }
 }
 
-/** Bytes that say where they go (a bulk body, or one sent again over the bridge) must come next. */
-function checkPlace(at: number | undefined, written: number): void {
-  if (at !== undefined && at !== written) throw new BridgeFault('out_of_order', `Bytes for byte ${at} arrived at byte ${written}`);
-}
-
 async function closeResource(resource: Resource): Promise<void> {
   switch (resource.kind) {
     case 'udp':
       return resource.socket.close();
     case 'tcp':
+      resource.place.fail(new BridgeFault('closed', 'The TCP socket is closed'));
       return resource.socket.close();
     case 'ws':
       return resource.connection.close(1001, 'page closed');
     case 'reader':
       return resource.reader.close();
     case 'writer':
+      resource.place.fail(new BridgeFault('closed', 'The file is closed'));
       return resource.writer.close();
     case 'lock':
       return resource.lock.release();

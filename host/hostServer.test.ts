@@ -5,6 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
 import { pushHighWater } from './bridgeSession';
+import { maxWaitingBodies } from './handlePlace';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
 import { startHost, PortInUseError } from './hostServer';
@@ -261,12 +262,12 @@ describe('host bulk road', () => {
     });
   }
 
-  async function openHandles(): Promise<{ read: string; write: string; ws: WebSocket }> {
+  async function openHandles(): Promise<{ read: string; write: string; ws: WebSocket; ask(frame: Uint8Array): Promise<Record<string, unknown>> }> {
     writeFileSync(path.join(fixture.dataDir, 'documents', 'range.bin'), Buffer.from('0123456789'));
     const { ask, ws } = await rawSession();
     const read = ((await ask(encodeFrame({ id: 1, op: 'fs.openRead', args: { path: 'documents/range.bin' } }))).result as { bulk: string }).bulk;
     const write = ((await ask(encodeFrame({ id: 2, op: 'fs.openWrite', args: { path: 'documents/out.bin' } }))).result as { bulk: string }).bulk;
-    return { read, write, ws };
+    return { read, write, ws, ask };
   }
 
   const same = () => `http://127.0.0.1:${fixture.host.port}`;
@@ -287,17 +288,57 @@ describe('host bulk road', () => {
     handles.ws.close();
   });
 
-  it('appends bodies in order only, from the page\'s own origin, and refuses one that overtook another', async () => {
+  const outFile = () => readFileSync(path.join(fixture.dataDir, 'documents', 'out.bin'), 'utf8');
+  const putOf = (handles: { write: string }) => (at: number, text: string, headers: Record<string, string> = { origin: same() }) =>
+    bulkRequest(`${handles.write}?at=${at}`, { method: 'PUT', headers, body: Buffer.from(text) });
+  const session = () => [...fixture.host.sessions][0]!;
+  const refusal = (answer: { status: number; body: Buffer }) => ({ status: answer.status, code: answer.status === 409 ? (JSON.parse(answer.body.toString()) as { code: string }).code : undefined });
+
+  it('appends bodies only from the page\'s own origin, each at its place, however they arrive', async () => {
     const handles = await openHandles();
-    const put = (at: number, text: string, headers: Record<string, string> = { origin: same() }) => bulkRequest(`${handles.write}?at=${at}`, { method: 'PUT', headers, body: Buffer.from(text) });
+    const put = putOf(handles);
     expect((await put(0, 'abc', {})).status).toBe(403);
     expect((await put(0, 'abc')).status).toBe(200);
-    const overtaking = await put(9, 'zzz');
-    expect(overtaking.status).toBe(409);
-    expect(JSON.parse(overtaking.body.toString())).toMatchObject({ code: 'out_of_order' });
-    expect((await put(3, 'def')).status).toBe(200);
+    // Sent side by side, the later body may reach the host first: it waits for the earlier one.
+    const later = put(6, 'ghi');
+    await vi.waitFor(() => expect(session().bodiesWaiting).toBe(1));
+    const [second, third] = await Promise.all([put(3, 'def'), later]);
+    expect([second.status, third.status]).toEqual([200, 200]);
+    expect(refusal(await put(4, 'zzz'))).toEqual({ status: 409, code: 'out_of_order' });
     handles.ws.close();
-    await vi.waitFor(() => expect(readFileSync(path.join(fixture.dataDir, 'documents', 'out.bin'), 'utf8')).toBe('abcdef'));
+    await vi.waitFor(() => expect(outFile()).toBe('abcdefghi'));
+  });
+
+  it('refuses a body whose place is taken, or waited for by another, or too far behind others', async () => {
+    const handles = await openHandles();
+    const put = putOf(handles);
+    expect((await put(0, 'abc')).status).toBe(200);
+    const waiting = Array.from({ length: maxWaitingBodies }, (_, i) => put(10 + i, 'w'));
+    await vi.waitFor(() => expect(session().bodiesWaiting).toBe(maxWaitingBodies));
+    expect(refusal(await put(1, 'x'))).toEqual({ status: 409, code: 'out_of_order' });
+    expect(refusal(await put(10, 'x'))).toEqual({ status: 409, code: 'out_of_order' });
+    expect(refusal(await put(99, 'x'))).toEqual({ status: 409, code: 'out_of_order' });
+    // Bodies waiting for a place that never comes are refused when the page goes away, not left hanging.
+    handles.ws.close();
+    expect((await Promise.all(waiting)).map(refusal)).toEqual(Array.from({ length: maxWaitingBodies }, () => ({ status: 409, code: 'closed' })));
+    expect(outFile()).toBe('abc');
+  });
+
+  it('takes nothing after a body cut part-way, over the road or the bridge', async () => {
+    const handles = await openHandles();
+    const put = putOf(handles);
+    const behind = put(10, 'late');
+    await vi.waitFor(() => expect(session().bodiesWaiting).toBe(1));
+    const cut = http.request({ host: '127.0.0.1', port: fixture.host.port, path: `${handles.write}?at=0`, method: 'PUT', headers: { host: `127.0.0.1:${fixture.host.port}`, origin: same(), 'content-length': 10 } });
+    cut.on('error', () => undefined);
+    cut.write('abcde', () => setTimeout(() => cut.destroy(), 50));
+    expect(refusal(await behind)).toEqual({ status: 409, code: 'broken' });
+    expect(refusal(await put(10, 'next'))).toEqual({ status: 409, code: 'broken' });
+    const handle = Number(handles.write.split('/').pop());
+    expect(await handles.ask(encodeFrame({ id: 9, op: 'fs.write', args: { handle, at: 10 } }, new Uint8Array([1])))).toMatchObject({ ok: false, error: { code: 'broken' } });
+    handles.ws.close();
+    // Nothing past the cut: at most what arrived of the cut body itself.
+    expect('abcde'.startsWith(outFile())).toBe(true);
   });
 });
 

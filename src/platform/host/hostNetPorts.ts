@@ -11,7 +11,7 @@ import { maxPayloadBytes } from './bridgeProtocol';
 import { errorFromInfo } from '../errorInfo';
 import type { BridgeAnswer, HostBridge } from './hostBridge';
 import type { BulkTransport } from './bulkTransport';
-import type { BulkLink } from './hostStoragePorts';
+import { BulkBodies, settled, type BulkLink } from './bulkBodies';
 import type { BridgeErrorInfo } from './bridgeProtocol';
 import { CloseSignal, PushedChunks } from '../shared/socketEvents';
 
@@ -20,11 +20,13 @@ const tcpPieceBytes = 1024 * 1024;
 /** Bytes a TCP socket may have on their way to the host before `write` waits. */
 const tcpWriteWindow = 16 * 1024 * 1024;
 /**
- * Writes from this size on go as one bulk body each, which a browser sends
- * faster than as messages but waits for whole: protocol frames stay on the
- * bridge, where they are on their way at once.
+ * Writes from this size on go as bulk bodies, which a browser sends faster
+ * than as messages but only whole: protocol frames stay on the bridge, where
+ * they are on their way at once, unless they follow bytes still on the bulk road.
  */
 const tcpBulkMinBytes = 4 * 1024 * 1024;
+/** A body goes as soon as one may; while all are on their way, the next gathers what is written meanwhile. */
+const tcpBodies = { bodyBytes: 16 * 1024 * 1024, inFlight: 3, eager: true };
 
 const httpPieceBytes = 1024 * 1024;
 const httpBodyWindow = 8 * 1024 * 1024;
@@ -162,16 +164,19 @@ class HostTcpSocket implements TcpSocket {
   private writeError: Error | null = null;
   private windowWaiters: (() => void)[] = [];
   private written = 0;
-  /** A bulk body under way: nothing else may go until the host has sent it on. */
-  private bulkUnderWay: Promise<void> | null = null;
+  /** The last write: writes keep their order however they are awaited. */
+  private writeTurn: Promise<unknown> = Promise.resolve();
+  private writesUnsettled = 0;
+  private readonly bodies: BulkBodies | null;
 
   constructor(
     private readonly bridge: HostBridge,
     private readonly handle: number,
     readonly remoteAddress: string,
     readonly remotePort: number,
-    private readonly bulk: BulkLink | null = null,
+    bulk: BulkLink | null = null,
   ) {
+    this.bodies = bulk && new BulkBodies(bulk, (at, bytes) => this.sendPieces(bytes, at), tcpBodies);
     this.unlisten = bridge.listen(handle, (header, payload) => {
       if (header.ev === 'tcp.data') {
         this.chunks.push(payload);
@@ -183,33 +188,33 @@ class HostTcpSocket implements TcpSocket {
 
   /**
    * Resolves once the bytes are on their way to the host within the write
-   * window; the host writes frames in arrival order. A failed write fails the
-   * next write or `end`, and the socket's close reports it too.
+   * window, or gathered for the bulk road; the host takes them in order. A
+   * failed write fails the next write or `end`, and the socket's close
+   * reports it too.
    */
-  async write(data: Uint8Array): Promise<void> {
-    while (this.bulkUnderWay) await this.bulkUnderWay.catch(() => undefined);
-    if (this.bulk && data.byteLength >= tcpBulkMinBytes) {
-      const bulk = this.bulk;
+  write(data: Uint8Array): Promise<void> {
+    // With no write before it unsettled, a write starts at once, so its frame leaves before anything
+    // called after it (a close, say).
+    const mine = this.writesUnsettled === 0 ? this.writeInTurn(data) : settled(this.writeTurn).then(() => this.writeInTurn(data));
+    this.writesUnsettled++;
+    this.writeTurn = mine;
+    void settled(mine).then(() => this.writesUnsettled--);
+    return mine;
+  }
+
+  private async writeInTurn(data: Uint8Array): Promise<void> {
+    const failed = this.writeError ?? (this.bodies?.failed as Error | undefined);
+    if (failed) throw failed;
+    if (this.closing.fired) throw new SocketError('TCP socket is closed', 'closed');
+    const bodies = this.bodies;
+    if (bodies && (!bodies.idle || data.byteLength >= tcpBulkMinBytes)) {
       const at = this.written;
       this.written += data.byteLength;
-      // Claimed before the first wait, so a write made meanwhile queues behind it.
-      const put = (async () => {
-        await this.drain();
-        if (this.closing.fired) throw new SocketError('TCP socket is closed', 'closed');
-        await bulk.transport.put(bulk.address, at, data, async () => {
-          const asks: Promise<unknown>[] = [];
-          for (let piece = 0; piece < data.byteLength; piece += tcpPieceBytes) asks.push(this.bridge.call('tcp.write', { handle: this.handle, at: at + piece }, data.subarray(piece, piece + tcpPieceBytes)));
-          await Promise.all(asks);
-        });
-      })();
-      this.bulkUnderWay = put;
       try {
-        await put;
+        await bodies.append(data, at);
       } catch (error) {
         this.writeError ??= error as Error;
         throw error;
-      } finally {
-        this.bulkUnderWay = null;
       }
       return;
     }
@@ -227,6 +232,13 @@ class HostTcpSocket implements TcpSocket {
         },
       );
     }
+  }
+
+  /** A bulk body the browser failed before sending, over the bridge and saying where it goes. */
+  private async sendPieces(data: Uint8Array, at: number): Promise<void> {
+    const asks: Promise<unknown>[] = [];
+    for (let piece = 0; piece < data.byteLength; piece += tcpPieceBytes) asks.push(this.bridge.call('tcp.write', { handle: this.handle, at: at + piece }, data.subarray(piece, piece + tcpPieceBytes)));
+    await Promise.all(asks);
   }
 
   private settle(bytes: number): void {
@@ -249,6 +261,12 @@ class HostTcpSocket implements TcpSocket {
 
   async end(): Promise<void> {
     if (this.closing.fired) return;
+    await settled(this.writeTurn);
+    try {
+      await this.bodies?.drain();
+    } catch (error) {
+      this.writeError ??= error as Error;
+    }
     await this.drain();
     await this.bridge.call('tcp.end', { handle: this.handle });
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import http from 'node:http';
@@ -96,6 +96,26 @@ describe('page platform over the host', () => {
     await socket.end();
     expect(await closed).toBeUndefined();
     expect(chunks.join('')).toBe(`hellogot ${20 * 1024 * 1024 + 3}`);
+  });
+
+  it('sends a TCP write made just before a close ahead of the close', async () => {
+    const received: Buffer[] = [];
+    const server = net.createServer();
+    const ended = new Promise<void>((resolve) => {
+      server.once('connection', (s: net.Socket) => {
+        s.on('data', (d: Buffer) => received.push(d));
+        s.on('close', () => resolve());
+        s.on('error', () => undefined);
+      });
+    });
+    const port = await listen(server);
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    const socket = await platform.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 1000 });
+    const written = socket.write(new Uint8Array([1, 2, 3]));
+    await socket.close();
+    await written;
+    await ended;
+    expect([...Buffer.concat(received)]).toEqual([1, 2, 3]);
   });
 
   it('makes HTTP requests with streamed bodies, returns redirects and caps bodies', async () => {
@@ -335,5 +355,76 @@ describe('bulk bytes over the host\'s HTTP', () => {
     await socket.end();
     await closed;
     expect(same(Buffer.concat(received), expected)).toBe(true);
+  });
+
+  /** A road whose PUTs wait until `release` lets them go, each one in turn or all at once. */
+  async function heldRoad(): Promise<{ platform: Platform; held: (() => void)[]; release(all?: boolean): void }> {
+    const held: (() => void)[] = [];
+    const { platform } = await fixture.connect({
+      bulkFetch: async (url, init) => {
+        if (init?.method === 'PUT') await new Promise<void>((go) => held.push(go));
+        return fetch(url, { ...init, headers: { origin: fixture.origin } });
+      },
+    });
+    return { platform, held, release: (all = false) => void held.splice(0, all ? held.length : 1).forEach((go) => go()) };
+  }
+  const session = () => [...fixture.host.sessions].at(-1)!;
+
+  it('writes bodies at their places when a later one reaches the host first', async () => {
+    const road = await heldRoad();
+    const content = pattern(12 * mib, 9);
+    const writer = await road.platform.files.openWrite('documents/bulk-overtaken.bin');
+    for (let at = 0; at < content.byteLength; at += 2 * mib) await writer.write(content.subarray(at, at + 2 * mib));
+    const flushed = writer.flush();
+    await vi.waitFor(() => expect(road.held.length).toBe(2));
+    // The second body goes first and waits at the host for the first.
+    road.held.pop()!();
+    await vi.waitFor(() => expect(session().bodiesWaiting).toBe(1));
+    road.release();
+    await flushed;
+    await writer.close();
+    expect(same(await platform.files.readFile('documents/bulk-overtaken.bin', 64 * mib), content)).toBe(true);
+  });
+
+  it('holds a writer that gets ahead of the host to a few bodies, then lets it on', async () => {
+    const road = await heldRoad();
+    const writer = await road.platform.files.openWrite('documents/bulk-held.bin');
+    const chunk = pattern(mib, 10);
+    const writes: Promise<void>[] = [];
+    let settledWrites = 0;
+    for (let i = 0; i < 96; i++) writes.push(writer.write(chunk).then(() => void settledWrites++));
+    await vi.waitFor(() => expect(road.held.length).toBe(3));
+    // Three bodies on their way and a whole one gathered: the rest waits, copied nowhere.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settledWrites).toBeLessThan(96);
+    const release = setInterval(() => road.release(true), 5);
+    await Promise.all(writes);
+    await writer.close();
+    clearInterval(release);
+    expect((await platform.files.stat('documents/bulk-held.bin'))?.size).toBe(96 * mib);
+  });
+
+  it('fails a writer and a socket whose body the host refused, and closes them without waiting for bodies behind it', async () => {
+    let puts = 0;
+    // The second body names a wrong place, as a confused page would.
+    const { platform: confused } = await fixture.connect({
+      bulkFetch: (url, init) => fetch(init?.method === 'PUT' && ++puts === 2 ? url.replace(/at=\d+/, 'at=1') : url, { ...init, headers: { origin: fixture.origin } }),
+    });
+    const writer = await confused.files.openWrite('documents/bulk-refused.bin');
+    for (let i = 0; i < 8; i++) await writer.write(pattern(4 * mib, i)).catch(() => undefined);
+    await expect(writer.flush()).rejects.toMatchObject({ code: 'out_of_order' });
+    await expect(writer.write(pattern(mib, 1))).rejects.toMatchObject({ code: 'out_of_order' });
+    await expect(writer.close()).rejects.toMatchObject({ code: 'out_of_order' });
+    expect(session().bodiesWaiting).toBe(0);
+
+    const server = net.createServer((s) => s.resume());
+    const port = await listen(server);
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    puts = 0;
+    const socket = await confused.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 1000 });
+    for (let i = 0; i < 4; i++) await socket.write(pattern(4 * mib, i)).catch(() => undefined);
+    await expect(socket.end()).rejects.toMatchObject({ code: 'out_of_order' });
+    await socket.close();
+    await vi.waitFor(() => expect(session().bodiesWaiting).toBe(0));
   });
 });

@@ -2,6 +2,7 @@ import { FileSystemError, type DirectoryEntry, type FileLock, type FileReader, t
 import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
 import type { BulkTransport } from './bulkTransport';
+import { BulkBodies, settled, type BulkLink } from './bulkBodies';
 import type { BridgeAnswer, HostBridge } from './hostBridge';
 
 /**
@@ -118,20 +119,18 @@ export class HostFilesPort implements FilesPort {
   }
 }
 
-/** A handle's bulk address and the road to it. */
-export interface BulkLink {
-  readonly transport: BulkTransport;
-  readonly address: string;
-}
-
 /**
  * Each bulk request costs a browser a fixed share of time, so a reader that
  * goes through a file from start to end is answered from one long range
  * streaming ahead of it, up to this size, instead of one request a call.
  */
 const readAheadBytes = 64 * 1024 * 1024;
-/** Written bytes gathered into one bulk body. */
-const writeGatherBytes = 64 * 1024 * 1024;
+/**
+ * Written bytes gathered into one bulk body, and bodies on their way at
+ * once: a browser takes a share of time to make each body's Blob and to
+ * start its request, which the next body's making now overlaps.
+ */
+const writeBodies = { bodyBytes: 32 * 1024 * 1024, inFlight: 3, eager: false };
 
 interface ReadAhead {
   readonly stream: ReadableStreamDefaultReader<Uint8Array>;
@@ -232,108 +231,65 @@ class HostFileReader implements FileReader {
 
 class HostFileWriter implements FileWriter {
   private written = 0;
-  /** Every write so far, settled or not: a bulk body goes only after all of them, as the host takes bodies in order. */
-  private allWrites: Promise<unknown> = Promise.resolve();
-  /** The last bulk body: frames sent after it must not overtake it. */
-  private lastBulk: Promise<unknown> = Promise.resolve();
-  /**
-   * Bytes gathered for the next bulk body and where they go. Each body is one
-   * Blob made from one buffer: a browser keeps blobs in a store of bounded
-   * size, and many small ones built into a large one can break it
-   * ("ERR_BLOB_REFERENCED_BLOB_BROKEN").
-   */
-  private gathered: Uint8Array | null = null;
-  private gatheredBytes = 0;
-  private gatheredAt = 0;
-  private failure: unknown = null;
+  /** Writes over the bridge so far, settled or not. */
+  private bridgeWrites: Promise<unknown> = Promise.resolve();
+  private readonly bodies: BulkBodies | null;
 
   constructor(
     private readonly bridge: HostBridge,
     private readonly handle: number,
-    private readonly bulk: BulkLink | null,
-  ) {}
+    bulk: BulkLink | null,
+  ) {
+    this.bodies = bulk && new BulkBodies(bulk, (at, bytes) => this.overBridge(bytes, at), writeBodies);
+  }
 
   /**
-   * Large writes are gathered and go as one bulk body once enough has come,
-   * or at `flush` and `close`; a failure of a body is reported by the next
-   * call. Small writes go over the bridge, after everything gathered before them.
+   * Large writes are gathered into bulk bodies, which go once a whole one is
+   * gathered or at `flush` and `close`; a failure of a body is reported by
+   * the next call. Small writes go over the bridge unless bytes are gathered
+   * or on their way, which they then follow.
    */
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this.failure) throw this.failure;
-    if (!this.bulk || (this.gatheredBytes === 0 && chunk.byteLength < bulkMinBytes)) return this.writeOverBridge(chunk);
-    for (let from = 0; from < chunk.byteLength; ) {
-      if (this.gatheredBytes === 0) this.gatheredAt = this.written;
-      const buffer = this.gatherRoom(chunk.byteLength - from);
-      const n = Math.min(buffer.byteLength - this.gatheredBytes, chunk.byteLength - from);
-      buffer.set(chunk.subarray(from, from + n), this.gatheredBytes);
-      this.gatheredBytes += n;
-      this.written += n;
-      from += n;
-      if (this.gatheredBytes === writeGatherBytes) await this.sendGathered();
+  write(chunk: Uint8Array): Promise<void> {
+    const at = this.written;
+    this.written += chunk.byteLength;
+    const bodies = this.bodies;
+    if (bodies && (!bodies.idle || chunk.byteLength >= bulkMinBytes)) return bodies.append(chunk, at);
+    if (bodies?.failed) return Promise.reject(bodies.failed);
+    const done = this.overBridge(chunk);
+    this.bridgeWrites = Promise.all([this.bridgeWrites, settled(done)]);
+    return done;
+  }
+
+  /** The host writes the pieces in arrival order, so they need not wait for each other. */
+  private async overBridge(bytes: Uint8Array, at?: number): Promise<void> {
+    const asks: Promise<unknown>[] = [];
+    for (let piece = 0; piece < bytes.byteLength; piece += writePieceBytes) {
+      asks.push(this.bridge.call('fs.write', { handle: this.handle, ...(at === undefined ? {} : { at: at + piece }) }, bytes.subarray(piece, piece + writePieceBytes)));
+    }
+    await Promise.all(asks);
+  }
+
+  private async settle(): Promise<void> {
+    try {
+      await this.bodies?.drain();
+    } finally {
+      await this.bridgeWrites;
     }
   }
 
-  /** The gather buffer, grown towards a whole body's size as writes come, so a small file takes little memory. */
-  private gatherRoom(wanted: number): Uint8Array {
-    const buffer = this.gathered;
-    if (buffer !== null && (buffer.byteLength - this.gatheredBytes >= wanted || buffer.byteLength === writeGatherBytes)) return buffer;
-    const grown = new Uint8Array(Math.min(writeGatherBytes, Math.max(2 * (buffer?.byteLength ?? 0), this.gatheredBytes + wanted, 4 * 1024 * 1024)));
-    if (buffer !== null) grown.set(buffer.subarray(0, this.gatheredBytes));
-    this.gathered = grown;
-    return grown;
-  }
-
-  private sendGathered(): Promise<unknown> {
-    const bulk = this.bulk;
-    if (!bulk || this.gathered === null || this.gatheredBytes === 0) return this.allWrites;
-    // Kept until the body is through: the bridge may have to carry it instead.
-    const bytes = this.gathered.subarray(0, this.gatheredBytes);
-    const at = this.gatheredAt;
-    this.gathered = null;
-    this.gatheredBytes = 0;
-    const overBridge = async () => {
-      const asks: Promise<unknown>[] = [];
-      for (let piece = 0; piece < bytes.byteLength; piece += writePieceBytes) asks.push(this.bridge.call('fs.write', { handle: this.handle, at: at + piece }, bytes.subarray(piece, piece + writePieceBytes)));
-      await Promise.all(asks);
-    };
-    const done = settled(this.allWrites).then(() => bulk.transport.put(bulk.address, at, bytes, overBridge));
-    done.catch((error: unknown) => (this.failure ??= error));
-    this.lastBulk = done;
-    this.allWrites = Promise.all([settled(this.allWrites), settled(done)]);
-    return done;
-  }
-
-  private writeOverBridge(chunk: Uint8Array): Promise<void> {
-    this.written += chunk.byteLength;
-    const done = settled(this.lastBulk).then(async () => {
-      // The host writes the pieces in arrival order, so they need not wait for each other.
-      const asks: Promise<unknown>[] = [];
-      for (let piece = 0; piece < chunk.byteLength; piece += writePieceBytes) asks.push(this.bridge.call('fs.write', { handle: this.handle }, chunk.subarray(piece, piece + writePieceBytes)));
-      await Promise.all(asks);
-    });
-    this.allWrites = Promise.all([settled(this.allWrites), settled(done)]);
-    return done;
-  }
-
   async flush(): Promise<void> {
-    await this.sendGathered();
-    await this.allWrites;
-    if (this.failure) throw this.failure;
+    await this.settle();
     await this.bridge.call('fs.flush', { handle: this.handle });
   }
 
   async close(): Promise<void> {
     try {
-      await this.sendGathered();
-      await this.allWrites;
+      await this.settle();
     } finally {
       if (this.bridge.connected) await this.bridge.call('close', { handle: this.handle }).catch(() => undefined);
     }
-    if (this.failure) throw this.failure;
   }
 }
-
-const settled = (p: Promise<unknown>) => p.catch(() => undefined);
 
 // Stored values cross the bridge as UTF-8 payload: a value may be larger than a frame header.
 const textEncoder = new TextEncoder();
