@@ -25,6 +25,8 @@ import {
 } from '../files';
 
 const lockPollMs = 20;
+/** Whole-file reads up to this size run inline. */
+const inlineReadBytes = 1024 * 1024;
 /** Files of a batch made between two turns of the event loop. */
 const newFilesInline = 32;
 /** Flushes of a batch asked for at once, where they go file by file: enough to keep libuv's pool busy. */
@@ -46,12 +48,12 @@ export class NodeFilesPort implements FilesPort {
 
   async stat(appPath: string): Promise<FileStat | null> {
     const full = await this.resolveFollowed(appPath);
-    return statOrNull(() => fsp.stat(full), appPath);
+    return statOrNull(() => fs.statSync(full), appPath);
   }
 
   async lstat(appPath: string): Promise<FileStat | null> {
     const full = await this.resolveEntry(appPath);
-    return statOrNull(() => fsp.lstat(full), appPath);
+    return statOrNull(() => fs.lstatSync(full), appPath);
   }
 
   async readFile(appPath: string, maxBytes: number): Promise<Uint8Array> {
@@ -59,12 +61,13 @@ export class NodeFilesPort implements FilesPort {
     return wrap(appPath, async () => {
       const handle = await this.openChecked(full, 'r', appPath);
       try {
-        const { size } = await handle.stat();
+        const { size } = fs.fstatSync(handle.fd);
         if (size > maxBytes) throw new FileSystemError('EFBIG', `File is larger than ${maxBytes} bytes`, appPath);
         const buffer = Buffer.alloc(size);
         let done = 0;
         while (done < size) {
-          const { bytesRead } = await handle.read(buffer, done, size - done, done);
+          // A small file is read inline, from the page cache in microseconds; a large one in the pool.
+          const bytesRead = size <= inlineReadBytes ? fs.readSync(handle.fd, buffer, done, size - done, done) : (await handle.read(buffer, done, size - done, done)).bytesRead;
           if (bytesRead === 0) break;
           done += bytesRead;
         }
@@ -414,21 +417,23 @@ async function deepestExisting(full: string): Promise<string> {
 
 /**
  * The real path of `full`, or of its deepest existing ancestor with the rest
- * appended. A failure names `appPath`, never the host's own folders.
+ * appended. A failure names `appPath`, never the host's own folders. The
+ * walk runs inline: each step is a look at metadata in memory, quicker than
+ * a trip through libuv's pool, which every file operation would pay again.
  */
 async function realOfDeepestExisting(full: string, appPath: string): Promise<string> {
   let current = full;
   const rest: string[] = [];
   while (true) {
     try {
-      const real = await fsp.realpath(current);
+      const real = fs.realpathSync.native(current);
       return path.join(real, ...rest.reverse());
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw toFileSystemError(error, appPath);
       try {
         // A dangling link: its target is what a write would create.
-        const target = await fsp.readlink(current);
+        const target = fs.readlinkSync(current);
         current = path.resolve(path.dirname(current), target);
         continue;
       } catch {
@@ -442,9 +447,10 @@ async function realOfDeepestExisting(full: string, appPath: string): Promise<str
   }
 }
 
-async function statOrNull(run: () => Promise<import('node:fs').Stats>, appPath: string): Promise<FileStat | null> {
+/** A stat of metadata the system holds in memory: done inline, it costs less than a trip through libuv's pool. */
+function statOrNull(run: () => import('node:fs').Stats, appPath: string): FileStat | null {
   try {
-    const s = await run();
+    const s = run();
     const kind: FileKind = s.isSymbolicLink() ? 'symlink' : s.isDirectory() ? 'directory' : s.isFile() ? 'file' : 'other';
     return { kind, size: s.size, modifiedMs: s.mtimeMs, mode: s.mode & 0o7777 };
   } catch (error) {
