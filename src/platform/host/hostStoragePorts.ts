@@ -1,4 +1,4 @@
-import { FileSystemError, type DirectoryEntry, type FileLock, type FileReader, type FilesPort, type FileStat, type FileWriter } from '../files';
+import { FileSystemError, type DirectoryEntry, type FileLock, type FileReader, type FilesPort, type FileStat, type FileWriter, type NewFile, type WrittenFile } from '../files';
 import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
 import type { BulkTransport } from './bulkTransport';
@@ -14,6 +14,9 @@ const readLanes = 6;
 const writePieceBytes = 8 * 1024 * 1024;
 /** Whole files up to this size cross in one question and its answer. */
 const wholeFileBytes = 1024 * 1024;
+/** Bytes and names of new files that cross in one question: well inside a frame's payload and header. */
+const newFilesPayloadBytes = 8 * 1024 * 1024;
+const newFilesNameBytes = 32 * 1024;
 /** Reads and writes from this size on take the bulk road when there is one. */
 export const bulkMinBytes = 256 * 1024;
 
@@ -66,6 +69,32 @@ export class HostFilesPort implements FilesPort {
     } finally {
       await writer.close();
     }
+  }
+
+  /** Many small files cross in a few questions, each carrying the bytes of a group of them. */
+  async writeNewFiles(folder: string, files: readonly NewFile[]): Promise<WrittenFile[]> {
+    const written: WrittenFile[] = [];
+    for (let first = 0; first < files.length; ) {
+      let end = first;
+      let bytes = 0;
+      let nameBytes = 0;
+      do {
+        bytes += files[end].data.byteLength;
+        nameBytes += files[end].name.length * 3 + 16;
+        end += 1;
+      } while (end < files.length && bytes + files[end].data.byteLength <= newFilesPayloadBytes && nameBytes + files[end].name.length * 3 + 16 <= newFilesNameBytes);
+      const group = files.slice(first, end);
+      const payload = new Uint8Array(bytes);
+      let at = 0;
+      for (const { data } of group) {
+        payload.set(data, at);
+        at += data.byteLength;
+      }
+      const answer = await this.bridge.result<{ lengths: number[]; crcs: number[] }>('fs.writeNewFiles', { folder, names: group.map((f) => f.name), lengths: group.map((f) => f.data.byteLength) }, payload);
+      answer.lengths.forEach((length, i) => written.push({ length, crc32: answer.crcs[i] }));
+      first = end;
+    }
+    return written;
   }
 
   list(path: string): Promise<DirectoryEntry[]> {
