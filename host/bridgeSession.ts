@@ -212,6 +212,8 @@ export class BridgeSession {
         const written = await files.writeNewFiles(a.str('folder'), batch);
         return { lengths: written.map((w) => w.length), crcs: written.map((w) => w.crc32) };
       }
+      case 'fs.syncTree':
+        return files.syncTree(a.str('folder'));
       case 'fs.openRead': {
         const reader = await files.openRead(a.str('path'));
         const handle = this.own({ kind: 'reader', reader });

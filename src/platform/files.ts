@@ -77,12 +77,14 @@ export interface FilesPort {
   /**
    * Where a platform can do the work of many small files at once: creates
    * each file inside `folder` (making its missing folders), exclusively and
-   * never through a symbolic link, writes it whole and flushes it to storage
-   * before this returns, and answers what each one holds when read back, in
-   * order. A failure may leave some of the files behind. Callers fall back on
-   * `writeFile` and `readFile` one file after another.
+   * never through a symbolic link, writes it whole and answers what each one
+   * holds when read back, in order. Nothing is durable before `syncTree` of
+   * the folder. A failure may leave some of the files behind. Callers fall
+   * back on `writeFile` and `readFile` one file after another.
    */
   writeNewFiles?(folder: string, files: readonly NewFile[]): Promise<WrittenFile[]>;
+  /** Forces every file and folder inside `folder`, at any depth, to storage; a platform with `writeNewFiles` has this too. */
+  syncTree?(folder: string): Promise<void>;
   list(path: string): Promise<DirectoryEntry[]>;
   mkdirs(path: string): Promise<void>;
   /** Replaces `to` when it is a file. */

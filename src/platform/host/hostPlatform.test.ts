@@ -221,6 +221,7 @@ describe('page platform over the host', () => {
     const written = await platform.files.writeNewFiles!('documents/batch', batch);
     expect(written).toEqual(batch.map(({ data }) => ({ length: data.length, crc32: zlib.crc32(data) })));
     for (const { name, data } of batch) expect(same(readFileSync(path.join(fixture.dataDir, 'documents/batch', name)), data)).toBe(true);
+    await platform.files.syncTree!('documents/batch');
     await expect(platform.files.writeNewFiles!('documents/batch', batch.slice(19))).rejects.toMatchObject({ name: 'FileSystemError', code: 'EEXIST' });
     await expect(platform.files.writeNewFiles!('documents/batch', [{ name: '../../outside', data: new Uint8Array(1) }])).rejects.toMatchObject({ code: 'EOUTSIDE' });
     await platform.files.remove('documents/batch');

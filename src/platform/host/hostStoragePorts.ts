@@ -97,6 +97,10 @@ export class HostFilesPort implements FilesPort {
     return written;
   }
 
+  async syncTree(folder: string): Promise<void> {
+    await this.bridge.call('fs.syncTree', { folder });
+  }
+
   list(path: string): Promise<DirectoryEntry[]> {
     return this.bridge.result('fs.list', { path });
   }

@@ -141,10 +141,13 @@ describe('NodeFilesPort.writeNewFiles', () => {
     { name: 'cover.png', data: Uint8Array.from({ length: 600 }, (_, i) => i & 0xff) },
   ];
 
-  it('makes every file with its folders and answers what each holds', async () => {
+  it('makes every file with its folders, answers what each holds and flushes the tree', async () => {
     const written = await files.writeNewFiles(folder, batch);
     expect(written).toEqual(batch.map(({ data }) => ({ length: data.length, crc32: zlib.crc32(data) })));
     for (const { name, data } of batch) expect(readFileSync(onDisk(name)).equals(data)).toBe(true);
+    await files.syncTree(folder);
+    symlinkSync(path.join(base, 'outside'), path.join(dataDir, 'documents', 'escape'));
+    expect(await code(files.syncTree('documents/escape'))).toBe('EOUTSIDE');
   });
 
   it('never replaces a file that is already there', async () => {

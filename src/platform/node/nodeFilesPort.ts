@@ -29,7 +29,7 @@ const lockPollMs = 20;
 const inlineReadBytes = 1024 * 1024;
 /** Files of a batch made between two turns of the event loop. */
 const newFilesInline = 32;
-/** Flushes of a batch asked for at once, where they go file by file: enough to keep libuv's pool busy. */
+/** Flushes of a tree asked for at once, where they go file by file: enough to keep libuv's pool busy. */
 const newFileFlushLanes = 16;
 
 /**
@@ -122,8 +122,8 @@ export class NodeFilesPort implements FilesPort {
    *
    * From the page cache, a small file's open, write, read and close take
    * microseconds, less than a trip through libuv's pool, so they run inline
-   * (yielding to the event loop now and then). The flush comes last, once
-   * for the whole batch where the system can, else file by file side by side.
+   * (yielding to the event loop now and then). The flush is left to
+   * `syncTree`, once for everything a caller made.
    */
   async writeNewFiles(folder: string, batch: readonly NewFile[]): Promise<WrittenFile[]> {
     for (const file of batch) splitAppPath(`${folder}/${file.name}`);
@@ -170,19 +170,31 @@ export class NodeFilesPort implements FilesPort {
         fs.closeSync(fd);
       }
     }
-    if (batch.length > 0 && !(await syncFileSystem(folderReal))) {
-      await mapConcurrently(batch, newFileFlushLanes, ({ name }) =>
-        wrap(`${folder}/${name}`, async () => {
-          const handle = await fsp.open(path.join(folderReal, ...name.split('/')), fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
-          try {
-            await handle.sync();
-          } finally {
-            await handle.close();
-          }
-        }),
-      );
-    }
     return results;
+  }
+
+  /**
+   * One flush of the whole file system where the system can, which costs one
+   * journal commit however many files there are; else every file and folder
+   * of the tree, side by side, links left alone.
+   */
+  async syncTree(folder: string): Promise<void> {
+    const full = await this.resolveFollowed(folder);
+    const real = await wrap(folder, () => fsp.realpath(full));
+    this.toAppPath(await this.realRoot(), real, folder);
+    if (await syncFileSystem(real)) return;
+    const entries = await wrap(folder, () => fsp.readdir(real, { recursive: true, withFileTypes: true }));
+    const synced = entries.filter((e) => e.isFile() || e.isDirectory()).map((e) => path.join(e.parentPath ?? e.path, e.name));
+    await mapConcurrently([...synced, real], newFileFlushLanes, (target) =>
+      wrap(folder, async () => {
+        const handle = await fsp.open(target, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
   }
 
   async list(appPath: string): Promise<DirectoryEntry[]> {
@@ -391,9 +403,9 @@ const syncTool: Promise<string | null> = (async () => {
 
 /**
  * Flushes everything written to the file system that holds `dir` in one
- * call: hundreds of new files then cost one journal commit instead of one
- * each. False where that cannot be done or did not succeed; the caller then
- * flushes file by file, which also names a failing file.
+ * call (starting the tool costs a few dozen milliseconds, far less than
+ * hundreds of flushes). False where that cannot be done or did not succeed;
+ * the caller then flushes file by file, which also names a failing file.
  */
 async function syncFileSystem(dir: string): Promise<boolean> {
   const tool = await syncTool;

@@ -362,8 +362,8 @@ interface UnpackSource {
 /**
  * Unpacks the small entries run by run: each run's stored bytes in one
  * read, inflated in memory, then written as new files of the staging folder
- * in one call where the platform can, and proved by what the files hold
- * when read back.
+ * in one call where the platform can (flushed once the last run is done),
+ * and proved by what the files hold when read back.
  */
 async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source: UnpackSource, entries: readonly zip.Entry[], staging: string): Promise<void> {
   const ranges = entries.map((entry) => ({ offset: source.dataOffsets.get(entry)!, length: entry.compressedSize, held: entry.uncompressedSize }));
@@ -379,9 +379,14 @@ async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source
       }
       return { name: entry.filename, data };
     });
-    const written = files.writeNewFiles ? await files.writeNewFiles(staging, batch) : await writeOneByOne(files, folders, staging, batch);
+    const written = inBatches(files) ? await files.writeNewFiles(staging, batch) : await writeOneByOne(files, folders, staging, batch);
     run.forEach((i, k) => checkUnpacked(entries[i], written[k]));
   });
+}
+
+/** Whether the platform makes many new files in one call, flushed later all at once. */
+function inBatches(files: FilesPort): files is FilesPort & Required<Pick<FilesPort, 'writeNewFiles' | 'syncTree'>> {
+  return files.writeNewFiles !== undefined && files.syncTree !== undefined;
 }
 
 async function writeOneByOne(files: FilesPort, folders: FolderMaker, staging: string, batch: readonly NewFile[]): Promise<WrittenFile[]> {
@@ -545,6 +550,8 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
         fileWorkLanes,
         (entry) => unpackLargeEntry(files, folders, entry, `${target}/${entry.filename}`),
       );
+      // The files made in batches reach storage here, all at once, before the work appears.
+      if (inBatches(files)) await files.syncTree(target);
     }
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
     const referred = await createCaptureStore(files, staging)
