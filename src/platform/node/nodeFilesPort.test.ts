@@ -71,18 +71,32 @@ describe('NodeFilesPort paths', () => {
   ])('refuses %s through a folder swapped for an outside link after the path was checked', async (_label, run) => {
     await files.mkdirs('documents/dir');
     writeFileSync(path.join(dataDir, 'documents', 'dir', 'secret.txt'), 'inside');
-    const realOpen = fsp.open.bind(fsp);
-    const swap = vi.spyOn(fsp, 'open').mockImplementation(async (target, ...rest) => {
-      if (String(target).endsWith(path.join('dir', 'secret.txt')) && swap.mock.calls.length === 1) {
+    // Whichever way the port opens the file, the folder is swapped just before the first open.
+    let swapped = false;
+    const swapOnce = (target: unknown) => {
+      if (!swapped && String(target).endsWith(path.join('dir', 'secret.txt'))) {
+        swapped = true;
         renameSync(path.join(dataDir, 'documents', 'dir'), path.join(dataDir, 'documents', 'moved'));
         symlinkSync(path.join(base, 'outside'), path.join(dataDir, 'documents', 'dir'));
       }
-      return realOpen(target, ...rest);
-    });
+    };
+    const realOpen = fsp.open.bind(fsp);
+    const realOpenSync = fs.openSync.bind(fs);
+    const swaps = [
+      vi.spyOn(fsp, 'open').mockImplementation(async (target, ...rest) => {
+        swapOnce(target);
+        return realOpen(target, ...rest);
+      }),
+      vi.spyOn(fs, 'openSync').mockImplementation((target, ...rest) => {
+        swapOnce(target);
+        return realOpenSync(target, ...rest);
+      }),
+    ];
     try {
       expect(await code(run(files))).toBe('EOUTSIDE');
+      expect(swapped).toBe(true);
     } finally {
-      swap.mockRestore();
+      for (const swap of swaps) swap.mockRestore();
     }
     expect(readFileSync(path.join(base, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
   });

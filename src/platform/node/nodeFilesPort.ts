@@ -56,26 +56,41 @@ export class NodeFilesPort implements FilesPort {
     return statOrNull(() => fs.lstatSync(full), appPath);
   }
 
+  /**
+   * A small file is opened, proved and read inline: from the page cache that
+   * takes microseconds, less than trips through libuv's pool. A large one
+   * is read in the pool.
+   */
   async readFile(appPath: string, maxBytes: number): Promise<Uint8Array> {
     const full = await this.resolveFollowed(appPath);
-    return wrap(appPath, async () => {
-      const handle = await this.openChecked(full, 'r', appPath);
-      try {
-        const { size } = fs.fstatSync(handle.fd);
-        if (size > maxBytes) throw new FileSystemError('EFBIG', `File is larger than ${maxBytes} bytes`, appPath);
-        const buffer = Buffer.alloc(size);
-        let done = 0;
-        while (done < size) {
-          // A small file is read inline, from the page cache in microseconds; a large one in the pool.
-          const bytesRead = size <= inlineReadBytes ? fs.readSync(handle.fd, buffer, done, size - done, done) : (await handle.read(buffer, done, size - done, done)).bytesRead;
-          if (bytesRead === 0) break;
-          done += bytesRead;
-        }
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
-      } finally {
-        await handle.close();
+    const realData = await this.realRoot();
+    let fd: number;
+    try {
+      fd = fs.openSync(full, 'r');
+    } catch (error) {
+      throw toFileSystemError(error, appPath);
+    }
+    try {
+      this.proveOpened(fd, realData, full, appPath);
+      const { size } = fs.fstatSync(fd);
+      if (size > maxBytes) throw new FileSystemError('EFBIG', `File is larger than ${maxBytes} bytes`, appPath);
+      const buffer = Buffer.alloc(size);
+      let done = 0;
+      while (done < size) {
+        const at = done;
+        const bytesRead =
+          size <= inlineReadBytes
+            ? fs.readSync(fd, buffer, at, size - at, at)
+            : await new Promise<number>((resolve, reject) => fs.read(fd, buffer, at, size - at, at, (error, n) => (error ? reject(error) : resolve(n))));
+        if (bytesRead === 0) break;
+        done += bytesRead;
       }
-    });
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
+    } catch (error) {
+      throw toFileSystemError(error, appPath);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   async openRead(appPath: string): Promise<NodeFileReader> {
