@@ -14,8 +14,8 @@ const readLanes = 6;
 const writePieceBytes = 8 * 1024 * 1024;
 /** Whole files up to this size cross in one question and its answer. */
 const wholeFileBytes = 1024 * 1024;
-/** Bytes and names of new files that cross in one question: well inside a frame's payload and header. */
-const newFilesPayloadBytes = 8 * 1024 * 1024;
+/** Bytes and names of new files that cross in one question: a message size a browser sends fast, and well inside a frame's header. */
+const newFilesPayloadBytes = 256 * 1024;
 const newFilesNameBytes = 32 * 1024;
 /** Reads and writes from this size on take the bulk road when there is one. */
 export const bulkMinBytes = 256 * 1024;
@@ -71,30 +71,38 @@ export class HostFilesPort implements FilesPort {
     }
   }
 
-  /** Many small files cross in a few questions, each carrying the bytes of a group of them. */
+  /**
+   * Many small files cross in questions of a few hundred KiB each, which a
+   * browser's WebSocket moves fastest, all asked at once.
+   */
   async writeNewFiles(folder: string, files: readonly NewFile[]): Promise<WrittenFile[]> {
-    const written: WrittenFile[] = [];
-    for (let first = 0; first < files.length; ) {
-      let end = first;
-      let bytes = 0;
-      let nameBytes = 0;
-      do {
-        bytes += files[end].data.byteLength;
-        nameBytes += files[end].name.length * 3 + 16;
-        end += 1;
-      } while (end < files.length && bytes + files[end].data.byteLength <= newFilesPayloadBytes && nameBytes + files[end].name.length * 3 + 16 <= newFilesNameBytes);
-      const group = files.slice(first, end);
-      const payload = new Uint8Array(bytes);
-      let at = 0;
-      for (const { data } of group) {
-        payload.set(data, at);
-        at += data.byteLength;
+    const groups: NewFile[][] = [];
+    let bytes = 0;
+    let nameBytes = 0;
+    for (const file of files) {
+      const group = groups[groups.length - 1];
+      if (group === undefined || bytes + file.data.byteLength > newFilesPayloadBytes || nameBytes + file.name.length * 3 + 16 > newFilesNameBytes) {
+        groups.push([file]);
+        bytes = file.data.byteLength;
+        nameBytes = file.name.length * 3 + 16;
+      } else {
+        group.push(file);
+        bytes += file.data.byteLength;
+        nameBytes += file.name.length * 3 + 16;
       }
-      const answer = await this.bridge.result<{ lengths: number[]; crcs: number[] }>('fs.writeNewFiles', { folder, names: group.map((f) => f.name), lengths: group.map((f) => f.data.byteLength) }, payload);
-      answer.lengths.forEach((length, i) => written.push({ length, crc32: answer.crcs[i] }));
-      first = end;
     }
-    return written;
+    const answers = await Promise.all(
+      groups.map((group) => {
+        const payload = new Uint8Array(group.reduce((sum, f) => sum + f.data.byteLength, 0));
+        let at = 0;
+        for (const { data } of group) {
+          payload.set(data, at);
+          at += data.byteLength;
+        }
+        return this.bridge.result<{ lengths: number[]; crcs: number[] }>('fs.writeNewFiles', { folder, names: group.map((f) => f.name), lengths: group.map((f) => f.data.byteLength) }, payload);
+      }),
+    );
+    return answers.flatMap((answer) => answer.lengths.map((length, i) => ({ length, crc32: answer.crcs[i] })));
   }
 
   async syncTree(folder: string): Promise<void> {
