@@ -405,16 +405,21 @@ export class NodeFilesPort implements FilesPort {
 
 }
 
+let syncTool: Promise<string | null> | undefined;
+
 /** The system's `sync`, where one flush of a whole file system (syncfs) also reports write-back errors: Linux 5.8 on. */
-const syncTool: Promise<string | null> = (async () => {
-  if (process.platform !== 'linux') return null;
-  const [major, minor] = os.release().split('.').map(Number);
-  if (!(major > 5 || (major === 5 && minor >= 8))) return null;
-  for (const candidate of ['/usr/bin/sync', '/bin/sync']) {
-    if (await fsp.access(candidate, fsConstants.X_OK).then(() => true, () => false)) return candidate;
-  }
-  return null;
-})();
+function findSyncTool(): Promise<string | null> {
+  syncTool ??= (async () => {
+    if (process.platform !== 'linux') return null;
+    const [major, minor] = os.release().split('.').map(Number);
+    if (!(major > 5 || (major === 5 && minor >= 8))) return null;
+    for (const candidate of ['/usr/bin/sync', '/bin/sync']) {
+      if (await fsp.access(candidate, fsConstants.X_OK).then(() => true, () => false)) return candidate;
+    }
+    return null;
+  })();
+  return syncTool;
+}
 
 /**
  * Flushes everything written to the file system that holds `dir` in one
@@ -423,7 +428,7 @@ const syncTool: Promise<string | null> = (async () => {
  * the caller then flushes file by file, which also names a failing file.
  */
 async function syncFileSystem(dir: string): Promise<boolean> {
-  const tool = await syncTool;
+  const tool = await findSyncTool();
   if (tool === null) return false;
   return new Promise((resolve) => execFile(tool, ['-f', '--', dir], { env: {} }, (error) => resolve(error === null)));
 }

@@ -462,9 +462,9 @@ async function readBack(files: FilesPort, path: string, size: number): Promise<W
   }
 }
 
-/** An unpacked file's length and CRC-32 must be the entry's. */
-function checkUnpacked(entry: zip.Entry, written: WrittenFile): void {
-  if (written.length !== entry.uncompressedSize || written.crc32 !== entry.signature) throw new FormatError(packageMessages.entryMismatch);
+/** An unpacked file's length and CRC-32 must be the entry's; a file the platform gave no answer for is no proof. */
+function checkUnpacked(entry: zip.Entry, written: WrittenFile | undefined): void {
+  if (written?.length !== entry.uncompressedSize || written.crc32 !== entry.signature) throw new FormatError(packageMessages.entryMismatch);
 }
 
 /** Makes each folder of the staging tree once, however many entries lie in it. */
