@@ -10,7 +10,7 @@ import { toolPath } from '../../../test/support/systemTools';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import { crc32 } from '../../formats/crc32';
 import { vdxMessages } from '../../formats/vdx';
-import type { FilesPort } from '../../platform/files';
+import { FileSystemError, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { designToJson, encodeDesignDocument } from '../designDocument';
 import { createEffectLayer } from '../effectLayer';
@@ -331,6 +331,17 @@ describe('importWorkPackage refuses hostile packages and leaves nothing behind',
     });
     await expect(importWorkPackage(new WorksStore({ files: counting, clock }), file)).rejects.toThrow(m.entryMismatch);
     expect(largest).toBeLessThanOrEqual(1000);
+    expect(worksRootEntries()).toEqual([]);
+  });
+
+  it('fails, and leaves nothing, when the unpacked files cannot be flushed to storage', async () => {
+    const file = handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover }]);
+    const failing: FilesPort = Object.assign(Object.create(temp.files) as FilesPort, {
+      syncTree: async () => {
+        throw new FileSystemError('EIO', 'Injected flush failure');
+      },
+    });
+    await expect(importWorkPackage(new WorksStore({ files: failing, clock }), file)).rejects.toMatchObject({ code: 'EIO' });
     expect(worksRootEntries()).toEqual([]);
   });
 

@@ -540,6 +540,7 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     const entries = checked?.entries ?? [];
     const names = entries.map((e) => e.filename);
     if (usesOriginalProjectAnimation(design) && !names.includes('source.vdx')) throw new FormatError(packageMessages.sourceMissing);
+    let flushed: Promise<void> = Promise.resolve();
     if (checked !== undefined) {
       const folders = new FolderMaker(files);
       const unpacked = entries.filter((entry) => entry.filename !== 'project.json');
@@ -550,8 +551,10 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
         fileWorkLanes,
         (entry) => unpackLargeEntry(files, folders, entry, `${target}/${entry.filename}`),
       );
-      // The files made in batches reach storage here, all at once, before the work appears.
-      if (inBatches(files)) await files.syncTree(target);
+      // The files made in batches reach storage all at once, while the container
+      // and the captures are looked over; the work appears only once they have.
+      if (inBatches(files)) flushed = files.syncTree(target);
+      flushed.catch(() => undefined);
     }
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
     const referred = await createCaptureStore(files, staging)
@@ -563,6 +566,7 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
       });
     if (!sameSet(referred, names.filter(isPackageDataEntry))) throw new FormatError(packageMessages.capturesMismatch);
     await writeFileAtomically(files, `${staging}/project.json`, encodeDesignDocument(design));
+    await flushed;
     await files.rename(staging, store.workDirectory(design.id));
     staging = undefined;
     return design;
