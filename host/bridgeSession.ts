@@ -200,6 +200,18 @@ export class BridgeSession {
       }
       case 'fs.writeFile':
         return files.writeFile(a.str('path'), payload, { exclusive: a.bool('exclusive') });
+      case 'fs.writeNewFiles': {
+        // The payload holds the files' bytes one after another, in the order of their names.
+        const names = a.strList('names') ?? [];
+        const lengths = a.intList('lengths');
+        if (lengths.length !== names.length || lengths.reduce((sum, n) => sum + n, 0) !== payload.byteLength) throw new BridgeFault('bad_args', 'The lengths must match the names and the payload');
+        let at = 0;
+        const batch = names.map((name, i) => ({ name, data: payload.subarray(at, (at += lengths[i])) }));
+        const written = await files.writeNewFiles(a.str('folder'), batch);
+        return { lengths: written.map((w) => w.length), crcs: written.map((w) => w.crc32) };
+      }
+      case 'fs.syncTree':
+        return files.syncTree(a.str('folder'));
       case 'fs.openRead': {
         const reader = await files.openRead(a.str('path'));
         const handle = this.own({ kind: 'reader', reader });
@@ -656,6 +668,12 @@ class Args {
     if (v === undefined || v === null) return undefined;
     if (typeof v !== 'object' || Array.isArray(v) || !Object.values(v).every((x) => typeof x === 'string')) throw new BridgeFault('bad_args', `Argument ${key} must map names to strings`);
     return { ...(v as Record<string, string>) };
+  }
+
+  intList(key: string): number[] {
+    const v = this.values[key];
+    if (!Array.isArray(v) || !v.every((x) => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0)) throw new BridgeFault('bad_args', `Argument ${key} must be a list of non-negative integers`);
+    return [...(v as number[])];
   }
 
   strList(key: string): string[] | undefined {

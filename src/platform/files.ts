@@ -47,6 +47,18 @@ export interface FileReader {
   close(): Promise<void>;
 }
 
+/** One file of a batch: a '/'-separated path inside the batch's folder and the file's whole content. */
+export interface NewFile {
+  readonly name: string;
+  readonly data: Uint8Array;
+}
+
+/** What a file of a batch holds, read back once it was written. */
+export interface WrittenFile {
+  readonly length: number;
+  readonly crc32: number;
+}
+
 export interface FileLock {
   release(): Promise<void>;
 }
@@ -62,6 +74,17 @@ export interface FilesPort {
   openWrite(path: string, options?: { exclusive?: boolean; append?: boolean }): Promise<FileWriter>;
   /** Writes a whole file and flushes it to storage. With `exclusive`, fails when the file exists. */
   writeFile(path: string, data: Uint8Array, options?: { exclusive?: boolean }): Promise<void>;
+  /**
+   * Where a platform can do the work of many small files at once: creates
+   * each file inside `folder` (making its missing folders), exclusively and
+   * never through a symbolic link, writes it whole and answers what each one
+   * holds when read back, in order. Nothing is durable before `syncTree` of
+   * the folder. A failure may leave some of the files behind. Callers fall
+   * back on `writeFile` and `readFile` one file after another.
+   */
+  writeNewFiles?(folder: string, files: readonly NewFile[]): Promise<WrittenFile[]>;
+  /** Forces every file and folder inside `folder`, at any depth, to storage; a platform with `writeNewFiles` has this too. */
+  syncTree?(folder: string): Promise<void>;
   list(path: string): Promise<DirectoryEntry[]>;
   mkdirs(path: string): Promise<void>;
   /** Replaces `to` when it is a file. */

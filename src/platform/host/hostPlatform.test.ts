@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import tls from 'node:tls';
+import zlib from 'node:zlib';
 import { X509Certificate } from 'node:crypto';
 import { generateTestCertificate } from '../../../test/support/cloud/testCertificate';
 import { startTestHost, type HostFixture } from '../../../test/support/hostFixture';
@@ -231,6 +232,19 @@ describe('page platform over the host', () => {
     expect(await platform.files.list('support')).toContainEqual({ name: 'b.bin', kind: 'file' });
     await platform.files.remove('documents/project');
     expect(await platform.files.stat('documents/project')).toBeNull();
+  });
+
+  it('makes many new files in a few questions and answers what each holds', async () => {
+    const mib = 1024 * 1024;
+    // More bytes than one bridge frame carries, so the batch must be split.
+    const batch = Array.from({ length: 20 }, (_, i) => ({ name: `captures/${i % 3}/f${i}.bin`, data: new Uint8Array(i < 18 ? mib : 5).fill(i + 1) }));
+    const written = await platform.files.writeNewFiles!('documents/batch', batch);
+    expect(written).toEqual(batch.map(({ data }) => ({ length: data.length, crc32: zlib.crc32(data) })));
+    for (const { name, data } of batch) expect(same(readFileSync(path.join(fixture.dataDir, 'documents/batch', name)), data)).toBe(true);
+    await platform.files.syncTree!('documents/batch');
+    await expect(platform.files.writeNewFiles!('documents/batch', batch.slice(19))).rejects.toMatchObject({ name: 'FileSystemError', code: 'EEXIST' });
+    await expect(platform.files.writeNewFiles!('documents/batch', [{ name: '../../outside', data: new Uint8Array(1) }])).rejects.toMatchObject({ code: 'EOUTSIDE' });
+    await platform.files.remove('documents/batch');
   });
 
   it('serves an app file once as a download, under its suggested name', async () => {

@@ -1,4 +1,4 @@
-import { FileSystemError, type DirectoryEntry, type FileLock, type FileReader, type FilesPort, type FileStat, type FileWriter } from '../files';
+import { FileSystemError, type DirectoryEntry, type FileLock, type FileReader, type FilesPort, type FileStat, type FileWriter, type NewFile, type WrittenFile } from '../files';
 import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
 import type { BulkTransport } from './bulkTransport';
@@ -15,6 +15,9 @@ const readLanes = 6;
 const writePieceBytes = 8 * 1024 * 1024;
 /** Whole files up to this size cross in one question and its answer. */
 const wholeFileBytes = 1024 * 1024;
+/** Bytes and names of new files that cross in one question: a message size a browser sends fast, and well inside a frame's header. */
+const newFilesPayloadBytes = 256 * 1024;
+const newFilesNameBytes = 32 * 1024;
 /** Reads and writes from this size on take the bulk road when there is one. */
 export const bulkMinBytes = 256 * 1024;
 
@@ -67,6 +70,44 @@ export class HostFilesPort implements FilesPort {
     } finally {
       await writer.close();
     }
+  }
+
+  /**
+   * Many small files cross in questions of a few hundred KiB each, which a
+   * browser's WebSocket moves fastest, all asked at once.
+   */
+  async writeNewFiles(folder: string, files: readonly NewFile[]): Promise<WrittenFile[]> {
+    const groups: NewFile[][] = [];
+    let bytes = 0;
+    let nameBytes = 0;
+    for (const file of files) {
+      const group = groups[groups.length - 1];
+      if (group === undefined || bytes + file.data.byteLength > newFilesPayloadBytes || nameBytes + file.name.length * 3 + 16 > newFilesNameBytes) {
+        groups.push([file]);
+        bytes = file.data.byteLength;
+        nameBytes = file.name.length * 3 + 16;
+      } else {
+        group.push(file);
+        bytes += file.data.byteLength;
+        nameBytes += file.name.length * 3 + 16;
+      }
+    }
+    const answers = await Promise.all(
+      groups.map((group) => {
+        const payload = new Uint8Array(group.reduce((sum, f) => sum + f.data.byteLength, 0));
+        let at = 0;
+        for (const { data } of group) {
+          payload.set(data, at);
+          at += data.byteLength;
+        }
+        return this.bridge.result<{ lengths: number[]; crcs: number[] }>('fs.writeNewFiles', { folder, names: group.map((f) => f.name), lengths: group.map((f) => f.data.byteLength) }, payload);
+      }),
+    );
+    return answers.flatMap((answer) => answer.lengths.map((length, i) => ({ length, crc32: answer.crcs[i] })));
+  }
+
+  async syncTree(folder: string): Promise<void> {
+    await this.bridge.call('fs.syncTree', { folder });
   }
 
   list(path: string): Promise<DirectoryEntry[]> {

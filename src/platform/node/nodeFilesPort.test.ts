@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, promises as fsp, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import fs, { existsSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import zlib from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -70,18 +71,32 @@ describe('NodeFilesPort paths', () => {
   ])('refuses %s through a folder swapped for an outside link after the path was checked', async (_label, run) => {
     await files.mkdirs('documents/dir');
     writeFileSync(path.join(dataDir, 'documents', 'dir', 'secret.txt'), 'inside');
-    const realOpen = fsp.open.bind(fsp);
-    const swap = vi.spyOn(fsp, 'open').mockImplementation(async (target, ...rest) => {
-      if (String(target).endsWith(path.join('dir', 'secret.txt')) && swap.mock.calls.length === 1) {
+    // Whichever way the port opens the file, the folder is swapped just before the first open.
+    let swapped = false;
+    const swapOnce = (target: unknown) => {
+      if (!swapped && String(target).endsWith(path.join('dir', 'secret.txt'))) {
+        swapped = true;
         renameSync(path.join(dataDir, 'documents', 'dir'), path.join(dataDir, 'documents', 'moved'));
         symlinkSync(path.join(base, 'outside'), path.join(dataDir, 'documents', 'dir'));
       }
-      return realOpen(target, ...rest);
-    });
+    };
+    const realOpen = fsp.open.bind(fsp);
+    const realOpenSync = fs.openSync.bind(fs);
+    const swaps = [
+      vi.spyOn(fsp, 'open').mockImplementation(async (target, ...rest) => {
+        swapOnce(target);
+        return realOpen(target, ...rest);
+      }),
+      vi.spyOn(fs, 'openSync').mockImplementation((target, ...rest) => {
+        swapOnce(target);
+        return realOpenSync(target, ...rest);
+      }),
+    ];
     try {
       expect(await code(run(files))).toBe('EOUTSIDE');
+      expect(swapped).toBe(true);
     } finally {
-      swap.mockRestore();
+      for (const swap of swaps) swap.mockRestore();
     }
     expect(readFileSync(path.join(base, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
   });
@@ -127,6 +142,68 @@ describe('NodeFilesPort operations', () => {
     expect(await code(files.remove('documents'))).toBe('EACCES');
     await files.syncDirectory('documents');
     expect(await files.freeSpace('documents/not/yet')).toBeGreaterThan(0);
+  });
+});
+
+describe('NodeFilesPort.writeNewFiles', () => {
+  const folder = 'documents/works/new.importing';
+  const onDisk = (name: string) => path.join(dataDir, ...folder.split('/'), ...name.split('/'));
+  const batch = [
+    { name: 'captures/a/frames.rgb', data: new Uint8Array(3000).fill(7) },
+    { name: 'captures/a/0.bin', data: new Uint8Array(0) },
+    { name: 'captures/b/capture.json', data: new TextEncoder().encode('{}') },
+    { name: 'cover.png', data: Uint8Array.from({ length: 600 }, (_, i) => i & 0xff) },
+  ];
+
+  it('makes every file with its folders, answers what each holds and flushes the tree', async () => {
+    const written = await files.writeNewFiles(folder, batch);
+    expect(written).toEqual(batch.map(({ data }) => ({ length: data.length, crc32: zlib.crc32(data) })));
+    for (const { name, data } of batch) expect(readFileSync(onDisk(name)).equals(data)).toBe(true);
+    await files.syncTree(folder);
+    symlinkSync(path.join(base, 'outside'), path.join(dataDir, 'documents', 'escape'));
+    expect(await code(files.syncTree('documents/escape'))).toBe('EOUTSIDE');
+  });
+
+  it('never replaces a file that is already there', async () => {
+    await files.mkdirs(`${folder}/captures/a`);
+    writeFileSync(onDisk('captures/a/0.bin'), 'kept');
+    expect(await code(files.writeNewFiles(folder, batch))).toBe('EEXIST');
+    expect(readFileSync(onDisk('captures/a/0.bin'), 'utf8')).toBe('kept');
+  });
+
+  const outsideEntries = () => readdirSync(path.join(base, 'outside')).sort();
+  it.each<[string, () => void, string, string]>([
+    ['a name that climbs out', () => undefined, '../../../outside/new.txt', 'EOUTSIDE'],
+    ['a folder inside planted as a link leading out', () => symlinkSync(path.join(base, 'outside'), onDisk('captures')), 'captures/new.txt', 'EOUTSIDE'],
+    ['a folder inside planted as a link that stays inside', () => symlinkSync(path.join(dataDir, 'support'), onDisk('captures')), 'captures/new.txt', 'EOUTSIDE'],
+    // A link in a new file's place is something already there, never a way through.
+    ['a file inside planted as a link leading out', () => symlinkSync(path.join(base, 'outside', 'new.txt'), onDisk('cover.png')), 'cover.png', 'EEXIST'],
+  ])('refuses %s and writes nothing through it', async (_label, plant, name, refusal) => {
+    await files.mkdirs(folder);
+    await files.mkdirs('support');
+    plant();
+    expect(await code(files.writeNewFiles(folder, [{ name, data: new Uint8Array([1]) }]))).toBe(refusal);
+    expect(outsideEntries()).toEqual(['secret.txt']);
+    expect(readdirSync(path.join(dataDir, 'support'))).toEqual([]);
+  });
+
+  it('refuses a folder swapped for an outside link after it was checked', async () => {
+    const realOpen = fs.openSync.bind(fs);
+    const swap = vi.spyOn(fs, 'openSync').mockImplementation((target, ...rest) => {
+      if (String(target).endsWith(path.join('a', 'frames.rgb'))) {
+        renameSync(onDisk('captures/a'), onDisk('captures/moved'));
+        symlinkSync(path.join(base, 'outside'), onDisk('captures/a'));
+      }
+      return realOpen(target, ...rest);
+    });
+    try {
+      expect(await code(files.writeNewFiles(folder, batch))).toBe('EOUTSIDE');
+    } finally {
+      swap.mockRestore();
+    }
+    // Created by the open before the proof refused it, but never written to.
+    expect(readFileSync(path.join(base, 'outside', 'frames.rgb')).length).toBe(0);
+    expect(existsSync(path.join(base, 'outside', '0.bin'))).toBe(false);
   });
 });
 

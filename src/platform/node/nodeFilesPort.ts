@@ -1,9 +1,12 @@
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import fs, { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import os from 'node:os';
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import CRC32 from 'crc-32';
+import { mapConcurrently } from '../../common/concurrentMap';
 import {
   appFileRoots,
   FileSystemError,
@@ -17,9 +20,17 @@ import {
   type FilesPort,
   type FileStat,
   type FileWriter,
+  type NewFile,
+  type WrittenFile,
 } from '../files';
 
 const lockPollMs = 20;
+/** Whole-file reads up to this size run inline. */
+const inlineReadBytes = 1024 * 1024;
+/** Files of a batch made between two turns of the event loop. */
+const newFilesInline = 32;
+/** Flushes of a tree asked for at once, where they go file by file: enough to keep libuv's pool busy. */
+const newFileFlushLanes = 16;
 
 /**
  * The app's files inside one data folder: "documents/…", "support/…" and
@@ -37,33 +48,49 @@ export class NodeFilesPort implements FilesPort {
 
   async stat(appPath: string): Promise<FileStat | null> {
     const full = await this.resolveFollowed(appPath);
-    return statOrNull(() => fsp.stat(full), appPath);
+    return statOrNull(() => fs.statSync(full), appPath);
   }
 
   async lstat(appPath: string): Promise<FileStat | null> {
     const full = await this.resolveEntry(appPath);
-    return statOrNull(() => fsp.lstat(full), appPath);
+    return statOrNull(() => fs.lstatSync(full), appPath);
   }
 
+  /**
+   * A small file is opened, proved and read inline: from the page cache that
+   * takes microseconds, less than trips through libuv's pool. A large one
+   * is read in the pool.
+   */
   async readFile(appPath: string, maxBytes: number): Promise<Uint8Array> {
     const full = await this.resolveFollowed(appPath);
-    return wrap(appPath, async () => {
-      const handle = await this.openChecked(full, 'r', appPath);
-      try {
-        const { size } = await handle.stat();
-        if (size > maxBytes) throw new FileSystemError('EFBIG', `File is larger than ${maxBytes} bytes`, appPath);
-        const buffer = Buffer.alloc(size);
-        let done = 0;
-        while (done < size) {
-          const { bytesRead } = await handle.read(buffer, done, size - done, done);
-          if (bytesRead === 0) break;
-          done += bytesRead;
-        }
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
-      } finally {
-        await handle.close();
+    const realData = await this.realRoot();
+    let fd: number;
+    try {
+      fd = fs.openSync(full, 'r');
+    } catch (error) {
+      throw toFileSystemError(error, appPath);
+    }
+    try {
+      this.proveOpened(fd, realData, full, appPath);
+      const { size } = fs.fstatSync(fd);
+      if (size > maxBytes) throw new FileSystemError('EFBIG', `File is larger than ${maxBytes} bytes`, appPath);
+      const buffer = Buffer.alloc(size);
+      let done = 0;
+      while (done < size) {
+        const at = done;
+        const bytesRead =
+          size <= inlineReadBytes
+            ? fs.readSync(fd, buffer, at, size - at, at)
+            : await new Promise<number>((resolve, reject) => fs.read(fd, buffer, at, size - at, at, (error, n) => (error ? reject(error) : resolve(n))));
+        if (bytesRead === 0) break;
+        done += bytesRead;
       }
-    });
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
+    } catch (error) {
+      throw toFileSystemError(error, appPath);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   async openRead(appPath: string): Promise<NodeFileReader> {
@@ -99,6 +126,90 @@ export class NodeFilesPort implements FilesPort {
     } finally {
       await writer.close();
     }
+  }
+
+  /**
+   * Each folder of the batch is checked once, not each file: `folder` as any
+   * path is, and the folders below it, which the batch makes itself, must be
+   * free of links. A file is then created by its real path with O_EXCL and
+   * O_NOFOLLOW, and what the open reached is proved from the descriptor
+   * before a byte is written, which catches a folder swapped after its check.
+   *
+   * From the page cache, a small file's open, write, read and close take
+   * microseconds, less than a trip through libuv's pool, so they run inline
+   * (yielding to the event loop now and then). The flush is left to
+   * `syncTree`, once for everything a caller made.
+   */
+  async writeNewFiles(folder: string, batch: readonly NewFile[]): Promise<WrittenFile[]> {
+    for (const file of batch) splitAppPath(`${folder}/${file.name}`);
+    await this.mkdirs(folder);
+    const realData = await this.realRoot();
+    const folderReal = await wrap(folder, async () => fsp.realpath(await this.resolveFollowed(folder)));
+    this.toAppPath(realData, folderReal, folder);
+    const linkFree = new Set<string>();
+    const results: WrittenFile[] = [];
+    for (const { name, data } of batch) {
+      if (results.length % newFilesInline === 0) await new Promise((resolve) => setImmediate(resolve));
+      const appPath = `${folder}/${name}`;
+      const cut = name.lastIndexOf('/');
+      if (cut > 0 && !linkFree.has(name.slice(0, cut))) {
+        const relative = name.slice(0, cut);
+        const full = path.join(folderReal, ...relative.split('/'));
+        try {
+          fs.mkdirSync(full, { recursive: true });
+          if (fs.realpathSync.native(full) !== full) throw outside(`${folder}/${relative}`);
+        } catch (error) {
+          throw toFileSystemError(error, `${folder}/${relative}`);
+        }
+        linkFree.add(relative);
+      }
+      const full = path.join(folderReal, ...name.split('/'));
+      let fd: number;
+      try {
+        fd = fs.openSync(full, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, 0o666);
+      } catch (error) {
+        throw (error as NodeJS.ErrnoException).code === 'ELOOP' ? outside(appPath) : toFileSystemError(error, appPath);
+      }
+      try {
+        this.proveOpened(fd, realData, full, appPath, full);
+        for (let done = 0; done < data.byteLength; ) done += fs.writeSync(fd, data, done, data.byteLength - done, done);
+        // One byte more than was written still shows. A short read is the
+        // end of a regular file; were it ever not, the file would only be
+        // refused, never taken for more than it holds.
+        const back = Buffer.allocUnsafe(data.byteLength + 1);
+        const length = fs.readSync(fd, back, 0, back.byteLength, 0);
+        results.push({ length, crc32: crc32(back.subarray(0, length), 0) });
+      } catch (error) {
+        throw toFileSystemError(error, appPath);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+    return results;
+  }
+
+  /**
+   * One flush of the whole file system where the system can, which costs one
+   * journal commit however many files there are; else every file and folder
+   * of the tree, side by side, links left alone.
+   */
+  async syncTree(folder: string): Promise<void> {
+    const full = await this.resolveFollowed(folder);
+    const real = await wrap(folder, () => fsp.realpath(full));
+    this.toAppPath(await this.realRoot(), real, folder);
+    if (await syncFileSystem(real)) return;
+    const entries = await wrap(folder, () => fsp.readdir(real, { recursive: true, withFileTypes: true }));
+    const synced = entries.filter((e) => e.isFile() || e.isDirectory()).map((e) => path.join(e.parentPath ?? e.path, e.name));
+    await mapConcurrently([...synced, real], newFileFlushLanes, (target) =>
+      wrap(folder, async () => {
+        const handle = await fsp.open(target, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
   }
 
   async list(appPath: string): Promise<DirectoryEntry[]> {
@@ -204,21 +315,45 @@ export class NodeFilesPort implements FilesPort {
   /**
    * Opens a path that was checked, and checks what was opened: a folder on
    * the way swapped for a link after the check would otherwise lead the open
-   * outside. The opened file must be the one the path now resolves to inside.
+   * outside.
    */
   private async openChecked(full: string, flags: string | number, appPath: string): Promise<FileHandle> {
+    const realData = await this.realRoot();
     const handle = await fsp.open(full, flags);
     try {
-      const opened = await handle.stat();
-      const real = await fsp.realpath(full);
-      this.toAppPath(await this.realRoot(), real, appPath);
-      const current = await fsp.stat(real);
-      if (current.dev !== opened.dev || current.ino !== opened.ino) throw outside(appPath);
+      this.proveOpened(handle.fd, realData, full, appPath);
       return handle;
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Where the system names what a descriptor reached (/proc/self/fd), that
+   * name must lie inside, and be `exactly` that path when one is given;
+   * elsewhere the path is resolved again and must lead to the same file,
+   * inside. Each step is one quick call, done inline.
+   */
+  private proveOpened(fd: number, realData: string, full: string, appPath: string, exactly?: string): void {
+    let reached: string | null = null;
+    try {
+      reached = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // No such view of descriptors on this system.
+    }
+    if (reached === null) {
+      try {
+        reached = fs.realpathSync(full);
+        const opened = fs.fstatSync(fd);
+        const current = fs.statSync(reached);
+        if (current.dev !== opened.dev || current.ino !== opened.ino) throw outside(appPath);
+      } catch (error) {
+        throw toFileSystemError(error, appPath);
+      }
+    }
+    if (exactly !== undefined && reached !== exactly) throw outside(appPath);
+    this.toAppPath(realData, reached, appPath);
   }
 
   private isRootFolder(appPath: string): boolean {
@@ -270,6 +405,34 @@ export class NodeFilesPort implements FilesPort {
 
 }
 
+let syncTool: Promise<string | null> | undefined;
+
+/** The system's `sync`, where one flush of a whole file system (syncfs) also reports write-back errors: Linux 5.8 on. */
+function findSyncTool(): Promise<string | null> {
+  syncTool ??= (async () => {
+    if (process.platform !== 'linux') return null;
+    const [major, minor] = os.release().split('.').map(Number);
+    if (!(major > 5 || (major === 5 && minor >= 8))) return null;
+    for (const candidate of ['/usr/bin/sync', '/bin/sync']) {
+      if (await fsp.access(candidate, fsConstants.X_OK).then(() => true, () => false)) return candidate;
+    }
+    return null;
+  })();
+  return syncTool;
+}
+
+/**
+ * Flushes everything written to the file system that holds `dir` in one
+ * call (starting the tool costs a few dozen milliseconds, far less than
+ * hundreds of flushes). False where that cannot be done or did not succeed;
+ * the caller then flushes file by file, which also names a failing file.
+ */
+async function syncFileSystem(dir: string): Promise<boolean> {
+  const tool = await findSyncTool();
+  if (tool === null) return false;
+  return new Promise((resolve) => execFile(tool, ['-f', '--', dir], { env: {} }, (error) => resolve(error === null)));
+}
+
 async function deepestExisting(full: string): Promise<string> {
   let current = full;
   while (true) {
@@ -286,21 +449,23 @@ async function deepestExisting(full: string): Promise<string> {
 
 /**
  * The real path of `full`, or of its deepest existing ancestor with the rest
- * appended. A failure names `appPath`, never the host's own folders.
+ * appended. A failure names `appPath`, never the host's own folders. The
+ * walk runs inline: each step is a look at metadata in memory, quicker than
+ * a trip through libuv's pool, which every file operation would pay again.
  */
 async function realOfDeepestExisting(full: string, appPath: string): Promise<string> {
   let current = full;
   const rest: string[] = [];
   while (true) {
     try {
-      const real = await fsp.realpath(current);
+      const real = fs.realpathSync.native(current);
       return path.join(real, ...rest.reverse());
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw toFileSystemError(error, appPath);
       try {
         // A dangling link: its target is what a write would create.
-        const target = await fsp.readlink(current);
+        const target = fs.readlinkSync(current);
         current = path.resolve(path.dirname(current), target);
         continue;
       } catch {
@@ -314,9 +479,10 @@ async function realOfDeepestExisting(full: string, appPath: string): Promise<str
   }
 }
 
-async function statOrNull(run: () => Promise<import('node:fs').Stats>, appPath: string): Promise<FileStat | null> {
+/** A stat of metadata the system holds in memory: done inline, it costs less than a trip through libuv's pool. */
+function statOrNull(run: () => import('node:fs').Stats, appPath: string): FileStat | null {
   try {
-    const s = await run();
+    const s = run();
     const kind: FileKind = s.isSymbolicLink() ? 'symlink' : s.isDirectory() ? 'directory' : s.isFile() ? 'file' : 'other';
     return { kind, size: s.size, modifiedMs: s.mtimeMs, mode: s.mode & 0o7777 };
   } catch (error) {

@@ -10,7 +10,7 @@ import { toolPath } from '../../../test/support/systemTools';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import { crc32 } from '../../formats/crc32';
 import { vdxMessages } from '../../formats/vdx';
-import type { FilesPort } from '../../platform/files';
+import { FileSystemError, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { designToJson, encodeDesignDocument } from '../designDocument';
 import { createEffectLayer } from '../effectLayer';
@@ -38,6 +38,11 @@ const project = () => encodeDesignDocument(current());
 const cover = new Uint8Array(Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff));
 /** Larger than what import reads whole in one call, so it is streamed. */
 const bigCover = Uint8Array.from({ length: 2 * 1048576 + 3 }, (_, i) => (i * 2_654_435_761) >>> 24);
+
+/** The same files without the call that writes many at once, as on a platform that lacks it. */
+function withoutBatches(files: FilesPort): FilesPort {
+  return Object.assign(Object.create(files) as FilesPort, { writeNewFiles: undefined });
+}
 
 /** The works root holds exactly these entries: nothing else was left behind. */
 function worksRootEntries(): string[] {
@@ -183,11 +188,14 @@ describe('packages with captures', () => {
     return { design, disk: temp.disk(await exportWorkZip(store, design)) };
   }
 
-  it('carries every capture file and imports them into the new work', async () => {
+  it.each([
+    ['in one call of the files port', () => store],
+    ['one file after another where the port has no such call', () => new WorksStore({ files: withoutBatches(temp.files), clock })],
+  ])('carries every capture file and imports them into the new work, %s', async (_, importer) => {
     const { design, disk } = await workWithCapture();
     expect(execFileSync(toolPath('zipinfo'), ['-1', disk]).toString().trim().split('\n')).toEqual(['project.json', ...files]);
     expect(execFileSync(toolPath('zipinfo'), [disk]).toString()).toMatch(/ defS .*frames\.rgb/);
-    const copy = await importWorkPackage(store, store.workDirectory(design.id) + '/' + disk.slice(disk.lastIndexOf('/') + 1));
+    const copy = await importWorkPackage(importer(), store.workDirectory(design.id) + '/' + disk.slice(disk.lastIndexOf('/') + 1));
     for (const f of files) expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/${f}`))).toEqual(readFileSync(temp.disk(`${store.workDirectory(design.id)}/${f}`)));
   });
 
@@ -290,14 +298,18 @@ describe('importWorkPackage refuses hostile packages and leaves nothing behind',
     ],
   ];
 
-  it.each(cases)('%s', async (_, make, message) => {
-    const file = make();
-    const before = readFileSync(temp.disk(file));
-    await expect(importWorkPackage(store, file)).rejects.toThrow(message);
-    expect(worksRootEntries()).toEqual([]);
-    expect(readFileSync(temp.disk(file))).toEqual(before);
-    expect(readdirSync(temp.disk('temporary'))).toEqual([file.slice('temporary/'.length)]);
-  });
+  const fileByFile = cases.filter(([label]) => label.startsWith('an entry') || label.startsWith('a bomb') || label.startsWith('a stored entry'));
+  it.each([...cases.map((c) => [...c, store] as const), ...fileByFile.map(([label, make, message]) => [`${label}, one file after another`, make, message, null] as const)])(
+    '%s',
+    async (_, make, message, importer) => {
+      const file = make();
+      const before = readFileSync(temp.disk(file));
+      await expect(importWorkPackage(importer ?? new WorksStore({ files: withoutBatches(temp.files), clock }), file)).rejects.toThrow(message);
+      expect(worksRootEntries()).toEqual([]);
+      expect(readFileSync(temp.disk(file))).toEqual(before);
+      expect(readdirSync(temp.disk('temporary'))).toEqual([file.slice('temporary/'.length)]);
+    },
+  );
 
   it('stops inflating an entry at its declared size', async () => {
     const file = handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: new Uint8Array(40_000_000), size: 1000, crc: 0 }]);
@@ -319,6 +331,17 @@ describe('importWorkPackage refuses hostile packages and leaves nothing behind',
     });
     await expect(importWorkPackage(new WorksStore({ files: counting, clock }), file)).rejects.toThrow(m.entryMismatch);
     expect(largest).toBeLessThanOrEqual(1000);
+    expect(worksRootEntries()).toEqual([]);
+  });
+
+  it('fails, and leaves nothing, when the unpacked files cannot be flushed to storage', async () => {
+    const file = handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover }]);
+    const failing: FilesPort = Object.assign(Object.create(temp.files) as FilesPort, {
+      syncTree: async () => {
+        throw new FileSystemError('EIO', 'Injected flush failure');
+      },
+    });
+    await expect(importWorkPackage(new WorksStore({ files: failing, clock }), file)).rejects.toMatchObject({ code: 'EIO' });
     expect(worksRootEntries()).toEqual([]);
   });
 

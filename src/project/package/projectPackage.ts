@@ -8,7 +8,7 @@ import { createCaptureStore } from '../../effects/capture/projectCaptures';
 import { crc32 } from '../../formats/crc32';
 import { rangeCrc32Pieces } from '../../formats/streamHashes';
 import { openVdxContainer, parseVdxHeader, vdxHeaderLength, vdxMaxFileLength, vdxMessages, vdxMinFileLength } from '../../formats/vdx';
-import { FileSystemError, isFileSystemError, type FileReader, type FilesPort } from '../../platform/files';
+import { FileSystemError, isFileSystemError, type FileReader, type FilesPort, type NewFile, type WrittenFile } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { decodeDesignDocument, encodeDesignDocument } from '../designDocument';
 import { DesignMessages } from '../designMessages';
@@ -36,6 +36,17 @@ const readBackChunk = 1_048_576;
  * flush above all), so a few dozen small files cost about what one does.
  */
 const fileWorkLanes = 16;
+/**
+ * Ranges of the archive lying this close together are read in one call,
+ * up to a span of `spanBytes`: hundreds of small entries then cost a few
+ * reads instead of hundreds, and little is read twice.
+ */
+const spanBytes = 4 * 1048576;
+const gapBytes = 64 * 1024;
+/** Inflated bytes of small entries held at once per run, which bounds memory whatever their ratio. */
+const runInflatedBytes = 8 * 1048576;
+/** Runs of small entries whose reads, inflating and file work overlap. */
+const runLanes = 2;
 const regularFileType = 0o100000;
 /** For platforms that keep no permission bits. */
 const defaultPermissions = 0o644;
@@ -127,22 +138,25 @@ function isSafeSize(value: number): boolean {
   return Number.isSafeInteger(value) && value >= 0;
 }
 
+/** Local header bytes read with each entry's fixed part and name, so most headers need no read of their own. */
+const localExtraGuess = 64;
+
 /**
  * The local header of an entry must say what its central record says: same
  * name bytes and method, and, when the sizes are not deferred to a data
  * descriptor, the same CRC-32 and sizes. A reader that trusts the local
- * header would otherwise see another archive than the checks did.
+ * header would otherwise see another archive than the checks did. `head`
+ * holds the header's first bytes; the rest is read when it is longer.
  */
-async function checkLocalHeader(reader: FileReader, entry: zip.Entry): Promise<number> {
-  const fixed = await readRange(reader, entry.offset, 30);
-  if (fixed.length < 30) throw invalid();
-  const view = new DataView(fixed.buffer, fixed.byteOffset, fixed.byteLength);
+async function checkLocalHeader(reader: FileReader, entry: zip.Entry, head: Uint8Array): Promise<number> {
+  if (head.length < 30) throw invalid();
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
   if (view.getUint32(0, true) !== 0x04034b50) throw invalid();
   const flags = view.getUint16(6, true);
   const method = view.getUint16(8, true);
   const nameLength = view.getUint16(26, true);
   const extraLength = view.getUint16(28, true);
-  const rest = await readRange(reader, entry.offset + 30, nameLength + extraLength);
+  const rest = head.length >= 30 + nameLength + extraLength ? head.subarray(30, 30 + nameLength + extraLength) : await readRange(reader, entry.offset + 30, nameLength + extraLength);
   if (rest.length < nameLength + extraLength) throw invalid();
   const name = rest.subarray(0, nameLength);
   const raw = entry.rawFilename;
@@ -192,6 +206,51 @@ interface CheckedArchive {
   readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
 }
 
+interface PlacedRange {
+  readonly offset: number;
+  readonly length: number;
+  /** What taking the range into a run holds in memory beyond its bytes. */
+  readonly held: number;
+}
+
+/**
+ * Groups ranges, in file order, into runs each read in one call: a run ends
+ * where the next range lies more than `gapBytes` on, would stretch it past
+ * `spanBytes`, or would take what its ranges hold past `heldLimit`. Answers
+ * the indexes of each run's ranges.
+ */
+function runsByPlace(ranges: readonly PlacedRange[], heldLimit: number): number[][] {
+  const order = ranges.map((_, i) => i).sort((a, b) => ranges[a].offset - ranges[b].offset);
+  const runs: number[][] = [];
+  let run: number[] = [];
+  let start = 0;
+  let end = 0;
+  let held = 0;
+  for (const i of order) {
+    const { offset, length } = ranges[i];
+    const fits = run.length > 0 && offset - end <= gapBytes && Math.max(end, offset + length) - start <= spanBytes && held + ranges[i].held <= heldLimit;
+    if (!fits) {
+      if (run.length > 0) runs.push(run);
+      run = [];
+      start = offset;
+      end = offset;
+      held = 0;
+    }
+    run.push(i);
+    end = Math.max(end, offset + length);
+    held += ranges[i].held;
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+/** The bytes of a run's span and where the span starts; shorter when the file ends first. */
+async function readRun(reader: FileReader, ranges: readonly PlacedRange[], run: readonly number[]): Promise<{ start: number; bytes: Uint8Array }> {
+  const start = ranges[run[0]].offset;
+  const end = Math.max(...run.map((i) => ranges[i].offset + ranges[i].length));
+  return { start, bytes: await readRange(reader, start, end - start) };
+}
+
 async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.ZipReader<FileReader>; checked: CheckedArchive }> {
   const archive = new zip.ZipReader(new RangedZipReader(reader), { checkAmbiguity: true });
   let entries: zip.Entry[];
@@ -209,7 +268,15 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
       if (limit === null || !isRegularFileEntry(entry) || !isSafeSize(entry.uncompressedSize) || entry.uncompressedSize > limit) throw invalid();
       declaredBytes += entry.uncompressedSize;
     }
-    const offsets = await mapConcurrently(entries, fileWorkLanes, (entry) => checkLocalHeader(reader, entry));
+    const offsets = new Array<number>(entries.length);
+    const headerRanges = entries.map((entry) => ({ offset: entry.offset, length: 30 + entry.rawFilename.length + localExtraGuess, held: 0 }));
+    await mapConcurrently(runsByPlace(headerRanges, Infinity), fileWorkLanes, async (run) => {
+      const { start, bytes } = await readRun(reader, headerRanges, run);
+      for (const i of run) {
+        const at = entries[i].offset - start;
+        offsets[i] = await checkLocalHeader(reader, entries[i], bytes.subarray(at, at + headerRanges[i].length));
+      }
+    });
     if (declaredBytes > maxPackageFileBytes) throw new FormatError(packageMessages.tooLarge);
     const project = entries.find((e) => e.filename === 'project.json');
     if (project === undefined || project.uncompressedSize > maxDocumentBytes) throw new FormatError(packageMessages.noProject);
@@ -270,12 +337,11 @@ function isSmallEntry(entry: zip.Entry): boolean {
 }
 
 /**
- * A small entry's bytes, read in one call and inflated at once into a
+ * A small entry's bytes, inflated at once from its stored bytes into a
  * buffer one byte longer than declared, so an entry that inflates to more
  * than it says shows without holding more.
  */
-async function inflateSmallEntry(reader: FileReader, entry: zip.Entry, dataOffset: number): Promise<Uint8Array> {
-  const stored = await readRange(reader, dataOffset, entry.compressedSize);
+function inflateSmallEntry(entry: zip.Entry, stored: Uint8Array): Uint8Array {
   let bytes = stored;
   if (stored.length === entry.compressedSize && entry.compressionMethod === 8 && stored.length > 0) {
     try {
@@ -293,17 +359,50 @@ interface UnpackSource {
   readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
 }
 
-/** Writes an entry to a new file of the staging folder (a large one streamed), then proves the file by reading it back. */
-async function unpackEntry(files: FilesPort, folders: FolderMaker, source: UnpackSource, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
+/**
+ * Unpacks the small entries run by run: each run's stored bytes in one
+ * read, inflated in memory, then written as new files of the staging folder
+ * in one call where the platform can (flushed once the last run is done),
+ * and proved by what the files hold when read back.
+ */
+async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source: UnpackSource, entries: readonly zip.Entry[], staging: string): Promise<void> {
+  const ranges = entries.map((entry) => ({ offset: source.dataOffsets.get(entry)!, length: entry.compressedSize, held: entry.uncompressedSize }));
+  await mapConcurrently(runsByPlace(ranges, runInflatedBytes), runLanes, async (run) => {
+    const { start, bytes } = await readRun(source.reader, ranges, run);
+    const batch = run.map((i) => {
+      const entry = entries[i];
+      const at = ranges[i].offset - start;
+      const data = inflateSmallEntry(entry, bytes.subarray(at, at + entry.compressedSize));
+      if (entry.filename === 'source.vdx') {
+        const head = containerHeadCheck(entry);
+        if (data.length >= head.length) head.check(data.subarray(0, head.length));
+      }
+      return { name: entry.filename, data };
+    });
+    const written = inBatches(files) ? await files.writeNewFiles(staging, batch) : await writeOneByOne(files, folders, staging, batch);
+    run.forEach((i, k) => checkUnpacked(entries[i], written[k]));
+  });
+}
+
+/** Whether the platform makes many new files in one call, flushed later all at once. */
+function inBatches(files: FilesPort): files is FilesPort & Required<Pick<FilesPort, 'writeNewFiles' | 'syncTree'>> {
+  return files.writeNewFiles !== undefined && files.syncTree !== undefined;
+}
+
+async function writeOneByOne(files: FilesPort, folders: FolderMaker, staging: string, batch: readonly NewFile[]): Promise<WrittenFile[]> {
+  return mapConcurrently(batch, fileWorkLanes, async ({ name, data }) => {
+    const path = `${staging}/${name}`;
+    await folders.make(parentOf(path));
+    await files.writeFile(path, data, { exclusive: true });
+    return readBack(files, path, data.length);
+  });
+}
+
+/** Streams a large entry into a new file of the staging folder, then proves the file by reading it back. */
+async function unpackLargeEntry(files: FilesPort, folders: FolderMaker, entry: zip.Entry, path: string): Promise<void> {
   await folders.make(parentOf(path));
-  if (isSmallEntry(entry)) {
-    const bytes = await inflateSmallEntry(source.reader, entry, source.dataOffsets.get(entry)!);
-    if (headCheck !== undefined && bytes.length >= headCheck.length) headCheck.check(bytes.subarray(0, headCheck.length));
-    await files.writeFile(path, bytes, { exclusive: true });
-  } else {
-    await streamEntry(files, entry, path, headCheck);
-  }
-  await proveUnpacked(files, entry, path);
+  await streamEntry(files, entry, path, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined);
+  checkUnpacked(entry, await readBack(files, path, entry.uncompressedSize));
 }
 
 async function streamEntry(files: FilesPort, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
@@ -343,29 +442,29 @@ async function streamEntry(files: FilesPort, entry: zip.Entry, path: string, hea
   }
 }
 
-/** Reads an unpacked file back: its length and CRC-32 must be the entry's. */
-async function proveUnpacked(files: FilesPort, entry: zip.Entry, path: string): Promise<void> {
-  let crc = 0;
-  let length = 0;
-  if (entry.uncompressedSize <= readBackChunk) {
-    // A small file comes back whole in one call; one byte more than declared still shows.
+/** What an unpacked file holds, read back: a small one whole in one call, a large one summed where it lies when the platform can. */
+async function readBack(files: FilesPort, path: string, size: number): Promise<WrittenFile> {
+  if (size <= readBackChunk) {
+    // One byte more than declared still shows.
     const back = await files.readFile(path, readBackChunk + 1).catch((error: unknown) => {
       if (isFileSystemError(error, 'EFBIG')) throw new FormatError(packageMessages.entryMismatch);
       throw error;
     });
-    crc = crc32(back);
-    length = back.length;
-  } else {
-    const reader = await files.openRead(path);
-    try {
-      // Summed where the bytes lie when the platform can: a large file need not cross to the page.
-      const sums = await rangeCrc32Pieces(reader, 0, [reader.size]);
-      if (sums.length === 1) [crc, length] = [sums[0], reader.size];
-    } finally {
-      await reader.close();
-    }
+    return { length: back.length, crc32: crc32(back) };
   }
-  if (length !== entry.uncompressedSize || crc !== entry.signature) throw new FormatError(packageMessages.entryMismatch);
+  const reader = await files.openRead(path);
+  try {
+    // A large file need not cross to the page to be summed.
+    const sums = await rangeCrc32Pieces(reader, 0, [reader.size]);
+    return sums.length === 1 ? { length: reader.size, crc32: sums[0] } : { length: -1, crc32: 0 };
+  } finally {
+    await reader.close();
+  }
+}
+
+/** An unpacked file's length and CRC-32 must be the entry's; a file the platform gave no answer for is no proof. */
+function checkUnpacked(entry: zip.Entry, written: WrittenFile | undefined): void {
+  if (written?.length !== entry.uncompressedSize || written.crc32 !== entry.signature) throw new FormatError(packageMessages.entryMismatch);
 }
 
 /** Makes each folder of the staging tree once, however many entries lie in it. */
@@ -441,12 +540,22 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     const entries = checked?.entries ?? [];
     const names = entries.map((e) => e.filename);
     if (usesOriginalProjectAnimation(design) && !names.includes('source.vdx')) throw new FormatError(packageMessages.sourceMissing);
-    const folders = new FolderMaker(files);
-    const unpacked = entries.filter((entry) => entry.filename !== 'project.json');
-    const target = staging;
-    await mapConcurrently(unpacked, fileWorkLanes, (entry) =>
-      unpackEntry(files, folders, { reader: reader!, dataOffsets: checked!.dataOffsets }, entry, `${target}/${entry.filename}`, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined),
-    );
+    let flushed: Promise<void> = Promise.resolve();
+    if (checked !== undefined) {
+      const folders = new FolderMaker(files);
+      const unpacked = entries.filter((entry) => entry.filename !== 'project.json');
+      const target = staging;
+      await unpackSmallEntries(files, folders, { reader: reader!, dataOffsets: checked.dataOffsets }, unpacked.filter(isSmallEntry), target);
+      await mapConcurrently(
+        unpacked.filter((entry) => !isSmallEntry(entry)),
+        fileWorkLanes,
+        (entry) => unpackLargeEntry(files, folders, entry, `${target}/${entry.filename}`),
+      );
+      // The files made in batches reach storage all at once, while the container
+      // and the captures are looked over; the work appears only once they have.
+      if (inBatches(files)) flushed = files.syncTree(target);
+      flushed.catch(() => undefined);
+    }
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
     const referred = await createCaptureStore(files, staging)
       .listCapturePackageFiles(design)
@@ -457,6 +566,7 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
       });
     if (!sameSet(referred, names.filter(isPackageDataEntry))) throw new FormatError(packageMessages.capturesMismatch);
     await writeFileAtomically(files, `${staging}/project.json`, encodeDesignDocument(design));
+    await flushed;
     await files.rename(staging, store.workDirectory(design.id));
     staging = undefined;
     return design;
