@@ -29,6 +29,6 @@ describe('file CRC-32 in a worker', () => {
   it('fails instead of waiting when the sum cannot start', async () => {
     fs.writeFileSync(path.join(dataDir, 'temporary', 'f.bin'), big);
     vi.spyOn(StreamingCrc32, 'create').mockRejectedValueOnce(new Error('WebAssembly is not allowed'));
-    await expect(fileCrc32(new NodeFilesPort(dataDir), new InProcessWorkerPort({}, workerSessionJobs), 'temporary/f.bin')).rejects.toThrow('CRC-32 could not start: WebAssembly is not allowed');
+    await expect(fileCrc32(new NodeFilesPort(dataDir), new InProcessWorkerPort({}, workerSessionJobs), 'temporary/f.bin')).rejects.toThrow('file CRC-32 failed: WebAssembly is not allowed');
   });
 });

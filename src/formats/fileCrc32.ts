@@ -16,23 +16,24 @@ type FromCrcWorker = { hashed: number } | { crc: number } | { failed: string };
 /** The worker's side: CRC-32 over the chunks it is sent, answered at the end. */
 export const fileCrc32Job: WorkerSessionJob = (port) => {
   let hashed = 0;
+  // Once told, the page stops waiting; later chunks are dropped.
+  const failed = (error: unknown) => (port.post({ failed: errorMessage(error) } satisfies FromCrcWorker), null);
   // The WebAssembly sum starts asynchronously; chunks wait their turn behind it, in order.
-  let turn: Promise<StreamingCrc32 | null> = StreamingCrc32.create().then(
-    (sum) => (sum.reset(), sum),
-    (error: unknown) => (port.post({ failed: errorMessage(error) } satisfies FromCrcWorker), null),
-  );
+  let turn: Promise<StreamingCrc32 | null> = StreamingCrc32.create().then((sum) => (sum.reset(), sum), failed);
   return port.onMessage((message) => {
     const m = message as ToCrcWorker;
-    turn = turn.then((sum) => {
-      if (sum === null) return null;
-      if ('chunk' in m) {
-        sum.update(new Uint8Array(m.chunk));
-        port.post({ hashed: ++hashed } satisfies FromCrcWorker);
-      } else {
-        port.post({ crc: sum.value() } satisfies FromCrcWorker);
-      }
-      return sum;
-    });
+    turn = turn
+      .then((sum) => {
+        if (sum === null) return null;
+        if ('chunk' in m) {
+          sum.update(new Uint8Array(m.chunk));
+          port.post({ hashed: ++hashed } satisfies FromCrcWorker);
+        } else {
+          port.post({ crc: sum.value() } satisfies FromCrcWorker);
+        }
+        return sum;
+      })
+      .catch(failed);
   });
 };
 
@@ -56,7 +57,7 @@ export async function fileCrc32(files: FilesPort, workers: WorkerPort, path: str
       const m = message as FromCrcWorker;
       if ('hashed' in m) hashed = m.hashed;
       else if ('crc' in m) result = m.crc;
-      else fail(new StateError(`CRC-32 could not start: ${m.failed}`, 'worker'));
+      else fail(new StateError(`file CRC-32 failed: ${m.failed}`, 'worker'));
     });
     let posted = 0;
     for (let offset = 0; offset < reader.size; ) {
