@@ -132,7 +132,7 @@ export default async function run(): Promise<void> {
       row('plain HTTPS POST from the file', plain.upload, plain.upload, null, null),
       row('asset upload until its body is sent (SHA-256, then multipart)', sending, plain.upload, 0.7, received === SIZE),
       row('asset upload until the simulator answered', upload, plain.upload, null, null),
-      row('SHA-256 of the file alone (named before the body)', hashing, plain.upload, null, null),
+      { ...row('SHA-256 of the file alone (named before the body)', hashing, plain.upload, null, null), 'of plain HTTPS': '-' },
     ]);
     console.log(`with the digest first, an upload that sent its body as fast as plain HTTPS would reach ${(plain.upload / (plain.upload + hashing)).toFixed(2)} of it`);
   } finally {
