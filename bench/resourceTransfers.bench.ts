@@ -15,7 +15,7 @@ import type { HttpPort, HttpResponse } from '../src/platform/http';
 import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import { encodeMultipart, randomBoundary } from '../src/platform/node/multipart';
 import { SystemClock } from '../src/platform/node/systemClock';
-import { downloadAssetFile } from '../src/resources/assetDownloads';
+import { downloadAssetFile, sha256OfFile } from '../src/resources/assetDownloads';
 import { uploadAsset } from '../src/resources/assetUploads';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
 import { MemorySecureStore } from '../test/support/cloud/memorySecureStore';
@@ -112,6 +112,10 @@ export default async function run(): Promise<void> {
     // The simulator parses the whole multipart body in memory before it answers; the app's part ends once the body is handed on.
     const sending = (bodySent - started) / 1000;
     const received = sim.resources.uploads.at(-1)?.parts.find((p) => p.name === 'file')?.bytes.length ?? 0;
+    // The request names the file's SHA-256 before its bytes, so this pass always comes first.
+    started = performance.now();
+    await sha256OfFile(files, saved);
+    const hashing = (performance.now() - started) / 1000;
 
     const row = (name: string, seconds: number, reference: number, goal: number | null, ok: boolean | null) => ({
       transfer: name,
@@ -128,7 +132,9 @@ export default async function run(): Promise<void> {
       row('plain HTTPS POST from the file', plain.upload, plain.upload, null, null),
       row('asset upload until its body is sent (SHA-256, then multipart)', sending, plain.upload, 0.7, received === SIZE),
       row('asset upload until the simulator answered', upload, plain.upload, null, null),
+      { ...row('SHA-256 of the file alone (named before the body)', hashing, plain.upload, null, null), 'of plain HTTPS': '-' },
     ]);
+    console.log(`with the digest first, an upload that sent its body as fast as plain HTTPS would reach ${(plain.upload / (plain.upload + hashing)).toFixed(2)} of it`);
   } finally {
     await agent.close();
     await sim.stop();

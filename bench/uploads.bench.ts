@@ -2,8 +2,9 @@
 // protocol, beside a plain TCP write of the same bytes to a socket that
 // discards them (goal: Stream V2 at least 0.7 of the plain figure, stream-v1
 // at least 0.4, since it hashes the whole file before it sends). Then the
-// CRC-32 the uploads use beside the fastest one the platform has. The controller
-// runs in a thread of its own, as a real one is a machine of its own.
+// CRC-32 the uploads use beside the JavaScript one and the fastest one the
+// platform has. The controller runs in a thread of its own, as a real one is
+// a machine of its own.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +15,7 @@ import { workerSessionJobs } from '../src/app/workerJobs';
 import { uploadStreamV1 } from '../src/devices/files/streamV1Upload';
 import { StreamV2Uploader } from '../src/devices/files/streamV2Upload';
 import { crc32 } from '../src/formats/crc32';
+import { StreamingCrc32 } from '../src/formats/streamHashes';
 import { InProcessWorkerPort } from '../src/platform/node/inProcessWorkerPort';
 import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import { NodeHttpPort } from '../src/platform/node/nodeHttpPort';
@@ -108,20 +110,25 @@ async function uploadRows(): Promise<Record<string, string | number>[]> {
   }
 }
 
-function crcRows(): Record<string, string | number>[] {
+/** The CRC-32 of 1 MiB in the 32 KiB payloads Stream V2 sends, on each road. */
+async function crcRows(): Promise<Record<string, string | number>[]> {
   const buffer = Uint8Array.from({ length: 1024 * 1024 }, (_, i) => (i * 31) & 0xff);
-  return [
-    ['CRC-32 used by the uploads (crc-32 table)', () => crc32(buffer)],
-    ['CRC-32 native (node:zlib), the fastest here', () => nativeCrc32(buffer)],
-  ].map(([name, fn]) => {
-    const run = timeIt(name as string, () => void (fn as () => number)());
-    return { checksum: name as string, 'MB/s': buffer.length / 1e6 / (run.msPerRun / 1000) };
+  const payloads = Array.from({ length: buffer.length / 32_768 }, (_, k) => buffer.subarray(k * 32_768, (k + 1) * 32_768));
+  const wasm = await StreamingCrc32.create();
+  const roads: [string, (piece: Uint8Array) => number][] = [
+    ['WebAssembly (hash-wasm), used by the uploads', (piece) => (wasm.reset(), wasm.update(piece), wasm.value())],
+    ['JavaScript (crc-32 table)', (piece) => crc32(piece)],
+    ['native (node:zlib), the fastest here', (piece) => nativeCrc32(piece)],
+  ];
+  return roads.map(([name, sum]) => {
+    const run = timeIt(name, () => payloads.forEach((piece) => void sum(piece)));
+    return { 'CRC-32': name, 'MB/s': buffer.length / 1e6 / (run.msPerRun / 1000) };
   });
 }
 
 export default async function run(): Promise<void> {
   console.log('### 256 MiB to a simulated controller over loopback');
   printTable(await uploadRows());
-  console.log('\n### CRC-32 over 1 MiB');
-  printTable(crcRows());
+  console.log('\n### CRC-32 over 1 MiB in 32 KiB payloads');
+  printTable(await crcRows());
 }

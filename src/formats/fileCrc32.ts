@@ -1,7 +1,7 @@
-import { StateError } from '../common/errors';
+import { errorMessage, StateError } from '../common/errors';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort, WorkerSessionJob } from '../platform/worker';
-import { crc32 } from './crc32';
+import { StreamingCrc32 } from './streamHashes';
 import { followWorkerSession } from './workerSessionWaiter';
 
 export const fileCrc32JobName = 'fileCrc32';
@@ -11,20 +11,29 @@ const CHUNK_BYTES = 1024 * 1024;
 const CHUNKS_IN_FLIGHT = 4;
 
 type ToCrcWorker = { chunk: ArrayBuffer } | { end: true };
-type FromCrcWorker = { hashed: number } | { crc: number };
+type FromCrcWorker = { hashed: number } | { crc: number } | { failed: string };
 
 /** The worker's side: CRC-32 over the chunks it is sent, answered at the end. */
 export const fileCrc32Job: WorkerSessionJob = (port) => {
-  let crc = 0;
   let hashed = 0;
+  // Once told, the page stops waiting; later chunks are dropped.
+  const failed = (error: unknown) => (port.post({ failed: errorMessage(error) } satisfies FromCrcWorker), null);
+  // The WebAssembly sum starts asynchronously; chunks wait their turn behind it, in order.
+  let turn: Promise<StreamingCrc32 | null> = StreamingCrc32.create().then((sum) => (sum.reset(), sum), failed);
   return port.onMessage((message) => {
     const m = message as ToCrcWorker;
-    if ('chunk' in m) {
-      crc = crc32(new Uint8Array(m.chunk), crc);
-      port.post({ hashed: ++hashed } satisfies FromCrcWorker);
-    } else {
-      port.post({ crc } satisfies FromCrcWorker);
-    }
+    turn = turn
+      .then((sum) => {
+        if (sum === null) return null;
+        if ('chunk' in m) {
+          sum.update(new Uint8Array(m.chunk));
+          port.post({ hashed: ++hashed } satisfies FromCrcWorker);
+        } else {
+          port.post({ crc: sum.value() } satisfies FromCrcWorker);
+        }
+        return sum;
+      })
+      .catch(failed);
   });
 };
 
@@ -44,10 +53,11 @@ export async function fileCrc32(files: FilesPort, workers: WorkerPort, path: str
   try {
     let hashed = 0;
     let result: number | null = null;
-    const { wait } = followWorkerSession(session, (message) => {
+    const { wait, fail } = followWorkerSession(session, (message) => {
       const m = message as FromCrcWorker;
       if ('hashed' in m) hashed = m.hashed;
-      else result = m.crc;
+      else if ('crc' in m) result = m.crc;
+      else fail(new StateError(`file CRC-32 failed: ${m.failed}`, 'worker'));
     });
     let posted = 0;
     for (let offset = 0; offset < reader.size; ) {

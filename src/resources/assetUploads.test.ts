@@ -59,6 +59,28 @@ describe('asset uploads', () => {
     expect(headers.authorization).toBe(`Bearer ${client.accessToken}`);
   });
 
+  it('sends a file of many chunks whole and in order', async () => {
+    const large = new Uint8Array(2 * 1024 * 1024 + 12_345).map((_, i) => (i * 7 + (i >> 20)) & 0xff);
+    await temp.files.writeFile('temporary/large.bin', large);
+    await upload('temporary/large.bin');
+    expect(Buffer.compare(Buffer.from(h.sim.resources.uploads[0].parts[4].bytes), Buffer.from(large))).toBe(0);
+    expect(text(0, 'sha256')).toBe(createHash('sha256').update(large).digest('hex'));
+  });
+
+  it('stops with a message when the file is cut short after it was hashed', async () => {
+    const large = new Uint8Array(3 * 1024 * 1024).fill(9);
+    await temp.files.writeFile('temporary/large.bin', large);
+    let opened = 0;
+    const files = Object.create(temp.files) as typeof temp.files;
+    files.openRead = async (path) => {
+      // The second opening is the body's: the file shrinks between the digest and the send.
+      if (++opened === 2) await temp.files.writeFile(path, large.subarray(0, 1024 * 1024 + 5));
+      return temp.files.openRead(path);
+    };
+    await expect(uploadAsset(client, files, 'temporary/large.bin', key, {}, { categoryId: category.id })).rejects.toThrow('文件在上传时被改动，请重新选择。');
+    expect(h.sim.resources.assets).toHaveLength(0);
+  });
+
   it('sends a new version with the asset id and no category', async () => {
     const asset = h.sim.resources.addAsset({ title: '旧作', categoryId: category.id, owner: member });
     await uploadAsset(client, temp.files, 'temporary/星空 "a".png', key, {}, { assetId: asset.id });

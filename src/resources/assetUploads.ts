@@ -5,6 +5,7 @@ import { cloudUuidPattern } from '../cloud/cloudIds';
 import { decodeJsonBytes, isJsonObject, serviceErrorMessage, type JsonObject } from '../cloud/cloudJson';
 import type { FilesPort } from '../platform/files';
 import type { HttpMultipartPart, HttpResponse } from '../platform/http';
+import { readAhead } from '../formats/readAhead';
 import { sha256OfFile } from './assetDownloads';
 import { within } from './transferDeadline';
 
@@ -13,6 +14,7 @@ const headWaitMs = 300_000;
 const bodyWaitMs = 30_000;
 const replyByteCap = 4 * MiB;
 const fileChunkBytes = MiB;
+const chunksAhead = 4;
 
 export interface UploadOptions {
   /** The business category of a new asset. */
@@ -30,13 +32,17 @@ export function uploadLimitMiB(path: string, metadata: JsonObject): number {
   return path.toLowerCase().endsWith('.vdx') || metadata.quorvel_project_protocol === 'quorvel-studio1' ? 512 : 128;
 }
 
-/** The file's bytes, read in chunks as the connection takes them, reporting how far it got. */
+/**
+ * The file's bytes, read in chunks as the connection takes them, reporting
+ * how far it got; the next chunks are read while the connection sends this
+ * one.
+ */
 async function* fileChunks(files: FilesPort, path: string, size: number, options: UploadOptions): AsyncGenerator<Uint8Array> {
   const reader = await files.openRead(path);
   try {
     options.onProgress?.(0, size);
-    for (let sent = 0; sent < size; ) {
-      const chunk = await reader.read(sent, Math.min(fileChunkBytes, size - sent));
+    let sent = 0;
+    for await (const chunk of readAhead(reader, 0, size, fileChunkBytes, chunksAhead)) {
       if (chunk.length === 0) throw new CloudApiError('文件在上传时被改动，请重新选择。');
       yield chunk;
       sent += chunk.length;

@@ -4,6 +4,7 @@ import type { FilesPort } from '../../platform/files';
 import type { HttpPort } from '../../platform/http';
 import type { WorkerPort } from '../../platform/worker';
 import { crc32Hex, fileCrc32 } from '../../formats/fileCrc32';
+import { readAhead } from '../../formats/readAhead';
 import { isJsonObject, type JsonObject } from '../discovery/deviceJson';
 import type { XqvDevice } from '../discovery/xqvDevice';
 import { deviceHttpUri, deviceRequestBytes, MAX_DEVICE_JSON_BYTES, parseDeviceJson, wholeNumber } from './deviceHttp';
@@ -189,8 +190,8 @@ export async function putStreamV1Attempt(deps: UploadDeps, attempt: StreamV1Atte
     const reader = await deps.files.openRead(path);
     try {
       let sinceFlush = 0;
-      while (position < size) {
-        const chunk = await reader.read(position, Math.min(size - position, READ_BYTES));
+      // The next pieces are read while the connection sends this one.
+      for await (const chunk of readAhead(reader, position, size - position, READ_BYTES, 8)) {
         if (chunk.length === 0) throw new Error(`local file ended at ${position}/${size}`);
         yield chunk;
         position += chunk.length;

@@ -62,10 +62,16 @@ export interface StreamV2FrameFields {
 
 /** One frame as it goes on the wire: the header and its payload in one buffer. */
 export function encodeStreamV2Frame(frame: StreamV2FrameFields): Uint8Array {
+  const out = new Uint8Array(STREAM_V2_HEADER_BYTES + (frame.payload?.length ?? 0));
+  putStreamV2Frame(out, 0, frame);
+  return out;
+}
+
+/** Writes the frame (header, then payload) into `out` at `at`, so many frames can go to the socket as one write; returns where the next one goes. */
+export function putStreamV2Frame(out: Uint8Array, at: number, frame: StreamV2FrameFields): number {
   const payload = frame.payload ?? new Uint8Array(0);
-  const out = new Uint8Array(STREAM_V2_HEADER_BYTES + payload.length);
-  const view = new DataView(out.buffer);
-  out.set(MAGIC, 0);
+  const view = new DataView(out.buffer, out.byteOffset + at, STREAM_V2_HEADER_BYTES);
+  out.set(MAGIC, at);
   view.setUint8(4, VERSION);
   view.setUint8(5, frame.type);
   view.setUint16(6, frame.flags ?? 0, false);
@@ -74,8 +80,8 @@ export function encodeStreamV2Frame(frame: StreamV2FrameFields): Uint8Array {
   view.setBigUint64(16, BigInt(frame.offset ?? 0), false);
   view.setUint32(24, payload.length, false);
   view.setUint32(28, payload.length === 0 ? 0 : (frame.payloadCrc ?? crc32(payload)), false);
-  out.set(payload, STREAM_V2_HEADER_BYTES);
-  return out;
+  out.set(payload, at + STREAM_V2_HEADER_BYTES);
+  return at + STREAM_V2_HEADER_BYTES + payload.length;
 }
 
 /** The fields of a received header; the caller then reads `length` payload bytes. */

@@ -111,6 +111,27 @@ describe('Stream V2 upload', () => {
     expect(files().grants).toBe(1);
   });
 
+  it.each([
+    ['a sync interval that is no whole number of payloads', 2048, 5000, 20_001],
+    ['a sync point after every payload', 1024, 1024, 3000],
+    ['a file shorter than one sync interval', 4096, 65_536, 10_000],
+  ])('places frames and sync points by the grant with %s', async (_, maxPayload, syncInterval, length) => {
+    files().misbehaviour.grantPatch = { maxPayload, syncInterval };
+    const bytes = randomBytes(length);
+    const { result, frames } = await upload('sized.bin', bytes);
+    expect(result.ok).toBe(true);
+    const expected: { offset: number; length: number; flags: number; sequence: number }[] = [];
+    for (let offset = 0, since = 0; offset < length; offset += maxPayload) {
+      const n = Math.min(maxPayload, length - offset);
+      since += n;
+      const sync = since >= syncInterval || offset + n === length;
+      expected.push({ offset, length: n, flags: sync ? 1 : 0, sequence: expected.length });
+      if (sync) since = 0;
+    }
+    expect(ofType(frames, 5).map(({ offset, length: n, flags, sequence }) => ({ offset, length: n, flags, sequence }))).toEqual(expected);
+    expectOnCard('/sdcard/sized.bin', bytes);
+  });
+
   it('sends an empty file as OPEN and END alone', async () => {
     const { result, frames } = await upload('empty.bin', new Uint8Array(0));
     expect(result.ok).toBe(true);

@@ -5,6 +5,8 @@ import type { HttpPort } from '../../platform/http';
 import type { TcpPort, TcpSocket } from '../../platform/tcp';
 import { crc32, Crc32Combiner } from '../../formats/crc32';
 import { crc32Hex } from '../../formats/fileCrc32';
+import { readAhead } from '../../formats/readAhead';
+import { rangeCrc32Pieces, StreamingCrc32 } from '../../formats/streamHashes';
 import { secureRandomUint32 } from '../control/secureRandom';
 import { replyForMessage } from '../control/deviceCapabilities';
 import { deviceTextForMessage } from '../discovery/deviceJson';
@@ -15,6 +17,7 @@ import {
   checkStreamFrame,
   encodeStreamV2Frame,
   hexToBytes,
+  putStreamV2Frame,
   isStreamV2Error,
   STREAM_V2_FLAG_RESET,
   STREAM_V2_FLAG_SYNC,
@@ -56,7 +59,6 @@ const IO_TIMEOUT_MS = 120_000;
 export const STREAM_V2_IDLE_CLOSE_MS = 60_000;
 const ATTEMPTS = 3;
 const MAX_PATH_BYTES = 220;
-const READ_BLOCK_BYTES = 1024 * 1024;
 
 interface StreamV2Session {
   readonly socket: TcpSocket;
@@ -216,9 +218,14 @@ export class StreamV2Uploader {
     return { session, reused: false };
   }
 
-  private async writeFrame(session: StreamV2Session, frame: Parameters<typeof encodeStreamV2Frame>[0], flush: boolean): Promise<void> {
+  private writeFrame(session: StreamV2Session, frame: Parameters<typeof encodeStreamV2Frame>[0], flush: boolean): Promise<void> {
+    return this.writeBytes(session, encodeStreamV2Frame(frame), flush);
+  }
+
+  /** Hands encoded frames to the socket; a flush waits until every write since the last flush has gone. */
+  private async writeBytes(session: StreamV2Session, bytes: Uint8Array, flush: boolean): Promise<void> {
     if (session.closed) throw new SocketError('Stream V2 socket is closed', 'closed');
-    const written = session.socket.write(encodeStreamV2Frame(frame));
+    const written = session.socket.write(bytes);
     // A failed write is seen at the next flush; until then it must not go unhandled.
     written.catch(() => undefined);
     session.pending.push(written);
@@ -259,12 +266,9 @@ export class StreamV2Uploader {
       let crc = 0;
       if (resume > 0) {
         onProgress({ stage: 'resuming', sent: resume, committed: resume, total: size });
-        for (let at = 0; at < resume; ) {
-          const piece = await reader.read(at, Math.min(session.maxPayload, resume - at));
-          if (piece.length === 0) throw new StreamV2Error('Local file ended while checking resume prefix', -1, resume);
-          crc = crc32(piece, crc);
-          at += piece.length;
-        }
+        const prefix = await rangeCrc32Pieces(reader, 0, [resume]);
+        if (prefix.length === 0) throw new StreamV2Error('Local file ended while checking resume prefix', -1, resume);
+        crc = prefix[0];
         if (crc !== u32(opened.payload, 0)) {
           // The device's partial file is not this file's beginning: it is discarded, never appended to.
           await this.writeFrame(session, { type: T.reset, streamId, offset: resume, payload: new TextEncoder().encode('resume_crc_mismatch') }, true);
@@ -278,40 +282,61 @@ export class StreamV2Uploader {
         }
       }
       onProgress({ stage: 'sending', sent: resume, committed: resume, total: size });
-      const combiner = new Crc32Combiner(session.maxPayload);
+      const { maxPayload } = session;
+      // Every payload is maxPayload bytes but the file's last, so the sync
+      // points fall every this many bytes; the frames between two of them go
+      // to the socket as one write.
+      const windowBytes = Math.ceil(session.syncInterval / maxPayload) * maxPayload;
+      const pieceSum = await StreamingCrc32.create();
+      const combiner = new Crc32Combiner(maxPayload);
       let committed = resume;
       let sequence = 0;
-      let sinceSync = 0;
-      let position = resume;
-      // The file is read in blocks of many payloads: one platform read per
-      // frame costs more than the frame's own trip to the socket.
-      let block: Uint8Array = new Uint8Array(0);
-      let blockStart = position;
-      while (position < size) {
-        const n = Math.min(size - position, session.maxPayload);
-        if (position + n > blockStart + block.length) {
-          block = await reader.read(position, Math.min(size - position, READ_BLOCK_BYTES));
-          blockStart = position;
+      let framed = resume;
+      const encodeWindow = (data: Uint8Array): { bytes: Uint8Array; ends: number[] } => {
+        const count = Math.ceil(data.length / maxPayload);
+        const bytes = new Uint8Array(data.length + count * STREAM_V2_HEADER_BYTES);
+        const ends: number[] = [];
+        for (let k = 0, at = 0; k < count; k++) {
+          const piece = data.subarray(k * maxPayload, (k + 1) * maxPayload);
+          // One CRC pass per payload serves the frame and, combined, the whole file.
+          pieceSum.reset();
+          pieceSum.update(piece);
+          const pieceCrc = pieceSum.value();
+          crc = piece.length === maxPayload ? combiner.combine(crc, pieceCrc) : crc32(piece, crc);
+          at = putStreamV2Frame(bytes, at, { type: T.data, flags: k === count - 1 ? STREAM_V2_FLAG_SYNC : 0, streamId, sequence: sequence++, offset: framed, payload: piece, payloadCrc: pieceCrc });
+          framed += piece.length;
+          ends.push(framed);
         }
-        const piece = block.subarray(position - blockStart, position - blockStart + n);
-        if (piece.length < n) throw new StreamV2Error(`Local file ended at ${position}/${size}`, -1, committed);
-        // One CRC pass per payload serves the frame and, combined, the whole file.
-        const pieceCrc = crc32(piece);
-        crc = n === session.maxPayload ? combiner.combine(crc, pieceCrc) : crc32(piece, crc);
-        sinceSync += n;
-        const end = position + n;
-        const sync = sinceSync >= session.syncInterval || end === size;
-        await this.writeFrame(session, { type: T.data, flags: sync ? STREAM_V2_FLAG_SYNC : 0, streamId, sequence, offset: position, payload: piece, payloadCrc: pieceCrc }, sync);
-        if (sync) {
-          const ack = await this.readFrame(session);
+        return { bytes, ends };
+      };
+      const blocks = readAhead(reader, resume, size - resume, windowBytes, 2);
+      const nextWindow = async (): Promise<{ bytes: Uint8Array; ends: number[] } | null> => {
+        if (framed >= size) return null;
+        const wanted = Math.min(windowBytes, size - framed);
+        const data = (await blocks.next()).value ?? new Uint8Array(0);
+        if (data.length < wanted) throw new StreamV2Error(`Local file ended at ${framed + Math.floor(data.length / maxPayload) * maxPayload}/${size}`, -1, committed);
+        return encodeWindow(data);
+      };
+      try {
+        let window = await nextWindow();
+        while (window !== null) {
+          const acked = this.writeBytes(session, window.bytes, true).then(() => this.readFrame(session));
+          // Seen when it is awaited below; until then it must not go unhandled.
+          acked.catch(() => undefined);
+          const end = window.ends[window.ends.length - 1];
+          for (const sent of window.ends.slice(0, -1)) onProgress({ stage: 'sending', sent, committed, total: size });
+          // The next frames are read, summed and framed while the device commits
+          // these; none of them goes out before the commit is confirmed.
+          const following = await nextWindow();
+          const ack = await acked;
           checkStreamFrame(ack, T.dataAck, streamId);
           committed = ack.offset;
           if (committed !== end) throw new StreamV2Error(`ESP committed ${committed}, expected ${end}`, -1, committed);
-          sinceSync = 0;
+          onProgress({ stage: 'sending', sent: end, committed, total: size });
+          window = following;
         }
-        onProgress({ stage: 'sending', sent: end, committed, total: size });
-        sequence++;
-        position = end;
+      } finally {
+        await blocks.return(undefined);
       }
       onProgress({ stage: 'serverFinalizing', sent: size, committed, total: size });
       await this.writeFrame(session, { type: T.end, streamId, sequence, offset: size, payload: u32Bytes(crc) }, true);
