@@ -171,7 +171,7 @@ describe('closing codes of the event socket', () => {
     expect([controller.resyncNeeded, controller.eventCursor]).toEqual([false, 9007199254740999n]);
     expect(sockets.sockets).toHaveLength(2);
     expect(sockets.last.url.searchParams.get('after_seq')).toBe('9007199254740999');
-    expect(controller.states.get(desktop.connectionId)?.revision).toBe(2);
+    expect(controller.states.get(desktop.connectionId)?.get('revision')?.toString()).toBe('2');
   });
 
   it('takes the fresh cursor of a 410 "resync_required" answer', async () => {

@@ -1,4 +1,4 @@
-import type { JsonObject as PlainObject, JsonValue as PlainValue } from '../cloud/cloudJson';
+import { plainJson, type JsonObject as PlainObject, type JsonValue as PlainValue } from '../cloud/cloudJson';
 import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../common/json';
 import { isLoopbackIpv4 } from '../devices/discovery/ipv4';
 
@@ -60,21 +60,9 @@ export interface InteropEventMessage {
 export function decodeInteropEvent(text: string): InteropEventMessage {
   const value = parseJson(text);
   const object = value instanceof JsonObject ? value : JsonObject.fromEntries([]);
-  const fields = toPlainJson(object) as PlainObject;
+  const fields = plainJson(object) as PlainObject;
   const type = object.get('type');
   return { type: typeof type === 'string' ? type : '', seq: parseEventSeq(object.get('seq')), fields };
-}
-
-/** The plain form the cloud client's replies have, so events and replies are stored alike. */
-export function toPlainJson(value: JsonValue): PlainValue {
-  if (value instanceof JsonNumber) return value.value;
-  if (value instanceof JsonObject) {
-    const out: PlainObject = {};
-    for (const [key, item] of value) Object.defineProperty(out, key, { value: toPlainJson(item), enumerable: true, writable: true, configurable: true });
-    return out;
-  }
-  if (Array.isArray(value)) return (value as readonly JsonValue[]).map(toPlainJson);
-  return value as PlainValue;
 }
 
 /** A plain reply read again with exact numbers, for the readers that need them. */

@@ -1,5 +1,5 @@
 import { CloudApiError } from '../cloud/cloudApiError';
-import { isJsonObject, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isJsonObject, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { GuardedPageState } from './guardedPageState';
 import { cloudGetList, cloudRequestJson } from '../cloud/cloudRequests';
@@ -106,10 +106,11 @@ export class InteropSessionPageState extends GuardedPageState {
     const snapshot = c.snapshots.get(id);
     const session = c.lanSessions.get(id);
     const usable = this.usable;
-    const references = Array.isArray(state?.references) ? state.references.filter(isJsonObject) : [];
+    const referenceList = state === undefined ? undefined : plainJson(state.get('references') ?? null);
+    const references = Array.isArray(referenceList) ? referenceList.filter(isJsonObject) : [];
     return {
       usable,
-      editorLine: usable ? `已连接 · ${state?.editor_endpoint_id === c.ownEndpointId ? '手机编辑端' : '电脑编辑端'}` : sessionPageTexts.paused,
+      editorLine: usable ? `已连接 · ${state?.get('editor_endpoint_id') === c.ownEndpointId ? '手机编辑端' : '电脑编辑端'}` : sessionPageTexts.paused,
       transportLine: transportStatusText(c, id),
       canTryLan: c.canOfferLanSync(id),
       canRestore: session !== undefined && ((session.mode === 'paused' && session.grant !== null) || session.isLanActive()),

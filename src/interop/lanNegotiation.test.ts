@@ -1,16 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../cloud/cloudJson';
+import { plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import type { JsonObject as ExactObject } from '../common/json';
 import { FormatError } from '../common/errors';
 import { ManualClock } from '../../test/support/manualClock';
 import { SimulatedDesktopLink } from '../../test/support/desktop/simulatedDesktopLink';
+import { fromPlainJson } from './interopEvents';
 import { fallbackToCloudRelay, negotiationTexts, runLanNegotiation } from './lanNegotiation';
 import { lanCandidateRefused, type LanSyncEndpoint } from './lanSyncEndpoint';
-import { LanSyncSession, type InteropRequest } from './lanSyncSession';
+import { LanSyncSession, type InteropExactRequest, type InteropRequest } from './lanSyncSession';
+
+const exact = (value: JsonValue): ExactObject => fromPlainJson(value) as ExactObject;
 
 const connectionId = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const phone = 'phone-endpoint';
 const project = { format: 'brenvo-project', schemaVersion: 9, animationAuthoring: { version: 2, compositions: [], assets: [] }, timeline: { effects: [] }, graphs: [] };
-const state: JsonObject = { revision: 7, epoch: 3, workspace_id: 'w', editor_endpoint_id: phone, document: { project }, references: [] };
+const plainState: JsonObject = { revision: 7, epoch: 3, workspace_id: 'w', editor_endpoint_id: phone, document: { project }, references: [] };
+const state = exact(plainState);
 const grant = { protocol: 'lan-sync1', connection_id: connectionId, initiator_endpoint_id: phone, listener_endpoint_id: 'desk', transport_id: 't1', epoch: 3, base_revision: 7, workspace_id: 'w' };
 
 let clock: ManualClock;
@@ -48,12 +53,15 @@ beforeEach(() => {
   const request: InteropRequest = (method, path, data) => {
     calls.push({ method, path, data });
     if (path.endsWith('/offer/')) return Promise.resolve({ ...grant, ticket: 'secret' });
-    if (path.endsWith('/fallback/')) return Promise.resolve(fallbackReplies.shift() ?? {});
     const status = routeStatuses.length > 1 ? (routeStatuses.shift() as string) : routeStatuses[0];
     const route = { ...grant, status, expires_in: 30 };
-    return Promise.resolve({ protocol: 'lan-sync1', route, cloud_state: state, candidates });
+    return Promise.resolve({ protocol: 'lan-sync1', route, cloud_state: plainState, candidates });
   };
-  session = new LanSyncSession({ connectionId, ownEndpointId: phone, request, isStillCurrent: () => true, onChange: () => undefined, clock });
+  const requestExact: InteropExactRequest = (method, path, data) => {
+    calls.push({ method, path, data: data === undefined ? undefined : plainJson(data) });
+    return Promise.resolve(exact(fallbackReplies.shift() ?? {}));
+  };
+  session = new LanSyncSession({ connectionId, ownEndpointId: phone, request, requestExact, isStillCurrent: () => true, onChange: () => undefined, clock });
 });
 
 const context = {
@@ -100,14 +108,14 @@ describe('runLanNegotiation', () => {
   });
 
   it('refuses when the cloud project has moved on', async () => {
-    await expect(runLanNegotiation(session, { ...state, revision: 6 }, context)).rejects.toThrow(negotiationTexts.cloudMoved);
+    await expect(runLanNegotiation(session, exact({ ...plainState, revision: 6 }), context)).rejects.toThrow(negotiationTexts.cloudMoved);
   });
 
   it('falls back to the cloud relay when authorisation fails while the route is still held', async () => {
     link.authorize = 'other-transport';
     fallbackReplies.push({ protocol: 'lan-sync1', mode: 'cloud', transport_id: 't1', state: { workspace_id: 'w', editor_endpoint_id: phone, epoch: 4, revision: 8 } });
     await expect(runLanNegotiation(session, state, context)).resolves.toBe(false);
-    expect([session.mode, session.grant, session.state?.revision]).toEqual(['cloud', null, 8]);
+    expect([session.mode, session.grant, session.state?.get('revision')?.toString()]).toEqual(['cloud', null, '8']);
     expect(calls.filter((call) => call.path.endsWith('/fallback/'))).toHaveLength(1);
   });
 
@@ -125,14 +133,14 @@ describe('runLanNegotiation', () => {
 describe('fallbackToCloudRelay', () => {
   it('refuses a reply whose epoch is not one above the grant and retries with the same command id', async () => {
     session.grant = { ...grant };
-    session.state = { ...state };
+    session.state = state;
     fallbackReplies.push(
       { protocol: 'lan-sync1', mode: 'cloud', transport_id: 't1', state: { workspace_id: 'w', editor_endpoint_id: phone, epoch: 5, revision: 8 } },
       { protocol: 'lan-sync1', mode: 'cloud', transport_id: 't1', state: { workspace_id: 'w', editor_endpoint_id: phone, epoch: 4, revision: 8 } },
     );
     await expect(fallbackToCloudRelay(session)).rejects.toThrow(negotiationTexts.restoreMismatch);
     expect(session.mode).toBe('paused');
-    await expect(fallbackToCloudRelay(session)).resolves.toMatchObject({ epoch: 4, revision: 8 });
+    await expect(fallbackToCloudRelay(session).then(plainJson)).resolves.toMatchObject({ epoch: 4, revision: 8 });
     const sent = calls.filter((call) => call.path.endsWith('/fallback/')).map((call) => (call.data as JsonObject).command_id);
     expect(sent[0]).toBe(sent[1]);
     expect(session.mode).toBe('cloud');

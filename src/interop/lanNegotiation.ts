@@ -1,7 +1,8 @@
 import { CloudApiError } from '../cloud/cloudApiError';
-import { isJsonObject, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isJsonObject, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { FormatError } from '../common/errors';
+import { JsonNumber, JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json';
 import type { WebSocketConnection } from '../platform/websocket';
 import { fromPlainJson } from './interopEvents';
 import { lanCandidateKey, lanCandidateRefused, lanSyncEndpointFromJson, type LanSyncEndpoint } from './lanSyncEndpoint';
@@ -35,8 +36,19 @@ function isInteger(value: JsonValue | undefined): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+/** An integer as written (3, never 3.0) that a double holds exactly; null for anything else. */
+function exactInteger(value: ExactValue | undefined): number | null {
+  return value instanceof JsonNumber && value.isSafeInteger ? value.value : null;
+}
+
+/** The plain form of one key of an exact state, for comparing with and sending next to plain replies. */
+function plainKey(state: ExactObject, key: string): JsonValue {
+  const value = state.get(key);
+  return value === undefined ? null : plainJson(value);
+}
+
 /** Tries the desktop's candidates one attempt at a time; true once the direct link is up. */
-export async function runLanNegotiation(session: LanSyncSession, state: JsonObject, context: NegotiationContext): Promise<boolean> {
+export async function runLanNegotiation(session: LanSyncSession, state: ExactObject, context: NegotiationContext): Promise<boolean> {
   const failed = session.failedCandidates;
   failed.clear();
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
@@ -55,15 +67,18 @@ interface AttemptResult {
 }
 
 /** One attempt with the first usable candidate. */
-export async function negotiateLanTransport(session: LanSyncSession, state: JsonObject, context: NegotiationContext): Promise<AttemptResult> {
+export async function negotiateLanTransport(session: LanSyncSession, state: ExactObject, context: NegotiationContext): Promise<AttemptResult> {
   const no: AttemptResult = { up: false, anotherCandidate: false };
   if (!session.isStillCurrent() || session.ended || session.grant !== null) return no;
-  const document = state.document;
-  const edited =
-    state.editor_endpoint_id === session.ownEndpointId && isInteger(state.revision) && typeof state.workspace_id === 'string' && isInteger(state.epoch);
-  if (!edited || !isJsonObject(document) || Object.keys(document).length === 0) return no;
-  syncDocumentFromJson(fromPlainJson(document));
-  session.state = structuredClone(state);
+  const document = state.get('document');
+  const revision = exactInteger(state.get('revision'));
+  const epoch = exactInteger(state.get('epoch'));
+  const workspaceId = state.get('workspace_id');
+  const edited = state.get('editor_endpoint_id') === session.ownEndpointId && revision !== null && typeof workspaceId === 'string' && epoch !== null;
+  if (!edited || !(document instanceof ExactObject) || document.size === 0) return no;
+  syncDocumentFromJson(document);
+  // The exact tree cannot change, so keeping it is the deep copy.
+  session.state = state;
   const generation = ++session.generation;
   const current = () => session.isStillCurrent() && !session.ended && session.generation === generation;
   const transportPath = `connections/${session.connectionId}/transport/`;
@@ -76,7 +91,7 @@ export async function negotiateLanTransport(session: LanSyncSession, state: Json
   // state can try again, instead of a pause nothing could ever lift.
   if (route.status === 'active' || route.status === 'resync_required') return no;
   const cloudState = isJsonObject(transport.cloud_state) ? transport.cloud_state : {};
-  const sameProject = ['revision', 'epoch', 'workspace_id'].every((key) => cloudState[key] === state[key]) && cloudState.editor_endpoint_id === session.ownEndpointId;
+  const sameProject = ['revision', 'epoch', 'workspace_id'].every((key) => cloudState[key] === plainKey(state, key)) && cloudState.editor_endpoint_id === session.ownEndpointId;
   if (!sameProject) throw new CloudApiError(negotiationTexts.cloudMoved);
   if (!Array.isArray(transport.candidates)) return no;
   const failed = session.failedCandidates;
@@ -106,9 +121,9 @@ export async function negotiateLanTransport(session: LanSyncSession, state: Json
         endpoint_id: session.ownEndpointId,
         command_id: randomUuidV4(),
         candidate_id: candidate.id ?? null,
-        base_revision: state.revision,
-        epoch: state.epoch,
-        workspace_id: state.workspace_id,
+        base_revision: revision,
+        epoch,
+        workspace_id: workspaceId,
       },
       false,
     );
@@ -118,9 +133,9 @@ export async function negotiateLanTransport(session: LanSyncSession, state: Json
       offer.connection_id === session.connectionId &&
       offer.initiator_endpoint_id === session.ownEndpointId &&
       offer.listener_endpoint_id === candidate.endpoint_id &&
-      offer.epoch === state.epoch &&
-      offer.base_revision === state.revision &&
-      offer.workspace_id === state.workspace_id &&
+      offer.epoch === epoch &&
+      offer.base_revision === revision &&
+      offer.workspace_id === workspaceId &&
       typeof offer.ticket === 'string';
     if (!offerMatches) throw new FormatError(negotiationTexts.offerMismatch);
     const { ticket, ...grant } = offer;
@@ -168,12 +183,12 @@ async function recoverAfterFailedAttempt(session: LanSyncSession, current: () =>
 }
 
 /** Hands the phone's latest project to the cloud relay; returns the cloud's new state. */
-export async function fallbackToCloudRelay(session: LanSyncSession): Promise<JsonObject> {
+export async function fallbackToCloudRelay(session: LanSyncSession): Promise<ExactObject> {
   const grant = session.grant;
   const state = session.state;
   if (grant === null || state === null || !session.isStillCurrent() || session.ended) throw new CloudApiError(negotiationTexts.cannotRestore);
   session.pauseLanSync(negotiationTexts.restoring);
-  session.fallbackRequest ??= {
+  const envelope = {
     endpoint_id: session.ownEndpointId,
     command_id: randomUuidV4(),
     transport_id: grant.transport_id ?? null,
@@ -181,31 +196,33 @@ export async function fallbackToCloudRelay(session: LanSyncSession): Promise<Jso
     epoch: grant.epoch ?? null,
     workspace_id: grant.workspace_id ?? null,
     stream_seq: session.streamSeq,
-    document: state.document ?? null,
-    references: state.references ?? [],
   };
+  session.fallbackRequest ??= (fromPlainJson(envelope) as ExactObject).with('document', state.get('document') ?? null).with('references', state.get('references') ?? []);
   const generation = session.generation;
-  const reply = await session.request('POST', `connections/${session.connectionId}/transport/fallback/`, session.fallbackRequest, false);
-  const next = isJsonObject(reply.state) ? reply.state : null;
+  const reply = await session.requestExact('POST', `connections/${session.connectionId}/transport/fallback/`, session.fallbackRequest, false);
+  const next = reply.get('state');
   const confirmed =
     session.isStillCurrent() &&
     !session.ended &&
     session.generation === generation &&
-    reply.protocol === 'lan-sync1' &&
-    reply.mode === 'cloud' &&
-    reply.transport_id === grant.transport_id &&
-    next !== null &&
-    next.workspace_id === grant.workspace_id &&
-    next.editor_endpoint_id === session.ownEndpointId &&
+    reply.get('protocol') === 'lan-sync1' &&
+    reply.get('mode') === 'cloud' &&
+    reply.get('transport_id') === grant.transport_id &&
+    next instanceof ExactObject &&
+    next.get('workspace_id') === grant.workspace_id &&
+    next.get('editor_endpoint_id') === session.ownEndpointId &&
     isInteger(grant.epoch) &&
-    next.epoch === grant.epoch + 1 &&
+    exactInteger(next.get('epoch')) === grant.epoch + 1 &&
     isInteger(grant.base_revision) &&
-    next.revision === grant.base_revision + 1;
+    exactInteger(next.get('revision')) === grant.base_revision + 1;
   if (!confirmed) throw new FormatError(negotiationTexts.restoreMismatch);
-  session.state = { ...state, ...next };
+  let merged = state;
+  for (const [key, value] of next) merged = merged.with(key, value);
+  session.state = merged;
   session.grant = null;
   session.fallbackRequest = null;
   // Paused without a grant, the session is back in "cloud" and tells its listeners.
   session.pauseLanSync(negotiationTexts.restoring);
   return session.state;
 }
+

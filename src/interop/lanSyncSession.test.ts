@@ -3,7 +3,11 @@ import { CloudApiError } from '../cloud/cloudApiError';
 import type { JsonObject, JsonValue } from '../cloud/cloudJson';
 import { ManualClock } from '../../test/support/manualClock';
 import { FakeEventSocket } from '../../test/support/desktop/fakeEventSockets';
+import type { JsonObject as ExactObject } from '../common/json';
+import { fromPlainJson } from './interopEvents';
 import { LanSyncSession, lanTexts, type InteropRequest } from './lanSyncSession';
+
+const exact = (value: JsonValue): ExactObject => fromPlainJson(value) as ExactObject;
 
 const connectionId = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const grant = { transport_id: 't1', epoch: 3, workspace_id: 'w', base_revision: 7 };
@@ -26,13 +30,14 @@ beforeEach(() => {
   socket = new FakeEventSocket(new URL('wss://192.168.1.20:8443/lan/v1/sync/'));
   renewals = [];
   const request: InteropRequest = () => (renewals.shift() ?? (() => Promise.resolve(route(31))))();
-  session = new LanSyncSession({ connectionId, ownEndpointId: 'phone', request, isStillCurrent: () => true, onChange: () => undefined, clock });
+  const requestExact = () => Promise.reject(new Error('no exact request expected'));
+  session = new LanSyncSession({ connectionId, ownEndpointId: 'phone', request, requestExact, isStillCurrent: () => true, onChange: () => undefined, clock });
 });
 
 /** A session as a finished negotiation leaves it: grant, route, socket, mode "lan". */
 function goLan(): void {
   session.grant = { ...grant };
-  session.state = { references: [{ authoring_asset_id: 'a' }], document: { project } };
+  session.state = exact({ references: [{ authoring_asset_id: 'a' }], document: { project } });
   session.attachSocket(socket);
   session.applyLanRoute(route(31), clock.monotonicMs());
   session.mode = 'lan';
@@ -122,7 +127,7 @@ describe('messages from the desktop', () => {
 describe('sending the project', () => {
   it('resolves on the acknowledgement of its command and stream sequence', async () => {
     goLan();
-    const sent = session.confirmSyncDocument({ project });
+    const sent = session.confirmSyncDocument(exact({ project }));
     const snapshot = sentOfType('snapshot')[0];
     expect([snapshot.stream_seq, snapshot.references]).toEqual([1, [{ authoring_asset_id: 'a' }]]);
     socket.push(fromDesktop('ack', { acked_command_id: snapshot.command_id as string, stream_seq: 1 }));
@@ -132,7 +137,7 @@ describe('sending the project', () => {
 
   it('keeps waiting on an acknowledgement of another stream sequence until 8 s pass', async () => {
     goLan();
-    const sent = session.confirmSyncDocument({ project });
+    const sent = session.confirmSyncDocument(exact({ project }));
     const snapshot = sentOfType('snapshot')[0];
     socket.push(fromDesktop('ack', { acked_command_id: snapshot.command_id as string, stream_seq: 2 }));
     await clock.advance(7_999);
@@ -144,11 +149,11 @@ describe('sending the project', () => {
 
   it('refuses file assets the cloud has not authorised, and a second send in flight', async () => {
     goLan();
-    session.state = { references: [], document: { project } };
-    await expect(session.confirmSyncDocument({ project })).rejects.toThrow(lanTexts.unauthorisedAssets);
-    session.state = { references: [{ authoring_asset_id: 'a' }] };
-    const first = session.confirmSyncDocument({ project });
-    await expect(session.confirmSyncDocument({ project })).rejects.toThrow(lanTexts.cannotSend);
+    session.state = exact({ references: [], document: { project } });
+    await expect(session.confirmSyncDocument(exact({ project }))).rejects.toThrow(lanTexts.unauthorisedAssets);
+    session.state = exact({ references: [{ authoring_asset_id: 'a' }] });
+    const first = session.confirmSyncDocument(exact({ project }));
+    await expect(session.confirmSyncDocument(exact({ project }))).rejects.toThrow(lanTexts.cannotSend);
     session.endLanSync();
     await expect(first).rejects.toThrow(lanTexts.ended);
   });

@@ -1,8 +1,9 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudMethod } from '../cloud/cloudClient';
-import { isJsonObject, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isJsonObject, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { FormatError } from '../common/errors';
+import { JsonObject as ExactObject, jsonInteger, parseJson, writeJsonCompact, type JsonValue as ExactValue } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { WebSocketConnection, WebSocketMessage } from '../platform/websocket';
 import { fromPlainJson } from './interopEvents';
@@ -12,6 +13,8 @@ import { collectAuthorizedAssetIds, referencedAssetIds, syncDocumentFromJson } f
 
 export type LanSyncMode = 'cloud' | 'lan' | 'paused';
 export type InteropRequest = (method: CloudMethod, path: string, data?: JsonValue, retryOn401?: boolean) => Promise<JsonObject>;
+/** The same for requests that carry or return a project: numbers stay as written. */
+export type InteropExactRequest = (method: CloudMethod, path: string, data?: ExactValue, retryOn401?: boolean) => Promise<ExactObject>;
 
 export const lanTexts = {
   revoked: '互连授权已撤销',
@@ -73,6 +76,7 @@ export interface LanSyncSessionOptions {
   connectionId: string;
   ownEndpointId: string;
   request: InteropRequest;
+  requestExact: InteropExactRequest;
   isStillCurrent: () => boolean;
   onChange: () => void;
   clock: ClockPort;
@@ -83,12 +87,14 @@ export class LanSyncSession {
   readonly connectionId: string;
   readonly ownEndpointId: string;
   readonly request: InteropRequest;
+  readonly requestExact: InteropExactRequest;
   readonly isStillCurrent: () => boolean;
   private readonly onChange: () => void;
   readonly clock: ClockPort;
   mode: LanSyncMode = 'cloud';
   roundTripMs: number | null = null;
-  state: JsonObject | null = null;
+  /** The connection state, its numbers as written, so the project goes out as the desktop wrote it. */
+  state: ExactObject | null = null;
   grant: JsonObject | null = null;
   socket: WebSocketConnection | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -106,7 +112,7 @@ export class LanSyncSession {
   private renewing = false;
   generation = 0;
   ended = false;
-  fallbackRequest: JsonObject | null = null;
+  fallbackRequest: ExactObject | null = null;
   /** Keys of the candidates that failed during the current negotiation. */
   readonly failedCandidates = new Set<string>();
 
@@ -114,6 +120,7 @@ export class LanSyncSession {
     this.connectionId = interopId(options.connectionId);
     this.ownEndpointId = options.ownEndpointId;
     this.request = options.request;
+    this.requestExact = options.requestExact;
     this.isStillCurrent = options.isStillCurrent;
     this.onChange = options.onChange;
     this.clock = options.clock;
@@ -148,9 +155,9 @@ export class LanSyncSession {
     };
   }
 
-  async sendLanMessage(message: JsonObject): Promise<void> {
+  async sendLanMessage(message: JsonObject | ExactObject): Promise<void> {
     if (!this.isLanGrantValid() || this.socket === null) throw new CloudApiError(lanTexts.grantExpired);
-    const text = JSON.stringify(message);
+    const text = message instanceof ExactObject ? writeJsonCompact(message) : JSON.stringify(message);
     if (utf8.encode(text).length > maxLanMessage) throw new FormatError(lanTexts.tooLarge);
     await this.socket.sendText(text);
   }
@@ -185,9 +192,9 @@ export class LanSyncSession {
     }
     try {
       if (message.kind !== 'text' || message.text.length > maxLanMessage || utf8.encode(message.text).length > maxLanMessage) throw new FormatError(lanTexts.badMessage);
-      let decoded: unknown;
+      let decoded: JsonValue;
       try {
-        decoded = JSON.parse(message.text);
+        decoded = plainJson(parseJson(message.text));
       } catch {
         throw new FormatError(lanTexts.badMessage);
       }
@@ -233,7 +240,7 @@ export class LanSyncSession {
       }
       case 'resync':
         if (this.sending) return;
-        this.confirmSyncDocument(this.state?.document ?? null).catch(() => this.pauseLanSync(lanTexts.resyncFailed));
+        this.confirmSyncDocument(this.state?.get('document') ?? null).catch(() => this.pauseLanSync(lanTexts.resyncFailed));
         return;
       default:
         throw new FormatError(lanTexts.unsupported);
@@ -292,28 +299,26 @@ export class LanSyncSession {
     }
   }
 
-  async confirmSyncDocument(document: JsonValue | null): Promise<void> {
+  async confirmSyncDocument(document: ExactValue | null): Promise<void> {
     if (!this.isLanActive() || this.sending) throw new CloudApiError(lanTexts.cannotSend);
-    syncDocumentFromJson(fromPlainJson(document));
-    const authorised = collectAuthorizedAssetIds(fromPlainJson(this.state?.references ?? []));
-    for (const id of referencedAssetIds(fromPlainJson(document))) {
+    syncDocumentFromJson(document);
+    const references = this.state?.get('references') ?? [];
+    const authorised = collectAuthorizedAssetIds(references);
+    for (const id of referencedAssetIds(document)) {
       if (!authorised.has(id)) throw new CloudApiError(lanTexts.unauthorisedAssets);
     }
     this.sending = true;
     const generation = this.generation;
     const commandId = randomUuidV4();
     this.streamSeq++;
-    this.state = { ...(this.state ?? {}), document: structuredClone(document) };
+    // The exact tree cannot change, so keeping it is the deep copy.
+    this.state = (this.state ?? ExactObject.empty).with('document', document);
     this.pendingCommandId = commandId;
     const wait = new PendingWait<JsonObject>(this.clock, confirmationLimitMs, lanTexts.confirmFailed);
     this.confirmationWait = wait;
     try {
-      await this.sendLanMessage({
-        ...this.lanMessageEnvelope('snapshot', commandId),
-        stream_seq: this.streamSeq,
-        document: this.state.document ?? null,
-        references: this.state.references ?? [],
-      });
+      const envelope = fromPlainJson(this.lanMessageEnvelope('snapshot', commandId)) as ExactObject;
+      await this.sendLanMessage(envelope.with('stream_seq', jsonInteger(this.streamSeq)).with('document', document).with('references', references));
       await wait.promise;
       if (generation !== this.generation || !this.isLanActive()) throw new CloudApiError(lanTexts.linkPaused);
     } catch (error) {
