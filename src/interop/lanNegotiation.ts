@@ -1,5 +1,5 @@
 import { CloudApiError } from '../cloud/cloudApiError';
-import { isJsonObject, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isJsonObject, plainJson, type JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { FormatError } from '../common/errors';
 import { JsonNumber, JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json';
