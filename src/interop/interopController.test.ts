@@ -420,6 +420,18 @@ describe('remote device control for the desktop', () => {
     expect(interop.acknowledgements[2].body.status).toBe('denied');
   });
 
+  it('reads scene parameters as the desktop wrote them: 50 runs, 50.0 fails without reaching the device', async () => {
+    await grantedController();
+    const deviceId = (interop.deviceAnnouncements.at(-1)!.body.devices as Array<{ device_id: string }>)[0].device_id;
+    const written = (seq: number, brightness: string) => JSON.stringify(request(seq, 'scene_params', deviceId, { brightness_pct: 'B', speed_pct: 100 })).replace('"B"', brightness);
+    sockets.last.push(written(1, '50.0'));
+    await h.waitFor(() => interop.acknowledgements.length === 1);
+    sockets.last.push(written(2, '50'));
+    await h.waitFor(() => interop.acknowledgements.length === 2);
+    expect(interop.acknowledgements.map((ack) => ack.body.status)).toEqual(['failed', 'success']);
+    expect(sim.commands.map((c) => c.t)).toEqual(['effect_scene_params']);
+  });
+
   it('ends the control and releases the device when the app leaves the foreground', async () => {
     const { devices } = await grantedController();
     controller.onInteropLifecycleChanged(false);

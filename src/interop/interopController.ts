@@ -1,6 +1,6 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient, CloudMethod } from '../cloud/cloudClient';
-import { isJsonObject, jsonObjectList, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isJsonObject, jsonObjectList, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
 import { cloudRequestExactObject, cloudRequestJson } from '../cloud/cloudRequests';
 import type { Listener } from '../cloud/observableValue';
@@ -562,15 +562,18 @@ export class InteropController {
         this.runInteropTask(() => this.listInteropConnections());
         return;
       }
-      const payload = isJsonObject(fields.payload) ? fields.payload : {};
-      this.applyEvent(event.type, connectionId, payload, generation);
+      if (event.type === 'control.requested') {
+        void this.handleControlRequest(connectionId, event.payload, generation);
+        return;
+      }
+      this.applyEvent(event.type, connectionId, isJsonObject(fields.payload) ? fields.payload : {});
     } catch {
       this.statusText = interopEventTexts.unsupported;
       this.notify();
     }
   }
 
-  private applyEvent(type: string, connectionId: string, payload: JsonObject, generation: number): void {
+  private applyEvent(type: string, connectionId: string, payload: JsonObject): void {
     switch (type) {
       case 'connection.changed':
       case 'invitation.created':
@@ -615,9 +618,6 @@ export class InteropController {
         this.fileOffers.set(connectionId, appendCapped(this.fileOffers.get(connectionId), payload, maxFileOffers));
         this.notify();
         return;
-      case 'control.requested':
-        void this.handleControlRequest(connectionId, payload, generation);
-        return;
       default:
         this.runInteropTask(() => this.listInteropConnections());
     }
@@ -659,7 +659,8 @@ export class InteropController {
     this.resyncNeeded = false;
   }
 
-  async handleControlRequest(connectionId: string, payload: JsonObject, generation: number): Promise<void> {
+  async handleControlRequest(connectionId: string, exactPayload: ExactObject, generation: number): Promise<void> {
+    const payload = plainJson(exactPayload) as JsonObject;
     const commandId = payload.command_id;
     // A command id that could not go into the acknowledgement's path is never answered, not even as denied.
     if (typeof commandId !== 'string' || !cloudUuidPattern.test(commandId) || this.commandsInProgress.has(commandId)) return;
@@ -683,7 +684,7 @@ export class InteropController {
           deviceId: textForm(payload.device_id),
           commandId,
           expiresAt,
-          params: isJsonObject(payload.params) ? payload.params : {},
+          params: asExactObject(exactPayload.get('params')),
           connectionId,
         });
         status = textForm(result.status);
@@ -753,6 +754,10 @@ export class InteropController {
 /** A revision or epoch: written as an integer (never 3.0), at least 0; null for anything else. */
 function nonNegativeInteger(value: ExactValue | undefined): number | null {
   return value instanceof JsonNumber && value.isSafeInteger && value.value >= 0 ? value.value : null;
+}
+
+function asExactObject(value: ExactValue | undefined): ExactObject {
+  return value instanceof ExactObject ? value : ExactObject.empty;
 }
 
 function isTimeout(error: unknown): boolean {

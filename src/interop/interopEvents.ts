@@ -54,6 +54,8 @@ export interface InteropEventMessage {
   readonly type: string;
   readonly seq: bigint | null;
   readonly fields: PlainObject;
+  /** The "payload" with its numbers as written (empty when it is no object), for the rules that tell 50 from 50.0. */
+  readonly payload: JsonObject;
 }
 
 /** Reads one message of the event socket; a value that is not an object counts as empty. */
@@ -62,7 +64,8 @@ export function decodeInteropEvent(text: string): InteropEventMessage {
   const object = value instanceof JsonObject ? value : JsonObject.fromEntries([]);
   const fields = plainJson(object) as PlainObject;
   const type = object.get('type');
-  return { type: typeof type === 'string' ? type : '', seq: parseEventSeq(object.get('seq')), fields };
+  const payload = object.get('payload');
+  return { type: typeof type === 'string' ? type : '', seq: parseEventSeq(object.get('seq')), fields, payload: payload instanceof JsonObject ? payload : JsonObject.empty };
 }
 
 /** A plain reply read again with exact numbers, for the readers that need them. */
