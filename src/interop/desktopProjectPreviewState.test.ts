@@ -10,9 +10,8 @@ import { startInteropWorld } from '../../test/support/desktop/interopWorld';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
 import { parseDesktopProjectSnapshot } from './desktopSnapshot';
 import { DesktopProjectPreviewState, originalExtension, previewTexts, type PreviewInputs } from './desktopProjectPreviewState';
-import { fromPlainJson } from './interopEvents';
+import { exactJson } from '../../test/support/desktop/exactJson';
 import type { PreviewMediaKind, PreviewMediaPlayer } from './previewMediaPlayer';
-import type { JsonObject as ExactObject } from '../common/json';
 
 /** A player that plays nothing and keeps what it was asked. */
 class FakePlayer implements PreviewMediaPlayer {
@@ -65,7 +64,7 @@ afterEach(async () => {
 });
 
 function inputs(project: JsonObject, references: JsonObject[] = [], active = true): PreviewInputs {
-  return { snapshot: parseDesktopProjectSnapshot(fromPlainJson(project) as ExactObject), references, active };
+  return { snapshot: parseDesktopProjectSnapshot(exactJson(project)), references, active };
 }
 
 function open(input: PreviewInputs): DesktopProjectPreviewState {

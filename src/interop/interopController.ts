@@ -382,8 +382,7 @@ export class InteropController {
     const session = new LanSyncSession({
       connectionId,
       ownEndpointId: own,
-      request: (method, path, data, retryOn401) => this.interopRequest(method, path, data, retryOn401),
-      requestExact: (method, path, data, retryOn401) => this.interopRequestExact(method, path, data, retryOn401),
+      request: (method, path, data, retryOn401) => this.interopRequestExact(method, path, data, retryOn401),
       isStillCurrent: () =>
         this.isInteropAvailable() && this.identityKey === identity && this.ownEndpointId === own && this.findInteropConnection(connectionId)?.usable === true,
       onChange: () => this.notify(),

@@ -67,8 +67,3 @@ export function decodeInteropEvent(text: string): InteropEventMessage {
   const payload = object.get('payload');
   return { type: typeof type === 'string' ? type : '', seq: parseEventSeq(object.get('seq')), fields, payload: payload instanceof JsonObject ? payload : JsonObject.empty };
 }
-
-/** A plain reply read again with exact numbers, for the readers that need them. */
-export function fromPlainJson(value: PlainValue): JsonValue {
-  return parseJson(JSON.stringify(value));
-}

@@ -1,21 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
-import type { JsonObject as ExactObject } from '../common/json';
+import { plainJson, type JsonObject } from '../cloud/cloudJson';
 import { FormatError } from '../common/errors';
 import { ManualClock } from '../../test/support/manualClock';
 import { SimulatedDesktopLink } from '../../test/support/desktop/simulatedDesktopLink';
-import { fromPlainJson } from './interopEvents';
+import { exactJson } from '../../test/support/desktop/exactJson';
 import { fallbackToCloudRelay, negotiationTexts, runLanNegotiation } from './lanNegotiation';
 import { lanCandidateRefused, type LanSyncEndpoint } from './lanSyncEndpoint';
-import { LanSyncSession, type InteropExactRequest, type InteropRequest } from './lanSyncSession';
-
-const exact = (value: JsonValue): ExactObject => fromPlainJson(value) as ExactObject;
+import { LanSyncSession, type InteropRequest } from './lanSyncSession';
 
 const connectionId = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const phone = 'phone-endpoint';
 const project = { format: 'brenvo-project', schemaVersion: 9, animationAuthoring: { version: 2, compositions: [], assets: [] }, timeline: { effects: [] }, graphs: [] };
 const plainState: JsonObject = { revision: 7, epoch: 3, workspace_id: 'w', editor_endpoint_id: phone, document: { project }, references: [] };
-const state = exact(plainState);
+const state = exactJson(plainState);
 const grant = { protocol: 'lan-sync1', connection_id: connectionId, initiator_endpoint_id: phone, listener_endpoint_id: 'desk', transport_id: 't1', epoch: 3, base_revision: 7, workspace_id: 'w' };
 
 let clock: ManualClock;
@@ -51,17 +48,14 @@ beforeEach(() => {
   failConnect = 0;
   link = new SimulatedDesktopLink(grant, connectionId);
   const request: InteropRequest = (method, path, data) => {
-    calls.push({ method, path, data });
-    if (path.endsWith('/offer/')) return Promise.resolve({ ...grant, ticket: 'secret' });
+    calls.push({ method, path, data: data === undefined ? undefined : plainJson(data) });
+    if (path.endsWith('/offer/')) return Promise.resolve(exactJson({ ...grant, ticket: 'secret' }));
+    if (path.endsWith('/fallback/')) return Promise.resolve(exactJson(fallbackReplies.shift() ?? {}));
     const status = routeStatuses.length > 1 ? (routeStatuses.shift() as string) : routeStatuses[0];
     const route = { ...grant, status, expires_in: 30 };
-    return Promise.resolve({ protocol: 'lan-sync1', route, cloud_state: plainState, candidates });
+    return Promise.resolve(exactJson({ protocol: 'lan-sync1', route, cloud_state: plainState, candidates }));
   };
-  const requestExact: InteropExactRequest = (method, path, data) => {
-    calls.push({ method, path, data: data === undefined ? undefined : plainJson(data) });
-    return Promise.resolve(exact(fallbackReplies.shift() ?? {}));
-  };
-  session = new LanSyncSession({ connectionId, ownEndpointId: phone, request, requestExact, isStillCurrent: () => true, onChange: () => undefined, clock });
+  session = new LanSyncSession({ connectionId, ownEndpointId: phone, request, isStillCurrent: () => true, onChange: () => undefined, clock });
 });
 
 const context = {
@@ -76,7 +70,7 @@ describe('runLanNegotiation', () => {
   it('brings the link up: hello with the ticket, grant without it, first snapshot confirmed', async () => {
     await expect(runLanNegotiation(session, state, context)).resolves.toBe(true);
     expect(session.mode).toBe('lan');
-    expect(session.grant).not.toHaveProperty('ticket');
+    expect(session.grant?.has('ticket')).toBe(false);
     expect(JSON.parse(link.sent[0])).toEqual({ type: 'hello', protocol: 'lan-sync1', connection_id: connectionId, transport_id: 't1', ticket: 'secret' });
     expect(link.snapshots).toHaveLength(1);
   });
@@ -108,7 +102,7 @@ describe('runLanNegotiation', () => {
   });
 
   it('refuses when the cloud project has moved on', async () => {
-    await expect(runLanNegotiation(session, exact({ ...plainState, revision: 6 }), context)).rejects.toThrow(negotiationTexts.cloudMoved);
+    await expect(runLanNegotiation(session, exactJson({ ...plainState, revision: 6 }), context)).rejects.toThrow(negotiationTexts.cloudMoved);
   });
 
   it('falls back to the cloud relay when authorisation fails while the route is still held', async () => {
@@ -132,7 +126,7 @@ describe('runLanNegotiation', () => {
 
 describe('fallbackToCloudRelay', () => {
   it('refuses a reply whose epoch is not one above the grant and retries with the same command id', async () => {
-    session.grant = { ...grant };
+    session.grant = exactJson(grant);
     session.state = state;
     fallbackReplies.push(
       { protocol: 'lan-sync1', mode: 'cloud', transport_id: 't1', state: { workspace_id: 'w', editor_endpoint_id: phone, epoch: 5, revision: 8 } },

@@ -1,10 +1,8 @@
 import { CloudApiError } from '../cloud/cloudApiError';
-import { isJsonObject, plainJson, type JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { FormatError } from '../common/errors';
-import { JsonNumber, JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json';
+import { JsonNumber, JsonObject, jsonEquals, jsonInteger, jsonObject, writeJsonCompact, type JsonValue } from '../common/json';
 import type { WebSocketConnection } from '../platform/websocket';
-import { fromPlainJson } from './interopEvents';
 import { lanCandidateKey, lanCandidateRefused, lanSyncEndpointFromJson, type LanSyncEndpoint } from './lanSyncEndpoint';
 import type { LanSyncSession } from './lanSyncSession';
 import { syncDocumentFromJson } from './syncDocument';
@@ -32,23 +30,23 @@ const maxAttempts = 4;
 const maxCandidates = 4;
 const authorisedLimitMs = 8_000;
 
-function isInteger(value: JsonValue | undefined): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
 /** An integer as written (3, never 3.0) that a double holds exactly; null for anything else. */
-function exactInteger(value: ExactValue | undefined): number | null {
+function exactInteger(value: JsonValue | undefined): number | null {
   return value instanceof JsonNumber && value.isSafeInteger ? value.value : null;
 }
 
-/** The plain form of one key of an exact state, for comparing with and sending next to plain replies. */
-function plainKey(state: ExactObject, key: string): JsonValue {
-  const value = state.get(key);
-  return value === undefined ? null : plainJson(value);
+function objectOrEmpty(value: JsonValue | undefined): JsonObject {
+  return value instanceof JsonObject ? value : JsonObject.empty;
+}
+
+/** Both hold the key with the same value, numbers written alike. */
+function sameValue(a: JsonObject, b: JsonObject, key: string): boolean {
+  const value = a.get(key);
+  return value !== undefined && jsonEquals(value, b.get(key));
 }
 
 /** Tries the desktop's candidates one attempt at a time; true once the direct link is up. */
-export async function runLanNegotiation(session: LanSyncSession, state: ExactObject, context: NegotiationContext): Promise<boolean> {
+export async function runLanNegotiation(session: LanSyncSession, state: JsonObject, context: NegotiationContext): Promise<boolean> {
   const failed = session.failedCandidates;
   failed.clear();
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
@@ -67,7 +65,7 @@ interface AttemptResult {
 }
 
 /** One attempt with the first usable candidate. */
-export async function negotiateLanTransport(session: LanSyncSession, state: ExactObject, context: NegotiationContext): Promise<AttemptResult> {
+export async function negotiateLanTransport(session: LanSyncSession, state: JsonObject, context: NegotiationContext): Promise<AttemptResult> {
   const no: AttemptResult = { up: false, anotherCandidate: false };
   if (!session.isStillCurrent() || session.ended || session.grant !== null) return no;
   const document = state.get('document');
@@ -75,7 +73,7 @@ export async function negotiateLanTransport(session: LanSyncSession, state: Exac
   const epoch = exactInteger(state.get('epoch'));
   const workspaceId = state.get('workspace_id');
   const edited = state.get('editor_endpoint_id') === session.ownEndpointId && revision !== null && typeof workspaceId === 'string' && epoch !== null;
-  if (!edited || !(document instanceof ExactObject) || document.size === 0) return no;
+  if (!edited || !(document instanceof JsonObject) || document.size === 0) return no;
   syncDocumentFromJson(document);
   // The exact tree cannot change, so keeping it is the deep copy.
   session.state = state;
@@ -84,23 +82,26 @@ export async function negotiateLanTransport(session: LanSyncSession, state: Exac
   const transportPath = `connections/${session.connectionId}/transport/`;
 
   const transport = await session.request('GET', transportPath);
-  if (!current() || transport.protocol !== 'lan-sync1') return no;
-  const route = isJsonObject(transport.route) ? transport.route : {};
+  if (!current() || transport.get('protocol') !== 'lan-sync1') return no;
+  const route = objectOrEmpty(transport.get('route'));
   // With no grant held there is nothing to hand back through the relay, so a
   // route the service still holds leaves the session in "cloud" and the next
   // state can try again, instead of a pause nothing could ever lift.
-  if (route.status === 'active' || route.status === 'resync_required') return no;
-  const cloudState = isJsonObject(transport.cloud_state) ? transport.cloud_state : {};
-  const sameProject = ['revision', 'epoch', 'workspace_id'].every((key) => cloudState[key] === plainKey(state, key)) && cloudState.editor_endpoint_id === session.ownEndpointId;
+  const routeStatus = route.get('status');
+  if (routeStatus === 'active' || routeStatus === 'resync_required') return no;
+  const cloudState = objectOrEmpty(transport.get('cloud_state'));
+  const sameProject = ['revision', 'epoch', 'workspace_id'].every((key) => sameValue(cloudState, state, key)) && cloudState.get('editor_endpoint_id') === session.ownEndpointId;
   if (!sameProject) throw new CloudApiError(negotiationTexts.cloudMoved);
-  if (!Array.isArray(transport.candidates)) return no;
+  const candidates = transport.get('candidates');
+  if (!Array.isArray(candidates)) return no;
   const failed = session.failedCandidates;
   const now = session.clock.now();
-  const usable = transport.candidates
-    .filter(isJsonObject)
+  const usable = (candidates as readonly JsonValue[])
+    .filter((candidate): candidate is JsonObject => candidate instanceof JsonObject)
     .filter((candidate) => {
-      const expiresAt = typeof candidate.expires_at === 'string' ? Date.parse(candidate.expires_at) : NaN;
-      return !failed.has(lanCandidateKey(candidate)) && candidate.endpoint_id !== session.ownEndpointId && candidate.protocol === 'wss' && expiresAt > now;
+      const expiresText = candidate.get('expires_at');
+      const expiresAt = typeof expiresText === 'string' ? Date.parse(expiresText) : NaN;
+      return !failed.has(lanCandidateKey(candidate)) && candidate.get('endpoint_id') !== session.ownEndpointId && candidate.get('protocol') === 'wss' && expiresAt > now;
     })
     .slice(0, maxCandidates);
   if (usable.length === 0) return no;
@@ -114,31 +115,28 @@ export async function negotiateLanTransport(session: LanSyncSession, state: Exac
   }
 
   try {
-    const offer = await session.request(
-      'POST',
-      `${transportPath}offer/`,
-      {
-        endpoint_id: session.ownEndpointId,
-        command_id: randomUuidV4(),
-        candidate_id: candidate.id ?? null,
-        base_revision: revision,
-        epoch,
-        workspace_id: workspaceId,
-      },
-      false,
-    );
+    const offerRequest = jsonObject([
+      ['endpoint_id', session.ownEndpointId],
+      ['command_id', randomUuidV4()],
+      ['candidate_id', candidate.get('id') ?? null],
+      ['base_revision', jsonInteger(revision)],
+      ['epoch', jsonInteger(epoch)],
+      ['workspace_id', workspaceId],
+    ]);
+    const offer = await session.request('POST', `${transportPath}offer/`, offerRequest, false);
     if (!current()) return { up: false, anotherCandidate };
+    const ticket = offer.get('ticket');
     const offerMatches =
-      offer.protocol === 'lan-sync1' &&
-      offer.connection_id === session.connectionId &&
-      offer.initiator_endpoint_id === session.ownEndpointId &&
-      offer.listener_endpoint_id === candidate.endpoint_id &&
-      offer.epoch === epoch &&
-      offer.base_revision === revision &&
-      offer.workspace_id === workspaceId &&
-      typeof offer.ticket === 'string';
+      offer.get('protocol') === 'lan-sync1' &&
+      offer.get('connection_id') === session.connectionId &&
+      offer.get('initiator_endpoint_id') === session.ownEndpointId &&
+      jsonEquals(offer.get('listener_endpoint_id'), candidate.get('endpoint_id')) &&
+      exactInteger(offer.get('epoch')) === epoch &&
+      exactInteger(offer.get('base_revision')) === revision &&
+      offer.get('workspace_id') === workspaceId &&
+      typeof ticket === 'string';
     if (!offerMatches) throw new FormatError(negotiationTexts.offerMismatch);
-    const { ticket, ...grant } = offer;
+    const grant = offer.without('ticket');
     session.grant = grant;
     const socket = await context.connect(endpoint);
     if (!current()) {
@@ -147,13 +145,20 @@ export async function negotiateLanTransport(session: LanSyncSession, state: Exac
     }
     session.attachSocket(socket);
     const authorised = session.openAuthorisedWait(authorisedLimitMs, negotiationTexts.incomplete);
-    await socket.sendText(JSON.stringify({ type: 'hello', protocol: 'lan-sync1', connection_id: session.connectionId, transport_id: grant.transport_id ?? null, ticket }));
+    const hello = jsonObject([
+      ['type', 'hello'],
+      ['protocol', 'lan-sync1'],
+      ['connection_id', session.connectionId],
+      ['transport_id', grant.get('transport_id') ?? null],
+      ['ticket', ticket],
+    ]);
+    await socket.sendText(writeJsonCompact(hello));
     const message = await authorised;
     if (!current() || !session.matchesLanGrant(message)) throw new FormatError(negotiationTexts.authorisedMismatch);
     const startedAt = session.clock.monotonicMs();
     const confirmed = await session.request('GET', transportPath);
     if (!current()) throw new CloudApiError(negotiationTexts.ended);
-    session.applyLanRoute(confirmed.route, startedAt);
+    session.applyLanRoute(confirmed.get('route'), startedAt);
     session.mode = 'lan';
     session.startRenewals();
     await session.confirmSyncDocument(document);
@@ -170,8 +175,9 @@ async function recoverAfterFailedAttempt(session: LanSyncSession, current: () =>
   if (!current() || session.grant === null) return;
   try {
     const transport = await session.request('GET', transportPath);
-    const route = isJsonObject(transport.route) ? transport.route : {};
-    if (session.matchesLanGrant(route) && (route.status === 'active' || route.status === 'resync_required')) {
+    const route = objectOrEmpty(transport.get('route'));
+    const status = route.get('status');
+    if (session.matchesLanGrant(route) && (status === 'active' || status === 'resync_required')) {
       await fallbackToCloudRelay(session);
       return;
     }
@@ -183,38 +189,38 @@ async function recoverAfterFailedAttempt(session: LanSyncSession, current: () =>
 }
 
 /** Hands the phone's latest project to the cloud relay; returns the cloud's new state. */
-export async function fallbackToCloudRelay(session: LanSyncSession): Promise<ExactObject> {
+export async function fallbackToCloudRelay(session: LanSyncSession): Promise<JsonObject> {
   const grant = session.grant;
   const state = session.state;
   if (grant === null || state === null || !session.isStillCurrent() || session.ended) throw new CloudApiError(negotiationTexts.cannotRestore);
   session.pauseLanSync(negotiationTexts.restoring);
-  const envelope = {
-    endpoint_id: session.ownEndpointId,
-    command_id: randomUuidV4(),
-    transport_id: grant.transport_id ?? null,
-    base_revision: grant.base_revision ?? null,
-    epoch: grant.epoch ?? null,
-    workspace_id: grant.workspace_id ?? null,
-    stream_seq: session.streamSeq,
-  };
-  session.fallbackRequest ??= (fromPlainJson(envelope) as ExactObject).with('document', state.get('document') ?? null).with('references', state.get('references') ?? []);
+  session.fallbackRequest ??= jsonObject([
+    ['endpoint_id', session.ownEndpointId],
+    ['command_id', randomUuidV4()],
+    ...(['transport_id', 'base_revision', 'epoch', 'workspace_id'] as const).map((key) => [key, grant.get(key) ?? null] as const),
+    ['stream_seq', jsonInteger(session.streamSeq)],
+    ['document', state.get('document') ?? null],
+    ['references', state.get('references') ?? []],
+  ]);
   const generation = session.generation;
-  const reply = await session.requestExact('POST', `connections/${session.connectionId}/transport/fallback/`, session.fallbackRequest, false);
+  const reply = await session.request('POST', `connections/${session.connectionId}/transport/fallback/`, session.fallbackRequest, false);
   const next = reply.get('state');
+  const grantEpoch = exactInteger(grant.get('epoch'));
+  const grantRevision = exactInteger(grant.get('base_revision'));
   const confirmed =
     session.isStillCurrent() &&
     !session.ended &&
     session.generation === generation &&
     reply.get('protocol') === 'lan-sync1' &&
     reply.get('mode') === 'cloud' &&
-    reply.get('transport_id') === grant.transport_id &&
-    next instanceof ExactObject &&
-    next.get('workspace_id') === grant.workspace_id &&
+    jsonEquals(reply.get('transport_id'), grant.get('transport_id')) &&
+    next instanceof JsonObject &&
+    jsonEquals(next.get('workspace_id'), grant.get('workspace_id')) &&
     next.get('editor_endpoint_id') === session.ownEndpointId &&
-    isInteger(grant.epoch) &&
-    exactInteger(next.get('epoch')) === grant.epoch + 1 &&
-    isInteger(grant.base_revision) &&
-    exactInteger(next.get('revision')) === grant.base_revision + 1;
+    grantEpoch !== null &&
+    exactInteger(next.get('epoch')) === grantEpoch + 1 &&
+    grantRevision !== null &&
+    exactInteger(next.get('revision')) === grantRevision + 1;
   if (!confirmed) throw new FormatError(negotiationTexts.restoreMismatch);
   let merged = state;
   for (const [key, value] of next) merged = merged.with(key, value);

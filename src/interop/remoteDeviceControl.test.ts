@@ -4,11 +4,11 @@ import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../test/su
 import type { JsonObject } from '../cloud/cloudJson';
 import { parseJson, type JsonObject as ExactObject } from '../common/json';
 import { DeviceControlClient } from '../devices/control/deviceControlClient';
-import { fromPlainJson } from './interopEvents';
+import { exactJson } from '../../test/support/desktop/exactJson';
 import { RemoteDeviceControl, remoteControlTexts, type RemoteCommand } from './remoteDeviceControl';
 
 /** Parameters as the desktop sent them: an object, or a JSON text where a number's form matters. */
-const exact = (params: JsonObject | string): ExactObject => (typeof params === 'string' ? parseJson(params) : fromPlainJson(params)) as ExactObject;
+const exact = (params: JsonObject | string): ExactObject => typeof params === 'string' ? (parseJson(params) as ExactObject) : exactJson(params);
 
 // Loopback addresses of this file only.
 let full: SimulatedControlDevice;
