@@ -194,7 +194,7 @@ export class CloudClient {
     return this.sessionGenerationValue !== sessionGeneration || (wasGuest && this.guestAccessGenerationValue !== guestAccessGeneration);
   }
 
-  cloudRequest(method: CloudMethod, path: string, options: CloudRequestOptions = {}): Promise<JsonValue> {
+  async cloudRequest(method: CloudMethod, path: string, options: CloudRequestOptions = {}): Promise<JsonValue> {
     const body = options.data === undefined ? undefined : encodeJson(options.data);
     return this.decodedRequest(method, path, options, body, plainReplies);
   }
@@ -205,7 +205,7 @@ export class CloudClient {
    * numbers whose rules tell them apart. A failure reply carries its plain
    * body as usual and its exact one as `exactBody`.
    */
-  cloudRequestExact(method: CloudMethod, path: string, options: CloudExactRequestOptions = {}): Promise<ExactValue> {
+  async cloudRequestExact(method: CloudMethod, path: string, options: CloudExactRequestOptions = {}): Promise<ExactValue> {
     const body = options.data === undefined ? undefined : encodeJsonCompact(options.data);
     return this.decodedRequest(method, path, options, body, exactReplies);
   }
