@@ -1,3 +1,4 @@
+import type { JsonObject as ExactObject } from '../common/json';
 import type { JsonObject } from './cloudJson';
 
 /**
@@ -12,6 +13,8 @@ export class CloudApiError extends Error {
     message: string,
     readonly status?: number,
     readonly body?: JsonObject,
+    /** The body with its numbers as written, for replies read exactly. */
+    readonly exactBody?: ExactObject,
   ) {
     super(message);
   }

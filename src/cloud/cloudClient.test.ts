@@ -5,10 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSecureStorePort } from '../platform/node/nodeSecureStorePort';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../test/support/cloud/authModule';
+import type { SimReply } from '../../test/support/cloud/cloudSimulator';
 import { logout, signIn } from './accountApi';
 import { CloudApiError } from './cloudApiError';
 import { CloudClient, cloudSessionKey } from './cloudClient';
-import { cloudGetAllPages, cloudGetList, cloudRequestJson } from './cloudRequests';
+import { cloudGetAllPages, cloudGetList, cloudRequestExactObject, cloudRequestJson } from './cloudRequests';
+import { jsonObject, jsonReal, type JsonNumber } from '../common/json';
 
 let h: CloudHarness;
 let account: SimAccount;
@@ -217,6 +219,44 @@ describe('request core', () => {
     const error = await failure(cloudRequestJson(client, 'GET', '/api/v1/auth/me/'));
     expect(error.name).toBe('CloudApiError');
     expect([error.message, error.status]).toEqual([message, status]);
+  });
+
+  describe('replies read with their numbers as written', () => {
+    const path = '/api/v1/interop/pairings/';
+    beforeEach(() => h.sim.route('GET', path, () => ({ status: 200, json: {} })));
+
+    it('keeps 1000.0 a real and digits past 2^53, where the plain read loses both', async () => {
+      const client = await signedIn();
+      const raw = '{"durationUs":1000.0,"seq":18446744073709551617}';
+      h.sim.failNext({ path }, { status: 200, raw }, 2);
+      const exact = await cloudRequestExactObject(client, 'GET', path);
+      const plain = await cloudRequestJson(client, 'GET', path);
+      expect([(exact.get('durationUs') as JsonNumber).isInteger, (exact.get('seq') as JsonNumber).toBigInt()]).toEqual([false, 18446744073709551617n]);
+      expect(Number.isSafeInteger(plain.seq)).toBe(false);
+    });
+
+    it('gives a failure its plain body and its exact one, after one refresh and repeat of the same body', async () => {
+      const client = await signedIn();
+      const bodies: string[] = [];
+      const replies: SimReply[] = [
+        { status: 401, json: { detail: '令牌已过期。' } },
+        { status: 410, raw: '{"code":"resync_required","fresh_cursor":9007199254740993}' },
+      ];
+      h.sim.route('POST', path, (request) => {
+        bodies.push(new TextDecoder().decode(request.rawBody));
+        return replies.shift()!;
+      });
+      const error = await failure(client.cloudRequestExact('POST', path, { data: jsonObject([['n', jsonReal(1)]]) }));
+      expect([error.status, error.body?.code, (error.exactBody?.get('fresh_cursor') as JsonNumber).toBigInt()]).toEqual([410, 'resync_required', 9007199254740993n]);
+      expect(bodies).toEqual(['{"n":1.0}', '{"n":1.0}']);
+    });
+
+    it('refuses a repeated key, which the plain read would take the last of', async () => {
+      const client = await signedIn();
+      h.sim.failNext({ path }, { status: 200, raw: '{"a":1,"a":2}' }, 2);
+      expect((await failure(cloudRequestExactObject(client, 'GET', path))).message).toBe('服务返回了无效内容（200）。');
+      expect(await cloudRequestJson(client, 'GET', path)).toEqual({ a: 2 });
+    });
   });
 
   it('keeps an error reply object as the error body', async () => {

@@ -5,7 +5,8 @@ import type { SecureStorePort } from '../platform/secureStore';
 import { PermissionScopes } from './permissionScopes';
 import { CloudApiError, isAuthRefusal } from './cloudApiError';
 import { defaultCloudBaseUrl, parseCloudBaseUrl } from './cloudBaseUrl';
-import { decodeJsonBytes, encodeJson, isJsonObject, serviceErrorMessage, type JsonObject, type JsonValue } from './cloudJson';
+import { JsonObject as ExactObject, encodeJsonCompact, parseJson, type JsonValue as ExactValue } from '../common/json';
+import { decodeJsonBytes, encodeJson, isJsonObject, plainJson, serviceErrorMessage, type JsonObject, type JsonValue } from './cloudJson';
 import { cloudRequestJson } from './cloudRequests';
 import { ObservableValue, type ReadonlyObservable } from './observableValue';
 
@@ -30,6 +31,30 @@ export interface CloudRequestOptions {
   /** One token refresh and one repeat on 401 (default true). */
   retryOn401?: boolean;
 }
+
+/** The same options with a body in the app's exact JSON form. */
+export type CloudExactRequestOptions = Omit<CloudRequestOptions, 'data'> & { data?: ExactValue };
+
+/** How a reply body becomes a value, what an empty body stands for, and the plain form an error carries. */
+interface ReplyReader<T> {
+  decode(bytes: Uint8Array): { ok: true; value: T } | { ok: false };
+  empty(): T;
+  plain(value: T): JsonValue;
+}
+
+const plainReplies: ReplyReader<JsonValue> = { decode: decodeJsonBytes, empty: () => ({}), plain: (value) => value };
+
+const exactReplies: ReplyReader<ExactValue> = {
+  decode(bytes) {
+    try {
+      return { ok: true, value: parseJson(bytes) };
+    } catch {
+      return { ok: false };
+    }
+  },
+  empty: () => ExactObject.empty,
+  plain: plainJson,
+};
 
 export interface CloudClientOptions {
   http: HttpPort;
@@ -170,6 +195,28 @@ export class CloudClient {
   }
 
   async cloudRequest(method: CloudMethod, path: string, options: CloudRequestOptions = {}): Promise<JsonValue> {
+    const body = options.data === undefined ? undefined : encodeJson(options.data);
+    return this.decodedRequest(method, path, options, body, plainReplies);
+  }
+
+  /**
+   * A request whose reply keeps its numbers as written (1000.0 stays a real,
+   * integers past 2^53 keep their digits), for the documents and sequence
+   * numbers whose rules tell them apart. A failure reply carries its plain
+   * body as usual and its exact one as `exactBody`.
+   */
+  async cloudRequestExact(method: CloudMethod, path: string, options: CloudExactRequestOptions = {}): Promise<ExactValue> {
+    const body = options.data === undefined ? undefined : encodeJsonCompact(options.data);
+    return this.decodedRequest(method, path, options, body, exactReplies);
+  }
+
+  private async decodedRequest<T>(
+    method: CloudMethod,
+    path: string,
+    options: Omit<CloudRequestOptions, 'data'>,
+    data: Uint8Array | undefined,
+    reader: ReplyReader<T>,
+  ): Promise<T> {
     const auth = options.auth ?? true;
     const ensureSession = options.ensureSession ?? true;
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
@@ -187,9 +234,9 @@ export class CloudClient {
     const sentToken = auth ? this.#accessToken : '';
     if (sentToken !== '') headers.Authorization = `Bearer ${sentToken}`;
     const request: HttpRequest = { method, url, headers };
-    if (options.data !== undefined) {
+    if (data !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
-      request.body = encodeJson(options.data);
+      request.body = data;
     }
 
     const { status, body } = await this.exchange(request, pathWithoutQuery(path), timeoutMs);
@@ -211,19 +258,25 @@ export class CloudClient {
       // After a sign-out or another sign-in the repeat would go out under
       // another account's token, so the request ends with its own 401 instead.
       if (this.sessionGenerationValue === sessionGeneration && this.#refreshToken !== '') {
-        return this.cloudRequest(method, path, { data: options.data, timeoutMs, ensureSession, auth: true, retryOn401: false });
+        return this.decodedRequest(method, path, { timeoutMs, ensureSession, auth: true, retryOn401: false }, data, reader);
       }
     }
 
     if (body === null) throw new CloudApiError(`服务返回了无效内容（${status}）。`, status);
-    let decoded: JsonValue = {};
+    let decoded = reader.empty();
     if (body.length > 0) {
-      const result = decodeJsonBytes(body);
+      const result = reader.decode(body);
       if (!result.ok) throw new CloudApiError(`服务返回了无效内容（${status}）。`, status);
       decoded = result.value;
     }
     if (status >= 200 && status <= 299) return decoded;
-    throw new CloudApiError(serviceErrorMessage(decoded), status, isJsonObject(decoded) ? decoded : undefined);
+    const plainBody = reader.plain(decoded);
+    throw new CloudApiError(
+      serviceErrorMessage(plainBody),
+      status,
+      isJsonObject(plainBody) ? plainBody : undefined,
+      decoded instanceof ExactObject ? decoded : undefined,
+    );
   }
 
   ensureCloudSessionRestored(): Promise<void> {

@@ -1,4 +1,5 @@
 import { DEFAULT_JSON_MAX_DEPTH } from '../common/json/jsonReader';
+import { JsonNumber, JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json/jsonValue';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -66,6 +67,19 @@ function nestingWithin(text: string, maxDepth: number): boolean {
     } else if (c === 93 || c === 125) depth--;
   }
   return true;
+}
+
+/** The plain form of an exact value, as JSON.parse would have given it. */
+export function plainJson(value: ExactValue): JsonValue {
+  if (value instanceof JsonNumber) return value.value;
+  if (value instanceof ExactObject) {
+    const out: JsonObject = {};
+    // Defined, not assigned, so a key "__proto__" stays an ordinary key.
+    for (const [key, item] of value) Object.defineProperty(out, key, { value: plainJson(item), enumerable: true, writable: true, configurable: true });
+    return out;
+  }
+  if (Array.isArray(value)) return (value as readonly ExactValue[]).map(plainJson);
+  return value as JsonValue;
 }
 
 export function encodeJson(value: JsonValue): Uint8Array {

@@ -1,5 +1,6 @@
 import { CloudApiError } from './cloudApiError';
-import type { CloudClient, CloudMethod, CloudRequestOptions } from './cloudClient';
+import { JsonObject as ExactObject } from '../common/json';
+import type { CloudClient, CloudExactRequestOptions, CloudMethod, CloudRequestOptions } from './cloudClient';
 import { isJsonObject, jsonObjectList, type JsonObject } from './cloudJson';
 
 /** The most pages `cloudGetAllPages` reads before it gives up. */
@@ -14,6 +15,18 @@ export async function cloudRequestJson(
 ): Promise<JsonObject> {
   const reply = await client.cloudRequest(method, path, options);
   if (!isJsonObject(reply)) throw new CloudApiError('服务数据格式不正确。');
+  return reply;
+}
+
+/** The same with the reply's numbers kept as written. */
+export async function cloudRequestExactObject(
+  client: CloudClient,
+  method: CloudMethod,
+  path: string,
+  options: Pick<CloudExactRequestOptions, 'data' | 'retryOn401'> = {},
+): Promise<ExactObject> {
+  const reply = await client.cloudRequestExact(method, path, options);
+  if (!(reply instanceof ExactObject)) throw new CloudApiError('服务数据格式不正确。');
   return reply;
 }
 

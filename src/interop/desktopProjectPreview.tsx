@@ -3,7 +3,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, IconButton, MenuItem, Slider, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CloudClient } from '../cloud/cloudClient';
-import type { JsonObject } from '../cloud/cloudJson';
+import type { JsonObject } from '../common/json';
 import { usePageState } from '../cloud/cloudPageParts';
 import { useElementWidth } from '../common/elementWidth';
 import type { FilesPort } from '../platform/files';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
 import type { JsonObject } from '../cloud/cloudJson';
+import { JsonObject as ExactObject, parseJson } from '../common/json';
 import { NodeLifecyclePort } from '../platform/node/nodeLifecyclePort';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import type { SimAsset } from '../../test/support/cloud/resourceModule';
@@ -10,9 +11,8 @@ import { startInteropWorld } from '../../test/support/desktop/interopWorld';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
 import { parseDesktopProjectSnapshot } from './desktopSnapshot';
 import { DesktopProjectPreviewState, originalExtension, previewTexts, type PreviewInputs } from './desktopProjectPreviewState';
-import { fromPlainJson } from './interopEvents';
+import { exactJson } from '../../test/support/desktop/exactJson';
 import type { PreviewMediaKind, PreviewMediaPlayer } from './previewMediaPlayer';
-import type { JsonObject as ExactObject } from '../common/json';
 
 /** A player that plays nothing and keeps what it was asked. */
 class FakePlayer implements PreviewMediaPlayer {
@@ -64,8 +64,10 @@ afterEach(async () => {
   temp.dispose();
 });
 
-function inputs(project: JsonObject, references: JsonObject[] = [], active = true): PreviewInputs {
-  return { snapshot: parseDesktopProjectSnapshot(fromPlainJson(project) as ExactObject), references, active };
+/** The preview's inputs; a reference may come as a state's exact value, where a number's form matters. */
+function inputs(project: JsonObject, references: Array<JsonObject | ExactObject> = [], active = true): PreviewInputs {
+  const exactReferences = references.map((reference) => (reference instanceof ExactObject ? reference : exactJson(reference)));
+  return { snapshot: parseDesktopProjectSnapshot(exactJson(project)), references: exactReferences, active };
 }
 
 function open(input: PreviewInputs): DesktopProjectPreviewState {
@@ -207,10 +209,11 @@ describe('source files', () => {
     await expect.poll(() => temp.files.stat(folder)).toBeNull();
   });
 
-  it.each<[string, (reference: JsonObject) => JsonObject, JsonObject, string]>([
+  it.each<[string, (reference: JsonObject) => JsonObject | ExactObject, JsonObject, string]>([
     ['no original URL', ({ original_url: _, ...rest }) => rest, {}, previewTexts.noOriginal],
     ['a byte size of 0', (r) => ({ ...r, byte_size: 0 }), {}, previewTexts.sizeMismatch],
     ['a byte size over 128 MiB', (r) => ({ ...r, byte_size: 128 * 1024 * 1024 + 1 }), {}, previewTexts.sizeMismatch],
+    ['a byte size written as a real', (r) => parseJson(JSON.stringify(r).replace(/"byte_size":(\d+)/, '"byte_size":$1.0')) as ExactObject, {}, previewTexts.sizeMismatch],
     ['a size other than the asset says', (r) => r, { sourceBytes: 5 }, previewTexts.sizeMismatch],
     ['a hyphen in the extension', (r) => ({ ...r, original_name: 'logo.p-g' }), {}, previewTexts.badExtension],
   ])('marks the asset failed for %s and shows the sync incomplete', async (_case, change, assetPatch, _reason) => {

@@ -1,8 +1,7 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { randomUuidV4 } from '../cloud/cloudIds';
-import { isJsonObject, type JsonObject } from '../cloud/cloudJson';
-import { JsonNumber } from '../common/json';
+import { JsonNumber, JsonObject, jsonEquals, type JsonValue } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { FilesPort } from '../platform/files';
 import type { LifecyclePort } from '../platform/lifecycle';
@@ -60,7 +59,7 @@ const noVersionMarker = '-';
 
 export interface PreviewInputs {
   readonly snapshot: DesktopProjectSnapshot;
-  /** The reference maps of the connection's latest state. */
+  /** The reference maps of the connection's latest state, numbers as written ("byte_size" 1000.0 is no integer). */
   readonly references: readonly JsonObject[];
   /** The connection is usable; nothing is fetched or played while it is not. */
   readonly active: boolean;
@@ -105,16 +104,16 @@ export type PreviewView =
 /** The first material reference of an asset, each reference followed by its dependencies. */
 export function materialReferenceFor(references: readonly JsonObject[], assetId: string): JsonObject | null {
   for (const reference of references) {
-    const dependencies = Array.isArray(reference.dependencies) ? reference.dependencies : [];
-    for (const candidate of [reference, ...dependencies]) {
-      if (isJsonObject(candidate) && candidate.component === 'material' && candidate.authoring_asset_id === assetId) return candidate;
+    const dependencies = reference.get('dependencies');
+    for (const candidate of [reference, ...(Array.isArray(dependencies) ? (dependencies as readonly JsonValue[]) : [])]) {
+      if (candidate instanceof JsonObject && candidate.get('component') === 'material' && candidate.get('authoring_asset_id') === assetId) return candidate;
     }
   }
   return null;
 }
 
 export function originalCacheKey(assetId: string, reference: JsonObject | null): string {
-  const version = reference?.version_id;
+  const version = reference?.get('version_id');
   return `${assetId}:${typeof version === 'string' ? version : noVersionMarker}`;
 }
 
@@ -213,7 +212,7 @@ export class DesktopProjectPreviewState {
     if (this.disposed) return;
     const before = this.inputs;
     this.inputs = next;
-    if (next.snapshot.jsonText !== before.snapshot.jsonText || JSON.stringify(next.references) !== JSON.stringify(before.references)) this.reloadAuthoringPreview();
+    if (next.snapshot.jsonText !== before.snapshot.jsonText || !jsonEquals(next.references, before.references)) this.reloadAuthoringPreview();
     if (!next.active) this.stopProjectPreviewMedia();
     else if (!before.active) this.syncMediaLayerPlayback();
     if (next.active !== before.active) this.rebuild();
@@ -454,7 +453,7 @@ export class DesktopProjectPreviewState {
 
   private loadPreviewOriginal(assetId: string, generation: number): Promise<string> {
     const reference = materialReferenceFor(this.inputs.references, assetId);
-    if (reference === null || reference.original_url === undefined || !this.inputs.active) return Promise.reject(new CloudApiError(previewTexts.noOriginal));
+    if (reference === null || !reference.has('original_url') || !this.inputs.active) return Promise.reject(new CloudApiError(previewTexts.noOriginal));
     const key = originalCacheKey(assetId, reference);
     const cached = this.cached.get(key);
     if (cached !== undefined) return Promise.resolve(cached);
@@ -480,14 +479,15 @@ export class DesktopProjectPreviewState {
   private async fetchPreviewOriginal(assetId: string, generation: number, key: string): Promise<string> {
     const reference = materialReferenceFor(this.inputs.references, assetId);
     const asset = this.document?.assets.get(assetId);
-    if (reference === null || reference.original_url === undefined || asset === undefined) fail(previewTexts.noOriginal);
-    const size = reference.byte_size;
-    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > maxOriginalBytes) fail(previewTexts.sizeMismatch);
+    if (reference === null || !reference.has('original_url') || asset === undefined) fail(previewTexts.noOriginal);
+    const byteSize = reference.get('byte_size');
+    const size = byteSize instanceof JsonNumber && byteSize.isSafeInteger ? byteSize.value : NaN;
+    if (!(size >= 1 && size <= maxOriginalBytes)) fail(previewTexts.sizeMismatch);
     const sourceBytes = asset.get('sourceBytes');
     if (sourceBytes instanceof JsonNumber && sourceBytes.value !== 0 && sourceBytes.value !== size) fail(previewTexts.sizeMismatch);
     if (this.cached.size >= maxCachedFiles) fail(previewTexts.tooManyFiles);
     if ((await this.cachedOriginalsBytes()) + size > maxCachedBytes) fail(previewTexts.cacheFull);
-    const extension = originalExtension(reference.original_name);
+    const extension = originalExtension(reference.get('original_name'));
     if (extension === null) fail(previewTexts.badExtension);
     if (this.fetchCancelled(generation)) fail(previewTexts.cancelled);
     if (this.folder === null) {
@@ -495,8 +495,11 @@ export class DesktopProjectPreviewState {
       await this.deps.files.mkdirs(this.folder);
     }
     const target = `${this.folder}/${randomUuidV4()}.${extension}`;
-    const text = (value: unknown) => (typeof value === 'string' ? value : '');
-    await downloadAssetFile(this.deps.cloud, this.deps.files, text(reference.asset_id), text(reference.sha256), size, 'original', target, text(reference.version_id), {
+    const text = (key: string) => {
+      const value = reference.get(key);
+      return typeof value === 'string' ? value : '';
+    };
+    await downloadAssetFile(this.deps.cloud, this.deps.files, text('asset_id'), text('sha256'), size, 'original', target, text('version_id'), {
       isCancelled: () => this.fetchCancelled(generation),
     });
     if (this.isCurrent(generation)) {

@@ -16,6 +16,9 @@ import { DeviceControlClient } from '../devices/control/deviceControlClient';
 import { RemoteDeviceControl } from './remoteDeviceControl';
 import { InteropController, interopTexts } from './interopController';
 import { interopEventTexts } from './interopEvents';
+import type { SimReply } from '../../test/support/cloud/cloudSimulator';
+import { demoAnimationProject } from '../../test/support/desktop/desktopProgram';
+import { authoringTexts, parseAuthoringDocument } from './authoringDocument';
 
 let h: CloudHarness;
 let client: CloudClient;
@@ -171,7 +174,7 @@ describe('closing codes of the event socket', () => {
     expect([controller.resyncNeeded, controller.eventCursor]).toEqual([false, 9007199254740999n]);
     expect(sockets.sockets).toHaveLength(2);
     expect(sockets.last.url.searchParams.get('after_seq')).toBe('9007199254740999');
-    expect(controller.states.get(desktop.connectionId)?.revision).toBe(2);
+    expect(controller.states.get(desktop.connectionId)?.get('revision')?.toString()).toBe('2');
   });
 
   it('takes the fresh cursor of a 410 "resync_required" answer', async () => {
@@ -306,6 +309,70 @@ describe('direct LAN sync from a state the phone edits', () => {
     expect([controller.lanSessions.has(desktop.connectionId), interop.offers.length]).toEqual([false, 0]);
     expect(controller.canOfferLanSync(desktop.connectionId)).toBe(true);
   });
+
+  it('sends the project with its numbers as the desktop wrote them, and matches an asset id past 2^53 exactly', async () => {
+    let link: SimulatedDesktopLink | null = null;
+    await phoneEdits('none', () => (link = new SimulatedDesktopLink(grantOf(controller.ownEndpointId as string), desktop.connectionId)));
+    const points = [{ lampId: '18446744073709551615', x: 1.5, y: 2, radius: 3, color: {} }];
+    const document = { project: { ...syncProject, graphs: [{ layerId: 'L', points }], animationAuthoring: { version: 2, compositions: [], assets: [{ id: 'ID', source: 'media/a.png' }] } } };
+    const state = { revision: 2, epoch: 1, workspace_id: 'w', editor_endpoint_id: controller.ownEndpointId, document, references: [{ authoring_asset_id: '9007199254740993' }] };
+    interop.stateTexts.set(desktop.connectionId, JSON.stringify(state).replace('"ID"', '9007199254740993').replace('"x":1.5', '"x":1.0'));
+    sockets.last.push(event(1, 'state.changed'));
+    await h.waitFor(() => controller.lanSessions.get(desktop.connectionId)?.mode === 'lan');
+    await h.waitFor(() => (link?.snapshots.length ?? 0) === 1);
+    const sent = link!.sent.find((text) => text.includes('"type":"snapshot"')) ?? '';
+    expect(['"id":9007199254740993', '"x":1.0', '"lampId":"18446744073709551615"'].filter((lexeme) => !sent.includes(lexeme))).toEqual([]);
+  });
+});
+
+describe('numbers of a state as the desktop wrote them', () => {
+  const project = demoAnimationProject();
+  const text = () => JSON.stringify({ revision: 2, epoch: 1, workspace_id: 'w', editor_endpoint_id: desktop.endpointId, document: { project } });
+  const composition = '"durationUs":2000000,"fps":30';
+
+  /** What the phone makes of a state: the state rules' refusal, the snapshot's, the authoring document's, or "read". */
+  async function readState(stateText: string): Promise<string> {
+    interop.stateTexts.set(desktop.connectionId, stateText);
+    try {
+      await controller.fetchConnectionState(desktop.connectionId, true);
+      const snapshot = controller.snapshots.get(desktop.connectionId);
+      if (snapshot === undefined) return controller.snapshotErrors.get(desktop.connectionId) ?? 'no snapshot';
+      parseAuthoringDocument(snapshot.jsonText);
+      return 'read';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
+  it.each<[string, (plain: string) => string, string]>([
+    ['an integer revision is read', (t) => t, 'read'],
+    ['revision 2.0 is not an integer', (t) => t.replace('"revision":2', '"revision":2.0'), interopTexts.badRevision],
+    ['epoch 1e0 is not an integer', (t) => t.replace('"epoch":1', '"epoch":1e0'), interopTexts.badRevision],
+    ['schema version 9.0 is not an integer', (t) => t.replace('"schemaVersion":9', '"schemaVersion":9.0'), interopTexts.snapshotTooRich],
+    ['a colour channel 255.0 is not an integer', (t) => t.replace('"red":255', '"red":255.0'), interopTexts.snapshotTooRich],
+    ['a composition duration 2000000.0 is not an integer', (t) => t.replace(composition, composition.replace('2000000', '2000000.0')), authoringTexts.timeOrType],
+    ['a frame rate 30.0 is not an integer', (t) => t.replace(composition, composition.replace('30', '30.0')), authoringTexts.timeOrType],
+  ])('%s', async (_name, edit, expected) => {
+    await connect();
+    const stateText = edit(text());
+    // Each refusing row must really have rewritten a number.
+    expect(stateText === text()).toBe(expected === 'read');
+    expect(await readState(stateText)).toBe(expected);
+  });
+});
+
+describe('sequence numbers past 2^53', () => {
+  it.each<[string, SimReply, bigint | null]>([
+    ['a page\'s "next_seq" past 2^64', { status: 200, raw: '{"next_seq":18446744073709551617,"more":false}' }, 18446744073709551617n],
+    ['the "fresh_cursor" of a 410 answer', { status: 410, raw: '{"code":"resync_required","fresh_cursor":9007199254740993}' }, 9007199254740993n],
+    ['a "next_seq" of 40.0 is not an integer', { status: 200, raw: '{"next_seq":40.0,"more":false}' }, null],
+  ])('%s', async (_name, page, cursor) => {
+    await connect();
+    interop.eventPages = [page];
+    sockets.last.serverClose(4410);
+    await h.advance(3000);
+    expect([controller.resyncNeeded, controller.eventCursor]).toEqual(cursor === null ? [true, 0n] : [false, cursor]);
+  });
 });
 
 describe('remote device control for the desktop', () => {
@@ -351,6 +418,18 @@ describe('remote device control for the desktop', () => {
     sockets.last.push(request(3, 'scene_stop', deviceId));
     await h.waitFor(() => interop.acknowledgements.length === 3);
     expect(interop.acknowledgements[2].body.status).toBe('denied');
+  });
+
+  it('reads scene parameters as the desktop wrote them: 50 runs, 50.0 fails without reaching the device', async () => {
+    await grantedController();
+    const deviceId = (interop.deviceAnnouncements.at(-1)!.body.devices as Array<{ device_id: string }>)[0].device_id;
+    const written = (seq: number, brightness: string) => JSON.stringify(request(seq, 'scene_params', deviceId, { brightness_pct: 'B', speed_pct: 100 })).replace('"B"', brightness);
+    sockets.last.push(written(1, '50.0'));
+    await h.waitFor(() => interop.acknowledgements.length === 1);
+    sockets.last.push(written(2, '50'));
+    await h.waitFor(() => interop.acknowledgements.length === 2);
+    expect(interop.acknowledgements.map((ack) => ack.body.status)).toEqual(['failed', 'success']);
+    expect(sim.commands.map((c) => c.t)).toEqual(['effect_scene_params']);
   });
 
   it('ends the control and releases the device when the app leaves the foreground', async () => {

@@ -1,11 +1,11 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient, CloudMethod } from '../cloud/cloudClient';
-import { isJsonObject, jsonObjectList, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isJsonObject, jsonObjectList, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
-import { cloudRequestJson } from '../cloud/cloudRequests';
+import { cloudRequestExactObject, cloudRequestJson } from '../cloud/cloudRequests';
 import type { Listener } from '../cloud/observableValue';
 import { FormatError, SocketError } from '../common/errors';
-import type { JsonObject as ExactObject } from '../common/json';
+import { JsonNumber, JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { TlsPort } from '../platform/tls';
 import type { WebSocketConnection, WebSocketPort } from '../platform/websocket';
@@ -19,7 +19,6 @@ import { DesktopProjectSnapshot, parseDesktopProjectSnapshot } from './desktopSn
 import {
   decodeInteropEvent,
   eventSocketCloseKind,
-  fromPlainJson,
   interopEventSocketPath,
   interopEventSocketUrl,
   interopEventTexts,
@@ -82,7 +81,8 @@ export class InteropController {
   ready = false;
   desktopEndpoints: JsonObject[] = [];
   connections: JsonObject[] = [];
-  readonly states = new Map<string, JsonObject>();
+  /** Connection states with their numbers as written, which the document and revision rules read. */
+  readonly states = new Map<string, ExactObject>();
   readonly snapshots = new Map<string, DesktopProjectSnapshot>();
   readonly snapshotErrors = new Map<string, string>();
   readonly messages = new Map<string, JsonObject[]>();
@@ -191,12 +191,21 @@ export class InteropController {
     });
   }
 
-  async interopRequest(method: CloudMethod, path: string, data?: JsonValue, retryOn401 = true): Promise<JsonObject> {
+  interopRequest(method: CloudMethod, path: string, data?: JsonValue, retryOn401 = true): Promise<JsonObject> {
+    return this.guardedRequest(() => cloudRequestJson(this.cloud, method, interopPrefix + path, { data, retryOn401 }));
+  }
+
+  /** The request core for replies that carry desktop documents or sequence numbers: their numbers stay as written. */
+  interopRequestExact(method: CloudMethod, path: string, data?: ExactValue, retryOn401 = true): Promise<ExactObject> {
+    return this.guardedRequest(() => cloudRequestExactObject(this.cloud, method, interopPrefix + path, { data, retryOn401 }));
+  }
+
+  private async guardedRequest<T>(send: () => Promise<T>): Promise<T> {
     if (!this.isInteropAvailable()) throw new CloudApiError(interopTexts.signInFirst);
     const generation = this.generation;
-    let reply: JsonObject;
+    let reply: T;
     try {
-      reply = await cloudRequestJson(this.cloud, method, interopPrefix + path, { data, retryOn401 });
+      reply = await send();
     } catch (error) {
       if (isCloudApiError(error) && (error.status === 401 || error.status === 403) && this.isGenerationCurrent(generation)) this.resetInteropState();
       throw error;
@@ -316,9 +325,9 @@ export class InteropController {
     if (this.stateTravelsOverLan(connectionId)) return;
     const counter = (this.stateRequestCounters.get(connectionId) ?? 0) + 1;
     this.stateRequestCounters.set(connectionId, counter);
-    let state: JsonObject;
+    let state: ExactObject;
     try {
-      state = await this.interopRequest('GET', `connections/${interopId(connectionId)}/state/`);
+      state = await this.interopRequestExact('GET', `connections/${interopId(connectionId)}/state/`);
     } catch (error) {
       if (isCloudApiError(error) && error.status === 409 && error.body?.code === 'direct_resync_required') {
         this.directResyncRequired.add(connectionId);
@@ -334,17 +343,17 @@ export class InteropController {
     if (this.stateRequestCounters.get(connectionId) !== counter || this.stateTravelsOverLan(connectionId)) return;
     const connection = this.findInteropConnection(connectionId);
     if (connection?.status !== 'active' || (!force && connection.usable !== true)) return;
-    const revision = state.revision;
-    const epoch = state.epoch;
-    if (!isNonNegativeInteger(revision) || !isNonNegativeInteger(epoch)) throw new FormatError(interopTexts.badRevision);
+    const revision = nonNegativeInteger(state.get('revision'));
+    const epoch = nonNegativeInteger(state.get('epoch'));
+    if (revision === null || epoch === null) throw new FormatError(interopTexts.badRevision);
     const stored = this.states.get(connectionId);
     if (stored !== undefined) {
-      const storedEpoch = stored.epoch as number;
-      if (epoch < storedEpoch || (epoch === storedEpoch && revision < (stored.revision as number))) return;
+      const storedEpoch = nonNegativeInteger(stored.get('epoch')) ?? 0;
+      if (epoch < storedEpoch || (epoch === storedEpoch && revision < (nonNegativeInteger(stored.get('revision')) ?? 0))) return;
     }
     this.applyConnectionState(connectionId, state);
     this.notify();
-    if (revision > 0 && typeof state.workspace_id === 'string' && this.canOfferLanSync(connectionId)) {
+    if (revision > 0 && typeof state.get('workspace_id') === 'string' && this.canOfferLanSync(connectionId)) {
       const last = this.lastLanAttempt.get(connectionId);
       if (last !== undefined && this.clock.now() - last < lanRetryGapMs) return;
       this.runInteropTask(() => this.openLanSync(connectionId));
@@ -357,7 +366,7 @@ export class InteropController {
       this.lanSyncOffered &&
       this.ready &&
       this.findInteropConnection(connectionId)?.usable === true &&
-      this.states.get(connectionId)?.editor_endpoint_id === this.ownEndpointId &&
+      this.states.get(connectionId)?.get('editor_endpoint_id') === this.ownEndpointId &&
       !this.directResyncRequired.has(connectionId) &&
       !this.lanSessions.has(connectionId)
     );
@@ -373,7 +382,7 @@ export class InteropController {
     const session = new LanSyncSession({
       connectionId,
       ownEndpointId: own,
-      request: (method, path, data, retryOn401) => this.interopRequest(method, path, data, retryOn401),
+      request: (method, path, data, retryOn401) => this.interopRequestExact(method, path, data, retryOn401),
       isStillCurrent: () =>
         this.isInteropAvailable() && this.identityKey === identity && this.ownEndpointId === own && this.findInteropConnection(connectionId)?.usable === true,
       onChange: () => this.notify(),
@@ -381,7 +390,7 @@ export class InteropController {
     });
     this.lanSessions.set(connectionId, session);
     try {
-      await runLanNegotiation(session, this.states.get(connectionId) ?? {}, { connect: connector, allowLoopback: this.allowLoopbackLan });
+      await runLanNegotiation(session, this.states.get(connectionId) ?? ExactObject.empty, { connect: connector, allowLoopback: this.allowLoopbackLan });
     } catch (error) {
       if (session.mode === 'cloud') this.endLanSession(connectionId, session);
       throw error;
@@ -401,14 +410,14 @@ export class InteropController {
     session.endLanSync();
   }
 
-  applyConnectionState(connectionId: string, state: JsonObject): void {
+  applyConnectionState(connectionId: string, state: ExactObject): void {
     this.states.set(connectionId, state);
-    if (!(typeof state.revision === 'number' && state.revision > 0)) return;
+    if (!((nonNegativeInteger(state.get('revision')) ?? 0) > 0)) return;
     try {
-      const document = state.document;
-      const project = isJsonObject(document) ? document.project : undefined;
+      const document = state.get('document');
+      const project = document instanceof ExactObject ? document.get('project') : undefined;
       if (project === undefined) throw new FormatError(interopTexts.snapshotTooRich);
-      this.snapshots.set(connectionId, parseDesktopProjectSnapshot(fromPlainJson(project) as ExactObject));
+      this.snapshots.set(connectionId, parseDesktopProjectSnapshot(project));
       this.snapshotErrors.delete(connectionId);
     } catch {
       this.snapshots.delete(connectionId);
@@ -552,15 +561,18 @@ export class InteropController {
         this.runInteropTask(() => this.listInteropConnections());
         return;
       }
-      const payload = isJsonObject(fields.payload) ? fields.payload : {};
-      this.applyEvent(event.type, connectionId, payload, generation);
+      if (event.type === 'control.requested') {
+        void this.handleControlRequest(connectionId, event.payload, generation);
+        return;
+      }
+      this.applyEvent(event.type, connectionId, isJsonObject(fields.payload) ? fields.payload : {});
     } catch {
       this.statusText = interopEventTexts.unsupported;
       this.notify();
     }
   }
 
-  private applyEvent(type: string, connectionId: string, payload: JsonObject, generation: number): void {
+  private applyEvent(type: string, connectionId: string, payload: JsonObject): void {
     switch (type) {
       case 'connection.changed':
       case 'invitation.created':
@@ -605,9 +617,6 @@ export class InteropController {
         this.fileOffers.set(connectionId, appendCapped(this.fileOffers.get(connectionId), payload, maxFileOffers));
         this.notify();
         return;
-      case 'control.requested':
-        void this.handleControlRequest(connectionId, payload, generation);
-        return;
       default:
         this.runInteropTask(() => this.listInteropConnections());
     }
@@ -626,12 +635,12 @@ export class InteropController {
       let more = false;
       try {
         const own = interopId(this.ownEndpointId ?? '');
-        const page = await this.interopRequest('GET', `endpoints/${own}/events/?after_seq=${cursor.toString()}&limit=100`);
-        more = page.more === true;
-        next = parseEventSeq(page.next_seq);
+        const page = await this.interopRequestExact('GET', `endpoints/${own}/events/?after_seq=${cursor.toString()}&limit=100`);
+        more = page.get('more') === true;
+        next = parseEventSeq(page.get('next_seq'));
       } catch (error) {
         if (!(isCloudApiError(error) && error.status === 410 && error.body?.code === 'resync_required')) throw error;
-        next = parseEventSeq(error.body.fresh_cursor);
+        next = parseEventSeq(error.exactBody?.get('fresh_cursor'));
       }
       if (!this.isGenerationCurrent(generation)) return;
       if (next === null || next < cursor || (more && next === cursor)) throw new FormatError(interopEventTexts.badCursor);
@@ -649,7 +658,8 @@ export class InteropController {
     this.resyncNeeded = false;
   }
 
-  async handleControlRequest(connectionId: string, payload: JsonObject, generation: number): Promise<void> {
+  async handleControlRequest(connectionId: string, exactPayload: ExactObject, generation: number): Promise<void> {
+    const payload = plainJson(exactPayload) as JsonObject;
     const commandId = payload.command_id;
     // A command id that could not go into the acknowledgement's path is never answered, not even as denied.
     if (typeof commandId !== 'string' || !cloudUuidPattern.test(commandId) || this.commandsInProgress.has(commandId)) return;
@@ -673,7 +683,7 @@ export class InteropController {
           deviceId: textForm(payload.device_id),
           commandId,
           expiresAt,
-          params: isJsonObject(payload.params) ? payload.params : {},
+          params: asExactObject(exactPayload.get('params')),
           connectionId,
         });
         status = textForm(result.status);
@@ -740,8 +750,13 @@ export class InteropController {
   }
 }
 
-function isNonNegativeInteger(value: JsonValue | undefined): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+/** A revision or epoch: written as an integer (never 3.0), at least 0; null for anything else. */
+function nonNegativeInteger(value: ExactValue | undefined): number | null {
+  return value instanceof JsonNumber && value.isSafeInteger && value.value >= 0 ? value.value : null;
+}
+
+function asExactObject(value: ExactValue | undefined): ExactObject {
+  return value instanceof ExactObject ? value : ExactObject.empty;
 }
 
 function isTimeout(error: unknown): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../common/json';
+import { JsonObject, parseJson } from '../common/json';
 import { decodeInteropEvent, interopEventSocketUrl, parseEventSeq } from './interopEvents';
 
 describe('interopEventSocketUrl', () => {
@@ -29,7 +29,7 @@ describe('event sequence numbers', () => {
 
   it('reads a missing seq as none and a non-object message as empty', () => {
     expect(parseEventSeq(undefined)).toBeNull();
-    expect(decodeInteropEvent('[1,2]')).toEqual({ type: '', seq: null, fields: {} });
+    expect(decodeInteropEvent('[1,2]')).toEqual({ type: '', seq: null, fields: {}, payload: JsonObject.empty });
     expect(parseEventSeq(parseJson('9007199254740993'))).toBe(9007199254740993n);
   });
 });

@@ -1,4 +1,4 @@
-import type { JsonObject as PlainObject, JsonValue as PlainValue } from '../cloud/cloudJson';
+import { plainJson, type JsonObject as PlainObject, type JsonValue as PlainValue } from '../cloud/cloudJson';
 import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../common/json';
 import { isLoopbackIpv4 } from '../devices/discovery/ipv4';
 
@@ -54,30 +54,16 @@ export interface InteropEventMessage {
   readonly type: string;
   readonly seq: bigint | null;
   readonly fields: PlainObject;
+  /** The "payload" with its numbers as written (empty when it is no object), for the rules that tell 50 from 50.0. */
+  readonly payload: JsonObject;
 }
 
 /** Reads one message of the event socket; a value that is not an object counts as empty. */
 export function decodeInteropEvent(text: string): InteropEventMessage {
   const value = parseJson(text);
   const object = value instanceof JsonObject ? value : JsonObject.fromEntries([]);
-  const fields = toPlainJson(object) as PlainObject;
+  const fields = plainJson(object) as PlainObject;
   const type = object.get('type');
-  return { type: typeof type === 'string' ? type : '', seq: parseEventSeq(object.get('seq')), fields };
-}
-
-/** The plain form the cloud client's replies have, so events and replies are stored alike. */
-export function toPlainJson(value: JsonValue): PlainValue {
-  if (value instanceof JsonNumber) return value.value;
-  if (value instanceof JsonObject) {
-    const out: PlainObject = {};
-    for (const [key, item] of value) Object.defineProperty(out, key, { value: toPlainJson(item), enumerable: true, writable: true, configurable: true });
-    return out;
-  }
-  if (Array.isArray(value)) return (value as readonly JsonValue[]).map(toPlainJson);
-  return value as PlainValue;
-}
-
-/** A plain reply read again with exact numbers, for the readers that need them. */
-export function fromPlainJson(value: PlainValue): JsonValue {
-  return parseJson(JSON.stringify(value));
+  const payload = object.get('payload');
+  return { type: typeof type === 'string' ? type : '', seq: parseEventSeq(object.get('seq')), fields, payload: payload instanceof JsonObject ? payload : JsonObject.empty };
 }

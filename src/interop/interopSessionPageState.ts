@@ -1,6 +1,7 @@
 import { CloudApiError } from '../cloud/cloudApiError';
-import { isJsonObject, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isJsonObject, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
+import { JsonObject as ExactObject } from '../common/json';
 import { GuardedPageState } from './guardedPageState';
 import { cloudGetList, cloudRequestJson } from '../cloud/cloudRequests';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
@@ -46,7 +47,8 @@ export interface SessionView {
   readonly compositions: number;
   readonly snapshot: DesktopProjectSnapshot | null;
   /** The reference maps of the connection's latest state. */
-  readonly references: readonly JsonObject[];
+  /** Numbers as written, for the preview's size rule. */
+  readonly references: readonly ExactObject[];
   readonly snapshotError: string | null;
   readonly scopes: readonly string[];
   readonly controlGranted: boolean;
@@ -106,10 +108,11 @@ export class InteropSessionPageState extends GuardedPageState {
     const snapshot = c.snapshots.get(id);
     const session = c.lanSessions.get(id);
     const usable = this.usable;
-    const references = Array.isArray(state?.references) ? state.references.filter(isJsonObject) : [];
+    const referenceList = state?.get('references');
+    const references = Array.isArray(referenceList) ? referenceList.filter((reference): reference is ExactObject => reference instanceof ExactObject) : [];
     return {
       usable,
-      editorLine: usable ? `已连接 · ${state?.editor_endpoint_id === c.ownEndpointId ? '手机编辑端' : '电脑编辑端'}` : sessionPageTexts.paused,
+      editorLine: usable ? `已连接 · ${state?.get('editor_endpoint_id') === c.ownEndpointId ? '手机编辑端' : '电脑编辑端'}` : sessionPageTexts.paused,
       transportLine: transportStatusText(c, id),
       canTryLan: c.canOfferLanSync(id),
       canRestore: session !== undefined && ((session.mode === 'paused' && session.grant !== null) || session.isLanActive()),
@@ -123,8 +126,8 @@ export class InteropSessionPageState extends GuardedPageState {
       messages: (c.messages.get(id) ?? []).map((m) => textForm(m.text)),
       fileOffers: c.fileOffers.get(id) ?? [],
       sampled: references
-        .filter((reference) => reference.component === 'sampled')
-        .map((reference) => ({ reference, ready: reference.preview_url !== undefined })),
+        .filter((reference) => reference.get('component') === 'sampled')
+        .map((reference) => ({ reference: plainJson(reference) as JsonObject, ready: reference.has('preview_url') })),
     };
   }
 

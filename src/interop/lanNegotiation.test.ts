@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../cloud/cloudJson';
+import { plainJson, type JsonObject } from '../cloud/cloudJson';
 import { FormatError } from '../common/errors';
 import { ManualClock } from '../../test/support/manualClock';
 import { SimulatedDesktopLink } from '../../test/support/desktop/simulatedDesktopLink';
+import { exactJson } from '../../test/support/desktop/exactJson';
 import { fallbackToCloudRelay, negotiationTexts, runLanNegotiation } from './lanNegotiation';
 import { lanCandidateRefused, type LanSyncEndpoint } from './lanSyncEndpoint';
 import { LanSyncSession, type InteropRequest } from './lanSyncSession';
@@ -10,7 +11,8 @@ import { LanSyncSession, type InteropRequest } from './lanSyncSession';
 const connectionId = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const phone = 'phone-endpoint';
 const project = { format: 'brenvo-project', schemaVersion: 9, animationAuthoring: { version: 2, compositions: [], assets: [] }, timeline: { effects: [] }, graphs: [] };
-const state: JsonObject = { revision: 7, epoch: 3, workspace_id: 'w', editor_endpoint_id: phone, document: { project }, references: [] };
+const plainState: JsonObject = { revision: 7, epoch: 3, workspace_id: 'w', editor_endpoint_id: phone, document: { project }, references: [] };
+const state = exactJson(plainState);
 const grant = { protocol: 'lan-sync1', connection_id: connectionId, initiator_endpoint_id: phone, listener_endpoint_id: 'desk', transport_id: 't1', epoch: 3, base_revision: 7, workspace_id: 'w' };
 
 let clock: ManualClock;
@@ -46,12 +48,12 @@ beforeEach(() => {
   failConnect = 0;
   link = new SimulatedDesktopLink(grant, connectionId);
   const request: InteropRequest = (method, path, data) => {
-    calls.push({ method, path, data });
-    if (path.endsWith('/offer/')) return Promise.resolve({ ...grant, ticket: 'secret' });
-    if (path.endsWith('/fallback/')) return Promise.resolve(fallbackReplies.shift() ?? {});
+    calls.push({ method, path, data: data === undefined ? undefined : plainJson(data) });
+    if (path.endsWith('/offer/')) return Promise.resolve(exactJson({ ...grant, ticket: 'secret' }));
+    if (path.endsWith('/fallback/')) return Promise.resolve(exactJson(fallbackReplies.shift() ?? {}));
     const status = routeStatuses.length > 1 ? (routeStatuses.shift() as string) : routeStatuses[0];
     const route = { ...grant, status, expires_in: 30 };
-    return Promise.resolve({ protocol: 'lan-sync1', route, cloud_state: state, candidates });
+    return Promise.resolve(exactJson({ protocol: 'lan-sync1', route, cloud_state: plainState, candidates }));
   };
   session = new LanSyncSession({ connectionId, ownEndpointId: phone, request, isStillCurrent: () => true, onChange: () => undefined, clock });
 });
@@ -68,7 +70,7 @@ describe('runLanNegotiation', () => {
   it('brings the link up: hello with the ticket, grant without it, first snapshot confirmed', async () => {
     await expect(runLanNegotiation(session, state, context)).resolves.toBe(true);
     expect(session.mode).toBe('lan');
-    expect(session.grant).not.toHaveProperty('ticket');
+    expect(session.grant?.has('ticket')).toBe(false);
     expect(JSON.parse(link.sent[0])).toEqual({ type: 'hello', protocol: 'lan-sync1', connection_id: connectionId, transport_id: 't1', ticket: 'secret' });
     expect(link.snapshots).toHaveLength(1);
   });
@@ -100,14 +102,14 @@ describe('runLanNegotiation', () => {
   });
 
   it('refuses when the cloud project has moved on', async () => {
-    await expect(runLanNegotiation(session, { ...state, revision: 6 }, context)).rejects.toThrow(negotiationTexts.cloudMoved);
+    await expect(runLanNegotiation(session, exactJson({ ...plainState, revision: 6 }), context)).rejects.toThrow(negotiationTexts.cloudMoved);
   });
 
   it('falls back to the cloud relay when authorisation fails while the route is still held', async () => {
     link.authorize = 'other-transport';
     fallbackReplies.push({ protocol: 'lan-sync1', mode: 'cloud', transport_id: 't1', state: { workspace_id: 'w', editor_endpoint_id: phone, epoch: 4, revision: 8 } });
     await expect(runLanNegotiation(session, state, context)).resolves.toBe(false);
-    expect([session.mode, session.grant, session.state?.revision]).toEqual(['cloud', null, 8]);
+    expect([session.mode, session.grant, session.state?.get('revision')?.toString()]).toEqual(['cloud', null, '8']);
     expect(calls.filter((call) => call.path.endsWith('/fallback/'))).toHaveLength(1);
   });
 
@@ -124,15 +126,15 @@ describe('runLanNegotiation', () => {
 
 describe('fallbackToCloudRelay', () => {
   it('refuses a reply whose epoch is not one above the grant and retries with the same command id', async () => {
-    session.grant = { ...grant };
-    session.state = { ...state };
+    session.grant = exactJson(grant);
+    session.state = state;
     fallbackReplies.push(
       { protocol: 'lan-sync1', mode: 'cloud', transport_id: 't1', state: { workspace_id: 'w', editor_endpoint_id: phone, epoch: 5, revision: 8 } },
       { protocol: 'lan-sync1', mode: 'cloud', transport_id: 't1', state: { workspace_id: 'w', editor_endpoint_id: phone, epoch: 4, revision: 8 } },
     );
     await expect(fallbackToCloudRelay(session)).rejects.toThrow(negotiationTexts.restoreMismatch);
     expect(session.mode).toBe('paused');
-    await expect(fallbackToCloudRelay(session)).resolves.toMatchObject({ epoch: 4, revision: 8 });
+    await expect(fallbackToCloudRelay(session).then(plainJson)).resolves.toMatchObject({ epoch: 4, revision: 8 });
     const sent = calls.filter((call) => call.path.endsWith('/fallback/')).map((call) => (call.data as JsonObject).command_id);
     expect(sent[0]).toBe(sent[1]);
     expect(session.mode).toBe('cloud');

@@ -1,9 +1,8 @@
 import { CloudApiError } from '../cloud/cloudApiError';
-import { isJsonObject, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { FormatError } from '../common/errors';
+import { JsonNumber, JsonObject, jsonEquals, jsonInteger, jsonObject, writeJsonCompact, type JsonValue } from '../common/json';
 import type { WebSocketConnection } from '../platform/websocket';
-import { fromPlainJson } from './interopEvents';
 import { lanCandidateKey, lanCandidateRefused, lanSyncEndpointFromJson, type LanSyncEndpoint } from './lanSyncEndpoint';
 import type { LanSyncSession } from './lanSyncSession';
 import { syncDocumentFromJson } from './syncDocument';
@@ -31,8 +30,19 @@ const maxAttempts = 4;
 const maxCandidates = 4;
 const authorisedLimitMs = 8_000;
 
-function isInteger(value: JsonValue | undefined): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
+/** An integer as written (3, never 3.0) that a double holds exactly; null for anything else. */
+function exactInteger(value: JsonValue | undefined): number | null {
+  return value instanceof JsonNumber && value.isSafeInteger ? value.value : null;
+}
+
+function objectOrEmpty(value: JsonValue | undefined): JsonObject {
+  return value instanceof JsonObject ? value : JsonObject.empty;
+}
+
+/** Both hold the key with the same value, numbers written alike. */
+function sameValue(a: JsonObject, b: JsonObject, key: string): boolean {
+  const value = a.get(key);
+  return value !== undefined && jsonEquals(value, b.get(key));
 }
 
 /** Tries the desktop's candidates one attempt at a time; true once the direct link is up. */
@@ -58,34 +68,40 @@ interface AttemptResult {
 export async function negotiateLanTransport(session: LanSyncSession, state: JsonObject, context: NegotiationContext): Promise<AttemptResult> {
   const no: AttemptResult = { up: false, anotherCandidate: false };
   if (!session.isStillCurrent() || session.ended || session.grant !== null) return no;
-  const document = state.document;
-  const edited =
-    state.editor_endpoint_id === session.ownEndpointId && isInteger(state.revision) && typeof state.workspace_id === 'string' && isInteger(state.epoch);
-  if (!edited || !isJsonObject(document) || Object.keys(document).length === 0) return no;
-  syncDocumentFromJson(fromPlainJson(document));
-  session.state = structuredClone(state);
+  const document = state.get('document');
+  const revision = exactInteger(state.get('revision'));
+  const epoch = exactInteger(state.get('epoch'));
+  const workspaceId = state.get('workspace_id');
+  const edited = state.get('editor_endpoint_id') === session.ownEndpointId && revision !== null && typeof workspaceId === 'string' && epoch !== null;
+  if (!edited || !(document instanceof JsonObject) || document.size === 0) return no;
+  syncDocumentFromJson(document);
+  // The exact tree cannot change, so keeping it is the deep copy.
+  session.state = state;
   const generation = ++session.generation;
   const current = () => session.isStillCurrent() && !session.ended && session.generation === generation;
   const transportPath = `connections/${session.connectionId}/transport/`;
 
   const transport = await session.request('GET', transportPath);
-  if (!current() || transport.protocol !== 'lan-sync1') return no;
-  const route = isJsonObject(transport.route) ? transport.route : {};
+  if (!current() || transport.get('protocol') !== 'lan-sync1') return no;
+  const route = objectOrEmpty(transport.get('route'));
   // With no grant held there is nothing to hand back through the relay, so a
   // route the service still holds leaves the session in "cloud" and the next
   // state can try again, instead of a pause nothing could ever lift.
-  if (route.status === 'active' || route.status === 'resync_required') return no;
-  const cloudState = isJsonObject(transport.cloud_state) ? transport.cloud_state : {};
-  const sameProject = ['revision', 'epoch', 'workspace_id'].every((key) => cloudState[key] === state[key]) && cloudState.editor_endpoint_id === session.ownEndpointId;
+  const routeStatus = route.get('status');
+  if (routeStatus === 'active' || routeStatus === 'resync_required') return no;
+  const cloudState = objectOrEmpty(transport.get('cloud_state'));
+  const sameProject = ['revision', 'epoch', 'workspace_id'].every((key) => sameValue(cloudState, state, key)) && cloudState.get('editor_endpoint_id') === session.ownEndpointId;
   if (!sameProject) throw new CloudApiError(negotiationTexts.cloudMoved);
-  if (!Array.isArray(transport.candidates)) return no;
+  const candidates = transport.get('candidates');
+  if (!Array.isArray(candidates)) return no;
   const failed = session.failedCandidates;
   const now = session.clock.now();
-  const usable = transport.candidates
-    .filter(isJsonObject)
+  const usable = (candidates as readonly JsonValue[])
+    .filter((candidate): candidate is JsonObject => candidate instanceof JsonObject)
     .filter((candidate) => {
-      const expiresAt = typeof candidate.expires_at === 'string' ? Date.parse(candidate.expires_at) : NaN;
-      return !failed.has(lanCandidateKey(candidate)) && candidate.endpoint_id !== session.ownEndpointId && candidate.protocol === 'wss' && expiresAt > now;
+      const expiresText = candidate.get('expires_at');
+      const expiresAt = typeof expiresText === 'string' ? Date.parse(expiresText) : NaN;
+      return !failed.has(lanCandidateKey(candidate)) && candidate.get('endpoint_id') !== session.ownEndpointId && candidate.get('protocol') === 'wss' && expiresAt > now;
     })
     .slice(0, maxCandidates);
   if (usable.length === 0) return no;
@@ -99,31 +115,28 @@ export async function negotiateLanTransport(session: LanSyncSession, state: Json
   }
 
   try {
-    const offer = await session.request(
-      'POST',
-      `${transportPath}offer/`,
-      {
-        endpoint_id: session.ownEndpointId,
-        command_id: randomUuidV4(),
-        candidate_id: candidate.id ?? null,
-        base_revision: state.revision,
-        epoch: state.epoch,
-        workspace_id: state.workspace_id,
-      },
-      false,
-    );
+    const offerRequest = jsonObject([
+      ['endpoint_id', session.ownEndpointId],
+      ['command_id', randomUuidV4()],
+      ['candidate_id', candidate.get('id') ?? null],
+      ['base_revision', jsonInteger(revision)],
+      ['epoch', jsonInteger(epoch)],
+      ['workspace_id', workspaceId],
+    ]);
+    const offer = await session.request('POST', `${transportPath}offer/`, offerRequest, false);
     if (!current()) return { up: false, anotherCandidate };
+    const ticket = offer.get('ticket');
     const offerMatches =
-      offer.protocol === 'lan-sync1' &&
-      offer.connection_id === session.connectionId &&
-      offer.initiator_endpoint_id === session.ownEndpointId &&
-      offer.listener_endpoint_id === candidate.endpoint_id &&
-      offer.epoch === state.epoch &&
-      offer.base_revision === state.revision &&
-      offer.workspace_id === state.workspace_id &&
-      typeof offer.ticket === 'string';
+      offer.get('protocol') === 'lan-sync1' &&
+      offer.get('connection_id') === session.connectionId &&
+      offer.get('initiator_endpoint_id') === session.ownEndpointId &&
+      jsonEquals(offer.get('listener_endpoint_id'), candidate.get('endpoint_id')) &&
+      exactInteger(offer.get('epoch')) === epoch &&
+      exactInteger(offer.get('base_revision')) === revision &&
+      offer.get('workspace_id') === workspaceId &&
+      typeof ticket === 'string';
     if (!offerMatches) throw new FormatError(negotiationTexts.offerMismatch);
-    const { ticket, ...grant } = offer;
+    const grant = offer.without('ticket');
     session.grant = grant;
     const socket = await context.connect(endpoint);
     if (!current()) {
@@ -132,13 +145,20 @@ export async function negotiateLanTransport(session: LanSyncSession, state: Json
     }
     session.attachSocket(socket);
     const authorised = session.openAuthorisedWait(authorisedLimitMs, negotiationTexts.incomplete);
-    await socket.sendText(JSON.stringify({ type: 'hello', protocol: 'lan-sync1', connection_id: session.connectionId, transport_id: grant.transport_id ?? null, ticket }));
+    const hello = jsonObject([
+      ['type', 'hello'],
+      ['protocol', 'lan-sync1'],
+      ['connection_id', session.connectionId],
+      ['transport_id', grant.get('transport_id') ?? null],
+      ['ticket', ticket],
+    ]);
+    await socket.sendText(writeJsonCompact(hello));
     const message = await authorised;
     if (!current() || !session.matchesLanGrant(message)) throw new FormatError(negotiationTexts.authorisedMismatch);
     const startedAt = session.clock.monotonicMs();
     const confirmed = await session.request('GET', transportPath);
     if (!current()) throw new CloudApiError(negotiationTexts.ended);
-    session.applyLanRoute(confirmed.route, startedAt);
+    session.applyLanRoute(confirmed.get('route'), startedAt);
     session.mode = 'lan';
     session.startRenewals();
     await session.confirmSyncDocument(document);
@@ -155,8 +175,9 @@ async function recoverAfterFailedAttempt(session: LanSyncSession, current: () =>
   if (!current() || session.grant === null) return;
   try {
     const transport = await session.request('GET', transportPath);
-    const route = isJsonObject(transport.route) ? transport.route : {};
-    if (session.matchesLanGrant(route) && (route.status === 'active' || route.status === 'resync_required')) {
+    const route = objectOrEmpty(transport.get('route'));
+    const status = route.get('status');
+    if (session.matchesLanGrant(route) && (status === 'active' || status === 'resync_required')) {
       await fallbackToCloudRelay(session);
       return;
     }
@@ -173,39 +194,41 @@ export async function fallbackToCloudRelay(session: LanSyncSession): Promise<Jso
   const state = session.state;
   if (grant === null || state === null || !session.isStillCurrent() || session.ended) throw new CloudApiError(negotiationTexts.cannotRestore);
   session.pauseLanSync(negotiationTexts.restoring);
-  session.fallbackRequest ??= {
-    endpoint_id: session.ownEndpointId,
-    command_id: randomUuidV4(),
-    transport_id: grant.transport_id ?? null,
-    base_revision: grant.base_revision ?? null,
-    epoch: grant.epoch ?? null,
-    workspace_id: grant.workspace_id ?? null,
-    stream_seq: session.streamSeq,
-    document: state.document ?? null,
-    references: state.references ?? [],
-  };
+  session.fallbackRequest ??= jsonObject([
+    ['endpoint_id', session.ownEndpointId],
+    ['command_id', randomUuidV4()],
+    ...(['transport_id', 'base_revision', 'epoch', 'workspace_id'] as const).map((key) => [key, grant.get(key) ?? null] as const),
+    ['stream_seq', jsonInteger(session.streamSeq)],
+    ['document', state.get('document') ?? null],
+    ['references', state.get('references') ?? []],
+  ]);
   const generation = session.generation;
   const reply = await session.request('POST', `connections/${session.connectionId}/transport/fallback/`, session.fallbackRequest, false);
-  const next = isJsonObject(reply.state) ? reply.state : null;
+  const next = reply.get('state');
+  const grantEpoch = exactInteger(grant.get('epoch'));
+  const grantRevision = exactInteger(grant.get('base_revision'));
   const confirmed =
     session.isStillCurrent() &&
     !session.ended &&
     session.generation === generation &&
-    reply.protocol === 'lan-sync1' &&
-    reply.mode === 'cloud' &&
-    reply.transport_id === grant.transport_id &&
-    next !== null &&
-    next.workspace_id === grant.workspace_id &&
-    next.editor_endpoint_id === session.ownEndpointId &&
-    isInteger(grant.epoch) &&
-    next.epoch === grant.epoch + 1 &&
-    isInteger(grant.base_revision) &&
-    next.revision === grant.base_revision + 1;
+    reply.get('protocol') === 'lan-sync1' &&
+    reply.get('mode') === 'cloud' &&
+    jsonEquals(reply.get('transport_id'), grant.get('transport_id')) &&
+    next instanceof JsonObject &&
+    jsonEquals(next.get('workspace_id'), grant.get('workspace_id')) &&
+    next.get('editor_endpoint_id') === session.ownEndpointId &&
+    grantEpoch !== null &&
+    exactInteger(next.get('epoch')) === grantEpoch + 1 &&
+    grantRevision !== null &&
+    exactInteger(next.get('revision')) === grantRevision + 1;
   if (!confirmed) throw new FormatError(negotiationTexts.restoreMismatch);
-  session.state = { ...state, ...next };
+  let merged = state;
+  for (const [key, value] of next) merged = merged.with(key, value);
+  session.state = merged;
   session.grant = null;
   session.fallbackRequest = null;
   // Paused without a grant, the session is back in "cloud" and tells its listeners.
   session.pauseLanSync(negotiationTexts.restoring);
   return session.state;
 }
+

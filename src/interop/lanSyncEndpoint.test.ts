@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../cloud/cloudJson';
 import { FormatError } from '../common/errors';
+import { parseJson, type JsonObject } from '../common/json';
 import { certificatePassesPin, lanCandidateKey, lanCandidateRefused, lanSyncEndpointFromJson } from './lanSyncEndpoint';
 
 const pin = 'AB'.repeat(32);
-const candidate = (more: Record<string, unknown> = {}) => ({ address: '192.168.1.20', port: 8443, path: '/lan/v1/sync/', certificate_sha256: pin, ...more });
+/** A candidate as the service sent it; `port` may be given as the JSON text of the number. */
+const candidate = (more: Record<string, unknown> = {}, portText?: string): JsonObject => {
+  const text = JSON.stringify({ address: '192.168.1.20', port: 8443, path: '/lan/v1/sync/', certificate_sha256: pin, ...(more as Record<string, JsonValue>) });
+  return parseJson(portText === undefined ? text : text.replace('"port":8443', `"port":${portText}`)) as JsonObject;
+};
 
 describe('lanSyncEndpointFromJson', () => {
   it.each<[string, Record<string, unknown>]>([
@@ -33,12 +39,16 @@ describe('lanSyncEndpointFromJson', () => {
     expect(() => lanSyncEndpointFromJson(candidate(more))).toThrow(new FormatError(lanCandidateRefused));
   });
 
+  it.each(['8443.0', '8.443e3'])('refuses a port written %s, which is no integer', (portText) => {
+    expect(() => lanSyncEndpointFromJson(candidate({}, portText))).toThrow(new FormatError(lanCandidateRefused));
+  });
+
   it('admits loopback only when asked to', () => {
     expect(lanSyncEndpointFromJson(candidate({ address: '127.0.0.1' }), { allowLoopback: true }).address).toBe('127.0.0.1');
   });
 
   it('keys a candidate by endpoint, address, port and pin', () => {
-    expect(lanCandidateKey({ ...candidate(), endpoint_id: 'e' })).toBe(`e|192.168.1.20|8443|${pin}`);
+    expect(lanCandidateKey(candidate({ endpoint_id: 'e' }))).toBe(`e|192.168.1.20|8443|${pin}`);
   });
 });
 

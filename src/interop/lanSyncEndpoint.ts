@@ -1,5 +1,5 @@
-import type { JsonObject } from '../cloud/cloudJson';
 import { FormatError } from '../common/errors';
+import { JsonNumber, writeJsonCompact, type JsonObject } from '../common/json';
 import { parseIpv4 } from '../devices/discovery/ipv4';
 
 export const lanSyncPath = '/lan/v1/sync/';
@@ -23,18 +23,26 @@ function isPrivateIpv4([a, b]: number[]): boolean {
  * mode also admits 127.0.0.0/8 so tests can run a desktop on this machine.
  */
 export function lanSyncEndpointFromJson(candidate: JsonObject, options: { allowLoopback?: boolean } = {}): LanSyncEndpoint {
-  const { address, port, path, certificate_sha256: pin } = candidate;
+  const address = candidate.get('address');
+  const port = candidate.get('port');
+  const pin = candidate.get('certificate_sha256');
   const octets = typeof address === 'string' ? parseIpv4(address) : null;
   const addressOk = octets !== null && (isPrivateIpv4(octets) || (options.allowLoopback === true && octets[0] === 127));
-  const portOk = typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65535;
+  // An integer as written: 8443.0 is no port.
+  const portOk = port instanceof JsonNumber && port.isSafeInteger && port.value >= 1024 && port.value <= 65535;
   const pinOk = typeof pin === 'string' && /^[0-9a-fA-F]{64}$/.test(pin);
-  if (!addressOk || !portOk || path !== lanSyncPath || !pinOk) throw new FormatError(lanCandidateRefused);
-  return { address: address as string, port: port as number, pin: (pin as string).toLowerCase() };
+  if (!addressOk || !portOk || candidate.get('path') !== lanSyncPath || !pinOk) throw new FormatError(lanCandidateRefused);
+  return { address: address as string, port: port.value, pin: (pin as string).toLowerCase() };
 }
 
 /** The key under which a failed candidate is remembered. */
 export function lanCandidateKey(candidate: JsonObject): string {
-  return ['endpoint_id', 'address', 'port', 'certificate_sha256'].map((key) => String(candidate[key] ?? '')).join('|');
+  return ['endpoint_id', 'address', 'port', 'certificate_sha256']
+    .map((key) => {
+      const value = candidate.get(key);
+      return typeof value === 'string' ? value : value === undefined || value === null ? '' : writeJsonCompact(value);
+    })
+    .join('|');
 }
 
 /** What the TLS layer reports of the server certificate. */

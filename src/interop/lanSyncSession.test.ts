@@ -3,11 +3,13 @@ import { CloudApiError } from '../cloud/cloudApiError';
 import type { JsonObject, JsonValue } from '../cloud/cloudJson';
 import { ManualClock } from '../../test/support/manualClock';
 import { FakeEventSocket } from '../../test/support/desktop/fakeEventSockets';
+import { parseJson, type JsonObject as ExactObject } from '../common/json';
+import { exactJson } from '../../test/support/desktop/exactJson';
 import { LanSyncSession, lanTexts, type InteropRequest } from './lanSyncSession';
 
 const connectionId = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const grant = { transport_id: 't1', epoch: 3, workspace_id: 'w', base_revision: 7 };
-const route = (expires_in: unknown, more: JsonObject = {}): JsonObject => ({ ...grant, status: 'active', expires_in: expires_in as JsonValue, ...more });
+const route = (expires_in: unknown, more: JsonObject = {}): ExactObject => exactJson({ ...grant, status: 'active', expires_in: expires_in as JsonValue, ...more });
 const project = {
   format: 'brenvo-project',
   schemaVersion: 9,
@@ -18,7 +20,7 @@ const project = {
 
 let clock: ManualClock;
 let socket: FakeEventSocket;
-let renewals: Array<() => Promise<JsonObject>>;
+let renewals: Array<() => Promise<ExactObject>>;
 let session: LanSyncSession;
 
 beforeEach(() => {
@@ -31,8 +33,8 @@ beforeEach(() => {
 
 /** A session as a finished negotiation leaves it: grant, route, socket, mode "lan". */
 function goLan(): void {
-  session.grant = { ...grant };
-  session.state = { references: [{ authoring_asset_id: 'a' }], document: { project } };
+  session.grant = exactJson(grant);
+  session.state = exactJson({ references: [{ authoring_asset_id: 'a' }], document: { project } });
   session.attachSocket(socket);
   session.applyLanRoute(route(31), clock.monotonicMs());
   session.mode = 'lan';
@@ -50,7 +52,7 @@ describe('grant and route', () => {
     ['0 s is refused', 0, 0, null],
     ['a real is refused', 20.5, 0, null],
   ])('%s', async (_name, expiresIn, spentMs, lifetime) => {
-    session.grant = { ...grant };
+    session.grant = exactJson(grant);
     const startedAt = clock.monotonicMs();
     await clock.advance(spentMs);
     if (lifetime === null) {
@@ -64,8 +66,19 @@ describe('grant and route', () => {
     expect(session.isLanGrantValid()).toBe(false);
   });
 
+  const routeText = JSON.stringify({ ...grant, status: 'active', expires_in: 31 });
+  it.each([
+    ['an expiry written 31.0', routeText.replace('"expires_in":31', '"expires_in":31.0')],
+    ['an expiry written 3.1e1', routeText.replace('"expires_in":31', '"expires_in":3.1e1')],
+    ['an epoch written 3.0', routeText.replace('"epoch":3', '"epoch":3.0')],
+  ])('refuses a route with %s', (_name, text) => {
+    session.grant = exactJson(grant);
+    expect(text).not.toBe(routeText);
+    expect(() => session.applyLanRoute(parseJson(text), clock.monotonicMs())).toThrow(lanTexts.badRoute);
+  });
+
   it('refuses a route of another transport or not active', () => {
-    session.grant = { ...grant };
+    session.grant = exactJson(grant);
     expect(() => session.applyLanRoute(route(20, { transport_id: 't2' }), clock.monotonicMs())).toThrow(lanTexts.badRoute);
     expect(() => session.applyLanRoute(route(20, { status: 'resync_required' }), clock.monotonicMs())).toThrow(lanTexts.badRoute);
   });
@@ -111,6 +124,8 @@ describe('messages from the desktop', () => {
     ['an unknown type', fromDesktop('delete_everything')],
     ['text that is not JSON', '{"type":'],
     ['a binary message', new Uint8Array([1])],
+    ['an epoch written 3.0', fromDesktop('ping', { ping_id: 'p' }).replace('"epoch":3', '"epoch":3.0')],
+    ['a repeated key', fromDesktop('ping', { ping_id: 'p' }).replace('{', '{"type":"ping",')],
   ])('pauses the link on %s', (_name, message) => {
     goLan();
     if (typeof message === 'string') socket.push(message);
@@ -122,7 +137,7 @@ describe('messages from the desktop', () => {
 describe('sending the project', () => {
   it('resolves on the acknowledgement of its command and stream sequence', async () => {
     goLan();
-    const sent = session.confirmSyncDocument({ project });
+    const sent = session.confirmSyncDocument(exactJson({ project }));
     const snapshot = sentOfType('snapshot')[0];
     expect([snapshot.stream_seq, snapshot.references]).toEqual([1, [{ authoring_asset_id: 'a' }]]);
     socket.push(fromDesktop('ack', { acked_command_id: snapshot.command_id as string, stream_seq: 1 }));
@@ -130,11 +145,11 @@ describe('sending the project', () => {
     expect(session.mode).toBe('lan');
   });
 
-  it('keeps waiting on an acknowledgement of another stream sequence until 8 s pass', async () => {
+  it.each(['2', '1.0'])('keeps waiting on an acknowledgement of stream sequence %s until 8 s pass', async (streamSeq) => {
     goLan();
-    const sent = session.confirmSyncDocument({ project });
+    const sent = session.confirmSyncDocument(exactJson({ project }));
     const snapshot = sentOfType('snapshot')[0];
-    socket.push(fromDesktop('ack', { acked_command_id: snapshot.command_id as string, stream_seq: 2 }));
+    socket.push(fromDesktop('ack', { acked_command_id: snapshot.command_id as string, stream_seq: 0 }).replace('"stream_seq":0', `"stream_seq":${streamSeq}`));
     await clock.advance(7_999);
     expect(session.mode).toBe('lan');
     await clock.advance(1);
@@ -144,11 +159,11 @@ describe('sending the project', () => {
 
   it('refuses file assets the cloud has not authorised, and a second send in flight', async () => {
     goLan();
-    session.state = { references: [], document: { project } };
-    await expect(session.confirmSyncDocument({ project })).rejects.toThrow(lanTexts.unauthorisedAssets);
-    session.state = { references: [{ authoring_asset_id: 'a' }] };
-    const first = session.confirmSyncDocument({ project });
-    await expect(session.confirmSyncDocument({ project })).rejects.toThrow(lanTexts.cannotSend);
+    session.state = exactJson({ references: [], document: { project } });
+    await expect(session.confirmSyncDocument(exactJson({ project }))).rejects.toThrow(lanTexts.unauthorisedAssets);
+    session.state = exactJson({ references: [{ authoring_asset_id: 'a' }] });
+    const first = session.confirmSyncDocument(exactJson({ project }));
+    await expect(session.confirmSyncDocument(exactJson({ project }))).rejects.toThrow(lanTexts.cannotSend);
     session.endLanSync();
     await expect(first).rejects.toThrow(lanTexts.ended);
   });

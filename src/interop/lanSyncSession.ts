@@ -1,16 +1,20 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudMethod } from '../cloud/cloudClient';
-import { isJsonObject, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { FormatError } from '../common/errors';
+import { JsonNumber, JsonObject, jsonEquals, jsonInteger, jsonObject, parseJson, writeJsonCompact, type JsonValue } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { WebSocketConnection, WebSocketMessage } from '../platform/websocket';
-import { fromPlainJson } from './interopEvents';
 import { interopId } from './interopIds';
 import { maxLanFrameBytes } from './lanFrameGuard';
 import { collectAuthorizedAssetIds, referencedAssetIds, syncDocumentFromJson } from './syncDocument';
 
 export type LanSyncMode = 'cloud' | 'lan' | 'paused';
+/**
+ * The controller's request core as the direct link uses it: bodies and replies
+ * keep their numbers as written, so the project and the grant's epochs and
+ * revisions reach the desktop and the rules exactly as the peers wrote them.
+ */
 export type InteropRequest = (method: CloudMethod, path: string, data?: JsonValue, retryOn401?: boolean) => Promise<JsonObject>;
 
 export const lanTexts = {
@@ -88,6 +92,7 @@ export class LanSyncSession {
   readonly clock: ClockPort;
   mode: LanSyncMode = 'cloud';
   roundTripMs: number | null = null;
+  /** The connection state, its numbers as written, so the project goes out as the desktop wrote it. */
   state: JsonObject | null = null;
   grant: JsonObject | null = null;
   socket: WebSocketConnection | null = null;
@@ -131,26 +136,27 @@ export class LanSyncSession {
     return this.mode === 'lan' && this.isLanGrantValid();
   }
 
+  /** The message names this grant: its transport, epoch, workspace and base revision, numbers written alike (3 is not 3.0). */
   matchesLanGrant(message: JsonObject): boolean {
     const grant = this.grant;
-    return grant !== null && ['transport_id', 'epoch', 'workspace_id', 'base_revision'].every((key) => message[key] !== undefined && message[key] === grant[key]);
+    return grant !== null && ['transport_id', 'epoch', 'workspace_id', 'base_revision'].every((key) => sameGrantValue(message, grant, key));
   }
 
   lanMessageEnvelope(type: string, commandId?: string): JsonObject {
-    const grant = this.grant ?? {};
-    return {
-      type,
-      connection_id: this.connectionId,
-      transport_id: grant.transport_id ?? null,
-      epoch: grant.epoch ?? null,
-      workspace_id: grant.workspace_id ?? null,
-      command_id: commandId ?? randomUuidV4(),
-    };
+    const grant = this.grant ?? JsonObject.empty;
+    return jsonObject([
+      ['type', type],
+      ['connection_id', this.connectionId],
+      ['transport_id', grant.get('transport_id') ?? null],
+      ['epoch', grant.get('epoch') ?? null],
+      ['workspace_id', grant.get('workspace_id') ?? null],
+      ['command_id', commandId ?? randomUuidV4()],
+    ]);
   }
 
   async sendLanMessage(message: JsonObject): Promise<void> {
     if (!this.isLanGrantValid() || this.socket === null) throw new CloudApiError(lanTexts.grantExpired);
-    const text = JSON.stringify(message);
+    const text = writeJsonCompact(message);
     if (utf8.encode(text).length > maxLanMessage) throw new FormatError(lanTexts.tooLarge);
     await this.socket.sendText(text);
   }
@@ -185,26 +191,25 @@ export class LanSyncSession {
     }
     try {
       if (message.kind !== 'text' || message.text.length > maxLanMessage || utf8.encode(message.text).length > maxLanMessage) throw new FormatError(lanTexts.badMessage);
-      let decoded: unknown;
+      let decoded: JsonValue;
       try {
-        decoded = JSON.parse(message.text);
+        decoded = parseJson(message.text);
       } catch {
         throw new FormatError(lanTexts.badMessage);
       }
-      const fields: JsonObject = isJsonObject(decoded) ? decoded : {};
-      if (fields.type === 'authorized' && this.authorisedWait?.open) {
+      const fields = decoded instanceof JsonObject ? decoded : JsonObject.empty;
+      if (fields.get('type') === 'authorized' && this.authorisedWait?.open) {
         if (!this.matchesLanGrant(fields)) throw new FormatError(lanTexts.badAuthorized);
         this.authorisedWait.resolve(fields);
         return;
       }
-      const grant = this.grant ?? {};
+      const grant = this.grant;
       const fromThisLink =
         this.isLanGrantValid() &&
-        fields.connection_id === this.connectionId &&
-        fields.transport_id === grant.transport_id &&
-        fields.epoch === grant.epoch &&
-        fields.workspace_id === grant.workspace_id &&
-        typeof fields.command_id === 'string';
+        grant !== null &&
+        fields.get('connection_id') === this.connectionId &&
+        ['transport_id', 'epoch', 'workspace_id'].every((key) => sameGrantValue(fields, grant, key)) &&
+        typeof fields.get('command_id') === 'string';
       if (!fromThisLink) throw new FormatError(lanTexts.foreign);
       this.applyLanMessage(fields);
     } catch {
@@ -213,17 +218,22 @@ export class LanSyncSession {
   }
 
   private applyLanMessage(fields: JsonObject): void {
-    switch (fields.type) {
-      case 'ack':
-        if (fields.acked_command_id === this.pendingCommandId && fields.stream_seq === this.streamSeq) this.confirmationWait?.resolve(fields);
+    switch (fields.get('type')) {
+      case 'ack': {
+        const streamSeq = fields.get('stream_seq');
+        const sameSeq = streamSeq instanceof JsonNumber && streamSeq.isSafeInteger && streamSeq.value === this.streamSeq;
+        if (fields.get('acked_command_id') === this.pendingCommandId && sameSeq) this.confirmationWait?.resolve(fields);
         return;
+      }
       case 'ping': {
-        if (typeof fields.ping_id !== 'string') throw new FormatError(lanTexts.badPing);
-        this.sendLanMessage({ ...this.lanMessageEnvelope('pong'), ping_id: fields.ping_id }).catch(() => this.pauseLanSync(lanTexts.contentFailed));
+        const pingId = fields.get('ping_id');
+        if (typeof pingId !== 'string') throw new FormatError(lanTexts.badPing);
+        this.sendLanMessage(this.lanMessageEnvelope('pong').with('ping_id', pingId)).catch(() => this.pauseLanSync(lanTexts.contentFailed));
         return;
       }
       case 'pong': {
-        const id = typeof fields.ping_id === 'string' ? fields.ping_id : '';
+        const pingId = fields.get('ping_id');
+        const id = typeof pingId === 'string' ? pingId : '';
         const sentAt = this.pings.get(id);
         if (sentAt === undefined) return;
         this.pings.delete(id);
@@ -233,7 +243,7 @@ export class LanSyncSession {
       }
       case 'resync':
         if (this.sending) return;
-        this.confirmSyncDocument(this.state?.document ?? null).catch(() => this.pauseLanSync(lanTexts.resyncFailed));
+        this.confirmSyncDocument(this.state?.get('document') ?? null).catch(() => this.pauseLanSync(lanTexts.resyncFailed));
         return;
       default:
         throw new FormatError(lanTexts.unsupported);
@@ -247,12 +257,11 @@ export class LanSyncSession {
 
   /** Takes a route the cloud answered, with the monotonic time its request started. */
   applyLanRoute(route: JsonValue | undefined, requestStartedAt: number): void {
-    const fields = isJsonObject(route) ? route : {};
-    const expiresIn = fields.expires_in;
-    const remainingMs = typeof expiresIn === 'number' && Number.isSafeInteger(expiresIn) ? expiresIn * 1000 - (this.clock.monotonicMs() - requestStartedAt) : NaN;
-    const grant = this.grant ?? {};
-    const matches = ['transport_id', 'epoch', 'workspace_id', 'base_revision'].every((key) => fields[key] !== undefined && fields[key] === grant[key]);
-    if (!matches || fields.status !== 'active' || !(remainingMs > 0 && remainingMs <= 31_000)) throw new FormatError(lanTexts.badRoute);
+    const fields = route instanceof JsonObject ? route : JsonObject.empty;
+    const expiresIn = fields.get('expires_in');
+    const whole = expiresIn instanceof JsonNumber && expiresIn.isSafeInteger;
+    const remainingMs = whole ? expiresIn.value * 1000 - (this.clock.monotonicMs() - requestStartedAt) : NaN;
+    if (!this.matchesLanGrant(fields) || fields.get('status') !== 'active' || !(remainingMs > 0 && remainingMs <= 31_000)) throw new FormatError(lanTexts.badRoute);
     this.grantLifetimeMs = Math.min(maxGrantLifetimeMs, remainingMs);
     this.grantStartedAt = this.clock.monotonicMs();
     this.expiryTimer?.cancel();
@@ -270,19 +279,15 @@ export class LanSyncSession {
     const generation = this.generation;
     try {
       const startedAt = this.clock.monotonicMs();
-      const grant = this.grant ?? {};
-      const route = await this.request(
-        'POST',
-        `${this.transportPath}renew/`,
-        { endpoint_id: this.ownEndpointId, transport_id: grant.transport_id ?? null, epoch: grant.epoch ?? null, workspace_id: grant.workspace_id ?? null },
-        false,
-      );
+      const grant = this.grant ?? JsonObject.empty;
+      const body = jsonObject([['endpoint_id', this.ownEndpointId], ...(['transport_id', 'epoch', 'workspace_id'] as const).map((key) => [key, grant.get(key) ?? null] as const)]);
+      const route = await this.request('POST', `${this.transportPath}renew/`, body, false);
       if (generation === this.generation && this.isLanActive()) {
         this.applyLanRoute(route, startedAt);
         this.pings.clear();
         const pingId = randomUuidV4();
         this.pings.set(pingId, this.clock.monotonicMs());
-        await this.sendLanMessage({ ...this.lanMessageEnvelope('ping'), ping_id: pingId });
+        await this.sendLanMessage(this.lanMessageEnvelope('ping').with('ping_id', pingId));
       }
     } catch (error) {
       // Other failures let the grant run out on its own expiry timer.
@@ -294,26 +299,24 @@ export class LanSyncSession {
 
   async confirmSyncDocument(document: JsonValue | null): Promise<void> {
     if (!this.isLanActive() || this.sending) throw new CloudApiError(lanTexts.cannotSend);
-    syncDocumentFromJson(fromPlainJson(document));
-    const authorised = collectAuthorizedAssetIds(fromPlainJson(this.state?.references ?? []));
-    for (const id of referencedAssetIds(fromPlainJson(document))) {
+    syncDocumentFromJson(document);
+    const references = this.state?.get('references') ?? [];
+    const authorised = collectAuthorizedAssetIds(references);
+    for (const id of referencedAssetIds(document)) {
       if (!authorised.has(id)) throw new CloudApiError(lanTexts.unauthorisedAssets);
     }
     this.sending = true;
     const generation = this.generation;
     const commandId = randomUuidV4();
     this.streamSeq++;
-    this.state = { ...(this.state ?? {}), document: structuredClone(document) };
+    // The exact tree cannot change, so keeping it is the deep copy.
+    this.state = (this.state ?? JsonObject.empty).with('document', document);
     this.pendingCommandId = commandId;
     const wait = new PendingWait<JsonObject>(this.clock, confirmationLimitMs, lanTexts.confirmFailed);
     this.confirmationWait = wait;
     try {
-      await this.sendLanMessage({
-        ...this.lanMessageEnvelope('snapshot', commandId),
-        stream_seq: this.streamSeq,
-        document: this.state.document ?? null,
-        references: this.state.references ?? [],
-      });
+      const envelope = this.lanMessageEnvelope('snapshot', commandId);
+      await this.sendLanMessage(envelope.with('stream_seq', jsonInteger(this.streamSeq)).with('document', document).with('references', references));
       await wait.promise;
       if (generation !== this.generation || !this.isLanActive()) throw new CloudApiError(lanTexts.linkPaused);
     } catch (error) {
@@ -354,4 +357,10 @@ export class LanSyncSession {
     this.grant = null;
     this.fallbackRequest = null;
   }
+}
+
+/** Both name the key and hold the same value, an integer only matching an integer written alike. */
+function sameGrantValue(message: JsonObject, grant: JsonObject, key: string): boolean {
+  const value = message.get(key);
+  return value !== undefined && jsonEquals(value, grant.get(key));
 }

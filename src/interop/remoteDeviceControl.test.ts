@@ -2,8 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { controlHarness } from '../../test/support/controller/controlHarness';
 import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../test/support/controller/controlDevice';
 import type { JsonObject } from '../cloud/cloudJson';
+import { parseJson, type JsonObject as ExactObject } from '../common/json';
 import { DeviceControlClient } from '../devices/control/deviceControlClient';
+import { exactJson } from '../../test/support/desktop/exactJson';
 import { RemoteDeviceControl, remoteControlTexts, type RemoteCommand } from './remoteDeviceControl';
+
+/** Parameters as the desktop sent them: an object, or a JSON text where a number's form matters. */
+const exact = (params: JsonObject | string): ExactObject => typeof params === 'string' ? (parseJson(params) as ExactObject) : exactJson(params);
 
 // Loopback addresses of this file only.
 let full: SimulatedControlDevice;
@@ -27,12 +32,12 @@ function setUp() {
   const deps = { ...h.ports, leaseForDevice: h.leaseForDevice };
   const client = new DeviceControlClient(deps, { keepRemoteControl: true });
   const remote = new RemoteDeviceControl({ client, probe: (device) => client.confirmDevice(device), leaseForDevice: h.leaseForDevice, now: () => h.clock.now() });
-  const command = (deviceId: string, action: string, params: JsonObject = {}, more: Partial<RemoteCommand> = {}): RemoteCommand => ({
+  const command = (deviceId: string, action: string, params: JsonObject | string = {}, more: Partial<RemoteCommand> = {}): RemoteCommand => ({
     action,
     deviceId,
     commandId: `cmd-${Math.random().toString(36).slice(2)}`,
     expiresAt: h.clock.now() + 5_000,
-    params,
+    params: exact(params),
     connectionId,
     ...more,
   });
@@ -89,7 +94,7 @@ describe('running the desktop commands', () => {
     expect(full.commands.map((c) => c.t)).toEqual([type]);
   });
 
-  it.each<[string, string, JsonObject, Partial<RemoteCommand>, string]>([
+  it.each<[string, string, JsonObject | string, Partial<RemoteCommand>, string]>([
     ['an expiry exactly now', 'scene_stop', {}, { expiresAt: 0 }, 'expired'],
     ['an expiry 11 s ahead', 'scene_stop', {}, { expiresAt: 11_000 }, 'expired'],
     ['a command id with a slash', 'scene_stop', {}, { commandId: 'a/b' }, 'failed'],
@@ -102,6 +107,8 @@ describe('running the desktop commands', () => {
     ['brightness 101', 'scene_params', { brightness_pct: 101, speed_pct: 100 }, {}, 'failed'],
     ['a third parameter', 'scene_params', { brightness_pct: 50, speed_pct: 100, fps: 1 }, {}, 'failed'],
     ['a text brightness', 'scene_params', { brightness_pct: '50', speed_pct: 100 }, {}, 'failed'],
+    ['a brightness written 50.0', 'scene_params', '{"brightness_pct":50.0,"speed_pct":100}', {}, 'failed'],
+    ['a speed written 1e2', 'scene_params', '{"brightness_pct":50,"speed_pct":1e2}', {}, 'failed'],
     ['a stop with a parameter', 'scene_stop', { now: true }, {}, 'failed'],
     ['a play file that is not .bin', 'scene_play', { name: 'a.txt' }, {}, 'failed'],
     ['a play file with a path', 'scene_play', { name: '../1.bin' }, {}, 'failed'],
@@ -124,11 +131,11 @@ describe('running the desktop commands', () => {
     const { remote, command } = setUp();
     const { device_id } = await remote.authorizeRemoteDevice(connectionId, foundDevice(full));
     const sent = command(device_id, 'scene_params', { speed_pct: 100, brightness_pct: 30 });
-    const twin = { ...sent, params: { brightness_pct: 30, speed_pct: 100 } };
+    const twin = { ...sent, params: exact({ brightness_pct: 30, speed_pct: 100 }) };
     const [a, b] = await Promise.all([remote.executeRemoteCommand(sent), remote.executeRemoteCommand(twin)]);
     expect([a.status, b.status]).toEqual(['success', 'success']);
     expect(full.commands).toHaveLength(1);
-    expect((await remote.executeRemoteCommand({ ...sent, params: { brightness_pct: 31, speed_pct: 100 } })).status).toBe('denied');
+    expect((await remote.executeRemoteCommand({ ...sent, params: exact({ brightness_pct: 31, speed_pct: 100 }) })).status).toBe('denied');
   });
 
   it('answers "busy" while a command runs on the device', async () => {

@@ -1,6 +1,6 @@
-import type { JsonObject, JsonValue } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { FormatError, StateError } from '../common/errors';
+import { JsonNumber, JsonObject, writeJsonCompact, type JsonValue } from '../common/json';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { requireControlCapabilities, supportsEffectControls } from '../devices/control/deviceCapabilities';
 import type { DeviceControlClient } from '../devices/control/deviceControlClient';
@@ -39,6 +39,7 @@ export interface RemoteCommand {
   commandId: string;
   /** Milliseconds since the epoch. */
   expiresAt: number;
+  /** As the desktop wrote them, so 50.0 is not taken for the integer 50. */
   params: JsonObject;
   connectionId: string;
 }
@@ -60,19 +61,17 @@ interface HeldDevice {
 }
 
 function sortedKeys(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(sortedKeys);
-  if (value === null || typeof value !== 'object') return value;
-  const out: JsonObject = {};
-  for (const key of Object.keys(value).sort()) out[key] = sortedKeys((value as JsonObject)[key]);
-  return out;
+  if (Array.isArray(value)) return (value as readonly JsonValue[]).map(sortedKeys);
+  if (!(value instanceof JsonObject)) return value;
+  return JsonObject.fromEntries([...value.keys()].sort().map((key) => [key, sortedKeys(value.get(key) as JsonValue)] as const));
 }
 
-function isIntegerIn(value: JsonValue | undefined, low: number, high: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+function integerIn(value: JsonValue | undefined, low: number, high: number): number | null {
+  return value instanceof JsonNumber && value.isSafeInteger && value.value >= low && value.value <= high ? value.value : null;
 }
 
 function hasExactlyKeys(params: JsonObject, keys: string[]): boolean {
-  const own = Object.keys(params).sort();
+  const own = [...params.keys()].sort();
   return own.length === keys.length && own.every((key, i) => key === [...keys].sort()[i]);
 }
 
@@ -166,7 +165,7 @@ export class RemoteDeviceControl {
     const now = this.deps.now();
     if (!(command.expiresAt > now && command.expiresAt <= now + maxExpiryAheadMs)) return answer('expired');
     if (!commandIdPattern.test(command.commandId)) return answer('failed');
-    const fingerprint = JSON.stringify([command.deviceId, command.action, sortedKeys(command.params)]);
+    const fingerprint = writeJsonCompact([command.deviceId, command.action, sortedKeys(command.params)]);
     const seen = this.commands.get(command.commandId);
     if (seen) return answer(seen.fingerprint === fingerprint ? await seen.status : 'denied');
     if (!this.allowed.has(command.action)) return answer('unsupported');
@@ -195,13 +194,14 @@ export class RemoteDeviceControl {
     const client = this.deps.client;
     switch (action) {
       case 'scene_play': {
-        const name = params.name;
+        const name = params.get('name');
         if (!hasExactlyKeys(params, ['name']) || typeof name !== 'string' || !isPlayFileName(name)) throw new FormatError(remoteControlTexts.badPlayFile);
         return client.playDeviceFile(device, name);
       }
       case 'scene_params': {
-        const { brightness_pct: brightness, speed_pct: speed } = params;
-        if (!hasExactlyKeys(params, ['brightness_pct', 'speed_pct']) || !isIntegerIn(brightness, 0, 100) || !isIntegerIn(speed, 25, 200)) {
+        const brightness = integerIn(params.get('brightness_pct'), 0, 100);
+        const speed = integerIn(params.get('speed_pct'), 25, 200);
+        if (!hasExactlyKeys(params, ['brightness_pct', 'speed_pct']) || brightness === null || speed === null) {
           throw new FormatError(remoteControlTexts.outOfRange);
         }
         return client.setSceneSpeed(device, brightness, speed);
@@ -209,7 +209,7 @@ export class RemoteDeviceControl {
       case 'scene_stop':
       case 'blackout':
       case 'identify':
-        if (Object.keys(params).length > 0) throw new FormatError(remoteControlTexts.badParams);
+        if (params.size > 0) throw new FormatError(remoteControlTexts.badParams);
         return action === 'scene_stop' ? client.stopScene(device) : action === 'blackout' ? client.blackout(device) : client.identifyDevice(device);
       default:
         throw new FormatError(remoteControlTexts.badParams);

@@ -21,6 +21,8 @@ export class InteropModule {
   readonly heartbeats: Array<{ endpointId: string; body: JsonObject }> = [];
   connections: JsonObject[] = [];
   readonly states = new Map<string, JsonObject>();
+  /** States answered as these JSON texts instead, so a test can write 1000.0 or an integer past 2^53. */
+  readonly stateTexts = new Map<string, string>();
   readonly renewals: string[] = [];
   readonly tickets: string[] = [];
   readonly acknowledgements: Array<{ connectionId: string; commandId: string; body: JsonObject }> = [];
@@ -98,6 +100,8 @@ export class InteropModule {
       'GET',
       new RegExp(`^${prefix}connections/${uuid}/state/$`),
       signedIn((request) => {
+        const text = this.stateTexts.get(request.params[0]);
+        if (text !== undefined) return { status: 200, raw: text, headers: { 'content-type': 'application/json' } };
         const state = this.states.get(request.params[0]);
         return state ? { status: 200, json: state } : { status: 404, json: { detail: '连接不存在。' } };
       }),
@@ -291,7 +295,8 @@ export class InteropModule {
 
   private listeningTransport(connectionId: string): JsonObject {
     const { desktop, endpointId, grant } = this.listeners.get(connectionId)!;
-    const state = this.states.get(connectionId) ?? {};
+    const text = this.stateTexts.get(connectionId);
+    const state = text !== undefined ? (JSON.parse(text) as JsonObject) : (this.states.get(connectionId) ?? {});
     const cloudState = { revision: state.revision ?? 0, epoch: state.epoch ?? 0, workspace_id: state.workspace_id ?? '', editor_endpoint_id: state.editor_endpoint_id ?? '' };
     return {
       protocol: 'lan-sync1',
