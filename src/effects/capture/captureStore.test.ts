@@ -259,6 +259,38 @@ describe('work package files', () => {
   });
 });
 
+describe('captures of a work sharing one layout', () => {
+  function countingStore() {
+    const built: unknown[] = [];
+    const counting: CaptureLayoutModel<ProjectDesign> = { ...layouts, designFromJson: (json) => (built.push(json), layouts.designFromJson(json)) };
+    const files = new MemoryFiles();
+    return { files, built, store: new CaptureStore(files, work, counting) };
+  }
+  const both = { clips: [layer('capture', { captureId: idA }), layer('capture', { captureId: idB })] };
+
+  it('builds a layout text once per listing, and again for the next one', async () => {
+    const { files, built, store } = countingStore();
+    putCapture(files, idA, indexText());
+    putCapture(files, idB, indexText({ asset: idB }));
+    await store.listCapturePackageFiles(both);
+    expect(built).toHaveLength(1);
+    await store.listCapturePackageFiles(both);
+    expect(built).toHaveLength(2);
+  });
+
+  it.each<[string, Partial<IndexFields>]>([
+    ['another layout key', { layout_key: 'x' }],
+    ['another frame size', { frame_bytes: 9 }],
+    ['a controller outside the layout', { controller: 1 }],
+  ])('still refuses the second capture with %s', async (_label, changes) => {
+    const { files, built, store } = countingStore();
+    putCapture(files, idA, indexText());
+    putCapture(files, idB, indexText({ asset: idB, ...changes }));
+    await expect(store.listCapturePackageFiles(both)).rejects.toThrow('采集工程读取失败，原文件已保留');
+    expect(built).toHaveLength(1);
+  });
+});
+
 describe('capture rate and start, each checked on its own', () => {
   // Every other field agrees with the broken one, so only its own rule can refuse it.
   it.each<[string, Partial<IndexFields>]>([
