@@ -200,6 +200,16 @@ export class CaptureStore<D = ProjectDesign> {
     return migrated;
   }
 
+  private async workFolderNames(): Promise<Set<string>> {
+    try {
+      return new Set((await this.files.list(this.workFolder)).map((entry) => entry.name));
+    } catch (error) {
+      // No work folder holds no legacy index, as a look at each name would find.
+      if (isFileSystemFailure(error) && (error as { code?: unknown }).code === 'ENOENT') return new Set();
+      throw error;
+    }
+  }
+
   /** Relative paths of the capture and media files a work package of the design carries. */
   async listCapturePackageFiles(design: CaptureDesignContent): Promise<string[]> {
     // The loads and looks overlap, since each waits on the files; the list
@@ -207,23 +217,30 @@ export class CaptureStore<D = ProjectDesign> {
     const paths = new Set<string>();
     const reads: LayoutReads<D> = new Map();
     const records = new Map<string, CaptureRecord<D>>();
-    const controllers = Array.from({ length: legacyControllerCount }, (_, n) => n);
+    // One listing answers for the legacy names, so only those present are looked at.
+    const present = await this.workFolderNames();
+    const controllers = Array.from({ length: legacyControllerCount }, (_, n) => n).filter((n) => present.has(legacyCaptureFileName(n)));
     const legacy = await mapConcurrently(controllers, lookupLanes, (n) => this.loadLegacyCapture(n, reads));
-    for (const n of controllers) {
-      const record = legacy[n];
-      if (!record) continue;
+    controllers.forEach((n, i) => {
+      const record = legacy[i];
+      if (!record) return;
       paths.add(legacyCaptureFileName(n));
       records.set(record.id, record);
-    }
+    });
     const layers: EffectLayer[] = [...design.clips];
     for (const layer of design.sourceTimeline?.layers ?? []) for (const clip of layer.clips) layers.push(clip.content);
     const captures = await mapConcurrently(layers, lookupLanes, async (layer) => (layer.captureId ? this.loadCapture(layer.captureId, reads) : undefined));
+    // A capture loaded by its id was just read from its own index.
+    const loaded = new Set<string>();
     layers.forEach((layer, i) => {
       if (layer.mediaPath) paths.add(layer.mediaPath);
-      if (layer.captureId) records.set(layer.captureId, captures[i]!);
+      if (layer.captureId) {
+        records.set(layer.captureId, captures[i]!);
+        loaded.add(layer.captureId);
+      }
     });
     const entries = [...records];
-    const indexed = await mapConcurrently(entries, lookupLanes, async ([, record]) => (await this.files.stat(`${record.folder}/capture.json`)) !== null);
+    const indexed = await mapConcurrently(entries, lookupLanes, async ([id, record]) => loaded.has(id) || (await this.files.stat(`${record.folder}/capture.json`)) !== null);
     entries.forEach(([id, record], i) => {
       const base = `captures/${id}`;
       if (indexed[i]) paths.add(`${base}/capture.json`);
