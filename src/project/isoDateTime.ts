@@ -6,6 +6,9 @@ const ISO_PATTERN = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
+/** The instant `IsoDateTime.now` last gave, in microseconds since the epoch. */
+let lastNowMicros = -Infinity;
+
 /**
  * A date-time to the microsecond, either local wall-clock time (no zone) or
  * UTC, as stored in "updated_at". `Date` keeps only milliseconds, and a
@@ -51,11 +54,23 @@ export class IsoDateTime {
   /**
    * The current local time. The wall clock gives the milliseconds; the
    * microseconds come from the monotonic clock's fraction, so a wall-clock
-   * correction never shifts the time by more than that fraction.
+   * correction never shifts the time by more than that fraction. The two
+   * clocks turn their milliseconds over at different moments, so a reading
+   * can fall up to a millisecond behind the one before it; such a reading
+   * is moved just past it, which keeps works made in quick succession in the
+   * order they were made. A larger step back is the wall clock's own and stays.
    */
   static now(): IsoDateTime {
-    const micro = Math.floor(performance.now() * 1000) % 1000;
-    return IsoDateTime.fromDate(new Date(), false, micro);
+    let wallMs = Date.now();
+    let micro = Math.floor(performance.now() * 1000) % 1000;
+    const behind = lastNowMicros - (wallMs * 1000 + micro);
+    if (behind >= 0 && behind < 1000) {
+      const next = lastNowMicros + 1;
+      wallMs = Math.floor(next / 1000);
+      micro = next % 1000;
+    }
+    lastNowMicros = wallMs * 1000 + micro;
+    return IsoDateTime.fromDate(new Date(wallMs), false, micro);
   }
 
   /**
