@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -54,7 +54,8 @@ describe('a work opened from a container, in Chromium through the platform host'
     await page.getByTestId('animation-capture').click();
     await page.getByTestId('capture-choice-sheet').waitFor();
     await page.getByTestId('capture-choice-start').click();
-    const [id] = readdirSync(worksRoot()).filter((name) => /^[a-f0-9]{32}$/.test(name));
+    // The opened container's work is the one holding its copy; the studio's own blank work may lie beside it.
+    const [id] = readdirSync(worksRoot()).filter((name) => /^[a-f0-9]{32}$/.test(name) && existsSync(path.join(worksRoot(), name, 'source.vdx')));
     const folder = path.join(worksRoot(), id);
     const design = () => decodeDesignDocument(new Uint8Array(readFileSync(path.join(folder, 'project.json'))));
     await expect.poll(() => design().clips.some((c) => c.captureId !== undefined), { timeout: 60_000, interval: 250 }).toBe(true);
