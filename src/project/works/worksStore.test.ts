@@ -155,6 +155,40 @@ describe('readWork', () => {
     expect(again.updatedAt.equals(read.updatedAt)).toBe(true);
   });
 
+  it('drops the upgrade of a read when a save lands while the upgrade is being worked out', async () => {
+    const { store } = setup();
+    const legacy = copyDesignWith(current(), { captureTimelineMigrated: false, name: '旧' });
+    await store.enqueueDesignWrite(legacy);
+    // The read stops at its first look for a legacy capture until the save is on disk.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atLook = new Promise<void>((resolve) => (reached = resolve));
+    const gated = new Proxy(temp.files, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (key !== 'stat' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
+        return async (path: string) => {
+          if (/\/capture-0\.json$/.test(path)) {
+            reached();
+            await held;
+          }
+          return value.call(target, path);
+        };
+      },
+    });
+    const reader = storeOn(gated);
+    const reading = reader.readWork(id);
+    await atLook;
+    const saved = copyDesignWith(current(), { name: '新', clips: [solid] });
+    await store.enqueueDesignWrite(saved);
+    release();
+    expect((await reading).name).toBe('旧');
+    await reader.whenWritesDone();
+    const after = await storeOn(temp.files).readWork(id);
+    expect([after.name, after.updatedAt.equals(saved.updatedAt)]).toEqual(['新', true]);
+  });
+
   it('does not fall back to the older document when an upgrade fails', async () => {
     const { store, folder } = setup();
     const design = current();

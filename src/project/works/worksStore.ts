@@ -102,6 +102,23 @@ export class WorksStore {
     return job;
   };
 
+  /**
+   * Queues the write of an upgrade of `read`, the document as a read found it.
+   * A read's upgrade can take long (a work's legacy captures are looked for
+   * one by one), and a save may land meanwhile; the upgrade is then of a
+   * stale document and is dropped rather than written over the newer one.
+   * The next read upgrades the newer document if it still needs it.
+   */
+  private enqueueUpgradeWrite(read: ProjectDesign, upgraded: ProjectDesign): Promise<void> {
+    const job = this.tail.then(async () => {
+      const current = await this.readDocument(`${this.workDirectory(read.id)}/project.json`, read.id).catch(() => null);
+      if (current !== null && !current.updatedAt.equals(read.updatedAt)) return;
+      await this.writeDesignFile(upgraded);
+    });
+    this.tail = job.catch(() => undefined);
+    return job;
+  }
+
   /** Waits for the writes queued so far. */
   whenWritesDone(): Promise<void> {
     return this.tail;
@@ -163,7 +180,8 @@ export class WorksStore {
       throw new FileSystemError(code, worksMessages.readFailed + errorMessage(lastError), folder);
     }
     design = await this.importNativeAnimation(design, folder);
-    design = await migrateLegacyCaptures(this.files, folder, design, this.enqueueDesignWrite);
+    const read = design;
+    design = await migrateLegacyCaptures(this.files, folder, design, (migrated) => this.enqueueUpgradeWrite(read, migrated));
     return this.migrateCaptureSources(design, folder);
   }
 
@@ -181,7 +199,7 @@ export class WorksStore {
     const container = await openVdxContainer(this.files, source, { verify: true });
     const own = isOnlyDefaultLayer(design.clips) ? [] : design.clips;
     const upgraded = copyDesignWith(design, { clips: [...vdxNativeEffects(container), ...own], nativeAnimationImported: true });
-    await this.enqueueDesignWrite(upgraded);
+    await this.enqueueUpgradeWrite(design, upgraded);
     return upgraded;
   }
 
@@ -234,7 +252,7 @@ export class WorksStore {
     }
     if (!replaced) return design;
     const migrated = copyDesignWith(design, { sourceTimeline: new MaterialTimeline(timeline.durationMs, layers) });
-    await this.enqueueDesignWrite(migrated);
+    await this.enqueueUpgradeWrite(design, migrated);
     return migrated;
   }
 
