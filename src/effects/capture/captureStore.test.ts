@@ -20,7 +20,8 @@ const layouts: CaptureLayoutModel<ProjectDesign> = {
     const model = json.get('model') === 'vd16000' ? ControllerModel.vd16000 : ControllerModel.vd1000;
     if (typeof lamps !== 'object' || lamps === null || !('value' in lamps)) throw new TypeError('lamps');
     const count = (lamps as { value: number }).value;
-    return design({ model, points: Array.from({ length: count }, (_, i) => lamp(i + 1, 0, 0, 0, 0, i)), outputs: [{ portLimits: Array<number>(model.portCount).fill(0) }] });
+    const outputs = json.has('outputs') ? (json.get('outputs') as { value: number }).value : 1;
+    return design({ model, points: Array.from({ length: count }, (_, i) => lamp(i + 1, 0, 0, i % outputs, 0, i)), outputs: Array.from({ length: outputs }, () => ({ portLimits: Array<number>(model.portCount).fill(0) })) });
   },
   layoutFingerprint: (d) => `key-${d.model.name}-${d.points.length}`,
   controllerFrameByteCount: (d, controller) => (d.model.portCount > 1 ? d.model.portCount * 3072 : 3 * d.points.filter((p) => p.controller === controller).length),
@@ -256,6 +257,53 @@ describe('work package files', () => {
       `captures/${idB}/0.bin`,
       `captures/${idB}/source.timeline`,
     ]);
+  });
+
+  it('finds legacy indexes by the listing of the work folder, under their exact names only', async () => {
+    const { files, store } = storeWith();
+    putCapture(files, idB, null, 11, 3);
+    files.put(`${work}/capture-1.json`, indexText({ asset: idB, controller: 1, frame_bytes: 3, layout: { model: 'vd1000', lamps: 2, outputs: 2 } }));
+    files.put(`${work}/capture-01.json`, indexText({ asset: idA }));
+    files.put(`${work}/capture-512.json`, indexText({ asset: idA }));
+    expect(await store.listCapturePackageFiles({ clips: [] })).toEqual(['capture-1.json', `captures/${idB}/frames.rgb`, `captures/${idB}/0.bin`, `captures/${idB}/source.timeline`]);
+  });
+
+  it('lists the media of a work whose folder is not there', async () => {
+    const { store } = storeWith();
+    const media = 'media/' + 'c'.repeat(32) + '.png';
+    expect(await store.listCapturePackageFiles({ clips: [layer('media', { mediaPath: media })] })).toEqual([media]);
+  });
+});
+
+describe('captures of a work sharing one layout', () => {
+  function countingStore() {
+    const built: unknown[] = [];
+    const counting: CaptureLayoutModel<ProjectDesign> = { ...layouts, designFromJson: (json) => (built.push(json), layouts.designFromJson(json)) };
+    const files = new MemoryFiles();
+    return { files, built, store: new CaptureStore(files, work, counting) };
+  }
+  const both = { clips: [layer('capture', { captureId: idA }), layer('capture', { captureId: idB })] };
+
+  it('builds a layout text once per listing, and again for the next one', async () => {
+    const { files, built, store } = countingStore();
+    putCapture(files, idA, indexText());
+    putCapture(files, idB, indexText({ asset: idB }));
+    await store.listCapturePackageFiles(both);
+    expect(built).toHaveLength(1);
+    await store.listCapturePackageFiles(both);
+    expect(built).toHaveLength(2);
+  });
+
+  it.each<[string, Partial<IndexFields>]>([
+    ['another layout key', { layout_key: 'x' }],
+    ['another frame size', { frame_bytes: 9 }],
+    ['a controller outside the layout', { controller: 1 }],
+  ])('still refuses the second capture with %s', async (_label, changes) => {
+    const { files, built, store } = countingStore();
+    putCapture(files, idA, indexText());
+    putCapture(files, idB, indexText({ asset: idB, ...changes }));
+    await expect(store.listCapturePackageFiles(both)).rejects.toThrow('采集工程读取失败，原文件已保留');
+    expect(built).toHaveLength(1);
   });
 });
 

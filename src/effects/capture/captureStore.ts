@@ -1,5 +1,5 @@
 import { FormatError, ValueRangeError } from '../../common/errors';
-import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../common/json';
+import { isJsonNumber, isJsonObject, parseJson, writeJsonCompact, type JsonObject, type JsonValue } from '../../common/json';
 import { writeFileAtomically } from '../../common/atomicWrite';
 import { mapConcurrently } from '../../common/concurrentMap';
 import type { FilesPort } from '../../platform/files';
@@ -22,8 +22,11 @@ import {
   type CaptureLayoutModel,
 } from './captureRecord';
 
-/** Capture files looked up at once: each look waits on the files, not on this thread. */
-const lookupLanes = 16;
+/**
+ * Capture files looked up at once: each look waits on the files, not on this
+ * thread, and through the host each is a round trip of its own.
+ */
+const lookupLanes = 64;
 const unreadable = '采集工程读取失败，原文件已保留';
 
 /** A broken rule of a stored index; file-system errors are kept apart and pass through. */
@@ -49,6 +52,15 @@ function stringField(json: JsonObject, key: string): string {
   return value;
 }
 
+/**
+ * Layouts read during one pass over a work's captures, by their compact
+ * text. Captures of one work mostly carry the same layout, so each distinct
+ * layout is built and fingerprinted once; the checks that depend on the
+ * record still run for every record. It lives for one pass only, so nothing
+ * stale survives.
+ */
+type LayoutReads<D> = Map<string, { readonly layout: D; readonly key: string }>;
+
 /** The layer kinds of a design that the store looks through for media and captures. */
 export interface CaptureDesignContent {
   readonly clips: readonly EffectLayer[];
@@ -66,26 +78,36 @@ export class CaptureStore<D = ProjectDesign> {
     private readonly layouts: CaptureLayoutModel<D>,
   ) {}
 
-  async loadCapture(captureId: string): Promise<CaptureRecord<D>> {
+  async loadCapture(captureId: string, reads?: LayoutReads<D>): Promise<CaptureRecord<D>> {
     if (!captureIdPattern.test(captureId)) throw new FormatError('采集素材标识无效');
-    const record = await this.readCaptureJson(`${captureFolder(this.workFolder, captureId)}/capture.json`);
+    const record = await this.readCaptureJson(`${captureFolder(this.workFolder, captureId)}/capture.json`, undefined, reads);
     if (record.id !== captureId) throw new FormatError('采集素材引用不一致');
     return record;
   }
 
-  async readCaptureJson(file: string, controller?: number): Promise<CaptureRecord<D>> {
+  async readCaptureJson(file: string, controller?: number, reads?: LayoutReads<D>): Promise<CaptureRecord<D>> {
     const stat = await this.files.stat(file);
     if (stat && stat.size > maxCaptureIndexBytes) throw new FormatError('采集索引过大');
     try {
       const bytes = await this.files.readFile(file, maxCaptureIndexBytes);
-      return await this.recordFromIndex(bytes, controller);
+      return await this.recordFromIndex(bytes, controller, reads);
     } catch (error) {
       if (isFileSystemFailure(error)) throw error;
       throw new FormatError(unreadable, 'error', { cause: error });
     }
   }
 
-  private async recordFromIndex(bytes: Uint8Array, controller: number | undefined): Promise<CaptureRecord<D>> {
+  private layoutOf(json: JsonObject, reads: LayoutReads<D> | undefined): { readonly layout: D; readonly key: string } {
+    const text = reads ? writeJsonCompact(json) : undefined;
+    const found = text === undefined ? undefined : reads?.get(text);
+    if (found) return found;
+    const layout = this.layouts.designFromJson(json);
+    const built = { layout, key: this.layouts.layoutFingerprint(layout) };
+    if (text !== undefined) reads?.set(text, built);
+    return built;
+  }
+
+  private async recordFromIndex(bytes: Uint8Array, controller: number | undefined, reads: LayoutReads<D> | undefined): Promise<CaptureRecord<D>> {
     const json = parseJson(bytes, { maxBytes: maxCaptureIndexBytes });
     if (!isJsonObject(json)) throw new IndexRuleBroken('index');
     const asset = stringField(json, 'asset');
@@ -95,7 +117,7 @@ export class CaptureStore<D = ProjectDesign> {
     if (controller !== undefined && recordController !== controller) throw new IndexRuleBroken('controller');
     const layoutJson = field(json, 'layout');
     if (!isJsonObject(layoutJson)) throw new IndexRuleBroken('layout');
-    const layout = this.layouts.designFromJson(layoutJson);
+    const { layout, key } = this.layoutOf(layoutJson, reads);
     this.layouts.portLampLimit(layout, recordController, 0);
     const folder = captureFolder(this.workFolder, asset);
     const fps = integerField(json, 'fps');
@@ -115,7 +137,7 @@ export class CaptureStore<D = ProjectDesign> {
       frameBytes > 0 &&
       frameBytes === this.layouts.controllerFrameByteCount(layout, recordController) &&
       frames * frameBytes <= maxCaptureFramesBytes &&
-      layoutKey === this.layouts.layoutFingerprint(layout);
+      layoutKey === key;
     if (!consistent) throw new IndexRuleBroken('consistency');
     const record = new CaptureRecord(folder, layout, recordController, fps, startMs, endMs, frames, frameBytes, name, extension, layoutKey);
     const size = async (path: string): Promise<number> => {
@@ -130,11 +152,11 @@ export class CaptureStore<D = ProjectDesign> {
     return record;
   }
 
-  async loadLegacyCapture(controller: number): Promise<CaptureRecord<D> | null> {
+  async loadLegacyCapture(controller: number, reads?: LayoutReads<D>): Promise<CaptureRecord<D> | null> {
     if (!Number.isInteger(controller) || controller < 0 || controller >= legacyControllerCount) throw new ValueRangeError('控制器编号无效');
     const file = `${this.workFolder}/${legacyCaptureFileName(controller)}`;
     if (!(await this.files.stat(file))) return null;
-    return this.readCaptureJson(file, controller);
+    return this.readCaptureJson(file, controller, reads);
   }
 
   /** Copies a legacy index into its capture folder; the legacy file stays where it is. */
@@ -178,29 +200,47 @@ export class CaptureStore<D = ProjectDesign> {
     return migrated;
   }
 
+  private async workFolderNames(): Promise<Set<string>> {
+    try {
+      return new Set((await this.files.list(this.workFolder)).map((entry) => entry.name));
+    } catch (error) {
+      // No work folder holds no legacy index, as a look at each name would find.
+      if (isFileSystemFailure(error) && (error as { code?: unknown }).code === 'ENOENT') return new Set();
+      throw error;
+    }
+  }
+
   /** Relative paths of the capture and media files a work package of the design carries. */
   async listCapturePackageFiles(design: CaptureDesignContent): Promise<string[]> {
     // The loads and looks overlap, since each waits on the files; the list
     // and the first failure are those of doing them one after another.
     const paths = new Set<string>();
+    const reads: LayoutReads<D> = new Map();
     const records = new Map<string, CaptureRecord<D>>();
-    const controllers = Array.from({ length: legacyControllerCount }, (_, n) => n);
-    const legacy = await mapConcurrently(controllers, lookupLanes, (n) => this.loadLegacyCapture(n));
-    for (const n of controllers) {
-      const record = legacy[n];
-      if (!record) continue;
+    // One listing answers for the legacy names, so only those present are looked at.
+    const present = await this.workFolderNames();
+    const controllers = Array.from({ length: legacyControllerCount }, (_, n) => n).filter((n) => present.has(legacyCaptureFileName(n)));
+    const legacy = await mapConcurrently(controllers, lookupLanes, (n) => this.loadLegacyCapture(n, reads));
+    controllers.forEach((n, i) => {
+      const record = legacy[i];
+      if (!record) return;
       paths.add(legacyCaptureFileName(n));
       records.set(record.id, record);
-    }
+    });
     const layers: EffectLayer[] = [...design.clips];
     for (const layer of design.sourceTimeline?.layers ?? []) for (const clip of layer.clips) layers.push(clip.content);
-    const captures = await mapConcurrently(layers, lookupLanes, async (layer) => (layer.captureId ? this.loadCapture(layer.captureId) : undefined));
+    const captures = await mapConcurrently(layers, lookupLanes, async (layer) => (layer.captureId ? this.loadCapture(layer.captureId, reads) : undefined));
+    // A capture loaded by its id was just read from its own index.
+    const loaded = new Set<string>();
     layers.forEach((layer, i) => {
       if (layer.mediaPath) paths.add(layer.mediaPath);
-      if (layer.captureId) records.set(layer.captureId, captures[i]!);
+      if (layer.captureId) {
+        records.set(layer.captureId, captures[i]!);
+        loaded.add(layer.captureId);
+      }
     });
     const entries = [...records];
-    const indexed = await mapConcurrently(entries, lookupLanes, async ([, record]) => (await this.files.stat(`${record.folder}/capture.json`)) !== null);
+    const indexed = await mapConcurrently(entries, lookupLanes, async ([id, record]) => loaded.has(id) || (await this.files.stat(`${record.folder}/capture.json`)) !== null);
     entries.forEach(([id, record], i) => {
       const base = `captures/${id}`;
       if (indexed[i]) paths.add(`${base}/capture.json`);
