@@ -1,4 +1,5 @@
 import type { DesktopProjectSnapshot } from './desktopSnapshot';
+import { circleBounds } from '../common/circleBounds';
 
 /** One lamp as drawn: centre, radius and CSS colour. */
 export interface PaintedLamp {
@@ -16,16 +17,7 @@ export interface PaintedLamp {
 export function layoutDesktopLamps(snapshot: DesktopProjectSnapshot, width: number, height: number): PaintedLamp[] {
   const lamps = snapshot.lamps;
   if (lamps.length === 0 || !(width > 0) || !(height > 0)) return [];
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  for (const lamp of lamps) {
-    minX = Math.min(minX, lamp.x - lamp.radius);
-    maxX = Math.max(maxX, lamp.x + lamp.radius);
-    minY = Math.min(minY, lamp.y - lamp.radius);
-    maxY = Math.max(maxY, lamp.y + lamp.radius);
-  }
+  const { minX, maxX, minY, maxY } = circleBounds(lamps);
   const scale = 0.92 * Math.min(width / (maxX - minX), height / (maxY - minY));
   const ox = (width - (maxX - minX) * scale) / 2;
   const oy = (height - (maxY - minY) * scale) / 2;

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonValue } from '../cloud/cloudJson';
+import { circleBounds } from '../common/circleBounds';
 
 /** One lamp of a frame preview as it is painted. */
 export interface PreviewLamp {
@@ -56,16 +57,7 @@ export function frameColours(slots: JsonValue | undefined, rgb: Uint8Array): Map
  */
 export function lampCircles(lamps: readonly PreviewLamp[], colours: Map<string, number> | null, width: number, height: number): LampCircle[] {
   if (lamps.length === 0) return [];
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  for (const lamp of lamps) {
-    minX = Math.min(minX, lamp.x - lamp.radius);
-    maxX = Math.max(maxX, lamp.x + lamp.radius);
-    minY = Math.min(minY, lamp.y - lamp.radius);
-    maxY = Math.max(maxY, lamp.y + lamp.radius);
-  }
+  const { minX, maxX, minY, maxY } = circleBounds(lamps);
   const spanX = Math.max(maxX - minX, 1);
   const spanY = Math.max(maxY - minY, 1);
   const scale = Math.min((width - 24) / spanX, (height - 24) / spanY);
