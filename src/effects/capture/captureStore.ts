@@ -98,13 +98,15 @@ export class CaptureStore<D = ProjectDesign> {
   }
 
   private layoutOf(json: JsonObject, reads: LayoutReads<D> | undefined): { readonly layout: D; readonly key: string } {
-    const text = reads ? writeJsonCompact(json) : undefined;
-    const found = text === undefined ? undefined : reads?.get(text);
-    if (found) return found;
-    const layout = this.layouts.designFromJson(json);
-    const built = { layout, key: this.layouts.layoutFingerprint(layout) };
-    if (text !== undefined) reads?.set(text, built);
-    return built;
+    const build = () => {
+      const layout = this.layouts.designFromJson(json);
+      return { layout, key: this.layouts.layoutFingerprint(layout) };
+    };
+    if (!reads) return build();
+    const text = writeJsonCompact(json);
+    let found = reads.get(text);
+    if (!found) reads.set(text, (found = build()));
+    return found;
   }
 
   private async recordFromIndex(bytes: Uint8Array, controller: number | undefined, reads: LayoutReads<D> | undefined): Promise<CaptureRecord<D>> {

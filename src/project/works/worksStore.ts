@@ -96,11 +96,14 @@ export class WorksStore {
   };
 
   /** Queues the design's "project.json"; completes when this write is on disk or fails. */
-  readonly enqueueDesignWrite = (design: ProjectDesign): Promise<void> => {
-    const job = this.tail.then(() => this.writeDesignFile(design));
+  readonly enqueueDesignWrite = (design: ProjectDesign): Promise<void> => this.enqueue(() => this.writeDesignFile(design));
+
+  /** Runs `write` after every write queued before it; later writes wait for it, failed or not. */
+  private enqueue(write: () => Promise<void>): Promise<void> {
+    const job = this.tail.then(write);
     this.tail = job.catch(() => undefined);
     return job;
-  };
+  }
 
   /**
    * Queues the write of an upgrade of `read`, the document as a read found it.
@@ -110,13 +113,11 @@ export class WorksStore {
    * The next read upgrades the newer document if it still needs it.
    */
   private enqueueUpgradeWrite(read: ProjectDesign, upgraded: ProjectDesign): Promise<void> {
-    const job = this.tail.then(async () => {
+    return this.enqueue(async () => {
       const current = await this.readDocument(`${this.workDirectory(read.id)}/project.json`, read.id).catch(() => null);
       if (current !== null && !current.updatedAt.equals(read.updatedAt)) return;
       await this.writeDesignFile(upgraded);
     });
-    this.tail = job.catch(() => undefined);
-    return job;
   }
 
   /** Waits for the writes queued so far. */
