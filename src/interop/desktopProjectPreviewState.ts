@@ -102,7 +102,7 @@ export type PreviewView =
     };
 
 /** The first material reference of an asset, each reference followed by its dependencies. */
-export function materialReferenceFor(references: readonly JsonObject[], assetId: string): JsonObject | null {
+function materialReferenceFor(references: readonly JsonObject[], assetId: string): JsonObject | null {
   for (const reference of references) {
     const dependencies = reference.get('dependencies');
     for (const candidate of [reference, ...(Array.isArray(dependencies) ? (dependencies as readonly JsonValue[]) : [])]) {
@@ -112,7 +112,7 @@ export function materialReferenceFor(references: readonly JsonObject[], assetId:
   return null;
 }
 
-export function originalCacheKey(assetId: string, reference: JsonObject | null): string {
+function originalCacheKey(assetId: string, reference: JsonObject | null): string {
   const version = reference?.get('version_id');
   return `${assetId}:${typeof version === 'string' ? version : noVersionMarker}`;
 }
@@ -151,6 +151,8 @@ export class DesktopProjectPreviewState {
   private mediaSyncRunning = false;
   private mediaSyncPending = false;
   private readonly cached = new Map<string, string>();
+  /** The bytes of the cached originals, each counted at its verified length when it was stored. */
+  private cachedBytes = 0;
   private readonly fetching = new Map<string, Promise<string>>();
   private readonly players = new Map<string, PreviewMediaPlayer>();
   private readonly playerSources = new Map<string, string>();
@@ -459,7 +461,7 @@ export class DesktopProjectPreviewState {
     if (cached !== undefined) return Promise.resolve(cached);
     const pending = this.fetching.get(key);
     if (pending !== undefined) return pending;
-    const fetch = this.fetchPreviewOriginal(assetId, generation, key).finally(() => {
+    const fetch = this.fetchPreviewOriginal(reference, assetId, generation, key).finally(() => {
       if (this.fetching.get(key) === fetch) this.fetching.delete(key);
     });
     this.fetching.set(key, fetch);
@@ -470,23 +472,16 @@ export class DesktopProjectPreviewState {
     return !this.isCurrent(generation) || !this.inputs.active;
   }
 
-  private async cachedOriginalsBytes(): Promise<number> {
-    let total = 0;
-    for (const file of this.cached.values()) total += (await this.deps.files.stat(file))?.size ?? 0;
-    return total;
-  }
-
-  private async fetchPreviewOriginal(assetId: string, generation: number, key: string): Promise<string> {
-    const reference = materialReferenceFor(this.inputs.references, assetId);
+  private async fetchPreviewOriginal(reference: JsonObject, assetId: string, generation: number, key: string): Promise<string> {
     const asset = this.document?.assets.get(assetId);
-    if (reference === null || !reference.has('original_url') || asset === undefined) fail(previewTexts.noOriginal);
+    if (asset === undefined) fail(previewTexts.noOriginal);
     const byteSize = reference.get('byte_size');
     const size = byteSize instanceof JsonNumber && byteSize.isSafeInteger ? byteSize.value : NaN;
     if (!(size >= 1 && size <= maxOriginalBytes)) fail(previewTexts.sizeMismatch);
     const sourceBytes = asset.get('sourceBytes');
     if (sourceBytes instanceof JsonNumber && sourceBytes.value !== 0 && sourceBytes.value !== size) fail(previewTexts.sizeMismatch);
     if (this.cached.size >= maxCachedFiles) fail(previewTexts.tooManyFiles);
-    if ((await this.cachedOriginalsBytes()) + size > maxCachedBytes) fail(previewTexts.cacheFull);
+    if (this.cachedBytes + size > maxCachedBytes) fail(previewTexts.cacheFull);
     const extension = originalExtension(reference.get('original_name'));
     if (extension === null) fail(previewTexts.badExtension);
     if (this.fetchCancelled(generation)) fail(previewTexts.cancelled);
@@ -504,6 +499,7 @@ export class DesktopProjectPreviewState {
     });
     if (this.isCurrent(generation)) {
       this.cached.set(key, target);
+      this.cachedBytes += size;
       return target;
     }
     await this.deps.files.remove(target).catch(() => undefined);

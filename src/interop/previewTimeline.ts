@@ -68,7 +68,7 @@ export function interpolateKeyframes(track: AuthoringProperty, time: number): nu
 }
 
 /** A track's value at composition time `t`; keys are timed from the layer's start. */
-export function propertyValueAt(layer: AuthoringLayer, track: number, t: number): number {
+function propertyValueAt(layer: AuthoringLayer, track: number, t: number): number {
   return interpolateKeyframes(layer.properties[track], t - layerNumber(layer, 'startUs'));
 }
 
