@@ -8,7 +8,7 @@ import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
 import type { DeviceControlPageServices } from '../devices/control/deviceControlPage';
 import type { DeviceFilesServices } from '../devices/files/manager/deviceFilesServices';
-import { StreamV2Uploader } from '../devices/files/streamV2Upload';
+import { sharedStreamV2Uploader } from '../devices/files/streamV2Upload';
 import type { EffectStudioServices } from '../effects/effectStudioPage';
 import { PhoneRepository } from '../project/repository/phoneRepository';
 import { StudioSession } from '../project/session/studioSession';
@@ -89,7 +89,7 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
     deviceControl: {
       createSession: (device) => new StudioSession({ clock, files: platform.files, preferences: async () => preferences, device }),
       repository: new PhoneRepository({ files: platform.files, clock }),
-      send: { ...control, files: platform.files, workers: platform.workers, streamV2: new StreamV2Uploader({ ...control, files: platform.files }) },
+      send: { ...control, files: platform.files, workers: platform.workers, streamV2: sharedStreamV2Uploader({ ...control, files: platform.files }) },
       discovery: new DeviceDiscovery(platform, discoveryTargetsFor(settings.discoveryTargets)),
     },
     debugLog: (line) => console.debug(line),

@@ -12,7 +12,7 @@ vi.mock('react-dom/client', () => ({
 }));
 vi.mock('../platform/host', () => ({
   connectHostPlatform: async () => ({
-    platform: { preferences: prefs, files: { list: async () => [] }, lifecycle: { current: () => null, onChange: () => () => undefined } },
+    platform: { preferences: prefs, files: { list: async () => [] }, tcp: {}, lifecycle: { current: () => null, onChange: () => () => undefined } },
     settings: {},
   }),
 }));

@@ -5,7 +5,7 @@ import type { DeviceTarget } from '../devices/discovery/deviceGroups';
 import { chooseDeviceTarget } from '../devices/discovery/deviceTargetSheet';
 import { DeviceDiscovery, type DiscoveryTargets } from '../devices/discovery/discovery';
 import type { SendDeps } from '../devices/files/sendToDevices';
-import { StreamV2Uploader } from '../devices/files/streamV2Upload';
+import { sharedStreamV2Uploader } from '../devices/files/streamV2Upload';
 import type { Platform } from '../platform';
 import type { ControllerModel } from '../project/controllerModel';
 
@@ -36,7 +36,7 @@ export function studioSendPorts(platform: Pick<StudioPlatform, 'clock' | 'files'
     leaseForDevice: (ip: string) => getDeviceControlLeaseRegistry().leaseForDevice(ip),
     preferences: async () => platform.preferences,
   };
-  return { ...control, files: platform.files, workers: platform.workers, streamV2: new StreamV2Uploader({ ...control, files: platform.files }) };
+  return { ...control, files: platform.files, workers: platform.workers, streamV2: sharedStreamV2Uploader({ ...control, files: platform.files }) };
 }
 
 /** Scans once and lets the user pick an online device or group of `model`; null when none was chosen. */
