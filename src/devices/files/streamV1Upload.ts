@@ -186,7 +186,10 @@ export async function putStreamV1Attempt(deps: UploadDeps, attempt: StreamV1Atte
   };
   if (size >= 1) headers['Content-Range'] = `bytes ${from}-${size - 1}/${size}`;
   const sending = (sent: number): HttpStreamUploadProgress => ({ stage: 'sending', sent, deviceOffset: from, total: size, message: '数据流发送中；进度为手机网络发送量' });
+  const finalizing = () =>
+    onProgress({ stage: 'serverFinalizing', sent: size, deviceOffset: from, total: size, message: '数据已发送，等待 ESP 写盘、同步、CRC32 校验和提交' });
   const body = async function* (): AsyncIterable<Uint8Array> {
+    if (position >= size) finalizing();
     const reader = await deps.files.openRead(path);
     try {
       let sinceFlush = 0;
@@ -200,11 +203,13 @@ export async function putStreamV1Attempt(deps: UploadDeps, attempt: StreamV1Atte
           sinceFlush = 0;
           onProgress(sending(position));
         }
+        // Said as soon as the last piece is taken: the device may answer before this reader is closed, and the
+        // wait must not be reported after the upload's end.
+        if (position >= size) finalizing();
       }
     } finally {
       await reader.close();
     }
-    onProgress({ stage: 'serverFinalizing', sent: size, deviceOffset: from, total: size, message: '数据已发送，等待 ESP 写盘、同步、CRC32 校验和提交' });
   };
   try {
     const reply = await deviceRequestBytes(
