@@ -32,8 +32,6 @@ interface Layers {
 
 export class EffectEngine {
   private layers: Layers | undefined;
-  /** Whether the last frame needed the current limit; the next one most likely does too. */
-  private lastLimited = false;
 
   get config(): EffectEngineConfig | undefined {
     return this.layers?.config;
@@ -51,7 +49,6 @@ export class EffectEngine {
    */
   resetEngine(config: EffectEngineConfig): void {
     this.layers = undefined;
-    this.lastLimited = false;
     const primary = createEffect(config.primaryEffectId);
     const secondary = createEffect(config.secondaryEffectId);
     const { width, height } = config;
@@ -79,8 +76,7 @@ export class EffectEngine {
       layer = secondary.nextFrame();
       filterAndFadeInPlace(layer.pixels, config.secondaryFilter, config.secondaryOpacity);
     }
-    const { bytes, estimatedCurrentMa, limitFactor } = composeOutput(frame, layer, config.blendMode, config.calibration, config.pixelMapping, this.lastLimited);
-    this.lastLimited = limitFactor < 1.0;
+    const { bytes, estimatedCurrentMa, limitFactor } = composeOutput(frame, layer, config.blendMode, config.calibration, config.pixelMapping);
     return { frame, bytes, estimatedCurrentMa: estimatedCurrentMa * limitFactor, limitFactor };
   }
 }

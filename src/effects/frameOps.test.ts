@@ -166,22 +166,22 @@ describe('frameToOutputBytes', () => {
 
 describe('composeOutput', () => {
   it.each([
-    ['normalAdd', 'rowMajor', {}, false],
-    ['multiply', 'serpentineRows', { brightness: 0.7, gamma: 2.2 }, false],
-    ['difference', 'reverseLinear', { currentLimitMa: 500 }, false],
-    ['subtract', 'serpentineRows', { gamma: 1.8, currentLimitMa: 2000 }, false],
-    ['divide', 'rowMajor', { brightness: 0.3 }, false],
-    // The limit expected from the previous frame, met and not met
-    ['normalAdd', 'rowMajor', { currentLimitMa: 300 }, true],
-    ['normalAdd', 'serpentineRows', { currentLimitMa: 1e6 }, true],
-    ['divide', 'reverseLinear', { gamma: 2.2, currentLimitMa: 100 }, true],
-    ['normalAdd', 'reverseLinear', {}, true],
-  ] as const)('equals blend, calibration and bytes one after another (%s, %s, %j, limit expected: %s)', (mode, mapping, init, expectLimited) => {
+    ['normalAdd', 'rowMajor', {}],
+    ['multiply', 'serpentineRows', { brightness: 0.7, gamma: 2.2 }],
+    ['difference', 'reverseLinear', { currentLimitMa: 500 }],
+    ['subtract', 'serpentineRows', { gamma: 1.8, currentLimitMa: 2000 }],
+    ['divide', 'rowMajor', { brightness: 0.3 }],
+    // The limit met and not met, with each pixel order
+    ['normalAdd', 'rowMajor', { currentLimitMa: 300 }],
+    ['normalAdd', 'serpentineRows', { currentLimitMa: 1e6 }],
+    ['divide', 'reverseLinear', { gamma: 2.2, currentLimitMa: 100 }],
+    ['normalAdd', 'reverseLinear', {}],
+  ] as const)('equals blend, calibration and bytes one after another (%s, %s, %j)', (mode, mapping, init) => {
     const cal = new OutputCalibration(init);
     const base = noise(7, 5, 3);
     const layer = noise(7, 5, 11);
     const separate = calibrateFrame(blendFrames(base, layer, mode), cal);
-    const fused = composeOutput(base, layer, mode, cal, mapping, expectLimited);
+    const fused = composeOutput(base, layer, mode, cal, mapping);
     expect(base.pixels).toEqual(separate.frame.pixels);
     expect(fused.bytes).toEqual(frameToOutputBytes(separate.frame, mapping));
     expect(fused.estimatedCurrentMa).toBe(separate.estimatedCurrentMa);

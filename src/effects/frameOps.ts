@@ -131,12 +131,13 @@ function blendTable(mode: LayerBlendMode): Uint8Array {
   return table;
 }
 
-/** Blends the layer into the base, in place, over the pixels from index `from` up to (not including) `to`. */
-function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMode, from = 0, to = base.length): void {
+/** Blends the layer into the base, in place. */
+function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMode): void {
+  const n = base.length;
   // The three cheap modes run as branch-free arithmetic (a branch per channel
   // would be mispredicted all over a busy picture); the two that divide use a table.
   if (mode === 'normalAdd') {
-    for (let i = from; i < to; i++) {
+    for (let i = 0; i < n; i++) {
       const a = base[i];
       const b = layer[i];
       // 255 + min(sum - 255, 0), with the sign bit as the mask
@@ -148,7 +149,7 @@ function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMod
     return;
   }
   if (mode === 'difference') {
-    for (let i = from; i < to; i++) {
+    for (let i = 0; i < n; i++) {
       const a = base[i];
       const b = layer[i];
       const r = ((a >>> 16) & 0xff) - ((b >>> 16) & 0xff);
@@ -159,7 +160,7 @@ function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMod
     return;
   }
   if (mode === 'subtract') {
-    for (let i = from; i < to; i++) {
+    for (let i = 0; i < n; i++) {
       const a = base[i];
       const b = layer[i];
       const r = ((a >>> 16) & 0xff) - ((b >>> 16) & 0xff);
@@ -170,7 +171,7 @@ function blendInPlace(base: Uint32Array, layer: Uint32Array, mode: LayerBlendMod
     return;
   }
   const t = blendTable(mode);
-  for (let i = from; i < to; i++) {
+  for (let i = 0; i < n; i++) {
     const a = base[i];
     const b = layer[i];
     base[i] =
@@ -212,7 +213,11 @@ export function blendLayers(
   return base;
 }
 
-/** The per-channel calibration and the current of each channel sum 0..765, kept per calibration. */
+/**
+ * The calibration of a channel (index 0..255) or of the saturating sum of two
+ * channels (index 0..510: every sum above 255 calibrates as 255), and the
+ * current of each calibrated channel sum 0..765; kept per calibration.
+ */
 interface CalibrationTables {
   levels: Uint8Array;
   milliampsBySum: Float64Array;
@@ -223,7 +228,7 @@ const calibrationTables = new WeakMap<OutputCalibration, CalibrationTables>();
 function tablesOf(cal: OutputCalibration): CalibrationTables {
   let tables = calibrationTables.get(cal);
   if (tables === undefined) {
-    const levels = new Uint8Array(256);
+    const levels = new Uint8Array(511);
     for (let c = 0; c < 256; c++) {
       let level = (c / 255) * cal.brightness;
       level = level < 0 ? 0 : level > 1 ? 1 : level;
@@ -231,6 +236,7 @@ function tablesOf(cal: OutputCalibration): CalibrationTables {
       level = cal.gamma === 0 || level === 1 ? 1 : Math.pow(level, cal.gamma);
       levels[c] = byte(level * 255);
     }
+    levels.fill(levels[255], 256);
     const milliampsBySum = new Float64Array(766);
     for (let s = 0; s <= 765; s++) milliampsBySum[s] = (s / 255) * cal.milliampsPerChannel;
     tables = { levels, milliampsBySum };
@@ -239,11 +245,13 @@ function tablesOf(cal: OutputCalibration): CalibrationTables {
   return tables;
 }
 
-/**
- * Brightness and gamma in place; returns the estimated current of the result
- * and the factor that keeps it within the limit (1.0 when within or unlimited).
- */
-function calibrateInPlace(pixels: Uint32Array, cal: OutputCalibration): { estimatedCurrentMa: number; limitFactor: number } {
+function limitFactorOf(estimate: number, cal: OutputCalibration): number {
+  const limit = cal.currentLimitMa;
+  return limit !== undefined && estimate > limit ? limit / estimate : 1.0;
+}
+
+/** Brightness and gamma in place; returns the estimated current of the result. */
+function calibrateInPlace(pixels: Uint32Array, cal: OutputCalibration): number {
   const { levels, milliampsBySum } = tablesOf(cal);
   let estimate = 0.0;
   const n = pixels.length;
@@ -255,25 +263,38 @@ function calibrateInPlace(pixels: Uint32Array, cal: OutputCalibration): { estima
     pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
     estimate += milliampsBySum[r + g + b];
   }
-  const limit = cal.currentLimitMa;
-  const limitFactor = limit !== undefined && estimate > limit ? limit / estimate : 1.0;
-  return { estimatedCurrentMa: estimate, limitFactor };
+  return estimate;
 }
 
-/** Every channel times the factor, in place. */
-function scaleInPlace(pixels: Uint32Array, factor: number): void {
-  const t = scaleTable(factor);
+/**
+ * The saturating sum of the layer and the calibration in place on the base,
+ * with one lookup per channel; returns the estimated current of the result.
+ */
+function addAndCalibrateInPlace(pixels: Uint32Array, upper: Uint32Array, cal: OutputCalibration): number {
+  const { levels, milliampsBySum } = tablesOf(cal);
+  let estimate = 0.0;
   const n = pixels.length;
   for (let i = 0; i < n; i++) {
-    const p = pixels[i];
-    pixels[i] = 0xff000000 | (t[(p >>> 16) & 0xff] << 16) | (t[(p >>> 8) & 0xff] << 8) | t[p & 0xff];
+    const a = pixels[i];
+    const u = upper[i];
+    const r = levels[((a >>> 16) & 0xff) + ((u >>> 16) & 0xff)];
+    const g = levels[((a >>> 8) & 0xff) + ((u >>> 8) & 0xff)];
+    const b = levels[(a & 0xff) + (u & 0xff)];
+    pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
+    estimate += milliampsBySum[r + g + b];
   }
+  return estimate;
 }
 
 export function calibrateFrame(frame: LightFrame, cal: OutputCalibration): CalibratedFrame {
   const out = copyLightFrame(frame);
-  const { estimatedCurrentMa, limitFactor } = calibrateInPlace(out.pixels, cal);
-  if (limitFactor < 1.0) scaleInPlace(out.pixels, limitFactor);
+  const estimatedCurrentMa = calibrateInPlace(out.pixels, cal);
+  const limitFactor = limitFactorOf(estimatedCurrentMa, cal);
+  if (limitFactor < 1.0) {
+    const t = scaleTable(limitFactor);
+    const pixels = out.pixels;
+    for (let i = 0; i < pixels.length; i++) scaleAt(pixels, i, t);
+  }
   return { frame: out, estimatedCurrentMa, limitFactor };
 }
 
@@ -296,13 +317,61 @@ function rowRunsBackwards(mapping: PixelMapping, y: number): boolean {
 }
 
 /**
- * The engine's last steps, in place on the base, row by row while the row is
- * still in the cache: blend the layer (when given) into it, calibrate,
- * estimate the current and write the output bytes; when the limit applies,
- * one more pass scales the pixels and writes the bytes again. A caller that
- * expects the limit to apply (the previous frame needed it) may say so: the
- * bytes are then left to that last pass. Either way the frame and bytes are
- * those of blendFrames, calibrateFrame and frameToOutputBytes in a row.
+ * Pixel i with every channel through the table, in place; returns the
+ * pixel's output bytes as red | green << 8 | blue << 16.
+ */
+function scaleAt(pixels: Uint32Array, i: number, t: Uint8Array): number {
+  const p = pixels[i];
+  const r = t[(p >>> 16) & 0xff];
+  const g = t[(p >>> 8) & 0xff];
+  const b = t[p & 0xff];
+  pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
+  return r | (g << 8) | (b << 16);
+}
+
+/**
+ * Every pixel through the table, in place, and its bytes written in the
+ * mapping's order in the same pass. Row-major bytes follow the pixels one for
+ * one, so four pixels go out as three little-endian words.
+ */
+function scaleAndWrite(pixels: Uint32Array, bytes: Uint8Array, t: Uint8Array, mapping: PixelMapping, width: number, height: number): void {
+  if (mapping === 'rowMajor') {
+    const words = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const n = pixels.length;
+    const grouped = n - (n & 3);
+    let o = 0;
+    for (let i = 0; i < grouped; i += 4) {
+      const s0 = scaleAt(pixels, i, t);
+      const s1 = scaleAt(pixels, i + 1, t);
+      const s2 = scaleAt(pixels, i + 2, t);
+      const s3 = scaleAt(pixels, i + 3, t);
+      words.setUint32(o, s0 | (s1 << 24), true);
+      words.setUint32(o + 4, (s1 >>> 8) | (s2 << 16), true);
+      words.setUint32(o + 8, (s2 >>> 16) | (s3 << 8), true);
+      o += 12;
+    }
+    for (let i = grouped; i < n; i++, o += 3) writePixel(bytes, o, scaleAt(pixels, i, t));
+    return;
+  }
+  for (let y = 0; y < height; y++) {
+    const step = rowRunsBackwards(mapping, y) ? -3 : 3;
+    let o = rowStart(mapping, y, width, height);
+    for (let i = y * width; i < (y + 1) * width; i++, o += step) writePixel(bytes, o, scaleAt(pixels, i, t));
+  }
+}
+
+function writePixel(bytes: Uint8Array, o: number, rgb: number): void {
+  bytes[o] = rgb;
+  bytes[o + 1] = rgb >>> 8;
+  bytes[o + 2] = rgb >>> 16;
+}
+
+/**
+ * The engine's last steps, in place on the base: blend the layer (when
+ * given) into it, calibrate and estimate the current, then one pass scales
+ * the pixels when the limit applies and writes the output bytes. The frame
+ * and bytes are those of blendFrames, calibrateFrame and frameToOutputBytes
+ * in a row.
  */
 export function composeOutput(
   base: LightFrame,
@@ -310,106 +379,32 @@ export function composeOutput(
   mode: LayerBlendMode,
   cal: OutputCalibration,
   mapping: PixelMapping,
-  expectLimited = false,
 ): { bytes: Uint8Array; estimatedCurrentMa: number; limitFactor: number } {
   const { width, height, pixels } = base;
-  const { levels, milliampsBySum } = tablesOf(cal);
-  if (layer !== undefined) checkSameSize(base, layer);
-  // The saturating sum is the usual blend; it runs inside the calibration loop.
-  const add = layer !== undefined && mode === 'normalAdd';
-  const upper = layer === undefined ? pixels : layer.pixels;
-  const writeNow = !expectLimited || cal.currentLimitMa === undefined;
-  const bytes = new Uint8Array(width * height * 3);
-  let estimate = 0.0;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const end = row + width;
-    if (layer !== undefined && !add) blendInPlace(pixels, upper, mode, row, end);
-    const step = rowRunsBackwards(mapping, y) ? -3 : 3;
-    let o = rowStart(mapping, y, width, height);
-    if (writeNow) {
-      for (let i = row; i < end; i++) {
-        let p = pixels[i];
-        if (add) p = addPacked(p, upper[i]);
-        const r = levels[(p >>> 16) & 0xff];
-        const g = levels[(p >>> 8) & 0xff];
-        const b = levels[p & 0xff];
-        pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
-        estimate += milliampsBySum[r + g + b];
-        bytes[o] = r;
-        bytes[o + 1] = g;
-        bytes[o + 2] = b;
-        o += step;
-      }
+  let estimate: number;
+  if (layer === undefined) {
+    estimate = calibrateInPlace(pixels, cal);
+  } else {
+    checkSameSize(base, layer);
+    // The saturating sum is the usual blend; it runs inside the calibration's lookups.
+    if (mode === 'normalAdd') {
+      estimate = addAndCalibrateInPlace(pixels, layer.pixels, cal);
     } else {
-      for (let i = row; i < end; i++) {
-        let p = pixels[i];
-        if (add) p = addPacked(p, upper[i]);
-        const r = levels[(p >>> 16) & 0xff];
-        const g = levels[(p >>> 8) & 0xff];
-        const b = levels[p & 0xff];
-        pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
-        estimate += milliampsBySum[r + g + b];
-      }
+      blendInPlace(pixels, layer.pixels, mode);
+      estimate = calibrateInPlace(pixels, cal);
     }
   }
-  const limit = cal.currentLimitMa;
-  const limitFactor = limit !== undefined && estimate > limit ? limit / estimate : 1.0;
-  if (limitFactor < 1.0) scaleAndWrite(pixels, bytes, scaleTable(limitFactor), mapping, width, height);
-  else if (!writeNow) writeBytes(pixels, bytes, mapping, width, height);
+  const limitFactor = limitFactorOf(estimate, cal);
+  const bytes = new Uint8Array(width * height * 3);
+  scaleAndWrite(pixels, bytes, limitFactor < 1.0 ? scaleTable(limitFactor) : identityTable, mapping, width, height);
   return { bytes, estimatedCurrentMa: estimate, limitFactor };
-}
-
-/**
- * The channel-wise saturating sum of two opaque packed colours, without a
- * branch: each channel sum has one bit above its byte, which, when set, turns
- * into a mask of 0xFF over that byte.
- */
-function addPacked(a: number, b: number): number {
-  const redBlue = (a & 0xff00ff) + (b & 0xff00ff);
-  const green = (a & 0xff00) + (b & 0xff00);
-  const carries = (redBlue & 0x1000100) | (green & 0x10000);
-  return 0xff000000 | (redBlue & 0xff00ff) | (green & 0xff00) | (carries - (carries >>> 8));
-}
-
-/** Every channel through the table, in place, with the output bytes written in the same pass. */
-function scaleAndWrite(pixels: Uint32Array, bytes: Uint8Array, t: Uint8Array, mapping: PixelMapping, width: number, height: number): void {
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const step = rowRunsBackwards(mapping, y) ? -3 : 3;
-    let o = rowStart(mapping, y, width, height);
-    for (let i = row; i < row + width; i++) {
-      const p = pixels[i];
-      const r = t[(p >>> 16) & 0xff];
-      const g = t[(p >>> 8) & 0xff];
-      const b = t[p & 0xff];
-      pixels[i] = 0xff000000 | (r << 16) | (g << 8) | b;
-      bytes[o] = r;
-      bytes[o + 1] = g;
-      bytes[o + 2] = b;
-      o += step;
-    }
-  }
-}
-
-function writeBytes(pixels: Uint32Array, out: Uint8Array, mapping: PixelMapping, width: number, height: number): void {
-  for (let y = 0; y < height; y++) {
-    const step = rowRunsBackwards(mapping, y) ? -3 : 3;
-    let o = rowStart(mapping, y, width, height);
-    for (let i = y * width; i < (y + 1) * width; i++) {
-      const p = pixels[i];
-      out[o] = p >>> 16;
-      out[o + 1] = p >>> 8;
-      out[o + 2] = p;
-      o += step;
-    }
-  }
 }
 
 /** Red, green, blue per pixel, in the order the mapping wires the lamps. */
 export function frameToOutputBytes(frame: LightFrame, mapping: PixelMapping): Uint8Array {
-  const { width, height, pixels } = frame;
+  const { width, height } = frame;
   const out = new Uint8Array(width * height * 3);
-  writeBytes(pixels, out, mapping, width, height);
+  // The identity table leaves the copy's colours as they are.
+  scaleAndWrite(copyLightFrame(frame).pixels, out, identityTable, mapping, width, height);
   return out;
 }
