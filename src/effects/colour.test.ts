@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { hsvToRgb, lerpColor, rgbColorFromChannels, roundSmall, scaleColor } from './colour';
+import { hsvToRgb, lerpColor, rgbColorFromChannels, roundFromHalf, roundSmall, scaleColor } from './colour';
 import { RgbColor } from './lightFrame';
 
 describe('colour toolkit', () => {
@@ -11,6 +11,19 @@ describe('colour toolkit', () => {
     fc.assert(fc.property(fc.double({ min: 0, max: 2 ** 31 - 1, noNaN: true }), check), { seed: 3, numRuns: 5000 });
     fc.assert(fc.property(fc.double({ min: 0, max: 256, noNaN: true }), check), { seed: 4, numRuns: 5000 });
     for (const x of [0, 0.5, 1.5, 0.49999999999999994, 254.49999999999997, 254.5, 255, 2 ** 31 - 1.5]) check(x);
+  });
+
+  it('roundFromHalf is Math.round on 0.5..2^31', () => {
+    const check = (x: number): void => {
+      expect(roundFromHalf(x)).toBe(Math.round(x));
+    };
+    fc.assert(fc.property(fc.double({ min: 0.5, max: 2 ** 31 - 1, noNaN: true }), check), { seed: 5, numRuns: 5000 });
+    fc.assert(fc.property(fc.double({ min: 0.5, max: 256, noNaN: true }), check), { seed: 6, numRuns: 5000 });
+    // Halves around each power of two and the doubles just below them, where x + 0.5 reaches the next binary range.
+    for (let k = 0; k < 31; k++) {
+      for (const half of [2 ** k - 0.5, 2 ** k + 0.5]) for (const x of [half, half * (1 - Number.EPSILON / 2), half * (1 - Number.EPSILON)]) if (x >= 0.5) check(x);
+    }
+    for (const x of [0.5, 0.5000000000000001, 1.4999999999999998, 2.5, 254.49999999999997, 254.5, 255, 2 ** 31 - 1.5]) check(x);
   });
 
   it('rounds halves away from zero and clamps each channel', () => {

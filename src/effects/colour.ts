@@ -16,6 +16,17 @@ export function roundSmall(x: number): number {
   return whole + (((x - whole) * 2) | 0);
 }
 
+/**
+ * Math.round of a number from 0.5 to 2^31 in one step. x + 0.5 is exact
+ * while it stays in x's binary range; where it reaches the next power of two
+ * it is still at most that power plus a half, so no rounding of it reaches a
+ * whole number the exact sum lies below. Only below 0.5 can the sum round up
+ * to 1 (0.49999999999999994 + 0.5 does), which is why the range starts there.
+ */
+export function roundFromHalf(x: number): number {
+  return (x + 0.5) | 0;
+}
+
 /** One channel rounded half away from zero and clamped to 0..255 (NaN gives 0). */
 export function channelByte(x: number): number {
   if (x >= 255) return 255;
