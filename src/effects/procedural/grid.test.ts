@@ -55,6 +55,9 @@ describe('GridEffect', () => {
     [{ shape: 'outlinedEllipse', cellHeight: 9, outlineWidth: 1.5 }, 77],
     [{ autoRotate: false, zoomEnabled: false, useRandomColor: false }, 5],
     [{ spacingX: 9.5, spacingY: 6.25, shape: 'outlinedRectangle' }, 17],
+    // Whole spacings walked along each row, then so far zoomed out that each pixel jumps several cells
+    [{ spacingX: 3, spacingY: 5, cellWidth: 2, rotationAngle: 200 }, 411],
+    [{ zoomMin: 1, zoomMax: 1, shape: 'filledEllipse' }, 3],
   ] as const)('lights the cells the formula lights (%j, frame %i)', (given, n) => {
     const effect = new GridEffect(given);
     const frame = frameAt(effect, 20, 14, n);

@@ -2,7 +2,7 @@ import { hsvToArgb } from '../colour';
 import { descriptorOf, type EffectDescriptor } from '../descriptors';
 import { LightEffect, withDefaults } from '../effect';
 import { LightFrame, RgbColor } from '../lightFrame';
-import { isWholeModulus, mod, modByWhole } from '../numeric';
+import { isWholeModulus, mod } from '../numeric';
 
 export const gridShapes = ['filledRectangle', 'outlinedRectangle', 'filledEllipse', 'outlinedEllipse'] as const;
 export type GridShape = (typeof gridShapes)[number];
@@ -84,43 +84,74 @@ export class GridEffect extends LightEffect {
       xc[x] = dx * c;
       xs[x] = -dx * s;
     }
-    // The usual whole spacings take the fast remainder, which gives the same doubles.
-    const whole = isWholeModulus(spacingX) && isWholeModulus(spacingY);
-    const inverseX = 1 / spacingX;
-    const inverseY = 1 / spacingY;
+    const lit = (gx: number, gy: number): boolean => {
+      const ax = Math.abs(gx);
+      const ay = Math.abs(gy);
+      switch (shape) {
+        case 'filledRectangle':
+          return ax <= hw && ay <= hh;
+        case 'outlinedRectangle':
+          return ax <= hw && ay <= hh && (ax >= hw - outlineWidth || ay >= hh - outlineWidth);
+        case 'filledEllipse':
+          return Math.sqrt((gx / ex) * (gx / ex) + (gy / ey) * (gy / ey)) <= 1;
+        case 'outlinedEllipse': {
+          const d = Math.sqrt((gx / ex) * (gx / ex) + (gy / ey) * (gy / ey));
+          return d <= 1 && d >= inner;
+        }
+      }
+    };
     const pixels = frame.pixels;
     for (let y = 0; y < H; y++) {
       const dy = (y - (H - 1) / 2) / zoom;
       const ys = dy * s;
       const yc = dy * c;
       const row = y * W;
-      for (let x = 0; x < W; x++) {
-        const gx = (whole ? modByWhole(xc[x] + ys + halfX, spacingX, inverseX) : mod(xc[x] + ys + halfX, spacingX)) - halfX;
-        const gy = (whole ? modByWhole(xs[x] + yc + halfY, spacingY, inverseY) : mod(xs[x] + yc + halfY, spacingY)) - halfY;
-        const ax = Math.abs(gx);
-        const ay = Math.abs(gy);
-        let lit: boolean;
-        switch (shape) {
-          case 'filledRectangle':
-            lit = ax <= hw && ay <= hh;
-            break;
-          case 'outlinedRectangle':
-            lit = ax <= hw && ay <= hh && (ax >= hw - outlineWidth || ay >= hh - outlineWidth);
-            break;
-          case 'filledEllipse': {
-            const d = Math.sqrt((gx / ex) * (gx / ex) + (gy / ey) * (gy / ey));
-            lit = d <= 1;
-            break;
-          }
-          case 'outlinedEllipse': {
-            const d = Math.sqrt((gx / ex) * (gx / ex) + (gy / ey) * (gy / ey));
-            lit = d <= 1 && d >= inner;
-            break;
-          }
+      let lowX = walkStart(xc, ys, halfX, spacingX);
+      let lowY = walkStart(xs, yc, halfY, spacingY);
+      if (lowX !== undefined && lowY !== undefined) {
+        // See walkStart: the multiples below each value follow it along the row.
+        for (let x = 0; x < W; x++) {
+          const vx = xc[x] + ys + halfX;
+          while (vx >= lowX + spacingX) lowX += spacingX;
+          while (vx < lowX) lowX -= spacingX;
+          const rx = vx - lowX;
+          const vy = xs[x] + yc + halfY;
+          while (vy >= lowY + spacingY) lowY += spacingY;
+          while (vy < lowY) lowY -= spacingY;
+          const ry = vy - lowY;
+          // A value just below a multiple can round up to the spacing itself, which mod takes as 0.
+          if (lit((rx >= spacingX ? 0 : rx) - halfX, (ry >= spacingY ? 0 : ry) - halfY)) pixels[row + x] = colour;
         }
-        if (lit) pixels[row + x] = colour;
+      } else {
+        for (let x = 0; x < W; x++) {
+          if (lit(mod(xc[x] + ys + halfX, spacingX) - halfX, mod(xs[x] + yc + halfY, spacingY) - halfY)) pixels[row + x] = colour;
+        }
       }
     }
     return frame;
   }
+}
+
+/** Rows whose values span at most this many spacings per pixel are walked. */
+const WALK_LIMIT = 4;
+
+/**
+ * The multiple of the spacing to walk a row's values mod(column[x] +
+ * rowTerm + half, spacing) from, or undefined when the row takes mod per
+ * pixel. The columns run monotonically (a rotation of evenly spaced points),
+ * so with a whole spacing the multiple below each value is found by stepping
+ * from the previous pixel's instead of dividing. Multiples and steps are whole
+ * numbers below 2^53, hence exact, and value - multiple is the one rounding
+ * that mod makes (none for a value >= 0), so every result is the double mod gives.
+ */
+function walkStart(column: Float64Array, rowTerm: number, half: number, spacing: number): number | undefined {
+  const W = column.length;
+  const first = column[0] + rowTerm + half;
+  const last = column[W - 1] + rowTerm + half;
+  const walkable =
+    isWholeModulus(spacing) &&
+    Math.abs(first) < 4503599627370496 &&
+    Math.abs(last) < 4503599627370496 &&
+    Math.abs(last - first) <= WALK_LIMIT * spacing * W;
+  return walkable ? Math.floor(first / spacing) * spacing : undefined;
 }
