@@ -8,8 +8,11 @@
 // and at most 20 x the baseline.
 import { effectCatalogue } from '../src/effects/catalogue';
 import { EffectEngine } from '../src/effects/engine';
-import { EffectEngineConfig, OutputCalibration } from '../src/effects/engineConfig';
-import { LightFrame } from '../src/effects/lightFrame';
+import { EffectEngineConfig, OutputCalibration, PRIMARY_SEED } from '../src/effects/engineConfig';
+import { composeOutput } from '../src/effects/frameOps';
+import { copyLightFrame, LightFrame } from '../src/effects/lightFrame';
+import { FractalEffect } from '../src/effects/procedural/fractal';
+import { PlasmaEffect, plasmaColourRow } from '../src/effects/procedural/plasma';
 import { printTable, timeIt } from './report';
 
 const SIZE = 128;
@@ -40,36 +43,100 @@ function engineFor(id: string): EffectEngine {
 }
 
 const PIXELS = SIZE * SIZE;
+const ns = (ms: number): number => (ms * 1e6) / PIXELS;
+
+/** The best of the rounds of one step, in ms per run. */
+function bestOf(label: string, fn: () => void): number {
+  let best = Infinity;
+  for (let round = 0; round < ROUNDS; round++) best = Math.min(best, timeIt(label, fn, RUN_MS).msPerRun);
+  return best;
+}
 
 /**
- * Splits an effect's engine frame into its two layer renders and the rest, so
- * a ratio that cannot be met without changing what the effect draws shows
- * which part holds it back.
+ * Splits an effect's engine frame into what it is made of, each part timed on
+ * its own: the two layer renders as the engine runs them (both effects, at
+ * the frame numbers the engine has reached) and the engine's work around them
+ * (blend, calibration, current estimate and output bytes, on two such
+ * frames), so a ratio that cannot be met shows which part holds it back.
  */
-function costBreakdown(id: string, engine: EffectEngine, frameMs: number, baselineMs: number): Record<string, string | number> {
-  const effect = engine.effects!.primary;
-  let n = 0;
-  let layerMs = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    layerMs = Math.min(
-      layerMs,
-      timeIt(`${id} layer`, () => {
-        sink ^= effect.render(n++).pixels[7];
-      }, RUN_MS).msPerRun,
-    );
-  }
-  const engineMs = Math.max(0, frameMs - 2 * layerMs);
-  const ns = (ms: number) => (ms * 1e6) / PIXELS;
+function costBreakdown(id: string, engine: EffectEngine, baselineMs: number): Record<string, string | number> {
+  const { primary, secondary } = engine.effects!;
+  const config = engine.config!;
+  let n = primary.frameNumber;
+  const layersMs = bestOf(`${id} layers`, () => {
+    sink ^= primary.render(n).pixels[7] ^ secondary.render(n).pixels[9];
+    n++;
+  });
+  const base = primary.render(n);
+  const layer = secondary.render(n);
+  const copyMs = bestOf('copy', () => {
+    sink ^= copyLightFrame(base).pixels[3];
+  });
+  const composeMs = bestOf(`${id} engine`, () => {
+    sink ^= composeOutput(copyLightFrame(base), layer, config.blendMode, config.calibration, config.pixelMapping).bytes[7];
+  });
+  const engineMs = Math.max(0, composeMs - copyMs);
   return {
     effect: id,
-    'one layer ns/px': ns(layerMs),
-    'layer x baseline': layerMs / baselineMs,
+    'two layers ns/px': ns(layersMs),
+    'layers x baseline': layersMs / baselineMs,
     'engine ns/px': ns(engineMs),
     'engine x baseline': engineMs / baselineMs,
     'baseline ns/px': ns(baselineMs),
-    reachable: 2 * layerMs <= 20 * baselineMs ? 'yes, in the engine' : 'no: two renders alone exceed 20 x',
+    'what holds it back': layersMs > 20 * baselineMs ? 'the two renders alone exceed 20 x' : 'the renders fit; with the engine they do not',
   };
 }
+
+/** Plasma's per-pixel steps, timed through the effect's own stages over one frame. */
+function plasmaSteps(): string {
+  const plasma = new PlasmaEffect();
+  plasma.reset(SIZE, SIZE, PRIMARY_SEED);
+  const field = Array.from({ length: SIZE }, () => new Float64Array(SIZE));
+  const pixels = new LightFrame(SIZE, SIZE).pixels;
+  let n = 100;
+  const termsMs = bestOf('plasma terms', () => {
+    sink ^= plasma.frameTerms(n++).radiusSines.length;
+  });
+  const terms = plasma.frameTerms(n);
+  const fieldMs = bestOf('plasma field', () => {
+    for (let y = 0; y < SIZE; y++) plasma.fieldRow(terms, y, field[y]);
+  });
+  const colourMs = bestOf('plasma colour', () => {
+    for (let y = 0; y < SIZE; y++) plasmaColourRow(field[y], terms.hueShift, pixels, y * SIZE);
+  });
+  return (
+    `plasma, per layer and pixel: the frame's sine tables (column, diagonal, ${terms.radiusSines.length} radii) ${ns(termsMs).toFixed(2)} ns, ` +
+    `the four sines summed and clamped ${ns(fieldMs).toFixed(2)} ns, hue, value, rounding and packing ${ns(colourMs).toFixed(2)} ns`
+  );
+}
+
+/** Fractal's per-pixel steps: the escape iterations, and what a frame costs without any. */
+function fractalSteps(): string {
+  const fractal = new FractalEffect();
+  fractal.reset(SIZE, SIZE, PRIMARY_SEED);
+  const none = new FractalEffect({ maxIterations: 0 });
+  none.reset(SIZE, SIZE, PRIMARY_SEED);
+  const n = 500;
+  // Every escaped pixel's colour names its count; the others ran the whole limit.
+  const limit = fractal.parameters.maxIterations;
+  const countOf = new Map(Array.from(fractal.escapeColours(fractal.frameConstant(n).h), (colour, count) => [colour, count]));
+  let iterations = 0;
+  for (const p of fractal.render(n).pixels) iterations += countOf.get(p | 0) ?? limit;
+  const fullMs = bestOf('fractal', () => {
+    sink ^= fractal.render(n).pixels[7];
+  });
+  const bareMs = bestOf('fractal without iterations', () => {
+    sink ^= none.render(n).pixels[7];
+  });
+  const perPixel = iterations / PIXELS;
+  const iterateNs = ns(fullMs - bareMs);
+  return (
+    `fractal, per layer and pixel: ${perPixel.toFixed(1)} escape iterations on average (at most ${limit}) ${iterateNs.toFixed(2)} ns, ` +
+    `${((iterateNs / perPixel) * 1000).toFixed(0)} ps each; the frame without iterations ${ns(bareMs).toFixed(2)} ns`
+  );
+}
+
+const stepsOf: Record<string, () => string> = { plasma: plasmaSteps, fractal: fractalSteps };
 
 export default function run(): void {
   const rows: Record<string, string | number>[] = [];
@@ -91,12 +158,16 @@ export default function run(): void {
     const fps = 1000 / best;
     const ratio = best / bestBaseline;
     rows.push({ effect: id, fps, 'ms/frame': best, 'baseline ms': bestBaseline, 'x baseline': ratio, goal: fps >= 300 && ratio <= 20 ? 'met' : fps >= 300 ? 'fps met, ratio missed' : 'MISSED' });
-    if (ratio > 20) breakdown.push(costBreakdown(id, engine, best, bestBaseline));
+    if (ratio > 20) breakdown.push(costBreakdown(id, engine, bestBaseline));
   }
   printTable(rows);
   if (breakdown.length > 0) {
-    console.log('\nWhere the frame time of the effects over 20 x goes, per pixel: one layer\'s own render (the engine renders two), and the engine\'s work around them (mixing, calibration, output bytes)');
+    console.log("\nWhere the frame time of the effects over 20 x goes, per pixel: the engine's two layer renders, and its work around them (mixing, calibration, current estimate, output bytes)");
     printTable(breakdown);
+    for (const row of breakdown) {
+      const steps = stepsOf[row.effect as string];
+      if (steps !== undefined) console.log(steps());
+    }
   }
   console.log(`baseline: a new 128 x 128 frame with all 16,384 pixels written, at most ${slowestBaseline.toFixed(4)} ms`);
   if (sink === 0.5) console.log('');

@@ -49,19 +49,29 @@ export class FractalEffect extends LightEffect {
     }
   }
 
-  render(n: number): LightFrame {
-    const { speed, maxIterations } = this.parameters;
-    const frame = new LightFrame(this.width, this.height);
-    const h = n * speed * 0.01;
-    const cr = Math.cos(h * 0.73) * 0.12 - 0.72;
-    const ci = Math.sin(h * 0.91) * 0.18 + 0.22;
-    // An escaped pixel's colour depends on its escape count alone.
+  /** Frame n's time term and the constant c of its Julia set. */
+  frameConstant(n: number): { h: number; cr: number; ci: number } {
+    const h = n * this.parameters.speed * 0.01;
+    return { h, cr: Math.cos(h * 0.73) * 0.12 - 0.72, ci: Math.sin(h * 0.91) * 0.18 + 0.22 };
+  }
+
+  /** The colour of each escape count below maxIterations at time term h: an escaped pixel's colour depends on its count alone. */
+  escapeColours(h: number): Int32Array {
+    const { maxIterations } = this.parameters;
     const limit = Math.max(0, maxIterations);
     const colours = new Int32Array(Math.ceil(limit));
     for (let count = 0; count < limit; count++) {
       const k = count / maxIterations;
       colours[count] = hsvToArgb(k + h * 0.02, 0.9, k * 0.75 + 0.25);
     }
+    return colours;
+  }
+
+  render(n: number): LightFrame {
+    const { maxIterations } = this.parameters;
+    const frame = new LightFrame(this.width, this.height);
+    const { h, cr, ci } = this.frameConstant(n);
+    const colours = this.escapeColours(h);
     const startRe = this.startRe;
     const startIm = this.startIm;
     const pixels = frame.pixels;
