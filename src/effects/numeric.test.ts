@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { clamp, clampUnit, fract, isWholeModulus, mod, modByWhole, roundHalfAway, triangleWave } from './numeric';
+import { clamp, clampUnit, fract, isWholeModulus, mod, roundHalfAway, triangleWave } from './numeric';
 
 describe('number rules', () => {
   it.each([
@@ -42,33 +42,7 @@ describe('number rules', () => {
     for (const x of [-1e-20, -5e-324, -0.5, -1, 1 - 2 ** -53, -(1 - 2 ** -53), 123.456, -123.456]) check(x);
   });
 
-  it('modByWhole is the very same double as mod for whole moduli', () => {
-    const check = (x: number, m: number): void => {
-      expect(Object.is(modByWhole(x, m), mod(x, m))).toBe(true);
-    };
-    const modulus = fc.integer({ min: 1, max: 1000 });
-    fc.assert(fc.property(fc.double({ min: -1e7, max: 1e7, noNaN: true }), modulus, check), { seed: 11, numRuns: 5000 });
-    // Just beside whole multiples, where the quotient rounds to the next whole number.
-    fc.assert(
-      fc.property(fc.integer({ min: -100000, max: 100000 }), modulus, fc.integer({ min: -4, max: 4 }), (k, m, steps) => {
-        let x = k * m;
-        for (let i = 0; i < Math.abs(steps); i++) x = steps > 0 ? x + Number.EPSILON * Math.max(1, Math.abs(x)) : x - Number.EPSILON * Math.max(1, Math.abs(x));
-        check(x, m);
-        check(x + 1e-13, m);
-        check(x - 1e-300, m);
-      }),
-      { seed: 12, numRuns: 5000 },
-    );
-    // Large quotients, where the estimate from the reciprocal may miss by one either way.
-    fc.assert(
-      fc.property(fc.integer({ min: 1, max: 2 ** 26 }), fc.double({ min: -(2 ** 51), max: 2 ** 51, noNaN: true }), fc.integer({ min: -3, max: 3 }), (m, y, steps) => {
-        const x = Math.round(y / m) * m + steps * Number.EPSILON * Math.abs(y);
-        check(x, m);
-        check(y, m);
-      }),
-      { seed: 13, numRuns: 5000 },
-    );
-    for (const x of [0, -0, -12, 12, 11.999999999999998, -11.999999999999998, -1e-20, 2 ** 52, -(2 ** 53), Infinity, Number.NaN]) check(x, 12);
+  it('knows the moduli a walk along whole multiples may use', () => {
     expect([isWholeModulus(12), isWholeModulus(12.5), isWholeModulus(0), isWholeModulus(2 ** 27)]).toEqual([true, false, false, false]);
   });
 

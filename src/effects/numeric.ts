@@ -36,35 +36,9 @@ export function fract(x: number): number {
 }
 
 /**
- * mod(x, m) for a whole m from 1 to 2^26, without the slow floating remainder
- * or a division: `inverse` is 1 / m, which a loop works out once. With
- * |x| < 2^52 every step below is exact: the estimated quotient t is within 1
- * of the true one (x x inverse errs by far less than 1), t x m is a whole
- * number below 2^53, and x - t x m is a multiple of x's last bit smaller than
- * 2m or than |x|. The corrections move the remainder into the sign of x and
- * below m, which makes it the one `%` gives; mod's own rule follows. Other
- * arguments take the plain path.
+ * Whether a walk along the multiples of m stays exact for values below 2^52
+ * in size: every multiple on the way is then a whole number below 2^53.
  */
-export function modByWhole(x: number, m: number, inverse = 1 / m): number {
-  if (!(x > -4503599627370496 && x < 4503599627370496)) return mod(x, m);
-  let r = x - Math.trunc(x * inverse) * m;
-  if (x >= 0) {
-    if (r < 0) r += m;
-    else if (r >= m) r -= m;
-  } else if (r > 0) {
-    r -= m;
-  } else if (r <= -m) {
-    r += m;
-  }
-  if (r === 0) return 0;
-  if (r < 0) {
-    r += m;
-    if (r >= m) r = 0;
-  }
-  return r;
-}
-
-/** Whether modByWhole may stand in for mod with this m. */
 export function isWholeModulus(m: number): boolean {
   return Number.isInteger(m) && m >= 1 && m <= 67108864;
 }

@@ -1,8 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { hsvToRgb } from '../colour';
 import { RgbColor } from '../lightFrame';
 import { mod } from '../numeric';
-import { GridEffect, type GridParameters } from './grid';
+import { GridEffect, gridShapes, type GridParameters } from './grid';
 import { frameAt } from '../../../test/support/effectFrames';
 
 function gridLit(p: GridParameters, W: number, H: number, n: number, x: number, y: number): boolean {
@@ -67,5 +68,30 @@ describe('GridEffect', () => {
         expect(frame.pixelAt(x, y)).toEqual(gridLit(effect.parameters, 20, 14, n, x, y) ? colour : new RgbColor(0, 0, 0));
       }
     }
+  });
+
+  it('walks every whole spacing to the cells the remainder gives', () => {
+    // Odd sizes, turns and zooms put values on both sides of zero and just beside whole multiples.
+    const parameters = fc.record({
+      spacingX: fc.integer({ min: 1, max: 40 }),
+      spacingY: fc.integer({ min: 1, max: 40 }),
+      cellWidth: fc.double({ min: 0.5, max: 30, noNaN: true }),
+      cellHeight: fc.double({ min: 0.5, max: 30, noNaN: true }),
+      rotationAngle: fc.double({ min: -720, max: 720, noNaN: true }),
+      zoomMin: fc.double({ min: 5, max: 400, noNaN: true }),
+      zoomMax: fc.double({ min: 5, max: 400, noNaN: true }),
+      shape: fc.constantFrom(...gridShapes),
+    });
+    fc.assert(
+      fc.property(parameters, fc.integer({ min: 0, max: 5000 }), fc.integer({ min: 1, max: 13 }), fc.integer({ min: 1, max: 9 }), (given, n, W, H) => {
+        const effect = new GridEffect(given);
+        effect.reset(W, H, 20260824);
+        const frame = effect.render(n);
+        for (let y = 0; y < H; y++) {
+          for (let x = 0; x < W; x++) expect((frame.pixels[y * W + x] & 0xffffff) !== 0).toBe(gridLit(effect.parameters, W, H, n, x, y));
+        }
+      }),
+      { seed: 21, numRuns: 400 },
+    );
   });
 });
