@@ -84,22 +84,7 @@ export class GridEffect extends LightEffect {
       xc[x] = dx * c;
       xs[x] = -dx * s;
     }
-    const lit = (gx: number, gy: number): boolean => {
-      const ax = Math.abs(gx);
-      const ay = Math.abs(gy);
-      switch (shape) {
-        case 'filledRectangle':
-          return ax <= hw && ay <= hh;
-        case 'outlinedRectangle':
-          return ax <= hw && ay <= hh && (ax >= hw - outlineWidth || ay >= hh - outlineWidth);
-        case 'filledEllipse':
-          return Math.sqrt((gx / ex) * (gx / ex) + (gy / ey) * (gy / ey)) <= 1;
-        case 'outlinedEllipse': {
-          const d = Math.sqrt((gx / ex) * (gx / ex) + (gy / ey) * (gy / ey));
-          return d <= 1 && d >= inner;
-        }
-      }
-    };
+    const shapeCode = gridShapes.indexOf(shape);
     const pixels = frame.pixels;
     for (let y = 0; y < H; y++) {
       const dy = (y - (H - 1) / 2) / zoom;
@@ -108,24 +93,39 @@ export class GridEffect extends LightEffect {
       const row = y * W;
       let lowX = walkStart(xc, ys, halfX, spacingX);
       let lowY = walkStart(xs, yc, halfY, spacingY);
-      if (lowX !== undefined && lowY !== undefined) {
-        // See walkStart: the multiples below each value follow it along the row.
-        for (let x = 0; x < W; x++) {
-          const vx = xc[x] + ys + halfX;
+      const walk = !Number.isNaN(lowX) && !Number.isNaN(lowY);
+      for (let x = 0; x < W; x++) {
+        const vx = xc[x] + ys + halfX;
+        const vy = xs[x] + yc + halfY;
+        let gx: number;
+        let gy: number;
+        if (walk) {
+          // See walkStart: the multiple below each value follows it along the row.
           while (vx >= lowX + spacingX) lowX += spacingX;
           while (vx < lowX) lowX -= spacingX;
           const rx = vx - lowX;
-          const vy = xs[x] + yc + halfY;
           while (vy >= lowY + spacingY) lowY += spacingY;
           while (vy < lowY) lowY -= spacingY;
           const ry = vy - lowY;
           // A value just below a multiple can round up to the spacing itself, which mod takes as 0.
-          if (lit((rx >= spacingX ? 0 : rx) - halfX, (ry >= spacingY ? 0 : ry) - halfY)) pixels[row + x] = colour;
+          gx = (rx >= spacingX ? 0 : rx) - halfX;
+          gy = (ry >= spacingY ? 0 : ry) - halfY;
+        } else {
+          gx = mod(vx, spacingX) - halfX;
+          gy = mod(vy, spacingY) - halfY;
         }
-      } else {
-        for (let x = 0; x < W; x++) {
-          if (lit(mod(xc[x] + ys + halfX, spacingX) - halfX, mod(xs[x] + yc + halfY, spacingY) - halfY)) pixels[row + x] = colour;
+        const ax = Math.abs(gx);
+        const ay = Math.abs(gy);
+        let lit: boolean;
+        if (shapeCode === 0) {
+          lit = ax <= hw && ay <= hh;
+        } else if (shapeCode === 1) {
+          lit = ax <= hw && ay <= hh && (ax >= hw - outlineWidth || ay >= hh - outlineWidth);
+        } else {
+          const d = Math.sqrt((gx / ex) * (gx / ex) + (gy / ey) * (gy / ey));
+          lit = shapeCode === 2 ? d <= 1 : shapeCode === 3 && d <= 1 && d >= inner;
         }
+        if (lit) pixels[row + x] = colour;
       }
     }
     return frame;
@@ -137,14 +137,14 @@ const WALK_LIMIT = 4;
 
 /**
  * The multiple of the spacing to walk a row's values mod(column[x] +
- * rowTerm + half, spacing) from, or undefined when the row takes mod per
+ * rowTerm + half, spacing) from, or NaN when the row takes mod per
  * pixel. The columns run monotonically (a rotation of evenly spaced points),
  * so with a whole spacing the multiple below each value is found by stepping
  * from the previous pixel's instead of dividing. Multiples and steps are whole
  * numbers below 2^53, hence exact, and value - multiple is the one rounding
  * that mod makes (none for a value >= 0), so every result is the double mod gives.
  */
-function walkStart(column: Float64Array, rowTerm: number, half: number, spacing: number): number | undefined {
+function walkStart(column: Float64Array, rowTerm: number, half: number, spacing: number): number {
   const W = column.length;
   const first = column[0] + rowTerm + half;
   const last = column[W - 1] + rowTerm + half;
@@ -153,5 +153,5 @@ function walkStart(column: Float64Array, rowTerm: number, half: number, spacing:
     Math.abs(first) < 4503599627370496 &&
     Math.abs(last) < 4503599627370496 &&
     Math.abs(last - first) <= WALK_LIMIT * spacing * W;
-  return walkable ? Math.floor(first / spacing) * spacing : undefined;
+  return walkable ? Math.floor(first / spacing) * spacing : Number.NaN;
 }
