@@ -16,8 +16,8 @@ import { PlasmaEffect, plasmaColourRow } from '../src/effects/procedural/plasma'
 import { printTable, timeIt } from './report';
 
 const SIZE = 128;
-const ROUNDS = 7;
-const RUN_MS = 60;
+const ROUNDS = 15;
+const RUN_MS = 30;
 let sink = 0;
 
 function baseline(): void {
@@ -44,12 +44,22 @@ function engineFor(id: string): EffectEngine {
 
 const PIXELS = SIZE * SIZE;
 const ns = (ms: number): number => (ms * 1e6) / PIXELS;
+/** A step's time per pixel and as a multiple of the baseline timed in turns with it. */
+const cost = (step: { ms: number; baselineMs: number }): string => `${ns(step.ms).toFixed(2)} ns (${(step.ms / step.baselineMs).toFixed(1)} x baseline)`;
 
-/** The best of the rounds of one step, in ms per run. */
-function bestOf(label: string, fn: () => void): number {
-  let best = Infinity;
-  for (let round = 0; round < ROUNDS; round++) best = Math.min(best, timeIt(label, fn, RUN_MS).msPerRun);
-  return best;
+/**
+ * The best of the rounds of one step, in ms per run, and of the baseline
+ * timed in turns with it, so that each part's multiple is taken against a
+ * baseline run under the same load.
+ */
+function bestOf(label: string, fn: () => void): { ms: number; baselineMs: number } {
+  let ms = Infinity;
+  let baselineMs = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    baselineMs = Math.min(baselineMs, timeIt('baseline', baseline, RUN_MS).msPerRun);
+    ms = Math.min(ms, timeIt(label, fn, RUN_MS).msPerRun);
+  }
+  return { ms, baselineMs };
 }
 
 /**
@@ -59,31 +69,32 @@ function bestOf(label: string, fn: () => void): number {
  * (blend, calibration, current estimate and output bytes, on two such
  * frames), so a ratio that cannot be met shows which part holds it back.
  */
-function costBreakdown(id: string, engine: EffectEngine, baselineMs: number): Record<string, string | number> {
+function costBreakdown(id: string, engine: EffectEngine): Record<string, string | number> {
   const { primary, secondary } = engine.effects!;
   const config = engine.config!;
   let n = primary.frameNumber;
-  const layersMs = bestOf(`${id} layers`, () => {
+  const layers = bestOf(`${id} layers`, () => {
     sink ^= primary.render(n).pixels[7] ^ secondary.render(n).pixels[9];
     n++;
   });
   const base = primary.render(n);
   const layer = secondary.render(n);
-  const copyMs = bestOf('copy', () => {
+  const copy = bestOf('copy', () => {
     sink ^= copyLightFrame(base).pixels[3];
   });
-  const composeMs = bestOf(`${id} engine`, () => {
+  const compose = bestOf(`${id} engine`, () => {
     sink ^= composeOutput(copyLightFrame(base), layer, config.blendMode, config.calibration, config.pixelMapping).bytes[7];
   });
-  const engineMs = Math.max(0, composeMs - copyMs);
+  const engineMs = Math.max(0, compose.ms - copy.ms);
+  const layersRatio = layers.ms / layers.baselineMs;
   return {
     effect: id,
-    'two layers ns/px': ns(layersMs),
-    'layers x baseline': layersMs / baselineMs,
+    'two layers ns/px': ns(layers.ms),
+    'layers x baseline': layersRatio,
     'engine ns/px': ns(engineMs),
-    'engine x baseline': engineMs / baselineMs,
-    'baseline ns/px': ns(baselineMs),
-    'what holds it back': layersMs > 20 * baselineMs ? 'the two renders alone exceed 20 x' : 'the renders fit; with the engine they do not',
+    'engine x baseline': engineMs / Math.min(compose.baselineMs, copy.baselineMs),
+    'baseline ns/px': ns(Math.min(layers.baselineMs, compose.baselineMs, copy.baselineMs)),
+    'what holds it back': layersRatio > 20 ? 'the two renders alone exceed 20 x' : 'the renders fit; with the engine they do not',
   };
 }
 
@@ -94,19 +105,19 @@ function plasmaSteps(): string {
   const field = Array.from({ length: SIZE }, () => new Float64Array(SIZE));
   const pixels = new LightFrame(SIZE, SIZE).pixels;
   let n = 100;
-  const termsMs = bestOf('plasma terms', () => {
+  const termsStep = bestOf('plasma terms', () => {
     sink ^= plasma.frameTerms(n++).radiusSines.length;
   });
   const terms = plasma.frameTerms(n);
-  const fieldMs = bestOf('plasma field', () => {
+  const fieldStep = bestOf('plasma field', () => {
     for (let y = 0; y < SIZE; y++) plasma.fieldRow(terms, y, field[y]);
   });
-  const colourMs = bestOf('plasma colour', () => {
+  const colourStep = bestOf('plasma colour', () => {
     for (let y = 0; y < SIZE; y++) plasmaColourRow(field[y], terms.hueShift, pixels, y * SIZE);
   });
   return (
-    `plasma, per layer and pixel: the frame's sine tables (column, diagonal, ${terms.radiusSines.length} radii) ${ns(termsMs).toFixed(2)} ns, ` +
-    `the four sines summed and clamped ${ns(fieldMs).toFixed(2)} ns, hue, value, rounding and packing ${ns(colourMs).toFixed(2)} ns`
+    `plasma, per layer and pixel: the frame's sine tables (column, diagonal, ${terms.radiusSines.length} radii) ${cost(termsStep)}, ` +
+    `the four sines summed and clamped ${cost(fieldStep)}, hue, value, rounding and packing ${cost(colourStep)}`
   );
 }
 
@@ -122,17 +133,17 @@ function fractalSteps(): string {
   const countOf = new Map(Array.from(fractal.escapeColours(fractal.frameConstant(n).h), (colour, count) => [colour, count]));
   let iterations = 0;
   for (const p of fractal.render(n).pixels) iterations += countOf.get(p | 0) ?? limit;
-  const fullMs = bestOf('fractal', () => {
+  const full = bestOf('fractal', () => {
     sink ^= fractal.render(n).pixels[7];
   });
-  const bareMs = bestOf('fractal without iterations', () => {
+  const bare = bestOf('fractal without iterations', () => {
     sink ^= none.render(n).pixels[7];
   });
   const perPixel = iterations / PIXELS;
-  const iterateNs = ns(fullMs - bareMs);
+  const iterate = { ms: full.ms - bare.ms, baselineMs: Math.min(full.baselineMs, bare.baselineMs) };
   return (
-    `fractal, per layer and pixel: ${perPixel.toFixed(1)} escape iterations on average (at most ${limit}) ${iterateNs.toFixed(2)} ns, ` +
-    `${((iterateNs / perPixel) * 1000).toFixed(0)} ps each; the frame without iterations ${ns(bareMs).toFixed(2)} ns`
+    `fractal, per layer and pixel: ${perPixel.toFixed(1)} escape iterations on average (at most ${limit}) ${cost(iterate)}, ` +
+    `${((ns(iterate.ms) / perPixel) * 1000).toFixed(0)} ps each; the frame without iterations ${cost(bare)}`
   );
 }
 
@@ -148,17 +159,12 @@ export default function run(): void {
     const render = (): void => {
       sink ^= engine.renderEngineFrame().bytes[7];
     };
-    let best = Infinity;
-    let bestBaseline = Infinity;
-    for (let round = 0; round < ROUNDS; round++) {
-      bestBaseline = Math.min(bestBaseline, timeIt('baseline', baseline, RUN_MS).msPerRun);
-      best = Math.min(best, timeIt(id, render, RUN_MS).msPerRun);
-    }
+    const { ms: best, baselineMs: bestBaseline } = bestOf(id, render);
     slowestBaseline = Math.max(slowestBaseline, bestBaseline);
     const fps = 1000 / best;
     const ratio = best / bestBaseline;
     rows.push({ effect: id, fps, 'ms/frame': best, 'baseline ms': bestBaseline, 'x baseline': ratio, goal: fps >= 300 && ratio <= 20 ? 'met' : fps >= 300 ? 'fps met, ratio missed' : 'MISSED' });
-    if (ratio > 20) breakdown.push(costBreakdown(id, engine, bestBaseline));
+    if (ratio > 20) breakdown.push(costBreakdown(id, engine));
   }
   printTable(rows);
   if (breakdown.length > 0) {
