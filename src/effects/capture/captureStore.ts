@@ -61,6 +61,19 @@ function stringField(json: JsonObject, key: string): string {
  */
 type LayoutReads<D> = Map<string, { readonly layout: D; readonly key: string }>;
 
+/**
+ * Files a caller has just written and proved, by app path: the length each
+ * holds and, where the caller kept them, its bytes. The store takes them for
+ * what it would find reading those files; any other path is looked up.
+ */
+export type KnownFiles = ReadonlyMap<string, { readonly length: number; readonly bytes?: Uint8Array }>;
+
+/** What one pass over a work's captures shares. */
+interface CapturePass<D> {
+  readonly layouts: LayoutReads<D>;
+  readonly known: KnownFiles;
+}
+
 /** The layer kinds of a design that the store looks through for media and captures. */
 export interface CaptureDesignContent {
   readonly clips: readonly EffectLayer[];
@@ -78,19 +91,20 @@ export class CaptureStore<D = ProjectDesign> {
     private readonly layouts: CaptureLayoutModel<D>,
   ) {}
 
-  async loadCapture(captureId: string, reads?: LayoutReads<D>): Promise<CaptureRecord<D>> {
+  async loadCapture(captureId: string, pass?: CapturePass<D>): Promise<CaptureRecord<D>> {
     if (!captureIdPattern.test(captureId)) throw new FormatError('采集素材标识无效');
-    const record = await this.readCaptureJson(`${captureFolder(this.workFolder, captureId)}/capture.json`, undefined, reads);
+    const record = await this.readCaptureJson(`${captureFolder(this.workFolder, captureId)}/capture.json`, undefined, pass);
     if (record.id !== captureId) throw new FormatError('采集素材引用不一致');
     return record;
   }
 
-  async readCaptureJson(file: string, controller?: number, reads?: LayoutReads<D>): Promise<CaptureRecord<D>> {
-    const stat = await this.files.stat(file);
-    if (stat && stat.size > maxCaptureIndexBytes) throw new FormatError('采集索引过大');
+  async readCaptureJson(file: string, controller?: number, pass?: CapturePass<D>): Promise<CaptureRecord<D>> {
+    const known = pass?.known.get(file);
+    const length = known ? known.length : (await this.files.stat(file))?.size;
+    if (length !== undefined && length > maxCaptureIndexBytes) throw new FormatError('采集索引过大');
     try {
-      const bytes = await this.files.readFile(file, maxCaptureIndexBytes);
-      return await this.recordFromIndex(bytes, controller, reads);
+      const bytes = known?.bytes ?? (await this.files.readFile(file, maxCaptureIndexBytes));
+      return await this.recordFromIndex(bytes, controller, pass);
     } catch (error) {
       if (isFileSystemFailure(error)) throw error;
       throw new FormatError(unreadable, 'error', { cause: error });
@@ -109,7 +123,7 @@ export class CaptureStore<D = ProjectDesign> {
     return found;
   }
 
-  private async recordFromIndex(bytes: Uint8Array, controller: number | undefined, reads: LayoutReads<D> | undefined): Promise<CaptureRecord<D>> {
+  private async recordFromIndex(bytes: Uint8Array, controller: number | undefined, pass: CapturePass<D> | undefined): Promise<CaptureRecord<D>> {
     const json = parseJson(bytes, { maxBytes: maxCaptureIndexBytes });
     if (!isJsonObject(json)) throw new IndexRuleBroken('index');
     const asset = stringField(json, 'asset');
@@ -119,7 +133,7 @@ export class CaptureStore<D = ProjectDesign> {
     if (controller !== undefined && recordController !== controller) throw new IndexRuleBroken('controller');
     const layoutJson = field(json, 'layout');
     if (!isJsonObject(layoutJson)) throw new IndexRuleBroken('layout');
-    const { layout, key } = this.layoutOf(layoutJson, reads);
+    const { layout, key } = this.layoutOf(layoutJson, pass?.layouts);
     this.layouts.portLampLimit(layout, recordController, 0);
     const folder = captureFolder(this.workFolder, asset);
     const fps = integerField(json, 'fps');
@@ -143,6 +157,8 @@ export class CaptureStore<D = ProjectDesign> {
     if (!consistent) throw new IndexRuleBroken('consistency');
     const record = new CaptureRecord(folder, layout, recordController, fps, startMs, endMs, frames, frameBytes, name, extension, layoutKey);
     const size = async (path: string): Promise<number> => {
+      const known = pass?.known.get(path);
+      if (known) return known.length;
       const stat = await this.files.stat(path);
       // A missing file is reported as the file system reports it.
       if (!stat) await this.files.readFile(path, 0);
@@ -154,11 +170,11 @@ export class CaptureStore<D = ProjectDesign> {
     return record;
   }
 
-  async loadLegacyCapture(controller: number, reads?: LayoutReads<D>): Promise<CaptureRecord<D> | null> {
+  async loadLegacyCapture(controller: number, pass?: CapturePass<D>): Promise<CaptureRecord<D> | null> {
     if (!Number.isInteger(controller) || controller < 0 || controller >= legacyControllerCount) throw new ValueRangeError('控制器编号无效');
     const file = `${this.workFolder}/${legacyCaptureFileName(controller)}`;
-    if (!(await this.files.stat(file))) return null;
-    return this.readCaptureJson(file, controller, reads);
+    if (!pass?.known.has(file) && !(await this.files.stat(file))) return null;
+    return this.readCaptureJson(file, controller, pass);
   }
 
   /** Copies a legacy index into its capture folder; the legacy file stays where it is. */
@@ -212,17 +228,21 @@ export class CaptureStore<D = ProjectDesign> {
     }
   }
 
-  /** Relative paths of the capture and media files a work package of the design carries. */
-  async listCapturePackageFiles(design: CaptureDesignContent): Promise<string[]> {
+  /**
+   * Relative paths of the capture and media files a work package of the
+   * design carries. `known` names files of the work folder the caller has
+   * just written and proved, which then need no look of their own.
+   */
+  async listCapturePackageFiles(design: CaptureDesignContent, known: KnownFiles = new Map()): Promise<string[]> {
     // The loads and looks overlap, since each waits on the files; the list
     // and the first failure are those of doing them one after another.
     const paths = new Set<string>();
-    const reads: LayoutReads<D> = new Map();
+    const pass: CapturePass<D> = { layouts: new Map(), known };
     const records = new Map<string, CaptureRecord<D>>();
     // One listing answers for the legacy names, so only those present are looked at.
     const present = await this.workFolderNames();
     const controllers = Array.from({ length: legacyControllerCount }, (_, n) => n).filter((n) => present.has(legacyCaptureFileName(n)));
-    const legacy = await mapConcurrently(controllers, lookupLanes, (n) => this.loadLegacyCapture(n, reads));
+    const legacy = await mapConcurrently(controllers, lookupLanes, (n) => this.loadLegacyCapture(n, pass));
     controllers.forEach((n, i) => {
       const record = legacy[i];
       if (!record) return;
@@ -231,7 +251,7 @@ export class CaptureStore<D = ProjectDesign> {
     });
     const layers: EffectLayer[] = [...design.clips];
     for (const layer of design.sourceTimeline?.layers ?? []) for (const clip of layer.clips) layers.push(clip.content);
-    const captures = await mapConcurrently(layers, lookupLanes, async (layer) => (layer.captureId ? this.loadCapture(layer.captureId, reads) : undefined));
+    const captures = await mapConcurrently(layers, lookupLanes, async (layer) => (layer.captureId ? this.loadCapture(layer.captureId, pass) : undefined));
     // A capture loaded by its id was just read from its own index.
     const loaded = new Set<string>();
     layers.forEach((layer, i) => {
@@ -242,7 +262,10 @@ export class CaptureStore<D = ProjectDesign> {
       }
     });
     const entries = [...records];
-    const indexed = await mapConcurrently(entries, lookupLanes, async ([id, record]) => loaded.has(id) || (await this.files.stat(`${record.folder}/capture.json`)) !== null);
+    const indexed = await mapConcurrently(entries, lookupLanes, async ([id, record]) => {
+      const index = `${record.folder}/capture.json`;
+      return loaded.has(id) || known.has(index) || (await this.files.stat(index)) !== null;
+    });
     entries.forEach(([id, record], i) => {
       const base = `captures/${id}`;
       if (indexed[i]) paths.add(`${base}/capture.json`);

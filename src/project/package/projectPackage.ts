@@ -47,6 +47,11 @@ const gapBytes = 64 * 1024;
 const runInflatedBytes = 8 * 1048576;
 /** Runs of small entries whose reads, inflating and file work overlap. */
 const runLanes = 2;
+/**
+ * Bytes of unpacked capture indexes kept for the capture check, so it need
+ * not read back what was just written and proved; indexes beyond are read.
+ */
+const keptIndexBytes = 64 * 1048576;
 const regularFileType = 0o100000;
 /** For platforms that keep no permission bits. */
 const defaultPermissions = 0o644;
@@ -360,12 +365,29 @@ interface UnpackSource {
 }
 
 /**
+ * The files an import has made and proved, for the capture check: each one's
+ * length, and the bytes of capture indexes (the only files it reads whole)
+ * up to `keptIndexBytes`, kept only when they too sum to the entry's CRC-32.
+ */
+class ProvedFiles {
+  readonly known = new Map<string, { readonly length: number; readonly bytes?: Uint8Array }>();
+  private keptBytes = 0;
+
+  add(path: string, entry: zip.Entry, data?: Uint8Array): void {
+    if (data !== undefined && path.endsWith('.json') && this.keptBytes + data.length <= keptIndexBytes && crc32(data) === entry.signature) {
+      this.keptBytes += data.length;
+      this.known.set(path, { length: entry.uncompressedSize, bytes: data.slice() });
+    } else this.known.set(path, { length: entry.uncompressedSize });
+  }
+}
+
+/**
  * Unpacks the small entries run by run: each run's stored bytes in one
  * read, inflated in memory, then written as new files of the staging folder
  * in one call where the platform can (flushed once the last run is done),
  * and proved by what the files hold when read back.
  */
-async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source: UnpackSource, entries: readonly zip.Entry[], staging: string): Promise<void> {
+async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source: UnpackSource, entries: readonly zip.Entry[], staging: string, proved: ProvedFiles): Promise<void> {
   const ranges = entries.map((entry) => ({ offset: source.dataOffsets.get(entry)!, length: entry.compressedSize, held: entry.uncompressedSize }));
   await mapConcurrently(runsByPlace(ranges, runInflatedBytes), runLanes, async (run) => {
     const { start, bytes } = await readRun(source.reader, ranges, run);
@@ -380,7 +402,10 @@ async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source
       return { name: entry.filename, data };
     });
     const written = inBatches(files) ? await files.writeNewFiles(staging, batch) : await writeOneByOne(files, folders, staging, batch);
-    run.forEach((i, k) => checkUnpacked(entries[i], written[k]));
+    run.forEach((i, k) => {
+      checkUnpacked(entries[i], written[k]);
+      proved.add(`${staging}/${batch[k].name}`, entries[i], batch[k].data);
+    });
   });
 }
 
@@ -399,10 +424,11 @@ async function writeOneByOne(files: FilesPort, folders: FolderMaker, staging: st
 }
 
 /** Streams a large entry into a new file of the staging folder, then proves the file by reading it back. */
-async function unpackLargeEntry(files: FilesPort, folders: FolderMaker, entry: zip.Entry, path: string): Promise<void> {
+async function unpackLargeEntry(files: FilesPort, folders: FolderMaker, entry: zip.Entry, path: string, proved: ProvedFiles): Promise<void> {
   await folders.make(parentOf(path));
   await streamEntry(files, entry, path, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined);
   checkUnpacked(entry, await readBack(files, path, entry.uncompressedSize));
+  proved.add(path, entry);
 }
 
 async function streamEntry(files: FilesPort, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
@@ -541,15 +567,16 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     const names = entries.map((e) => e.filename);
     if (usesOriginalProjectAnimation(design) && !names.includes('source.vdx')) throw new FormatError(packageMessages.sourceMissing);
     let flushed: Promise<void> = Promise.resolve();
+    const proved = new ProvedFiles();
     if (checked !== undefined) {
       const folders = new FolderMaker(files);
       const unpacked = entries.filter((entry) => entry.filename !== 'project.json');
       const target = staging;
-      await unpackSmallEntries(files, folders, { reader: reader!, dataOffsets: checked.dataOffsets }, unpacked.filter(isSmallEntry), target);
+      await unpackSmallEntries(files, folders, { reader: reader!, dataOffsets: checked.dataOffsets }, unpacked.filter(isSmallEntry), target, proved);
       await mapConcurrently(
         unpacked.filter((entry) => !isSmallEntry(entry)),
         fileWorkLanes,
-        (entry) => unpackLargeEntry(files, folders, entry, `${target}/${entry.filename}`),
+        (entry) => unpackLargeEntry(files, folders, entry, `${target}/${entry.filename}`, proved),
       );
       // The files made in batches reach storage all at once, while the container
       // and the captures are looked over; the work appears only once they have.
@@ -557,8 +584,10 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
       flushed.catch(() => undefined);
     }
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
+    // The staging folder holds only what this import made exclusively and
+    // proved, so the check takes those files as proved instead of reading them again.
     const referred = await createCaptureStore(files, staging)
-      .listCapturePackageFiles(design)
+      .listCapturePackageFiles(design, proved.known)
       .catch((error: unknown) => {
         // A file the design refers to that the package does not carry.
         if (isFileSystemError(error, 'ENOENT')) throw new FormatError(packageMessages.capturesMismatch, 'error', { cause: error });
