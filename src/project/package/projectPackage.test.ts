@@ -10,7 +10,7 @@ import { toolPath } from '../../../test/support/systemTools';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import { crc32 } from '../../formats/crc32';
 import { vdxMessages } from '../../formats/vdx';
-import { FileSystemError, type FilesPort } from '../../platform/files';
+import { FileSystemError, type FileReader, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { designToJson, encodeDesignDocument } from '../designDocument';
 import { createEffectLayer } from '../effectLayer';
@@ -257,6 +257,32 @@ describe('importWorkPackage of small and large entries', () => {
       // Compared as one block: an element-by-element comparison of megabytes takes the test's whole time.
       expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/cover.png`)).equals(data)).toBe(true);
     }
+  });
+});
+
+describe('reading a package of many small entries', () => {
+  it('reads each byte of the archive once: the spans read for the header checks feed the unpacking', async () => {
+    const entries = Array.from({ length: 40 }, (_, i) => ({ name: `media/${i.toString(16).padStart(32, '0')}.png`, data: bigCover.subarray(i * 20_000, (i + 1) * 20_000) }));
+    const file = handMade([{ name: 'project.json', data: project() }, ...entries]);
+    let bytesRead = 0;
+    const real = temp.files;
+    const port = Object.assign(Object.create(real) as FilesPort, {
+      openRead: async (path: string) => {
+        const reader = await real.openRead(path);
+        return Object.assign(Object.create(reader) as FileReader, {
+          read: async (offset: number, length: number) => {
+            const bytes = await reader.read(offset, length);
+            bytesRead += bytes.length;
+            return bytes;
+          },
+          close: () => reader.close(),
+        });
+      },
+    });
+    // The design refers to none of them, which the capture check finds once they are unpacked.
+    await expect(importWorkPackage(new WorksStore({ files: port, clock }), file)).rejects.toThrow(m.capturesMismatch);
+    // Beside the entries, only the end of the archive, where its directory is looked for (64 KiB and the end record).
+    expect(bytesRead).toBeLessThanOrEqual(statSync(temp.disk(file)).size + 65_557 + 4096);
   });
 });
 

@@ -48,6 +48,11 @@ const runInflatedBytes = 8 * 1048576;
 /** Runs of small entries whose reads, inflating and file work overlap. */
 const runLanes = 2;
 /**
+ * Bytes of the archive read for the local header checks that are kept for
+ * unpacking, so the small entries they hold are not read a second time.
+ */
+const keptSpanBytes = 32 * 1048576;
+/**
  * Bytes of unpacked capture indexes kept for the capture check, so it need
  * not read back what was just written and proved; indexes beyond are read.
  */
@@ -203,12 +208,20 @@ export function isRegularFileEntry(entry: zip.Entry): boolean {
   return entry.compressionMethod === 0 || entry.compressionMethod === 8;
 }
 
+/** Bytes of the archive from `start`, as read once. */
+interface KeptSpan {
+  readonly start: number;
+  readonly bytes: Uint8Array;
+}
+
 interface CheckedArchive {
   readonly entries: readonly zip.Entry[];
   readonly project: zip.Entry;
   readonly declaredBytes: number;
   /** Where each entry's stored bytes start, after its local header. */
   readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
+  /** Spans read for the header checks, up to `keptSpanBytes`. */
+  readonly spans: readonly KeptSpan[];
 }
 
 interface PlacedRange {
@@ -249,8 +262,9 @@ function runsByPlace(ranges: readonly PlacedRange[], heldLimit: number): number[
   return runs;
 }
 
-/** The bytes of a run's span and where the span starts; shorter when the file ends first. */
-async function readRun(reader: FileReader, ranges: readonly PlacedRange[], run: readonly number[]): Promise<{ start: number; bytes: Uint8Array }> {
+/** The bytes of a run's span and where the span starts; shorter when the file ends first. A kept span holding the whole run answers without a read. */
+async function readRun(reader: FileReader, ranges: readonly PlacedRange[], run: readonly number[], kept?: KeptSpan): Promise<KeptSpan> {
+  if (kept !== undefined) return kept;
   const start = ranges[run[0]].offset;
   const end = Math.max(...run.map((i) => ranges[i].offset + ranges[i].length));
   return { start, bytes: await readRange(reader, start, end - start) };
@@ -274,18 +288,29 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
       declaredBytes += entry.uncompressedSize;
     }
     const offsets = new Array<number>(entries.length);
-    const headerRanges = entries.map((entry) => ({ offset: entry.offset, length: 30 + entry.rawFilename.length + localExtraGuess, held: 0 }));
+    // A header's range reaches over its entry's stored bytes when they are
+    // few, so the spans read for the checks hold what unpacking needs.
+    const headerRanges = entries.map((entry) => {
+      const length = 30 + entry.rawFilename.length + localExtraGuess;
+      return { offset: entry.offset, length: entry.compressedSize <= gapBytes ? length + entry.compressedSize : length, held: 0 };
+    });
+    const spans: KeptSpan[] = [];
+    let keptBytes = 0;
     await mapConcurrently(runsByPlace(headerRanges, Infinity), fileWorkLanes, async (run) => {
-      const { start, bytes } = await readRun(reader, headerRanges, run);
+      const span = await readRun(reader, headerRanges, run);
       for (const i of run) {
-        const at = entries[i].offset - start;
-        offsets[i] = await checkLocalHeader(reader, entries[i], bytes.subarray(at, at + headerRanges[i].length));
+        const at = entries[i].offset - span.start;
+        offsets[i] = await checkLocalHeader(reader, entries[i], span.bytes.subarray(at, at + headerRanges[i].length));
+      }
+      if (keptBytes + span.bytes.length <= keptSpanBytes) {
+        keptBytes += span.bytes.length;
+        spans.push(span);
       }
     });
     if (declaredBytes > maxPackageFileBytes) throw new FormatError(packageMessages.tooLarge);
     const project = entries.find((e) => e.filename === 'project.json');
     if (project === undefined || project.uncompressedSize > maxDocumentBytes) throw new FormatError(packageMessages.noProject);
-    return { archive, checked: { entries, project, declaredBytes, dataOffsets: new Map(entries.map((e, i) => [e, offsets[i]])) } };
+    return { archive, checked: { entries, project, declaredBytes, dataOffsets: new Map(entries.map((e, i) => [e, offsets[i]])), spans } };
   } catch (error) {
     await archive.close().catch(() => undefined);
     throw error;
@@ -362,6 +387,7 @@ function inflateSmallEntry(entry: zip.Entry, stored: Uint8Array): Uint8Array {
 interface UnpackSource {
   readonly reader: FileReader;
   readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
+  readonly spans: readonly KeptSpan[];
 }
 
 /**
@@ -382,15 +408,25 @@ class ProvedFiles {
 }
 
 /**
- * Unpacks the small entries run by run: each run's stored bytes in one
- * read, inflated in memory, then written as new files of the staging folder
- * in one call where the platform can (flushed once the last run is done),
- * and proved by what the files hold when read back.
+ * Unpacks the small entries run by run: each run's stored bytes from a span
+ * kept from the header checks or in one read, inflated in memory, then
+ * written as new files of the staging folder in one call where the platform
+ * can (flushed once the last run is done), and proved by what the files hold
+ * when read back.
  */
 async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source: UnpackSource, entries: readonly zip.Entry[], staging: string, proved: ProvedFiles): Promise<void> {
   const ranges = entries.map((entry) => ({ offset: source.dataOffsets.get(entry)!, length: entry.compressedSize, held: entry.uncompressedSize }));
-  await mapConcurrently(runsByPlace(ranges, runInflatedBytes), runLanes, async (run) => {
-    const { start, bytes } = await readRun(source.reader, ranges, run);
+  // Runs never reach across kept spans, so each is answered by one span or by one read.
+  const bySpan = new Map<KeptSpan | undefined, number[]>();
+  ranges.forEach(({ offset, length }, i) => {
+    const span = source.spans.find((s) => s.start <= offset && offset + length <= s.start + s.bytes.length);
+    const group = bySpan.get(span);
+    if (group) group.push(i);
+    else bySpan.set(span, [i]);
+  });
+  const runs = [...bySpan].flatMap(([span, indexes]) => runsByPlace(indexes.map((i) => ranges[i]), runInflatedBytes).map((run) => ({ span, run: run.map((j) => indexes[j]) })));
+  await mapConcurrently(runs, runLanes, async ({ span, run }) => {
+    const { start, bytes } = await readRun(source.reader, ranges, run, span);
     const batch = run.map((i) => {
       const entry = entries[i];
       const at = ranges[i].offset - start;
@@ -572,7 +608,7 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
       const folders = new FolderMaker(files);
       const unpacked = entries.filter((entry) => entry.filename !== 'project.json');
       const target = staging;
-      await unpackSmallEntries(files, folders, { reader: reader!, dataOffsets: checked.dataOffsets }, unpacked.filter(isSmallEntry), target, proved);
+      await unpackSmallEntries(files, folders, { reader: reader!, dataOffsets: checked.dataOffsets, spans: checked.spans }, unpacked.filter(isSmallEntry), target, proved);
       await mapConcurrently(
         unpacked.filter((entry) => !isSmallEntry(entry)),
         fileWorkLanes,
