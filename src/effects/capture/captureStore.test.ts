@@ -345,6 +345,22 @@ describe('captures of a work sharing one layout', () => {
     expect(built).toHaveLength(2);
   });
 
+  /** The first capture's layout as the app writes it, which ends its index. */
+  const firstLayout = JSON.stringify({ model: 'vd1000', lamps: 2, clips: [] });
+  const threeLamps = { layout: { model: 'vd1000', lamps: 3, clips: [] }, layout_key: 'key-vd1000-3', frame_bytes: 9 };
+
+  it.each<[string, string, string | null]>([
+    ['under another key after its own layout', indexText({ asset: idB, ...threeLamps }).slice(0, -1) + `,"x":${firstLayout}}`, null],
+    ['as a second layout', indexText({ asset: idB, ...threeLamps }).slice(0, -1) + `,"layout":${firstLayout}}`, '采集工程读取失败，原文件已保留'],
+  ])('judges an index ending with that text %s by what it holds', async (_label, second, refusal) => {
+    const { files, store } = countingStore();
+    putCapture(files, idA, indexText());
+    putCapture(files, idB, second, 11, 9);
+    const listing = store.listCapturePackageFiles(both);
+    if (refusal) await expect(listing).rejects.toThrow(refusal);
+    else await expect(listing).resolves.toHaveLength(8);
+  });
+
   it.each<[string, Partial<IndexFields>]>([
     ['another layout key', { layout_key: 'x' }],
     ['another frame size', { frame_bytes: 9 }],

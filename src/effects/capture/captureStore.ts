@@ -2,6 +2,7 @@ import { FormatError, ValueRangeError } from '../../common/errors';
 import { isJsonNumber, isJsonObject, parseJson, writeJsonCompact, type JsonObject, type JsonValue } from '../../common/json';
 import { writeFileAtomically } from '../../common/atomicWrite';
 import { mapConcurrently } from '../../common/concurrentMap';
+import { randomHex } from '../../common/ids';
 import type { FilesPort } from '../../platform/files';
 import type { EffectLayer } from '../../project/effectLayer';
 import type { ProjectDesign } from '../../project/projectDesign';
@@ -52,14 +53,74 @@ function stringField(json: JsonObject, key: string): string {
   return value;
 }
 
+interface LayoutRead<D> {
+  readonly layout: D;
+  readonly key: string;
+}
+
+/** Layouts whose text is looked for at the end of each index, few enough that looking stays cheap. */
+const maxKnownEndings = 4;
+const closingBrace = 0x7d;
+const textEncoder = new TextEncoder();
+
 /**
  * Layouts read during one pass over a work's captures, by their compact
  * text. Captures of one work mostly carry the same layout, so each distinct
  * layout is built and fingerprinted once; the checks that depend on the
  * record still run for every record. It lives for one pass only, so nothing
  * stale survives.
+ *
+ * The app writes an index compactly with its layout last, so most indexes
+ * of a work end with the same layout text. An index that ends with the text
+ * of a layout already read is parsed with a marker in the layout's place: a
+ * random string no index can hold by chance. When the marker parses as the
+ * index's layout, the index is that text in a value's place, so it reads as
+ * the rest with that layout, which is not parsed again. Anything else is
+ * parsed whole.
  */
-type LayoutReads<D> = Map<string, { readonly layout: D; readonly key: string }>;
+class LayoutReads<D> {
+  private readonly byText = new Map<string, LayoutRead<D>>();
+  private readonly endings: { readonly text: Uint8Array; readonly read: LayoutRead<D> }[] = [];
+  private readonly marker = randomHex(16);
+  private readonly markerBytes = textEncoder.encode(`"${this.marker}"}`);
+
+  /** The index's JSON, and its layout when it ends with the text of one read before. */
+  parse(bytes: Uint8Array): { readonly json: JsonValue; readonly known?: LayoutRead<D> } {
+    const ending = this.endings.find(({ text }) => endsWithLayout(bytes, text));
+    if (ending !== undefined) {
+      const rest = new Uint8Array(bytes.length - ending.text.length - 1 + this.markerBytes.length);
+      rest.set(bytes.subarray(0, bytes.length - ending.text.length - 1));
+      rest.set(this.markerBytes, rest.length - this.markerBytes.length);
+      try {
+        const json = parseJson(rest, { maxBytes: maxCaptureIndexBytes });
+        if (isJsonObject(json) && json.get('layout') === this.marker) return { json, known: ending.read };
+      } catch {
+        // Not the layout in a value's place: read as it stands below.
+      }
+    }
+    return { json: parseJson(bytes, { maxBytes: maxCaptureIndexBytes }) };
+  }
+
+  /** The layout of `json`, built once per text; `index` is the index it came from. */
+  read(json: JsonObject, index: Uint8Array, build: () => LayoutRead<D>): LayoutRead<D> {
+    const text = writeJsonCompact(json);
+    let found = this.byText.get(text);
+    if (!found) this.byText.set(text, (found = build()));
+    if (this.endings.length < maxKnownEndings && !this.endings.some((e) => e.read === found)) {
+      const bytes = textEncoder.encode(text);
+      if (endsWithLayout(index, bytes)) this.endings.push({ text: bytes, read: found });
+    }
+    return found;
+  }
+}
+
+/** Whether `index` is something, then `layout`, then the closing brace, within the size an index may have. */
+function endsWithLayout(index: Uint8Array, layout: Uint8Array): boolean {
+  const start = index.length - 1 - layout.length;
+  if (start < 1 || index.length > maxCaptureIndexBytes || index[index.length - 1] !== closingBrace) return false;
+  for (let i = layout.length - 1; i >= 0; i--) if (index[start + i] !== layout[i]) return false;
+  return true;
+}
 
 /**
  * Files a caller has just written and proved, by app path: the length each
@@ -111,20 +172,16 @@ export class CaptureStore<D = ProjectDesign> {
     }
   }
 
-  private layoutOf(json: JsonObject, reads: LayoutReads<D> | undefined): { readonly layout: D; readonly key: string } {
+  private layoutOf(json: JsonObject, index: Uint8Array, reads: LayoutReads<D> | undefined): LayoutRead<D> {
     const build = () => {
       const layout = this.layouts.designFromJson(json);
       return { layout, key: this.layouts.layoutFingerprint(layout) };
     };
-    if (!reads) return build();
-    const text = writeJsonCompact(json);
-    let found = reads.get(text);
-    if (!found) reads.set(text, (found = build()));
-    return found;
+    return reads ? reads.read(json, index, build) : build();
   }
 
   private async recordFromIndex(bytes: Uint8Array, controller: number | undefined, pass: CapturePass<D> | undefined): Promise<CaptureRecord<D>> {
-    const json = parseJson(bytes, { maxBytes: maxCaptureIndexBytes });
+    const { json, known } = pass ? pass.layouts.parse(bytes) : { json: parseJson(bytes, { maxBytes: maxCaptureIndexBytes }), known: undefined };
     if (!isJsonObject(json)) throw new IndexRuleBroken('index');
     const asset = stringField(json, 'asset');
     const extension = stringField(json, 'extension');
@@ -132,8 +189,8 @@ export class CaptureStore<D = ProjectDesign> {
     const recordController = integerField(json, 'controller');
     if (controller !== undefined && recordController !== controller) throw new IndexRuleBroken('controller');
     const layoutJson = field(json, 'layout');
-    if (!isJsonObject(layoutJson)) throw new IndexRuleBroken('layout');
-    const { layout, key } = this.layoutOf(layoutJson, pass?.layouts);
+    if (known === undefined && !isJsonObject(layoutJson)) throw new IndexRuleBroken('layout');
+    const { layout, key } = known ?? this.layoutOf(layoutJson as JsonObject, bytes, pass?.layouts);
     this.layouts.portLampLimit(layout, recordController, 0);
     const folder = captureFolder(this.workFolder, asset);
     const fps = integerField(json, 'fps');
@@ -237,7 +294,7 @@ export class CaptureStore<D = ProjectDesign> {
     // The loads and looks overlap, since each waits on the files; the list
     // and the first failure are those of doing them one after another.
     const paths = new Set<string>();
-    const pass: CapturePass<D> = { layouts: new Map(), known };
+    const pass: CapturePass<D> = { layouts: new LayoutReads(), known };
     const records = new Map<string, CaptureRecord<D>>();
     // One listing answers for the legacy names, so only those present are looked at.
     const present = await this.workFolderNames();
