@@ -56,7 +56,7 @@ const keptSpanBytes = 32 * 1048576;
  * Bytes of unpacked capture indexes kept for the capture check, so it need
  * not read back what was just written and proved; indexes beyond are read.
  */
-const keptIndexBytes = 64 * 1048576;
+const keptIndexBytes = 32 * 1048576;
 const regularFileType = 0o100000;
 /** For platforms that keep no permission bits. */
 const defaultPermissions = 0o644;
