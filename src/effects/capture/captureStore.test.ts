@@ -275,6 +275,57 @@ describe('work package files', () => {
   });
 });
 
+describe('files the caller has just written and proved', () => {
+  const folder = `${work}/captures/${idA}`;
+  const clips = { clips: [layer('capture', { captureId: idA })] };
+  type DataFile = 'frames.rgb' | '0.bin' | 'source.timeline';
+
+  /** A whole capture of `idA` as the caller knows it: the index's bytes and the data files' lengths. */
+  function proved(index: string, lengths: Partial<Record<DataFile, number>> = {}, omit?: DataFile) {
+    const bytes = new TextEncoder().encode(index);
+    const known = new Map<string, { length: number; bytes?: Uint8Array }>([[`${folder}/capture.json`, { length: bytes.length, bytes }]]);
+    for (const [name, length] of [['frames.rgb', 66], ['0.bin', 512], ['source.timeline', 2]] as const) if (name !== omit) known.set(`${folder}/${name}`, { length: lengths[name] ?? length });
+    return known;
+  }
+
+  /** Every path the store looks at or reads. */
+  function lookingStore(files = new MemoryFiles()) {
+    const looked: string[] = [];
+    const port = Object.assign(Object.create(files) as MemoryFiles, {
+      stat: (path: string) => (looked.push(path), files.stat(path)),
+      readFile: (path: string, max: number) => (looked.push(path), files.readFile(path, max)),
+    });
+    return { files, looked, store: new CaptureStore(port, work, layouts) };
+  }
+
+  it('lists a capture from what they hold without looking at its files', async () => {
+    const { looked, store } = lookingStore();
+    expect(await store.listCapturePackageFiles(clips, proved(indexText()))).toEqual(['capture.json', 'frames.rgb', '0.bin', 'source.timeline'].map((f) => `captures/${idA}/${f}`));
+    expect(looked).toEqual([]);
+  });
+
+  it.each<[string, Map<string, { length: number; bytes?: Uint8Array }>, string]>([
+    ['frames of another length', proved(indexText(), { 'frames.rgb': 65 }), '采集工程读取失败，原文件已保留'],
+    ['a scene file under 512 bytes', proved(indexText(), { '0.bin': 511 }), '采集工程读取失败，原文件已保留'],
+    ['a source over 128 MiB', proved(indexText(), { 'source.timeline': 134_217_729 }), '采集工程读取失败，原文件已保留'],
+    ['an index with another layout key', proved(indexText({ layout_key: 'x' })), '采集工程读取失败，原文件已保留'],
+    ['an index that is no JSON', proved('{"version": 1,'), '采集工程读取失败，原文件已保留'],
+    ['an index over 256 MiB, unread', new Map([[`${folder}/capture.json`, { length: 268_435_457 }]]), '采集索引过大'],
+  ])('judges them as it judges files: refuses %s', async (_label, known, message) => {
+    const { looked, store } = lookingStore();
+    await expect(store.listCapturePackageFiles(clips, known)).rejects.toThrow(message);
+    expect(looked.filter((path) => path.endsWith('capture.json'))).toEqual([]);
+  });
+
+  it('looks up what they do not name', async () => {
+    const { files, looked, store } = lookingStore();
+    await expect(store.listCapturePackageFiles(clips, proved(indexText(), {}, 'frames.rgb'))).rejects.toMatchObject({ name: 'FileSystemError', code: 'ENOENT' });
+    files.put(`${folder}/frames.rgb`, new Uint8Array(66));
+    await expect(store.listCapturePackageFiles(clips, proved(indexText(), {}, 'frames.rgb'))).resolves.toHaveLength(4);
+    expect(new Set(looked)).toEqual(new Set([`${folder}/frames.rgb`]));
+  });
+});
+
 describe('captures of a work sharing one layout', () => {
   function countingStore() {
     const built: unknown[] = [];
@@ -292,6 +343,22 @@ describe('captures of a work sharing one layout', () => {
     expect(built).toHaveLength(1);
     await store.listCapturePackageFiles(both);
     expect(built).toHaveLength(2);
+  });
+
+  /** The first capture's layout as the app writes it, which ends its index. */
+  const firstLayout = JSON.stringify({ model: 'vd1000', lamps: 2, clips: [] });
+  const threeLamps = { layout: { model: 'vd1000', lamps: 3, clips: [] }, layout_key: 'key-vd1000-3', frame_bytes: 9 };
+
+  it.each<[string, string, string | null]>([
+    ['under another key after its own layout', indexText({ asset: idB, ...threeLamps }).slice(0, -1) + `,"x":${firstLayout}}`, null],
+    ['as a second layout', indexText({ asset: idB, ...threeLamps }).slice(0, -1) + `,"layout":${firstLayout}}`, '采集工程读取失败，原文件已保留'],
+  ])('judges an index ending with that text %s by what it holds', async (_label, second, refusal) => {
+    const { files, store } = countingStore();
+    putCapture(files, idA, indexText());
+    putCapture(files, idB, second, 11, 9);
+    const listing = store.listCapturePackageFiles(both);
+    if (refusal) await expect(listing).rejects.toThrow(refusal);
+    else await expect(listing).resolves.toHaveLength(8);
   });
 
   it.each<[string, Partial<IndexFields>]>([

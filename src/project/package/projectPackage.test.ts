@@ -10,7 +10,7 @@ import { toolPath } from '../../../test/support/systemTools';
 import { buildZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import { crc32 } from '../../formats/crc32';
 import { vdxMessages } from '../../formats/vdx';
-import { FileSystemError, type FilesPort } from '../../platform/files';
+import { FileSystemError, type FileReader, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../controllerModel';
 import { designToJson, encodeDesignDocument } from '../designDocument';
 import { createEffectLayer } from '../effectLayer';
@@ -199,6 +199,39 @@ describe('packages with captures', () => {
     for (const f of files) expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/${f}`))).toEqual(readFileSync(temp.disk(`${store.workDirectory(design.id)}/${f}`)));
   });
 
+  /** The package of the work with capture files changed by `change` (in a folder of the unpacked package). */
+  async function repacked(disk: string, change: (dir: string) => void): Promise<string> {
+    const dir = `${temp.dir}/repacked`;
+    mkdirSync(dir);
+    execFileSync(toolPath('unzip'), ['-q', disk, '-d', dir]);
+    change(dir);
+    execFileSync(toolPath('zip'), ['-q', '-X', `${temp.dir}/temporary/changed.zip`, 'project.json', ...files], { cwd: dir });
+    return 'temporary/changed.zip';
+  }
+
+  it.each([
+    ['in one call of the files port', () => store],
+    ['one file after another', () => new WorksStore({ files: withoutBatches(temp.files), clock })],
+  ])('refuses a package whose frames are shorter than its capture index says, %s', async (_, importer) => {
+    const { design, disk } = await workWithCapture();
+    const file = await repacked(disk, (dir) => writeFileSync(`${dir}/captures/${captureId}/frames.rgb`, readFileSync(`${dir}/captures/${captureId}/frames.rgb`).subarray(1)));
+    await expect(importWorkPackage(importer(), file)).rejects.toThrow('采集工程读取失败，原文件已保留');
+    expect(worksRootEntries()).toEqual([design.id]);
+  });
+
+  it('checks the captures from the files it has just written and proved, without looking at them again', async () => {
+    const { disk } = await workWithCapture();
+    const looked: string[] = [];
+    const real = temp.files;
+    const port = Object.assign(Object.create(real) as FilesPort, {
+      stat: (path: string) => (looked.push(path), real.stat(path)),
+      readFile: (path: string, max: number) => (looked.push(path), real.readFile(path, max)),
+    });
+    const copy = await importWorkPackage(new WorksStore({ files: port, clock }), await repacked(disk, () => undefined));
+    expect(looked.filter((path) => path.includes('/captures/'))).toEqual([]);
+    expect(existsSync(temp.disk(`${store.workDirectory(copy.id)}/${files[0]}`))).toBe(true);
+  });
+
   it.each([
     ['lacks the frames of a referred capture', (name: string) => name.endsWith('frames.rgb')],
     ['holds no capture files at all', (name: string) => name.startsWith('captures/')],
@@ -224,6 +257,32 @@ describe('importWorkPackage of small and large entries', () => {
       // Compared as one block: an element-by-element comparison of megabytes takes the test's whole time.
       expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/cover.png`)).equals(data)).toBe(true);
     }
+  });
+});
+
+describe('reading a package of many small entries', () => {
+  it('reads each byte of the archive once: the spans read for the header checks feed the unpacking', async () => {
+    const entries = Array.from({ length: 40 }, (_, i) => ({ name: `media/${i.toString(16).padStart(32, '0')}.png`, data: bigCover.subarray(i * 20_000, (i + 1) * 20_000) }));
+    const file = handMade([{ name: 'project.json', data: project() }, ...entries]);
+    let bytesRead = 0;
+    const real = temp.files;
+    const port = Object.assign(Object.create(real) as FilesPort, {
+      openRead: async (path: string) => {
+        const reader = await real.openRead(path);
+        return Object.assign(Object.create(reader) as FileReader, {
+          read: async (offset: number, length: number) => {
+            const bytes = await reader.read(offset, length);
+            bytesRead += bytes.length;
+            return bytes;
+          },
+          close: () => reader.close(),
+        });
+      },
+    });
+    // The design refers to none of them, which the capture check finds once they are unpacked.
+    await expect(importWorkPackage(new WorksStore({ files: port, clock }), file)).rejects.toThrow(m.capturesMismatch);
+    // Beside the entries, only the end of the archive, where its directory is looked for (64 KiB and the end record).
+    expect(bytesRead).toBeLessThanOrEqual(statSync(temp.disk(file)).size + 65_557 + 4096);
   });
 });
 

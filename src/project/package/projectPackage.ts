@@ -47,6 +47,16 @@ const gapBytes = 64 * 1024;
 const runInflatedBytes = 8 * 1048576;
 /** Runs of small entries whose reads, inflating and file work overlap. */
 const runLanes = 2;
+/**
+ * Bytes of the archive read for the local header checks that are kept for
+ * unpacking, so the small entries they hold are not read a second time.
+ */
+const keptSpanBytes = 32 * 1048576;
+/**
+ * Bytes of unpacked capture indexes kept for the capture check, so it need
+ * not read back what was just written and proved; indexes beyond are read.
+ */
+const keptIndexBytes = 32 * 1048576;
 const regularFileType = 0o100000;
 /** For platforms that keep no permission bits. */
 const defaultPermissions = 0o644;
@@ -198,12 +208,20 @@ export function isRegularFileEntry(entry: zip.Entry): boolean {
   return entry.compressionMethod === 0 || entry.compressionMethod === 8;
 }
 
+/** Bytes of the archive from `start`, as read once. */
+interface KeptSpan {
+  readonly start: number;
+  readonly bytes: Uint8Array;
+}
+
 interface CheckedArchive {
   readonly entries: readonly zip.Entry[];
   readonly project: zip.Entry;
   readonly declaredBytes: number;
   /** Where each entry's stored bytes start, after its local header. */
   readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
+  /** Spans read for the header checks, up to `keptSpanBytes`. */
+  readonly spans: readonly KeptSpan[];
 }
 
 interface PlacedRange {
@@ -244,8 +262,9 @@ function runsByPlace(ranges: readonly PlacedRange[], heldLimit: number): number[
   return runs;
 }
 
-/** The bytes of a run's span and where the span starts; shorter when the file ends first. */
-async function readRun(reader: FileReader, ranges: readonly PlacedRange[], run: readonly number[]): Promise<{ start: number; bytes: Uint8Array }> {
+/** The bytes of a run's span and where the span starts; shorter when the file ends first. A kept span holding the whole run answers without a read. */
+async function readRun(reader: FileReader, ranges: readonly PlacedRange[], run: readonly number[], kept?: KeptSpan): Promise<KeptSpan> {
+  if (kept !== undefined) return kept;
   const start = ranges[run[0]].offset;
   const end = Math.max(...run.map((i) => ranges[i].offset + ranges[i].length));
   return { start, bytes: await readRange(reader, start, end - start) };
@@ -269,18 +288,29 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
       declaredBytes += entry.uncompressedSize;
     }
     const offsets = new Array<number>(entries.length);
-    const headerRanges = entries.map((entry) => ({ offset: entry.offset, length: 30 + entry.rawFilename.length + localExtraGuess, held: 0 }));
+    // A header's range reaches over its entry's stored bytes when they are
+    // few, so the spans read for the checks hold what unpacking needs.
+    const headerRanges = entries.map((entry) => {
+      const length = 30 + entry.rawFilename.length + localExtraGuess;
+      return { offset: entry.offset, length: entry.compressedSize <= gapBytes ? length + entry.compressedSize : length, held: 0 };
+    });
+    const spans: KeptSpan[] = [];
+    let keptBytes = 0;
     await mapConcurrently(runsByPlace(headerRanges, Infinity), fileWorkLanes, async (run) => {
-      const { start, bytes } = await readRun(reader, headerRanges, run);
+      const span = await readRun(reader, headerRanges, run);
       for (const i of run) {
-        const at = entries[i].offset - start;
-        offsets[i] = await checkLocalHeader(reader, entries[i], bytes.subarray(at, at + headerRanges[i].length));
+        const at = entries[i].offset - span.start;
+        offsets[i] = await checkLocalHeader(reader, entries[i], span.bytes.subarray(at, at + headerRanges[i].length));
+      }
+      if (keptBytes + span.bytes.length <= keptSpanBytes) {
+        keptBytes += span.bytes.length;
+        spans.push(span);
       }
     });
     if (declaredBytes > maxPackageFileBytes) throw new FormatError(packageMessages.tooLarge);
     const project = entries.find((e) => e.filename === 'project.json');
     if (project === undefined || project.uncompressedSize > maxDocumentBytes) throw new FormatError(packageMessages.noProject);
-    return { archive, checked: { entries, project, declaredBytes, dataOffsets: new Map(entries.map((e, i) => [e, offsets[i]])) } };
+    return { archive, checked: { entries, project, declaredBytes, dataOffsets: new Map(entries.map((e, i) => [e, offsets[i]])), spans } };
   } catch (error) {
     await archive.close().catch(() => undefined);
     throw error;
@@ -357,18 +387,46 @@ function inflateSmallEntry(entry: zip.Entry, stored: Uint8Array): Uint8Array {
 interface UnpackSource {
   readonly reader: FileReader;
   readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
+  readonly spans: readonly KeptSpan[];
 }
 
 /**
- * Unpacks the small entries run by run: each run's stored bytes in one
- * read, inflated in memory, then written as new files of the staging folder
- * in one call where the platform can (flushed once the last run is done),
- * and proved by what the files hold when read back.
+ * The files an import has made and proved, for the capture check: each one's
+ * length, and the bytes of capture indexes (the only files it reads whole)
+ * up to `keptIndexBytes`, kept only when they too sum to the entry's CRC-32.
  */
-async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source: UnpackSource, entries: readonly zip.Entry[], staging: string): Promise<void> {
+class ProvedFiles {
+  readonly known = new Map<string, { readonly length: number; readonly bytes?: Uint8Array }>();
+  private keptBytes = 0;
+
+  add(path: string, entry: zip.Entry, data?: Uint8Array): void {
+    if (data !== undefined && path.endsWith('.json') && this.keptBytes + data.length <= keptIndexBytes && crc32(data) === entry.signature) {
+      this.keptBytes += data.length;
+      this.known.set(path, { length: entry.uncompressedSize, bytes: data.slice() });
+    } else this.known.set(path, { length: entry.uncompressedSize });
+  }
+}
+
+/**
+ * Unpacks the small entries run by run: each run's stored bytes from a span
+ * kept from the header checks or in one read, inflated in memory, then
+ * written as new files of the staging folder in one call where the platform
+ * can (flushed once the last run is done), and proved by what the files hold
+ * when read back.
+ */
+async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source: UnpackSource, entries: readonly zip.Entry[], staging: string, proved: ProvedFiles): Promise<void> {
   const ranges = entries.map((entry) => ({ offset: source.dataOffsets.get(entry)!, length: entry.compressedSize, held: entry.uncompressedSize }));
-  await mapConcurrently(runsByPlace(ranges, runInflatedBytes), runLanes, async (run) => {
-    const { start, bytes } = await readRun(source.reader, ranges, run);
+  // Runs never reach across kept spans, so each is answered by one span or by one read.
+  const bySpan = new Map<KeptSpan | undefined, number[]>();
+  ranges.forEach(({ offset, length }, i) => {
+    const span = source.spans.find((s) => s.start <= offset && offset + length <= s.start + s.bytes.length);
+    const group = bySpan.get(span);
+    if (group) group.push(i);
+    else bySpan.set(span, [i]);
+  });
+  const runs = [...bySpan].flatMap(([span, indexes]) => runsByPlace(indexes.map((i) => ranges[i]), runInflatedBytes).map((run) => ({ span, run: run.map((j) => indexes[j]) })));
+  await mapConcurrently(runs, runLanes, async ({ span, run }) => {
+    const { start, bytes } = await readRun(source.reader, ranges, run, span);
     const batch = run.map((i) => {
       const entry = entries[i];
       const at = ranges[i].offset - start;
@@ -380,7 +438,10 @@ async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source
       return { name: entry.filename, data };
     });
     const written = inBatches(files) ? await files.writeNewFiles(staging, batch) : await writeOneByOne(files, folders, staging, batch);
-    run.forEach((i, k) => checkUnpacked(entries[i], written[k]));
+    run.forEach((i, k) => {
+      checkUnpacked(entries[i], written[k]);
+      proved.add(`${staging}/${batch[k].name}`, entries[i], batch[k].data);
+    });
   });
 }
 
@@ -399,10 +460,11 @@ async function writeOneByOne(files: FilesPort, folders: FolderMaker, staging: st
 }
 
 /** Streams a large entry into a new file of the staging folder, then proves the file by reading it back. */
-async function unpackLargeEntry(files: FilesPort, folders: FolderMaker, entry: zip.Entry, path: string): Promise<void> {
+async function unpackLargeEntry(files: FilesPort, folders: FolderMaker, entry: zip.Entry, path: string, proved: ProvedFiles): Promise<void> {
   await folders.make(parentOf(path));
   await streamEntry(files, entry, path, entry.filename === 'source.vdx' ? containerHeadCheck(entry) : undefined);
   checkUnpacked(entry, await readBack(files, path, entry.uncompressedSize));
+  proved.add(path, entry);
 }
 
 async function streamEntry(files: FilesPort, entry: zip.Entry, path: string, headCheck?: HeadCheck): Promise<void> {
@@ -541,15 +603,16 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     const names = entries.map((e) => e.filename);
     if (usesOriginalProjectAnimation(design) && !names.includes('source.vdx')) throw new FormatError(packageMessages.sourceMissing);
     let flushed: Promise<void> = Promise.resolve();
+    const proved = new ProvedFiles();
     if (checked !== undefined) {
       const folders = new FolderMaker(files);
       const unpacked = entries.filter((entry) => entry.filename !== 'project.json');
       const target = staging;
-      await unpackSmallEntries(files, folders, { reader: reader!, dataOffsets: checked.dataOffsets }, unpacked.filter(isSmallEntry), target);
+      await unpackSmallEntries(files, folders, { reader: reader!, dataOffsets: checked.dataOffsets, spans: checked.spans }, unpacked.filter(isSmallEntry), target, proved);
       await mapConcurrently(
         unpacked.filter((entry) => !isSmallEntry(entry)),
         fileWorkLanes,
-        (entry) => unpackLargeEntry(files, folders, entry, `${target}/${entry.filename}`),
+        (entry) => unpackLargeEntry(files, folders, entry, `${target}/${entry.filename}`, proved),
       );
       // The files made in batches reach storage all at once, while the container
       // and the captures are looked over; the work appears only once they have.
@@ -557,8 +620,10 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
       flushed.catch(() => undefined);
     }
     if (names.includes('source.vdx')) await openVdxContainer(files, `${staging}/source.vdx`, { verify: true });
+    // The staging folder holds only what this import made exclusively and
+    // proved, so the check takes those files as proved instead of reading them again.
     const referred = await createCaptureStore(files, staging)
-      .listCapturePackageFiles(design)
+      .listCapturePackageFiles(design, proved.known)
       .catch((error: unknown) => {
         // A file the design refers to that the package does not carry.
         if (isFileSystemError(error, 'ENOENT')) throw new FormatError(packageMessages.capturesMismatch, 'error', { cause: error });
