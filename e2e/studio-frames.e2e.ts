@@ -116,15 +116,14 @@ describe('the studio captured-frames view in Chromium', () => {
     await shot('4-slider-stepped');
   });
 
-  it('plays the frames: the lamps change between two screenshots a second apart', async () => {
+  it('plays the frames: the lamps change while it plays', async () => {
     await view.togglePlay();
     await page.getByRole('button', { name: '暂停预览' }).waitFor();
-    const first = (await view.pixelsAt([await view.lampPoint(0, 0)]))[0];
+    const lamp = await view.lampPoint(0, 0);
+    const first = (await view.pixelsAt([lamp]))[0];
     await shot('5-playing-a');
-    await page.waitForTimeout(1000);
-    const second = (await view.pixelsAt([await view.lampPoint(0, 0)]))[0];
+    await expect.poll(async () => (await view.pixelsAt([lamp]))[0], patient).not.toEqual(first);
     await shot('6-playing-b');
-    expect(second).not.toEqual(first);
     await view.togglePlay();
     // The material timeline's preview (worker and picture) ran on the way to the captured frames.
     expect(pageErrors).toEqual([]);

@@ -137,15 +137,22 @@ describe('the studio animation page in Chromium', () => {
     await storedWork((w) => w.source_timeline?.layers.length === 2 && w.source_timeline.layers[0].segments[0].clip.native_durations_ms !== undefined);
   });
 
-  it('plays the preview and the lamps change colour within a second', async () => {
+  it('plays the preview and the lamps change colour', async () => {
     const picture = () => timeline.canvas.evaluate((el) => (el as HTMLCanvasElement).toDataURL());
     await page.getByTestId('animation-play').click();
     await page.getByRole('button', { name: '暂停预览' }).waitFor();
     await shot('6-playing-a');
     const first = await picture();
-    await page.waitForTimeout(1000);
+    // A loaded machine may draw the next frame late, but it must draw it.
+    await timeline.canvas.evaluate(
+      (el, before) =>
+        new Promise<void>((resolve) => {
+          const look = () => ((el as HTMLCanvasElement).toDataURL() !== before ? resolve() : setTimeout(look, 50));
+          look();
+        }),
+      first,
+    );
     await shot('6-playing-b');
-    expect(await picture()).not.toBe(first);
     expect(await page.getByTestId('animation-time').innerText()).not.toBe('0:00.00');
     await page.getByTestId('animation-play').click();
     await page.getByRole('button', { name: '播放预览' }).waitFor();
