@@ -144,14 +144,7 @@ describe('the studio animation page in Chromium', () => {
     await shot('6-playing-a');
     const first = await picture();
     // A loaded machine may draw the next frame late, but it must draw it.
-    await timeline.canvas.evaluate(
-      (el, before) =>
-        new Promise<void>((resolve) => {
-          const look = () => ((el as HTMLCanvasElement).toDataURL() !== before ? resolve() : setTimeout(look, 50));
-          look();
-        }),
-      first,
-    );
+    await expect.poll(picture, { timeout: 20_000 }).not.toBe(first);
     await shot('6-playing-b');
     expect(await page.getByTestId('animation-time').innerText()).not.toBe('0:00.00');
     await page.getByTestId('animation-play').click();
