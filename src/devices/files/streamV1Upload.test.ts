@@ -10,7 +10,8 @@ import { fileCrc32Job, fileCrc32JobName } from '../../formats/fileCrc32';
 import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { NodeHttpPort } from '../../platform/node/nodeHttpPort';
-import { isRetryableUploadFailure, uploadProgressFraction, uploadStreamV1, type HttpStreamUploadProgress, type UploadDeps } from './streamV1Upload';
+import type { HttpPort, HttpRequest } from '../../platform/http';
+import { isRetryableUploadFailure, putStreamV1Attempt, uploadProgressFraction, uploadStreamV1, type HttpStreamUploadProgress, type UploadDeps } from './streamV1Upload';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
@@ -183,6 +184,39 @@ describe('stream-v1 upload', () => {
     const { result } = await upload(name, randomBytes(10));
     expect(result).toEqual({ ok: false, detail: '这是设备系统保留名称' });
     expect(files().requests).toHaveLength(0);
+  });
+});
+
+describe('stream-v1 progress', () => {
+  /**
+   * A device that answers as soon as the body's last byte arrives, while the
+   * connection is still winding up the body behind it, as a real one can.
+   */
+  const answersOnLastByte: HttpPort = {
+    async request(request: HttpRequest) {
+      const iterator = (request.body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+      const expected = Number(request.headers?.['content-length']);
+      for (let taken = 0; taken < expected; ) {
+        const step = await iterator.next();
+        if (step.done) break;
+        taken += step.value.length;
+      }
+      void iterator.next();
+      const reply = new TextEncoder().encode('{"t":"ok"}');
+      return { status: 200, headers: {}, body: (async function* () {})(), bytes: async () => reply, cancel: async () => undefined };
+    },
+  };
+
+  it.each([0, 1000, 200_000])('says it waits for the device before the answer of a %s-byte body', async (size) => {
+    const progress: string[] = [];
+    const path = localFile('finalizing.bin', randomBytes(size));
+    const result = await putStreamV1Attempt(
+      { ...deps, http: answersOnLastByte },
+      { crc: '00000000', path, ip: '127.0.171.2', port: 80, devicePath: '/sdcard/finalizing.bin', from: 0, size },
+      (p) => progress.push(p.stage),
+    );
+    expect(result.ok).toBe(true);
+    expect(progress.at(-1)).toBe('serverFinalizing');
   });
 });
 
