@@ -4,8 +4,8 @@
 import { connectHostPlatform } from '../src/platform/host';
 import type { Platform } from '../src/platform';
 import type { FilesPort } from '../src/platform/files';
-import { importWorkPackage } from '../src/project/package/projectPackage';
-import { WorksStore } from '../src/project/works/worksStore';
+import { importWorkPackage } from '../src/works/package/projectPackage';
+import { WorksStore } from '../src/works/worksStore';
 
 const chunkBytes = 4 * 1024 * 1024;
 let platform: Platform | null = null;

@@ -1,13 +1,13 @@
 // A design of 1,000,000 lamps through the document writer, the reader and the
 // check, next to the engine's JSON functions on the same document.
 import { parseJson } from '../src/common/json';
-import { ControllerModel } from '../src/project/controllerModel';
-import { ControllerOutput } from '../src/project/controllerOutput';
-import { designFromJson, encodeDesignDocument } from '../src/project/designDocument';
-import { validateDesign } from '../src/project/designValidation';
-import { defaultEffectLayer } from '../src/project/effectLayer';
-import { LampPoint } from '../src/project/lampPoint';
-import { copyDesignWith, createDesign, type ProjectDesign } from '../src/project/projectDesign';
+import { ControllerModel } from '../src/design/controllerModel';
+import { ControllerOutput } from '../src/design/controllerOutput';
+import { designFromJson, encodeDesignDocument } from '../src/design/designDocument';
+import { validateDesign } from '../src/design/designValidation';
+import { defaultEffectLayer } from '../src/design/effectLayer';
+import { LampPoint } from '../src/design/lampPoint';
+import { copyDesignWith, createDesign, type ProjectDesign } from '../src/design/projectDesign';
 import { printTable } from './report';
 
 const LAMPS = 1_000_000;

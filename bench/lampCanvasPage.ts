@@ -2,9 +2,9 @@
 import { LampAtlasCache } from '../src/layout/lampAtlasCache';
 import { canvasFitRect, defaultLampRadius } from '../src/layout/lampCanvas';
 import { paintLampPreview, type LampCanvasContext } from '../src/layout/lampPreviewPainter';
-import { ControllerModel } from '../src/project/controllerModel';
-import { LampPoint } from '../src/project/lampPoint';
-import { createDesign, type ProjectDesign } from '../src/project/projectDesign';
+import { ControllerModel } from '../src/design/controllerModel';
+import { LampPoint } from '../src/design/lampPoint';
+import { createDesign, type ProjectDesign } from '../src/design/projectDesign';
 
 const size = { width: 1024, height: 1024 };
 

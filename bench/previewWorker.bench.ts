@@ -8,11 +8,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTimelineEngine } from '../src/effects/timeline/timelineEngine';
 import type { TimelineRendererPorts } from '../src/effects/timeline/timelineFrameRenderer';
 import { WorkerThreadsPort } from '../src/platform/node/workerThreadsPort';
-import { ControllerModel } from '../src/project/controllerModel';
-import { createEffectLayer } from '../src/project/effectLayer';
-import { LampPoint } from '../src/project/lampPoint';
-import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/project/materialTimeline';
-import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../src/project/projectDesign';
+import { ControllerModel } from '../src/design/controllerModel';
+import { createEffectLayer } from '../src/design/effectLayer';
+import { LampPoint } from '../src/design/lampPoint';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/design/materialTimeline';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../src/design/projectDesign';
 import { LampPreviewRenderer } from '../src/studio/preview/lampPreviewRenderer';
 import { printTable } from './report';
 

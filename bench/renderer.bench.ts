@@ -13,12 +13,12 @@
 //   each frame renders one effect.
 import { createTimelineEngine } from '../src/effects/timeline/timelineEngine';
 import { TimelineFrameRenderer, type TimelineRendererPorts } from '../src/effects/timeline/timelineFrameRenderer';
-import { ControllerModel } from '../src/project/controllerModel';
-import { createEffectLayer, type EffectLayer } from '../src/project/effectLayer';
-import { LampPoint } from '../src/project/lampPoint';
-import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/project/materialTimeline';
-import { createPaletteRecipe } from '../src/project/paletteRecipe';
-import { copyDesignWith, createDesign, newDefaultProject, type ProjectDesign } from '../src/project/projectDesign';
+import { ControllerModel } from '../src/design/controllerModel';
+import { createEffectLayer, type EffectLayer } from '../src/design/effectLayer';
+import { LampPoint } from '../src/design/lampPoint';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/design/materialTimeline';
+import { createPaletteRecipe } from '../src/design/paletteRecipe';
+import { copyDesignWith, createDesign, newDefaultProject, type ProjectDesign } from '../src/design/projectDesign';
 import { LampPreviewRenderer } from '../src/studio/preview/lampPreviewRenderer';
 import { FixtureMediaChannel } from '../test/support/media/fixtureMediaChannel';
 import { encodePng, MagickImageCodec } from '../test/support/media/magickImageCodec';

@@ -3,8 +3,8 @@
 // are measured in renderer.bench.ts).
 import { SceneFrameEncoder } from '../src/formats/sceneFrameEncoder';
 import { reverseBits } from '../src/formats/sceneChannelTables';
-import { ControllerModel } from '../src/project/controllerModel';
-import { OutputProfileDefault } from '../src/project/outputProfile';
+import { ControllerModel } from '../src/design/controllerModel';
+import { OutputProfileDefault } from '../src/design/outputProfile';
 import { printTable, timeIt } from './report';
 
 const profile = OutputProfileDefault;

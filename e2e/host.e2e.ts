@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostLinkTexts } from '../src/app/hostLinkNotice';
+import { hostLinkTexts } from '../src/ui/home/hostLinkNotice';
 import { QuorvelApp } from './support/quorvelApp';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 

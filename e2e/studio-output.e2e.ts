@@ -10,8 +10,8 @@ import { putProjectCapture } from '../test/support/projectCaptureFixture';
 import { reorderRgbChannels } from '../src/devices/control/singlePortFrames';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../src/effects/timeline/projectTimeline';
 import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
-import { decodeDesignDocument, encodeDesignDocument } from '../src/project/designDocument';
-import { copyDesignWith, totalDesignFrames, type ProjectDesign } from '../src/project/projectDesign';
+import { decodeDesignDocument, encodeDesignDocument } from '../src/design/designDocument';
+import { copyDesignWith, totalDesignFrames, type ProjectDesign } from '../src/design/projectDesign';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { StudioOutputPages } from './support/studioOutputPages';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BleProvisioner } from '../src/devices/discovery/provisioning/bleProvisioner';
-import { ControllerModel } from '../src/project/controllerModel';
+import { ControllerModel } from '../src/design/controllerModel';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
 

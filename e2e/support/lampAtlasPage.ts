@@ -3,9 +3,9 @@
 import { LampAtlasCache } from '../../src/layout/lampAtlasCache';
 import { canvasFitRect, defaultLampRadius, lampScreenX, lampScreenY } from '../../src/layout/lampCanvas';
 import type { LampCanvasContext } from '../../src/layout/lampPreviewPainter';
-import { ControllerModel } from '../../src/project/controllerModel';
-import { LampPoint } from '../../src/project/lampPoint';
-import { copyDesignWith, createDesign } from '../../src/project/projectDesign';
+import { ControllerModel } from '../../src/design/controllerModel';
+import { LampPoint } from '../../src/design/lampPoint';
+import { copyDesignWith, createDesign } from '../../src/design/projectDesign';
 
 export interface AtlasReadBack {
   readonly points: boolean;

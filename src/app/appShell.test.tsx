@@ -8,15 +8,15 @@ import { ManualClock } from '../../test/support/manualClock';
 import { FakeCloudAccount } from '../../test/support/fakeCloudAccount';
 import { makeTestHomeServices } from '../../test/support/homeServicesFixture';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
-import { AppearanceController } from '../common/appearance';
+import { AppearanceController } from '../shell/appearance';
 import { provideAppCloudAccount, signedOutCloud } from '../common/debugMode';
-import { ScreenOverlayHost } from '../common/screenContext';
+import { ScreenOverlayHost } from '../ui/kit/screenContext';
 import type { LifecyclePort } from '../platform/lifecycle';
 import { configureCloudClient } from '../cloud/appCloudClient';
 import { configureResourceFiles } from '../resources/resourceFiles';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { AppShell } from './appRoot';
-import { AppearanceSettingsPage } from './appearanceSettingsPage';
+import { AppearanceSettingsPage } from '../ui/home/appearanceSettingsPage';
 
 afterEach(() => {
   cleanup();

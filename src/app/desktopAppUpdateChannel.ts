@@ -1,5 +1,5 @@
 import { ChannelError, appUpdateChannelName, type AppUpdateChannel } from '../platform/channel';
-import { appBuild } from './appBuild';
+import { appBuild } from '../shell/appBuild';
 
 /**
  * The app-update channel of the desktop host: it tells the build's version,

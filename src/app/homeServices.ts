@@ -6,18 +6,18 @@ import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
-import type { DeviceControlPageServices } from '../devices/control/deviceControlPage';
+import type { DeviceControlPageServices } from '../ui/devices/control/deviceControlPage';
 import type { DeviceFilesServices } from '../devices/files/manager/deviceFilesServices';
 import { sharedStreamV2Uploader } from '../devices/files/streamV2Upload';
-import type { EffectStudioServices } from '../effects/effectStudioPage';
-import { PhoneRepository } from '../project/repository/phoneRepository';
-import { StudioSession } from '../project/session/studioSession';
+import type { EffectStudioServices } from '../ui/effects/effectStudioPage';
+import { PhoneRepository } from '../works/repository/phoneRepository';
+import { StudioSession } from '../studio/session/studioSession';
 import type { Platform } from '../platform';
 import type { PreferencesPort } from '../platform/preferences';
-import type { MakerHosts } from './appBuild';
-import { AppUpdateService } from './appUpdateService';
+import type { MakerHosts } from '../shell/appBuild';
+import { AppUpdateService } from '../shell/appUpdateService';
 
-import type { HomeCloud } from './homeScreenState';
+import type { HomeCloud } from '../ui/home/homeScreenState';
 
 export interface ScanLoopHooks {
   showMessage: (message: HomeScanMessage) => void;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
-import { appAppearanceController } from '../common/appearance';
+import { appAppearanceController } from '../shell/appearance';
 
 const prefs = new MemoryPreferences();
 prefs.values.set('quorvel.cloud.appearance.v1', '{"palette":"night","mode":"system"}');

@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
-import { appAppearanceController } from '../common/appearance';
+import { appAppearanceController } from '../shell/appearance';
 import { createBleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { Platform } from '../platform';
 import { createAndroidPlatform, insideCapacitor } from '../platform/android';
@@ -9,7 +9,7 @@ import { connectHostPlatform } from '../platform/host';
 import { PageWorkerPort } from '../platform/host/pageWorkerPort';
 import { wireAppServices, type AppSettings } from './appServices';
 import { AppRoot } from './appRoot';
-import { HostLinkNotice, type HostLinkStatus } from './hostLinkNotice';
+import { HostLinkNotice, type HostLinkStatus } from '../ui/home/hostLinkNotice';
 
 let binding: Root | null = null;
 

@@ -1,7 +1,7 @@
 import { fileCrc32Job, fileCrc32JobName } from '../formats/fileCrc32';
 import { buildSceneJob, buildSceneJobName } from '../formats/sceneBuilder';
 import { zipPlayFilesJob, zipPlayFilesJobName } from '../formats/playFileZip';
-import { createWritePlayFileJob, writePlayFileJobName } from '../formats/playFileWriter';
+import { createWritePlayFileJob, writePlayFileJobName } from '../works/playFileWriter';
 import { createBrowserImageCodec } from '../effects/media/browserImageCodec';
 import { proveVdxBlockJob, vdxBlockJobName } from '../formats/vdx/blocks';
 import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';

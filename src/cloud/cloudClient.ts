@@ -8,7 +8,7 @@ import { defaultCloudBaseUrl, parseCloudBaseUrl } from './cloudBaseUrl';
 import { JsonObject as ExactObject, encodeJsonCompact, parseJson, type JsonValue as ExactValue } from '../common/json';
 import { decodeJsonBytes, encodeJson, isJsonObject, plainJson, serviceErrorMessage, type JsonObject, type JsonValue } from './cloudJson';
 import { cloudRequestJson } from './cloudRequests';
-import { ObservableValue, type ReadonlyObservable } from './observableValue';
+import { ObservableValue, type ReadonlyObservable } from '../ui/cloud/observableValue';
 
 export const cloudSessionKey = 'norquil.cloud.session.v1';
 

@@ -1,7 +1,7 @@
 import { FormatError } from '../common/errors';
-import type { PaletteRecipe } from '../project/paletteRecipe';
+import type { PaletteRecipe } from '../design/paletteRecipe';
 
-export { createPaletteRecipe, copyPaletteRecipeWith, defaultPaletteColors, paletteRecipeFromJson, paletteRecipeToJson, validatePaletteRecipe, PaletteRecipe } from '../project/paletteRecipe';
+export { createPaletteRecipe, copyPaletteRecipeWith, defaultPaletteColors, paletteRecipeFromJson, paletteRecipeToJson, validatePaletteRecipe, PaletteRecipe } from '../design/paletteRecipe';
 
 /** Names of the directions on the palette board, by direction value. */
 export const paletteDirectionNames: readonly string[] = Object.freeze(['向左', '向右', '向上', '向下', '整屏换色']);

@@ -1,5 +1,5 @@
 import { FormatError } from '../common/errors';
-import { validatePaletteRecipe, type PaletteRecipe } from '../project/paletteRecipe';
+import { validatePaletteRecipe, type PaletteRecipe } from '../design/paletteRecipe';
 
 /** The file name offered when a palette is saved. */
 export const paletteFileName = 'Quorvel色板.cli';

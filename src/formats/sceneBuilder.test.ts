@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { workerJobs } from '../app/workerJobs';
 import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
-import { ControllerModel } from '../project/controllerModel';
+import { ControllerModel } from '../design/controllerModel';
 import { buildSceneBin, encodeSceneInBackground } from './sceneBuilder';
 import { sceneHeaderBytes } from './sceneFrameEncoder';
 

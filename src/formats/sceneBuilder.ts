@@ -1,6 +1,6 @@
 import { ArgumentError } from '../common/errors';
-import { controllerModelFromText, type ControllerModel } from '../project/controllerModel';
-import { OutputProfileDefault } from '../project/outputProfile';
+import { controllerModelFromText, type ControllerModel } from '../design/controllerModel';
+import { OutputProfileDefault } from '../design/outputProfile';
 import type { WorkerJob, WorkerPort } from '../platform/worker';
 import { checkInMemorySceneSize, sceneFileBytes } from './sceneFileSize';
 import { maxSceneFrameCount, sceneHeaderBytes, SceneFrameEncoder } from './sceneFrameEncoder';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ControllerModel } from '../project/controllerModel';
+import { ControllerModel } from '../design/controllerModel';
 import { checkInMemorySceneSize, checkPlayFileSize } from './sceneFileSize';
 import { JsonObject, jsonInteger, jsonReal } from '../common/json';
-import { copyOutputProfileWith, OutputProfileDefault } from '../project/outputProfile';
+import { copyOutputProfileWith, OutputProfileDefault } from '../design/outputProfile';
 import { chipSettingsOf, SceneFrameEncoder } from './sceneFrameEncoder';
 import type { SceneRandom } from './sceneRandom';
 

@@ -1,7 +1,7 @@
 import { ArgumentError, FormatError, StateError } from '../common/errors';
 import { isJsonNumber, isJsonObject, type JsonObject } from '../common/json';
-import { ControllerModel } from '../project/controllerModel';
-import { validateOutputProfile, type OutputProfile } from '../project/outputProfile';
+import { ControllerModel } from '../design/controllerModel';
+import { validateOutputProfile, type OutputProfile } from '../design/outputProfile';
 import { buildChannelTable, deviceChannelMaxima, reverseBits } from './sceneChannelTables';
 import { createSecureSceneRandom, type SceneRandom } from './sceneRandom';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInteropWorld, type InteropWorld } from '../../test/support/desktop/interopWorld';
 import { connectionLabel, DesignSyncState, lanSessionStatusText, syncUsableConnections, transportStatusText } from './designSync';
 import { layoutDesktopLamps } from './desktopDesignPainter';
-import { DesktopLampPoint, DesktopProjectSnapshot } from './desktopSnapshot';
+import { DesktopLampPoint, DesktopProjectSnapshot } from '../formats/desktopSnapshot';
 import type { LanSyncSession } from './lanSyncSession';
 
 let world: InteropWorld;

@@ -1,4 +1,4 @@
-import type { DesktopProjectSnapshot } from './desktopSnapshot';
+import type { DesktopProjectSnapshot } from '../formats/desktopSnapshot';
 import { circleBounds } from '../common/circleBounds';
 
 /** One lamp as drawn: centre, radius and CSS colour. */

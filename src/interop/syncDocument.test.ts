@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../common/errors';
 import { JsonNumber, jsonObject, parseJson, type JsonObject } from '../common/json';
-import { desktopSnapshotMessages as m } from './desktopSnapshot';
+import { desktopSnapshotMessages as m } from '../formats/desktopSnapshot';
 import { collectAuthorizedAssetIds, referencedAssetIds, syncDocumentFromJson } from './syncDocument';
 
 type Tree = Record<string, unknown>;

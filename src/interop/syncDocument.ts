@@ -1,6 +1,6 @@
 import { FormatError } from '../common/errors';
 import { JsonNumber, JsonObject, encodeJsonCompact, type JsonValue } from '../common/json';
-import { defaultSnapshotLimit, desktopSnapshotMessages as m, parseDesktopProjectSnapshot } from './desktopSnapshot';
+import { defaultSnapshotLimit, desktopSnapshotMessages as m, parseDesktopProjectSnapshot } from '../formats/desktopSnapshot';
 
 const maxDepth = 64;
 const unsafeKeys = new Set(['__proto__', 'prototype', 'constructor']);

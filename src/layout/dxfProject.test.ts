@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
-import { ControllerModel } from '../project/controllerModel';
-import type { ProjectDesign } from '../project/projectDesign';
+import { ControllerModel } from '../design/controllerModel';
+import type { ProjectDesign } from '../design/projectDesign';
 import { ManualClock } from '../../test/support/manualClock';
 import { MemoryFiles } from '../../test/support/memoryFiles';
-import { WorksStore } from '../project/works/worksStore';
+import { WorksStore } from '../works/worksStore';
 import {
   createWorkFromDxf,
   dxfLampsJobName,

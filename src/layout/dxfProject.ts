@@ -1,11 +1,11 @@
 import { FormatError } from '../common/errors';
-import { writeFileAtomically } from '../common/atomicWrite';
+import { writeFileAtomically } from '../platform/atomicWrite';
 import { randomHexId } from '../common/ids';
-import type { ControllerModel } from '../project/controllerModel';
-import { ControllerOutput } from '../project/controllerOutput';
-import { defaultEffectLayer } from '../project/effectLayer';
-import { LampPoint } from '../project/lampPoint';
-import { createDesign, defaultPortLampLimit, type ProjectDesign } from '../project/projectDesign';
+import type { ControllerModel } from '../design/controllerModel';
+import { ControllerOutput } from '../design/controllerOutput';
+import { defaultEffectLayer } from '../design/effectLayer';
+import { LampPoint } from '../design/lampPoint';
+import { createDesign, defaultPortLampLimit, type ProjectDesign } from '../design/projectDesign';
 import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort, WorkerResult } from '../platform/worker';

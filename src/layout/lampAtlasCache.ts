@@ -1,5 +1,5 @@
-import type { LampPoint } from '../project/lampPoint';
-import type { ProjectDesign } from '../project/projectDesign';
+import type { LampPoint } from '../design/lampPoint';
+import type { ProjectDesign } from '../design/projectDesign';
 import type { CanvasRect, CanvasSize } from './lampCanvas';
 import { lampScreenRadius, lampScreenX, lampScreenY } from './lampCanvas';
 import type { LampAtlasDraw, LampCanvasContext, LampLightColours } from './lampPreviewPainter';

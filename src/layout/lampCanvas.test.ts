@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LampPoint } from '../project/lampPoint';
-import { ControllerModel } from '../project/controllerModel';
-import { copyDesignWith, createDesign, newDefaultProject, type ProjectDesign } from '../project/projectDesign';
+import { LampPoint } from '../design/lampPoint';
+import { ControllerModel } from '../design/controllerModel';
+import { copyDesignWith, createDesign, newDefaultProject, type ProjectDesign } from '../design/projectDesign';
 import { canvasFitRect, defaultLampRadius, lampIdsInRect, lampNearestTo, lampScreenRadius, moveLampsBy, rectBetween } from './lampCanvas';
 
 const id = 'a'.repeat(32);

@@ -1,5 +1,5 @@
-import { copyLampWith, type LampPoint } from '../project/lampPoint';
-import { copyDesignWith, type ProjectDesign } from '../project/projectDesign';
+import { copyLampWith, type LampPoint } from '../design/lampPoint';
+import { copyDesignWith, type ProjectDesign } from '../design/projectDesign';
 
 /** A rectangle on a canvas, in the canvas's own logical pixels. */
 export interface CanvasRect {

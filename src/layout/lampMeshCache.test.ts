@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ControllerModel } from '../project/controllerModel';
-import { LampPoint } from '../project/lampPoint';
-import { copyDesignWith, createDesign } from '../project/projectDesign';
+import { ControllerModel } from '../design/controllerModel';
+import { LampPoint } from '../design/lampPoint';
+import { copyDesignWith, createDesign } from '../design/projectDesign';
 import { canvasFitRect } from './lampCanvas';
 import { LampMeshCache, type MeshRaster } from './lampMeshCache';
 import { paintLampPreview, type LampCanvasContext } from './lampPreviewPainter';

@@ -1,5 +1,5 @@
-import type { LampPoint } from '../project/lampPoint';
-import type { ProjectDesign } from '../project/projectDesign';
+import type { LampPoint } from '../design/lampPoint';
+import type { ProjectDesign } from '../design/projectDesign';
 import type { CanvasRect } from './lampCanvas';
 import { lampScreenRadius } from './lampCanvas';
 import { argbCss, type LampCanvasContext } from './lampPreviewPainter';

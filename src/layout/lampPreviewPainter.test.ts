@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ControllerModel } from '../project/controllerModel';
-import { LampPoint } from '../project/lampPoint';
-import { createDesign, type ProjectDesign } from '../project/projectDesign';
+import { ControllerModel } from '../design/controllerModel';
+import { LampPoint } from '../design/lampPoint';
+import { createDesign, type ProjectDesign } from '../design/projectDesign';
 import { argbCss, paintLampPreview, type LampCanvasContext, type LampPreviewInput } from './lampPreviewPainter';
 
 /** A canvas context that writes down what is drawn: filled discs with their colour, rings, lines. */

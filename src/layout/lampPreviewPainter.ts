@@ -1,5 +1,5 @@
-import type { LampPoint } from '../project/lampPoint';
-import type { ProjectDesign } from '../project/projectDesign';
+import type { LampPoint } from '../design/lampPoint';
+import type { ProjectDesign } from '../design/projectDesign';
 import { defaultLampOverlayStyle, paintLampOverlay, type LampMeshCache, type LampOverlayStyle } from './lampMeshCache';
 import { canvasFitRect, defaultLampRadius, lampScreenRadius, lampScreenX, lampScreenY, type CanvasRect, type CanvasSize } from './lampCanvas';
 

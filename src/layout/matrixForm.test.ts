@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ControllerModel } from '../project/controllerModel';
-import { copyDesignWith, createDesign } from '../project/projectDesign';
+import { ControllerModel } from '../design/controllerModel';
+import { copyDesignWith, createDesign } from '../design/projectDesign';
 import { acceptFieldText, generatorFromForm, matrixFormTexts, matrixPreviewPoints, readMatrixReal } from './matrixForm';
 import { generateMatrix, matrixSettingsFromDesign } from './matrixGenerator';
 

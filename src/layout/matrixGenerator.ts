@@ -1,8 +1,8 @@
 import { FormatError, ValueRangeError } from '../common/errors';
 import { JsonNumber, jsonInteger, jsonObject, jsonReal, type JsonObject, type JsonValue } from '../common/json';
-import { ControllerOutput } from '../project/controllerOutput';
-import { LampPoint } from '../project/lampPoint';
-import { copyDesignWith, defaultPortLampLimit, portLampLimit, type ProjectDesign } from '../project/projectDesign';
+import { ControllerOutput } from '../design/controllerOutput';
+import { LampPoint } from '../design/lampPoint';
+import { copyDesignWith, defaultPortLampLimit, portLampLimit, type ProjectDesign } from '../design/projectDesign';
 import { maxControllers, maxLamps, newControllerName, normalizeWiring } from './wiring';
 
 /** Corner of the first lamp of a matrix. */

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isFormatError } from '../common/errors';
-import { ControllerModel } from '../project/controllerModel';
-import { newDefaultProject, type ProjectDesign } from '../project/projectDesign';
+import { ControllerModel } from '../design/controllerModel';
+import { newDefaultProject, type ProjectDesign } from '../design/projectDesign';
 import { addController, addLampToPort, assignSelectionToPort, checkControllerRemovable, deleteLamps, removeController } from './wiring';
 
 type Operation =

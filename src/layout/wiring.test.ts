@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { jsonInteger, jsonObject } from '../common/json';
 import { randomHexId } from '../common/ids';
-import { ControllerModel } from '../project/controllerModel';
-import { ControllerOutput } from '../project/controllerOutput';
-import { defaultEffectLayer } from '../project/effectLayer';
-import { LampPoint } from '../project/lampPoint';
-import { createDesign, type ProjectDesign } from '../project/projectDesign';
+import { ControllerModel } from '../design/controllerModel';
+import { ControllerOutput } from '../design/controllerOutput';
+import { defaultEffectLayer } from '../design/effectLayer';
+import { LampPoint } from '../design/lampPoint';
+import { createDesign, type ProjectDesign } from '../design/projectDesign';
 import {
   WiringMessage,
   addController,

@@ -1,9 +1,9 @@
 import { FormatError } from '../common/errors';
 import { randomHexId } from '../common/ids';
-import type { ControllerModel } from '../project/controllerModel';
-import { ControllerOutput } from '../project/controllerOutput';
-import { LampPoint } from '../project/lampPoint';
-import { copyDesignWith, defaultPortLampLimit, portLampLimit, type ProjectDesign } from '../project/projectDesign';
+import type { ControllerModel } from '../design/controllerModel';
+import { ControllerOutput } from '../design/controllerOutput';
+import { LampPoint } from '../design/lampPoint';
+import { copyDesignWith, defaultPortLampLimit, portLampLimit, type ProjectDesign } from '../design/projectDesign';
 
 export const WiringMessage = Object.freeze({
   portTooSmall: '当前端口容量不足',

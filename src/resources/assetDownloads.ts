@@ -7,7 +7,7 @@ import type { HttpPort, HttpResponse } from '../platform/http';
 import { rangeSha256Hex } from '../formats/streamHashes';
 import { evictPreviewImage } from './previewImageCache';
 import { isTrustedRedirect, maxRedirects, redirectStatuses } from './redirectTrust';
-import { within } from './transferDeadline';
+import { within } from '../platform/transferDeadline';
 
 /** A preview file in the app's temporary folder; its receiver deletes it. */
 export interface DownloadedPreview {

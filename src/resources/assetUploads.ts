@@ -7,7 +7,7 @@ import type { FilesPort } from '../platform/files';
 import type { HttpMultipartPart, HttpResponse } from '../platform/http';
 import { readAhead } from '../formats/readAhead';
 import { sha256OfFile } from './assetDownloads';
-import { within } from './transferDeadline';
+import { within } from '../platform/transferDeadline';
 
 const MiB = 1024 * 1024;
 const headWaitMs = 300_000;

@@ -42,7 +42,7 @@ describe('controller packages', () => {
 
   it.each<[string, () => ZipFixtureEntry[], string]>([
     ['a bomb declaring 1 KiB that inflates to 64 MiB', () => [{ name: 'manifest.json', data: manifest([{ path: 'controller/a.bin', byte_size: 1024, sha256: sha(new Uint8Array(1024)) }]) }, { name: 'controller/a.bin', data: new Uint8Array(64 * 1024 * 1024), size: 1024, crc: 0 }], 'BIN 长度不匹配。'],
-    ['a "../" name', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/../../x.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],
+    ['a ".." name', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/../../x.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],
     ['an absolute name', () => [{ name: 'manifest.json', data: manifest() }, { name: '/controller/a.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],
     ['a backslash name', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller\\a.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],
     ['a control character in a name', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/a\u0007.bin', data: bin }], '压缩包含不安全路径或不支持的文件。'],

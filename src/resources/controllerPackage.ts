@@ -3,8 +3,8 @@ import { isFormatError } from '../common/errors';
 import { CloudApiError } from '../cloud/cloudApiError';
 import { decodeJsonBytes, encodeJson, isJsonObject, type JsonObject } from '../cloud/cloudJson';
 import type { FilesPort, FileWriter } from '../platform/files';
-import { inflateEntry, isRegularFileEntry } from '../project/package/projectPackage';
-import { RangedZipReader } from '../project/package/zipFiles';
+import { inflateEntry, isRegularFileEntry } from '../works/package/projectPackage';
+import { RangedZipReader } from '../works/package/zipFiles';
 import { sha256OfFile } from './assetDownloads';
 
 const MiB = 1024 * 1024;

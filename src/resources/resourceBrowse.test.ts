@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZip } from '../../test/support/zipFixture';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
-import { CloudPageState, type TaskPageFields } from '../cloud/cloudPageState';
+import { CloudPageState, type TaskPageFields } from '../ui/cloud/cloudPageState';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../test/support/cloud/authModule';
 import type { SimCategory } from '../../test/support/cloud/resourceModule';

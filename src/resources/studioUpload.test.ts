@@ -4,9 +4,9 @@ import type { CloudClient } from '../cloud/cloudClient';
 import { jsonObject, type JsonObject } from '../common/json';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
-import { ControllerModel } from '../project/controllerModel';
-import { createControllerOutput } from '../project/controllerOutput';
-import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../project/projectDesign';
+import { ControllerModel } from '../design/controllerModel';
+import { createControllerOutput } from '../design/controllerOutput';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../design/projectDesign';
 import { chooseUploadBoard, studioUploadMetadata, uploadStudioOutputToCloud } from './studioUpload';
 
 let h: CloudHarness;

@@ -4,7 +4,7 @@ import { textOrEmpty, type JsonObject } from '../cloud/cloudJson';
 import { refreshAccountPermissions } from '../cloud/accountRights';
 import { randomUuidV4 } from '../common/ids';
 import type { FilesPort } from '../platform/files';
-import type { ProjectDesign } from '../project/projectDesign';
+import type { ProjectDesign } from '../design/projectDesign';
 import { uploadAsset } from './assetUploads';
 import { categoryId } from './resourceBrowse';
 import { listResourceCategories } from './resourcePolicy';

@@ -6,9 +6,9 @@ import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../eff
 import type { LampCanvasContext } from '../layout/lampPreviewPainter';
 import type { MediaFramesChannel } from '../platform/channel';
 import type { MediaImageCodec } from '../effects/media/mediaPicture';
-import { copyDesignWith } from '../project/projectDesign';
-import { StudioSession } from '../project/session/studioSession';
-import { WorksStore } from '../project/works/worksStore';
+import { copyDesignWith } from '../design/projectDesign';
+import { StudioSession } from './session/studioSession';
+import { WorksStore } from '../works/worksStore';
 import { coverSize, saveWorkWithCover } from './coverImage';
 
 /** Paints into a context that keeps the fill colour of every disc, and answers fixed bytes. */

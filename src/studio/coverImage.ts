@@ -1,6 +1,6 @@
 import { paintLampPreview, type LampCanvasContext } from '../layout/lampPreviewPainter';
-import { totalDesignFrames } from '../project/projectDesign';
-import type { StudioSession } from '../project/session/studioSession';
+import { totalDesignFrames } from '../design/projectDesign';
+import type { StudioSession } from './session/studioSession';
 import type { StudioPreviewRenderer } from './studioEditorState';
 
 export const coverSize = Object.freeze({ width: 240, height: 150 });

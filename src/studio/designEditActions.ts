@@ -1,7 +1,7 @@
 import { addController, addLampToPort, assignSelectionToPort, checkControllerRemovable, deleteLamps, exceedsModelCapacity, removeController, rewireForModel, WiringMessage } from '../layout/wiring';
-import type { ControllerModel } from '../project/controllerModel';
-import { hasFrameBackedLayers, usesOriginalProjectAnimation, type ProjectDesign } from '../project/projectDesign';
-import type { StudioSession } from '../project/session/studioSession';
+import type { ControllerModel } from '../design/controllerModel';
+import { hasFrameBackedLayers, usesOriginalProjectAnimation, type ProjectDesign } from '../design/projectDesign';
+import type { StudioSession } from './session/studioSession';
 import type { StudioEditorState } from './studioEditorState';
 
 /** The questions and notes the layout operations need of the page. */

@@ -1,5 +1,5 @@
 import { createWorkFromDxf, type DxfLampReader } from '../layout/dxfProject';
-import type { ControllerModel } from '../project/controllerModel';
+import type { ControllerModel } from '../design/controllerModel';
 import type { FilePickerPort, FilesPort } from '../platform';
 import type { StudioEditorState } from './studioEditorState';
 

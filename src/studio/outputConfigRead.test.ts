@@ -7,10 +7,10 @@ import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { XqvDevice } from '../devices/discovery/xqvDevice';
 import { NodeTcpPort, NodeUdpPort } from '../platform/node';
 import { SystemClock } from '../platform/node/systemClock';
-import { ControllerModel } from '../project/controllerModel';
-import { newDefaultProject } from '../project/projectDesign';
-import { StudioSession } from '../project/session/studioSession';
-import { WorksStore } from '../project/works/worksStore';
+import { ControllerModel } from '../design/controllerModel';
+import { newDefaultProject } from '../design/projectDesign';
+import { StudioSession } from './session/studioSession';
+import { WorksStore } from '../works/worksStore';
 import { controlChannelDevices, readDeviceOutputConfig } from './outputConfigRead';
 import { StudioEditorState } from './studioEditorState';
 

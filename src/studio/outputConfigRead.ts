@@ -2,9 +2,9 @@ import { requireControlCapabilities } from '../devices/control/deviceCapabilitie
 import { ControlRequestTransport } from '../devices/control/requestTransport';
 import { DeviceIdentityProber } from '../devices/discovery/discovery';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
-import { OutputConfigMessage, readOutputProfileFromDevice, withOutputProfile, type OutputConfigDevices } from '../layout/deviceOutputConfig';
+import { OutputConfigMessage, readOutputProfileFromDevice, withOutputProfile, type OutputConfigDevices } from '../devices/control/deviceOutputConfig';
 import type { ClockPort, TcpPort, UdpPort } from '../platform';
-import { portLampLimit } from '../project/projectDesign';
+import { portLampLimit } from '../design/projectDesign';
 import type { StudioEditorState } from './studioEditorState';
 
 /** The control channel on UDP port 33999 with a 2 s time-out, as the output configuration is read. */

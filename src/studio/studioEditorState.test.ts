@@ -4,11 +4,11 @@ import { MemoryFiles } from '../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { LightFrame, RgbColor } from '../effects/lightFrame';
 import { defaultTimelineClip } from '../effects/timeline/timelineFrameRenderer';
-import { createEffectLayer } from '../project/effectLayer';
-import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../project/projectDesign';
-import { addClipOnNewLayer } from '../project/timelineOperations';
-import { StudioSession } from '../project/session/studioSession';
-import { WorksStore } from '../project/works/worksStore';
+import { createEffectLayer } from '../design/effectLayer';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../design/projectDesign';
+import { addClipOnNewLayer } from '../design/timelineOperations';
+import { StudioSession } from './session/studioSession';
+import { WorksStore } from '../works/worksStore';
 import { maxUndoDesigns, saveStatusLine, StudioEditorState, type StudioPreviewRenderer } from './studioEditorState';
 
 // A 400 x 300 canvas lays lamps out in (16, 22) 368 x 256.

@@ -1,13 +1,13 @@
 import type { JsonObject } from '../../src/cloud/cloudJson';
-import { ObservableValue } from '../../src/cloud/observableValue';
+import { ObservableValue } from '../../src/ui/cloud/observableValue';
 import { HomeScanLoop } from '../../src/devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../src/devices/discovery/xqvDevice';
 import { StreamV2Uploader } from '../../src/devices/files/streamV2Upload';
-import { PhoneRepository } from '../../src/project/repository/phoneRepository';
-import { StudioSession } from '../../src/project/session/studioSession';
+import { PhoneRepository } from '../../src/works/repository/phoneRepository';
+import { StudioSession } from '../../src/studio/session/studioSession';
 import { InProcessWorkerPort } from '../../src/platform/node/inProcessWorkerPort';
 import { NodeLifecyclePort } from '../../src/platform/node/nodeLifecyclePort';
-import { AppUpdateService } from '../../src/app/appUpdateService';
+import { AppUpdateService } from '../../src/shell/appUpdateService';
 import type { HomeServices } from '../../src/app/homeServices';
 import { FakeAppUpdateChannel } from './cloud/appUpdateHarness';
 import { FakeUdpPort } from './fakeUdp';

@@ -1,7 +1,7 @@
 // Child process of the installation id race: waits for the go file, then asks
 // for the id of a shared data folder and prints it.
 import { existsSync } from 'node:fs';
-import { readOrCreateInstallationId } from '../../src/common/installationId';
+import { readOrCreateInstallationId } from '../../src/shell/installationId';
 import { NodeFilesPort } from '../../src/platform/node/nodeFilesPort';
 
 const [dataDir, goFile] = process.argv.slice(2);

@@ -2,16 +2,16 @@ import { jsonInteger, jsonObject } from '../../src/common/json';
 import { createTimelineRendererPorts } from '../../src/effects/timeline/projectTimeline';
 import type { MediaImageCodec } from '../../src/effects/media/mediaPicture';
 import type { OriginalProjectFrames } from '../../src/formats/vdx/originalFrames';
-import { writeVdxContainer } from '../../src/formats/vdx/writer';
+import { writeVdxContainer } from '../../src/works/vdxWriter';
 import type { ClockPort } from '../../src/platform/clock';
 import type { FilesPort } from '../../src/platform/files';
 import type { ZstdPort } from '../../src/platform/zstd';
-import { ControllerModel } from '../../src/project/controllerModel';
-import { ControllerOutput } from '../../src/project/controllerOutput';
-import { createEffectLayer } from '../../src/project/effectLayer';
-import { LampPoint } from '../../src/project/lampPoint';
-import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../src/project/materialTimeline';
-import { createDesign, type ProjectDesign } from '../../src/project/projectDesign';
+import { ControllerModel } from '../../src/design/controllerModel';
+import { ControllerOutput } from '../../src/design/controllerOutput';
+import { createEffectLayer } from '../../src/design/effectLayer';
+import { LampPoint } from '../../src/design/lampPoint';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../src/design/materialTimeline';
+import { createDesign, type ProjectDesign } from '../../src/design/projectDesign';
 import { FixtureMediaChannel } from './media/fixtureMediaChannel';
 
 /** Frames of the fixture's timeline at its 10 FPS: a gradient for a second, then a chase for a second. */

@@ -1,11 +1,11 @@
-import { ControllerModel } from '../../src/project/controllerModel';
-import { ControllerOutput } from '../../src/project/controllerOutput';
-import { createEffectLayer } from '../../src/project/effectLayer';
-import { LampPoint } from '../../src/project/lampPoint';
-import { copyDesignWith, newDefaultProject, portLampCounts, totalDesignFrames, type ProjectDesign } from '../../src/project/projectDesign';
+import { ControllerModel } from '../../src/design/controllerModel';
+import { ControllerOutput } from '../../src/design/controllerOutput';
+import { createEffectLayer } from '../../src/design/effectLayer';
+import { LampPoint } from '../../src/design/lampPoint';
+import { copyDesignWith, newDefaultProject, portLampCounts, totalDesignFrames, type ProjectDesign } from '../../src/design/projectDesign';
 import { createTimelineFrameRenderer } from '../../src/effects/timeline/projectTimeline';
 import type { TimelineRendererPorts } from '../../src/effects/timeline/timelineFrameRenderer';
-import { controllerOnlyDesign } from '../../src/formats/playFileExport';
+import { controllerOnlyDesign } from '../../src/studio/output/playFileExport';
 import { chipSettingsOf, SceneFrameEncoder } from '../../src/formats/sceneFrameEncoder';
 
 export const solidLayer = createEffectLayer({ effect: 'solid', seconds: 1, color: 0x3366cc, brightness: 80, speed: 100 });

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { designToJson, layoutFingerprint } from '../../src/project/designDocument';
-import { createEffectLayer, type EffectLayer } from '../../src/project/effectLayer';
-import { controllerFrameByteCount, type ProjectDesign } from '../../src/project/projectDesign';
+import { designToJson, layoutFingerprint } from '../../src/design/designDocument';
+import { createEffectLayer, type EffectLayer } from '../../src/design/effectLayer';
+import { controllerFrameByteCount, type ProjectDesign } from '../../src/design/projectDesign';
 import { encodeJsonCompact } from '../../src/common/json';
 
 /**

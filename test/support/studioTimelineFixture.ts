@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
 import { LightFrame, rgbColorFromInt } from '../../src/effects/lightFrame';
-import { effectLayerFrameCount } from '../../src/project/effectLayer';
-import { copyDesignWith, type ProjectDesign } from '../../src/project/projectDesign';
-import { StudioSession } from '../../src/project/session/studioSession';
-import { WorksStore } from '../../src/project/works/worksStore';
+import { effectLayerFrameCount } from '../../src/design/effectLayer';
+import { copyDesignWith, type ProjectDesign } from '../../src/design/projectDesign';
+import { StudioSession } from '../../src/studio/session/studioSession';
+import { WorksStore } from '../../src/works/worksStore';
 import { StudioEditorState, type StudioPreviewRenderer } from '../../src/studio/studioEditorState';
 import { ManualClock } from './manualClock';
 import { MemoryFiles } from './memoryFiles';

@@ -1,6 +1,6 @@
 import { ArgumentError, StateError } from '../../common/errors';
 import type { ClockPort } from '../../platform/clock';
-import { openAppPreferences } from '../../common/preferences';
+import { openAppPreferences } from '../../platform/appPreferences';
 import type { HttpPort } from '../../platform/http';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { TcpPort } from '../../platform/tcp';

@@ -8,7 +8,7 @@ import { workerJobs, workerSessionJobs } from '../../app/workerJobs';
 import { EffectEngineConfig } from '../../effects/engineConfig';
 import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import { uploadEffectScene, type EffectSceneRequest, type ProgressUpdate } from './effectSceneUpload';
 
 // Loopback addresses of this file only.

@@ -6,7 +6,7 @@ import { encodeSceneInBackground, type EncodedScene, type PlainChipSettings } fr
 import { checkInMemorySceneSize } from '../../formats/sceneFileSize';
 import type { FilesPort } from '../../platform/files';
 import type { WorkerPort } from '../../platform/worker';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import { field, jsonInteger } from '../discovery/deviceJson';
 import { DeviceIdentityProber } from '../discovery/discovery';
 import { deviceModelOf, type XqvDevice } from '../discovery/xqvDevice';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { controlHarness, until } from '../../../test/support/controller/controlHarness';
 import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../test/support/controller/controlDevice';
-import { OutputProfile } from '../../project/outputProfile';
+import { OutputProfile } from '../../design/outputProfile';
 import type { StreamCounters } from './multiPortStream';
 import { RealtimeDemoSession } from './realtimeDemoSession';
 

@@ -1,5 +1,5 @@
 import { ArgumentError, FormatError, StateError } from '../../common/errors';
-import { OutputProfileDefault, validateOutputProfile, type OutputProfile } from '../../project/outputProfile';
+import { OutputProfileDefault, validateOutputProfile, type OutputProfile } from '../../design/outputProfile';
 import type { UdpSocket } from '../../platform/udp';
 import { field, jsonInteger } from '../discovery/deviceJson';
 import type { DeviceIdentity } from '../discovery/identity';

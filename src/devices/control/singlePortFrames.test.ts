@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { referenceXqvfCrc } from '../../../test/support/controller/controlDevice';
-import { OutputProfile, OutputProfileDefault } from '../../project/outputProfile';
+import { OutputProfile, OutputProfileDefault } from '../../design/outputProfile';
 import { buildSinglePortFramePackets, reorderRgbChannels, xqvfPayloadCrc } from './singlePortFrames';
 
 const header = (packet: Uint8Array) => {

@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError } from '../../common/errors';
 import { crc32 } from '../../formats/crc32';
-import type { OutputProfile } from '../../project/outputProfile';
+import type { OutputProfile } from '../../design/outputProfile';
 
 export const XQVF_HEADER_BYTES = 32;
 export const XQVF_CHUNK_BYTES = 1152;

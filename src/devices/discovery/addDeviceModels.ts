@@ -1,4 +1,4 @@
-import { controllerModels, type ControllerModel } from '../../project/controllerModel';
+import { controllerModels, type ControllerModel } from '../../design/controllerModel';
 
 const KEYWORDS = ' wifi wi-fi esp32-s3 控制器';
 

@@ -1,4 +1,4 @@
-import type { ControllerModel } from '../../project/controllerModel';
+import type { ControllerModel } from '../../design/controllerModel';
 import { DeviceGroup, MAX_GROUP_MEMBERS } from './deviceGroups';
 import type { DeviceRegistry, SavedDevice } from './registry';
 import { deviceDisplayName, deviceKey, deviceModelOf } from './xqvDevice';

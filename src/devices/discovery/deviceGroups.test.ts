@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import type { PreferencesPort } from '../../platform/preferences';
 import { DEVICE_GROUPS_KEY, DeviceGroup, deviceGroupFromJson, DeviceTarget, deviceTargetFromGroup, loadDeviceGroups, runOnEachDevice, saveDeviceGroups } from './deviceGroups';
 import { DeviceRegistry, SavedDevice } from './registry';

@@ -1,6 +1,6 @@
 import { errorMessage, FormatError, StateError } from '../../common/errors';
 import { randomHexId } from '../../common/ids';
-import type { ControllerModel } from '../../project/controllerModel';
+import type { ControllerModel } from '../../design/controllerModel';
 import type { PreferencesPort } from '../../platform/preferences';
 import { deviceTextForMessage, field, isJsonObject, parseJsonText } from './deviceJson';
 import type { DeviceRegistry } from './registry';

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { deviceIconGlyphShapes, lightGlyphColor } from './deviceIconGlyph';
-import { DeviceIconGlyph } from './deviceIconGlyphView';
+import { DeviceIconGlyph } from '../../ui/devices/discovery/deviceIconGlyphView';
 import { DeviceIconStyle, deviceIconStyles } from './registry';
 
 const shades = (style: DeviceIconStyle | number) => deviceIconGlyphShapes(style).map((s) => (s.strokeWidth === undefined ? s.shade : `${s.shade}-stroke`));

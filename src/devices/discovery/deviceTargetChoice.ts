@@ -1,4 +1,4 @@
-import type { ControllerModel } from '../../project/controllerModel';
+import type { ControllerModel } from '../../design/controllerModel';
 import type { PreferencesPort } from '../../platform/preferences';
 import { DeviceGroup, DeviceTarget, deviceTargetFromGroup, loadDeviceGroups, targetModel } from './deviceGroups';
 import type { DiscoverOptions } from './discovery';

@@ -3,7 +3,7 @@ import { discoverAck, simulatedIdentity } from '../../../test/support/controller
 import { SimulatedController, startControllers } from '../../../test/support/controller/simulatedController';
 import { FakeUdpPort } from '../../../test/support/fakeUdp';
 import { ManualClock } from '../../../test/support/manualClock';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import { NodeTcpPort } from '../../platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
 import { SystemClock } from '../../platform/node/systemClock';

@@ -1,6 +1,6 @@
 import { ArgumentError, errorMessage, SocketError, StateError } from '../../common/errors';
 import { randomHex } from '../../common/ids';
-import { controllerModelFromText } from '../../project/controllerModel';
+import { controllerModelFromText } from '../../design/controllerModel';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { TcpPort } from '../../platform/tcp';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { discoverAck, simulatedIdentity } from '../../../test/support/controller/identities';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import { parseJsonText, type JsonObject } from './deviceJson';
 import { identityProblem, isIdentityRejected, normalizeMac, parseDeviceIdentity, supportsTcpControl } from './identity';
 import { deviceDisplayName, deviceFromIdentityReply, deviceKey, deviceModelOf, deviceModelSummary, deviceStorageKey, sameDevice, XqvDevice } from './xqvDevice';

@@ -1,4 +1,4 @@
-import { controllerModelFromText, type ControllerModel } from '../../project/controllerModel';
+import { controllerModelFromText, type ControllerModel } from '../../design/controllerModel';
 import { field, jsonInteger, type JsonObject } from './deviceJson';
 
 /** The one control port every controller listens on. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { discoverAck, simulatedIdentity } from '../../../test/support/controller/identities';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import { formatLocalDateTime } from './localDateTime';
 import {
   checkDeviceTitle,

@@ -1,5 +1,5 @@
 import { FormatError, StateError } from '../../common/errors';
-import { controllerModelFromText, type ControllerModel } from '../../project/controllerModel';
+import { controllerModelFromText, type ControllerModel } from '../../design/controllerModel';
 import type { PreferencesPort } from '../../platform/preferences';
 import { field, isJsonObject, jsonInteger, parseJsonText, type JsonObject } from './deviceJson';
 import { isIdentityValid } from './identity';

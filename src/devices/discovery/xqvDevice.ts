@@ -1,5 +1,5 @@
 import { ArgumentError } from '../../common/errors';
-import { controllerModelFromText, modelFromDeviceName, type ControllerModel } from '../../project/controllerModel';
+import { controllerModelFromText, modelFromDeviceName, type ControllerModel } from '../../design/controllerModel';
 import { field, jsonInteger, type JsonObject } from './deviceJson';
 import { DeviceIdentity, identityModel, isIdentityRejected, isIdentityValid, parseDeviceIdentity, trimmedText } from './identity';
 import { formatLocalDateTime } from './localDateTime';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import { DeviceTarget } from '../discovery/deviceGroups';
 import { XqvDevice } from '../discovery/xqvDevice';
 import { chooseOutputDevices } from './outputTarget';

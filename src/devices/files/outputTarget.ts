@@ -1,4 +1,4 @@
-import type { ControllerModel } from '../../project/controllerModel';
+import type { ControllerModel } from '../../design/controllerModel';
 import type { DeviceTarget } from '../discovery/deviceGroups';
 import type { XqvDevice } from '../discovery/xqvDevice';
 

@@ -1,5 +1,5 @@
 import { ArgumentError, StateError } from '../../common/errors';
-import { readBooleanPreference, storePreference } from '../../common/preferences';
+import { readBooleanPreference, storePreference } from '../../platform/appPreferences';
 import type { PreferencesPort } from '../../platform/preferences';
 import { deviceStorageKey, type XqvDevice } from '../discovery/xqvDevice';
 import { isPlayFileName } from './deviceFileNames';

@@ -1,10 +1,10 @@
 import { errorMessage, FormatError, StateError } from '../../common/errors';
 import type { FilesPort } from '../../platform/files';
 import type { WorkerPort } from '../../platform/worker';
-import { ControllerModel } from '../../project/controllerModel';
-import { portLampLimit } from '../../project/projectDesign';
-import { stopLiveDemoSessions } from '../../project/session/liveDemo';
-import type { StudioSession } from '../../project/session/studioSession';
+import { ControllerModel } from '../../design/controllerModel';
+import { portLampLimit } from '../../design/projectDesign';
+import { stopLiveDemoSessions } from '../../studio/session/liveDemo';
+import type { StudioSession } from '../../studio/session/studioSession';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../control/deviceControlClient';
 import { isSceneSlotFileName, requireControlCapabilities, supportsCustomSceneNames } from '../control/deviceCapabilities';
 import { ControlRequestTransport } from '../control/requestTransport';

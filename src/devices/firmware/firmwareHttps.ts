@@ -4,7 +4,7 @@ import { FormatError, StateError } from '../../common/errors';
 import type { ClockPort } from '../../platform/clock';
 import type { FilesPort, FileWriter } from '../../platform/files';
 import type { HttpPort, HttpResponse } from '../../platform/http';
-import { within } from '../../resources/transferDeadline';
+import { within } from '../../platform/transferDeadline';
 
 const httpsRule = '固件下载必须使用 HTTPS';
 

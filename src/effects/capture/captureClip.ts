@@ -1,4 +1,4 @@
-import { createEffectLayer, type EffectLayer } from '../../project/effectLayer';
+import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
 import type { CaptureRecord } from './captureRecord';
 
 /**

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../common/json';
-import type { ProjectDesign } from '../../project/projectDesign';
+import type { ProjectDesign } from '../../design/projectDesign';
 
 export const captureIdPattern = /^[a-f0-9]{32}$/;
 export const captureSourceExtensions: readonly string[] = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4', 'mov', 'm4v', 'timeline'];

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../common/json';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import type { FileStat } from '../../platform/files';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { design, lamp, layer } from '../../../test/support/media/timelineDesigns';
-import type { EffectLayer } from '../../project/effectLayer';
-import { portLampLimit, type ProjectDesign } from '../../project/projectDesign';
+import type { EffectLayer } from '../../design/effectLayer';
+import { portLampLimit, type ProjectDesign } from '../../design/projectDesign';
 import { CaptureStore } from './captureStore';
 import type { CaptureLayoutModel } from './captureRecord';
 

@@ -1,11 +1,11 @@
 import { FormatError, ValueRangeError } from '../../common/errors';
 import { isJsonNumber, isJsonObject, parseJson, writeJsonCompact, type JsonObject, type JsonValue } from '../../common/json';
-import { writeFileAtomically } from '../../common/atomicWrite';
+import { writeFileAtomically } from '../../platform/atomicWrite';
 import { mapConcurrently } from '../../common/concurrentMap';
 import { randomHex } from '../../common/ids';
 import type { FilesPort } from '../../platform/files';
-import type { EffectLayer } from '../../project/effectLayer';
-import type { ProjectDesign } from '../../project/projectDesign';
+import type { EffectLayer } from '../../design/effectLayer';
+import type { ProjectDesign } from '../../design/projectDesign';
 import {
   CaptureRecord,
   captureFolder,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
-import { newDefaultProject } from '../../project/projectDesign';
+import { newDefaultProject } from '../../design/projectDesign';
 import { writeCapture } from './captureWriter';
 
 const work = 'documents/works/0123456789abcdef0123456789abcdef';

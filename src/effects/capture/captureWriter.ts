@@ -1,13 +1,13 @@
-import { writeFileAtomically } from '../../common/atomicWrite';
+import { writeFileAtomically } from '../../platform/atomicWrite';
 import { FormatError, StateError } from '../../common/errors';
 import { randomHexId } from '../../common/ids';
 import { encodeJsonCompact, jsonInteger, jsonObject } from '../../common/json';
 import type { ClockPort } from '../../platform/clock';
 import type { FilesPort, FileWriter } from '../../platform/files';
-import { validateDesign } from '../../project/designValidation';
-import { designToJson, layoutFingerprint } from '../../project/designDocument';
-import { materialTimelineToJson } from '../../project/designJson';
-import { controllerFrameByteCount, portLampLimit, timelineOrDefault, type ProjectDesign } from '../../project/projectDesign';
+import { validateDesign } from '../../design/designValidation';
+import { designToJson, layoutFingerprint } from '../../design/designDocument';
+import { materialTimelineToJson } from '../../design/designJson';
+import { controllerFrameByteCount, portLampLimit, timelineOrDefault, type ProjectDesign } from '../../design/projectDesign';
 import type { SceneFrameEncoder } from '../../formats/sceneFrameEncoder';
 import { captureFolder, maxCaptureFramesBytes, type CaptureRecord } from './captureRecord';
 import { checkCaptureFps } from './captureRange';

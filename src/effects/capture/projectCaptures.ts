@@ -1,5 +1,5 @@
-import { designFromJson, layoutFingerprint } from '../../project/designDocument';
-import { controllerFrameByteCount, copyDesignWith, portLampLimit, type ProjectDesign } from '../../project/projectDesign';
+import { designFromJson, layoutFingerprint } from '../../design/designDocument';
+import { controllerFrameByteCount, copyDesignWith, portLampLimit, type ProjectDesign } from '../../design/projectDesign';
 import type { FilesPort } from '../../platform/files';
 import type { CaptureLayoutModel } from './captureRecord';
 import { captureClip } from './captureClip';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { FixtureMediaChannel, solidRgba, type FixtureVideo } from '../../../test/support/media/fixtureMediaChannel';
 import { MagickImageCodec, makeImage } from '../../../test/support/media/magickImageCodec';

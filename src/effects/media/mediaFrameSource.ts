@@ -1,7 +1,7 @@
 import { FormatError, StateError } from '../../common/errors';
 import type { MediaFramesChannel } from '../../platform/channel';
 import type { FilesPort } from '../../platform/files';
-import type { ProjectDesign } from '../../project/projectDesign';
+import type { ProjectDesign } from '../../design/projectDesign';
 import { isMissingChannelMethod, isSequenceUnsupported, sendWithoutWaiting } from './mediaChannelCalls';
 import { MediaPicture, type ImageFrameDecoder, type MediaImageCodec } from './mediaPicture';
 import { MediaSamplingPlan } from './mediaSamplingPlan';

@@ -1,5 +1,5 @@
 import { FormatError } from '../../common/errors';
-import { portLampLimit, type ProjectDesign } from '../../project/projectDesign';
+import { portLampLimit, type ProjectDesign } from '../../design/projectDesign';
 
 /**
  * Where one controller's lamps sit on a material picture and where their

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJsonCompact, jsonInteger, jsonObject, JsonObject } from '../../common/json';
-import { ControllerModel } from '../../project/controllerModel';
-import { ControllerOutput } from '../../project/controllerOutput';
-import { designToJson, layoutFingerprint } from '../../project/designDocument';
-import { DesignMessages } from '../../project/designMessages';
-import { createEffectLayer } from '../../project/effectLayer';
-import { createLampPoint } from '../../project/lampPoint';
-import { copyOutputProfileWith, OutputProfileDefault } from '../../project/outputProfile';
-import { controllerFrameByteCount, copyDesignWith, createDesign, portLampCounts, type ProjectDesign } from '../../project/projectDesign';
+import { ControllerModel } from '../../design/controllerModel';
+import { ControllerOutput } from '../../design/controllerOutput';
+import { designToJson, layoutFingerprint } from '../../design/designDocument';
+import { DesignMessages } from '../../design/designMessages';
+import { createEffectLayer } from '../../design/effectLayer';
+import { createLampPoint } from '../../design/lampPoint';
+import { copyOutputProfileWith, OutputProfileDefault } from '../../design/outputProfile';
+import { controllerFrameByteCount, copyDesignWith, createDesign, portLampCounts, type ProjectDesign } from '../../design/projectDesign';
 import { chipSettingsOf, SceneFrameEncoder } from '../../formats/sceneFrameEncoder';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { FixtureMediaChannel } from '../../../test/support/media/fixtureMediaChannel';
@@ -137,7 +137,7 @@ describe('captures of a real design', () => {
       readFile: async (p: string, max: number) => (reads.push(p), files.readFile(p, max)),
       openRead: async (p: string) => (reads.push(p), files.openRead(p)),
     });
-    const clips = [createEffectLayer({ effect: 'capture', seconds: 1, color: 0, brightness: 100, speed: 100, captureId: '../../' + 'a'.repeat(26) })];
+    const clips = [createEffectLayer({ effect: 'capture', seconds: 1, color: 0, brightness: 100, speed: 100, captureId: '../..' + 'a'.repeat(26) })];
     const forged = { ...raDesign(), clips } as unknown as ProjectDesign;
     const renderer = new TimelineFrameRenderer(forged, ports(watched), { workFolder: Promise.resolve(work) });
     await expect(renderer.prepareFrame(0)).rejects.toThrow('采集素材标识无效');

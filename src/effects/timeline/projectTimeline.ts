@@ -1,5 +1,5 @@
-import { validateDesign } from '../../project/designValidation';
-import type { ProjectDesign } from '../../project/projectDesign';
+import { validateDesign } from '../../design/designValidation';
+import type { ProjectDesign } from '../../design/projectDesign';
 import { createCaptureStore } from '../capture/projectCaptures';
 import type { MediaSourcePorts } from '../media/mediaFrameSource';
 import { TimelineFrameRenderer, type TimelineFrameRendererOptions, type TimelineRendererPorts } from './timelineFrameRenderer';

@@ -1,4 +1,4 @@
-import type { ControllerModel } from '../../project/controllerModel';
+import type { ControllerModel } from '../../design/controllerModel';
 
 /** What a lamp slot needs of a lamp: its wiring. */
 export interface WiredLamp {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import { LightFrame, rgbColorFromInt } from '../lightFrame';
-import { effectLayerFrameCount } from '../../project/effectLayer';
+import { effectLayerFrameCount } from '../../design/effectLayer';
 import { createTimelineEngine } from './timelineEngine';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { FixtureMediaChannel, solidRgba, type FixtureVideo } from '../../../test/support/media/fixtureMediaChannel';
@@ -13,9 +13,9 @@ import { design, lamp, layer } from '../../../test/support/media/timelineDesigns
 import { decodeFixtureVideo, makeVideo } from '../../../test/support/media/ffmpegVideo';
 import type { EffectEngineConfig } from '../engineConfig';
 import { TimelineFrameRenderer, type OriginalFrameSource, type TimelineCaptureRecord, type TimelineRendererPorts } from './timelineFrameRenderer';
-import { LampPoint } from '../../project/lampPoint';
-import { createPaletteRecipe } from '../../project/paletteRecipe';
-import type { ProjectDesign } from '../../project/projectDesign';
+import { LampPoint } from '../../design/lampPoint';
+import { createPaletteRecipe } from '../../design/paletteRecipe';
+import type { ProjectDesign } from '../../design/projectDesign';
 
 interface Harness {
   files: MemoryFiles;

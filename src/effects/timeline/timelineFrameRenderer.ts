@@ -1,9 +1,9 @@
 import { FormatError, StateError } from '../../common/errors';
-import type { ControllerModel } from '../../project/controllerModel';
-import { createEffectLayer, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
-import type { LampPoint } from '../../project/lampPoint';
-import type { PaletteRecipe } from '../../project/paletteRecipe';
-import { portLampLimit, totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
+import type { ControllerModel } from '../../design/controllerModel';
+import { createEffectLayer, effectLayerFrameCount, type EffectLayer } from '../../design/effectLayer';
+import type { LampPoint } from '../../design/lampPoint';
+import type { PaletteRecipe } from '../../design/paletteRecipe';
+import { portLampLimit, totalDesignFrames, type ProjectDesign } from '../../design/projectDesign';
 import { channelByte, packChannels } from '../colour';
 import { EffectEngineConfig, OutputCalibration } from '../engineConfig';
 import { LightFrame, RgbColor, rgbColorFromInt } from '../lightFrame';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonObject, parseJson } from '../../common/json';
-import { ControllerModel } from '../../project/controllerModel';
+import { ControllerModel } from '../../design/controllerModel';
 import { WasmZstdPort } from '../../platform/shared/wasmZstdPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';

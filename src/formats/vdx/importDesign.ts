@@ -1,12 +1,12 @@
 import { FormatError } from '../../common/errors';
 import { JsonNumber, JsonObject, jsonObject, type JsonValue } from '../../common/json';
-import { ControllerModel, controllerModelFromText } from '../../project/controllerModel';
-import { createControllerOutput, type ControllerOutput } from '../../project/controllerOutput';
-import { createEffectLayer, type EffectLayer } from '../../project/effectLayer';
-import { createLampPoint, type LampPoint } from '../../project/lampPoint';
-import { materialTimelineFromJson } from '../../project/designJson';
-import { emptyMaterialTimeline } from '../../project/materialTimeline';
-import { createDesign, type ProjectDesign } from '../../project/projectDesign';
+import { ControllerModel, controllerModelFromText } from '../../design/controllerModel';
+import { createControllerOutput, type ControllerOutput } from '../../design/controllerOutput';
+import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
+import { createLampPoint, type LampPoint } from '../../design/lampPoint';
+import { materialTimelineFromJson } from '../../design/designJson';
+import { emptyMaterialTimeline } from '../../design/materialTimeline';
+import { createDesign, type ProjectDesign } from '../../design/projectDesign';
 import type { VdxContainer } from './reader';
 
 export const vdxImportMessages = {

@@ -7,4 +7,4 @@ export * from './rewrite';
 export * from './manifest';
 export * from './importDesign';
 export * from './originalFrames';
-export * from './writer';
+export * from '../../works/vdxWriter';

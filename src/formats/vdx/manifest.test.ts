@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { JsonObject, jsonObject, jsonInteger, parseJson, writeJsonCompact } from '../../common/json';
-import { ControllerModel } from '../../project/controllerModel';
-import { createControllerOutput } from '../../project/controllerOutput';
-import { createLampPoint, type LampPointFields } from '../../project/lampPoint';
-import { createDesign } from '../../project/projectDesign';
+import { ControllerModel } from '../../design/controllerModel';
+import { createControllerOutput } from '../../design/controllerOutput';
+import { createLampPoint, type LampPointFields } from '../../design/lampPoint';
+import { createDesign } from '../../design/projectDesign';
 import { writeProjectManifest } from './manifest';
 import { VdxContainer } from './reader';
 

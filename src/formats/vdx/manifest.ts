@@ -1,7 +1,7 @@
 import { FormatError } from '../../common/errors';
 import { JsonNumber, JsonObject, jsonInteger, jsonObject, jsonReal, parseJson, encodeJsonCompact, type JsonValue } from '../../common/json';
-import type { LampPoint } from '../../project/lampPoint';
-import type { ProjectDesign } from '../../project/projectDesign';
+import type { LampPoint } from '../../design/lampPoint';
+import type { ProjectDesign } from '../../design/projectDesign';
 import type { VdxContainer } from './reader';
 
 export const lampIdsExhausted = 'LampId 已用尽';

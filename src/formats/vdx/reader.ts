@@ -1,7 +1,7 @@
 import { FormatError } from '../../common/errors';
 import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../../common/json';
 import type { FileReader, FilesPort } from '../../platform/files';
-import { parseDesktopProjectSnapshot } from '../../interop/desktopSnapshot';
+import { parseDesktopProjectSnapshot } from '../desktopSnapshot';
 import { Crc32Combiner, crc32 } from '../crc32';
 import { rangeCrc32Pieces } from '../streamHashes';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createEffectLayer } from '../../project/effectLayer';
-import { copyDesignWith, newDefaultProject } from '../../project/projectDesign';
+import { createEffectLayer } from '../../design/effectLayer';
+import { copyDesignWith, newDefaultProject } from '../../design/projectDesign';
 import { captureChoiceSheetInfo, captureProgressLine, chooseCaptureMode, chooseCaptureRate } from './captureChoice';
 
 describe('the capture choice', () => {

@@ -1,5 +1,5 @@
-import { timelineEndMs } from '../../project/materialTimeline';
-import { timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
+import { timelineEndMs } from '../../design/materialTimeline';
+import { timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../../design/projectDesign';
 import { captureRateChoices } from './playbackRates';
 
 /** How a capture goes into the composite: replacing its frames or after them, at which rate. */

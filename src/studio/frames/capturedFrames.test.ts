@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createEffectLayer, type EffectLayer } from '../../project/effectLayer';
-import { copyDesignWith, newDefaultProject, totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
+import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
+import { copyDesignWith, newDefaultProject, totalDesignFrames, type ProjectDesign } from '../../design/projectDesign';
 import { capturedTimeAtFrame, deleteCapturedFrames, insertCapturedFrames, sliceCapturedFrames } from './capturedFrames';
 
 // Layers of 10, 5 and 8 frames at 10 FPS (total 23): a procedural second, a capture of five 100 ms

@@ -1,7 +1,7 @@
 import { FormatError } from '../../common/errors';
-import { copyEffectLayerWith, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
-import { copyDesignWith, totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
-import { bakeEffectLayerTiming } from '../../project/timelineOperations';
+import { copyEffectLayerWith, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../design/effectLayer';
+import { copyDesignWith, totalDesignFrames, type ProjectDesign } from '../../design/projectDesign';
+import { bakeEffectLayerTiming } from '../../design/timelineOperations';
 
 export const capturedFrameTexts = Object.freeze({
   badSlice: '综合帧范围无效',

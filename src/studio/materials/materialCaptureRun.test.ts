@@ -8,11 +8,11 @@ import { LampPreviewRenderer } from '../preview/lampPreviewRenderer';
 import { createTimelineRendererPorts } from '../../effects/timeline/projectTimeline';
 import type { MediaImageCodec } from '../../effects/media/mediaPicture';
 import type { ClockPort } from '../../platform/clock';
-import { createEffectLayer } from '../../project/effectLayer';
-import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../project/materialTimeline';
-import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../project/projectDesign';
-import { StudioSession } from '../../project/session/studioSession';
-import { WorksStore } from '../../project/works/worksStore';
+import { createEffectLayer } from '../../design/effectLayer';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../design/materialTimeline';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../design/projectDesign';
+import { StudioSession } from '../session/studioSession';
+import { WorksStore } from '../../works/worksStore';
 import { captureMaterialAnimation, type CaptureRunHost } from './materialCaptureRun';
 
 const solid = (color: number, seconds: number) => createEffectLayer({ effect: 'solid', seconds, color, brightness: 100, speed: 100 });

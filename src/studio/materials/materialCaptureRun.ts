@@ -6,11 +6,11 @@ import type { CaptureRecord } from '../../effects/capture/captureRecord';
 import { writeCapture, writeCaptureFrames, type CaptureFrameRenderer } from '../../effects/capture/captureWriter';
 import type { ClockPort } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
-import { effectLayerFrameCount } from '../../project/effectLayer';
-import { timelineEndMs, timelineFrameCount, type MaterialTimeline } from '../../project/materialTimeline';
-import { retimeTimeline } from '../../project/timelineOperations';
-import { copyDesignWith, portLampCounts, timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../../project/projectDesign';
-import type { StudioSession } from '../../project/session/studioSession';
+import { effectLayerFrameCount } from '../../design/effectLayer';
+import { timelineEndMs, timelineFrameCount, type MaterialTimeline } from '../../design/materialTimeline';
+import { retimeTimeline } from '../../design/timelineOperations';
+import { copyDesignWith, portLampCounts, timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../../design/projectDesign';
+import type { StudioSession } from '../session/studioSession';
 import type { CaptureChoice } from '../frames/captureChoice';
 import type { OriginalFrameSource } from '../../effects/timeline/timelineFrameRenderer';
 

@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../../common/screenContext';
-import { stopLiveDemoSessions } from '../../project/session/liveDemo';
-import { showCaptureChoiceSheet, showCaptureProgressSheet } from '../frames/captureSheets';
+import type { ScreenContext } from '../../ui/kit/screenContext';
+import { stopLiveDemoSessions } from '../session/liveDemo';
+import { showCaptureChoiceSheet, showCaptureProgressSheet } from '../../ui/studio/frames/captureSheets';
 import type { StudioEditorState } from '../studioEditorState';
 import { captureMaterialAnimation, type CaptureRunHost, type CaptureRunPorts, type CaptureRunSheets } from './materialCaptureRun';
 

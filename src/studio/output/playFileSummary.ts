@@ -1,6 +1,6 @@
-import { controllerFolderName } from '../../formats/playFileExport';
-import type { OutputProfile } from '../../project/outputProfile';
-import { portLampCounts, type ProjectDesign } from '../../project/projectDesign';
+import { controllerFolderName } from './playFileExport';
+import type { OutputProfile } from '../../design/outputProfile';
+import { portLampCounts, type ProjectDesign } from '../../design/projectDesign';
 
 /** One controller's block of the export summary. */
 export interface SummaryController {

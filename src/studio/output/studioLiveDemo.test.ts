@@ -10,10 +10,10 @@ import { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../../effects/timeline/projectTimeline';
 import type { MediaFramesChannel } from '../../platform/channel';
 import type { MediaImageCodec } from '../../effects/media/mediaPicture';
-import { ControllerModel } from '../../project/controllerModel';
-import { totalDesignFrames } from '../../project/projectDesign';
-import { StudioSession } from '../../project/session/studioSession';
-import { WorksStore } from '../../project/works/worksStore';
+import { ControllerModel } from '../../design/controllerModel';
+import { totalDesignFrames } from '../../design/projectDesign';
+import { StudioSession } from '../session/studioSession';
+import { WorksStore } from '../../works/worksStore';
 import { StudioEditorState } from '../studioEditorState';
 import { toggleStudioLiveDemo, type DemoSessionFactory } from './studioLiveDemo';
 

@@ -2,11 +2,11 @@ import { FormatError } from '../../common/errors';
 import { targetModel, type DeviceTarget } from '../../devices/discovery/deviceGroups';
 import { deviceModelOf, type XqvDevice } from '../../devices/discovery/xqvDevice';
 import { chooseOutputDevices } from '../../devices/files/outputTarget';
-import type { ControllerModel } from '../../project/controllerModel';
-import type { OutputProfile } from '../../project/outputProfile';
-import { portLampLimit } from '../../project/projectDesign';
-import { stopLiveDemoSessions, type RealtimeDemoSession } from '../../project/session/liveDemo';
-import type { StudioSession } from '../../project/session/studioSession';
+import type { ControllerModel } from '../../design/controllerModel';
+import type { OutputProfile } from '../../design/outputProfile';
+import { portLampLimit } from '../../design/projectDesign';
+import { stopLiveDemoSessions, type RealtimeDemoSession } from '../session/liveDemo';
+import type { StudioSession } from '../session/studioSession';
 
 export const liveDemoTexts = Object.freeze({
   busy: '请先选择支持实时演示的设备',

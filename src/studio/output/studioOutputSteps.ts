@@ -1,12 +1,12 @@
 import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
 import { chooseOutputDevices } from '../../devices/files/outputTarget';
 import { sendToDevices, withPlayFileReplaced, type SendDeps } from '../../devices/files/sendToDevices';
-import { exportPlayFiles, type PlayFileExportPorts } from '../../formats/playFileExport';
+import { exportPlayFiles, type PlayFileExportPorts } from './playFileExport';
 import { zipPlayFiles } from '../../formats/playFileZip';
-import type { ControllerModel } from '../../project/controllerModel';
-import { PhoneRepository } from '../../project/repository/phoneRepository';
+import type { ControllerModel } from '../../design/controllerModel';
+import { PhoneRepository } from '../../works/repository/phoneRepository';
 import type { StudioEditorState } from '../studioEditorState';
-import type { StudioOutputSteps } from './outputSheetState';
+import type { StudioOutputSteps } from '../../ui/studio/output/outputSheetState';
 
 export interface StudioOutputDialogs {
   /** The device or group picker of the work's model; null when cancelled. */

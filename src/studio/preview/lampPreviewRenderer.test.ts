@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { OriginalFrame, OriginalFrameSource, TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
 import { createTimelineEngine } from '../../effects/timeline/timelineEngine';
 import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
-import { createEffectLayer, type EffectLayer } from '../../project/effectLayer';
-import { LampPoint } from '../../project/lampPoint';
-import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../project/materialTimeline';
-import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../project/projectDesign';
+import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
+import { LampPoint } from '../../design/lampPoint';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../design/materialTimeline';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../design/projectDesign';
 import { ClipRotation, LampPreviewRenderer } from './lampPreviewRenderer';
 import { lampPreviewJob, lampPreviewJobName } from './previewWorker';
 

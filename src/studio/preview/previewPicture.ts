@@ -1,4 +1,4 @@
-import { LampPoint } from '../../project/lampPoint';
+import { LampPoint } from '../../design/lampPoint';
 import type { PreviewLayerEntry } from './lampPreviewRenderer';
 
 /** The drawing calls the material preview paints with; a 2D canvas context has them all. */

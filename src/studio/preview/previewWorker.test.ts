@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import type { WorkerPort, WorkerSession } from '../../platform/worker';
-import { createEffectLayer } from '../../project/effectLayer';
-import { createPaletteRecipe } from '../../project/paletteRecipe';
+import { createEffectLayer } from '../../design/effectLayer';
+import { createPaletteRecipe } from '../../design/paletteRecipe';
 import { lampPreviewJob, lampPreviewJobName, PreviewWorker } from './previewWorker';
 
 const canvas = { columns: 4, rows: 2, fps: 10 };

@@ -1,9 +1,9 @@
 import { StateError } from '../../common/errors';
 import { isJsonObject, parseJson, writeJsonCompact } from '../../common/json';
-import { effectLayerFromJson, effectLayerToJson } from '../../project/designJson';
-import { effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
-import { LampPoint } from '../../project/lampPoint';
-import { copyDesignWith, newDefaultProject } from '../../project/projectDesign';
+import { effectLayerFromJson, effectLayerToJson } from '../../design/designJson';
+import { effectLayerFrameCount, type EffectLayer } from '../../design/effectLayer';
+import { LampPoint } from '../../design/lampPoint';
+import { copyDesignWith, newDefaultProject } from '../../design/projectDesign';
 import { clipKind, TimelineFrameRenderer, type TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
 import { createTimelineEngine } from '../../effects/timeline/timelineEngine';
 import type { WorkerPort, WorkerSession, WorkerSessionJob } from '../../platform/worker';

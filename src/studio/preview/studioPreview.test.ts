@@ -6,11 +6,11 @@ import { createTimelineFrameRenderer } from '../../effects/timeline/projectTimel
 import { createTimelineEngine } from '../../effects/timeline/timelineEngine';
 import type { TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
 import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
-import { createEffectLayer } from '../../project/effectLayer';
-import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../project/materialTimeline';
-import { copyDesignWith, newDefaultProject } from '../../project/projectDesign';
-import { StudioSession } from '../../project/session/studioSession';
-import { WorksStore } from '../../project/works/worksStore';
+import { createEffectLayer } from '../../design/effectLayer';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../design/materialTimeline';
+import { copyDesignWith, newDefaultProject } from '../../design/projectDesign';
+import { StudioSession } from '../session/studioSession';
+import { WorksStore } from '../../works/worksStore';
 import { StudioEditorState } from '../studioEditorState';
 import { LampPreviewRenderer } from './lampPreviewRenderer';
 import { lampPreviewJob, lampPreviewJobName } from './previewWorker';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { animationEditorFixture } from '../../../test/support/studioTimelineFixture';
-import { createEffectLayer, effectLayerDurationMs, type EffectLayer } from '../../project/effectLayer';
-import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../project/materialTimeline';
-import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../project/projectDesign';
-import { createPaletteRecipe } from '../../project/paletteRecipe';
+import { createEffectLayer, effectLayerDurationMs, type EffectLayer } from '../../design/effectLayer';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../design/materialTimeline';
+import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../design/projectDesign';
+import { createPaletteRecipe } from '../../design/paletteRecipe';
 import { timelineNotKeptText } from '../studioEditorState';
 import { timelineActionTexts, TimelineActions, type TimelinePrompts } from './timelineActions';
 import { timelineEditMessages } from './timelineEdits';

@@ -1,9 +1,9 @@
 import { FormatError } from '../../common/errors';
-import { copyEffectLayerWith, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../project/effectLayer';
-import { timelineEndMs, timelineFrameCount, validateMaterialTimeline, type MaterialTimeline, type TimelineClip } from '../../project/materialTimeline';
-import { copyDesignWith, effectDisplayName } from '../../project/projectDesign';
-import { stopLiveDemoSessions } from '../../project/session/liveDemo';
-import { addClipOnNewLayer, clipStartRange, copyTimelineWith } from '../../project/timelineOperations';
+import { copyEffectLayerWith, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../design/effectLayer';
+import { timelineEndMs, timelineFrameCount, validateMaterialTimeline, type MaterialTimeline, type TimelineClip } from '../../design/materialTimeline';
+import { copyDesignWith, effectDisplayName } from '../../design/projectDesign';
+import { stopLiveDemoSessions } from '../session/liveDemo';
+import { addClipOnNewLayer, clipStartRange, copyTimelineWith } from '../../design/timelineOperations';
 import type { StudioEditorState } from '../studioEditorState';
 import type { MsRange } from './clipDialogRules';
 import {

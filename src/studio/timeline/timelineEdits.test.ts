@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createEffectLayer, effectLayerDurationMs, type EffectLayer } from '../../project/effectLayer';
-import { MaterialTimeline, TimelineClip, TimelineLayer, validateMaterialTimeline } from '../../project/materialTimeline';
+import { createEffectLayer, effectLayerDurationMs, type EffectLayer } from '../../design/effectLayer';
+import { MaterialTimeline, TimelineClip, TimelineLayer, validateMaterialTimeline } from '../../design/materialTimeline';
 import {
   currentTimelineClip,
   deleteLayerRange,

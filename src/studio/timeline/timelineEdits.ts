@@ -1,8 +1,8 @@
 import { FormatError } from '../../common/errors';
 import { randomHexId } from '../../common/ids';
-import { effectLayerDurationMs, type EffectLayer } from '../../project/effectLayer';
-import { MaterialTimeline, TimelineLayer, type TimelineClip } from '../../project/materialTimeline';
-import { copyClipWith, copyLayerWith, copyTimelineWith, replaceTimelineLayer, trimEffectLayer } from '../../project/timelineOperations';
+import { effectLayerDurationMs, type EffectLayer } from '../../design/effectLayer';
+import { MaterialTimeline, TimelineLayer, type TimelineClip } from '../../design/materialTimeline';
+import { copyClipWith, copyLayerWith, copyTimelineWith, replaceTimelineLayer, trimEffectLayer } from '../../design/timelineOperations';
 
 /** The texts the timeline edits fail with, shown to users as they are. */
 export const timelineEditMessages = Object.freeze({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createEffectLayer } from '../../project/effectLayer';
-import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../project/materialTimeline';
+import { createEffectLayer } from '../../design/effectLayer';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../design/materialTimeline';
 import { draggedClipStart, formatTimecode, timelineContentWidth, timelineScale, zoomedIn, zoomedOut } from './timelineGeometry';
 
 describe('timeline zoom', () => {

@@ -1,5 +1,5 @@
-import { clipStartRange } from '../../project/timelineOperations';
-import type { MaterialTimeline } from '../../project/materialTimeline';
+import { clipStartRange } from '../../design/timelineOperations';
+import type { MaterialTimeline } from '../../design/materialTimeline';
 
 export const minTimelineZoom = 0.25;
 export const maxTimelineZoom = 8;

@@ -1,5 +1,5 @@
-import { updateApiPath, type MakerHosts } from '../../../src/app/appBuild';
-import { AppUpdateService } from '../../../src/app/appUpdateService';
+import { updateApiPath, type MakerHosts } from '../../../src/shell/appBuild';
+import { AppUpdateService } from '../../../src/shell/appUpdateService';
 import { ChannelError, type AppUpdateChannel } from '../../../src/platform/channel';
 import { NodeHttpPort } from '../../../src/platform/node/nodeHttpPort';
 import { makeTempFiles, type TempFiles } from '../tempFiles';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { JsonObject } from '../../../src/cloud/cloudJson';
-import { appBuild, staticUpdateManifestPath, updateApiPath } from '../../../src/app/appBuild';
+import { appBuild, staticUpdateManifestPath, updateApiPath } from '../../../src/shell/appBuild';
 import type { CloudSimulator, SimReply } from './cloudSimulator';
 
 /** One package file the simulated service offers under "/down/quorvel/". */

@@ -1,7 +1,7 @@
-import { ControllerModel } from '../../../src/project/controllerModel';
-import { createEffectLayer, type EffectLayer, type EffectLayerFields } from '../../../src/project/effectLayer';
-import { LampPoint } from '../../../src/project/lampPoint';
-import type { ProjectDesign } from '../../../src/project/projectDesign';
+import { ControllerModel } from '../../../src/design/controllerModel';
+import { createEffectLayer, type EffectLayer, type EffectLayerFields } from '../../../src/design/effectLayer';
+import { LampPoint } from '../../../src/design/lampPoint';
+import type { ProjectDesign } from '../../../src/design/projectDesign';
 
 /** A lamp wired to controller/port/order at (x, y). */
 export function lamp(id: number, x: number, y: number, controller: number, port: number, order: number): LampPoint {

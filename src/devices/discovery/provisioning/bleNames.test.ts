@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { discoverAck, simulatedIdentity } from '../../../../test/support/controller/identities';
-import { ControllerModel } from '../../../project/controllerModel';
+import { ControllerModel } from '../../../design/controllerModel';
 import { deviceFromIdentityReply, XqvDevice } from '../xqvDevice';
 import { bleDeviceLabel, findLanDeviceForBleName, isControllerBleName, modelFromBleName } from './bleNames';
 

@@ -1,4 +1,4 @@
-import { ControllerModel, type ControllerModel as Model } from '../../../project/controllerModel';
+import { ControllerModel, type ControllerModel as Model } from '../../../design/controllerModel';
 import { isIdentityValid } from '../identity';
 import { deviceDisplayName, type XqvDevice } from '../xqvDevice';
 

@@ -5,7 +5,7 @@ import { MemoryLan } from '../../../../test/support/ble/memoryLan';
 import { SimulatedBleCentral, SimulatedProvisioningPeripheral, type PeripheralFaults } from '../../../../test/support/ble/simulatedPeripheral';
 import { locationOnSettings, noRuntimePermissions } from '../../../../test/support/ble/phonePorts';
 import { ManualClock } from '../../../../test/support/manualClock';
-import { ControllerModel } from '../../../project/controllerModel';
+import { ControllerModel } from '../../../design/controllerModel';
 import { BleProvisioner, parseBleProductInfo, readProtoVersion } from './bleProvisioner';
 import { isProvisioningFailure } from './provisioningErrors';
 import { PROTECTED_PROVISIONING_TEXT } from './provisioningMessages';

@@ -1,5 +1,5 @@
 import { ArgumentError, FormatError, StateError, TimeoutError } from '../../../common/errors';
-import { controllerModelFromText, type ControllerModel } from '../../../project/controllerModel';
+import { controllerModelFromText, type ControllerModel } from '../../../design/controllerModel';
 import type { BleConnection, BlePort, BleScanResult } from '../../../platform/ble';
 import type { AndroidSettingsChannel } from '../../../platform/channel';
 import type { ClockPort, TimerHandle } from '../../../platform/clock';

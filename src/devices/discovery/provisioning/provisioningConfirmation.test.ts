@@ -4,7 +4,7 @@ import { simulatedIdentity } from '../../../../test/support/controller/identitie
 import { settleWithClock } from '../../../../test/support/ble/drive';
 import { MemoryLan } from '../../../../test/support/ble/memoryLan';
 import { ManualClock } from '../../../../test/support/manualClock';
-import { ControllerModel } from '../../../project/controllerModel';
+import { ControllerModel } from '../../../design/controllerModel';
 import { LanDeviceConfirmer } from '../lanDeviceConfirmer';
 import { RespGetStatusSchema, WiFiConfigMsgType, WiFiConfigPayloadSchema } from './gen/wifi_config_pb';
 import { WifiConnectedStateSchema, WifiConnectFailedReason, WifiStationState } from './gen/wifi_constants_pb';

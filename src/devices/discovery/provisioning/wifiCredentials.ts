@@ -1,4 +1,4 @@
-import { readBooleanPreference } from '../../../common/preferences';
+import { readBooleanPreference } from '../../../platform/appPreferences';
 import type { PreferencesPort } from '../../../platform/preferences';
 import type { SecureStorePort } from '../../../platform/secureStore';
 

@@ -1,0 +1,188 @@
+import { changePassword, deleteAccount, loadDeviceSessions, loadProfileCard, revokeDeviceSession, type DeviceSessionsTarget } from '../../cloud/accountApi';
+import { refreshAccountPermissions, runSessionEnding } from '../../cloud/accountRights';
+import { CloudApiError } from '../../cloud/cloudApiError';
+import type { CloudClient } from '../../cloud/cloudClient';
+import { cloudUuidPattern } from '../../cloud/cloudIds';
+import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { cloudRequestJson } from '../../cloud/cloudRequests';
+import { CloudPageState, type TaskPageFields } from './cloudPageState';
+import type { HubTab } from './managementHubTabs';
+
+export interface PasswordChange {
+  readonly current: string;
+  readonly next: string;
+  readonly confirmation: string;
+}
+
+/** The page's dialogs, each resolving with null (or false) when cancelled or dismissed. */
+export interface AccountSettingsDialogs {
+  editName(initial: string): Promise<string | null>;
+  changePassword(): Promise<PasswordChange | null>;
+  /** The deletion form; the password as typed once both fields passed their checks. */
+  deleteAccount(lastAdministratorNote: boolean): Promise<string | null>;
+  confirm(title: string, message: string): Promise<boolean>;
+  /** Shows the profile card until the user closes it. */
+  profile(card: JsonObject): Promise<void>;
+  /** Opens the management hub on a tab and resolves when it has closed. */
+  openHub(tab: HubTab): Promise<void>;
+}
+
+export interface AccountSettingsHooks {
+  /** Given by the cloud home page: the page is embedded, and this runs after each successful task. */
+  onChanged?: () => void;
+  /** Leaves a standalone page (closes its route). */
+  close?: () => void;
+}
+
+export interface AccountSettingsFields extends TaskPageFields {
+  readonly sessions: readonly JsonObject[];
+  readonly profileCard: JsonObject;
+}
+
+const passwordLength = (text: string) => text.length >= 1 && text.length <= 128;
+
+/**
+ * The signed-in account's own page: profile card, display name, verification
+ * mail, password, deletion and device sessions. Operations that end the
+ * session run inside the session-ending frame and then leave the page.
+ */
+export class AccountSettingsPageState extends CloudPageState<AccountSettingsFields> {
+  private profileGeneration = 0;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly client: CloudClient,
+    private readonly dialogs: AccountSettingsDialogs,
+    private readonly hooks: AccountSettingsHooks = {},
+  ) {
+    super({ busy: false, errorText: '', sessions: [], profileCard: {} });
+  }
+
+  get embedded(): boolean {
+    return this.hooks.onChanged !== undefined;
+  }
+
+  start(): void {
+    this.unsubscribe = this.client.permissions.subscribe(() => {
+      this.profileGeneration++;
+      const card = { ...this.state.profileCard };
+      delete card.presence;
+      this.update({ profileCard: card });
+    });
+    void this.run(() => this.loadSessions());
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.unsubscribe?.();
+  }
+
+  /** The page's single-task runner: after a task that succeeded, the embedding page hears of it. */
+  run(task: () => Promise<void>): Promise<void> {
+    return this.runTask(task, { onSuccess: () => this.hooks.onChanged?.() });
+  }
+
+  /** A live view of the page for the account calls, which test it again after each reply. */
+  private liveTarget(): DeviceSessionsTarget {
+    const mounted = () => this.mounted;
+    const generation = () => this.profileGeneration;
+    return {
+      get shown() {
+        return mounted();
+      },
+      get loadGeneration() {
+        return generation();
+      },
+      showProfileCard: (card) => this.update({ profileCard: card }),
+      showDeviceSessions: (sessions) => this.update({ sessions }),
+    };
+  }
+
+  private loadSessions(): Promise<void> {
+    return loadDeviceSessions(this.client, this.liveTarget());
+  }
+
+  refreshSessions(): Promise<void> {
+    return this.run(() => this.loadSessions());
+  }
+
+  refreshProfile(): Promise<void> {
+    return this.run(async () => {
+      await refreshAccountPermissions(this.client);
+      await loadProfileCard(this.client, this.liveTarget());
+    });
+  }
+
+  showProfile(): Promise<void> {
+    return this.run(async () => {
+      await loadProfileCard(this.client, this.liveTarget());
+      if (this.mounted) await this.dialogs.profile(this.state.profileCard);
+    });
+  }
+
+  editName(): Promise<void> {
+    return this.run(async () => {
+      const name = await this.dialogs.editName(textOrEmpty(this.client.user.value?.display_name));
+      if (name === null) return;
+      await cloudRequestJson(this.client, 'PATCH', '/api/v1/auth/me/', { data: { display_name: name } });
+      await refreshAccountPermissions(this.client);
+    });
+  }
+
+  resendVerification(): Promise<void> {
+    return this.run(async () => {
+      const email = this.client.user.value?.email ?? null;
+      const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/resend-verification/', { auth: false, data: { email } });
+      this.update({ errorText: textOrEmpty(reply.detail) });
+    });
+  }
+
+  changePassword(): Promise<void> {
+    return this.run(async () => {
+      const change = await this.dialogs.changePassword();
+      if (change === null) return;
+      if (change.next !== change.confirmation) throw new CloudApiError('两次输入的新密码不一致。');
+      if (!passwordLength(change.current) || !passwordLength(change.next)) throw new CloudApiError('请填写有效的当前密码和新密码。');
+      await runSessionEnding(this.client, () => changePassword(this.client, change.current, change.next));
+      this.leave();
+    });
+  }
+
+  deleteAccount(): Promise<void> {
+    return this.run(async () => {
+      const password = await this.dialogs.deleteAccount(this.client.user.value?.can_assign_roles === true);
+      if (password === null) return;
+      if (!passwordLength(password)) throw new CloudApiError('请填写有效的当前密码。');
+      await runSessionEnding(this.client, () => deleteAccount(this.client, password));
+      this.leave();
+    });
+  }
+
+  endSession(session: JsonObject): Promise<void> {
+    return this.run(async () => {
+      if (!(await this.dialogs.confirm('退出设备会话', `将立即撤销“${textOrEmpty(session.label)}”的云端访问。`))) return;
+      const id = textOrEmpty(session.id);
+      if (typeof session.id !== 'string' || !cloudUuidPattern.test(id)) throw new CloudApiError('会话 ID 无效。');
+      if (session.current === true) {
+        await runSessionEnding(this.client, () => revokeDeviceSession(this.client, id, true));
+        this.leave();
+      } else {
+        await revokeDeviceSession(this.client, id, false);
+        await this.loadSessions();
+      }
+    });
+  }
+
+  openHub(tab: HubTab): Promise<void> {
+    return this.run(async () => {
+      await this.dialogs.openHub(tab);
+      if (this.mounted && this.client.isSignedIn) await refreshAccountPermissions(this.client);
+    });
+  }
+
+  private leave(): void {
+    if (!this.mounted) return;
+    if (this.hooks.onChanged) this.hooks.onChanged();
+    else this.hooks.close?.();
+  }
+}

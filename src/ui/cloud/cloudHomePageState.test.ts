@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CloudHarness } from '../../../test/support/cloud/cloudHarness';
+import { seedDemoTeam } from '../../../test/support/cloud/demoTeam';
+import { signIn } from '../../cloud/accountApi';
+import type { CloudClient } from '../../cloud/cloudClient';
+import { CloudHomePageState, tokenFromLink, type CloudHomeDialogs, type TokenLinkInput } from './cloudHomePageState';
+import { LoginPageState } from './loginPageState';
+
+const base = 'https://cloud.example.test';
+
+describe('pasted mail links', () => {
+  it.each([
+    ['a link of this cloud', `${base}/account/reset/?token=abc`, 'reset', 'abc'],
+    ['the default port written out', 'https://cloud.example.test:443/account/verify/?token=t1', 'verify', 't1'],
+    ['a bare token of 1000 characters', 'x'.repeat(1000), 'reset', 'x'.repeat(1000)],
+  ] as const)('takes %s', (_name, text, kind, token) => {
+    expect(tokenFromLink(text, base, kind)).toBe(token);
+  });
+
+  it.each([
+    ['another host', 'https://evil.example.test/account/reset/?token=abc', 'reset', '请使用当前云服务发出的邮件链接。'],
+    ['another port', 'https://cloud.example.test:8443/account/reset/?token=abc', 'reset', '请使用当前云服务发出的邮件链接。'],
+    ['another scheme', 'http://cloud.example.test/account/reset/?token=abc', 'reset', '请使用当前云服务发出的邮件链接。'],
+    ['user-info', 'https://me@cloud.example.test/account/reset/?token=abc', 'reset', '请使用当前云服务发出的邮件链接。'],
+    ['the verification path in the reset dialog', `${base}/account/verify/?token=abc`, 'reset', '请使用当前云服务发出的邮件链接。'],
+    ['no token', `${base}/account/reset/`, 'reset', '邮件令牌无效。'],
+    ['a bare token of 1001 characters', 'x'.repeat(1001), 'verify', '邮件令牌无效。'],
+    ['nothing', '', 'verify', '邮件令牌无效。'],
+  ] as const)('refuses %s', (_name, text, kind, message) => {
+    expect(() => tokenFromLink(text, base, kind)).toThrow(message);
+  });
+});
+
+describe('cloud home page', () => {
+  const password = 'team password 1';
+  let h: CloudHarness;
+  let client: CloudClient;
+  let tokenInput: TokenLinkInput | null;
+  let promptAnswer: string | null;
+  const dialogs: CloudHomeDialogs = {
+    tokenLink: async () => tokenInput,
+    prompt: async () => promptAnswer,
+    openHub: async () => undefined,
+  };
+
+  beforeEach(async () => {
+    h = await CloudHarness.start();
+    seedDemoTeam(h.sim, password);
+    client = h.client();
+    tokenInput = null;
+    promptAnswer = null;
+  });
+
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  async function opened(mode: string): Promise<CloudHomePageState> {
+    const page = new CloudHomePageState(client, mode, dialogs);
+    page.start();
+    await h.settle();
+    return page;
+  }
+
+  it.each([
+    ['resources', false, { title: '资源中心', selected: 1, content: 'resources', hubAction: false }],
+    ['account', false, { title: '我的云端', selected: 2, content: 'account', hubAction: false }],
+    ['account', true, { title: '工作台概览', selected: 0, content: 'overview', hubAction: true }],
+    ['register', true, { title: '工作台概览', selected: 0, content: 'overview', hubAction: true }],
+  ])('opened with %s (signed in: %s) starts on its view', async (mode, signedIn, view) => {
+    if (signedIn) await signIn(client, 'chen', password);
+    const page = await opened(mode);
+    expect(page.content()).toEqual(view);
+  });
+
+  it('gives a guest the sign-in form for "概览" and a member the account page for "我的"', async () => {
+    const page = await opened('resources');
+    page.select(0);
+    expect(page.content()).toMatchObject({ content: 'account', selected: 2 });
+    await signIn(client, 'chen', password);
+    page.select(1);
+    page.select(2);
+    expect(page.content()).toMatchObject({ content: 'account', title: '我的云端' });
+    page.select(0);
+    expect(page.content()).toMatchObject({ content: 'overview', title: '工作台概览' });
+  });
+
+  it('refuses a registration without consent, then registers, clears only the password and goes to login', async () => {
+    const page = await opened('register');
+    expect(page.state.formMode).toBe('register');
+    page.setField('identifier', ' newbie ');
+    page.setField('email', ' newbie@example.test ');
+    page.setField('password', ' pass word 1 ');
+    page.setField('invitation', ' ');
+    await page.submit();
+    expect(page.state.errorText).toBe('请先确认所属管理者的内容权限。');
+    expect(h.sim.requestsTo('/api/v1/auth/register/')).toHaveLength(0);
+    page.setConsent(true);
+    await page.submit();
+    expect(h.sim.requestsTo('/api/v1/auth/register/').map((r) => r.json)).toEqual([
+      { username: 'newbie', email: 'newbie@example.test', password: ' pass word 1 ', invitation_code: '', accept_management: true },
+    ]);
+    expect(page.state).toMatchObject({ formMode: 'login', password: '', identifier: ' newbie ', errorText: '注册成功。请验证邮箱，再等待负责人审核。' });
+  });
+
+  it('verifies a pasted mail link and resets a password through one', async () => {
+    const page = await opened('register');
+    page.setField('identifier', 'newbie');
+    page.setField('email', 'newbie@example.test');
+    page.setField('password', 'pass word 1');
+    page.setConsent(true);
+    await page.submit();
+    tokenInput = { link: h.sim.signup.link(h.sim.signup.mailbox[0]), password: '', confirmation: '' };
+    await page.completeTokenLink('verify');
+    expect(page.state.errorText).toBe('邮箱已验证。');
+
+    page.setFormMode('reset');
+    page.setField('email', 'newbie@example.test');
+    await page.submit();
+    expect(page.state.formMode).toBe('reset');
+    const mail = h.sim.signup.mailbox.find((m) => m.kind === 'reset')!;
+    tokenInput = { link: h.sim.signup.link(mail), password: 'a', confirmation: 'b' };
+    await page.completeTokenLink('reset');
+    expect(page.state.errorText).toBe('新密码不能为空，且两次输入须一致。');
+    expect(h.sim.requestsTo('/api/v1/auth/reset/')).toHaveLength(0);
+    tokenInput = { link: mail.token, password: 'new pass word', confirmation: 'new pass word' };
+    await page.completeTokenLink('reset');
+    expect(page.state).toMatchObject({ formMode: 'login', errorText: '密码已重置，请使用新密码登录。' });
+    await signIn(h.client(), 'newbie', 'new pass word');
+  });
+
+  it('sends the resend of a verification mail only when the prompt is confirmed, an empty address too', async () => {
+    const page = await opened('login');
+    await page.resendVerification();
+    expect(h.sim.requestsTo('/api/v1/auth/resend-verification/')).toHaveLength(0);
+    expect(page.state.errorText).toBe('');
+    promptAnswer = '';
+    await page.resendVerification();
+    expect(h.sim.requestsTo('/api/v1/auth/resend-verification/').map((r) => r.json)).toEqual([{ email: '' }]);
+  });
+
+  it('signs in from the form onto the overview, and a failed sign-out still ends on the sign-in form', async () => {
+    const page = await opened('account');
+    page.setField('identifier', ' leader ');
+    page.setField('password', password);
+    await page.submit();
+    expect(page.content()).toMatchObject({ content: 'overview' });
+    expect(page.state.password).toBe('');
+    h.sim.failNext({ path: '/api/v1/auth/logout/' }, { status: 503, json: { detail: '服务暂不可用。' } });
+    await page.signOut();
+    expect(client.isSignedIn).toBe(false);
+    expect(page.content()).toMatchObject({ content: 'account', title: '我的云端' });
+    expect(page.state.errorText).toBe('服务暂不可用。');
+  });
+});
+
+describe('login page', () => {
+  const password = 'team password 1';
+  let h: CloudHarness;
+  let client: CloudClient;
+  let left: number;
+
+  beforeEach(async () => {
+    h = await CloudHarness.start();
+    seedDemoTeam(h.sim, password);
+    client = h.client();
+    left = 0;
+  });
+
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  it('checks the fields only when the login starts: blank account refused, blank password accepted', async () => {
+    const page = new LoginPageState(client, () => left++);
+    page.setAccount('   ');
+    page.setPassword('');
+    await page.login();
+    expect([page.state.accountError, page.state.passwordError]).toEqual(['请输入账号', '请输入密码']);
+    page.setAccount(' admin ');
+    page.setPassword('   ');
+    await page.login();
+    expect([page.state.accountError, page.state.passwordError]).toEqual([null, null]);
+    expect(h.sim.requestsTo('/api/v1/auth/login/').map((r) => r.json)).toEqual([{ identifier: 'admin', password: '   ', client_name: 'Quorvel' }]);
+    expect([page.state.failures, page.state.errorText, page.state.account]).toEqual([1, '账号或密码错误。', ' admin ']);
+  });
+
+  it('signs in once for two quick taps, empties the password and leaves', async () => {
+    const page = new LoginPageState(client, () => left++);
+    page.setAccount('chen');
+    page.setPassword(password);
+    await Promise.all([page.login(), page.login()]);
+    expect(h.sim.requestsTo('/api/v1/auth/login/')).toHaveLength(1);
+    expect([client.isSignedIn, page.state.password, left]).toEqual([true, '', 1]);
+  });
+});

@@ -1,0 +1,226 @@
+import { logout, signIn } from '../../cloud/accountApi';
+import { hasAccountCapability, runSessionEnding } from '../../cloud/accountRights';
+import { CloudApiError } from '../../cloud/cloudApiError';
+import type { CloudClient } from '../../cloud/cloudClient';
+import { textOrEmpty } from '../../cloud/cloudJson';
+import { cloudRequestJson } from '../../cloud/cloudRequests';
+import { CloudPageState, type TaskPageFields } from './cloudPageState';
+
+export type CloudFormMode = 'login' | 'register' | 'reset';
+export type TokenLinkKind = 'reset' | 'verify';
+export type CloudHomeContent = 'account' | 'overview' | 'resources';
+export type CloudHomeField = 'identifier' | 'email' | 'password' | 'invitation';
+
+export interface TokenLinkInput {
+  readonly link: string;
+  readonly password: string;
+  readonly confirmation: string;
+}
+
+export interface CloudHomeDialogs {
+  tokenLink(kind: TokenLinkKind): Promise<TokenLinkInput | null>;
+  prompt(title: string, help: string, initial: string): Promise<string | null>;
+  /** Opens the management hub on its first tab and resolves when it has closed. */
+  openHub(): Promise<void>;
+}
+
+export interface CloudHomeFields extends TaskPageFields {
+  readonly formMode: CloudFormMode;
+  readonly consent: boolean;
+  readonly overview: boolean;
+  readonly accountView: boolean;
+  readonly identifier: string;
+  readonly email: string;
+  readonly password: string;
+  readonly invitation: string;
+}
+
+function defaultPort(protocol: string): string {
+  return protocol === 'https:' ? '443' : protocol === 'http:' ? '80' : '';
+}
+
+/**
+ * The token of a pasted mail link or bare token. A link must come from this
+ * cloud (scheme, host and port), carry no user-info and have the path of its
+ * kind, so a forged mail cannot send the token or the new password elsewhere.
+ */
+export function tokenFromLink(text: string, baseUrl: string, kind: TokenLinkKind): string {
+  let token = text;
+  if (text.includes('://')) {
+    let link: URL;
+    try {
+      link = new URL(text);
+    } catch {
+      throw new CloudApiError('请使用当前云服务发出的邮件链接。');
+    }
+    const base = new URL(baseUrl);
+    const samePort = (link.port || defaultPort(link.protocol)) === (base.port || defaultPort(base.protocol));
+    const sameOrigin = link.protocol === base.protocol && link.hostname === base.hostname && samePort;
+    if (!sameOrigin || link.username !== '' || link.password !== '' || link.pathname !== `/account/${kind}/`) {
+      throw new CloudApiError('请使用当前云服务发出的邮件链接。');
+    }
+    token = link.searchParams.get('token') ?? '';
+  }
+  if (token.length < 1 || token.length > 1000) throw new CloudApiError('邮件令牌无效。');
+  return token;
+}
+
+/**
+ * The cloud page: the overview, the resources and the account view under one
+ * app bar, the sign-in, registration and reset forms while signed out, and
+ * one task at a time for all of its cloud work.
+ */
+export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
+  private accountKey = '';
+  private readonly unsubscribes: Array<() => void> = [];
+
+  constructor(
+    readonly client: CloudClient,
+    private readonly initialMode: string,
+    private readonly dialogs: CloudHomeDialogs,
+  ) {
+    const formMode: CloudFormMode = initialMode === 'register' || initialMode === 'reset' ? initialMode : 'login';
+    super({ busy: false, errorText: '', formMode, consent: false, overview: true, accountView: false, identifier: '', email: '', password: '', invitation: '' });
+  }
+
+  get signedIn(): boolean {
+    return this.client.isSignedIn;
+  }
+
+  get guest(): boolean {
+    return this.client.isGuestSession();
+  }
+
+  start(): void {
+    this.unsubscribes.push(this.client.user.subscribe(() => this.accountChanged()));
+    void this.runTask(async () => {
+      await this.client.ensureCloudSessionRestored();
+      this.accountKey = this.currentAccountKey();
+      this.update({ accountView: !this.signedIn && this.initialMode !== 'resources', overview: !this.guest });
+    });
+  }
+
+  override dispose(): void {
+    super.dispose();
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+  }
+
+  /** What the page shows now, from its two flags and the account. */
+  content(): { title: string; selected: 0 | 1 | 2; content: CloudHomeContent; hubAction: boolean } {
+    const { accountView, overview } = this.state;
+    const title = accountView ? '我的云端' : this.signedIn && overview ? '工作台概览' : '资源中心';
+    const selected = accountView ? 2 : overview && this.signedIn ? 0 : 1;
+    const content: CloudHomeContent = accountView ? 'account' : !this.guest && overview ? 'overview' : 'resources';
+    return { title, selected, content, hubAction: !this.guest && !accountView };
+  }
+
+  canUpload(): boolean {
+    return hasAccountCapability(this.client.user.value, 'can_upload');
+  }
+
+  canManageUsers(): boolean {
+    return hasAccountCapability(this.client.user.value, 'can_manage_users');
+  }
+
+  select(entry: 0 | 1 | 2): void {
+    if (this.state.busy) return;
+    this.update({ accountView: entry === 2 || (entry === 0 && this.guest), overview: entry === 0 });
+  }
+
+  /** The overview's way into the resource centre. */
+  openResources(): void {
+    this.update({ overview: false, accountView: false });
+  }
+
+  setField(field: CloudHomeField, value: string): void {
+    this.update({ [field]: value });
+  }
+
+  setConsent(consent: boolean): void {
+    this.update({ consent });
+  }
+
+  setFormMode(formMode: CloudFormMode): void {
+    this.update({ formMode, password: '' });
+  }
+
+  submit(): Promise<void> {
+    return this.runTask(async () => {
+      const { formMode, identifier, email, password, invitation, consent } = this.state;
+      if (formMode === 'register') {
+        if (!consent) throw new CloudApiError('请先确认所属管理者的内容权限。');
+        await cloudRequestJson(this.client, 'POST', '/api/v1/auth/register/', {
+          auth: false,
+          data: { username: identifier.trim(), email: email.trim(), password, invitation_code: invitation.trim(), accept_management: true },
+        });
+        this.update({ password: '', formMode: 'login', errorText: '注册成功。请验证邮箱，再等待负责人审核。' });
+      } else if (formMode === 'reset') {
+        const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/request-reset/', { auth: false, data: { email: email.trim() } });
+        this.update({ errorText: textOrEmpty(reply.detail) });
+      } else {
+        await signIn(this.client, identifier, password);
+        this.update({ password: '', overview: true, accountView: false });
+      }
+    });
+  }
+
+  completeTokenLink(kind: TokenLinkKind): Promise<void> {
+    return this.runTask(async () => {
+      const input = await this.dialogs.tokenLink(kind);
+      if (input === null) return;
+      const token = tokenFromLink(input.link, this.client.baseUrl, kind);
+      let reply;
+      if (kind === 'reset') {
+        if (input.password === '' || input.password !== input.confirmation) throw new CloudApiError('新密码不能为空，且两次输入须一致。');
+        reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/reset/', { auth: false, data: { token, password: input.password } });
+      } else {
+        reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/verify/', { auth: false, data: { token } });
+      }
+      this.update({ formMode: 'login', errorText: textOrEmpty(reply.detail) });
+    });
+  }
+
+  resendVerification(): Promise<void> {
+    return this.runTask(async () => {
+      const email = await this.dialogs.prompt('重发验证邮件', '注册账号使用的邮箱', this.state.email.trim());
+      if (email === null) return;
+      const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/resend-verification/', { auth: false, data: { email } });
+      this.update({ errorText: textOrEmpty(reply.detail) });
+    });
+  }
+
+  signOut(): Promise<void> {
+    return this.runTask(async () => {
+      try {
+        await runSessionEnding(this.client, () => logout(this.client));
+      } finally {
+        this.update({ accountView: true });
+      }
+    });
+  }
+
+  browsePublic(): void {
+    if (this.state.busy) return;
+    this.update({ accountView: false, overview: false });
+  }
+
+  /** "App 内云端管理": the hub is a page of its own, so this page is not busy while it is open. */
+  async openHub(): Promise<void> {
+    if (this.state.busy) return;
+    await this.dialogs.openHub();
+  }
+
+  private currentAccountKey(): string {
+    const user = this.client.user.value;
+    const print = (value: unknown) => (value === undefined || value === null ? 'null' : String(value));
+    return `${String(this.signedIn)}:${print(user?.id)}:${print(user?.role)}`;
+  }
+
+  private accountChanged(): void {
+    if (!this.mounted) return;
+    const key = this.currentAccountKey();
+    if (key === this.accountKey) return;
+    this.accountKey = key;
+    this.update({ accountView: this.signedIn ? this.state.accountView : true, overview: this.guest ? false : this.state.overview });
+  }
+}

@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../../../test/support/cloud/memorySecureStore';
+import { ManualClock } from '../../../test/support/manualClock';
+import { ScreenOverlayHost } from '../kit/screenContext';
+import type { LifecyclePort } from '../../platform/lifecycle';
+import { CloudClient } from '../../cloud/cloudClient';
+import { CloudManagementHub } from './cloudManagementHub';
+
+afterEach(cleanup);
+
+const lifecycle: LifecyclePort = { current: () => null, onChange: () => () => undefined };
+
+function offlineClient(): CloudClient {
+  return new CloudClient({ http: { request: () => Promise.reject(new Error('offline')) }, secureStore: new MemorySecureStore(), clock: new ManualClock(), baseUrl: 'http://127.0.0.1:9' });
+}
+
+function openHub(client: CloudClient, initialTab: number) {
+  render(
+    <ScreenOverlayHost>
+      <CloudManagementHub client={client} lifecycle={lifecycle} initialTab={initialTab} onBack={() => undefined} />
+    </ScreenOverlayHost>,
+  );
+}
+
+const tabLabels = () => screen.queryAllByRole('tab').map((tab) => tab.textContent);
+const selectedTab = () => screen.getByRole('tab', { selected: true }).textContent;
+
+describe('management hub', () => {
+  it('clamps a too large index to the last tab', () => {
+    const client = offlineClient();
+    client.user.value = { id: 1, can_upload: true };
+    openHub(client, 4);
+    expect(tabLabels()).toEqual(['账号', '分享组', '审计']);
+    expect(selectedTab()).toBe('审计');
+  });
+
+  it('follows the user record while open: a withdrawn flag removes its tabs, a sign-out leaves the notice', () => {
+    const client = offlineClient();
+    client.user.value = { id: 1, can_upload: true, can_manage_users: true };
+    openHub(client, 0);
+    expect(tabLabels()).toEqual(['账号', '分享组', '成员', '邀请码', '审计']);
+    act(() => {
+      client.user.value = { id: 1, can_upload: true, can_manage_users: false };
+    });
+    expect(tabLabels()).toEqual(['账号', '分享组', '审计']);
+    act(() => {
+      client.user.value = null;
+    });
+    expect(tabLabels()).toEqual([]);
+    expect(screen.getByText('登录已失效，请返回后重新登录。')).toBeTruthy();
+  });
+});

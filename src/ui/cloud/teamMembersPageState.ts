@@ -1,0 +1,157 @@
+import type { TimerHandle } from '../../platform/clock';
+import { effectiveRole, refreshAccountPermissions } from '../../cloud/accountRights';
+import { CloudApiError } from '../../cloud/cloudApiError';
+import type { CloudClient } from '../../cloud/cloudClient';
+import type { JsonObject } from '../../cloud/cloudJson';
+import { CloudPageState, type TaskPageFields } from './cloudPageState';
+import { PermissionScopes } from '../../cloud/permissionScopes';
+import {
+  assignMember,
+  fetchMemberBoards,
+  fetchMemberPresence,
+  fetchTeamManagers,
+  fetchTeamMembers,
+  initialBoardSelection,
+  reviewMember,
+  saveMemberBoards,
+  type MemberAssignment,
+  type MemberBoards,
+} from '../../cloud/teamApi';
+
+export const memberPresencePeriodMs = 30_000;
+
+export interface AssignmentDialogInput {
+  readonly member: JsonObject;
+  readonly role: string;
+  readonly managerId: number | null;
+  readonly active: boolean;
+  readonly superAdministrator: boolean;
+  /** The managers to choose from; a current manager missing from the list is appended, labelled "当前分配". */
+  readonly managers: readonly JsonObject[];
+}
+
+/** The page's dialogs, each resolving with null when cancelled or dismissed. */
+export interface TeamMembersDialogs {
+  review(approve: boolean): Promise<string | null>;
+  assign(input: AssignmentDialogInput): Promise<MemberAssignment | null>;
+  boards(member: JsonObject, reply: MemberBoards, selection: readonly string[]): Promise<string[] | null>;
+  confirm(title: string, message: string): Promise<boolean>;
+}
+
+export interface TeamMembersFields extends TaskPageFields {
+  readonly members: readonly JsonObject[];
+  readonly managers: readonly JsonObject[];
+  readonly presence: ReadonlyMap<number, JsonObject>;
+}
+
+export interface PageVisibility {
+  /** The app is in the foreground and no other page covers this one. */
+  tickerEnabled(): boolean;
+}
+
+/**
+ * The team members page: the members and managers of the signed-in
+ * manager's scope, their presence refreshed every 30 s, and the review,
+ * assignment and board operations, each ending with a reload.
+ */
+export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
+  private presenceGeneration = 0;
+  private timer: TimerHandle | null = null;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly client: CloudClient,
+    private readonly dialogs: TeamMembersDialogs,
+    private readonly visibility: PageVisibility,
+  ) {
+    super({ busy: false, errorText: '', members: [], managers: [], presence: new Map() });
+  }
+
+  start(): void {
+    this.unsubscribe = this.client.permissions.subscribe(() => {
+      this.presenceGeneration++;
+      this.update({ presence: new Map() });
+    });
+    this.timer = this.client.clock.setInterval(() => {
+      if (this.mounted && !this.state.busy && this.visibility.tickerEnabled()) void this.runTask(() => this.refreshMemberPresence());
+    }, memberPresencePeriodMs);
+    void this.reload();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.timer?.cancel();
+    this.unsubscribe?.();
+  }
+
+  reload(): Promise<void> {
+    return this.runTask(() => this.reloadTeamMembers());
+  }
+
+  review(member: JsonObject, approve: boolean): Promise<void> {
+    return this.runTask(() => this.reviewMemberApplication(member, approve));
+  }
+
+  editAssignment(member: JsonObject): Promise<void> {
+    return this.runTask(() => this.editMemberAssignment(member));
+  }
+
+  editBoards(member: JsonObject): Promise<void> {
+    return this.runTask(() => this.editMemberBoards(member));
+  }
+
+  private async reloadTeamMembers(): Promise<void> {
+    const members = await fetchTeamMembers(this.client);
+    const managers = this.client.user.value?.can_assign_roles === true ? await fetchTeamManagers(this.client) : [];
+    this.update({ members, managers });
+    await this.refreshMemberPresence();
+  }
+
+  async refreshMemberPresence(): Promise<void> {
+    this.update({ presence: new Map() });
+    await refreshAccountPermissions(this.client);
+    const generation = this.presenceGeneration;
+    const viewer = PermissionScopes.fromJson(this.client.permissions.value);
+    if (!viewer.anyAllowed) return;
+    let ids = this.state.members.map((m) => m.id).filter((id): id is number => Number.isSafeInteger(id));
+    if (viewer.scope === 'self') ids = ids.filter((id) => id === this.client.user.value?.id);
+    const presence = await fetchMemberPresence(this.client, ids, viewer);
+    if (this.mounted && generation === this.presenceGeneration) this.update({ presence });
+  }
+
+  private async reviewMemberApplication(member: JsonObject, approve: boolean): Promise<void> {
+    if (approve && member.email_verified !== true) throw new CloudApiError('邮箱尚未验证，不能通过审核。');
+    const note = await this.dialogs.review(approve);
+    if (note === null) return;
+    await reviewMember(this.client, member, approve, note);
+    await this.reloadTeamMembers();
+  }
+
+  private async editMemberAssignment(member: JsonObject): Promise<void> {
+    const managerId = Number.isSafeInteger(member.manager_id) ? (member.manager_id as number) : null;
+    const managers = [...this.state.managers];
+    if (managerId !== null && !managers.some((m) => m.id === managerId)) {
+      managers.push({ id: managerId, username: typeof member.manager_username === 'string' ? member.manager_username : '当前负责人', role_label: '当前分配' });
+    }
+    const result = await this.dialogs.assign({
+      member,
+      role: effectiveRole(member),
+      managerId,
+      active: member.is_active === true,
+      superAdministrator: effectiveRole(this.client.user.value) === 'super_administrator',
+      managers,
+    });
+    if (result === null) return;
+    if (!(await this.dialogs.confirm('确认身份调整', '将修改此账号的身份、负责人或启用状态，可能立即改变其管理与内容访问权限。'))) return;
+    await assignMember(this.client, member, result);
+    await this.reloadTeamMembers();
+  }
+
+  private async editMemberBoards(member: JsonObject): Promise<void> {
+    const reply = await fetchMemberBoards(this.client, member);
+    const selection = await this.dialogs.boards(member, reply, initialBoardSelection(reply.boards));
+    if (selection === null) return;
+    await saveMemberBoards(this.client, member, selection);
+    await this.reloadTeamMembers();
+  }
+}

@@ -1,0 +1,182 @@
+import type { TimerHandle } from '../../platform/clock';
+import type { LifecyclePort } from '../../platform/lifecycle';
+import { filterPresenceForViewer } from '../../cloud/accountRights';
+import { isAuthRefusal } from '../../cloud/cloudApiError';
+import type { CloudClient } from '../../cloud/cloudClient';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../cloud/cloudJson';
+import { PageStore } from './cloudPageState';
+import { PermissionScopes } from '../../cloud/permissionScopes';
+import { refreshDashboardPresence, type DashboardPresenceState } from '../../cloud/presenceReports';
+import { fetchDashboard, nonNegativeCount } from '../../cloud/teamApi';
+
+export const dashboardPresencePeriodMs = 30_000;
+
+export type DashboardLoad = { readonly status: 'pending' } | { readonly status: 'done'; readonly reply: JsonObject } | { readonly status: 'failed'; readonly error: unknown };
+
+export interface WorkbenchDashboardSnapshot {
+  readonly load: DashboardLoad;
+  /** The online snapshot, already filtered for the viewer. */
+  readonly presence: JsonObject | null;
+  readonly presenceFailed: boolean;
+  readonly generation: number;
+}
+
+/** A reply the statistics view can show: a numeric "resource_count" and an "account_stats" object. */
+export function usableDashboard(load: DashboardLoad): JsonObject | null {
+  if (load.status !== 'done') return null;
+  const { reply } = load;
+  return typeof reply.resource_count === 'number' && isJsonObject(reply.account_stats) ? reply : null;
+}
+
+export function formatCount(value: JsonValue | undefined): string {
+  return String(Math.trunc(nonNegativeCount(value)));
+}
+
+/** "MM/DD" of a date-time text: a zoned text in UTC, a text without a zone in local time; "—" when it does not parse. */
+export function dashboardDayLabel(text: JsonValue | undefined): string {
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i.test(trimmed)) return '—';
+  const zoned = /T.*(Z|[+-]\d{2}:?\d{2})$/i.test(trimmed);
+  const time = new Date(trimmed.length === 10 ? `${trimmed}T00:00:00` : trimmed.replace(' ', 'T'));
+  if (Number.isNaN(time.getTime())) return '—';
+  const month = zoned ? time.getUTCMonth() + 1 : time.getMonth() + 1;
+  const day = zoned ? time.getUTCDate() : time.getDate();
+  return `${String(month).padStart(2, '0')}/${String(day).padStart(2, '0')}`;
+}
+
+export function ownerDisplayName(record: JsonValue | undefined): string {
+  if (!isJsonObject(record)) return '会员';
+  const name = typeof record.display_name === 'string' ? record.display_name.trim() : '';
+  if (name !== '') return name;
+  return typeof record.username === 'string' && record.username !== '' ? record.username : '会员';
+}
+
+/** A byte count for the dashboard: "1023 B", "1.5 KB", … up to GB; no number ≥ 0 counts as 0. */
+export function formatByteSize(value: JsonValue | undefined): string {
+  const bytes = nonNegativeCount(value);
+  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${(bytes / 1073741824).toFixed(1)} GB`;
+}
+
+export interface DashboardVisibility {
+  /** No other page covers the dashboard. */
+  onTop(): boolean;
+}
+
+/**
+ * The workbench dashboard's data: one statistics fetch per load and the
+ * online counts refreshed every 30 s and on return to the foreground. A
+ * change of the account or of its permissions makes older answers drop.
+ */
+export class WorkbenchDashboardState extends PageStore<WorkbenchDashboardSnapshot> {
+  private presenceLoading = false;
+  private userId: JsonValue;
+  private timer: TimerHandle | null = null;
+  private readonly unsubscribes: Array<() => void> = [];
+
+  constructor(
+    private readonly client: CloudClient,
+    private readonly lifecycle: LifecyclePort,
+    private readonly visibility: DashboardVisibility,
+  ) {
+    super({ load: { status: 'pending' }, presence: null, presenceFailed: false, generation: 0 });
+    this.userId = client.user.value?.id ?? null;
+  }
+
+  start(): void {
+    this.unsubscribes.push(
+      this.lifecycle.onChange((state) => {
+        if (state === 'resumed') void this.refreshPresence();
+      }),
+      this.client.user.subscribe(() => {
+        const id = this.client.user.value?.id ?? null;
+        if (!this.mounted || id === this.userId) return;
+        this.userId = id;
+        this.update({ generation: this.state.generation + 1, presence: null });
+        this.reload();
+      }),
+      this.client.permissions.subscribe(() => {
+        if (this.mounted) this.update({ generation: this.state.generation + 1, presence: null });
+      }),
+    );
+    this.timer = this.client.clock.setInterval(() => {
+      const foreground = this.lifecycle.current() === null || this.lifecycle.current() === 'resumed';
+      if (this.mounted && foreground && this.visibility.onTop()) void this.refreshPresence();
+    }, dashboardPresencePeriodMs);
+    this.reload();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.timer?.cancel();
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+  }
+
+  /** "刷新统计" and "重试": a new fetch, shown as pending until it ends. */
+  reload(): void {
+    this.update({ load: { status: 'pending' } });
+    this.fetchWorkbenchDashboard().then(
+      (reply) => this.update({ load: { status: 'done', reply } }),
+      (error: unknown) => this.update({ load: { status: 'failed', error } }),
+    );
+  }
+
+  async fetchWorkbenchDashboard(): Promise<JsonObject> {
+    const generation = this.state.generation;
+    let reply: JsonObject;
+    try {
+      reply = await fetchDashboard(this.client);
+    } catch (error) {
+      if (this.mounted && generation === this.state.generation && isAuthRefusal(error)) {
+        this.client.applyOnlinePermissions(null);
+        this.update({ presence: null });
+      }
+      throw error;
+    }
+    if (this.mounted && generation === this.state.generation) {
+      const presence = isJsonObject(reply.presence) ? reply.presence : {};
+      this.client.applyOnlinePermissions(presence.permissions ?? null);
+      this.update({ presence: filterPresenceForViewer(presence, PermissionScopes.fromJson(this.client.permissions.value)), presenceFailed: false });
+    }
+    const statistics = { ...reply };
+    delete statistics.presence;
+    return statistics;
+  }
+
+  refreshPresence(): Promise<void> {
+    const owner = this.update.bind(this);
+    const snapshot = () => this.state;
+    const loading = { get: () => this.presenceLoading, set: (value: boolean) => (this.presenceLoading = value) };
+    const shown = () => this.mounted;
+    const target: DashboardPresenceState = {
+      get busy() {
+        return loading.get();
+      },
+      set busy(value: boolean) {
+        loading.set(value);
+      },
+      get presence() {
+        return snapshot().presence;
+      },
+      set presence(value: JsonObject | null) {
+        owner({ presence: value });
+      },
+      get failed() {
+        return snapshot().presenceFailed;
+      },
+      set failed(value: boolean) {
+        owner({ presenceFailed: value });
+      },
+      get shown() {
+        return shown();
+      },
+      get loadGeneration() {
+        return snapshot().generation;
+      },
+      changed: () => undefined,
+    };
+    return refreshDashboardPresence(this.client, target);
+  }
+}

@@ -1,0 +1,706 @@
+import { runOnEachDevice, type DeviceTarget } from '../../../devices/discovery/deviceGroups';
+import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDevice';
+import { errorMessage } from '../../../common/errors';
+import type { ProjectDesign } from '../../../design/projectDesign';
+import type { StudioSession } from '../../../studio/session/studioSession';
+import { DeviceFileEntry } from '../../../devices/files/deviceFileClient';
+import { isPlayFileName, isReservedDeviceName } from '../../../devices/files/deviceFileNames';
+import type { DeviceControlLease } from '../../../devices/control/controlLease';
+import { DeviceFeatureUnavailable, deviceErrorText, isDeviceCommandRejected, type DeviceCommandRejected } from '../../../devices/control/deviceCapabilities';
+import { DeviceGroupControlClient, type DeviceControlClient } from '../../../devices/control/deviceControlClient';
+import { DevicePlaybackParameters } from '../../../devices/control/playbackParameters';
+
+export const DeviceControlTab = Object.freeze({ control: 0, design: 1, animation: 2, settings: 3, composite: 4 });
+
+export type ParameterSheet = 'brightness' | 'fps';
+
+export type DeviceFileAction = 'rename' | 'delete';
+
+/** Where a scene to send comes from. */
+export type FileSource = 'phone' | 'cloud';
+
+/** The view the file manager opens on. */
+export type FileManagerSource = FileSource | 'device';
+
+const studioTabs: ReadonlySet<number> = new Set([DeviceControlTab.design, DeviceControlTab.animation, DeviceControlTab.composite]);
+
+export function isStudioTab(tab: number): boolean {
+  return studioTabs.has(tab);
+}
+
+/** The connection state the identity header shows: the last SD card listing decides it. */
+export function deviceConnectionText(s: Pick<DeviceControlPageSnapshot, 'filesLoading' | 'fileListError'>): '连接中' | '已连接' | '连接异常' {
+  return s.filesLoading ? '连接中' : s.fileListError === null ? '已连接' : '连接异常';
+}
+
+/** The play files of a listing, in its order. */
+export function playFilesOf(files: readonly DeviceFileEntry[]): DeviceFileEntry[] {
+  return files.filter((f) => !f.isDirectory && isPlayFileName(f.name));
+}
+
+/** What the page asks the user and where it leads. */
+export interface DeviceControlPageUi {
+  /** The new name for a device file, or null when the dialog was left. */
+  askDeviceFileName(name: string): Promise<string | null>;
+  confirmDeleteDeviceFile(name: string): Promise<boolean>;
+  /** The sheet "发送 BIN 场景到设备": the chosen source, or null when dismissed. */
+  chooseSendSource(): Promise<FileSource | null>;
+  /** Sends a scene from the phone to the page's device or group; resolves when the user is done. */
+  openSendScene(): Promise<void>;
+  /**
+   * The file manager on `source`, told the work open in the studio; a work
+   * chosen there for editing, or null. `onWorkRenamed` follows a rename of
+   * the studio's own work.
+   */
+  openFileManager(source: FileManagerSource, currentWorkId: string | null, onWorkRenamed: (design: ProjectDesign) => Promise<void>): Promise<ProjectDesign | null>;
+}
+
+/** The embedded studio as the page sees it. */
+export interface DeviceStudioHandle {
+  prepareToLeaveStudio(): Promise<boolean>;
+}
+
+export interface DeviceControlPageSnapshot {
+  readonly tab: number;
+  readonly selectedFile: string | null;
+  readonly pendingFile: string | null;
+  readonly busy: boolean;
+  readonly savingParameters: boolean;
+  readonly ending: boolean;
+  readonly playing: boolean;
+  readonly lightsOff: boolean;
+  readonly parameters: DevicePlaybackParameters | null;
+  readonly readingParameters: boolean;
+  readonly brightnessValue: number;
+  readonly frameRateValue: number;
+  readonly frameRateChanged: boolean;
+  /** Sliders being dragged: true the brightness slider, false the frame-rate slider. */
+  readonly dragging: ReadonlySet<boolean>;
+  readonly sheet: ParameterSheet | null;
+  /** The SD card root as last listed, files only. */
+  readonly files: readonly DeviceFileEntry[];
+  readonly filesLoading: boolean;
+  readonly fileListError: string | null;
+  /** A rename or delete is being asked for in its dialog. */
+  readonly fileChanging: boolean;
+  readonly switchingTab: boolean;
+  /** The selected file is the play file remembered on the phone. */
+  readonly remembered: boolean;
+  readonly gridView: boolean;
+}
+
+type SnapshotChanges = { -readonly [K in keyof DeviceControlPageSnapshot]?: DeviceControlPageSnapshot[K] };
+
+export interface DeviceControlPageDeps {
+  /** The controller; for a group, its first device. */
+  readonly device: XqvDevice;
+  readonly client: DeviceControlClient;
+  readonly target: DeviceTarget | null;
+  readonly leaseForDevice: (ip: string) => DeviceControlLease;
+  readonly showMessage: (text: string, error?: unknown, staffOnly?: boolean) => void;
+  readonly debugLog: (line: string) => void;
+  /** Closes the page. */
+  readonly close: () => void;
+  readonly ui: DeviceControlPageUi;
+  /** The studio session of the page's studio tabs, bound to the device; none where no studio is shown. */
+  readonly createSession?: () => StudioSession;
+}
+
+const DEFAULT_FPS = 25;
+
+/**
+ * The device control page while it is open: the phone's view of what the
+ * controller plays, the playback parameters and their save loop. Every
+ * command goes through the control client, so a group page drives each
+ * member; the lease is the app registry's, watched while the page is shown
+ * and released when it goes.
+ */
+export class DeviceControlPageState {
+  private snapshot: DeviceControlPageSnapshot = {
+    tab: DeviceControlTab.control,
+    selectedFile: null,
+    pendingFile: null,
+    busy: false,
+    savingParameters: false,
+    ending: false,
+    playing: false,
+    lightsOff: false,
+    parameters: null,
+    readingParameters: true,
+    brightnessValue: 100,
+    frameRateValue: DEFAULT_FPS,
+    frameRateChanged: false,
+    dragging: new Set(),
+    sheet: null,
+    files: [],
+    filesLoading: true,
+    fileListError: null,
+    fileChanging: false,
+    switchingTab: false,
+    remembered: false,
+    gridView: false,
+  };
+  private readonly listeners = new Set<() => void>();
+  private shown = false;
+  private lease: DeviceControlLease | null = null;
+  private stopLeaseWatch: (() => void) | null = null;
+  private leaseWasActive = false;
+  private fixedSelection = false;
+  private parameterRequests = 0;
+  private commandCounter = 0;
+  private pendingSave: { brightness: number; fps: number | null } | null = null;
+  private fileRequests = 0;
+  private gridChosen = false;
+  private viewSaveChain: Promise<void> = Promise.resolve();
+  private studioEditor: DeviceStudioHandle | null = null;
+  private session: StudioSession | null = null;
+
+  constructor(private readonly deps: DeviceControlPageDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): DeviceControlPageSnapshot => this.snapshot;
+
+  get device(): XqvDevice {
+    return this.deps.device;
+  }
+
+  get target(): DeviceTarget | null {
+    return this.deps.target;
+  }
+
+  /** Every member the page drives: a group's devices, or the one device. */
+  get members(): readonly XqvDevice[] {
+    const client = this.deps.client;
+    return client instanceof DeviceGroupControlClient ? client.devices : [this.deps.device];
+  }
+
+  /** Something runs that every control waits for. */
+  get isDevicePageBusy(): boolean {
+    const s = this.snapshot;
+    return this.locked || s.savingParameters || s.dragging.size > 0;
+  }
+
+  get locked(): boolean {
+    const s = this.snapshot;
+    return s.busy || s.fileChanging || s.switchingTab || s.ending;
+  }
+
+  /** The studio session of the studio tabs, made when the page opens. */
+  get studioSession(): StudioSession | null {
+    return this.session;
+  }
+
+  /** The embedded studio's handle while it is shown, null once it has gone. */
+  registerStudioEditor(handle: DeviceStudioHandle | null): void {
+    this.studioEditor = handle;
+  }
+
+  initDeviceControlPage(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.session = this.deps.createSession?.() ?? null;
+    this.lease = this.deps.leaseForDevice(this.deps.device.ip);
+    this.leaseWasActive = this.lease.isLeaseActive();
+    this.stopLeaseWatch = this.lease.subscribe(() => this.onDeviceLeaseChanged());
+    void this.loadDeviceControlPreferences();
+    void this.refreshDeviceFiles();
+    void this.refreshDevicePlaybackParameters();
+  }
+
+  disposeDeviceControlPage(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.session?.disposeStudioController();
+    this.pendingSave = null;
+    this.snapshot = { ...this.snapshot, dragging: new Set() };
+    this.stopLeaseWatch?.();
+    this.stopLeaseWatch = null;
+    // The page is gone whatever the release answers; a second release after endDeviceControl finds no session and sends nothing.
+    this.releaseLeases().catch((error: unknown) => this.deps.debugLog(`Device control release failed: ${String(error)}`));
+  }
+
+  onDeviceLeaseChanged(): void {
+    const lease = this.lease;
+    if (!lease) return;
+    const active = lease.isLeaseActive();
+    const ended = this.leaseWasActive && !active;
+    this.leaseWasActive = active;
+    if (!this.shown) return;
+    if (!active && this.snapshot.playing) this.update({ playing: false });
+    const reason = lease.getSnapshot().endReason;
+    if (ended && reason !== null && reason !== undefined) this.message('设备控制已结束，请重新连接', reason);
+  }
+
+  async loadDeviceControlPreferences(): Promise<void> {
+    try {
+      const remembered = this.deps.client.remembered;
+      const grid = await remembered.loadFilesGridPreference();
+      const file = await remembered.loadRememberedPlayFile(this.deps.device);
+      if (!this.shown) return;
+      const changes: SnapshotChanges = {};
+      if (!this.gridChosen) changes.gridView = grid;
+      if (!this.fixedSelection && file !== null) Object.assign(changes, { selectedFile: file, remembered: true });
+      this.update(changes);
+    } catch (error) {
+      this.deps.debugLog(`Device control preferences unavailable: ${String(error)}`);
+    }
+  }
+
+  /** Lists the SD card root; only the newest listing counts. */
+  async refreshDeviceFiles(): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    const n = ++this.fileRequests;
+    this.update({ filesLoading: true, fileListError: null });
+    try {
+      const files = await this.deps.client.listDeviceFiles(this.deps.device);
+      if (this.shown && n === this.fileRequests) this.update({ files });
+    } catch (error) {
+      if (this.shown && n === this.fileRequests) this.update({ fileListError: errorMessage(error) });
+    } finally {
+      if (this.shown && n === this.fileRequests) this.update({ filesLoading: false });
+    }
+  }
+
+  /** Pull-to-refresh and "刷新设备场景": the files, then the parameters. */
+  async refreshDeviceScenes(): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    await this.refreshDeviceFiles();
+    await this.refreshDevicePlaybackParameters();
+  }
+
+  /** List or card view, shown at once and remembered on the phone one save after another. */
+  setDeviceFilesView(grid: boolean): void {
+    if (!this.shown) return;
+    this.gridChosen = true;
+    this.update({ gridView: grid });
+    this.viewSaveChain = this.viewSaveChain
+      .then(() => this.deps.client.remembered.saveFilesGridPreference(grid))
+      .catch((error: unknown) => this.message('显示方式未保存', error, true));
+  }
+
+  async refreshDevicePlaybackParameters(): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    const n = ++this.parameterRequests;
+    const c = this.commandCounter;
+    this.update({ readingParameters: true });
+    try {
+      const p = await this.deps.client.readPlaybackParameters(this.deps.device);
+      if (this.shown && n === this.parameterRequests) this.applyPlaybackParameters(p, c);
+    } catch (error) {
+      if (this.shown && n === this.parameterRequests) {
+        this.deps.debugLog(`Device parameters unavailable: ${String(error)}`);
+        this.update({ parameters: null });
+      }
+    } finally {
+      if (this.shown && n === this.parameterRequests) this.update({ readingParameters: false });
+    }
+  }
+
+  private applyPlaybackParameters(p: DevicePlaybackParameters | null, c: number): void {
+    if (p === null) {
+      this.update({ parameters: null });
+      return;
+    }
+    const changes: SnapshotChanges = {
+      parameters: p,
+        brightnessValue: p.brightness,
+      frameRateValue: p.playbackFps ?? DEFAULT_FPS,
+      frameRateChanged: false,
+    };
+    if (!this.fixedSelection && p.name !== null) {
+      changes.selectedFile = p.name;
+      changes.remembered = false;
+      this.fixedSelection = true;
+    }
+    // A play, stop or blackout that finished while the read was under way keeps its own view of playing.
+    if (this.commandCounter === c) changes.playing = p.playing;
+    this.update(changes);
+  }
+
+  /** Changes the tab; leaving a studio tab asks the studio to finish first. */
+  async switchDevicePageTab(tab: number): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy || tab === this.snapshot.tab) return;
+    this.update({ switchingTab: true });
+    try {
+      const editor = this.studioEditor;
+      if (isStudioTab(this.snapshot.tab) && editor !== null && !(await editor.prepareToLeaveStudio())) {
+        this.message('灯效任务正在进行，请等待完成后切换');
+        return;
+      }
+      if (this.shown) this.update({ tab });
+    } catch (error) {
+      this.message('保存作品失败，请重试', error);
+    } finally {
+      if (this.shown) this.update({ switchingTab: false });
+    }
+  }
+
+  /** The studio's captured-frames view between the animation and composite tabs, without a save check. */
+  setCapturedFramesView(on: boolean): void {
+    if (this.shown) this.update({ tab: on ? DeviceControlTab.composite : DeviceControlTab.animation });
+  }
+
+  async endDeviceControl(): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    this.update({ ending: true });
+    try {
+      const editor = this.studioEditor;
+      if (editor !== null && !(await editor.prepareToLeaveStudio())) {
+        this.message('灯效任务正在进行，请等待完成后退出');
+        return;
+      }
+      await this.releaseLeases();
+      if (this.shown) this.deps.close();
+    } catch (error) {
+      this.message('结束控制失败，请重试', error);
+    } finally {
+      if (this.shown) this.update({ ending: false });
+    }
+  }
+
+  private releaseLeases(): Promise<void> {
+    return runOnEachDevice(this.members, (d) => this.deps.leaseForDevice(d.ip).releaseLease());
+  }
+
+  async playSelectedDeviceFile(name: string): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    if (!isPlayFileName(name)) {
+      this.message('请选择有效的 .bin 播放文件');
+      return;
+    }
+    this.update({ busy: true, pendingFile: name });
+    try {
+      await this.deps.client.playDeviceFile(this.deps.device, name);
+      this.commandCounter++;
+      if (!this.shown) return;
+      this.fixedSelection = true;
+      const p = this.snapshot.parameters;
+      this.update({
+        selectedFile: name,
+        playing: true,
+        lightsOff: false,
+        remembered: false,
+        parameters: p === null ? null : new DevicePlaybackParameters({ ...p, playing: true, name }),
+      });
+      try {
+        await this.deps.client.remembered.rememberPlayFile(this.deps.device, name);
+        if (this.shown && this.snapshot.selectedFile === name) this.update({ remembered: true });
+      } catch (error) {
+        this.message('设备已受理播放，但未能保存文件选择', error, true);
+      }
+    } catch (error) {
+      this.message('播放未确认，请重试', error);
+    } finally {
+      if (this.shown) this.update({ busy: false, pendingFile: null });
+    }
+  }
+
+  /** "下一个场景": the play file after the selected one, round to the first. */
+  async playNextDeviceFile(): Promise<void> {
+    const plays = playFilesOf(this.snapshot.files);
+    if (plays.length === 0) return;
+    const index = plays.findIndex((f) => f.name === this.snapshot.selectedFile);
+    await this.playSelectedDeviceFile(plays[(index + 1) % plays.length]!.name);
+  }
+
+  /** Renames or deletes a file of the SD root after the user's answer, stopping its playback first. */
+  async changeDeviceFile(name: string, action: DeviceFileAction): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy || this.snapshot.filesLoading || isReservedDeviceName(name)) return;
+    this.update({ fileChanging: true });
+    let changed = false;
+    let newName: string | null = null;
+    try {
+      if (action === 'rename') {
+        newName = await this.deps.ui.askDeviceFileName(name);
+        if (newName === null) return;
+      } else if (!(await this.deps.ui.confirmDeleteDeviceFile(name))) {
+        return;
+      }
+      if (!this.shown) return;
+      this.update({ fileChanging: false, busy: true });
+      const client = this.deps.client;
+      await client.stopPlaybackForFileChange(this.deps.device, name);
+      if (isPlayFileName(name)) {
+        this.commandCounter++;
+        if (this.shown) this.update({ playing: false });
+      }
+      if (newName === null) await client.deleteDeviceFile(this.deps.device, name);
+      else await client.renameDeviceFile(this.deps.device, name, newName);
+      if (!this.shown) return;
+      this.fixedSelection = true;
+      const s = this.snapshot;
+      const changes: SnapshotChanges = {
+        files: newName === null ? s.files.filter((f) => f.name !== name) : s.files.map((f) => (f.name === name ? new DeviceFileEntry(newName!, false, f.size) : f)),
+      };
+      if (s.selectedFile === name) Object.assign(changes, { selectedFile: newName, remembered: false });
+      this.update(changes);
+      changed = true;
+    } catch (error) {
+      if (error instanceof DeviceFeatureUnavailable) this.message(error.message, error);
+      else this.message(action === 'rename' ? '更名未确认，请刷新设备文件' : '删除未确认，请刷新设备文件', error);
+    } finally {
+      if (this.shown) this.update({ fileChanging: false, busy: false });
+    }
+    if (!changed) return;
+    try {
+      for (const device of this.members) await this.deps.client.remembered.updateRememberedPlayFile(device, name, newName);
+    } catch (error) {
+      this.message('文件已更新，但手机记忆未更新', error, true);
+    }
+    if (!this.shown) return;
+    // The mark shows what the phone really stored, which a failed update did not change.
+    if (newName !== null && this.snapshot.selectedFile === newName) {
+      const stored = await this.deps.client.remembered.loadRememberedPlayFile(this.deps.device).catch(() => null);
+      if (this.shown) this.update({ remembered: stored === newName });
+    }
+    if (!this.shown) return;
+    await this.refreshDeviceFiles();
+    await this.refreshDevicePlaybackParameters();
+  }
+
+  /** "发送场景到设备": the source sheet, then the phone send or the file manager on the cloud; the SD card is read again afterwards. */
+  async sendSceneToDevice(): Promise<void> {
+    if (!this.shown || this.locked) return;
+    const source = await this.deps.ui.chooseSendSource();
+    if (source === null || !this.shown || this.isDevicePageBusy) return;
+    if (source === 'cloud') {
+      await this.openWorkFromDevicePage('cloud');
+      return;
+    }
+    await this.deps.ui.openSendScene();
+    if (!this.shown) return;
+    await this.refreshDeviceFiles();
+    await this.refreshDevicePlaybackParameters();
+  }
+
+  /** The file manager; a work chosen there opens on the design tab, and the phone's and device's files are read again. */
+  async openWorkFromDevicePage(source: FileManagerSource = 'device'): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    const editor = this.studioEditor;
+    const tab = this.snapshot.tab;
+    if ((tab === DeviceControlTab.design || tab === DeviceControlTab.animation) && editor !== null) {
+      try {
+        if (!(await editor.prepareToLeaveStudio())) return;
+      } catch (error) {
+        this.message('保存作品失败，请重试', error);
+        return;
+      }
+    }
+    const session = this.session;
+    const design = await this.deps.ui.openFileManager(source, session?.design.id ?? null, (renamed) => this.followRenamedWork(renamed));
+    if (design !== null && session !== null && this.shown) {
+      try {
+        await session.switchDesign(design);
+        if (this.shown) this.update({ tab: DeviceControlTab.design });
+      } catch (error) {
+        this.message('打开工程失败，原文件已保留', error);
+      }
+    }
+    let remembered: string | null = null;
+    try {
+      remembered = await this.deps.client.remembered.loadRememberedPlayFile(this.deps.device);
+    } catch (error) {
+      this.deps.debugLog(`Device control preferences unavailable: ${String(error)}`);
+    }
+    if (!this.shown) return;
+    this.applyRememberedAfterFileManager(remembered);
+    await this.refreshDeviceFiles();
+    await this.refreshDevicePlaybackParameters();
+  }
+
+  /** The file manager may have renamed or removed the remembered file: the phone's memory decides the selection again. */
+  private applyRememberedAfterFileManager(r: string | null): void {
+    const s = this.snapshot;
+    const changes: SnapshotChanges = { remembered: r !== null };
+    if (r !== null) {
+      changes.selectedFile = r;
+      this.fixedSelection = true;
+    } else if (s.remembered) {
+      changes.selectedFile = null;
+      this.fixedSelection = true;
+    }
+    this.update(changes);
+  }
+
+  /** The studio takes a new name of its own work and saves it. */
+  async followRenamedWork(design: ProjectDesign): Promise<void> {
+    const session = this.session;
+    if (!this.shown || session === null || design.id !== session.design.id) return;
+    session.updateDesign(design);
+    await session.saveCurrentProject();
+  }
+
+  async stopDevicePlayback(): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    this.update({ busy: true });
+    try {
+      await this.deps.client.stopScene(this.deps.device);
+      this.commandCounter++;
+      if (this.shown) this.update({ playing: false });
+    } catch (error) {
+      this.message('停止未确认，请重试', error);
+    } finally {
+      if (this.shown) this.update({ busy: false });
+    }
+  }
+
+  async turnLightsOn(): Promise<void> {
+    const selected = this.snapshot.selectedFile;
+    if (selected === null) {
+      this.message('请先选择一个设备场景');
+      return;
+    }
+    await this.playSelectedDeviceFile(selected);
+  }
+
+  private upgradeNeeded(): boolean {
+    const model = deviceModelOf(this.deps.device);
+    return (model?.name === 'vd8000' || model?.name === 'vd16000') && this.snapshot.parameters === null;
+  }
+
+  async turnLightsOff(): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    this.update({ busy: true });
+    try {
+      await this.deps.client.blackout(this.deps.device);
+      this.commandCounter++;
+      if (this.shown) this.update({ lightsOff: true, playing: false });
+    } catch (error) {
+      this.message(this.upgradeNeeded() ? '此设备需升级固件才能熄灯' : '熄灯未确认，请重试', error);
+    } finally {
+      if (this.shown) this.update({ busy: false });
+    }
+  }
+
+  async identifyFromDevicePage(): Promise<void> {
+    if (!this.shown || this.isDevicePageBusy) return;
+    this.update({ busy: true });
+    try {
+      await this.deps.client.identifyDevice(this.deps.device);
+      const s = this.snapshot;
+      // Without effect controls the locate showed live frames in place of the scene, so the scene is started again.
+      if (this.shown && s.parameters === null && s.playing && s.selectedFile !== null) await this.deps.client.playDeviceFile(this.deps.device, s.selectedFile);
+    } catch (error) {
+      this.message(this.upgradeNeeded() ? '此设备需升级固件才能定位' : '定位未完成，请重试', error);
+    } finally {
+      if (this.shown) this.update({ busy: false });
+    }
+  }
+
+  openParameterSheet(sheet: ParameterSheet): void {
+    if (!this.shown || this.locked) return;
+    this.update({ sheet });
+  }
+
+  closeParameterSheet(): void {
+    if (!this.shown) return;
+    this.update({ sheet: null });
+    if (this.snapshot.dragging.size > 0) this.resetParameterSliders();
+  }
+
+  resetParameterSliders(): void {
+    this.pendingSave = null;
+    const p = this.snapshot.parameters;
+    this.update({
+      dragging: new Set(),
+      brightnessValue: p?.brightness ?? this.snapshot.brightnessValue,
+      frameRateValue: p?.playbackFps ?? this.snapshot.frameRateValue,
+      frameRateChanged: false,
+    });
+  }
+
+  /** Slider moves: true the brightness slider, false the frame-rate slider. */
+  startSliderDrag(brightness: boolean): void {
+    const dragging = new Set(this.snapshot.dragging).add(brightness);
+    this.pendingSave = null;
+    this.update(brightness ? { dragging } : { dragging, frameRateChanged: true });
+  }
+
+  changeSlider(brightness: boolean, value: number): void {
+    this.update(brightness ? { brightnessValue: value } : { frameRateValue: Math.round(value), frameRateChanged: true });
+  }
+
+  async endSliderDrag(brightness: boolean): Promise<void> {
+    const dragging = new Set(this.snapshot.dragging);
+    dragging.delete(brightness);
+    this.update({ dragging });
+    await this.saveDeviceParameters();
+  }
+
+  async saveDeviceParameters(): Promise<void> {
+    const s = this.snapshot;
+    const p = s.parameters;
+    if (!this.shown || this.locked || s.readingParameters || p === null || s.dragging.size > 0) return;
+    const withFps = p.frameRateCapable && (p.playbackFps !== null || s.frameRateChanged);
+    this.pendingSave = { brightness: Math.round(s.brightnessValue), fps: withFps ? Math.round(s.frameRateValue) : null };
+    if (s.savingParameters) return;
+    this.update({ savingParameters: true });
+    try {
+      while (this.shown && this.pendingSave !== null) {
+        const save = this.pendingSave;
+        this.pendingSave = null;
+        const current = this.snapshot.parameters!;
+        if (save.brightness === current.brightness && save.fps === current.playbackFps) continue;
+        try {
+          if (save.fps === null) {
+            if (current.speed === null) throw new Error('设备未提供当前播放参数，请刷新后重试');
+            await this.deps.client.setSceneSpeed(this.deps.device, save.brightness, current.speed);
+          } else {
+            await this.deps.client.setScenePlaybackFps(this.deps.device, save.brightness, save.fps);
+          }
+          if (!this.shown) return;
+          // The device keeps its own play file: the page's choice is not the device's parameter.
+          const latest = this.snapshot.parameters ?? current;
+          this.update({
+            parameters: new DevicePlaybackParameters({ ...latest, brightness: save.brightness, playbackFps: save.fps, playing: this.snapshot.playing }),
+          });
+        } catch (error) {
+          if (!this.shown) return;
+          this.pendingSave = null;
+          if (this.snapshot.dragging.size === 0) {
+            const back = this.snapshot.parameters ?? current;
+            this.update({ brightnessValue: back.brightness, frameRateValue: back.playbackFps ?? DEFAULT_FPS, frameRateChanged: false });
+          }
+          const text = isDeviceCommandRejected(error) ? deviceErrorText((error as DeviceCommandRejected).code) : '参数保存未确认，请刷新后重试';
+          this.message(text, error);
+          return;
+        }
+      }
+    } finally {
+      if (this.shown) this.update({ savingParameters: false });
+    }
+  }
+
+  async toggleOfflineLoop(enabled: boolean): Promise<void> {
+    const p = this.snapshot.parameters;
+    if (!this.shown || this.isDevicePageBusy || p === null) return;
+    if (enabled && (p.name === null || !isPlayFileName(p.name))) {
+      this.message('请先选择文件并成功播放，再开启断线循环');
+      return;
+    }
+    this.update({ busy: true });
+    try {
+      await this.deps.client.setOfflineLoop(this.deps.device, enabled);
+      if (!this.shown) return;
+      const latest = this.snapshot.parameters ?? p;
+      this.update({ parameters: new DevicePlaybackParameters({ ...latest, offlineLoop: enabled, playing: this.snapshot.playing }) });
+    } catch (error) {
+      this.message('断线播放设置未确认，请刷新后重试', error);
+    } finally {
+      if (this.shown) this.update({ busy: false });
+    }
+  }
+
+  private message(text: string, error?: unknown, staffOnly = false): void {
+    if (this.shown) this.deps.showMessage(text, error, staffOnly);
+  }
+
+  private update(changes: Partial<DeviceControlPageSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

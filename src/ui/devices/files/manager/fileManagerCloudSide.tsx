@@ -1,0 +1,51 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { CloudClient } from '../../../../cloud/cloudClient';
+import { pushPage, useScreenContext } from '../../../kit/screenContext';
+import type { FilesPort } from '../../../../platform/files';
+import type { LifecyclePort } from '../../../../platform/lifecycle';
+import { CloudFilesState } from '../../../repository/cloudFilesState';
+import { CloudFilesView } from '../../../repository/cloudFilesView';
+import { AssetDetailPage } from '../../../resources/assetDetailPage';
+import { deviceModelOf } from '../../../../devices/discovery/xqvDevice';
+import { fileSizeText } from '../../../../devices/files/fileSizeText';
+import { fileKindLabel } from '../../../../devices/files/manager/fileManagerFormat';
+import type { FileManagerPageState } from './fileManagerPageState';
+
+export interface FileManagerCloudSideProps {
+  readonly state: FileManagerPageState;
+  readonly client: CloudClient;
+  readonly files: FilesPort;
+  readonly lifecycle: LifecyclePort;
+}
+
+/** The file manager's "云" side: the cloud files view, hosted by the page's transfers, sends and status. */
+export function FileManagerCloudSide({ state, client, files, lifecycle }: FileManagerCloudSideProps) {
+  const context = useScreenContext();
+  const [cloud] = useState(
+    () =>
+      new CloudFilesState(client, files, state.phone, {
+        isOpen: () => context.isMounted(),
+        openAssetDetail: (assetId) =>
+          pushPage<void>(context, (close) => <AssetDetailPage client={client} files={files} lifecycle={lifecycle} assetId={assetId} fromTrash={false} manage={false} onBack={() => close()} />),
+        transferFolder: () => state.transferTempFile(),
+        sendFileToDevice: (file, expectedModel, accountChanged) => state.sendFileToDevice(file, expectedModel, accountChanged),
+        deviceModelName: () => deviceModelOf(state.getSnapshot().device)?.displayName,
+        reportTransferStatus: (text, fraction) => state.reportTransferStatus(text, fraction),
+      }),
+  );
+  useEffect(() => {
+    void cloud.start();
+    return () => cloud.dispose();
+  }, [cloud]);
+  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <CloudFilesView
+      state={cloud}
+      runAction={(asset, action) => void state.runFileManagerAction('云端文件操作失败', () => cloud.cloudFileAction(asset, action))}
+      busy={s.busy}
+      guest={client.isGuestSession()}
+      search={s.search}
+      fileLine={(name, bytes) => `${fileKindLabel(name)} · ${fileSizeText(bytes)}`}
+    />
+  );
+}

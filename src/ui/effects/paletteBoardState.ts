@@ -1,0 +1,395 @@
+import { FormatError } from '../../common/errors';
+import { friendlyErrorText } from '../../common/errorText';
+import { showAppMessage, type ScreenContext } from '../kit/screenContext';
+import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
+import { EFFECT_LABELS } from '../../design/projectDesign';
+import { copyPaletteRecipeWith, createPaletteRecipe, validatePaletteRecipe, type PaletteRecipe, type PaletteRecipeOptions } from '../../design/paletteRecipe';
+import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { FilePickerPort } from '../../platform/filePicker';
+import { FileSystemError, type FilesPort } from '../../platform/files';
+import { DEFAULT_ENTRY_COLOUR } from '../../effects/hexColour';
+import { tickPeriodMs } from '../../effects/numeric';
+import { bandPresetColours } from '../../effects/paletteBands';
+import { decodePaletteFile, encodePaletteFile, paletteFileName } from '../../effects/paletteFile';
+
+export const MAX_BAND_COLOURS = 4096;
+export const MAX_PALETTE_FILE_BYTES = 4 + 4 * MAX_BAND_COLOURS;
+
+export const paletteBoardMessages = Object.freeze({
+  tooManyColours: '色带最多包含 4096 色',
+  fileTooLargeOrNoPath: '色板文件过大或路径不可用',
+  fileTooLarge: '色板文件过大',
+  fileFailed: '色板文件操作失败',
+});
+
+export type PaletteView = 0 | 1 | 2;
+export const paletteViewTitles: readonly string[] = Object.freeze(['画板与灯效', '画板设置', '更多灯效模板']);
+
+/** 0 "单色", 1 "全彩", 2 "自选". */
+export type ColourMode = 0 | 1 | 2;
+export const colourModeLabels: readonly string[] = Object.freeze(['单色', '全彩', '自选']);
+
+export const paletteMenuEntries = Object.freeze([
+  { value: 'open', text: '打开 Brenvo 色板' },
+  { value: 'save', text: '保存 Brenvo 色板' },
+  { value: 'remove', text: '删除所选色' },
+  { value: 'clear', text: '清空色板' },
+] as const);
+export type PaletteMenuValue = (typeof paletteMenuEntries)[number]['value'];
+
+export const templateIds = Object.freeze(['solid', 'gradient', 'wave', 'chase', 'breathe', 'plasma', 'fire', 'knight_rider'] as const);
+export type TemplateId = (typeof templateIds)[number];
+/** The label of each template, and "画板色带" of the band itself. */
+export const templateLabels = EFFECT_LABELS as Readonly<Record<TemplateId | 'palette', string>>;
+export const templateColours: readonly number[] = Object.freeze([0x64c8ed, 0x9762ec, 0xffd49b, 0xffffff]);
+export const MIN_TEMPLATE_SECONDS = 1;
+export const MAX_TEMPLATE_SECONDS = 120;
+
+export const frameRateChoices: readonly number[] = Object.freeze([10, 15, 20, 25, 30, 40, 50]);
+export const secondsChoices: readonly number[] = Object.freeze([1, 2, 4, 8, 12, 16, 30, 60, 120]);
+export const precisionChoices: readonly number[] = Object.freeze([8, 16, 32, 64, 128, 256]);
+export const cellChoices: readonly number[] = Object.freeze([1, 2, 4, 8, 16, 32, 64]);
+
+/** A drop-down's values: the offered ones, and the current value when it is not among them, ascending. */
+export function choicesWith(offered: readonly number[], current: number): number[] {
+  return offered.includes(current) ? [...offered] : [...offered, current].sort((a, b) => a - b);
+}
+
+/** Frame j lasts (j + 1) x 1000 div fps - j x 1000 div fps ms, so the frames add up to exactly seconds x 1000. */
+export function paletteFrameDurations(frameRate: number, seconds: number): number[] {
+  const out = new Array<number>(frameRate * seconds);
+  for (let j = 0; j < out.length; j++) out[j] = Math.floor(((j + 1) * 1000) / frameRate) - Math.floor((j * 1000) / frameRate);
+  return out;
+}
+
+export interface PaletteBoardSnapshot {
+  readonly recipe: PaletteRecipe;
+  readonly view: PaletteView;
+  readonly colourMode: ColourMode;
+  readonly selectedIndex: number;
+  readonly frameRate: number;
+  readonly seconds: number;
+  readonly previewFrame: number;
+  readonly previewPlaying: boolean;
+  readonly reverse: boolean;
+  readonly template: TemplateId;
+  readonly templateColour: number;
+  readonly templateSeconds: number;
+  /** A palette file operation is under way. */
+  readonly busy: boolean;
+}
+
+export interface PaletteBoardInputs {
+  /** Playhead position from which a new layer begins. */
+  readonly startMs: number;
+  readonly columns: number;
+  readonly rows: number;
+  /** The content of the clip being edited, when the board edits one. */
+  readonly editing?: EffectLayer;
+}
+
+export interface PaletteBoardDeps {
+  readonly clock: ClockPort;
+  readonly files: Pick<FilesPort, 'stat' | 'readFile' | 'writeFile' | 'mkdirs'>;
+  readonly filePicker: FilePickerPort;
+  readonly screen: ScreenContext;
+  /** The colour entry dialog: the chosen 0xRRGGBB colour, or null when cancelled. */
+  readonly chooseColour: (initial: number) => Promise<number | null>;
+}
+
+// Saving stages the bytes here for the system save dialog; one fixed name keeps
+// repeated saves from piling up files.
+const SAVE_STAGING_FOLDER = 'temporary/palette';
+
+/**
+ * The state and actions of the palette board: the band being composed, its
+ * preview playback, the template choice, colour entry and the ".cli" palette
+ * files. Nothing is stored until the caller takes the layer the board builds.
+ */
+export class PaletteBoardState {
+  private snapshot: PaletteBoardSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private previewTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly deps: PaletteBoardDeps,
+    readonly inputs: PaletteBoardInputs,
+  ) {
+    const editing = inputs.editing;
+    const frameRate = editing?.sampleFps ?? 25;
+    const seconds = editing?.seconds ?? 12;
+    this.snapshot = {
+      recipe: editing?.palette ?? createPaletteRecipe(inputs.columns, inputs.rows),
+      view: 0,
+      colourMode: 0,
+      selectedIndex: 0,
+      frameRate,
+      seconds,
+      previewFrame: Math.max(0, Math.min(frameRate * seconds - 1, 75)),
+      previewPlaying: false,
+      reverse: false,
+      template: 'solid',
+      templateColour: templateColours[0],
+      templateSeconds: 4,
+      busy: false,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): PaletteBoardSnapshot => this.snapshot;
+
+  private update(changes: Partial<PaletteBoardSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...changes };
+    for (const listener of this.listeners) listener();
+  }
+
+  private get shown(): boolean {
+    return this.deps.screen.isMounted();
+  }
+
+  get frameCount(): number {
+    return this.snapshot.frameRate * this.snapshot.seconds;
+  }
+
+  /** Whether the primary button under the body may be pressed. */
+  get primaryEnabled(): boolean {
+    const s = this.snapshot;
+    return !s.busy && (s.view !== 0 || s.recipe.colors.length > 0);
+  }
+
+  setView(view: PaletteView): void {
+    this.stopPreview();
+    this.update({ view });
+  }
+
+  /** The system back gesture: views 1 and 2 go back to the board; true when the sheet should close. */
+  back(): boolean {
+    if (this.snapshot.view === 0) return true;
+    this.setView(0);
+    return false;
+  }
+
+  setColourMode(colourMode: ColourMode): void {
+    this.update({ colourMode });
+  }
+
+  setReverse(reverse: boolean): void {
+    this.update({ reverse });
+  }
+
+  selectColour(index: number): void {
+    if (index >= 0 && index < this.snapshot.recipe.colors.length) this.update({ selectedIndex: index });
+  }
+
+  private changeRecipe(changes: PaletteRecipeOptions, extra: Partial<PaletteBoardSnapshot> = {}): void {
+    this.update({ recipe: copyPaletteRecipeWith(this.snapshot.recipe, changes), ...extra });
+  }
+
+  /** Appends colours when the band then holds at most 4,096; the first new one becomes selected. */
+  addBandColours(colours: readonly number[]): boolean {
+    const current = this.snapshot.recipe.colors;
+    if (current.length + colours.length > MAX_BAND_COLOURS) {
+      showAppMessage(this.deps.screen, paletteBoardMessages.tooManyColours);
+      return false;
+    }
+    this.changeRecipe({ colors: [...current, ...colours] }, { selectedIndex: current.length });
+    return true;
+  }
+
+  /** Moves the colour at `from` to the place `to`, counted before the colour is taken out. */
+  moveColour(from: number, to: number): void {
+    const colors = [...this.snapshot.recipe.colors];
+    if (from < 0 || from >= colors.length || to < 0 || to > colors.length) return;
+    const target = from < to ? to - 1 : to;
+    const [moved] = colors.splice(from, 1);
+    colors.splice(target, 0, moved);
+    this.changeRecipe({ colors }, { selectedIndex: target });
+  }
+
+  /** A preset tile: its ramp at the recipe's precision, full colour in "全彩". */
+  addPreset(index: number): void {
+    const s = this.snapshot;
+    this.addBandColours(bandPresetColours(index, s.recipe.precision, s.colourMode === 1, s.reverse));
+  }
+
+  /** Colour entry: appends, or with `append` false replaces the selected colour. */
+  async pickBandColour({ append = true }: { append?: boolean } = {}): Promise<void> {
+    const colors = this.snapshot.recipe.colors;
+    const index = clampIndex(this.snapshot.selectedIndex, colors.length);
+    const chosen = await this.deps.chooseColour(colors.length > 0 ? colors[index] : DEFAULT_ENTRY_COLOUR);
+    if (chosen === null || !this.shown) return;
+    const now = this.snapshot.recipe.colors;
+    if (!append && now.length > 0) {
+      const at = clampIndex(this.snapshot.selectedIndex, now.length);
+      const next = [...now];
+      next[at] = chosen;
+      this.changeRecipe({ colors: next });
+    } else {
+      this.addBandColours([chosen]);
+    }
+  }
+
+  /** The "色板管理" menu. */
+  async paletteFileAction(value: PaletteMenuValue): Promise<void> {
+    const s = this.snapshot;
+    if (s.busy) return;
+    if (value === 'clear' || value === 'remove') {
+      const colors = [...s.recipe.colors];
+      if (value === 'clear') colors.length = 0;
+      else if (colors.length > 0) colors.splice(clampIndex(s.selectedIndex, colors.length), 1);
+      this.changeRecipe({ colors }, { selectedIndex: Math.min(s.selectedIndex, Math.max(colors.length - 1, 0)) });
+      return;
+    }
+    this.update({ busy: true });
+    try {
+      if (value === 'open') await this.openPaletteFile();
+      else await this.savePaletteFile();
+    } catch (error) {
+      if (this.shown) showAppMessage(this.deps.screen, friendlyErrorText(error, paletteBoardMessages.fileFailed), error);
+    } finally {
+      if (this.shown) this.update({ busy: false });
+    }
+  }
+
+  private async openPaletteFile(): Promise<void> {
+    const picked = await this.deps.filePicker.pickFile({ extensions: ['cli'] });
+    if (picked === null || !this.shown) return;
+    if (picked.size > MAX_PALETTE_FILE_BYTES || picked.path === '') throw new FormatError(paletteBoardMessages.fileTooLargeOrNoPath, 'palette-file-picked');
+    const stat = await this.deps.files.stat(picked.path);
+    if (stat !== null && stat.size > MAX_PALETTE_FILE_BYTES) throw new FormatError(paletteBoardMessages.fileTooLarge, 'palette-file-size');
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.deps.files.readFile(picked.path, MAX_PALETTE_FILE_BYTES);
+    } catch (error) {
+      // The file may have grown between the size check and the read.
+      if (error instanceof FileSystemError && error.code === 'EFBIG') throw new FormatError(paletteBoardMessages.fileTooLarge, 'palette-file-size', { cause: error });
+      throw error;
+    }
+    const colours = decodePaletteFile(bytes);
+    if (this.shown) this.addBandColours(colours);
+  }
+
+  private async savePaletteFile(): Promise<void> {
+    const bytes = encodePaletteFile(this.snapshot.recipe);
+    const path = `${SAVE_STAGING_FOLDER}/${paletteFileName}`;
+    await this.deps.files.mkdirs(SAVE_STAGING_FOLDER);
+    await this.deps.files.writeFile(path, bytes);
+    await this.deps.filePicker.saveFile({ suggestedName: paletteFileName, sourcePath: path, mimeType: 'application/octet-stream' });
+  }
+
+  setDirection(direction: number): void {
+    this.changeRecipe({ direction });
+  }
+
+  setRecipeCells(changes: Pick<PaletteRecipeOptions, 'precision' | 'bandWidth' | 'step'>): void {
+    this.changeRecipe(changes);
+  }
+
+  setFrameRate(frameRate: number): void {
+    this.setTiming(frameRate, this.snapshot.seconds);
+  }
+
+  setSeconds(seconds: number): void {
+    this.setTiming(this.snapshot.frameRate, seconds);
+  }
+
+  private setTiming(frameRate: number, seconds: number): void {
+    const last = frameRate * seconds - 1;
+    this.update({ frameRate, seconds, previewFrame: Math.max(0, Math.min(this.snapshot.previewFrame, last)) });
+  }
+
+  /** The slider: stops playback and shows the rounded frame. */
+  seekPreview(frame: number): void {
+    this.stopPreview();
+    this.update({ previewFrame: Math.max(0, Math.min(Math.round(frame), this.frameCount - 1)) });
+  }
+
+  togglePreview(): void {
+    if (this.previewTimer !== null) {
+      this.stopPreview();
+      return;
+    }
+    this.previewTimer = this.deps.clock.setInterval(() => {
+      if (!this.shown) return;
+      this.update({ previewFrame: (this.snapshot.previewFrame + 1) % this.frameCount });
+    }, tickPeriodMs(this.snapshot.frameRate));
+    this.update({ previewPlaying: true });
+  }
+
+  stopPreview(): void {
+    if (this.previewTimer === null) return;
+    this.previewTimer.cancel();
+    this.previewTimer = null;
+    this.update({ previewPlaying: false });
+  }
+
+  selectTemplate(template: TemplateId): void {
+    this.update({ template });
+  }
+
+  setTemplateColour(templateColour: number): void {
+    this.update({ templateColour });
+  }
+
+  changeTemplateSeconds(delta: number): void {
+    const seconds = Math.max(MIN_TEMPLATE_SECONDS, Math.min(MAX_TEMPLATE_SECONDS, this.snapshot.templateSeconds + delta));
+    this.update({ templateSeconds: seconds });
+  }
+
+  /**
+   * The primary button: on the board and on the templates the layer to close
+   * the sheet with; on the settings, back to the board (null).
+   */
+  primaryAction(): EffectLayer | null {
+    this.stopPreview();
+    if (!this.primaryEnabled) return null;
+    switch (this.snapshot.view) {
+      case 0:
+        return this.paletteLayer();
+      case 1:
+        this.setView(0);
+        return null;
+      case 2:
+        return this.templateLayer();
+    }
+  }
+
+  /** The band as a timeline layer; a recipe that breaks its rules fails with the board's format error. */
+  paletteLayer(): EffectLayer {
+    const s = this.snapshot;
+    validatePaletteRecipe(s.recipe);
+    return createEffectLayer({
+      effect: 'palette',
+      seconds: s.seconds,
+      color: 0xffd49b,
+      brightness: 100,
+      speed: 100,
+      captureController: 0,
+      sampleFps: s.frameRate,
+      playbackFps: s.frameRate,
+      name: this.inputs.editing?.name ?? templateLabels.palette,
+      nativeDurationsMs: paletteFrameDurations(s.frameRate, s.seconds),
+      palette: s.recipe,
+      mediaStartMs: 0,
+    });
+  }
+
+  templateLayer(): EffectLayer {
+    const s = this.snapshot;
+    return createEffectLayer({ effect: s.template, seconds: s.templateSeconds, color: s.templateColour, brightness: 65, speed: 100, captureController: 0, mediaStartMs: 0 });
+  }
+
+  /** Closing the sheet. */
+  dispose(): void {
+    this.previewTimer?.cancel();
+    this.previewTimer = null;
+  }
+}
+
+function clampIndex(index: number, count: number): number {
+  return Math.max(0, Math.min(index, count - 1));
+}

@@ -1,0 +1,312 @@
+import type { ReadonlyObservable } from '../cloud/observableValue';
+import type { JsonObject } from '../../cloud/cloudJson';
+import type { HomeScanLoop, HomeScanMessage } from '../../devices/discovery/homeScanLoop';
+import type { XqvDevice } from '../../devices/discovery/xqvDevice';
+import { deviceKey } from '../../devices/discovery/xqvDevice';
+import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { LifecyclePort } from '../../platform/lifecycle';
+import { isForegroundState } from '../../platform/lifecycle';
+import type { PreferencesPort } from '../../platform/preferences';
+import { readBooleanPreference } from '../../platform/appPreferences';
+import type { StudioDestination } from '../../common/studioNavigation';
+import type { AppUpdateDownloader } from './appUpdateDialogState';
+import type { AppUpdateInfo } from '../../shell/appUpdateManifest';
+import type { InstalledAppVersion } from '../../app/runtimeServices';
+
+export const gridViewPreferenceKey = 'home.grid_view';
+export const initialUpdateStatusText = 'Cloud 检查更新 · 启动及前台每 3 小时检查';
+export const updateCheckPeriodMs = 3 * 60 * 60 * 1000;
+
+/** The pages of the home screen, by number. */
+export const HomePage = Object.freeze({ devices: 0, system: 1, bluetooth: 2, creation: 3, design: 4, animation: 5, capturedFrames: 6 });
+
+/** The destination the bar shows as current on each page; null hides the bar. */
+export const homePageDestination: readonly (StudioDestination | null)[] = ['home', 'system', 'system', 'system', 'design', 'animation', null];
+
+export const pageOfDestination: Readonly<Record<StudioDestination, number>> = { home: 0, design: 4, animation: 5, composite: 6, system: 1 };
+
+/** The studio editor while one of its pages is shown. */
+export interface StudioEditorHandle {
+  prepareToLeaveStudio(): Promise<boolean>;
+}
+
+/** What the home screen reads of the cloud client. */
+export interface HomeCloud {
+  readonly user: ReadonlyObservable<JsonObject | null>;
+  readonly accessToken: string;
+  ensureCloudSessionRestored(): Promise<void>;
+}
+
+/** What the home screen and its update dialog use of the app update service. */
+export interface HomeUpdateChecker extends AppUpdateDownloader {
+  readonly installed: InstalledAppVersion | null;
+  fetchAppUpdate(): Promise<AppUpdateInfo | null>;
+  closeUpdateChecker(): void;
+}
+
+/** What the home screen uses of its studio session. */
+export interface HomeSession {
+  readonly busy: boolean;
+  subscribe(listener: () => void): () => void;
+  disposeStudioController(): void;
+}
+
+export interface HomeMessage {
+  readonly text: string;
+  readonly error?: unknown;
+  readonly staffOnly?: boolean;
+}
+
+export interface HomeScreenDeps<S extends HomeSession = HomeSession> {
+  readonly cloud: HomeCloud;
+  readonly clock: ClockPort;
+  readonly lifecycle: LifecyclePort;
+  readonly openPreferences: () => Promise<PreferencesPort>;
+  /** The device list's scan loop, made with the screen's hooks into it. */
+  readonly createScanLoop: (hooks: {
+    showMessage: (message: HomeScanMessage) => void;
+    checkForAppUpdate: () => void;
+    lastUpdateCheck: () => number | null;
+  }) => HomeScanLoop;
+  readonly createUpdateService: () => HomeUpdateChecker;
+  /** The studio session of the screen, made on first use. */
+  readonly createSession: () => S;
+  /** Opens the update dialog for an offer and resolves when it closes. */
+  readonly showUpdateDialog: (service: HomeUpdateChecker, offer: AppUpdateInfo) => Promise<void>;
+  readonly showMessage: (message: HomeMessage) => void;
+  readonly debugLog: (line: string) => void;
+}
+
+export interface HomeScreenSnapshot {
+  readonly homePage: number;
+  readonly gridView: boolean;
+  readonly updateChecking: boolean;
+  readonly updateStatusText: string;
+  readonly editorTitle: string | null;
+  readonly selectedDeviceKey: string | null;
+  readonly user: JsonObject | null;
+}
+
+/** "访客" signed out; else the display name, or the user name when that is empty. */
+export function homeDisplayName(user: JsonObject | null): string {
+  if (user === null) return '访客';
+  const display = user.display_name;
+  if (display !== undefined && display !== null && String(display) !== '') return String(display);
+  return user.username === undefined || user.username === null ? '' : String(user.username);
+}
+
+/** The controller the creation page works with: the chosen one while online, else the first online one. */
+export function currentCreationDevice(devices: readonly XqvDevice[], selectedKey: string | null): XqvDevice | null {
+  const online = devices.filter((d) => d.online);
+  return online.find((d) => deviceKey(d) === selectedKey) ?? online[0] ?? null;
+}
+
+/**
+ * The home screen's state: which page is shown, the grid preference, the app
+ * update check and its timer, and the start and end of the home-wide
+ * background work. Every wait is followed by a check that the screen is still
+ * shown.
+ */
+export class HomeScreenState<S extends HomeSession = HomeSession> {
+  private snapshot: HomeScreenSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private mounted = false;
+  private foreground = true;
+  private gridViewTouched = false;
+  private gridViewWriteChain: Promise<void> = Promise.resolve();
+  private preferences: Promise<PreferencesPort> | null = null;
+  private updateTimer: TimerHandle | null = null;
+  private updateService: HomeUpdateChecker | null = null;
+  private lastUpdateCheckMs: number | null = null;
+  private lastOfferShown: number | null = null;
+  private studioEditor: StudioEditorHandle | null = null;
+  private sessionValue: S | null = null;
+  private stopObserving: (() => void) | null = null;
+  private stopUserWatch: (() => void) | null = null;
+  readonly scanLoop: HomeScanLoop;
+
+  constructor(
+    private readonly deps: HomeScreenDeps<S>,
+    systemView: boolean,
+  ) {
+    this.snapshot = {
+      homePage: systemView ? HomePage.system : HomePage.devices,
+      gridView: true,
+      updateChecking: false,
+      updateStatusText: initialUpdateStatusText,
+      editorTitle: null,
+      selectedDeviceKey: null,
+      user: deps.cloud.user.value,
+    };
+    this.scanLoop = deps.createScanLoop({
+      showMessage: (m) => {
+        if (this.mounted) deps.showMessage({ text: m.text, error: m.error, staffOnly: m.staffOnly });
+      },
+      checkForAppUpdate: () => void this.checkForAppUpdate(false),
+      lastUpdateCheck: () => this.lastUpdateCheckMs,
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomeScreenSnapshot => this.snapshot;
+
+  get session(): S {
+    this.sessionValue ??= this.deps.createSession();
+    return this.sessionValue;
+  }
+
+  get lastUpdateCheck(): number | null {
+    return this.lastUpdateCheckMs;
+  }
+
+  get signedIn(): boolean {
+    return this.deps.cloud.accessToken !== '';
+  }
+
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.stopUserWatch = this.deps.cloud.user.subscribe(() => this.update({ user: this.deps.cloud.user.value }));
+    this.deps.cloud.ensureCloudSessionRestored().catch(() => undefined);
+    this.preferences = this.deps.openPreferences();
+    this.preferences.catch(() => undefined);
+    void this.loadGridViewPreference();
+    this.stopObserving = this.deps.lifecycle.onChange((state) => this.onHomeLifecycle(state === 'resumed'));
+    this.foreground = isForegroundState(this.deps.lifecycle.current());
+    this.scanLoop.start(this.foreground);
+    this.updateTimer = this.deps.clock.setInterval(() => {
+      if (this.foreground) void this.checkForAppUpdate(false);
+    }, updateCheckPeriodMs);
+  }
+
+  /** After the first frame: a visible device refresh, then the silent update check. */
+  afterFirstFrame(): void {
+    if (!this.mounted) return;
+    void this.scanLoop.refreshOnlineDevices();
+    void this.checkForAppUpdate(false);
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.sessionValue?.disposeStudioController();
+    this.stopObserving?.();
+    this.scanLoop.dispose();
+    this.updateTimer?.cancel();
+    this.updateTimer = null;
+    this.updateService?.closeUpdateChecker();
+    this.stopUserWatch?.();
+  }
+
+  private onHomeLifecycle(foreground: boolean): void {
+    this.foreground = foreground;
+    this.scanLoop.onHomeLifecycle(foreground);
+  }
+
+  /** The studio editor registers itself while it is shown, so leaving it lets it save first. */
+  registerStudioEditor(handle: StudioEditorHandle | null): void {
+    this.studioEditor = handle;
+  }
+
+  async selectHomePage(page: number): Promise<void> {
+    if (page === this.snapshot.homePage) return;
+    try {
+      const editor = this.snapshot.homePage >= HomePage.design ? this.studioEditor : null;
+      if (editor && !(await editor.prepareToLeaveStudio())) return;
+      if (this.mounted) this.update({ homePage: page });
+    } catch (error) {
+      if (this.mounted) this.deps.showMessage({ text: '作品未能保存，请重试', error });
+    }
+  }
+
+  /** The back row of the Bluetooth and creation pages. */
+  backToSystemPage(): void {
+    this.update({ homePage: HomePage.system });
+  }
+
+  /** The studio's captured-frames view opened (6) or closed (5), without a save. */
+  setCapturedFramesView(open: boolean): void {
+    this.update({ homePage: open ? HomePage.capturedFrames : HomePage.animation });
+  }
+
+  setEditorTitle(title: string): void {
+    this.update({ editorTitle: title });
+  }
+
+  selectDevice(key: string): void {
+    this.update({ selectedDeviceKey: key });
+  }
+
+  private async loadGridViewPreference(): Promise<void> {
+    try {
+      const store = await this.preferences!;
+      const value = await readBooleanPreference(store, gridViewPreferenceKey, true);
+      if (!this.mounted || this.gridViewTouched) return;
+      this.update({ gridView: value });
+    } catch (error) {
+      this.deps.debugLog(`Home view preference unavailable: ${String(error)}`);
+    }
+  }
+
+  setGridView(grid: boolean): Promise<void> {
+    this.gridViewTouched = true;
+    this.update({ gridView: grid });
+    const write = this.gridViewWriteChain.then(async () => {
+      try {
+        const store = await this.preferences!;
+        try {
+          await store.set(gridViewPreferenceKey, JSON.stringify(grid));
+        } catch {
+          throw new Error('Preference write failed');
+        }
+      } catch (error) {
+        this.deps.debugLog(`Home view preference save failed: ${String(error)}`);
+        if (this.mounted) this.deps.showMessage({ text: '显示方式未保存，下次打开可能恢复默认', error, staffOnly: true });
+      }
+    });
+    this.gridViewWriteChain = write;
+    return write;
+  }
+
+  private updateChecker(): HomeUpdateChecker {
+    this.updateService ??= this.deps.createUpdateService();
+    return this.updateService;
+  }
+
+  async checkForAppUpdate(interactive: boolean): Promise<void> {
+    if (this.snapshot.updateChecking || !this.mounted) return;
+    this.update({ updateChecking: true, updateStatusText: '正在连接 Cloud 检查更新…' });
+    const service = this.updateChecker();
+    try {
+      const offer = await service.fetchAppUpdate();
+      if (!this.mounted) return;
+      this.lastUpdateCheckMs = this.deps.clock.now();
+      const installed = service.installed;
+      const prefix = installed ? `${installed.versionName}+${installed.versionCode} · ` : '';
+      if (offer === null) {
+        this.update({ updateStatusText: `${prefix}已检查，暂无可用更新` });
+        return;
+      }
+      this.update({ updateStatusText: `${prefix}可升级至 ${offer.versionName}+${offer.versionCode}` });
+      if (!interactive && offer.versionCode === this.lastOfferShown) return;
+      this.lastOfferShown = offer.versionCode;
+      await this.deps.showUpdateDialog(service, offer);
+    } catch (error) {
+      this.update({ updateStatusText: '检查更新失败，请稍后点击重试' });
+      if (interactive && this.mounted) this.deps.showMessage({ text: '检查 App 升级失败', error });
+      else if (!interactive) this.deps.debugLog(`App update check unavailable: ${String(error)}`);
+    } finally {
+      this.update({ updateChecking: false });
+    }
+  }
+
+  private update(changes: Partial<HomeScreenSnapshot>): void {
+    if (!this.mounted) return;
+    this.snapshot = { ...this.snapshot, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

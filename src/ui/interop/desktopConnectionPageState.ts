@@ -1,0 +1,155 @@
+import type { JsonObject, JsonValue } from '../../cloud/cloudJson';
+import { roleLabel } from '../../cloud/accountLabels';
+import { GuardedPageState } from '../kit/guardedPageState';
+import type { InteropController } from '../../interop/interopController';
+import { createInvitation, decideInvitation } from '../../interop/interopSessionApi';
+
+export const connectionPageTexts = {
+  failed: '连接操作失败，请重试',
+  guest: '访客',
+  noDesktops: '暂无可见电脑',
+  noDesktopsHint: '请在电脑登录同一账号并启用互连；可见权限由云端设置决定。',
+  defaultDesktop: 'Brenvo 电脑',
+  connectable: '在线 · 点击连接',
+  onlineOnly: '在线 · 暂不可连接',
+  offline: '离线',
+  pending: '等待连接确认',
+  connected: '已连接的电脑',
+  usable: '消息 · 文件 · 实时工程',
+  notUsable: '连接尚未就绪',
+} as const;
+
+/** What the invitation dialog answered: accept or refuse, and whether device control may be asked for. */
+export interface InvitationAnswer {
+  readonly accept: boolean;
+  readonly allowControl: boolean;
+}
+
+export interface DesktopConnectionPageUi {
+  /** Resolves with the answer, or null when dismissed without a button. */
+  askInvitation(offersControl: boolean): Promise<InvitationAnswer | null>;
+  openSession(connectionId: string): void;
+  showMessage(text: string, error: unknown): void;
+}
+
+export interface AccountCard {
+  readonly name: string;
+  /** The username under the name, when it differs from it. */
+  readonly username: string | null;
+  readonly role: string;
+  readonly avatarUrl: string | null;
+}
+
+export interface DesktopCard {
+  readonly id: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly lit: boolean;
+  readonly connectable: boolean;
+  readonly endpoint: JsonObject;
+}
+
+export interface SessionCard {
+  readonly id: string;
+  readonly title: string;
+  readonly subtitle: string;
+  /** An invitation addressed to the phone: the card carries "处理". */
+  readonly answerable: boolean;
+  readonly openable: boolean;
+  readonly connection: JsonObject;
+}
+
+function text(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function textForm(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The account card of the signed-in user (or of nobody). */
+export function accountCard(user: JsonObject | null): AccountCard {
+  if (user === null) return { name: connectionPageTexts.guest, username: null, role: connectionPageTexts.guest, avatarUrl: null };
+  const username = text(user.username);
+  const name = text(user.display_name) || username || connectionPageTexts.guest;
+  const avatar = text(user.avatar_url);
+  return { name, username: username !== '' && username !== name ? username : null, role: roleLabel(user), avatarUrl: avatar === '' ? null : avatar };
+}
+
+/**
+ * The PC connection page: the account, the account's desktops and the
+ * interconnection sessions, with one guarded network action at a time.
+ */
+export class DesktopConnectionPageState extends GuardedPageState {
+  constructor(
+    readonly controller: InteropController,
+    private readonly ui: DesktopConnectionPageUi,
+  ) {
+    super(connectionPageTexts.failed, (text, error) => ui.showMessage(text, error));
+  }
+
+  start(): void {
+    this.controller.startInterconnection().catch(() => undefined);
+  }
+
+  desktopCards(): DesktopCard[] {
+    return this.controller.desktopEndpoints.map((endpoint) => {
+      const online = endpoint.online === true;
+      const connectable = endpoint.connectable === true;
+      return {
+        id: String(endpoint.id),
+        title: endpoint.label === undefined ? connectionPageTexts.defaultDesktop : textForm(endpoint.label),
+        subtitle: connectable ? connectionPageTexts.connectable : online ? connectionPageTexts.onlineOnly : connectionPageTexts.offline,
+        lit: online && connectable,
+        connectable,
+        endpoint,
+      };
+    });
+  }
+
+  sessionCards(): SessionCard[] {
+    return this.controller.connections
+      .filter((connection) => connection.status === 'pending' || connection.status === 'active')
+      .map((connection) => ({
+        id: String(connection.id),
+        title: connection.status === 'pending' ? connectionPageTexts.pending : connectionPageTexts.connected,
+        subtitle: connection.usable === true ? connectionPageTexts.usable : connectionPageTexts.notUsable,
+        answerable: connection.status === 'pending' && connection.target_endpoint_id === this.controller.ownEndpointId && this.controller.ownEndpointId !== null,
+        openable: connection.status === 'active',
+        connection,
+      }));
+  }
+
+  canTapDesktop(card: DesktopCard): boolean {
+    return !this.state.busy && this.controller.ready && card.connectable;
+  }
+
+  refresh(): Promise<void> {
+    return this.runGuarded(() => this.controller.fetchInteropCapabilities());
+  }
+
+  /** Opens the desktop's live connection, or invites it when there is none. */
+  connectToDesktop(card: DesktopCard): Promise<void> {
+    return this.runGuarded(async () => {
+      const live = this.controller.connections.find(
+        (connection) => connection.status === 'active' && (connection.source_endpoint_id === card.id || connection.target_endpoint_id === card.id),
+      );
+      if (live !== undefined) this.ui.openSession(String(live.id));
+      else await createInvitation(this.controller, card.id);
+    });
+  }
+
+  answerInvitation(card: SessionCard): Promise<void> {
+    return this.runGuarded(async () => {
+      const scopes = Array.isArray(card.connection.scopes) ? card.connection.scopes.filter((scope): scope is string => typeof scope === 'string') : [];
+      const answer = await this.ui.askInvitation(scopes.includes('control'));
+      if (answer === null) return;
+      const chosen = scopes.filter((scope) => scope !== 'control' || answer.allowControl);
+      await decideInvitation(this.controller, card.id, answer.accept, chosen);
+    });
+  }
+
+  openSession(card: SessionCard): void {
+    if (card.openable) this.ui.openSession(card.id);
+  }
+}

@@ -1,0 +1,525 @@
+import { CloudApiError } from '../../cloud/cloudApiError';
+import type { CloudClient } from '../../cloud/cloudClient';
+import { randomUuidV4 } from '../../cloud/cloudIds';
+import { JsonNumber, JsonObject, jsonEquals, type JsonValue } from '../../common/json';
+import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { FilesPort } from '../../platform/files';
+import type { LifecyclePort } from '../../platform/lifecycle';
+import { downloadAssetFile } from '../../resources/assetDownloads';
+import { parseAuthoringDocument, type AuthoringComposition, type AuthoringDocument, type AuthoringLayer } from '../../interop/authoringDocument';
+import type { DesktopProjectSnapshot } from '../../formats/desktopSnapshot';
+import type { PreviewMediaPlayer, PreviewMediaPlayerFactory } from '../../interop/previewMediaPlayer';
+import {
+  frameCountOf,
+  frameIndexAt,
+  frameStartMicros,
+  layerActiveAt,
+  layerFlag,
+  layerId,
+  layerKind,
+  layerKinds,
+  layerNumber,
+  layerText,
+  maxImageDecodeWidth,
+  previewLayerBox,
+  sliderMaximum,
+  visibleLayersAt,
+  type PreviewLayerBox,
+} from '../../interop/previewTimeline';
+
+export const previewTexts = {
+  noAnimation: '此工程暂无动画',
+  unsupported: '动画格式超出手机支持范围',
+  paused: '互连已暂停，素材获取与播放已停止',
+  syncing: '正在同步素材，预览尚未完整',
+  readOnly: '原生动画只读预览；媒体解码与字体可能因手机平台而异',
+  incomplete: '同步未完成：部分素材缺失、无原件权限或不能解码',
+  tooManyPlayers: '同时播放的媒体层超过手机上限',
+  beyondPlayers: '媒体层超出手机播放能力',
+  noOriginal: '素材缺失或没有原件下载权限',
+  sizeMismatch: '素材版本或大小不匹配',
+  tooManyFiles: '素材数量超出手机缓存上限',
+  cacheFull: '素材超过手机缓存容量',
+  badExtension: '素材扩展名无效',
+  cancelled: '素材加载已取消',
+  undecodable: '媒体无法解码',
+  layerFailed: '素材缺失、权限不足或手机不支持解码',
+  badImage: '手机不支持此图片',
+} as const;
+
+const MiB = 1024 * 1024;
+const maxOriginalBytes = 128 * MiB;
+const maxCachedBytes = 256 * MiB;
+const maxCachedFiles = 64;
+const maxPlayers = 8;
+const seekToleranceUs = 150_000;
+const mediaKinds: ReadonlySet<number> = new Set([layerKinds.video, layerKinds.image, layerKinds.sound]);
+/** The source key's version part when no material reference names one. */
+const noVersionMarker = '-';
+
+export interface PreviewInputs {
+  readonly snapshot: DesktopProjectSnapshot;
+  /** The reference maps of the connection's latest state, numbers as written ("byte_size" 1000.0 is no integer). */
+  readonly references: readonly JsonObject[];
+  /** The connection is usable; nothing is fetched or played while it is not. */
+  readonly active: boolean;
+}
+
+export interface PreviewDeps {
+  readonly cloud: CloudClient;
+  readonly files: FilesPort;
+  readonly clock: ClockPort;
+  readonly lifecycle: LifecyclePort;
+  readonly players: PreviewMediaPlayerFactory;
+}
+
+/** One drawn layer with what fills it: a cached image file, a video player, or nothing yet. */
+export interface PreviewLayerView extends PreviewLayerBox {
+  readonly assetId: string;
+  readonly imageFile: string | null;
+  /** The width to decode an image at. */
+  readonly imageWidth: number;
+  readonly player: PreviewMediaPlayer | null;
+}
+
+export type PreviewView =
+  | { readonly kind: 'line'; readonly text: string }
+  | {
+      readonly kind: 'preview';
+      readonly compositions: readonly string[];
+      readonly selected: number;
+      readonly width: number;
+      readonly height: number;
+      readonly layers: readonly PreviewLayerView[];
+      readonly playing: boolean;
+      readonly canPlay: boolean;
+      readonly sliderValue: number;
+      readonly sliderMax: number;
+      readonly timeText: string;
+      readonly status: string;
+      /** The load generation the layers were built in, for reporting an image that fails to decode. */
+      readonly generation: number;
+    };
+
+/** The first material reference of an asset, each reference followed by its dependencies. */
+function materialReferenceFor(references: readonly JsonObject[], assetId: string): JsonObject | null {
+  for (const reference of references) {
+    const dependencies = reference.get('dependencies');
+    for (const candidate of [reference, ...(Array.isArray(dependencies) ? (dependencies as readonly JsonValue[]) : [])]) {
+      if (candidate instanceof JsonObject && candidate.get('component') === 'material' && candidate.get('authoring_asset_id') === assetId) return candidate;
+    }
+  }
+  return null;
+}
+
+function originalCacheKey(assetId: string, reference: JsonObject | null): string {
+  const version = reference?.get('version_id');
+  return `${assetId}:${typeof version === 'string' ? version : noVersionMarker}`;
+}
+
+/** The lower-case extension of an original's name (the whole name when it has no "."), or null when it cannot name a file. */
+export function originalExtension(originalName: unknown): string | null {
+  const name = typeof originalName === 'string' ? originalName : '';
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return /^[a-z0-9]{1,8}$/.test(extension) ? extension : null;
+}
+
+function fail(message: string): never {
+  throw new CloudApiError(message);
+}
+
+/**
+ * The read-only preview of a desktop project's animations: one composition at
+ * a time, frame by frame, with its media source files fetched from the cloud
+ * into a temporary folder of its own and its video and sound layers played by
+ * platform players. Every reload and the disposal move the load generation,
+ * so a late fetch, sync or image failure changes nothing.
+ */
+export class DesktopProjectPreviewState {
+  private inputs: PreviewInputs;
+  private document: AuthoringDocument | null = null;
+  private message: string | null = null;
+  private selected = 0;
+  /** The frame shown; the time is where it starts, so the slider reads back what it was set to. */
+  private frameIndex = 0;
+  private playStartUs = 0;
+  private stopwatchStartMs: number | null = null;
+  private playing = false;
+  private frameTimer: TimerHandle | null = null;
+  private generation = 0;
+  private disposed = false;
+  private mediaSyncRunning = false;
+  private mediaSyncPending = false;
+  private readonly cached = new Map<string, string>();
+  /** The bytes of the cached originals, each counted at its verified length when it was stored. */
+  private cachedBytes = 0;
+  private readonly fetching = new Map<string, Promise<string>>();
+  private readonly players = new Map<string, PreviewMediaPlayer>();
+  private readonly playerSources = new Map<string, string>();
+  private readonly failed = new Map<string, string>();
+  private folder: string | null = null;
+  private stopLifecycle: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private shown: { version: number; view: PreviewView } | null = null;
+
+  constructor(
+    private readonly deps: PreviewDeps,
+    inputs: PreviewInputs,
+  ) {
+    this.inputs = inputs;
+  }
+
+  /** Follows the app lifecycle and reads the document; the view calls it once it shows the preview. */
+  start(): void {
+    if (this.disposed || this.stopLifecycle !== null) return;
+    this.stopLifecycle = this.deps.lifecycle.onChange((state) => this.onPreviewLifecycleChanged(state === 'resumed'));
+    this.reloadAuthoringPreview();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  private rebuild(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get composition(): AuthoringComposition | null {
+    return this.document?.compositions[this.selected] ?? null;
+  }
+
+  /** The time shown, in microseconds. */
+  get currentTimeUs(): number {
+    const composition = this.composition;
+    return composition === null ? 0 : frameStartMicros(composition, this.frameIndex);
+  }
+
+  /** The assets that could not be shown, with the reason. */
+  get failedAssets(): ReadonlyMap<string, string> {
+    return this.failed;
+  }
+
+  /** The temporary folder of this preview's source files, once one was fetched. */
+  get temporaryFolder(): string | null {
+    return this.folder;
+  }
+
+  setInputs(next: PreviewInputs): void {
+    if (this.disposed) return;
+    const before = this.inputs;
+    this.inputs = next;
+    if (next.snapshot.jsonText !== before.snapshot.jsonText || !jsonEquals(next.references, before.references)) this.reloadAuthoringPreview();
+    if (!next.active) this.stopProjectPreviewMedia();
+    else if (!before.active) this.syncMediaLayerPlayback();
+    if (next.active !== before.active) this.rebuild();
+  }
+
+  /** What the view shows; the same object until the next rebuild. */
+  view(): PreviewView {
+    if (this.shown?.version !== this.version) this.shown = { version: this.version, view: this.build() };
+    return this.shown.view;
+  }
+
+  private build(): PreviewView {
+    // Until the document is read there is nothing to say about it.
+    if (this.stopLifecycle === null) return { kind: 'line', text: '' };
+    const document = this.document;
+    const composition = this.composition;
+    if (document === null || composition === null) return { kind: 'line', text: this.message ?? previewTexts.noAnimation };
+    const t = this.currentTimeUs;
+    const layers = visibleLayersAt(composition, t).map((layer) => this.layerView(document, layer, t));
+    return {
+      kind: 'preview',
+      compositions: document.compositions.map((c) => c.name),
+      selected: this.selected,
+      width: document.width,
+      height: document.height,
+      layers,
+      playing: this.playing,
+      canPlay: this.inputs.active,
+      sliderValue: this.frameIndex,
+      sliderMax: sliderMaximum(composition),
+      timeText: `${(t / 1_000_000).toFixed(2)}s`,
+      status: this.statusLine(layers),
+      generation: this.generation,
+    };
+  }
+
+  private layerView(document: AuthoringDocument, layer: AuthoringLayer, t: number): PreviewLayerView {
+    const assetId = layerText(layer, 'assetId');
+    const kind = layerKind(layer);
+    const asset = document.assets.get(assetId);
+    const assetWidth = asset?.get('width');
+    return {
+      ...previewLayerBox(layer, t),
+      assetId,
+      imageFile: kind === layerKinds.image ? (this.cached.get(this.sourceKeyOf(assetId)) ?? null) : null,
+      imageWidth: Math.min(assetWidth instanceof JsonNumber ? assetWidth.value : 1, maxImageDecodeWidth),
+      player: kind === layerKinds.video ? (this.players.get(layerId(layer)) ?? null) : null,
+    };
+  }
+
+  private statusLine(layers: readonly PreviewLayerView[]): string {
+    if (!this.inputs.active) return previewTexts.paused;
+    if (this.message !== null) return this.message;
+    if (this.failed.size > 0) return previewTexts.incomplete;
+    const waiting = layers.some((l) => (l.kind === layerKinds.video || l.kind === layerKinds.image) && !this.cached.has(this.sourceKeyOf(l.assetId)));
+    return waiting || this.fetching.size > 0 ? previewTexts.syncing : previewTexts.readOnly;
+  }
+
+  private sourceKeyOf(assetId: string): string {
+    return originalCacheKey(assetId, materialReferenceFor(this.inputs.references, assetId));
+  }
+
+  togglePlayback(): void {
+    if (this.playing) this.stopProjectPreviewMedia();
+    else this.startPreviewPlayback();
+    this.rebuild();
+  }
+
+  /** The slider moved to `value`, a frame index. */
+  moveSlider(value: number): void {
+    this.stopProjectPreviewMedia();
+    const composition = this.composition;
+    if (composition !== null) this.frameIndex = Math.min(Math.max(Math.round(value), 0), frameCountOf(composition) - 1);
+    this.rebuild();
+    this.syncMediaLayerPlayback();
+  }
+
+  chooseComposition(index: number): void {
+    this.stopProjectPreviewMedia();
+    const count = this.document?.compositions.length ?? 0;
+    if (Number.isInteger(index) && index >= 0 && index < count) this.selected = index;
+    this.frameIndex = 0;
+    this.rebuild();
+    this.syncMediaLayerPlayback();
+  }
+
+  /** The view could not decode the image of `assetId` built in `generation`: it shows black from now on. */
+  readonly reportImageFailure = (assetId: string, generation: number): void => {
+    if (this.disposed || generation !== this.generation || this.failed.has(assetId)) return;
+    this.failed.set(assetId, previewTexts.badImage);
+    this.rebuild();
+  };
+
+  private startPreviewPlayback(): void {
+    const composition = this.composition;
+    if (composition === null || !this.inputs.active) return;
+    this.playStartUs = this.currentTimeUs;
+    this.stopwatchStartMs = this.deps.clock.monotonicMs();
+    this.playing = true;
+    this.frameTimer?.cancel();
+    const periodUs = Math.floor(1_000_000 / Math.min(composition.fps, 60));
+    this.frameTimer = this.deps.clock.setInterval(() => this.previewFrameTick(), periodUs / 1000);
+    this.syncMediaLayerPlayback();
+  }
+
+  private previewFrameTick(): void {
+    const composition = this.composition;
+    if (this.disposed || !this.inputs.active || composition === null || this.stopwatchStartMs === null) {
+      this.stopProjectPreviewMedia();
+      return;
+    }
+    const elapsedUs = Math.round((this.deps.clock.monotonicMs() - this.stopwatchStartMs) * 1000);
+    const duration = composition.durationUs;
+    const t = (((this.playStartUs + elapsedUs) % duration) + duration) % duration;
+    this.frameIndex = Math.min(frameIndexAt(composition, t), frameCountOf(composition) - 1);
+    this.rebuild();
+    this.syncMediaLayerPlayback();
+  }
+
+  stopProjectPreviewMedia(): void {
+    this.playing = false;
+    this.frameTimer?.cancel();
+    this.frameTimer = null;
+    this.stopwatchStartMs = null;
+    for (const player of this.players.values()) player.pause().catch(() => undefined);
+  }
+
+  private onPreviewLifecycleChanged(resumed: boolean): void {
+    if (resumed) return;
+    this.stopProjectPreviewMedia();
+    this.rebuild();
+  }
+
+  private reloadAuthoringPreview(): void {
+    this.stopProjectPreviewMedia();
+    this.generation++;
+    this.failed.clear();
+    this.message = null;
+    try {
+      const document = parseAuthoringDocument(this.inputs.snapshot.jsonText);
+      this.document = document;
+      this.selected = Math.min(Math.max(this.selected, 0), Math.max(document.compositions.length - 1, 0));
+      const composition = this.composition;
+      if (composition !== null) this.frameIndex = Math.min(Math.max(this.frameIndex, 0), frameCountOf(composition) - 1);
+      this.syncMediaLayerPlayback();
+    } catch {
+      this.document = null;
+      this.message = previewTexts.unsupported;
+    }
+    this.rebuild();
+  }
+
+  private syncMediaLayerPlayback(): void {
+    if (this.mediaSyncRunning) this.mediaSyncPending = true;
+    else void this.syncMediaLayers();
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.disposed && this.generation === generation;
+  }
+
+  private async syncMediaLayers(): Promise<void> {
+    const composition = this.composition;
+    if (this.disposed || !this.inputs.active || composition === null) return;
+    this.mediaSyncRunning = true;
+    const g = this.generation;
+    const t = this.currentTimeUs;
+    try {
+      const visual = visibleLayersAt(composition, t);
+      const isSound = (layer: AuthoringLayer) => layerKind(layer) === layerKinds.sound;
+      const soloSound = composition.layers.some((layer) => isSound(layer) && layerFlag(layer, 'solo'));
+      const active = composition.layers.filter(
+        (layer) => layerActiveAt(layer, t) && (visual.includes(layer) || (isSound(layer) && (!soloSound || layerFlag(layer, 'solo')))),
+      );
+      const media = active.filter((layer) => mediaKinds.has(layerKind(layer)));
+      const played = media.filter((layer) => layerKind(layer) !== layerKinds.image);
+      if (played.length > maxPlayers) fail(previewTexts.tooManyPlayers);
+
+      for (const [id, player] of [...this.players]) {
+        const layer = played.find((l) => layerId(l) === id);
+        if (layer !== undefined && this.playerSources.get(id) === this.sourceKeyOf(layerText(layer, 'assetId'))) continue;
+        this.players.delete(id);
+        this.playerSources.delete(id);
+        await player.dispose().catch(() => undefined);
+      }
+
+      for (const layer of media) {
+        if (!this.isCurrent(g)) return;
+        const assetId = layerText(layer, 'assetId');
+        if (this.failed.has(assetId)) continue;
+        try {
+          const file = await this.loadPreviewOriginal(assetId, g);
+          if (!this.isCurrent(g)) return;
+          const kind = layerKind(layer);
+          if (kind === layerKinds.image) continue;
+          const id = layerId(layer);
+          let player = this.players.get(id);
+          if (player === undefined) {
+            const created = this.deps.players(file, kind === layerKinds.video ? 'video' : 'sound');
+            try {
+              await created.initialize();
+            } catch (error) {
+              await created.dispose().catch(() => undefined);
+              throw error;
+            }
+            if (!this.isCurrent(g)) {
+              await created.dispose().catch(() => undefined);
+              return;
+            }
+            player = created;
+            this.players.set(id, player);
+            this.playerSources.set(id, this.sourceKeyOf(assetId));
+          }
+          const target = t + layerNumber(layer, 'sourceOffsetUs') - layerNumber(layer, 'startUs');
+          if (player.hasError) fail(previewTexts.undecodable);
+          const audible = layer.layer.get('audioEnabled') !== false && (kind === layerKinds.sound || !soloSound);
+          player.setVolume(audible ? layerNumber(layer, 'audioVolume', 1) : 0);
+          if (!this.playing || Math.abs(player.positionUs() - target) > seekToleranceUs) await player.seekTo(target);
+          await (this.playing ? player.play() : player.pause());
+        } catch {
+          if (this.isCurrent(g)) this.failed.set(assetId, previewTexts.layerFailed);
+        }
+      }
+      if (this.isCurrent(g)) this.rebuild();
+    } catch {
+      if (this.isCurrent(g)) {
+        this.message = previewTexts.beyondPlayers;
+        this.rebuild();
+      }
+    } finally {
+      this.mediaSyncRunning = false;
+      if (this.mediaSyncPending && !this.disposed) {
+        this.mediaSyncPending = false;
+        void this.syncMediaLayers();
+      }
+    }
+  }
+
+  private loadPreviewOriginal(assetId: string, generation: number): Promise<string> {
+    const reference = materialReferenceFor(this.inputs.references, assetId);
+    if (reference === null || !reference.has('original_url') || !this.inputs.active) return Promise.reject(new CloudApiError(previewTexts.noOriginal));
+    const key = originalCacheKey(assetId, reference);
+    const cached = this.cached.get(key);
+    if (cached !== undefined) return Promise.resolve(cached);
+    const pending = this.fetching.get(key);
+    if (pending !== undefined) return pending;
+    const fetch = this.fetchPreviewOriginal(reference, assetId, generation, key).finally(() => {
+      if (this.fetching.get(key) === fetch) this.fetching.delete(key);
+    });
+    this.fetching.set(key, fetch);
+    return fetch;
+  }
+
+  private fetchCancelled(generation: number): boolean {
+    return !this.isCurrent(generation) || !this.inputs.active;
+  }
+
+  private async fetchPreviewOriginal(reference: JsonObject, assetId: string, generation: number, key: string): Promise<string> {
+    const asset = this.document?.assets.get(assetId);
+    if (asset === undefined) fail(previewTexts.noOriginal);
+    const byteSize = reference.get('byte_size');
+    const size = byteSize instanceof JsonNumber && byteSize.isSafeInteger ? byteSize.value : NaN;
+    if (!(size >= 1 && size <= maxOriginalBytes)) fail(previewTexts.sizeMismatch);
+    const sourceBytes = asset.get('sourceBytes');
+    if (sourceBytes instanceof JsonNumber && sourceBytes.value !== 0 && sourceBytes.value !== size) fail(previewTexts.sizeMismatch);
+    if (this.cached.size >= maxCachedFiles) fail(previewTexts.tooManyFiles);
+    if (this.cachedBytes + size > maxCachedBytes) fail(previewTexts.cacheFull);
+    const extension = originalExtension(reference.get('original_name'));
+    if (extension === null) fail(previewTexts.badExtension);
+    if (this.fetchCancelled(generation)) fail(previewTexts.cancelled);
+    if (this.folder === null) {
+      this.folder = `temporary/quorvel-interop-${randomUuidV4()}`;
+      await this.deps.files.mkdirs(this.folder);
+    }
+    const target = `${this.folder}/${randomUuidV4()}.${extension}`;
+    const text = (key: string) => {
+      const value = reference.get(key);
+      return typeof value === 'string' ? value : '';
+    };
+    await downloadAssetFile(this.deps.cloud, this.deps.files, text('asset_id'), text('sha256'), size, 'original', target, text('version_id'), {
+      isCancelled: () => this.fetchCancelled(generation),
+    });
+    if (this.isCurrent(generation)) {
+      this.cached.set(key, target);
+      this.cachedBytes += size;
+      return target;
+    }
+    await this.deps.files.remove(target).catch(() => undefined);
+    fail(previewTexts.cancelled);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation++;
+    this.stopProjectPreviewMedia();
+    this.stopLifecycle?.();
+    const players = [...this.players.values()];
+    this.players.clear();
+    this.playerSources.clear();
+    const folder = this.folder;
+    const files = this.deps.files;
+    void (async () => {
+      for (const player of players) await player.dispose().catch(() => undefined);
+      if (folder !== null) await files.remove(folder).catch(() => undefined);
+    })();
+  }
+}

@@ -1,0 +1,167 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../cloud/cloudJson';
+import { NodeFilesPort } from '../../platform/node';
+import type { XqvDevice } from '../../devices/discovery/xqvDevice';
+import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
+import { startInteropWorld, type InteropWorld } from '../../../test/support/desktop/interopWorld';
+import { sessionApiTexts } from '../../interop/interopSessionApi';
+import { InteropSessionPageState, receivedFileName, receivedFilesFolder, sessionPageTexts } from './interopSessionPageState';
+
+let world: InteropWorld;
+let temp: TempFiles;
+let files: NodeFilesPort;
+let connectionId: string;
+let page: InteropSessionPageState;
+let failures: unknown[];
+let chosenAsset: JsonObject | null;
+let previews: string[];
+
+async function openPage(scopes?: string[]): Promise<void> {
+  connectionId = await world.connect(scopes);
+  page = new InteropSessionPageState(world.controller, connectionId, files, [] as XqvDevice[], {
+    chooseCloudAsset: (assets) => Promise.resolve(chosenAsset ?? assets[0] ?? null),
+    chooseDevice: () => Promise.resolve(null),
+    showPreview: (title) => {
+      previews.push(title);
+      return Promise.resolve();
+    },
+    showMessage: (_text, error) => failures.push(error),
+    showDesign: () => undefined,
+  });
+}
+
+beforeEach(async () => {
+  world = await startInteropWorld();
+  temp = makeTempFiles('quorvel-interop-');
+  files = new NodeFilesPort(temp.dir);
+  failures = [];
+  chosenAsset = null;
+  previews = [];
+});
+afterEach(async () => {
+  await world.stop();
+  temp.dispose();
+});
+
+describe('the session lines', () => {
+  it('shows who edits, the cloud relay, the counts of the desktop project, and the pause once the connection ends', async () => {
+    await openPage();
+    world.desktop.publishDesign(connectionId);
+    await world.h.waitFor(() => world.controller.snapshots.has(connectionId));
+    expect(page.view()).toMatchObject({ usable: true, editorLine: '已连接 · 电脑编辑端', transportLine: 'Cloud 中转', counts: '12 灯点 · 0 动画 · 0 素材' });
+    await page.endConnection();
+    expect(world.interop.endedConnections).toEqual([connectionId]);
+    await world.h.waitFor(() => !page.view().usable);
+    expect(page.view().editorLine).toBe(sessionPageTexts.paused);
+  });
+});
+
+describe('messages', () => {
+  it.each([
+    ['exactly 4000 characters', 'x'.repeat(4000), 'x'.repeat(4000)],
+    ['text with spaces around it', '  你好  ', '你好'],
+  ])('sends %s, trimmed, and clears the unchanged input', async (_case, typed, sent) => {
+    await openPage();
+    const cleared: string[] = [];
+    await page.sendMessage(typed, (text) => cleared.push(text));
+    expect(world.interop.messagesSent.map((m) => m.body.text)).toEqual([sent]);
+    expect(cleared).toEqual([typed]);
+    await world.h.waitFor(() => page.view().messages.length === 1);
+  });
+
+  it.each([
+    ['4001 characters', 'x'.repeat(4001)],
+    ['only spaces', '   '],
+  ])('refuses %s without a request', async (_case, typed) => {
+    await openPage();
+    await page.sendMessage(typed, () => undefined);
+    expect(world.interop.messagesSent).toEqual([]);
+    expect(failures).toMatchObject([{ message: sessionApiTexts.badMessage }]);
+  });
+});
+
+describe('files', () => {
+  it.each([
+    ['a/b/c.png', 'c.png'],
+    ['a\\b\\d.png', 'd.png'],
+    [undefined, 'received.bin'],
+    ['x/..', null],
+    ['a/', null],
+    ['bad\u0001name', null],
+  ])('saves an original named %j as %j', (original, name) => {
+    expect(receivedFileName(original as never)).toBe(name);
+  });
+
+  it('saves an offered file by its fixed version into a folder of its own, checked, and only then acknowledges it', async () => {
+    await openPage();
+    const category = world.h.sim.resources.addCategory('素材');
+    const bytes = new TextEncoder().encode('offered bytes');
+    const asset = world.h.sim.resources.addAsset({ title: '灯光素材', categoryId: category.id, original: bytes, originalName: 'folder/灯光.png' });
+    const commandId = world.desktop.offerFile(connectionId, { asset_id: asset.id, version_id: asset.versions[0].id, component: 'material' });
+    await world.h.waitFor(() => page.view().fileOffers.length === 1);
+    await page.receiveInteropAsset(page.view().fileOffers[0], 'save');
+    expect(failures).toEqual([]);
+    const [folder] = await files.list(receivedFilesFolder);
+    const saved = await files.readFile(`${receivedFilesFolder}/${folder.name}/灯光.png`, 1024);
+    expect(createHash('sha256').update(saved).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(world.desktop.acknowledgement(commandId)).toEqual({ endpoint_id: world.controller.ownEndpointId, status: 'accepted' });
+  });
+
+  it('does not acknowledge an offer whose reference is broken', async () => {
+    await openPage();
+    const commandId = world.desktop.offerFile(connectionId, { asset_id: 7 });
+    await world.h.waitFor(() => page.view().fileOffers.length === 1);
+    await page.receiveInteropAsset(page.view().fileOffers[0], 'save');
+    expect(failures).toMatchObject([{ message: sessionPageTexts.badReference }]);
+    expect(world.desktop.acknowledgement(commandId)).toBeNull();
+  });
+
+  it.each([
+    ['project', 'design'],
+    ['image', 'material'],
+  ])('offers a cloud asset whose version is a %s as a %s', async (kind, component) => {
+    await openPage();
+    const category = world.h.sim.resources.addCategory('作品');
+    const asset = world.h.sim.resources.addAsset({ title: '作品', categoryId: category.id, kind });
+    await page.offerCloudFile();
+    expect(failures).toEqual([]);
+    expect(world.interop.filesOffered.map((f) => f.body.reference)).toEqual([{ asset_id: asset.id, version_id: asset.versions[0].id, component, purpose: 'preview' }]);
+  });
+
+  it('refuses an asset without a current version', async () => {
+    await openPage();
+    chosenAsset = { id: 'a', title: 'x' };
+    await page.offerCloudFile();
+    expect(failures).toMatchObject([{ message: sessionPageTexts.noVersion }]);
+  });
+});
+
+describe('sampled works', () => {
+  it('lists the sampled references of the state, ready only with a paged preview, and shows a ready one', async () => {
+    await openPage();
+    const category = world.h.sim.resources.addCategory('综合');
+    const preview = { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+    const asset = world.h.sim.resources.addAsset({ title: '综合作品', categoryId: category.id, preview });
+    const references: JsonObject[] = [
+      { asset_id: asset.id, version_id: asset.versions[0].id, component: 'sampled', kind: 'project', preview_url: '/p/' },
+      { asset_id: asset.id, version_id: asset.versions[0].id, component: 'sampled', kind: 'project' },
+      { asset_id: asset.id, version_id: asset.versions[0].id, component: 'design' },
+    ];
+    world.interop.states.set(connectionId, { revision: 1, epoch: 1, workspace_id: 'w', editor_endpoint_id: world.desktop.endpointId, document: {}, references });
+    world.interop.emit('state.changed', connectionId, {});
+    await world.h.waitFor(() => page.view().sampled.length === 2);
+    expect(page.view().sampled.map((s) => s.ready)).toEqual([true, false]);
+    await page.previewSampledReference(page.view().sampled[0].reference);
+    expect(failures).toEqual([]); expect(previews).toEqual(['综合作品']);
+  });
+});
+
+describe('scopes', () => {
+  it('shows neither control nor file sending for a message-only connection, but still the offers it holds', async () => {
+    await openPage(['message']);
+    world.desktop.offerFile(connectionId, { asset_id: 'x', version_id: 'y' });
+    await world.h.waitFor(() => page.view().fileOffers.length === 1);
+    expect(page.view().scopes).toEqual(['message']);
+  });
+});

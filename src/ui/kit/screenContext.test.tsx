@@ -1,0 +1,174 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeCloudAccount } from '../../../test/support/fakeCloudAccount';
+import { CompactSwitchTile } from './compactSwitchTile';
+import { showConfirmDialog } from './confirmDialog';
+import { appDebugModeController, provideAppCloudAccount, signedOutCloud } from '../../common/debugMode';
+import { FormatError, SocketError } from '../../common/errors';
+import { runGuardedAction, ScreenOverlayHost, showAppMessage, useScreenContext, type ScreenContext } from './screenContext';
+import { openTextInputDialog } from './textInputDialog';
+
+afterEach(() => {
+  cleanup();
+  provideAppCloudAccount(signedOutCloud);
+});
+
+function mountScreen(): { context: () => ScreenContext; unmountProbe: () => void } {
+  let captured: ScreenContext | null = null;
+  function Probe() {
+    captured = useScreenContext();
+    return null;
+  }
+  function Harness({ probe }: { probe: boolean }) {
+    return <ScreenOverlayHost>{probe && <Probe />}</ScreenOverlayHost>;
+  }
+  const view = render(<Harness probe />);
+  return { context: () => captured!, unmountProbe: () => view.rerender(<Harness probe={false} />) };
+}
+
+function cloudWith(role: string | null): FakeCloudAccount {
+  const cloud = new FakeCloudAccount();
+  if (role !== null) cloud.signIn({ id: 1, role });
+  provideAppCloudAccount(cloud);
+  return cloud;
+}
+
+describe('message bar', () => {
+  it('replaces the bar on screen with the newest message', async () => {
+    const { context } = mountScreen();
+    act(() => showAppMessage(context(), '第一条'));
+    act(() => showAppMessage(context(), '第二条'));
+    expect(screen.queryByText('第一条')).toBeNull();
+    expect(screen.getByText('第二条')).toBeTruthy();
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['a signed-out user', null, false],
+    ['a member', 'member', false],
+    ['a team leader', 'team_leader', false],
+    ['a guest', 'guest', false],
+    ['a supervisor', 'supervisor', true],
+    ['an administrator', 'administrator', true],
+  ])('shows a staff-only message to %s: %s', (_label, role, shown) => {
+    cloudWith(role);
+    const { context } = mountScreen();
+    act(() => showAppMessage(context(), '配色已切换，但未能保存', undefined, { staffOnly: true }));
+    expect(screen.queryByText('配色已切换，但未能保存') !== null).toBe(shown);
+  });
+
+  it('adds masked details for an administrator with debug details on, only when there is an error', async () => {
+    cloudWith('administrator');
+    await appDebugModeController().setDebugEnabled(true);
+    const { context } = mountScreen();
+    act(() => showAppMessage(context(), '保存失败', new SocketError('TCP reset token=abc')));
+    expect(screen.getByText((_, el) => el?.tagName === 'SPAN' && el.textContent === '保存失败\n调试详情：SocketError: TCP reset token=[已隐藏]')).toBeTruthy();
+    act(() => showAppMessage(context(), '已保存'));
+    expect(screen.getByText((_, el) => el?.tagName === 'SPAN' && el.textContent === '已保存')).toBeTruthy();
+  });
+
+  it('shows nothing for a screen that is gone', () => {
+    const { context, unmountProbe } = mountScreen();
+    const gone = context();
+    unmountProbe();
+    act(() => showAppMessage(gone, '迟到的消息'));
+    expect(screen.queryByText('迟到的消息')).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a format error by its rule text', new FormatError('文件名不能为空或带首尾空格'), '文件名不能为空或带首尾空格'],
+    ['a transport failure by the fallback', new SocketError('UDP RPC timeout'), '操作失败，请重试'],
+  ])('reports %s from a guarded action', async (_label, error, text) => {
+    const { context } = mountScreen();
+    await act(() =>
+      runGuardedAction(context(), async () => {
+        throw error;
+      }),
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('dialogs', () => {
+  it.each<[string, boolean]>([
+    ['确定', true],
+    ['取消', false],
+  ])('answers the confirm dialog with %s', async (button, answer) => {
+    const { context } = mountScreen();
+    let result: Promise<boolean> = Promise.resolve(!answer);
+    act(() => {
+      result = showConfirmDialog(context(), '删除成员', '确定删除？');
+    });
+    await userEvent.click(await screen.findByRole('button', { name: button }));
+    expect(await result).toBe(answer);
+    await waitFor(() => expect(screen.queryByText('删除成员')).toBeNull());
+  });
+
+  it('keeps the text dialog open while the text is refused and returns it trimmed', async () => {
+    const { context } = mountScreen();
+    const seen: string[] = [];
+    let result: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      result = openTextInputDialog(context(), {
+        title: '重命名',
+        initialText: '',
+        validate: (text) => {
+          seen.push(text);
+          return text === 'bad' ? '名称不可用' : null;
+        },
+      });
+    });
+    const field = await screen.findByRole('textbox');
+    await userEvent.type(field, '  bad  {Enter}');
+    expect(await screen.findByText('名称不可用')).toBeTruthy();
+    await userEvent.clear(field);
+    await userEvent.type(field, ' 客厅 ');
+    await userEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await result).toBe('客厅');
+    expect(seen).toEqual(['bad', '客厅']);
+  });
+  it('leaves the text dialog open when Enter only confirms a Chinese input method candidate', async () => {
+    const { context } = mountScreen();
+    const seen: string[] = [];
+    let result: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      result = openTextInputDialog(context(), { title: '重命名', initialText: 'keting', validate: (text) => (seen.push(text), null) });
+    });
+    const field = await screen.findByRole('textbox');
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    expect(seen).toEqual([]);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await result).toBe('keting');
+  });
+});
+
+describe('CompactSwitchTile', () => {
+  it('flips its value on a tap, and ignores taps without a handler', async () => {
+    const changes: boolean[] = [];
+    const { rerender } = render(<CompactSwitchTile value={false} onChanged={(v) => changes.push(v)} title="自动播放" />);
+    await userEvent.click(screen.getByText('自动播放'));
+    expect(changes).toEqual([true]);
+    rerender(<CompactSwitchTile value={false} title="自动播放" />);
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(screen.getByText('自动播放'));
+    expect(changes).toEqual([true]);
+    expect(screen.getByRole('switch').getAttribute('aria-disabled')).toBe('true');
+  });
+});
+
+describe('a dismissed confirmation', () => {
+  it.each<[string, () => void]>([
+    ['with the Escape key', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['by tapping outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+  ])('counts as no when closed %s', async (_label, dismiss) => {
+    const { context } = mountScreen();
+    let result: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      result = showConfirmDialog(context(), '删除成员', '确定删除？');
+    });
+    await screen.findByText('删除成员');
+    act(dismiss);
+    expect(await result).toBe(false);
+  });
+});

@@ -1,0 +1,79 @@
+import AnimationOutlined from '@mui/icons-material/AnimationOutlined';
+import DesignServicesOutlined from '@mui/icons-material/DesignServicesOutlined';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { Box, ButtonBase } from '@mui/material';
+import { Fragment, type ReactNode } from 'react';
+import { studioBarDestinations, studioDestinationLabels, type StudioDestination } from '../../common/studioNavigation';
+
+export type { StudioDestination } from '../../common/studioNavigation';
+
+const accentBlue = '#159fea';
+const grey = '#82909d';
+
+const icons: Partial<Record<StudioDestination, ReactNode>> = {
+  home: <HomeOutlined sx={{ fontSize: 18 }} />,
+  design: <DesignServicesOutlined sx={{ fontSize: 18 }} />,
+  animation: <AnimationOutlined sx={{ fontSize: 18 }} />,
+  system: <SettingsOutlined sx={{ fontSize: 18 }} />,
+};
+
+/** The thin mark between two buttons; decoration only. */
+function SeparatorMark() {
+  return (
+    <svg width={8} height={14} aria-hidden="true" focusable="false" style={{ flex: 'none' }}>
+      <line x1={4} y1={1} x2={4} y2={13} stroke="#d5dbe1" strokeWidth={1} />
+    </svg>
+  );
+}
+
+export interface StudioNavigationBarProps {
+  /** The destination shown as current; null marks none (the device control tab). */
+  current: StudioDestination | null;
+  onSelect: (destination: StudioDestination) => void;
+  enabled: boolean;
+  /** The bar's own key where a host gives it one. */
+  barKey?: string;
+}
+
+/** The studio's bottom bar; it only reports the choice, each host decides what it does. */
+export function StudioNavigationBar({ current, onSelect, enabled, barKey }: StudioNavigationBarProps) {
+  return (
+    <Box
+      component="nav"
+      data-testid={barKey}
+      sx={{
+        height: 44,
+        maxWidth: 480,
+        width: '100%',
+        mx: 'auto',
+        borderTop: '1px solid #e4e8ec',
+        display: 'flex',
+        alignItems: 'center',
+        boxSizing: 'content-box',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        opacity: enabled ? 1 : 0.5,
+      }}
+    >
+      {studioBarDestinations.map((destination, index) => {
+        const selected = destination === current;
+        const colour = enabled && selected ? accentBlue : grey;
+        return (
+          <Fragment key={destination}>
+            {index > 0 && <SeparatorMark />}
+            <ButtonBase
+              data-testid={`studio-nav-${destination}`}
+              aria-pressed={selected}
+              disabled={!enabled}
+              onClick={() => onSelect(destination)}
+              sx={{ flex: 1, minWidth: 0, height: '100%', gap: 0.5, color: colour, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden' }}
+            >
+              {icons[destination]}
+              <span>{studioDestinationLabels[destination]}</span>
+            </ButtonBase>
+          </Fragment>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,149 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from '../../cloud/accountApi';
+import type { CloudClient } from '../../cloud/cloudClient';
+import type { JsonObject } from '../../cloud/cloudJson';
+import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
+import type { SimAccount } from '../../../test/support/cloud/authModule';
+import { ManualClock } from '../../../test/support/manualClock';
+import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
+import { WorksStore } from '../../works/worksStore';
+import { CloudFilesState, cloudFilesTexts as T, type CloudFilesHost } from './cloudFilesState';
+import { PhoneFilesPageState } from './phoneFilesPageState';
+
+let h: CloudHarness;
+let client: CloudClient;
+let temp: TempFiles;
+let member: SimAccount;
+const states: Array<{ dispose(): void }> = [];
+
+beforeEach(async () => {
+  h = await CloudHarness.start();
+  member = h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword });
+  temp = makeTempFiles('cloud-files-');
+  client = h.client();
+});
+
+afterEach(async () => {
+  for (const state of states.splice(0)) state.dispose();
+  await h.stop();
+  temp.dispose();
+});
+
+class FakeHost implements CloudFilesHost {
+  sent: Array<[string, string | undefined, number[]]> = [];
+  viewed: string[] = [];
+  model: string | undefined = 'RO-1000';
+  isOpen = () => true;
+  openAssetDetail = async (id: string) => void this.viewed.push(id);
+  transferFolder = async () => {
+    const folder = `temporary/Quorvel-file-manager/transfer-${this.viewed.length}${this.sent.length}`;
+    await temp.files.mkdirs(folder);
+    return folder;
+  };
+  sendFileToDevice = async (file: string, model: string | undefined) => {
+    this.sent.push([file, model, [...readFileSync(temp.disk(file))]]);
+    return true;
+  };
+  deviceModelName = () => this.model;
+  reportTransferStatus = () => undefined;
+}
+
+function setup() {
+  const clock = new ManualClock();
+  const phone = new PhoneFilesPageState({
+    files: temp.files,
+    clock,
+    filePicker: { pickFile: async () => null, saveFile: async () => false },
+    worksStore: new WorksStore({ files: temp.files, clock }),
+    ui: { isOpen: () => true, showMessage: () => undefined, promptText: async () => null, confirmAction: async () => true, folderChoiceDialog: async () => null, openProjectEditor: async () => undefined, returnWork: () => undefined },
+  });
+  const host = new FakeHost();
+  const state = new CloudFilesState(client, temp.files, phone, host);
+  states.push(state, phone);
+  return { state, host, phone };
+}
+
+const transfers = () => (existsSync(temp.disk('temporary/Quorvel-file-manager')) ? readdirSync(temp.disk('temporary/Quorvel-file-manager')) : []);
+
+function asset(title: string, originalName: string, bytes: Uint8Array, metadata: JsonObject = {}) {
+  const board = h.sim.resources.categories[0] ?? h.sim.resources.addCategory('文件');
+  const added = h.sim.resources.addAsset({ title, categoryId: board.id, owner: member, originalName, original: bytes });
+  added.versions[0].record.metadata = metadata;
+  return added;
+}
+
+describe('the file manager’s cloud view', () => {
+  it('asks a guest to sign in when the resource centre is closed to guests', async () => {
+    h.sim.resources.policy = { ...h.sim.resources.policy, guest_can_browse: false };
+    const { state } = setup();
+    await state.start();
+    expect(state.getSnapshot().errorText).toBe(T.signInToList);
+  });
+
+  it('lists the public files for a guest, whose first listing reads the policy itself', async () => {
+    asset('公开场景', 'open.bin', new Uint8Array([4]));
+    const { state } = setup();
+    await state.start();
+    expect(state.getSnapshot().items.map((item) => item.title)).toEqual(['公开场景']);
+  });
+
+  it('saves a cloud file into the current phone folder and leaves no transfer folder', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    asset('灯光序列', '序列.bin', new Uint8Array([1, 2, 3]));
+    const { state } = setup();
+    await state.start();
+    expect(await state.cloudFileAction(state.getSnapshot().items[0], 'download')).toBe(true);
+    expect([...readFileSync(temp.disk('documents/Quorvel/文件/序列.bin'))]).toEqual([1, 2, 3]);
+    expect(transfers()).toEqual([]);
+  });
+
+  it.each<[string, JsonObject, string | undefined]>([
+    ['names another model', { controller_model: 'RA-8000' }, T.modelMismatch],
+    ['names no model', {}, T.modelMismatch],
+    ['names the device’s model', { controller_model: 'RO-1000' }, undefined],
+  ])('sends a cloud BIN whose version %s only when it matches the device', async (_case, metadata, failure) => {
+    await signIn(client, demoIdentifier, demoPassword);
+    asset('场景', '1.bin', new Uint8Array([7, 7]), metadata);
+    const { state, host } = setup();
+    await state.start();
+    const sending = state.cloudFileAction(state.getSnapshot().items[0], 'send');
+    if (failure) {
+      await expect(sending).rejects.toThrow(failure);
+      expect(host.sent).toEqual([]);
+    } else {
+      expect(await sending).toBe(true);
+      expect(host.sent.map(([file, model, bytes]) => [file.slice(file.lastIndexOf('/') + 1), model, bytes])).toEqual([['1.bin', 'RO-1000', [7, 7]]]);
+    }
+    expect(transfers()).toEqual([]);
+  });
+
+  it.each<[string, (version: JsonObject) => void]>([
+    ['no "sha256"', (v) => delete v.sha256],
+    ['a name with a slash only', (v) => (v.original_name = 'a/')],
+    ['a size as text', (v) => (v.byte_size = '3')],
+  ])('refuses a version with %s before anything is downloaded', async (_case, edit) => {
+    await signIn(client, demoIdentifier, demoPassword);
+    asset('坏文件', 'x.bin', new Uint8Array([1]));
+    const { state } = setup();
+    await state.start();
+    const item = state.getSnapshot().items[0];
+    const version = { ...(item.current_version as JsonObject) };
+    edit(version);
+    await expect(state.cloudFileAction({ ...item, current_version: version }, 'download')).rejects.toThrow(T.noVersion);
+    expect(h.sim.requests.some((r) => r.path.includes('/files/'))).toBe(false);
+  });
+
+  it('stops a download when another account signs in, empties the list and leaves nothing behind', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    asset('大文件', 'big.bin', new Uint8Array(64 * 1024).fill(5));
+    const { state } = setup();
+    await state.start();
+    const saving = state.cloudFileAction(state.getSnapshot().items[0], 'download');
+    client.user.value = { id: 'other', role: 'member' };
+    await expect(saving).rejects.toThrow();
+    expect(state.getSnapshot()).toMatchObject({ items: [], page: 1 });
+    expect(transfers()).toEqual([]);
+    expect(existsSync(temp.disk('documents/Quorvel/文件/big.bin'))).toBe(false);
+  });
+});

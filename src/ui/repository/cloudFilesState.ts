@@ -1,0 +1,185 @@
+import { CloudApiError } from '../../cloud/cloudApiError';
+import type { CloudClient } from '../../cloud/cloudClient';
+import { jsonObjectList, jsonObjectOrEmpty, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { cloudRequestJson } from '../../cloud/cloudRequests';
+import { FormatError } from '../../common/errors';
+import type { FilesPort } from '../../platform/files';
+import { downloadAssetFile } from '../../resources/assetDownloads';
+import { fetchResourcePolicy } from '../../resources/resourcePolicy';
+import { currentVersion } from '../../resources/resourceRecords';
+import { isPlayFileName } from '../../devices/files/deviceFileNames';
+import { PageState } from '../kit/pageState';
+import { validateEntryName } from '../../works/repository/entryNames';
+import { fileManagerFailureText, type FileManagerAction, type PhoneFilesPageState } from './phoneFilesPageState';
+
+export const cloudFilesTexts = Object.freeze({
+  actionFailed: '云端文件操作失败',
+  listFailed: '读取云端文件失败',
+  signInToList: '请登录会员账号后查看云端文件',
+  signInToDownload: '请登录已认证会员账号后下载或发送',
+  noVersion: '云端文件尚无可用版本',
+  accountChanged: '账号状态已改变，请重新操作',
+  modelMismatch: '云端 BIN 型号未确认或与设备不一致',
+  downloading: '下载云端文件',
+});
+
+export const cloudFileMenuItems: ReadonlyArray<readonly [FileManagerAction, string]> = [
+  ['view', '浏览'],
+  ['download', '保存到手机'],
+  ['send', '发送到设备'],
+  ['edit', '下载并打开工程'],
+];
+
+/** What the file manager page that hosts the cloud view gives it. */
+export interface CloudFilesHost {
+  isOpen(): boolean;
+  /** The asset detail page for the id; resolves when it closes. */
+  openAssetDetail(assetId: string): Promise<void>;
+  /** A new, empty transfer folder of the page's own. */
+  transferFolder(): Promise<string>;
+  /** Stores a file on the page's device (or group), checking a play file against `expectedModel`; answers whether it was sent. */
+  sendFileToDevice(file: string, expectedModel: string | undefined, accountChanged: () => boolean): Promise<boolean>;
+  /** The display name of the page's device model, when it is known. */
+  deviceModelName(): string | undefined;
+  reportTransferStatus(text: string, fraction: number | null): void;
+}
+
+export interface CloudFilesSnapshot {
+  readonly items: readonly JsonObject[];
+  readonly scopeMine: boolean;
+  readonly page: number;
+  readonly hasNext: boolean;
+  readonly loading: boolean;
+  readonly errorText: string | null;
+}
+
+const projectExtensions = ['.vdx', '.json', '.zip'];
+
+/** Whether a cloud file can be opened as a work by the name of its original. */
+export function isProjectFileName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return projectExtensions.some((extension) => lower.endsWith(extension));
+}
+
+/**
+ * The file manager's cloud view: the user's (or every visible) cloud asset
+ * page by page, and its row actions, which download the original into a
+ * transfer folder of its own that never outlives the action. An account
+ * change empties the list and stops a download on its next chunk.
+ */
+export class CloudFilesState extends PageState<CloudFilesSnapshot> {
+  private generation = 0;
+  private cacheKey = '';
+  private readingPolicy = false;
+  private readonly unsubscribes: Array<() => void> = [];
+
+  constructor(
+    private readonly client: CloudClient,
+    private readonly files: FilesPort,
+    private readonly phone: PhoneFilesPageState,
+    private readonly host: CloudFilesHost,
+  ) {
+    super({ items: [], scopeMine: true, page: 1, hasNext: false, loading: false, errorText: null }, () => host.isOpen());
+  }
+
+  /** Changes whenever the signed-in user, the role, a guest's browse right or the account block changes. */
+  cloudFileCacheKey(): string {
+    const user = this.client.user.value;
+    const part = (value: unknown) => (value === undefined || value === null ? 'null' : String(value));
+    return [this.client.cloudApiUri('/'), part(user?.id), part(user?.role), this.client.isGuestSession() ? String(this.client.guestBrowse.value) : 'true', String(this.client.sessionEnding.value)].join(':');
+  }
+
+  start(): Promise<void> {
+    this.cacheKey = this.cloudFileCacheKey();
+    const changed = () => {
+      const key = this.cloudFileCacheKey();
+      if (!this.open || key === this.cacheKey) return;
+      this.cacheKey = key;
+      // A guest's listing reads the policy itself, and answers for what it says.
+      if (this.readingPolicy) return;
+      this.generation++;
+      this.set({ items: [], page: 1, hasNext: false, loading: false });
+    };
+    this.unsubscribes.push(this.client.user.subscribe(changed), this.client.guestBrowse.subscribe(changed), this.client.sessionEnding.subscribe(changed));
+    return this.reloadCloudList();
+  }
+
+  override dispose(): void {
+    this.generation++;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    super.dispose();
+  }
+
+  /** The scope menu and the pager: a new listing from the given page. */
+  show(changes: { scopeMine?: boolean; page?: number }): Promise<void> {
+    this.set({ ...changes, page: changes.page ?? 1 });
+    return this.reloadCloudList();
+  }
+
+  async reloadCloudList(): Promise<void> {
+    if (!this.open) return;
+    const generation = ++this.generation;
+    const current = () => this.open && generation === this.generation;
+    this.set({ loading: true, errorText: null });
+    try {
+      await this.client.ensureCloudSessionRestored();
+      const guest = this.client.isGuestSession();
+      if (guest) {
+        this.readingPolicy = true;
+        try {
+          await fetchResourcePolicy(this.client);
+        } finally {
+          this.readingPolicy = false;
+        }
+      }
+      if (guest && !this.client.guestBrowse.value) throw new CloudApiError(cloudFilesTexts.signInToList);
+      if (!current()) return;
+      const scope = guest || !this.state.scopeMine ? 'all' : 'mine';
+      const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?scope=${scope}&page=${this.state.page}`, { auth: this.client.isSignedIn });
+      if (!Array.isArray(reply.results)) throw new FormatError('云端文件列表格式错误');
+      if (current()) this.set({ items: jsonObjectList(reply.results), hasNext: reply.next !== null && reply.next !== undefined });
+    } catch (error) {
+      if (current()) this.set({ errorText: fileManagerFailureText(error, cloudFilesTexts.listFailed) });
+    } finally {
+      if (current()) this.set({ loading: false });
+    }
+  }
+
+  /** One row action; answers whether the phone's lists changed. */
+  async cloudFileAction(asset: JsonObject, action: FileManagerAction): Promise<boolean> {
+    if (action === 'view') {
+      await this.host.openAssetDetail(textOrEmpty(asset.id));
+      return true;
+    }
+    if (this.client.isGuestSession()) throw new CloudApiError(cloudFilesTexts.signInToDownload);
+    const version = currentVersion(asset);
+    const key = this.cloudFileCacheKey();
+    const name = textOrEmpty(version.original_name).split(/[/\\]/).pop() ?? '';
+    const { id, byte_size: size, sha256 } = version;
+    if (validateEntryName(name) !== undefined || typeof id !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || typeof sha256 !== 'string') throw new CloudApiError(cloudFilesTexts.noVersion);
+    const changed = () => !this.open || this.cloudFileCacheKey() !== key;
+    const folder = await this.host.transferFolder();
+    try {
+      const file = await downloadAssetFile(this.client, this.files, textOrEmpty(asset.id), sha256, size, 'original', `${folder}/${name}`, id, {
+        onProgress: (received, expected) => this.host.reportTransferStatus(cloudFilesTexts.downloading, expected > 0 ? received / expected : null),
+        isCancelled: changed,
+      });
+      if (changed()) throw new CloudApiError(cloudFilesTexts.accountChanged);
+      switch (action) {
+        case 'send': {
+          const expected = textOrEmpty(jsonObjectOrEmpty(version.metadata).controller_model);
+          if (isPlayFileName(name) && (expected === '' || expected !== this.host.deviceModelName())) throw new CloudApiError(cloudFilesTexts.modelMismatch);
+          return await this.host.sendFileToDevice(file, expected === '' ? undefined : expected, changed);
+        }
+        case 'edit':
+          await this.phone.openPhoneFileAsWork(file);
+          return true;
+        default:
+          await this.phone.repository.importPhoneFile(file, this.phone.getSnapshot().folder, name);
+          return true;
+      }
+    } finally {
+      await this.files.remove(folder).catch(() => undefined);
+    }
+  }
+}

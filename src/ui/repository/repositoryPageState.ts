@@ -1,0 +1,235 @@
+import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
+import { phoneFileSendText, sendToDevices, withPlayFileReplaced, type SendDeps } from '../../devices/files/sendToDevices';
+import { errorMessage, FormatError } from '../../common/errors';
+import { openVdxContainer } from '../../formats/vdx';
+import type { ClockPort } from '../../platform/clock';
+import type { FilePickerPort } from '../../platform/filePicker';
+import type { FilesPort } from '../../platform/files';
+import type { ControllerModel } from '../../design/controllerModel';
+import { PageState } from '../kit/pageState';
+import type { StudioSession } from '../../studio/session/studioSession';
+import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
+
+export type RepositoryCategory = '工程' | '设备文件' | '素材';
+
+export const repositoryPageCategories: readonly RepositoryCategory[] = ['工程', '设备文件', '素材'];
+
+export const repositoryPageTexts = Object.freeze({
+  title: '我的文件',
+  import: '导入',
+  local: '本机仓库',
+  cloud: '云端文件',
+  empty: '暂无文件',
+  readFailed: '文件读取失败',
+  importFailed: '导入文件失败',
+  actionFailed: '文件操作未完成',
+  openFailed: '打开工程失败，原件保留',
+  sendFailed: '发送未完成',
+  sendTitle: '发送设备文件',
+  renameTitle: '更名',
+  deleteTitle: '删除文件',
+  deviceFileText: 'BIN 是设备播放文件，手机不能打开播放或编辑。',
+  sendButton: '发送到在线设备／设备组',
+  wrongType: '文件类型与当前分类不符',
+});
+
+export const categoryLabels: Readonly<Record<RepositoryCategory, string>> = { 工程: '工程 VDX', 设备文件: '设备文件 BIN', 素材: '素材' };
+export const categoryHints: Readonly<Record<RepositoryCategory, string>> = {
+  工程: 'VDX 可打开编辑；已有综合内容无需重新采集。',
+  设备文件: 'BIN 仅供设备播放，可管理和发送。',
+  素材: '图片、视频、GIF 与工程分开存放。',
+};
+export const categoryRowLines: Readonly<Record<RepositoryCategory, string>> = { 工程: '可编辑工程 VDX', 设备文件: '仅设备播放', 素材: '原始素材' };
+export const categoryExtensions: Readonly<Record<RepositoryCategory, readonly string[]>> = {
+  工程: ['vdx'],
+  设备文件: ['bin'],
+  素材: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'mp4', 'mov', 'm4v'],
+};
+
+// A category copy made by this page replaces the page's own earlier copy of the same name.
+const importOwner = 'repository-page';
+
+export function deleteFileText(name: string): string {
+  return `将 ${name} 移入本机回收目录？工程草稿和设备文件不受影响。`;
+}
+
+export type RepositoryFileActionKey = 'rename' | 'delete';
+
+/** What the page asks of its view. */
+export interface RepositoryPageUi {
+  isOpen(): boolean;
+  close(): void;
+  showMessage(text: string, error: unknown): void;
+  /** The trimmed text (empty or unchanged included), or null when cancelled. */
+  promptFileName(name: string): Promise<string | null>;
+  confirm(title: string, text: string, confirmLabel: string): Promise<boolean>;
+  /** The device file's sheet; true when the user chose to send it. */
+  showDeviceFileSheet(name: string): Promise<boolean>;
+  /** An online device or device group of `model`, or null when none was chosen. */
+  chooseDeviceTarget(model: ControllerModel): Promise<DeviceTarget | null>;
+}
+
+export interface RepositoryPageOptions {
+  readonly session: StudioSession;
+  readonly files: FilesPort;
+  readonly clock: ClockPort;
+  readonly filePicker: FilePickerPort;
+  readonly category: RepositoryCategory;
+  readonly ui: RepositoryPageUi;
+  readonly onProjectOpened: () => void;
+  readonly onMaterial: (file: PhoneFileEntry) => void;
+  /** Sends a device file instead of the page's own send; a failure it passes on is shown as the page's. */
+  readonly onSendDeviceFile?: (file: PhoneFileEntry) => Promise<void>;
+  /** What the page's own send runs on. */
+  readonly send: SendDeps;
+}
+
+export interface RepositoryPageSnapshot {
+  readonly category: RepositoryCategory;
+  readonly files: readonly PhoneFileEntry[];
+  readonly busy: boolean;
+  readonly errorText: string | undefined;
+  /** True while the page's own send runs; the session's status line tells how far it is. */
+  readonly sending: boolean;
+  /** The session's status line after the page's last send succeeded. */
+  readonly sentText: string | undefined;
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/** "我的文件": one category folder of the phone repository at a time. */
+export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
+  readonly repository: PhoneRepository;
+  private readonly options: RepositoryPageOptions;
+  private readonly ui: RepositoryPageUi;
+
+  constructor(options: RepositoryPageOptions) {
+    super({ category: options.category, files: [], busy: true, errorText: undefined, sending: false, sentText: undefined }, () => options.ui.isOpen());
+    this.options = options;
+    this.ui = options.ui;
+    this.repository = new PhoneRepository({ files: options.files, clock: options.clock });
+  }
+
+
+  async reloadRepositoryList(): Promise<void> {
+    const category = this.state.category;
+    this.set({ busy: true, errorText: undefined });
+    try {
+      await this.repository.repositoryCategoryDirectory(category);
+      const entries = await this.repository.listPhoneFolder(category);
+      if (this.open && this.state.category === category) {
+        this.set({ files: entries.filter((e) => !e.isDirectory && !e.name.endsWith('.previous') && !e.name.endsWith('.pending')) });
+      }
+    } catch (error) {
+      if (this.open) this.set({ errorText: errorMessage(error) });
+    } finally {
+      // "本机仓库" stays usable during a send, whose end clears the flag.
+      if (this.open) this.set({ busy: this.state.sending });
+    }
+  }
+
+  chooseCategory(category: RepositoryCategory): Promise<void> {
+    if (this.state.busy) return Promise.resolve();
+    this.set({ category, files: [] });
+    return this.reloadRepositoryList();
+  }
+
+  async importRepositoryFile(): Promise<void> {
+    const category = this.state.category;
+    const extensions = categoryExtensions[category];
+    try {
+      const picked = await this.options.filePicker.pickFile({ extensions: [...extensions] });
+      if (picked === null || !this.open) return;
+      try {
+        // The browser's filter is a hint only: the name the file brings must match the folder.
+        if (!extensions.includes(extensionOf(picked.name))) throw new FormatError(repositoryPageTexts.wrongType);
+        await this.repository.copyIntoPhoneFolder(picked.path, category, picked.name, importOwner);
+      } finally {
+        await this.options.files.remove(picked.path).catch(() => undefined);
+      }
+      await this.reloadRepositoryList();
+    } catch (error) {
+      if (this.open) this.ui.showMessage(repositoryPageTexts.importFailed, error);
+    }
+  }
+
+  async repositoryFileAction(entry: PhoneFileEntry, key: RepositoryFileActionKey): Promise<void> {
+    const category = this.state.category;
+    const result =
+      key === 'rename'
+        ? await this.ui.promptFileName(entry.name)
+        : (await this.ui.confirm(repositoryPageTexts.deleteTitle, deleteFileText(entry.name), '删除'))
+          ? 'delete'
+          : null;
+    if (result === null || !this.open) return;
+    try {
+      if (key === 'rename') await this.repository.renamePhoneFile(category, entry.name, result);
+      else await this.repository.trashPhoneFile(category, entry.name);
+      await this.reloadRepositoryList();
+    } catch (error) {
+      if (this.open) this.ui.showMessage(repositoryPageTexts.actionFailed, error);
+    }
+  }
+
+  async openRepositoryFile(entry: PhoneFileEntry): Promise<void> {
+    switch (this.state.category) {
+      case '设备文件': {
+        if (!(await this.ui.showDeviceFileSheet(entry.name)) || !this.open) return;
+        return this.sendRepositoryDeviceFile(entry);
+      }
+      case '素材':
+        this.ui.close();
+        this.options.onMaterial(entry);
+        return;
+      case '工程':
+        return this.openProject(entry);
+    }
+  }
+
+  /**
+   * "发送到在线设备／设备组": the opener's handler when it gave one, else the
+   * file goes, checked and not played, to a chosen device or group of the
+   * current work's model as the play file of its first controller.
+   */
+  async sendRepositoryDeviceFile(entry: PhoneFileEntry): Promise<void> {
+    if (this.state.busy) return;
+    let sending = false;
+    try {
+      if (this.options.onSendDeviceFile) return await this.options.onSendDeviceFile(entry);
+      const session = this.options.session;
+      const model = session.design.model;
+      const target = await this.ui.chooseDeviceTarget(model);
+      if (target === null || !this.open) return;
+      if (!(await this.ui.confirm(repositoryPageTexts.sendTitle, phoneFileSendText(model, entry.name, target.name), '发送')) || !this.open) return;
+      sending = true;
+      this.set({ busy: true, sending: true, sentText: undefined });
+      await withPlayFileReplaced(session, 0, entry.path, () => sendToDevices(this.options.send, session, target));
+      if (this.open) this.set({ sentText: session.getSnapshot().statusText });
+    } catch (error) {
+      if (this.open) this.ui.showMessage(repositoryPageTexts.sendFailed, error);
+    } finally {
+      if (sending && this.open) this.set({ busy: false, sending: false });
+    }
+  }
+
+  private async openProject(entry: PhoneFileEntry): Promise<void> {
+    const session = this.options.session;
+    this.set({ busy: true });
+    try {
+      const container = await openVdxContainer(this.options.files, entry.path, { verify: true });
+      const work = await session.worksStore.importContainerAsWork(container, entry.name.replace(/\.vdx$/i, ''), session.design.model);
+      await session.switchDesign(work);
+      if (this.open) {
+        this.ui.close();
+        this.options.onProjectOpened();
+      }
+    } catch (error) {
+      if (this.open) this.ui.showMessage(repositoryPageTexts.openFailed, error);
+    } finally {
+      if (this.open) this.set({ busy: false });
+    }
+  }
+}

@@ -1,0 +1,96 @@
+import { Box, CircularProgress } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { CloudClient } from '../../cloud/cloudClient';
+import type { JsonObject } from '../../cloud/cloudJson';
+import { errorMessage, FormatError } from '../../common/errors';
+import { ErrorMessageView } from '../kit/errorMessageView';
+import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
+import { InlineFramePreview, PagedFramePreview } from './framePreviewViews';
+import { readPreviewDocument } from '../../resources/previewDocument';
+import { resourceWorkers } from '../../resources/resourceFiles';
+import type { FilesPort } from '../../platform/files';
+import type { DownloadedPreview } from '../../resources/assetDownloads';
+import { previewImageUrl } from '../../resources/previewImageCache';
+
+/** The object URL of a preview file's picture, or null while it loads or when it cannot be read. */
+export function usePreviewUrl(files: FilesPort, preview: DownloadedPreview | null): string | null {
+  const [url, setUrl] = useState<{ path: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!preview) return;
+    let live = true;
+    previewImageUrl(files, preview.path, preview.contentType).then(
+      (next) => {
+        if (live) setUrl({ path: preview.path, url: next });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [files, preview]);
+  return preview && url?.path === preview.path ? url.url : null;
+}
+
+export interface AssetPreviewViewProps {
+  files: FilesPort;
+  preview: DownloadedPreview;
+  /** The asset's kind: "image", "video" or "project". */
+  kind: string;
+  client: CloudClient;
+  lifecycle: LifecyclePort;
+}
+
+type Prepared = { readonly show: 'image' | 'video' } | { readonly show: 'frames'; readonly document: JsonObject } | { readonly error: string };
+
+/** What a kind and content type pair shows; a project's frame document is read and checked first. */
+async function preparePreview(files: FilesPort, preview: DownloadedPreview, kind: string): Promise<Prepared> {
+  try {
+    if (kind === 'video' && preview.contentType === 'video/mp4') return { show: 'video' };
+    if (kind === 'project' && preview.contentType === 'application/json') return { show: 'frames', document: await readPreviewDocument(files, preview.path, resourceWorkers()) };
+    if (kind === 'image' && preview.contentType.startsWith('image/')) return { show: 'image' };
+    throw new FormatError('服务器返回了不支持的预览格式。');
+  } catch (error) {
+    return { error: `预览无法显示：${errorMessage(error)}` };
+  }
+}
+
+/** A downloaded preview: a picture, a video, or the lamp frames of a project. */
+export function AssetPreviewView({ files, preview, kind, client, lifecycle }: AssetPreviewViewProps) {
+  const [prepared, setPrepared] = useState<Prepared | null>(null);
+  const [broken, setBroken] = useState(false);
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    let live = true;
+    void preparePreview(files, preview, kind).then((next) => {
+      if (live) setPrepared(next);
+    });
+    return () => {
+      live = false;
+    };
+  }, [files, preview, kind]);
+  // A video that plays when the app leaves the foreground is paused, and stays so.
+  useEffect(() => lifecycle.onChange((state) => (isForegroundState(state) ? undefined : video.current?.pause())), [lifecycle]);
+  const showsPicture = prepared !== null && 'show' in prepared && prepared.show !== 'frames';
+  const url = usePreviewUrl(files, showsPicture ? preview : null);
+  if (prepared !== null && 'error' in prepared) return <ErrorMessageView message="此资源暂时无法预览" error={prepared.error} />;
+  if (prepared !== null && prepared.show === 'frames') {
+    return prepared.document.preview_schema === 2 ? <PagedFramePreview preview={prepared.document} client={client} lifecycle={lifecycle} /> : <InlineFramePreview preview={prepared.document} client={client} lifecycle={lifecycle} />;
+  }
+  if (prepared === null || url === null) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <CircularProgress size={24} />
+      </Box>
+    );
+  }
+  if (broken) return <ErrorMessageView message="图片暂时无法显示" error="decode failed" />;
+  return (
+    <Box data-testid="assetPreview" sx={{ borderRadius: 2, overflow: 'hidden', bgcolor: 'action.hover' }}>
+      {prepared.show === 'video' ? (
+        <video ref={video} src={url} controls style={{ width: '100%', display: 'block' }} />
+      ) : (
+        <img src={url} alt="资源预览" onError={() => setBroken(true)} style={{ width: '100%', display: 'block', objectFit: 'contain' }} />
+      )}
+    </Box>
+  );
+}

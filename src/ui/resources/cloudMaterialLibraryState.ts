@@ -1,0 +1,88 @@
+import type { CloudClient } from '../../cloud/cloudClient';
+import { jsonObjectList } from '../../cloud/cloudJson';
+import { PageStore } from '../cloud/cloudPageState';
+import { cloudRequestJson } from '../../cloud/cloudRequests';
+import { currentVersion, hasAssetRight, type CloudAsset } from '../../resources/resourceRecords';
+
+/** What each kind of capture accepts, lower case without the dot. */
+export const videoMaterialExtensions: readonly string[] = ['mp4', 'mov', 'm4v'];
+export const imageMaterialExtensions: readonly string[] = ['png', 'jpg', 'jpeg', 'webp', 'gif'];
+export const allMaterialExtensions: readonly string[] = [...videoMaterialExtensions, ...imageMaterialExtensions];
+
+export interface CloudMaterialLibraryFields {
+  readonly page: number;
+  readonly loading: boolean;
+  readonly hasNext: boolean;
+  /** The last load's failure, or the account-change text. */
+  readonly error: unknown;
+  readonly items: readonly CloudAsset[];
+}
+
+/** An asset whose current original has one of the extensions (the whole name when it has no "."). */
+export function isAcceptedMaterial(asset: CloudAsset, extensions: readonly string[]): boolean {
+  const name = currentVersion(asset).original_name;
+  if (typeof name !== 'string') return false;
+  return extensions.includes(name.slice(name.lastIndexOf('.') + 1).toLowerCase());
+}
+
+/** Only an asset the user may download can be chosen; the others are listed as preview only. */
+export function mayChooseMaterial(asset: CloudAsset): boolean {
+  return hasAssetRight(asset, 'download');
+}
+
+/**
+ * "云端素材": all visible assets one server page at a time, keeping those of
+ * the accepted kinds. An account change empties the page until it is opened again.
+ */
+export class CloudMaterialLibraryState extends PageStore<CloudMaterialLibraryFields> {
+  private generation = 0;
+  private readonly unsubscribes: Array<() => void> = [];
+
+  constructor(
+    private readonly client: CloudClient,
+    private readonly extensions: readonly string[],
+  ) {
+    super({ page: 1, loading: true, hasNext: false, error: null, items: [] });
+  }
+
+  start(): void {
+    const changed = () => {
+      this.generation++;
+      this.update({ items: [], hasNext: false, loading: false, error: '账号状态已变化，请重新打开素材库' });
+    };
+    this.unsubscribes.push(this.client.user.subscribe(changed), this.client.sessionEnding.subscribe(changed));
+    void this.listAllAssets();
+  }
+
+  override dispose(): void {
+    this.generation++;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    super.dispose();
+  }
+
+  turnPage(step: -1 | 1): Promise<void> {
+    const page = this.state.page + step;
+    if (this.state.loading || page < 1 || (step > 0 && !this.state.hasNext)) return Promise.resolve();
+    this.update({ page });
+    return this.listAllAssets();
+  }
+
+  async listAllAssets(): Promise<void> {
+    const generation = ++this.generation;
+    const current = () => this.mounted && generation === this.generation;
+    this.update({ loading: true, error: null, items: [] });
+    try {
+      const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?scope=all&page=${this.state.page}`);
+      if (!current()) return;
+      if (!Array.isArray(reply.results)) throw new TypeError('results is not a list');
+      const items = jsonObjectList(reply.results);
+      if (items.length !== reply.results.length) throw new TypeError('results holds a non-object');
+      this.update({ items: items.filter((asset) => isAcceptedMaterial(asset, this.extensions)), hasNext: reply.next !== null && reply.next !== undefined });
+    } catch (error) {
+      if (current()) this.update({ error });
+    } finally {
+      if (current()) this.update({ loading: false });
+    }
+  }
+}
+

@@ -1,0 +1,268 @@
+import { CloudApiError } from '../../cloud/cloudApiError';
+import type { CloudClient } from '../../cloud/cloudClient';
+import { isJsonObject, jsonObjectList, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { PageStore } from '../cloud/cloudPageState';
+import { cloudRequestJson } from '../../cloud/cloudRequests';
+import { writeFileAtomically } from '../../platform/atomicWrite';
+import { FormatError, isFormatError } from '../../common/errors';
+import { friendlyErrorText } from '../../common/errorText';
+import { randomHexId } from '../../common/ids';
+import { encodeJsonCompact } from '../../common/json';
+import { openVdxContainer, rewriteVdxIndex, VdxContainer } from '../../formats/vdx';
+import type { PickedFile } from '../../platform/filePicker';
+import type { FilesPort } from '../../platform/files';
+import { downloadAssetFile } from '../../resources/assetDownloads';
+import { currentVersion, hasAssetRight } from '../../resources/resourceRecords';
+
+/** What the browser hands back: the opened container, its work copy and the name to show. */
+export interface VdxImportChoice {
+  readonly container: VdxContainer;
+  readonly file: string;
+  readonly name: string;
+}
+
+export interface CloudProjectBrowserFields {
+  readonly cloudMode: boolean;
+  readonly mineOnly: boolean;
+  readonly loading: boolean;
+  readonly importing: boolean;
+  readonly hasNext: boolean;
+  readonly page: number;
+  /** 0..1 during a cloud download; null shows an indeterminate bar. */
+  readonly progress: number | null;
+  readonly statusText: string | null;
+  /** Cloud assets, or the phone entries: "info.json" with "path" added. */
+  readonly items: readonly JsonObject[];
+}
+
+export interface CloudProjectBrowserOptions {
+  readonly client: CloudClient;
+  readonly files: FilesPort;
+  /** The works root ("…/Quorvel/作品"); the cache is its folder "native-vdx". */
+  readonly worksRoot: string;
+  readonly cloudMode: boolean;
+  pickVdx(): Promise<PickedFile | null>;
+  /** Closes the page with its result. */
+  close(choice: VdxImportChoice): void;
+}
+
+const MiB = 1024 * 1024;
+const cloudOriginalCap = 512 * MiB;
+const phoneImportCap = 128 * MiB;
+const infoCap = 4096;
+const comparedIndexKeys = ['version', 'codec', 'lampIds', 'blocks', 'effects', 'media'];
+
+function withoutVdx(name: string): string {
+  return name.replace(/\.vdx$/i, '');
+}
+
+function indexText(container: VdxContainer, key: string): string {
+  const value = container.index.get(key);
+  return value === undefined ? '' : new TextDecoder().decode(encodeJsonCompact(value));
+}
+
+/**
+ * A work copy re-opened from the cache: it must keep the original's frame data
+ * and block positions, and then reads the original's frames with the copy's
+ * index, so its design and timeline win.
+ */
+export function checkPhoneCopy(original: VdxContainer, copy: VdxContainer): VdxContainer {
+  for (const key of comparedIndexKeys) {
+    if (indexText(original, key) !== indexText(copy, key)) throw new FormatError('手机副本与导入原件的帧数据不一致');
+  }
+  if (original.indexOffset !== copy.indexOffset) throw new FormatError('手机副本帧块位置不一致');
+  return new VdxContainer(original.path, original.version, original.indexOffset, copy.index);
+}
+
+/**
+ * "云导入 · VDX": the resource centre's containers or those already on the
+ * phone; whatever is opened lands in the cache as an untouched original and a
+ * work copy. A failed bring-in never leaves a half-made cache folder.
+ */
+export class CloudProjectBrowserState extends PageStore<CloudProjectBrowserFields> {
+  private generation = 0;
+  private accountKey = '';
+  private readonly unsubscribes: Array<() => void> = [];
+
+  constructor(private readonly options: CloudProjectBrowserOptions) {
+    super({ cloudMode: options.cloudMode, mineOnly: true, loading: true, importing: false, hasNext: false, page: 1, progress: null, statusText: null, items: [] });
+  }
+
+  private get client(): CloudClient {
+    return this.options.client;
+  }
+
+  private get cacheFolder(): string {
+    return `${this.options.worksRoot}/native-vdx`;
+  }
+
+  private currentAccountKey(): string {
+    const user = this.client.user.value;
+    return `${String(this.client.isSignedIn)}:${String(user?.id ?? '')}:${String(user?.role ?? '')}`;
+  }
+
+  start(): void {
+    this.accountKey = this.currentAccountKey();
+    const changed = () => {
+      const key = this.currentAccountKey();
+      if (key === this.accountKey && !this.client.sessionEnding.value) return;
+      this.accountKey = key;
+      this.generation++;
+      this.update({ items: [], hasNext: false, page: 1, loading: false, statusText: '账号状态已改变，请重新读取' });
+    };
+    this.unsubscribes.push(this.client.user.subscribe(changed), this.client.sessionEnding.subscribe(changed));
+    void this.listCloudProjects();
+  }
+
+  override dispose(): void {
+    this.generation++;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    super.dispose();
+  }
+
+  /** "云端 VDX" / "手机 VDX", "仅我的工程" and the paging buttons: page 1 unless a page is given, then a new listing. */
+  show(changes: { cloudMode?: boolean; mineOnly?: boolean; page?: number }): Promise<void> {
+    if (this.state.importing) return Promise.resolve();
+    this.update({ ...changes, page: changes.page ?? 1 });
+    return this.listCloudProjects();
+  }
+
+  async listCloudProjects(): Promise<void> {
+    const generation = ++this.generation;
+    const current = () => this.mounted && generation === this.generation;
+    this.update({ loading: true, statusText: null, items: [], hasNext: false });
+    try {
+      if (this.state.cloudMode) {
+        await this.client.ensureCloudSessionRestored();
+        if (this.client.isGuestSession() || this.client.sessionEnding.value) throw new CloudApiError('请登录会员账号后导入云端 VDX');
+        const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?scope=${this.state.mineOnly ? 'mine' : 'all'}&page=${this.state.page}`);
+        if (!current()) return;
+        if (!Array.isArray(reply.results)) throw new FormatError('云端列表格式无效');
+        const items = jsonObjectList(reply.results).filter((asset) => textOrEmpty(currentVersion(asset).original_name).toLowerCase().endsWith('.vdx'));
+        this.update({ items, hasNext: reply.next !== null && reply.next !== undefined });
+      } else {
+        const items = await this.phoneEntries();
+        if (current()) this.update({ items });
+      }
+    } catch (error) {
+      if (current()) this.update({ statusText: friendlyErrorText(error, '读取 VDX 列表失败') });
+    } finally {
+      if (current()) this.update({ loading: false });
+    }
+  }
+
+  private async phoneEntries(): Promise<JsonObject[]> {
+    const files = this.options.files;
+    if ((await files.stat(this.cacheFolder)) === null) return [];
+    const entries: JsonObject[] = [];
+    for (const entry of await files.list(this.cacheFolder)) {
+      if (entry.kind !== 'directory') continue;
+      const path = `${this.cacheFolder}/${entry.name}`;
+      const info = await files.stat(`${path}/info.json`);
+      if (info === null || info.kind !== 'file' || info.size > infoCap || (await files.stat(`${path}/original.vdx`)) === null) continue;
+      let record: JsonObject;
+      try {
+        const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await files.readFile(`${path}/info.json`, infoCap)));
+        record = isJsonObject(value as never) ? (value as JsonObject) : {};
+      } catch (error) {
+        // A damaged "info.json" hides only its own folder.
+        if (error instanceof SyntaxError || error instanceof TypeError || isFormatError(error)) continue;
+        throw error;
+      }
+      if (typeof record.name === 'string') entries.push({ ...record, path });
+    }
+    return entries.reverse();
+  }
+
+  /** Opens one row: a cloud container is downloaded and brought in, a phone entry re-opened from the cache. */
+  async importCloudProject(item: JsonObject): Promise<void> {
+    if (this.state.importing) return;
+    this.update({ importing: true, progress: null, statusText: null });
+    const generation = this.generation;
+    const key = this.accountKey;
+    const cloud = this.state.cloudMode;
+    const files = this.options.files;
+    let folder: string | null = null;
+    const current = () => this.mounted && generation === this.generation && (!cloud || this.currentAccountKey() === key);
+    try {
+      let choice: VdxImportChoice;
+      if (cloud) {
+        if (!hasAssetRight(item, 'download')) throw new CloudApiError('此工程只有预览权限，不能导入编辑');
+        const version = currentVersion(item);
+        const { id, byte_size: size, sha256, original_name: originalName } = version;
+        if (typeof item.id !== 'string' || typeof id !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || typeof sha256 !== 'string' || typeof originalName !== 'string' || !originalName.toLowerCase().endsWith('.vdx')) {
+          throw new FormatError('云端 VDX 版本无效');
+        }
+        if (size > cloudOriginalCap) throw new CloudApiError('此工程超过手机当前 512 MiB 原件下载上限');
+        folder = `${this.cacheFolder}/${randomHexId()}`;
+        await downloadAssetFile(this.client, files, item.id, sha256, size, 'original', `${folder}/original.vdx`, id, {
+          onProgress: (received, expected) => {
+            if (this.mounted && generation === this.generation) this.update({ progress: expected > 0 ? received / expected : null });
+          },
+          isCancelled: () => !current() || this.client.sessionEnding.value,
+        });
+        if (!current() || this.client.sessionEnding.value) return;
+        const name = withoutVdx(textOrEmpty(item.title) || originalName);
+        choice = await this.bringIn(folder, name, { name, source_asset: item.id, source_version: id });
+      } else {
+        const path = textOrEmpty(item.path);
+        let container = await openVdxContainer(files, `${path}/original.vdx`);
+        if ((await files.stat(`${path}/edited.vdx`)) !== null) container = checkPhoneCopy(container, await openVdxContainer(files, `${path}/edited.vdx`));
+        choice = { container, file: `${path}/edited.vdx`, name: textOrEmpty(item.name) };
+      }
+      if (!current()) return;
+      folder = null;
+      this.options.close(choice);
+    } catch (error) {
+      if (this.mounted && generation === this.generation) this.update({ statusText: friendlyErrorText(error, '导入 VDX 失败') });
+    } finally {
+      if (folder !== null) await files.remove(folder).catch(() => undefined);
+      this.update({ importing: false });
+    }
+  }
+
+  /** "从手机文件导入 VDX": a picked container copied into the cache and opened. */
+  async importPhoneProject(): Promise<void> {
+    if (this.state.importing) return;
+    this.update({ importing: true, statusText: null });
+    const files = this.options.files;
+    let folder: string | null = null;
+    let picked: PickedFile | null = null;
+    try {
+      picked = await this.options.pickVdx();
+      if (picked === null || picked.path === '') return;
+      const size = (await files.stat(picked.path))?.size ?? picked.size;
+      if (size > phoneImportCap) throw new FormatError('此工程超过手机当前 128 MiB 导入上限');
+      folder = `${this.cacheFolder}/${randomHexId()}`;
+      await files.mkdirs(folder);
+      await files.copy(picked.path, `${folder}/original.vdx`);
+      const name = withoutVdx(picked.name);
+      const choice = await this.bringIn(folder, name, { name });
+      folder = null;
+      if (this.mounted) this.options.close(choice);
+    } catch (error) {
+      this.update({ statusText: friendlyErrorText(error, '导入手机 VDX 失败') });
+    } finally {
+      if (folder !== null) await files.remove(folder).catch(() => undefined);
+      if (picked !== null && picked.path.startsWith('temporary/')) await files.remove(picked.path).catch(() => undefined);
+      this.update({ importing: false });
+    }
+  }
+
+  /** Opens the folder's original, writes its work copy and its "info.json". */
+  private async bringIn(folder: string, name: string, info: JsonObject): Promise<VdxImportChoice> {
+    const files = this.options.files;
+    const container = await openVdxContainer(files, `${folder}/original.vdx`);
+    await rewriteVdxIndex(files, container, `${folder}/edited.vdx`);
+    await writeFileAtomically(files, `${folder}/info.json`, new TextEncoder().encode(JSON.stringify(info)));
+    return { container, file: `${folder}/edited.vdx`, name };
+  }
+}
+
+/** A row's title, its line under it and whether it may be opened. */
+export function projectRow(item: JsonObject, cloudMode: boolean): { title: string; line: string; enabled: boolean } {
+  if (!cloudMode) return { title: textOrEmpty(item.name) || 'VDX 工程', line: '打开本机设计', enabled: true };
+  const mayImport = hasAssetRight(item, 'download');
+  return { title: textOrEmpty(item.title) || 'VDX 工程', line: mayImport ? '可导入编辑' : '仅预览，不能导入', enabled: mayImport };
+}
+

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from '../../cloud/accountApi';
+import type { CloudClient } from '../../cloud/cloudClient';
+import type { JsonObject } from '../../cloud/cloudJson';
+import { cloudRequestJson } from '../../cloud/cloudRequests';
+import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
+import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
+import { InlineFramePreviewState, PagedFramePreviewState, pagedPreviewFailedText } from './framePreviewStates';
+
+let h: CloudHarness;
+let client: CloudClient;
+let lifecycle: NodeLifecyclePort;
+const states: Array<{ dispose(): void }> = [];
+
+const lamps: JsonObject[] = [
+  { id: 1, x: 0, y: 0 },
+  { id: 2, x: 1, y: 0 },
+];
+/** Frame n lights lamp 1 with red n and lamp 2 with blue n. */
+const frame = (n: number) => new Uint8Array([n, 0, 0, 0, 0, n]);
+
+beforeEach(async () => {
+  h = await CloudHarness.start();
+  h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword });
+  client = h.client();
+  await signIn(client, demoIdentifier, demoPassword);
+  lifecycle = new NodeLifecyclePort('resumed');
+});
+
+afterEach(async () => {
+  for (const state of states.splice(0)) state.dispose();
+  await h.stop();
+});
+
+function paged(patterns: Array<{ name: string; perPage: number; frames: Uint8Array[]; durations: number[] }>): PagedFramePreviewState {
+  const board = h.sim.resources.addCategory('工程');
+  const asset = h.sim.resources.addAsset({ title: '水幕', categoryId: board.id, kind: 'project' });
+  const document = h.sim.resources.framePreviewDocument(asset, lamps, { versionId: asset.versions[0].id, patterns });
+  const state = new PagedFramePreviewState(document, (path) => cloudRequestJson(client, 'GET', path), h.clock, lifecycle);
+  states.push(state);
+  return state;
+}
+
+const shownRed = (state: PagedFramePreviewState) => state.colours()?.get('1');
+
+describe('the paged frame preview', () => {
+  it('shows frame 0, plays each frame for its own duration across pages, and stops for good when the app leaves', async () => {
+    const state = paged([{ name: '开场', perPage: 2, frames: [0, 1, 2].map(frame), durations: [100, 300, 100] }]);
+    state.start();
+    await h.waitFor(() => state.state.shown !== null);
+    expect(shownRed(state)).toBe(0x000000);
+    expect(state.state.playing).toBe(false);
+    state.togglePlay();
+    await h.waitFor(() => state.state.shown !== null && state.state.frame === 0);
+    await h.clock.advance(100);
+    await h.waitFor(() => state.state.frame === 1);
+    expect(state.colours()?.get('2')).toBe(0x000001);
+    await h.clock.advance(300);
+    await h.waitFor(() => state.state.frame === 2);
+    expect(h.sim.requests.filter((r) => r.path.endsWith('/frames/'))).toHaveLength(2);
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    await h.clock.advance(1000);
+    expect(state.state).toMatchObject({ playing: false, frame: 2 });
+  });
+
+  it('replaces only the panel for a broken page, so another pattern can still be played', async () => {
+    const state = paged([
+      { name: '坏的', perPage: 2, frames: [new Uint8Array([1, 2])], durations: [100] },
+      { name: '好的', perPage: 2, frames: [frame(7), frame(8)], durations: [100, 100] },
+    ]);
+    state.start();
+    await h.waitFor(() => state.state.errorText !== null);
+    expect(state.state).toMatchObject({ shown: null, playing: false, errorText: pagedPreviewFailedText });
+    state.choosePattern(1);
+    await h.waitFor(() => state.state.shown !== null);
+    expect(state.state.errorText).toBeNull();
+    expect(shownRed(state)).toBe(0x070000);
+  });
+
+  it('shows 0/0 and asks for nothing when the first pattern has no frame count', () => {
+    const state = new PagedFramePreviewState({ preview_schema: 2, lamps, patterns: [{ name: '仅设计' }] }, () => Promise.reject(new Error('no request expected')), h.clock, lifecycle);
+    states.push(state);
+    state.start();
+    expect(state.frameCount()).toBe(0);
+    state.togglePlay();
+    expect(state.state.playing).toBe(false);
+  });
+});
+
+function inline(fps: number | undefined, frames: string[], slots: unknown[] = [1, 2]): InlineFramePreviewState {
+  const pattern: JsonObject = { name: '花样', frames_rgb_base64: frames, lamp_ids_by_slot: slots as JsonObject[] };
+  if (fps !== undefined) pattern.fps = fps;
+  const state = new InlineFramePreviewState({ preview_schema: 1, lamps, patterns: [pattern, { frames_rgb_base64: [Buffer.from(frame(9)).toString('base64')], lamp_ids_by_slot: [1, 2] }] }, h.clock, lifecycle);
+  states.push(state);
+  state.start();
+  return state;
+}
+
+const frames = (count: number) => Array.from({ length: count }, (_, n) => Buffer.from(frame(n)).toString('base64'));
+
+describe('the inline frame preview', () => {
+  it.each<[string, number | undefined, number, number]>([
+    ['an fps of 0 plays at 1 frame a second', 0, 999, 1000],
+    ['an fps of 1000 plays at 120 (a tick every 8 ms)', 1000, 8, 16],
+    ['a missing fps plays at 30 (a tick every 33 ms)', undefined, 33, 66],
+  ])('%s', async (_case, fps, stillFirst, second) => {
+    const state = inline(fps, frames(5));
+    state.togglePlay();
+    await h.clock.advance(stillFirst);
+    expect(state.state.frame).toBe(0);
+    await h.clock.advance(second - stillFirst);
+    expect(state.state.frame).toBe(1);
+  });
+
+  it('picks frames by elapsed time, wrapping round, and stops when the app leaves', async () => {
+    const state = inline(10, frames(4));
+    state.togglePlay();
+    await h.clock.advance(500);
+    expect(state.state.frame).toBe(1);
+    lifecycle.set('inactive');
+    await h.clock.advance(1000);
+    expect(state.state).toMatchObject({ playing: false, frame: 1 });
+  });
+
+  it.each<[string, string[], unknown[], string]>([
+    ['a frame that is not base64', ['!!!!!!!!', ...frames(1)], [1, 2], '工程帧数据损坏，无法预览。'],
+    ['a frame that does not fit the slots', frames(2), [1], '工程帧长度与灯位不匹配，无法预览。'],
+  ])('shows %s as a message in place of the panel, and another pattern still plays', (_case, patternFrames, slots, problem) => {
+    const state = inline(30, patternFrames, slots);
+    expect(state.currentFrame()).toEqual({ problem });
+    state.choosePattern(1);
+    expect(state.currentFrame()).toEqual({ colours: new Map([['1', 0x090000], ['2', 0x000009]]) });
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from '../../cloud/accountApi';
+import type { CloudClient } from '../../cloud/cloudClient';
+import type { JsonValue } from '../../cloud/cloudJson';
+import { CloudHarness } from '../../../test/support/cloud/cloudHarness';
+import type { SimAccount } from '../../../test/support/cloud/authModule';
+import { ResourceAccessSettingsState } from './resourceAccessSettingsState';
+
+const path = '/api/v1/client-resource-policies/quorvel/';
+let h: CloudHarness;
+let client: CloudClient;
+let admin: SimAccount;
+let page: ResourceAccessSettingsState;
+
+async function settled(): Promise<void> {
+  await h.waitFor(() => !page.state.saving);
+}
+
+beforeEach(async () => {
+  h = await CloudHarness.start();
+  admin = h.sim.auth.addAccount({ identifier: 'admin', password: 'pw-admin-1', user: { can_assign_roles: true }, permissions: {} });
+  h.sim.auth.addAccount({ identifier: 'other', password: 'pw-other-1', user: { can_assign_roles: true } });
+  client = h.client();
+  await signIn(client, 'admin', 'pw-admin-1');
+  page = new ResourceAccessSettingsState(client);
+});
+
+afterEach(async () => {
+  page.dispose();
+  await h.stop();
+});
+
+describe('the resource access settings', () => {
+  it('reads the switch and writes it, and turning it off revokes guest browsing here', async () => {
+    page.start();
+    await settled();
+    expect(page.state.policy).toBe(true);
+    client.guestBrowse.value = true;
+    await page.loadOrSaveResourcePolicy(false);
+    expect(page.state.policy).toBe(false);
+    expect(h.sim.resources.policy.guest_can_browse).toBe(false);
+    expect(h.sim.requestsTo(path, 'PUT')[0].json).toEqual({ guest_can_browse: false });
+    expect(client.guestBrowse.value).toBe(false);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['a text instead of a boolean', { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: 'true' }],
+    ['another protocol', { protocol: 'resource-access2', client: 'quorvel', guest_can_browse: true }],
+    ['another client', { protocol: 'resource-access1', client: 'Quorvel', guest_can_browse: true }],
+  ])('refuses a reply with %s', async (_name, reply) => {
+    h.sim.failNext({ path }, { status: 200, json: reply });
+    page.start();
+    await settled();
+    expect(page.state.policy).toBeNull();
+    expect(page.state.errorText).toBe('资源访问设置暂不可用，请稍后重试。');
+  });
+
+  it('drops a second toggle while a write runs', async () => {
+    page.start();
+    await settled();
+    const held = h.sim.hold({ path, method: 'PUT' });
+    const first = page.loadOrSaveResourcePolicy(false);
+    await held.arrived();
+    await page.loadOrSaveResourcePolicy(true);
+    held.release();
+    await first;
+    expect(h.sim.requestsTo(path, 'PUT')).toHaveLength(1);
+  });
+
+  it('sends nothing when the account refresh withdraws the right', async () => {
+    admin.user.can_assign_roles = false;
+    page.start();
+    await settled();
+    expect(h.sim.requestsTo(path)).toHaveLength(0);
+    expect(page.state.errorText).toBe('仅平台管理员可设置此权限。');
+  });
+
+  it('disables itself for another account, even one with the right', async () => {
+    page.start();
+    await settled();
+    await signIn(client, 'other', 'pw-other-1');
+    expect(page.canEditResourcePolicy()).toBe(false);
+    expect(page.state.errorText).toBe('仅平台管理员可设置此权限。');
+    expect(page.state.policy).toBeNull();
+  });
+});

@@ -1,0 +1,77 @@
+import { refreshAccountPermissions } from '../../cloud/accountRights';
+import { CloudApiError } from '../../cloud/cloudApiError';
+import type { CloudClient } from '../../cloud/cloudClient';
+import type { JsonValue } from '../../cloud/cloudJson';
+import { failureText, PageStore } from '../cloud/cloudPageState';
+import { cloudRequestJson } from '../../cloud/cloudRequests';
+
+export interface ResourceAccessFields {
+  /** The service's "guest_can_browse"; null while unknown. */
+  readonly policy: boolean | null;
+  readonly saving: boolean;
+  readonly errorText: string;
+}
+
+const policyPath = '/api/v1/client-resource-policies/quorvel/';
+
+/**
+ * The "资源访问" tab: the one server-side switch that lets guests browse the
+ * public resources. Only the account that opened the page, while it may
+ * assign roles, reads or changes it; a loss of that right disables the page.
+ */
+export class ResourceAccessSettingsState extends PageStore<ResourceAccessFields> {
+  private generation = 0;
+  private openingUserId: JsonValue | undefined = undefined;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(readonly client: CloudClient) {
+    super({ policy: null, saving: false, errorText: '' });
+  }
+
+  start(): void {
+    this.openingUserId = this.client.user.value?.id ?? null;
+    this.unsubscribe = this.client.user.subscribe(() => {
+      if (this.mounted && !this.canEditResourcePolicy()) {
+        this.generation++;
+        this.update({ policy: null, errorText: '仅平台管理员可设置此权限。' });
+      }
+    });
+    void this.loadOrSaveResourcePolicy();
+  }
+
+  override dispose(): void {
+    this.generation++;
+    this.unsubscribe?.();
+    super.dispose();
+  }
+
+  canEditResourcePolicy(): boolean {
+    const user = this.client.user.value;
+    return this.client.isSignedIn && user?.can_assign_roles === true && user.id === this.openingUserId;
+  }
+
+  /** Reads the switch, or with a value writes it. */
+  async loadOrSaveResourcePolicy(value?: boolean): Promise<void> {
+    if (this.state.saving || !this.mounted || !this.canEditResourcePolicy()) return;
+    const generation = ++this.generation;
+    const current = () => this.mounted && this.generation === generation && this.canEditResourcePolicy();
+    this.update({ saving: true, errorText: '' });
+    try {
+      await refreshAccountPermissions(this.client);
+      if (!current()) return;
+      const reply =
+        value === undefined ? await cloudRequestJson(this.client, 'GET', policyPath) : await cloudRequestJson(this.client, 'PUT', policyPath, { data: { guest_can_browse: value } });
+      if (!current()) return;
+      if (reply.protocol !== 'resource-access1' || reply.client !== 'quorvel' || typeof reply.guest_can_browse !== 'boolean') {
+        throw new CloudApiError('资源访问设置暂不可用，请稍后重试。');
+      }
+      this.update({ policy: reply.guest_can_browse });
+      // A guest browsing on this phone loses access at once, not at the next policy read.
+      if (!reply.guest_can_browse) this.client.revokeGuestBrowsing();
+    } catch (error) {
+      if (this.mounted && this.generation === generation) this.update({ policy: null, errorText: failureText(error) });
+    } finally {
+      this.update({ saving: false });
+    }
+  }
+}

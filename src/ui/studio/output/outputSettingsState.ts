@@ -1,0 +1,211 @@
+import { errorMessage } from '../../../common/errors';
+import { isJsonNumber, isJsonObject, JsonObject, jsonInteger, type JsonValue } from '../../../common/json';
+import { chipSettingsOf, SceneFrameEncoder } from '../../../formats/sceneFrameEncoder';
+import { ControllerModel } from '../../../design/controllerModel';
+import { createControllerOutput } from '../../../design/controllerOutput';
+import { OutputProfile, validateOutputProfile } from '../../../design/outputProfile';
+import { copyDesignWith, portLampCounts, type ProjectDesign } from '../../../design/projectDesign';
+
+/** A lamp chip choice as a controller stores it: "model", "chip_name", "controller", "chip". */
+export type ChipOption = JsonObject;
+
+const chipTable: Readonly<Record<ControllerModel['name'], ReadonlyArray<readonly [string, number, number]>>> = {
+  vd16000: [
+    ['WS2811', 53, 1],
+    ['MT1836E', 56, 1],
+    ['KXRSL9837B', 57, 1],
+  ],
+  vd8000: [
+    ['WS2811', 153, 1],
+    ['WS2813', 153, 1],
+    ['WS2814', 153, 1],
+    ['UCS1903', 153, 1],
+    ['UCS2903', 153, 1],
+    ['TM1803', 153, 6],
+    ['TM1804', 153, 6],
+    ['TM1812', 153, 1],
+    ['TM1829', 153, 3],
+    ['TM1914', 158, 0],
+    ['SM16703', 153, 1],
+    ['WS2801', 155, 1],
+    ['DMX512 ST', 154, 1],
+    ['DMX512 Extend', 154, 2],
+    ['WS2821', 154, 2],
+    ['UCS512', 154, 2],
+    ['SM512', 154, 2],
+  ],
+  vd1000: [
+    ['WS2811', 13, 2],
+    ['WS2801', 13, 1],
+    ['UCS1903', 32, 6],
+    ['TM1803', 32, 6],
+    ['TM1812', 32, 6],
+    ['SM16716', 63, 1],
+    ['LDP1109', 52, 0],
+  ],
+};
+
+const chipKeys = ['model', 'chip_name', 'controller', 'chip'];
+
+/** The chip options of a model, its default first. */
+export function chipOptionsForModel(model: ControllerModel): ChipOption[] {
+  return chipTable[model.name].map(([name, controller, chip]) => new JsonObject(chipKeys, [model.displayName, name, jsonInteger(controller), jsonInteger(chip)]));
+}
+
+function optionText(option: ChipOption, key: string): string {
+  const value: JsonValue | undefined = option.get(key);
+  if (value === undefined || value === null) return '';
+  return isJsonNumber(value) ? String(value.value) : typeof value === 'string' ? value : String(value);
+}
+
+/** Two options are the same choice when controller code, chip code and chip name agree. */
+export function chipOptionKey(option: ChipOption): string {
+  return `${optionText(option, 'controller')}/${optionText(option, 'chip')}/${optionText(option, 'chip_name')}`;
+}
+
+/** An entry of a chip drop-down: the chip name (or "工程配置") and its codes. */
+export function chipOptionLabel(option: ChipOption): string {
+  const name = optionText(option, 'chip_name');
+  return `${name === '' ? '工程配置' : name} · ${optionText(option, 'controller')}/${optionText(option, 'chip')}`;
+}
+
+export const outputSettingsTexts = Object.freeze({
+  folderRequired: '请输入名称',
+  gammaRange: '请输入 0.1–3.0',
+  maximumRange: '0–255',
+});
+
+export interface OutputSettingsFields {
+  readonly directory: string;
+  readonly gamma: string;
+  readonly maximum: readonly string[];
+  readonly order: readonly number[];
+  readonly chipSelections: readonly ChipOption[];
+  readonly invert: boolean;
+}
+
+export interface OutputSettingsErrors {
+  readonly directory?: string;
+  readonly gamma?: string;
+  readonly maximum: readonly (string | undefined)[];
+  /** A refusal of the profile, a controller or the encoder. */
+  readonly page?: string;
+}
+
+export interface OutputSettingsSnapshot extends OutputSettingsFields {
+  readonly errors: OutputSettingsErrors;
+}
+
+const noErrors: OutputSettingsErrors = Object.freeze({ maximum: [] });
+
+/**
+ * The protocol output settings page: the chip of every controller and the
+ * output profile, checked as a whole when applied. Nothing is stored here;
+ * applying answers the new design for the opener to keep.
+ */
+export class OutputSettingsPageState {
+  private readonly listeners = new Set<() => void>();
+  private snapshot: OutputSettingsSnapshot;
+
+  constructor(readonly design: ProjectDesign) {
+    const profile = design.outputOptions;
+    const defaults = chipOptionsForModel(design.model)[0];
+    this.snapshot = Object.freeze({
+      directory: profile.directory,
+      gamma: profile.gamma.toFixed(1),
+      maximum: profile.maximum.map(String),
+      order: [...profile.order],
+      chipSelections: design.outputs.map((o) => chipSettingsOf(o) ?? defaults),
+      invert: profile.invert,
+      errors: noErrors,
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): OutputSettingsSnapshot => this.snapshot;
+
+  private update(changes: Partial<OutputSettingsSnapshot>): void {
+    this.snapshot = Object.freeze({ ...this.snapshot, ...changes });
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The entries of controller i: the model's table, after the controller's own choice when the table lacks it. */
+  chipOptions(i: number): ChipOption[] {
+    const table = chipOptionsForModel(this.design.model);
+    const current = this.snapshot.chipSelections[i];
+    return table.some((o) => chipOptionKey(o) === chipOptionKey(current)) ? table : [current, ...table];
+  }
+
+  selectChip(i: number, key: string): void {
+    const option = this.chipOptions(i).find((o) => chipOptionKey(o) === key);
+    if (!option) return;
+    const chipSelections = [...this.snapshot.chipSelections];
+    chipSelections[i] = option;
+    this.update({ chipSelections });
+  }
+
+  setDirectory(directory: string): void {
+    this.update({ directory });
+  }
+
+  setGamma(gamma: string): void {
+    this.update({ gamma });
+  }
+
+  setMaximum(c: number, text: string): void {
+    const maximum = [...this.snapshot.maximum];
+    maximum[c] = text;
+    this.update({ maximum });
+  }
+
+  setOrder(c: number, source: number): void {
+    const order = [...this.snapshot.order];
+    order[c] = source;
+    this.update({ order });
+  }
+
+  setInvert(invert: boolean): void {
+    this.update({ invert });
+  }
+
+  /** The new design, or undefined with the reasons shown under the fields and on the page. */
+  applyOutputSettings(): ProjectDesign | undefined {
+    const s = this.snapshot;
+    const gamma = Number(s.gamma.trim());
+    const gammaOk = s.gamma.trim() !== '' && Number.isFinite(gamma) && gamma >= 0.1 && gamma <= 3.0;
+    const maxima = s.maximum.map((t) => (/^\d+$/.test(t.trim()) ? Number(t.trim()) : Number.NaN));
+    const fieldErrors: OutputSettingsErrors = {
+      directory: s.directory.trim() === '' ? outputSettingsTexts.folderRequired : undefined,
+      gamma: gammaOk ? undefined : outputSettingsTexts.gammaRange,
+      maximum: maxima.map((m) => (Number.isInteger(m) && m >= 0 && m <= 255 ? undefined : outputSettingsTexts.maximumRange)),
+    };
+    if (fieldErrors.directory || fieldErrors.gamma || fieldErrors.maximum.some((e) => e !== undefined)) {
+      this.update({ errors: { ...fieldErrors, page: s.errors.page } });
+      return undefined;
+    }
+    try {
+      const profile = new OutputProfile(s.directory.trim(), gamma, s.order, maxima, s.invert);
+      validateOutputProfile(profile);
+      const outputs = s.chipSelections.map((chip, j) => {
+        const old = this.design.outputs[j];
+        return createControllerOutput(old.name, old.portLimits, old.profile, isJsonObject(chip) ? chip : undefined);
+      });
+      const design = copyDesignWith(this.design, { outputs, outputOptions: profile });
+      design.outputs.forEach((_o, j) => {
+        const counts = portLampCounts(design, j);
+        if (counts.every((n) => n === 0)) return;
+        const inputBytes = design.model.portCount > 1 ? design.model.maxPixels * 3 : counts[0] * 3;
+        new SceneFrameEncoder(design.model, profile, counts, s.chipSelections[j], inputBytes);
+      });
+      this.update({ errors: noErrors });
+      return design;
+    } catch (error) {
+      this.update({ errors: { ...noErrors, page: errorMessage(error) } });
+      return undefined;
+    }
+  }
+}

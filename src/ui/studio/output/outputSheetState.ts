@@ -1,0 +1,183 @@
+import { FormatError } from '../../../common/errors';
+import type { DeviceTarget } from '../../../devices/discovery/deviceGroups';
+import { deviceExportFileName } from '../../../devices/files/deviceFileNames';
+import { SendMessages, type StudioUploadMethod } from '../../../devices/files/sendToDevices';
+import { playFileExportMessages } from '../../../studio/output/playFileExport';
+import type { ProjectDesign } from '../../../design/projectDesign';
+import type { StudioSession } from '../../../studio/session/studioSession';
+
+export type OutputDestination = 'phone' | 'cloud' | 'device';
+
+export const outputSheetTexts = Object.freeze({
+  sendTitle: '发送设备文件',
+  savedBoth: '本机仓库与云端均已保存',
+  savedPrefix: '已保存：本机仓库 / Quorvel / 设备文件 / ',
+});
+
+export const deviceFilesCategory = '设备文件';
+
+/** What the sheet's output needs of the studio, each step a call. */
+export interface StudioOutputSteps {
+  saveWorkWithCover(): Promise<void>;
+  exportPlayFiles(allControllers: boolean, controllerIndex: number, effectIndex: number): Promise<string>;
+  /** Copies a file of the work into the phone repository's category; answers the copy's path. */
+  copyToRepository(source: string, category: string, name: string): Promise<string>;
+  /** The ZIP of the play-file folder and its cloud upload; the upload answers nothing when the user cancelled. */
+  zipPlayFiles(): Promise<string>;
+  uploadToCloud(zip: string): Promise<string | undefined>;
+  chooseDeviceTarget(): Promise<DeviceTarget | null>;
+  confirm(title: string, message: string): Promise<boolean>;
+  sendToDevices(target: DeviceTarget, controllerIndex: number, method: StudioUploadMethod): Promise<void>;
+}
+
+/** What the sheet reads and keeps of the studio editor. */
+export interface OutputEditor {
+  readonly session: StudioSession;
+  readonly selectedControllerIndex: number;
+  uploadMethod: StudioUploadMethod;
+  liveDemoTarget: DeviceTarget | undefined;
+  readonly isDisposed: boolean;
+}
+
+export interface OutputSheetSnapshot {
+  readonly destination: OutputDestination;
+  readonly allControllers: boolean;
+  readonly effectIndex: number;
+  readonly uploadMethod: StudioUploadMethod;
+  readonly targetName: string | undefined;
+  readonly busy: boolean;
+  readonly status: string | undefined;
+  readonly error: unknown;
+}
+
+/** The name of a controller's copy in the repository: the current controller's under the work's device file name, every other with its own number. */
+export function repositoryCopyName(design: ProjectDesign, controllerIndex: number, currentController: number): string {
+  const name = deviceExportFileName(design);
+  return controllerIndex === currentController ? name : `${name.slice(0, -4)}-C${controllerIndex + 1}.bin`;
+}
+
+/**
+ * The state of the output sheet "输出综合" while it is shown: the destination,
+ * the all-controllers switch and the result line, and the one action that
+ * saves, exports and delivers the work.
+ */
+export class OutputSheetState {
+  private readonly listeners = new Set<() => void>();
+  private snapshot: OutputSheetSnapshot;
+  private shown = true;
+
+  constructor(
+    private readonly editor: OutputEditor,
+    private readonly steps: StudioOutputSteps,
+    effectIndex: number,
+  ) {
+    this.snapshot = Object.freeze({
+      destination: 'phone',
+      allControllers: true,
+      effectIndex,
+      uploadMethod: editor.uploadMethod,
+      targetName: editor.liveDemoTarget?.name,
+      busy: false,
+      status: undefined,
+      error: undefined,
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): OutputSheetSnapshot => this.snapshot;
+
+  private update(changes: Partial<OutputSheetSnapshot>): void {
+    this.snapshot = Object.freeze({ ...this.snapshot, ...changes, uploadMethod: this.editor.uploadMethod, targetName: this.editor.liveDemoTarget?.name });
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The sheet was closed: late results change nothing shown. */
+  close(): void {
+    this.shown = false;
+    this.listeners.clear();
+  }
+
+  get isShown(): boolean {
+    return this.shown && !this.editor.isDisposed;
+  }
+
+  setDestination(destination: OutputDestination): void {
+    if (this.snapshot.busy) return;
+    this.update({ destination, error: undefined });
+  }
+
+  setAllControllers(on: boolean): void {
+    if (this.snapshot.busy) return;
+    this.update({ allControllers: on });
+  }
+
+  setUploadMethod(method: StudioUploadMethod): void {
+    if (this.snapshot.busy) return;
+    this.editor.uploadMethod = method;
+    this.update({});
+  }
+
+  async pickDeviceTarget(): Promise<void> {
+    if (this.snapshot.busy) return;
+    await this.steps.chooseDeviceTarget();
+    if (this.isShown) this.update({});
+  }
+
+  /** A design the output settings page returned: it becomes the work's, and the result line goes. */
+  applyOutputSettings(design: ProjectDesign | undefined): void {
+    if (design === undefined || !this.isShown || this.snapshot.busy) return;
+    this.editor.session.updateDesign(design);
+    this.update({ status: undefined, error: undefined });
+  }
+
+  /** The sheet's main button. A failure lands in the sheet's error line; a cancelled choice ends silently. */
+  async runStudioOutput(): Promise<void> {
+    if (this.snapshot.busy) return;
+    this.update({ busy: true, status: undefined, error: undefined });
+    try {
+      const status = await this.deliver();
+      if (status !== undefined && this.isShown) this.update({ status });
+    } catch (error) {
+      if (this.isShown) this.update({ error });
+    } finally {
+      if (this.isShown) this.update({ busy: false });
+    }
+  }
+
+  private async deliver(): Promise<string | undefined> {
+    const { destination, allControllers, effectIndex } = this.snapshot;
+    const controller = this.editor.selectedControllerIndex;
+    const session = this.editor.session;
+    await this.steps.saveWorkWithCover();
+    await this.steps.exportPlayFiles(allControllers, controller, effectIndex);
+    const design = session.design;
+    const exported = session.getSnapshot().playFiles;
+    // Every copy carries the name of the controller it belongs to, the current one first.
+    const order = [...exported.keys()].sort((a, b) => (a === controller ? -1 : b === controller ? 1 : 0));
+    const copies: string[] = [];
+    for (const i of order) copies.push(await this.steps.copyToRepository(exported.get(i)!, deviceFilesCategory, repositoryCopyName(design, i, controller)));
+    if (destination === 'cloud') {
+      const zip = await this.steps.zipPlayFiles();
+      if ((await this.steps.uploadToCloud(zip)) === undefined) return undefined;
+      return outputSheetTexts.savedBoth;
+    }
+    if (destination === 'device') {
+      if (!exported.has(controller)) throw new FormatError(playFileExportMessages.currentUnwired, 'current-unwired');
+      let target = this.editor.liveDemoTarget;
+      if (target === undefined) {
+        await this.steps.chooseDeviceTarget();
+        target = this.editor.liveDemoTarget;
+      }
+      if (target === undefined || !this.isShown) return undefined;
+      const message = `发送当前控制器的完整综合到 ${target.name}（${target.devices.length} 台）。设备若有同名文件，将替换它；不会自动播放。`;
+      if (!(await this.steps.confirm(outputSheetTexts.sendTitle, message)) || !this.isShown) return undefined;
+      await this.steps.sendToDevices(target, controller, this.editor.uploadMethod);
+      return SendMessages.sent;
+    }
+    return `${outputSheetTexts.savedPrefix}${copies[0].slice(copies[0].lastIndexOf('/') + 1)}`;
+  }
+}

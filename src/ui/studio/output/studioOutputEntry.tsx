@@ -1,0 +1,55 @@
+import { confirmEditorAction } from '../../kit/confirmDialog';
+import { appCloudAccount } from '../../../common/debugMode';
+import { getCloudClient } from '../../../cloud/appCloudClient';
+import { boardName, chooseUploadBoard, uploadStudioOutputToCloud } from '../../../resources/studioUpload';
+import { chooseUploadCategory } from '../../resources/uploadDialogs';
+import type { ScreenContext } from '../../kit/screenContext';
+import type { PhoneFileEntry } from '../../../works/repository/phoneRepository';
+import type { StudioEditorState } from '../../../studio/studioEditorState';
+import { chooseStudioDeviceTarget, studioSendPorts, type StudioPlatform } from '../studioPlatform';
+import { applyChannelOrderChoice } from './channelOrderSheet';
+import { showOutputSheet } from './outputSheet';
+import { openOutputSettingsPage } from './outputSettingsPage';
+import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts } from '../../../studio/output/studioOutputSteps';
+
+/** What the studio page opens for outputs: the output sheet, the channel order sheet and the device picker they share. */
+export interface StudioOutputEntry {
+  openOutputSheet(): Promise<void>;
+  swapChannels(): Promise<void>;
+  chooseDeviceTarget: StudioOutputDialogs['chooseDeviceTarget'];
+  readonly ports: StudioOutputPorts;
+}
+
+export interface StudioOutputHooks {
+  readonly saveWorkWithCover: () => Promise<void>;
+  /** Opens the repository on "设备文件", whose device files go out through `sendFile`. */
+  readonly openRepository: (sendFile: (file: PhoneFileEntry) => Promise<void>) => Promise<void>;
+}
+
+/** The output entry points of one studio page over its platform. */
+export function createStudioOutputEntry(context: ScreenContext, editor: StudioEditorState, platform: StudioPlatform, hooks: StudioOutputHooks): StudioOutputEntry {
+  const ports: StudioOutputPorts = { ...studioSendPorts(platform), channel: platform.mediaFrames, zstd: platform.zstd };
+  const pickTarget: StudioOutputDialogs['chooseDeviceTarget'] = (model, forLiveDemo) => chooseStudioDeviceTarget(context, platform, model, forLiveDemo);
+  const dialogs: StudioOutputDialogs = {
+    chooseDeviceTarget: pickTarget,
+    confirm: (title, message) => confirmEditorAction(context, title, message),
+    uploadToCloud: async (zip) => {
+      const client = getCloudClient();
+      const board = await chooseUploadBoard(client, () => context.isMounted(), (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName));
+      if (board === null) return undefined;
+      return uploadStudioOutputToCloud(client, platform.files, { design: editor.design, controllerIndex: editor.selectedControllerIndex, file: zip, project: false, board });
+    },
+  };
+  return {
+    ports,
+    chooseDeviceTarget: pickTarget,
+    openOutputSheet: () =>
+      showOutputSheet(context, editor, {
+        steps: studioOutputSteps(editor, ports, dialogs, hooks.saveWorkWithCover),
+        canUploadToCloud: () => appCloudAccount().currentUser()?.can_upload === true,
+        openOutputSettingsPage: (design) => openOutputSettingsPage(context, design),
+        openRepository: () => hooks.openRepository((file) => sendListedDeviceFile(editor, ports, dialogs, file)),
+      }),
+    swapChannels: () => applyChannelOrderChoice(context, editor),
+  };
+}

@@ -1,0 +1,88 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { showAppMessage, useScreenContext } from '../kit/screenContext';
+import { StudioNavigationBar } from '../kit/studioNavigationBar';
+import type { ProjectDesign } from '../../design/projectDesign';
+import type { WorksStore } from '../../works/worksStore';
+import { ProjectEditorPageState, projectEditorTexts, type ProjectEditorHost } from './projectEditorPageState';
+import { StudioEditorPage, type StudioEditorHandle } from './studioEditorPage';
+import { useStudioPlatform } from './studioPlatform';
+
+export interface ProjectEditorPageProps {
+  readonly design: ProjectDesign;
+  readonly worksStore: WorksStore;
+  /** Leaves the page once its work is saved. */
+  readonly onClose: () => void;
+}
+
+const studioKey = 'projectEditorStudio';
+
+/** "修改工程": the studio for one phone work, full screen, with its own navigation bar. */
+export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditorPageProps) {
+  const platform = useStudioPlatform();
+  const context = useScreenContext();
+  const navigate = useNavigate();
+  const [state] = useState(() => (platform ? new ProjectEditorPageState(design, { worksStore, clock: platform.clock }) : null));
+  const studio = useRef<StudioEditorHandle | null>(null);
+  const host: ProjectEditorHost = useMemo(
+    () => ({
+      studio: () => studio.current,
+      isShown: () => context.isMounted(),
+      closePage: onClose,
+      openRoute: async (route) => {
+        await navigate(route, { replace: route === '/home' });
+      },
+      showMessage: (text, error) => showAppMessage(context, text, error),
+    }),
+    [context, navigate, onClose],
+  );
+  useEffect(() => {
+    if (!state) return;
+    void state.load(host);
+    return () => state.dispose();
+  }, [state, host]);
+  const view = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? noSnapshot);
+  const session = useSyncExternalStore(state?.session.subscribe ?? noSubscribe, state?.session.getSnapshot ?? noSnapshot);
+  if (!state || !view || !session) return null;
+  if (!view.ready) {
+    return (
+      <Box data-testid="project-editor-page" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+        <AppBar position="static" color="default" elevation={0}>
+          <Toolbar>
+            <IconButton aria-label="返回" edge="start" disabled={view.closing} onClick={() => void state.saveProjectAndClose(host)}>
+              <ArrowBack />
+            </IconButton>
+            <Typography sx={{ fontWeight: 600 }}>{projectEditorTexts.title}</Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {view.loadError === undefined ? <CircularProgress /> : <Typography color="text.secondary">{projectEditorTexts.loadFailed}</Typography>}
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="project-editor-page" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 480, mx: 'auto', px: 'env(safe-area-inset-left)', pt: 'env(safe-area-inset-top)' }}>
+        <StudioEditorPage
+          key={studioKey}
+          session={state.session}
+          initialMode={view.mode}
+          startInCapturedFrames={view.composite}
+          livePlaybackAllowed
+          embedded
+          onModeChanged={(mode) => state.setMode(mode)}
+          onCapturedFramesViewChanged={(on) => state.setCapturedFramesView(on)}
+          ownsSession={false}
+          editorRef={studio}
+        />
+      </Box>
+      <StudioNavigationBar current={state.destination} enabled={!view.closing && !session.busy} onSelect={(destination) => void state.switchDestinationAfterSave(host, destination)} />
+    </Box>
+  );
+}
+
+const noSubscribe = () => () => undefined;
+const noSnapshot = () => undefined;

@@ -1,0 +1,138 @@
+import type { StudioDestination } from '../../common/studioNavigation';
+import type { ClockPort } from '../../platform/clock';
+import type { PreferencesPort } from '../../platform/preferences';
+import type { ProjectDesign } from '../../design/projectDesign';
+import { StudioSession } from '../../studio/session/studioSession';
+import type { WorksStore } from '../../works/worksStore';
+import type { StudioMode } from '../../studio/studioEditorState';
+
+export const projectEditorTexts = Object.freeze({
+  title: '修改工程',
+  loadFailed: '工程读取失败，原文件已保留',
+  saveFailed: '保存工程失败，请重试',
+  switchFailed: '切换前保存工程失败',
+});
+
+export interface ProjectEditorSnapshot {
+  readonly mode: StudioMode;
+  readonly ready: boolean;
+  readonly closing: boolean;
+  readonly composite: boolean;
+  readonly loadError: unknown;
+}
+
+/** What the page reaches of its embedded studio and of the app around it. */
+export interface ProjectEditorHost {
+  /** The embedded studio's leave check; none while the studio is not shown yet. */
+  studio(): { prepareToLeaveStudio(): Promise<boolean> } | null;
+  isShown(): boolean;
+  closePage(): void;
+  /** "/home" replacing every other route, or "/system" on top. */
+  openRoute(route: '/home' | '/system'): Promise<void>;
+  showMessage(text: string, error: unknown): void;
+}
+
+/**
+ * The full-screen studio for one phone work: its own session (no device,
+ * so the last work is remembered under "studio.last_project"), opened on
+ * the page's work, and every way out saved first.
+ */
+export class ProjectEditorPageState {
+  readonly session: StudioSession;
+  private snapshot: ProjectEditorSnapshot = { mode: 'design', ready: false, closing: false, composite: false, loadError: undefined };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly design: ProjectDesign,
+    options: { worksStore: WorksStore; clock: ClockPort; preferences?: () => Promise<PreferencesPort> },
+  ) {
+    this.session = new StudioSession({ clock: options.clock, worksStore: options.worksStore, preferences: options.preferences });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ProjectEditorSnapshot => this.snapshot;
+
+  private set(changes: Partial<ProjectEditorSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Restores the session's last work, then saves it and opens the page's work in its place. */
+  async load(host: Pick<ProjectEditorHost, 'isShown'>): Promise<void> {
+    try {
+      await this.session.restoreLastProject();
+      if (!host.isShown()) return;
+      await this.session.switchDesign(this.design);
+      if (host.isShown()) this.set({ ready: true });
+    } catch (error) {
+      if (host.isShown()) this.set({ loadError: error });
+    }
+  }
+
+  setMode(mode: StudioMode): void {
+    this.set({ mode });
+  }
+
+  setCapturedFramesView(on: boolean): void {
+    this.set({ mode: 'animation', composite: on });
+  }
+
+  /** The destination the navigation bar shows. */
+  get destination(): StudioDestination {
+    const { mode, composite } = this.snapshot;
+    return mode === 'design' ? 'design' : composite ? 'composite' : 'animation';
+  }
+
+  private async leaveCheck(host: ProjectEditorHost): Promise<boolean> {
+    const studio = host.studio();
+    return studio === null ? true : studio.prepareToLeaveStudio();
+  }
+
+  async saveProjectAndClose(host: ProjectEditorHost): Promise<void> {
+    if (this.snapshot.closing) return;
+    this.set({ closing: true });
+    try {
+      if (await this.leaveCheck(host)) host.closePage();
+    } catch (error) {
+      host.showMessage(projectEditorTexts.saveFailed, error);
+    } finally {
+      if (host.isShown()) this.set({ closing: false });
+    }
+  }
+
+  async switchDestinationAfterSave(host: ProjectEditorHost, destination: StudioDestination): Promise<void> {
+    if (this.snapshot.closing || this.session.busy) return;
+    this.set({ closing: true });
+    try {
+      if (!(await this.leaveCheck(host)) || !host.isShown()) return;
+      switch (destination) {
+        case 'home':
+          await host.openRoute('/home');
+          break;
+        case 'system':
+          await host.openRoute('/system');
+          break;
+        case 'design':
+          this.set({ mode: 'design' });
+          break;
+        case 'animation':
+        case 'composite':
+          this.set({ mode: 'animation', composite: destination === 'composite' });
+          break;
+      }
+    } catch (error) {
+      host.showMessage(projectEditorTexts.switchFailed, error);
+    } finally {
+      if (host.isShown()) this.set({ closing: false });
+    }
+  }
+
+  /** The session saves a dirty work once more as it goes. */
+  dispose(): void {
+    this.session.disposeStudioController();
+  }
+}

@@ -1,0 +1,22 @@
+import { createBrowserImageCodec } from '../../effects/media/browserImageCodec';
+import { createTimelineRendererPorts } from '../../effects/timeline/projectTimeline';
+import type { VdxWriterPorts } from '../../works/vdxWriter';
+import { useStudioPlatform, type StudioPlatform } from '../studio/studioPlatform';
+
+/** The platform services the works and repository pages use, the repository's sends to devices among them. */
+export type ProjectPagesPlatform = Pick<StudioPlatform, 'clock' | 'files' | 'filePicker' | 'zstd' | 'mediaFrames' | 'workers' | 'udp' | 'tcp' | 'http' | 'preferences' | 'discoveryTargets'>;
+
+/** The pages' platform services, the studio's, or none where the app has not wired them (then the pages say so). */
+export function useProjectPagesPlatform(): ProjectPagesPlatform | null {
+  return useStudioPlatform();
+}
+
+/** What a container export needs, over the page's own image decoder. */
+export function vdxWriterPortsOf(platform: ProjectPagesPlatform): VdxWriterPorts {
+  return {
+    files: platform.files,
+    zstd: platform.zstd,
+    clock: platform.clock,
+    renderer: createTimelineRendererPorts({ files: platform.files, channel: platform.mediaFrames, codec: createBrowserImageCodec() }),
+  };
+}

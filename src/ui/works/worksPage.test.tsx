@@ -1,0 +1,53 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ScreenOverlayHost, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { openWorkNameDialog } from './worksPage';
+
+afterEach(cleanup);
+
+function mountScreen(): () => ScreenContext {
+  let captured: ScreenContext | null = null;
+  function Probe() {
+    captured = useScreenContext();
+    return null;
+  }
+  render(
+    <ScreenOverlayHost>
+      <Probe />
+    </ScreenOverlayHost>,
+  );
+  return () => captured!;
+}
+
+describe('the work name dialog', () => {
+  it('stays open on "确定" with a blank name, then takes the trimmed one', async () => {
+    const context = mountScreen();
+    let result: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      result = openWorkNameDialog(context(), '夜景');
+    });
+    const field = await screen.findByRole('textbox');
+    await userEvent.clear(field);
+    await userEvent.type(field, '   ');
+    await userEvent.click(screen.getByRole('button', { name: '确定' }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await userEvent.type(field, ' 新夜景 ');
+    await userEvent.click(screen.getByRole('button', { name: '确定' }));
+    expect(await result).toBe('新夜景');
+  });
+
+  it('changes nothing on "取消" and holds at most 80 characters', async () => {
+    const context = mountScreen();
+    let result: Promise<string | null> = Promise.resolve('');
+    act(() => {
+      result = openWorkNameDialog(context(), '字'.repeat(90));
+    });
+    const field = (await screen.findByRole('textbox')) as HTMLInputElement;
+    expect(field.value).toBe('字'.repeat(80));
+    expect(field.maxLength).toBe(80);
+    await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(await result).toBeNull();
+  });
+});
