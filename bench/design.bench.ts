@@ -3,7 +3,8 @@
 import { parseJson } from '../src/common/json';
 import { ControllerModel } from '../src/design/controllerModel';
 import { ControllerOutput } from '../src/design/controllerOutput';
-import { designFromJson, encodeDesignDocument } from '../src/design/designDocument';
+import { encodeDesignDocument } from '../src/design/designDocument';
+import { designFromJson } from '../src/design/designReader';
 import { validateDesign } from '../src/design/designValidation';
 import { defaultEffectLayer } from '../src/design/effectLayer';
 import { LampPoint } from '../src/design/lampPoint';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { originalFrameOf, originalProjectFrameCount, wiredLampBytes, writeOriginalProjectContainer } from '../test/support/originalProjectFixture';
-import { decodeDesignDocument } from '../src/design/designDocument';
+import { decodeDesignDocument } from '../src/design/designReader';
 import { loadOriginalProjectFrames } from '../src/formats/vdx/originalFrames';
 import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import { SystemClock } from '../src/platform/node/systemClock';

@@ -7,6 +7,7 @@ import { createAndroidPlatform, insideCapacitor } from '../platform/android';
 import { discoveryTargetsFor } from '../devices/discovery/discovery';
 import { connectHostPlatform } from '../platform/host';
 import { PageWorkerPort } from '../platform/host/pageWorkerPort';
+import { createAppWorker } from './appWorkerFactory';
 import { wireAppServices, type AppSettings } from './appServices';
 import { AppRoot } from './appRoot';
 import { HostLinkNotice, type HostLinkStatus } from '../ui/home/hostLinkNotice';
@@ -40,10 +41,10 @@ export async function main(): Promise<void> {
   let connected: { platform: Platform; settings: AppSettings; bridge?: HostLinkStatus };
   if (insideCapacitor()) {
     // On the phone the app is its own host: the built-in cloud, the real LAN.
-    connected = { platform: createAndroidPlatform({ workers: new PageWorkerPort() }), settings: {} };
+    connected = { platform: createAndroidPlatform({ workers: new PageWorkerPort(createAppWorker) }), settings: {} };
   } else {
     try {
-      connected = await connectHostPlatform();
+      connected = await connectHostPlatform({ createWorker: createAppWorker });
     } catch {
       root.render(<HostUnavailable />);
       return;

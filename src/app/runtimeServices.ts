@@ -1,3 +1,4 @@
+import type { InstalledAppVersion } from '../shell/appUpdateManifest';
 import type { AppLifecycleState, LifecyclePort } from '../platform/lifecycle';
 import { isForegroundState } from '../platform/lifecycle';
 
@@ -21,10 +22,6 @@ export interface ShellUserPresenceClient {
   dispose(): void;
 }
 
-export interface InstalledAppVersion {
-  readonly versionName: string;
-  readonly versionCode: number;
-}
 
 /** The part of the app update service the shell uses at start. */
 export interface ShellVersionReader {

@@ -7,8 +7,8 @@ import { CloudApiError, isAuthRefusal } from './cloudApiError';
 import { defaultCloudBaseUrl, parseCloudBaseUrl } from './cloudBaseUrl';
 import { JsonObject as ExactObject, encodeJsonCompact, parseJson, type JsonValue as ExactValue } from '../common/json';
 import { decodeJsonBytes, encodeJson, isJsonObject, plainJson, serviceErrorMessage, type JsonObject, type JsonValue } from './cloudJson';
-import { cloudRequestJson } from './cloudRequests';
-import { ObservableValue, type ReadonlyObservable } from '../ui/cloud/observableValue';
+import { cloudRequestJson, type CloudExactRequestOptions, type CloudMethod, type CloudRequestOptions } from './cloudRequests';
+import { ObservableValue, type ReadonlyObservable } from '../common/observableValue';
 
 export const cloudSessionKey = 'norquil.cloud.session.v1';
 
@@ -17,23 +17,7 @@ export const cloudAnswerByteCap = 8 * 1024 * 1024;
 
 const defaultTimeoutMs = 30_000;
 
-export type CloudMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-export interface CloudRequestOptions {
-  /** Send the bearer token (default true). */
-  auth?: boolean;
-  /** Wait for the session restore first (default true). */
-  ensureSession?: boolean;
-  /** A JSON value sent as the body. */
-  data?: JsonValue;
-  /** Bound of each wait, reply head and reply body (default 30 s). */
-  timeoutMs?: number;
-  /** One token refresh and one repeat on 401 (default true). */
-  retryOn401?: boolean;
-}
-
-/** The same options with a body in the app's exact JSON form. */
-export type CloudExactRequestOptions = Omit<CloudRequestOptions, 'data'> & { data?: ExactValue };
+export type { CloudExactRequestOptions, CloudMethod, CloudRequestOptions } from './cloudRequests';
 
 /** How a reply body becomes a value, what an empty body stands for, and the plain form an error carries. */
 interface ReplyReader<T> {

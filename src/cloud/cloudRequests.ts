@@ -1,14 +1,37 @@
 import { CloudApiError } from './cloudApiError';
-import { JsonObject as ExactObject } from '../common/json';
-import type { CloudClient, CloudExactRequestOptions, CloudMethod, CloudRequestOptions } from './cloudClient';
-import { isJsonObject, jsonObjectList, type JsonObject } from './cloudJson';
+import { JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json';
+import { isJsonObject, jsonObjectList, type JsonObject, type JsonValue } from './cloudJson';
+
+export type CloudMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface CloudRequestOptions {
+  /** Send the bearer token (default true). */
+  auth?: boolean;
+  /** Wait for the session restore first (default true). */
+  ensureSession?: boolean;
+  /** A JSON value sent as the body. */
+  data?: JsonValue;
+  /** Bound of each wait, reply head and reply body (default 30 s). */
+  timeoutMs?: number;
+  /** One token refresh and one repeat on 401 (default true). */
+  retryOn401?: boolean;
+}
+
+/** The same options with a body in the app's exact JSON form. */
+export type CloudExactRequestOptions = Omit<CloudRequestOptions, 'data'> & { data?: ExactValue };
+
+/** What the request helpers need of the cloud client. */
+export interface CloudRequester {
+  cloudRequest(method: CloudMethod, path: string, options?: CloudRequestOptions): Promise<JsonValue>;
+  cloudRequestExact(method: CloudMethod, path: string, options?: CloudExactRequestOptions): Promise<ExactValue>;
+}
 
 /** The most pages `cloudGetAllPages` reads before it gives up. */
 export const cloudPageLimit = 20;
 
 /** A request whose reply must be a JSON object. */
 export async function cloudRequestJson(
-  client: CloudClient,
+  client: CloudRequester,
   method: CloudMethod,
   path: string,
   options: Pick<CloudRequestOptions, 'auth' | 'data' | 'retryOn401'> = {},
@@ -20,7 +43,7 @@ export async function cloudRequestJson(
 
 /** The same with the reply's numbers kept as written. */
 export async function cloudRequestExactObject(
-  client: CloudClient,
+  client: CloudRequester,
   method: CloudMethod,
   path: string,
   options: Pick<CloudExactRequestOptions, 'data' | 'retryOn401'> = {},
@@ -31,23 +54,23 @@ export async function cloudRequestExactObject(
 }
 
 /** A GET whose reply must be a list of objects. */
-export async function cloudGetList(client: CloudClient, path: string): Promise<JsonObject[]> {
+export async function cloudGetList(client: CloudRequester, path: string): Promise<JsonObject[]> {
   const reply = await client.cloudRequest('GET', path, { auth: true });
   if (!Array.isArray(reply) || !reply.every(isJsonObject)) throw new CloudApiError('服务列表格式不正确。');
   return reply.map((element) => ({ ...(element as JsonObject) }));
 }
 
 /** The object elements of every page of a paged list, at most `cloudPageLimit` pages. */
-export function cloudGetAllPages(client: CloudClient, path: string): Promise<JsonObject[]> {
+export function cloudGetAllPages(client: CloudRequester, path: string): Promise<JsonObject[]> {
   return walkPages(client, path, '列表超过当前管理上限，请缩小范围后重试。');
 }
 
 /** The same walk for the management pages' lists, which report the limit in their own words. */
-export function cloudGetManagedPages(client: CloudClient, path: string): Promise<JsonObject[]> {
+export function cloudGetManagedPages(client: CloudRequester, path: string): Promise<JsonObject[]> {
   return walkPages(client, path, '管理列表超过当前分页上限，请缩小查询范围。');
 }
 
-async function walkPages(client: CloudClient, path: string, limitMessage: string): Promise<JsonObject[]> {
+async function walkPages(client: CloudRequester, path: string, limitMessage: string): Promise<JsonObject[]> {
   const separator = path.includes('?') ? '&' : '?';
   const elements: JsonObject[] = [];
   for (let page = 1; page <= cloudPageLimit; page++) {

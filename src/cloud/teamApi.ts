@@ -126,3 +126,12 @@ export async function fetchAuditPage(client: CloudClient, page: number): Promise
 export function nonNegativeCount(value: JsonValue | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 }
+
+/** A byte count for the dashboard: "1023 B", "1.5 KB", … up to GB; no number ≥ 0 counts as 0. */
+export function formatByteSize(value: JsonValue | undefined): string {
+  const bytes = nonNegativeCount(value);
+  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${(bytes / 1073741824).toFixed(1)} GB`;
+}

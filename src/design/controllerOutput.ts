@@ -1,5 +1,4 @@
-import type { JsonObject } from '../common/json';
-import { controllerOutputToJson } from './designJson';
+import { JsonObject, jsonInteger, type JsonValue } from '../common/json';
 import { frozenList } from './frozen';
 
 /**
@@ -29,4 +28,14 @@ export class ControllerOutput {
 
 export function createControllerOutput(name: string, portLimits: readonly number[], profile?: JsonObject, encodingProfile?: JsonObject): ControllerOutput {
   return new ControllerOutput(name, portLimits, profile, encodingProfile);
+}
+
+export function controllerOutputToJson(output: ControllerOutput): JsonObject {
+  const entries: [string, JsonValue][] = [
+    ['name', output.name],
+    ['port_limits', output.portLimits.map((v) => jsonInteger(v))],
+  ];
+  if (output.profile !== undefined) entries.push(['profile', output.profile]);
+  if (output.encodingProfile !== undefined) entries.push(['encoding_profile', output.encodingProfile]);
+  return JsonObject.fromEntries(entries);
 }

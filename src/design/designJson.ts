@@ -12,8 +12,6 @@ import {
   getNumber,
   getObject,
   getString,
-  jsonInteger,
-  jsonReal,
   optInteger,
   optIntegerArray,
   optNumber,
@@ -28,35 +26,17 @@ import { EffectLayer } from './effectLayer';
 import { emptyList } from './frozen';
 import { LampPoint } from './lampPoint';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from './materialTimeline';
-import { isVersionOne, paletteRecipeFromJson, paletteRecipeToJson } from './paletteRecipe';
+import { isVersionOne, paletteRecipeFromJson } from './paletteRecipe';
 
 export { outputProfileFromJson, outputProfileToJson } from './outputProfile';
+export { controllerOutputToJson } from './controllerOutput';
+export { effectLayerToJson } from './effectLayer';
+export { lampPointToJson } from './lampPoint';
+export { materialTimelineToJson, timelineClipToJson, timelineLayerToJson } from './materialTimeline';
 export { paletteRecipeFromJson, paletteRecipeToJson } from './paletteRecipe';
 
 /** Nested readers fail with a TypeError unless their caller gives its own failure. */
 export const typeFailure: JsonFailure = (what) => new TypeError(what);
-
-const freeze = Object.freeze as <T>(list: T[]) => readonly T[];
-const LAMP_KEYS = freeze(['id', 'x', 'y', 'port', 'order', 'controller']);
-
-export function lampPointToJson(lamp: LampPoint): JsonObject {
-  const keys = LAMP_KEYS.slice();
-  const values: JsonValue[] = [jsonInteger(lamp.id), jsonReal(lamp.x), jsonReal(lamp.y), jsonInteger(lamp.port), jsonInteger(lamp.order), jsonInteger(lamp.controller)];
-  if (lamp.radius === undefined && lamp.sourceLampId === undefined && lamp.designColor === undefined) return new JsonObject(LAMP_KEYS, values);
-  if (lamp.radius !== undefined) {
-    keys.push('radius');
-    values.push(jsonReal(lamp.radius));
-  }
-  if (lamp.sourceLampId !== undefined) {
-    keys.push('source_lamp_id');
-    values.push(lamp.sourceLampId);
-  }
-  if (lamp.designColor !== undefined) {
-    keys.push('design_color');
-    values.push(jsonInteger(lamp.designColor));
-  }
-  return new JsonObject(freeze(keys), values);
-}
 
 /**
  * The compact text of one lamp, byte for byte what the generic writer makes of
@@ -132,38 +112,8 @@ export function lampPointsFromJson(list: readonly JsonValue[], fail: JsonFailure
   return out;
 }
 
-export function controllerOutputToJson(output: ControllerOutput): JsonObject {
-  const entries: [string, JsonValue][] = [
-    ['name', output.name],
-    ['port_limits', output.portLimits.map((v) => jsonInteger(v))],
-  ];
-  if (output.profile !== undefined) entries.push(['profile', output.profile]);
-  if (output.encodingProfile !== undefined) entries.push(['encoding_profile', output.encodingProfile]);
-  return JsonObject.fromEntries(entries);
-}
-
 export function controllerOutputFromJson(json: JsonObject, fail: JsonFailure = typeFailure): ControllerOutput {
   return new ControllerOutput(getString(json, 'name', fail), getIntegerArray(json, 'port_limits', fail), optObject(json, 'profile', fail), optObject(json, 'encoding_profile', fail));
-}
-
-export function effectLayerToJson(layer: EffectLayer): JsonObject {
-  const entries: [string, JsonValue][] = [
-    ['effect', layer.effect],
-    ['seconds', jsonInteger(layer.seconds)],
-    ['color', jsonInteger(layer.color)],
-    ['brightness', jsonInteger(layer.brightness)],
-    ['speed', jsonInteger(layer.speed)],
-  ];
-  if (layer.nativeEffectId !== undefined) entries.push(['native_effect_id', layer.nativeEffectId]);
-  if (layer.captureId !== undefined) entries.push(['capture_id', layer.captureId], ['capture_controller', jsonInteger(layer.captureController)]);
-  if (layer.sampleFps !== undefined) entries.push(['sample_fps', jsonInteger(layer.sampleFps)]);
-  if (layer.playbackFps !== undefined) entries.push(['playback_fps', jsonInteger(layer.playbackFps)]);
-  if (layer.name !== undefined) entries.push(['name', layer.name]);
-  if (layer.nativeDurationsMs.length > 0) entries.push(['native_durations_ms', layer.nativeDurationsMs.map((v) => jsonInteger(v))]);
-  if (layer.nativeFrameIndices.length > 0) entries.push(['native_frame_indices', layer.nativeFrameIndices.map((v) => jsonInteger(v))]);
-  if (layer.palette !== undefined) entries.push(['palette', paletteRecipeToJson(layer.palette)]);
-  if (layer.mediaPath !== undefined) entries.push(['media_path', layer.mediaPath], ['media_start_ms', jsonInteger(layer.mediaStartMs)]);
-  return JsonObject.fromEntries(entries);
 }
 
 export function effectLayerFromJson(json: JsonObject, fail: JsonFailure = typeFailure): EffectLayer {
@@ -188,40 +138,13 @@ export function effectLayerFromJson(json: JsonObject, fail: JsonFailure = typeFa
   );
 }
 
-export function timelineClipToJson(clip: TimelineClip): JsonObject {
-  const entries: [string, JsonValue][] = [
-    ['id', clip.id],
-    ['start_ms', jsonInteger(clip.startMs)],
-    ['clip', effectLayerToJson(clip.content)],
-  ];
-  if (clip.rotationDegrees !== 0) entries.push(['rotation_degrees', jsonInteger(clip.rotationDegrees)]);
-  return JsonObject.fromEntries(entries);
-}
-
 export function timelineClipFromJson(json: JsonObject, fail: JsonFailure = typeFailure): TimelineClip {
   return new TimelineClip(getString(json, 'id', fail), getInteger(json, 'start_ms', fail), effectLayerFromJson(getObject(json, 'clip', fail), fail), optInteger(json, 'rotation_degrees', fail) ?? 0);
-}
-
-export function timelineLayerToJson(layer: TimelineLayer): JsonObject {
-  return JsonObject.fromEntries([
-    ['id', layer.id],
-    ['name', layer.name],
-    ['visible', layer.visible],
-    ['segments', layer.clips.map(timelineClipToJson)],
-  ]);
 }
 
 export function timelineLayerFromJson(json: JsonObject, fail: JsonFailure = typeFailure): TimelineLayer {
   const segments = getArray(json, 'segments', fail).map((c) => timelineClipFromJson(asObject(c, fail, 'segment'), fail));
   return new TimelineLayer(getString(json, 'id', fail), getString(json, 'name', fail), getBool(json, 'visible', fail), segments);
-}
-
-export function materialTimelineToJson(timeline: MaterialTimeline): JsonObject {
-  return JsonObject.fromEntries([
-    ['version', jsonInteger(1)],
-    ['duration_ms', jsonInteger(timeline.durationMs)],
-    ['layers', timeline.layers.map(timelineLayerToJson)],
-  ]);
 }
 
 /** Reads a timeline; its rules are checked when the design is. */

@@ -5,7 +5,7 @@ import { proceduralEffectKinds, type EffectLayer } from './effectLayer';
 import { validateMaterialTimeline } from './materialTimeline';
 import { validateOutputProfile } from './outputProfile';
 import { validatePaletteRecipe } from './paletteRecipe';
-import type { ProjectDesign } from './projectDesign';
+import type { DesignFields } from './designFields';
 
 export { validateMaterialTimeline } from './materialTimeline';
 export { validateOutputProfile } from './outputProfile';
@@ -42,7 +42,7 @@ function isJsonInteger(value: JsonValue | undefined): boolean {
  * with bit sets for ids and port orders, so a million lamps check quickly on
  * every edit.
  */
-export function validateDesign(design: ProjectDesign): void {
+export function validateDesign(design: DesignFields): void {
   const model = design.model;
   const portCount = model.portCount;
   const defaultLimit = portCount === 1 ? 2048 : 1024;
@@ -96,7 +96,7 @@ export function validateDesign(design: ProjectDesign): void {
   }
 }
 
-function totalFrames(design: ProjectDesign): number {
+function totalFrames(design: DesignFields): number {
   let sum = 0;
   for (const layer of design.clips) sum += layer.nativeDurationsMs.length === 0 ? design.fps * layer.seconds : layer.nativeDurationsMs.length;
   return sum;
@@ -234,7 +234,7 @@ function firstRepeatedLargeId(points: readonly { readonly id: number }[]): numbe
   return first;
 }
 
-function validateLamps(design: ProjectDesign, portCount: number, defaultLimit: number): void {
+function validateLamps(design: DesignFields, portCount: number, defaultLimit: number): void {
   const points = design.points;
   const outputCount = design.outputs.length;
   const slotCount = outputCount * portCount;

@@ -1,7 +1,6 @@
-import type { JsonObject } from '../common/json';
-import { effectLayerToJson } from './designJson';
+import { JsonObject, jsonInteger, type JsonValue } from '../common/json';
 import { frozenList, emptyList } from './frozen';
-import type { PaletteRecipe } from './paletteRecipe';
+import { paletteRecipeToJson, type PaletteRecipe } from './paletteRecipe';
 import { changedOptional } from './changes';
 
 /** The effect kinds a layer may have. */
@@ -129,4 +128,24 @@ export function effectLayerDurationMs(layer: EffectLayer): number {
   let sum = 0;
   for (let i = 0; i < d.length; i++) sum += d[i];
   return sum;
+}
+
+export function effectLayerToJson(layer: EffectLayer): JsonObject {
+  const entries: [string, JsonValue][] = [
+    ['effect', layer.effect],
+    ['seconds', jsonInteger(layer.seconds)],
+    ['color', jsonInteger(layer.color)],
+    ['brightness', jsonInteger(layer.brightness)],
+    ['speed', jsonInteger(layer.speed)],
+  ];
+  if (layer.nativeEffectId !== undefined) entries.push(['native_effect_id', layer.nativeEffectId]);
+  if (layer.captureId !== undefined) entries.push(['capture_id', layer.captureId], ['capture_controller', jsonInteger(layer.captureController)]);
+  if (layer.sampleFps !== undefined) entries.push(['sample_fps', jsonInteger(layer.sampleFps)]);
+  if (layer.playbackFps !== undefined) entries.push(['playback_fps', jsonInteger(layer.playbackFps)]);
+  if (layer.name !== undefined) entries.push(['name', layer.name]);
+  if (layer.nativeDurationsMs.length > 0) entries.push(['native_durations_ms', layer.nativeDurationsMs.map((v) => jsonInteger(v))]);
+  if (layer.nativeFrameIndices.length > 0) entries.push(['native_frame_indices', layer.nativeFrameIndices.map((v) => jsonInteger(v))]);
+  if (layer.palette !== undefined) entries.push(['palette', paletteRecipeToJson(layer.palette)]);
+  if (layer.mediaPath !== undefined) entries.push(['media_path', layer.mediaPath], ['media_start_ms', jsonInteger(layer.mediaStartMs)]);
+  return JsonObject.fromEntries(entries);
 }

@@ -1,5 +1,4 @@
-import type { JsonObject } from '../common/json';
-import { lampPointToJson } from './designJson';
+import { JsonObject, jsonInteger, jsonReal, type JsonValue } from '../common/json';
 import { changedOptional } from './changes';
 
 /**
@@ -64,4 +63,26 @@ export function copyLampWith(
     changedOptional(changes.sourceLampId, lamp.sourceLampId),
     changedOptional(changes.designColor, lamp.designColor),
   );
+}
+
+const freeze = Object.freeze as <T>(list: T[]) => readonly T[];
+const LAMP_KEYS = freeze(['id', 'x', 'y', 'port', 'order', 'controller']);
+
+export function lampPointToJson(lamp: LampPoint): JsonObject {
+  const keys = LAMP_KEYS.slice();
+  const values: JsonValue[] = [jsonInteger(lamp.id), jsonReal(lamp.x), jsonReal(lamp.y), jsonInteger(lamp.port), jsonInteger(lamp.order), jsonInteger(lamp.controller)];
+  if (lamp.radius === undefined && lamp.sourceLampId === undefined && lamp.designColor === undefined) return new JsonObject(LAMP_KEYS, values);
+  if (lamp.radius !== undefined) {
+    keys.push('radius');
+    values.push(jsonReal(lamp.radius));
+  }
+  if (lamp.sourceLampId !== undefined) {
+    keys.push('source_lamp_id');
+    values.push(lamp.sourceLampId);
+  }
+  if (lamp.designColor !== undefined) {
+    keys.push('design_color');
+    values.push(jsonInteger(lamp.designColor));
+  }
+  return new JsonObject(freeze(keys), values);
 }

@@ -1,8 +1,7 @@
 import { FormatError } from '../common/errors';
-import type { JsonObject } from '../common/json';
-import { materialTimelineToJson, timelineClipToJson, timelineLayerToJson } from './designJson';
+import { JsonObject, jsonInteger, type JsonValue } from '../common/json';
 import { DesignMessages } from './designMessages';
-import { effectLayerDurationMs, type EffectLayer } from './effectLayer';
+import { effectLayerDurationMs, effectLayerToJson, type EffectLayer } from './effectLayer';
 import { emptyList, frozenList } from './frozen';
 
 /** One clip: content placed at a start time on its layer. */
@@ -126,4 +125,31 @@ export function validateMaterialTimeline(timeline: MaterialTimeline, fps: number
       previousEnd = clip.startMs + length;
     }
   }
+}
+
+export function timelineClipToJson(clip: TimelineClip): JsonObject {
+  const entries: [string, JsonValue][] = [
+    ['id', clip.id],
+    ['start_ms', jsonInteger(clip.startMs)],
+    ['clip', effectLayerToJson(clip.content)],
+  ];
+  if (clip.rotationDegrees !== 0) entries.push(['rotation_degrees', jsonInteger(clip.rotationDegrees)]);
+  return JsonObject.fromEntries(entries);
+}
+
+export function timelineLayerToJson(layer: TimelineLayer): JsonObject {
+  return JsonObject.fromEntries([
+    ['id', layer.id],
+    ['name', layer.name],
+    ['visible', layer.visible],
+    ['segments', layer.clips.map(timelineClipToJson)],
+  ]);
+}
+
+export function materialTimelineToJson(timeline: MaterialTimeline): JsonObject {
+  return JsonObject.fromEntries([
+    ['version', jsonInteger(1)],
+    ['duration_ms', jsonInteger(timeline.durationMs)],
+    ['layers', timeline.layers.map(timelineLayerToJson)],
+  ]);
 }

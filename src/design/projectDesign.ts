@@ -3,6 +3,7 @@ import { randomHexId } from '../common/ids';
 import type { JsonObject } from '../common/json';
 import { ControllerModel } from './controllerModel';
 import { ControllerOutput } from './controllerOutput';
+import type { DesignFields } from './designFields';
 import { DesignMessages } from './designMessages';
 import { designToJson } from './designDocument';
 import { validateDesign } from './designValidation';
@@ -23,7 +24,7 @@ import { OutputProfileDefault, type OutputProfile } from './outputProfile';
 // Only `createDesign` holds this, so no design can exist unchecked.
 const CHECKED = Symbol('checked design');
 
-export class ProjectDesign {
+export class ProjectDesign implements DesignFields {
   /** Use `createDesign`; a direct construction throws. */
   constructor(
     token: symbol,

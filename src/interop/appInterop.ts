@@ -1,5 +1,5 @@
 import type { CloudClient } from '../cloud/cloudClient';
-import { ObservableValue } from '../ui/cloud/observableValue';
+import { ObservableValue } from '../common/observableValue';
 import { StateError } from '../common/errors';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../cloud/cloudJson';
-import { PageStore } from '../ui/cloud/cloudPageState';
+import { PageStore } from '../common/pageStore';
 import type { InteropController } from './interopController';
 import type { LanSyncSession } from './lanSyncSession';
 

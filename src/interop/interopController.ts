@@ -3,7 +3,7 @@ import type { CloudClient, CloudMethod } from '../cloud/cloudClient';
 import { isJsonObject, jsonObjectList, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
 import { cloudRequestExactObject, cloudRequestJson } from '../cloud/cloudRequests';
-import type { Listener } from '../ui/cloud/observableValue';
+import type { Listener } from '../common/observableValue';
 import { FormatError, SocketError } from '../common/errors';
 import { JsonNumber, JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';

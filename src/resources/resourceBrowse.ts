@@ -3,7 +3,7 @@ import { CloudApiError, isAuthRefusal } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { isJsonObject, textOrEmpty, type JsonObject } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
-import { PageStore } from '../ui/cloud/cloudPageState';
+import { PageStore } from '../common/pageStore';
 import { cloudRequestJson } from '../cloud/cloudRequests';
 import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';

@@ -1,4 +1,4 @@
-import { formatByteSize } from '../ui/cloud/workbenchDashboardState';
+import { formatByteSize } from '../cloud/teamApi';
 import { jsonObjectOrEmpty } from '../cloud/cloudJson';
 import { currentVersion, isTrue, textField, versionKind, type CloudAsset, type VersionKind } from './resourceRecords';
 

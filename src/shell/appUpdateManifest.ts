@@ -1,5 +1,4 @@
 import { appBuild, updateApiPath, type MakerHosts } from './appBuild';
-import type { InstalledAppVersion } from '../app/runtimeServices';
 
 export const maxApkBytes = 268_435_456;
 export const maxManifestBytes = 16_384;
@@ -26,7 +25,11 @@ export class AppUpdateCancelled extends Error {
   }
 }
 
-export type { InstalledAppVersion } from '../app/runtimeServices';
+/** The version of the app that runs now. */
+export interface InstalledAppVersion {
+  readonly versionName: string;
+  readonly versionCode: number;
+}
 
 /** A validated offer of a newer build. */
 export class AppUpdateInfo {

@@ -11,7 +11,7 @@ import { timelineFrameCount, validateMaterialTimeline, type MaterialTimeline } f
 import { moveTimelineClip } from '../design/timelineOperations';
 import { defaultLampOverlayStyle, type LampOverlayStyle } from '../layout/lampMeshCache';
 import type { LampPreviewInput } from '../layout/lampPreviewPainter';
-import { stopLiveDemoSessions } from './session/liveDemo';
+import { stopLiveDemoSessions } from '../devices/control/liveDemos';
 import type { StudioSession, StudioSessionState } from './session/studioSession';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import { isForegroundState, type LifecyclePort } from '../platform/lifecycle';

@@ -3,7 +3,7 @@ import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../eff
 import type { MediaImageCodec } from '../effects/media/mediaPicture';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort, WorkerSessionJob } from '../platform/worker';
-import { decodeDesignDocument } from '../design/designDocument';
+import { decodeDesignDocument } from '../design/designReader';
 import { portLampCounts, totalDesignFrames } from '../design/projectDesign';
 import { swapFileIntoPlace } from '../formats/fileSwap';
 import { checkPlayFileSize } from '../formats/sceneFileSize';

@@ -8,7 +8,8 @@ import { importVdxDesign, openVdxContainer, rewriteVdxIndex, vdxNativeEffects, e
 import type { ClockPort } from '../platform/clock';
 import { FileSystemError, isFileSystemError, type FilesPort } from '../platform/files';
 import type { ControllerModel } from '../design/controllerModel';
-import { decodeDesignDocument, encodeDesignDocument, MAX_DESIGN_DOCUMENT_BYTES } from '../design/designDocument';
+import { encodeDesignDocument, MAX_DESIGN_DOCUMENT_BYTES } from '../design/designDocument';
+import { decodeDesignDocument } from '../design/designReader';
 import { effectLayerToJson } from '../design/designJson';
 import { validateDesign } from '../design/designValidation';
 import { createEffectLayer, defaultEffectLayer, type EffectLayer } from '../design/effectLayer';

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../src/cloud/cloudJson';
-import { ObservableValue } from '../../src/ui/cloud/observableValue';
+import { ObservableValue } from '../../src/common/observableValue';
 import { HomeScanLoop } from '../../src/devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../src/devices/discovery/xqvDevice';
 import { StreamV2Uploader } from '../../src/devices/files/streamV2Upload';

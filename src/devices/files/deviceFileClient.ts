@@ -6,7 +6,8 @@ import { deviceTextForMessage, field, isJsonObject, stringifyJson } from '../dis
 import { supportsTcpControl } from '../discovery/identity';
 import type { XqvDevice } from '../discovery/xqvDevice';
 import { DeviceHttpError, deviceHttpUri, deviceRequestBytes, MAX_DEVICE_JSON_BYTES, MAX_DEVICE_LISTING_BYTES, MAX_DEVICE_LISTING_ENTRIES, parseDeviceJson, wholeNumber } from './deviceHttp';
-import { isPlayFileName, utf8ByteLength, validateDeviceFileName, validatePlayFileName } from './deviceFileNames';
+import { utf8ByteLength } from '../../common/nameText';
+import { isPlayFileName, validateDeviceFileName, validatePlayFileName } from './deviceFileNames';
 
 export const SD_ROOT = '/sdcard';
 

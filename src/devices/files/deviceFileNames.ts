@@ -1,3 +1,5 @@
+import { hasPathOrSpecialCharacter, replacePathOrSpecialCharacters, utf8ByteLength } from '../../common/nameText';
+
 /**
  * Names of files on a controller's SD card: portable to the card's file
  * system, short enough for the firmware, and away from the names the firmware
@@ -14,20 +16,9 @@ export const DeviceFileNameMessages = Object.freeze({
 
 const MAX_NAME_BYTES = 100;
 
-// eslint-disable-next-line no-control-regex
-const PATH_OR_SPECIAL = /[\u0000-\u001f\u007f"/\\:*?<>|]/;
 
 const RESERVED_ENDINGS = ['.ini', '.cfg', '.conf', '.tmp', '.part', '.bak', '.elf', '.hex', '.sof', '.jic', '.uf2'];
 const RESERVED_PREFIXES = ['setup', 'config', 'ota', 'firmware', 'bootloader', 'partition', 'vd-esp'];
-
-/** Whether the name holds a path separator, a control character or one of " : * ? < > |, which no card or phone folder takes. */
-export function hasPathOrSpecialCharacter(name: string): boolean {
-  return PATH_OR_SPECIAL.test(name);
-}
-
-export function utf8ByteLength(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
 
 /** The text that says why `name` cannot name a device file, or null when it can. */
 export function validateDeviceFileName(name: string): string | null {
@@ -67,7 +58,7 @@ const MAX_EXPORT_NAME_BYTES = 63;
 
 /** The device file name of a work: its name with path and special characters made "_", cut by whole characters so that it and ".bin" fit 63 bytes. */
 export function deviceExportFileName(design: { readonly name: string }): string {
-  const characters = Array.from(design.name.replace(new RegExp(PATH_OR_SPECIAL.source, 'g'), '_'));
+  const characters = Array.from(replacePathOrSpecialCharacters(design.name, '_'));
   while (characters.length > 0 && utf8ByteLength(`${characters.join('')}.bin`) > MAX_EXPORT_NAME_BYTES) characters.pop();
   return `${characters.join('')}.bin`;
 }

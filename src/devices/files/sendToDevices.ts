@@ -2,9 +2,8 @@ import { errorMessage, FormatError, StateError } from '../../common/errors';
 import type { FilesPort } from '../../platform/files';
 import type { WorkerPort } from '../../platform/worker';
 import { ControllerModel } from '../../design/controllerModel';
-import { portLampLimit } from '../../design/projectDesign';
-import { stopLiveDemoSessions } from '../../studio/session/liveDemo';
-import type { StudioSession } from '../../studio/session/studioSession';
+import { portLampLimit, type ProjectDesign } from '../../design/projectDesign';
+import { stopLiveDemoSessions, type LiveDemoHolder } from '../control/liveDemos';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../control/deviceControlClient';
 import { isSceneSlotFileName, requireControlCapabilities, supportsCustomSceneNames } from '../control/deviceCapabilities';
 import { ControlRequestTransport } from '../control/requestTransport';
@@ -32,6 +31,17 @@ export const SendMessages = Object.freeze({
   failed: '发送设备文件失败',
   sent: '文件已发送并校验，尚未播放',
 });
+
+/** What a send needs of the studio session: its work, its play files, its task line, and its live demos to end before a file goes out. */
+export interface SendSession extends LiveDemoHolder {
+  readonly busy: boolean;
+  readonly design: ProjectDesign;
+  getSnapshot(): { readonly playFiles: ReadonlyMap<number, string>; readonly playFileFolder: string | undefined; readonly currentPlayFile: string | undefined };
+  setBusy(busy: boolean): void;
+  setTaskStatus(statusText: string, progress?: number): void;
+  setTaskError(error: unknown): void;
+  setPlayFiles(playFiles: ReadonlyMap<number, string>, folder: string | undefined, current: string | undefined): void;
+}
 
 export interface SendDeps extends DeviceControlClientDeps {
   readonly files: FilesPort;
@@ -68,7 +78,7 @@ async function readPlayFileHeader(files: FilesPort, path: string): Promise<{ con
 }
 
 /** Checks one device against the play file of `outputIndex` and uploads it; nothing plays. */
-export async function sendPlayFileToDevice(deps: SendDeps, session: StudioSession, device: XqvDevice, outputIndex = 0, method: StudioUploadMethod = 'v1'): Promise<void> {
+export async function sendPlayFileToDevice(deps: SendDeps, session: SendSession, device: XqvDevice, outputIndex = 0, method: StudioUploadMethod = 'v1'): Promise<void> {
   if (session.busy) throw new StateError(SendMessages.busy, 'busy');
   const design = session.design;
   portLampLimit(design, outputIndex, 0);
@@ -121,7 +131,7 @@ export async function sendPlayFileToDevice(deps: SendDeps, session: StudioSessio
 }
 
 /** Every device of the target in turn; one device's failure does not stop the others. */
-export async function sendToDevices(deps: SendDeps, session: StudioSession, target: DeviceTarget, outputIndex = 0, method: StudioUploadMethod = 'v1'): Promise<void> {
+export async function sendToDevices(deps: SendDeps, session: SendSession, target: DeviceTarget, outputIndex = 0, method: StudioUploadMethod = 'v1'): Promise<void> {
   const failures: string[] = [];
   let sent = 0;
   for (const device of target.devices) {
@@ -141,7 +151,7 @@ export async function sendToDevices(deps: SendDeps, session: StudioSession, targ
  * file of `outputIndex`; the session's own entry is back afterwards whatever
  * happens, unless another task replaced it meanwhile.
  */
-export async function withPlayFileReplaced<T>(session: StudioSession, outputIndex: number, path: string, send: () => Promise<T>): Promise<T> {
+export async function withPlayFileReplaced<T>(session: SendSession, outputIndex: number, path: string, send: () => Promise<T>): Promise<T> {
   // A running export writes the play files itself; a stand-in would outlive it.
   if (session.busy) throw new StateError(SendMessages.busy, 'busy');
   const before = session.getSnapshot();

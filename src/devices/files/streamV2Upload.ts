@@ -11,7 +11,8 @@ import { secureRandomUint32 } from '../control/secureRandom';
 import { replyForMessage } from '../control/deviceCapabilities';
 import { deviceTextForMessage } from '../discovery/deviceJson';
 import { deviceHttpUri, deviceRequestBytes, MAX_DEVICE_JSON_BYTES } from './deviceHttp';
-import { validateDeviceFileName, utf8ByteLength } from './deviceFileNames';
+import { utf8ByteLength } from '../../common/nameText';
+import { validateDeviceFileName } from './deviceFileNames';
 import { decodeJsonObject, joinDevicePath, lenientInt } from './streamV1Upload';
 import {
   checkStreamFrame,

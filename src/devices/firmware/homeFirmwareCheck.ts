@@ -1,4 +1,4 @@
-import { PageState } from '../../ui/kit/pageState';
+import { PageState } from '../../common/pageState';
 import type { FilesPort } from '../../platform/files';
 import { findManifestFirmwareCopy, type FirmwareManifest, type FirmwareManifestClient } from './firmwareManifest';
 

@@ -1,4 +1,5 @@
-import { designFromJson, layoutFingerprint } from '../../design/designDocument';
+import { layoutFingerprint } from '../../design/designDocument';
+import { designFromJson } from '../../design/designReader';
 import { controllerFrameByteCount, copyDesignWith, portLampLimit, type ProjectDesign } from '../../design/projectDesign';
 import type { FilesPort } from '../../platform/files';
 import type { CaptureLayoutModel } from './captureRecord';

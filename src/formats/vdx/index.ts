@@ -7,4 +7,3 @@ export * from './rewrite';
 export * from './manifest';
 export * from './importDesign';
 export * from './originalFrames';
-export * from '../../works/vdxWriter';

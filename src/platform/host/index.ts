@@ -12,7 +12,7 @@ import { HostHttpPort, HostTcpPort, HostTlsPort, HostUdpPort, HostWebSocketPort 
 import { HostFilesPort, HostPreferencesPort, HostSecureStorePort } from './hostStoragePorts';
 import { PageFilePicker } from './pageFilePicker';
 import { PageLifecyclePort } from './pageLifecycle';
-import { PageWorkerPort } from './pageWorkerPort';
+import { PageWorkerPort, type WorkerFactory } from './pageWorkerPort';
 
 export type { HostSettings } from './bridgeProtocol';
 export { HostBridge, type HostLinkState, type WebSocketFactory, type WebSocketLike } from './hostBridge';
@@ -36,7 +36,13 @@ export interface ConnectHostOptions {
    * host's Origin, as a browser does), and bytes stay on the bridge.
    */
   bulkFetch?: BulkFetch;
+  /** Starts the worker of the app's jobs; without it (the host's own tests and benchmarks) no job can run. */
+  createWorker?: WorkerFactory;
 }
+
+const noAppWorker: WorkerFactory = () => {
+  throw new Error('No app worker was given to this platform');
+};
 
 const tokenKey = 'quorvel.host.token';
 
@@ -83,7 +89,7 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
     ble: new HostBlePort(bridge),
     permissions: unavailablePermissions,
     filePicker: inPage ? new PageFilePicker(files) : unavailablePicker,
-    workers: new PageWorkerPort(),
+    workers: new PageWorkerPort(options.createWorker ?? noAppWorker),
     zstd: new WasmZstdPort(),
     lifecycle: inPage ? new PageLifecyclePort() : { current: () => 'resumed', onChange: () => () => undefined },
     clock,

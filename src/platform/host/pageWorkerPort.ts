@@ -4,9 +4,6 @@ import type { FromWorker, ToWorker } from './workerMessages';
 
 export type WorkerFactory = () => Worker;
 
-/** The module worker of the app's jobs, bundled by Vite. */
-export const createAppWorker: WorkerFactory = () => new Worker(new URL('./workerEntry.ts', import.meta.url), { type: 'module' });
-
 /**
  * Jobs in a Web Worker. One-shot jobs share one lazily started worker; each
  * session gets a worker of its own, ended when the session closes.
@@ -16,7 +13,7 @@ export class PageWorkerPort implements WorkerPort {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  constructor(private readonly createWorker: WorkerFactory = createAppWorker) {}
+  constructor(private readonly createWorker: WorkerFactory) {}
 
   run(job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<unknown> {
     const worker = this.sharedWorker();

@@ -18,7 +18,7 @@ import { StudioSession } from '../session/studioSession';
 import { WorksStore } from '../../works/worksStore';
 import { LampPreviewRenderer } from '../preview/lampPreviewRenderer';
 import { previewFailedText, StudioEditorState } from '../studioEditorState';
-import { startMaterialCapture } from './startMaterialCapture';
+import { startMaterialCapture } from '../../ui/studio/materials/startMaterialCapture';
 
 const zstd = new WasmZstdPort();
 let temp: TempFiles;

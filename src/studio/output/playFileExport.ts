@@ -4,7 +4,7 @@ import type { FilesPort } from '../../platform/files';
 import { encodeDesignDocument } from '../../design/designDocument';
 import { LampPoint } from '../../design/lampPoint';
 import { copyDesignWith, portLampLimit, usesOriginalProjectAnimation, type ProjectDesign } from '../../design/projectDesign';
-import { stopLiveDemoSessions } from '../session/liveDemo';
+import { stopLiveDemoSessions } from '../../devices/control/liveDemos';
 import type { StudioSession } from '../session/studioSession';
 import { writePlayFile, type PlayFilePorts } from '../../works/playFileWriter';
 

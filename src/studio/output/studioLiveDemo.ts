@@ -5,7 +5,7 @@ import { chooseOutputDevices } from '../../devices/files/outputTarget';
 import type { ControllerModel } from '../../design/controllerModel';
 import type { OutputProfile } from '../../design/outputProfile';
 import { portLampLimit } from '../../design/projectDesign';
-import { stopLiveDemoSessions, type RealtimeDemoSession } from '../session/liveDemo';
+import { stopLiveDemoSessions, type RealtimeDemoSession } from '../../devices/control/liveDemos';
 import type { StudioSession } from '../session/studioSession';
 
 export const liveDemoTexts = Object.freeze({

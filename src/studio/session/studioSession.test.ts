@@ -8,7 +8,7 @@ import type { AppLifecycleState, LifecyclePort } from '../../platform/lifecycle'
 import { ControllerModel } from '../../design/controllerModel';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../design/projectDesign';
 import { WorksStore } from '../../works/worksStore';
-import type { RealtimeDemoSession } from './liveDemo';
+import type { RealtimeDemoSession } from '../../devices/control/liveDemos';
 import { blankStudioWork, sessionMessages as m, StudioSession, type StudioSessionOptions } from './studioSession';
 
 function setup(options: Partial<StudioSessionOptions> = {}) {

@@ -12,7 +12,7 @@ import { validateDesign } from '../../design/designValidation';
 import { emptyMaterialTimeline } from '../../design/materialTimeline';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../design/projectDesign';
 import { WorksStore } from '../../works/worksStore';
-import { stopLiveDemoSessions, type RealtimeDemoSession } from './liveDemo';
+import { stopLiveDemoSessions, type RealtimeDemoSession } from '../../devices/control/liveDemos';
 
 export const sessionMessages = Object.freeze({
   saved: '已保存到手机',

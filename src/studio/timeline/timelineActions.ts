@@ -2,7 +2,7 @@ import { FormatError } from '../../common/errors';
 import { copyEffectLayerWith, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../design/effectLayer';
 import { timelineEndMs, timelineFrameCount, validateMaterialTimeline, type MaterialTimeline, type TimelineClip } from '../../design/materialTimeline';
 import { copyDesignWith, effectDisplayName } from '../../design/projectDesign';
-import { stopLiveDemoSessions } from '../session/liveDemo';
+import { stopLiveDemoSessions } from '../../devices/control/liveDemos';
 import { addClipOnNewLayer, clipStartRange, copyTimelineWith } from '../../design/timelineOperations';
 import type { StudioEditorState } from '../studioEditorState';
 import type { MsRange } from './clipDialogRules';

@@ -13,7 +13,8 @@ import { isJsonObject, jsonObjectList, textOrEmpty, type JsonObject } from '../.
 import { CloudPageFrame } from './cloudPageParts';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import { nonNegativeCount } from '../../cloud/teamApi';
-import { dashboardDayLabel, formatByteSize, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
+import { dashboardDayLabel, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
+import { formatByteSize } from '../../cloud/teamApi';
 
 export interface WorkbenchDashboardProps {
   client: CloudClient;

@@ -5,7 +5,8 @@ import type { AppLifecycleState, LifecyclePort } from '../../platform/lifecycle'
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { JsonValue } from '../../cloud/cloudJson';
-import { dashboardDayLabel, dashboardPresencePeriodMs, formatByteSize, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
+import { dashboardDayLabel, dashboardPresencePeriodMs, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
+import { formatByteSize } from '../../cloud/teamApi';
 
 describe('dashboard texts', () => {
   it.each<[JsonValue | undefined, string]>([

@@ -4,7 +4,7 @@ import { filterPresenceForViewer } from '../../cloud/accountRights';
 import { isAuthRefusal } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../cloud/cloudJson';
-import { PageStore } from './cloudPageState';
+import { PageStore } from '../../common/pageStore';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import { refreshDashboardPresence, type DashboardPresenceState } from '../../cloud/presenceReports';
 import { fetchDashboard, nonNegativeCount } from '../../cloud/teamApi';
@@ -49,15 +49,6 @@ export function ownerDisplayName(record: JsonValue | undefined): string {
   const name = typeof record.display_name === 'string' ? record.display_name.trim() : '';
   if (name !== '') return name;
   return typeof record.username === 'string' && record.username !== '' ? record.username : '会员';
-}
-
-/** A byte count for the dashboard: "1023 B", "1.5 KB", … up to GB; no number ≥ 0 counts as 0. */
-export function formatByteSize(value: JsonValue | undefined): string {
-  const bytes = nonNegativeCount(value);
-  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
-  return `${(bytes / 1073741824).toFixed(1)} GB`;
 }
 
 export interface DashboardVisibility {

@@ -38,7 +38,7 @@ import { DesktopConnectionPage } from '../interop/desktopConnectionPage';
 import { openAppUpdateDialog } from './appUpdateDialog';
 import { HomeCreationPage } from './homeCreationPage';
 import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
-import type { HomeServices } from '../../app/homeServices';
+import type { HomeServices } from './homeServices';
 import { HomeSystemPage } from './homeSystemPage';
 import { NotBuiltNotice, pushNotBuiltPage } from '../kit/notBuiltPage';
 import { PrivacyPolicyPage } from './privacyPolicyPage';

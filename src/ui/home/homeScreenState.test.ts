@@ -3,7 +3,7 @@ import { AppUpdateHarness } from '../../../test/support/cloud/appUpdateHarness';
 import type { SimPackage } from '../../../test/support/cloud/appUpdateModule';
 import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
-import { ObservableValue } from '../cloud/observableValue';
+import { ObservableValue } from '../../common/observableValue';
 import type { JsonObject } from '../../cloud/cloudJson';
 import { HomeScanLoop } from '../../devices/discovery/homeScanLoop';
 import { XqvDevice } from '../../devices/discovery/xqvDevice';

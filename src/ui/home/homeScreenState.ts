@@ -1,4 +1,4 @@
-import type { ReadonlyObservable } from '../cloud/observableValue';
+import type { ReadonlyObservable } from '../../common/observableValue';
 import type { JsonObject } from '../../cloud/cloudJson';
 import type { HomeScanLoop, HomeScanMessage } from '../../devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
@@ -11,7 +11,7 @@ import { readBooleanPreference } from '../../platform/appPreferences';
 import type { StudioDestination } from '../../common/studioNavigation';
 import type { AppUpdateDownloader } from './appUpdateDialogState';
 import type { AppUpdateInfo } from '../../shell/appUpdateManifest';
-import type { InstalledAppVersion } from '../../app/runtimeServices';
+import type { InstalledAppVersion } from '../../shell/appUpdateManifest';
 
 export const gridViewPreferenceKey = 'home.grid_view';
 export const initialUpdateStatusText = 'Cloud 检查更新 · 启动及前台每 3 小时检查';

@@ -1,4 +1,4 @@
-import { PageStore } from '../cloud/cloudPageState';
+import { PageStore } from '../../common/pageStore';
 
 /**
  * The state of an interconnection page: one network action at a time, every

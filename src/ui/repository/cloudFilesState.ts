@@ -8,7 +8,7 @@ import { downloadAssetFile } from '../../resources/assetDownloads';
 import { fetchResourcePolicy } from '../../resources/resourcePolicy';
 import { currentVersion } from '../../resources/resourceRecords';
 import { isPlayFileName } from '../../devices/files/deviceFileNames';
-import { PageState } from '../kit/pageState';
+import { PageState } from '../../common/pageState';
 import { validateEntryName } from '../../works/repository/entryNames';
 import { fileManagerFailureText, type FileManagerAction, type PhoneFilesPageState } from './phoneFilesPageState';
 

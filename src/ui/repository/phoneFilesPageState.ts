@@ -7,7 +7,7 @@ import { FileSystemError, isFileSystemError, type FilesPort } from '../../platfo
 import { ControllerModel } from '../../design/controllerModel';
 import { isEditableProjectFile } from '../../works/package/packageEntries';
 import { exportWorkZip, importWorkPackage } from '../../works/package/projectPackage';
-import { PageState } from '../kit/pageState';
+import { PageState } from '../../common/pageState';
 import { copyDesignWith, type ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../../works/worksStore';
 import { deviceExportFileName } from '../../devices/files/deviceFileNames';

@@ -6,7 +6,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { FilePickerPort } from '../../platform/filePicker';
 import type { FilesPort } from '../../platform/files';
 import type { ControllerModel } from '../../design/controllerModel';
-import { PageState } from '../kit/pageState';
+import { PageState } from '../../common/pageState';
 import type { StudioSession } from '../../studio/session/studioSession';
 import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
 

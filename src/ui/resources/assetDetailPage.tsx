@@ -8,7 +8,7 @@ import { pushPage, useScreenContext } from '../kit/screenContext';
 import { BusyBar, CloudPageFrame, usePageState } from '../cloud/cloudPageParts';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { jsonObjectOrEmpty } from '../../cloud/cloudJson';
-import { formatByteSize } from '../cloud/workbenchDashboardState';
+import { formatByteSize } from '../../cloud/teamApi';
 import type { FilesPort } from '../../platform/files';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { AssetDetailPageState, type AssetDetailDialogs } from './assetDetailPageState';

@@ -4,7 +4,8 @@ import { jsonObjectOrEmpty, textOrEmpty, type JsonObject } from '../../cloud/clo
 import { randomUuidV4 } from '../../cloud/cloudIds';
 import type { PickedFile } from '../../platform/filePicker';
 import { uploadAsset } from '../../resources/assetUploads';
-import { failureText, PageStore } from '../cloud/cloudPageState';
+import { failureText } from '../cloud/cloudPageState';
+import { PageStore } from '../../common/pageStore';
 import { cloudGetAllPages, cloudGetList, cloudRequestJson } from '../../cloud/cloudRequests';
 import type { TimerHandle } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';

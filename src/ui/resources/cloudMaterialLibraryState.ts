@@ -1,6 +1,6 @@
 import type { CloudClient } from '../../cloud/cloudClient';
 import { jsonObjectList } from '../../cloud/cloudJson';
-import { PageStore } from '../cloud/cloudPageState';
+import { PageStore } from '../../common/pageStore';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { currentVersion, hasAssetRight, type CloudAsset } from '../../resources/resourceRecords';
 

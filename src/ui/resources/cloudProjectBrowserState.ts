@@ -1,7 +1,7 @@
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { isJsonObject, jsonObjectList, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
-import { PageStore } from '../cloud/cloudPageState';
+import { PageStore } from '../../common/pageStore';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { writeFileAtomically } from '../../platform/atomicWrite';
 import { FormatError, isFormatError } from '../../common/errors';

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../cloud/cloudJson';
-import { PageStore } from '../cloud/cloudPageState';
+import { PageStore } from '../../common/pageStore';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import { CloudFramePlayer, decodeBase64, isSupersededFrameRequest, type CloudFrame } from '../../resources/cloudFramePlayer';

@@ -2,7 +2,8 @@ import { refreshAccountPermissions } from '../../cloud/accountRights';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { JsonValue } from '../../cloud/cloudJson';
-import { failureText, PageStore } from '../cloud/cloudPageState';
+import { failureText } from '../cloud/cloudPageState';
+import { PageStore } from '../../common/pageStore';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 
 export interface ResourceAccessFields {

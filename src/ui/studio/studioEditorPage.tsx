@@ -13,7 +13,7 @@ import { paintCanvasPng } from '../../studio/canvasPng';
 import { importDxfIntoStudio } from '../../studio/dxfImport';
 import { chooseControllerModel } from './modelChoiceDialog';
 import { showProjectMenuSheet } from './projectMenuSheet';
-import { StudioPageActions } from '../../studio/studioPageActions';
+import { StudioPageActions } from './studioPageActions';
 import { controlChannelDevices, readDeviceOutputConfig } from '../../studio/outputConfigRead';
 import { StudioTopBar } from './studioTopBar';
 import { showVdxSaveSheet } from './vdxSaveSheet';

@@ -11,7 +11,7 @@ import { downloadAssetFile } from '../../resources/assetDownloads';
 import { currentVersion } from '../../resources/resourceRecords';
 import { exportWorkZip, importWorkPackage } from '../../works/package/projectPackage';
 import { copyDesignWith, totalEffectLayerDurationMs, type ProjectDesign } from '../../design/projectDesign';
-import { PageState } from '../kit/pageState';
+import { PageState } from '../../common/pageState';
 import type { StudioSession } from '../../studio/session/studioSession';
 
 export const worksPageTexts = Object.freeze({

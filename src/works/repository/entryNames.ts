@@ -1,4 +1,4 @@
-import { hasPathOrSpecialCharacter, utf8ByteLength } from '../../devices/files/deviceFileNames';
+import { hasPathOrSpecialCharacter, utf8ByteLength } from '../../common/nameText';
 import { FileSystemError } from '../../platform/files';
 
 export const invalidEntryName = '请输入有效名称，不含路径或特殊字符';

@@ -1,4 +1,4 @@
-import { PageState } from '../../kit/pageState';
+import { PageState } from '../../../common/pageState';
 import type { PhoneFileEntry, PhoneRepository } from '../../../works/repository/phoneRepository';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import type { DeviceTarget } from '../../../devices/discovery/deviceGroups';

@@ -6,7 +6,7 @@ import type { FilesPort } from '../../../platform/files';
 import type { HttpPort } from '../../../platform/http';
 import type { TcpPort } from '../../../platform/tcp';
 import type { UdpPort } from '../../../platform/udp';
-import { PageState } from '../../kit/pageState';
+import { PageState } from '../../../common/pageState';
 import { DeviceIdentityProber } from '../../../devices/discovery/discovery';
 import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import { fetchDeviceInfo, type DeviceInfo } from '../../../devices/files/deviceHttp';

@@ -1,7 +1,7 @@
 import { FormatError } from '../../../common/errors';
 import type { EffectLayer } from '../../../design/effectLayer';
 import { copyDesignWith, timelineOrDefault, totalDesignFrames, totalEffectLayerDurationMs, type ProjectDesign } from '../../../design/projectDesign';
-import { stopLiveDemoSessions } from '../../../studio/session/liveDemo';
+import { stopLiveDemoSessions } from '../../../devices/control/liveDemos';
 import { retimeTimeline, setDesignFrameRate } from '../../../design/timelineOperations';
 import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/studioEditorState';
 import { capturedTimeAtFrame, deleteCapturedFrames, insertCapturedFrames, sliceCapturedFrames } from '../../../studio/frames/capturedFrames';

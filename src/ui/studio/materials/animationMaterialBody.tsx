@@ -7,7 +7,7 @@ import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/st
 import type { StudioPlatform } from '../studioPlatform';
 import { MaterialCapturePage } from './materialCapturePage';
 import { MediaSourceStrip } from './mediaSourceStrip';
-import { captureRunSheets, startMaterialCapture } from '../../../studio/materials/startMaterialCapture';
+import { captureRunSheets, startMaterialCapture } from './startMaterialCapture';
 
 export interface AnimationMaterialBodyProps {
   readonly editor: StudioEditorState;

@@ -14,7 +14,7 @@ import { createCaptureStore } from '../../../effects/capture/projectCaptures';
 import { createBrowserImageCodec } from '../../../effects/media/browserImageCodec';
 import { createBrowserVideoPlayerFactory } from '../../../effects/media/browserVideoPlayer';
 import { isVideoMaterial, materialDisplayName, type MaterialKind } from '../../../effects/media/materialFiles';
-import { MaterialLibrary } from '../../../works/materialLibrary';
+import { MaterialLibrary } from '../../../resources/materialLibrary';
 import { MediaFrameSource, maxMaterialBytes } from '../../../effects/media/mediaFrameSource';
 import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer';
 import { isForegroundState } from '../../../platform/lifecycle';

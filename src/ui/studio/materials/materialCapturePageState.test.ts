@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../../test/support/manualClock';
 import { MemoryFiles } from '../../../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../../../test/support/memoryPreferences';
-import { MaterialLibrary } from '../../../works/materialLibrary';
+import { MaterialLibrary } from '../../../resources/materialLibrary';
 import type { MaterialVideoPlayer } from '../../../effects/media/materialVideoPlayer';
 import { copyDesignWith, newDefaultProject, timelineOrDefault } from '../../../design/projectDesign';
 import { StudioSession } from '../../../studio/session/studioSession';

@@ -2,7 +2,7 @@ import Close from '@mui/icons-material/Close';
 import { Box, Button, Chip, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { openDialog, runGuardedAction, type ScreenContext } from '../../kit/screenContext';
-import { stopLiveDemoSessions } from '../../../studio/session/liveDemo';
+import { stopLiveDemoSessions } from '../../../devices/control/liveDemos';
 import { applyChannelOrder, channelOrderLabel, type OutputProfile } from '../../../design/outputProfile';
 import { copyDesignWith } from '../../../design/projectDesign';
 import type { StudioEditorState } from '../../../studio/studioEditorState';

@@ -26,7 +26,7 @@ import { useSyncExternalStore } from 'react';
 import { DebugDetailsOnly, ErrorMessageView } from '../../kit/errorMessageView';
 import { openDialog, type ScreenContext } from '../../kit/screenContext';
 import { studioUploadMethodLabels, type StudioUploadMethod } from '../../../devices/files/sendToDevices';
-import { stopLiveDemoSessions } from '../../../studio/session/liveDemo';
+import { stopLiveDemoSessions } from '../../../devices/control/liveDemos';
 import { totalDesignFrames, type ProjectDesign } from '../../../design/projectDesign';
 import type { StudioEditorState } from '../../../studio/studioEditorState';
 import { OutputSheetState, type OutputDestination, type StudioOutputSteps } from './outputSheetState';

@@ -17,7 +17,7 @@ import { StudioSession } from '../../../studio/session/studioSession';
 import { WorksStore } from '../../../works/worksStore';
 import { StudioEditorState } from '../../../studio/studioEditorState';
 import { OutputSheetState, type OutputDestination } from './outputSheetState';
-import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs } from '../../../studio/output/studioOutputSteps';
+import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs } from './studioOutputSteps';
 
 // Loopback addresses of this file only: 127.0.30.2 and 127.0.30.3.
 let sims: SimulatedControlDevice[];

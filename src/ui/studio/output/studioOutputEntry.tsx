@@ -10,7 +10,7 @@ import { chooseStudioDeviceTarget, studioSendPorts, type StudioPlatform } from '
 import { applyChannelOrderChoice } from './channelOrderSheet';
 import { showOutputSheet } from './outputSheet';
 import { openOutputSettingsPage } from './outputSettingsPage';
-import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts } from '../../../studio/output/studioOutputSteps';
+import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts } from './studioOutputSteps';
 
 /** What the studio page opens for outputs: the output sheet, the channel order sheet and the device picker they share. */
 export interface StudioOutputEntry {

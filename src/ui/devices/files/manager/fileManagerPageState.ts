@@ -5,7 +5,7 @@ import type { FilePickerPort } from '../../../../platform/filePicker';
 import type { FilesPort } from '../../../../platform/files';
 import type { HttpPort } from '../../../../platform/http';
 import type { WorkerPort } from '../../../../platform/worker';
-import { PageState } from '../../../kit/pageState';
+import { PageState } from '../../../../common/pageState';
 import type { ProjectDesign } from '../../../../design/projectDesign';
 import type { PhoneFileEntry } from '../../../../works/repository/phoneRepository';
 import { fileManagerFailureText, PhoneFilesPageState, type FileManagerAction, type PhoneFilesUi } from '../../../repository/phoneFilesPageState';

@@ -1,19 +1,19 @@
-import { exportVdxCopy } from '../works/vdxWriter';
-import { exportWorkZip } from '../works/package/projectPackage';
-import { copyDesignWith, hasFrameBackedLayers } from '../design/projectDesign';
-import type { RepositoryCategory } from '../ui/repository/repositoryPageState';
-import { PhoneRepository, type PhoneFileEntry } from '../works/repository/phoneRepository';
-import type { TimelineRendererPorts } from '../effects/timeline/timelineFrameRenderer';
-import type { ClockPort, FilePickerPort, FilesPort, ZstdPort } from '../platform';
-import { saveWorkWithCover, type PngPainter } from './coverImage';
-import { DesignEditActions, type DesignEditPrompts } from './designEditActions';
-import { checkBackupSize, projectMenuAction, type ProjectMenuId } from './projectMenu';
-import type { StudioEditorState, StudioPreviewRenderer } from './studioEditorState';
-import { VdxSaveSheetState } from './vdxSaveFlow';
-import type { VdxImportChoice } from '../ui/resources/cloudProjectBrowserState';
-import { deviceModelOf } from '../devices/discovery/xqvDevice';
-import { getCloudClient } from '../cloud/appCloudClient';
-import { uploadStudioOutputToCloud, type UploadBoardChoice } from '../resources/studioUpload';
+import { exportVdxCopy } from '../../works/vdxWriter';
+import { exportWorkZip } from '../../works/package/projectPackage';
+import { copyDesignWith, hasFrameBackedLayers } from '../../design/projectDesign';
+import type { RepositoryCategory } from '../repository/repositoryPageState';
+import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
+import type { TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
+import type { ClockPort, FilePickerPort, FilesPort, ZstdPort } from '../../platform';
+import { saveWorkWithCover, type PngPainter } from '../../studio/coverImage';
+import { DesignEditActions, type DesignEditPrompts } from '../../studio/designEditActions';
+import { checkBackupSize, projectMenuAction, type ProjectMenuId } from '../../studio/projectMenu';
+import type { StudioEditorState, StudioPreviewRenderer } from '../../studio/studioEditorState';
+import { VdxSaveSheetState } from '../../studio/vdxSaveFlow';
+import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
+import { deviceModelOf } from '../../devices/discovery/xqvDevice';
+import { getCloudClient } from '../../cloud/appCloudClient';
+import { uploadStudioOutputToCloud, type UploadBoardChoice } from '../../resources/studioUpload';
 
 /** The dialogs and sheets of the studio page, as promise-returning calls. */
 export interface StudioDialogs extends DesignEditPrompts {

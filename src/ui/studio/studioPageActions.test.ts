@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../test/support/manualClock';
-import { MemoryFiles } from '../../test/support/memoryFiles';
-import { MemoryPreferences } from '../../test/support/memoryPreferences';
-import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
-import type { MediaImageCodec } from '../effects/media/mediaPicture';
-import type { FilePickerPort, MediaFramesChannel, ZstdPort } from '../platform';
-import { createEffectLayer } from '../design/effectLayer';
-import { copyDesignWith } from '../design/projectDesign';
-import { StudioSession } from './session/studioSession';
-import { WorksStore } from '../works/worksStore';
-import { openVdxContainer } from '../formats/vdx';
-import { buildVdxFixture, fixtureFrame } from '../../test/support/vdxFixture';
-import { projectMenuEntries, projectMenuTexts, type ProjectMenuId } from './projectMenu';
-import { StudioEditorState } from './studioEditorState';
+import { ManualClock } from '../../../test/support/manualClock';
+import { MemoryFiles } from '../../../test/support/memoryFiles';
+import { MemoryPreferences } from '../../../test/support/memoryPreferences';
+import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../../effects/timeline/projectTimeline';
+import type { MediaImageCodec } from '../../effects/media/mediaPicture';
+import type { FilePickerPort, MediaFramesChannel, ZstdPort } from '../../platform';
+import { createEffectLayer } from '../../design/effectLayer';
+import { copyDesignWith } from '../../design/projectDesign';
+import { StudioSession } from '../../studio/session/studioSession';
+import { WorksStore } from '../../works/worksStore';
+import { openVdxContainer } from '../../formats/vdx';
+import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
+import { projectMenuEntries, projectMenuTexts, type ProjectMenuId } from '../../studio/projectMenu';
+import { StudioEditorState } from '../../studio/studioEditorState';
 import { StudioPageActions, type StudioDialogs, type StudioRepositoryCallbacks } from './studioPageActions';
 
 function setup() {

@@ -3,8 +3,8 @@ import { randomHexId } from '../common/ids';
 import type { ClockPort } from '../platform/clock';
 import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
-import { PhoneRepository } from './repository/phoneRepository';
-import { freeTimedPath } from './worksStore';
+import { PhoneRepository } from '../works/repository/phoneRepository';
+import { freeTimedPath } from '../works/worksStore';
 import { checkMaterialExtension, checkMaterialSize, lastPathSegment, materialExtension, materialExtensionsForKind, storedMaterialName, type MaterialKind } from '../effects/media/materialFiles';
 
 const materialsCategory = '素材';

@@ -1,12 +1,12 @@
-import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
-import { chooseOutputDevices } from '../../devices/files/outputTarget';
-import { sendToDevices, withPlayFileReplaced, type SendDeps } from '../../devices/files/sendToDevices';
-import { exportPlayFiles, type PlayFileExportPorts } from './playFileExport';
-import { zipPlayFiles } from '../../formats/playFileZip';
-import type { ControllerModel } from '../../design/controllerModel';
-import { PhoneRepository } from '../../works/repository/phoneRepository';
-import type { StudioEditorState } from '../studioEditorState';
-import type { StudioOutputSteps } from '../../ui/studio/output/outputSheetState';
+import type { DeviceTarget } from '../../../devices/discovery/deviceGroups';
+import { chooseOutputDevices } from '../../../devices/files/outputTarget';
+import { sendToDevices, withPlayFileReplaced, type SendDeps } from '../../../devices/files/sendToDevices';
+import { exportPlayFiles, type PlayFileExportPorts } from '../../../studio/output/playFileExport';
+import { zipPlayFiles } from '../../../formats/playFileZip';
+import type { ControllerModel } from '../../../design/controllerModel';
+import { PhoneRepository } from '../../../works/repository/phoneRepository';
+import type { StudioEditorState } from '../../../studio/studioEditorState';
+import type { StudioOutputSteps } from './outputSheetState';
 
 export interface StudioOutputDialogs {
   /** The device or group picker of the work's model; null when cancelled. */

@@ -1,8 +1,8 @@
-import type { ScreenContext } from '../../ui/kit/screenContext';
-import { stopLiveDemoSessions } from '../session/liveDemo';
-import { showCaptureChoiceSheet, showCaptureProgressSheet } from '../../ui/studio/frames/captureSheets';
-import type { StudioEditorState } from '../studioEditorState';
-import { captureMaterialAnimation, type CaptureRunHost, type CaptureRunPorts, type CaptureRunSheets } from './materialCaptureRun';
+import type { ScreenContext } from '../../kit/screenContext';
+import { stopLiveDemoSessions } from '../../../devices/control/liveDemos';
+import { showCaptureChoiceSheet, showCaptureProgressSheet } from '../frames/captureSheets';
+import type { StudioEditorState } from '../../../studio/studioEditorState';
+import { captureMaterialAnimation, type CaptureRunHost, type CaptureRunPorts, type CaptureRunSheets } from '../../../studio/materials/materialCaptureRun';
 
 /** The editor as a capture run sees it. */
 function captureHost(editor: StudioEditorState): CaptureRunHost {
