@@ -1,7 +1,8 @@
 // The page side of the lamp canvas benchmark, bundled and run in Chromium.
 import { LampAtlasCache } from '../src/layout/lampAtlasCache';
 import { canvasFitRect, defaultLampRadius } from '../src/layout/lampCanvas';
-import { paintLampPreview, type LampCanvasContext } from '../src/layout/lampPreviewPainter';
+import { paintLampPreview } from '../src/layout/lampPreviewPainter';
+import { type LampCanvasContext } from '../src/layout/lampCanvas';
 import { ControllerModel } from '../src/design/controllerModel';
 import { LampPoint } from '../src/design/lampPoint';
 import { createDesign, type ProjectDesign } from '../src/design/projectDesign';

@@ -2,7 +2,7 @@
 // and reads back what it drew.
 import { LampAtlasCache } from '../../src/layout/lampAtlasCache';
 import { canvasFitRect, defaultLampRadius, lampScreenX, lampScreenY } from '../../src/layout/lampCanvas';
-import type { LampCanvasContext } from '../../src/layout/lampPreviewPainter';
+import type { LampCanvasContext } from '../../src/layout/lampCanvas';
 import { ControllerModel } from '../../src/design/controllerModel';
 import { LampPoint } from '../../src/design/lampPoint';
 import { copyDesignWith, createDesign } from '../../src/design/projectDesign';

@@ -2,7 +2,8 @@ import type { LampPoint } from '../design/lampPoint';
 import type { ProjectDesign } from '../design/projectDesign';
 import type { CanvasRect, CanvasSize } from './lampCanvas';
 import { lampScreenRadius, lampScreenX, lampScreenY } from './lampCanvas';
-import type { LampAtlasDraw, LampCanvasContext, LampLightColours } from './lampPreviewPainter';
+import type { LampCanvasContext } from './lampCanvas';
+import type { LampAtlasDraw, LampLightColours } from './lampPreviewPainter';
 
 /** A canvas the cache may draw on with WebGL2: a page canvas or an offscreen one. */
 export type AtlasCanvas = HTMLCanvasElement | OffscreenCanvas;

@@ -108,3 +108,15 @@ export function moveLampsBy(design: ProjectDesign, selection: ReadonlySet<number
   const points = design.points.map((lamp) => (selection.has(lamp.id) ? copyLampWith(lamp, { x: lamp.x + fx, y: lamp.y + fy }) : lamp));
   return copyDesignWith(design, { points });
 }
+
+/** The parts of a 2D canvas context the lamp painters draw with. */
+export type LampCanvasContext = Pick<
+  CanvasRenderingContext2D,
+  'fillStyle' | 'strokeStyle' | 'lineWidth' | 'globalCompositeOperation' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'arc' | 'fill' | 'stroke' | 'save' | 'restore' | 'drawImage'
+>;
+
+/** An ARGB colour as a CSS colour. */
+export function argbCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${Number(a.toFixed(3))})`;
+}

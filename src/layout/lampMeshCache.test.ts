@@ -4,7 +4,8 @@ import { LampPoint } from '../design/lampPoint';
 import { copyDesignWith, createDesign } from '../design/projectDesign';
 import { canvasFitRect } from './lampCanvas';
 import { LampMeshCache, type MeshRaster } from './lampMeshCache';
-import { paintLampPreview, type LampCanvasContext } from './lampPreviewPainter';
+import { paintLampPreview } from './lampPreviewPainter';
+import { type LampCanvasContext } from './lampCanvas';
 
 /** A context that only counts what it is asked to draw. */
 function countingContext() {

@@ -1,8 +1,7 @@
 import type { LampPoint } from '../design/lampPoint';
 import type { ProjectDesign } from '../design/projectDesign';
 import type { CanvasRect } from './lampCanvas';
-import { lampScreenRadius } from './lampCanvas';
-import { argbCss, type LampCanvasContext } from './lampPreviewPainter';
+import { argbCss, lampScreenRadius, type LampCanvasContext } from './lampCanvas';
 
 /** How lamps are marked over a preview image, chosen in the studio's view menu. */
 export type LampOverlayStyle = '隐藏灯点' | '灯网轮廓' | '圆心标记' | '半透明灯网';

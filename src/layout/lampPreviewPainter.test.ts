@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ControllerModel } from '../design/controllerModel';
 import { LampPoint } from '../design/lampPoint';
 import { createDesign, type ProjectDesign } from '../design/projectDesign';
-import { argbCss, paintLampPreview, type LampCanvasContext, type LampPreviewInput } from './lampPreviewPainter';
+import { paintLampPreview, type LampPreviewInput } from './lampPreviewPainter';
+import { argbCss, type LampCanvasContext } from './lampCanvas';
 
 /** A canvas context that writes down what is drawn: filled discs with their colour, rings, lines. */
 class RecordingContext implements LampCanvasContext {

@@ -1,13 +1,9 @@
 import type { LampPoint } from '../design/lampPoint';
 import type { ProjectDesign } from '../design/projectDesign';
 import { defaultLampOverlayStyle, paintLampOverlay, type LampMeshCache, type LampOverlayStyle } from './lampMeshCache';
-import { canvasFitRect, defaultLampRadius, lampScreenRadius, lampScreenX, lampScreenY, type CanvasRect, type CanvasSize } from './lampCanvas';
+import { argbCss, canvasFitRect, defaultLampRadius, lampScreenRadius, lampScreenX, lampScreenY, type CanvasRect, type CanvasSize, type LampCanvasContext } from './lampCanvas';
 
 /** The few 2D drawing calls the lamp painters use; a browser canvas context has them all. */
-export type LampCanvasContext = Pick<
-  CanvasRenderingContext2D,
-  'fillStyle' | 'strokeStyle' | 'lineWidth' | 'globalCompositeOperation' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'arc' | 'fill' | 'stroke' | 'save' | 'restore' | 'drawImage'
->;
 
 export const lampCanvasBackground = 0xff132431;
 export const unwiredLampColour = 0xffcbb785;
@@ -49,11 +45,6 @@ export interface LampPreviewInput {
 }
 
 /** A 0xAARRGGBB colour as CSS text. */
-export function argbCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${Number(a.toFixed(3))})`;
-}
-
 export function wiringLampColour(lamp: LampPoint, currentController: number): number {
   if (lamp.designColor !== undefined) return lamp.designColor >>> 0;
   if (lamp.controller < 0) return unwiredLampColour;

@@ -1,5 +1,4 @@
-import type { LampCanvasContext } from './lampPreviewPainter';
-import { argbCss } from './lampPreviewPainter';
+import { argbCss, type LampCanvasContext } from './lampCanvas';
 import { matrixCell, MatrixGenerator, type MatrixCorner, type MatrixWiring } from './matrixGenerator';
 
 export type MatrixIntegerField = 'rows' | 'columns' | 'portLimit';

@@ -3,7 +3,7 @@ import { ManualClock } from '../../test/support/manualClock';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
-import type { LampCanvasContext } from '../layout/lampPreviewPainter';
+import type { LampCanvasContext } from '../layout/lampCanvas';
 import type { MediaFramesChannel } from '../platform/channel';
 import type { MediaImageCodec } from '../effects/media/mediaPicture';
 import { copyDesignWith } from '../design/projectDesign';

@@ -1,4 +1,5 @@
-import { paintLampPreview, type LampCanvasContext } from '../layout/lampPreviewPainter';
+import { paintLampPreview } from '../layout/lampPreviewPainter';
+import { type LampCanvasContext } from '../layout/lampCanvas';
 import { totalDesignFrames } from '../design/projectDesign';
 import type { StudioSession } from './session/studioSession';
 import type { StudioPreviewRenderer } from './studioEditorState';

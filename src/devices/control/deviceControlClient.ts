@@ -1,10 +1,7 @@
 import { ArgumentError, StateError } from '../../common/errors';
-import type { ClockPort } from '../../platform/clock';
 import { openAppPreferences } from '../../platform/appPreferences';
 import type { HttpPort } from '../../platform/http';
 import type { PreferencesPort } from '../../platform/preferences';
-import type { TcpPort } from '../../platform/tcp';
-import type { UdpPort } from '../../platform/udp';
 import { field, jsonInteger } from '../discovery/deviceJson';
 import { MAX_GROUP_MEMBERS, runOnEachDevice } from '../discovery/deviceGroups';
 import { DeviceIdentityProber } from '../discovery/discovery';
@@ -13,7 +10,6 @@ import { deviceModelOf, type XqvDevice } from '../discovery/xqvDevice';
 import { compareDeviceNames, DeviceFileClient, DeviceHttpClient, SD_ROOT, type DeviceFileEntry } from '../files/deviceFileClient';
 import { isPlayFileName } from '../files/deviceFileNames';
 import { RememberedPlayFiles } from '../files/rememberedPlayFile';
-import type { DeviceControlLease } from './controlLease';
 import {
   DeviceCommandRejected,
   DeviceFeatureUnavailable,
@@ -27,16 +23,8 @@ import {
 } from './deviceCapabilities';
 import { identifyDevice, type IdentifyDeps } from './identify';
 import { parsePlaybackParameters, type DevicePlaybackParameters } from './playbackParameters';
+import type { DeviceControlDeps } from './controlDeps';
 import { ControlRequestTransport, type ControlReply, type ControlRequest } from './requestTransport';
-
-export interface DeviceControlDeps {
-  readonly udp: UdpPort;
-  readonly tcp: TcpPort;
-  readonly clock: ClockPort;
-  /** The lease of a controller address: the app registry's `leaseForDevice`. */
-  readonly leaseForDevice: (ip: string) => DeviceControlLease;
-  readonly randomUint32?: () => number;
-}
 
 /** The command client also lists and removes files over the device's HTTP server. */
 export interface DeviceControlClientDeps extends DeviceControlDeps {

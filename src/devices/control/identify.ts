@@ -1,7 +1,7 @@
 import { StateError, errorMessage } from '../../common/errors';
 import { deviceTextForMessage } from '../discovery/deviceJson';
 import { deviceModelOf, deviceStorageKey, type XqvDevice } from '../discovery/xqvDevice';
-import type { DeviceControlDeps } from './deviceControlClient';
+import type { DeviceControlDeps } from './controlDeps';
 import { supportsEffectControls, supportsSinglePortPreview } from './deviceCapabilities';
 import { RealtimeDemoSession } from './realtimeDemoSession';
 import type { ControlReply, ControlRequest } from './requestTransport';

@@ -7,7 +7,7 @@ import { DeviceIdentityProber } from '../discovery/discovery';
 import { parseIpv4 } from '../discovery/ipv4';
 import type { XqvDevice } from '../discovery/xqvDevice';
 import { deviceErrorCode, deviceReplyMessage, type DeviceControlLease } from './controlLease';
-import type { DeviceControlDeps } from './deviceControlClient';
+import type { DeviceControlDeps } from './controlDeps';
 import { REALTIME_FORMAT, REALTIME_SLOTS, isOkReply, replyForMessage, requireControlCapabilities, supportsMultiPortRealtime } from './deviceCapabilities';
 import { BVR1_PORT_BYTES, openMultiPortRealtimeStream, parseRealtimeToken, type MultiPortRealtimeStream, type StreamCounters } from './multiPortStream';
 import { ControlRequestTransport, replyTypeOf, type ControlReply } from './requestTransport';

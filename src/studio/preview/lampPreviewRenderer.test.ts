@@ -6,7 +6,8 @@ import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
 import { LampPoint } from '../../design/lampPoint';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../design/materialTimeline';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../design/projectDesign';
-import { ClipRotation, LampPreviewRenderer } from './lampPreviewRenderer';
+import { LampPreviewRenderer } from './lampPreviewRenderer';
+import { ClipRotation } from './previewLayers';
 import { lampPreviewJob, lampPreviewJobName } from './previewWorker';
 
 const ports = { createEngine: createTimelineEngine } as unknown as TimelineRendererPorts;

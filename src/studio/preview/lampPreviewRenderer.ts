@@ -10,6 +10,7 @@ import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../../des
 import { frameDurationMs } from '../../design/timelineOperations';
 import type { WorkerPort } from '../../platform/worker';
 import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
+import { ClipRotation, type PreviewLayerEntry } from './previewLayers';
 import { paintPreviewLamps, type PreviewSurface } from './previewPicture';
 import { isWorkerClip, PreviewWorker, workerPictureSize } from './previewWorker';
 
@@ -26,28 +27,6 @@ export const lampPreviewTexts = Object.freeze({
 /** The clip every lamp colour of this renderer is read through. */
 export const lampPreviewClip: EffectLayer = createEffectLayer({ effect: 'solid', seconds: 1, color: 0xffd49b, brightness: 100, speed: 100 });
 
-/** A clip's turn: its degrees taken into 0..359 and their cosine and sine. */
-export class ClipRotation {
-  readonly degrees: number;
-  readonly cosine: number;
-  readonly sine: number;
-
-  constructor(rotationDegrees: number) {
-    this.degrees = ((rotationDegrees % 360) + 360) % 360;
-    const radians = (this.degrees * Math.PI) / 180;
-    this.cosine = Math.cos(radians);
-    this.sine = Math.sin(radians);
-  }
-
-  /** The point of the unturned material drawn under (x, y), or nothing outside it. */
-  mapPoint(x: number, y: number): [number, number] | undefined {
-    const u = this.cosine * (x - 0.5) + this.sine * (y - 0.5) + 0.5;
-    const v = 0.5 - this.sine * (x - 0.5) + this.cosine * (y - 0.5);
-    if (!Number.isFinite(u) || !Number.isFinite(v) || u < -1e-9 || u > 1 + 1e-9 || v < -1e-9 || v > 1 + 1e-9) return undefined;
-    return [Math.min(Math.max(u, 0), 1), Math.min(Math.max(v, 0), 1)];
-  }
-}
-
 export interface LampPreviewRendererOptions {
   readonly originalFrames?: Promise<OriginalFrameSource | null> | null;
   readonly workFolder?: Promise<string | null> | null;
@@ -59,15 +38,6 @@ export interface LampPreviewRendererOptions {
   /** Where the material preview paints its picture of all clips; without it only lamp colours are made. */
   readonly surface?: PreviewSurface;
   readonly validateDesign?: (design: ProjectDesign) => void;
-}
-
-/** One drawn clip of the last render: its renderer, or the worker's cells of an effect. */
-export interface PreviewLayerEntry {
-  readonly content: EffectLayer;
-  readonly rotation: ClipRotation;
-  readonly renderer: TimelineFrameRenderer | undefined;
-  readonly light: LightFrame;
-  readonly cells: { readonly rgba: Uint8Array; readonly width: number; readonly height: number } | undefined;
 }
 
 /** 0xRRGGBB of colour `c` laid with coverage `a` (0..255) over `old`, each channel rounded and clamped. */

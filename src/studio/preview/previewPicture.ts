@@ -1,5 +1,5 @@
 import { LampPoint } from '../../design/lampPoint';
-import type { PreviewLayerEntry } from './lampPreviewRenderer';
+import type { PreviewLayerEntry } from './previewLayers';
 
 /** The drawing calls the material preview paints with; a 2D canvas context has them all. */
 export type PreviewPaintContext = Pick<

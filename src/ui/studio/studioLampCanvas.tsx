@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { CanvasTransform } from '../../layout/canvasGestures';
 import type { CanvasSize } from '../../layout/lampCanvas';
-import { argbCss, lampCanvasBackground, paintLampPreview, type LampPreviewInput } from '../../layout/lampPreviewPainter';
+import { lampCanvasBackground, paintLampPreview, type LampPreviewInput } from '../../layout/lampPreviewPainter';
+import { argbCss } from '../../layout/lampCanvas';
 
 export interface StudioLampCanvasProps {
   readonly input: LampPreviewInput;
