@@ -1,4 +1,5 @@
-import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
+import { modalContainerOf, withModalContainer } from './modalLayer';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import {
   appAppearanceController,
@@ -130,6 +131,9 @@ export function currentColorScheme(): AppColorScheme {
 export function AppearanceTheme({ children, controller = appAppearanceController() }: { children: ReactNode; controller?: AppearanceController }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const brightness = usePlatformBrightness();
-  const theme = themeOfScheme(appearanceColorScheme(snapshot, brightness));
+  const scheme = themeOfScheme(appearanceColorScheme(snapshot, brightness));
+  // A theme object replaces the outer one's components, so the stack layer's container is carried over.
+  const container = modalContainerOf(useTheme());
+  const theme = container ? withModalContainer(scheme, container) : scheme;
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }

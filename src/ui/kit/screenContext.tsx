@@ -1,7 +1,10 @@
 import { Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useInRouterContext, useLocation } from 'react-router';
 import { appCloudAccount, canModerate } from '../../common/debugMode';
 import { ErrorMessageView } from './errorMessageView';
+import { withModalContainer } from './modalLayer';
 import { guardedActionText } from '../../common/errorText';
 
 /** How long a bar stays and whether it leads with the error's own text. */
@@ -83,53 +86,106 @@ export function pushPage<T>(context: ScreenContext, render: (close: Close<T>) =>
   return context.host.pushPage(render as OverlayRender) as Promise<T | undefined>;
 }
 
+type EntryKind = 'page' | 'dialog';
+
 interface Overlay {
   readonly id: number;
+  readonly kind: EntryKind;
   readonly render: OverlayRender;
   readonly close: Close<unknown>;
 }
 
-/** Hosts message bars, dialogs and pushed pages for everything inside it. */
+/** The route's screen is one entry of the stack; it sits above every overlay whose id is at most `belowId`. */
+type StackEntry = { readonly kind: 'route'; readonly id: 'route' } | Overlay;
+
+/**
+ * One layer of the stack. MUI dialogs, sheets and menus portal to the body,
+ * where hiding the layer would not reach them and their z-index would lift
+ * them over any page; giving them the layer as their container keeps each
+ * with the screen that opened it, hidden under a page opened later.
+ */
+function StackLayer({ shown, covered, children }: { shown: boolean; covered: boolean; children: ReactNode }) {
+  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  const outer = useTheme();
+  const theme = useMemo(() => (layer ? withModalContainer(outer, layer) : null), [outer, layer]);
+  return (
+    <div ref={setLayer} style={{ display: shown ? 'contents' : 'none' }} aria-hidden={covered || undefined}>
+      {theme && <ThemeProvider theme={theme}>{children}</ThemeProvider>}
+    </div>
+  );
+}
+
+/** Hands a location's key to the host each time the route changes. */
+function RouteWatcher({ onRoute }: { onRoute: (key: string) => void }) {
+  const { key } = useLocation();
+  useLayoutEffect(() => onRoute(key), [key, onRoute]);
+  return null;
+}
+
+/**
+ * Hosts message bars, dialogs and pushed pages for everything inside it, in
+ * one stack with the route's screen: what opened last is on top. A route
+ * reached anew goes on top of the stack; coming back to a route puts its
+ * screen back where it stood, so going back shows what was below again.
+ */
 export function ScreenOverlayHost({ children }: { children: ReactNode }) {
   const [bar, setBar] = useState<BarMessage | null>(null);
-  const [dialogs, setDialogs] = useState<readonly Overlay[]>([]);
-  const [pages, setPages] = useState<readonly Overlay[]>([]);
+  const [overlays, setOverlays] = useState<readonly Overlay[]>([]);
+  const [routeBelowId, setRouteBelowId] = useState(0);
   const nextId = useRef(1);
+  const routeBelow = useRef(new Map<string, number>());
+  const firstRoute = useRef(true);
+  const inRouter = useInRouterContext();
 
-  const open = useCallback((setList: typeof setDialogs, render: OverlayRender) => {
+  const open = useCallback((kind: EntryKind, render: OverlayRender) => {
     return new Promise<unknown>((resolve) => {
       const id = nextId.current++;
       let closed = false;
       const close: Close<unknown> = (value) => {
         if (closed) return;
         closed = true;
-        setList((list) => list.filter((o) => o.id !== id));
+        setOverlays((list) => list.filter((o) => o.id !== id));
         resolve(value);
       };
-      setList((list) => [...list, { id, render, close }]);
+      setOverlays((list) => [...list, { id, kind, render, close }]);
     });
+  }, []);
+
+  const onRoute = useCallback((key: string) => {
+    const known = routeBelow.current.get(key);
+    // The first location is the bottom of the stack; a new one covers every screen open now.
+    const belowId = known ?? (firstRoute.current ? 0 : nextId.current - 1);
+    firstRoute.current = false;
+    routeBelow.current.set(key, belowId);
+    setRouteBelowId(belowId);
   }, []);
 
   const api = useMemo<OverlayHostApi>(
     () => ({
       showBar: (message, error, options) => setBar({ id: nextId.current++, message, error, ...options }),
-      openDialog: (render) => open(setDialogs, render),
-      pushPage: (render) => open(setPages, render),
+      openDialog: (render) => open('dialog', render),
+      pushPage: (render) => open('page', render),
     }),
     [open],
   );
 
-  const topPage = pages.length > 0 ? pages[pages.length - 1] : null;
+  const stack: StackEntry[] = [...overlays];
+  stack.splice(
+    overlays.filter((o) => o.id <= routeBelowId).length,
+    0,
+    { kind: 'route', id: 'route' },
+  );
+  // Everything from the topmost screen up is shown; a dialog on top covers what it stands over.
+  let firstShown = stack.length - 1;
+  while (firstShown > 0 && stack[firstShown]!.kind === 'dialog') firstShown--;
+  const top = stack[stack.length - 1]!;
   return (
     <OverlayHostContext.Provider value={api}>
-      <div style={{ display: topPage ? 'none' : 'contents' }}>{children}</div>
-      {pages.map((page) => (
-        <div key={page.id} style={{ display: page === topPage ? 'contents' : 'none' }}>
-          {page.render(page.close)}
-        </div>
-      ))}
-      {dialogs.map((dialog) => (
-        <div key={dialog.id}>{dialog.render(dialog.close)}</div>
+      {inRouter && <RouteWatcher onRoute={onRoute} />}
+      {stack.map((entry, index) => (
+        <StackLayer key={entry.id} shown={index >= firstShown} covered={top.kind === 'dialog' && index < stack.length - 1}>
+          {entry.kind === 'route' ? children : entry.render(entry.close)}
+        </StackLayer>
       ))}
       {bar && (
         // A new key replaces the bar on screen at once, with no exit animation.
