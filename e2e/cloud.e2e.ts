@@ -57,6 +57,21 @@ describe('the cloud pages in Chromium against the simulated cloud', () => {
     expect(session.every((s) => s.revoked)).toBe(true);
   });
 
+  it('"云端资源" on the profile page shows the cloud home in front, and going back shows the profile again', async () => {
+    const cloud = await cloudPages();
+    await cloud.signIn('chen', password);
+    await cloud.openProfile();
+    await cloud.profileCloudResources().click();
+    await cloud.cloudHome().waitFor();
+    expect(new URL(cloud.page.url()).pathname).toBe('/cloud');
+    expect(await cloud.profileCloudResources().isVisible()).toBe(false);
+    expect(await cloud.title().innerText()).toBe('工作台概览');
+    await cloud.screenshot('profile-cloud-resources');
+    await cloud.page.goBack();
+    await cloud.profileCloudResources().waitFor();
+    expect(await cloud.cloudHome().count()).toBe(0);
+  });
+
   it('a failed sign-in keeps the form and says why', async () => {
     const cloud = await cloudPages();
     await cloud.page.goto(host.routeUrl('/login'));

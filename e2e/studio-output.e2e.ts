@@ -96,10 +96,23 @@ describe('the studio output in Chromium through the host', () => {
     await studio.closeSheet();
   });
 
+  it('opens the output settings above the output sheet, which then shows the applied gamma', async () => {
+    await studio.openOutputSheet();
+    await studio.showSettings();
+    expect(await studio.settingsLine().innerText()).toBe('Gamma 1.8 · GRB');
+    await studio.openChipSettings();
+    expect(await studio.sheet.isVisible()).toBe(false);
+    await shot('5-output-settings');
+    await studio.applyGamma('2.4');
+    await expect.poll(() => studio.settingsLine().innerText()).toBe('Gamma 2.4 · GRB');
+    await shot('6-settings-applied');
+    await studio.closeSheet();
+  });
+
   it('streams the rendered frames live to two controllers and releases both when stopped', async () => {
     await studio.startDemoToGroup('两台');
     await expect.poll(() => sims.every((s) => s.realtimePackets.length >= 8), patient).toBe(true);
-    await shot('5-live-demo');
+    await shot('7-live-demo');
     // What the devices must see: the renderer's bytes of some frame, in the work's channel order.
     const shown = storedDesign();
     const renderer = createTimelineFrameRenderer(shown, rendererPorts(), { workFolder: Promise.resolve(work) });
@@ -118,6 +131,6 @@ describe('the studio output in Chromium through the host', () => {
     await expect.poll(() => sims.every((s) => s.requests('control_release').length > 0), patient).toBe(true);
     for (const sim of sims) expect(sim.requests('realtime_stop')).toHaveLength(1);
     await expect.poll(() => studio.demoToggle.getAttribute('aria-pressed')).toBe('false');
-    await shot('6-demo-stopped');
+    await shot('8-demo-stopped');
   });
 });

@@ -30,6 +30,20 @@ export class CloudPages {
     await this.page.getByTestId('cloudHomePage').waitFor();
   }
 
+  /** The home screen's account entry: "个人资料" of the signed-in account. */
+  async openProfile(): Promise<void> {
+    await this.page.getByTestId('homeGuestLoginButton').click();
+    await this.profileCloudResources().waitFor();
+  }
+
+  profileCloudResources(): Locator {
+    return this.page.getByTestId('profileCloudResourcesButton');
+  }
+
+  cloudHome(): Locator {
+    return this.page.getByTestId('cloudHomePage');
+  }
+
   title(): Locator {
     return this.page.locator('header h1').last();
   }

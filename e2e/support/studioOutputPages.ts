@@ -30,6 +30,28 @@ export class StudioOutputPages {
     return this.page.getByTestId('play-file-summary').locator('[data-testid^="summary-"]').evaluateAll((blocks) => blocks.map((b) => [...b.querySelectorAll('p')].map((p) => p.textContent).join(':')));
   }
 
+  /** The second line of "输出设置": the gamma and channel order of the design. */
+  settingsLine(): Locator {
+    return this.page.getByTestId('studio-output-settings').locator('.MuiAccordionSummary-content p').nth(1);
+  }
+
+  get settingsPage(): Locator {
+    return this.page.getByTestId('output-settings-page');
+  }
+
+  /** "芯片、Gamma 与颜色" of the output sheet. */
+  async openChipSettings(): Promise<void> {
+    await this.page.getByTestId('studio-output-chip-settings').click();
+    await this.settingsPage.waitFor();
+  }
+
+  /** A new gamma on the output settings page, then "应用输出设置". */
+  async applyGamma(gamma: string): Promise<void> {
+    await this.settingsPage.getByTestId('output-gamma').locator('input').fill(gamma);
+    await this.settingsPage.getByTestId('output-settings-apply').click();
+    await this.settingsPage.waitFor({ state: 'detached' });
+  }
+
   async run(): Promise<void> {
     await this.page.getByTestId('studio-output-run').click();
   }

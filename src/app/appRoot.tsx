@@ -13,6 +13,7 @@ import type { LifecyclePort } from '../platform/lifecycle';
 import { HomeScreen } from '../ui/home/homeScreen';
 import type { HomeServices } from './homeServices';
 import { NotBuiltPage } from '../ui/kit/notBuiltPage';
+import { AppNavigatorProvider } from './appNavigator';
 import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices';
 import { StudioPlatformProvider, type StudioPlatform } from '../ui/studio/studioPlatform';
 
@@ -75,14 +76,16 @@ export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioP
     document.title = appTitle;
   }, []);
   const shell = (
-    <ScreenOverlayHost>
-      <AppShell {...props} />
-    </ScreenOverlayHost>
+    <AppNavigatorProvider home={props.home} bleProvisioning={props.bleProvisioning}>
+      <ScreenOverlayHost>
+        <AppShell {...props} />
+      </ScreenOverlayHost>
+    </AppNavigatorProvider>
   );
   return (
     <ThemeProvider theme={baseLightTheme()}>
       <CssBaseline />
-      {/* Pushed pages render in the overlay host, so the studio's services sit above it; without them those pages say they cannot work. */}
+      {/* Pushed pages render in the overlay host, so the studio's services and the navigator sit above it; without the services those pages say they cannot work. */}
       <BrowserRouter>{studio ? <StudioPlatformProvider platform={studio}>{shell}</StudioPlatformProvider> : shell}</BrowserRouter>
     </ThemeProvider>
   );

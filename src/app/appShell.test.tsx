@@ -16,6 +16,7 @@ import { configureCloudClient } from '../cloud/appCloudClient';
 import { configureResourceFiles } from '../resources/resourceFiles';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { AppShell } from './appRoot';
+import { AppNavigatorProvider } from './appNavigator';
 import { AppearanceSettingsPage } from '../ui/home/appearanceSettingsPage';
 
 afterEach(() => {
@@ -37,11 +38,14 @@ const platform = { lifecycle };
 const services = {};
 
 function openAt(path: string) {
+  const home = makeTestHomeServices().services;
   render(
     <MemoryRouter initialEntries={[path]}>
-      <ScreenOverlayHost>
-        <AppShell platform={platform} services={services} home={makeTestHomeServices().services} />
-      </ScreenOverlayHost>
+      <AppNavigatorProvider home={home}>
+        <ScreenOverlayHost>
+          <AppShell platform={platform} services={services} home={home} />
+        </ScreenOverlayHost>
+      </AppNavigatorProvider>
     </MemoryRouter>,
   );
 }

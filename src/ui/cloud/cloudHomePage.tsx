@@ -5,8 +5,8 @@ import Palette from '@mui/icons-material/Palette';
 import Person from '@mui/icons-material/Person';
 import { BottomNavigation, BottomNavigationAction, Box, Button, Checkbox, FormControlLabel, IconButton, Paper, Stack, TextField, ToggleButton, ToggleButtonGroup, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { AppearanceSettingsPage } from '../home/appearanceSettingsPage';
 import { AppearanceTheme } from '../kit/appearanceTheme';
+import { useNavigator } from '../kit/navigator';
 import { pushPage, useScreenContext } from '../kit/screenContext';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { openTokenLinkDialog, promptTextInput } from './accountDialogs';
@@ -14,10 +14,8 @@ import { AccountSettingsPage } from './accountSettingsPage';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { CloudHomePageState, type CloudFormMode, type CloudHomeField } from './cloudHomePageState';
 import { CloudManagementHub } from './cloudManagementHub';
-import { PrivacyPolicyPage } from '../home/privacyPolicyPage';
 import { BusyBar, CloudPageFrame, PageMessage, usePageState } from './cloudPageParts';
 import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
-import { AssetDetailPage } from '../resources/assetDetailPage';
 import { ResourceBrowseState } from '../../resources/resourceBrowse';
 import { resourceFiles } from '../../resources/resourceFiles';
 import { ResourcesView } from '../resources/resourcesView';
@@ -44,6 +42,7 @@ const submitLabels: Readonly<Record<CloudFormMode, string>> = { login: '登录',
 /** The cloud page: overview, resources and the account under one app bar and a bottom navigation. */
 export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudHomePageProps) {
   const screen = useScreenContext();
+  const navigator = useNavigator();
   // Pages this page pushed over itself; the overview's timer pauses while one is open.
   const covering = useRef(0);
   const cover = async (work: Promise<unknown>) => {
@@ -86,12 +85,8 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
     }
   }, [view.content, busy, browse, page]);
   const openAsset = (asset: JsonObject, manage: boolean, fromTrash: boolean) =>
-    cover(
-      pushPage(screen, (close) => (
-        <AssetDetailPage client={client} files={files} lifecycle={lifecycle} assetId={textOrEmpty(asset.id)} fromTrash={fromTrash} manage={manage} onBack={() => close()} />
-      )),
-    );
-  const openAppearance = () => void cover(pushPage(screen, (close) => <AppearanceSettingsPage onBack={() => close()} />));
+    cover(navigator.openAssetDetail(screen, { client, files, lifecycle, assetId: textOrEmpty(asset.id), fromTrash, manage }));
+  const openAppearance = () => void cover(navigator.openAppearanceSettings(screen));
   const field = (name: CloudHomeField, label: string, options: { type?: string; testId: string }) => (
     <TextField
       fullWidth
@@ -124,7 +119,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
             control={<Checkbox checked={state.consent} disabled={busy} onChange={(event) => page.setConsent(event.target.checked)} data-testid="cloudConsent" />}
             label="我已阅读隐私政策。板块与内容访问按服务器授权；邀请码记录邀请来源和负责人，不自动开放私人内容。"
           />
-          <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => void cover(pushPage(screen, (close) => <PrivacyPolicyPage onBack={() => close()} />))}>
+          <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => void cover(navigator.openPrivacyPolicy(screen))}>
             阅读隐私政策
           </Button>
         </>

@@ -39,11 +39,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import type { PaletteBoardInputs, PaletteBoardServices } from '../kit/navigator';
 import { openDialog, runGuardedAction, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import type { EffectLayer } from '../../design/effectLayer';
-import type { ClockPort } from '../../platform/clock';
-import type { FilePickerPort } from '../../platform/filePicker';
-import type { FilesPort } from '../../platform/files';
 import { hexColourText } from '../../effects/hexColour';
 import { openHexColourDialog } from './hexColourDialog';
 import { BandSwatch, PaletteBandPreview } from './paletteBandViews';
@@ -63,15 +61,8 @@ import {
   templateLabels,
   PaletteBoardState,
   type ColourMode,
-  type PaletteBoardInputs,
   type TemplateId,
 } from './paletteBoardState';
-
-export interface PaletteBoardServices {
-  readonly clock: ClockPort;
-  readonly files: Pick<FilesPort, 'stat' | 'readFile' | 'writeFile' | 'mkdirs'>;
-  readonly filePicker: FilePickerPort;
-}
 
 export interface PaletteBoardPageProps extends PaletteBoardInputs {
   readonly services: PaletteBoardServices;

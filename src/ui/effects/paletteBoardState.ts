@@ -1,5 +1,6 @@
 import { FormatError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
+import type { PaletteBoardInputs } from '../kit/navigator';
 import { showAppMessage, type ScreenContext } from '../kit/screenContext';
 import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
 import { EFFECT_LABELS } from '../../design/projectDesign';
@@ -77,15 +78,6 @@ export interface PaletteBoardSnapshot {
   readonly templateSeconds: number;
   /** A palette file operation is under way. */
   readonly busy: boolean;
-}
-
-export interface PaletteBoardInputs {
-  /** Playhead position from which a new layer begins. */
-  readonly startMs: number;
-  readonly columns: number;
-  readonly rows: number;
-  /** The content of the clip being edited, when the board edits one. */
-  readonly editing?: EffectLayer;
 }
 
 export interface PaletteBoardDeps {

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestHomeServices } from '../../../test/support/homeServicesFixture';
+import { AppNavigatorProvider } from '../../app/appNavigator';
 import { ScreenOverlayHost } from '../kit/screenContext';
 import { DEVICE_REGISTRY_KEY, DeviceRegistry, registryToJson, SavedDevice } from '../../devices/discovery/registry';
 import { XqvDevice } from '../../devices/discovery/xqvDevice';
@@ -19,9 +20,11 @@ function openHome(systemView: boolean, options: { removed?: boolean; signedIn?: 
   if (options.removed) fixture.preferences.values.set(DEVICE_REGISTRY_KEY, registryToJson(new DeviceRegistry([], [new SavedDevice(device(2, false))])));
   render(
     <MemoryRouter>
-      <ScreenOverlayHost>
-        <HomeScreen systemView={systemView} services={fixture.services} />
-      </ScreenOverlayHost>
+      <AppNavigatorProvider home={fixture.services}>
+        <ScreenOverlayHost>
+          <HomeScreen systemView={systemView} services={fixture.services} />
+        </ScreenOverlayHost>
+      </AppNavigatorProvider>
     </MemoryRouter>,
   );
   return fixture;

@@ -4,47 +4,31 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { getCloudClient } from '../../cloud/appCloudClient';
-import { LoginPage } from '../cloud/loginPage';
 import { openCloudAccount } from '../../cloud/openCloudAccount';
-import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import { StudioNavigationBar } from '../kit/studioNavigationBar';
-import { DeviceGroupsPage } from '../devices/discovery/deviceGroupsPage';
-import { chooseDeviceTarget } from '../devices/discovery/deviceTargetSheet';
+import { useNavigator } from '../kit/navigator';
 import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
 import type { HomeScanLoop } from '../../devices/discovery/homeScanLoop';
-import { AddDevicePage } from '../devices/discovery/addDevicePage';
 import { chooseRemovedDevice, confirmRemoveDevice, openDeviceIconChooser, openDeviceTitleDialog, showDeviceInfoDialog } from '../devices/discovery/homeDeviceDialogs';
 import { HomeDeviceListSection } from '../devices/discovery/homeDeviceListSection';
 import { HomeDeviceListState } from '../devices/discovery/homeDeviceListState';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
-import { DeviceControlPage } from '../devices/control/deviceControlPage';
-import { FileManagerPage } from '../devices/files/manager/fileManagerPage';
-import { FileManagerCloudSide } from '../devices/files/manager/fileManagerCloudSide';
 import { FileSource } from '../../devices/files/manager/fileManagerFormat';
-import type { FileManagerSource } from '../devices/control/deviceControlPageState';
 import { FirmwareManifestClient } from '../../devices/firmware/firmwareManifest';
-import { FirmwareUpgradePage } from '../devices/firmware/firmwareUpgradePage';
 import { HomeFirmwareCheck } from '../../devices/firmware/homeFirmwareCheck';
 import type { DeviceControlClient } from '../../devices/control/deviceControlClient';
-import { BleProvisioningGuidePage } from '../devices/discovery/provisioning/bleProvisioningGuidePage';
-import { BleProvisioningPage } from '../devices/discovery/provisioning/bleProvisioningPage';
 import type { BleProvisioningServices } from '../../devices/discovery/provisioning/bleProvisioningServices';
 import { HomeBluetoothPage } from '../devices/discovery/provisioning/homeBluetoothPage';
-import { EffectStudioPage } from '../effects/effectStudioPage';
-import { getInteropController, requestedDesignConnection } from '../../interop/appInterop';
+import { getInteropController } from '../../interop/appInterop';
 import { desktopDesignTitle } from '../../interop/designSync';
-import { DesktopConnectionPage } from '../interop/desktopConnectionPage';
 import { openAppUpdateDialog } from './appUpdateDialog';
 import { HomeCreationPage } from './homeCreationPage';
 import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
 import type { HomeServices } from './homeServices';
 import { HomeSystemPage } from './homeSystemPage';
-import { NotBuiltNotice, pushNotBuiltPage } from '../kit/notBuiltPage';
-import { PrivacyPolicyPage } from './privacyPolicyPage';
-import { hasFrameBackedLayers, type ProjectDesign } from '../../design/projectDesign';
-import { PhoneFilesPage } from '../repository/phoneFilesPage';
-import { RepositoryPage } from '../repository/repositoryPage';
+import { NotBuiltNotice } from '../kit/notBuiltPage';
+import { hasFrameBackedLayers } from '../../design/projectDesign';
 import type { StudioSession } from '../../studio/session/studioSession';
 import { StudioEditorPage, type StudioEditorHandle } from '../studio/studioEditorPage';
 
@@ -147,10 +131,9 @@ function DeviceMenu({ loop, list }: { loop: HomeScanLoop; list: HomeDeviceListSt
  * studio's bottom bar. The device list, the Bluetooth page and the studio
  * editor come from their own subsystems and say so until they are built.
  */
-const fileSourceOf: Readonly<Record<FileManagerSource, FileSource>> = { device: FileSource.device, phone: FileSource.phone, cloud: FileSource.cloud };
-
 export function HomeScreen({ systemView, services, bleProvisioning }: { systemView: boolean; services: HomeServices; bleProvisioning?: BleProvisioningServices }) {
   const context = useScreenContext();
+  const navigator = useNavigator();
   const navigate = useNavigate();
   const state = useHomeScreenState(services, systemView, context);
   const studioEditor = useRef<StudioEditorHandle | null>(null);
@@ -159,62 +142,22 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     let client: DeviceControlClient | null = null;
     return () => (client ??= services.createControlClient(null));
   });
-  const deviceFiles = services.deviceFiles;
-  const pushFileManager = (device: XqvDevice, client: DeviceControlClient | undefined, source: FileSource, currentWorkId: string | undefined, onWorkNameChange: (work: ProjectDesign) => void) =>
-    pushPage<ProjectDesign>(context, (close) => (
-      <FileManagerPage
-        device={device}
-        services={deviceFiles!}
-        controlClient={client}
-        worksStore={state.session.worksStore}
-        initialSource={source}
-        returnWork={client !== undefined}
-        currentWorkId={currentWorkId}
-        onWorkNameChange={onWorkNameChange}
-        cloudSide={(page) => <FileManagerCloudSide state={page} client={getCloudClient()} files={deviceFiles!.platform.files} lifecycle={services.platform.lifecycle} />}
-        close={(work) => close(work)}
-      />
-    ));
   // The device menu's file manager, over the home screen's works.
   const openDeviceFileManager = (device: XqvDevice) => {
-    if (!deviceFiles) return void pushNotBuiltPage(context, '文件管理');
     const session = state.session;
-    void pushFileManager(device, undefined, FileSource.device, undefined, (work) => {
-      if (work.id !== session.design.id) return;
-      session.updateDesign(work);
-      void session.saveCurrentProject().catch(() => undefined);
+    void navigator.openFileManager(context, {
+      device,
+      worksStore: session.worksStore,
+      source: FileSource.device,
+      onWorkNameChange: (work) => {
+        if (work.id !== session.design.id) return;
+        session.updateDesign(work);
+        void session.saveCurrentProject().catch(() => undefined);
+      },
     });
   };
-  // The device control page's, sharing its client: a work chosen there becomes that page's work.
-  const openControlPageFileManager = async (device: XqvDevice, client: DeviceControlClient, source: FileManagerSource, currentWorkId: string | null, onWorkRenamed: (work: ProjectDesign) => Promise<void>) => {
-    if (!deviceFiles) {
-      await pushNotBuiltPage(context, '文件管理');
-      return null;
-    }
-    return (await pushFileManager(device, client, fileSourceOf[source], currentWorkId ?? undefined, (work) => void onWorkRenamed(work))) ?? null;
-  };
-  const openFirmwarePage = (device: XqvDevice) =>
-    deviceFiles
-      ? pushPage<void>(context, (close) => <FirmwareUpgradePage device={device} services={deviceFiles} onClose={() => close()} />).then(() => undefined)
-      : pushNotBuiltPage(context, '固件升级');
   const openControlPage = (device: XqvDevice, client: DeviceControlClient, target?: DeviceTarget) =>
-    pushPage<void>(context, (close) => (
-      <DeviceControlPage
-        device={device}
-        controlClient={client}
-        target={target}
-        leaseForDevice={(ip) => services.leaseForDevice(ip)}
-        services={{
-          ...services.deviceControl,
-          chooseTarget: (model) =>
-            chooseDeviceTarget(context, { preferences: services.preferences, discovery: services.deviceControl.discovery, nowMs: () => services.platform.clock.now() }, model),
-        }}
-        onClose={() => close()}
-        openNotBuilt={(title) => pushNotBuiltPage(context, title)}
-        openFileManager={openControlPageFileManager}
-        openFirmware={(d) => void openFirmwarePage(d)}
-      />
-    )).then(() => undefined);
+    navigator.openDeviceControl(context, { device, client, target, worksStore: state.session.worksStore });
   const [list] = useState(
     () =>
       new HomeDeviceListState({
@@ -230,21 +173,8 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           chooseRemoved: (entries) => chooseRemovedDevice(context, entries),
           showInfo: (title, text) => showDeviceInfoDialog(context, title, text),
           openControl: (device) => openControlPage(device, controlClient()),
-          openFirmware: (device) => openFirmwarePage(device),
-          openAddDevice: () =>
-            pushPage<boolean>(context, (close) => (
-              <AddDevicePage
-                onClose={close}
-                openProvisioningGuide={async (model) => {
-                  if (!bleProvisioning) {
-                    await pushNotBuiltPage(context, `${model.displayName} 蓝牙配网`);
-                    return false;
-                  }
-                  const added = await pushPage<true>(context, (closeGuide) => <BleProvisioningGuidePage services={bleProvisioning} model={model} onClose={closeGuide} />);
-                  return added === true;
-                }}
-              />
-            )).then(() => undefined),
+          openFirmware: (device) => navigator.openFirmware(context, device),
+          openAddDevice: () => navigator.openAddDevice(context),
         },
       }),
   );
@@ -264,22 +194,9 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         services.cloud,
         {
           isMounted: () => context.isMounted(),
-          openLogin: () =>
-            pushPage<void>(context, (close) => <LoginPage client={getCloudClient()} lifecycle={services.platform.lifecycle} leave={() => close()} />).then(() => undefined),
+          openLogin: () => navigator.openLogin(context),
           openDesktopConnection: (devices, onTitle) =>
-            pushPage<void>(context, (close) => (
-              <DesktopConnectionPage
-                controller={getInteropController()}
-                devices={devices}
-                lifecycle={services.platform.lifecycle}
-                onBack={() => close()}
-                onShowDesign={(connectionId) => {
-                  requestedDesignConnection.value = connectionId;
-                  close();
-                  onTitle(desktopDesignTitle(getInteropController(), connectionId));
-                }}
-              />
-            )).then(() => undefined),
+            navigator.openDesktopConnection(context, devices, (connectionId) => onTitle(desktopDesignTitle(getInteropController(), connectionId))),
         },
         {
           devices: () => state.scanLoop.getSnapshot().devices,
@@ -292,19 +209,17 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
 
   const openDeviceGroups = () =>
     void runGuardedAction(context, async () => {
-      const target = await pushPage<DeviceTarget>(context, (close) => (
-        <DeviceGroupsPage registry={state.scanLoop.getSnapshot().registry} preferences={services.preferences} onClose={close} />
-      ));
+      const target = await navigator.openDeviceGroups(context, state.scanLoop.getSnapshot().registry);
       if (target !== undefined && context.isMounted()) await openControlPage(target.devices[0]!, services.createControlClient(target.devices), target);
     });
 
   // Opens the provisioning page without a preselected controller; afterwards the saved devices are read again.
-  const openBleProvisioning = (ble: BleProvisioningServices) => {
+  const openBleProvisioning = () => {
     const loop = state.scanLoop;
     const scanState = loop.getSnapshot();
     if (scanState.lanScanning || scanState.busy) return;
     void runGuardedAction(context, async () => {
-      await pushPage<true>(context, (close) => <BleProvisioningPage services={ble} onClose={close} />);
+      await navigator.openBleProvisioning(context);
       if (!context.isMounted()) return;
       await loop.loadSavedDevices();
       if (context.isMounted()) await loop.refreshOnlineDevices();
@@ -321,28 +236,23 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
 
   // A work opened there shows where it plays from; a chosen material goes to the animation page.
   const openRepository = () =>
-    void pushPage<void>(context, (close) => (
-      <RepositoryPage
-        session={session}
-        initialCategory="工程"
-        onProjectOpened={() => void state.selectHomePage(hasFrameBackedLayers(session.design) ? HomePage.capturedFrames : HomePage.animation)}
-        onCloudFiles={() => void navigate('/cloud')}
-        onMaterial={(file) => {
-          pendingMaterial.current = file.path;
-          void state.selectHomePage(HomePage.animation).then(openPendingMaterial);
-        }}
-        close={() => close()}
-      />
-    ));
+    void navigator.openRepository(context, session, '工程', {
+      onProjectOpened: () => void state.selectHomePage(hasFrameBackedLayers(session.design) ? HomePage.capturedFrames : HomePage.animation),
+      onCloudFiles: () => navigator.openCloudHome(),
+      onMaterial: (file) => {
+        pendingMaterial.current = file.path;
+        void state.selectHomePage(HomePage.animation).then(openPendingMaterial);
+      },
+    });
 
   // The creation page's entry names no device, so it opens the phone view over the session's works.
-  const openFileManager = () => void pushPage<void>(context, (close) => <PhoneFilesPage worksStore={session.worksStore} close={() => close()} />);
+  const openFileManager = () => void navigator.openPhoneFiles(context, session.worksStore);
 
   // Full screen over the home screen, for the creation page's current controller or a device card's.
   const openEffectStudio = (device: XqvDevice) =>
-    void pushPage<void>(context, (close) => <EffectStudioPage device={device} services={services.effectStudio} onClose={() => close()} />);
+    void navigator.openEffectStudio(context, device);
 
-  const openPrivacy = () => void pushPage<void>(context, (close) => <PrivacyPolicyPage onBack={() => close()} />);
+  const openPrivacy = () => void navigator.openPrivacyPolicy(context);
 
   let body;
   switch (homePage) {
@@ -354,7 +264,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           updateChecking={snapshot.updateChecking}
           updateStatusText={snapshot.updateStatusText}
           onAccount={openAccount}
-          onCloud={() => navigate('/cloud')}
+          onCloud={() => navigator.openCloudHome()}
           onRepository={openRepository}
           onDeviceGroups={openDeviceGroups}
           onCreation={() => void state.selectHomePage(HomePage.creation)}
@@ -365,7 +275,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       break;
     case HomePage.bluetooth:
       body = bleProvisioning ? (
-        <HomeBluetoothPage services={bleProvisioning} lanDevices={scan.devices} onOpenProvisioning={() => openBleProvisioning(bleProvisioning)} />
+        <HomeBluetoothPage services={bleProvisioning} lanDevices={scan.devices} onOpenProvisioning={openBleProvisioning} />
       ) : (
         <NotBuiltNotice name="蓝牙功能区" />
       );

@@ -25,8 +25,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { PageAppBar } from '../kit/pageAppBar';
+import { useNavigator } from '../kit/navigator';
 import { openDialog, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { accountCard, connectionPageTexts, DesktopConnectionPageState, type InvitationAnswer } from './desktopConnectionPageState';
@@ -104,7 +104,7 @@ export interface DesktopConnectionPageProps {
 /** "个人资料": the account, its desktops and the interconnection sessions. */
 export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDesign, onBack }: DesktopConnectionPageProps) {
   const context = useScreenContext();
-  const navigate = useNavigate();
+  const navigator = useNavigator();
   const [state, { busy }] = usePageState(() =>
     new DesktopConnectionPageState(controller, {
       askInvitation: (offersControl) => askInvitation(context, offersControl),
@@ -151,7 +151,7 @@ export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDe
             </Box>
           </Stack>
         </Card>
-        <RowCard testId="profileCloudResourcesButton" icon={<CloudOutlined />} title="云端资源" subtitle="浏览作品、素材与工程" onClick={() => void navigate('/cloud')} trailing={<ChevronRight />} />
+        <RowCard testId="profileCloudResourcesButton" icon={<CloudOutlined />} title="云端资源" subtitle="浏览作品、素材与工程" onClick={() => navigator.openCloudHome()} trailing={<ChevronRight />} />
         <Box>
           <Typography variant="h6">我的电脑</Typography>
           <Typography variant="body2" color="text.secondary" data-testid="interopStatusText">

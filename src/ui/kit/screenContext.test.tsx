@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Dialog } from '@mui/material';
+import { MemoryRouter, Route as RouterRoute, Routes, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCloudAccount } from '../../../test/support/fakeCloudAccount';
 import { CompactSwitchTile } from './compactSwitchTile';
 import { showConfirmDialog } from './confirmDialog';
 import { appDebugModeController, provideAppCloudAccount, signedOutCloud } from '../../common/debugMode';
 import { FormatError, SocketError } from '../../common/errors';
-import { runGuardedAction, ScreenOverlayHost, showAppMessage, useScreenContext, type ScreenContext } from './screenContext';
+import { openDialog, pushPage, runGuardedAction, ScreenOverlayHost, showAppMessage, useScreenContext, type ScreenContext } from './screenContext';
 import { openTextInputDialog } from './textInputDialog';
 
 afterEach(() => {
@@ -170,5 +172,62 @@ describe('a dismissed confirmation', () => {
     await screen.findByText('删除成员');
     act(dismiss);
     expect(await result).toBe(false);
+  });
+});
+
+describe('the screen stack', () => {
+  type Step = 'dialog' | 'page' | 'route' | 'back' | 'close top';
+  // What each step opens carries the step's number, so a screen is found by the step that opened it.
+  function mountStack() {
+    let captured: ScreenContext | null = null;
+    let go: ((to: string | number) => void) | null = null;
+    // The host draws an entry again on each change, so each entry's close is kept by the step that opened it.
+    const closers = new Map<number, () => void>();
+    const opened: number[] = [];
+    function Screen({ name }: { name: string }) {
+      captured = useScreenContext();
+      const navigate = useNavigate();
+      go = (to) => void (typeof to === 'number' ? navigate(to) : navigate(to));
+      return <p>{name}</p>;
+    }
+    render(
+      <MemoryRouter initialEntries={['/a']}>
+        <ScreenOverlayHost>
+          <Routes>
+            <RouterRoute path="/a" element={<Screen name="route /a" />} />
+            <RouterRoute path="/b" element={<Screen name="route /b" />} />
+          </Routes>
+        </ScreenOverlayHost>
+      </MemoryRouter>,
+    );
+    const run = (step: Step, n: number) =>
+      act(() => {
+        if (step === 'dialog') void openDialog(captured!, (close) => (closers.set(n, () => close()), <Dialog open>{`dialog ${n}`}</Dialog>));
+        else if (step === 'page') void pushPage(captured!, (close) => (closers.set(n, () => close()), <p>{`page ${n}`}</p>));
+        else if (step === 'route') go!('/b');
+        else if (step === 'back') go!(-1);
+        else closers.get(opened.pop()!)!();
+        if (step === 'dialog' || step === 'page') opened.push(n);
+      });
+    return run;
+  }
+  const isShown = (text: string) => {
+    const found = screen.queryByText(text);
+    for (let el: HTMLElement | null = found; el; el = el.parentElement) if (el.style.display === 'none') return false;
+    return found !== null;
+  };
+
+  it.each<[string, Step[], string[], string[]]>([
+    ['a page pushed over an open sheet', ['dialog', 'page'], ['page 2'], ['dialog 1', 'route /a']],
+    ['the sheet again once that page closes', ['dialog', 'page', 'close top'], ['dialog 1', 'route /a'], []],
+    ['a dialog over a page, with the page under it', ['page', 'dialog'], ['page 1', 'dialog 2'], ['route /a']],
+    ['a route reached from a pushed page', ['page', 'route'], ['route /b'], ['page 1']],
+    ['the pushed page again after going back from that route', ['page', 'route', 'back'], ['page 1'], ['route /a']],
+    ['a page pushed over the route reached last', ['page', 'route', 'page'], ['page 3'], ['route /b', 'page 1']],
+  ])('shows %s', (_label, steps, shown, hidden) => {
+    const run = mountStack();
+    steps.forEach((step, i) => run(step, i + 1));
+    for (const text of shown) expect(isShown(text), text).toBe(true);
+    for (const text of hidden) expect(isShown(text), text).toBe(false);
   });
 });

@@ -6,9 +6,9 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { PageAppBar } from '../kit/pageAppBar';
 import { NotBuiltNotice } from '../kit/notBuiltPage';
-import { ProjectEditorPage } from '../studio/projectEditorPage';
 import { showConfirmDialog } from '../kit/confirmDialog';
-import { openDialog, pushPage, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { useNavigator } from '../kit/navigator';
+import { openDialog, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import { openTextInputDialog } from '../kit/textInputDialog';
 import { ProgressStrip, RowMenu } from '../works/projectPageParts';
 import { useProjectPagesPlatform, type ProjectPagesPlatform } from '../works/projectPagesPlatform';
@@ -65,6 +65,7 @@ export function PhoneFilesPage(props: PhoneFilesPageProps) {
 
 function PhoneFilesContent({ worksStore, close, platform }: PhoneFilesPageProps & { platform: ProjectPagesPlatform }) {
   const screen = useScreenContext();
+  const navigator = useNavigator();
   const closeRef = useRef(close);
   closeRef.current = close;
   const page = useMemo(
@@ -80,11 +81,11 @@ function PhoneFilesContent({ worksStore, close, platform }: PhoneFilesPageProps 
           promptText: (title, initialText, check) => openTextInputDialog(screen, { title, initialText, validate: (text) => check(text) ?? null }),
           confirmAction: (title, message) => showConfirmDialog(screen, title, message),
           folderChoiceDialog: (folders, current) => folderChoiceDialog(screen, folders, current),
-          openProjectEditor: (work, store) => pushPage<void>(screen, (done) => <ProjectEditorPage design={work} worksStore={store} onClose={() => done()} />).then(() => undefined),
+          openProjectEditor: (work, store) => navigator.openProjectEditor(screen, work, store),
           returnWork: () => closeRef.current(),
         },
       }),
-    [worksStore, platform, screen],
+    [worksStore, platform, screen, navigator],
   );
   useEffect(() => {
     void page.listFolder();

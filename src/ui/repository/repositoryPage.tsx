@@ -4,6 +4,7 @@ import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
 import PermMediaOutlined from '@mui/icons-material/PermMediaOutlined';
 import { Box, Button, Chip, CircularProgress, Divider, Drawer, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { RepositoryCategory } from '../kit/navigator';
 import { PageAppBar } from '../kit/pageAppBar';
 import { NotBuiltNotice } from '../kit/notBuiltPage';
 import { confirmAction } from '../kit/confirmDialog';
@@ -22,7 +23,6 @@ import {
   repositoryPageCategories,
   repositoryPageTexts as T,
   RepositoryPageState,
-  type RepositoryCategory,
   type RepositoryFileActionKey,
 } from './repositoryPageState';
 

@@ -16,7 +16,8 @@ import { StudioSession } from '../../studio/session/studioSession';
 import { WorksStore } from '../../works/worksStore';
 import { invalidEntryName } from '../../works/repository/entryNames';
 import { PhoneFileEntry, repositoryMessages } from '../../works/repository/phoneRepository';
-import { repositoryPageTexts as T, RepositoryPageState, type RepositoryCategory, type RepositoryPageUi } from './repositoryPageState';
+import type { RepositoryCategory } from '../kit/navigator';
+import { repositoryPageTexts as T, RepositoryPageState, type RepositoryPageUi } from './repositoryPageState';
 
 let temp: TempFiles;
 const leases: Array<{ dispose(): void }> = [];

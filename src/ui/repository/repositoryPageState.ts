@@ -1,4 +1,5 @@
 import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
+import type { RepositoryCategory } from '../kit/navigator';
 import { phoneFileSendText, sendToDevices, withPlayFileReplaced, type SendDeps } from '../../devices/files/sendToDevices';
 import { errorMessage, FormatError } from '../../common/errors';
 import { openVdxContainer } from '../../formats/vdx';
@@ -9,8 +10,6 @@ import type { ControllerModel } from '../../design/controllerModel';
 import { PageState } from '../../common/pageState';
 import type { StudioSession } from '../../studio/session/studioSession';
 import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
-
-export type RepositoryCategory = '工程' | '设备文件' | '素材';
 
 export const repositoryPageCategories: readonly RepositoryCategory[] = ['工程', '设备文件', '素材'];
 

@@ -5,7 +5,8 @@ import { AppearanceTheme } from '../kit/appearanceTheme';
 import { CloudPageFrame, usePageState } from '../cloud/cloudPageParts';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { FilesPort } from '../../platform/files';
-import { CloudProjectBrowserState, projectRow, type VdxImportChoice } from './cloudProjectBrowserState';
+import type { VdxImportChoice } from '../kit/navigator';
+import { CloudProjectBrowserState, projectRow } from './cloudProjectBrowserState';
 import { pickResourceFile } from '../../resources/resourceFiles';
 
 export interface CloudProjectBrowserProps {

@@ -8,7 +8,8 @@ import type { SimAccount } from '../../../test/support/cloud/authModule';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import type { PickedFile } from '../../platform/filePicker';
-import { CloudProjectBrowserState, projectRow, type VdxImportChoice } from './cloudProjectBrowserState';
+import type { VdxImportChoice } from '../kit/navigator';
+import { CloudProjectBrowserState, projectRow } from './cloudProjectBrowserState';
 
 let h: CloudHarness;
 let client: CloudClient;

@@ -10,16 +10,10 @@ import { randomHexId } from '../../common/ids';
 import { encodeJsonCompact } from '../../common/json';
 import { openVdxContainer, rewriteVdxIndex, VdxContainer } from '../../formats/vdx';
 import type { PickedFile } from '../../platform/filePicker';
+import type { VdxImportChoice } from '../kit/navigator';
 import type { FilesPort } from '../../platform/files';
 import { downloadAssetFile } from '../../resources/assetDownloads';
 import { currentVersion, hasAssetRight } from '../../resources/resourceRecords';
-
-/** What the browser hands back: the opened container, its work copy and the name to show. */
-export interface VdxImportChoice {
-  readonly container: VdxContainer;
-  readonly file: string;
-  readonly name: string;
-}
 
 export interface CloudProjectBrowserFields {
   readonly cloudMode: boolean;

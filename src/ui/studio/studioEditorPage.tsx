@@ -4,7 +4,8 @@ import { Box, Button, Typography } from '@mui/material';
 import { TooltipIconButton } from '../kit/tooltipIconButton';
 import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
 import { confirmEditorAction } from '../kit/confirmDialog';
-import { pushPage, runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { useNavigator, type Navigator } from '../kit/navigator';
+import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import { showMatrixGenerateDialog } from '../layout/matrixGenerateDialog';
 import { readDxfLampsOnWorker } from '../../layout/dxfProject';
 import { showDxfImportDialog } from '../layout/dxfImportDialog';
@@ -28,14 +29,10 @@ import { createTimelineFrameRenderer, createTimelineRendererPorts } from '../../
 import { validateDesign } from '../../design/designValidation';
 import { LampPreviewRenderer } from '../../studio/preview/lampPreviewRenderer';
 import { createCanvasPreviewSurface } from '../../studio/preview/previewPicture';
-import { RepositoryPage } from '../repository/repositoryPage';
 import type { StudioSession } from '../../studio/session/studioSession';
-import { WorksPage } from '../works/worksPage';
-import { CloudProjectBrowser } from '../resources/cloudProjectBrowser';
 import { boardName, chooseUploadBoard } from '../../resources/studioUpload';
 import { chooseUploadCategory } from '../resources/uploadDialogs';
 import { getCloudClient } from '../../cloud/appCloudClient';
-import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
 import { DesignModeBody } from './designModeBody';
 import { StudioDesignSync } from '../interop/studioDesignSync';
 import { CapturedFramesBody } from './frames/capturedFramesBody';
@@ -120,7 +117,7 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
   });
 }
 
-function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>, outputSheet: () => Promise<void>): StudioPageActions {
+function pageActionsFor(editor: StudioEditorState, context: ScreenContext, navigator: Navigator, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>, outputSheet: () => Promise<void>): StudioPageActions {
   const actions: StudioPageActions = new StudioPageActions(
     editor,
     {
@@ -132,15 +129,11 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
       projectMenu: (bound) => showProjectMenuSheet(context, bound),
       workName: (name) => showWorkNameDialog(context, name),
       vdxSaveSheet: (state, name) => showVdxSaveSheet(context, state, name, () => void runGuardedAction(context, () => actions.openRepositoryFromStudio())),
-      repositoryPage: (category, callbacks) =>
-        pushPage<void>(context, (close) => <RepositoryPage session={editor.session} initialCategory={category} {...callbacks} close={() => close()} />).then(() => undefined),
-      worksPage: () => pushPage<void>(context, (close) => <WorksPage session={editor.session} close={() => close()} />).then(() => undefined),
+      repositoryPage: (category, callbacks) => navigator.openRepository(context, editor.session, category, callbacks),
+      worksPage: () => navigator.openWorks(context, editor.session),
       outputSheet,
       chooseUploadBoard: () => chooseUploadBoard(getCloudClient(), () => context.isMounted(), (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName)),
-      cloudProjectBrowser: (cloud) =>
-        pushPage<VdxImportChoice>(context, (close) => (
-          <CloudProjectBrowser client={getCloudClient()} files={platform.files} worksRoot={editor.session.worksStore.worksRootDirectory()} cloudMode={cloud} close={close} />
-        )),
+      cloudProjectBrowser: (cloud) => navigator.openCloudProjectBrowser(context, { files: platform.files, worksRoot: editor.session.worksStore.worksRootDirectory(), cloudMode: cloud }),
       importDxf: () =>
         importDxfIntoStudio(editor, {
           filePicker: platform.filePicker,
@@ -184,11 +177,12 @@ function SaveStatusLine({ view }: { view: StudioEditorSnapshot }) {
 function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatform }) {
   const { session, editorRef, ownsSession } = props;
   const context = useScreenContext();
+  const navigator = useNavigator();
   const [ports] = useState(() => rendererPortsFor(props.platform, session));
   const [editor] = useState(() => editorFor(props, props.platform, ports, context));
   // The output entry needs the page actions and the project menu needs the output sheet: each finds the other when used.
   const [links] = useState<{ output: StudioOutputEntry | null }>(() => ({ output: null }));
-  const [actions] = useState(() => pageActionsFor(editor, context, props.platform, ports, () => links.output?.openOutputSheet() ?? Promise.resolve()));
+  const [actions] = useState(() => pageActionsFor(editor, context, navigator, props.platform, ports, () => links.output?.openOutputSheet() ?? Promise.resolve()));
   const [timeline] = useState(() => {
     const { clock, files, filePicker } = props.platform;
     const made: TimelineActions = new TimelineActions(
@@ -197,7 +191,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
         context,
         editor,
         {
-          paletteBoard: { clock, files, filePicker },
+          openPaletteBoard: (inputs) => navigator.openPaletteBoard(context, { clock, files, filePicker }, inputs),
           // "查看来源" of a capture made from the timeline leads back to the timeline, any other to its material.
           openMaterialCapture: (request) =>
             editor.openMaterialCapture(request, async (id) => (await createCaptureStore(files, session.worksStore.workDirectory(editor.design.id)).loadCapture(id)).extension),

@@ -13,7 +13,8 @@ import { openVdxContainer } from '../../formats/vdx';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import { projectMenuEntries, projectMenuTexts, type ProjectMenuId } from '../../studio/projectMenu';
 import { StudioEditorState } from '../../studio/studioEditorState';
-import { StudioPageActions, type StudioDialogs, type StudioRepositoryCallbacks } from './studioPageActions';
+import type { RepositoryCallbacks } from '../kit/navigator';
+import { StudioPageActions, type StudioDialogs } from './studioPageActions';
 
 function setup() {
   const clock = new ManualClock();
@@ -129,7 +130,7 @@ describe('the studio page actions', () => {
   ])('opens the repository on “工程” and shows %s as it plays', async (_label, frames, capturedView, mode) => {
     const { session, editor, dialogs, actions } = setup();
     editor.switchMode('animation');
-    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: StudioRepositoryCallbacks) => {
+    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: RepositoryCallbacks) => {
       session.updateDesign(copyDesignWith(session.design, { clips: [createEffectLayer({ seconds: 2, color: 0, brightness: 100, speed: 100, ...frames })] }));
       callbacks.onProjectOpened();
     });
@@ -142,7 +143,7 @@ describe('the studio page actions', () => {
 
   it('opens the cloud container browser for the repository’s cloud files', async () => {
     const { dialogs, actions } = setup();
-    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: StudioRepositoryCallbacks) => {
+    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: RepositoryCallbacks) => {
       callbacks.onCloudFiles();
     });
     await actions.openRepositoryFromStudio();
@@ -152,7 +153,7 @@ describe('the studio page actions', () => {
   it('opens the material capture page in the material timeline for a material chosen in the repository', async () => {
     const { editor, dialogs, actions } = setup();
     const file = 'documents/Quorvel/文件/素材/1-sun.png';
-    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: StudioRepositoryCallbacks) => {
+    vi.mocked(dialogs.repositoryPage).mockImplementationOnce(async (_category, callbacks: RepositoryCallbacks) => {
       callbacks.onMaterial({ path: file });
     });
     await actions.openRepositoryFromStudio();

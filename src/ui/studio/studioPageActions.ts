@@ -1,7 +1,6 @@
 import { exportVdxCopy } from '../../works/vdxWriter';
 import { exportWorkZip } from '../../works/package/projectPackage';
 import { copyDesignWith, hasFrameBackedLayers } from '../../design/projectDesign';
-import type { RepositoryCategory } from '../repository/repositoryPageState';
 import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
 import type { TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
 import type { ClockPort, FilePickerPort, FilesPort, ZstdPort } from '../../platform';
@@ -10,7 +9,7 @@ import { DesignEditActions, type DesignEditPrompts } from '../../studio/designEd
 import { checkBackupSize, projectMenuAction, type ProjectMenuId } from '../../studio/projectMenu';
 import type { StudioEditorState, StudioPreviewRenderer } from '../../studio/studioEditorState';
 import { VdxSaveSheetState } from '../../studio/vdxSaveFlow';
-import type { VdxImportChoice } from '../resources/cloudProjectBrowserState';
+import type { RepositoryCallbacks, RepositoryCategory, VdxImportChoice } from '../kit/navigator';
 import { deviceModelOf } from '../../devices/discovery/xqvDevice';
 import { getCloudClient } from '../../cloud/appCloudClient';
 import { uploadStudioOutputToCloud, type UploadBoardChoice } from '../../resources/studioUpload';
@@ -25,7 +24,7 @@ export interface StudioDialogs extends DesignEditPrompts {
   /** The DXF import of the menu entry "导入 DXF 布局". */
   importDxf(): Promise<void>;
   /** Pushes the repository page with the studio's callbacks; resolves when it closes. */
-  repositoryPage(category: RepositoryCategory, callbacks: StudioRepositoryCallbacks): Promise<void>;
+  repositoryPage(category: RepositoryCategory, callbacks: RepositoryCallbacks): Promise<void>;
   /** Pushes the works page over the studio's session; resolves when it closes. */
   worksPage(): Promise<void>;
   /** "保存到云端板块": the board for a cloud save, or null when the user chose none. */
@@ -35,14 +34,6 @@ export interface StudioDialogs extends DesignEditPrompts {
 }
 
 /** What the repository page hands back to the studio that opened it. */
-export interface StudioRepositoryCallbacks {
-  onProjectOpened(): void;
-  onCloudFiles(): void;
-  onMaterial(file: { readonly path: string }): void;
-  /** Sends a device file in place of the page's own send. */
-  onSendDeviceFile?(file: PhoneFileEntry): Promise<void>;
-}
-
 export interface StudioPagePorts {
   readonly files: FilesPort;
   readonly zstd: ZstdPort;

@@ -7,8 +7,8 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, LinearProgress, MenuItem, Slider, TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigator, type Navigator } from '../../kit/navigator';
 import { showAppMessage, useScreenContext, type ScreenContext } from '../../kit/screenContext';
-import { openCloudMaterialLibrary } from '../../resources/cloudMaterialLibraryPage';
 import { getCloudClient } from '../../../cloud/appCloudClient';
 import { createCaptureStore } from '../../../effects/capture/projectCaptures';
 import { createBrowserImageCodec } from '../../../effects/media/browserImageCodec';
@@ -39,7 +39,7 @@ export interface MaterialCapturePageProps {
 }
 
 /** The signed-in member account and the resource centre's material library, where a cloud material is chosen. */
-function cloudAccess(platform: StudioPlatform, context: ScreenContext): CloudMaterialAccess {
+function cloudAccess(platform: StudioPlatform, context: ScreenContext, navigator: Navigator): CloudMaterialAccess {
   const client = getCloudClient();
   return {
     ensureSessionRestored: () => client.ensureCloudSessionRestored(),
@@ -49,7 +49,7 @@ function cloudAccess(platform: StudioPlatform, context: ScreenContext): CloudMat
       return typeof id === 'string' || typeof id === 'number' ? String(id) : 'member';
     },
     isBlocked: () => client.sessionEnding.value,
-    chooseAsset: (extensions) => openCloudMaterialLibrary(context, client, extensions),
+    chooseAsset: (extensions) => navigator.openCloudMaterialLibrary(context, client, extensions),
     download: (d, onProgress, isCancelled) =>
       downloadAssetFile(client, platform.files, d.assetId, d.sha256, d.byteSize, 'original', d.target, d.versionId, { onProgress, isCancelled }),
   };
@@ -113,6 +113,7 @@ function MaterialPreview({ view, platform }: { view: MaterialCapturePageSnapshot
 export function MaterialCapturePage(props: MaterialCapturePageProps) {
   const { session, platform } = props;
   const context = useScreenContext();
+  const navigator = useNavigator();
   const latest = useLatest(props);
   const [state] = useState(() => {
     const channel = platform.mediaFrames;
@@ -142,7 +143,7 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
         },
         createVideoPlayer: createBrowserVideoPlayerFactory(platform.files),
         loadCapture: (workFolder, id) => createCaptureStore(platform.files, workFolder).loadCapture(id),
-        cloud: cloudAccess(platform, context),
+        cloud: cloudAccess(platform, context, navigator),
         dialogs: {
           chooseSource: (recent) => showMaterialSourceSheet(context, recent),
           editRange: (start, end, duration) => showCaptureRangeDialog(context, start, end, duration),

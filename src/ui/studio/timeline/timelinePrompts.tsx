@@ -1,6 +1,5 @@
 import { confirmEditorAction } from '../../kit/confirmDialog';
 import { runGuardedAction, type ScreenContext } from '../../kit/screenContext';
-import { openPaletteBoard, type PaletteBoardServices } from '../../effects/paletteBoardPage';
 import type { StudioEditorState } from '../../../studio/studioEditorState';
 import { showAddContentSheet, showCapturedFramesSheet, showMaterialSourceSheet } from './addContentSheets';
 import { showClipParametersSheet, showClipStartTimeDialog, showDeleteRangeDialog, showEffectNameDialog, showLayerNameDialog, showTrimDialog } from './clipDialogs';
@@ -9,7 +8,8 @@ import type { MaterialCaptureRequest, TimelineActions, TimelinePrompts } from '.
 import { showLayerOrderSheet, showTimelineParameterSheet } from './timelineParameterSheet';
 
 export interface TimelinePromptServices {
-  readonly paletteBoard: PaletteBoardServices;
+  /** The palette board, over the page's clock and files. */
+  readonly openPaletteBoard: TimelinePrompts['paletteBoard'];
   /** Opens the material capture page. */
   readonly openMaterialCapture: (request: MaterialCaptureRequest) => Promise<void>;
 }
@@ -22,7 +22,7 @@ export function timelinePromptsFor(context: ScreenContext, editor: StudioEditorS
     addContentKind: () => showAddContentSheet(context),
     materialSource: () => showMaterialSourceSheet(context),
     capturedFrames: (candidates, fps) => showCapturedFramesSheet(context, candidates, fps),
-    paletteBoard: (inputs) => openPaletteBoard(context, services.paletteBoard, inputs),
+    paletteBoard: (inputs) => services.openPaletteBoard(inputs),
     openMaterialCapture: (request) => services.openMaterialCapture(request),
     layerName: (current) => showLayerNameDialog(context, current),
     effectName: (current) => showEffectNameDialog(context, current),

@@ -48,7 +48,7 @@ describe('the layer-order sheet', () => {
   ])('on %s enables only the rows a move can take', async (_, layer, busy, enabled) => {
     const { editor, session } = await animationEditorFixture({ design: threeLayers() });
     editor.selectTimelineClip(layer, 0);
-    const actions: TimelineActions = new TimelineActions(editor, timelinePromptsFor({ isMounted: () => true, host: null }, editor, { paletteBoard: undefined as never, openMaterialCapture: async () => undefined }, () => actions));
+    const actions: TimelineActions = new TimelineActions(editor, timelinePromptsFor({ isMounted: () => true, host: null }, editor, { openPaletteBoard: undefined as never, openMaterialCapture: async () => undefined }, () => actions));
     render(<LayerOrderSheet editor={editor} actions={actions} close={() => undefined} />);
     if (busy) act(() => session.setBusy(true));
     const disabled = (id: string) => screen.getByTestId(id).getAttribute('aria-disabled') === 'true';
@@ -60,7 +60,7 @@ describe('the delete confirmation', () => {
   it('asks with "确认" and deletes the layer only once confirmed', async () => {
     const context = await withScreen();
     const { editor } = await animationEditorFixture({ design: threeLayers() });
-    const actions: TimelineActions = new TimelineActions(editor, timelinePromptsFor(context, editor, { paletteBoard: undefined as never, openMaterialCapture: async () => undefined }, () => actions));
+    const actions: TimelineActions = new TimelineActions(editor, timelinePromptsFor(context, editor, { openPaletteBoard: undefined as never, openMaterialCapture: async () => undefined }, () => actions));
     let deleted: Promise<boolean> | undefined;
     act(() => {
       deleted = actions.deleteWholeLayer();
@@ -77,7 +77,7 @@ describe('the parameter sheet while busy', () => {
   it('keeps "更名" and the range delete enabled and the clip and layer buttons disabled', async () => {
     const context = await withScreen();
     const { editor, session } = await animationEditorFixture({ design: threeLayers() });
-    const actions: TimelineActions = new TimelineActions(editor, timelinePromptsFor(context, editor, { paletteBoard: undefined as never, openMaterialCapture: async () => undefined }, () => actions));
+    const actions: TimelineActions = new TimelineActions(editor, timelinePromptsFor(context, editor, { openPaletteBoard: undefined as never, openMaterialCapture: async () => undefined }, () => actions));
     act(() => void showTimelineParameterSheet(context, editor, actions, async () => undefined));
     const sheet = await screen.findByTestId('timeline-parameter-sheet');
     act(() => session.setBusy(true));

@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CloudClient } from '../../../../cloud/cloudClient';
-import { pushPage, useScreenContext } from '../../../kit/screenContext';
+import { useNavigator } from '../../../kit/navigator';
+import { useScreenContext } from '../../../kit/screenContext';
 import type { FilesPort } from '../../../../platform/files';
 import type { LifecyclePort } from '../../../../platform/lifecycle';
 import { CloudFilesState } from '../../../repository/cloudFilesState';
 import { CloudFilesView } from '../../../repository/cloudFilesView';
-import { AssetDetailPage } from '../../../resources/assetDetailPage';
 import { deviceModelOf } from '../../../../devices/discovery/xqvDevice';
 import { fileSizeText } from '../../../../devices/files/fileSizeText';
 import { fileKindLabel } from '../../../../devices/files/manager/fileManagerFormat';
@@ -21,12 +21,12 @@ export interface FileManagerCloudSideProps {
 /** The file manager's "云" side: the cloud files view, hosted by the page's transfers, sends and status. */
 export function FileManagerCloudSide({ state, client, files, lifecycle }: FileManagerCloudSideProps) {
   const context = useScreenContext();
+  const navigator = useNavigator();
   const [cloud] = useState(
     () =>
       new CloudFilesState(client, files, state.phone, {
         isOpen: () => context.isMounted(),
-        openAssetDetail: (assetId) =>
-          pushPage<void>(context, (close) => <AssetDetailPage client={client} files={files} lifecycle={lifecycle} assetId={assetId} fromTrash={false} manage={false} onBack={() => close()} />),
+        openAssetDetail: (assetId) => navigator.openAssetDetail(context, { client, files, lifecycle, assetId, fromTrash: false, manage: false }),
         transferFolder: () => state.transferTempFile(),
         sendFileToDevice: (file, expectedModel, accountChanged) => state.sendFileToDevice(file, expectedModel, accountChanged),
         deviceModelName: () => deviceModelOf(state.getSnapshot().device)?.displayName,

@@ -10,14 +10,14 @@ import { Box, Button, CircularProgress, Dialog, DialogTitle, IconButton, LinearP
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PageAppBar } from '../../../kit/pageAppBar';
 import { showConfirmDialog } from '../../../kit/confirmDialog';
-import { openDialog, pushPage, showAppMessage, useScreenContext } from '../../../kit/screenContext';
+import { useNavigator } from '../../../kit/navigator';
+import { openDialog, showAppMessage, useScreenContext } from '../../../kit/screenContext';
 import { openTextInputDialog } from '../../../kit/textInputDialog';
 import { isEditableProjectFile } from '../../../../works/package/packageEntries';
 import type { ProjectDesign } from '../../../../design/projectDesign';
 import { folderChoiceDialog } from '../../../repository/phoneFilesPage';
 import type { FileManagerAction } from '../../../repository/phoneFilesPageState';
 import type { WorksStore } from '../../../../works/worksStore';
-import { ProjectEditorPage } from '../../../studio/projectEditorPage';
 import type { DeviceControlClient } from '../../../../devices/control/deviceControlClient';
 import { deviceDisplayName, deviceModelSummary, type XqvDevice } from '../../../../devices/discovery/xqvDevice';
 import { isReservedDeviceName } from '../../../../devices/files/deviceFileNames';
@@ -107,6 +107,7 @@ function RowActions({ row, disabled }: { row: Row; disabled: boolean }) {
 /** "设备文件与传输": the controller's SD card, the phone's files and works, and the cloud's files in one list. */
 export function FileManagerPage(props: FileManagerPageProps) {
   const screen = useScreenContext();
+  const navigator = useNavigator();
   const closeRef = useRef(props.close);
   closeRef.current = props.close;
   const { services } = props;
@@ -130,7 +131,7 @@ export function FileManagerPage(props: FileManagerPageProps) {
           promptText: (title, initialText, check) => openTextInputDialog(screen, { title, initialText, validate: (text) => check(text) ?? null }),
           confirmAction: (title, message) => showConfirmDialog(screen, title, message),
           folderChoiceDialog: (folders, current) => folderChoiceDialog(screen, folders, current),
-          openProjectEditor: (work, store) => pushPage<void>(screen, (done) => <ProjectEditorPage design={work} worksStore={store} onClose={() => done()} />).then(() => undefined),
+          openProjectEditor: (work, store) => navigator.openProjectEditor(screen, work, store),
           returnWork: (work) => closeRef.current(work),
           askDeviceFileName: (name) => askDeviceFileName(screen, name),
           confirmDeleteDeviceFile: (name) => confirmDeleteDeviceFile(screen, name),

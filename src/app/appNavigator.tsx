@@ -1,0 +1,147 @@
+import { useMemo, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { getCloudClient } from '../cloud/appCloudClient';
+import type { ProjectDesign } from '../design/projectDesign';
+import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
+import type { XqvDevice } from '../devices/discovery/xqvDevice';
+import { FileSource } from '../devices/files/manager/fileManagerFormat';
+import { getInteropController, requestedDesignConnection } from '../interop/appInterop';
+import { LoginPage } from '../ui/cloud/loginPage';
+import { DeviceControlPage } from '../ui/devices/control/deviceControlPage';
+import type { FileManagerSource } from '../ui/devices/control/deviceControlPageState';
+import { AddDevicePage } from '../ui/devices/discovery/addDevicePage';
+import { DeviceGroupsPage } from '../ui/devices/discovery/deviceGroupsPage';
+import { chooseDeviceTarget } from '../ui/devices/discovery/deviceTargetSheet';
+import { BleProvisioningGuidePage } from '../ui/devices/discovery/provisioning/bleProvisioningGuidePage';
+import { BleProvisioningPage } from '../ui/devices/discovery/provisioning/bleProvisioningPage';
+import { FileManagerCloudSide } from '../ui/devices/files/manager/fileManagerCloudSide';
+import { FileManagerPage } from '../ui/devices/files/manager/fileManagerPage';
+import { FirmwareUpgradePage } from '../ui/devices/firmware/firmwareUpgradePage';
+import { EffectStudioPage } from '../ui/effects/effectStudioPage';
+import { openPaletteBoard } from '../ui/effects/paletteBoardPage';
+import { AppearanceSettingsPage } from '../ui/home/appearanceSettingsPage';
+import type { HomeServices } from '../ui/home/homeServices';
+import { PrivacyPolicyPage } from '../ui/home/privacyPolicyPage';
+import { DesktopConnectionPage } from '../ui/interop/desktopConnectionPage';
+import { NavigatorProvider, type Navigator } from '../ui/kit/navigator';
+import { pushNotBuiltPage } from '../ui/kit/notBuiltPage';
+import { pushPage, type ScreenContext } from '../ui/kit/screenContext';
+import { PhoneFilesPage } from '../ui/repository/phoneFilesPage';
+import { RepositoryPage } from '../ui/repository/repositoryPage';
+import { AssetDetailPage } from '../ui/resources/assetDetailPage';
+import { CloudProjectBrowser } from '../ui/resources/cloudProjectBrowser';
+import { openCloudMaterialLibrary } from '../ui/resources/cloudMaterialLibraryPage';
+import { ProjectEditorPage } from '../ui/studio/projectEditorPage';
+import { WorksPage } from '../ui/works/worksPage';
+
+const fileSourceOf: Readonly<Record<FileManagerSource, FileSource>> = { device: FileSource.device, phone: FileSource.phone, cloud: FileSource.cloud };
+
+const shown = (context: ScreenContext, render: (close: () => void) => ReactNode): Promise<void> => pushPage<void>(context, (close) => render(() => close())).then(() => undefined);
+
+/** The navigator over the app's pages, with the home screen's services behind the pages it opens. */
+function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServices | undefined, openRoute: (route: string) => void): Navigator {
+  const deviceFiles = home.deviceFiles;
+  const lifecycle = home.platform.lifecycle;
+  const navigator: Navigator = {
+    openDeviceControl: (context, { device, client, target, worksStore }) =>
+      shown(context, (close) => (
+        <DeviceControlPage
+          device={device}
+          controlClient={client}
+          target={target}
+          leaseForDevice={(ip) => home.leaseForDevice(ip)}
+          services={{
+            ...home.deviceControl,
+            chooseTarget: (model) => chooseDeviceTarget(context, { preferences: home.preferences, discovery: home.deviceControl.discovery, nowMs: () => home.platform.clock.now() }, model),
+          }}
+          onClose={close}
+          openNotBuilt={(title) => pushNotBuiltPage(context, title)}
+          openFileManager={async (d: XqvDevice, c, source, currentWorkId, onWorkRenamed) =>
+            (await navigator.openFileManager(context, {
+              device: d,
+              controlClient: c,
+              worksStore,
+              source: fileSourceOf[source],
+              currentWorkId: currentWorkId ?? undefined,
+              onWorkNameChange: (work) => void onWorkRenamed(work),
+            })) ?? null
+          }
+          openFirmware={(d) => void navigator.openFirmware(context, d)}
+        />
+      )),
+    openFileManager: async (context, request) => {
+      if (!deviceFiles) {
+        await pushNotBuiltPage(context, '文件管理');
+        return undefined;
+      }
+      return pushPage<ProjectDesign>(context, (close) => (
+        <FileManagerPage
+          device={request.device}
+          services={deviceFiles}
+          controlClient={request.controlClient}
+          worksStore={request.worksStore}
+          initialSource={request.source}
+          returnWork={request.controlClient !== undefined}
+          currentWorkId={request.currentWorkId}
+          onWorkNameChange={(work) => request.onWorkNameChange(work)}
+          cloudSide={(page) => <FileManagerCloudSide state={page} client={getCloudClient()} files={deviceFiles.platform.files} lifecycle={lifecycle} />}
+          close={(work) => close(work)}
+        />
+      ));
+    },
+    openFirmware: (context, device) =>
+      deviceFiles ? shown(context, (close) => <FirmwareUpgradePage device={device} services={deviceFiles} onClose={close} />) : pushNotBuiltPage(context, '固件升级'),
+    openAddDevice: (context) =>
+      pushPage<boolean>(context, (close) => (
+        <AddDevicePage
+          onClose={close}
+          openProvisioningGuide={async (model) => {
+            if (!bleProvisioning) {
+              await pushNotBuiltPage(context, `${model.displayName} 蓝牙配网`);
+              return false;
+            }
+            const added = await pushPage<true>(context, (closeGuide) => <BleProvisioningGuidePage services={bleProvisioning} model={model} onClose={closeGuide} />);
+            return added === true;
+          }}
+        />
+      )).then(() => undefined),
+    openDeviceGroups: (context, registry) => pushPage(context, (close) => <DeviceGroupsPage registry={registry} preferences={home.preferences} onClose={close} />),
+    openBleProvisioning: (context) => (bleProvisioning ? pushPage<true>(context, (close) => <BleProvisioningPage services={bleProvisioning} onClose={close} />).then(() => undefined) : pushNotBuiltPage(context, '蓝牙配网')),
+    openEffectStudio: (context, device) => shown(context, (close) => <EffectStudioPage device={device} services={home.effectStudio} onClose={close} />),
+    openLogin: (context) => shown(context, (close) => <LoginPage client={getCloudClient()} lifecycle={lifecycle} leave={close} />),
+    openDesktopConnection: (context, devices, onShowDesign) =>
+      shown(context, (close) => (
+        <DesktopConnectionPage
+          controller={getInteropController()}
+          devices={devices}
+          lifecycle={lifecycle}
+          onBack={close}
+          onShowDesign={(connectionId) => {
+            requestedDesignConnection.value = connectionId;
+            close();
+            onShowDesign(connectionId);
+          }}
+        />
+      )),
+    openPrivacyPolicy: (context) => shown(context, (close) => <PrivacyPolicyPage onBack={close} />),
+    openAppearanceSettings: (context) => shown(context, (close) => <AppearanceSettingsPage onBack={close} />),
+    openCloudHome: () => openRoute('/cloud'),
+    openAssetDetail: (context, request) => shown(context, (close) => <AssetDetailPage {...request} onBack={close} />),
+    openProjectEditor: (context, work, worksStore) => shown(context, (close) => <ProjectEditorPage design={work} worksStore={worksStore} onClose={close} />),
+    openWorks: (context, session) => shown(context, (close) => <WorksPage session={session} close={close} />),
+    openRepository: (context, session, category, callbacks) => shown(context, (close) => <RepositoryPage session={session} initialCategory={category} {...callbacks} close={close} />),
+    openPhoneFiles: (context, worksStore) => shown(context, (close) => <PhoneFilesPage worksStore={worksStore} close={close} />),
+    openPaletteBoard: (context, services, inputs) => openPaletteBoard(context, services, inputs),
+    openCloudProjectBrowser: (context, { files, worksRoot, cloudMode }) =>
+      pushPage(context, (close) => <CloudProjectBrowser client={getCloudClient()} files={files} worksRoot={worksRoot} cloudMode={cloudMode} close={close} />),
+    openCloudMaterialLibrary: (context, client, extensions) => openCloudMaterialLibrary(context, client, extensions),
+  };
+  return navigator;
+}
+
+/** Gives every page below it the app's navigator; it sits above the screen stack, so pushed pages reach it too. */
+export function AppNavigatorProvider({ home, bleProvisioning, children }: { home: HomeServices; bleProvisioning?: BleProvisioningServices; children: ReactNode }) {
+  const navigate = useNavigate();
+  const navigator = useMemo(() => appNavigator(home, bleProvisioning, (route) => void navigate(route)), [home, bleProvisioning, navigate]);
+  return <NavigatorProvider navigator={navigator}>{children}</NavigatorProvider>;
+}
