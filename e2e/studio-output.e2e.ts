@@ -99,12 +99,12 @@ describe('the studio output in Chromium through the host', () => {
   it('opens the output settings above the output sheet, which then shows the applied gamma', async () => {
     await studio.openOutputSheet();
     await studio.showSettings();
-    expect(await studio.settingsLine().innerText()).toBe('Gamma 1.8 · GRB');
+    expect(await studio.settingsLine().innerText()).toBe('Gamma 1.8 · GRBW');
     await studio.openChipSettings();
     expect(await studio.sheet.isVisible()).toBe(false);
     await shot('5-output-settings');
     await studio.applyGamma('2.4');
-    await expect.poll(() => studio.settingsLine().innerText()).toBe('Gamma 2.4 · GRB');
+    await expect.poll(() => studio.settingsLine().innerText()).toBe('Gamma 2.4 · GRBW');
     await shot('6-settings-applied');
     await studio.closeSheet();
   });
