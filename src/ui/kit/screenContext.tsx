@@ -170,11 +170,7 @@ export function ScreenOverlayHost({ children }: { children: ReactNode }) {
   );
 
   const stack: StackEntry[] = [...overlays];
-  stack.splice(
-    overlays.filter((o) => o.id <= routeBelowId).length,
-    0,
-    { kind: 'route', id: 'route' },
-  );
+  stack.splice(overlays.filter((o) => o.id <= routeBelowId).length, 0, { kind: 'route', id: 'route' });
   // Everything from the topmost screen up is shown; a dialog on top covers what it stands over.
   let firstShown = stack.length - 1;
   while (firstShown > 0 && stack[firstShown]!.kind === 'dialog') firstShown--;
