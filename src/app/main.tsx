@@ -6,11 +6,13 @@ import type { Platform } from '../platform';
 import { createAndroidPlatform, insideCapacitor } from '../platform/android';
 import { discoveryTargetsFor } from '../devices/discovery/discovery';
 import { connectHostPlatform } from '../platform/host';
-import { PageWorkerPort } from '../platform/host/pageWorkerPort';
-import { createAppWorker } from './appWorkerFactory';
+import { PageWorkerPort, type WorkerFactory } from '../platform/host/pageWorkerPort';
 import { wireAppServices, type AppSettings } from './appServices';
 import { AppRoot } from './appRoot';
 import { HostLinkNotice, type HostLinkStatus } from '../ui/home/hostLinkNotice';
+
+/** The module worker of the app's jobs, bundled by Vite. */
+const createAppWorker: WorkerFactory = () => new Worker(new URL('./appWorker.ts', import.meta.url), { type: 'module' });
 
 let binding: Root | null = null;
 
