@@ -165,7 +165,7 @@ describe('the media frames channel in Chromium', () => {
       const { createBrowserImageCodec } = await import('/src/effects/media/browserImageCodec.ts');
       const { MediaFrameSource } = await import('/src/effects/media/mediaFrameSource.ts');
       const { MemoryFiles } = await import('/test/support/memoryFiles.ts');
-      const { ControllerModel } = await import('/src/project/controllerModel.ts');
+      const { ControllerModel } = await import('/src/design/controllerModel.ts');
       const files = new MemoryFiles();
       files.put('documents/w/media/clip.mp4', new Uint8Array(await (await fetch('/fixture/clip.mp4')).arrayBuffer()));
       files.put('documents/w/media/anim.gif', new Uint8Array(await (await fetch('/fixture/anim.gif')).arrayBuffer()));
