@@ -75,7 +75,7 @@ export class PortInUseError extends Error {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('hex');
   const tokenDigest = sha256(token);
-  const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle) : null;
+  const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle, options.dataDir) : null;
   const ports: HostPorts = {
     udp: new NodeUdpPort(options.loopback),
     tcp: new NodeTcpPort(options.loopback),
