@@ -2,7 +2,7 @@ import { friendlyErrorText } from '../common/errorText';
 import { FormatError } from '../common/errors';
 import { liveDemoTexts, pushLiveDemoFrame } from './output/studioLiveDemo';
 import { LightFrame, type RgbColor } from '../effects/lightFrame';
-import { lampIdsInRect, lampNearestTo, moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
+import { moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 import type { LampPoint } from '../design/lampPoint';
 import type { EffectLayer } from '../design/effectLayer';
 import { copyDesignWith, timelineOrDefault, totalDesignFrames, usesOriginalProjectAnimation, type ProjectDesign } from '../design/projectDesign';
@@ -13,10 +13,14 @@ import { defaultLampOverlayStyle, type LampOverlayStyle } from '../layout/lampMe
 import type { LampPreviewInput } from '../layout/lampPreviewPainter';
 import { stopLiveDemoSessions } from '../devices/control/liveDemos';
 import type { StudioSession, StudioSessionState } from './session/studioSession';
-import type { ClockPort, TimerHandle } from '../platform/clock';
+import type { ClockPort } from '../platform/clock';
 import { isForegroundState, type LifecyclePort } from '../platform/lifecycle';
 import type { DeviceTarget } from '../devices/discovery/deviceGroups';
 import type { StudioUploadMethod } from '../devices/files/sendToDevices';
+import { DesignHistory, type HistoryDirection } from './designHistory';
+import { LampSelection } from './lampSelection';
+import { MaterialCapture, type MaterialCaptureSetup } from './materialCapture';
+import { PlaybackLoop } from './playbackLoop';
 
 export type StudioMode = 'design' | 'animation';
 export const studioModes: readonly StudioMode[] = Object.freeze(['design', 'animation']);
@@ -27,9 +31,6 @@ export function studioModeText(mode: StudioMode): string {
 }
 
 export type LayoutToolKey = 'select' | 'box' | 'pan' | 'move' | 'wire';
-
-/** Designs kept for undo and redo together. */
-export const maxUndoDesigns = 40;
 
 export const previewFailedText = '读取原工程动画失败，请重新打开工程';
 
@@ -124,21 +125,9 @@ export interface TimelineRange {
  */
 export const timelineNotKeptText = '灯光帧段数或总时长超出素材时间线支持范围，本次修改未生成素材时间线';
 
-/** The inputs the material capture page opens with. */
-export interface MaterialCaptureSetup {
-  readonly captureId?: string;
-  readonly source?: 'phone' | 'cloud';
-  readonly kind?: 'video' | 'image';
-  readonly file?: string;
-  /** Where the new clip starts on the material timeline. */
-  readonly startMs: number;
-}
-
 export const materialCaptureTexts = Object.freeze({
   backToTimeline: '已返回素材时间线；已采集灯光帧保留',
 });
-
-const noSelection: ReadonlySet<number> = new Set();
 
 function timelineFits(timeline: MaterialTimeline, fps: number): boolean {
   try {
@@ -150,10 +139,11 @@ function timelineFits(timeline: MaterialTimeline, fps: number): boolean {
 }
 
 /**
- * The state of the studio editor page: mode and tool, lamp selection, the
- * undo and redo history of designs and the one preview render loop. The work
- * itself lives in the session; every edit goes there and comes back through
- * its change notification.
+ * The state of the studio editor page: mode and tool, the views' selections
+ * and the preview render loop, composed with the undo history, the lamp
+ * selection, the playback and the material capture page. The work itself
+ * lives in the session; every edit goes there and comes back through its
+ * change notification.
  */
 export class StudioEditorState {
   readonly session: StudioSession;
@@ -165,25 +155,28 @@ export class StudioEditorState {
   private snapshot: StudioEditorSnapshot;
   private mounted = false;
   private disposed = false;
+  /** Open batches; their refreshes become one at the end. */
+  private batchDepth = 0;
+  private refreshPending = false;
 
-  private undoStack: ProjectDesign[] = [];
-  private redoStack: ProjectDesign[] = [];
-  private selectedLampIds: ReadonlySet<number> = noSelection;
+  private readonly history = new DesignHistory();
+  private readonly selection = new LampSelection();
+  /** The preview's playback, whose playhead is the frame the preview shows. */
+  private readonly playback: PlaybackLoop;
+  /** The material capture page; a composite capture's stop request is kept there. */
+  readonly capture = new MaterialCapture();
   private designTool: LayoutToolKey = 'select';
   private statusNote: string | undefined;
   private statusNoteKey: string | undefined;
   private selectedController = 0;
   private selectedPort = 0;
   private selectedEffect = 0;
-  private currentFrame = 0;
   private capturedFramesView: boolean;
   private initialMode: StudioMode;
   private startInCapturedFrames: boolean;
   private modeOverride: StudioMode | undefined;
-  private isPlaying = false;
   private appInForeground = true;
   private livePlaybackAllowed: boolean;
-  private playbackTimer: TimerHandle | undefined;
   private renderer: StudioPreviewRenderer | undefined;
   private rendererDesign: ProjectDesign | undefined;
   private rendererClosed: Promise<void> = Promise.resolve();
@@ -195,7 +188,6 @@ export class StudioEditorState {
   private originalFramesFuture: OriginalFramesFuture | undefined;
   /** The load that ended, ok or failed; a failed one is tried again at the next rebuild. */
   private originalFramesSettled: Promise<unknown> = Promise.resolve();
-  private playbackGeneration = 0;
   private requestedFrame = 0;
   private keepShowingFrames = false;
   private previewRequestCounter = 0;
@@ -209,11 +201,6 @@ export class StudioEditorState {
   /** The output sheet's upload method and the device target of outputs and the live demo outlive the sheet. */
   uploadMethod: StudioUploadMethod = 'v2';
   liveDemoTarget: DeviceTarget | undefined;
-  private captureSetup: MaterialCaptureSetup | undefined;
-  private designBeforeCapture: ProjectDesign | undefined;
-  private capturing = false;
-  /** A running composite capture was asked to stop. */
-  compositeCancelRequested = false;
 
   constructor(options: StudioEditorOptions) {
     this.options = options;
@@ -224,6 +211,15 @@ export class StudioEditorState {
     this.capturedFramesView = this.startInCapturedFrames;
     this.livePlaybackAllowed = options.livePlaybackAllowed ?? true;
     this.shownFrame = new LightFrame(this.session.design.columns, this.session.design.rows);
+    this.playback = new PlaybackLoop(this.clock, {
+      frameCount: () => this.previewFrameCount,
+      fps: () => this.design.fps,
+      loops: () => this.design.loop,
+      showFrame: (frame) => this.requestPreviewFrame(frame),
+      frameShown: (frame) => this.sendFrameToLiveDemo(frame),
+      ended: () => void stopLiveDemoSessions(this.session).catch(() => undefined),
+    });
+    for (const part of [this.history, this.selection, this.playback, this.capture]) part.subscribe(() => this.refresh());
     this.snapshot = this.makeSnapshot();
   }
 
@@ -289,11 +285,16 @@ export class StudioEditorState {
   }
 
   get undoDepth(): number {
-    return this.undoStack.length;
+    return this.history.undoDepth;
   }
 
   get redoDepth(): number {
-    return this.redoStack.length;
+    return this.history.redoDepth;
+  }
+
+  /** The frame the preview shows, and playback goes on from. */
+  private get currentFrame(): number {
+    return this.playback.frame;
   }
 
   private makeSnapshot(): StudioEditorSnapshot {
@@ -307,13 +308,13 @@ export class StudioEditorState {
       session,
       mode: this.currentStudioMode,
       designTool: this.designTool,
-      selectedLampIds: this.selectedLampIds,
+      selectedLampIds: this.selection.lampIds,
       selectedController: this.selectedController,
       selectedPort: this.selectedPort,
       selectedEffect: this.selectedEffect,
-      canUndo: this.undoStack.length > 0,
-      canRedo: this.redoStack.length > 0,
-      isPlaying: this.isPlaying,
+      canUndo: this.history.canUndo,
+      canRedo: this.history.canRedo,
+      isPlaying: this.playback.isPlaying,
       currentFrame: this.currentFrame,
       shownFrame: this.shownFrame,
       previewError: this.previewError,
@@ -323,16 +324,34 @@ export class StudioEditorState {
       selectedClip: this.selectedClip,
       timelineRangeSelection: this.timelineRangeSelection,
       lampReferenceMode: this.lampReferenceMode,
-      captureSetup: this.captureSetup,
-      isCapturing: this.capturing,
+      captureSetup: this.capture.setup,
+      isCapturing: this.capture.isCapturing,
     });
   }
 
   /** Tells the view to read again; nothing once the page is gone. */
   refresh(): void {
     if (this.disposed) return;
+    if (this.batchDepth > 0) {
+      this.refreshPending = true;
+      return;
+    }
     this.snapshot = this.makeSnapshot();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Runs a change of several parts so the view hears of it once, at its end. */
+  private batch<T>(change: () => T): T {
+    this.batchDepth++;
+    try {
+      return change();
+    } finally {
+      this.batchDepth--;
+      if (this.batchDepth === 0 && this.refreshPending) {
+        this.refreshPending = false;
+        this.refresh();
+      }
+    }
   }
 
   /**
@@ -361,12 +380,14 @@ export class StudioEditorState {
     this.mounted = true;
     let shown = this.session.design;
     this.unsubscribers.push(
-      this.session.subscribe(() => {
-        const next = this.session.design;
-        if (next !== shown) this.onSessionDesign(shown, next);
-        shown = next;
-        this.refresh();
-      }),
+      this.session.subscribe(() =>
+        this.batch(() => {
+          const next = this.session.design;
+          if (next !== shown) this.onSessionDesign(shown, next);
+          shown = next;
+          this.refresh();
+        }),
+      ),
     );
     const lifecycle = this.options.lifecycle;
     if (lifecycle) {
@@ -381,9 +402,8 @@ export class StudioEditorState {
   private onSessionDesign(before: ProjectDesign, next: ProjectDesign): void {
     if (before.id !== next.id || before.outputs.length !== next.outputs.length) this.liveDemoTarget = undefined;
     if (before.id !== next.id) {
-      this.undoStack = [];
-      this.redoStack = [];
-      this.selectedLampIds = noSelection;
+      this.history.clear();
+      this.selection.clear();
       this.timelineRangeSelection = undefined;
     }
     if (next !== this.rendererDesign) {
@@ -430,8 +450,7 @@ export class StudioEditorState {
     this.disposed = true;
     this.mounted = false;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.playbackTimer?.cancel();
-    this.playbackTimer = undefined;
+    this.playback.stop();
     this.rendererGeneration++;
     this.closeRendererAfterLoop(this.renderer);
     this.renderer = undefined;
@@ -446,7 +465,7 @@ export class StudioEditorState {
    */
   async prepareToLeaveStudio(): Promise<boolean> {
     if (this.disposed || this.session.busy) return false;
-    if (this.captureSetup) this.syncAfterDesignChange();
+    if (this.capture.setup) this.syncAfterDesignChange();
     this.stopPreviewPlayback();
     await this.previewLoop;
     await this.rendererClosed;
@@ -587,40 +606,31 @@ export class StudioEditorState {
     }
     this.session.updateDesign(next);
     if (this.session.design !== next) return;
-    if (options.recordUndo !== false) this.pushDesign(before);
+    if (options.recordUndo !== false) this.history.record(before);
     if (notice !== undefined) this.options.showMessage?.(notice);
   }
 
   pushUndoSnapshot(): void {
     if (this.session.busy) return;
-    this.pushDesign(this.session.design);
-  }
-
-  private pushDesign(design: ProjectDesign): void {
-    this.undoStack.push(design);
-    this.redoStack = [];
-    if (this.undoStack.length > maxUndoDesigns) this.undoStack.shift();
-    this.refresh();
+    this.history.record(this.session.design);
   }
 
   undoDesignEdit(): void {
-    this.stepHistory(this.undoStack, this.redoStack);
+    this.stepHistory('undo');
   }
 
   redoDesignEdit(): void {
-    this.stepHistory(this.redoStack, this.undoStack);
+    this.stepHistory('redo');
   }
 
-  private stepHistory(from: ProjectDesign[], to: ProjectDesign[]): void {
-    if (this.session.busy || from.length === 0) return;
+  private stepHistory(direction: HistoryDirection): void {
+    if (this.session.busy) return;
     const frame = this.currentFrame;
-    const current = this.session.design;
-    const design = from[from.length - 1];
-    this.session.updateDesign(design);
-    if (this.session.design !== design) return;
-    from.pop();
-    to.push(current);
-    this.refresh();
+    const taken = this.history.step(direction, this.session.design, (design) => {
+      this.session.updateDesign(design);
+      return this.session.design === design;
+    });
+    if (!taken) return;
     const count = this.previewFrameCount;
     if (count > 0) void this.requestPreviewFrame(Math.min(Math.max(0, frame), count - 1));
   }
@@ -628,45 +638,29 @@ export class StudioEditorState {
   // Design-mode gestures, in canvas units of a canvas of the given size -------------------
 
   toggleLampAtTap(x: number, y: number, size: CanvasSize): void {
-    if (this.session.busy) return;
-    const lamp = lampNearestTo(this.design, canvasFitRect(this.design, size), x, y);
-    if (!lamp) {
-      if (this.selectedLampIds.size === 0) return;
-      this.selectedLampIds = noSelection;
-    } else {
-      const next = new Set(this.selectedLampIds);
-      if (!next.delete(lamp.id)) next.add(lamp.id);
-      this.selectedLampIds = next;
-    }
-    this.refresh();
+    if (!this.session.busy) this.selection.toggleAtTap(this.design, x, y, size);
   }
 
   selectLampsInBox(rect: CanvasRect, size: CanvasSize): void {
-    if (this.session.busy) return;
-    this.selectedLampIds = new Set(lampIdsInRect(this.design, canvasFitRect(this.design, size), rect));
-    this.refresh();
+    if (!this.session.busy) this.selection.selectInBox(this.design, rect, size);
   }
 
   selectAllLamps(): void {
-    if (this.session.busy) return;
-    const next = new Set(this.selectedLampIds);
-    for (const lamp of this.design.points) next.add(lamp.id);
-    this.selectedLampIds = next;
-    this.refresh();
+    if (!this.session.busy) this.selection.selectAll(this.design);
   }
 
   /** The selection replaced, in the given order. */
   replaceSelection(ids: Iterable<number>): void {
-    this.selectedLampIds = new Set(ids);
-    this.refresh();
+    this.selection.replace(ids);
   }
 
   /** Forgets undo, redo and the selection, as when another work opens. */
   clearHistoryAndSelection(): void {
-    this.undoStack = [];
-    this.redoStack = [];
-    this.selectedLampIds = noSelection;
-    this.refresh();
+    this.batch(() => {
+      this.history.clear();
+      this.selection.clear();
+      this.refresh();
+    });
   }
 
   /** The line under the canvas that the save flows write. */
@@ -681,27 +675,29 @@ export class StudioEditorState {
 
   /** One drag step of the move tool; the drag's undo snapshot was taken when it began. */
   moveSelectedLamps(dx: number, dy: number, size: CanvasSize): void {
-    if (this.session.busy || this.selectedLampIds.size === 0) return;
-    const moved = moveLampsBy(this.design, this.selectedLampIds, canvasFitRect(this.design, size), dx, dy);
+    const selected = this.selection.lampIds;
+    if (this.session.busy || selected.size === 0) return;
+    const moved = moveLampsBy(this.design, selected, canvasFitRect(this.design, size), dx, dy);
     if (moved) this.commitDesignEdit(moved, { recordUndo: false });
   }
 
   // Preview -------------------------------------------------------------------------------
 
   stopPreviewPlayback(): void {
-    this.playbackGeneration++;
-    this.playbackTimer?.cancel();
-    this.playbackTimer = undefined;
-    this.isPlaying = false;
-    this.refresh();
+    this.batch(() => {
+      this.playback.stop();
+      this.refresh();
+    });
   }
 
   /** Builds the renderer for the current design; the old one closes after the render it may still be doing. */
   rebuildPreviewRenderer(): void {
+    this.batch(() => this.replacePreviewRenderer());
+  }
+
+  private replacePreviewRenderer(): void {
     const old = this.renderer;
-    this.playbackTimer?.cancel();
-    this.playbackTimer = undefined;
-    this.isPlaying = false;
+    this.playback.stop();
     this.rendererGeneration++;
     this.previewError = undefined;
     const design = this.session.design;
@@ -717,7 +713,7 @@ export class StudioEditorState {
     this.selectedLayer = Math.max(0, Math.min(this.selectedLayer, layers.length - 1));
     this.selectedClip = layers.length === 0 ? 0 : Math.max(0, Math.min(this.selectedClip, layers[this.selectedLayer].clips.length - 1));
     const count = this.previewFrameCount;
-    this.currentFrame = count > 0 ? Math.min(this.currentFrame, count - 1) : 0;
+    this.playback.moveTo(count > 0 ? Math.min(this.currentFrame, count - 1) : 0);
     this.shownFrame = new LightFrame(design.columns, design.rows);
     this.shownClip = undefined;
     if (this.renderer && count > 0) void this.requestPreviewFrame(this.currentFrame);
@@ -774,7 +770,7 @@ export class StudioEditorState {
   seekPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): void {
     const count = this.previewFrameCount;
     if (this.session.busy || count === 0) return;
-    if (this.isPlaying) this.stopPreviewPlayback();
+    if (this.playback.isPlaying) this.stopPreviewPlayback();
     void this.requestPreviewFrame(Math.min(Math.max(0, frame), count - 1), options);
   }
 
@@ -811,7 +807,7 @@ export class StudioEditorState {
       }
       if (this.disposed) return;
       if (!isStillCurrent()) continue;
-      this.currentFrame = frame;
+      this.playback.moveTo(frame);
       if (!rendersTimeline(renderer)) this.selectedEffect = renderer.clipIndexAtFrame(frame);
       this.shownFrame = picture;
       this.shownClip = undefined;
@@ -825,53 +821,26 @@ export class StudioEditorState {
 
   /** Starts or stops playback of the preview; a start is refused when nothing may play. */
   togglePreviewPlayback(): void {
-    if (this.isPlaying) {
+    if (this.playback.isPlaying) {
       this.stopPreviewPlayback();
       return;
     }
     if (this.session.busy || !this.livePlaybackAllowed || !this.appInForeground || this.previewFrameCount === 0 || !this.renderer) return;
-    this.isPlaying = true;
-    const generation = this.rendererGeneration;
-    const playback = ++this.playbackGeneration;
-    this.refresh();
-    void this.playbackTick(generation, playback);
+    this.playback.start();
   }
 
-  private playing(generation: number, playback: number): boolean {
-    return this.isPlaying && this.livePlaybackAllowed && this.appInForeground && generation === this.rendererGeneration && playback === this.playbackGeneration;
-  }
-
-  private async playbackTick(generation: number, playback: number): Promise<void> {
-    if (!this.playing(generation, playback)) return;
-    const started = this.clock.monotonicMs();
-    await this.requestPreviewFrame(this.currentFrame);
-    if (!this.playing(generation, playback) || this.previewError !== undefined) return;
-    if (this.session.hasActiveLivePreview()) {
-      try {
-        const renderer = this.renderer;
-        if (!renderer?.controllerFrameBytes) throw new FormatError(liveDemoTexts.noControllerFrames, 'preview');
-        pushLiveDemoFrame(this.session, renderer.controllerFrameBytes(this.currentFrame, this.selectedController));
-      } catch (error) {
-        this.stopPreviewPlayback();
-        void stopLiveDemoSessions(this.session).catch(() => undefined);
-        this.options.onLiveDemoFailure?.(error);
-        return;
-      }
+  /** A frame playback showed goes on to the live demo, when one runs; one that cannot ends the demo and playback. */
+  private sendFrameToLiveDemo(frame: number): void {
+    if (!this.session.hasActiveLivePreview()) return;
+    try {
+      const renderer = this.renderer;
+      if (!renderer?.controllerFrameBytes) throw new FormatError(liveDemoTexts.noControllerFrames, 'preview');
+      pushLiveDemoFrame(this.session, renderer.controllerFrameBytes(frame, this.selectedController));
+    } catch (error) {
+      this.stopPreviewPlayback();
+      void stopLiveDemoSessions(this.session).catch(() => undefined);
+      this.options.onLiveDemoFailure?.(error);
     }
-    const frameMs = 1000 / this.design.fps;
-    const delay = Math.max(1, frameMs - (this.clock.monotonicMs() - started));
-    this.playbackTimer = this.clock.setTimeout(() => {
-      this.playbackTimer = undefined;
-      if (!this.playing(generation, playback)) return;
-      const count = this.previewFrameCount;
-      if (this.currentFrame >= count - 1 && !this.design.loop) {
-        this.stopPreviewPlayback();
-        void stopLiveDemoSessions(this.session).catch(() => undefined);
-        return;
-      }
-      this.currentFrame = (this.currentFrame + 1) % count;
-      void this.playbackTick(generation, playback);
-    }, delay);
   }
 
   // Material capture ------------------------------------------------------------------------
@@ -901,9 +870,7 @@ export class StudioEditorState {
       }
     }
     const materialView = this.currentStudioMode === 'animation' && !this.capturedFramesView;
-    this.designBeforeCapture = this.design;
-    this.captureSetup = { ...inputs, startMs: materialView ? Math.trunc((this.currentFrame * 1000) / this.design.fps) : 0 };
-    this.refresh();
+    this.capture.open({ ...inputs, startMs: materialView ? Math.trunc((this.currentFrame * 1000) / this.design.fps) : 0 }, this.design);
   }
 
   /**
@@ -914,32 +881,26 @@ export class StudioEditorState {
    */
   syncAfterDesignChange(): void {
     if (this.disposed || this.session.busy) return;
-    const before = this.designBeforeCapture;
-    if (before !== undefined && before !== this.session.design) {
-      this.pushDesign(before);
-      const layers = this.effectiveTimeline.layers;
-      if (layers.length > timelineOrDefault(before).layers.length) {
-        this.selectedLayer = layers.length - 1;
-        this.selectedClip = 0;
+    const startMs = this.batch(() => {
+      const { designBefore: before, startMs } = this.capture.close();
+      if (before !== undefined && before !== this.session.design) {
+        this.history.record(before);
+        const layers = this.effectiveTimeline.layers;
+        if (layers.length > timelineOrDefault(before).layers.length) {
+          this.selectedLayer = layers.length - 1;
+          this.selectedClip = 0;
+        }
       }
-    }
-    const startMs = this.captureSetup?.startMs ?? 0;
-    this.captureSetup = undefined;
-    this.designBeforeCapture = undefined;
-    if (this.capturedFramesView) {
-      this.capturedFramesView = false;
-      this.rebuildPreviewRenderer();
-      this.options.onCapturedFramesViewChanged?.(false);
-    }
-    this.refresh();
+      if (this.capturedFramesView) {
+        this.capturedFramesView = false;
+        this.rebuildPreviewRenderer();
+        this.options.onCapturedFramesViewChanged?.(false);
+      }
+      this.refresh();
+      return startMs;
+    });
     const count = this.previewFrameCount;
     if (count > 0) void this.requestPreviewFrame(Math.min(count - 1, Math.trunc((startMs * this.design.fps) / 1000)));
-  }
-
-  /** Sets or clears the running-capture flag; the preview stands back meanwhile. */
-  setCapturing(on: boolean): void {
-    this.capturing = on;
-    this.refresh();
   }
 
   /** Waits for the render the preview may still be doing. */
