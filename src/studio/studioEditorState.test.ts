@@ -2,14 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/support/manualClock';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
-import { LightFrame, RgbColor } from '../effects/lightFrame';
 import { defaultTimelineClip } from '../effects/timeline/timelineFrameRenderer';
 import { createEffectLayer } from '../design/effectLayer';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../design/projectDesign';
 import { addClipOnNewLayer } from '../design/timelineOperations';
 import { StudioSession } from './session/studioSession';
 import { WorksStore } from '../works/worksStore';
-import { saveStatusLine, StudioEditorState, type StudioPreviewRenderer } from './studioEditorState';
+import { controlledRenderer } from '../../test/support/controlledPreviewRenderer';
+import type { StudioPreviewRenderer } from './preview/studioPreview';
+import { saveStatusLine, StudioEditorState } from './studioEditorState';
 
 // A 400 x 300 canvas lays lamps out in (16, 22) 368 x 256.
 const size = { width: 400, height: 300 };
@@ -108,44 +109,7 @@ describe('the save-status line', () => {
   });
 });
 
-/** A renderer whose frames finish when the test says so. */
-function controlledRenderer() {
-  const pending: Array<{ frame: number; resolve: (f: LightFrame) => void; reject: (e: unknown) => void }> = [];
-  const released = vi.fn();
-  const make = (design: ProjectDesign): StudioPreviewRenderer => ({
-    prepareFrame: (frame) => new Promise((resolve, reject) => pending.push({ frame, resolve, reject })),
-    clipIndexAtFrame: () => 0,
-    clipAtFrame: () => defaultTimelineClip,
-    sampleLampColour: () => new RgbColor(1, 2, 3),
-    releaseMediaSource: released,
-    design,
-  } as StudioPreviewRenderer);
-  const finish = async (k = 0) => {
-    const p = pending.splice(k, 1)[0];
-    const frame = new LightFrame(1, 1);
-    p.resolve(frame);
-    await Promise.resolve();
-    await Promise.resolve();
-    return { frame, number: p.frame };
-  };
-  return { make, pending, finish, released };
-}
-
 describe('the preview', () => {
-  it('shows only the newest request: a request made during a render is rendered after it', async () => {
-    const r = controlledRenderer();
-    const { editor, session } = setup({ renderer: r.make });
-    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
-    await r.finish();
-    const loop = editor.requestPreviewFrame(3);
-    void editor.requestPreviewFrame(5);
-    await r.finish();
-    expect(r.pending.map((p) => p.frame)).toEqual([5]);
-    const { frame } = await r.finish();
-    await loop;
-    expect(editor.getSnapshot()).toMatchObject({ currentFrame: 5, shownFrame: frame });
-  });
-
   it('a failed render of the newest request shows the fallback text and stops playback', async () => {
     const r = controlledRenderer();
     const { editor, session } = setup({ renderer: r.make });
@@ -174,17 +138,6 @@ describe('the preview', () => {
     await clock.advance(500);
     expect(editor.getSnapshot()).toMatchObject({ isPlaying: false, currentFrame: count - 1 });
     expect(r.pending).toEqual([]);
-  });
-
-  it('closes the old renderer only after its render ended', async () => {
-    const r = controlledRenderer();
-    const { session } = setup({ renderer: r.make });
-    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
-    session.updateDesign(renamed(session.design, '再改'));
-    expect(r.released).not.toHaveBeenCalled();
-    await r.finish();
-    await Promise.resolve();
-    expect(r.released).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,16 +1,13 @@
-import { friendlyErrorText } from '../common/errorText';
 import { FormatError } from '../common/errors';
 import { liveDemoTexts, pushLiveDemoFrame } from './output/studioLiveDemo';
-import { LightFrame, type RgbColor } from '../effects/lightFrame';
+import type { LightFrame } from '../effects/lightFrame';
 import { moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 import type { LampPoint } from '../design/lampPoint';
-import type { EffectLayer } from '../design/effectLayer';
-import { copyDesignWith, timelineOrDefault, totalDesignFrames, usesOriginalProjectAnimation, type ProjectDesign } from '../design/projectDesign';
+import { copyDesignWith, timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../design/projectDesign';
 import type { OriginalFrameSource } from '../effects/timeline/timelineFrameRenderer';
 import { timelineFrameCount, validateMaterialTimeline, type MaterialTimeline } from '../design/materialTimeline';
 import { moveTimelineClip } from '../design/timelineOperations';
 import { defaultLampOverlayStyle, type LampOverlayStyle } from '../layout/lampMeshCache';
-import type { LampPreviewInput } from '../layout/lampPreviewPainter';
 import { stopLiveDemoSessions } from '../devices/control/liveDemos';
 import type { StudioSession, StudioSessionState } from './session/studioSession';
 import type { ClockPort } from '../platform/clock';
@@ -21,6 +18,7 @@ import { DesignHistory, type HistoryDirection } from './designHistory';
 import { LampSelection } from './lampSelection';
 import { MaterialCapture, type MaterialCaptureSetup } from './materialCapture';
 import { PlaybackLoop } from './playbackLoop';
+import { StudioPreview, type MaterialPreviewRenderer, type OriginalFramesFuture, type StudioPreviewRenderer } from './preview/studioPreview';
 
 export type StudioMode = 'design' | 'animation';
 export const studioModes: readonly StudioMode[] = Object.freeze(['design', 'animation']);
@@ -31,30 +29,6 @@ export function studioModeText(mode: StudioMode): string {
 }
 
 export type LayoutToolKey = 'select' | 'box' | 'pan' | 'move' | 'wire';
-
-export const previewFailedText = '读取原工程动画失败，请重新打开工程';
-
-/** What the studio preview needs of a frame renderer. */
-export interface StudioPreviewRenderer {
-  prepareFrame(frame: number, fastPreview?: boolean): Promise<LightFrame>;
-  clipIndexAtFrame(frame: number): number;
-  clipAtFrame(frame: number): EffectLayer;
-  sampleLampColour(lamp: LampPoint, picture: LightFrame, clip: EffectLayer): RgbColor;
-  releaseMediaSource(): void;
-  /** The RGB bytes of one controller's wired lamps in a prepared frame, which the live demo sends. */
-  controllerFrameBytes?(frame: number, controller?: number): Uint8Array;
-}
-
-/** The material timeline's renderer: all visible clips of one moment at once. */
-export interface MaterialPreviewRenderer extends StudioPreviewRenderer {
-  renderPreviewFrame(frame: number, isCurrent?: () => boolean, fastPreview?: boolean): Promise<LightFrame>;
-  /** The last picture of all clips, null before the first. */
-  readonly previewImage?: LampPreviewInput['previewImage'];
-}
-
-function rendersTimeline(renderer: StudioPreviewRenderer): renderer is MaterialPreviewRenderer {
-  return typeof (renderer as Partial<MaterialPreviewRenderer>).renderPreviewFrame === 'function';
-}
 
 export interface StudioEditorOptions {
   readonly session: StudioSession;
@@ -81,9 +55,6 @@ export interface StudioEditorOptions {
   /** Told when a frame could not go to the live demo; the demo and playback have stopped. */
   readonly onLiveDemoFailure?: (error: unknown) => void;
 }
-
-/** The pending or finished load of a work's original-project frames. */
-export type OriginalFramesFuture = Promise<OriginalFrameSource>;
 
 /** What the page's view reads; a new object after every change. */
 export interface StudioEditorSnapshot {
@@ -177,22 +148,7 @@ export class StudioEditorState {
   private modeOverride: StudioMode | undefined;
   private appInForeground = true;
   private livePlaybackAllowed: boolean;
-  private renderer: StudioPreviewRenderer | undefined;
-  private rendererDesign: ProjectDesign | undefined;
-  private rendererClosed: Promise<void> = Promise.resolve();
-  private shownFrame: LightFrame;
-  /** The effect layer of the shown frame, looked up once a frame rather than once a lamp. */
-  private shownClip: EffectLayer | undefined;
-  private rendererGeneration = 0;
-  private originalFramesDesignId: string | undefined;
-  private originalFramesFuture: OriginalFramesFuture | undefined;
-  /** The load that ended, ok or failed; a failed one is tried again at the next rebuild. */
-  private originalFramesSettled: Promise<unknown> = Promise.resolve();
-  private requestedFrame = 0;
-  private keepShowingFrames = false;
-  private previewRequestCounter = 0;
-  private previewLoop: Promise<void> | undefined;
-  private previewError: string | undefined;
+  private readonly preview: StudioPreview;
   private selectedLayer = 0;
   private selectedClip = 0;
   private timelineRangeSelection: TimelineRange | undefined;
@@ -210,7 +166,23 @@ export class StudioEditorState {
     this.startInCapturedFrames = options.startInCapturedFrames ?? false;
     this.capturedFramesView = this.startInCapturedFrames;
     this.livePlaybackAllowed = options.livePlaybackAllowed ?? true;
-    this.shownFrame = new LightFrame(this.session.design.columns, this.session.design.rows);
+    this.preview = new StudioPreview(
+      {
+        clock: this.clock,
+        loadOriginalFrames: options.loadOriginalFrames,
+        workDirectory: (id) => this.session.worksStore.workDirectory(id),
+        debugLog: options.debugLog,
+        frameShowing: (frame, clipIndex) => {
+          this.playback.moveTo(frame);
+          if (clipIndex !== undefined) this.selectedEffect = clipIndex;
+        },
+        frameFailed: () => {
+          this.stopPreviewPlayback();
+          void stopLiveDemoSessions(this.session).catch(() => undefined);
+        },
+      },
+      this.session.design,
+    );
     this.playback = new PlaybackLoop(this.clock, {
       frameCount: () => this.previewFrameCount,
       fps: () => this.design.fps,
@@ -219,7 +191,7 @@ export class StudioEditorState {
       frameShown: (frame) => this.sendFrameToLiveDemo(frame),
       ended: () => void stopLiveDemoSessions(this.session).catch(() => undefined),
     });
-    for (const part of [this.history, this.selection, this.playback, this.capture]) part.subscribe(() => this.refresh());
+    for (const part of [this.history, this.selection, this.playback, this.capture, this.preview]) part.subscribe(() => this.refresh());
     this.snapshot = this.makeSnapshot();
   }
 
@@ -271,12 +243,12 @@ export class StudioEditorState {
 
   /** Whether the preview shows the material timeline (true) or the design's effect layers. */
   get rendererIsTimeline(): boolean {
-    return this.renderer !== undefined && rendersTimeline(this.renderer);
+    return this.preview.isTimeline;
   }
 
   /** The design the preview renderer was built for. */
   get renderedDesign(): ProjectDesign | undefined {
-    return this.rendererDesign;
+    return this.preview.design;
   }
 
   get previewFrameCount(): number {
@@ -316,8 +288,8 @@ export class StudioEditorState {
       canRedo: this.history.canRedo,
       isPlaying: this.playback.isPlaying,
       currentFrame: this.currentFrame,
-      shownFrame: this.shownFrame,
-      previewError: this.previewError,
+      shownFrame: this.preview.shownFrame,
+      previewError: this.preview.error,
       capturedFramesView: this.capturedFramesView,
       statusNote: this.statusNote,
       selectedLayer: this.selectedLayer,
@@ -360,16 +332,12 @@ export class StudioEditorState {
    * the other views.
    */
   get materialPreviewImage(): MaterialPreviewRenderer['previewImage'] | undefined {
-    const renderer = this.renderer;
-    return renderer && rendersTimeline(renderer) ? (renderer.previewImage ?? null) : undefined;
+    return this.preview.materialPreviewImage;
   }
 
   /** The light colour of a lamp in the shown frame, opaque. */
   lampColour(lamp: LampPoint): number {
-    const renderer = this.renderer;
-    if (!renderer) return 0xff000000;
-    this.shownClip ??= renderer.clipAtFrame(this.currentFrame);
-    return renderer.sampleLampColour(lamp, this.shownFrame, this.shownClip).toArgb();
+    return this.preview.lampColour(lamp, this.currentFrame);
   }
 
   // Life ----------------------------------------------------------------------
@@ -406,7 +374,7 @@ export class StudioEditorState {
       this.selection.clear();
       this.timelineRangeSelection = undefined;
     }
-    if (next !== this.rendererDesign) {
+    if (next !== this.preview.design) {
       this.statusNote = undefined;
       this.rebuildPreviewRenderer();
     }
@@ -438,7 +406,7 @@ export class StudioEditorState {
     this.modeOverride = undefined;
     this.stopPreviewPlayback();
     void stopLiveDemoSessions(this.session).catch(() => undefined);
-    if (this.capturedFramesView !== startInCapturedFrames || this.rendererDesign !== this.session.design) {
+    if (this.capturedFramesView !== startInCapturedFrames || this.preview.design !== this.session.design) {
       this.capturedFramesView = startInCapturedFrames;
       this.rebuildPreviewRenderer();
     } else if (modeChanged) this.rebuildPreviewRenderer();
@@ -451,9 +419,7 @@ export class StudioEditorState {
     this.mounted = false;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.playback.stop();
-    this.rendererGeneration++;
-    this.closeRendererAfterLoop(this.renderer);
-    this.renderer = undefined;
+    this.preview.close();
     void stopLiveDemoSessions(this.session).catch(() => undefined);
     this.listeners.clear();
   }
@@ -467,9 +433,7 @@ export class StudioEditorState {
     if (this.disposed || this.session.busy) return false;
     if (this.capture.setup) this.syncAfterDesignChange();
     this.stopPreviewPlayback();
-    await this.previewLoop;
-    await this.rendererClosed;
-    await this.originalFramesSettled;
+    await this.preview.whenSettled();
     if (this.disposed) return false;
     return this.session.saveBeforeLeaving();
   }
@@ -696,16 +660,10 @@ export class StudioEditorState {
   }
 
   private replacePreviewRenderer(): void {
-    const old = this.renderer;
     this.playback.stop();
-    this.rendererGeneration++;
-    this.previewError = undefined;
     const design = this.session.design;
-    const originalFrames = this.originalFramesOf(design);
     const material = this.isMaterialTimelineView ? this.options.createMaterialPreviewRenderer : undefined;
-    this.renderer = material ? material(design, originalFrames) : this.options.createRenderer?.(design, originalFrames);
-    this.rendererDesign = design;
-    this.closeRendererAfterLoop(old);
+    this.preview.replaceRenderer(design, material ?? this.options.createRenderer);
     this.selectedController = Math.max(0, Math.min(this.selectedController, design.outputs.length - 1));
     this.selectedPort = Math.max(0, Math.min(this.selectedPort, design.model.portCount - 1));
     this.selectedEffect = Math.max(0, Math.min(this.selectedEffect, design.clips.length - 1));
@@ -714,40 +672,12 @@ export class StudioEditorState {
     this.selectedClip = layers.length === 0 ? 0 : Math.max(0, Math.min(this.selectedClip, layers[this.selectedLayer].clips.length - 1));
     const count = this.previewFrameCount;
     this.playback.moveTo(count > 0 ? Math.min(this.currentFrame, count - 1) : 0);
-    this.shownFrame = new LightFrame(design.columns, design.rows);
-    this.shownClip = undefined;
-    if (this.renderer && count > 0) void this.requestPreviewFrame(this.currentFrame);
+    if (this.preview.renderer && count > 0) void this.requestPreviewFrame(this.currentFrame);
   }
 
-  /**
-   * The frames of the original project of a design that plays them, loaded
-   * once per work: another work drops the load, and a failed load is tried
-   * again by the next caller. The failure stays inside the answer, so it
-   * reaches the user only through a renderer that reads a frame.
-   */
+  /** The frames of the original project of a design that plays them, loaded once per work. */
   originalFramesOf(design: ProjectDesign): OriginalFramesFuture | null {
-    if (design.id !== this.originalFramesDesignId) {
-      this.originalFramesDesignId = design.id;
-      this.originalFramesFuture = undefined;
-    }
-    const load = this.options.loadOriginalFrames;
-    if (this.originalFramesFuture === undefined && load && usesOriginalProjectAnimation(design)) {
-      const future = load(`${this.session.worksStore.workDirectory(design.id)}/source.vdx`);
-      this.originalFramesFuture = future;
-      this.originalFramesSettled = future.then(
-        () => undefined,
-        () => {
-          if (this.originalFramesFuture === future) this.originalFramesFuture = undefined;
-        },
-      );
-    }
-    return this.originalFramesFuture ?? null;
-  }
-
-  private closeRendererAfterLoop(renderer: StudioPreviewRenderer | undefined): void {
-    if (!renderer) return;
-    const loop = this.previewLoop ?? Promise.resolve();
-    this.rendererClosed = loop.then(() => renderer.releaseMediaSource());
+    return this.preview.originalFramesOf(design);
   }
 
   /**
@@ -756,15 +686,7 @@ export class StudioEditorState {
    * view) every frame rendered meanwhile may show, drawn fast.
    */
   requestPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): Promise<void> {
-    this.requestedFrame = frame;
-    this.keepShowingFrames = this.isMaterialTimelineView && options.keepShowingFrames === true;
-    this.previewRequestCounter++;
-    if (this.previewLoop) return this.previewLoop;
-    const loop = this.runPreviewLoop().finally(() => {
-      this.previewLoop = undefined;
-    });
-    this.previewLoop = loop;
-    return loop;
+    return this.preview.request(frame, this.isMaterialTimelineView && options.keepShowingFrames === true);
   }
 
   seekPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): void {
@@ -774,58 +696,13 @@ export class StudioEditorState {
     void this.requestPreviewFrame(Math.min(Math.max(0, frame), count - 1), options);
   }
 
-  private async runPreviewLoop(): Promise<void> {
-    while (!this.disposed) {
-      const renderer = this.renderer;
-      const generation = this.rendererGeneration;
-      const counter = this.previewRequestCounter;
-      const frame = this.requestedFrame;
-      const keepShowing = this.keepShowingFrames;
-      if (!renderer) return;
-      const isStillCurrent = () => {
-        if (this.disposed || generation !== this.rendererGeneration) return false;
-        if (counter === this.previewRequestCounter) return true;
-        return keepShowing && this.keepShowingFrames;
-      };
-      let picture: LightFrame;
-      try {
-        if (rendersTimeline(renderer)) {
-          const started = this.clock.monotonicMs();
-          picture = await renderer.renderPreviewFrame(frame, isStillCurrent, keepShowing);
-          this.options.debugLog?.(`QuorvelPreview frame=${frame} fast=${keepShowing} elapsedMs=${Math.round(this.clock.monotonicMs() - started)} current=${isStillCurrent()}`);
-        } else picture = await renderer.prepareFrame(frame);
-      } catch (error) {
-        if (this.disposed) return;
-        if (generation === this.rendererGeneration && counter === this.previewRequestCounter) {
-          this.stopPreviewPlayback();
-          void stopLiveDemoSessions(this.session).catch(() => undefined);
-          this.previewError = friendlyErrorText(error, previewFailedText);
-          this.refresh();
-          return;
-        }
-        continue;
-      }
-      if (this.disposed) return;
-      if (!isStillCurrent()) continue;
-      this.playback.moveTo(frame);
-      if (!rendersTimeline(renderer)) this.selectedEffect = renderer.clipIndexAtFrame(frame);
-      this.shownFrame = picture;
-      this.shownClip = undefined;
-      this.previewError = undefined;
-      this.refresh();
-      if (counter === this.previewRequestCounter) return;
-      // A dragged slider shows each finished frame; the next waits for the display to draw.
-      await this.clock.sleep(0);
-    }
-  }
-
   /** Starts or stops playback of the preview; a start is refused when nothing may play. */
   togglePreviewPlayback(): void {
     if (this.playback.isPlaying) {
       this.stopPreviewPlayback();
       return;
     }
-    if (this.session.busy || !this.livePlaybackAllowed || !this.appInForeground || this.previewFrameCount === 0 || !this.renderer) return;
+    if (this.session.busy || !this.livePlaybackAllowed || !this.appInForeground || this.previewFrameCount === 0 || !this.preview.renderer) return;
     this.playback.start();
   }
 
@@ -833,7 +710,7 @@ export class StudioEditorState {
   private sendFrameToLiveDemo(frame: number): void {
     if (!this.session.hasActiveLivePreview()) return;
     try {
-      const renderer = this.renderer;
+      const renderer = this.preview.renderer;
       if (!renderer?.controllerFrameBytes) throw new FormatError(liveDemoTexts.noControllerFrames, 'preview');
       pushLiveDemoFrame(this.session, renderer.controllerFrameBytes(frame, this.selectedController));
     } catch (error) {
@@ -904,8 +781,8 @@ export class StudioEditorState {
   }
 
   /** Waits for the render the preview may still be doing. */
-  async whenPreviewIdle(): Promise<void> {
-    await this.previewLoop;
+  whenPreviewIdle(): Promise<void> {
+    return this.preview.whenIdle();
   }
 
   /** Shows the captured frames with the given layer selected, once a capture was committed. */
