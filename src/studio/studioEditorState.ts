@@ -110,9 +110,10 @@ function timelineFits(timeline: MaterialTimeline, fps: number): boolean {
 }
 
 /**
- * The state of the studio editor page: mode and tool, the views' selections
- * and the preview render loop, composed with the undo history, the lamp
- * selection, the playback and the material capture page. The work itself
+ * The state of the studio editor page: mode and tool and the selections of
+ * its views (controller, port, effect layer, timeline clip), composed with
+ * the undo history, the lamp selection, the preview, its playback and the
+ * material capture page. The work itself
  * lives in the session; every edit goes there and comes back through its
  * change notification.
  */
@@ -132,6 +133,7 @@ export class StudioEditorState {
 
   private readonly history = new DesignHistory();
   private readonly selection = new LampSelection();
+  private readonly preview: StudioPreview;
   /** The preview's playback, whose playhead is the frame the preview shows. */
   private readonly playback: PlaybackLoop;
   /** The material capture page; a composite capture's stop request is kept there. */
@@ -148,7 +150,6 @@ export class StudioEditorState {
   private modeOverride: StudioMode | undefined;
   private appInForeground = true;
   private livePlaybackAllowed: boolean;
-  private readonly preview: StudioPreview;
   private selectedLayer = 0;
   private selectedClip = 0;
   private timelineRangeSelection: TimelineRange | undefined;
