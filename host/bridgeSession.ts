@@ -141,6 +141,10 @@ export class BridgeSession {
         await this.readFileInto(id, new Args(args as Record<string, unknown>));
         return;
       }
+      if (header.op === 'fs.readFile') {
+        await this.readWholeFile(id, new Args(args as Record<string, unknown>));
+        return;
+      }
       const answer = header.op.startsWith('ble.')
         ? await this.ble.dispatch(header.op, args as Record<string, unknown>, payload)
         : await this.dispatch(header.op, new Args(args as Record<string, unknown>), payload);
@@ -193,11 +197,6 @@ export class BridgeSession {
         return files.syncDirectory(a.str('path'));
       case 'fs.freeSpace':
         return files.freeSpace(a.str('path'));
-      case 'fs.readFile': {
-        const maxBytes = a.int('maxBytes');
-        if (maxBytes > maxPayloadBytes) throw new BridgeFault('too_large', `A whole-file read may ask for at most ${maxPayloadBytes} bytes`);
-        return files.readFile(a.str('path'), maxBytes);
-      }
       case 'fs.writeFile':
         return files.writeFile(a.str('path'), payload, { exclusive: a.bool('exclusive') });
       case 'fs.writeNewFiles': {
@@ -348,21 +347,47 @@ export class BridgeSession {
     const { reader } = this.get(a, 'reader');
     const offset = a.int('offset');
     const wanted = reader.wanted(offset, length);
-    // One read always goes, however large, so a bound smaller than a read cannot stall the page.
-    while (this.pushedBytes > 0 && this.pushedBytes + wanted > pushHighWater) {
-      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
-      if (this.disposed) throw new BridgeFault('closed', 'The page went away');
-    }
-    // Counted from now: the reply's buffer exists from here on.
-    this.pushedBytes += wanted;
+    await this.reserveRoom(wanted);
     try {
       const { frame, payload } = allocateFrame({ id, ok: true }, wanted);
       const got = await reader.readInto(payload, offset);
       this.sendFrame(frame.subarray(0, frame.byteLength - payload.byteLength + got));
     } finally {
-      this.pushedBytes -= wanted;
-      this.wakeRoomWaiters();
+      this.releaseRoom(wanted);
     }
+  }
+
+  /**
+   * A whole file waits for room like a ranged read: the port holds all of it
+   * in memory before the reply exists, so a page asking for many large files
+   * and reading none would otherwise hold them all here.
+   */
+  private async readWholeFile(id: number, a: Args): Promise<void> {
+    const maxBytes = a.int('maxBytes');
+    if (maxBytes > maxPayloadBytes) throw new BridgeFault('too_large', `A whole-file read may ask for at most ${maxPayloadBytes} bytes`);
+    const path = a.str('path');
+    // A missing or oversized file is refused by the read itself, which names it.
+    const size = Math.min((await this.ports.files.stat(path))?.size ?? 0, maxBytes);
+    await this.reserveRoom(size);
+    try {
+      this.send({ id, ok: true }, await this.ports.files.readFile(path, maxBytes));
+    } finally {
+      this.releaseRoom(size);
+    }
+  }
+
+  /** Counts `bytes` as on their way to the page once they fit under the bound; one read always goes, so a bound smaller than a read cannot stall the page. */
+  private async reserveRoom(bytes: number): Promise<void> {
+    while (this.pushedBytes > 0 && this.pushedBytes + bytes > pushHighWater) {
+      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+      if (this.disposed) throw new BridgeFault('closed', 'The page went away');
+    }
+    this.pushedBytes += bytes;
+  }
+
+  private releaseRoom(bytes: number): void {
+    this.pushedBytes -= bytes;
+    this.wakeRoomWaiters();
   }
 
   private wakeRoomWaiters(): void {

@@ -214,8 +214,11 @@ describe('host app pages', () => {
 });
 
 describe('host file reads', () => {
-  it('holds what a page that stops reading has in flight to the bound, and serves every read once it reads again', async () => {
-    const mib = 1024 * 1024;
+  const mib = 1024 * 1024;
+  it.each([
+    { op: 'fs.read', args: (handle: number) => ({ handle, offset: 0, length: 16 * mib }) },
+    { op: 'fs.readFile', args: () => ({ path: 'documents/big.bin', maxBytes: 16 * mib }) },
+  ])('holds what a page that stops reading has in flight to the bound, and serves every $op once it reads again', async ({ op, args }) => {
     const content = Buffer.alloc(16 * mib);
     for (let i = 0; i < content.length; i += 4096) content.writeUInt32BE(i, i);
     writeFileSync(path.join(fixture.dataDir, 'documents', 'big.bin'), content);
@@ -233,7 +236,7 @@ describe('host file reads', () => {
     );
     // The page stops reading its socket and asks for far more than the bound.
     ws.pause();
-    for (let id = 2; id < 2 + reads; id++) ws.send(encodeFrame({ id, op: 'fs.read', args: { handle, offset: 0, length: 16 * mib } }));
+    for (let id = 2; id < 2 + reads; id++) ws.send(encodeFrame({ id, op, args: args(handle) }));
     // Two replies fill the bound; no kernel buffer takes a whole one, so the rest wait.
     await vi.waitFor(() => expect(session.readsWaiting).toBe(reads - 2), { timeout: 10_000 });
     expect(session.bytesInFlight).toBeLessThanOrEqual(pushHighWater + 64 * 1024);
