@@ -8,7 +8,7 @@ import { errorInfoOf } from '../src/platform/errorInfo';
 import type { FileLock, FileWriter } from '../src/platform/files';
 import type { NodeFileReader } from '../src/platform/node/nodeFilesPort';
 import type { UdpSocket } from '../src/platform/udp';
-import type { WebSocketConnection } from '../src/platform/websocket';
+import type { NodeWebSocketConnection } from '../src/platform/node/nodeWebSocketPort';
 import type { NodeTcpSocket } from '../src/platform/node/nodeTcpPort';
 import type { BlePort } from '../src/platform/ble';
 import type { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
@@ -47,9 +47,10 @@ export class HandleNumbers {
 const maxHandles = 1024;
 /**
  * Reply and pushed bytes one page may have on their way to it (handed to its
- * WebSocket but not yet taken by the page). Beyond this the TCP sockets that
- * produce them pause and file reads wait, so a page that stops reading holds
- * the host's memory to this and not to what it asked for.
+ * WebSocket but not yet taken by the page). Beyond this the TCP sockets and
+ * WebSocket peers that produce them pause and file reads wait, so a page
+ * that stops reading holds the host's memory to this and not to what it
+ * asked for or what a peer sends.
  */
 export const pushHighWater = 32 * 1024 * 1024;
 const bulkPieceBytes = 4 * 1024 * 1024;
@@ -57,7 +58,7 @@ const bulkPieceBytes = 4 * 1024 * 1024;
 type Resource =
   | { kind: 'udp'; socket: UdpSocket }
   | { kind: 'tcp'; socket: NodeTcpSocket; place: HandlePlace }
-  | { kind: 'ws'; connection: WebSocketConnection }
+  | { kind: 'ws'; connection: NodeWebSocketConnection }
   | { kind: 'reader'; reader: NodeFileReader }
   | { kind: 'writer'; writer: FileWriter; place: HandlePlace }
   | { kind: 'lock'; lock: FileLock }
@@ -73,7 +74,8 @@ export class BridgeSession {
   private readonly resources = new Map<number, Resource>();
   private disposed = false;
   private pushedBytes = 0;
-  private readonly pausedTcp = new Set<() => void>();
+  /** Peers that stopped being read while the page had too much on its way: resumed once it took half. */
+  private readonly pausedPeers = new Set<{ resume(): void }>();
   private readonly roomWaiters: (() => void)[] = [];
   private readonly ble: BleBridge;
   /** Names this session in bulk addresses; known only to its page. */
@@ -440,10 +442,7 @@ export class BridgeSession {
     const handle = this.own({ kind: 'tcp', socket, place: new HandlePlace((bytes) => socket.write(bytes)) });
     socket.onData((chunk) => {
       for (let at = 0; at < chunk.byteLength; at += maxPayloadBytes) this.push({ ev: 'tcp.data', handle }, chunk.subarray(at, at + maxPayloadBytes));
-      if (this.pushedBytes >= pushHighWater) {
-        socket.pause();
-        this.pausedTcp.add(() => socket.resume());
-      }
+      if (this.pushedBytes >= pushHighWater) this.pausePeer(socket);
     });
     socket.onClose((error) => {
       this.resources.delete(handle);
@@ -470,13 +469,21 @@ export class BridgeSession {
       const data = m.kind === 'text' ? textEncoder.encode(m.text) : m.data;
       // A message reaches the page whole or not at all; one that no frame can carry ends the connection.
       if (data.byteLength > maxPayloadBytes) void connection.close(1009, 'Message too big for the host bridge');
-      else this.push({ ev: 'ws.message', handle, kind: m.kind }, data);
+      else {
+        this.push({ ev: 'ws.message', handle, kind: m.kind }, data);
+        if (this.pushedBytes >= pushHighWater) this.pausePeer(connection);
+      }
     });
     connection.onClose((code, reason, error) => {
       this.resources.delete(handle);
       this.push({ ev: 'ws.close', handle, code, reason, error: error ? errorInfoOf(error) : undefined });
     });
     return { handle };
+  }
+
+  private pausePeer(peer: { pause(): void; resume(): void }): void {
+    peer.pause();
+    this.pausedPeers.add(peer);
   }
 
   private own(resource: Resource): number {
@@ -527,10 +534,10 @@ export class BridgeSession {
     this.socket.send(frame, { binary: true }, () => {
       this.pushedBytes -= frame.byteLength;
       this.wakeRoomWaiters();
-      if (this.pushedBytes < pushHighWater / 2 && this.pausedTcp.size > 0) {
-        const resumes = [...this.pausedTcp];
-        this.pausedTcp.clear();
-        for (const resume of resumes) resume();
+      if (this.pushedBytes < pushHighWater / 2 && this.pausedPeers.size > 0) {
+        const peers = [...this.pausedPeers];
+        this.pausedPeers.clear();
+        for (const peer of peers) peer.resume();
       }
     });
   }

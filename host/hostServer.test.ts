@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
 import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
 import { pushHighWater } from './bridgeSession';
 import { maxWaitingBodies } from './handlePlace';
@@ -247,6 +248,42 @@ describe('host file reads', () => {
     expect(replies.every((r) => r.bytes.equals(content))).toBe(true);
     await vi.waitFor(() => expect(session.bytesInFlight).toBe(0));
     ws.close();
+  });
+});
+
+describe('host peers of a page', () => {
+  it('stops reading a WebSocket peer while the page has the bound on its way, and loses none of its messages', async () => {
+    const mib = 1024 * 1024;
+    const count = 20;
+    const peer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => peer.once('listening', r));
+    peer.on('connection', (socket) => {
+      for (let i = 0; i < count; i++) socket.send(Buffer.alloc(4 * mib, i));
+    });
+    const { ask, ws } = await rawSession();
+    const session = [...fixture.host.sessions].at(-1)!;
+    const messages: number[] = [];
+    const all = new Promise<void>((resolve) =>
+      ws.on('message', (data: Buffer) => {
+        const { header, payload } = decodeFrame(new Uint8Array(data));
+        if (header.ev === 'ws.message' && payload.byteLength === 4 * mib && payload.every((b) => b === payload[0]) && messages.push(payload[0]) === count) resolve();
+      }),
+    );
+    const url = `ws://127.0.0.1:${(peer.address() as AddressInfo).port}/`;
+    expect(await ask(encodeFrame({ id: 1, op: 'ws.connect', args: { url } }))).toMatchObject({ ok: true });
+    ws.pause();
+    // Until the flow settles: the peer stopped, or everything it sent is held here.
+    let last = -1;
+    while (session.bytesInFlight !== last || session.bytesInFlight < pushHighWater) {
+      last = session.bytesInFlight;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(session.bytesInFlight).toBeLessThanOrEqual(pushHighWater + 4 * mib + 64 * 1024);
+    ws.resume();
+    await all;
+    expect(messages).toEqual(Array.from({ length: count }, (_, i) => i));
+    ws.close();
+    peer.close();
   });
 });
 
