@@ -251,6 +251,40 @@ describe('host file reads', () => {
   });
 });
 
+describe('host responses cut by the client', () => {
+  const big = () => {
+    const file = path.join(fixture.dataDir, 'documents', 'big.bin');
+    writeFileSync(file, Buffer.alloc(8 * 1024 * 1024, 7));
+    return file;
+  };
+  /** Asks for an address and cuts the connection as soon as the answer starts. */
+  const cutAfterHead = (address: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: fixture.host.port, path: address }, (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+    });
+
+  it('closes the file of every download cancelled part-way', async () => {
+    const file = big();
+    const { platform } = await fixture.connect();
+    for (let i = 0; i < 10; i++) expect(await cutAfterHead(await platform.files.downloadUrl('documents/big.bin', 'big.bin'))).toBe(200);
+    const openOnFile = () => readdirSync('/proc/self/fd').filter((fd) => readlinkSafe(`/proc/self/fd/${fd}`) === realpathSync(file)).length;
+    await vi.waitFor(() => expect([fixture.host.responsesUnderWay, openOnFile()]).toEqual([0, 0]));
+  });
+
+  it('ends a bulk read whose client went away', async () => {
+    big();
+    const { ask, ws } = await rawSession();
+    const { bulk } = (await ask(encodeFrame({ id: 1, op: 'fs.openRead', args: { path: 'documents/big.bin' } }))).result as { bulk: string };
+    for (let i = 0; i < 5; i++) expect(await cutAfterHead(`${bulk}?offset=0&length=${8 * 1024 * 1024}`)).toBe(200);
+    await vi.waitFor(() => expect(fixture.host.responsesUnderWay).toBe(0));
+    ws.close();
+  });
+});
+
 describe('host peers of a page', () => {
   it('stops reading a WebSocket peer while the page has the bound on its way, and loses none of its messages', async () => {
     const mib = 1024 * 1024;

@@ -31,6 +31,8 @@ export interface RunningHost {
   readonly token: string;
   /** Sessions currently connected, for tests. */
   readonly sessions: ReadonlySet<BridgeSession>;
+  /** Downloads and bulk reads still being sent, for tests. */
+  readonly responsesUnderWay: number;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sessions = new Set<BridgeSession>();
   const bulkSessions = new Map<string, BridgeSession>();
   const handleNumbers = new HandleNumbers();
+  let responsesUnderWay = 0;
   let port = options.port;
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -187,10 +190,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         const range = session.bulkRead(Number(handleText), offset, length);
         res.writeHead(200, { ...headers, 'content-length': range.length });
         let sent = 0;
-        for await (const piece of range.pieces) {
-          sent += piece.byteLength;
-          if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
-          if (res.destroyed) return;
+        responsesUnderWay++;
+        try {
+          for await (const piece of range.pieces) {
+            sent += piece.byteLength;
+            if (!(await sendPiece(res, piece))) return;
+          }
+        } finally {
+          responsesUnderWay--;
         }
         if (sent === range.length) res.end();
         else res.destroy();
@@ -228,15 +235,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
+    responsesUnderWay++;
     try {
       for (let offset = 0; offset < reader.size; ) {
         const chunk = await reader.read(offset, 1024 * 1024);
         if (chunk.byteLength === 0) break;
         offset += chunk.byteLength;
-        if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
-        if (res.destroyed) break;
+        if (!(await sendPiece(res, chunk))) break;
       }
     } finally {
+      responsesUnderWay--;
       await reader.close();
       res.end();
     }
@@ -288,6 +296,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     url: `http://127.0.0.1:${port}/home?token=${token}`,
     sessions,
+    get responsesUnderWay() {
+      return responsesUnderWay;
+    },
     async close() {
       for (const client of wss.clients) client.terminate();
       await Promise.all([...sessions].map((s) => s.dispose()));
@@ -313,6 +324,27 @@ async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise
     const code = (error as { code?: unknown }).code;
     throw new DataFolderError(`The data folder ${dataDir} cannot be created or used${typeof code === 'string' ? ` (${code})` : ''}.`);
   }
+}
+
+/**
+ * Writes one piece of a response and waits until the connection takes more;
+ * false once the client has gone. A response whose connection was cut never
+ * drains, so its close ends the wait too, or the file behind it stays open.
+ */
+async function sendPiece(res: http.ServerResponse, piece: Uint8Array): Promise<boolean> {
+  if (res.destroyed) return false;
+  if (!res.write(piece) && !res.destroyed) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+  return !res.destroyed;
 }
 
 function sha256(text: string): Buffer {
