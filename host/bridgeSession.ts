@@ -315,6 +315,8 @@ export class BridgeSession {
     const resource = this.resources.get(handle);
     if (resource?.kind !== 'reader') throw new BridgeFault('bad_handle', `No open reader handle ${handle}`);
     const { reader } = resource;
+    // An empty answer would read as a file that ended early, which the page then asks the bridge about.
+    if (length > 0 && offset >= reader.size) throw new BridgeFault('out_of_range', `Byte ${offset} lies past the end of the file (${reader.size} bytes)`);
     const wanted = reader.wanted(offset, length);
     return {
       length: wanted,

@@ -9,7 +9,7 @@ import { pushHighWater } from './bridgeSession';
 import { maxWaitingBodies } from './handlePlace';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
-import { startHost, PortInUseError } from './hostServer';
+import { maxSessions, startHost, PortInUseError } from './hostServer';
 
 let fixture: HostFixture;
 beforeEach(async () => {
@@ -80,6 +80,15 @@ describe('host bridge admission', () => {
     const result = await tryBridge(options);
     expect(result).toEqual({ status, opened: false, messages: 0 });
     expect(fixture.host.sessions.size).toBe(0);
+  });
+
+  it(`takes at most ${maxSessions} pages at once, and one more once a page left`, async () => {
+    const pages = await Promise.all(Array.from({ length: maxSessions }, () => rawSession()));
+    expect(await tryBridge({})).toEqual({ status: 503, opened: false, messages: 0 });
+    pages[0].ws.close();
+    await vi.waitFor(() => expect(fixture.host.sessions.size).toBe(maxSessions - 1));
+    expect((await tryBridge({})).opened).toBe(true);
+    for (const page of pages) page.ws.close();
   });
 
   it('refuses page requests with a foreign Host and sends no CORS headers', async () => {
@@ -348,6 +357,8 @@ describe('host bulk road', () => {
   it.each([
     { name: 'a same-origin range', ask: (a: { read: string }) => ({ address: `${a.read}?offset=2&length=5`, headers: { 'sec-fetch-site': 'same-origin' } }), status: 200, body: '23456' },
     { name: 'a range past the end, cut at the end', ask: (a: { read: string }) => ({ address: `${a.read}?offset=8&length=5` }), status: 200, body: '89' },
+    { name: 'a range from the end, refused', ask: (a: { read: string }) => ({ address: `${a.read}?offset=10&length=1` }), status: 409, body: 'out_of_range' },
+    { name: 'a range beyond the end, refused', ask: (a: { read: string }) => ({ address: `${a.read}?offset=11&length=5` }), status: 409, body: 'out_of_range' },
     { name: 'an unknown session secret', ask: (a: { read: string }) => ({ address: a.read.replace(/\/bulk\/[0-9a-f]+/, `/bulk/${'0'.repeat(48)}`) + '?offset=0&length=1' }), status: 404, body: 'Not found' },
     { name: 'a foreign Origin', ask: (a: { read: string }) => ({ address: `${a.read}?offset=0&length=1`, headers: { origin: 'http://evil.example' } }), status: 403, body: 'Forbidden' },
     { name: 'a cross-site request', ask: (a: { read: string }) => ({ address: `${a.read}?offset=0&length=1`, headers: { 'sec-fetch-site': 'cross-site' } }), status: 403, body: 'Forbidden' },

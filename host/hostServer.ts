@@ -37,6 +37,12 @@ export interface RunningHost {
 }
 
 const downloadTicketMs = 60_000;
+/**
+ * Pages connected at once. A person's browser holds one or two (a reload
+ * overlaps the page it replaces); each session may hold a thousand handles
+ * and its bound of bytes in flight, so more are refused.
+ */
+export const maxSessions = 16;
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -282,6 +288,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (url.pathname !== bridgePath) return '404 Not Found';
     const given = url.searchParams.get('token') ?? '';
     if (!timingSafeEqual(sha256(given), tokenDigest)) return '401 Unauthorized';
+    if (sessions.size >= maxSessions) return '503 Service Unavailable';
     return null;
   }
 
