@@ -494,21 +494,35 @@ function statOrNull(run: () => import('node:fs').Stats, appPath: string): FileSt
 
 /**
  * Reads an owner file without following a link: the owner file is always one
- * the app made, so a link there was planted after the path was checked.
+ * the app made, so a link there was planted after the path was checked. The
+ * open never waits (a FIFO would hold it, and a thread of libuv's pool with
+ * it, until someone writes), and anything but a regular file answers
+ * `undefined`: no owner wrote it, and none can be proved gone.
  */
-async function readOwnerFile(ownerFile: string, appPath: string): Promise<string | null> {
+async function readOwnerFile(ownerFile: string, appPath: string): Promise<string | null | undefined> {
   let handle: FileHandle;
   try {
-    handle = await fsp.open(ownerFile, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    handle = await fsp.open(ownerFile, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
     throw code === 'ELOOP' ? outside(appPath) : toFileSystemError(error, appPath);
   }
   try {
+    if (!(await wrap(appPath, () => handle.stat())).isFile()) return undefined;
     return await wrap(appPath, () => handle.readFile('utf8'));
   } finally {
     await handle.close().catch(() => undefined);
+  }
+}
+
+/** The process an owner file names; null for anything else, which is an owner that crashed while writing it. */
+function ownerPid(text: string): number | null {
+  try {
+    const pid = (JSON.parse(text) as { pid?: unknown } | null)?.pid;
+    return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
   }
 }
 
@@ -516,15 +530,11 @@ async function takeOverIfStale(ownerFile: string, appPath: string): Promise<bool
   const text = await readOwnerFile(ownerFile, appPath);
   // Gone since the failed create: try again.
   if (text === null) return true;
-  let pid: unknown;
-  try {
-    pid = (JSON.parse(text) as { pid?: unknown }).pid;
-  } catch {
-    // An owner that crashed while writing its file leaves it empty or torn.
-    pid = null;
-  }
-  if (typeof pid === 'number' && processAlive(pid)) return false;
+  if (text === undefined) return false;
+  const pid = ownerPid(text);
+  if (pid !== null && processAlive(pid)) return false;
   if (pid === null) {
+    // An owner may still be writing its file: only an old torn one is surely left by a crash.
     const age = await fsp.stat(ownerFile).then((s) => Date.now() - s.mtimeMs, () => Infinity);
     if (age < 2000) return false;
   }
