@@ -5,6 +5,7 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
+import type { HostFilesPort } from '../src/platform/host/hostStoragePorts';
 import { pushHighWater } from './bridgeSession';
 import { maxWaitingBodies } from './handlePlace';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
@@ -279,7 +280,7 @@ describe('host responses cut by the client', () => {
   it('closes the file of every download cancelled part-way', async () => {
     const file = big();
     const { platform } = await fixture.connect();
-    for (let i = 0; i < 10; i++) expect(await cutAfterHead(await platform.files.downloadUrl('documents/big.bin', 'big.bin'))).toBe(200);
+    for (let i = 0; i < 10; i++) expect(await cutAfterHead(await (platform.files as HostFilesPort).downloadUrl('documents/big.bin', 'big.bin'))).toBe(200);
     const openOnFile = () => readdirSync('/proc/self/fd').filter((fd) => readlinkSafe(`/proc/self/fd/${fd}`) === realpathSync(file)).length;
     await vi.waitFor(() => expect([fixture.host.responsesUnderWay, openOnFile()]).toEqual([0, 0]));
   });
@@ -507,7 +508,18 @@ describe('host options and start', () => {
     await expect(start).rejects.toThrow(`The data folder ${dataDir} ${problem}`);
   });
 
-  it('says clearly when the port is taken', async () => {
-    await expect(startHost({ port: fixture.host.port, dataDir: fixture.dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] })).rejects.toBeInstanceOf(PortInUseError);
+  it('says clearly when the port is taken, and leaves the data folder free', async () => {
+    const dataDir = path.join(fixture.dataDir, 'other');
+    await expect(startHost({ port: fixture.host.port, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] })).rejects.toBeInstanceOf(PortInUseError);
+    const host = await startHost({ port: 0, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
+    await host.close();
+  });
+
+  it('refuses a second host on a data folder in use, naming the folder, and starts once the first closed', async () => {
+    const second = () => startHost({ port: 0, dataDir: fixture.dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
+    await expect(second()).rejects.toThrow(`The data folder ${fixture.dataDir} is in use by another running Quorvel host`);
+    await fixture.host.close();
+    const host = await second();
+    await host.close();
   });
 });

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { bridgePath, bulkPath, maxBulkBytes, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import { errorInfoOf } from '../src/platform/errorInfo';
+import type { FileLock } from '../src/platform/files';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
 import { startSimulatedBle } from './simulatedBle';
@@ -83,19 +84,23 @@ export class PortInUseError extends Error {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('hex');
   const tokenDigest = sha256(token);
-  const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle) : null;
+  const files = new NodeFilesPort(options.dataDir);
+  const dataFolder = await prepareDataFolder(options.dataDir, files);
+  const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle).catch(async (error: unknown) => {
+    await dataFolder.release();
+    throw error;
+  }) : null;
   const ports: HostPorts = {
     udp: new NodeUdpPort(options.loopback),
     tcp: new NodeTcpPort(options.loopback),
     tls: new NodeTlsPort(options.loopback),
     http: new NodeHttpPort(options.loopback),
     webSocket: new NodeWebSocketPort(options.loopback),
-    files: new NodeFilesPort(options.dataDir),
+    files,
     preferences: new NodePreferencesPort(path.join(options.dataDir, 'preferences.json')),
     secureStore: new NodeSecureStorePort(path.join(options.dataDir, 'secure-store.json')),
     ...(simulatedBle ? { ble: simulatedBle.port } : {}),
   };
-  await prepareDataFolder(options.dataDir, ports.files);
   const settings: HostSettings = {
     ...(options.cloudBaseUrl ? { cloudBaseUrl: options.cloudBaseUrl } : {}),
     discoveryTargets: [...options.discoveryTargets, ...(simulatedBle?.addresses ?? [])],
@@ -292,10 +297,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return null;
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error));
-    server.listen(options.port, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error));
+      server.listen(options.port, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    await simulatedBle?.close();
+    await dataFolder.release();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
 
   return {
@@ -313,6 +324,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await ports.http.close();
       await simulatedBle?.close();
+      await dataFolder.release();
     },
   };
 }
@@ -321,8 +333,12 @@ export class DataFolderError extends Error {
   override readonly name = 'DataFolderError';
 }
 
-/** Creates the data folder and its roots now, so a bad --data fails at start and says which folder. */
-async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise<void> {
+/**
+ * Creates the data folder and its roots now, so a bad --data fails at start
+ * and says which folder, and holds it for this host: a second host writing
+ * the same works and locks would tear them.
+ */
+async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise<FileLock> {
   const existing = await fsp.stat(dataDir).catch(() => null);
   if (existing && !existing.isDirectory()) throw new DataFolderError(`The data folder ${dataDir} is a file: give --data a folder (a missing one is created).`);
   try {
@@ -330,6 +346,12 @@ async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     throw new DataFolderError(`The data folder ${dataDir} cannot be created or used${typeof code === 'string' ? ` (${code})` : ''}.`);
+  }
+  try {
+    return await files.holdDataFolder();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ELOCKED') throw new DataFolderError(`The data folder ${dataDir} is in use by another running Quorvel host: stop that one, or start with another --data folder.`);
+    throw error;
   }
 }
 

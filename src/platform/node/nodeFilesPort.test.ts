@@ -225,6 +225,8 @@ describe('NodeFilesPort.lock', () => {
     ['a fresh file holding only "1"', () => writeFileSync(ownerFile(), '1'), 'ELOCKED'],
     ['a fresh file naming no process', () => writeFileSync(ownerFile(), '{"pid":0}'), 'ELOCKED'],
     ['an old file holding only "1"', () => (writeFileSync(ownerFile(), '1'), aged(ownerFile())), 'ok'],
+    // A restarted container gives its processes the numbers they had before the crash.
+    ['a file naming this process started at another time', () => writeFileSync(ownerFile(), JSON.stringify({ pid: process.pid, token: 'x', started: '1' })), 'ok'],
   ])('with %s planted as its owner, waits out its time-out or takes an old torn one over', async (_, plant, expected) => {
     await files.mkdirs('support');
     plant();
