@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
@@ -513,6 +513,20 @@ describe('host options and start', () => {
     await expect(startHost({ port: fixture.host.port, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] })).rejects.toBeInstanceOf(PortInUseError);
     const host = await startHost({ port: 0, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
     await host.close();
+  });
+
+  it('removes at start what killed runs left: picked files and the leftovers of works', async () => {
+    const dataDir = path.join(fixture.dataDir, 'killed');
+    const work = path.join(dataDir, 'documents', 'Quorvel', '作品', '0123456789abcdef0123456789abcdef');
+    const planted = [path.join(dataDir, 'temporary', 'picked', 'a1b2', 'show.vdx'), path.join(work, 'exports', 'show.vdx.writing'), path.join(work, 'project.json.pending')];
+    for (const file of planted) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, 'left');
+    }
+    const host = await startHost({ port: 0, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
+    await host.close();
+    expect(planted.filter((file) => existsSync(file))).toEqual([]);
+    expect(readdirSync(path.join(dataDir, 'temporary'))).toEqual([]);
   });
 
   it('refuses a second host on a data folder in use, naming the folder, and starts once the first closed', async () => {

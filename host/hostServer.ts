@@ -11,6 +11,7 @@ import type { FileLock } from '../src/platform/files';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
 import { startSimulatedBle } from './simulatedBle';
+import { sweepWorkLeftovers, worksFolderName } from '../src/project/works/workLeftovers';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -86,6 +87,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const tokenDigest = sha256(token);
   const files = new NodeFilesPort(options.dataDir);
   const dataFolder = await prepareDataFolder(options.dataDir, files);
+  await sweepLeftovers(files);
   const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle).catch(async (error: unknown) => {
     await dataFolder.release();
     throw error;
@@ -374,6 +376,21 @@ async function sendPiece(res: http.ServerResponse, piece: Uint8Array): Promise<b
     });
   }
   return !res.destroyed;
+}
+
+/**
+ * Removes what killed runs left in the data folder. None of it can belong to
+ * a running write yet: this host holds the folder and no page is connected.
+ * A failure leaves the files for the next start and is only reported.
+ */
+async function sweepLeftovers(files: NodeFilesPort): Promise<void> {
+  try {
+    await sweepWorkLeftovers(files, `documents/${worksFolderName}`);
+    // A picked file is copied here for the page that picked it, which went with its run.
+    await files.remove('temporary/picked');
+  } catch (error) {
+    console.error(`Could not remove what an earlier run left in the data folder: ${(error as Error).message}`);
+  }
 }
 
 function sha256(text: string): Buffer {
