@@ -5,6 +5,7 @@ import { parseHostOptions } from './hostOptions';
 import { DataFolderError, PortInUseError, startHost } from './hostServer';
 import { simulatedBleLines } from './simulatedBle';
 
+const closeGraceMs = 5000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let options;
@@ -22,6 +23,11 @@ try {
   // The token appears in this line only.
   console.log(`Quorvel is running at ${host.url}`);
   const stop = () => {
+    // Closing waits on sockets and files; one stuck there must not keep the host from ending.
+    setTimeout(() => {
+      console.error('The host did not close in time and stops now.');
+      process.exit(1);
+    }, closeGraceMs).unref();
     void host.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -7,6 +7,7 @@ import { createAndroidPlatform, insideCapacitor } from '../platform/android';
 import { discoveryTargetsFor } from '../devices/discovery/discovery';
 import { connectHostPlatform } from '../platform/host';
 import { PageWorkerPort, type WorkerFactory } from '../platform/host/pageWorkerPort';
+import { sweepWorkLeftovers, worksFolderName } from '../works/workLeftovers';
 import { wireAppServices, type AppSettings } from './appServices';
 import { AppRoot } from './appRoot';
 import { HostLinkNotice, type HostLinkStatus } from '../ui/home/hostLinkNotice';
@@ -43,7 +44,10 @@ export async function main(): Promise<void> {
   let connected: { platform: Platform; settings: AppSettings; bridge?: HostLinkStatus };
   if (insideCapacitor()) {
     // On the phone the app is its own host: the built-in cloud, the real LAN.
-    connected = { platform: createAndroidPlatform({ workers: new PageWorkerPort(createAppWorker) }), settings: {} };
+    const platform = createAndroidPlatform({ workers: new PageWorkerPort(createAppWorker) });
+    // Nothing writes before this point, so whatever a killed run left can go; a failed sweep only leaves it for the next start.
+    await sweepWorkLeftovers(platform.files, `documents/${worksFolderName}`).catch(() => undefined);
+    connected = { platform, settings: {} };
   } else {
     try {
       connected = await connectHostPlatform({ createWorker: createAppWorker });
