@@ -131,6 +131,11 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     const pages = await resourcePages();
     await pages.signIn('root', password);
     await pages.openCloud();
+    await pages.openResources();
+    await pages.card('红色灯墙').waitFor();
+    await pages.idle();
+    // The service gives this administrator no "can_upload".
+    expect(await pages.page.getByTestId('resourceUpload').isDisabled()).toBe(true);
     await pages.openHub();
     await pages.openTab('资源访问');
     const toggle = pages.page.getByTestId('cloudGuestResourceAccessSwitch');
