@@ -68,6 +68,8 @@ describe('names', () => {
     ['灯光秀', '灯光秀.bin'],
     ['a/b:c*d?e"f<g>h|i\\j\u0001', 'a_b_c_d_e_f_g_h_i_j_.bin'],
     ['灯'.repeat(30), `${'灯'.repeat(19)}.bin`],
+    ['  hall  ', 'hall.bin'],
+    ['a\u007fb', 'a\u007fb.bin'],
   ])('the device file name of %j is %j', (name, file) => {
     expect(deviceExportFileName({ name })).toBe(file);
     expect(new TextEncoder().encode(file).length).toBeLessThanOrEqual(63);
