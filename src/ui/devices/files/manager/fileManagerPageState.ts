@@ -62,7 +62,7 @@ export interface FileManagerOptions {
   /** Opened from the device control page: a work of the device's model goes back to it. */
   readonly returnWork: boolean;
   readonly currentWorkId?: string;
-  readonly onWorkNameChange?: (work: ProjectDesign) => void;
+  readonly onWorkNameChange?: (work: ProjectDesign) => Promise<void> | void;
   readonly ui: FileManagerUi;
 }
 
