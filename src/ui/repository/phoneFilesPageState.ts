@@ -92,7 +92,7 @@ export function phoneFileNameProblem(oldName: string, name: string): string | un
  */
 export function fileManagerFailureText(error: unknown, fallback: string): string {
   const text = errorMessage(error);
-  if (isCloudApiError(error)) return /SHA|CRC|TCP|UDP|RPC|Exception|HTTP|https?:|errno|Traceback|[a-z]+_[a-z_]+/i.test(text) ? fallback : text;
+  if (isCloudApiError(error)) return /SHA|CRC|TCP|UDP|RPC|Exception|HTTP|https?:|errno|Traceback|[a-z]+_[a-z_]+/.test(text) ? fallback : text;
   if (isFileSystemError(error) || isFormatError(error)) return /[\u4e00-\u9fff]/.test(text) ? text : fallback;
   return fallback;
 }

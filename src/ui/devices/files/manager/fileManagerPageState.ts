@@ -259,6 +259,11 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
     if (answer && this.open) await this.reloadFileManagerList();
   }
 
+  /** The app message, while the page is shown. */
+  showMessage(text: string, error: unknown): void {
+    if (this.open) this.options.ui.showMessage(text, error);
+  }
+
   reportTransferStatus(text: string, fraction: number | null): void {
     if (this.open) this.set({ statusText: text, progress: fraction });
   }
