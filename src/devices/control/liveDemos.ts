@@ -14,9 +14,14 @@ export interface LiveDemoHolder {
   clearLiveDemos(): void;
 }
 
-/** Stops the session's live preview and every device demo, waits for them, and clears the list. */
+/**
+ * Takes the session's live preview and device demos off it first, so no frame
+ * reaches a demo that is stopping, then stops the preview and each device demo
+ * one after another in their order, waiting for each; one failed stop does not
+ * keep the others running.
+ */
 export async function stopLiveDemoSessions(session: LiveDemoHolder): Promise<void> {
   const running = [session.livePreview, ...session.demoSessions].filter((s): s is RealtimeDemoSession => s !== undefined);
-  await Promise.allSettled(running.map((s) => s.stopRealtimeSession()));
   session.clearLiveDemos();
+  for (const demo of running) await demo.stopRealtimeSession().catch(() => undefined);
 }
