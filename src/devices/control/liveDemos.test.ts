@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { stopLiveDemoSessions, type LiveDemoHolder, type RealtimeDemoSession } from './liveDemos';
 
 describe('stopping the live demos', () => {
-  it('lets the demos go first, then stops the live preview and each device demo one after another, in order', async () => {
+  it('stops the live preview and each device demo one after another, in order, and then lets them go', async () => {
     const log: string[] = [];
     const demo = (name: string): RealtimeDemoSession => ({
       isLivePreviewRunning: () => true,
@@ -15,6 +15,6 @@ describe('stopping the live demos', () => {
     });
     const holder: LiveDemoHolder = { livePreview: demo('preview'), demoSessions: [demo('a'), demo('b')], clearLiveDemos: () => void log.push('cleared') };
     await stopLiveDemoSessions(holder);
-    expect(log).toEqual(['cleared', 'stop preview', 'stopped preview', 'stop a', 'stopped a', 'stop b', 'stopped b']);
+    expect(log).toEqual(['stop preview', 'stopped preview', 'stop a', 'stopped a', 'stop b', 'stopped b', 'cleared']);
   });
 });

@@ -15,13 +15,12 @@ export interface LiveDemoHolder {
 }
 
 /**
- * Takes the session's live preview and device demos off it first, so no frame
- * reaches a demo that is stopping, then stops the preview and each device demo
- * one after another in their order, waiting for each; one failed stop does not
- * keep the others running.
+ * Stops the session's live preview, then each device demo, one after another
+ * in their order, waiting for each, and then clears them from the session; one
+ * failed stop does not keep the others running.
  */
 export async function stopLiveDemoSessions(session: LiveDemoHolder): Promise<void> {
   const running = [session.livePreview, ...session.demoSessions].filter((s): s is RealtimeDemoSession => s !== undefined);
+  await running.reduce<Promise<void>>((stopped, demo) => stopped.then(() => demo.stopRealtimeSession().catch(() => undefined)), Promise.resolve());
   session.clearLiveDemos();
-  for (const demo of running) await demo.stopRealtimeSession().catch(() => undefined);
 }
