@@ -75,6 +75,10 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     expect(await pages.cards().count()).toBe(2);
     await pages.card('红色灯墙').locator('img').waitFor();
     await pages.screenshot('resources-member');
+    await pages.openAsset('内部方案');
+    await pages.page.getByTestId('assetNoPreview').getByText('此内容没有可显示的预览。').waitFor();
+    await pages.page.getByTestId('assetDetailPage').getByRole('button', { name: '返回' }).click();
+    await pages.card('红色灯墙').locator('img').waitFor();
     await pages.openAsset('红色灯墙');
     await pages.preview().waitFor();
     expect(await pages.preview().evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([64, 48]);
@@ -111,6 +115,11 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     const pages = await resourcePages();
     await pages.signIn('root', password);
     await pages.openCloud();
+    await pages.openResources();
+    await pages.card('红色灯墙').waitFor();
+    await pages.idle();
+    // The service gives this administrator no "can_upload".
+    expect(await pages.page.getByTestId('resourceUpload').isDisabled()).toBe(true);
     await pages.openHub();
     await pages.openTab('资源访问');
     const toggle = pages.page.getByTestId('cloudGuestResourceAccessSwitch');

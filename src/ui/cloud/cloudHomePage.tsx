@@ -91,6 +91,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
         <AssetDetailPage client={client} files={files} lifecycle={lifecycle} assetId={textOrEmpty(asset.id)} fromTrash={fromTrash} manage={manage} onBack={() => close()} />
       )),
     );
+  const uploadWork = () => void browse.pickAndUploadAsset(uploadDialogs(screen));
   const openAppearance = () => void cover(pushPage(screen, (close) => <AppearanceSettingsPage onBack={() => close()} />));
   const field = (name: CloudHomeField, label: string, options: { type?: string; testId: string }) => (
     <TextField
@@ -178,6 +179,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           lifecycle={lifecycle}
           openResources={() => page.openResources()}
           openAsset={(asset) => void openAsset(asset, false, false)}
+          uploadWork={page.uploadOffered ? uploadWork : undefined}
           manageMembers={page.canManageUsers() && !busy ? () => void openHub(0) : undefined}
           onTop={() => covering.current === 0}
         />
@@ -192,7 +194,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
         busy={busy}
         team={page.canManageUsers()}
         uploadButton={
-          <Button variant="contained" data-testid="resourceUpload" disabled={busy} onClick={() => void browse.pickAndUploadAsset(uploadDialogs(screen))}>
+          <Button variant="contained" data-testid="resourceUpload" disabled={!page.uploadOffered} onClick={uploadWork}>
             上传作品
           </Button>
         }

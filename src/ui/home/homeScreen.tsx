@@ -160,7 +160,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     return () => (client ??= services.createControlClient(null));
   });
   const deviceFiles = services.deviceFiles;
-  const pushFileManager = (device: XqvDevice, client: DeviceControlClient | undefined, source: FileSource, currentWorkId: string | undefined, onWorkNameChange: (work: ProjectDesign) => void) =>
+  const pushFileManager = (device: XqvDevice, client: DeviceControlClient | undefined, source: FileSource, currentWorkId: string | undefined, onWorkNameChange: (work: ProjectDesign) => Promise<void> | void) =>
     pushPage<ProjectDesign>(context, (close) => (
       <FileManagerPage
         device={device}
@@ -191,7 +191,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       await pushNotBuiltPage(context, '文件管理');
       return null;
     }
-    return (await pushFileManager(device, client, fileSourceOf[source], currentWorkId ?? undefined, (work) => void onWorkRenamed(work))) ?? null;
+    return (await pushFileManager(device, client, fileSourceOf[source], currentWorkId ?? undefined, onWorkRenamed)) ?? null;
   };
   const openFirmwarePage = (device: XqvDevice) =>
     deviceFiles
