@@ -2,8 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers, { layerOrder } from './lint/layers.js';
 
 const platformImpl = ['**/platform/node', '**/platform/node/**', '**/platform/host', '**/platform/host/**', '**/platform/android', '**/platform/android/**'];
+// Every folder of src/ below the views; the platform's implementations are checked by their own rule.
+const serviceFolders = layerOrder.filter((folder) => folder !== 'ui' && folder !== 'app' && folder !== 'platform');
 const nodeBuiltins = ['fs', 'fs/promises', 'net', 'dgram', 'http', 'https', 'os', 'path', 'child_process', 'worker_threads', 'crypto', 'undici', 'ws'].map((name) => ({ name, message: 'Use a platform port instead.' }));
 
 export default tseslint.config(
@@ -28,21 +31,21 @@ export default tseslint.config(
   {
     // The page's code reaches sockets, files, HTTP and timers only through the
     // platform ports, so the same code runs on Android, in the host and in tests.
-    // src/app/main.tsx is the one place that wires a platform implementation in.
+    // src/app/main.tsx is the one place that wires a platform implementation in,
+    // and src/app/appWorker.ts the same for the app's Web Worker.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/node/**', 'src/platform/host/**', 'src/platform/android/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/app/main.tsx'],
+    ignores: ['src/platform/node/**', 'src/platform/host/**', 'src/platform/android/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/app/main.tsx', 'src/app/appWorker.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: nodeBuiltins, patterns: [{ group: ['node:*', ...platformImpl], message: 'Use a platform port instead.' }] }],
     },
   },
   {
-    // Core services stay headless: no views, no app shell.
-    files: ['src/common/**/*.ts', 'src/project/**/*.ts', 'src/formats/**/*.ts', 'src/effects/**/*.ts', 'src/devices/**/*.ts', 'src/cloud/**/*.ts', 'src/resources/**/*.ts', 'src/interop/**/*.ts', 'src/layout/**/*.ts'],
+    // Services stay headless: no views, no app shell, time and I/O only through the ports.
+    files: serviceFolders.map((folder) => `src/${folder}/**/*.ts`),
     ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: nodeBuiltins, patterns: [
         { group: ['node:*', ...platformImpl], message: 'Use a platform port instead.' },
-        { group: ['**/app/**', '../app', '../../app', '*.tsx', '**/*View', '**/*Page', '**/*Dialog'], message: 'Core code does not import views or the app shell.' },
       ] }],
       'no-restricted-globals': ['error',
         { name: 'setTimeout', message: 'Use ClockPort timers.' },
@@ -51,6 +54,16 @@ export default tseslint.config(
         { name: 'WebSocket', message: 'Use WebSocketPort.' },
         { name: 'localStorage', message: 'Use PreferencesPort.' },
       ],
+    },
+  },
+  {
+    // Imports only go down the layers of src/, and no circle of files.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { layers },
+    rules: {
+      'layers/order': 'error',
+      'layers/no-cycle': 'error',
     },
   },
 );

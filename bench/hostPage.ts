@@ -10,6 +10,7 @@ import type * as BridgePage from './bridgePage';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HostProcess {
+  readonly pid: number;
   readonly origin: string;
   readonly token: string;
   stop(): void;
@@ -26,7 +27,7 @@ export async function startHostProcess(dataDir: string): Promise<HostProcess> {
     });
     child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
   });
-  return { origin: url.origin, token: url.searchParams.get('token')!, stop: () => child.kill('SIGTERM') };
+  return { pid: child.pid!, origin: url.origin, token: url.searchParams.get('token')!, stop: () => child.kill('SIGTERM') };
 }
 
 type PageFunctions = typeof BridgePage;

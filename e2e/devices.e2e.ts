@@ -113,6 +113,8 @@ describe('devices on screen in Chromium through the platform host', () => {
     expect(await pages.byKey('deviceRememberedFile').innerText()).toContain('0.bin');
     await shot('settings-offline-loop');
 
+    const marks = await pages.byKey('deviceControlNavigation').locator('line').evaluateAll((lines) => lines.map((line) => ['x1', 'y1', 'x2', 'y2'].map((name) => line.getAttribute(name)).join(' ')));
+    expect(marks).toEqual(['6 2 2 12', '6 2 2 12', '6 2 2 12']);
     await pages.byKey('deviceControlNavigation').getByTestId('studio-nav-home').click();
     await pages.controlPage.waitFor({ state: 'detached' });
     await eventually(() => sim.requests('control_release').length >= 1 && sim.leaseSession === 0, 'the lease released');

@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
-import CRC32 from 'crc-32';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimAccount } from '../test/support/cloud/authModule';
@@ -10,27 +8,9 @@ import { useHostWithCloud } from './support/hostWithCloud';
 import { ResourcePages } from './support/resourcePages';
 import { WorksPages } from './support/worksPages';
 import { buildVdxFixture, fixtureFrame } from '../test/support/vdxFixture';
+import { solidPng } from '../test/support/media/solidPng';
 
 const password = 'demo password 1';
-
-/** A solid-colour PNG, so the preview shows real pixels. */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeInt32BE(CRC32.buf(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]));
-}
 
 describe('the resource centre in Chromium against the simulated cloud', () => {
   const run = useHostWithCloud();
@@ -95,6 +75,10 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     expect(await pages.cards().count()).toBe(2);
     await pages.card('红色灯墙').locator('img').waitFor();
     await pages.screenshot('resources-member');
+    await pages.openAsset('内部方案');
+    await pages.page.getByTestId('assetNoPreview').getByText('此内容没有可显示的预览。').waitFor();
+    await pages.page.getByTestId('assetDetailPage').getByRole('button', { name: '返回' }).click();
+    await pages.card('红色灯墙').locator('img').waitFor();
     await pages.openAsset('红色灯墙');
     await pages.preview().waitFor();
     expect(await pages.preview().evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([64, 48]);
@@ -131,6 +115,11 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     const pages = await resourcePages();
     await pages.signIn('root', password);
     await pages.openCloud();
+    await pages.openResources();
+    await pages.card('红色灯墙').waitFor();
+    await pages.idle();
+    // The service gives this administrator no "can_upload".
+    expect(await pages.page.getByTestId('resourceUpload').isDisabled()).toBe(true);
     await pages.openHub();
     await pages.openTab('资源访问');
     const toggle = pages.page.getByTestId('cloudGuestResourceAccessSwitch');

@@ -8,7 +8,7 @@ import { errorInfoOf } from '../src/platform/errorInfo';
 import type { FileLock, FileWriter } from '../src/platform/files';
 import type { NodeFileReader } from '../src/platform/node/nodeFilesPort';
 import type { UdpSocket } from '../src/platform/udp';
-import type { WebSocketConnection } from '../src/platform/websocket';
+import type { NodeWebSocketConnection } from '../src/platform/node/nodeWebSocketPort';
 import type { NodeTcpSocket } from '../src/platform/node/nodeTcpPort';
 import type { BlePort } from '../src/platform/ble';
 import type { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
@@ -47,9 +47,10 @@ export class HandleNumbers {
 const maxHandles = 1024;
 /**
  * Reply and pushed bytes one page may have on their way to it (handed to its
- * WebSocket but not yet taken by the page). Beyond this the TCP sockets that
- * produce them pause and file reads wait, so a page that stops reading holds
- * the host's memory to this and not to what it asked for.
+ * WebSocket but not yet taken by the page). Beyond this the TCP sockets and
+ * WebSocket peers that produce them pause and file reads wait, so a page
+ * that stops reading holds the host's memory to this and not to what it
+ * asked for or what a peer sends.
  */
 export const pushHighWater = 32 * 1024 * 1024;
 const bulkPieceBytes = 4 * 1024 * 1024;
@@ -57,7 +58,7 @@ const bulkPieceBytes = 4 * 1024 * 1024;
 type Resource =
   | { kind: 'udp'; socket: UdpSocket }
   | { kind: 'tcp'; socket: NodeTcpSocket; place: HandlePlace }
-  | { kind: 'ws'; connection: WebSocketConnection }
+  | { kind: 'ws'; connection: NodeWebSocketConnection }
   | { kind: 'reader'; reader: NodeFileReader }
   | { kind: 'writer'; writer: FileWriter; place: HandlePlace }
   | { kind: 'lock'; lock: FileLock }
@@ -73,7 +74,8 @@ export class BridgeSession {
   private readonly resources = new Map<number, Resource>();
   private disposed = false;
   private pushedBytes = 0;
-  private readonly pausedTcp = new Set<() => void>();
+  /** Peers that stopped being read while the page had too much on its way: resumed once it took half. */
+  private readonly pausedPeers = new Set<{ resume(): void }>();
   private readonly roomWaiters: (() => void)[] = [];
   private readonly ble: BleBridge;
   /** Names this session in bulk addresses; known only to its page. */
@@ -141,6 +143,10 @@ export class BridgeSession {
         await this.readFileInto(id, new Args(args as Record<string, unknown>));
         return;
       }
+      if (header.op === 'fs.readFile') {
+        await this.readWholeFile(id, new Args(args as Record<string, unknown>));
+        return;
+      }
       const answer = header.op.startsWith('ble.')
         ? await this.ble.dispatch(header.op, args as Record<string, unknown>, payload)
         : await this.dispatch(header.op, new Args(args as Record<string, unknown>), payload);
@@ -193,11 +199,6 @@ export class BridgeSession {
         return files.syncDirectory(a.str('path'));
       case 'fs.freeSpace':
         return files.freeSpace(a.str('path'));
-      case 'fs.readFile': {
-        const maxBytes = a.int('maxBytes');
-        if (maxBytes > maxPayloadBytes) throw new BridgeFault('too_large', `A whole-file read may ask for at most ${maxPayloadBytes} bytes`);
-        return files.readFile(a.str('path'), maxBytes);
-      }
       case 'fs.writeFile':
         return files.writeFile(a.str('path'), payload, { exclusive: a.bool('exclusive') });
       case 'fs.writeNewFiles': {
@@ -314,6 +315,8 @@ export class BridgeSession {
     const resource = this.resources.get(handle);
     if (resource?.kind !== 'reader') throw new BridgeFault('bad_handle', `No open reader handle ${handle}`);
     const { reader } = resource;
+    // An empty answer would read as a file that ended early, which the page then asks the bridge about.
+    if (length > 0 && offset >= reader.size) throw new BridgeFault('out_of_range', `Byte ${offset} lies past the end of the file (${reader.size} bytes)`);
     const wanted = reader.wanted(offset, length);
     return {
       length: wanted,
@@ -348,21 +351,47 @@ export class BridgeSession {
     const { reader } = this.get(a, 'reader');
     const offset = a.int('offset');
     const wanted = reader.wanted(offset, length);
-    // One read always goes, however large, so a bound smaller than a read cannot stall the page.
-    while (this.pushedBytes > 0 && this.pushedBytes + wanted > pushHighWater) {
-      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
-      if (this.disposed) throw new BridgeFault('closed', 'The page went away');
-    }
-    // Counted from now: the reply's buffer exists from here on.
-    this.pushedBytes += wanted;
+    await this.reserveRoom(wanted);
     try {
       const { frame, payload } = allocateFrame({ id, ok: true }, wanted);
       const got = await reader.readInto(payload, offset);
       this.sendFrame(frame.subarray(0, frame.byteLength - payload.byteLength + got));
     } finally {
-      this.pushedBytes -= wanted;
-      this.wakeRoomWaiters();
+      this.releaseRoom(wanted);
     }
+  }
+
+  /**
+   * A whole file waits for room like a ranged read: the port holds all of it
+   * in memory before the reply exists, so a page asking for many large files
+   * and reading none would otherwise hold them all here.
+   */
+  private async readWholeFile(id: number, a: Args): Promise<void> {
+    const maxBytes = a.int('maxBytes');
+    if (maxBytes > maxPayloadBytes) throw new BridgeFault('too_large', `A whole-file read may ask for at most ${maxPayloadBytes} bytes`);
+    const path = a.str('path');
+    // A missing or oversized file is refused by the read itself, which names it.
+    const size = Math.min((await this.ports.files.stat(path))?.size ?? 0, maxBytes);
+    await this.reserveRoom(size);
+    try {
+      this.send({ id, ok: true }, await this.ports.files.readFile(path, maxBytes));
+    } finally {
+      this.releaseRoom(size);
+    }
+  }
+
+  /** Counts `bytes` as on their way to the page once they fit under the bound; one read always goes, so a bound smaller than a read cannot stall the page. */
+  private async reserveRoom(bytes: number): Promise<void> {
+    while (this.pushedBytes > 0 && this.pushedBytes + bytes > pushHighWater) {
+      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+      if (this.disposed) throw new BridgeFault('closed', 'The page went away');
+    }
+    this.pushedBytes += bytes;
+  }
+
+  private releaseRoom(bytes: number): void {
+    this.pushedBytes -= bytes;
+    this.wakeRoomWaiters();
   }
 
   private wakeRoomWaiters(): void {
@@ -415,10 +444,7 @@ export class BridgeSession {
     const handle = this.own({ kind: 'tcp', socket, place: new HandlePlace((bytes) => socket.write(bytes)) });
     socket.onData((chunk) => {
       for (let at = 0; at < chunk.byteLength; at += maxPayloadBytes) this.push({ ev: 'tcp.data', handle }, chunk.subarray(at, at + maxPayloadBytes));
-      if (this.pushedBytes >= pushHighWater) {
-        socket.pause();
-        this.pausedTcp.add(() => socket.resume());
-      }
+      if (this.pushedBytes >= pushHighWater) this.pausePeer(socket);
     });
     socket.onClose((error) => {
       this.resources.delete(handle);
@@ -445,13 +471,21 @@ export class BridgeSession {
       const data = m.kind === 'text' ? textEncoder.encode(m.text) : m.data;
       // A message reaches the page whole or not at all; one that no frame can carry ends the connection.
       if (data.byteLength > maxPayloadBytes) void connection.close(1009, 'Message too big for the host bridge');
-      else this.push({ ev: 'ws.message', handle, kind: m.kind }, data);
+      else {
+        this.push({ ev: 'ws.message', handle, kind: m.kind }, data);
+        if (this.pushedBytes >= pushHighWater) this.pausePeer(connection);
+      }
     });
     connection.onClose((code, reason, error) => {
       this.resources.delete(handle);
       this.push({ ev: 'ws.close', handle, code, reason, error: error ? errorInfoOf(error) : undefined });
     });
     return { handle };
+  }
+
+  private pausePeer(peer: { pause(): void; resume(): void }): void {
+    peer.pause();
+    this.pausedPeers.add(peer);
   }
 
   private own(resource: Resource): number {
@@ -502,10 +536,10 @@ export class BridgeSession {
     this.socket.send(frame, { binary: true }, () => {
       this.pushedBytes -= frame.byteLength;
       this.wakeRoomWaiters();
-      if (this.pushedBytes < pushHighWater / 2 && this.pausedTcp.size > 0) {
-        const resumes = [...this.pausedTcp];
-        this.pausedTcp.clear();
-        for (const resume of resumes) resume();
+      if (this.pushedBytes < pushHighWater / 2 && this.pausedPeers.size > 0) {
+        const peers = [...this.pausedPeers];
+        this.pausedPeers.clear();
+        for (const peer of peers) peer.resume();
       }
     });
   }

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
 import { encodeFrame, decodeFrame } from '../src/platform/host/bridgeProtocol';
+import type { HostFilesPort } from '../src/platform/host/hostStoragePorts';
 import { pushHighWater } from './bridgeSession';
 import { maxWaitingBodies } from './handlePlace';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
-import { startHost, PortInUseError } from './hostServer';
+import { maxSessions, startHost, PortInUseError } from './hostServer';
 
 let fixture: HostFixture;
 beforeEach(async () => {
@@ -79,6 +81,15 @@ describe('host bridge admission', () => {
     const result = await tryBridge(options);
     expect(result).toEqual({ status, opened: false, messages: 0 });
     expect(fixture.host.sessions.size).toBe(0);
+  });
+
+  it(`takes at most ${maxSessions} pages at once, and one more once a page left`, async () => {
+    const pages = await Promise.all(Array.from({ length: maxSessions }, () => rawSession()));
+    expect(await tryBridge({})).toEqual({ status: 503, opened: false, messages: 0 });
+    pages[0].ws.close();
+    await vi.waitFor(() => expect(fixture.host.sessions.size).toBe(maxSessions - 1));
+    expect((await tryBridge({})).opened).toBe(true);
+    for (const page of pages) page.ws.close();
   });
 
   it('refuses page requests with a foreign Host and sends no CORS headers', async () => {
@@ -214,8 +225,11 @@ describe('host app pages', () => {
 });
 
 describe('host file reads', () => {
-  it('holds what a page that stops reading has in flight to the bound, and serves every read once it reads again', async () => {
-    const mib = 1024 * 1024;
+  const mib = 1024 * 1024;
+  it.each([
+    { op: 'fs.read', args: (handle: number) => ({ handle, offset: 0, length: 16 * mib }) },
+    { op: 'fs.readFile', args: () => ({ path: 'documents/big.bin', maxBytes: 16 * mib }) },
+  ])('holds what a page that stops reading has in flight to the bound, and serves every $op once it reads again', async ({ op, args }) => {
     const content = Buffer.alloc(16 * mib);
     for (let i = 0; i < content.length; i += 4096) content.writeUInt32BE(i, i);
     writeFileSync(path.join(fixture.dataDir, 'documents', 'big.bin'), content);
@@ -233,7 +247,7 @@ describe('host file reads', () => {
     );
     // The page stops reading its socket and asks for far more than the bound.
     ws.pause();
-    for (let id = 2; id < 2 + reads; id++) ws.send(encodeFrame({ id, op: 'fs.read', args: { handle, offset: 0, length: 16 * mib } }));
+    for (let id = 2; id < 2 + reads; id++) ws.send(encodeFrame({ id, op, args: args(handle) }));
     // Two replies fill the bound; no kernel buffer takes a whole one, so the rest wait.
     await vi.waitFor(() => expect(session.readsWaiting).toBe(reads - 2), { timeout: 10_000 });
     expect(session.bytesInFlight).toBeLessThanOrEqual(pushHighWater + 64 * 1024);
@@ -244,6 +258,76 @@ describe('host file reads', () => {
     expect(replies.every((r) => r.bytes.equals(content))).toBe(true);
     await vi.waitFor(() => expect(session.bytesInFlight).toBe(0));
     ws.close();
+  });
+});
+
+describe('host responses cut by the client', () => {
+  const big = () => {
+    const file = path.join(fixture.dataDir, 'documents', 'big.bin');
+    writeFileSync(file, Buffer.alloc(8 * 1024 * 1024, 7));
+    return file;
+  };
+  /** Asks for an address and cuts the connection as soon as the answer starts. */
+  const cutAfterHead = (address: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: fixture.host.port, path: address }, (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+    });
+
+  it('closes the file of every download cancelled part-way', async () => {
+    const file = big();
+    const { platform } = await fixture.connect();
+    for (let i = 0; i < 10; i++) expect(await cutAfterHead(await (platform.files as HostFilesPort).downloadUrl('documents/big.bin', 'big.bin'))).toBe(200);
+    const openOnFile = () => readdirSync('/proc/self/fd').filter((fd) => readlinkSafe(`/proc/self/fd/${fd}`) === realpathSync(file)).length;
+    await vi.waitFor(() => expect([fixture.host.responsesUnderWay, openOnFile()]).toEqual([0, 0]));
+  });
+
+  it('ends a bulk read whose client went away', async () => {
+    big();
+    const { ask, ws } = await rawSession();
+    const { bulk } = (await ask(encodeFrame({ id: 1, op: 'fs.openRead', args: { path: 'documents/big.bin' } }))).result as { bulk: string };
+    for (let i = 0; i < 5; i++) expect(await cutAfterHead(`${bulk}?offset=0&length=${8 * 1024 * 1024}`)).toBe(200);
+    await vi.waitFor(() => expect(fixture.host.responsesUnderWay).toBe(0));
+    ws.close();
+  });
+});
+
+describe('host peers of a page', () => {
+  it('stops reading a WebSocket peer while the page has the bound on its way, and loses none of its messages', async () => {
+    const mib = 1024 * 1024;
+    const count = 20;
+    const peer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => peer.once('listening', r));
+    peer.on('connection', (socket) => {
+      for (let i = 0; i < count; i++) socket.send(Buffer.alloc(4 * mib, i));
+    });
+    const { ask, ws } = await rawSession();
+    const session = [...fixture.host.sessions].at(-1)!;
+    const messages: number[] = [];
+    const all = new Promise<void>((resolve) =>
+      ws.on('message', (data: Buffer) => {
+        const { header, payload } = decodeFrame(new Uint8Array(data));
+        if (header.ev === 'ws.message' && payload.byteLength === 4 * mib && payload.every((b) => b === payload[0]) && messages.push(payload[0]) === count) resolve();
+      }),
+    );
+    const url = `ws://127.0.0.1:${(peer.address() as AddressInfo).port}/`;
+    expect(await ask(encodeFrame({ id: 1, op: 'ws.connect', args: { url } }))).toMatchObject({ ok: true });
+    ws.pause();
+    // Until the flow settles: the peer stopped, or everything it sent is held here.
+    let last = -1;
+    while (session.bytesInFlight !== last || session.bytesInFlight < pushHighWater) {
+      last = session.bytesInFlight;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(session.bytesInFlight).toBeLessThanOrEqual(pushHighWater + 4 * mib + 64 * 1024);
+    ws.resume();
+    await all;
+    expect(messages).toEqual(Array.from({ length: count }, (_, i) => i));
+    ws.close();
+    peer.close();
   });
 });
 
@@ -274,6 +358,8 @@ describe('host bulk road', () => {
   it.each([
     { name: 'a same-origin range', ask: (a: { read: string }) => ({ address: `${a.read}?offset=2&length=5`, headers: { 'sec-fetch-site': 'same-origin' } }), status: 200, body: '23456' },
     { name: 'a range past the end, cut at the end', ask: (a: { read: string }) => ({ address: `${a.read}?offset=8&length=5` }), status: 200, body: '89' },
+    { name: 'a range from the end, refused', ask: (a: { read: string }) => ({ address: `${a.read}?offset=10&length=1` }), status: 409, body: 'out_of_range' },
+    { name: 'a range beyond the end, refused', ask: (a: { read: string }) => ({ address: `${a.read}?offset=11&length=5` }), status: 409, body: 'out_of_range' },
     { name: 'an unknown session secret', ask: (a: { read: string }) => ({ address: a.read.replace(/\/bulk\/[0-9a-f]+/, `/bulk/${'0'.repeat(48)}`) + '?offset=0&length=1' }), status: 404, body: 'Not found' },
     { name: 'a foreign Origin', ask: (a: { read: string }) => ({ address: `${a.read}?offset=0&length=1`, headers: { origin: 'http://evil.example' } }), status: 403, body: 'Forbidden' },
     { name: 'a cross-site request', ask: (a: { read: string }) => ({ address: `${a.read}?offset=0&length=1`, headers: { 'sec-fetch-site': 'cross-site' } }), status: 403, body: 'Forbidden' },
@@ -422,7 +508,32 @@ describe('host options and start', () => {
     await expect(start).rejects.toThrow(`The data folder ${dataDir} ${problem}`);
   });
 
-  it('says clearly when the port is taken', async () => {
-    await expect(startHost({ port: fixture.host.port, dataDir: fixture.dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] })).rejects.toBeInstanceOf(PortInUseError);
+  it('says clearly when the port is taken, and leaves the data folder free', async () => {
+    const dataDir = path.join(fixture.dataDir, 'other');
+    await expect(startHost({ port: fixture.host.port, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] })).rejects.toBeInstanceOf(PortInUseError);
+    const host = await startHost({ port: 0, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
+    await host.close();
+  });
+
+  it('removes at start what killed runs left: picked files and the leftovers of works', async () => {
+    const dataDir = path.join(fixture.dataDir, 'killed');
+    const work = path.join(dataDir, 'documents', 'Quorvel', '作品', '0123456789abcdef0123456789abcdef');
+    const planted = [path.join(dataDir, 'temporary', 'picked', 'a1b2', 'show.vdx'), path.join(work, 'exports', 'show.vdx.writing'), path.join(work, 'project.json.pending')];
+    for (const file of planted) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, 'left');
+    }
+    const host = await startHost({ port: 0, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
+    await host.close();
+    expect(planted.filter((file) => existsSync(file))).toEqual([]);
+    expect(readdirSync(path.join(dataDir, 'temporary'))).toEqual([]);
+  });
+
+  it('refuses a second host on a data folder in use, naming the folder, and starts once the first closed', async () => {
+    const second = () => startHost({ port: 0, dataDir: fixture.dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
+    await expect(second()).rejects.toThrow(`The data folder ${fixture.dataDir} is in use by another running Quorvel host`);
+    await fixture.host.close();
+    const host = await second();
+    await host.close();
   });
 });

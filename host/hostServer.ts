@@ -7,9 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { bridgePath, bulkPath, maxBulkBytes, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import { errorInfoOf } from '../src/platform/errorInfo';
+import type { FileLock } from '../src/platform/files';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
 import { startSimulatedBle } from './simulatedBle';
+import { sweepWorkLeftovers, worksFolderName } from '../src/works/workLeftovers';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -31,10 +33,18 @@ export interface RunningHost {
   readonly token: string;
   /** Sessions currently connected, for tests. */
   readonly sessions: ReadonlySet<BridgeSession>;
+  /** Downloads and bulk reads still being sent, for tests. */
+  readonly responsesUnderWay: number;
   close(): Promise<void>;
 }
 
 const downloadTicketMs = 60_000;
+/**
+ * Pages connected at once. A person's browser holds one or two (a reload
+ * overlaps the page it replaces); each session may hold a thousand handles
+ * and its bound of bytes in flight, so more are refused.
+ */
+export const maxSessions = 16;
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,19 +85,24 @@ export class PortInUseError extends Error {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('hex');
   const tokenDigest = sha256(token);
-  const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle) : null;
+  const files = new NodeFilesPort(options.dataDir);
+  const dataFolder = await prepareDataFolder(options.dataDir, files);
+  await sweepLeftovers(files);
+  const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle, options.dataDir).catch(async (error: unknown) => {
+    await dataFolder.release();
+    throw error;
+  }) : null;
   const ports: HostPorts = {
     udp: new NodeUdpPort(options.loopback),
     tcp: new NodeTcpPort(options.loopback),
     tls: new NodeTlsPort(options.loopback),
     http: new NodeHttpPort(options.loopback),
     webSocket: new NodeWebSocketPort(options.loopback),
-    files: new NodeFilesPort(options.dataDir),
+    files,
     preferences: new NodePreferencesPort(path.join(options.dataDir, 'preferences.json')),
     secureStore: new NodeSecureStorePort(path.join(options.dataDir, 'secure-store.json')),
     ...(simulatedBle ? { ble: simulatedBle.port } : {}),
   };
-  await prepareDataFolder(options.dataDir, ports.files);
   const settings: HostSettings = {
     ...(options.cloudBaseUrl ? { cloudBaseUrl: options.cloudBaseUrl } : {}),
     discoveryTargets: [...options.discoveryTargets, ...(simulatedBle?.addresses ?? [])],
@@ -97,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sessions = new Set<BridgeSession>();
   const bulkSessions = new Map<string, BridgeSession>();
   const handleNumbers = new HandleNumbers();
+  let responsesUnderWay = 0;
   let port = options.port;
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -187,10 +203,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         const range = session.bulkRead(Number(handleText), offset, length);
         res.writeHead(200, { ...headers, 'content-length': range.length });
         let sent = 0;
-        for await (const piece of range.pieces) {
-          sent += piece.byteLength;
-          if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
-          if (res.destroyed) return;
+        responsesUnderWay++;
+        try {
+          for await (const piece of range.pieces) {
+            sent += piece.byteLength;
+            if (!(await sendPiece(res, piece))) return;
+          }
+        } finally {
+          responsesUnderWay--;
         }
         if (sent === range.length) res.end();
         else res.destroy();
@@ -228,15 +248,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
+    responsesUnderWay++;
     try {
       for (let offset = 0; offset < reader.size; ) {
         const chunk = await reader.read(offset, 1024 * 1024);
         if (chunk.byteLength === 0) break;
         offset += chunk.byteLength;
-        if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
-        if (res.destroyed) break;
+        if (!(await sendPiece(res, chunk))) break;
       }
     } finally {
+      responsesUnderWay--;
       await reader.close();
       res.end();
     }
@@ -274,13 +295,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (url.pathname !== bridgePath) return '404 Not Found';
     const given = url.searchParams.get('token') ?? '';
     if (!timingSafeEqual(sha256(given), tokenDigest)) return '401 Unauthorized';
+    if (sessions.size >= maxSessions) return '503 Service Unavailable';
     return null;
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error));
-    server.listen(options.port, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error));
+      server.listen(options.port, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    await simulatedBle?.close();
+    await dataFolder.release();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
 
   return {
@@ -288,6 +316,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     url: `http://127.0.0.1:${port}/home?token=${token}`,
     sessions,
+    get responsesUnderWay() {
+      return responsesUnderWay;
+    },
     async close() {
       for (const client of wss.clients) client.terminate();
       await Promise.all([...sessions].map((s) => s.dispose()));
@@ -295,6 +326,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await ports.http.close();
       await simulatedBle?.close();
+      await dataFolder.release();
     },
   };
 }
@@ -303,8 +335,12 @@ export class DataFolderError extends Error {
   override readonly name = 'DataFolderError';
 }
 
-/** Creates the data folder and its roots now, so a bad --data fails at start and says which folder. */
-async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise<void> {
+/**
+ * Creates the data folder and its roots now, so a bad --data fails at start
+ * and says which folder, and holds it for this host: a second host writing
+ * the same works and locks would tear them.
+ */
+async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise<FileLock> {
   const existing = await fsp.stat(dataDir).catch(() => null);
   if (existing && !existing.isDirectory()) throw new DataFolderError(`The data folder ${dataDir} is a file: give --data a folder (a missing one is created).`);
   try {
@@ -312,6 +348,48 @@ async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     throw new DataFolderError(`The data folder ${dataDir} cannot be created or used${typeof code === 'string' ? ` (${code})` : ''}.`);
+  }
+  try {
+    return await files.holdDataFolder();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ELOCKED') throw new DataFolderError(`The data folder ${dataDir} is in use by another running Quorvel host: stop that one, or start with another --data folder.`);
+    throw error;
+  }
+}
+
+/**
+ * Writes one piece of a response and waits until the connection takes more;
+ * false once the client has gone. A response whose connection was cut never
+ * drains, so its close ends the wait too, or the file behind it stays open.
+ */
+async function sendPiece(res: http.ServerResponse, piece: Uint8Array): Promise<boolean> {
+  if (res.destroyed) return false;
+  if (!res.write(piece) && !res.destroyed) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+  return !res.destroyed;
+}
+
+/**
+ * Removes what killed runs left in the data folder. None of it can belong to
+ * a running write yet: this host holds the folder and no page is connected.
+ * A failure leaves the files for the next start and is only reported.
+ */
+async function sweepLeftovers(files: NodeFilesPort): Promise<void> {
+  try {
+    await sweepWorkLeftovers(files, `documents/${worksFolderName}`);
+    // A picked file is copied here for the page that picked it, which went with its run.
+    await files.remove('temporary/picked');
+  } catch (error) {
+    console.error(`Could not remove what an earlier run left in the data folder: ${(error as Error).message}`);
   }
 }
 

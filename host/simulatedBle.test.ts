@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceDiscovery } from '../src/devices/discovery/discovery';
+import { MemoryPreferences } from '../test/support/memoryPreferences';
+import { NodeTcpPort, NodeUdpPort, SystemClock } from '../src/platform/node';
 import { BleProvisioner } from '../src/devices/discovery/provisioning/bleProvisioner';
 import { ControllerModel } from '../src/design/controllerModel';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
@@ -31,6 +37,29 @@ describe('simulated BLE behind the host', () => {
     expect(status.payload.case).toBe('respGetStatus');
     await provisioner.disconnectProvisioningDevice();
     await expect(provisioner.readWifiStatus()).rejects.toThrow('BLE device is not connected');
+  });
+
+  it('brings a provisioned controller back at the same address when the host starts again over its data folder', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-ble-restart-'));
+    try {
+      const deps = { udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock(), preferences: new MemoryPreferences() };
+      const onLan = (addresses: string[]) =>
+        new DeviceDiscovery(deps, { probePorts: [33999], lan: { fixed: addresses } }).discoverDevices({ timeoutMs: 500 }).then((found) => found.map((d) => [d.ip, d.mac]));
+      fixture = await startTestHost({ simulatedBle: 2, dataDir });
+      const first = await fixture.connect();
+      const addresses = first.settings.discoveryTargets.slice(1);
+      const provisioner = new BleProvisioner({ ...first.platform, debug: () => undefined });
+      await provisioner.provisionDevice('sim-ble-1', ControllerModel.vd8000, 'Net', 'pw');
+      await expect.poll(() => onLan(addresses), { timeout: 10_000 }).toHaveLength(1);
+      await fixture.close();
+
+      fixture = await startTestHost({ simulatedBle: 2, dataDir });
+      const again = await fixture.connect();
+      expect(again.settings.discoveryTargets.slice(1)).toEqual(addresses);
+      expect(await onLan(addresses)).toEqual([[addresses[0], '24:6F:28:10:50:01']]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

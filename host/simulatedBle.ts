@@ -1,4 +1,6 @@
-import { randomInt } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { StateError } from '../src/common/errors';
 import type { BleConnection, BlePort } from '../src/platform/ble';
 import type { ClockPort } from '../src/platform/clock';
@@ -24,21 +26,57 @@ export function simulatedBleIdentities(count: number): SimulatedIdentity[] {
 }
 
 /**
+ * The loopback addresses the N controllers of a data folder come up at: the
+ * same on every start of that folder, and a block of another folder's
+ * elsewhere, so hosts started side by side do not fight over addresses.
+ */
+export function simulatedBleAddresses(count: number, dataDir: string): string[] {
+  const h = createHash('sha256').update(path.resolve(dataDir)).digest();
+  return Array.from({ length: count }, (_, i) => `127.${81 + (h[0] % 40)}.${h[1]}.${i + 1}`);
+}
+
+/** A line per simulated controller: its BLE name, model, MAC, the name it advertises and where it joins the Wi-Fi. */
+export function simulatedBleLines(count: number, dataDir: string): string[] {
+  const addresses = simulatedBleAddresses(count, dataDir);
+  return simulatedBleIdentities(count).map(
+    (identity, i) => `sim-ble-${i + 1}  ${identity.model}  ${identity.mac}  advertises ${identity.model}-${identity.mac.replace(/:/g, '').slice(-6)}, joins the Wi-Fi at ${addresses[i]}`,
+  );
+}
+
+/** Which controllers have joined the Wi-Fi, kept in the data folder so they are online again after a restart. */
+const joinedFile = (dataDir: string) => path.join(dataDir, 'simulated-ble.json');
+
+async function readJoined(dataDir: string): Promise<string[]> {
+  try {
+    const value: unknown = JSON.parse(await fsp.readFile(joinedFile(dataDir), 'utf8'));
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
  * N simulated controllers waiting for provisioning behind the host's BLE
  * port. Each joins "the Wi-Fi" as a simulated controller on its own loopback
- * address; the block is picked at random so hosts started side by side on
- * one machine do not fight over addresses.
+ * address; one that joined before comes up there at once.
  */
-export async function startSimulatedBle(count: number, clock: ClockPort = new SystemClock()): Promise<SimulatedBle> {
+export async function startSimulatedBle(count: number, dataDir: string, clock: ClockPort = new SystemClock()): Promise<SimulatedBle> {
   if (!Number.isInteger(count) || count < 1 || count > MAX_SIMULATED_BLE) throw new RangeError(`--simulated-ble must be 1..${MAX_SIMULATED_BLE}`);
-  const block = `127.${81 + randomInt(40)}.${randomInt(256)}`;
-  const addresses = Array.from({ length: count }, (_, i) => `${block}.${i + 1}`);
-  const controllers: SimulatedController[] = [];
+  const addresses = simulatedBleAddresses(count, dataDir);
+  const controllers = new Map<string, SimulatedController>();
   const identities = simulatedBleIdentities(count);
+  const bringUp = async (identity: SimulatedIdentity) => {
+    const address = addresses[identities.findIndex((id) => id.mac === identity.mac)];
+    if (!controllers.has(identity.mac)) controllers.set(identity.mac, await SimulatedController.start({ address, identity }));
+    return address;
+  };
+  const joined = new Set(await readJoined(dataDir));
+  for (const identity of identities.filter((id) => joined.has(id.mac))) await bringUp(identity);
   const lan: SimulatedLan = {
     join: async (identity: SimulatedIdentity) => {
-      const address = addresses[identities.findIndex((id) => id.mac === identity.mac)];
-      controllers.push(await SimulatedController.start({ address, identity }));
+      const address = await bringUp(identity);
+      joined.add(identity.mac);
+      await fsp.writeFile(joinedFile(dataDir), JSON.stringify([...joined]));
       return address;
     },
   };
@@ -49,7 +87,7 @@ export async function startSimulatedBle(count: number, clock: ClockPort = new Sy
     peripherals,
     async close() {
       for (const p of peripherals) p.stop();
-      await Promise.all(controllers.map((c) => c.stop()));
+      await Promise.all([...controllers.values()].map((c) => c.stop()));
     },
   };
 }

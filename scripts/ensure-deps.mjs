@@ -1,9 +1,9 @@
 // Makes a fresh clone runnable: installs the npm dependencies when they are
 // missing and, when allowed (root on Debian), the system tools the tests use.
 // Usage: node scripts/ensure-deps.mjs [--system | --system-only]
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { ensureSystemTools as findOrInstall, testToolIds, toolVariable } from './systemTools.mjs';
 
@@ -22,6 +22,40 @@ export function ensureNodeModules() {
     console.log('Installing npm dependencies (npm ci)…');
     run('npm', ['ci', '--no-audit', '--no-fund']);
   }
+}
+
+function newestSourceMs(entry) {
+  const stat = statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestSourceMs(path.join(entry, name)));
+  return newest;
+}
+
+/** Builds the app when dist/ is missing or older than its sources. */
+export function ensureBuiltApp() {
+  const builtIndex = path.join(root, 'dist', 'index.html');
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => path.join(root, p));
+  const builtMs = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
+  if (builtMs !== 0 && Math.max(...sources.map(newestSourceMs)) <= builtMs) return;
+  console.log('Building the app…');
+  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The app build failed');
+    process.exit(build.status ?? 1);
+  }
+}
+
+/**
+ * Runs a TypeScript entry point in this process with `args` as its command
+ * line, so a signal to this process reaches everything the entry point runs.
+ */
+export async function runTypeScript(file, args) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  process.argv = [process.argv[0], file, ...args];
+  await import(pathToFileURL(file).href);
 }
 
 function describe(tool) {

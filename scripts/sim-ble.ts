@@ -8,7 +8,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { startHost } from '../host/hostServer';
-import { MAX_SIMULATED_BLE, simulatedBleIdentities } from '../host/simulatedBle';
+import { MAX_SIMULATED_BLE, simulatedBleLines } from '../host/simulatedBle';
 import { parseHostOptions } from '../host/hostOptions';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,9 +35,7 @@ if (!existsSync(path.join(distDir, 'index.html'))) {
   process.exit(1);
 }
 const host = await startHost({ ...options, distDir });
-for (const [i, identity] of simulatedBleIdentities(options.simulatedBle ?? 0).entries()) {
-  console.log(`sim-ble-${i + 1}  ${identity.model}  ${identity.mac}  advertises ${identity.model}-${identity.mac.replace(/:/g, '').slice(-6)}`);
-}
+for (const line of simulatedBleLines(options.simulatedBle ?? 0, options.dataDir)) console.log(line);
 // The token appears in this line only.
 console.log(`\nOpen ${host.url.replace('/home?', '/bleProv?')}\nCtrl-C stops the host and the controllers.`);
 const stop = () => void host.close().then(() => process.exit(0));

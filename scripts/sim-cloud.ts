@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
+import { seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
 import { announceSimulator } from './simulatorCommand';
 
@@ -32,6 +33,7 @@ const password = values.password ?? randomBytes(9).toString('base64url');
 
 const sim = await CloudSimulator.start({ port, auth: { accessTokenLifetimeMs: accessTtl * 1000 } });
 const team = seedDemoTeam(sim, password);
+seedDemoCatalogue(sim, team);
 
 if (values['app-update']) {
   const pkg = sim.appUpdates.addPackage('Quorvel-2.apk', 4 * 1_048_576);

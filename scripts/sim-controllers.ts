@@ -2,9 +2,9 @@
 // trying the app by hand with the host in loopback mode; prints the whole
 // npm start command, the cloud simulator's setting included when it runs.
 import { parseArgs } from 'node:util';
-import { simulatedIdentity } from '../test/support/controller/identities';
+import { identityNumberOf, simulatedIdentity } from '../test/support/controller/identities';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
-import { startControllers, type SimulatedController } from '../test/support/controller/simulatedController';
+import { SimulatedController } from '../test/support/controller/simulatedController';
 import { announceSimulator } from './simulatorCommand';
 
 const MODELS = ['RA-8000', 'ZE-16000', 'RO-1000'] as const;
@@ -16,16 +16,20 @@ const { values } = parseArgs({
     port: { type: 'string', default: '33999' },
     tcp: { type: 'boolean', default: false },
     control: { type: 'boolean', default: false },
+    http: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
 
 if (values.help) {
-  console.log(`Usage: npx tsx scripts/sim-controllers.ts [--count N] [--first 127.0.0.2] [--port 33999] [--tcp] [--control]
-Controller i listens on the i-th loopback address from --first, models RA-8000, ZE-16000 and RO-1000 in turn.
+  console.log(`Usage: npx tsx scripts/sim-controllers.ts [--count N] [--first 127.0.0.2] [--port 33999] [--tcp] [--control [--http]]
+Controller i listens on the i-th loopback address from --first, models RA-8000, ZE-16000 and RO-1000 in turn;
+its MAC and name come from its address, so runs on other addresses never repeat them.
 --tcp also opens the TCP control channel (port 34000 + i) and announces it in the identity.
 --control gives every controller the current firmware's control side: the lease, the commands and the
-live streams (multi-port ones with TCP control on 34100 and the stream on 34200); --port and --tcp are then ignored.`);
+live streams (multi-port ones with TCP control on 34100 and the stream on 34200); --port and --tcp are then ignored.
+--http (with --control) adds the device HTTP API on port 8080 with an empty SD card in a temporary folder,
+stream-v1 and Stream V2 uploads (port 34300) and OTA.`);
   process.exit(0);
 }
 
@@ -34,25 +38,31 @@ const port = Number(values.port);
 if (!Number.isInteger(count) || count < 1 || count > 250) throw new Error('--count must be 1..250');
 if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('--port must be 1..65535');
 if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(values.first)) throw new Error('--first must be a loopback address (127.x.y.z)');
+if (values.http && !values.control) throw new Error('--http needs --control: the SD card and uploads go with the control side');
 
-async function startControlDevices(): Promise<SimulatedController[]> {
-  const [a, b, c, d] = values.first.split('.').map(Number);
-  const devices: SimulatedControlDevice[] = [];
-  for (let i = 0; i < count; i++) {
-    const n = ((b << 16) | (c << 8) | d) + i;
-    const model = MODELS[i % MODELS.length];
-    devices.push(await SimulatedControlDevice.start(`${a}.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`, model, fullFeatures(model), i + 1));
-  }
-  return devices.map((device) => device.controller);
-}
+const first = identityNumberOf(values.first);
+const addressOf = (i: number) => {
+  const n = first + i;
+  return `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+};
+const models = Array.from({ length: count }, (_, i) => MODELS[i % MODELS.length]);
 
-const controllers = values.control
-  ? await startControlDevices()
-  : await startControllers(count, values.first, (i) => ({
-      port,
-      tcp: values.tcp,
-      identity: { ...simulatedIdentity(i + 1, MODELS[i % MODELS.length]), ...(values.tcp ? { controlTcpPort: 34000 + i } : {}) },
-    }));
+const controllers: SimulatedController[] = values.control
+  ? (
+      await Promise.all(
+        models.map((model, i) => SimulatedControlDevice.start(addressOf(i), model, { ...fullFeatures(model), ...(values.http ? { http: true, streamV2: true } : {}) }, identityNumberOf(addressOf(i)))),
+      )
+    ).map((device) => device.controller)
+  : await Promise.all(
+      models.map((model, i) =>
+        SimulatedController.start({
+          address: addressOf(i),
+          port,
+          tcp: values.tcp,
+          identity: { ...simulatedIdentity(identityNumberOf(addressOf(i)), model), ...(values.tcp ? { controlTcpPort: 34000 + i } : {}) },
+        }),
+      ),
+    );
 
 for (const c of controllers) console.log(`${c.address}:${c.port}  ${c.identity.model}  ${c.identity.mac}  ${c.identity.name}`);
 const withdraw = announceSimulator('controllers', { '--discovery-targets': controllers.map((c) => c.address).join(',') });

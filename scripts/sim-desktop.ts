@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
+import { seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
-import { demoAnimationProject, SimulatedDesktopProgram } from '../test/support/desktop/desktopProgram';
+import { SimulatedDesktopProgram } from '../test/support/desktop/desktopProgram';
 import { InteropModule } from '../test/support/desktop/interopModule';
 import { announceSimulator } from './simulatorCommand';
 
@@ -32,6 +33,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port
 const password = values.password ?? randomBytes(9).toString('base64url');
 const sim = await CloudSimulator.start({ port });
 const team = seedDemoTeam(sim, password);
+seedDemoCatalogue(sim, team);
 const interop = new InteropModule(sim);
 const desktop = await SimulatedDesktopProgram.start(interop);
 
@@ -39,25 +41,12 @@ console.log(`Simulated cloud at ${sim.url}, with the desktop "${desktop.label}" 
 console.log(`Sign in as ${team.admin.identifier} or any demo account (password ${password}), then open the account entry: the desktop invites the phone.`);
 const withdraw = announceSimulator('desktop', { '--cloud': sim.url });
 
-let invited: string | null = null;
-let published = false;
-const watch = setInterval(() => {
-  if (invited === null && interop.registrations.length > 0 && interop.openEventSockets > 0) {
-    invited = desktop.invitePhone();
-    console.log('The desktop invited the phone.');
-  }
-  const connection = interop.connections.find((c) => c.id === invited);
-  if (invited !== null && !published && connection?.status === 'active') {
-    published = true;
-    desktop.publishDesign(invited, demoAnimationProject());
-    desktop.sendMessage(invited, '电脑已连接，设计已同步。');
-    console.log('The desktop published its design.');
-  }
-}, 500);
+const following = desktop.followPhone((line) => console.log(line));
 
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const [command, ...rest] = line.trim().split(' ');
+  const invited = following.connection();
   if (invited === null) return void console.log('No connection yet.');
   if (command === 'm') desktop.sendMessage(invited, rest.join(' '));
   else if (command === 'f') {
@@ -74,7 +63,7 @@ lines.on('line', (line) => {
 
 const stop = () => {
   withdraw();
-  clearInterval(watch);
+  following.stop();
   lines.close();
   void desktop
     .close()

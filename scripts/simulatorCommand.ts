@@ -2,8 +2,8 @@
 // each simulator script leaves its settings in a small file for as long as
 // it runs, and prints the command again whenever another one starts or stops.
 import { mkdirSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The host settings one simulator asks for, such as `{ "--cloud": "http://127.0.0.1:41234" }`. */
 export type HostSettings = Readonly<Record<string, string>>;
@@ -14,9 +14,9 @@ interface Registration {
   readonly settings: HostSettings;
 }
 
-/** Where the running simulators of this user leave their settings. */
+/** Where the running simulators of this checkout leave their settings: another checkout's never join its command. */
 export function registryDir(): string {
-  return path.join(os.tmpdir(), `quorvel-simulators-${process.getuid?.() ?? 'user'}`);
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.tmp', 'simulators');
 }
 
 /** Settings whose values add up (discovery targets of several controller sets); any other takes the latest. */

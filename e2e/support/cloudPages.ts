@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import type { QuorvelHost } from './quorvelHost';
+import type { AppAddress } from './quorvelHost';
 
 const artefacts = path.resolve(__dirname, '../../test-results');
 
@@ -9,7 +9,7 @@ const artefacts = path.resolve(__dirname, '../../test-results');
 export class CloudPages {
   constructor(
     readonly page: Page,
-    private readonly host: QuorvelHost,
+    private readonly host: AppAddress,
   ) {}
 
   async screenshot(name: string): Promise<void> {

@@ -1,11 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
-import type { QuorvelHost } from './quorvelHost';
+import type { AppAddress } from './quorvelHost';
 
 /** The home screen's device list and the device control page it opens. */
 export class DevicePagesObject {
   constructor(
     readonly page: Page,
-    private readonly host: QuorvelHost,
+    private readonly host: AppAddress,
   ) {}
 
   async openHome(): Promise<void> {

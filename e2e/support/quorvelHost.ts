@@ -7,6 +7,11 @@ import { toolPath } from '../../test/support/systemTools';
 
 const root = path.resolve(__dirname, '../..');
 
+/** Where the page objects open the app's routes: a started host, or the app a demo run printed. */
+export interface AppAddress {
+  routeUrl(route: string): string;
+}
+
 /** The platform host in loopback mode over a fresh data folder; stop it with `stop`. */
 export class QuorvelHost {
   private constructor(

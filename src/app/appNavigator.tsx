@@ -63,7 +63,7 @@ function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServic
               worksStore,
               source: fileSourceOf[source],
               currentWorkId: currentWorkId ?? undefined,
-              onWorkNameChange: (work) => void onWorkRenamed(work),
+              onWorkNameChange: onWorkRenamed,
             })) ?? null
           }
           openFirmware={(d) => void navigator.openFirmware(context, d)}

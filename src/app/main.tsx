@@ -6,11 +6,14 @@ import type { Platform } from '../platform';
 import { createAndroidPlatform, insideCapacitor } from '../platform/android';
 import { discoveryTargetsFor } from '../devices/discovery/discovery';
 import { connectHostPlatform } from '../platform/host';
-import { PageWorkerPort } from '../platform/host/pageWorkerPort';
-import { createAppWorker } from './appWorkerFactory';
+import { PageWorkerPort, type WorkerFactory } from '../platform/host/pageWorkerPort';
+import { sweepWorkLeftovers, worksFolderName } from '../works/workLeftovers';
 import { wireAppServices, type AppSettings } from './appServices';
 import { AppRoot } from './appRoot';
 import { HostLinkNotice, type HostLinkStatus } from '../ui/home/hostLinkNotice';
+
+/** The module worker of the app's jobs, bundled by Vite. */
+const createAppWorker: WorkerFactory = () => new Worker(new URL('./appWorker.ts', import.meta.url), { type: 'module' });
 
 let binding: Root | null = null;
 
@@ -41,7 +44,10 @@ export async function main(): Promise<void> {
   let connected: { platform: Platform; settings: AppSettings; bridge?: HostLinkStatus };
   if (insideCapacitor()) {
     // On the phone the app is its own host: the built-in cloud, the real LAN.
-    connected = { platform: createAndroidPlatform({ workers: new PageWorkerPort(createAppWorker) }), settings: {} };
+    const platform = createAndroidPlatform({ workers: new PageWorkerPort(createAppWorker) });
+    // Nothing writes before this point, so whatever a killed run left can go; a failed sweep only leaves it for the next start.
+    await sweepWorkLeftovers(platform.files, `documents/${worksFolderName}`).catch(() => undefined);
+    connected = { platform, settings: {} };
   } else {
     try {
       connected = await connectHostPlatform({ createWorker: createAppWorker });

@@ -11,8 +11,3 @@ export function hasPathOrSpecialCharacter(name: string): boolean {
 export function utf8ByteLength(text: string): number {
   return new TextEncoder().encode(text).length;
 }
-
-/** The text with every character `hasPathOrSpecialCharacter` refuses made `replacement`. */
-export function replacePathOrSpecialCharacters(text: string, replacement: string): string {
-  return text.replace(new RegExp(PATH_OR_SPECIAL.source, 'g'), replacement);
-}

@@ -43,10 +43,12 @@ describe('material names', () => {
 });
 
 describe('importing a picked file', () => {
-  it('copies it under the import time and its cleaned name, and lists it newest first by its shown name', async () => {
+  it('copies it under the import time and its cleaned name, removes the picked copy, and lists it newest first by its shown name', async () => {
     const { files, library: lib } = library();
-    const first = await lib.importPickedFile(picked(files, 'demo.mp4'), undefined);
+    const pick = picked(files, 'demo.mp4');
+    const first = await lib.importPickedFile(pick, undefined);
     expect(first).toBe(`${folder}/${micros}-demo.mp4`);
+    expect(await files.stat(pick.path)).toBeNull();
     const second = await lib.importPickedFile(picked(files, 'x/y.png'), 'image');
     expect(second).toBe(`${folder}/${micros}-x_y.png`);
     await expect(lib.importPickedFile(picked(files, "demo.mp4"), undefined)).resolves.toBe(`${folder}/${Number(micros) + 1}-demo.mp4`);
@@ -60,10 +62,12 @@ describe('importing a picked file', () => {
     ['an extension only in a folder name', 'clip.mp4/run', undefined, 16, 16, '素材不存在、格式不支持或超过 128 MiB'],
     ['an announced size over 128 MiB', 'big.png', undefined, 16, 134_217_729, '素材超过 128 MiB'],
     ['a file that is larger than announced', 'big.png', undefined, 134_217_729, 16, '素材超过 128 MiB'],
-  ])('refuses %s before copying anything', async (_label, name, kind, bytes, announced, message) => {
+  ])('refuses %s before copying anything and removes the picked copy', async (_label, name, kind, bytes, announced, message) => {
     const { files, library: lib } = library();
-    await expect(lib.importPickedFile(picked(files, name, bytes, announced), kind)).rejects.toThrow(message);
+    const pick = picked(files, name, bytes, announced);
+    await expect(lib.importPickedFile(pick, kind)).rejects.toThrow(message);
     expect(await folderNames(files)).toEqual([]);
+    expect(await files.stat(pick.path)).toBeNull();
   });
 
   it('imports a file of exactly 128 MiB', async () => {

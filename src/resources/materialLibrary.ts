@@ -74,12 +74,17 @@ export class MaterialLibrary {
 
   /** Copies a picked file into the materials folder; its type and size are checked first. */
   async importPickedFile(picked: PickedFile, kind: MaterialKind): Promise<string> {
-    const extension = checkMaterialExtension(picked.name, kind);
-    checkMaterialSize(picked.size);
-    const stat = await this.files.lstat(picked.path);
-    if (stat !== null) checkMaterialSize(stat.size);
-    const target = await this.freeMaterialPath(picked.name, extension);
-    return this.repository.importPhoneFile(picked.path, materialsCategory, lastPathSegment(target));
+    try {
+      const extension = checkMaterialExtension(picked.name, kind);
+      checkMaterialSize(picked.size);
+      const stat = await this.files.lstat(picked.path);
+      if (stat !== null) checkMaterialSize(stat.size);
+      const target = await this.freeMaterialPath(picked.name, extension);
+      return await this.repository.importPhoneFile(picked.path, materialsCategory, lastPathSegment(target));
+    } finally {
+      // The picker's copy is ours to remove, whether the import took it or not; up to 128 MiB would otherwise wait for the next start.
+      await this.files.remove(picked.path).catch(() => undefined);
+    }
   }
 
   /**

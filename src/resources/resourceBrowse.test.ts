@@ -189,6 +189,28 @@ describe('controller package downloads from a card', () => {
   });
 });
 
+describe('stopping a card download', () => {
+  it.each<[string, () => void]>([
+    ['取消下载', () => browse.cancelDownload()],
+    ['leaving the page', () => browse.dispose()],
+  ])('%s stops a running download and keeps no file of it', async (_case, stop) => {
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.refresh();
+    const held = h.sim.hold({ path: /\/files\/original\/$/ }, { afterHead: true });
+    const download = browse.downloadAsset(browse.state.items[0], false);
+    await held.arrived();
+    await h.waitFor(() => browse.state.progress !== null);
+    expect(browse.state.progress).toBeGreaterThan(0);
+    stop();
+    held.release();
+    await download;
+    const folders = await temp.files.list('documents/Quorvel-cloud');
+    const left = await Promise.all(folders.map((folder) => temp.files.list(`documents/Quorvel-cloud/${folder.name}`)));
+    expect(left.flat()).toEqual([]);
+    expect(runner.state.errorText).toBe('下载已取消，未生成完整文件。');
+  });
+});
+
 describe('download progress', () => {
   it.each<[number, number, string]>([
     [0, 0, '下载中'],

@@ -46,6 +46,8 @@ export interface ResourceBrowseFields {
   readonly listRevision: number;
   /** The running download's progress or its result. */
   readonly notice: string;
+  /** The running download's share received, 0..1; null while none runs. */
+  readonly progress: number | null;
 }
 
 /** The cloud home page's single-task runner, which the browse controls run through. */
@@ -66,6 +68,7 @@ const initialFields: ResourceBrowseFields = {
   listGeneration: 0,
   listRevision: 0,
   notice: '',
+  progress: null,
 };
 
 /** Form encoding with only letters, digits and "-._~" left as they are, and a space as "+". */
@@ -93,6 +96,7 @@ export function categoryId(category: ResourceCategory): string {
  */
 export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
   private requestGeneration = 0;
+  private downloadCancelled = false;
   private accountKey: string;
   private readonly unsubscribes: Array<() => void> = [];
 
@@ -186,15 +190,25 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
     return this.browse({ category, page: 1 });
   }
 
-  /** "下载" and "下载并解压 BIN" of a card: into a fresh folder, with its progress shown; a package is then checked and unpacked. */
+  /** "取消下载": the running download stops at its next piece and keeps nothing. */
+  cancelDownload(): void {
+    this.downloadCancelled = true;
+  }
+
+  /**
+   * "下载" and "下载并解压 BIN" of a card: into a fresh folder, with its progress
+   * shown, until cancelled or the page goes; a package is then checked and unpacked.
+   */
   downloadAsset(asset: CloudAsset, asPackage: boolean): Promise<void> {
     if (this.runner.busy) return Promise.resolve();
     return this.runner.runTask(
       async () => {
+        this.downloadCancelled = false;
         this.update({ notice: '' });
         const saved = await downloadVersionFile(this.client, this.files, textOrEmpty(asset.id), currentVersion(asset), asPackage, {
-          onProgress: (received, expected) => this.update({ notice: downloadProgressText(received, expected) }),
-        });
+          onProgress: (received, expected) => this.update({ notice: downloadProgressText(received, expected), progress: expected > 0 ? received / expected : 0 }),
+          isCancelled: () => this.downloadCancelled || !this.mounted,
+        }).finally(() => this.update({ progress: null }));
         if (!asPackage) {
           this.update({ notice: `下载及 SHA-256 校验完成。\n${saved}` });
           return;

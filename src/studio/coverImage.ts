@@ -2,7 +2,7 @@ import { paintLampPreview } from '../layout/lampPreviewPainter';
 import { type LampCanvasContext } from '../layout/lampCanvas';
 import { totalDesignFrames } from '../design/projectDesign';
 import type { StudioSession } from './session/studioSession';
-import type { StudioPreviewRenderer } from './studioEditorState';
+import type { StudioPreviewRenderer } from './preview/studioPreview';
 
 export const coverSize = Object.freeze({ width: 240, height: 150 });
 

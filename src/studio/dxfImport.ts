@@ -19,11 +19,17 @@ export function dxfNameOfFile(fileName: string): string {
 /** A picked drawing becomes a new work, which the studio opens in design mode. */
 export async function importDxfIntoStudio(editor: StudioEditorState, services: DxfImportServices): Promise<void> {
   const file = await services.filePicker.pickFile({ extensions: ['dxf'] });
-  if (!file || !file.path || editor.isDisposed) return;
-  const session = editor.session;
-  const choice = await services.choose(session.design.model, session.device !== undefined);
-  if (!choice || editor.isDisposed) return;
-  const design = await createWorkFromDxf({ files: services.files, store: session.worksStore, readLamps: services.readLamps }, file, dxfNameOfFile(file.name), choice.autoWire, choice.model);
-  await session.switchDesign(design);
-  if (!editor.isDisposed) editor.switchMode('design');
+  if (!file || !file.path) return;
+  try {
+    if (editor.isDisposed) return;
+    const session = editor.session;
+    const choice = await services.choose(session.design.model, session.device !== undefined);
+    if (!choice || editor.isDisposed) return;
+    const design = await createWorkFromDxf({ files: services.files, store: session.worksStore, readLamps: services.readLamps }, file, dxfNameOfFile(file.name), choice.autoWire, choice.model);
+    await session.switchDesign(design);
+    if (!editor.isDisposed) editor.switchMode('design');
+  } finally {
+    // The work keeps its own copy of the drawing; the picker's copy goes whatever the outcome.
+    await services.files.remove(file.path).catch(() => undefined);
+  }
 }

@@ -2,14 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/support/manualClock';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
-import { LightFrame, RgbColor } from '../effects/lightFrame';
 import { defaultTimelineClip } from '../effects/timeline/timelineFrameRenderer';
 import { createEffectLayer } from '../design/effectLayer';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../design/projectDesign';
 import { addClipOnNewLayer } from '../design/timelineOperations';
 import { StudioSession } from './session/studioSession';
 import { WorksStore } from '../works/worksStore';
-import { maxUndoDesigns, saveStatusLine, StudioEditorState, type StudioPreviewRenderer } from './studioEditorState';
+import { controlledRenderer } from '../../test/support/controlledPreviewRenderer';
+import type { StudioPreviewRenderer } from './preview/studioPreview';
+import { saveStatusLine, StudioEditorState } from './studioEditorState';
 
 // A 400 x 300 canvas lays lamps out in (16, 22) 368 x 256.
 const size = { width: 400, height: 300 };
@@ -29,34 +30,6 @@ function setup(options: { renderer?: (design: ProjectDesign) => StudioPreviewRen
 const renamed = (design: ProjectDesign, name: string) => copyDesignWith(design, { name });
 
 describe('undo and redo', () => {
-  it('keeps the last 40 designs of 41 edits, and 40 undos then 40 redos come back to the last', () => {
-    const { editor, session } = setup();
-    const first = session.design;
-    for (let k = 1; k <= 41; k++) editor.commitDesignEdit(renamed(session.design, `第${k}次`));
-    expect(editor.undoDepth).toBe(maxUndoDesigns);
-    const last = session.design;
-    for (let k = 0; k < 40; k++) {
-      editor.undoDesignEdit();
-      expect(editor.undoDepth + editor.redoDepth).toBeLessThanOrEqual(maxUndoDesigns);
-    }
-    expect(session.design.name).toBe('第1次');
-    expect(session.design).not.toBe(first);
-    editor.undoDesignEdit();
-    expect(session.design.name).toBe('第1次');
-    for (let k = 0; k < 40; k++) editor.redoDesignEdit();
-    expect(session.design).toBe(last);
-    expect(editor.getSnapshot()).toMatchObject({ canUndo: true, canRedo: false });
-  });
-
-  it('an edit after an undo clears redo', () => {
-    const { editor, session } = setup();
-    editor.commitDesignEdit(renamed(session.design, '甲'));
-    editor.undoDesignEdit();
-    expect(editor.getSnapshot().canRedo).toBe(true);
-    editor.commitDesignEdit(renamed(session.design, '乙'));
-    expect(editor.getSnapshot().canRedo).toBe(false);
-  });
-
   it('shares the unchanged lamps between history steps', () => {
     const { editor, session } = setup();
     editor.toggleLampAtTap(...at(0, 0), size);
@@ -91,24 +64,6 @@ describe('undo and redo', () => {
 });
 
 describe('design-mode gestures', () => {
-  it('a tap toggles the nearest lamp and a tap on nothing clears the selection', () => {
-    const { editor } = setup();
-    editor.toggleLampAtTap(...at(0, 0), size);
-    editor.toggleLampAtTap(...at(1 / 11, 0), size);
-    expect([...editor.getSnapshot().selectedLampIds]).toEqual([1, 2]);
-    editor.toggleLampAtTap(...at(0, 0), size);
-    expect([...editor.getSnapshot().selectedLampIds]).toEqual([2]);
-    editor.toggleLampAtTap(16 + 0.5 / 11 * 368, 22 + 0.5 / 7 * 256, size);
-    expect(editor.getSnapshot().selectedLampIds.size).toBe(0);
-  });
-
-  it('a box replaces the selection with the lamps inside it', () => {
-    const { editor } = setup();
-    editor.toggleLampAtTap(...at(0, 1), size);
-    editor.selectLampsInBox({ left: 0, top: 0, width: 400, height: 30 }, size);
-    expect([...editor.getSnapshot().selectedLampIds]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
-  });
-
   it('one move drag of many steps is one undo step', () => {
     const { editor, session } = setup();
     const before = session.design;
@@ -154,44 +109,7 @@ describe('the save-status line', () => {
   });
 });
 
-/** A renderer whose frames finish when the test says so. */
-function controlledRenderer() {
-  const pending: Array<{ frame: number; resolve: (f: LightFrame) => void; reject: (e: unknown) => void }> = [];
-  const released = vi.fn();
-  const make = (design: ProjectDesign): StudioPreviewRenderer => ({
-    prepareFrame: (frame) => new Promise((resolve, reject) => pending.push({ frame, resolve, reject })),
-    clipIndexAtFrame: () => 0,
-    clipAtFrame: () => defaultTimelineClip,
-    sampleLampColour: () => new RgbColor(1, 2, 3),
-    releaseMediaSource: released,
-    design,
-  } as StudioPreviewRenderer);
-  const finish = async (k = 0) => {
-    const p = pending.splice(k, 1)[0];
-    const frame = new LightFrame(1, 1);
-    p.resolve(frame);
-    await Promise.resolve();
-    await Promise.resolve();
-    return { frame, number: p.frame };
-  };
-  return { make, pending, finish, released };
-}
-
 describe('the preview', () => {
-  it('shows only the newest request: a request made during a render is rendered after it', async () => {
-    const r = controlledRenderer();
-    const { editor, session } = setup({ renderer: r.make });
-    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
-    await r.finish();
-    const loop = editor.requestPreviewFrame(3);
-    void editor.requestPreviewFrame(5);
-    await r.finish();
-    expect(r.pending.map((p) => p.frame)).toEqual([5]);
-    const { frame } = await r.finish();
-    await loop;
-    expect(editor.getSnapshot()).toMatchObject({ currentFrame: 5, shownFrame: frame });
-  });
-
   it('a failed render of the newest request shows the fallback text and stops playback', async () => {
     const r = controlledRenderer();
     const { editor, session } = setup({ renderer: r.make });
@@ -220,17 +138,6 @@ describe('the preview', () => {
     await clock.advance(500);
     expect(editor.getSnapshot()).toMatchObject({ isPlaying: false, currentFrame: count - 1 });
     expect(r.pending).toEqual([]);
-  });
-
-  it('closes the old renderer only after its render ended', async () => {
-    const r = controlledRenderer();
-    const { session } = setup({ renderer: r.make });
-    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
-    session.updateDesign(renamed(session.design, '再改'));
-    expect(r.released).not.toHaveBeenCalled();
-    await r.finish();
-    await Promise.resolve();
-    expect(r.released).toHaveBeenCalledTimes(1);
   });
 });
 

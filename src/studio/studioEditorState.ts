@@ -1,22 +1,24 @@
-import { friendlyErrorText } from '../common/errorText';
 import { FormatError } from '../common/errors';
 import { liveDemoTexts, pushLiveDemoFrame } from './output/studioLiveDemo';
-import { LightFrame, type RgbColor } from '../effects/lightFrame';
-import { lampIdsInRect, lampNearestTo, moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
+import type { LightFrame } from '../effects/lightFrame';
+import { moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 import type { LampPoint } from '../design/lampPoint';
-import type { EffectLayer } from '../design/effectLayer';
-import { copyDesignWith, timelineOrDefault, totalDesignFrames, usesOriginalProjectAnimation, type ProjectDesign } from '../design/projectDesign';
+import { copyDesignWith, timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../design/projectDesign';
 import type { OriginalFrameSource } from '../effects/timeline/timelineFrameRenderer';
 import { timelineFrameCount, validateMaterialTimeline, type MaterialTimeline } from '../design/materialTimeline';
 import { moveTimelineClip } from '../design/timelineOperations';
 import { defaultLampOverlayStyle, type LampOverlayStyle } from '../layout/lampMeshCache';
-import type { LampPreviewInput } from '../layout/lampPreviewPainter';
 import { stopLiveDemoSessions } from '../devices/control/liveDemos';
 import type { StudioSession, StudioSessionState } from './session/studioSession';
-import type { ClockPort, TimerHandle } from '../platform/clock';
+import type { ClockPort } from '../platform/clock';
 import { isForegroundState, type LifecyclePort } from '../platform/lifecycle';
 import type { DeviceTarget } from '../devices/discovery/deviceGroups';
 import type { StudioUploadMethod } from '../devices/files/sendToDevices';
+import { DesignHistory, type HistoryDirection } from './designHistory';
+import { LampSelection } from './lampSelection';
+import { MaterialCapture, type MaterialCaptureSetup } from './materialCapture';
+import { PlaybackLoop } from './playbackLoop';
+import { StudioPreview, type MaterialPreviewRenderer, type OriginalFramesFuture, type StudioPreviewRenderer } from './preview/studioPreview';
 
 export type StudioMode = 'design' | 'animation';
 export const studioModes: readonly StudioMode[] = Object.freeze(['design', 'animation']);
@@ -27,33 +29,6 @@ export function studioModeText(mode: StudioMode): string {
 }
 
 export type LayoutToolKey = 'select' | 'box' | 'pan' | 'move' | 'wire';
-
-/** Designs kept for undo and redo together. */
-export const maxUndoDesigns = 40;
-
-export const previewFailedText = '读取原工程动画失败，请重新打开工程';
-
-/** What the studio preview needs of a frame renderer. */
-export interface StudioPreviewRenderer {
-  prepareFrame(frame: number, fastPreview?: boolean): Promise<LightFrame>;
-  clipIndexAtFrame(frame: number): number;
-  clipAtFrame(frame: number): EffectLayer;
-  sampleLampColour(lamp: LampPoint, picture: LightFrame, clip: EffectLayer): RgbColor;
-  releaseMediaSource(): void;
-  /** The RGB bytes of one controller's wired lamps in a prepared frame, which the live demo sends. */
-  controllerFrameBytes?(frame: number, controller?: number): Uint8Array;
-}
-
-/** The material timeline's renderer: all visible clips of one moment at once. */
-export interface MaterialPreviewRenderer extends StudioPreviewRenderer {
-  renderPreviewFrame(frame: number, isCurrent?: () => boolean, fastPreview?: boolean): Promise<LightFrame>;
-  /** The last picture of all clips, null before the first. */
-  readonly previewImage?: LampPreviewInput['previewImage'];
-}
-
-function rendersTimeline(renderer: StudioPreviewRenderer): renderer is MaterialPreviewRenderer {
-  return typeof (renderer as Partial<MaterialPreviewRenderer>).renderPreviewFrame === 'function';
-}
 
 export interface StudioEditorOptions {
   readonly session: StudioSession;
@@ -80,9 +55,6 @@ export interface StudioEditorOptions {
   /** Told when a frame could not go to the live demo; the demo and playback have stopped. */
   readonly onLiveDemoFailure?: (error: unknown) => void;
 }
-
-/** The pending or finished load of a work's original-project frames. */
-export type OriginalFramesFuture = Promise<OriginalFrameSource>;
 
 /** What the page's view reads; a new object after every change. */
 export interface StudioEditorSnapshot {
@@ -124,21 +96,9 @@ export interface TimelineRange {
  */
 export const timelineNotKeptText = '灯光帧段数或总时长超出素材时间线支持范围，本次修改未生成素材时间线';
 
-/** The inputs the material capture page opens with. */
-export interface MaterialCaptureSetup {
-  readonly captureId?: string;
-  readonly source?: 'phone' | 'cloud';
-  readonly kind?: 'video' | 'image';
-  readonly file?: string;
-  /** Where the new clip starts on the material timeline. */
-  readonly startMs: number;
-}
-
 export const materialCaptureTexts = Object.freeze({
   backToTimeline: '已返回素材时间线；已采集灯光帧保留',
 });
-
-const noSelection: ReadonlySet<number> = new Set();
 
 function timelineFits(timeline: MaterialTimeline, fps: number): boolean {
   try {
@@ -150,10 +110,12 @@ function timelineFits(timeline: MaterialTimeline, fps: number): boolean {
 }
 
 /**
- * The state of the studio editor page: mode and tool, lamp selection, the
- * undo and redo history of designs and the one preview render loop. The work
- * itself lives in the session; every edit goes there and comes back through
- * its change notification.
+ * The state of the studio editor page: mode and tool and the selections of
+ * its views (controller, port, effect layer, timeline clip), composed with
+ * the undo history, the lamp selection, the preview, its playback and the
+ * material capture page. The work itself
+ * lives in the session; every edit goes there and comes back through its
+ * change notification.
  */
 export class StudioEditorState {
   readonly session: StudioSession;
@@ -165,42 +127,29 @@ export class StudioEditorState {
   private snapshot: StudioEditorSnapshot;
   private mounted = false;
   private disposed = false;
+  /** Open batches; their refreshes become one at the end. */
+  private batchDepth = 0;
+  private refreshPending = false;
 
-  private undoStack: ProjectDesign[] = [];
-  private redoStack: ProjectDesign[] = [];
-  private selectedLampIds: ReadonlySet<number> = noSelection;
+  private readonly history = new DesignHistory();
+  private readonly selection = new LampSelection();
+  private readonly preview: StudioPreview;
+  /** The preview's playback, whose playhead is the frame the preview shows. */
+  private readonly playback: PlaybackLoop;
+  /** The material capture page; a composite capture's stop request is kept there. */
+  readonly capture = new MaterialCapture();
   private designTool: LayoutToolKey = 'select';
   private statusNote: string | undefined;
   private statusNoteKey: string | undefined;
   private selectedController = 0;
   private selectedPort = 0;
   private selectedEffect = 0;
-  private currentFrame = 0;
   private capturedFramesView: boolean;
   private initialMode: StudioMode;
   private startInCapturedFrames: boolean;
   private modeOverride: StudioMode | undefined;
-  private isPlaying = false;
   private appInForeground = true;
   private livePlaybackAllowed: boolean;
-  private playbackTimer: TimerHandle | undefined;
-  private renderer: StudioPreviewRenderer | undefined;
-  private rendererDesign: ProjectDesign | undefined;
-  private rendererClosed: Promise<void> = Promise.resolve();
-  private shownFrame: LightFrame;
-  /** The effect layer of the shown frame, looked up once a frame rather than once a lamp. */
-  private shownClip: EffectLayer | undefined;
-  private rendererGeneration = 0;
-  private originalFramesDesignId: string | undefined;
-  private originalFramesFuture: OriginalFramesFuture | undefined;
-  /** The load that ended, ok or failed; a failed one is tried again at the next rebuild. */
-  private originalFramesSettled: Promise<unknown> = Promise.resolve();
-  private playbackGeneration = 0;
-  private requestedFrame = 0;
-  private keepShowingFrames = false;
-  private previewRequestCounter = 0;
-  private previewLoop: Promise<void> | undefined;
-  private previewError: string | undefined;
   private selectedLayer = 0;
   private selectedClip = 0;
   private timelineRangeSelection: TimelineRange | undefined;
@@ -209,11 +158,6 @@ export class StudioEditorState {
   /** The output sheet's upload method and the device target of outputs and the live demo outlive the sheet. */
   uploadMethod: StudioUploadMethod = 'v2';
   liveDemoTarget: DeviceTarget | undefined;
-  private captureSetup: MaterialCaptureSetup | undefined;
-  private designBeforeCapture: ProjectDesign | undefined;
-  private capturing = false;
-  /** A running composite capture was asked to stop. */
-  compositeCancelRequested = false;
 
   constructor(options: StudioEditorOptions) {
     this.options = options;
@@ -223,7 +167,32 @@ export class StudioEditorState {
     this.startInCapturedFrames = options.startInCapturedFrames ?? false;
     this.capturedFramesView = this.startInCapturedFrames;
     this.livePlaybackAllowed = options.livePlaybackAllowed ?? true;
-    this.shownFrame = new LightFrame(this.session.design.columns, this.session.design.rows);
+    this.preview = new StudioPreview(
+      {
+        clock: this.clock,
+        loadOriginalFrames: options.loadOriginalFrames,
+        workDirectory: (id) => this.session.worksStore.workDirectory(id),
+        debugLog: options.debugLog,
+        frameShowing: (frame, clipIndex) => {
+          this.playback.moveTo(frame);
+          if (clipIndex !== undefined) this.selectedEffect = clipIndex;
+        },
+        frameFailed: () => {
+          this.stopPreviewPlayback();
+          void stopLiveDemoSessions(this.session).catch(() => undefined);
+        },
+      },
+      this.session.design,
+    );
+    this.playback = new PlaybackLoop(this.clock, {
+      frameCount: () => this.previewFrameCount,
+      fps: () => this.design.fps,
+      loops: () => this.design.loop,
+      showFrame: (frame) => this.requestPreviewFrame(frame),
+      frameShown: (frame) => this.sendFrameToLiveDemo(frame),
+      ended: () => void stopLiveDemoSessions(this.session).catch(() => undefined),
+    });
+    for (const part of [this.history, this.selection, this.playback, this.capture, this.preview]) part.subscribe(() => this.refresh());
     this.snapshot = this.makeSnapshot();
   }
 
@@ -275,12 +244,12 @@ export class StudioEditorState {
 
   /** Whether the preview shows the material timeline (true) or the design's effect layers. */
   get rendererIsTimeline(): boolean {
-    return this.renderer !== undefined && rendersTimeline(this.renderer);
+    return this.preview.isTimeline;
   }
 
   /** The design the preview renderer was built for. */
   get renderedDesign(): ProjectDesign | undefined {
-    return this.rendererDesign;
+    return this.preview.design;
   }
 
   get previewFrameCount(): number {
@@ -289,11 +258,16 @@ export class StudioEditorState {
   }
 
   get undoDepth(): number {
-    return this.undoStack.length;
+    return this.history.undoDepth;
   }
 
   get redoDepth(): number {
-    return this.redoStack.length;
+    return this.history.redoDepth;
+  }
+
+  /** The frame the preview shows, and playback goes on from. */
+  private get currentFrame(): number {
+    return this.playback.frame;
   }
 
   private makeSnapshot(): StudioEditorSnapshot {
@@ -307,32 +281,50 @@ export class StudioEditorState {
       session,
       mode: this.currentStudioMode,
       designTool: this.designTool,
-      selectedLampIds: this.selectedLampIds,
+      selectedLampIds: this.selection.lampIds,
       selectedController: this.selectedController,
       selectedPort: this.selectedPort,
       selectedEffect: this.selectedEffect,
-      canUndo: this.undoStack.length > 0,
-      canRedo: this.redoStack.length > 0,
-      isPlaying: this.isPlaying,
+      canUndo: this.history.canUndo,
+      canRedo: this.history.canRedo,
+      isPlaying: this.playback.isPlaying,
       currentFrame: this.currentFrame,
-      shownFrame: this.shownFrame,
-      previewError: this.previewError,
+      shownFrame: this.preview.shownFrame,
+      previewError: this.preview.error,
       capturedFramesView: this.capturedFramesView,
       statusNote: this.statusNote,
       selectedLayer: this.selectedLayer,
       selectedClip: this.selectedClip,
       timelineRangeSelection: this.timelineRangeSelection,
       lampReferenceMode: this.lampReferenceMode,
-      captureSetup: this.captureSetup,
-      isCapturing: this.capturing,
+      captureSetup: this.capture.setup,
+      isCapturing: this.capture.isCapturing,
     });
   }
 
   /** Tells the view to read again; nothing once the page is gone. */
   refresh(): void {
     if (this.disposed) return;
+    if (this.batchDepth > 0) {
+      this.refreshPending = true;
+      return;
+    }
     this.snapshot = this.makeSnapshot();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Runs a change of several parts so the view hears of it once, at its end. */
+  private batch<T>(change: () => T): T {
+    this.batchDepth++;
+    try {
+      return change();
+    } finally {
+      this.batchDepth--;
+      if (this.batchDepth === 0 && this.refreshPending) {
+        this.refreshPending = false;
+        this.refresh();
+      }
+    }
   }
 
   /**
@@ -341,16 +333,12 @@ export class StudioEditorState {
    * the other views.
    */
   get materialPreviewImage(): MaterialPreviewRenderer['previewImage'] | undefined {
-    const renderer = this.renderer;
-    return renderer && rendersTimeline(renderer) ? (renderer.previewImage ?? null) : undefined;
+    return this.preview.materialPreviewImage;
   }
 
   /** The light colour of a lamp in the shown frame, opaque. */
   lampColour(lamp: LampPoint): number {
-    const renderer = this.renderer;
-    if (!renderer) return 0xff000000;
-    this.shownClip ??= renderer.clipAtFrame(this.currentFrame);
-    return renderer.sampleLampColour(lamp, this.shownFrame, this.shownClip).toArgb();
+    return this.preview.lampColour(lamp, this.currentFrame);
   }
 
   // Life ----------------------------------------------------------------------
@@ -361,12 +349,14 @@ export class StudioEditorState {
     this.mounted = true;
     let shown = this.session.design;
     this.unsubscribers.push(
-      this.session.subscribe(() => {
-        const next = this.session.design;
-        if (next !== shown) this.onSessionDesign(shown, next);
-        shown = next;
-        this.refresh();
-      }),
+      this.session.subscribe(() =>
+        this.batch(() => {
+          const next = this.session.design;
+          if (next !== shown) this.onSessionDesign(shown, next);
+          shown = next;
+          this.refresh();
+        }),
+      ),
     );
     const lifecycle = this.options.lifecycle;
     if (lifecycle) {
@@ -381,12 +371,11 @@ export class StudioEditorState {
   private onSessionDesign(before: ProjectDesign, next: ProjectDesign): void {
     if (before.id !== next.id || before.outputs.length !== next.outputs.length) this.liveDemoTarget = undefined;
     if (before.id !== next.id) {
-      this.undoStack = [];
-      this.redoStack = [];
-      this.selectedLampIds = noSelection;
+      this.history.clear();
+      this.selection.clear();
       this.timelineRangeSelection = undefined;
     }
-    if (next !== this.rendererDesign) {
+    if (next !== this.preview.design) {
       this.statusNote = undefined;
       this.rebuildPreviewRenderer();
     }
@@ -418,7 +407,7 @@ export class StudioEditorState {
     this.modeOverride = undefined;
     this.stopPreviewPlayback();
     void stopLiveDemoSessions(this.session).catch(() => undefined);
-    if (this.capturedFramesView !== startInCapturedFrames || this.rendererDesign !== this.session.design) {
+    if (this.capturedFramesView !== startInCapturedFrames || this.preview.design !== this.session.design) {
       this.capturedFramesView = startInCapturedFrames;
       this.rebuildPreviewRenderer();
     } else if (modeChanged) this.rebuildPreviewRenderer();
@@ -430,11 +419,8 @@ export class StudioEditorState {
     this.disposed = true;
     this.mounted = false;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.playbackTimer?.cancel();
-    this.playbackTimer = undefined;
-    this.rendererGeneration++;
-    this.closeRendererAfterLoop(this.renderer);
-    this.renderer = undefined;
+    this.playback.stop();
+    this.preview.close();
     void stopLiveDemoSessions(this.session).catch(() => undefined);
     this.listeners.clear();
   }
@@ -446,11 +432,9 @@ export class StudioEditorState {
    */
   async prepareToLeaveStudio(): Promise<boolean> {
     if (this.disposed || this.session.busy) return false;
-    if (this.captureSetup) this.syncAfterDesignChange();
+    if (this.capture.setup) this.syncAfterDesignChange();
     this.stopPreviewPlayback();
-    await this.previewLoop;
-    await this.rendererClosed;
-    await this.originalFramesSettled;
+    await this.preview.whenSettled();
     if (this.disposed) return false;
     return this.session.saveBeforeLeaving();
   }
@@ -587,40 +571,31 @@ export class StudioEditorState {
     }
     this.session.updateDesign(next);
     if (this.session.design !== next) return;
-    if (options.recordUndo !== false) this.pushDesign(before);
+    if (options.recordUndo !== false) this.history.record(before);
     if (notice !== undefined) this.options.showMessage?.(notice);
   }
 
   pushUndoSnapshot(): void {
     if (this.session.busy) return;
-    this.pushDesign(this.session.design);
-  }
-
-  private pushDesign(design: ProjectDesign): void {
-    this.undoStack.push(design);
-    this.redoStack = [];
-    if (this.undoStack.length > maxUndoDesigns) this.undoStack.shift();
-    this.refresh();
+    this.history.record(this.session.design);
   }
 
   undoDesignEdit(): void {
-    this.stepHistory(this.undoStack, this.redoStack);
+    this.stepHistory('undo');
   }
 
   redoDesignEdit(): void {
-    this.stepHistory(this.redoStack, this.undoStack);
+    this.stepHistory('redo');
   }
 
-  private stepHistory(from: ProjectDesign[], to: ProjectDesign[]): void {
-    if (this.session.busy || from.length === 0) return;
+  private stepHistory(direction: HistoryDirection): void {
+    if (this.session.busy) return;
     const frame = this.currentFrame;
-    const current = this.session.design;
-    const design = from[from.length - 1];
-    this.session.updateDesign(design);
-    if (this.session.design !== design) return;
-    from.pop();
-    to.push(current);
-    this.refresh();
+    const taken = this.history.step(direction, this.session.design, (design) => {
+      this.session.updateDesign(design);
+      return this.session.design === design;
+    });
+    if (!taken) return;
     const count = this.previewFrameCount;
     if (count > 0) void this.requestPreviewFrame(Math.min(Math.max(0, frame), count - 1));
   }
@@ -628,45 +603,29 @@ export class StudioEditorState {
   // Design-mode gestures, in canvas units of a canvas of the given size -------------------
 
   toggleLampAtTap(x: number, y: number, size: CanvasSize): void {
-    if (this.session.busy) return;
-    const lamp = lampNearestTo(this.design, canvasFitRect(this.design, size), x, y);
-    if (!lamp) {
-      if (this.selectedLampIds.size === 0) return;
-      this.selectedLampIds = noSelection;
-    } else {
-      const next = new Set(this.selectedLampIds);
-      if (!next.delete(lamp.id)) next.add(lamp.id);
-      this.selectedLampIds = next;
-    }
-    this.refresh();
+    if (!this.session.busy) this.selection.toggleAtTap(this.design, x, y, size);
   }
 
   selectLampsInBox(rect: CanvasRect, size: CanvasSize): void {
-    if (this.session.busy) return;
-    this.selectedLampIds = new Set(lampIdsInRect(this.design, canvasFitRect(this.design, size), rect));
-    this.refresh();
+    if (!this.session.busy) this.selection.selectInBox(this.design, rect, size);
   }
 
   selectAllLamps(): void {
-    if (this.session.busy) return;
-    const next = new Set(this.selectedLampIds);
-    for (const lamp of this.design.points) next.add(lamp.id);
-    this.selectedLampIds = next;
-    this.refresh();
+    if (!this.session.busy) this.selection.selectAll(this.design);
   }
 
   /** The selection replaced, in the given order. */
   replaceSelection(ids: Iterable<number>): void {
-    this.selectedLampIds = new Set(ids);
-    this.refresh();
+    this.selection.replace(ids);
   }
 
   /** Forgets undo, redo and the selection, as when another work opens. */
   clearHistoryAndSelection(): void {
-    this.undoStack = [];
-    this.redoStack = [];
-    this.selectedLampIds = noSelection;
-    this.refresh();
+    this.batch(() => {
+      this.history.clear();
+      this.selection.clear();
+      this.refresh();
+    });
   }
 
   /** The line under the canvas that the save flows write. */
@@ -681,35 +640,31 @@ export class StudioEditorState {
 
   /** One drag step of the move tool; the drag's undo snapshot was taken when it began. */
   moveSelectedLamps(dx: number, dy: number, size: CanvasSize): void {
-    if (this.session.busy || this.selectedLampIds.size === 0) return;
-    const moved = moveLampsBy(this.design, this.selectedLampIds, canvasFitRect(this.design, size), dx, dy);
+    const selected = this.selection.lampIds;
+    if (this.session.busy || selected.size === 0) return;
+    const moved = moveLampsBy(this.design, selected, canvasFitRect(this.design, size), dx, dy);
     if (moved) this.commitDesignEdit(moved, { recordUndo: false });
   }
 
   // Preview -------------------------------------------------------------------------------
 
   stopPreviewPlayback(): void {
-    this.playbackGeneration++;
-    this.playbackTimer?.cancel();
-    this.playbackTimer = undefined;
-    this.isPlaying = false;
-    this.refresh();
+    this.batch(() => {
+      this.playback.stop();
+      this.refresh();
+    });
   }
 
   /** Builds the renderer for the current design; the old one closes after the render it may still be doing. */
   rebuildPreviewRenderer(): void {
-    const old = this.renderer;
-    this.playbackTimer?.cancel();
-    this.playbackTimer = undefined;
-    this.isPlaying = false;
-    this.rendererGeneration++;
-    this.previewError = undefined;
+    this.batch(() => this.replacePreviewRenderer());
+  }
+
+  private replacePreviewRenderer(): void {
+    this.playback.stop();
     const design = this.session.design;
-    const originalFrames = this.originalFramesOf(design);
     const material = this.isMaterialTimelineView ? this.options.createMaterialPreviewRenderer : undefined;
-    this.renderer = material ? material(design, originalFrames) : this.options.createRenderer?.(design, originalFrames);
-    this.rendererDesign = design;
-    this.closeRendererAfterLoop(old);
+    this.preview.replaceRenderer(design, material ?? this.options.createRenderer);
     this.selectedController = Math.max(0, Math.min(this.selectedController, design.outputs.length - 1));
     this.selectedPort = Math.max(0, Math.min(this.selectedPort, design.model.portCount - 1));
     this.selectedEffect = Math.max(0, Math.min(this.selectedEffect, design.clips.length - 1));
@@ -717,41 +672,13 @@ export class StudioEditorState {
     this.selectedLayer = Math.max(0, Math.min(this.selectedLayer, layers.length - 1));
     this.selectedClip = layers.length === 0 ? 0 : Math.max(0, Math.min(this.selectedClip, layers[this.selectedLayer].clips.length - 1));
     const count = this.previewFrameCount;
-    this.currentFrame = count > 0 ? Math.min(this.currentFrame, count - 1) : 0;
-    this.shownFrame = new LightFrame(design.columns, design.rows);
-    this.shownClip = undefined;
-    if (this.renderer && count > 0) void this.requestPreviewFrame(this.currentFrame);
+    this.playback.moveTo(count > 0 ? Math.min(this.currentFrame, count - 1) : 0);
+    if (this.preview.renderer && count > 0) void this.requestPreviewFrame(this.currentFrame);
   }
 
-  /**
-   * The frames of the original project of a design that plays them, loaded
-   * once per work: another work drops the load, and a failed load is tried
-   * again by the next caller. The failure stays inside the answer, so it
-   * reaches the user only through a renderer that reads a frame.
-   */
+  /** The frames of the original project of a design that plays them, loaded once per work. */
   originalFramesOf(design: ProjectDesign): OriginalFramesFuture | null {
-    if (design.id !== this.originalFramesDesignId) {
-      this.originalFramesDesignId = design.id;
-      this.originalFramesFuture = undefined;
-    }
-    const load = this.options.loadOriginalFrames;
-    if (this.originalFramesFuture === undefined && load && usesOriginalProjectAnimation(design)) {
-      const future = load(`${this.session.worksStore.workDirectory(design.id)}/source.vdx`);
-      this.originalFramesFuture = future;
-      this.originalFramesSettled = future.then(
-        () => undefined,
-        () => {
-          if (this.originalFramesFuture === future) this.originalFramesFuture = undefined;
-        },
-      );
-    }
-    return this.originalFramesFuture ?? null;
-  }
-
-  private closeRendererAfterLoop(renderer: StudioPreviewRenderer | undefined): void {
-    if (!renderer) return;
-    const loop = this.previewLoop ?? Promise.resolve();
-    this.rendererClosed = loop.then(() => renderer.releaseMediaSource());
+    return this.preview.originalFramesOf(design);
   }
 
   /**
@@ -760,118 +687,38 @@ export class StudioEditorState {
    * view) every frame rendered meanwhile may show, drawn fast.
    */
   requestPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): Promise<void> {
-    this.requestedFrame = frame;
-    this.keepShowingFrames = this.isMaterialTimelineView && options.keepShowingFrames === true;
-    this.previewRequestCounter++;
-    if (this.previewLoop) return this.previewLoop;
-    const loop = this.runPreviewLoop().finally(() => {
-      this.previewLoop = undefined;
-    });
-    this.previewLoop = loop;
-    return loop;
+    return this.preview.request(frame, this.isMaterialTimelineView && options.keepShowingFrames === true);
   }
 
   seekPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): void {
     const count = this.previewFrameCount;
     if (this.session.busy || count === 0) return;
-    if (this.isPlaying) this.stopPreviewPlayback();
+    if (this.playback.isPlaying) this.stopPreviewPlayback();
     void this.requestPreviewFrame(Math.min(Math.max(0, frame), count - 1), options);
-  }
-
-  private async runPreviewLoop(): Promise<void> {
-    while (!this.disposed) {
-      const renderer = this.renderer;
-      const generation = this.rendererGeneration;
-      const counter = this.previewRequestCounter;
-      const frame = this.requestedFrame;
-      const keepShowing = this.keepShowingFrames;
-      if (!renderer) return;
-      const isStillCurrent = () => {
-        if (this.disposed || generation !== this.rendererGeneration) return false;
-        if (counter === this.previewRequestCounter) return true;
-        return keepShowing && this.keepShowingFrames;
-      };
-      let picture: LightFrame;
-      try {
-        if (rendersTimeline(renderer)) {
-          const started = this.clock.monotonicMs();
-          picture = await renderer.renderPreviewFrame(frame, isStillCurrent, keepShowing);
-          this.options.debugLog?.(`QuorvelPreview frame=${frame} fast=${keepShowing} elapsedMs=${Math.round(this.clock.monotonicMs() - started)} current=${isStillCurrent()}`);
-        } else picture = await renderer.prepareFrame(frame);
-      } catch (error) {
-        if (this.disposed) return;
-        if (generation === this.rendererGeneration && counter === this.previewRequestCounter) {
-          this.stopPreviewPlayback();
-          void stopLiveDemoSessions(this.session).catch(() => undefined);
-          this.previewError = friendlyErrorText(error, previewFailedText);
-          this.refresh();
-          return;
-        }
-        continue;
-      }
-      if (this.disposed) return;
-      if (!isStillCurrent()) continue;
-      this.currentFrame = frame;
-      if (!rendersTimeline(renderer)) this.selectedEffect = renderer.clipIndexAtFrame(frame);
-      this.shownFrame = picture;
-      this.shownClip = undefined;
-      this.previewError = undefined;
-      this.refresh();
-      if (counter === this.previewRequestCounter) return;
-      // A dragged slider shows each finished frame; the next waits for the display to draw.
-      await this.clock.sleep(0);
-    }
   }
 
   /** Starts or stops playback of the preview; a start is refused when nothing may play. */
   togglePreviewPlayback(): void {
-    if (this.isPlaying) {
+    if (this.playback.isPlaying) {
       this.stopPreviewPlayback();
       return;
     }
-    if (this.session.busy || !this.livePlaybackAllowed || !this.appInForeground || this.previewFrameCount === 0 || !this.renderer) return;
-    this.isPlaying = true;
-    const generation = this.rendererGeneration;
-    const playback = ++this.playbackGeneration;
-    this.refresh();
-    void this.playbackTick(generation, playback);
+    if (this.session.busy || !this.livePlaybackAllowed || !this.appInForeground || this.previewFrameCount === 0 || !this.preview.renderer) return;
+    this.playback.start();
   }
 
-  private playing(generation: number, playback: number): boolean {
-    return this.isPlaying && this.livePlaybackAllowed && this.appInForeground && generation === this.rendererGeneration && playback === this.playbackGeneration;
-  }
-
-  private async playbackTick(generation: number, playback: number): Promise<void> {
-    if (!this.playing(generation, playback)) return;
-    const started = this.clock.monotonicMs();
-    await this.requestPreviewFrame(this.currentFrame);
-    if (!this.playing(generation, playback) || this.previewError !== undefined) return;
-    if (this.session.hasActiveLivePreview()) {
-      try {
-        const renderer = this.renderer;
-        if (!renderer?.controllerFrameBytes) throw new FormatError(liveDemoTexts.noControllerFrames, 'preview');
-        pushLiveDemoFrame(this.session, renderer.controllerFrameBytes(this.currentFrame, this.selectedController));
-      } catch (error) {
-        this.stopPreviewPlayback();
-        void stopLiveDemoSessions(this.session).catch(() => undefined);
-        this.options.onLiveDemoFailure?.(error);
-        return;
-      }
+  /** A frame playback showed goes on to the live demo, when one runs; one that cannot ends the demo and playback. */
+  private sendFrameToLiveDemo(frame: number): void {
+    if (!this.session.hasActiveLivePreview()) return;
+    try {
+      const renderer = this.preview.renderer;
+      if (!renderer?.controllerFrameBytes) throw new FormatError(liveDemoTexts.noControllerFrames, 'preview');
+      pushLiveDemoFrame(this.session, renderer.controllerFrameBytes(frame, this.selectedController));
+    } catch (error) {
+      this.stopPreviewPlayback();
+      void stopLiveDemoSessions(this.session).catch(() => undefined);
+      this.options.onLiveDemoFailure?.(error);
     }
-    const frameMs = 1000 / this.design.fps;
-    const delay = Math.max(1, frameMs - (this.clock.monotonicMs() - started));
-    this.playbackTimer = this.clock.setTimeout(() => {
-      this.playbackTimer = undefined;
-      if (!this.playing(generation, playback)) return;
-      const count = this.previewFrameCount;
-      if (this.currentFrame >= count - 1 && !this.design.loop) {
-        this.stopPreviewPlayback();
-        void stopLiveDemoSessions(this.session).catch(() => undefined);
-        return;
-      }
-      this.currentFrame = (this.currentFrame + 1) % count;
-      void this.playbackTick(generation, playback);
-    }, delay);
   }
 
   // Material capture ------------------------------------------------------------------------
@@ -901,9 +748,7 @@ export class StudioEditorState {
       }
     }
     const materialView = this.currentStudioMode === 'animation' && !this.capturedFramesView;
-    this.designBeforeCapture = this.design;
-    this.captureSetup = { ...inputs, startMs: materialView ? Math.trunc((this.currentFrame * 1000) / this.design.fps) : 0 };
-    this.refresh();
+    this.capture.open({ ...inputs, startMs: materialView ? Math.trunc((this.currentFrame * 1000) / this.design.fps) : 0 }, this.design);
   }
 
   /**
@@ -914,37 +759,31 @@ export class StudioEditorState {
    */
   syncAfterDesignChange(): void {
     if (this.disposed || this.session.busy) return;
-    const before = this.designBeforeCapture;
-    if (before !== undefined && before !== this.session.design) {
-      this.pushDesign(before);
-      const layers = this.effectiveTimeline.layers;
-      if (layers.length > timelineOrDefault(before).layers.length) {
-        this.selectedLayer = layers.length - 1;
-        this.selectedClip = 0;
+    const startMs = this.batch(() => {
+      const { designBefore: before, startMs } = this.capture.close();
+      if (before !== undefined && before !== this.session.design) {
+        this.history.record(before);
+        const layers = this.effectiveTimeline.layers;
+        if (layers.length > timelineOrDefault(before).layers.length) {
+          this.selectedLayer = layers.length - 1;
+          this.selectedClip = 0;
+        }
       }
-    }
-    const startMs = this.captureSetup?.startMs ?? 0;
-    this.captureSetup = undefined;
-    this.designBeforeCapture = undefined;
-    if (this.capturedFramesView) {
-      this.capturedFramesView = false;
-      this.rebuildPreviewRenderer();
-      this.options.onCapturedFramesViewChanged?.(false);
-    }
-    this.refresh();
+      if (this.capturedFramesView) {
+        this.capturedFramesView = false;
+        this.rebuildPreviewRenderer();
+        this.options.onCapturedFramesViewChanged?.(false);
+      }
+      this.refresh();
+      return startMs;
+    });
     const count = this.previewFrameCount;
     if (count > 0) void this.requestPreviewFrame(Math.min(count - 1, Math.trunc((startMs * this.design.fps) / 1000)));
   }
 
-  /** Sets or clears the running-capture flag; the preview stands back meanwhile. */
-  setCapturing(on: boolean): void {
-    this.capturing = on;
-    this.refresh();
-  }
-
   /** Waits for the render the preview may still be doing. */
-  async whenPreviewIdle(): Promise<void> {
-    await this.previewLoop;
+  whenPreviewIdle(): Promise<void> {
+    return this.preview.whenIdle();
   }
 
   /** Shows the captured frames with the given layer selected, once a capture was committed. */

@@ -14,9 +14,10 @@ import { effectLayerToJson } from '../design/designJson';
 import { validateDesign } from '../design/designValidation';
 import { createEffectLayer, defaultEffectLayer, type EffectLayer } from '../design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../design/materialTimeline';
+import { workIdPattern, worksFolderName } from './workLeftovers';
 import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../design/projectDesign';
 
-export const workIdPattern = /^[a-f0-9]{32}$/;
+export { workIdPattern } from './workLeftovers';
 const mediaPathPattern = /^media\/[a-f0-9]{32}\.(png|jpg|jpeg|webp|gif|mp4|mov|m4v)$/;
 const maxContainerMedia = 256;
 
@@ -87,7 +88,7 @@ export class WorksStore {
   }
 
   worksRootDirectory(): string {
-    return `${this.documents}/Quorvel/作品`;
+    return `${this.documents}/${worksFolderName}`;
   }
 
   /** The folder of a work; kept as a bound function so writers that take it alone can call it. */

@@ -14,9 +14,13 @@ export interface LiveDemoHolder {
   clearLiveDemos(): void;
 }
 
-/** Stops the session's live preview and every device demo, waits for them, and clears the list. */
+/**
+ * Stops the session's live preview, then each device demo, one after another
+ * in their order, waiting for each, and then clears them from the session; one
+ * failed stop does not keep the others running.
+ */
 export async function stopLiveDemoSessions(session: LiveDemoHolder): Promise<void> {
   const running = [session.livePreview, ...session.demoSessions].filter((s): s is RealtimeDemoSession => s !== undefined);
-  await Promise.allSettled(running.map((s) => s.stopRealtimeSession()));
+  await running.reduce<Promise<void>>((stopped, demo) => stopped.then(() => demo.stopRealtimeSession().catch(() => undefined)), Promise.resolve());
   session.clearLiveDemos();
 }

@@ -131,6 +131,14 @@ class FractionalClock extends ManualClock {
   }
 }
 
+/** A platform clock whose readings run a settable fraction ahead or behind, as timers fire a little early or late. */
+class SkewedClock extends ManualClock {
+  skew = 0;
+  override monotonicMs(): number {
+    return super.monotonicMs() + this.skew;
+  }
+}
+
 async function openStream(clock: ManualClock = new ManualClock()) {
   const socket = new FakeSocket();
   let connected: TcpConnectOptions | null = null;
@@ -203,6 +211,17 @@ describe('MultiPortRealtimeStream', () => {
     // Without an acknowledgement nothing more is re-sent.
     await clock.advance(1000);
     expect(socket.packets).toHaveLength(4);
+  });
+
+  it('re-sends on an idle tick that comes a fraction of a millisecond early', async () => {
+    const clock = new SkewedClock();
+    const { socket, stream, ack } = await openStream(clock);
+    clock.skew = 0.2;
+    stream.queueRealtimeFrame(payload(8, 9));
+    ack(1);
+    clock.skew = -0.1;
+    await clock.advance(500);
+    expect(socket.packets.map(([sequence]) => sequence)).toEqual([1, 2]);
   });
 
   it('stamps whole milliseconds when the platform clock reads fractions', async () => {

@@ -147,8 +147,7 @@ export class MultiPortRealtimeStream {
   private pendingSequence: number | null = null;
   private pendingIsFresh = false;
   private sequence = 0;
-  private lastSendTime = 0;
-  /** The unrounded clock reading of the last send, for the acknowledgement time. */
+  /** The unrounded clock reading of the last send, for the acknowledgement time and the idle re-send: a tick a fraction early still counts. */
   private lastSendAt = 0;
   private closedFlag = false;
   private counters = { packetsSent: 0, bytesSent: 0, acknowledgements: 0, framesReplaced: 0, framesSent: 0, framesAcknowledged: 0 };
@@ -236,7 +235,6 @@ export class MultiPortRealtimeStream {
       this.sequence = sequence;
       this.pendingSequence = sequence;
       this.pendingIsFresh = fresh;
-      this.lastSendTime = this.stopwatch();
       this.lastSendAt = this.clock.monotonicMs();
       this.ackTimer = this.clock.setTimeout(() => this.closeWith(new TimeoutError('设备实时演示应答超时', 'ack-timeout')), ACK_TIMEOUT_MS);
       this.counters.packetsSent++;
@@ -288,6 +286,6 @@ export class MultiPortRealtimeStream {
 
   private idleTick(): void {
     if (this.closedFlag || this.pendingSequence !== null || this.queued !== null || this.last === null) return;
-    if (this.stopwatch() - this.lastSendTime > IDLE_RESEND_MS - 1) this.send(this.last, false);
+    if (this.clock.monotonicMs() - this.lastSendAt > IDLE_RESEND_MS - 1) this.send(this.last, false);
   }
 }

@@ -1,4 +1,4 @@
-import { hasPathOrSpecialCharacter, replacePathOrSpecialCharacters, utf8ByteLength } from '../../common/nameText';
+import { hasPathOrSpecialCharacter, utf8ByteLength } from '../../common/nameText';
 
 /**
  * Names of files on a controller's SD card: portable to the card's file
@@ -56,9 +56,13 @@ export function validatePlayFileName(oldName: string, newName: string): string |
 
 const MAX_EXPORT_NAME_BYTES = 63;
 
-/** The device file name of a work: its name with path and special characters made "_", cut by whole characters so that it and ".bin" fit 63 bytes. */
+// DEL stays, unlike in stored names: an export changes a work's name only where a path character or a control below space would break it.
+// eslint-disable-next-line no-control-regex
+const EXPORT_SPECIAL = /[\u0000-\u001f"/\\:*?<>|]/g;
+
+/** The device file name of a work: its trimmed name with path and special characters made "_", cut by whole characters so that it and ".bin" fit 63 bytes. */
 export function deviceExportFileName(design: { readonly name: string }): string {
-  const characters = Array.from(replacePathOrSpecialCharacters(design.name, '_'));
+  const characters = Array.from(design.name.trim().replace(EXPORT_SPECIAL, '_'));
   while (characters.length > 0 && utf8ByteLength(`${characters.join('')}.bin`) > MAX_EXPORT_NAME_BYTES) characters.pop();
   return `${characters.join('')}.bin`;
 }

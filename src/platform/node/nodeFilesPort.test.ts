@@ -3,7 +3,7 @@ import fs, { existsSync, mkdtempSync, promises as fsp, readdirSync, readFileSync
 import zlib from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { NodeFilesPort } from './nodeFilesPort';
 import { isFileSystemError } from '../files';
@@ -214,6 +214,27 @@ describe('NodeFilesPort.lock', () => {
     await first.release();
     const second = await files.lock('support/app.lock', 60);
     await second.release();
+  });
+
+  const ownerFile = () => path.join(dataDir, 'support', 'planted.lock.owner');
+  const aged = (file: string) => fs.utimesSync(file, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+  it.each([
+    ['a FIFO', () => spawnSync('mkfifo', [ownerFile()]), 'ELOCKED'],
+    ['a folder', () => mkdirSync(ownerFile()), 'ELOCKED'],
+    ['an old FIFO', () => (spawnSync('mkfifo', [ownerFile()]), aged(ownerFile())), 'ELOCKED'],
+    ['a fresh file holding only "1"', () => writeFileSync(ownerFile(), '1'), 'ELOCKED'],
+    ['a fresh file naming no process', () => writeFileSync(ownerFile(), '{"pid":0}'), 'ELOCKED'],
+    ['an old file holding only "1"', () => (writeFileSync(ownerFile(), '1'), aged(ownerFile())), 'ok'],
+    // A restarted container gives its processes the numbers they had before the crash.
+    ['a file naming this process started at another time', () => writeFileSync(ownerFile(), JSON.stringify({ pid: process.pid, token: 'x', started: '1' })), 'ok'],
+  ])('with %s planted as its owner, waits out its time-out or takes an old torn one over', async (_, plant, expected) => {
+    await files.mkdirs('support');
+    plant();
+    const kind = () => (existsSync(ownerFile()) ? fs.lstatSync(ownerFile()).isFile() : null);
+    const before = kind();
+    expect(await code(files.lock('support/planted.lock', 100).then((lock) => lock.release()))).toBe(expected);
+    // Only a regular file can be an owner's, so only one is ever taken away.
+    expect(kind()).toBe(expected === 'ok' ? null : before);
   });
 
   it('holds against another process and is taken over once that process has gone', async () => {

@@ -285,26 +285,19 @@ export class NodeFilesPort implements FilesPort {
       const handle = await fsp.open(full, 'a');
       await handle.close();
     });
-    const token = randomBytes(16).toString('hex');
-    const body = JSON.stringify({ pid: process.pid, token });
-    const deadline = Date.now() + Math.max(0, timeoutMs);
-    while (true) {
-      try {
-        const handle = await fsp.open(ownerFile, 'wx');
-        try {
-          await handle.writeFile(body);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        return new NodeFileLock(ownerFile, body, appPath);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw toFileSystemError(error, appPath);
-      }
-      if (await takeOverIfStale(ownerFile, appPath)) continue;
-      if (Date.now() >= deadline) throw new FileSystemError('ELOCKED', 'The file is locked by another owner', appPath);
-      await new Promise((resolve) => setTimeout(resolve, lockPollMs));
-    }
+    return holdOwnerFile(ownerFile, appPath, timeoutMs);
+  }
+
+  /**
+   * Holds the data folder for this process, so that two hosts never write
+   * one folder. Its owner file lies beside the app roots, where no page
+   * reaches; a host that crashed leaves it naming a process that has gone,
+   * and the next start takes it over. Fails with "ELOCKED" while another
+   * live process holds it.
+   */
+  async holdDataFolder(): Promise<FileLock> {
+    await this.realRoot();
+    return holdOwnerFile(path.join(this.dataDir, 'host.owner'), 'host.owner', 0);
   }
 
   /** The absolute path of an app path, for the host's own use (file downloads). */
@@ -494,21 +487,36 @@ function statOrNull(run: () => import('node:fs').Stats, appPath: string): FileSt
 
 /**
  * Reads an owner file without following a link: the owner file is always one
- * the app made, so a link there was planted after the path was checked.
+ * the app made, so a link there was planted after the path was checked. The
+ * open never waits (a FIFO would hold it, and a thread of libuv's pool with
+ * it, until someone writes), and anything but a regular file answers
+ * `undefined`: no owner wrote it, and none can be proved gone.
  */
-async function readOwnerFile(ownerFile: string, appPath: string): Promise<string | null> {
+async function readOwnerFile(ownerFile: string, appPath: string): Promise<string | null | undefined> {
   let handle: FileHandle;
   try {
-    handle = await fsp.open(ownerFile, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    handle = await fsp.open(ownerFile, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
     throw code === 'ELOOP' ? outside(appPath) : toFileSystemError(error, appPath);
   }
   try {
+    if (!(await wrap(appPath, () => handle.stat())).isFile()) return undefined;
     return await wrap(appPath, () => handle.readFile('utf8'));
   } finally {
     await handle.close().catch(() => undefined);
+  }
+}
+
+/** The process an owner file names; null for anything else, which is an owner that crashed while writing it. */
+function ownerOf(text: string): { pid: number; started?: string } | null {
+  try {
+    const { pid, started } = (JSON.parse(text) ?? {}) as { pid?: unknown; started?: unknown };
+    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+    return typeof started === 'string' ? { pid, started } : { pid };
+  } catch {
+    return null;
   }
 }
 
@@ -516,15 +524,11 @@ async function takeOverIfStale(ownerFile: string, appPath: string): Promise<bool
   const text = await readOwnerFile(ownerFile, appPath);
   // Gone since the failed create: try again.
   if (text === null) return true;
-  let pid: unknown;
-  try {
-    pid = (JSON.parse(text) as { pid?: unknown }).pid;
-  } catch {
-    // An owner that crashed while writing its file leaves it empty or torn.
-    pid = null;
-  }
-  if (typeof pid === 'number' && processAlive(pid)) return false;
-  if (pid === null) {
+  if (text === undefined) return false;
+  const owner = ownerOf(text);
+  if (owner !== null && processAlive(owner)) return false;
+  if (owner === null) {
+    // An owner may still be writing its file: only an old torn one is surely left by a crash.
     const age = await fsp.stat(ownerFile).then((s) => Date.now() - s.mtimeMs, () => Infinity);
     if (age < 2000) return false;
   }
@@ -544,13 +548,56 @@ async function takeOverIfStale(ownerFile: string, appPath: string): Promise<bool
   return true;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+/**
+ * Creates `ownerFile` for this process, waiting up to `timeoutMs` while a
+ * live owner holds it. The file names the process and when the system
+ * started it, so a process that took the number of a crashed owner (as a
+ * container restarted does) is not taken for that owner.
+ */
+async function holdOwnerFile(ownerFile: string, appPath: string, timeoutMs: number): Promise<FileLock> {
+  const token = randomBytes(16).toString('hex');
+  const started = processStart(process.pid);
+  const body = JSON.stringify({ pid: process.pid, token, ...(started !== null ? { started } : {}) });
+  const deadline = Date.now() + Math.max(0, timeoutMs);
+  while (true) {
+    try {
+      const handle = await fsp.open(ownerFile, 'wx');
+      try {
+        await handle.writeFile(body);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      return new NodeFileLock(ownerFile, body, appPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw toFileSystemError(error, appPath);
+    }
+    if (await takeOverIfStale(ownerFile, appPath)) continue;
+    if (Date.now() >= deadline) throw new FileSystemError('ELOCKED', 'The file is locked by another owner', appPath);
+    await new Promise((resolve) => setTimeout(resolve, lockPollMs));
   }
+}
+
+/** When the system started process `pid`, in its clock ticks since boot; null where it does not say. */
+function processStart(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the start is the 20th field after it.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function processAlive(owner: { pid: number; started?: string }): boolean {
+  try {
+    process.kill(owner.pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (owner.started === undefined) return true;
+  const started = processStart(owner.pid);
+  return started === null || started === owner.started;
 }
 
 class NodeFileLock implements FileLock {

@@ -4,24 +4,37 @@ import { SocketError } from '../../common/errors';
 import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
 import { checkDestination, isLoopbackIpv4 } from './loopbackGuard';
 
-/** UDP over dgram. In loopback mode every destination outside 127.0.0.0/8 is refused. */
+/**
+ * UDP over dgram. In loopback mode every destination outside 127.0.0.0/8 is
+ * refused, every socket binds a loopback address (a socket asked for on all
+ * addresses gets 127.0.0.1), and datagrams from outside 127.0.0.0/8 are dropped.
+ */
 export class NodeUdpPort implements UdpPort {
   constructor(private readonly loopbackOnly = false) {}
 
   bind(options: UdpBindOptions = {}): Promise<UdpSocket> {
     return new Promise((resolve, reject) => {
+      // Inside the promise, so a refused address rejects like a failed bind.
+      const address = this.bindAddress(options.address);
       const socket = dgram.createSocket({ type: 'udp4', reuseAddr: options.reuseAddress ?? false });
       const onError = (error: Error) => {
         socket.close();
         reject(new SocketError(`UDP bind failed: ${error.message}`, (error as NodeJS.ErrnoException).code ?? 'bind'));
       };
       socket.once('error', onError);
-      socket.bind({ address: options.address ?? '0.0.0.0', port: options.port ?? 0, exclusive: !options.reuseAddress }, () => {
+      socket.bind({ address, port: options.port ?? 0, exclusive: !options.reuseAddress }, () => {
         socket.off('error', onError);
         if (options.broadcast) socket.setBroadcast(true);
         resolve(new NodeUdpSocket(socket, this.loopbackOnly));
       });
     });
+  }
+
+  private bindAddress(asked: string | undefined): string {
+    if (!this.loopbackOnly) return asked ?? '0.0.0.0';
+    if (asked === undefined || asked === '0.0.0.0') return '127.0.0.1';
+    checkDestination(true, asked, 'a UDP bind');
+    return asked;
   }
 
   async networkInterfaces(): Promise<NetworkInterfaceInfo[]> {
@@ -59,6 +72,7 @@ class NodeUdpSocket implements UdpSocket {
     this.localAddress = address.address;
     this.localPort = address.port;
     socket.on('message', (msg, rinfo) => {
+      if (loopbackOnly && !isLoopbackIpv4(rinfo.address)) return;
       const datagram: UdpDatagram = { data: new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength), address: rinfo.address, port: rinfo.port };
       for (const listener of [...this.messageListeners]) listener(datagram);
     });

@@ -16,7 +16,7 @@ const defaultConnectTimeoutMs = 15_000;
 export class NodeWebSocketPort implements WebSocketPort {
   constructor(private readonly loopbackOnly = false) {}
 
-  async connect(options: WebSocketConnectOptions): Promise<WebSocketConnection> {
+  async connect(options: WebSocketConnectOptions): Promise<NodeWebSocketConnection> {
     const url = checkUrlDestination(this.loopbackOnly, options.url, 'a WebSocket connection');
     if (url.protocol !== 'ws:' && url.protocol !== 'wss:') throw new SocketError(`Unsupported WebSocket scheme ${url.protocol}`, 'EINVAL');
     const timeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
@@ -88,7 +88,7 @@ function connectPinned(url: URL, pin: string, timeoutMs: number): Promise<tls.TL
   });
 }
 
-class NodeWebSocketConnection implements WebSocketConnection {
+export class NodeWebSocketConnection implements WebSocketConnection {
   private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
   /** Messages that came before anyone listened, handed to the first listener. */
   private held: WebSocketMessage[] | null = [];
@@ -125,6 +125,15 @@ class NodeWebSocketConnection implements WebSocketConnection {
 
   onClose(listener: (code: number, reason: string, error?: Error) => void): () => void {
     return this.closing.subscribe(listener);
+  }
+
+  /** Stops reading from the peer until `resume`, so a slow consumer holds the sender back. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
   }
 
   close(code = 1000, reason = ''): Promise<void> {

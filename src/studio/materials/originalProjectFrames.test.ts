@@ -17,7 +17,8 @@ import { moveTimelineClip } from '../../design/timelineOperations';
 import { StudioSession } from '../session/studioSession';
 import { WorksStore } from '../../works/worksStore';
 import { LampPreviewRenderer } from '../preview/lampPreviewRenderer';
-import { previewFailedText, StudioEditorState } from '../studioEditorState';
+import { previewFailedText } from '../preview/studioPreview';
+import { StudioEditorState } from '../studioEditorState';
 import { startMaterialCapture } from '../../ui/studio/materials/startMaterialCapture';
 
 const zstd = new WasmZstdPort();

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { controlledRenderer } from '../../../test/support/controlledPreviewRenderer';
 import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
 import { createTimelineFrameRenderer } from '../../effects/timeline/projectTimeline';
 import { createTimelineEngine } from '../../effects/timeline/timelineEngine';
-import type { TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
+import { defaultTimelineClip, type TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
 import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import { createEffectLayer } from '../../design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../design/materialTimeline';
@@ -14,6 +15,7 @@ import { WorksStore } from '../../works/worksStore';
 import { StudioEditorState } from '../studioEditorState';
 import { LampPreviewRenderer } from './lampPreviewRenderer';
 import { lampPreviewJob, lampPreviewJobName } from './previewWorker';
+import { StudioPreview } from './studioPreview';
 
 const ports = { createEngine: createTimelineEngine } as unknown as TimelineRendererPorts;
 const solid = (color: number) => createEffectLayer({ effect: 'solid', seconds: 1, color, brightness: 100, speed: 100 });
@@ -79,5 +81,43 @@ describe('the studio preview of the material timeline', () => {
     expect(editor.getSnapshot().currentFrame).toBe(3);
     expect(lamp()).toBe(0xff0000);
     expect(debugLines.slice(-2)).toEqual(['QuorvelPreview frame=12 fast=true elapsedMs=0 current=true', 'QuorvelPreview frame=3 fast=true elapsedMs=0 current=true']);
+  });
+});
+
+describe('the preview render loop', () => {
+  function setupPreview() {
+    const r = controlledRenderer();
+    const design = copyDesignWith(newDefaultProject(), { clips: [defaultTimelineClip] });
+    const shown: number[] = [];
+    const preview = new StudioPreview({ clock: new ManualClock(), workDirectory: (id) => id, frameShowing: (frame) => shown.push(frame), frameFailed: () => undefined }, design);
+    return { r, design, shown, preview };
+  }
+
+  it('shows only the newest request: a request made during a render is rendered after it', async () => {
+    const { r, design, shown, preview } = setupPreview();
+    preview.replaceRenderer(design, r.make);
+    const loop = preview.request(3, false);
+    void preview.request(4, false);
+    void preview.request(5, false);
+    await r.finish();
+    expect(r.pending.map((p) => p.frame)).toEqual([5]);
+    const { frame } = await r.finish();
+    await loop;
+    expect(shown).toEqual([5]);
+    expect(preview.shownFrame).toBe(frame);
+  });
+
+  it('closes the old renderer only after its render ended', async () => {
+    const { r, design, preview } = setupPreview();
+    preview.replaceRenderer(design, r.make);
+    void preview.request(0, false);
+    preview.replaceRenderer(copyDesignWith(design, { name: '再改' }), r.make);
+    const loop = preview.request(0, false);
+    await r.finish();
+    expect(r.released).not.toHaveBeenCalled();
+    await r.finish();
+    await loop;
+    await Promise.resolve();
+    expect(r.released).toHaveBeenCalledTimes(1);
   });
 });

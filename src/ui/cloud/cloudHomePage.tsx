@@ -86,6 +86,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
   }, [view.content, busy, browse, page]);
   const openAsset = (asset: JsonObject, manage: boolean, fromTrash: boolean) =>
     cover(navigator.openAssetDetail(screen, { client, files, lifecycle, assetId: textOrEmpty(asset.id), fromTrash, manage }));
+  const uploadWork = () => void browse.pickAndUploadAsset(uploadDialogs(screen));
   const openAppearance = () => void cover(navigator.openAppearanceSettings(screen));
   const field = (name: CloudHomeField, label: string, options: { type?: string; testId: string }) => (
     <TextField
@@ -173,6 +174,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           lifecycle={lifecycle}
           openResources={() => page.openResources()}
           openAsset={(asset) => void openAsset(asset, false, false)}
+          uploadWork={page.uploadOffered ? uploadWork : undefined}
           manageMembers={page.canManageUsers() && !busy ? () => void openHub(0) : undefined}
           onTop={() => covering.current === 0}
         />
@@ -187,7 +189,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
         busy={busy}
         team={page.canManageUsers()}
         uploadButton={
-          <Button variant="contained" data-testid="resourceUpload" disabled={busy} onClick={() => void browse.pickAndUploadAsset(uploadDialogs(screen))}>
+          <Button variant="contained" data-testid="resourceUpload" disabled={!page.uploadOffered} onClick={uploadWork}>
             上传作品
           </Button>
         }

@@ -73,6 +73,28 @@ describe('cloud home page', () => {
     expect(page.content()).toEqual(view);
   });
 
+  it.each([
+    ['a member without "can_upload"', 'chen', false],
+    ['a member with "can_upload"', 'moderator', true],
+  ])('offers the upload of a work to %s (%s): %s', async (_name, identifier, offered) => {
+    await signIn(client, identifier, password);
+    const page = await opened('resources');
+    expect(page.uploadOffered).toBe(offered);
+  });
+
+  it('offers no upload while a task runs', async () => {
+    await signIn(client, 'moderator', password);
+    const page = await opened('resources');
+    const held = h.sim.hold({ path: '/api/v1/auth/resend-verification/' });
+    promptAnswer = 'moderator@example.test';
+    const task = page.resendVerification();
+    await held.arrived();
+    expect(page.uploadOffered).toBe(false);
+    held.release();
+    await task;
+    expect(page.uploadOffered).toBe(true);
+  });
+
   it('gives a guest the sign-in form for "概览" and a member the account page for "我的"', async () => {
     const page = await opened('resources');
     page.select(0);

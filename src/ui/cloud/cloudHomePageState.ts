@@ -114,8 +114,9 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
     return { title, selected, content, hubAction: !this.guest && !accountView };
   }
 
-  canUpload(): boolean {
-    return hasAccountCapability(this.client.user.value, 'can_upload');
+  /** "上传作品" is enabled, and the overview offers it, only to a user the service lets upload, while the page is free. */
+  get uploadOffered(): boolean {
+    return !this.state.busy && hasAccountCapability(this.client.user.value, 'can_upload');
   }
 
   canManageUsers(): boolean {

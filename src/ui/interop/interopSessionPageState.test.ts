@@ -16,14 +16,16 @@ let page: InteropSessionPageState;
 let failures: unknown[];
 let chosenAsset: JsonObject | null;
 let previews: string[];
+let previewKinds: string[];
 
 async function openPage(scopes?: string[]): Promise<void> {
   connectionId = await world.connect(scopes);
   page = new InteropSessionPageState(world.controller, connectionId, files, [] as XqvDevice[], {
     chooseCloudAsset: (assets) => Promise.resolve(chosenAsset ?? assets[0] ?? null),
     chooseDevice: () => Promise.resolve(null),
-    showPreview: (title) => {
+    showPreview: (title, _preview, kind) => {
       previews.push(title);
+      previewKinds.push(kind);
       return Promise.resolve();
     },
     showMessage: (_text, error) => failures.push(error),
@@ -38,6 +40,7 @@ beforeEach(async () => {
   failures = [];
   chosenAsset = null;
   previews = [];
+  previewKinds = [];
 });
 afterEach(async () => {
   await world.stop();
@@ -105,6 +108,20 @@ describe('files', () => {
     const [folder] = await files.list(receivedFilesFolder);
     const saved = await files.readFile(`${receivedFilesFolder}/${folder.name}/灯光.png`, 1024);
     expect(createHash('sha256').update(saved).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(world.desktop.acknowledgement(commandId)).toEqual({ endpoint_id: world.controller.ownEndpointId, status: 'accepted' });
+  });
+
+  it("previews an offered file as its reference's kind, and acknowledges it once the preview is closed", async () => {
+    await openPage();
+    const category = world.h.sim.resources.addCategory('素材');
+    const preview = { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+    const asset = world.h.sim.resources.addAsset({ title: '灯光素材', categoryId: category.id, preview });
+    const commandId = world.desktop.offerFile(connectionId, { asset_id: asset.id, version_id: asset.versions[0].id, component: 'material', kind: 'image' });
+    await world.h.waitFor(() => page.view().fileOffers.length === 1);
+    await page.receiveInteropAsset(page.view().fileOffers[0], 'preview');
+    expect(failures).toEqual([]);
+    expect(previews).toEqual(['灯光素材']);
+    expect(previewKinds).toEqual(['image']);
     expect(world.desktop.acknowledgement(commandId)).toEqual({ endpoint_id: world.controller.ownEndpointId, status: 'accepted' });
   });
 

@@ -31,7 +31,7 @@ export interface InteropSessionPageUi {
   chooseCloudAsset(assets: JsonObject[]): Promise<JsonObject | null>;
   chooseDevice(devices: readonly XqvDevice[]): Promise<XqvDevice | null>;
   /** Shows a downloaded preview until the user closes it. */
-  /** `kind` is the asset's: "image", "video" or "project". */
+  /** `kind` is the offered reference's: "image", "video" or "project". */
   showPreview(title: string, preview: DownloadedPreview, kind: string): Promise<void>;
   showMessage(text: string, error: unknown): void;
   showDesign(connectionId: string): void;
@@ -202,7 +202,7 @@ export class InteropSessionPageState extends GuardedPageState {
           await deleteDownloadedPreview(this.files, preview);
           return;
         }
-        await this.ui.showPreview(typeof asset.title === 'string' ? asset.title : '收到的文件', preview, typeof asset.kind === 'string' ? asset.kind : '');
+        await this.ui.showPreview(typeof asset.title === 'string' ? asset.title : '收到的文件', preview, textForm(reference.kind));
         if (!this.mounted) return;
       }
       await this.controller.acknowledgeCommand(this.connectionId, textForm(offer.command_id), 'accepted');

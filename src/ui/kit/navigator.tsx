@@ -26,7 +26,7 @@ export interface FileManagerRequest {
   readonly worksStore: WorksStore;
   readonly source: FileSource;
   readonly currentWorkId?: string;
-  onWorkNameChange(work: ProjectDesign): void;
+  onWorkNameChange(work: ProjectDesign): Promise<void> | void;
 }
 
 export type RepositoryCategory = '工程' | '设备文件' | '素材';

@@ -30,6 +30,12 @@ describe('StudioNavigationBar', () => {
     expect(screen.queryAllByRole('button', { pressed: true }).map((b) => b.textContent)).toEqual(selected);
   });
 
+  it('draws a slash between two buttons', () => {
+    bar('home');
+    const marks = [...document.querySelectorAll('line')].map((line) => ['x1', 'y1', 'x2', 'y2', 'stroke'].map((name) => line.getAttribute(name)));
+    expect(marks).toEqual(Array(3).fill(['6', '2', '2', '12', '#cbdce7']));
+  });
+
   it('reports every tap, the current destination too', async () => {
     const onSelect = bar('design');
     await userEvent.click(screen.getByText('设计'));

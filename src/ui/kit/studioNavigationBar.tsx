@@ -18,11 +18,11 @@ const icons: Partial<Record<StudioDestination, ReactNode>> = {
   system: <SettingsOutlined sx={{ fontSize: 18 }} />,
 };
 
-/** The thin mark between two buttons; decoration only. */
+/** The thin slash between two buttons; decoration only. */
 function SeparatorMark() {
   return (
     <svg width={8} height={14} aria-hidden="true" focusable="false" style={{ flex: 'none' }}>
-      <line x1={4} y1={1} x2={4} y2={13} stroke="#d5dbe1" strokeWidth={1} />
+      <line x1={6} y1={2} x2={2} y2={12} stroke="#cbdce7" strokeWidth={1} />
     </svg>
   );
 }

@@ -4,6 +4,7 @@ import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { JsonObject } from '../../cloud/cloudJson';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
+import { MemorySecureStore } from '../../../test/support/cloud/memorySecureStore';
 import type { SimAccount } from '../../../test/support/cloud/authModule';
 import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
@@ -34,7 +35,11 @@ class FakeHost implements CloudFilesHost {
   sent: Array<[string, string | undefined, number[]]> = [];
   viewed: string[] = [];
   model: string | undefined = 'RO-1000';
+  messages: string[] = [];
+  busy = false;
   isOpen = () => true;
+  showMessage = (text: string) => void this.messages.push(text);
+  actionRunning = () => this.busy;
   openAssetDetail = async (id: string) => void this.viewed.push(id);
   transferFolder = async () => {
     const folder = `temporary/Quorvel-file-manager/transfer-${this.viewed.length}${this.sent.length}`;
@@ -145,5 +150,32 @@ describe('the file manager’s cloud view', () => {
     expect(state.getSnapshot()).toMatchObject({ items: [], page: 1 });
     expect(transfers()).toEqual([]);
     expect(existsSync(temp.disk('documents/Quorvel/文件/big.bin'))).toBe(false);
+  });
+
+  it('starts the listing again when the account changes while the session is restored', async () => {
+    asset('公开场景', 'open.bin', new Uint8Array([1]));
+    const store = new MemorySecureStore();
+    client = h.client(store);
+    const release = store.holdReads();
+    const { state } = setup();
+    const listing = state.start();
+    client.user.value = { id: 'other', role: 'member' };
+    release();
+    await listing;
+    await h.settle();
+    expect(state.getSnapshot().items.map((item) => item.title)).toEqual(['公开场景']);
+  });
+
+  it.each([
+    ['a list in the wrong format', { status: 200, json: { results: {} } }, T.listFailed],
+    ['a protocol detail', { status: 500, json: { detail: 'HTTP 500 upstream_error' } }, T.listFailed],
+    ['a refusal that only names a checksum in lower case', { status: 409, json: { detail: '文件 sha 校验未通过' } }, '文件 sha 校验未通过'],
+  ])('shows a failed listing for %s in the error row and as a message', async (_case, reply, text) => {
+    await signIn(client, demoIdentifier, demoPassword);
+    const { state, host } = setup();
+    h.sim.failNext({ path: '/api/v1/assets/' }, reply);
+    await state.start();
+    expect(state.getSnapshot().errorText).toBe(text);
+    expect(host.messages).toEqual([text]);
   });
 });

@@ -1,4 +1,4 @@
-import { CloudApiError } from '../../cloud/cloudApiError';
+import { CloudApiError, isCloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { jsonObjectList, jsonObjectOrEmpty, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
@@ -42,6 +42,10 @@ export interface CloudFilesHost {
   /** The display name of the page's device model, when it is known. */
   deviceModelName(): string | undefined;
   reportTransferStatus(text: string, fraction: number | null): void;
+  /** The app message, for a failure the error row also shows. */
+  showMessage(text: string, error: unknown): void;
+  /** One of the page's actions runs now. */
+  actionRunning(): boolean;
 }
 
 export interface CloudFilesSnapshot {
@@ -69,6 +73,8 @@ export function isProjectFileName(name: string): boolean {
  */
 export class CloudFilesState extends PageState<CloudFilesSnapshot> {
   private generation = 0;
+  /** The generation an account change made; a listing it left behind starts again. */
+  private accountChangeGeneration = -1;
   private cacheKey = '';
   private readingPolicy = false;
   private readonly unsubscribes: Array<() => void> = [];
@@ -97,7 +103,7 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
       this.cacheKey = key;
       // A guest's listing reads the policy itself, and answers for what it says.
       if (this.readingPolicy) return;
-      this.generation++;
+      this.accountChangeGeneration = ++this.generation;
       this.set({ items: [], page: 1, hasNext: false, loading: false });
     };
     this.unsubscribes.push(this.client.user.subscribe(changed), this.client.guestBrowse.subscribe(changed), this.client.sessionEnding.subscribe(changed));
@@ -133,13 +139,21 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
         }
       }
       if (guest && !this.client.guestBrowse.value) throw new CloudApiError(cloudFilesTexts.signInToList);
-      if (!current()) return;
+      if (!current()) {
+        // Only an account change since starts it again: a newer listing answers for itself.
+        if (this.open && this.generation === this.accountChangeGeneration && !this.host.actionRunning()) void this.reloadCloudList();
+        return;
+      }
       const scope = guest || !this.state.scopeMine ? 'all' : 'mine';
       const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?scope=${scope}&page=${this.state.page}`, { auth: this.client.isSignedIn });
       if (!Array.isArray(reply.results)) throw new FormatError('云端文件列表格式错误');
       if (current()) this.set({ items: jsonObjectList(reply.results), hasNext: reply.next !== null && reply.next !== undefined });
     } catch (error) {
-      if (current()) this.set({ errorText: fileManagerFailureText(error, cloudFilesTexts.listFailed) });
+      if (current()) {
+        const text = isCloudApiError(error) ? fileManagerFailureText(error, cloudFilesTexts.listFailed) : cloudFilesTexts.listFailed;
+        this.set({ errorText: text });
+        this.host.showMessage(text, error);
+      }
     } finally {
       if (current()) this.set({ loading: false });
     }

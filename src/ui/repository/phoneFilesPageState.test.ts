@@ -43,14 +43,14 @@ class FakeUi implements PhoneFilesUi {
   returnWork = (work: ProjectDesign) => void this.returned.push(work.name);
 }
 
-function setup(options: { files?: FilesPort; workInUseId?: string; device?: PhoneFilesDevice } = {}) {
+function setup(options: { files?: FilesPort; workInUseId?: string; device?: PhoneFilesDevice; onRenamedWork?: (work: ProjectDesign) => Promise<void> } = {}) {
   const clock = new ManualClock();
   const files = options.files ?? temp.files;
   const store = new WorksStore({ files, clock });
   const ui = new FakeUi();
   const saved: Array<[string, string]> = [];
   const filePicker = { pickFile: async () => null, saveFile: async (o: { suggestedName: string; sourcePath: string }) => (saved.push([o.suggestedName, o.sourcePath]), true) };
-  const page = new PhoneFilesPageState({ files, clock, filePicker, worksStore: store, ui, workInUseId: options.workInUseId, device: options.device });
+  const page = new PhoneFilesPageState({ files, clock, filePicker, worksStore: store, ui, workInUseId: options.workInUseId, device: options.device, onRenamedWork: options.onRenamedWork });
   return { page, ui, store, saved };
 }
 
@@ -68,6 +68,8 @@ describe('names', () => {
     ['灯光秀', '灯光秀.bin'],
     ['a/b:c*d?e"f<g>h|i\\j\u0001', 'a_b_c_d_e_f_g_h_i_j_.bin'],
     ['灯'.repeat(30), `${'灯'.repeat(19)}.bin`],
+    ['  hall  ', 'hall.bin'],
+    ['a\u007fb', 'a\u007fb.bin'],
   ])('the device file name of %j is %j', (name, file) => {
     expect(deviceExportFileName({ name })).toBe(file);
     expect(new TextEncoder().encode(file).length).toBeLessThanOrEqual(63);
@@ -253,5 +255,14 @@ describe('works', () => {
     await page.runFileManagerAction(T.workFailed, () => page.phoneWorkAction(design, 'rename'));
     expect((await store.readWork(design.id)).name).toBe('新名');
     expect(ui.prompts).toEqual([[T.renameWorkTitle, undefined]]);
+  });
+
+  it('reports a rename as failed when its follower fails to save the renamed work', async () => {
+    const { page, ui, store } = setup({ onRenamedWork: () => Promise.reject(new Error('save failed')) });
+    const design = work('旧名');
+    await store.enqueueDesignWrite(design);
+    ui.texts.push('新名');
+    await page.runFileManagerAction(T.workFailed, () => page.phoneWorkAction(design, 'rename'));
+    expect(ui.messages).toEqual([[T.workFailed, 'save failed']]);
   });
 });

@@ -92,7 +92,7 @@ export function phoneFileNameProblem(oldName: string, name: string): string | un
  */
 export function fileManagerFailureText(error: unknown, fallback: string): string {
   const text = errorMessage(error);
-  if (isCloudApiError(error)) return /SHA|CRC|TCP|UDP|RPC|Exception|HTTP|https?:|errno|Traceback|[a-z]+_[a-z_]+/i.test(text) ? fallback : text;
+  if (isCloudApiError(error)) return /SHA|CRC|TCP|UDP|RPC|Exception|HTTP|https?:|errno|Traceback|[a-z]+_[a-z_]+/.test(text) ? fallback : text;
   if (isFileSystemError(error) || isFormatError(error)) return /[\u4e00-\u9fff]/.test(text) ? text : fallback;
   return fallback;
 }
@@ -124,7 +124,7 @@ export interface PhoneFilesOptions {
   readonly openedForDeviceWork?: boolean;
   /** The id of the work in use there; its delete is refused. */
   readonly workInUseId?: string;
-  readonly onRenamedWork?: (work: ProjectDesign) => void;
+  readonly onRenamedWork?: (work: ProjectDesign) => Promise<void> | void;
   /** The file manager's device, when the page that hosts this view has one to send to. */
   readonly device?: PhoneFilesDevice;
 }
@@ -260,7 +260,8 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
         if (name === null) return false;
         const renamed = copyDesignWith(work, { name });
         await store.enqueueDesignWrite(renamed);
-        this.options.onRenamedWork?.(renamed);
+        // A follower that cannot save the renamed work fails the rename, so the user is told.
+        await this.options.onRenamedWork?.(renamed);
         return true;
       }
       case 'move': {

@@ -101,6 +101,13 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
     else if (status === 'failed' || status === 'unsupported') statusBlock = <ErrorMessageView message="此资源暂时无法预览" error={textField(version, 'error_message')} />;
     else if (preview) statusBlock = <AssetPreviewView key={preview.path} files={files} preview={preview} kind={kind} client={client} lifecycle={lifecycle} />;
     else if (kind === 'controller') statusBlock = <Typography sx={{ fontSize: 14 }}>{`控制器文件：${textField(jsonObjectOrEmpty(version.metadata), 'controller_model')}。下载与设备下发是独立步骤。`}</Typography>;
+    else if (version.has_preview === true && busy)
+      statusBlock = (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress size={24} />
+        </Box>
+      );
+    else statusBlock = <Typography sx={{ fontSize: 14 }} data-testid="assetNoPreview">此内容没有可显示的预览。</Typography>;
     const related = textField(detail, 'related_project_id');
     body = (
       <Stack spacing={1.5} sx={{ p: 2 }}>

@@ -9,7 +9,7 @@ import { InlineFramePreview, PagedFramePreview } from './framePreviewViews';
 import { readPreviewDocument } from '../../resources/previewDocument';
 import { resourceWorkers } from '../../resources/resourceFiles';
 import type { FilesPort } from '../../platform/files';
-import type { DownloadedPreview } from '../../resources/assetDownloads';
+import { deleteDownloadedPreview, type DownloadedPreview } from '../../resources/assetDownloads';
 import { previewImageUrl } from '../../resources/previewImageCache';
 
 /** The object URL of a preview file's picture, or null while it loads or when it cannot be read. */
@@ -68,6 +68,8 @@ export function AssetPreviewView({ files, preview, kind, client, lifecycle }: As
       live = false;
     };
   }, [files, preview, kind]);
+  // The view owns its file: a preview can be 128 MiB, too much to leave in the temporary folder until the next start.
+  useEffect(() => () => void deleteDownloadedPreview(files, preview), [files, preview]);
   // A video that plays when the app leaves the foreground is paused, and stays so.
   useEffect(() => lifecycle.onChange((state) => (isForegroundState(state) ? undefined : video.current?.pause())), [lifecycle]);
   const showsPicture = prepared !== null && 'show' in prepared && prepared.show !== 'frames';

@@ -1,7 +1,7 @@
 import Lock from '@mui/icons-material/Lock';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
-import { Box, Button, Card, Chip, IconButton, InputAdornment, MenuItem, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, Chip, IconButton, InputAdornment, LinearProgress, MenuItem, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { isJsonObject, textOrEmpty } from '../../cloud/cloudJson';
@@ -136,6 +136,14 @@ export function ResourcesView({ browse, client, files, busy, team, uploadButton,
         <Typography data-testid="resourceNotice" sx={{ fontSize: 13, whiteSpace: 'pre-wrap' }}>
           {state.notice}
         </Typography>
+      )}
+      {state.progress !== null && (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <LinearProgress variant="determinate" value={state.progress * 100} sx={{ flex: 1 }} />
+          <Button data-testid="resourceCancelDownload" onClick={() => browse.cancelDownload()}>
+            取消下载
+          </Button>
+        </Stack>
       )}
       <ResourceList
         key={`resources:${state.listGeneration}`}

@@ -7,7 +7,8 @@ import type { ClockPort, FilePickerPort, FilesPort, ZstdPort } from '../../platf
 import { saveWorkWithCover, type PngPainter } from '../../studio/coverImage';
 import { DesignEditActions, type DesignEditPrompts } from '../../studio/designEditActions';
 import { checkBackupSize, projectMenuAction, type ProjectMenuId } from '../../studio/projectMenu';
-import type { StudioEditorState, StudioPreviewRenderer } from '../../studio/studioEditorState';
+import type { StudioPreviewRenderer } from '../../studio/preview/studioPreview';
+import type { StudioEditorState } from '../../studio/studioEditorState';
 import { VdxSaveSheetState } from '../../studio/vdxSaveFlow';
 import type { RepositoryCallbacks, RepositoryCategory, VdxImportChoice } from '../kit/navigator';
 import { deviceModelOf } from '../../devices/discovery/xqvDevice';

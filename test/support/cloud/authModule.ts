@@ -39,6 +39,16 @@ export interface SimSession {
   revoked: boolean;
 }
 
+/** A live session as a restarted simulator takes it back: by account identifier, since account ids are new each start. */
+export interface KeptSession {
+  readonly identifier: string;
+  readonly label: string;
+  readonly createdAt: number;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly accessExpiresAt: number;
+}
+
 export interface UserPresencePost {
   readonly accountId: string;
   readonly body: JsonValue | undefined;
@@ -103,6 +113,23 @@ export class AuthModule {
   /** Every access token issued so far is expired from now on; refresh tokens stay valid. */
   expireAccessTokens(): void {
     for (const session of this.sessions) session.accessExpiresAt = this.sim.now() - 1;
+  }
+
+  /** The live sessions, for a simulator that should still know them after a restart. */
+  keptSessions(): KeptSession[] {
+    return this.sessions.flatMap((s) => {
+      const account = this.accounts.find((a) => a.id === s.accountId && !a.deleted);
+      if (s.revoked || !account) return [];
+      return [{ identifier: account.identifier, label: s.label, createdAt: s.createdAt, accessToken: s.accessToken, refreshToken: s.refreshToken, accessExpiresAt: s.accessExpiresAt }];
+    });
+  }
+
+  /** Takes back sessions `keptSessions` gave, for the accounts that exist now. */
+  restoreSessions(kept: readonly KeptSession[]): void {
+    for (const k of kept) {
+      const account = this.accounts.find((a) => a.identifier === k.identifier && !a.deleted);
+      if (account) this.sessions.push({ id: randomUUID(), accountId: account.id, label: k.label, createdAt: k.createdAt, accessToken: k.accessToken, refreshToken: k.refreshToken, accessExpiresAt: k.accessExpiresAt, revoked: false });
+    }
   }
 
   liveSessionsOf(account: SimAccount): SimSession[] {

@@ -70,3 +70,26 @@ describe('the simulated cloud', () => {
     expect([first.status, second.status, sim.auth.refreshCount]).toEqual([200, 401, 1]);
   });
 });
+
+describe('sessions kept across a restart', () => {
+  it('answers the tokens of a session a restarted simulator took back, and not those of one signed out before', async () => {
+    const post = (base: string, path: string, json: unknown, token?: string) =>
+      fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(json) });
+    const me = (base: string, token: string) => fetch(`${base}/api/v1/auth/me/`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    const first = await CloudSimulator.start();
+    const tokens: string[] = [];
+    try {
+      for (const identifier of ['lin', 'wu']) {
+        first.auth.addAccount({ identifier, password: 'pw' });
+        tokens.push(((await (await post(first.url, '/api/v1/auth/login/', { identifier, password: 'pw' })).json()) as { access_token: string }).access_token);
+      }
+      await post(first.url, '/api/v1/auth/logout/', {}, tokens[1]);
+      sim = await CloudSimulator.start();
+      for (const identifier of ['lin', 'wu']) sim.auth.addAccount({ identifier, password: 'pw' });
+      sim.auth.restoreSessions(first.auth.keptSessions());
+    } finally {
+      await first.stop();
+    }
+    expect([await me(sim.url, tokens[0]), await me(sim.url, tokens[1])]).toEqual([200, 401]);
+  });
+});

@@ -44,6 +44,9 @@ export interface SimAssetInit {
   /** A controller package ZIP, served as the version's "package" file. */
   controllerPackage?: Uint8Array;
   record?: JsonObject;
+  /** Fixed ids instead of random ones, so a restarted simulator serves the same asset and version. */
+  id?: string;
+  versionId?: string;
 }
 
 export interface SimFrameSet {
@@ -182,14 +185,14 @@ export class ResourceModule {
     }
   }
 
-  addCategory(name: string, permissions: Record<string, boolean> = { view: true, upload: true, download: true, edit: true, delete_own: true }): SimCategory {
-    const category = { id: randomUUID(), name, permissions };
+  addCategory(name: string, permissions: Record<string, boolean> = { view: true, upload: true, download: true, edit: true, delete_own: true }, id: string = randomUUID()): SimCategory {
+    const category = { id, name, permissions };
     this.categories.push(category);
     return category;
   }
 
   addAsset(init: SimAssetInit): SimAsset {
-    const asset: SimAsset = { id: randomUUID(), categoryId: init.categoryId, ownerId: init.owner?.id ?? '', record: {}, versions: [], trashed: false };
+    const asset: SimAsset = { id: init.id ?? randomUUID(), categoryId: init.categoryId, ownerId: init.owner?.id ?? '', record: {}, versions: [], trashed: false };
     asset.record = {
       id: asset.id,
       title: init.title,
@@ -207,13 +210,13 @@ export class ResourceModule {
     return asset;
   }
 
-  addVersion(asset: SimAsset, init: Omit<SimAssetInit, 'title' | 'categoryId'>): SimVersion {
+  addVersion(asset: SimAsset, init: Omit<SimAssetInit, 'title' | 'categoryId' | 'id'>): SimVersion {
     const original = init.original ?? new TextEncoder().encode(`original of ${asset.id}`);
     const files = new Map<string, SimFile>([['original', { contentType: 'application/octet-stream', bytes: original }]]);
     if (init.preview) files.set('preview', init.preview);
     if (init.thumbnail) files.set('thumbnail', init.thumbnail);
     if (init.controllerPackage) files.set('package', { contentType: 'application/zip', bytes: init.controllerPackage });
-    const id = randomUUID();
+    const id = init.versionId ?? randomUUID();
     const version: SimVersion = {
       id,
       files,

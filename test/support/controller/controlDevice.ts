@@ -160,11 +160,12 @@ export class SimulatedControlDevice {
     this.install();
   }
 
-  static async start(address: string, model: Model, features: SimulatedFeatures = fullFeatures(model), n = 1): Promise<SimulatedControlDevice> {
+  /** `cardFolder`: where the SD card of an `http` device lives and stays after it stops; a temporary folder by default. */
+  static async start(address: string, model: Model, features: SimulatedFeatures = fullFeatures(model), n = 1, cardFolder?: string): Promise<SimulatedControlDevice> {
     const controller = await SimulatedController.start({ address, identity: featureIdentity(n, model, features), tcp: features.realtime === true });
     const device = new SimulatedControlDevice(controller, model, features);
     if (features.realtime) await device.listenRealtime();
-    if (features.http) device.files = await SimulatedDeviceFiles.attach(controller, () => (device.leaseHeld() ? device.leaseSession : 0));
+    if (features.http) device.files = await SimulatedDeviceFiles.attach(controller, () => (device.leaseHeld() ? device.leaseSession : 0), cardFolder);
     return device;
   }
 

@@ -111,16 +111,21 @@ export class SimulatedDeviceFiles {
     readonly controller: SimulatedController,
     readonly root: string,
     private readonly leaseSession: () => number,
+    /** A card folder the caller keeps (a demo's data folder) outlives the controller. */
+    private readonly keepRoot: boolean,
   ) {
     this.ota = new SimulatedDeviceOta(controller);
   }
 
-  /** Serves the card of `controller`; `leaseSession` is the session that holds its lease now (0 for none). */
-  static async attach(controller: SimulatedController, leaseSession: () => number): Promise<SimulatedDeviceFiles> {
-    const root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-sim-sd-'));
-    await fs.promises.mkdir(path.join(root, 'sdcard'));
-    await fs.promises.mkdir(path.join(root, 'uploads'));
-    const files = new SimulatedDeviceFiles(controller, root, leaseSession);
+  /**
+   * Serves the card of `controller`; `leaseSession` is the session that holds its lease now (0 for none).
+   * The card lives in `cardFolder` when given (kept after the controller stops), else in a temporary folder.
+   */
+  static async attach(controller: SimulatedController, leaseSession: () => number, cardFolder?: string): Promise<SimulatedDeviceFiles> {
+    const root = cardFolder ?? (await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-sim-sd-')));
+    await fs.promises.mkdir(path.join(root, 'sdcard'), { recursive: true });
+    await fs.promises.mkdir(path.join(root, 'uploads'), { recursive: true });
+    const files = new SimulatedDeviceFiles(controller, root, leaseSession, cardFolder !== undefined);
     controller.identity = { ...controller.identity, httpPort: HTTP_PORT };
     await files.listen();
     files.installRename();
@@ -191,7 +196,7 @@ export class SimulatedDeviceFiles {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await new Promise<void>((resolve) => this.streamServer.close(() => resolve()));
-    await fs.promises.rm(this.root, { recursive: true, force: true });
+    if (!this.keepRoot) await fs.promises.rm(this.root, { recursive: true, force: true });
   }
 
   private async listen(): Promise<void> {

@@ -30,6 +30,12 @@ export function simulatedIdentity(n: number, model: 'RO-1000' | 'RA-8000' | 'ZE-
   };
 }
 
+/** The controller number of a loopback address: its last three bytes, so controllers on different addresses never share a MAC. */
+export function identityNumberOf(address: string): number {
+  const [, b, c, d] = address.split('.').map(Number);
+  return (b << 16) | (c << 8) | d;
+}
+
 /** The reply body a controller with this identity sends to a "discover" with `nonce`. */
 export function discoverAck(identity: SimulatedIdentity, nonce: unknown): Record<string, unknown> {
   const reply: Record<string, unknown> = {

@@ -109,8 +109,9 @@ export class SimulatedDesktopProgram {
     interop.endpoints.push({ id: this.endpointId, client: 'brenvo-qt', label, online: true, connectable: true });
   }
 
-  static async start(interop: InteropModule, label = '设计电脑'): Promise<SimulatedDesktopProgram> {
-    return new SimulatedDesktopProgram(interop, await SimulatedDesktop.start(), label);
+  /** `address`: the loopback address its direct-link listener takes. */
+  static async start(interop: InteropModule, label = '设计电脑', address?: string): Promise<SimulatedDesktopProgram> {
+    return new SimulatedDesktopProgram(interop, await SimulatedDesktop.start(address), label);
   }
 
   /** The phone's endpoint: the latest registration with the service. */
@@ -166,6 +167,31 @@ export class SimulatedDesktopProgram {
       params,
     });
     return commandId;
+  }
+
+  /**
+   * What a person at the desktop does for the phone: invites it once it has
+   * registered and listens for events, and publishes the demo design with a
+   * greeting once the invitation is accepted. Returns the function that stops
+   * following; `connection()` is the invitation's id once made.
+   */
+  followPhone(say: (line: string) => void = () => undefined): { stop(): void; connection(): string | null } {
+    let invited: string | null = null;
+    let published = false;
+    const timer = setInterval(() => {
+      if (invited === null && this.interop.registrations.length > 0 && this.interop.openEventSockets > 0) {
+        invited = this.invitePhone();
+        say('The desktop invited the phone.');
+      }
+      const connection = this.interop.connections.find((c) => c.id === invited);
+      if (invited !== null && !published && connection?.status === 'active') {
+        published = true;
+        this.publishDesign(invited, demoAnimationProject());
+        this.sendMessage(invited, '电脑已连接，设计已同步。');
+        say('The desktop published its design.');
+      }
+    }, 500);
+    return { stop: () => clearInterval(timer), connection: () => invited };
   }
 
   acknowledgement(commandId: string): JsonObject | null {

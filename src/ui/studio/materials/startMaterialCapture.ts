@@ -12,10 +12,10 @@ function captureHost(editor: StudioEditorState): CaptureRunHost {
     effectiveTimeline: editor.effectiveTimeline,
     originalFrames: editor.originalFramesOf(editor.design),
     get cancelRequested() {
-      return editor.compositeCancelRequested;
+      return editor.capture.cancelRequested;
     },
     clearCancelRequest: () => {
-      editor.compositeCancelRequested = false;
+      editor.capture.cancelRequested = false;
     },
     mayCapture: () => editor.mayPlayLive,
     isShown: () => !editor.isDisposed,
@@ -31,10 +31,10 @@ function captureHost(editor: StudioEditorState): CaptureRunHost {
 export function captureRunSheets(context: ScreenContext, editor: StudioEditorState): CaptureRunSheets {
   const cancel = {
     get requested() {
-      return editor.compositeCancelRequested;
+      return editor.capture.cancelRequested;
     },
     request: () => {
-      editor.compositeCancelRequested = true;
+      editor.capture.cancelRequested = true;
     },
   };
   return {
@@ -54,7 +54,7 @@ export function captureRunSheets(context: ScreenContext, editor: StudioEditorSta
  */
 export async function startMaterialCapture(editor: StudioEditorState, sheets: CaptureRunSheets, ports: CaptureRunPorts): Promise<void> {
   if (editor.session.busy || editor.effectiveTimeline.layers.length === 0) return;
-  editor.setCapturing(true);
+  editor.capture.setCapturing(true);
   try {
     editor.stopPreviewPlayback();
     await stopLiveDemoSessions(editor.session);
@@ -62,6 +62,6 @@ export async function startMaterialCapture(editor: StudioEditorState, sheets: Ca
     if (!editor.mayPlayLive) return;
     await captureMaterialAnimation(captureHost(editor), sheets, ports);
   } finally {
-    if (!editor.isDisposed) editor.setCapturing(false);
+    if (!editor.isDisposed) editor.capture.setCapturing(false);
   }
 }

@@ -31,6 +31,8 @@ export function FileManagerCloudSide({ state, client, files, lifecycle }: FileMa
         sendFileToDevice: (file, expectedModel, accountChanged) => state.sendFileToDevice(file, expectedModel, accountChanged),
         deviceModelName: () => deviceModelOf(state.getSnapshot().device)?.displayName,
         reportTransferStatus: (text, fraction) => state.reportTransferStatus(text, fraction),
+        showMessage: (text, error) => state.showMessage(text, error),
+        actionRunning: () => state.getSnapshot().busy,
       }),
   );
   useEffect(() => {

@@ -35,7 +35,7 @@ export interface FileManagerPageProps {
   readonly initialSource: FileSource;
   readonly returnWork: boolean;
   readonly currentWorkId?: string;
-  readonly onWorkNameChange?: (work: ProjectDesign) => void;
+  readonly onWorkNameChange?: (work: ProjectDesign) => Promise<void> | void;
   /** The cloud source's view, which the resource centre provides; without it the page says it is not built. */
   readonly cloudSide?: (state: FileManagerPageState) => ReactNode;
   /** Closes the page, with the work to hand back to the device control page. */

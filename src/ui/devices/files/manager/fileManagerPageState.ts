@@ -62,7 +62,7 @@ export interface FileManagerOptions {
   /** Opened from the device control page: a work of the device's model goes back to it. */
   readonly returnWork: boolean;
   readonly currentWorkId?: string;
-  readonly onWorkNameChange?: (work: ProjectDesign) => void;
+  readonly onWorkNameChange?: (work: ProjectDesign) => Promise<void> | void;
   readonly ui: FileManagerUi;
 }
 
@@ -257,6 +257,11 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
       if (this.open) this.set({ busy: false, progress: null, statusText: '' });
     }
     if (answer && this.open) await this.reloadFileManagerList();
+  }
+
+  /** The app message, while the page is shown. */
+  showMessage(text: string, error: unknown): void {
+    if (this.open) this.options.ui.showMessage(text, error);
   }
 
   reportTransferStatus(text: string, fraction: number | null): void {

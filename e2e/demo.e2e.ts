@@ -1,0 +1,122 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BleProvisioningPageObject } from './support/bleProvisioningPage';
+import { DemoRun } from './support/demoRun';
+import { DevicePagesObject } from './support/devicePages';
+import { launchChromium } from './support/quorvelHost';
+import { ResourcePages } from './support/resourcePages';
+import { StudioOutputPages } from './support/studioOutputPages';
+import { StudioPage } from './support/studioPage';
+import { TimelinePage } from './support/timelinePage';
+
+const artefacts = path.resolve(__dirname, '../test-results');
+const patient = { timeout: 60_000 };
+
+/** The first controller line the demo printed for a model: its address and MAC. */
+function printedController(text: string, model: string): { address: string; mac: string } {
+  const match = new RegExp(`^\\s+(127\\.\\S+)\\s+${model}\\s+(\\S+)\\s`, 'm').exec(text);
+  if (!match) throw new Error(`The demo printed no ${model} controller`);
+  return { address: match[1], mac: match[2] };
+}
+
+describe('npm run demo, tried the way its README says', () => {
+  let demo: DemoRun;
+  let browser: Browser;
+  let page: Page;
+  const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `demo-${name}.png`) });
+
+  beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
+    demo = await DemoRun.start();
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(demo.routeUrl('/home'));
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    demo?.dispose();
+  });
+
+  it('makes a matrix work with a colour band, captures it and sends the play file to a controller, which lists and plays it', async () => {
+    const studio = new StudioPage(page);
+    await studio.openDesign();
+    await studio.renameWork('演示灯墙');
+    await studio.generateMatrix({ rows: 8, columns: 16, corner: 'bottomRight', wiring: 'columnsSnake', gap: '2' });
+    expect(await studio.lampCountText()).toBe('128 灯 · 已选 0');
+    await shot('1-matrix');
+
+    const timeline = new TimelinePage(page);
+    await timeline.open();
+    await timeline.addFromBoard();
+    expect(await timeline.layerNames()).toEqual(['画板色带']);
+    await shot('2-colour-band');
+
+    await page.getByTestId('animation-capture').click();
+    await page.getByTestId('capture-choice-start').click();
+    await page.getByTestId('captured-frame-panel').waitFor(patient);
+    await shot('3-captured');
+
+    const controller = printedController(demo.output.text, 'RO-1000');
+    const output = new StudioOutputPages(page);
+    await output.openOutputSheet();
+    await page.getByTestId('studio-output-destination-device').click();
+    await page.getByTestId('studio-output-target').click();
+    await page.getByText(`RO-1000 · ${controller.address}`).click();
+    await output.run();
+    await page.getByRole('dialog').filter({ hasText: '发送设备文件' }).getByRole('button', { name: '确认', exact: true }).click();
+    await expect.poll(() => output.status().innerText(), patient).toBe('文件已发送并校验，尚未播放');
+    await shot('4-sent');
+    await output.closeSheet();
+
+    const devices = new DevicePagesObject(page, demo);
+    const key = controller.mac.toLowerCase();
+    await devices.openHome();
+    await devices.status(key).filter({ hasText: '● 在线' }).waitFor(patient);
+    await devices.openControl(key);
+    await devices.connectionStatus.filter({ hasText: '已连接' }).waitFor(patient);
+    // The controller's card holds the very play file the phone kept a copy of.
+    await devices.byKey('deviceFile.0.bin').waitFor(patient);
+    const card = readFileSync(path.join(demo.dataDir, 'controllers', controller.address, 'sdcard', '0.bin'));
+    expect(Buffer.compare(card, readFileSync(path.join(demo.appData, 'documents', 'Quorvel', '文件', '设备文件', '演示灯墙.bin')))).toBe(0);
+    await devices.byKey('deviceFilePlay.0.bin').click();
+    await devices.byKey('deviceFile.0.bin').filter({ hasText: '播放中' }).waitFor(patient);
+    await shot('5-playing');
+    await devices.endControl();
+  });
+
+  it('provisions a controller waiting for Bluetooth, which then answers on the LAN', async () => {
+    const ble = new BleProvisioningPageObject(page);
+    await page.goto(demo.routeUrl('/bleProv'));
+    await ble.waitForScanToEnd();
+    await ble.choose('sim-ble-1');
+    await ble.continueButton().click();
+    await ble.enterWifi('Demo-2.4G', 'demo pass');
+    await ble.startProvisioning();
+    await page.getByText('设备添加完成').waitFor({ timeout: 90_000 });
+    expect(await ble.result('sim-ble-1').innerText()).toContain('已连接 · 127.');
+    await shot('6-provisioned');
+  });
+
+  it('signs in with a printed demo account and downloads an asset from the resource centre', async () => {
+    const cloud = new ResourcePages(page, demo);
+    await cloud.signIn('chen', demo.output.password);
+    await cloud.openCloud();
+    await cloud.openResources();
+    await cloud.card('春节灯光秀').waitFor();
+    await shot('7-resources');
+    await cloud.openAsset('红色灯墙');
+    await page.getByTestId('assetDownloadOriginal').click();
+    await cloud.detailMessage().getByText('下载完成').waitFor(patient);
+    const folder = path.join(demo.appData, 'documents', 'Quorvel-cloud');
+    expect(readdirSync(folder).flatMap((id) => readdirSync(path.join(folder, id)))).toContain('red-wall-v2.png');
+    await shot('8-downloaded');
+  });
+
+  it('stops every process of the demo on SIGTERM and keeps its data folder', async () => {
+    expect(await demo.terminate()).toEqual([]);
+    expect(existsSync(path.join(demo.dataDir, 'demo.json'))).toBe(true);
+  });
+});
