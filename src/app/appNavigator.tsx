@@ -32,6 +32,7 @@ import { AssetDetailPage } from '../ui/resources/assetDetailPage';
 import { CloudProjectBrowser } from '../ui/resources/cloudProjectBrowser';
 import { openCloudMaterialLibrary } from '../ui/resources/cloudMaterialLibraryPage';
 import { ProjectEditorPage } from '../ui/studio/projectEditorPage';
+import { StudioEditorPage } from '../ui/studio/studioEditorPage';
 import { WorksPage } from '../ui/works/worksPage';
 
 const fileSourceOf: Readonly<Record<FileManagerSource, FileSource>> = { device: FileSource.device, phone: FileSource.phone, cloud: FileSource.cloud };
@@ -43,6 +44,7 @@ function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServic
   const deviceFiles = home.deviceFiles;
   const lifecycle = home.platform.lifecycle;
   const navigator: Navigator = {
+    StudioEditor: StudioEditorPage,
     openDeviceControl: (context, { device, client, target, worksStore }) =>
       shown(context, (close) => (
         <DeviceControlPage

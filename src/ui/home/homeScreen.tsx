@@ -7,7 +7,7 @@ import { useNavigate } from 'react-router';
 import { openCloudAccount } from '../../cloud/openCloudAccount';
 import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import { StudioNavigationBar } from '../kit/studioNavigationBar';
-import { useNavigator } from '../kit/navigator';
+import { useNavigator, type StudioEditorHandle } from '../kit/navigator';
 import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
 import type { HomeScanLoop } from '../../devices/discovery/homeScanLoop';
 import { chooseRemovedDevice, confirmRemoveDevice, openDeviceIconChooser, openDeviceTitleDialog, showDeviceInfoDialog } from '../devices/discovery/homeDeviceDialogs';
@@ -30,7 +30,6 @@ import { HomeSystemPage } from './homeSystemPage';
 import { NotBuiltNotice } from '../kit/notBuiltPage';
 import { hasFrameBackedLayers } from '../../design/projectDesign';
 import type { StudioSession } from '../../studio/session/studioSession';
-import { StudioEditorPage, type StudioEditorHandle } from '../studio/studioEditorPage';
 
 const studioEditorKey = 'studioEditorKey';
 const pageTitles: Readonly<Record<number, string>> = { [HomePage.bluetooth]: '蓝牙设备', [HomePage.creation]: '创作与灯效' };
@@ -308,7 +307,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     default:
       // One editor across the design, animation and captured-frames pages (a stable key), so its state survives the switches.
       body = (
-        <StudioEditorPage
+        <navigator.StudioEditor
           key={studioEditorKey}
           session={session}
           initialMode={homePage === HomePage.design ? 'design' : 'animation'}

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, type ComponentType, type ReactNode, type Ref } from 'react';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { ProjectDesign } from '../../design/projectDesign';
 import type { EffectLayer } from '../../design/effectLayer';
@@ -14,6 +14,7 @@ import type { FilesPort } from '../../platform/files';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import type { CloudAsset } from '../../resources/resourceRecords';
 import type { StudioSession } from '../../studio/session/studioSession';
+import type { StudioMode } from '../../studio/studioEditorState';
 import type { PhoneFileEntry } from '../../works/repository/phoneRepository';
 import type { WorksStore } from '../../works/worksStore';
 import type { ScreenContext } from './screenContext';
@@ -77,7 +78,39 @@ export interface PaletteBoardInputs {
  * page: `src/app/` wires the pages once. Each call opens on the stack of the
  * calling screen and resolves when the page closes, with what it returned.
  */
+/** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
+export interface StudioEditorHandle {
+  prepareToLeaveStudio(): Promise<boolean>;
+  /** Shows the material capture page for a material file (failures end as a message). */
+  openMaterialCapture(file: string): void;
+}
+
+export interface StudioEditorPageProps {
+  readonly session: StudioSession;
+  readonly initialMode: StudioMode;
+  /** Animation mode opens in the captured-frames view. */
+  readonly startInCapturedFrames: boolean;
+  readonly livePlaybackAllowed: boolean;
+  /** The page sits inside a host screen; every host passes true. */
+  readonly embedded: boolean;
+  /** Told when the page itself moves to another mode. */
+  readonly onModeChanged?: (mode: StudioMode) => void;
+  readonly onCapturedFramesViewChanged?: (on: boolean) => void;
+  readonly onReturnToDeviceControl?: () => void;
+  readonly title?: string;
+  /** The page disposes the session when it goes; false from every host. */
+  readonly ownsSession: boolean;
+  /**
+   * Receives the editor's handle while the page is shown (null once it is
+   * gone). Hosts await `prepareToLeaveStudio()` before every page switch and
+   * stay where they are when it answers false.
+   */
+  readonly editorRef?: Ref<StudioEditorHandle>;
+}
+
 export interface Navigator {
+  /** The studio editor that the home screen and the device control page hold as their design and animation tabs. */
+  readonly StudioEditor: ComponentType<StudioEditorPageProps>;
   /** The control page of a device or a group; its file manager lists the works of `worksStore`. */
   openDeviceControl(context: ScreenContext, request: { readonly device: XqvDevice; readonly client: DeviceControlClient; readonly target?: DeviceTarget; readonly worksStore: WorksStore }): Promise<void>;
   /** Says it is not built where the host has no file services. */

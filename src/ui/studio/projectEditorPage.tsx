@@ -7,7 +7,8 @@ import { StudioNavigationBar } from '../kit/studioNavigationBar';
 import type { ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../../works/worksStore';
 import { ProjectEditorPageState, projectEditorTexts, type ProjectEditorHost } from './projectEditorPageState';
-import { StudioEditorPage, type StudioEditorHandle } from './studioEditorPage';
+import type { StudioEditorHandle } from '../kit/navigator';
+import { StudioEditorPage } from './studioEditorPage';
 import { useStudioPlatform } from './studioPlatform';
 
 export interface ProjectEditorPageProps {

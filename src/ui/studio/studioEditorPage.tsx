@@ -2,7 +2,7 @@ import GridOn from '@mui/icons-material/GridOn';
 import Tune from '@mui/icons-material/Tune';
 import { Box, Button, Typography } from '@mui/material';
 import { TooltipIconButton } from '../kit/tooltipIconButton';
-import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useState, useSyncExternalStore } from 'react';
 import { confirmEditorAction } from '../kit/confirmDialog';
 import { useNavigator, type Navigator } from '../kit/navigator';
 import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
@@ -37,7 +37,7 @@ import { DesignModeBody } from './designModeBody';
 import { StudioDesignSync } from '../interop/studioDesignSync';
 import { CapturedFramesBody } from './frames/capturedFramesBody';
 import type { OriginalFramesFuture } from '../../studio/preview/studioPreview';
-import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot, type StudioMode } from '../../studio/studioEditorState';
+import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot } from '../../studio/studioEditorState';
 import { loadOriginalProjectFrames } from '../../formats/vdx/originalFrames';
 import { workerBlockLoader } from '../../formats/vdx/blocks';
 import { chooseStudioDeviceTarget, useStudioPlatform, type StudioPlatform } from './studioPlatform';
@@ -50,37 +50,8 @@ import { LiveDemoButton } from './output/liveDemoButton';
 import { liveDemoTexts, toggleStudioLiveDemo } from '../../studio/output/studioLiveDemo';
 import { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
 import { AnimationMaterialBody } from './materials/animationMaterialBody';
+import type { StudioEditorPageProps } from '../kit/navigator';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
-
-/** What a host reaches of the editor: it leaves or switches pages only when this answers true. */
-export interface StudioEditorHandle {
-  prepareToLeaveStudio(): Promise<boolean>;
-  /** Shows the material capture page for a material file (failures end as a message). */
-  openMaterialCapture(file: string): void;
-}
-
-export interface StudioEditorPageProps {
-  readonly session: StudioSession;
-  readonly initialMode: StudioMode;
-  /** Animation mode opens in the captured-frames view. */
-  readonly startInCapturedFrames: boolean;
-  readonly livePlaybackAllowed: boolean;
-  /** The page sits inside a host screen; every host passes true. */
-  readonly embedded: boolean;
-  /** Told when the page itself moves to another mode. */
-  readonly onModeChanged?: (mode: StudioMode) => void;
-  readonly onCapturedFramesViewChanged?: (on: boolean) => void;
-  readonly onReturnToDeviceControl?: () => void;
-  readonly title?: string;
-  /** The page disposes the session when it goes; false from every host. */
-  readonly ownsSession: boolean;
-  /**
-   * Receives the editor's handle while the page is shown (null once it is
-   * gone). Hosts await `prepareToLeaveStudio()` before every page switch and
-   * stay where they are when it answers false.
-   */
-  readonly editorRef?: Ref<StudioEditorHandle>;
-}
 
 export const unknownDeviceModelText = '设备型号尚未确认，请返回首页刷新后再进入设计。';
 export const studioUnavailableText = '此页面未接入本机服务，无法编辑作品。';

@@ -11,13 +11,13 @@ import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } fr
 import { CompactSwitchTile } from '../../kit/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../../kit/errorMessageView';
 import { pushPage, showAppMessage, useScreenContext } from '../../kit/screenContext';
+import { useNavigator } from '../../kit/navigator';
 import { StudioNavigationBar } from '../../kit/studioNavigationBar';
 import type { StudioDestination } from '../../../common/studioNavigation';
 import type { ControllerModel } from '../../../design/controllerModel';
 import type { ProjectDesign } from '../../../design/projectDesign';
 import type { PhoneRepository } from '../../../works/repository/phoneRepository';
 import type { StudioSession } from '../../../studio/session/studioSession';
-import { StudioEditorPage } from '../../studio/studioEditorPage';
 import type { DeviceTarget } from '../../../devices/discovery/deviceGroups';
 import { shownDeviceText } from '../discovery/homeDeviceTexts';
 import { deviceDisplayName, deviceModelOf, deviceModelSummary, type XqvDevice } from '../../../devices/discovery/xqvDevice';
@@ -476,6 +476,7 @@ function SettingsTab({ state, s, openNotBuilt, openFileManager, openFirmware }: 
  */
 export function DeviceControlPage({ device, controlClient, target, leaseForDevice, services, onClose, openNotBuilt, openFileManager, openFirmware }: DeviceControlPageProps) {
   const context = useScreenContext();
+  const navigator = useNavigator();
   const [state] = useState(
     () =>
       new DeviceControlPageState({
@@ -558,7 +559,7 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
       {s.tab === DeviceControlTab.settings && <SettingsTab state={state} s={s} openNotBuilt={openNotBuilt} openFileManager={() => void state.openWorkFromDevicePage('device')} openFirmware={openFirmware && (() => openFirmware(device))} />}
       {(studio || studioShown) && session !== null && (
         <Box sx={{ flex: 1, minHeight: 0, display: studio ? 'flex' : 'none', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
-          <StudioEditorPage
+          <navigator.StudioEditor
             session={session}
             initialMode={s.tab === DeviceControlTab.design ? 'design' : 'animation'}
             startInCapturedFrames={s.tab === DeviceControlTab.composite}
