@@ -1,25 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScreenOverlayHost, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { mountScreen } from '../../../test/support/screenProbe';
 import type { MemberAssignment } from '../../cloud/teamApi';
 import { openAssignmentDialog } from './teamDialogs';
 
 afterEach(cleanup);
-
-function mountScreen(): () => ScreenContext {
-  let captured: ScreenContext | null = null;
-  function Probe() {
-    captured = useScreenContext();
-    return null;
-  }
-  render(
-    <ScreenOverlayHost>
-      <Probe />
-    </ScreenOverlayHost>,
-  );
-  return () => captured!;
-}
 
 async function openAssignment(role: string, superAdministrator: boolean): Promise<{ offered: string[]; result: Promise<MemberAssignment | null> }> {
   const context = mountScreen();
