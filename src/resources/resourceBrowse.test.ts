@@ -133,6 +133,17 @@ describe('resource browsing', () => {
     expect(runner.state.errorText).toBe('服务繁忙。');
   });
 
+  it("drops a guest's page that arrives after guest browsing went off", async () => {
+    const held = h.sim.hold({ path: '/api/v1/assets/' });
+    const load = browse.refresh();
+    await held.arrived();
+    client.revokeGuestBrowsing();
+    held.release();
+    await load;
+    expect(browse.state.items).toEqual([]);
+    expect(browse.state.listRevision).toBe(0);
+  });
+
   it('empties the browse state on a 403', async () => {
     await signIn(client, demoIdentifier, demoPassword);
     await browse.refresh();
