@@ -179,6 +179,20 @@ describe('resource browsing', () => {
   });
 });
 
+describe('original file downloads from a card', () => {
+  it.each(['.', '..', 'shows/..', 'shows\\..'])('refuses the server file name %j before any download', async (originalName) => {
+    h.sim.resources.addAsset({ title: '怪名', categoryId: category.id, owner: member, originalName });
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.chooseScope('mine');
+    await browse.nextPage();
+    const asset = browse.state.items.find((a) => a.title === '怪名');
+    const before = h.sim.requests.length;
+    await browse.downloadAsset(asset ?? {}, false);
+    expect(runner.state.errorText).toBe('服务器文件名无效。');
+    expect(h.sim.requests.slice(before).filter((r) => r.path.includes('/download'))).toEqual([]);
+  });
+});
+
 describe('controller package downloads from a card', () => {
   it('downloads, checks and unpacks the package and names the folder', async () => {
     const scene = new Uint8Array([1, 2, 3, 4]);
