@@ -446,7 +446,7 @@ describe('remote device control for the desktop', () => {
     await grantedController();
     const deviceId = (interop.deviceAnnouncements.at(-1)!.body.devices as Array<{ device_id: string }>)[0].device_id;
     const aimed = request(1, 'scene_stop', deviceId);
-    sockets.last.push({ ...aimed, payload: { ...aimed.payload, target_endpoint_id: desktop.endpointId } });
+    sockets.last.push({ ...aimed, payload: { ...(aimed.payload as object), target_endpoint_id: desktop.endpointId } });
     await h.waitFor(() => interop.acknowledgements.length === 1);
     expect(interop.acknowledgements[0].body.status).toBe('denied');
     expect(sim.commands).toEqual([]);
