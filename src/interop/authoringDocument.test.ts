@@ -71,6 +71,7 @@ describe('parseAuthoringDocument', () => {
     ['two layers with one id', (d) => (d.animationAuthoring.compositions[0].layers as unknown[]).push(layer()), t.layerIdentity],
     ['a layer without assetId', (d) => delete layerOf(d).assetId, t.layerNames],
     ['a layer of kind 7', (d) => (layerOf(d).kind = 7), t.timeOrType],
+    ['a layer of 999 µs', (d) => (layerOf(d).durationUs = 999), t.timeOrType],
     ['audioVolume 1.5', (d) => (layerOf(d).audioVolume = 1.5), t.parameter],
     ['anchorX 1.01', (d) => (layerOf(d).anchorX = 1.01), t.parameter],
     ['visible as text', (d) => (layerOf(d).visible = 'yes'), t.layerState],
@@ -105,6 +106,7 @@ describe('parseAuthoringDocument', () => {
     }],
     ['a text layer with an empty assetId', (d) => (d.animationAuthoring.compositions[0].layers as unknown[]).push(layer({ id: 'L2', kind: 3, assetId: '' }))],
     ['a trim that ends with the asset', (d) => (layerOf(d).durationUs = 4_000_000)],
+    ['a layer of 1,000 µs', (d) => (layerOf(d).durationUs = 1_000)],
     ['a first key an hour before the start', (d) => (propertiesOf(d)[0].keys = [[-3_600_000_000, 1, 2]])],
     ['sourceBytes of exactly 2^53', (d) => (d.animationAuthoring.assets[0].sourceBytes = 2 ** 53)],
   ])('accepts %s', (_case, change) => {

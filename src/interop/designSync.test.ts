@@ -43,6 +43,14 @@ describe('the choice between the phone and the desktop design', () => {
     expect(state.showsDesktop).toBe(false);
   });
 
+  it('selects none by itself when two connections are there the first time', async () => {
+    await world.connect();
+    await world.connect();
+    const state = new DesignSyncState(world.controller, null);
+    expect(state.state.selectedConnectionId).toBeNull();
+    expect(state.desktopSide()).toMatchObject({ title: '请选择电脑工程' });
+  });
+
   it('says the desktop sync paused once the connection is gone', async () => {
     const id = await world.connect();
     const state = new DesignSyncState(world.controller, id);

@@ -15,7 +15,7 @@ import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../test/su
 import { DeviceControlClient } from '../devices/control/deviceControlClient';
 import { RemoteDeviceControl } from './remoteDeviceControl';
 import { InteropController, interopTexts } from './interopController';
-import { interopEventTexts } from './interopEvents';
+import { interopEventTexts, maxInteropEventChars } from './interopEvents';
 import type { SimReply } from '../../test/support/cloud/cloudSimulator';
 import { demoAnimationProject } from '../../test/support/desktop/desktopProgram';
 import { authoringTexts, parseAuthoringDocument } from './authoringDocument';
@@ -142,6 +142,16 @@ describe('events', () => {
       { seed: 27, numRuns: 200 },
     );
     expect(socket.closed).toBe(false);
+  });
+
+  it.each([
+    [maxInteropEventChars, true],
+    [maxInteropEventChars + 1, false],
+  ])('an event text of %i characters is taken: %s', async (length, taken) => {
+    await connect();
+    const text = JSON.stringify(event(1, 'message.created', { text: 'long' }));
+    sockets.last.push(`${text.slice(0, -1)}${' '.repeat(length - text.length)}}`);
+    expect(controller.messages.get(desktop.connectionId)?.map((m) => m.text)).toEqual(taken ? ['long'] : undefined);
   });
 
   it('reports content it cannot apply without closing the socket', async () => {
@@ -430,6 +440,16 @@ describe('remote device control for the desktop', () => {
     await h.waitFor(() => interop.acknowledgements.length === 2);
     expect(interop.acknowledgements.map((ack) => ack.body.status)).toEqual(['failed', 'success']);
     expect(sim.commands.map((c) => c.t)).toEqual(['effect_scene_params']);
+  });
+
+  it('denies a command aimed at another endpoint and sends the device nothing', async () => {
+    await grantedController();
+    const deviceId = (interop.deviceAnnouncements.at(-1)!.body.devices as Array<{ device_id: string }>)[0].device_id;
+    const aimed = request(1, 'scene_stop', deviceId);
+    sockets.last.push({ ...aimed, payload: { ...(aimed.payload as object), target_endpoint_id: desktop.endpointId } });
+    await h.waitFor(() => interop.acknowledgements.length === 1);
+    expect(interop.acknowledgements[0].body.status).toBe('denied');
+    expect(sim.commands).toEqual([]);
   });
 
   it('ends the control and releases the device when the app leaves the foreground', async () => {

@@ -69,6 +69,21 @@ describe('authorising a device', () => {
     await expect(remote.authorizeRemoteDevice(connectionId, device())).rejects.toMatchObject({ message });
   });
 
+  it('gives up an authorisation that a local acquisition joined while the lease was being taken', async () => {
+    const { remote, leaseForDevice } = setUp();
+    full.controller.misbehaviour = { hold: ['control_acquire'] };
+    const authorising = remote.authorizeRemoteDevice(connectionId, foundDevice(full));
+    authorising.catch(() => undefined);
+    await expect.poll(() => full.controller.messagesOfType('control_acquire').length).toBe(1);
+    // The device control page opening meanwhile: it joins the acquisition in flight.
+    const local = leaseForDevice(full.address).acquireLease();
+    full.controller.releaseHeld();
+    await local;
+    await expect(authorising).rejects.toMatchObject({ message: remoteControlTexts.cancelled });
+    expect(remote.device).toBeNull();
+    expect(leaseForDevice(full.address).hasRemoteControlHook).toBe(false);
+  });
+
   it('refuses a device the phone controls itself, a second device while one is held, and a background app', async () => {
     const { remote, leaseForDevice } = setUp();
     await leaseForDevice(full.address).acquireLease();
@@ -154,6 +169,17 @@ describe('running the desktop commands', () => {
     const { device_id } = await remote.authorizeRemoteDevice(connectionId, foundDevice(plain));
     for (let i = 0; i < 128; i++) await remote.executeRemoteCommand(command(device_id, 'scene_stop'));
     expect((await remote.executeRemoteCommand(command(device_id, 'scene_stop'))).status).toBe('denied');
+  });
+
+  it('denies a command once the held session is lost to a refused heartbeat, and takes no new lease for it', async () => {
+    const { remote, command, leaseForDevice, clock } = setUp();
+    const { device_id } = await remote.authorizeRemoteDevice(connectionId, foundDevice(full));
+    full.controller.misbehaviour = { refuse: { control_heartbeat: 'ESTALE' } };
+    await clock.advance(3_000);
+    await expect.poll(() => leaseForDevice(full.address).isLeaseActive()).toBe(false);
+    expect((await remote.executeRemoteCommand(command(device_id, 'scene_stop'))).status).toBe('denied');
+    expect(full.requests('control_acquire')).toHaveLength(1);
+    expect(full.commands).toEqual([]);
   });
 
   it('ends when the phone takes the device itself, and later commands are denied', async () => {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { truncateSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
@@ -17,6 +18,12 @@ let category: SimCategory;
 const bytes = new Uint8Array(300_000).map((_, i) => i % 253);
 const key = '6f1c7f0e-8f6b-4d55-9a3e-000000000001';
 const upload = (path = 'temporary/星空 "a".png', metadata: JsonObject = {}, options = {}) => uploadAsset(client, temp.files, path, key, metadata, { categoryId: category.id, ...options });
+/** A file of `size` bytes that takes no room on the disk. */
+function sparseFile(appPath: string, size: number): string {
+  writeFileSync(temp.disk(appPath), '');
+  truncateSync(temp.disk(appPath), size);
+  return appPath;
+}
 const text = (index: number, name: string) => Buffer.from(h.sim.resources.uploads[index].parts.find((p) => p.name === name)?.bytes ?? []).toString('utf8');
 
 beforeEach(async () => {
@@ -98,6 +105,7 @@ describe('asset uploads', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['an empty file', async () => { await temp.files.writeFile('temporary/empty.png', new Uint8Array()); return upload('temporary/empty.png'); }, '文件必须介于 1 字节和 128 MiB。'],
     ['a missing file', () => upload('temporary/none.png'), '文件必须介于 1 字节和 128 MiB。'],
+    ['a picture one byte over 128 MiB', () => upload(sparseFile('temporary/big.png', 128 * 1024 * 1024 + 1)), '文件必须介于 1 字节和 128 MiB。'],
     ['a hostile asset id', () => uploadAsset(client, temp.files, 'temporary/星空 "a".png', key, {}, { assetId: '../x' }), '内容 ID 无效。'],
     ['a hostile category id', () => uploadAsset(client, temp.files, 'temporary/星空 "a".png', key, {}, { categoryId: 'a/b' }), '上传板块无效；追加版本不能改变板块。'],
   ])('refuses %s before any upload', async (_name, run, message) => {

@@ -12,6 +12,7 @@ const maxUnpackedBytes = 512 * MiB;
 const maxManifestBytes = 262_144;
 
 const unsafeText = '压缩包含不安全路径或不支持的文件。';
+const countText = '压缩包文件数量或重复文件无效。';
 
 /** A name that stays inside the package folder on every file system the app runs on. */
 function isSafeEntryName(name: string): boolean {
@@ -55,12 +56,13 @@ export async function verifyControllerPackage(files: FilesPort, zipPath: string,
     let entries: zip.Entry[];
     try {
       entries = await archive.getEntries();
-    } catch {
-      // The reader refuses ambiguous archives and names that climb out or start at the root.
-      throw new CloudApiError(unsafeText);
+    } catch (error) {
+      // The reader refuses ambiguous archives and names that climb out or start at the root;
+      // a name written twice is one of its ambiguities, and says so in its reason.
+      throw new CloudApiError((error as { reason?: unknown } | null)?.reason === 'duplicate filename' ? countText : unsafeText);
     }
     const names = new Set(entries.map((e) => e.filename));
-    if (names.size < 2 || names.size > 129 || names.size !== entries.length) throw new CloudApiError('压缩包文件数量或重复文件无效。');
+    if (names.size < 2 || names.size > 129 || names.size !== entries.length) throw new CloudApiError(countText);
     // Names equal but for letter case would land on one file where case does not count.
     if (new Set(entries.map((e) => e.filename.toLowerCase())).size !== entries.length) throw new CloudApiError(unsafeText);
     let total = 0;

@@ -133,6 +133,17 @@ describe('resource browsing', () => {
     expect(runner.state.errorText).toBe('服务繁忙。');
   });
 
+  it("drops a guest's page that arrives after guest browsing went off", async () => {
+    const held = h.sim.hold({ path: '/api/v1/assets/' });
+    const load = browse.refresh();
+    await held.arrived();
+    client.revokeGuestBrowsing();
+    held.release();
+    await load;
+    expect(browse.state.items).toEqual([]);
+    expect(browse.state.listRevision).toBe(0);
+  });
+
   it('empties the browse state on a 403', async () => {
     await signIn(client, demoIdentifier, demoPassword);
     await browse.refresh();
@@ -165,6 +176,20 @@ describe('resource browsing', () => {
     unsubscribe();
     expect(notices).toContain('下载中 100%');
     expect(browse.state.notice).toMatch(/^下载及 SHA-256 校验完成。\ndocuments\/Quorvel-cloud\/[0-9a-f-]{36}\/file\.bin$/);
+  });
+});
+
+describe('original file downloads from a card', () => {
+  it.each(['.', '..', 'shows/..', 'shows\\..'])('refuses the server file name %j before any download', async (originalName) => {
+    h.sim.resources.addAsset({ title: '怪名', categoryId: category.id, owner: member, originalName });
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.chooseScope('mine');
+    await browse.nextPage();
+    const asset = browse.state.items.find((a) => a.title === '怪名');
+    const before = h.sim.requests.length;
+    await browse.downloadAsset(asset ?? {}, false);
+    expect(runner.state.errorText).toBe('服务器文件名无效。');
+    expect(h.sim.requests.slice(before).filter((r) => r.path.includes('/download'))).toEqual([]);
   });
 });
 

@@ -80,11 +80,15 @@ describe('the resource policy', () => {
     expect(client.guestBrowse.value).toBe(later);
   });
 
-  it('drops an answer that arrives after a sign-in', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['a sign-in', () => signIn(client, demoIdentifier, demoPassword)],
+    // As a guest's refused resource request does.
+    ['guest browsing was revoked', async () => client.revokeGuestBrowsing()],
+  ])('drops an allowing answer that arrives after %s', async (_case, meanwhile) => {
     const held = h.sim.hold({ path: '/api/v1/client/resource-policy/' });
     const answer = fetchResourcePolicy(client);
     await held.arrived();
-    await signIn(client, demoIdentifier, demoPassword);
+    await meanwhile();
     held.release();
     expect(await answer).toBe(false);
     expect(client.guestBrowse.value).toBe(false);

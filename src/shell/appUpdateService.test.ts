@@ -190,6 +190,8 @@ describe('trusted package links', () => {
     ['https://www.example/down/quorvel//a.apk', false],
     ['https://www.example/down/quorvel/a.apk.zip', false],
     ['https://www.example/down/other/a.apk', false],
+    ['https://www.example/up/quorvel/a.apk', false],
+    ['https://www.example/download/quorvel/a.apk', false],
     ['https://www.example/down/quorvel', false],
   ])('%s → %s', (url, trusted) => {
     expect(isTrustedApkUrl(url, hosts)).toBe(trusted);

@@ -79,6 +79,22 @@ describe('effect scene upload', () => {
     expect(ra.files!.requestsTo('/fs/upload')).toHaveLength(0);
   });
 
+  it.each([
+    ['gives back the lease it took for the play', false],
+    ['keeps a lease that was held before', true],
+  ])('a refused play %s', async (_case, heldBefore) => {
+    ra.sceneCaps = { controller: 153, chip: 1, frame_bytes: RA_FRAME_BYTES };
+    ra.controller.misbehaviour = { refuse: { effect_scene_play: 'EBUSY' } };
+    const { h, result } = run(ra);
+    const lease = h.leaseForDevice(ra.address);
+    if (heldBefore) await lease.acquireLease();
+    const done = await result;
+    expect(done.playbackAccepted).toBe(false);
+    expect(done.statusText).toMatch(/^ESP 拒绝播放：EBUSY /);
+    expect(lease.isLeaseActive()).toBe(heldBefore);
+    expect(ra.leaseHeld()).toBe(heldBefore);
+  });
+
   it('a playback command without an answer still returns the saved file', async () => {
     ra.sceneCaps = { controller: 153, chip: 1, frame_bytes: RA_FRAME_BYTES };
     ra.controller.misbehaviour = { ignore: ['effect_scene_play'] };

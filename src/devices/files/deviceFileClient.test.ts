@@ -44,6 +44,8 @@ describe('device addresses', () => {
     ['/sdcard', 'a.bin', '/sdcard/a.bin'],
     ['/sdcard/', 'a.bin', '/sdcard/a.bin'],
     ['/sdcard/shows//', 'b.txt', '/sdcard/shows/b.txt'],
+    // 240 UTF-8 bytes, the longest path a device takes.
+    [`/sdcard/${'灯'.repeat(60)}`, `${'n'.repeat(47)}.bin`, `/sdcard/${'灯'.repeat(60)}/${'n'.repeat(47)}.bin`],
   ])('%s + %s = %s', (folder, name, path) => {
     expect(deviceChildPath(folder, name)).toBe(path);
   });
@@ -58,6 +60,7 @@ describe('device addresses', () => {
     ['/sdcard', '../a.bin', '文件名不能包含路径或特殊字符'],
     ['/sdcard', 'update.bin', '这是设备系统保留名称'],
     [`/sdcard/${'d'.repeat(200)}`, `${'n'.repeat(40)}.bin`, '文件路径过长'],
+    [`/sdcard/${'灯'.repeat(60)}`, `${'n'.repeat(48)}.bin`, '文件路径过长'],
   ])('%s + %s is refused with %s', (folder, name, message) => {
     expect(() => deviceChildPath(folder, name)).toThrow(message);
   });

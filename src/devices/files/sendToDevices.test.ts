@@ -99,6 +99,9 @@ describe('send to devices', () => {
   });
 
   it.each([
+    ['model', { model: 'ZE-16000' }],
+    // The code a ZE-16000 play file carries.
+    ['controller', { controller: 53 }],
     ['lanes', { lanes: 16 }],
     ['chip', { chip: 9 }],
     ['frame length', { frame_bytes: 1 }],

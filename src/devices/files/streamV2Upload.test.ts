@@ -192,12 +192,23 @@ describe('Stream V2 upload', () => {
     expect(slept).toEqual([300, 600]);
   });
 
-  it('a RESULT with a bad status counts when the stored file checks out by stat', async () => {
-    files().misbehaviour.resultStatus = { status: 5, count: 1 };
+  it.each([
+    ['a bad status', { status: 5 }],
+    ['status 0 and another stored CRC', { crc: 0x1234_5678 }],
+  ])('a RESULT with %s counts only when the stored file checks out by stat', async (_, patch) => {
+    files().misbehaviour.resultPatch = { ...patch, count: 1 };
     const bytes = randomBytes(5000);
     const { result } = await upload('status.bin', bytes);
     expect(result).toEqual({ ok: true, detail: `stream-v2 verified after response loss size=5000 crc32=${crcHex(referenceFileCrc(bytes))}` });
     expect(files().requestsTo('/fs/stat')[0].query).toEqual({ path: '/sdcard/status.bin', verify: '1' });
+  });
+
+  it('a RESULT with status 0 and another stored CRC fails when stat does not vouch for the file', async () => {
+    files().misbehaviour.resultPatch = { crc: 0x1234_5678, count: 3 };
+    files().misbehaviour.statPatch = { crc32: '12345678' };
+    const { result } = await upload('other.bin', randomBytes(5000));
+    expect(result.ok).toBe(false);
+    expect(result.detail).toMatch(/^stream-v2 failed: ESP RESULT mismatch status=0 size=5000\/5000 crc=12345678\//);
   });
 
   it.each([

@@ -156,9 +156,12 @@ describe('audit log page', () => {
     expect(h.sim.requestsTo('/api/v1/audit/').length).toBe(before);
   });
 
-  it('shows a reply without results as no records on the asked page', async () => {
+  it.each([
+    ['a null "next"', { next: null }],
+    ['no "next"', {}],
+  ])('shows a reply without results and with %s as no records on the asked page, and the last one', async (_case, json) => {
     const client = await signedIn('admin');
-    h.sim.failNext({ path: '/api/v1/audit/' }, { status: 200, json: { next: null } });
+    h.sim.failNext({ path: '/api/v1/audit/' }, { status: 200, json });
     const page = new AuditLogPageState(client);
     await page.loadAuditPage(3);
     expect([page.state.page, page.state.records, page.state.hasNext]).toEqual([3, [], false]);

@@ -138,6 +138,20 @@ describe('band colours', () => {
   });
 
   it.each([
+    [4090, 6, true],
+    [4090, 7, false],
+    [4095, 1, true],
+    [4096, 1, false],
+  ])('a band of %i colours takes %i more: %s', async (held, added, taken) => {
+    const h = harness();
+    await h.board.paletteFileAction('clear');
+    h.board.addBandColours(new Array(held).fill(0x112233));
+    expect(h.board.addBandColours(new Array(added).fill(0xabcdef))).toBe(taken);
+    expect(colours(h)).toHaveLength(taken ? held + added : held);
+    expect(h.messages.map((m) => m.message)).toEqual(taken ? [] : ['色带最多包含 4096 色']);
+  });
+
+  it.each([
     [0, 3, [2, 3, 1, 4, 5], 2],
     [3, 0, [4, 1, 2, 3, 5], 0],
     [1, 5, [1, 3, 4, 5, 2], 4],

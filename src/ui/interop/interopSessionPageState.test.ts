@@ -17,6 +17,7 @@ let failures: unknown[];
 let chosenAsset: JsonObject | null;
 let previews: string[];
 let previewKinds: string[];
+let whilePreviewing: () => void;
 
 async function openPage(scopes?: string[]): Promise<void> {
   connectionId = await world.connect(scopes);
@@ -26,6 +27,7 @@ async function openPage(scopes?: string[]): Promise<void> {
     showPreview: (title, _preview, kind) => {
       previews.push(title);
       previewKinds.push(kind);
+      whilePreviewing();
       return Promise.resolve();
     },
     showMessage: (_text, error) => failures.push(error),
@@ -41,6 +43,7 @@ beforeEach(async () => {
   chosenAsset = null;
   previews = [];
   previewKinds = [];
+  whilePreviewing = () => undefined;
 });
 afterEach(async () => {
   await world.stop();
@@ -125,12 +128,45 @@ describe('files', () => {
     expect(world.desktop.acknowledgement(commandId)).toEqual({ endpoint_id: world.controller.ownEndpointId, status: 'accepted' });
   });
 
-  it('does not acknowledge an offer whose reference is broken', async () => {
+  it.each<[string, (assetId: string) => JsonObject, string]>([
+    ['a broken reference', () => ({ asset_id: 7 }), sessionPageTexts.badReference],
+    ['a version the asset no longer has', (assetId) => ({ asset_id: assetId, version_id: 'gone', component: 'material' }), sessionPageTexts.versionGone],
+  ])('does not acknowledge an offer with %s', async (_case, reference, message) => {
     await openPage();
-    const commandId = world.desktop.offerFile(connectionId, { asset_id: 7 });
+    const asset = world.h.sim.resources.addAsset({ title: '灯光素材', categoryId: world.h.sim.resources.addCategory('素材').id });
+    const commandId = world.desktop.offerFile(connectionId, reference(asset.id));
     await world.h.waitFor(() => page.view().fileOffers.length === 1);
     await page.receiveInteropAsset(page.view().fileOffers[0], 'save');
-    expect(failures).toMatchObject([{ message: sessionPageTexts.badReference }]);
+    expect(failures).toMatchObject([{ message }]);
+    expect(world.desktop.acknowledgement(commandId)).toBeNull();
+  });
+
+  it('stops a saving transfer once the connection is no longer usable, keeping nothing and acknowledging nothing', async () => {
+    await openPage();
+    const asset = world.h.sim.resources.addAsset({ title: '灯光素材', categoryId: world.h.sim.resources.addCategory('素材').id, original: new Uint8Array(1000), originalName: 'a.png' });
+    const commandId = world.desktop.offerFile(connectionId, { asset_id: asset.id, version_id: asset.versions[0].id, component: 'material' });
+    await world.h.waitFor(() => page.view().fileOffers.length === 1);
+    const held = world.h.sim.hold({ path: `/api/v1/assets/${asset.id}/files/original/` }, { afterHead: true });
+    const saving = page.receiveInteropAsset(page.view().fileOffers[0], 'save');
+    await held.arrived();
+    world.controller.ready = false;
+    held.release();
+    await saving;
+    expect(failures).toMatchObject([{ message: '下载已取消，未生成完整文件。' }]);
+    const folders = await files.list(receivedFilesFolder).catch(() => []);
+    for (const folder of folders) expect(await files.list(`${receivedFilesFolder}/${folder.name}`)).toEqual([]);
+    expect(world.desktop.acknowledgement(commandId)).toBeNull();
+  });
+
+  it('does not acknowledge a previewed offer once the page is gone while the preview shows', async () => {
+    await openPage();
+    const preview = { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+    const asset = world.h.sim.resources.addAsset({ title: '灯光素材', categoryId: world.h.sim.resources.addCategory('素材').id, preview });
+    const commandId = world.desktop.offerFile(connectionId, { asset_id: asset.id, version_id: asset.versions[0].id, component: 'material' });
+    await world.h.waitFor(() => page.view().fileOffers.length === 1);
+    whilePreviewing = () => page.dispose();
+    await page.receiveInteropAsset(page.view().fileOffers[0], 'preview');
+    expect(previews).toEqual(['灯光素材']);
     expect(world.desktop.acknowledgement(commandId)).toBeNull();
   });
 

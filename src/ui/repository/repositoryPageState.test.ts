@@ -4,6 +4,7 @@ import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../test
 import { controlHarness } from '../../../test/support/controller/controlHarness';
 import { FaultyFiles } from '../../../test/support/faultyFiles';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
+import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { workerSessionJobs } from '../../app/workerJobs';
 import { errorMessage } from '../../common/errors';
@@ -286,6 +287,28 @@ describe('opening', () => {
     expect(opened).toEqual([]);
     expect(page.getSnapshot().busy).toBe(false);
     expect(readFileSync(`${folder('工程')}/broken.vdx`, 'utf8')).toBe('not a container');
+  });
+
+  it.each([
+    ['opens a whole container as the current work and closes', 0, ['project']],
+    // A changed frame byte passes every check but the full proof of the blocks.
+    ['keeps a container with a changed frame byte out of the works, leaving no trace there', 0x01, []],
+  ])('%s', async (_case, flip, expected) => {
+    const bytes = buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1), fixtureFrame(3, 2)] }], animations: [[[0, 0], [0, 1]]] });
+    bytes[16 + 5] ^= flip;
+    mkdirSync(folder('工程'), { recursive: true });
+    writeFileSync(`${folder('工程')}/灯会.vdx`, bytes);
+    const { page, ui, store, session, opened } = setup('工程');
+    await page.reloadRepositoryList();
+    await page.openRepositoryFile(page.getSnapshot().files[0]);
+    expect(opened).toEqual(expected);
+    expect((await store.listWorks()).designs.map((w) => w.name)).toEqual(expected.length > 0 ? ['灯会'] : []);
+    if (expected.length > 0) expect(session.design.name).toBe('灯会');
+    else {
+      expect(ui.messages.map(([text]) => text)).toEqual([T.openFailed]);
+      const root = temp.disk(store.worksRootDirectory());
+      expect(existsSync(root) ? readdirSync(root) : []).toEqual([]);
+    }
   });
 
   it('hands a material back and closes', async () => {

@@ -102,6 +102,38 @@ describe('the asset detail page', () => {
     expect(page.mayDownload).toBe(!options.fromTrash);
   });
 
+  type Rights = [edit: boolean, download: boolean, remove: boolean, uploadVersion: boolean];
+  it.each<[string, Record<string, boolean>, { guest?: boolean; fromTrash?: boolean }, Rights]>([
+    ['"edit"', { edit: true }, {}, [true, false, false, false]],
+    ['"download"', { download: true }, {}, [false, true, false, false]],
+    ['"delete"', { delete: true }, {}, [false, false, true, false]],
+    ['"upload_version"', { upload_version: true }, {}, [false, false, false, true]],
+    ['every flag, for a guest', { edit: true, download: true, delete: true, upload_version: true }, { guest: true }, [false, false, true, true]],
+    ['every flag, from the trash', { edit: true, download: true, delete: true, upload_version: true }, { fromTrash: true }, [false, false, true, false]],
+  ])('offers with %s only the actions that flag allows', async (_case, permissions, options, rights) => {
+    asset.permissions = permissions;
+    if (options.fromTrash) asset.trashed = true;
+    if (options.guest) await client.signOut();
+    const page = open({ manage: true, fromTrash: options.fromTrash });
+    page.start();
+    await settled(page);
+    expect([page.mayEdit, page.mayDownload, page.mayDelete, page.mayUploadVersion]).toEqual(rights);
+  });
+
+  it.each<[string, Record<string, boolean>, boolean]>([
+    ['without "upload_version"', { edit: true, download: true, delete: true }, false],
+    ['from the trash', { upload_version: true }, true],
+  ])('refuses a new version %s before any file is picked', async (_case, permissions, trashed) => {
+    asset.permissions = permissions;
+    asset.trashed = trashed;
+    let picked = 0;
+    const page = open({ manage: true, fromTrash: trashed });
+    page.start();
+    await settled(page);
+    await page.uploadAssetVersionDialog({ ...noDialogs, confirm: async () => true, prompt: async () => '', pickFile: async () => (picked++, null), close: () => undefined });
+    expect([page.state.message, picked]).toEqual(['没有追加版本权限，需要同时获得编辑和上传授权。', 0]);
+  });
+
   it('clears the page on a 404 and shows the message', async () => {
     h.sim.failNext({ path: `/api/v1/assets/${asset.id}/` }, { status: 404, json: { detail: '内容不存在。' } });
     const page = open();

@@ -1,25 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScreenOverlayHost, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { mountScreen } from '../../../test/support/screenProbe';
 import { openWorkNameDialog } from './worksPage';
 
 afterEach(cleanup);
-
-function mountScreen(): () => ScreenContext {
-  let captured: ScreenContext | null = null;
-  function Probe() {
-    captured = useScreenContext();
-    return null;
-  }
-  render(
-    <ScreenOverlayHost>
-      <Probe />
-    </ScreenOverlayHost>,
-  );
-  return () => captured!;
-}
 
 describe('the work name dialog', () => {
   it('stays open on "确定" with a blank name, then takes the trimmed one', async () => {

@@ -25,8 +25,8 @@ function put(relative: string, content: string | Uint8Array = 'x'): void {
 }
 
 describe('names', () => {
-  it.each(['a.bin', '工程 1.vdx', 'x'.repeat(240)])('accepts %s', (name) => expect(validateEntryName(name)).toBeUndefined());
-  it.each(['', ' a', 'a ', '.a', 'a.', 'a/b', 'a\\b', 'a:b', 'a*b', 'a?b', 'a"b', 'a<b', 'a>b', 'a|b', 'a\u0000b', 'a\u007fb', '中'.repeat(81)])('refuses %j', (name) =>
+  it.each(['a.bin', '工程 1.vdx', 'x'.repeat(240), '工'.repeat(80)])('accepts %s', (name) => expect(validateEntryName(name)).toBeUndefined());
+  it.each(['', ' a', 'a ', '.a', 'a.', 'a/b', 'a\\b', 'a:b', 'a*b', 'a?b', 'a"b', 'a<b', 'a>b', 'a|b', 'a\u0000b', 'a\u007fb', '中'.repeat(81), '中'.repeat(80) + 'x'])('refuses %j', (name) =>
     expect(validateEntryName(name)).toBe('请输入有效名称，不含路径或特殊字符'),
   );
   it.each(['a//b', '/a', 'a\\b', 'a/../b', 'a/'])('refuses the folder path %j', (path) => expect(() => checkedFolderPath(path)).toThrow('文件夹路径无效'));

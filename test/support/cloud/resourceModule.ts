@@ -29,6 +29,8 @@ export interface SimAsset {
   record: JsonObject;
   versions: SimVersion[];
   trashed: boolean;
+  /** The flags every reply shows instead of those the account's role gives. */
+  permissions?: Record<string, boolean>;
 }
 
 export interface SimAssetInit {
@@ -249,7 +251,7 @@ export class ResourceModule {
       ...asset.record,
       trashed_at: asset.trashed ? new Date(this.sim.now()).toISOString() : null,
       current_version: { ...current.record },
-      permissions: { edit: own, delete: own, download: member, upload_version: own },
+      permissions: asset.permissions ?? { edit: own, delete: own, download: member, upload_version: own },
     };
   }
 

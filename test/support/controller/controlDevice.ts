@@ -148,7 +148,7 @@ export class SimulatedControlDevice {
   private readonly realtimeSockets = new Set<net.Socket>();
   private nextLiveId = 7;
   /** What "effect_scene_caps" reports of the device's output configuration; tests set it to match a play file. */
-  sceneCaps: { controller: number; chip: number; frame_bytes: number; lanes?: number } = { controller: 153, chip: 1, frame_bytes: 24576 };
+  sceneCaps: { controller: number; chip: number; frame_bytes: number; lanes?: number; model?: string } = { controller: 153, chip: 1, frame_bytes: 24576 };
   /** The SD card and HTTP server, when the device was started with `http`. */
   files: SimulatedDeviceFiles | null = null;
 

@@ -33,8 +33,8 @@ export interface FileMisbehaviour {
   streamCutAfterBytes?: number[];
   /** Stream V2: fields merged into (or removed from) the grant of "fs/stream/open". */
   grantPatch?: Record<string, unknown>;
-  /** Stream V2: the next so many END frames are answered with a RESULT of this status (the file is committed all the same). */
-  resultStatus?: { status: number; count: number };
+  /** Stream V2: the next so many END frames are answered with a RESULT of this status and stored CRC-32 (the file is committed all the same). */
+  resultPatch?: { status?: number; crc?: number; count: number };
   /** Stream V2: an ERROR frame with this text in place of the next so many OPEN_ACKs. */
   openErrors?: { text: string; count: number };
   /** Raw answers instead of the device's own, by path ("/api/info", "/fs/list", "/fs/rm", "/fs/stream/open"). */
@@ -462,14 +462,11 @@ export class SimulatedDeviceFiles {
           fs.mkdirSync(path.dirname(target), { recursive: true });
           fs.renameSync(temp, target);
           if (m.stallFinal) return;
-          let status = 0;
-          if (m.resultStatus && m.resultStatus.count > 0) {
-            m.resultStatus.count--;
-            status = m.resultStatus.status;
-          }
+          const patch = m.resultPatch !== undefined && m.resultPatch.count > 0 ? m.resultPatch : null;
+          if (patch !== null) patch.count--;
           const result = Buffer.alloc(16);
-          result.writeUInt32BE(status, 0);
-          result.writeUInt32BE(crc, 4);
+          result.writeUInt32BE(patch?.status ?? 0, 0);
+          result.writeUInt32BE(patch?.crc ?? crc, 4);
           result.writeBigUInt64BE(BigInt(stored.length), 8);
           return send({ type: 8, streamId: t.streamId, offset: stored.length, payload: result });
         }

@@ -288,6 +288,19 @@ describe('remembered Wi-Fi', () => {
     expect(t.page.getSnapshot()).toMatchObject({ ssid: '', password: '', rememberWifi: false });
   });
 
+  it.each([
+    ['SSID', (page: BleProvisioningPageState) => page.setSsid('Typed'), { ssid: 'Typed', password: '' }],
+    ['password', (page: BleProvisioningPageState) => page.setPassword('typed-pw'), { ssid: '', password: 'typed-pw' }],
+  ])('a restore that comes after the person typed the %s leaves the form as typed', async (_field, type, typed) => {
+    const t = await setup();
+    await t.preferences.set(WIFI_SSID_KEY, 'Saved');
+    await t.secureStore.write(WIFI_PASSWORD_KEY, 'saved-pw');
+    const restoring = t.page.restoreSavedWifi();
+    type(t.page);
+    await restoring;
+    expect(t.page.getSnapshot()).toMatchObject({ ...typed, rememberWifi: true, loadingSavedWifi: false });
+  });
+
   it('opens an empty form after a failed read', async () => {
     const t = await setup();
     t.secureStore.readFailure = new Error('keystore locked');
