@@ -7,7 +7,7 @@ import { ControllerModel } from '../design/controllerModel';
 import { newDefaultProject } from '../design/projectDesign';
 import { readDxfLampsHere } from '../layout/dxfProject';
 import { WorksStore } from '../works/worksStore';
-import { importDxfIntoStudio } from './dxfImport';
+import { dxfNameOfFile, importDxfIntoStudio } from './dxfImport';
 import type { StudioEditorState } from './studioEditorState';
 
 const drawing = new Uint8Array(readFileSync(path.join(path.dirname(new URL(import.meta.url).pathname), '../layout/fixtures/layers.dxf')));
@@ -31,6 +31,26 @@ function studio(bytes: Uint8Array) {
 }
 
 describe('importing a picked drawing', () => {
+  it.each([
+    ['plan.dxf', 'plan'],
+    ['PLAN.DXF', 'PLAN.DXF'],
+    ['plan.Dxf', 'plan.Dxf'],
+    ['a.dxf.dxf', 'a.dxf'],
+  ])('names the work of %j %j', (file, name) => {
+    expect(dxfNameOfFile(file)).toBe(name);
+  });
+
+  it.each([
+    ['the picker is cancelled', null],
+    ['the picker gives no path', { name: 'plan.dxf', size: 1, path: '' }],
+  ])('does nothing when %s', async (_label, pick) => {
+    const { editor, services, switchDesign } = studio(drawing);
+    const choose = vi.fn(async () => ({ model: ControllerModel.vd8000, autoWire: false }));
+    await importDxfIntoStudio(editor, { ...services, filePicker: { ...services.filePicker, pickFile: async () => pick }, choose });
+    expect(choose).not.toHaveBeenCalled();
+    expect(switchDesign).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['the import dialog is cancelled', drawing, false, 0],
     ['the drawing cannot be read', new TextEncoder().encode('not a drawing'), true, 0],
