@@ -82,9 +82,14 @@ describe('the studio live demo', () => {
     for (const sim of sims) expect(sim.requests('realtime_stop')).toHaveLength(1);
   });
 
-  it('ends every further device’s stream when the first device’s ends by itself', async () => {
-    const { h, session, toggle } = setup();
+  it.each([
+    ['playing', false],
+    ['paused', true],
+  ])('ends every further device’s stream when the first device’s ends by itself while the preview is %s', async (_label, paused) => {
+    const { h, session, editor, toggle } = setup();
     await toggle();
+    if (paused) editor.stopPreviewPlayback();
+    expect(editor.getSnapshot().isPlaying).toBe(!paused);
     sims[0].takeLeaseElsewhere();
     // The next heartbeat finds the lease gone.
     await h.clock.advance(3000);
