@@ -192,7 +192,7 @@ export default async function bridgeBench(): Promise<void> {
     console.log('(the built page code in headless Chromium on the host origin; limits: Chromium fetch against a plain local server in its own process)');
   } finally {
     discard.close();
-    host.stop();
+    console.log(`peak memory of the host's process: ${host.stop().toFixed(0)} MiB`);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

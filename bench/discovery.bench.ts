@@ -1,13 +1,14 @@
 // One discovery scan against 250 simulated controllers on 127.0.0.2 .. 127.0.0.251.
-// Goal: every controller found within one 2 s scan.
-import { simulatedIdentity } from '../test/support/controller/identities';
-import { startControllers } from '../test/support/controller/simulatedController';
+// Goal: every controller found within one 2 s scan. The controllers run in a
+// process of their own.
 import { DeviceDiscovery } from '../src/devices/discovery/discovery';
 import { NodeTcpPort } from '../src/platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../src/platform/node/nodeUdpPort';
 import { SystemClock } from '../src/platform/node/systemClock';
 import type { PreferencesPort } from '../src/platform/preferences';
+import type { ControllerFleetOptions } from './controllerFleet';
 import { printTable } from './report';
+import { startSimulatorProcess } from './simulatorProcess';
 
 const COUNT = 250;
 
@@ -19,9 +20,9 @@ const noPreferences: PreferencesPort = {
 };
 
 export default async function run(): Promise<void> {
-  const controllers = await startControllers(COUNT, '127.0.0.2', (i) => ({ identity: simulatedIdentity(i + 1, (['RO-1000', 'RA-8000', 'ZE-16000'] as const)[i % 3]) }));
+  const fleet = await startSimulatorProcess<string[]>('controllerFleet.ts', { count: COUNT, first: '127.0.0.2', models: ['RO-1000', 'RA-8000', 'ZE-16000'] } satisfies ControllerFleetOptions);
   try {
-    const addresses = controllers.map((c) => c.address);
+    const addresses = fleet.ready;
     const discovery = new DeviceDiscovery(
       { udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock(), preferences: noPreferences },
       { probePorts: [33999, 30303], lan: { fixed: addresses } },
@@ -43,6 +44,6 @@ export default async function run(): Promise<void> {
       },
     ]);
   } finally {
-    await Promise.all(controllers.map((c) => c.stop()));
+    await fleet.stop();
   }
 }

@@ -1,6 +1,7 @@
 // A platform host in a process of its own, and a headless Chromium page on
 // its origin running the page side of the benchmarks (bench/bridgePage.ts).
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -13,11 +14,16 @@ export interface HostProcess {
   readonly pid: number;
   readonly origin: string;
   readonly token: string;
-  stop(): void;
+  /**
+   * Stops the host; answers its process's peak memory in MiB, the app's side
+   * of a benchmark that drives the app through the host.
+   */
+  stop(): number;
 }
 
-export async function startHostProcess(dataDir: string): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts'), '--loopback', '--port', '0', '--data', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+/** `extraArgs` are further host settings, such as `--discovery-targets …`. */
+export async function startHostProcess(dataDir: string, extraArgs: readonly string[] = []): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts'), '--loopback', '--port', '0', '--data', dataDir, ...extraArgs], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<URL>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
@@ -27,7 +33,12 @@ export async function startHostProcess(dataDir: string): Promise<HostProcess> {
     });
     child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
   });
-  return { pid: child.pid!, origin: url.origin, token: url.searchParams.get('token')!, stop: () => child.kill('SIGTERM') };
+  const stop = () => {
+    const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
+    child.kill('SIGTERM');
+    return peak === undefined ? NaN : Number(peak) / 1024;
+  };
+  return { pid: child.pid!, origin: url.origin, token: url.searchParams.get('token')!, stop };
 }
 
 type PageFunctions = typeof BridgePage;

@@ -56,7 +56,7 @@ export default async function run(): Promise<void> {
       for (let round = 0; round < 3; round++) pageMs = Math.min(pageMs, await page.run('importPackage', zip));
     } finally {
       await page.close();
-      host.stop();
+      console.log(`peak memory of the host's process: ${host.stop().toFixed(0)} MiB`);
     }
     printTable([
       { step: `unzip -q (${entries} entries, ${(statSync(zipOnDisk).size / 1048576).toFixed(1)} MiB)`, ms: unzipMs, ratio: 1, goal: '' },

@@ -3,7 +3,8 @@
 // acknowledged, replaced, lost and the acknowledgement latency (goal: 50 fps
 // held, none lost, 99th percentile under 20 ms). Then XQVF frames built per
 // second for 2,048 pixels, and CRC-32C throughput beside the platform's own
-// native CRC-32 and the table CRC-32 the app uses.
+// native CRC-32 and the table CRC-32 the app uses. The controller runs in a
+// process of its own.
 import { crc32 as nativeCrc32 } from 'node:zlib';
 import { DeviceControlLeaseRegistry } from '../src/devices/control/controlLease';
 import { crc32c, type StreamCounters } from '../src/devices/control/multiPortStream';
@@ -14,8 +15,11 @@ import { NodeLifecyclePort } from '../src/platform/node/nodeLifecyclePort';
 import { NodeTcpPort } from '../src/platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../src/platform/node/nodeUdpPort';
 import { SystemClock } from '../src/platform/node/systemClock';
-import { SimulatedControlDevice, foundDevice } from '../test/support/controller/controlDevice';
+import { deviceFromIdentityReply } from '../src/devices/discovery/xqvDevice';
+import type { JsonObject } from '../src/devices/discovery/deviceJson';
+import type { ControllerDeviceOptions, ControllerDeviceReady, ReceivedStream } from './controllerDevice';
 import { printTable, timeIt } from './report';
+import { startSimulatorProcess } from './simulatorProcess';
 
 const SECONDS = 30;
 const FPS = 50;
@@ -29,14 +33,14 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function streamRows(): Promise<Record<string, string | number>[]> {
-  const sim = await SimulatedControlDevice.start('127.0.160.2', 'ZE-16000');
+  const sim = await startSimulatorProcess<ControllerDeviceReady>('controllerDevice.ts', { address: '127.0.160.2', model: 'ZE-16000' } satisfies ControllerDeviceOptions);
   const clock = new SystemClock();
   const udp = new NodeUdpPort(true);
   const tcp = new NodeTcpPort(true);
   const registry = new DeviceControlLeaseRegistry({ udp, tcp, clock, lifecycle: new NodeLifecyclePort('resumed') });
   const latencies: number[] = [];
   let ended: unknown = null;
-  const session = new RealtimeDemoSession({ udp, tcp, clock, leaseForDevice: registry.leaseForDevice }, foundDevice(sim), {
+  const session = new RealtimeDemoSession({ udp, tcp, clock, leaseForDevice: registry.leaseForDevice }, deviceFromIdentityReply(sim.ready.discoverReply as JsonObject, true, sim.ready.address, 0), {
     onAcknowledged: (ms) => latencies.push(ms),
     onEnded: (reason) => (ended = reason),
   });
@@ -69,7 +73,7 @@ async function streamRows(): Promise<Record<string, string | number>[]> {
         'fps held': heldFps,
         'ack median ms': percentile(sorted, 50),
         'ack p99 ms': p99,
-        'rejected by device': sim.rejectedPackets.length,
+        'rejected by device': (await sim.ask<ReceivedStream>('received')).rejected,
         ended: ended === null ? '-' : String((ended as Error).message),
         goal: heldFps >= FPS * 0.98 && lost === 0 && p99 < 20 && ended === null ? 'met' : 'missed',
       },

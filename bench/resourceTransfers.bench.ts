@@ -2,10 +2,10 @@
 // resource centre's download (redirect-checked, streamed to a ".part" file,
 // then its SHA-256 read back) and its upload (hashed, then one multipart
 // POST), each beside a plain HTTPS transfer of the same bytes in the same run
-// (goal: at least 0.7 of the plain figure for both).
+// (goal: at least 0.7 of the plain figure for both). The cloud and the plain
+// server run in a process of their own.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent, request as undiciRequest } from 'undici';
@@ -17,10 +17,10 @@ import { encodeMultipart, randomBoundary } from '../src/platform/node/multipart'
 import { SystemClock } from '../src/platform/node/systemClock';
 import { downloadAssetFile, sha256OfFile } from '../src/resources/assetDownloads';
 import { uploadAsset } from '../src/resources/assetUploads';
-import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
 import { MemorySecureStore } from '../test/support/cloud/memorySecureStore';
-import { generateTestCertificate } from '../test/support/cloud/testCertificate';
+import type { CloudServiceOptions, CloudServiceReady } from './cloudService';
 import { printTable } from './report';
+import { startSimulatorProcess } from './simulatorProcess';
 
 const SIZE = 256 * 1024 * 1024;
 const MB = SIZE / 1e6;
@@ -53,65 +53,45 @@ function trustingHttp(agent: Agent): HttpPort {
   };
 }
 
-/** The same bytes to and from a plain HTTPS server: a GET streamed into a file, and a POST read from the file whose body is thrown away. */
-async function plainSeconds(certificate: { key: string; cert: string }, agent: Agent, bytes: Uint8Array, dataDir: string): Promise<{ download: number; upload: number }> {
-  const server = createServer(certificate, (request, response) => {
-    if (request.method === 'GET') {
-      response.writeHead(200, { 'content-length': String(bytes.length), 'content-type': 'application/octet-stream' });
-      response.end(bytes);
-      return;
-    }
-    request.on('data', () => undefined);
-    request.on('end', () => response.end('{}'));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const url = `https://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  try {
-    let started = performance.now();
-    const got = await undiciRequest(url, { dispatcher: agent });
-    const out = fs.createWriteStream(path.join(dataDir, 'plain.bin'));
-    for await (const chunk of got.body) if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    await new Promise<void>((resolve) => out.end(() => resolve()));
-    const download = (performance.now() - started) / 1000;
-    started = performance.now();
-    const sent = await undiciRequest(url, { method: 'POST', body: fs.createReadStream(path.join(dataDir, 'plain.bin')), headers: { 'content-length': String(bytes.length) }, dispatcher: agent });
-    await sent.body.arrayBuffer();
-    return { download, upload: (performance.now() - started) / 1000 };
-  } finally {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+/** The same bytes to and from the plain HTTPS server: a GET streamed into a file, and a POST read from the file whose body is thrown away. */
+async function plainSeconds(url: string, agent: Agent, size: number, dataDir: string): Promise<{ download: number; upload: number }> {
+  let started = performance.now();
+  const got = await undiciRequest(url, { dispatcher: agent });
+  const out = fs.createWriteStream(path.join(dataDir, 'plain.bin'));
+  for await (const chunk of got.body) if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  await new Promise<void>((resolve) => out.end(() => resolve()));
+  const download = (performance.now() - started) / 1000;
+  started = performance.now();
+  const sent = await undiciRequest(url, { method: 'POST', body: fs.createReadStream(path.join(dataDir, 'plain.bin')), headers: { 'content-length': String(size) }, dispatcher: agent });
+  await sent.body.arrayBuffer();
+  return { download, upload: (performance.now() - started) / 1000 };
 }
 
 export default async function run(): Promise<void> {
-  const certificate = generateTestCertificate();
-  const agent = new Agent({ connect: { ca: certificate.cert } });
-  const sim = await CloudSimulator.start({ tls: certificate, maxRequestBytes: SIZE + 1024 * 1024 });
+  const login = { identifier: 'bench', password: 'bench password 1' };
+  const cloud = await startSimulatorProcess<CloudServiceReady>('cloudService.ts', { bytes: SIZE, account: login } satisfies CloudServiceOptions);
+  const sim = cloud.ready;
+  const agent = new Agent({ connect: { ca: sim.cert } });
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-resources-'));
   try {
-    const bytes = new Uint8Array(SIZE);
-    for (let i = 0; i < SIZE; i += 4096) bytes[i] = (i / 4096) & 0xff;
-    const account = sim.auth.addAccount({ identifier: 'bench', password: 'bench password 1', user: { can_upload: true } });
-    const board = sim.resources.addCategory('基准');
-    const asset = sim.resources.addAsset({ title: '大文件', categoryId: board.id, owner: account, originalName: 'big.vdx', original: bytes });
-    const version = asset.versions[0];
     const files = new NodeFilesPort(dataDir);
     const http = trustingHttp(agent);
-    const client = new CloudClient({ http, secureStore: new MemorySecureStore(), clock: new SystemClock(), baseUrl: sim.url });
-    await signIn(client, 'bench', 'bench password 1');
-    const plain = await plainSeconds(certificate, agent, bytes, dataDir);
+    const client = new CloudClient({ http, secureStore: new MemorySecureStore(), clock: new SystemClock(), baseUrl: sim.cloudUrl });
+    await signIn(client, login.identifier, login.password);
+    const plain = await plainSeconds(sim.plainUrl, agent, SIZE, dataDir);
 
     let started = performance.now();
-    const saved = await downloadAssetFile(client, files, asset.id, String(version.record.sha256), SIZE, 'original', 'documents/Quorvel-cloud/bench/big.vdx', version.id);
+    const saved = await downloadAssetFile(client, files, sim.assetId, sim.sha256, SIZE, 'original', 'documents/Quorvel-cloud/bench/big.vdx', sim.versionId);
     const download = (performance.now() - started) / 1000;
-    const verified = createHash('sha256').update(fs.readFileSync(path.join(dataDir, saved))).digest('hex') === version.record.sha256;
+    const verified = createHash('sha256').update(fs.readFileSync(path.join(dataDir, saved))).digest('hex') === sim.sha256;
 
     started = performance.now();
     let bodySent = 0;
-    await uploadAsset(client, files, saved, crypto.randomUUID(), { quorvel_project_protocol: 'quorvel-studio1' }, { categoryId: board.id, onBodySent: () => (bodySent = performance.now()) });
+    await uploadAsset(client, files, saved, crypto.randomUUID(), { quorvel_project_protocol: 'quorvel-studio1' }, { categoryId: sim.categoryId, onBodySent: () => (bodySent = performance.now()) });
     const upload = (performance.now() - started) / 1000;
     // The simulator parses the whole multipart body in memory before it answers; the app's part ends once the body is handed on.
     const sending = (bodySent - started) / 1000;
-    const received = sim.resources.uploads.at(-1)?.parts.find((p) => p.name === 'file')?.bytes.length ?? 0;
+    const received = await cloud.ask<number>('uploadedFileBytes');
     // The request names the file's SHA-256 before its bytes, so this pass always comes first.
     started = performance.now();
     await sha256OfFile(files, saved);
@@ -137,7 +117,7 @@ export default async function run(): Promise<void> {
     console.log(`with the digest first, an upload that sent its body as fast as plain HTTPS would reach ${(plain.upload / (plain.upload + hashing)).toFixed(2)} of it`);
   } finally {
     await agent.close();
-    await sim.stop();
+    await cloud.stop();
     await fs.promises.rm(dataDir, { recursive: true, force: true });
   }
 }

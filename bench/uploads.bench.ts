@@ -3,13 +3,12 @@
 // discards them (goal: Stream V2 at least 0.7 of the plain figure, stream-v1
 // at least 0.4, since it hashes the whole file before it sends). Then the
 // CRC-32 the uploads use beside the JavaScript one and the fastest one the
-// platform has. The controller runs in a thread of its own, as a real one is
+// platform has. The controller runs in a process of its own, as a real one is
 // a machine of its own.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { crc32 as nativeCrc32 } from 'node:zlib';
 import { workerSessionJobs } from '../src/app/workerJobs';
 import { uploadStreamV1 } from '../src/devices/files/streamV1Upload';
@@ -21,7 +20,9 @@ import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import { NodeHttpPort } from '../src/platform/node/nodeHttpPort';
 import { NodeTcpPort } from '../src/platform/node/nodeTcpPort';
 import { SystemClock } from '../src/platform/node/systemClock';
+import type { ControllerDeviceOptions, ControllerDeviceReady } from './controllerDevice';
 import { printTable, timeIt } from './report';
+import { startSimulatorProcess } from './simulatorProcess';
 
 const SIZE = 256 * 1024 * 1024;
 const MB = SIZE / 1e6;
@@ -51,24 +52,9 @@ async function plainTcpSeconds(files: NodeFilesPort, local: string): Promise<num
   return seconds;
 }
 
-/** The simulated controller in its own thread; `ask` sends it "reset" or "stop" and waits for the answer. */
-async function startDevice(address: string): Promise<{ address: string; httpPort: number; ask(message: 'reset' | 'stop'): Promise<void> }> {
-  const worker = new Worker(new URL('./uploadDeviceEntry.mjs', import.meta.url), { workerData: { address } });
-  const { httpPort } = await new Promise<{ httpPort: number }>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  const ask = async (message: 'reset' | 'stop') => {
-    const answered = new Promise<void>((resolve) => worker.once('message', () => resolve()));
-    worker.postMessage(message);
-    await answered;
-    if (message === 'stop') await worker.terminate();
-  };
-  return { address, httpPort, ask };
-}
-
 async function uploadRows(): Promise<Record<string, string | number>[]> {
-  const sim = await startDevice('127.0.176.2');
+  const device = await startSimulatorProcess<ControllerDeviceReady>('controllerDevice.ts', { address: '127.0.176.2', model: 'ZE-16000', files: true } satisfies ControllerDeviceOptions);
+  const sim = { address: device.ready.address, httpPort: device.ready.httpPort! };
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-uploads-'));
   try {
     await fs.promises.mkdir(path.join(dataDir, 'temporary'));
@@ -87,7 +73,7 @@ async function uploadRows(): Promise<Record<string, string | number>[]> {
     const v1Started = performance.now();
     const v1 = await uploadStreamV1({ http: new NodeHttpPort(true), files, workers: new InProcessWorkerPort({}, workerSessionJobs), clock }, 'temporary/big.bin', sim.address, () => undefined, sim.httpPort);
     const v1Seconds = (performance.now() - v1Started) / 1000;
-    await sim.ask('reset');
+    await device.ask('reset');
 
     const uploader = new StreamV2Uploader({ http: new NodeHttpPort(true), tcp: new NodeTcpPort(true), files, clock });
     const v2Started = performance.now();
@@ -105,7 +91,7 @@ async function uploadRows(): Promise<Record<string, string | number>[]> {
     });
     return [row('plain TCP write, discarded', plain, null, null), row('stream-v1 (hash, then one PUT)', v1Seconds, v1.ok, 0.4), row('Stream V2 (frames, 1 MiB sync points)', v2Seconds, v2.ok, 0.7)];
   } finally {
-    await sim.ask('stop');
+    await device.stop();
     await fs.promises.rm(dataDir, { recursive: true, force: true });
   }
 }
