@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putProjectCapture } from '../test/support/projectCaptureFixture';
 import { encodeJsonCompact, parseJson } from '../src/common/json';
 import { designToJson } from '../src/design/designDocument';
@@ -9,9 +9,9 @@ import { designFromJson } from '../src/design/designReader';
 import { copyEffectLayerWith, createEffectLayer } from '../src/design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/design/materialTimeline';
 import { copyDesignWith, controllerFrameByteCount } from '../src/design/projectDesign';
-import { CapturedFramesPage } from './support/capturedFramesPage';
+import { CapturedFramesPage, storeRenamedWork } from './support/capturedFramesPage';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
-import { storedWorks, type Rgb } from './support/studioPage';
+import type { Rgb } from './support/studioPage';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 const patient = { timeout: 20_000 };
@@ -33,22 +33,9 @@ describe('the studio captured-frames view in Chromium', () => {
     mkdirSync(artefacts, { recursive: true });
     host = await QuorvelHost.start();
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    view = new CapturedFramesPage(page);
-    await page.goto(host.routeUrl('/home'));
     // A renamed work is stored and remembered as the last one.
-    await view.openDesign();
-    await view.renameWork('采集作品');
-    const work = await vi.waitFor(() => {
-      const found = storedWorks(host.dataFolder).find((w) => (w as { name?: string }).name === '采集作品');
-      if (!found) throw new Error('The renamed work is not stored yet');
-      return found as unknown as { id: string };
-    }, patient);
-    await page.close();
-
+    const folder = await storeRenamedWork(browser, host, '采集作品');
     // Thirty captured frames of controller 0 at 10 FPS, stored the way the capture writes them.
-    const root = path.join(host.dataFolder, 'documents', 'Quorvel', '作品');
-    const folder = path.join(root, work.id);
     const design = designFromJson(parseJson(readFileSync(path.join(folder, 'project.json'))));
     const captureId = 'ab'.repeat(16);
     const clip = putProjectCapture(folder, design, captureId, 'png');

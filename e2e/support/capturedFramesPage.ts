@@ -1,5 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
-import { StudioPage } from './studioPage';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { vi } from 'vitest';
+import type { QuorvelHost } from './quorvelHost';
+import { StudioPage, storedWorks } from './studioPage';
 
 /** The studio's captured-frames view ("综合"), seen the way a user sees it. */
 export class CapturedFramesPage extends StudioPage {
@@ -56,4 +59,41 @@ export class CapturedFramesPage extends StudioPage {
   async togglePlay(): Promise<void> {
     await this.page.getByTestId('animation-play').click();
   }
+}
+
+/** The transport row's read-outs of the captured-frames view. */
+export class CapturedFramesTransport {
+  constructor(private readonly page: Page) {}
+
+  /** "原时长" for a layer played at its own durations, else the rate. */
+  async rateLabel(): Promise<string> {
+    return this.page.getByTestId('animation-frame-rate').innerText();
+  }
+
+  async timeCode(): Promise<string> {
+    return this.page.getByTestId('animation-time').innerText();
+  }
+}
+
+/**
+ * Opens a new work on a page of its own and renames it, which stores it and
+ * makes it the one the next page opens with; answers its folder in the
+ * host's data once it is stored, for a test to write captured frames into.
+ */
+export async function storeRenamedWork(browser: Browser, host: QuorvelHost, name: string): Promise<string> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const view = new StudioPage(page);
+  await page.goto(host.routeUrl('/home'));
+  await view.openDesign();
+  await view.renameWork(name);
+  const work = await vi.waitFor(
+    () => {
+      const found = storedWorks(host.dataFolder).find((w) => w.name === name);
+      if (!found) throw new Error('The renamed work is not stored yet');
+      return found;
+    },
+    { timeout: 20_000 },
+  );
+  await page.close();
+  return path.join(host.dataFolder, 'documents', 'Quorvel', '作品', work.id);
 }

@@ -2,21 +2,28 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/support/manualClock';
 import { PlaybackLoop, type PlaybackSource } from './playbackLoop';
 
-/** A source whose frames each take `showMs` of clock time to show, and that logs what the loop asks of it. */
-function setup(options: { count?: number; fps?: number; loops?: boolean; showMs?: number } = {}) {
+/**
+ * A source whose frames each take `showMs` of clock time to show (or the
+ * time of `showMsOf` for the frame), last 1000 / fps or their own entry of
+ * `durations`, and that logs what the loop asks of it.
+ */
+function setup(options: { count?: number; fps?: number; loops?: boolean; showMs?: number; showMsOf?: Record<number, number>; durations?: number[] } = {}) {
   const clock = new ManualClock();
-  const state = { count: options.count ?? 5, fps: options.fps ?? 10, loops: options.loops ?? true, showMs: options.showMs ?? 0 };
+  const state = { count: options.count ?? 5, fps: options.fps ?? 10, loops: options.loops ?? true, showMs: options.showMs ?? 0, durations: options.durations };
   const log: string[] = [];
   const pending: Array<() => void> = [];
   let held = false;
   const source: PlaybackSource = {
     frameCount: () => state.count,
-    fps: () => state.fps,
+    frameDurationMs: (frame) => state.durations?.[frame] ?? 1000 / state.fps,
     loops: () => state.loops,
     showFrame: async (frame) => {
       log.push(`show ${frame} @${clock.monotonicMs() - start}`);
       if (held) await new Promise<void>((resolve) => pending.push(resolve));
-      else if (state.showMs > 0) await clock.sleep(state.showMs);
+      else {
+        const ms = options.showMsOf?.[frame] ?? state.showMs;
+        if (ms > 0) await clock.sleep(ms);
+      }
     },
     frameShown: (frame) => log.push(`shown ${frame}`),
     ended: () => log.push('ended'),
@@ -42,6 +49,38 @@ describe('the playback loop', () => {
     loop.start();
     await clock.advance(starts[2]);
     expect(log.filter((line) => line.startsWith('show ')).slice(0, 3)).toEqual(starts.map((t, k) => `show ${k} @${t}`));
+  });
+
+  const starts = (log: string[]) => log.filter((line) => line.startsWith('show '));
+
+  it.each([
+    ['its own duration', [100, 300, 50, 200, 100], 0, ['show 0 @0', 'show 1 @100', 'show 2 @400', 'show 3 @450', 'show 4 @650']],
+    ['its own duration less a render of 40 ms', [100, 300, 50, 200, 100], 40, ['show 0 @0', 'show 1 @100', 'show 2 @400', 'show 3 @450', 'show 4 @650']],
+    ['at least 1 ms when its render outlasts it', [100, 30, 100, 100, 100], 40, ['show 0 @0', 'show 1 @100', 'show 2 @141', 'show 3 @230', 'show 4 @330']],
+  ])('waits after each frame %s, on one timeline from the start', async (_, durations, showMs, expected) => {
+    const { clock, log, loop } = setup({ durations, showMs });
+    loop.start();
+    await clock.advance(700);
+    expect(starts(log).slice(0, 5)).toEqual(expected);
+  });
+
+  it.each([
+    // Frame 1 renders for 250 ms: frame 2's slot (200..300) has passed, frame 3's has begun, and frame 4 keeps its own start.
+    ['drops the frames whose slot passed and keeps the later ones on time', true, ['show 0 @0', 'show 1 @100', 'show 3 @351', 'show 4 @400', 'show 0 @500'], true],
+    ['never drops the last frame of a run that does not loop', false, ['show 0 @0', 'show 1 @100', 'show 3 @351', 'ended'], false],
+  ])('after a late frame it %s', async (_, loops, expected, playing) => {
+    const { clock, log, loop } = setup({ count: 4 + (loops ? 1 : 0), loops, showMsOf: { 1: 250 } });
+    loop.start();
+    await clock.advance(550);
+    expect(log.filter((line) => line.startsWith('show ') || line === 'ended')).toEqual(expected);
+    expect(loop.isPlaying).toBe(playing);
+  });
+
+  it('starts the timeline again from now when it is behind by more than a whole run', async () => {
+    const { clock, log, loop } = setup({ count: 3, showMsOf: { 1: 5000 } });
+    loop.start();
+    await clock.advance(5400);
+    expect(starts(log)).toEqual(['show 0 @0', 'show 1 @100', 'show 2 @5101', 'show 0 @5201', 'show 1 @5301']);
   });
 
   it('reads the rate again for every frame and steps on from a frame the playhead was moved to', async () => {
@@ -89,7 +128,7 @@ describe('the playback loop', () => {
     const shown: number[] = [];
     const loop: PlaybackLoop = new PlaybackLoop(clock, {
       frameCount: () => 5,
-      fps: () => 10,
+      frameDurationMs: () => 100,
       loops: () => true,
       showFrame: async () => undefined,
       frameShown: (frame) => {

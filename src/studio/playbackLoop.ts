@@ -5,8 +5,8 @@ import type { ClockPort, TimerHandle } from '../platform/clock';
 export interface PlaybackSource {
   /** Frames there are to play; asked again at every step, since an edit may change it. */
   frameCount(): number;
-  /** Frames a second; asked again for every frame. */
-  fps(): number;
+  /** How long a frame stays on screen, in milliseconds; asked again for every frame, since an edit may change it. */
+  frameDurationMs(frame: number): number;
   /** Whether the first frame follows the last. */
   loops(): boolean;
   /** Shows a frame; playback waits for it, and a frame that fails stops playback itself. */
@@ -18,10 +18,13 @@ export interface PlaybackSource {
 }
 
 /**
- * Plays a run of frames on the clock port: each frame is shown, then waits
- * out what is left of its time at the rate before the playhead steps on.
- * Frame timing is decided here and nowhere else. The playhead stays where
- * playback stopped, so the next start goes on from the frame shown.
+ * Plays a run of frames on the clock port. Each frame owns a slot of its
+ * own duration on one timeline that starts with playback, so a frame waits
+ * its duration less the time its render took, and a late tick shortens the
+ * next wait instead of pushing every later frame back. A frame whose whole
+ * slot has passed by the time it would show is dropped. Frame timing is
+ * decided here and nowhere else. The playhead stays where playback stopped,
+ * so the next start goes on from the frame shown.
  */
 export class PlaybackLoop {
   private readonly changes = new ChangeListeners();
@@ -57,7 +60,7 @@ export class PlaybackLoop {
     const run = ++this.run;
     this.playing = true;
     this.changes.notify();
-    if (run === this.run) void this.play(run);
+    if (run === this.run) void this.play(run, this.clock.monotonicMs());
   }
 
   /** Stops at the playhead: a frame still showing finishes, and none follows it. */
@@ -70,23 +73,46 @@ export class PlaybackLoop {
     this.changes.notify();
   }
 
-  private async play(run: number): Promise<void> {
-    const started = this.clock.monotonicMs();
+  private async play(run: number, slotStart: number): Promise<void> {
     await this.source.showFrame(this.playhead);
     if (run !== this.run) return;
     this.source.frameShown?.(this.playhead);
     if (run !== this.run) return;
-    const delay = Math.max(1, 1000 / this.source.fps() - (this.clock.monotonicMs() - started));
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = undefined;
-      const count = this.source.frameCount();
-      if (this.playhead >= count - 1 && !this.source.loops()) {
-        this.stop();
-        this.source.ended?.();
-        return;
+    const slotEnd = slotStart + Math.max(1, this.source.frameDurationMs(this.playhead));
+    this.timer = this.clock.setTimeout(
+      () => {
+        this.timer = undefined;
+        this.stepOn(run, slotEnd);
+      },
+      Math.max(1, slotEnd - this.clock.monotonicMs()),
+    );
+  }
+
+  /** Moves the playhead to the first frame whose slot has not passed, never beyond the last frame of a run that does not loop. */
+  private stepOn(run: number, slotStart: number): void {
+    const count = this.source.frameCount();
+    const loops = this.source.loops();
+    const isLast = (frame: number) => frame >= count - 1 && !loops;
+    if (count === 0 || isLast(this.playhead)) {
+      this.stop();
+      this.source.ended?.();
+      return;
+    }
+    const now = this.clock.monotonicMs();
+    let frame = (this.playhead + 1) % count;
+    let start = slotStart;
+    // Behind by more than a whole run (the page was asleep): the timeline starts again from now.
+    for (let dropped = 0; !isLast(frame); dropped++) {
+      if (dropped === count) {
+        start = now;
+        break;
       }
-      this.playhead = (this.playhead + 1) % count;
-      void this.play(run);
-    }, delay);
+      const end = start + Math.max(1, this.source.frameDurationMs(frame));
+      if (end > now) break;
+      start = end;
+      frame = (frame + 1) % count;
+    }
+    this.playhead = frame;
+    void this.play(run, start);
   }
 }

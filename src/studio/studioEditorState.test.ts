@@ -3,6 +3,7 @@ import { ManualClock } from '../../test/support/manualClock';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { defaultTimelineClip } from '../effects/timeline/timelineFrameRenderer';
+import { LightFrame, RgbColor } from '../effects/lightFrame';
 import { createEffectLayer } from '../design/effectLayer';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../design/projectDesign';
 import { addClipOnNewLayer } from '../design/timelineOperations';
@@ -16,8 +17,8 @@ import { saveStatusLine, StudioEditorState } from './studioEditorState';
 const size = { width: 400, height: 300 };
 const at = (x: number, y: number) => [16 + x * 368, 22 + y * 256] as const;
 
-function setup(options: { renderer?: (design: ProjectDesign) => StudioPreviewRenderer } = {}) {
-  const clock = new ManualClock();
+function setup(options: { renderer?: (design: ProjectDesign) => StudioPreviewRenderer; clock?: ManualClock } = {}) {
+  const clock = options.clock ?? new ManualClock();
   const files = new MemoryFiles(() => clock.now());
   const worksStore = new WorksStore({ files, clock });
   const prefs = new MemoryPreferences();
@@ -138,6 +139,52 @@ describe('the preview', () => {
     await clock.advance(500);
     expect(editor.getSnapshot()).toMatchObject({ isPlaying: false, currentFrame: count - 1 });
     expect(r.pending).toEqual([]);
+  });
+});
+
+describe('playback timing', () => {
+  /** A work of a captured layer with its own durations, then one second of a layer at 10 FPS, whose frames render at once and log when they were asked for. */
+  function timedWork() {
+    const clock = new ManualClock();
+    const asked: string[] = [];
+    const start = clock.monotonicMs();
+    const renderer = () =>
+      ({
+        prepareFrame: async (frame: number) => {
+          asked.push(`${frame} @${clock.monotonicMs() - start}`);
+          return new LightFrame(1, 1);
+        },
+        clipIndexAtFrame: () => 0,
+        clipAtFrame: () => defaultTimelineClip,
+        sampleLampColour: () => new RgbColor(0, 0, 0),
+        releaseMediaSource: () => undefined,
+      }) as StudioPreviewRenderer;
+    const { editor, session } = setup({ renderer, clock });
+    const captured = createEffectLayer({ effect: 'solid', seconds: 1, color: 0xff0000, brightness: 100, speed: 100, nativeDurationsMs: [100, 300, 200] });
+    const even = createEffectLayer({ effect: 'solid', seconds: 1, color: 0x00ff00, brightness: 100, speed: 100 });
+    session.updateDesign(copyDesignWith(session.design, { clips: [captured, even], fps: 10, loop: false }));
+    return { editor, clock, asked };
+  }
+
+  it('shows each captured frame for its own duration and the others for their share of the design rate', async () => {
+    const { editor, clock, asked } = timedWork();
+    await clock.advance(0);
+    asked.length = 0;
+    editor.togglePreviewPlayback();
+    await clock.advance(900);
+    expect(asked).toEqual(['0 @0', '1 @100', '2 @400', '3 @600', '4 @700', '5 @800', '6 @900']);
+  });
+
+  it('plays nothing while a composite capture runs, and a capture that starts stops playback', async () => {
+    const { editor, clock, asked } = timedWork();
+    editor.togglePreviewPlayback();
+    await clock.advance(150);
+    editor.capture.setCapturing(true);
+    asked.length = 0;
+    await clock.advance(500);
+    editor.togglePreviewPlayback();
+    await clock.advance(500);
+    expect([editor.getSnapshot().isPlaying, asked]).toEqual([false, []]);
   });
 });
 

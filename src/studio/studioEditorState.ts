@@ -18,6 +18,7 @@ import { DesignHistory, type HistoryDirection } from './designHistory';
 import { LampSelection } from './lampSelection';
 import { MaterialCapture, type MaterialCaptureSetup } from './materialCapture';
 import { PlaybackLoop } from './playbackLoop';
+import { capturedFrameDurationMs, timelineFrameDurationMs } from './preview/frameDurations';
 import { StudioPreview, type MaterialPreviewRenderer, type OriginalFramesFuture, type StudioPreviewRenderer } from './preview/studioPreview';
 
 export type StudioMode = 'design' | 'animation';
@@ -186,13 +187,17 @@ export class StudioEditorState {
     );
     this.playback = new PlaybackLoop(this.clock, {
       frameCount: () => this.previewFrameCount,
-      fps: () => this.design.fps,
+      frameDurationMs: (frame) => this.previewFrameDurationMs(frame),
       loops: () => this.design.loop,
       showFrame: (frame) => this.requestPreviewFrame(frame),
       frameShown: (frame) => this.sendFrameToLiveDemo(frame),
       ended: () => void stopLiveDemoSessions(this.session).catch(() => undefined),
     });
     for (const part of [this.history, this.selection, this.playback, this.capture, this.preview]) part.subscribe(() => this.refresh());
+    // A composite capture renders the timeline itself; a preview beside it would compete for the same frames.
+    this.capture.subscribe(() => {
+      if (this.capture.isCapturing) this.playback.stop();
+    });
     this.snapshot = this.makeSnapshot();
   }
 
@@ -255,6 +260,11 @@ export class StudioEditorState {
   get previewFrameCount(): number {
     if (this.isMaterialTimelineView && this.options.createMaterialPreviewRenderer) return timelineFrameCount(this.effectiveTimeline, this.design.fps);
     return totalDesignFrames(this.design);
+  }
+
+  /** How long a preview frame shows while playing: a timeline frame its share of the design rate, a captured frame its own duration. */
+  private previewFrameDurationMs(frame: number): number {
+    return this.preview.isTimeline ? timelineFrameDurationMs(this.effectiveTimeline, this.design.fps, frame) : capturedFrameDurationMs(this.design, frame);
   }
 
   get undoDepth(): number {
@@ -687,6 +697,7 @@ export class StudioEditorState {
    * view) every frame rendered meanwhile may show, drawn fast.
    */
   requestPreviewFrame(frame: number, options: { keepShowingFrames?: boolean } = {}): Promise<void> {
+    if (this.capture.isCapturing && this.isMaterialTimelineView) return Promise.resolve();
     return this.preview.request(frame, this.isMaterialTimelineView && options.keepShowingFrames === true);
   }
 
@@ -703,7 +714,7 @@ export class StudioEditorState {
       this.stopPreviewPlayback();
       return;
     }
-    if (this.session.busy || !this.livePlaybackAllowed || !this.appInForeground || this.previewFrameCount === 0 || !this.preview.renderer) return;
+    if (this.session.busy || this.capture.isCapturing || !this.livePlaybackAllowed || !this.appInForeground || this.previewFrameCount === 0 || !this.preview.renderer) return;
     this.playback.start();
   }
 

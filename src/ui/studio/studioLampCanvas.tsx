@@ -1,6 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CanvasTransform } from '../../layout/canvasGestures';
 import type { CanvasSize } from '../../layout/lampCanvas';
+import { LampAtlasCache } from '../../layout/lampAtlasCache';
+import { LampMeshCache } from '../../layout/lampMeshCache';
 import { lampCanvasBackground, paintLampPreview, type LampPreviewInput } from '../../layout/lampPreviewPainter';
 import { argbCss } from '../../layout/lampCanvas';
 
@@ -10,6 +12,30 @@ export interface StudioLampCanvasProps {
   readonly viewport: CanvasSize;
 }
 
+/** The widest side, in pixels, of the atlas drawing; beyond it a deep zoom draws the lamps a little soft rather than filling memory. */
+const largestAtlasSide = 4096;
+
+/** The painter's two caches for as long as the canvas is shown: every lamp in one draw call, and the overlay over preview images drawn once. */
+function usePainterCaches(): { atlas: LampAtlasCache; mesh: LampMeshCache } {
+  const [caches] = useState(() => ({
+    atlas: new LampAtlasCache(() => document.createElement('canvas')),
+    mesh: new LampMeshCache((width, height) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return { image: canvas, context: canvas.getContext('2d')! };
+    }),
+  }));
+  useEffect(
+    () => () => {
+      caches.atlas.release();
+      caches.mesh.release();
+    },
+    [caches],
+  );
+  return caches;
+}
+
 /**
  * The lamp painter on a canvas of the viewport's size at the screen's pixel
  * ratio; the view's zoom and pan are applied while painting, so lamps stay
@@ -17,6 +43,7 @@ export interface StudioLampCanvasProps {
  */
 export function StudioLampCanvas({ input, transform, viewport }: StudioLampCanvasProps) {
   const ref = useRef<HTMLCanvasElement | null>(null);
+  const caches = usePainterCaches();
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const width = Math.max(1, Math.round(viewport.width * ratio));
   const height = Math.max(1, Math.round(viewport.height * ratio));
@@ -27,7 +54,9 @@ export function StudioLampCanvas({ input, transform, viewport }: StudioLampCanva
     ctx.fillStyle = argbCss(lampCanvasBackground);
     ctx.fillRect(0, 0, width, height);
     ctx.setTransform(ratio * transform.scale, 0, 0, ratio * transform.scale, ratio * transform.tx, ratio * transform.ty);
-    paintLampPreview(ctx, viewport, input);
-  }, [input, transform, viewport, ratio, width, height]);
+    const pixelsPerUnit = ratio * transform.scale;
+    caches.atlas.ratio = Math.min(pixelsPerUnit, largestAtlasSide / Math.max(viewport.width, viewport.height));
+    paintLampPreview(ctx, viewport, { ...input, atlas: caches.atlas, meshCache: caches.mesh, devicePixelRatio: pixelsPerUnit });
+  }, [input, transform, viewport, ratio, width, height, caches]);
   return <canvas ref={ref} data-testid="studio-lamp-canvas" width={width} height={height} style={{ display: 'block', width: viewport.width, height: viewport.height }} />;
 }

@@ -5,8 +5,6 @@ import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import FileUpload from '@mui/icons-material/FileUpload';
 import MoreVert from '@mui/icons-material/MoreVert';
-import Pause from '@mui/icons-material/Pause';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import { Box, Button, IconButton, Menu, MenuItem, Slider, Tooltip, Typography } from '@mui/material';
@@ -15,6 +13,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { channelOrderLabel } from '../../../design/outputProfile';
 import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/studioEditorState';
 import { capturedFramesInfo, capturedFramesTexts, frameStripGeometry, frameStripScrollTarget, type CapturedFramesInfo, type CapturedFramesState } from './capturedFramesState';
+import { PreviewPlayButton } from '../previewPlayButton';
 
 const accent = '#159FEA';
 const green = '#23B24B';
@@ -167,19 +166,7 @@ export function CapturedFramePanel({ editor, frames, preview, guarded, onPlaybac
         <TooltipIconButton title="上一帧" disabled={!enabled} onClick={() => frames.stepFrame(-1)}>
           <SkipPrevious />
         </TooltipIconButton>
-        <Tooltip title={view.isPlaying ? '暂停预览' : '播放预览'}>
-          <span>
-            <IconButton
-              data-testid="animation-play"
-              aria-label={view.isPlaying ? '暂停预览' : '播放预览'}
-              disabled={!enabled}
-              onClick={() => editor.togglePreviewPlayback()}
-              sx={{ width: 44, height: 44, color: accent, bgcolor: 'rgba(21,159,234,0.1)' }}
-            >
-              {view.isPlaying ? <Pause /> : <PlayArrow />}
-            </IconButton>
-          </span>
-        </Tooltip>
+        <PreviewPlayButton editor={editor} playing={view.isPlaying} disabled={!enabled} />
         <TooltipIconButton title="下一帧" disabled={!enabled} onClick={() => frames.stepFrame(1)}>
           <SkipNext />
         </TooltipIconButton>

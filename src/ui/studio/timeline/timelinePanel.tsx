@@ -4,8 +4,6 @@ import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import MoreVert from '@mui/icons-material/MoreVert';
-import Pause from '@mui/icons-material/Pause';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import { Box, Button, ButtonBase, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
@@ -17,6 +15,7 @@ import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/st
 import { draggedClipStart, formatTimecode, timelineContentWidth, timelineScale, zoomedIn, zoomedOut } from '../../../studio/timeline/timelineGeometry';
 import { isFrameBackedContent } from '../../../studio/timeline/timelineEdits';
 import { FrameSlider } from '../frames/frameSlider';
+import { PreviewPlayButton } from '../previewPlayButton';
 
 const ACCENT = '#159FEA';
 const GREEN = '#23B24B';
@@ -358,19 +357,7 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
             </IconButton>
           </span>
         </Tooltip>
-        <Tooltip title={playing ? '暂停预览' : '播放预览'}>
-          <span>
-            <IconButton
-              data-testid="animation-play"
-              aria-label={playing ? '暂停预览' : '播放预览'}
-              disabled={!actionsEnabled}
-              onClick={() => editor.togglePreviewPlayback()}
-              sx={{ width: 44, height: 44, color: ACCENT, bgcolor: 'rgba(21,159,234,0.1)' }}
-            >
-              {playing ? <Pause /> : <PlayArrow />}
-            </IconButton>
-          </span>
-        </Tooltip>
+        <PreviewPlayButton editor={editor} playing={playing} disabled={!actionsEnabled} />
         <Tooltip title="下一帧">
           <span>
             <IconButton aria-label="下一帧" disabled={!actionsEnabled} onClick={() => seek(view.currentFrame + 1)}>
