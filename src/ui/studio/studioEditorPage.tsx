@@ -211,6 +211,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const [output] = useState(() =>
     (links.output = createStudioOutputEntry(context, editor, props.platform, {
       saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: (d) => ports.create(d, editor.originalFramesOf(d)), paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
+      saveContainer: () => actions.saveVdxFlow(),
       openRepository: (sendFile) => actions.openRepositoryFromStudio('设备文件', sendFile),
     })),
   );
