@@ -17,7 +17,7 @@ import { StudioPageActions } from './studioPageActions';
 import { controlChannelDevices, readDeviceOutputConfig } from '../../studio/outputConfigRead';
 import { StudioTopBar } from './studioTopBar';
 import { showVdxSaveSheet } from './vdxSaveSheet';
-import { showWorkNameDialog } from './workNameDialog';
+import { openWorkNameDialog } from '../kit/workNameDialog';
 import { showDesignHelpSheet } from './designHelpSheet';
 import { showLayoutToolsSheet } from './layoutToolsSheet';
 import { showPortLimitDialog } from './portLimitDialog';
@@ -131,7 +131,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, platf
       showMessage: (text) => showAppMessage(context, text),
       chooseModel: (current, reason) => chooseControllerModel(context, current, reason),
       projectMenu: (bound) => showProjectMenuSheet(context, bound),
-      workName: (name) => showWorkNameDialog(context, name),
+      workName: async (name) => (await openWorkNameDialog(context, name)) ?? undefined,
       vdxSaveSheet: (state, name) => showVdxSaveSheet(context, state, name, () => void runGuardedAction(context, () => actions.openRepositoryFromStudio())),
       repositoryPage: (category, callbacks) =>
         pushPage<void>(context, (close) => <RepositoryPage session={editor.session} initialCategory={category} {...callbacks} close={() => close()} />).then(() => undefined),
