@@ -16,6 +16,7 @@ import { showProjectMenuSheet } from './projectMenuSheet';
 import { StudioPageActions } from './studioPageActions';
 import { controlChannelDevices, readDeviceOutputConfig } from '../../studio/outputConfigRead';
 import { StudioTopBar } from './studioTopBar';
+import { studioPageCompact, studioTopBarCompact, type StudioScreen } from './studioTopBarLayout';
 import { showVdxSaveSheet } from './vdxSaveSheet';
 import { openWorkNameDialog } from '../kit/workNameDialog';
 import { showDesignHelpSheet } from './designHelpSheet';
@@ -235,7 +236,8 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   );
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const mode = view.mode;
-  const compact = mode === 'design' && typeof window !== 'undefined' && window.innerWidth < 360;
+  const screen = studioScreen();
+  const compact = studioTopBarCompact(studioPageCompact(mode, screen), mode === 'animation' && view.capturedFramesView, screen);
   const openTools = () =>
     showLayoutToolsSheet({
       editor,
@@ -302,6 +304,12 @@ function CentredText({ text }: { text: string }) {
       <Typography color="text.secondary">{text}</Typography>
     </Box>
   );
+}
+
+/** The window's width and the system's text size, read as the page renders. */
+function studioScreen(): StudioScreen {
+  if (typeof window === 'undefined') return { width: Infinity, textScale: 1 };
+  return { width: window.innerWidth, textScale: (parseFloat(getComputedStyle(document.documentElement).fontSize) || 16) / 16 };
 }
 
 /**
