@@ -65,6 +65,16 @@ describe('the studio page actions', () => {
     expect(session.design.name).toBe('未命名作品');
   });
 
+  it('drops a name that comes back after the editor went away', async () => {
+    const { session, editor, dialogs, actions } = setup();
+    vi.mocked(dialogs.workName).mockImplementationOnce(async () => {
+      editor.dispose();
+      return '展厅';
+    });
+    await actions.renameWork();
+    expect(session.design.name).toBe('未命名作品');
+  });
+
   it.each([
     [false, 10],
     [true, 9],
