@@ -218,4 +218,36 @@ describe('the studio animation page in Chromium', () => {
     await timeline.closeSheet();
     expect(storedWorks().find((w) => w.id === turned.id)?.source_timeline).toEqual(turned.source_timeline);
   });
+
+  it('saves the palette board’s colours as a .cli file and opens them again', async () => {
+    await timeline.openPaletteSettings();
+    await timeline.paletteMenu('清空色板');
+    await page.getByTestId('palette-preset-0-1').click();
+    // One colour whose red and blue differ, so a swapped channel would show.
+    await timeline.button('自选').click();
+    await timeline.button('输入 RGB 颜色').click();
+    await page.getByTestId('hex-colour-field').fill('ff0080');
+    await page.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click();
+    const colours = await timeline.swatchColours();
+    expect(colours.at(-1)).toBe('rgb(255, 0, 128)');
+    expect(colours.length).toBeGreaterThan(1);
+    const download = page.waitForEvent('download');
+    await timeline.paletteMenu('保存 Brenvo 色板');
+    const saved = path.join(scratch, (await download).suggestedFilename());
+    await (await download).saveAs(saved);
+    expect(path.basename(saved)).toBe('Quorvel色板.cli');
+    // A count, then four bytes a colour.
+    const bytes = readFileSync(saved);
+    expect(bytes.length).toBe(4 + 4 * colours.length);
+    expect(bytes.readUInt32LE(0)).toBe(colours.length);
+
+    await timeline.paletteMenu('清空色板');
+    expect(await timeline.swatchColours()).toEqual([]);
+    const chooser = page.waitForEvent('filechooser');
+    await timeline.paletteMenu('打开 Brenvo 色板');
+    await (await chooser).setFiles(saved);
+    await expect.poll(() => timeline.swatchColours(), patient).toEqual(colours);
+    await shot('9-palette-reopened');
+    await timeline.closePaletteBoard();
+  });
 });

@@ -57,7 +57,7 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     await shot('list');
 
     await pages.workAction('春节灯会', '更名');
-    await pages.enterText('元宵灯会', '确定');
+    await pages.enterWorkName('元宵灯会');
     await pages.workRow('元宵灯会').waitFor();
     expect(await pages.workNames()).toEqual(['元宵灯会', '夏夜水幕']);
 

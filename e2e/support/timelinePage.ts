@@ -42,6 +42,29 @@ export class TimelinePage {
     await primary.waitFor({ state: 'detached' });
   }
 
+  /** The palette board of "添加" → template, on its colour band settings. */
+  async openPaletteSettings(): Promise<void> {
+    await this.page.getByTestId('animation-add').click();
+    await this.page.getByTestId('animation-add-template').click();
+    await this.page.getByTestId('palette-primary-action').waitFor();
+    await this.page.getByTestId('palette-settings-open').click();
+  }
+
+  async paletteMenu(entry: string): Promise<void> {
+    await this.button('色板管理').click();
+    await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
+  }
+
+  /** The band's colours as the page paints them, in order. */
+  swatchColours(): Promise<string[]> {
+    return this.page.locator('[data-swatch-index]').evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+  }
+
+  async closePaletteBoard(): Promise<void> {
+    await this.button('关闭画板与灯效').click();
+    await this.page.getByTestId('palette-primary-action').waitFor({ state: 'detached' });
+  }
+
   async openSheet(): Promise<Locator> {
     await this.page.getByTestId('animation-edit').click();
     const sheet = this.page.getByTestId('timeline-parameter-sheet');

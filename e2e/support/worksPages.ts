@@ -24,8 +24,7 @@ export class WorksPages {
     await this.page.getByRole('button', { name: '新建作品' }).click();
     await this.page.getByTestId('worksPage').waitFor({ state: 'detached' });
     await this.page.getByTestId('studio-title').click();
-    await this.page.getByTestId('work-name-field').fill(name);
-    await this.page.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await this.enterWorkName(name);
     await this.page.getByTestId('studio-title').filter({ hasText: name }).waitFor();
     await this.page.getByTestId('studio-save-status').filter({ hasText: '本机草稿' }).waitFor();
   }
@@ -66,6 +65,12 @@ export class WorksPages {
     const field = this.page.getByTestId('textInputField');
     await field.fill(text);
     await this.page.getByRole('dialog').getByRole('button', { name: confirm, exact: true }).click();
+  }
+
+  /** "作品名称", the dialog the works page and the studio share. */
+  async enterWorkName(name: string): Promise<void> {
+    await this.page.getByTestId('work-name-field').fill(name);
+    await this.page.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click();
   }
 
   async confirmDialog(button: string): Promise<void> {

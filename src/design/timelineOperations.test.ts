@@ -19,18 +19,18 @@ describe('clip moves', () => {
   it.each([
     [25, 3_600_000 - 1000],
     [50, 2_000_000 - 1000],
-    [60, 1_666_666 - 1000],
   ])('lets the last clip start up to one hour or 100,000 frames at %i fps', (fps, latest) => {
     expect(clipStartRange(timeline(1000, ['a', 0, 1]), 0, 0, fps).latestMs).toBe(latest);
   });
 
-  it.each([0, 61, 2.5])('refuses %s fps', (fps) => {
+  it.each([0, 51, 60, 2.5])('refuses %s fps, for the range and the move', (fps) => {
     expect(() => clipStartRange(timeline(1000, ['a', 0, 1]), 0, 0, fps)).toThrow('播放帧率无效');
+    expect(() => moveTimelineClip(timeline(1000, ['a', 0, 1]), 0, 0, 500, fps)).toThrow('播放帧率无效');
   });
 
-  it('moves a clip at 60 fps and grows the timeline', () => {
+  it('moves a clip at 1 fps and grows the timeline', () => {
     const t = timeline(1000, ['a', 0, 1]);
-    const moved = moveTimelineClip(t, 0, 0, 5000, 60);
+    const moved = moveTimelineClip(t, 0, 0, 5000, 1);
     expect(moved.layers[0].clips[0].startMs).toBe(5000);
     expect(moved.durationMs).toBe(6000);
     expect(t.layers[0].clips[0].startMs).toBe(0);
@@ -44,7 +44,7 @@ describe('clip moves', () => {
 
   it('keeps timelines valid through random moves', () => {
     fc.assert(
-      fc.property(fc.array(fc.tuple(fc.nat(2), fc.integer({ min: -1000, max: 3_700_000 })), { maxLength: 30 }), fc.integer({ min: 1, max: 60 }), (moves, fps) => {
+      fc.property(fc.array(fc.tuple(fc.nat(2), fc.integer({ min: -1000, max: 3_700_000 })), { maxLength: 30 }), fc.integer({ min: 1, max: 50 }), (moves, fps) => {
         let t = timeline(10_000, ['a', 0, 1], ['b', 3000, 2], ['c', 8000, 1]);
         for (const [index, start] of moves) {
           const { earliestMs, latestMs } = clipStartRange(t, 0, index, fps);

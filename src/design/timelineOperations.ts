@@ -38,10 +38,10 @@ export interface ClipStartRange {
 /**
  * Where a clip may start on its layer: after the previous clip, and so that it
  * ends before the next one, or for the last clip within one hour and 100,000
- * frames. Any frame rate a design may have (1..60) is accepted.
+ * frames, at a playback rate of 1..50 fps.
  */
 export function clipStartRange(timeline: MaterialTimeline, layerIndex: number, clipIndex: number, fps: number): ClipStartRange {
-  if (!Number.isInteger(fps) || fps < 1 || fps > 60) throw new FormatError(DesignMessages.clipFrameRate, 'clip-frame-rate');
+  if (!Number.isInteger(fps) || fps < 1 || fps > 50) throw new FormatError(DesignMessages.clipFrameRate, 'clip-frame-rate');
   checkIndex(layerIndex, timeline.layers.length, 'layer index');
   const clips = timeline.layers[layerIndex].clips;
   checkIndex(clipIndex, clips.length, 'clip index');

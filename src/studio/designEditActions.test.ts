@@ -9,7 +9,9 @@ import { LampPoint } from '../design/lampPoint';
 import { copyDesignWith, createDesign, type ProjectDesign } from '../design/projectDesign';
 import { StudioSession } from './session/studioSession';
 import { WorksStore } from '../works/worksStore';
-import { DesignEditActions, matrixWorkChangedText, type DesignEditPrompts } from './designEditActions';
+import { DesignEditActions, matrixWorkChangedText, modelBlockTexts, type DesignEditPrompts } from './designEditActions';
+import { createEffectLayer, type EffectLayer } from '../design/effectLayer';
+import { MaterialTimeline, TimelineClip, TimelineLayer } from '../design/materialTimeline';
 import { StudioEditorState } from './studioEditorState';
 
 const wired = (id: number, port: number, order: number, controller = 0) => new LampPoint(id, (id % 10) / 10, 0.5, port, order, controller);
@@ -178,13 +180,49 @@ describe('changing the model as a copy', () => {
     expect(session.design.id).toBe('d'.repeat(32));
   });
 
-  it('asks with the reason of a bound device and changes nothing', async () => {
-    const { actions, prompts, session } = setup([], { device: new XqvDevice({ ip: '127.0.0.1', mac: 'AA:BB:CC:DD:EE:01', model: ControllerModel.vd8000 }) });
+  const frames = { nativeDurationsMs: [40, 40], nativeFrameIndices: [0, 1] };
+  const capturedLayer = createEffectLayer({ effect: 'capture', seconds: 1, color: 0, brightness: 100, speed: 100, captureId: 'c'.repeat(32), ...frames });
+  const nativeLayer = createEffectLayer({ effect: 'native', seconds: 1, color: 0, brightness: 100, speed: 100, nativeEffectId: '7', ...frames });
+  const plainLayer = createEffectLayer({ effect: 'wave', seconds: 2, color: 0, brightness: 100, speed: 100 });
+  const onTimeline = (content: EffectLayer) => ({ clips: [plainLayer], sourceTimeline: new MaterialTimeline(60_000, [new TimelineLayer('l', '图层', true, [new TimelineClip('c', 0, content, 0)])]) });
+  const bound = new XqvDevice({ ip: '127.0.0.1', mac: 'AA:BB:CC:DD:EE:01', model: ControllerModel.vd8000 });
+
+  it.each([
+    ['a bound device', bound, {}, modelBlockTexts.boundDevice],
+    ['a captured effect layer', undefined, { clips: [capturedLayer] }, modelBlockTexts.frames],
+    ['an effect layer of the original project', undefined, { clips: [nativeLayer] }, modelBlockTexts.frames],
+    ['a timeline clip of the original project', undefined, onTimeline(nativeLayer), modelBlockTexts.frames],
+    ['a timeline clip with a capture id', undefined, onTimeline(capturedLayer), modelBlockTexts.frames],
+  ])('asks with the reason of %s and changes nothing', async (_label, device, changes, reason) => {
+    const { actions, prompts, session } = setup([], { device });
+    session.updateDesign(copyDesignWith(session.design, changes));
     const before = session.design;
     vi.mocked(prompts.chooseModel).mockResolvedValue(ControllerModel.vd16000);
     await actions.changeModelAsCopy();
-    expect(prompts.chooseModel).toHaveBeenCalledWith(ControllerModel.vd8000, '当前工程绑定设备，型号与设备保持一致。');
-    expect(prompts.showMessage).toHaveBeenCalledWith('当前工程绑定设备，型号与设备保持一致。');
+    expect(prompts.chooseModel).toHaveBeenCalledWith(ControllerModel.vd8000, reason);
+    expect(prompts.showMessage).toHaveBeenCalledWith(reason);
+    expect(prompts.confirm).not.toHaveBeenCalled();
     expect(session.design).toBe(before);
+  });
+
+  it('lets a work of procedural layers only choose any model', async () => {
+    const { actions, prompts, session } = setup([]);
+    session.updateDesign(copyDesignWith(session.design, onTimeline(plainLayer)));
+    vi.mocked(prompts.chooseModel).mockResolvedValue(ControllerModel.vd16000);
+    await actions.changeModelAsCopy();
+    expect(prompts.chooseModel).toHaveBeenCalledWith(ControllerModel.vd8000, undefined);
+    expect(session.design.model).toBe(ControllerModel.vd16000);
+  });
+
+  it('refuses when the work changed while the question was open, and keeps the changed work', async () => {
+    const { actions, prompts, session } = setup([]);
+    vi.mocked(prompts.chooseModel).mockResolvedValue(ControllerModel.vd16000);
+    vi.mocked(prompts.confirm).mockImplementationOnce(async () => {
+      session.updateDesign(copyDesignWith(session.design, { name: '改过' }));
+      return true;
+    });
+    await actions.changeModelAsCopy();
+    expect(prompts.showMessage).toHaveBeenCalledWith('工程已变化，请重新选择型号');
+    expect(session.design).toMatchObject({ id: 'f'.repeat(32), name: '改过', model: ControllerModel.vd8000 });
   });
 });

@@ -58,6 +58,25 @@ describe('reading a controller’s output configuration', () => {
     expect(editor.undoDepth).toBe(0);
   });
 
+  it('keeps the session busy while it reads, so no second read starts meanwhile', async () => {
+    const c = await controller(6, 'RA-8000');
+    const { session, editor, devices } = await setup(ControllerModel.vd8000);
+    let during: { busy: boolean; statusText: string } | undefined;
+    let secondChoice = false;
+    c.handle('effect_scene_caps', () => {
+      during = { busy: session.busy, statusText: session.getSnapshot().statusText };
+      void readDeviceOutputConfig(editor, devices, async () => {
+        secondChoice = true;
+        return null;
+      });
+      return sceneCaps;
+    });
+    await readDeviceOutputConfig(editor, devices, async () => deviceAt(6));
+    expect(during).toEqual({ busy: true, statusText: '读取输出配置' });
+    expect(secondChoice).toBe(false);
+    expect(session.busy).toBe(false);
+  });
+
   it('asks a 1-port controller nothing beyond its identity and still saves', async () => {
     const c = await controller(3, 'RO-1000');
     const { session, editor, devices } = await setup(ControllerModel.vd1000);

@@ -100,6 +100,22 @@ describe('the container save sheet', () => {
     expect(seen).toEqual([`${vdxSaveTexts.uploading} 0`, `${vdxSaveTexts.uploading} 0.5`, `${vdxSaveTexts.awaitingCloud} undefined`]);
   });
 
+  it('ends its run when the sheet closes while the cloud board is chosen: the work is neither saved nor written', async () => {
+    const shown = { sheet: undefined as VdxSaveSheetState | undefined };
+    const steps = fakeSteps({
+      chooseBoard: async () => {
+        shown.sheet!.close();
+        return { board: '灯光素材' };
+      },
+    });
+    shown.sheet = new VdxSaveSheetState(steps);
+    await shown.sheet.save('cloud');
+    expect(steps.saveWorkWithCover).not.toHaveBeenCalled();
+    expect(steps.exportVdx).not.toHaveBeenCalled();
+    expect(steps.uploadToCloud).not.toHaveBeenCalled();
+    expect(steps.rememberLocation).not.toHaveBeenCalled();
+  });
+
   it('drops progress once the sheet is closed', async () => {
     let release!: () => void;
     const steps = fakeSteps({ saveWorkWithCover: () => new Promise<void>((r) => (release = r)) });
@@ -129,7 +145,7 @@ async function saveOver(files: FilesPort, seed: FilesPort, clock: ManualClock) {
     saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: (d) => createTimelineFrameRenderer(d, renderer), paintPng: async () => new Uint8Array([137, 80, 78, 71]), isShown: () => true }),
     exportVdx: (onProgress) => exportVdxCopy({ files, zstd, clock: new SystemClock(), renderer }, store, session.design, { onProgress }),
     fileSize: async (path) => (await files.stat(path))?.size ?? 0,
-    copyToRepository: async (path) => (await new PhoneRepository({ files, clock }).copyIntoPhoneFolder(path, '工程')).split('/').pop()!,
+    copyToRepository: async (path) => (await new PhoneRepository({ files, clock }).copyWorkIntoPhoneFolder(session.design, path, '工程')).split('/').pop()!,
     saveToSystem: async () => true,
     rememberLocation: () => undefined,
     chooseBoard: async () => null,

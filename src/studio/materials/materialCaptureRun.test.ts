@@ -8,7 +8,7 @@ import { LampPreviewRenderer } from '../preview/lampPreviewRenderer';
 import { createTimelineRendererPorts } from '../../effects/timeline/projectTimeline';
 import type { MediaImageCodec } from '../../effects/media/mediaPicture';
 import type { ClockPort } from '../../platform/clock';
-import { createEffectLayer } from '../../design/effectLayer';
+import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../design/materialTimeline';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../design/projectDesign';
 import { StudioSession } from '../session/studioSession';
@@ -29,12 +29,13 @@ function runClock(): ClockPort {
   return Object.assign(Object.create(clock) as ManualClock, { sleep: async () => undefined });
 }
 
-async function setUp(fps = 25) {
+async function setUp(fps = 25, shape: { timeline?: MaterialTimeline; clips?: EffectLayer[] } = {}) {
   const files = new MemoryFiles();
   const clock = runClock();
   const worksStore = new WorksStore({ files, clock });
   const session = new StudioSession({ clock, worksStore, preferences: async () => new MemoryPreferences() });
-  const start = copyDesignWith(newDefaultProject(), { sourceTimeline: timeline, fps });
+  const effectiveTimeline = shape.timeline ?? timeline;
+  const start = copyDesignWith(newDefaultProject(), { sourceTimeline: effectiveTimeline, fps, ...(shape.clips ? { clips: shape.clips } : {}) });
   await session.switchDesign(start);
   const codec = {} as MediaImageCodec;
   const ports = createTimelineRendererPorts({ files, channel: new FixtureMediaChannel(new Map()), codec });
@@ -45,7 +46,7 @@ async function setUp(fps = 25) {
   const host: CaptureRunHost = {
     session,
     selectedController: 0,
-    effectiveTimeline: timeline,
+    effectiveTimeline,
     originalFrames: null,
     get cancelRequested() {
       return rendered > cancelAfter;
@@ -121,6 +122,31 @@ describe('capturing the material timeline', () => {
     await expect(run({ replace: true, fps })).rejects.toThrow('采集帧率须为 10–50 FPS');
     expect(await captureFolders(files, workFolder)).toEqual([]);
     expect(session.design).toBe(start);
+  });
+
+  // A run that passes the limits is cancelled at its first frame, so a boundary costs no written frames.
+  // The work plays at 10 FPS and is captured at 50: a clip ending at 2,000,000 ms gives 100,000 frames.
+  const endingAt = (endMs: number) => new MaterialTimeline(endMs, [new TimelineLayer('l', '图层', true, [new TimelineClip('c', endMs - 120_000, solid(0xff0000, 120))])]);
+  const framesLayer = (n: number) => createEffectLayer({ effect: 'chase', seconds: 1, color: 0x0000ff, brightness: 100, speed: 100, nativeDurationsMs: Array<number>(n).fill(100) });
+  const layers = (count: number) => Array.from({ length: count }, () => solid(0x0000ff, 1));
+  const passed = '采集已取消，已有结果保留';
+  const full = '灯光帧容量不足，请缩短素材动画或拆分工程';
+  it.each([
+    ['100,000 frames of one capture', passed, endingAt(2_000_000), [], 'replace'],
+    // The timeline at the capture's rate is refused by its own 100,000-frame rule first.
+    ['100,001 frames of one capture', '素材动画时长或图层数量超出手机支持范围', endingAt(2_000_020), [], 'replace'],
+    ['keeping 127 effect layers', passed, endingAt(120_000), layers(127), 'keep'],
+    ['keeping 128 effect layers', full, endingAt(120_000), layers(128), 'keep'],
+    ['replacing 128 effect layers', passed, endingAt(120_000), layers(128), 'replace'],
+    ['900,000 kept and 100,000 new frames', passed, endingAt(2_000_000), Array.from({ length: 9 }, () => framesLayer(100_000)), 'keep'],
+    ['900,001 kept and 100,000 new frames', full, endingAt(2_000_000), [...Array.from({ length: 9 }, () => framesLayer(100_000)), framesLayer(1)], 'keep'],
+  ] as const)('%s: %s', async (_label, outcome, timeline, clips, mode) => {
+    const { files, session, workFolder, run, cancelAt } = await setUp(10, { timeline, clips: [...clips] });
+    const before = session.design;
+    cancelAt(0);
+    await expect(run({ replace: mode === 'replace', fps: 50 })).rejects.toThrow(outcome);
+    expect(await captureFolders(files, workFolder)).toEqual([]);
+    expect(session.design).toBe(before);
   });
 
   it('removes the partly written folder and keeps the design when cancelled during the frames', async () => {

@@ -100,6 +100,20 @@ describe('the lamp preview renderer', () => {
     await expect(renderer.renderPreviewFrame(frame)).rejects.toThrow('素材播放位置无效');
   });
 
+  it('drops a clip render that went stale while it was awaited, keeping the last result', async () => {
+    const renderer = new LampPreviewRenderer(work([{ clips: [{ content: solid(0x0080ff), start: 1000 }] }]), ports);
+    await renderer.renderPreviewFrame(0);
+    const before = hex(renderer);
+    let asked = 0;
+    // Current when the clip's render starts, stale once it has been awaited.
+    await renderer.renderPreviewFrame(15, () => asked++ === 0);
+    expect(asked).toBe(2);
+    expect(hex(renderer)).toEqual(before);
+    expect(renderer.lastRenderedFrame).toBe(0);
+    await renderer.renderPreviewFrame(15);
+    expect(hex(renderer)).toEqual(['#0080FF', '#0080FF']);
+  });
+
   it('the material preview draws effects in the worker, refuses controller bytes, and a stale render keeps the last result', async () => {
     const workers = new InProcessWorkerPort({}, { [lampPreviewJobName]: lampPreviewJob });
     const design = work([{ clips: [{ content: solid(0xff8000, 1) }, { content: solid(0x0080ff, 1), start: 1000 }] }]);

@@ -69,8 +69,11 @@ describe('adding a template layer', () => {
     expect(t.onCapturedFramesViewChanged).toHaveBeenLastCalledWith(false);
   });
 
-  it('adds at 0 ms from the captured-frames view and turns to the material timeline', async () => {
+  it('adds at 0 ms from the captured-frames view whatever the playhead, and turns to the material timeline', async () => {
     const t = await setup({ design: withTimeline(timelineOf(layer('a', clip('a1', 5000)))), capturedFrames: true, prompts: { addContentKind: async () => 'template', paletteBoard: async () => effect(1) } });
+    t.editor.seekPreviewFrame(30);
+    await t.editor.requestPreviewFrame(30);
+    expect(t.view().currentFrame).toBe(30);
     await t.actions.addTimelineContent();
     expect(t.editor.effectiveTimeline.layers[1].clips[0].startMs).toBe(0);
     expect(t.view()).toMatchObject({ capturedFramesView: false, selectedLayer: 1 });
@@ -311,18 +314,30 @@ describe('deleting', () => {
     expect(t.session.design).toBe(before);
   });
 
-  it('deletes nothing when another work became current while the confirmation was open', async () => {
+  // Each delete remembers the work it was asked for: a dialog answered after another work opened cuts nothing in it.
+  it.each([
+    ['the whole layer', { capturedFrames: false, selection: false }, 'confirm', (a: TimelineActions) => a.deleteWholeLayer()],
+    ['the whole segment of light frames', { capturedFrames: true, selection: false }, 'confirm', (a: TimelineActions) => a.deleteWholeLayer()],
+    ['a range from the dialog', { capturedFrames: false, selection: false }, 'rangeToDelete', (a: TimelineActions) => a.deleteLayerSelection()],
+    ['the timeline selection', { capturedFrames: false, selection: true }, 'confirm', (a: TimelineActions) => a.deleteLayerSelection()],
+  ] as const)('deletes nothing of %s when another work became current while its dialog was open', async (_label, { capturedFrames, selection }, prompt, run) => {
+    const work = (...ids: string[]) => copyDesignWith(withTimeline(timelineOf(...ids.map((id) => layer(id, clip(`${id}1`, 0, effect(8)))))), { clips: [captured(4), captured(6)] });
+    const other = work('x', 'y');
     const t = await setup({
-      design: withTimeline(timelineOf(layer('a', clip('a1', 0)))),
+      design: work('a'),
+      capturedFrames,
       prompts: {
-        confirm: async () => {
-          await t.session.switchDesign(withTimeline(timelineOf(layer('x', clip('x1', 0)), layer('y', clip('y1', 0)))));
-          return true;
+        [prompt]: async () => {
+          await t.session.switchDesign(other);
+          return prompt === 'confirm' ? true : { startMs: 1000, endMs: 3000 };
         },
       },
     });
-    expect(await t.actions.deleteWholeLayer()).toBe(false);
-    expect(t.editor.effectiveTimeline.layers).toHaveLength(2);
+    if (selection) t.editor.setTimelineRangeSelection(1000, 3000);
+    await run(t.actions);
+    expect(t.session.design.id).toBe(other.id);
+    expect(t.session.design.clips).toHaveLength(2);
+    expect(t.editor.effectiveTimeline.layers.map((l) => l.clips.map((c) => [c.id, effectLayerDurationMs(c.content)]))).toEqual([[['x1', 8000]], [['y1', 8000]]]);
   });
 
   it('deletes the selected segment of light frames in the captured-frames view and keeps the timeline', async () => {

@@ -275,6 +275,7 @@ export class TimelineActions {
   async deleteLayerSelection(): Promise<void> {
     const clip = this.currentTimelineClip();
     if (!clip) return;
+    const designId = this.editor.design.id;
     const selection = this.view.timelineRangeSelection;
     let range: MsRange | undefined;
     if (selection === undefined) {
@@ -285,7 +286,7 @@ export class TimelineActions {
       if (!(await this.prompts.confirm(t.deleteRangeTitle, t.deleteRangeMessage))) return;
       range = { startMs: roundAway(selection.startMs), endMs: roundAway(selection.endMs) };
     }
-    if (this.gone) return;
+    if (this.gone || this.editor.design.id !== designId) return;
     const cut = deleteLayerRange(this.editor.effectiveTimeline, this.view.selectedLayer, range.startMs, range.endMs, this.fps);
     this.editor.clearTimelineRangeSelection();
     this.commitTimeline(cut);

@@ -17,8 +17,9 @@ import { showProjectMenuSheet } from './projectMenuSheet';
 import { StudioPageActions } from './studioPageActions';
 import { controlChannelDevices, readDeviceOutputConfig } from '../../studio/outputConfigRead';
 import { StudioTopBar } from './studioTopBar';
+import { studioPageCompact, studioTopBarCompact, type StudioScreen } from './studioTopBarLayout';
 import { showVdxSaveSheet } from './vdxSaveSheet';
-import { showWorkNameDialog } from './workNameDialog';
+import { openWorkNameDialog } from '../kit/workNameDialog';
 import { showDesignHelpSheet } from './designHelpSheet';
 import { showLayoutToolsSheet } from './layoutToolsSheet';
 import { showPortLimitDialog } from './portLimitDialog';
@@ -99,7 +100,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, navig
       showMessage: (text) => showAppMessage(context, text),
       chooseModel: (current, reason) => chooseControllerModel(context, current, reason),
       projectMenu: (bound) => showProjectMenuSheet(context, bound),
-      workName: (name) => showWorkNameDialog(context, name),
+      workName: async (name) => (await openWorkNameDialog(context, name)) ?? undefined,
       vdxSaveSheet: (state, name) => showVdxSaveSheet(context, state, name, () => void runGuardedAction(context, () => actions.openRepositoryFromStudio())),
       repositoryPage: (category, callbacks) => navigator.openRepository(context, editor.session, category, callbacks),
       worksPage: () => navigator.openWorks(context, editor.session),
@@ -176,6 +177,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const [output] = useState(() =>
     (links.output = createStudioOutputEntry(context, editor, props.platform, {
       saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: (d) => ports.create(d, editor.originalFramesOf(d)), paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
+      saveContainer: () => actions.saveVdxFlow(),
       openRepository: (sendFile) => actions.openRepositoryFromStudio('设备文件', sendFile),
     })),
   );
@@ -199,7 +201,8 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   );
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const mode = view.mode;
-  const compact = mode === 'design' && typeof window !== 'undefined' && window.innerWidth < 360;
+  const screen = studioScreen();
+  const compact = studioTopBarCompact(studioPageCompact(mode, screen), mode === 'animation' && view.capturedFramesView, screen);
   const openTools = () =>
     showLayoutToolsSheet({
       editor,
@@ -266,6 +269,12 @@ function CentredText({ text }: { text: string }) {
       <Typography color="text.secondary">{text}</Typography>
     </Box>
   );
+}
+
+/** The window's width and the system's text size, read as the page renders. */
+function studioScreen(): StudioScreen {
+  if (typeof window === 'undefined') return { width: Infinity, textScale: 1 };
+  return { width: window.innerWidth, textScale: (parseFloat(getComputedStyle(document.documentElement).fontSize) || 16) / 16 };
 }
 
 /**

@@ -66,6 +66,16 @@ describe('the studio page actions', () => {
     expect(session.design.name).toBe('未命名作品');
   });
 
+  it('drops a name that comes back after the editor went away', async () => {
+    const { session, editor, dialogs, actions } = setup();
+    vi.mocked(dialogs.workName).mockImplementationOnce(async () => {
+      editor.dispose();
+      return '展厅';
+    });
+    await actions.renameWork();
+    expect(session.design.name).toBe('未命名作品');
+  });
+
   it.each([
     [false, 10],
     [true, 9],
@@ -178,6 +188,19 @@ describe('the studio page actions', () => {
     const before = session.design;
     await actions.openProjectMenu();
     expect(session.design).toBe(before);
+  });
+
+  it('saves the container into the repository’s “工程” as the work’s own copy, so saving again replaces it', async () => {
+    const { session, dialogs, actions, files } = setup();
+    session.updateDesign(copyDesignWith(session.design, { name: '作品' }));
+    vi.mocked(dialogs.vdxSaveSheet).mockImplementationOnce(async (state) => {
+      for (let i = 0; i < 3; i++) await state.save('repository');
+    });
+    choose(dialogs, 'save');
+    await actions.openProjectMenu();
+    const saved = vi.mocked(dialogs.vdxSaveSheet).mock.calls[0][0].getSnapshot();
+    expect(saved).toMatchObject({ errorText: undefined, savedLocation: '本机仓库 / Quorvel / 工程 / 作品.vdx' });
+    expect((await files.list('documents/Quorvel/文件/工程')).map((e) => e.name).filter((name) => !name.startsWith('.')).sort()).toEqual(['作品.vdx', '作品.vdx.previous']);
   });
 
   it('hands the backup package to the system saver, and refuses one above 128 MiB', async () => {

@@ -137,7 +137,7 @@ export class StudioPageActions {
       saveWorkWithCover: () => saveWorkWithCover({ session: this.session, createRenderer: this.ports.createRenderer, paintPng: this.ports.paintPng, isShown: () => !this.editor.isDisposed }),
       exportVdx: (onProgress) => exportVdxCopy({ files, zstd, clock, renderer }, this.session.worksStore, this.session.design, { onProgress }),
       fileSize: async (path) => (await files.stat(path))?.size ?? 0,
-      copyToRepository: async (path) => baseName(await new PhoneRepository({ files, clock }).copyIntoPhoneFolder(path, '工程')),
+      copyToRepository: async (path) => baseName(await new PhoneRepository({ files, clock }).copyWorkIntoPhoneFolder(this.session.design, path, '工程')),
       saveToSystem: (path, fileName) => filePicker.saveFile({ suggestedName: fileName, sourcePath: path, mimeType: 'application/octet-stream' }),
       rememberLocation: (location) => {
         if (!this.editor.isDisposed) this.editor.setStatusNote(`已保存：${location}`);

@@ -5,14 +5,14 @@ import { Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, Lis
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { getCloudClient } from '../../cloud/appCloudClient';
 import { confirmAction } from '../kit/confirmDialog';
-import { showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
-import { openTextInputDialog } from '../kit/textInputDialog';
+import { showAppMessage, useScreenContext } from '../kit/screenContext';
+import { openWorkNameDialog } from '../kit/workNameDialog';
 import { PageAppBar } from '../kit/pageAppBar';
 import { NotBuiltNotice } from '../kit/notBuiltPage';
 import { ProgressStrip, RowMenu, type RowMenuItem } from './projectPageParts';
 import { useProjectPagesPlatform, vdxWriterPortsOf, type ProjectPagesPlatform } from './projectPagesPlatform';
 import type { StudioSession } from '../../studio/session/studioSession';
-import { maxWorkNameLength, workRowLine, worksPageTexts as T, WorksPageState, type WorkActionKey } from './worksPageState';
+import { workRowLine, worksPageTexts as T, WorksPageState, type WorkActionKey } from './worksPageState';
 
 const workMenu: readonly RowMenuItem<WorkActionKey>[] = [
   { key: 'rename', label: '更名' },
@@ -22,17 +22,6 @@ const workMenu: readonly RowMenuItem<WorkActionKey>[] = [
 ];
 
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
-/** "作品名称": at most 80 characters; "确定" takes the trimmed text only when it is not empty. */
-export function openWorkNameDialog(screen: ScreenContext, name: string): Promise<string | null> {
-  return openTextInputDialog(screen, {
-    title: T.renameTitle,
-    initialText: name.slice(0, maxWorkNameLength),
-    maxLength: maxWorkNameLength,
-    confirmLabel: '确定',
-    validate: (text) => (text === '' ? '' : null),
-  });
-}
 
 export interface WorksPageProps {
   readonly session: StudioSession;

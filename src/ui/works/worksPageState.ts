@@ -31,7 +31,6 @@ export const worksPageTexts = Object.freeze({
   signInForCloud: '请登录后查看云端工程',
   exportTooLarge: 'VDX 超过系统文件导出 128 MiB 上限',
   deleteTitle: '删除手机作品',
-  renameTitle: '作品名称',
   copySuffix: ' 副本',
 });
 
@@ -39,7 +38,6 @@ export type WorkActionKey = 'rename' | 'copy' | 'export' | 'delete';
 
 export const maxExportBytes = 134_217_728;
 const copyNameUnits = 70;
-export const maxWorkNameLength = 80;
 
 /** The seconds a work's row shows: its effect length, rounded up. */
 export function workSeconds(design: ProjectDesign): number {

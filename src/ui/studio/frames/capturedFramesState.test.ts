@@ -107,6 +107,29 @@ describe('frame operations', () => {
     expect(editor.design.clips.map((l) => l.nativeDurationsMs.length)).toEqual([10, 1, 2, 4, 8]);
   });
 
+  it.each<[string, (frames: CapturedFramesState) => unknown]>([
+    ['a tap on a frame cell', (f) => f.selectFrameCell(6, false)],
+    ['"下一帧"', (f) => f.stepFrame(1)],
+    ['paste', (f) => f.runFrameOperation('paste', 2, 2)],
+    ['delete', (f) => f.runFrameOperation('delete', 2, 4)],
+    ['"删除范围"', (f) => f.confirmFrameRangeDelete()],
+  ])('%s does nothing while the studio is busy', async (_label, act) => {
+    const { frames, editor, session, dialogs, info, seek, settle } = await setup();
+    await frames.runFrameOperation('copy', 3, 4);
+    await seek(2);
+    frames.selectFrameCell(2, false);
+    await settle();
+    const design = editor.design;
+    const selection = info().selection;
+    session.setBusy(true);
+    expect(info().frameActionsEnabled).toBe(false);
+    await act(frames);
+    await settle();
+    expect(editor.design).toBe(design);
+    expect(info()).toMatchObject({ current: 2, selection });
+    expect(dialogs.frameRangeDelete).not.toHaveBeenCalled();
+  });
+
   it('paste with nothing copied changes nothing', async () => {
     const { frames, editor } = await setup();
     const before = editor.design;

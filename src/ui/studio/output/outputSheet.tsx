@@ -29,13 +29,19 @@ import { studioUploadMethodLabels, type StudioUploadMethod } from '../../../devi
 import { stopLiveDemoSessions } from '../../../devices/control/liveDemos';
 import { totalDesignFrames, type ProjectDesign } from '../../../design/projectDesign';
 import type { StudioEditorState } from '../../../studio/studioEditorState';
-import { OutputSheetState, type OutputDestination, type StudioOutputSteps } from './outputSheetState';
+import { outputIdleText, OutputSheetState, type OutputDestination, type StudioOutputSteps } from './outputSheetState';
 import { gammaText, channelOrderLetters, playFileSummary, profileLine, summaryTexts } from '../../../studio/output/playFileSummary';
 
 const destinationLabels: ReadonlyArray<[OutputDestination, string]> = [
   ['phone', '手机'],
   ['cloud', '云端'],
   ['device', '设备'],
+];
+
+// The container leaves through the container save sheet, which asks where it goes.
+const outputKindLabels: ReadonlyArray<[boolean, string]> = [
+  [false, '设备场景 BIN'],
+  [true, '工程 VDX'],
 ];
 
 const mainButtonLabels: Readonly<Record<OutputDestination, string>> = { phone: '保存到仓库', cloud: '保存到云端', device: '上传到设备' };
@@ -87,7 +93,7 @@ function FooterStatus({ state, editor }: { state: OutputSheetState; editor: Stud
     );
   }
   if (view.error !== undefined) return <ErrorMessageView message="保存或输出未完成" error={view.error} style={{ fontSize: 12, color: 'error.main' }} />;
-  return <Typography data-testid="studio-output-status" sx={{ fontSize: 12, color: view.status === undefined ? 'text.secondary' : undefined }}>{view.status ?? '默认保存在手机，不自动开始设备播放'}</Typography>;
+  return <Typography data-testid="studio-output-status" sx={{ fontSize: 12, color: view.status === undefined ? 'text.secondary' : undefined }}>{outputIdleText(view)}</Typography>;
 }
 
 /** The sheet "输出综合": destination, output settings, the export summary and the run. */
@@ -111,14 +117,23 @@ export function OutputSheet({ state, editor, canUploadToCloud, onOpenSettings, o
       </Box>
       <Box data-testid="studio-output-options" sx={{ flex: 1, overflow: 'auto', px: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{`${design.name} · ${totalDesignFrames(design)} 帧 · ${design.fps} FPS`}</Typography>
-        <ToggleButtonGroup exclusive fullWidth size="small" value={view.destination} disabled={busy} onChange={(_e, value: OutputDestination | null) => value && state.setDestination(value)}>
-          {destinationLabels.map(([value, label]) => (
-            <ToggleButton key={value} value={value} data-testid={`studio-output-destination-${value}`}>
+        <ToggleButtonGroup exclusive fullWidth size="small" value={view.containerChosen} disabled={busy} onChange={(_e, value: boolean | null) => value !== null && state.setContainerChosen(value)}>
+          {outputKindLabels.map(([value, label]) => (
+            <ToggleButton key={label} value={value} data-testid={`studio-output-kind-${value ? 'container' : 'devices'}`}>
               {label}
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-        {view.destination === 'device' && (
+        {!view.containerChosen && (
+          <ToggleButtonGroup exclusive fullWidth size="small" value={view.destination} disabled={busy} onChange={(_e, value: OutputDestination | null) => value && state.setDestination(value)}>
+            {destinationLabels.map(([value, label]) => (
+              <ToggleButton key={value} value={value} data-testid={`studio-output-destination-${value}`}>
+                {label}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        )}
+        {!view.containerChosen && view.destination === 'device' && (
           <>
             <ListItemButton data-testid="studio-output-target" disabled={busy} onClick={() => void state.pickDeviceTarget()}>
               <ListItemText primary={view.targetName ?? '选择在线设备或设备组'} secondary={`${design.model.displayName} · 不改变工程绑定`} />
@@ -136,14 +151,14 @@ export function OutputSheet({ state, editor, canUploadToCloud, onOpenSettings, o
             <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>上传当前控制器的完整综合。设备组向各成员发送同一份数据；发送后不自动播放。</Typography>
           </>
         )}
-        {view.destination === 'cloud' && (
+        {!view.containerChosen && view.destination === 'cloud' && (
           <>
             <ListItemButton disabled>
               <ListItemText primary="保存到云端板块" secondary={canUploadToCloud ? '执行时选择有上传权限的板块；同时保留本机副本。' : '请先登录有上传权限的账号。'} />
             </ListItemButton>
           </>
         )}
-        {view.destination === 'phone' && (
+        {!view.containerChosen && view.destination === 'phone' && (
           <ListItemButton disabled>
             <ListItemText primary="本机仓库 / 设备文件" secondary="默认保存在 Quorvel，保存后可直接查看。" />
           </ListItemButton>
@@ -178,7 +193,7 @@ export function OutputSheet({ state, editor, canUploadToCloud, onOpenSettings, o
           <FooterStatus state={state} editor={editor} />
         </Box>
         <Button data-testid="studio-output-run" variant="contained" fullWidth disabled={busy} sx={{ height: 52 }} onClick={() => void state.runStudioOutput()}>
-          {mainButtonLabels[view.destination]}
+          {view.containerChosen ? '保存工程 VDX' : mainButtonLabels[view.destination]}
         </Button>
         {!busy && view.status !== undefined && (
           <Button data-testid="studio-output-view-repository" onClick={onViewRepository}>

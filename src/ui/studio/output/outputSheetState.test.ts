@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../../test/support/controller/controlDevice';
 import { controlHarness } from '../../../../test/support/controller/controlHarness';
 import { FixtureMediaChannel } from '../../../../test/support/media/fixtureMediaChannel';
@@ -16,7 +16,7 @@ import { WasmZstdPort } from '../../../platform/shared/wasmZstdPort';
 import { StudioSession } from '../../../studio/session/studioSession';
 import { WorksStore } from '../../../works/worksStore';
 import { StudioEditorState } from '../../../studio/studioEditorState';
-import { OutputSheetState, type OutputDestination } from './outputSheetState';
+import { outputIdleText, OutputSheetState, outputSheetTexts, type OutputDestination } from './outputSheetState';
 import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs } from './studioOutputSteps';
 
 // Loopback addresses of this file only: 127.0.30.2 and 127.0.30.3.
@@ -58,9 +58,10 @@ function setup(options: { controller?: number; destination?: OutputDestination; 
     },
     uploadToCloud: async () => undefined,
   };
-  const sheet = new OutputSheetState(editor, studioOutputSteps(editor, ports, dialogs, () => session.saveCurrentProject()), 0);
+  const saveContainer = vi.fn(async () => undefined);
+  const sheet = new OutputSheetState(editor, studioOutputSteps(editor, ports, dialogs, { saveWorkWithCover: () => session.saveCurrentProject(), saveContainer }), 0);
   sheet.setDestination(options.destination ?? 'device');
-  return { sheet, session, editor, asked, ports, dialogs };
+  return { sheet, session, editor, asked, ports, dialogs, saveContainer };
 }
 
 const repositoryFiles = () => readdirSync(temp.disk('documents/Quorvel/文件/设备文件')).sort();
@@ -104,6 +105,21 @@ describe('the output sheet’s device road', () => {
     expect(sheet.getSnapshot().status).toBe('已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin');
     sheet.setDestination('cloud');
     expect(sheet.getSnapshot()).toMatchObject({ destination: 'cloud', status: '已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin' });
+  });
+});
+
+describe('the output sheet’s container choice', () => {
+  it('starts on device files; the container says its next step and hands the run to the container save, writing no device file', async () => {
+    const { sheet, session, saveContainer } = setup({ destination: 'phone' });
+    expect(sheet.getSnapshot().containerChosen).toBe(false);
+    expect(outputIdleText(sheet.getSnapshot())).toBe(outputSheetTexts.devicesNote);
+    sheet.setContainerChosen(true);
+    expect(outputIdleText(sheet.getSnapshot())).toBe('下一步选择本机目录或云端板块');
+    await sheet.runStudioOutput();
+    expect(saveContainer).toHaveBeenCalledTimes(1);
+    expect(sheet.getSnapshot()).toMatchObject({ busy: false, status: undefined, error: undefined });
+    expect(session.getSnapshot().playFiles.size).toBe(0);
+    expect(existsSync(temp.disk('documents/Quorvel/文件/设备文件'))).toBe(false);
   });
 });
 

@@ -12,6 +12,8 @@ export const outputSheetTexts = Object.freeze({
   sendTitle: '发送设备文件',
   savedBoth: '本机仓库与云端均已保存',
   savedPrefix: '已保存：本机仓库 / Quorvel / 设备文件 / ',
+  devicesNote: '默认保存在手机，不自动开始设备播放',
+  containerNote: '下一步选择本机目录或云端板块',
 });
 
 export const deviceFilesCategory = '设备文件';
@@ -19,6 +21,8 @@ export const deviceFilesCategory = '设备文件';
 /** What the sheet's output needs of the studio, each step a call. */
 export interface StudioOutputSteps {
   saveWorkWithCover(): Promise<void>;
+  /** The container save sheet, where the user picks the phone repository, a system location or a cloud board. */
+  saveContainer(): Promise<void>;
   exportPlayFiles(allControllers: boolean, controllerIndex: number, effectIndex: number): Promise<string>;
   /** Copies a file of the work into the phone repository's category; answers the copy's path. */
   copyToRepository(source: string, category: string, name: string): Promise<string>;
@@ -40,6 +44,8 @@ export interface OutputEditor {
 }
 
 export interface OutputSheetSnapshot {
+  /** The output is the project container rather than device files. */
+  readonly containerChosen: boolean;
   readonly destination: OutputDestination;
   readonly allControllers: boolean;
   readonly effectIndex: number;
@@ -48,6 +54,11 @@ export interface OutputSheetSnapshot {
   readonly busy: boolean;
   readonly status: string | undefined;
   readonly error: unknown;
+}
+
+/** The sheet's grey line while nothing runs and nothing failed: the last result, else what the run will do. */
+export function outputIdleText(view: Pick<OutputSheetSnapshot, 'status' | 'containerChosen'>): string {
+  return view.status ?? (view.containerChosen ? outputSheetTexts.containerNote : outputSheetTexts.devicesNote);
 }
 
 /** The name of a controller's copy in the repository: the current controller's under the work's device file name, every other with its own number. */
@@ -72,6 +83,7 @@ export class OutputSheetState {
     effectIndex: number,
   ) {
     this.snapshot = Object.freeze({
+      containerChosen: false,
       destination: 'phone',
       allControllers: true,
       effectIndex,
@@ -108,6 +120,11 @@ export class OutputSheetState {
   setDestination(destination: OutputDestination): void {
     if (this.snapshot.busy) return;
     this.update({ destination, error: undefined });
+  }
+
+  setContainerChosen(on: boolean): void {
+    if (this.snapshot.busy) return;
+    this.update({ containerChosen: on, status: undefined, error: undefined });
   }
 
   setAllControllers(on: boolean): void {
@@ -149,7 +166,11 @@ export class OutputSheetState {
   }
 
   private async deliver(): Promise<string | undefined> {
-    const { destination, allControllers, effectIndex } = this.snapshot;
+    const { containerChosen, destination, allControllers, effectIndex } = this.snapshot;
+    if (containerChosen) {
+      await this.steps.saveContainer();
+      return undefined;
+    }
     const controller = this.editor.selectedControllerIndex;
     const session = this.editor.session;
     await this.steps.saveWorkWithCover();

@@ -10,7 +10,7 @@ import { chooseStudioDeviceTarget, studioSendPorts, type StudioPlatform } from '
 import { applyChannelOrderChoice } from './channelOrderSheet';
 import { showOutputSheet } from './outputSheet';
 import { openOutputSettingsPage } from './outputSettingsPage';
-import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts } from './studioOutputSteps';
+import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs, type StudioOutputPorts, type StudioOutputSaves } from './studioOutputSteps';
 
 /** What the studio page opens for outputs: the output sheet, the channel order sheet and the device picker they share. */
 export interface StudioOutputEntry {
@@ -20,8 +20,7 @@ export interface StudioOutputEntry {
   readonly ports: StudioOutputPorts;
 }
 
-export interface StudioOutputHooks {
-  readonly saveWorkWithCover: () => Promise<void>;
+export interface StudioOutputHooks extends StudioOutputSaves {
   /** Opens the repository on "设备文件", whose device files go out through `sendFile`. */
   readonly openRepository: (sendFile: (file: PhoneFileEntry) => Promise<void>) => Promise<void>;
 }
@@ -45,7 +44,7 @@ export function createStudioOutputEntry(context: ScreenContext, editor: StudioEd
     chooseDeviceTarget: pickTarget,
     openOutputSheet: () =>
       showOutputSheet(context, editor, {
-        steps: studioOutputSteps(editor, ports, dialogs, hooks.saveWorkWithCover),
+        steps: studioOutputSteps(editor, ports, dialogs, hooks),
         canUploadToCloud: () => appCloudAccount().currentUser()?.can_upload === true,
         openOutputSettingsPage: (design) => openOutputSettingsPage(context, design),
         openRepository: () => hooks.openRepository((file) => sendListedDeviceFile(editor, ports, dialogs, file)),

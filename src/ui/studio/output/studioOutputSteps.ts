@@ -8,6 +8,9 @@ import { PhoneRepository } from '../../../works/repository/phoneRepository';
 import type { StudioEditorState } from '../../../studio/studioEditorState';
 import type { StudioOutputSteps } from './outputSheetState';
 
+/** The studio's own saves the output sheet runs. */
+export type StudioOutputSaves = Pick<StudioOutputSteps, 'saveWorkWithCover' | 'saveContainer'>;
+
 export interface StudioOutputDialogs {
   /** The device or group picker of the work's model; null when cancelled. */
   chooseDeviceTarget(model: ControllerModel, forLiveDemo: boolean): Promise<DeviceTarget | null>;
@@ -19,11 +22,12 @@ export interface StudioOutputDialogs {
 export type StudioOutputPorts = PlayFileExportPorts & SendDeps;
 
 /** The output steps over the studio's session, the platform and the sheet's dialogs. */
-export function studioOutputSteps(editor: StudioEditorState, ports: StudioOutputPorts, dialogs: StudioOutputDialogs, saveWorkWithCover: () => Promise<void>): StudioOutputSteps {
+export function studioOutputSteps(editor: StudioEditorState, ports: StudioOutputPorts, dialogs: StudioOutputDialogs, saves: StudioOutputSaves): StudioOutputSteps {
   const session = editor.session;
   const repository = new PhoneRepository({ files: ports.files, clock: ports.clock });
   return {
-    saveWorkWithCover,
+    saveWorkWithCover: () => saves.saveWorkWithCover(),
+    saveContainer: () => saves.saveContainer(),
     exportPlayFiles: (all, controller, effect) => exportPlayFiles(ports, session, all, controller, effect),
     copyToRepository: (source, category, name) => repository.copyWorkIntoPhoneFolder(session.design, source, category, name),
     zipPlayFiles: () => zipPlayFiles(ports.files, ports.workers, session.getSnapshot().playFileFolder, session.design.outputOptions.directory),

@@ -3,10 +3,11 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen } from '../../../test/support/screenProbe';
-import { openWorkNameDialog } from './worksPage';
+import { openWorkNameDialog } from './workNameDialog';
 
 afterEach(cleanup);
 
+// The works page and the studio rename through this one dialog; their browser tests find its field by its key.
 describe('the work name dialog', () => {
   it('stays open on "确定" with a blank name, then takes the trimmed one', async () => {
     const context = mountScreen();
@@ -14,13 +15,12 @@ describe('the work name dialog', () => {
     act(() => {
       result = openWorkNameDialog(context(), '夜景');
     });
-    const field = await screen.findByRole('textbox');
+    const field = await screen.findByTestId('work-name-field');
     await userEvent.clear(field);
     await userEvent.type(field, '   ');
     await userEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(screen.getByRole('dialog')).toBeTruthy();
-    await userEvent.type(field, ' 新夜景 ');
-    await userEvent.click(screen.getByRole('button', { name: '确定' }));
+    await userEvent.type(field, ' 新夜景 {Enter}');
     expect(await result).toBe('新夜景');
   });
 
