@@ -8,7 +8,9 @@ import { LampPreviewRenderer } from '../preview/lampPreviewRenderer';
 import { createTimelineRendererPorts } from '../../effects/timeline/projectTimeline';
 import type { MediaImageCodec } from '../../effects/media/mediaPicture';
 import type { ClockPort } from '../../platform/clock';
+import { ControllerModel } from '../../design/controllerModel';
 import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
+import { LampPoint } from '../../design/lampPoint';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../../design/materialTimeline';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../design/projectDesign';
 import { StudioSession } from '../session/studioSession';
@@ -29,13 +31,14 @@ function runClock(): ClockPort {
   return Object.assign(Object.create(clock) as ManualClock, { sleep: async () => undefined });
 }
 
-async function setUp(fps = 25, shape: { timeline?: MaterialTimeline; clips?: EffectLayer[] } = {}) {
+async function setUp(fps = 25, shape: { timeline?: MaterialTimeline; clips?: EffectLayer[]; points?: LampPoint[] } = {}) {
   const files = new MemoryFiles();
   const clock = runClock();
   const worksStore = new WorksStore({ files, clock });
   const session = new StudioSession({ clock, worksStore, preferences: async () => new MemoryPreferences() });
   const effectiveTimeline = shape.timeline ?? timeline;
-  const start = copyDesignWith(newDefaultProject(), { sourceTimeline: effectiveTimeline, fps, ...(shape.clips ? { clips: shape.clips } : {}) });
+  const base = shape.points ? copyDesignWith(newDefaultProject(ControllerModel.vd16000), { points: shape.points }) : newDefaultProject();
+  const start = copyDesignWith(base, { sourceTimeline: effectiveTimeline, fps, ...(shape.clips ? { clips: shape.clips } : {}) });
   await session.switchDesign(start);
   const codec = {} as MediaImageCodec;
   const ports = createTimelineRendererPorts({ files, channel: new FixtureMediaChannel(new Map()), codec });
@@ -140,8 +143,12 @@ describe('capturing the material timeline', () => {
     ['replacing 128 effect layers', passed, endingAt(120_000), layers(128), 'replace'],
     ['900,000 kept and 100,000 new frames', passed, endingAt(2_000_000), Array.from({ length: 9 }, () => framesLayer(100_000)), 'keep'],
     ['900,001 kept and 100,000 new frames', full, endingAt(2_000_000), [...Array.from({ length: 9 }, () => framesLayer(100_000)), framesLayer(1)], 'keep'],
-  ] as const)('%s: %s', async (_label, outcome, timeline, clips, mode) => {
-    const { files, session, workFolder, run, cancelAt } = await setUp(10, { timeline, clips: [...clips] });
+    // 513 lamps on one port pad every port of the 16-port model to 1,024 slots: 49,152 bytes a frame after the 512-byte header.
+    ['a scene file of 4,294,951,424 bytes', passed, endingAt(1_747_620), [], 'replace', true],
+    ['a scene file of 4,295,000,576 bytes', '采集将超过设备文件容量', endingAt(1_747_640), [], 'replace', true],
+  ] as const)('%s: %s', async (_label, outcome, timeline, clips, mode, wide = false) => {
+    const points = wide ? Array.from({ length: 513 }, (_, i) => new LampPoint(i + 1, (i % 32) / 32, Math.floor(i / 32) / 32, 0, i, 0)) : undefined;
+    const { files, session, workFolder, run, cancelAt } = await setUp(10, { timeline, clips: [...clips], points });
     const before = session.design;
     cancelAt(0);
     await expect(run({ replace: mode === 'replace', fps: 50 })).rejects.toThrow(outcome);
