@@ -146,7 +146,7 @@ describe('capturing the material timeline', () => {
     // 513 lamps on one port pad every port of the 16-port model to 1,024 slots: 49,152 bytes a frame after the 512-byte header.
     ['a scene file of 4,294,951,424 bytes', passed, endingAt(1_747_620), [], 'replace', true],
     ['a scene file of 4,295,000,576 bytes', '采集将超过设备文件容量', endingAt(1_747_640), [], 'replace', true],
-  ] as const)('%s: %s', async (_label, outcome, timeline, clips, mode, wide = false) => {
+  ] as const)('%s: %s', async (_label, outcome, timeline, clips, mode, wide?: boolean) => {
     const points = wide ? Array.from({ length: 513 }, (_, i) => new LampPoint(i + 1, (i % 32) / 32, Math.floor(i / 32) / 32, 0, i, 0)) : undefined;
     const { files, session, workFolder, run, cancelAt } = await setUp(10, { timeline, clips: [...clips], points });
     const before = session.design;
