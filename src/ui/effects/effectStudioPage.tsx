@@ -3,25 +3,13 @@ import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from
 import { CompactSwitchTile } from '../kit/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../kit/errorMessageView';
 import { runGuardedAction, useScreenContext } from '../kit/screenContext';
-import type { DeviceControlClientDeps } from '../../devices/control/deviceControlClient';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { controllerModels } from '../../design/controllerModel';
-import type { FilesPort } from '../../platform/files';
-import type { PreferencesPort } from '../../platform/preferences';
-import type { WorkerPort } from '../../platform/worker';
 import { PageAppBar } from '../kit/pageAppBar';
 import { effectCatalogue } from '../../effects/catalogue';
 import { currentLimitNote, filterModeLabels, filterModes, layerBlendModeLabels, layerBlendModes, pixelMappingLabels, pixelMappings } from '../../effects/engineConfig';
-import { EffectStudioState, effectStudioTexts, heightChoices, previewAspectRatio, sliderValueText, widthChoices, type EffectStudioControls } from './effectStudioState';
+import { EffectStudioState, effectStudioTexts, heightChoices, previewAspectRatio, sliderValueText, widthChoices, type EffectStudioControls, type EffectStudioServices } from './effectStudioState';
 import type { LightFrame } from '../../effects/lightFrame';
-
-export interface EffectStudioServices {
-  readonly control: DeviceControlClientDeps;
-  readonly preferences: PreferencesPort;
-  /** Where a generated scene is written before its upload, and the worker that encodes it. */
-  readonly files: FilesPort;
-  readonly workers: WorkerPort;
-}
 
 export interface EffectStudioPageProps {
   /** The controller the page was opened for. */

@@ -16,6 +16,15 @@ import { effectConfigFromStudio, type EffectStudioSettings } from '../../effects
 import type { LightFrame } from '../../effects/lightFrame';
 import { tickPeriodMs } from '../../effects/numeric';
 
+/** What the effect studio runs on, wired once by the app. */
+export interface EffectStudioServices {
+  readonly control: DeviceControlClientDeps;
+  readonly preferences: PreferencesPort;
+  /** Where a generated scene is written before its upload, and the worker that encodes it. */
+  readonly files: FilesPort;
+  readonly workers: WorkerPort;
+}
+
 export const effectStudioTexts = Object.freeze({
   title: '灯效工作室',
   localOnly: '本地预览；尚未发送到设备',

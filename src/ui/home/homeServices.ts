@@ -8,8 +8,8 @@ import type { Platform } from '../../platform';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { AppUpdateService } from '../../shell/appUpdateService';
 import type { StudioSession } from '../../studio/session/studioSession';
-import type { DeviceControlPageServices } from '../devices/control/deviceControlPage';
-import type { EffectStudioServices } from '../effects/effectStudioPage';
+import type { DeviceControlPageServices } from '../devices/control/deviceControlPageState';
+import type { EffectStudioServices } from '../effects/effectStudioState';
 import type { HomeCloud } from './homeScreenState';
 
 export interface ScanLoopHooks {

@@ -14,16 +14,12 @@ import { pushPage, showAppMessage, useScreenContext } from '../../kit/screenCont
 import { useNavigator } from '../../kit/navigator';
 import { StudioNavigationBar } from '../../kit/studioNavigationBar';
 import type { StudioDestination } from '../../../common/studioNavigation';
-import type { ControllerModel } from '../../../design/controllerModel';
 import type { ProjectDesign } from '../../../design/projectDesign';
-import type { PhoneRepository } from '../../../works/repository/phoneRepository';
-import type { StudioSession } from '../../../studio/session/studioSession';
 import type { DeviceTarget } from '../../../devices/discovery/deviceGroups';
 import { shownDeviceText } from '../discovery/homeDeviceTexts';
 import { deviceDisplayName, deviceModelOf, deviceModelSummary, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import type { DeviceControlLease } from '../../../devices/control/controlLease';
 import { fileSizeText } from '../../../devices/files/fileSizeText';
-import type { SendDeps } from '../../../devices/files/sendToDevices';
 import type { DeviceControlClient } from '../../../devices/control/deviceControlClient';
 import {
   DeviceControlPageState,
@@ -31,6 +27,7 @@ import {
   deviceConnectionText,
   isStudioTab,
   playFilesOf,
+  type DeviceControlPageServices,
   type DeviceControlPageSnapshot,
   type DeviceFileAction,
   type FileManagerSource,
@@ -39,14 +36,6 @@ import { askDeviceFileName, confirmDeleteDeviceFile, DeviceFileMenu, FileTypeIco
 import { chooseSendSource, SendScenePage } from './sendScenePage';
 
 /** What the page's studio tabs and its scene send run on. */
-export interface DeviceControlPageServices {
-  /** A studio session bound to the page's device. */
-  createSession(device: XqvDevice): StudioSession;
-  readonly repository: PhoneRepository;
-  readonly send: SendDeps;
-  chooseTarget(model: ControllerModel): Promise<DeviceTarget | null>;
-}
-
 export interface DeviceControlPageProps {
   readonly device: XqvDevice;
   readonly controlClient: DeviceControlClient;

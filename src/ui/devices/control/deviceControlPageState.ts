@@ -3,12 +3,24 @@ import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDev
 import { errorMessage } from '../../../common/errors';
 import type { ProjectDesign } from '../../../design/projectDesign';
 import type { StudioSession } from '../../../studio/session/studioSession';
+import type { ControllerModel } from '../../../design/controllerModel';
+import type { SendDeps } from '../../../devices/files/sendToDevices';
+import type { PhoneRepository } from '../../../works/repository/phoneRepository';
 import { DeviceFileEntry } from '../../../devices/files/deviceFileClient';
 import { isPlayFileName, isReservedDeviceName } from '../../../devices/files/deviceFileNames';
 import type { DeviceControlLease } from '../../../devices/control/controlLease';
 import { DeviceFeatureUnavailable, deviceErrorText, isDeviceCommandRejected, type DeviceCommandRejected } from '../../../devices/control/deviceCapabilities';
 import { DeviceGroupControlClient, type DeviceControlClient } from '../../../devices/control/deviceControlClient';
 import { DevicePlaybackParameters } from '../../../devices/control/playbackParameters';
+
+/** What the device control page runs on, wired once by the app. */
+export interface DeviceControlPageServices {
+  /** A studio session bound to the page's device. */
+  createSession(device: XqvDevice): StudioSession;
+  readonly repository: PhoneRepository;
+  readonly send: SendDeps;
+  chooseTarget(model: ControllerModel): Promise<DeviceTarget | null>;
+}
 
 export const DeviceControlTab = Object.freeze({ control: 0, design: 1, animation: 2, settings: 3, composite: 4 });
 
