@@ -17,6 +17,7 @@ import { showProjectMenuSheet } from './projectMenuSheet';
 import { StudioPageActions } from './studioPageActions';
 import { controlChannelDevices, readDeviceOutputConfig } from '../../studio/outputConfigRead';
 import { StudioTopBar } from './studioTopBar';
+import { StudioReturnRow, studioReturnTexts } from './studioReturnRow';
 import { showVdxSaveSheet } from './vdxSaveSheet';
 import { showWorkNameDialog } from './workNameDialog';
 import { showDesignHelpSheet } from './designHelpSheet';
@@ -200,6 +201,15 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const mode = view.mode;
   const compact = mode === 'design' && typeof window !== 'undefined' && window.innerWidth < 360;
+  const onReturn = props.onReturnToDeviceControl;
+  const returnTexts = onReturn ? studioReturnTexts(session) : null;
+  // The top bar's back leaves the captured-frames view first; outside it, it leads to the control page, or closes a page of its own.
+  const back =
+    mode !== 'animation' || (!onReturn && props.embedded)
+      ? undefined
+      : view.capturedFramesView
+        ? () => editor.setCapturedFramesView(false)
+        : onReturn;
   const openTools = () =>
     showLayoutToolsSheet({
       editor,
@@ -223,6 +233,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
         onProjectMenu={guarded(() => actions.openProjectMenu())}
         onSave={guarded(() => actions.saveVdxFlow())}
         onChooseModel={guarded(() => actions.edits.changeModelAsCopy())}
+        onBack={back}
         liveDemo={
           <LiveDemoButton
             running={view.session.livePreview?.isLivePreviewRunning() === true}
@@ -233,6 +244,15 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           />
         }
       />
+      {onReturn && returnTexts && (
+        <StudioReturnRow
+          texts={returnTexts}
+          disabled={view.session.busy}
+          onReturn={guarded(async () => {
+            if (await editor.prepareToLeaveStudio()) onReturn();
+          })}
+        />
+      )}
       {mode === 'design' ? (
         <StudioDesignSync bound={session.device !== undefined}><DesignModeBody
           editor={editor}

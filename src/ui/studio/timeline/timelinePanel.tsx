@@ -317,7 +317,8 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
   const actionsEnabled = !busy && frameCount >= 1;
   const [expanded, setExpanded] = useState(true);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [zoom, setZoom] = useState(1);
+  const zoom = view.timelineZoom;
+  const setZoom = (next: number) => editor.setTimelineZoom(next);
   const [width, setWidth] = useState(360);
   const bodyRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
