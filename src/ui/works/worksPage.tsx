@@ -13,6 +13,7 @@ import { ProgressStrip, RowMenu, type RowMenuItem } from './projectPageParts';
 import { useProjectPagesPlatform, vdxWriterPortsOf, type ProjectPagesPlatform } from './projectPagesPlatform';
 import type { StudioSession } from '../../studio/session/studioSession';
 import { maxWorkNameLength, workRowLine, worksPageTexts as T, WorksPageState, type WorkActionKey } from './worksPageState';
+import { cutToLength } from '../../common/textLength';
 
 const workMenu: readonly RowMenuItem<WorkActionKey>[] = [
   { key: 'rename', label: '更名' },
@@ -27,7 +28,7 @@ const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 
 export function openWorkNameDialog(screen: ScreenContext, name: string): Promise<string | null> {
   return openTextInputDialog(screen, {
     title: T.renameTitle,
-    initialText: name.slice(0, maxWorkNameLength),
+    initialText: cutToLength(name, maxWorkNameLength, 'utf16'),
     maxLength: maxWorkNameLength,
     confirmLabel: '确定',
     validate: (text) => (text === '' ? '' : null),
