@@ -423,7 +423,8 @@ function ControlTab({ state, s, onChange }: { state: DeviceControlPageState; s: 
 
 function Row({ primary, secondary, testId }: { primary: string; secondary: string; testId?: string }) {
   return (
-    <ListItem data-testid={testId}>
+    // The same inset as the tappable rows and headings around it, so the tab's texts start on one line.
+    <ListItem data-testid={testId} sx={{ px: 2 }}>
       <ListItemText primary={primary} secondary={secondary} />
     </ListItem>
   );
