@@ -129,4 +129,16 @@ describe('the studio captured-frames view in Chromium', () => {
     // The material timeline's preview (worker and picture) ran on the way to the captured frames.
     expect(pageErrors).toEqual([]);
   });
+
+  it('lists the timeline menu with the channel swap first, and its zoom widens the material timeline', async () => {
+    await view.returnToMaterialTimeline();
+    const before = await view.materialTimelineWidth();
+    await view.openComposite();
+    const entries = await view.timelineMenuEntries();
+    expect(entries.map((text) => text.replace(/ · .*$/, ''))).toEqual(['RGB 颜色交换', '放大时间线', '缩小时间线', '撤销', '重做']);
+    await shot('7-timeline-menu');
+    await view.chooseTimelineMenuEntry('放大时间线');
+    await view.returnToMaterialTimeline();
+    expect(await view.materialTimelineWidth()).toBeGreaterThan(before);
+  });
 });
