@@ -10,6 +10,7 @@ import { copyEffectLayerWith, createEffectLayer } from '../src/design/effectLaye
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/design/materialTimeline';
 import { copyDesignWith, controllerFrameByteCount } from '../src/design/projectDesign';
 import { CapturedFramesPage } from './support/capturedFramesPage';
+import { expectInsideParentAndViewport } from './support/phoneLayout';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { storedWorks, type Rgb } from './support/studioPage';
 
@@ -133,6 +134,8 @@ describe('the studio captured-frames view in Chromium', () => {
   it('lists the timeline menu with the channel swap first, and its zoom widens the material timeline', async () => {
     await view.returnToMaterialTimeline();
     const before = await view.materialTimelineWidth();
+    const timeline = page.getByTestId('animation-timeline');
+    await expectInsideParentAndViewport(page, timeline, [0, 1, 2, 3, 4].map((k) => page.getByTestId(`timeline-ruler-${k}`)));
     await view.openComposite();
     const entries = await view.timelineMenuEntries();
     expect(entries.map((text) => text.replace(/ · .*$/, ''))).toEqual(['RGB 颜色交换', '放大时间线', '缩小时间线', '撤销', '重做']);

@@ -211,7 +211,8 @@ function LayerTimeline({ editor, view, timeline, width, zoom, onMoveClip, onEdit
           sx={{ position: 'relative', width: contentWidth, height, touchAction: 'pan-x' }}
         >
           {[0, 1, 2, 3, 4].map((k) => (
-            <Typography key={k} sx={{ position: 'absolute', left: ((d * k) / 4) * s, top: 0, fontSize: 9, color: 'text.secondary', pointerEvents: 'none' }}>
+            // Inner labels centre on their tick and the end label ends on it, so none sticks out of the panel.
+            <Typography key={k} data-testid={`timeline-ruler-${k}`} sx={{ position: 'absolute', left: ((d * k) / 4) * s, top: 0, transform: `translateX(${k === 0 ? 0 : k === 4 ? -100 : -50}%)`, fontSize: 9, color: 'text.secondary', whiteSpace: 'nowrap', pointerEvents: 'none' }}>
               {`${((d * k) / 4000).toFixed(1)}s`}
             </Typography>
           ))}
