@@ -10,6 +10,7 @@ import { copyEffectLayerWith, createEffectLayer } from '../src/design/effectLaye
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/design/materialTimeline';
 import { copyDesignWith, controllerFrameByteCount } from '../src/design/projectDesign';
 import { CapturedFramesPage, storeRenamedWork } from './support/capturedFramesPage';
+import { expectInsideParentAndViewport } from './support/phoneLayout';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import type { Rgb } from './support/studioPage';
 
@@ -115,5 +116,19 @@ describe('the studio captured-frames view in Chromium', () => {
     await view.togglePlay();
     // The material timeline's preview (worker and picture) ran on the way to the captured frames.
     expect(pageErrors).toEqual([]);
+  });
+
+  it('lists the timeline menu with the channel swap first, and its zoom widens the material timeline', async () => {
+    await view.returnToMaterialTimeline();
+    const before = await view.materialTimelineWidth();
+    const timeline = page.getByTestId('animation-timeline');
+    await expectInsideParentAndViewport(page, timeline, [0, 1, 2, 3, 4].map((k) => page.getByTestId(`timeline-ruler-${k}`)));
+    await view.openComposite();
+    const entries = await view.timelineMenuEntries();
+    expect(entries.map((text) => text.replace(/ · .*$/, ''))).toEqual(['RGB 颜色交换', '放大时间线', '缩小时间线', '撤销', '重做']);
+    await shot('7-timeline-menu');
+    await view.chooseTimelineMenuEntry('放大时间线');
+    await view.returnToMaterialTimeline();
+    expect(await view.materialTimelineWidth()).toBeGreaterThan(before);
   });
 });

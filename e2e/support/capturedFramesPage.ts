@@ -19,6 +19,27 @@ export class CapturedFramesPage extends StudioPage {
     await this.page.getByTestId('captured-frame-panel').waitFor();
   }
 
+  /** Opens the timeline menu and answers its entries' texts, top to bottom. */
+  async timelineMenuEntries(): Promise<string[]> {
+    await this.page.getByTestId('timeline-menu').click();
+    return this.page.getByRole('menu').getByRole('menuitem').allInnerTexts();
+  }
+
+  async chooseTimelineMenuEntry(text: string): Promise<void> {
+    await this.page.getByRole('menu').getByRole('menuitem', { name: text }).click();
+    await this.page.getByRole('menu').waitFor({ state: 'detached' });
+  }
+
+  async returnToMaterialTimeline(): Promise<void> {
+    await this.page.getByTestId('return-animation').click();
+    await this.page.getByTestId('animation-timeline').waitFor();
+  }
+
+  /** The material timeline's drawn width, which its zoom scales. */
+  async materialTimelineWidth(): Promise<number> {
+    return this.page.getByTestId('animation-timeline').evaluate((element) => element.scrollWidth);
+  }
+
   async title(): Promise<string> {
     return this.page.getByTestId('animation-frames-title').innerText();
   }

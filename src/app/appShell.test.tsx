@@ -2,7 +2,7 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../test/support/cloud/memorySecureStore';
 import { ManualClock } from '../../test/support/manualClock';
 import { FakeCloudAccount } from '../../test/support/fakeCloudAccount';
@@ -19,6 +19,8 @@ import { AppShell } from './appRoot';
 import { AppNavigatorProvider } from './appNavigator';
 import { AppearanceSettingsPage } from '../ui/home/appearanceSettingsPage';
 
+// jsdom lays nothing out; the device list's filler follows its scroll view's size through this.
+vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
 afterEach(() => {
   cleanup();
   provideAppCloudAccount(signedOutCloud);

@@ -54,7 +54,7 @@ export function createHomeServices(platform: Platform, settings: HomeServiceSett
     leaseForDevice,
     effectStudio: { control, preferences, files: platform.files, workers: platform.workers },
     deviceControl: {
-      createSession: (device) => new StudioSession({ clock, files: platform.files, preferences: async () => preferences, device }),
+      createSession: (device, deviceTarget) => new StudioSession({ clock, files: platform.files, preferences: async () => preferences, device, deviceTarget }),
       repository: new PhoneRepository({ files: platform.files, clock }),
       send: { ...control, files: platform.files, workers: platform.workers, streamV2: sharedStreamV2Uploader({ ...control, files: platform.files }) },
       discovery: new DeviceDiscovery(platform, discoveryTargetsFor(settings.discoveryTargets)),

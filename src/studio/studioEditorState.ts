@@ -74,6 +74,8 @@ export interface StudioEditorSnapshot {
   readonly shownFrame: LightFrame;
   readonly previewError: string | undefined;
   readonly capturedFramesView: boolean;
+  /** The material timeline's scale factor; both views' timeline menus change it. */
+  readonly timelineZoom: number;
   readonly statusNote: string | undefined;
   readonly selectedLayer: number;
   readonly selectedClip: number;
@@ -146,6 +148,7 @@ export class StudioEditorState {
   private selectedPort = 0;
   private selectedEffect = 0;
   private capturedFramesView: boolean;
+  private timelineZoom = 1;
   private initialMode: StudioMode;
   private startInCapturedFrames: boolean;
   private modeOverride: StudioMode | undefined;
@@ -302,6 +305,7 @@ export class StudioEditorState {
       shownFrame: this.preview.shownFrame,
       previewError: this.preview.error,
       capturedFramesView: this.capturedFramesView,
+      timelineZoom: this.timelineZoom,
       statusNote: this.statusNote,
       selectedLayer: this.selectedLayer,
       selectedClip: this.selectedClip,
@@ -467,6 +471,11 @@ export class StudioEditorState {
     this.stopPreviewPlayback();
     this.modeOverride = mode;
     this.rebuildPreviewRenderer();
+    this.refresh();
+  }
+
+  setTimelineZoom(zoom: number): void {
+    this.timelineZoom = zoom;
     this.refresh();
   }
 

@@ -2,7 +2,7 @@ import { writeFileAtomically } from '../../platform/atomicWrite';
 import { FormatError, StateError } from '../../common/errors';
 import { openAppPreferences, storePreference } from '../../platform/appPreferences';
 import { deviceModelOf, deviceStorageKey, type XqvDevice } from '../../devices/discovery/xqvDevice';
-import type { DeviceGroup } from '../../devices/discovery/deviceGroups';
+import type { DeviceGroup, DeviceTarget } from '../../devices/discovery/deviceGroups';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import { FileSystemError, type FilesPort } from '../../platform/files';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
@@ -51,6 +51,8 @@ export interface StudioSessionOptions {
   readonly preferences?: () => Promise<PreferencesPort>;
   readonly device?: XqvDevice;
   readonly deviceGroup?: DeviceGroup;
+  /** The device or group the host's control page drives, when the studio was opened from one. */
+  readonly deviceTarget?: DeviceTarget;
 }
 
 /** A new work as the studio starts it: the default layout without effect layers, on an empty material timeline. */
@@ -71,6 +73,7 @@ const emptyPlayFiles: ReadonlyMap<number, string> = new Map();
 export class StudioSession {
   readonly device: XqvDevice | undefined;
   readonly deviceGroup: DeviceGroup | undefined;
+  readonly deviceTarget: DeviceTarget | undefined;
   readonly worksStore: WorksStore;
   private readonly clock: ClockPort;
   private readonly preferences: () => Promise<PreferencesPort>;
@@ -83,6 +86,7 @@ export class StudioSession {
     this.clock = options.clock;
     this.device = options.device;
     this.deviceGroup = options.deviceGroup;
+    this.deviceTarget = options.deviceTarget;
     if (options.worksStore) this.worksStore = options.worksStore;
     else if (options.files) this.worksStore = new WorksStore({ files: options.files, clock: options.clock });
     else throw new StateError('A studio session needs a works store or a files port');

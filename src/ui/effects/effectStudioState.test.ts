@@ -244,8 +244,18 @@ describe('the live preview', () => {
 });
 
 describe('the scene output', () => {
-  it('stops a running live preview first, then prepares, reports progress and names the verified file', async () => {
-    const { state, session, clock, uploads } = studio();
+  it.each([
+    ['the lease outlives the stop', false],
+    ['stopping the run gives the lease back', true],
+  ])('stops a running live preview first, then prepares, reports progress and names the verified file (%s)', async (_case, stopEndsLease) => {
+    const { state, session, clock, uploads, lease } = studio();
+    if (stopEndsLease) {
+      const query = session.queryRealtimeStatus.bind(session);
+      session.queryRealtimeStatus = async () => {
+        lease.end(new Error('released'));
+        return query();
+      };
+    }
     const shown: string[] = [];
     state.subscribe(() => {
       const t = state.getSnapshot().statusText;
@@ -254,7 +264,7 @@ describe('the scene output', () => {
     state.applyStudioSetting({ sceneIndex: 7, sceneSeconds: 10, fps: 25 });
     await state.startStudioDevicePreview();
     await state.uploadEffectSceneFromStudio();
-    expect(shown.slice(-4)).toEqual(['实时预览已停止', '准备生成场景…', '正在处理场景…', '场景已上传，设备已受理播放']);
+    expect(shown.slice(-5)).toEqual(['设备实时预览中', '实时预览已停止', '准备生成场景…', '正在处理场景…', '场景已上传，设备已受理播放']);
     expect([session.stops, clock.pendingCount]).toEqual([1, 0]);
     expect(uploads.map((u) => [u.sceneIndex, u.seconds, u.fps, u.loop, u.model])).toEqual([[7, 10, 25, true, ControllerModel.vd1000]]);
     const s = state.getSnapshot();

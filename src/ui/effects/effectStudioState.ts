@@ -274,7 +274,8 @@ export class EffectStudioState {
 
   /** Lease listener: a live preview whose lease has ended ends with it. */
   stopDeviceLivePreview(): void {
-    if (this.lease.isLeaseActive() || !this.snapshot.livePreviewRunning) return;
+    // A preview the page is stopping (its session already taken) gives the lease back itself: that is no lost lease.
+    if (this.lease.isLeaseActive() || !this.snapshot.livePreviewRunning || this.session === null) return;
     this.endLivePreview(effectStudioTexts.previewEnded, this.lease.endReason);
   }
 

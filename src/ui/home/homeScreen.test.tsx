@@ -2,7 +2,7 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestHomeServices } from '../../../test/support/homeServicesFixture';
 import { AppNavigatorProvider } from '../../app/appNavigator';
 import { ScreenOverlayHost } from '../kit/screenContext';
@@ -12,6 +12,8 @@ import { HomeCreationPage } from './homeCreationPage';
 import { HomeScreen } from './homeScreen';
 
 afterEach(cleanup);
+// jsdom lays nothing out; the device list's filler follows its scroll view's size through this.
+vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
 
 const device = (n: number, online: boolean) => new XqvDevice({ ip: `127.0.0.${n}`, mac: `02:00:00:00:00:0${n}`, name: `XQV-00000${n}`, online });
 

@@ -328,10 +328,10 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   }
 
   return (
-    // The studio pages fill the screen exactly: their canvas takes the height left above the bar.
-    <Box sx={studioPage ? { height: '100vh', display: 'flex', flexDirection: 'column' } : { minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+    // One viewport high on every page: the header and the bottom bar stay put, only the body scrolls (the device list in its own scroll view).
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       {homePage <= HomePage.system && (
-        <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, height: 52, width: '100%', maxWidth: 480, mx: 'auto' }}>
+        <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, height: 52, flexShrink: 0, width: '100%', maxWidth: 480, mx: 'auto' }}>
           <Button data-testid="homeGuestLoginButton" startIcon={<AccountCircleOutlined />} onClick={openAccount} sx={{ textTransform: 'none' }}>
             {displayName}
           </Button>
@@ -340,7 +340,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         </Box>
       )}
       {(homePage === HomePage.bluetooth || homePage === HomePage.creation) && (
-        <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, height: 52, width: '100%', maxWidth: 480, mx: 'auto' }}>
+        <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, height: 52, flexShrink: 0, width: '100%', maxWidth: 480, mx: 'auto' }}>
           <Tooltip title="返回我的">
             <IconButton aria-label="返回我的" onClick={() => state.backToSystemPage()}>
               <ArrowBack />
@@ -354,7 +354,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       <Box
         component="main"
         data-testid={homePage >= HomePage.system && homePage <= HomePage.creation ? `homeSection-${homePage}` : undefined}
-        sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 480, mx: 'auto', overflowY: studioPage ? 'hidden' : 'auto' }}
+        sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 480, mx: 'auto', overflowY: studioPage || homePage === HomePage.devices ? 'hidden' : 'auto' }}
       >
         {body}
       </Box>

@@ -44,6 +44,7 @@ export function StudioNavigationBar({ current, onSelect, enabled, barKey }: Stud
       data-testid={barKey}
       sx={{
         height: 44,
+        flexShrink: 0,
         maxWidth: 480,
         width: '100%',
         mx: 'auto',

@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
+import { cutToLength } from '../../common/textLength';
 import { openDialog, type ScreenContext } from './screenContext';
 
 export interface TextInputDialogProps {
@@ -10,7 +11,7 @@ export interface TextInputDialogProps {
   close: (value?: string) => void;
   /** The confirming button; "保存" unless given. */
   confirmLabel?: string;
-  /** The most characters the field takes. */
+  /** The most UTF-16 code units the field takes; input is cut between whole characters. */
   maxLength?: number;
   /** The field's label, and a line of help under it while the text is fine. */
   label?: string;
@@ -47,7 +48,7 @@ export function TextInputDialog({ title, initialText, validate, close, confirmLa
             if (selectedLength !== undefined) event.target.setSelectionRange(0, selectedLength);
           }}
           onChange={(event) => {
-            setText(event.target.value);
+            setText(maxLength === undefined ? event.target.value : cutToLength(event.target.value, maxLength, 'utf16'));
             if (clearErrorOnInput) setErrorText(null);
           }}
           onKeyDown={(event) => {
@@ -59,7 +60,7 @@ export function TextInputDialog({ title, initialText, validate, close, confirmLa
           }}
           error={errorText !== null}
           helperText={errorText ?? help}
-          slotProps={{ htmlInput: { maxLength, 'data-testid': fieldTestId } }}
+          slotProps={{ htmlInput: { 'data-testid': fieldTestId } }}
         />
       </DialogContent>
       <DialogActions>

@@ -32,7 +32,12 @@ describe('the work name dialog', () => {
     });
     const field = (await screen.findByRole('textbox')) as HTMLInputElement;
     expect(field.value).toBe('字'.repeat(80));
-    expect(field.maxLength).toBe(80);
+    await userEvent.type(field, '多');
+    expect(field.value).toBe('字'.repeat(80));
+    // Pasted emoji sequences that would straddle the limit are left out whole.
+    await userEvent.clear(field);
+    await userEvent.paste('字'.repeat(75) + '👨‍👩‍👧');
+    expect(field.value).toBe('字'.repeat(75));
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(await result).toBeNull();
   });

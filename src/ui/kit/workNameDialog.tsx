@@ -1,3 +1,4 @@
+import { cutToLength } from '../../common/textLength';
 import { openTextInputDialog } from './textInputDialog';
 import type { ScreenContext } from './screenContext';
 
@@ -11,7 +12,7 @@ export const maxWorkNameLength = 80;
 export function openWorkNameDialog(screen: ScreenContext, name: string): Promise<string | null> {
   return openTextInputDialog(screen, {
     title: '作品名称',
-    initialText: name.slice(0, maxWorkNameLength),
+    initialText: cutToLength(name, maxWorkNameLength, 'utf16'),
     maxLength: maxWorkNameLength,
     confirmLabel: '确定',
     fieldTestId: 'work-name-field',

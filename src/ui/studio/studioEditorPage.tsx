@@ -18,6 +18,7 @@ import { StudioPageActions } from './studioPageActions';
 import { controlChannelDevices, readDeviceOutputConfig } from '../../studio/outputConfigRead';
 import { StudioTopBar } from './studioTopBar';
 import { studioPageCompact, studioTopBarCompact, type StudioScreen } from './studioTopBarLayout';
+import { StudioReturnRow, studioReturnTexts } from './studioReturnRow';
 import { showVdxSaveSheet } from './vdxSaveSheet';
 import { openWorkNameDialog } from '../kit/workNameDialog';
 import { showDesignHelpSheet } from './designHelpSheet';
@@ -203,6 +204,15 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   const mode = view.mode;
   const screen = studioScreen();
   const compact = studioTopBarCompact(studioPageCompact(mode, screen), mode === 'animation' && view.capturedFramesView, screen);
+  const onReturn = props.onReturnToDeviceControl;
+  const returnTexts = onReturn ? studioReturnTexts(session) : null;
+  // The top bar's back leaves the captured-frames view first; outside it, it leads to the control page, or closes a page of its own.
+  const back =
+    mode !== 'animation' || (!onReturn && props.embedded)
+      ? undefined
+      : view.capturedFramesView
+        ? () => editor.setCapturedFramesView(false)
+        : onReturn;
   const openTools = () =>
     showLayoutToolsSheet({
       editor,
@@ -226,6 +236,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
         onProjectMenu={guarded(() => actions.openProjectMenu())}
         onSave={guarded(() => actions.saveVdxFlow())}
         onChooseModel={guarded(() => actions.edits.changeModelAsCopy())}
+        onBack={back}
         liveDemo={
           <LiveDemoButton
             running={view.session.livePreview?.isLivePreviewRunning() === true}
@@ -236,6 +247,15 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           />
         }
       />
+      {onReturn && returnTexts && (
+        <StudioReturnRow
+          texts={returnTexts}
+          disabled={view.session.busy}
+          onReturn={guarded(async () => {
+            if (await editor.prepareToLeaveStudio()) onReturn();
+          })}
+        />
+      )}
       {mode === 'design' ? (
         <StudioDesignSync bound={session.device !== undefined}><DesignModeBody
           editor={editor}

@@ -245,37 +245,37 @@ function SceneList({ state, s, onChange }: { state: DeviceControlPageState; s: D
               {i > 0 && <Divider />}
               <ListItem data-testid={`deviceFile.${f.name}`} onClick={() => tap(f.name)} sx={{ gap: 1, cursor: 'pointer', pr: 0.5, bgcolor: s.selectedFile === f.name ? 'action.selected' : undefined }}>
                 <FileTypeIcon name={f.name} width={40} height={40} />
-                <ListItemText
-                  sx={{ minWidth: 0 }}
-                  primary={
-                    <Box component="span" sx={{ display: 'flex', gap: 0.5, alignItems: 'center' }}>
-                      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                        {f.name}
-                      </Box>
-                      {playingThis && (
-                        <Box component="span" sx={{ fontSize: 11, color: 'success.main', flex: 'none' }}>
-                          播放中
-                        </Box>
-                      )}
-                    </Box>
-                  }
-                  secondary={fileSizeText(f.size)}
-                />
+                {/* The playing mark and "下一个场景" sit under the name, so a phone-wide row keeps the name readable. */}
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography data-testid={`deviceFileName.${f.name}`} sx={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    {f.name}
+                  </Typography>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
+                    {playingThis && (
+                      <Typography component="span" sx={{ fontSize: 11, color: 'success.main', flex: 'none' }}>
+                        播放中
+                      </Typography>
+                    )}
+                    <Typography component="span" sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'nowrap' }}>
+                      {fileSizeText(f.size)}
+                    </Typography>
+                    {playingThis && (
+                      <Button
+                        size="small"
+                        data-testid="deviceSceneNext"
+                        disabled={state.locked}
+                        sx={{ flex: 'none', minWidth: 0, py: 0 }}
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          void state.playNextDeviceFile();
+                        }}
+                      >
+                        下一个场景
+                      </Button>
+                    )}
+                  </Box>
+                </Box>
                 <PlayButton state={state} s={s} name={f.name} />
-                {playingThis && (
-                  <Button
-                    size="small"
-                    data-testid="deviceSceneNext"
-                    disabled={state.locked}
-                    sx={{ flex: 'none' }}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void state.playNextDeviceFile();
-                    }}
-                  >
-                    下一个场景
-                  </Button>
-                )}
                 <Box onClick={(e) => e.stopPropagation()}>
                   <DeviceFileMenu name={f.name} enabled={menuEnabled} onChoose={(action) => onChange(f.name, action)} />
                 </Box>
@@ -412,7 +412,8 @@ function ControlTab({ state, s, onChange }: { state: DeviceControlPageState; s: 
 
 function Row({ primary, secondary, testId }: { primary: string; secondary: string; testId?: string }) {
   return (
-    <ListItem data-testid={testId}>
+    // The same inset as the tappable rows and headings around it, so the tab's texts start on one line.
+    <ListItem data-testid={testId} sx={{ px: 2 }}>
       <ListItemText primary={primary} secondary={secondary} />
     </ListItem>
   );
@@ -476,7 +477,7 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
         showMessage: (text, error, staffOnly) => showAppMessage(context, text, error, { staffOnly }),
         debugLog: (line) => console.debug(line),
         close: onClose,
-        createSession: () => services.createSession(device),
+        createSession: () => services.createSession(device, target),
         ui: {
           askDeviceFileName: (name) => askDeviceFileName(context, name),
           confirmDeleteDeviceFile: (name) => confirmDeleteDeviceFile(context, name),

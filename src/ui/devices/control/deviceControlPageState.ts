@@ -15,8 +15,8 @@ import { DevicePlaybackParameters } from '../../../devices/control/playbackParam
 
 /** What the device control page runs on, wired once by the app. */
 export interface DeviceControlPageServices {
-  /** A studio session bound to the page's device. */
-  createSession(device: XqvDevice): StudioSession;
+  /** A studio session bound to the page's device and, for a group, its target. */
+  createSession(device: XqvDevice, target: DeviceTarget | undefined): StudioSession;
   readonly repository: PhoneRepository;
   readonly send: SendDeps;
   chooseTarget(model: ControllerModel): Promise<DeviceTarget | null>;

@@ -4,6 +4,7 @@ import { openDialog, showAppMessage, type ScreenContext } from '../../kit/screen
 import type { DeviceGroup } from '../../../devices/discovery/deviceGroups';
 import { editorRows, GROUP_DRAFT_MESSAGE, groupFromDraft, startingSelection, toggleSelection } from '../../../devices/discovery/deviceGroupEditor';
 import type { DeviceRegistry } from '../../../devices/discovery/registry';
+import { cutToLength } from '../../../common/textLength';
 
 export interface DeviceGroupEditSheetProps {
   readonly group: DeviceGroup | null;
@@ -27,7 +28,7 @@ export function DeviceGroupEditSheet({ group, registry, context, onClose }: Devi
     <Drawer anchor="bottom" open onClose={() => onClose()} slotProps={{ paper: { sx: { height: '65vh' } } }}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, height: '100%' }}>
         <Typography variant="h6">{group === null ? '创建设备组' : '编辑设备组'}</Typography>
-        <TextField label="设备组名称" value={name} onChange={(e) => setName(e.target.value)} slotProps={{ htmlInput: { maxLength: 40 } }} size="small" />
+        <TextField label="设备组名称" value={name} onChange={(e) => setName(cutToLength(e.target.value, 40, 'utf16'))} size="small" />
         <List sx={{ flex: 1, overflow: 'auto' }}>
           {rows.map((row) => (
             <ListItemButton key={row.key} disabled={!row.enabled} onClick={() => setSelected((s) => toggleSelection(s, row.key))}>

@@ -6,6 +6,7 @@ import { DeviceIconGlyph } from './deviceIconGlyphView';
 import { shownDeviceText } from './homeDeviceTexts';
 import { checkDeviceTitle, deviceIconStyles, type DeviceIconStyle, type SavedDevice } from '../../../devices/discovery/registry';
 import { deviceDisplayName, deviceModelOf } from '../../../devices/discovery/xqvDevice';
+import { cutToLength, textLength } from '../../../common/textLength';
 
 const TITLE_MAX = 40;
 
@@ -32,7 +33,7 @@ function DeviceTitleDialog({ initial, close }: { initial: string; close: (value?
           placeholder="例如：客厅灯光"
           value={text}
           onChange={(event) => {
-            setText(event.target.value);
+            setText(cutToLength(event.target.value, TITLE_MAX, 'codePoints'));
             setFailed(false);
           }}
           onKeyDown={(event) => {
@@ -41,9 +42,9 @@ function DeviceTitleDialog({ initial, close }: { initial: string; close: (value?
               submit();
             }
           }}
-          slotProps={{ htmlInput: { 'data-testid': 'homeDeviceTitleInput', maxLength: TITLE_MAX } }}
+          slotProps={{ htmlInput: { 'data-testid': 'homeDeviceTitleInput' } }}
           error={failed}
-          helperText={failed ? '最多40个字符，不能包含换行或控制字符' : `留空恢复默认名称，不改变设备型号 · ${Array.from(text).length}/${TITLE_MAX}`}
+          helperText={failed ? '最多40个字符，不能包含换行或控制字符' : `留空恢复默认名称，不改变设备型号 · ${textLength(text, 'codePoints')}/${TITLE_MAX}`}
         />
       </DialogContent>
       <DialogActions>

@@ -3,7 +3,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Menu, MenuItem, Paper, Tooltip, Typography } from '@mui/material';
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { DeviceIconGlyph } from './deviceIconGlyphView';
 import type { HomeDeviceListState } from './homeDeviceListState';
 import { homeCardSubtitle, homeCardTitle, homeStatusWord, homeSummaryLine } from './homeDeviceTexts';
@@ -24,6 +24,30 @@ export interface HomeDeviceListSectionProps {
 
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 const LONG_PRESS_MS = 600;
+/** 150 plus the two text lines' font sizes (13 and 11) as the user's text scaling draws them; 24 px is 1.5rem at the default root size. */
+const gridTileHeight = 'calc(150px + 1.5rem)';
+/** The banner with its margins, which must always be able to scroll under the pinned header. */
+const BANNER_EXTENT = 108 + 12 + 18;
+
+/**
+ * The trailing filler's height: the scroll view's own height plus the banner's extent minus what sits above the
+ * filler, at least 20, so a short list can still scroll its banner away. Followed as either side changes size.
+ */
+function useTrailingFiller(scroll: RefObject<HTMLElement | null>, above: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(20);
+  useLayoutEffect(() => {
+    const view = scroll.current;
+    const content = above.current;
+    if (!view || !content) return;
+    const measure = () => setHeight(Math.max(20, view.clientHeight + BANNER_EXTENT - content.offsetHeight));
+    const observer = new ResizeObserver(measure);
+    observer.observe(view);
+    observer.observe(content);
+    measure();
+    return () => observer.disconnect();
+  }, [scroll, above]);
+  return height;
+}
 
 function DeviceMenuButton({ device, props }: { device: XqvDevice; props: HomeDeviceListSectionProps }) {
   const { state, scanLoop } = props;
@@ -119,7 +143,7 @@ function DeviceCard({ device, grid, props }: { device: XqvDevice; grid: boolean;
     <Paper
       variant="outlined"
       data-testid={`homeDeviceCard.${key}`}
-      sx={{ borderRadius: 3, transition: 'all 200ms', borderColor: identifying ? '#d32f2f' : undefined, bgcolor: identifying ? '#fff5f5' : undefined, display: 'flex', flexDirection: grid ? 'column' : 'row', alignItems: grid ? 'stretch' : 'center' }}
+      sx={{ borderRadius: 3, transition: 'all 200ms', ...(grid && { height: gridTileHeight, overflow: 'hidden' }), borderColor: identifying ? '#d32f2f' : undefined, bgcolor: identifying ? '#fff5f5' : undefined, display: 'flex', flexDirection: grid ? 'column' : 'row', alignItems: grid ? 'stretch' : 'center' }}
     >
       {grid ? (
         <>
@@ -164,63 +188,68 @@ export function HomeDeviceListSection(props: HomeDeviceListSectionProps) {
   const { scanLoop, state, gridView, onGridView } = props;
   const scan = useSyncExternalStore(scanLoop.subscribe, scanLoop.getSnapshot);
   const { devices } = scan;
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const above = useRef<HTMLDivElement | null>(null);
+  const filler = useTrailingFiller(scroll, above);
   return (
-    <Box data-testid="homeDeviceScroll" sx={{ px: 1.75 }}>
-      <Box
-        data-testid="homeBanner"
-        sx={{ mt: 1.5, mb: 2.25, height: 108, borderRadius: '14px', px: 2, display: 'flex', flexDirection: 'column', justifyContent: 'center', color: '#fff', background: 'linear-gradient(90deg, #0d47a1 0%, #1976d2 60%, #42a5f5 100%)' }}
-      >
-        <Typography sx={{ fontSize: 18, fontWeight: 600 }}>创新 · 科技 · 智能</Typography>
-        <Typography sx={{ fontSize: 13 }}>连接未来  ·  点亮视界</Typography>
-      </Box>
-      <Box sx={{ position: 'sticky', top: 0, zIndex: 1, bgcolor: 'background.default', display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 600 }}>设备</Typography>
-        <Tooltip title="分组功能暂未支持">
-          <Typography sx={{ fontSize: 13, color: 'text.disabled' }}>分组</Typography>
-        </Tooltip>
-        <Box sx={{ flex: 1 }} />
-        <Tooltip title="刷新局域网设备">
-          <span>
-            <IconButton size="small" aria-label="刷新局域网设备" data-testid="homeDeviceRefresh" disabled={scan.lanScanning} onClick={() => void scanLoop.refreshOnlineDevices({ includeRemoved: true })}>
-              {scan.lanScanning ? <CircularProgress size={16} /> : <RefreshIcon fontSize="small" />}
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="网格显示">
-          <IconButton size="small" aria-label="网格显示" data-selected={gridView} color={gridView ? 'primary' : 'default'} onClick={() => onGridView(true)}>
-            <GridViewIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="列表显示">
-          <IconButton size="small" aria-label="列表显示" data-selected={!gridView} color={!gridView ? 'primary' : 'default'} onClick={() => onGridView(false)}>
-            <ViewListIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      {devices.length > 0 ? (
-        <>
-          <Typography data-testid="homeDeviceSummary" sx={{ fontSize: 12, color: 'text.secondary', my: 1 }}>
-            {homeSummaryLine(devices, scan.onlineUnconfirmed)}
-          </Typography>
-          <Box sx={gridView ? { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' } : { display: 'flex', flexDirection: 'column', gap: '8px' }}>
-            {devices.map((device) => (
-              <DeviceCard key={deviceStorageKey(device)} device={device} grid={gridView} props={props} />
-            ))}
-          </Box>
-        </>
-      ) : (
-        <Box sx={{ textAlign: 'center', py: 5 }}>
-          <Typography sx={{ fontSize: 40 }} aria-hidden>
-            💡
-          </Typography>
-          <Typography sx={{ fontSize: 15, fontWeight: 500 }}>{scan.lanScanning ? '正在查找控制器…' : '您还没有添加设备'}</Typography>
-          <Typography sx={{ fontSize: 12, color: 'text.secondary', my: 1 }}>同一局域网内的控制器会自动显示在这里</Typography>
-          <Button variant="contained" data-testid="homeAddDeviceButton" onClick={() => void state.openAddDevicePage()}>
-            添加设备
-          </Button>
+    <Box ref={scroll} data-testid="homeDeviceScroll" sx={{ height: '100%', overflowY: 'auto', px: 1.75 }}>
+      <Box ref={above} sx={{ display: 'flow-root' }}>
+        <Box
+          data-testid="homeBanner"
+          sx={{ mt: 1.5, mb: 2.25, height: 108, borderRadius: '14px', px: 2, display: 'flex', flexDirection: 'column', justifyContent: 'center', color: '#fff', background: 'linear-gradient(90deg, #0d47a1 0%, #1976d2 60%, #42a5f5 100%)' }}
+        >
+          <Typography sx={{ fontSize: 18, fontWeight: 600 }}>创新 · 科技 · 智能</Typography>
+          <Typography sx={{ fontSize: 13 }}>连接未来  ·  点亮视界</Typography>
         </Box>
-      )}
-      <Box sx={{ height: 'max(20px, calc(100vh - 400px))' }} />
+        <Box data-testid="homeDeviceHeader" sx={{ position: 'sticky', top: 0, zIndex: 1, bgcolor: 'background.default', display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 600 }}>设备</Typography>
+          <Tooltip title="分组功能暂未支持">
+            <Typography sx={{ fontSize: 13, color: 'text.disabled' }}>分组</Typography>
+          </Tooltip>
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title="刷新局域网设备">
+            <span>
+              <IconButton size="small" aria-label="刷新局域网设备" data-testid="homeDeviceRefresh" disabled={scan.lanScanning} onClick={() => void scanLoop.refreshOnlineDevices({ includeRemoved: true })}>
+                {scan.lanScanning ? <CircularProgress size={16} /> : <RefreshIcon fontSize="small" />}
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="网格显示">
+            <IconButton size="small" aria-label="网格显示" data-selected={gridView} color={gridView ? 'primary' : 'default'} onClick={() => onGridView(true)}>
+              <GridViewIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="列表显示">
+            <IconButton size="small" aria-label="列表显示" data-selected={!gridView} color={!gridView ? 'primary' : 'default'} onClick={() => onGridView(false)}>
+              <ViewListIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {devices.length > 0 ? (
+          <>
+            <Typography data-testid="homeDeviceSummary" sx={{ fontSize: 12, color: 'text.secondary', my: 1 }}>
+              {homeSummaryLine(devices, scan.onlineUnconfirmed)}
+            </Typography>
+            <Box sx={gridView ? { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' } : { display: 'flex', flexDirection: 'column', gap: '8px' }}>
+              {devices.map((device) => (
+                <DeviceCard key={deviceStorageKey(device)} device={device} grid={gridView} props={props} />
+              ))}
+            </Box>
+          </>
+        ) : (
+          <Box sx={{ textAlign: 'center', py: 5 }}>
+            <Typography sx={{ fontSize: 40 }} aria-hidden>
+              💡
+            </Typography>
+            <Typography sx={{ fontSize: 15, fontWeight: 500 }}>{scan.lanScanning ? '正在查找控制器…' : '您还没有添加设备'}</Typography>
+            <Typography sx={{ fontSize: 12, color: 'text.secondary', my: 1 }}>同一局域网内的控制器会自动显示在这里</Typography>
+            <Button variant="contained" data-testid="homeAddDeviceButton" onClick={() => void state.openAddDevicePage()}>
+              添加设备
+            </Button>
+          </Box>
+        )}
+      </Box>
+      <Box data-testid="homeDeviceFiller" sx={{ height: filler }} />
     </Box>
   );
 }

@@ -12,6 +12,7 @@ import { TooltipIconButton } from '../../kit/tooltipIconButton';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { channelOrderLabel } from '../../../design/outputProfile';
 import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/studioEditorState';
+import { zoomedIn, zoomedOut } from '../../../studio/timeline/timelineGeometry';
 import { capturedFramesInfo, capturedFramesTexts, frameStripGeometry, frameStripScrollTarget, type CapturedFramesInfo, type CapturedFramesState } from './capturedFramesState';
 import { PreviewPlayButton } from '../previewPlayButton';
 
@@ -206,17 +207,23 @@ export function CapturedFramePanel({ editor, frames, preview, guarded, onPlaybac
           </IconButton>
         </Tooltip>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          {onSwapChannels && (
+            <MenuItem data-testid="timeline-menu-rgb" sx={{ minHeight: 48 }} disabled={busy} onClick={() => (setMenu(null), onSwapChannels())}>
+              {`RGB 颜色交换 · ${channelOrderLabel(view.session.design.outputOptions)}`}
+            </MenuItem>
+          )}
+          <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenu(null), editor.setTimelineZoom(zoomedIn(view.timelineZoom)))}>
+            放大时间线
+          </MenuItem>
+          <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenu(null), editor.setTimelineZoom(zoomedOut(view.timelineZoom)))}>
+            缩小时间线
+          </MenuItem>
           <MenuItem sx={{ minHeight: 48 }} disabled={!view.canUndo} onClick={() => (setMenu(null), undo())}>
             撤销
           </MenuItem>
           <MenuItem sx={{ minHeight: 48 }} disabled={!view.canRedo} onClick={() => (setMenu(null), redo())}>
             重做
           </MenuItem>
-          {onSwapChannels && (
-            <MenuItem data-testid="timeline-menu-rgb" sx={{ minHeight: 48 }} disabled={busy} onClick={() => (setMenu(null), onSwapChannels())}>
-              {`RGB 颜色交换 · ${channelOrderLabel(view.session.design.outputOptions)}`}
-            </MenuItem>
-          )}
         </Menu>
       </Box>
       {panel.timelineExpanded &&

@@ -210,7 +210,8 @@ function LayerTimeline({ editor, view, timeline, width, zoom, onMoveClip, onEdit
           sx={{ position: 'relative', width: contentWidth, height, touchAction: 'pan-x' }}
         >
           {[0, 1, 2, 3, 4].map((k) => (
-            <Typography key={k} sx={{ position: 'absolute', left: ((d * k) / 4) * s, top: 0, fontSize: 9, color: 'text.secondary', pointerEvents: 'none' }}>
+            // Inner labels centre on their tick and the end label ends on it, so none sticks out of the panel.
+            <Typography key={k} data-testid={`timeline-ruler-${k}`} sx={{ position: 'absolute', left: ((d * k) / 4) * s, top: 0, transform: `translateX(${k === 0 ? 0 : k === 4 ? -100 : -50}%)`, fontSize: 9, color: 'text.secondary', whiteSpace: 'nowrap', pointerEvents: 'none' }}>
               {`${((d * k) / 4000).toFixed(1)}s`}
             </Typography>
           ))}
@@ -316,7 +317,8 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
   const actionsEnabled = !busy && frameCount >= 1;
   const [expanded, setExpanded] = useState(true);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [zoom, setZoom] = useState(1);
+  const zoom = view.timelineZoom;
+  const setZoom = (next: number) => editor.setTimelineZoom(next);
   const [width, setWidth] = useState(360);
   const bodyRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
