@@ -1,27 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { animationEditorFixture } from '../../../../test/support/studioTimelineFixture';
 import { channelOrderLabel } from '../../../design/outputProfile';
-import { ScreenOverlayHost, useScreenContext, type ScreenContext } from '../../kit/screenContext';
+import { mountScreen } from '../../../../test/support/screenProbe';
 import { applyChannelOrderChoice } from './channelOrderSheet';
 
 afterEach(cleanup);
-
-function mountScreen(): () => ScreenContext {
-  let captured: ScreenContext | null = null;
-  function Probe() {
-    captured = useScreenContext();
-    return null;
-  }
-  render(
-    <ScreenOverlayHost>
-      <Probe />
-    </ScreenOverlayHost>,
-  );
-  return () => captured!;
-}
 
 describe('the channel order choice of the frame panel', () => {
   it.each([
