@@ -9,7 +9,7 @@ import { createEffectLayer } from '../src/design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/design/materialTimeline';
 import { copyDesignWith, newDefaultProject } from '../src/design/projectDesign';
 import { toolPath } from '../test/support/systemTools';
-import { expectInsideParentAndViewport } from './support/phoneLayout';
+import { boxOf, expectInsideParentAndViewport } from './support/phoneLayout';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { TimelinePage } from './support/timelinePage';
 import { WorksPages } from './support/worksPages';
@@ -290,5 +290,18 @@ describe('the studio animation page in Chromium', () => {
     expect(contrast(overWhite(icon), face)).toBeGreaterThanOrEqual(4.5);
     await shot('11-palette-play-button');
     await timeline.closePaletteBoard();
+  });
+  it('shows the whole parameter sheet of a rotatable clip above its sticky footer on a phone', async () => {
+    await page.getByTestId('timeline-layer-1').click();
+    const sheet = await timeline.openSheet();
+    const selection = sheet.getByRole('button', { name: '删除选区 · 保留时间空白' });
+    const whole = sheet.getByRole('button', { name: '删除整层' });
+    // Measured once the sheet has slid up to the bottom of the screen.
+    await expect.poll(async () => { const box = await boxOf(sheet); return box.y + box.height; }).toBeCloseTo(844, 0);
+    expect(await sheet.getByRole('button', { name: '旋转素材' }).isVisible()).toBe(true);
+    await expectInsideParentAndViewport(page, selection.locator('..'), [selection]);
+    expect((await boxOf(selection)).y + (await boxOf(selection)).height).toBeLessThanOrEqual((await boxOf(whole)).y);
+    await shot('12-parameter-sheet');
+    await timeline.closeSheet();
   });
 });
