@@ -9,6 +9,7 @@ import { createEffectLayer } from '../src/design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/design/materialTimeline';
 import { copyDesignWith, newDefaultProject } from '../src/design/projectDesign';
 import { toolPath } from '../test/support/systemTools';
+import { boxOf, expectInsideParentAndViewport } from './support/phoneLayout';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { TimelinePage } from './support/timelinePage';
 import { WorksPages } from './support/worksPages';
@@ -16,6 +17,27 @@ import { WorksPages } from './support/worksPages';
 const artefacts = path.resolve(__dirname, '../test-results');
 // Saves take their time on a loaded machine; waiting long only costs time when something is wrong.
 const patient = { timeout: 20_000 };
+
+type Rgb = readonly [number, number, number];
+
+/** A computed CSS colour painted over white. */
+function overWhite(colour: string): Rgb {
+  const [r, g, b, a = 1] = colour.match(/[\d.]+/g)!.map(Number);
+  const mix = (c: number) => c * a + 255 * (1 - a);
+  return [mix(r!), mix(g!), mix(b!)];
+}
+
+function contrast(one: Rgb, other: Rgb): number {
+  const luminance = (rgb: Rgb) => {
+    const [r, g, b] = rgb.map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(one), luminance(other)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
 
 interface StoredTimeline {
   readonly duration_ms: number;
@@ -249,5 +271,37 @@ describe('the studio animation page in Chromium', () => {
     await expect.poll(() => timeline.swatchColours(), patient).toEqual(colours);
     await shot('9-palette-reopened');
     await timeline.closePaletteBoard();
+  });
+
+  it('keeps the palette board’s add button and preview play button visible on a phone', async () => {
+    await timeline.openPaletteSettings();
+    // Three preset ramps make the band far wider than the screen.
+    for (let n = 0; n < 3; n++) await page.getByTestId('palette-preset-0-1').click();
+    const add = timeline.button('添加自选颜色');
+    await expectInsideParentAndViewport(page, add.locator('..'), [add]);
+    await shot('10-palette-long-band');
+
+    await timeline.button('返回画板').click();
+    const play = timeline.button('播放画板预览');
+    const [button, icon] = await play.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('svg')!).color]);
+    // The band under the button may be white: the button must stand out from white, and its icon from the button.
+    const face = overWhite(button);
+    expect(contrast(face, [255, 255, 255])).toBeGreaterThanOrEqual(3);
+    expect(contrast(overWhite(icon), face)).toBeGreaterThanOrEqual(4.5);
+    await shot('11-palette-play-button');
+    await timeline.closePaletteBoard();
+  });
+  it('shows the whole parameter sheet of a rotatable clip above its sticky footer on a phone', async () => {
+    await page.getByTestId('timeline-layer-1').click();
+    const sheet = await timeline.openSheet();
+    const selection = sheet.getByRole('button', { name: '删除选区 · 保留时间空白' });
+    const whole = sheet.getByRole('button', { name: '删除整层' });
+    // Measured once the sheet has slid up to the bottom of the screen.
+    await expect.poll(async () => { const box = await boxOf(sheet); return box.y + box.height; }).toBeCloseTo(844, 0);
+    expect(await sheet.getByRole('button', { name: '旋转素材' }).isVisible()).toBe(true);
+    await expectInsideParentAndViewport(page, selection.locator('..'), [selection]);
+    expect((await boxOf(selection)).y + (await boxOf(selection)).height).toBeLessThanOrEqual((await boxOf(whole)).y);
+    await shot('12-parameter-sheet');
+    await timeline.closeSheet();
   });
 });

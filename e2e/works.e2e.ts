@@ -8,6 +8,7 @@ import { ControllerModel } from '../src/design/controllerModel';
 import { encodeDesignDocument } from '../src/design/designDocument';
 import { copyDesignWith, newDefaultProject } from '../src/design/projectDesign';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
+import { boxOf, expectInsideParentAndViewport } from './support/phoneLayout';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { WorksPages } from './support/worksPages';
 
@@ -179,6 +180,25 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     await page.getByTestId('repositoryPage').waitFor({ state: 'detached' });
     expect(readdirSync(worksRoot())).toHaveLength(before + 1);
     expect(readFileSync(path.join(filesRoot, '工程', '夏夜水幕.vdx')).equals(container)).toBe(true);
+  });
+
+  it('keeps a long phone file name clear of its row menu', async () => {
+    const name = `${'夏夜水幕灯光序列'.repeat(6)}_final_version_2.bin`;
+    const file = path.join(scratch, name);
+    writeFileSync(file, Buffer.from([1]));
+    await pages.openPhoneFiles(deviceKey);
+    await pages.pickFile(page.getByRole('button', { name: '导入文件' }), file);
+    const row = pages.phoneRow('phoneFileRow', name);
+    const title = row.getByText(name, { exact: true });
+    const menu = row.getByTestId('phoneFileMenu');
+    await expectInsideParentAndViewport(page, row, [title, menu]);
+    const [text, button] = [await boxOf(title), await boxOf(menu)];
+    expect(text.x + text.width).toBeLessThanOrEqual(button.x);
+    await shot('phone-long-name');
+    await pages.chooseInMenu(row, 'phoneFileMenu', '删除');
+    await pages.confirmDialog('确定');
+    await row.waitFor({ state: 'detached' });
+    await pages.back();
   });
 
   it('sends a device file of the repository to the online controller, where it lands byte for byte and does not play', async () => {

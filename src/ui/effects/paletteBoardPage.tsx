@@ -197,7 +197,7 @@ function BoardView({ board }: { board: PaletteBoardState }) {
         <IconButton
           aria-label="播放画板预览"
           onClick={() => board.togglePreview()}
-          sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', bgcolor: 'rgba(255,255,255,0.8)', '&:hover': { bgcolor: '#fff' } }}
+          sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', color: '#fff', bgcolor: 'rgba(0,0,0,0.55)', '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' } }}
         >
           {s.previewPlaying ? <Pause /> : <PlayArrow />}
         </IconButton>
@@ -264,29 +264,32 @@ function ColourStrip({ board, screen }: { board: PaletteBoardState; screen: Scre
     if (place !== start.index && place !== start.index + 1) board.moveColour(start.index, place);
   };
   return (
-    <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1, alignItems: 'center', touchAction: 'pan-x' }}>
-      {s.recipe.colors.map((colour, index) => (
-        <Box
-          key={index}
-          role="button"
-          aria-label={`色块 ${index + 1}`}
-          aria-pressed={index === s.selectedIndex}
-          data-swatch-index={index}
-          onClick={() => board.selectColour(index)}
-          onDoubleClick={() => void runGuardedAction(screen, () => board.pickBandColour({ append: false }))}
-          onPointerDown={(event) => setHeld({ index, at: event.timeStamp })}
-          onPointerUp={drop}
-          sx={{
-            flex: '0 0 42px',
-            height: 42,
-            borderRadius: '8px',
-            bgcolor: css(colour),
-            boxSizing: 'border-box',
-            border: index === s.selectedIndex ? `2.5px solid ${ACCENT}` : '1px solid #EAF0F4',
-            cursor: 'pointer',
-          }}
-        />
-      ))}
+    <Box sx={{ display: 'flex', gap: 1, py: 1, alignItems: 'center' }}>
+      {/* Only the swatches scroll, so a long band never pushes the add button off the screen. */}
+      <Box sx={{ display: 'flex', gap: 1, flex: 1, minWidth: 0, overflowX: 'auto', alignItems: 'center', touchAction: 'pan-x' }}>
+        {s.recipe.colors.map((colour, index) => (
+          <Box
+            key={index}
+            role="button"
+            aria-label={`色块 ${index + 1}`}
+            aria-pressed={index === s.selectedIndex}
+            data-swatch-index={index}
+            onClick={() => board.selectColour(index)}
+            onDoubleClick={() => void runGuardedAction(screen, () => board.pickBandColour({ append: false }))}
+            onPointerDown={(event) => setHeld({ index, at: event.timeStamp })}
+            onPointerUp={drop}
+            sx={{
+              flex: '0 0 42px',
+              height: 42,
+              borderRadius: '8px',
+              bgcolor: css(colour),
+              boxSizing: 'border-box',
+              border: index === s.selectedIndex ? `2.5px solid ${ACCENT}` : '1px solid #EAF0F4',
+              cursor: 'pointer',
+            }}
+          />
+        ))}
+      </Box>
       <Button size="small" sx={{ flexShrink: 0 }} onClick={() => void runGuardedAction(screen, () => board.pickBandColour())}>
         添加自选颜色
       </Button>

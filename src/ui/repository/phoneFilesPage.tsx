@@ -22,6 +22,9 @@ function folderLabel(path: string): string {
   return path === '' ? rootLabel : path;
 }
 
+/** Long names, often one unbroken run of characters, wrap before the row menu instead of running under it. */
+const menuRowSx = { pr: 7, overflowWrap: 'anywhere' } as const;
+
 /** "移动到手机文件夹": every folder but the current one, the root shown as "手机文件". */
 export function folderChoiceDialog(screen: ScreenContext, folders: readonly string[], current: string): Promise<string | null> {
   const choices = folders.filter((f) => f !== current);
@@ -136,6 +139,7 @@ function PhoneFilesContent({ worksStore, close, platform }: PhoneFilesPageProps 
           <ListItem
             key={entry.path}
             data-testid="phoneFileRow"
+            sx={menuRowSx}
             secondaryAction={
               <RowMenu<FileManagerAction>
                 testId="phoneFileMenu"
@@ -159,6 +163,7 @@ function PhoneFilesContent({ worksStore, close, platform }: PhoneFilesPageProps 
               <Divider component="div" />
               <ListItem
                 data-testid="phoneWorkRow"
+                sx={menuRowSx}
                 secondaryAction={
                   <RowMenu<FileManagerAction>
                     testId="phoneWorkMenu"

@@ -19,8 +19,9 @@ interface SheetProps {
   readonly close: () => void;
 }
 
+// Spacing kept tight so a phone shows the whole body above the sticky footer.
 function Row({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', gap: 1, my: 1, '& > button': { flex: 1 } }}>{children}</Box>;
+  return <Box sx={{ display: 'flex', gap: 1, my: 0.5, '& > button': { flex: 1 } }}>{children}</Box>;
 }
 
 function Note({ text }: { text: string }) {
@@ -36,7 +37,7 @@ function TimelineBody({ editor, actions, guarded }: Omit<SheetProps, 'close'>) {
   const run = (action: () => Promise<unknown>) => () => void guarded(action);
   return (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'center', p: 1.5, borderRadius: 2, border: '1px solid #EAF0F4' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5, py: 1, borderRadius: 2, border: '1px solid #EAF0F4' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 600 }}>
             {layer?.name}
@@ -47,7 +48,7 @@ function TimelineBody({ editor, actions, guarded }: Omit<SheetProps, 'close'>) {
           更名
         </Button>
       </Box>
-      <Typography sx={{ fontWeight: 600, mt: 2 }}>当前片段</Typography>
+      <Typography sx={{ fontWeight: 600, mt: 1 }}>当前片段</Typography>
       <Typography data-testid="clip-in-point" sx={{ fontSize: 13 }}>{`入点 ${secondsText(clip.startMs, 2)} 秒`}</Typography>
       <Typography data-testid="clip-out-point" sx={{ fontSize: 13 }}>{`出点 ${secondsText(clipEndMs(clip), 2)} 秒`}</Typography>
       <Row>
@@ -69,14 +70,14 @@ function TimelineBody({ editor, actions, guarded }: Omit<SheetProps, 'close'>) {
       </Row>
       <Note text="裁剪调整入出点，不移动后续内容。" />
       {!isFrameBackedContent(clip.content) && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 0.5 }}>
           <Button variant="outlined" disabled={busy} onClick={run(() => actions.rotateCurrentClip())}>
             旋转素材
           </Button>
           <Typography data-testid="clip-rotation">{`${clip.rotationDegrees}°`}</Typography>
         </Box>
       )}
-      <Typography sx={{ fontWeight: 600, mt: 2 }}>当前图层</Typography>
+      <Typography sx={{ fontWeight: 600, mt: 1 }}>当前图层</Typography>
       <Row>
         <Button variant="outlined" disabled={busy} onClick={run(async () => actions.duplicateCurrentLayer())}>
           复制图层
