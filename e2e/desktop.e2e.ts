@@ -68,6 +68,11 @@ describe('the desktop interconnection in Chromium against the simulated cloud an
     await eventually(() => interop.decisions.length === 1, 'the decision');
     expect(interop.decisions[0].body).toMatchObject({ accept: true, scopes: ['message', 'file', 'sync', 'control'] });
     await page.getByTestId(`interopSession-${connectionId}`).filter({ hasText: '已连接的电脑' }).waitFor();
+    // Before the desktop publishes, the session's empty state is no failure of the interconnection.
+    const stateAsked = (n: number) => sim.requests.filter((r) => r.method === 'GET' && r.path.endsWith(`/connections/${connectionId}/state/`)).length >= n;
+    await eventually(() => stateAsked(1), 'the state of the new connection');
+    await expect.poll(() => page.getByTestId('interopStatusText').innerText()).toBe('软件互连已就绪');
+    await shot('connected-status');
 
     // The desktop publishes its design; the session page counts it.
     desktop.publishDesign(connectionId);

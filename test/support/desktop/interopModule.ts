@@ -103,7 +103,10 @@ export class InteropModule {
         const text = this.stateTexts.get(request.params[0]);
         if (text !== undefined) return { status: 200, raw: text, headers: { 'content-type': 'application/json' } };
         const state = this.states.get(request.params[0]);
-        return state ? { status: 200, json: state } : { status: 404, json: { detail: '连接不存在。' } };
+        if (state) return { status: 200, json: state };
+        // An active connection whose desktop has published nothing yet has the empty state of revision 0.
+        if (this.connection(request.params[0])?.status === 'active') return { status: 200, json: { revision: 0, epoch: 0, document: {} } };
+        return { status: 404, json: { detail: '连接不存在。' } };
       }),
     );
     sim.route(
