@@ -13,7 +13,7 @@ import { signIn } from '../src/cloud/accountApi';
 import { CloudClient } from '../src/cloud/cloudClient';
 import type { HttpPort, HttpResponse } from '../src/platform/http';
 import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
-import { encodeMultipart, randomBoundary } from '../src/platform/node/multipart';
+import { encodeMultipart, randomBoundary } from '../src/platform/multipart';
 import { SystemClock } from '../src/platform/node/systemClock';
 import { downloadAssetFile, sha256OfFile } from '../src/resources/assetDownloads';
 import { uploadAsset } from '../src/resources/assetUploads';

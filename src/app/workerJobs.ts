@@ -8,6 +8,7 @@ import { dxfLampsJobName, readDxfLampsJob } from '../layout/dxfProject';
 import { lampPreviewJob, lampPreviewJobName } from '../studio/preview/previewWorker';
 import type { WorkerJob, WorkerSessionJob } from '../platform/worker';
 import { decodePreviewDocumentJob, previewDocumentJobName } from '../resources/previewDocument';
+import { verifyControllerPackageJob, verifyControllerPackageJobName } from '../resources/controllerPackage';
 
 /**
  * The jobs the app's worker can run, by name. Subsystems with heavy work
@@ -28,4 +29,5 @@ export const workerSessionJobs: Record<string, WorkerSessionJob> = {
   [zipPlayFilesJobName]: zipPlayFilesJob,
   [writePlayFileJobName]: createWritePlayFileJob(createBrowserImageCodec),
   [lampPreviewJobName]: lampPreviewJob,
+  [verifyControllerPackageJobName]: verifyControllerPackageJob,
 };

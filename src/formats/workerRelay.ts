@@ -1,7 +1,7 @@
 import { StateError } from '../common/errors';
 import type { MethodChannel } from '../platform/channel';
 import { errorFromInfo, errorInfoOf, type ErrorInfo } from '../platform/errorInfo';
-import type { FileReader, FilesPort } from '../platform/files';
+import type { FileReader, FilesPort, FileWriter } from '../platform/files';
 import type { ZstdPort } from '../platform/zstd';
 
 type RelayKind = 'files' | 'channel' | 'zstd';
@@ -24,7 +24,7 @@ export function isRelayAnswer(message: unknown): message is RelayAnswer {
   return typeof message === 'object' && message !== null && typeof (message as RelayAnswer).answer === 'number';
 }
 
-/** What a worker's renderer may ask of the page: reading files, the media channel and block decoding. */
+/** What a worker may ask of the page: files, the media channel and block decoding. */
 export interface RelayTargets {
   readonly files: FilesPort;
   readonly channel: MethodChannel;
@@ -32,14 +32,19 @@ export interface RelayTargets {
 }
 
 /**
- * The page's side: answers a worker's platform calls. Only reads are served,
- * so a worker can never change a file; open readers are closed with the relay.
+ * The page's side: answers a worker's platform calls. Reads are served; a
+ * worker may change files only inside the one folder its caller hands it,
+ * and otherwise not at all. Open readers and writers are closed with the relay.
  */
 export class RelayServer {
   private readonly readers = new Map<number, FileReader>();
+  private readonly writers = new Map<number, FileWriter>();
   private nextHandle = 1;
 
-  constructor(private readonly targets: RelayTargets) {}
+  constructor(
+    private readonly targets: Pick<RelayTargets, 'files'> & Partial<RelayTargets>,
+    private readonly writableFolder: string | null = null,
+  ) {}
 
   async answer(ask: RelayAsk): Promise<RelayAnswer> {
     try {
@@ -53,8 +58,8 @@ export class RelayServer {
     const { files, channel, zstd } = this.targets;
     const text = (i: number) => String(args[i]);
     const int = (i: number) => Number(args[i]);
-    if (kind === 'channel' && method === 'invoke') return channel.invoke(text(0), args[1] as Record<string, unknown> | undefined);
-    if (kind === 'zstd' && method === 'decode') return zstd.decode(args[0] as Uint8Array, int(1));
+    if (kind === 'channel' && method === 'invoke' && channel) return channel.invoke(text(0), args[1] as Record<string, unknown> | undefined);
+    if (kind === 'zstd' && method === 'decode' && zstd) return zstd.decode(args[0] as Uint8Array, int(1));
     if (kind === 'files') {
       switch (method) {
         case 'stat':
@@ -76,13 +81,50 @@ export class RelayServer {
         case 'read':
           return this.reader(int(0)).read(int(1), int(2));
         case 'close': {
+          const writer = this.writers.get(int(0));
+          if (writer) {
+            this.writers.delete(int(0));
+            return writer.close();
+          }
           const reader = this.reader(int(0));
           this.readers.delete(int(0));
           return reader.close();
         }
+        case 'mkdirs':
+          return files.mkdirs(this.writable(text(0), method));
+        case 'remove':
+          return files.remove(this.writable(text(0), method));
+        case 'writeFile':
+          return files.writeFile(this.writable(text(0), method), args[1] as Uint8Array, args[2] as { exclusive?: boolean } | undefined);
+        case 'openWrite': {
+          const writer = await files.openWrite(this.writable(text(0), method), args[1] as { exclusive?: boolean; append?: boolean } | undefined);
+          const handle = this.nextHandle++;
+          this.writers.set(handle, writer);
+          return handle;
+        }
+        case 'write':
+          return this.writer(int(0)).write(args[1] as Uint8Array);
+        case 'flush':
+          return this.writer(int(0)).flush();
       }
     }
     throw new StateError(`A worker may not call ${kind}.${method}`, 'relay');
+  }
+
+  /** The path when it lies in the folder this worker may change, and names no way out of it. */
+  private writable(path: string, method: string): string {
+    const folder = this.writableFolder;
+    const inside = folder !== null && (path === folder || path.startsWith(`${folder}/`));
+    if (!inside || path.split('/').some((segment) => segment === '.' || segment === '..')) {
+      throw new StateError(`A worker may not change ${path} (${method})`, 'relay');
+    }
+    return path;
+  }
+
+  private writer(handle: number): FileWriter {
+    const writer = this.writers.get(handle);
+    if (!writer) throw new StateError('The worker wrote a file it had not opened', 'relay');
+    return writer;
   }
 
   private reader(handle: number): FileReader {
@@ -92,13 +134,14 @@ export class RelayServer {
   }
 
   async close(): Promise<void> {
-    const open = [...this.readers.values()];
+    const open = [...this.readers.values(), ...this.writers.values()];
     this.readers.clear();
+    this.writers.clear();
     await Promise.allSettled(open.map((r) => r.close()));
   }
 }
 
-const readOnly = (method: string) => () => Promise.reject(new StateError(`Files are read-only inside a worker (${method})`, 'relay'));
+const refused = (method: string) => () => Promise.reject(new StateError(`A worker may not call files.${method}`, 'relay'));
 
 /**
  * The worker's side: platform ports whose calls travel to the page. `post`
@@ -140,15 +183,22 @@ export class RelayClient {
         close: () => this.ask('files', 'close', handle),
       };
     },
-    openWrite: readOnly('openWrite'),
-    writeFile: readOnly('writeFile'),
-    mkdirs: readOnly('mkdirs'),
-    rename: readOnly('rename'),
-    copy: readOnly('copy'),
-    remove: readOnly('remove'),
-    syncDirectory: readOnly('syncDirectory'),
-    freeSpace: readOnly('freeSpace'),
-    lock: readOnly('lock'),
+    openWrite: async (path, options) => {
+      const handle = await this.ask<number>('files', 'openWrite', path, options);
+      return {
+        write: (chunk) => this.ask('files', 'write', handle, chunk),
+        flush: () => this.ask('files', 'flush', handle),
+        close: () => this.ask('files', 'close', handle),
+      };
+    },
+    writeFile: (path, data, options) => this.ask('files', 'writeFile', path, data, options),
+    mkdirs: (path) => this.ask('files', 'mkdirs', path),
+    remove: (path) => this.ask('files', 'remove', path),
+    rename: refused('rename'),
+    copy: refused('copy'),
+    syncDirectory: refused('syncDirectory'),
+    freeSpace: refused('freeSpace'),
+    lock: refused('lock'),
   };
 
   readonly channel: MethodChannel = { name: 'relayed', invoke: (method, args) => this.ask('channel', 'invoke', method, args) };

@@ -58,10 +58,13 @@ describe('asset uploads', () => {
     // Quotes in the name are escaped, so the name cannot end its header early.
     expect(Buffer.from(file.filename ?? '', 'latin1').toString('utf8')).toBe('星空 %22a%22.png');
     expect(Buffer.compare(Buffer.from(file.bytes), Buffer.from(bytes))).toBe(0);
-    expect(progress[0]).toEqual([0, bytes.length]);
-    expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
-    expect(bodySent).toBe(true);
     const headers = h.sim.requestsTo('/api/v1/assets/', 'POST')[0].headers;
+    // The total is the whole multipart body the cloud received, not the file alone.
+    const length = Number(headers['content-length']);
+    expect(length).toBeGreaterThan(bytes.length + 500);
+    expect(progress[0]).toEqual([0, length]);
+    expect(progress.at(-1)).toEqual([length, length]);
+    expect(bodySent).toBe(true);
     expect(headers['x-brenvo-client']).toBe('quorvel');
     expect(headers.authorization).toBe(`Bearer ${client.accessToken}`);
   });
@@ -69,8 +72,17 @@ describe('asset uploads', () => {
   it('sends a file of many chunks whole and in order', async () => {
     const large = new Uint8Array(2 * 1024 * 1024 + 12_345).map((_, i) => (i * 7 + (i >> 20)) & 0xff);
     await temp.files.writeFile('temporary/large.bin', large);
-    await upload('temporary/large.bin');
+    const progress: Array<[number, number]> = [];
+    await upload('temporary/large.bin', {}, { onProgress: (sent: number, total: number) => progress.push([sent, total]) });
     expect(Buffer.compare(Buffer.from(h.sim.resources.uploads[0].parts[4].bytes), Buffer.from(large))).toBe(0);
+    const length = Number(h.sim.requestsTo('/api/v1/assets/', 'POST')[0].headers['content-length']);
+    expect(progress.every(([, total]) => total === length)).toBe(true);
+    // Each file chunk moves the count by its size, counted from where the file starts in the body.
+    const steps = progress.slice(1).map(([sent], i) => sent - progress[i][0]);
+    expect(steps).toHaveLength(3);
+    expect(steps[0]).toBeGreaterThan(1024 * 1024);
+    expect(steps[1]).toBe(1024 * 1024);
+    expect(progress.at(-1)).toEqual([length, length]);
     expect(text(0, 'sha256')).toBe(createHash('sha256').update(large).digest('hex'));
   });
 

@@ -5,6 +5,7 @@ import { cloudUuidPattern } from '../cloud/cloudIds';
 import { decodeJsonBytes, isJsonObject, serviceErrorMessage, type JsonObject } from '../cloud/cloudJson';
 import type { FilesPort } from '../platform/files';
 import type { HttpMultipartPart, HttpResponse } from '../platform/http';
+import { multipartLength } from '../platform/multipart';
 import { readAhead } from '../formats/readAhead';
 import { sha256OfFile } from './assetDownloads';
 import { within } from '../platform/transferDeadline';
@@ -21,7 +22,7 @@ export interface UploadOptions {
   categoryId?: string;
   /** The asset that gets a new version. */
   assetId?: string;
-  /** Bytes of the file handed to the connection so far, and the file's size. */
+  /** Bytes of the request body handed to the connection so far, and the body's whole length. */
   onProgress?: (sent: number, total: number) => void;
   /** The whole file has been handed to the connection. */
   onBodySent?: () => void;
@@ -32,21 +33,27 @@ export function uploadLimitMiB(path: string, metadata: JsonObject): number {
   return path.toLowerCase().endsWith('.vdx') || metadata.quorvel_project_protocol === 'quorvel-studio1' ? 512 : 128;
 }
 
+/** Where the file's bytes sit in the multipart body and how long the body is. */
+interface BodySpan {
+  readonly before: number;
+  readonly total: number;
+}
+
 /**
  * The file's bytes, read in chunks as the connection takes them, reporting
- * how far it got; the next chunks are read while the connection sends this
- * one.
+ * how far into the body it got; the next chunks are read while the
+ * connection sends this one. The body's closing boundary follows from
+ * memory at once, so the last file chunk counts as the body complete.
  */
-async function* fileChunks(files: FilesPort, path: string, size: number, options: UploadOptions): AsyncGenerator<Uint8Array> {
+async function* fileChunks(files: FilesPort, path: string, size: number, span: BodySpan, options: UploadOptions): AsyncGenerator<Uint8Array> {
   const reader = await files.openRead(path);
   try {
-    options.onProgress?.(0, size);
-    let sent = 0;
+    let sent = span.before;
     for await (const chunk of readAhead(reader, 0, size, fileChunkBytes, chunksAhead)) {
       if (chunk.length === 0) throw new CloudApiError('文件在上传时被改动，请重新选择。');
       yield chunk;
       sent += chunk.length;
-      options.onProgress?.(sent, size);
+      options.onProgress?.(sent === span.before + size ? span.total : sent, span.total);
     }
     options.onBodySent?.();
   } finally {
@@ -76,7 +83,12 @@ export async function uploadAsset(client: CloudClient, files: FilesPort, path: s
   const parts: HttpMultipartPart[] = [field('title', name), field('metadata', JSON.stringify(metadata)), field('sha256', digest)];
   if (options.assetId !== undefined) parts.push(field('asset_id', options.assetId));
   if (options.categoryId !== undefined) parts.push(field('category_id', options.categoryId));
-  parts.push({ name: 'file', filename: name, contentType: 'application/octet-stream', body: fileChunks(files, path, size, options), length: size });
+  const fileHead: HttpMultipartPart = { name: 'file', filename: name, contentType: 'application/octet-stream', body: new Uint8Array(0) };
+  const withoutFile = multipartLength([...parts, fileHead]);
+  // Every part before the file, and the file's own header, go out before its bytes.
+  const span: BodySpan = { before: withoutFile - multipartLength([]) - 2, total: withoutFile + size };
+  parts.push({ ...fileHead, body: fileChunks(files, path, size, span, options), length: size });
+  options.onProgress?.(0, span.total);
   const controller = new AbortController();
   const response: HttpResponse = await within(
     client.clock,

@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cloud/cloudJson';
 import { buildZip, type ZipFixtureEntry } from '../../test/support/zipFixture';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
-import { verifyControllerPackage } from './controllerPackage';
+import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
+import type { WorkerSessionJob } from '../platform/worker';
+import { RelayClient, RelayServer, type RelayAsk } from '../formats/workerRelay';
+import { verifyControllerPackage, verifyControllerPackageInBackground, verifyControllerPackageJob, verifyControllerPackageJobName } from './controllerPackage';
 
 let temp: TempFiles;
 const bin = new Uint8Array(5000).map((_, i) => (i * 31) % 256);
@@ -68,5 +71,64 @@ describe('controller packages', () => {
   it('refuses a folder that already exists', async () => {
     await temp.files.mkdirs(folder);
     await expect(verify([{ name: 'manifest.json', data: manifest() }, { name: 'controller/scene1.bin', data: bin }])).rejects.toMatchObject({ message: '解压目录已存在。' });
+  });
+});
+
+describe('controller packages checked in a worker', () => {
+  const entries = () => [
+    { name: 'manifest.json', data: manifest() },
+    { name: 'controller/scene1.bin', data: bin },
+  ];
+  async function inBackground(job: WorkerSessionJob = verifyControllerPackageJob): Promise<JsonObject> {
+    await temp.files.mkdirs('documents/Quorvel-cloud/one');
+    await temp.files.writeFile('documents/Quorvel-cloud/one/controller.zip', buildZip(entries()));
+    const workers = new InProcessWorkerPort({}, { [verifyControllerPackageJobName]: job });
+    return verifyControllerPackageInBackground({ files: temp.files, workers }, 'documents/Quorvel-cloud/one/controller.zip', folder);
+  }
+  const tree = () => readdirSync(temp.disk('documents/Quorvel-cloud/one'), { recursive: true }).map(String).sort();
+
+  it('gives the manifest and the files the check on the page gives', async () => {
+    const background = await inBackground();
+    const files = tree();
+    const bytes = readFileSync(temp.disk(`${folder}/controller/scene1.bin`));
+    temp.dispose();
+    temp = makeTempFiles();
+    const onPage = await verify(entries());
+    expect(background).toEqual(onPage);
+    expect(files).toEqual(tree());
+    expect(files).toContain('verified/manifest.json');
+    expect(sha(bytes)).toBe(sha(bin));
+  });
+
+  it('raises a failure of the worker in the caller, with its message, and leaves nothing behind', async () => {
+    await temp.files.mkdirs(folder);
+    await expect(inBackground()).rejects.toMatchObject({ name: 'CloudApiError', message: '解压目录已存在。' });
+    await temp.files.remove(folder);
+    const broken: WorkerSessionJob = (port) => port.onMessage(() => port.post({ failed: { name: 'FormatError', code: 'x', message: '坏了' } }));
+    await expect(inBackground(broken)).rejects.toMatchObject({ name: 'FormatError', message: '坏了' });
+  });
+
+  it('lets the worker change files only inside its folder', async () => {
+    const server = new RelayServer({ files: temp.files }, folder);
+    const client = new RelayClient((ask: RelayAsk) => void server.answer(ask).then((answer) => client.receive(answer)));
+    await client.files.mkdirs(`${folder}/controller`);
+    const writer = await client.files.openWrite(`${folder}/controller/a.bin`);
+    await writer.write(bin);
+    await writer.close();
+    expect(sha(readFileSync(temp.disk(`${folder}/controller/a.bin`)))).toBe(sha(bin));
+    for (const path of ['documents/Quorvel-cloud/one/x.bin', `${folder}-other/x.bin`, `${folder}/../x.bin`]) {
+      await expect(client.files.writeFile(path, bin)).rejects.toMatchObject({ name: 'StateError' });
+      await expect(client.files.openWrite(path)).rejects.toMatchObject({ name: 'StateError' });
+      await expect(client.files.mkdirs(path)).rejects.toMatchObject({ name: 'StateError' });
+    }
+    await expect(client.files.remove('documents/Quorvel-cloud/one')).rejects.toMatchObject({ name: 'StateError' });
+    expect(tree()).toEqual(['verified', 'verified/controller', 'verified/controller/a.bin']);
+    // Without a folder, a worker changes nothing.
+    const reading = new RelayServer({ files: temp.files });
+    const reader = new RelayClient((ask: RelayAsk) => void reading.answer(ask).then((answer) => reader.receive(answer)));
+    await expect(reader.files.remove(folder)).rejects.toMatchObject({ name: 'StateError' });
+    await expect(reader.files.writeFile(`${folder}/b.bin`, bin)).rejects.toMatchObject({ name: 'StateError' });
+    expect(existsSync(temp.disk(folder))).toBe(true);
+    await server.close();
   });
 });

@@ -2,7 +2,11 @@ import * as zip from '@zip.js/zip.js';
 import { isFormatError } from '../common/errors';
 import { CloudApiError } from '../cloud/cloudApiError';
 import { decodeJsonBytes, encodeJson, isJsonObject, type JsonObject } from '../cloud/cloudJson';
+import { errorFromInfo, errorInfoOf, type ErrorInfo } from '../platform/errorInfo';
 import type { FilesPort, FileWriter } from '../platform/files';
+import type { WorkerPort, WorkerSessionJob } from '../platform/worker';
+import { isRelayAnswer, isRelayAsk, RelayClient, RelayServer } from '../formats/workerRelay';
+import { followWorkerSession } from '../formats/workerSessionWaiter';
 import { inflateEntry, isRegularFileEntry } from '../works/package/projectPackage';
 import { RangedZipReader } from '../works/package/zipFiles';
 import { sha256OfFile } from './assetDownloads';
@@ -120,5 +124,61 @@ export async function verifyControllerPackage(files: FilesPort, zipPath: string,
   } finally {
     await archive.close().catch(() => undefined);
     await reader.close().catch(() => undefined);
+  }
+}
+
+export const verifyControllerPackageJobName = 'verifyControllerPackage';
+
+type ToChecker = { start: { zipPath: string; folder: string } };
+type FromChecker = { manifest: JsonObject } | { failed: ErrorInfo };
+
+/**
+ * The worker's side of `verifyControllerPackageInBackground`: the check and
+ * unpacking run here, their file calls asked of the page.
+ */
+export const verifyControllerPackageJob: WorkerSessionJob = (port) => {
+  const relay = new RelayClient((ask) => port.post(ask));
+  return port.onMessage((message) => {
+    if (isRelayAnswer(message)) relay.receive(message);
+    const m = message as ToChecker;
+    if ('start' in m) {
+      void verifyControllerPackage(relay.files, m.start.zipPath, m.start.folder).then(
+        (manifest) => port.post({ manifest } satisfies FromChecker),
+        (error: unknown) => port.post({ failed: errorInfoOf(error) } satisfies FromChecker),
+      );
+    }
+  });
+};
+
+export interface ControllerPackagePorts {
+  readonly files: FilesPort;
+  readonly workers: WorkerPort;
+}
+
+/**
+ * `verifyControllerPackage` in a background worker, so inflating and hashing
+ * up to 512 MiB leaves the page responsive; the worker may change files only
+ * inside `folder`.
+ */
+export async function verifyControllerPackageInBackground(ports: ControllerPackagePorts, zipPath: string, folder: string): Promise<JsonObject> {
+  const server = new RelayServer({ files: ports.files }, folder);
+  const session = ports.workers.open(verifyControllerPackageJobName);
+  const reply: { manifest: JsonObject | null } = { manifest: null };
+  const { wait, fail } = followWorkerSession(session, (message) => {
+    if (isRelayAsk(message)) {
+      void server.answer(message).then((answer) => session.post(answer));
+      return;
+    }
+    const m = message as FromChecker;
+    if ('manifest' in m) reply.manifest = m.manifest;
+    else if ('failed' in m) fail(m.failed.name === 'CloudApiError' ? new CloudApiError(m.failed.message) : errorFromInfo(m.failed));
+  });
+  try {
+    session.post({ start: { zipPath, folder } } satisfies ToChecker);
+    await wait(() => reply.manifest !== null);
+    return reply.manifest!;
+  } finally {
+    session.close();
+    await server.close();
   }
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildZip } from '../../test/support/zipFixture';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
@@ -9,6 +9,8 @@ import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/c
 import type { SimAccount } from '../../test/support/cloud/authModule';
 import type { SimCategory } from '../../test/support/cloud/resourceModule';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
+import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
+import { verifyControllerPackageJob, verifyControllerPackageJobName } from './controllerPackage';
 import { ResourceBrowseState, resourceQuery } from './resourceBrowse';
 import { downloadProgressText } from './versionDownload';
 
@@ -28,6 +30,7 @@ let category: SimCategory;
 let runner: Runner;
 let browse: ResourceBrowseState;
 let temp: TempFiles;
+let workers: InProcessWorkerPort;
 
 function lastQuery(): URLSearchParams & { raw: string } {
   const requests = h.sim.requestsTo('/api/v1/assets/');
@@ -43,7 +46,8 @@ beforeEach(async () => {
   temp = makeTempFiles();
   client = h.client();
   runner = new Runner();
-  browse = new ResourceBrowseState(client, temp.files, runner);
+  workers = new InProcessWorkerPort({}, { [verifyControllerPackageJobName]: verifyControllerPackageJob });
+  browse = new ResourceBrowseState(client, temp.files, runner, workers);
   browse.start();
 });
 
@@ -206,8 +210,11 @@ describe('controller package downloads from a card', () => {
     await browse.chooseScope('mine');
     await browse.nextPage();
     const asset = browse.state.items.find((a) => a.title === '控制器包');
+    const opened = vi.spyOn(workers, 'open');
     await browse.downloadAsset(asset ?? {}, true);
     expect(runner.state.errorText).toBe('');
+    // Inflating and hashing up to 512 MiB happens off the page's thread.
+    expect(opened.mock.calls).toEqual([[verifyControllerPackageJobName]]);
     const folder = /保存位置：(\S+)/.exec(browse.state.notice)?.[1] ?? '';
     expect(browse.state.notice.startsWith('已下载并校验 1 个 BIN。型号：RO-1000。')).toBe(true);
     expect([...readFileSync(temp.disk(`${folder}/controller/a.bin`))]).toEqual([...scene]);

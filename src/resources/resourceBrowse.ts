@@ -7,8 +7,9 @@ import { PageStore } from '../common/pageStore';
 import { cloudRequestJson } from '../cloud/cloudRequests';
 import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
+import type { WorkerPort } from '../platform/worker';
 import { uploadAsset } from './assetUploads';
-import { verifyControllerPackage } from './controllerPackage';
+import { verifyControllerPackage, verifyControllerPackageInBackground } from './controllerPackage';
 import { currentVersion, type CloudAsset, type ResourceCategory } from './resourceRecords';
 import { downloadProgressText, downloadVersionFile } from './versionDownload';
 import { fetchResourcePolicy, listResourceCategories } from './resourcePolicy';
@@ -104,6 +105,8 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
     readonly client: CloudClient,
     private readonly files: FilesPort,
     private readonly runner: BusyTaskRunner,
+    /** Where packages are checked; none where the app runs without a worker, and they are checked here. */
+    private readonly workers: WorkerPort | null,
   ) {
     super(initialFields);
     this.accountKey = this.currentAccountKey();
@@ -214,7 +217,9 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
           return;
         }
         const verified = `${saved.slice(0, saved.lastIndexOf('/'))}/verified`;
-        const manifest = await verifyControllerPackage(this.files, saved, verified);
+        const manifest = this.workers
+          ? await verifyControllerPackageInBackground({ files: this.files, workers: this.workers }, saved, verified)
+          : await verifyControllerPackage(this.files, saved, verified);
         const count = Array.isArray(manifest.files) ? manifest.files.length : 0;
         this.update({
           notice: `已下载并校验 ${count} 个 BIN。型号：${textOrEmpty(manifest.controller_model)}。\n保存位置：${verified}\n需完成该型号 profile 与实机验收后开放直接下发。`,

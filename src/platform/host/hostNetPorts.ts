@@ -5,8 +5,8 @@ import type { TlsConnectOptions, TlsPeerCertificate, TlsPort, TlsSocket } from '
 import { refuseUntrusted } from '../shared/tlsTrust';
 import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
-import { chunksOf, streamedResponse } from '../node/bodies';
-import { requestBody } from '../node/multipart';
+import { streamedResponse } from '../node/bodies';
+import { chunksOf, requestBody } from '../multipart';
 import { maxPayloadBytes } from './bridgeProtocol';
 import { errorFromInfo } from '../errorInfo';
 import type { BridgeAnswer, HostBridge } from './hostBridge';

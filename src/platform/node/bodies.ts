@@ -1,14 +1,5 @@
 import { SocketError, ValueRangeError } from '../../common/errors';
-import type { HttpBody, HttpResponse } from '../http';
-
-/** Pure helpers for request and response bodies, shared with the page side of the host. */
-export async function* chunksOf(body: HttpBody): AsyncIterable<Uint8Array> {
-  if (body instanceof Uint8Array) {
-    yield body;
-    return;
-  }
-  for await (const chunk of body) yield chunk;
-}
+import type { HttpResponse } from '../http';
 
 /** Reads a body whole, stopping as soon as it grows beyond `maxBytes`. */
 export async function collectBody(body: AsyncIterable<Uint8Array>, maxBytes: number, onTooLarge: () => void | Promise<void>): Promise<Uint8Array> {

@@ -3,7 +3,7 @@ import { SocketError, TimeoutError } from '../../common/errors';
 import { collectBody } from './bodies';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import { checkUrlDestination } from './loopbackGuard';
-import { encodeMultipart, randomBoundary } from './multipart';
+import { encodeMultipart, randomBoundary } from '../multipart';
 
 const defaultConnectTimeoutMs = 15_000;
 

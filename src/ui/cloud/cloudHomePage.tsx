@@ -17,7 +17,7 @@ import { CloudManagementHub } from './cloudManagementHub';
 import { BusyBar, CloudPageFrame, PageMessage, usePageState } from './cloudPageParts';
 import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
 import { ResourceBrowseState } from '../../resources/resourceBrowse';
-import { resourceFiles } from '../../resources/resourceFiles';
+import { resourceFiles, resourceWorkers } from '../../resources/resourceFiles';
 import { ResourcesView } from '../resources/resourcesView';
 import { uploadDialogs } from '../resources/uploadDialogs';
 import { hubTabIndex } from './managementHubTabs';
@@ -69,7 +69,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
   const { busy } = state;
   const view = page.content();
   const files = resourceFiles();
-  const [browse] = useState(() => new ResourceBrowseState(client, files, { get busy() { return page.state.busy; }, runTask: (task, hooks) => page.runTask(task, hooks) }));
+  const [browse] = useState(() => new ResourceBrowseState(client, files, { get busy() { return page.state.busy; }, runTask: (task, hooks) => page.runTask(task, hooks) }, resourceWorkers()));
   useEffect(() => {
     browse.start();
     return () => browse.dispose();

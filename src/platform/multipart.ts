@@ -1,5 +1,4 @@
-import type { HttpBody, HttpMultipartPart, HttpRequest } from '../http';
-import { chunksOf } from './bodies';
+import type { HttpBody, HttpMultipartPart, HttpRequest } from './http';
 
 /**
  * multipart/form-data as a stream, so large file parts never sit whole in
@@ -13,17 +12,22 @@ export interface MultipartBody {
 }
 
 const encoder = new TextEncoder();
+const boundaryPrefix = '----quorvel';
+const boundaryRandomBytes = 16;
+
+/** A body's chunks, whether it is whole or streamed. */
+export async function* chunksOf(body: HttpBody): AsyncIterable<Uint8Array> {
+  if (body instanceof Uint8Array) {
+    yield body;
+    return;
+  }
+  for await (const chunk of body) yield chunk;
+}
 
 export function encodeMultipart(parts: HttpMultipartPart[], boundary: string): MultipartBody {
   if (!/^[0-9A-Za-z'()+_,\-.]{1,70}$/.test(boundary)) throw new TypeError('Bad multipart boundary');
   const heads = parts.map((part) => encoder.encode(partHead(part, boundary)));
   const tail = encoder.encode(`--${boundary}--\r\n`);
-  let length: number | null = tail.byteLength;
-  parts.forEach((part, i) => {
-    const size = part.body instanceof Uint8Array ? part.body.byteLength : part.length;
-    if (length === null || size === undefined) length = null;
-    else length += heads[i].byteLength + size + 2;
-  });
   const crlf = encoder.encode('\r\n');
   async function* body(): AsyncIterable<Uint8Array> {
     for (let i = 0; i < parts.length; i++) {
@@ -33,7 +37,29 @@ export function encodeMultipart(parts: HttpMultipartPart[], boundary: string): M
     }
     yield tail;
   }
-  return { contentType: `multipart/form-data; boundary=${boundary}`, length, body: body() };
+  return { contentType: `multipart/form-data; boundary=${boundary}`, length: encodedLength(parts, heads, tail), body: body() };
+}
+
+/**
+ * The Content-Length a port will send for these parts: every boundary
+ * `randomBoundary` makes has the same length, so a caller can know the
+ * total before the port picks one.
+ */
+export function multipartLength(parts: HttpMultipartPart[]): number {
+  const boundary = boundaryPrefix + '0'.repeat(boundaryRandomBytes * 2);
+  const length = encodedLength(parts, parts.map((part) => encoder.encode(partHead(part, boundary))), encoder.encode(`--${boundary}--\r\n`));
+  if (length === null) throw new TypeError('A streamed multipart part has no length');
+  return length;
+}
+
+function encodedLength(parts: HttpMultipartPart[], heads: Uint8Array[], tail: Uint8Array): number | null {
+  let length: number | null = tail.byteLength;
+  parts.forEach((part, i) => {
+    const size = part.body instanceof Uint8Array ? part.body.byteLength : part.length;
+    if (length === null || size === undefined) length = null;
+    else length += heads[i].byteLength + size + 2;
+  });
+  return length;
 }
 
 function partHead(part: HttpMultipartPart, boundary: string): string {
@@ -54,9 +80,9 @@ function quote(text: string): string {
 }
 
 export function randomBoundary(): string {
-  const bytes = new Uint8Array(16);
+  const bytes = new Uint8Array(boundaryRandomBytes);
   crypto.getRandomValues(bytes);
-  return `----quorvel${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `${boundaryPrefix}${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /**
