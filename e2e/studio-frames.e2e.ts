@@ -8,7 +8,7 @@ import { designToJson } from '../src/design/designDocument';
 import { designFromJson } from '../src/design/designReader';
 import { copyEffectLayerWith, createEffectLayer } from '../src/design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../src/design/materialTimeline';
-import { copyDesignWith, controllerFrameByteCount } from '../src/design/projectDesign';
+import { copyDesignWith } from '../src/design/projectDesign';
 import { CapturedFramesPage, storeRenamedWork } from './support/capturedFramesPage';
 import { expectInsideParentAndViewport } from './support/phoneLayout';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
@@ -39,16 +39,7 @@ describe('the studio captured-frames view in Chromium', () => {
     // Thirty captured frames of controller 0 at 10 FPS, stored the way the capture writes them.
     const design = designFromJson(parseJson(readFileSync(path.join(folder, 'project.json'))));
     const captureId = 'ab'.repeat(16);
-    const clip = putProjectCapture(folder, design, captureId, 'png');
-    const frameBytes = controllerFrameByteCount(design, 0);
-    const rgb = new Uint8Array(frames * frameBytes);
-    for (let k = 0; k < frames; k++) {
-      const c = frameColour(k);
-      for (let o = 0; o < frameBytes; o += 3) rgb.set([c.r, c.g, c.b], k * frameBytes + o);
-    }
-    writeFileSync(path.join(folder, 'captures', captureId, 'frames.rgb'), rgb);
-    const index = JSON.parse(readFileSync(path.join(folder, 'captures', captureId, 'capture.json'), 'utf8')) as Record<string, unknown>;
-    writeFileSync(path.join(folder, 'captures', captureId, 'capture.json'), JSON.stringify({ ...index, frames, end_ms: 250 + frames * 100 }));
+    const clip = putProjectCapture(folder, design, captureId, 'png', Array.from({ length: frames }, (_, k) => frameColour(k)));
     // The material timeline the frames came from: one chase effect, which the preview worker draws.
     const chase = createEffectLayer({ effect: 'chase', seconds: 3, color: 0x00ff80, brightness: 100, speed: 100 });
     const source = new MaterialTimeline(3000, [new TimelineLayer('l', '追逐', true, [new TimelineClip('c', 0, chase, 0)])]);

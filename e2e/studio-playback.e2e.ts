@@ -7,7 +7,7 @@ import { encodeJsonCompact, parseJson } from '../src/common/json';
 import { designToJson } from '../src/design/designDocument';
 import { designFromJson } from '../src/design/designReader';
 import { copyEffectLayerWith } from '../src/design/effectLayer';
-import { copyDesignWith, controllerFrameByteCount } from '../src/design/projectDesign';
+import { copyDesignWith } from '../src/design/projectDesign';
 import { CapturedFramesPage, CapturedFramesTransport, storeRenamedWork } from './support/capturedFramesPage';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import type { Rgb } from './support/studioPage';
@@ -40,16 +40,7 @@ describe('studio playback of a captured layer with its own durations, on a drive
     const folder = await storeRenamedWork(browser, host, '原时长作品');
     const design = designFromJson(parseJson(readFileSync(path.join(folder, 'project.json'))));
     const captureId = 'cd'.repeat(16);
-    const clip = putProjectCapture(folder, design, captureId, 'png');
-    const frameBytes = controllerFrameByteCount(design, 0);
-    const rgb = new Uint8Array(durations.length * frameBytes);
-    colours.forEach((c, k) => {
-      for (let o = 0; o < frameBytes; o += 3) rgb.set([c.r, c.g, c.b], k * frameBytes + o);
-    });
-    const captureFolder = path.join(folder, 'captures', captureId);
-    writeFileSync(path.join(captureFolder, 'frames.rgb'), rgb);
-    const index = JSON.parse(readFileSync(path.join(captureFolder, 'capture.json'), 'utf8')) as Record<string, unknown>;
-    writeFileSync(path.join(captureFolder, 'capture.json'), JSON.stringify({ ...index, frames: durations.length, end_ms: 250 + durations.length * 100 }));
+    const clip = putProjectCapture(folder, design, captureId, 'png', colours);
     const timed = copyEffectLayerWith(clip, { brightness: 100, seconds: 2, nativeDurationsMs: durations, playbackFps: null });
     writeFileSync(path.join(folder, 'project.json'), encodeJsonCompact(designToJson(copyDesignWith(design, { fps: 10, loop: false, clips: [timed] }))));
 

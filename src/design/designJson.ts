@@ -29,10 +29,6 @@ import { MaterialTimeline, TimelineClip, TimelineLayer } from './materialTimelin
 import { isVersionOne, paletteRecipeFromJson } from './paletteRecipe';
 
 export { outputProfileFromJson, outputProfileToJson } from './outputProfile';
-export { controllerOutputToJson } from './controllerOutput';
-export { effectLayerToJson } from './effectLayer';
-export { lampPointToJson } from './lampPoint';
-export { materialTimelineToJson, timelineClipToJson, timelineLayerToJson } from './materialTimeline';
 export { paletteRecipeFromJson, paletteRecipeToJson } from './paletteRecipe';
 
 /** Nested readers fail with a TypeError unless their caller gives its own failure. */

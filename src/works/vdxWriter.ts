@@ -8,11 +8,10 @@ import { captureFramesFile, legacyControllerCount, type CaptureRecord } from '..
 import { createTimelineFrameRenderer } from '../effects/timeline/projectTimeline';
 import { controllerLampSlots } from '../effects/timeline/timelineDesign';
 import { nativeSourceFrameIndex, type TimelineFrameRenderer, type TimelineRendererPorts } from '../effects/timeline/timelineFrameRenderer';
-import { effectLayerToJson, materialTimelineToJson } from '../design/designJson';
 import { validateDesign } from '../design/designValidation';
-import { createEffectLayer, effectLayerFrameCount, type EffectLayer } from '../design/effectLayer';
+import { createEffectLayer, effectLayerFrameCount, effectLayerToJson, type EffectLayer } from '../design/effectLayer';
 import type { LampPoint } from '../design/lampPoint';
-import type { MaterialTimeline } from '../design/materialTimeline';
+import { materialTimelineToJson, type MaterialTimeline } from '../design/materialTimeline';
 import { copyDesignWith, effectDisplayName, timelineOrDefault, totalDesignFrames, usesOriginalProjectAnimation, type ProjectDesign } from '../design/projectDesign';
 import { copyClipWith, copyLayerWith, copyTimelineWith, frameDurationMs } from '../design/timelineOperations';
 import {

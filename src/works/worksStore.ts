@@ -10,9 +10,8 @@ import { FileSystemError, isFileSystemError, type FilesPort } from '../platform/
 import type { ControllerModel } from '../design/controllerModel';
 import { encodeDesignDocument, MAX_DESIGN_DOCUMENT_BYTES } from '../design/designDocument';
 import { decodeDesignDocument } from '../design/designReader';
-import { effectLayerToJson } from '../design/designJson';
 import { validateDesign } from '../design/designValidation';
-import { createEffectLayer, defaultEffectLayer, type EffectLayer } from '../design/effectLayer';
+import { createEffectLayer, defaultEffectLayer, effectLayerToJson, type EffectLayer } from '../design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../design/materialTimeline';
 import { workIdPattern, worksFolderName } from './workLeftovers';
 import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../design/projectDesign';

@@ -6,7 +6,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { FilesPort, FileWriter } from '../../platform/files';
 import { validateDesign } from '../../design/designValidation';
 import { designToJson, layoutFingerprint } from '../../design/designDocument';
-import { materialTimelineToJson } from '../../design/designJson';
+import { materialTimelineToJson } from '../../design/materialTimeline';
 import { controllerFrameByteCount, portLampLimit, timelineOrDefault, type ProjectDesign } from '../../design/projectDesign';
 import type { SceneFrameEncoder } from '../../formats/sceneFrameEncoder';
 import { captureFolder, maxCaptureFramesBytes, type CaptureRecord } from './captureRecord';

@@ -1,7 +1,7 @@
 import { StateError } from '../../common/errors';
 import { isJsonObject, parseJson, writeJsonCompact } from '../../common/json';
-import { effectLayerFromJson, effectLayerToJson } from '../../design/designJson';
-import { effectLayerFrameCount, type EffectLayer } from '../../design/effectLayer';
+import { effectLayerFromJson } from '../../design/designJson';
+import { effectLayerFrameCount, effectLayerToJson, type EffectLayer } from '../../design/effectLayer';
 import { LampPoint } from '../../design/lampPoint';
 import { copyDesignWith, newDefaultProject } from '../../design/projectDesign';
 import { clipKind, TimelineFrameRenderer, type TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';

@@ -1,3 +1,4 @@
+import type { StudioEditorHandle } from '../kit/navigator';
 import type { ReadonlyObservable } from '../../common/observableValue';
 import type { JsonObject } from '../../cloud/cloudJson';
 import type { HomeScanLoop, HomeScanMessage } from '../../devices/discovery/homeScanLoop';
@@ -10,8 +11,10 @@ import type { PreferencesPort } from '../../platform/preferences';
 import { readBooleanPreference } from '../../platform/appPreferences';
 import type { StudioDestination } from '../../common/studioNavigation';
 import type { AppUpdateDownloader } from './appUpdateDialogState';
-import type { AppUpdateInfo } from '../../shell/appUpdateManifest';
-import type { InstalledAppVersion } from '../../shell/appUpdateManifest';
+import type { AppUpdateInfo, InstalledAppVersion } from '../../shell/appUpdateManifest';
+
+/** What the home screen asks of the studio editor before it switches pages. */
+type StudioLeaving = Pick<StudioEditorHandle, 'prepareToLeaveStudio'>;
 
 export const gridViewPreferenceKey = 'home.grid_view';
 export const initialUpdateStatusText = 'Cloud 检查更新 · 启动及前台每 3 小时检查';
@@ -25,10 +28,6 @@ export const homePageDestination: readonly (StudioDestination | null)[] = ['home
 
 export const pageOfDestination: Readonly<Record<StudioDestination, number>> = { home: 0, design: 4, animation: 5, composite: 6, system: 1 };
 
-/** The studio editor while one of its pages is shown. */
-export interface StudioEditorHandle {
-  prepareToLeaveStudio(): Promise<boolean>;
-}
 
 /** What the home screen reads of the cloud client. */
 export interface HomeCloud {
@@ -119,7 +118,7 @@ export class HomeScreenState<S extends HomeSession = HomeSession> {
   private updateService: HomeUpdateChecker | null = null;
   private lastUpdateCheckMs: number | null = null;
   private lastOfferShown: number | null = null;
-  private studioEditor: StudioEditorHandle | null = null;
+  private studioEditor: StudioLeaving | null = null;
   private sessionValue: S | null = null;
   private stopObserving: (() => void) | null = null;
   private stopUserWatch: (() => void) | null = null;
@@ -208,7 +207,7 @@ export class HomeScreenState<S extends HomeSession = HomeSession> {
   }
 
   /** The studio editor registers itself while it is shown, so leaving it lets it save first. */
-  registerStudioEditor(handle: StudioEditorHandle | null): void {
+  registerStudioEditor(handle: StudioLeaving | null): void {
     this.studioEditor = handle;
   }
 
