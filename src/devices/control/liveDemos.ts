@@ -11,16 +11,23 @@ export interface RealtimeDemoSession {
 export interface LiveDemoHolder {
   readonly livePreview: RealtimeDemoSession | undefined;
   readonly demoSessions: readonly RealtimeDemoSession[];
-  clearLiveDemos(): void;
+  /** Clears the live preview (and with it the revision it was started for) without telling listeners. */
+  takeLivePreview(): RealtimeDemoSession | undefined;
+  /** Clears the list of device demos without telling listeners. */
+  takeDemoSessions(): readonly RealtimeDemoSession[];
+  notifyIfAlive(): void;
 }
 
 /**
  * Stops the session's live preview, then each device demo, one after another
- * in their order, waiting for each, and then clears them from the session; one
- * failed stop does not keep the others running.
+ * in their order, waiting for each; one failed stop does not keep the others
+ * running. Each is taken off the session before its stop is awaited, so a
+ * frame pushed meanwhile finds no demo to send to, and a demo added while the
+ * live preview stops is stopped with the others.
  */
 export async function stopLiveDemoSessions(session: LiveDemoHolder): Promise<void> {
-  const running = [session.livePreview, ...session.demoSessions].filter((s): s is RealtimeDemoSession => s !== undefined);
-  await running.reduce<Promise<void>>((stopped, demo) => stopped.then(() => demo.stopRealtimeSession().catch(() => undefined)), Promise.resolve());
-  session.clearLiveDemos();
+  const current = session.takeLivePreview();
+  if (current) await current.stopRealtimeSession().catch(() => undefined);
+  for (const demo of session.takeDemoSessions()) await demo.stopRealtimeSession().catch(() => undefined);
+  session.notifyIfAlive();
 }

@@ -89,8 +89,13 @@ describe('the preview render loop', () => {
     const r = controlledRenderer();
     const design = copyDesignWith(newDefaultProject(), { clips: [defaultTimelineClip] });
     const shown: number[] = [];
-    const preview = new StudioPreview({ clock: new ManualClock(), workDirectory: (id) => id, frameShowing: (frame) => shown.push(frame), frameFailed: () => undefined }, design);
-    return { r, design, shown, preview };
+    const hooks: { afterShown?: (frame: number) => void } = {};
+    const frameShowing = (frame: number) => {
+      shown.push(frame);
+      hooks.afterShown?.(frame);
+    };
+    const preview = new StudioPreview({ clock: new ManualClock(), workDirectory: (id) => id, frameShowing, frameFailed: () => undefined }, design);
+    return { r, design, shown, preview, hooks };
   }
 
   it('shows only the newest request: a request made during a render is rendered after it', async () => {
@@ -105,6 +110,19 @@ describe('the preview render loop', () => {
     await loop;
     expect(shown).toEqual([5]);
     expect(preview.shownFrame).toBe(frame);
+  });
+
+  it('renders a request made just after the last render showed, before the loop has wound up', async () => {
+    const { r, design, shown, preview, hooks } = setupPreview();
+    hooks.afterShown = (frame) => frame === 3 && queueMicrotask(() => void preview.request(7, false));
+    preview.replaceRenderer(design, r.make);
+    void preview.request(3, false);
+    await r.finish();
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    expect(r.pending.map((p) => p.frame)).toEqual([7]);
+    await r.finish();
+    await preview.whenIdle();
+    expect(shown).toEqual([3, 7]);
   });
 
   it('closes the old renderer only after its render ended', async () => {

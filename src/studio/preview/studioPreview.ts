@@ -71,7 +71,8 @@ export class StudioPreview {
   private requestedFrame = 0;
   private keepShowingFrames = false;
   private requestCounter = 0;
-  private loop: Promise<void> | undefined;
+  private loop: Promise<void> = Promise.resolve();
+  private looping = false;
   private failure: string | undefined;
   private closed = false;
 
@@ -169,12 +170,11 @@ export class StudioPreview {
     this.requestedFrame = frame;
     this.keepShowingFrames = keepShowingFrames;
     this.requestCounter++;
-    if (this.loop) return this.loop;
-    const loop = this.runLoop().finally(() => {
-      this.loop = undefined;
-    });
-    this.loop = loop;
-    return loop;
+    if (!this.looping) {
+      this.looping = true;
+      this.loop = this.runLoop();
+    }
+    return this.loop;
   }
 
   /** Waits for the render the preview may still be doing. */
@@ -199,51 +199,58 @@ export class StudioPreview {
 
   private closeAfterLoop(renderer: StudioPreviewRenderer | undefined): void {
     if (!renderer) return;
-    const loop = this.loop ?? Promise.resolve();
+    const loop = this.loop;
     this.rendererClosed = loop.then(() => renderer.releaseMediaSource());
   }
 
   private async runLoop(): Promise<void> {
     const clock = this.options.clock;
-    while (!this.closed) {
-      const renderer = this.current;
-      const generation = this.generation;
-      const counter = this.requestCounter;
-      const frame = this.requestedFrame;
-      const keepShowing = this.keepShowingFrames;
-      if (!renderer) return;
-      const isStillCurrent = () => {
-        if (this.closed || generation !== this.generation) return false;
-        if (counter === this.requestCounter) return true;
-        return keepShowing && this.keepShowingFrames;
-      };
-      let picture: LightFrame;
-      try {
-        if (rendersTimeline(renderer)) {
-          const started = clock.monotonicMs();
-          picture = await renderer.renderPreviewFrame(frame, isStillCurrent, keepShowing);
-          this.options.debugLog?.(`QuorvelPreview frame=${frame} fast=${keepShowing} elapsedMs=${Math.round(clock.monotonicMs() - started)} current=${isStillCurrent()}`);
-        } else picture = await renderer.prepareFrame(frame);
-      } catch (error) {
-        if (this.closed) return;
-        if (generation === this.generation && counter === this.requestCounter) {
-          this.options.frameFailed();
-          this.failure = friendlyErrorText(error, previewFailedText);
-          this.changes.notify();
-          return;
+    // Cleared in the very turn the loop last looks at the requests, so a
+    // request made after that look starts a new loop instead of joining one
+    // that will not see it.
+    try {
+      while (!this.closed) {
+        const renderer = this.current;
+        const generation = this.generation;
+        const counter = this.requestCounter;
+        const frame = this.requestedFrame;
+        const keepShowing = this.keepShowingFrames;
+        if (!renderer) return;
+        const isStillCurrent = () => {
+          if (this.closed || generation !== this.generation) return false;
+          if (counter === this.requestCounter) return true;
+          return keepShowing && this.keepShowingFrames;
+        };
+        let picture: LightFrame;
+        try {
+          if (rendersTimeline(renderer)) {
+            const started = clock.monotonicMs();
+            picture = await renderer.renderPreviewFrame(frame, isStillCurrent, keepShowing);
+            this.options.debugLog?.(`QuorvelPreview frame=${frame} fast=${keepShowing} elapsedMs=${Math.round(clock.monotonicMs() - started)} current=${isStillCurrent()}`);
+          } else picture = await renderer.prepareFrame(frame);
+        } catch (error) {
+          if (this.closed) return;
+          if (generation === this.generation && counter === this.requestCounter) {
+            this.options.frameFailed();
+            this.failure = friendlyErrorText(error, previewFailedText);
+            this.changes.notify();
+            return;
+          }
+          continue;
         }
-        continue;
+        if (this.closed) return;
+        if (!isStillCurrent()) continue;
+        this.options.frameShowing(frame, rendersTimeline(renderer) ? undefined : renderer.clipIndexAtFrame(frame));
+        this.picture = picture;
+        this.shownClip = undefined;
+        this.failure = undefined;
+        this.changes.notify();
+        if (counter === this.requestCounter) return;
+        // A dragged slider shows each finished frame; the next waits for the display to draw.
+        await clock.sleep(0);
       }
-      if (this.closed) return;
-      if (!isStillCurrent()) continue;
-      this.options.frameShowing(frame, rendersTimeline(renderer) ? undefined : renderer.clipIndexAtFrame(frame));
-      this.picture = picture;
-      this.shownClip = undefined;
-      this.failure = undefined;
-      this.changes.notify();
-      if (counter === this.requestCounter) return;
-      // A dragged slider shows each finished frame; the next waits for the display to draw.
-      await clock.sleep(0);
+    } finally {
+      this.looping = false;
     }
   }
 }

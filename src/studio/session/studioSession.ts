@@ -199,10 +199,16 @@ export class StudioSession {
     this.notifyIfAlive();
   }
 
-  /** @internal Used by `stopLiveDemoSessions` once every demo has stopped. */
-  clearLiveDemos(): void {
-    this.set({ livePreview: undefined, demoSessions: [] });
-    this.notifyIfAlive();
+  takeLivePreview(): RealtimeDemoSession | undefined {
+    const { livePreview } = this.state;
+    this.set({ livePreview: undefined });
+    return livePreview;
+  }
+
+  takeDemoSessions(): readonly RealtimeDemoSession[] {
+    const { demoSessions } = this.state;
+    this.set({ demoSessions: [] });
+    return demoSessions;
   }
 
   private clearedCaches(): Partial<StudioSessionState> {

@@ -139,11 +139,12 @@ describe('frame operations', () => {
 
   it('a range delete through the dialog removes 8 .. 12, and undo restores every layer exactly', async () => {
     const original = copyDesignWith(newDefaultProject(), { fps: 25, clips: [createEffectLayer({ effect: 'solid', seconds: 1, color: 0xff0000, brightness: 100, speed: 100 }), layer(5)] });
-    const { frames, editor, dialogs, settle, info } = await setup(original, { frameRangeDelete: async () => ({ first: 8, last: 12 }) });
+    const { frames, editor, dialogs, info } = await setup(original, { frameRangeDelete: async () => ({ first: 8, last: 12 }) });
     frames.selectFrameCell(8, false);
     frames.selectFrameCell(12, true);
     await frames.confirmFrameRangeDelete();
-    await settle();
+    // The frame asked for by the selection may still be rendering; the delete's request takes over from it.
+    await editor.whenPreviewIdle();
     expect(dialogs.frameRangeDelete).toHaveBeenCalledWith(30, 8, 12);
     expect(totalDesignFrames(editor.design)).toBe(25);
     expect(editor.getSnapshot().currentFrame).toBe(8);
