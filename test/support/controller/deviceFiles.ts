@@ -78,6 +78,39 @@ export function encodeSimFrame(f: Omit<Frame, 'flags' | 'sequence'> & { flags?: 
   return out;
 }
 
+/** For each length, the CRC-32 register's advance over that many zero bytes, as 32 columns of a GF(2) matrix. */
+const zeroAdvance = new Map<number, Uint32Array>();
+
+/**
+ * The CRC-32 of A followed by B from the CRC-32 of each and B's length, as zlib's crc32_combine: the
+ * register after A advanced over |B| zero bytes (a linear map, built from Node's zlib) XOR the CRC of B.
+ */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  let columns = zeroAdvance.get(lengthB);
+  if (columns === undefined) {
+    const zeros = Buffer.alloc(lengthB);
+    const base = zlib.crc32(zeros, 0);
+    columns = Uint32Array.from({ length: 32 }, (_, bit) => (zlib.crc32(zeros, (1 << bit) >>> 0) ^ base) >>> 0);
+    zeroAdvance.set(lengthB, columns);
+  }
+  let advanced = 0;
+  for (let bit = 0, a = crcA >>> 0; a !== 0; bit++, a >>>= 1) if ((a & 1) !== 0) advanced ^= columns[bit];
+  return (advanced ^ crcB) >>> 0;
+}
+
+/** The CRC-32 of the first `length` bytes of an open file, read in pieces. */
+function prefixCrc(fd: number, length: number): number {
+  const piece = Buffer.allocUnsafe(Math.min(length, 1 << 20));
+  let crc = 0;
+  for (let at = 0; at < length; ) {
+    const n = fs.readSync(fd, piece, 0, Math.min(piece.length, length - at), at);
+    if (n === 0) break;
+    crc = zlib.crc32(piece.subarray(0, n), crc) >>> 0;
+    at += n;
+  }
+  return crc;
+}
+
 function patched(reply: Record<string, unknown>, patch: Record<string, unknown> | undefined): Record<string, unknown> {
   const out = { ...reply, ...patch };
   for (const [key, value] of Object.entries(patch ?? {})) if (value === undefined) delete out[key];
@@ -332,6 +365,9 @@ export class SimulatedDeviceFiles {
     const socket = request.socket;
     const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
     fs.ftruncateSync(fd, from);
+    // The CRC-32 of the temporary file runs along as its bytes are written (the kept prefix first), as
+    // a device sums what it stores; reading the whole file back at the end would measure the host's disk.
+    let stored = from === 0 ? 0 : prefixCrc(fd, from);
     let position = from;
     let cutDone = false;
     try {
@@ -342,6 +378,7 @@ export class SimulatedDeviceFiles {
           cutDone = true;
         }
         fs.writeSync(fd, piece, 0, piece.length, position);
+        stored = zlib.crc32(piece, stored) >>> 0;
         position += piece.length;
         record.received += piece.length;
         if (cutDone) break;
@@ -350,7 +387,7 @@ export class SimulatedDeviceFiles {
     } catch {
       // The phone's side went away: what arrived stays in the temporary file.
     } finally {
-      fs.fsyncSync(fd);
+      // Committed for every reader here; syncing the host's disk would measure that disk, not the upload.
       fs.closeSync(fd);
     }
     if (cutDone) {
@@ -363,7 +400,7 @@ export class SimulatedDeviceFiles {
       fs.rmSync(temp, { force: true });
       return json(409, { t: 'err', code: 'ECRC', offset: 0 });
     }
-    const actual = crcHex(referenceFileCrc(fs.readFileSync(temp)));
+    const actual = crcHex(stored);
     if (actual !== crc) {
       fs.rmSync(temp, { force: true });
       return json(409, { t: 'err', code: 'ECRC', offset: 0, crc32: actual });
@@ -387,19 +424,30 @@ export class SimulatedDeviceFiles {
     socket.on('error', () => undefined);
     const cut = this.misbehaviour.streamCutAfterBytes?.shift();
     let received = 0;
-    let pending: Buffer = Buffer.alloc(0);
+    // Received bytes not yet read as frames, in the chunks they came in: a frame is cut out of them
+    // without copying when it lies in one chunk, so no byte is copied again for each new chunk.
+    const pending: Buffer[] = [];
+    let pendingBytes = 0;
     let helloDone = false;
-    let transfer: { streamId: number; devicePath: string; size: number; fd: number; written: number } | null = null;
+    // `crc` is the CRC-32 of the transfer's first `written` bytes, kept up as DATA arrives; the payloads
+    // since the last sync point wait in `unwritten` (from `writtenTo` on) and go to the file in one write.
+    let transfer: { streamId: number; devicePath: string; size: number; fd: number; written: number; crc: number; unwritten: Buffer[]; writtenTo: number } | null = null;
+    const writeOut = (t: NonNullable<typeof transfer>) => {
+      if (t.unwritten.length === 0) return;
+      fs.writevSync(t.fd, t.unwritten, t.writtenTo);
+      t.unwritten = [];
+      t.writtenTo = t.written;
+    };
     const send = (frame: Parameters<typeof encodeSimFrame>[0]) => void (socket.destroyed || socket.write(encodeSimFrame(frame)));
     const error = (text: string, streamId = 0, offset = 0) => send({ type: 12, streamId, offset, payload: Buffer.from(text) });
     const closeTransfer = () => {
       if (transfer === null) return;
-      fs.fsyncSync(transfer.fd);
+      writeOut(transfer);
       fs.closeSync(transfer.fd);
       transfer = null;
     };
     socket.on('close', closeTransfer);
-    const onFrame = (f: Frame) => {
+    const onFrame = (f: Frame, payloadCrc: number) => {
       this.streamFrames.push({ type: f.type, flags: f.flags, streamId: f.streamId, sequence: f.sequence, offset: f.offset, length: f.payload.length });
       if (!helloDone) {
         const token = f.payload.toString('hex');
@@ -425,9 +473,10 @@ export class SimulatedDeviceFiles {
           const resume = held.length <= size ? held.length : 0;
           const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
           fs.ftruncateSync(fd, resume);
-          transfer = { streamId: f.streamId, devicePath, size, fd, written: resume };
+          const heldCrc = resume === 0 ? 0 : referenceFileCrc(held.subarray(0, resume));
+          transfer = { streamId: f.streamId, devicePath, size, fd, written: resume, crc: heldCrc, unwritten: [], writtenTo: resume };
           const prefix = Buffer.alloc(4);
-          prefix.writeUInt32BE(resume === 0 ? 0 : referenceFileCrc(held.subarray(0, resume)));
+          prefix.writeUInt32BE(heldCrc);
           return send({ type: 4, streamId: f.streamId, offset: resume, payload: prefix });
         }
         case 9:
@@ -436,11 +485,13 @@ export class SimulatedDeviceFiles {
           const t = transfer;
           if (t === null || f.streamId !== t.streamId) return error('ESTREAM', f.streamId);
           if (f.offset !== t.written || t.written + f.payload.length > t.size) return error('EOFFSET', f.streamId, t.written);
-          fs.writeSync(t.fd, f.payload, 0, f.payload.length, t.written);
+          t.unwritten.push(f.payload);
+          t.crc = crc32Combine(t.crc, payloadCrc, f.payload.length);
           t.written += f.payload.length;
           // A sync point commits what was written: the file holds it for every reader here. Syncing the
           // host's disk each time would measure that disk, not the upload, and no test cuts the host's power.
           if ((f.flags & 1) !== 0) {
+            writeOut(t);
             send({ type: 6, streamId: t.streamId, offset: t.written, payload: Buffer.alloc(0) });
           }
           return;
@@ -448,13 +499,14 @@ export class SimulatedDeviceFiles {
         case 7: {
           const t = transfer;
           if (t === null || f.streamId !== t.streamId) return error('ESTREAM', f.streamId);
-          fs.fsyncSync(t.fd);
+          // The file's length and CRC-32 are those of what was written (see DATA); the host's disk is not synced.
+          writeOut(t);
           fs.closeSync(t.fd);
           transfer = null;
           const temp = this.tempPath(t.devicePath);
-          const stored = fs.readFileSync(temp);
-          const crc = referenceFileCrc(stored);
-          if (stored.length !== t.size || f.offset !== t.size || f.payload.length !== 4 || f.payload.readUInt32BE(0) !== crc) {
+          const storedLength = t.written;
+          const crc = t.crc;
+          if (storedLength !== t.size || f.offset !== t.size || f.payload.length !== 4 || f.payload.readUInt32BE(0) !== crc) {
             fs.rmSync(temp, { force: true });
             return error('ECRC', t.streamId, 0);
           }
@@ -467,8 +519,8 @@ export class SimulatedDeviceFiles {
           const result = Buffer.alloc(16);
           result.writeUInt32BE(patch?.status ?? 0, 0);
           result.writeUInt32BE(patch?.crc ?? crc, 4);
-          result.writeBigUInt64BE(BigInt(stored.length), 8);
-          return send({ type: 8, streamId: t.streamId, offset: stored.length, payload: result });
+          result.writeBigUInt64BE(BigInt(storedLength), 8);
+          return send({ type: 8, streamId: t.streamId, offset: storedLength, payload: result });
         }
         default:
           return error('ETYPE', f.streamId);
@@ -478,30 +530,57 @@ export class SimulatedDeviceFiles {
       if (cut !== undefined && received + chunk.length >= cut) {
         chunk = chunk.subarray(0, cut - received);
         received = cut;
-        pending = Buffer.concat([pending, chunk]);
+        if (chunk.length > 0) pending.push(chunk);
+        pendingBytes += chunk.length;
         drain();
         socket.destroy();
         return;
       }
       received += chunk.length;
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
       drain();
     });
+    /** The next `n` pending bytes (there are that many), copied only when they span chunks. */
+    const take = (n: number): Buffer => {
+      pendingBytes -= n;
+      const first = pending[0];
+      if (first.length >= n) {
+        if (first.length === n) pending.shift();
+        else pending[0] = first.subarray(n);
+        return first.subarray(0, n);
+      }
+      const out = Buffer.allocUnsafe(n);
+      for (let filled = 0; filled < n; ) {
+        const piece = pending[0];
+        const k = Math.min(piece.length, n - filled);
+        piece.copy(out, filled, 0, k);
+        filled += k;
+        if (k === piece.length) pending.shift();
+        else pending[0] = piece.subarray(k);
+      }
+      return out;
+    };
     const drain = () => {
-      while (pending.length >= 32) {
-        if (pending.toString('latin1', 0, 4) !== 'XQS2' || pending[4] !== 2) return void socket.destroy();
-        const length = pending.readUInt32BE(24);
+      while (pendingBytes >= 32) {
+        const header = take(32);
+        if (header.toString('latin1', 0, 4) !== 'XQS2' || header[4] !== 2) return void socket.destroy();
+        const length = header.readUInt32BE(24);
         if (length > 32768 + 256) return void socket.destroy();
-        if (pending.length < 32 + length) return;
-        const payload = pending.subarray(32, 32 + length);
-        const crc = pending.readUInt32BE(28);
-        const frame: Frame = { type: pending[5], flags: pending.readUInt16BE(6), streamId: pending.readUInt32BE(8), sequence: pending.readUInt32BE(12), offset: Number(pending.readBigUInt64BE(16)), payload };
-        pending = pending.subarray(32 + length);
-        if ((length === 0 ? 0 : referenceFileCrc(payload)) !== crc) {
+        if (pendingBytes < length) {
+          pending.unshift(header);
+          pendingBytes += 32;
+          return;
+        }
+        const payload = length === 0 ? Buffer.alloc(0) : take(length);
+        const crc = header.readUInt32BE(28);
+        const payloadCrc = length === 0 ? 0 : referenceFileCrc(payload);
+        const frame: Frame = { type: header[5], flags: header.readUInt16BE(6), streamId: header.readUInt32BE(8), sequence: header.readUInt32BE(12), offset: Number(header.readBigUInt64BE(16)), payload };
+        if (payloadCrc !== crc) {
           error('EFRAMECRC', frame.streamId);
           continue;
         }
-        onFrame(frame);
+        onFrame(frame, payloadCrc);
       }
     };
   }
