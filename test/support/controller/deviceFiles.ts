@@ -370,6 +370,14 @@ export class SimulatedDeviceFiles {
     let stored = from === 0 ? 0 : prefixCrc(fd, from);
     let position = from;
     let cutDone = false;
+    // Received pieces go to the file a megabyte at a time (from `writtenTo`), and all of them before it closes.
+    let unwritten: Buffer[] = [];
+    let writtenTo = from;
+    const writeOut = () => {
+      if (unwritten.length > 0) fs.writevSync(fd, unwritten, writtenTo);
+      unwritten = [];
+      writtenTo = position;
+    };
     try {
       for await (const chunk of request as AsyncIterable<Buffer>) {
         let piece = chunk;
@@ -377,10 +385,11 @@ export class SimulatedDeviceFiles {
           piece = piece.subarray(0, cut - record.received);
           cutDone = true;
         }
-        fs.writeSync(fd, piece, 0, piece.length, position);
+        unwritten.push(piece);
         stored = zlib.crc32(piece, stored) >>> 0;
         position += piece.length;
         record.received += piece.length;
+        if (position - writtenTo >= 1 << 20) writeOut();
         if (cutDone) break;
         if (position > size) break;
       }
@@ -388,6 +397,7 @@ export class SimulatedDeviceFiles {
       // The phone's side went away: what arrived stays in the temporary file.
     } finally {
       // Committed for every reader here; syncing the host's disk would measure that disk, not the upload.
+      writeOut();
       fs.closeSync(fd);
     }
     if (cutDone) {
