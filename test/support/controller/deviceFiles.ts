@@ -53,6 +53,27 @@ export interface HttpRecord {
 const HTTP_PORT = 8080;
 export const SIM_STREAM_PORT = 34300;
 
+/** Payloads of a Stream V2 transfer go to its file in writes of about this many bytes. */
+const STREAM_WRITE_BYTES = 256 * 1024;
+
+/** One Stream V2 transfer on the device: its temporary file and what of it is written. */
+interface StreamTransfer {
+  readonly streamId: number;
+  readonly devicePath: string;
+  readonly size: number;
+  readonly fd: number;
+  /** Bytes the transfer holds (written or waiting), and their CRC-32. */
+  written: number;
+  crc: number;
+  /** Payloads not yet handed to the file, which go from `writtenTo` on. */
+  unwritten: Buffer[];
+  writtenTo: number;
+  /** Writes on the file thread, the first one that failed, and who waits for them. */
+  writing: number;
+  failure: Error | null;
+  whenWritten: (() => void)[];
+}
+
 /** One Stream V2 frame as the device reads and writes it. */
 interface Frame {
   type: number;
@@ -133,6 +154,8 @@ export class SimulatedDeviceFiles {
   grants = 0;
   streamConnections = 0;
   private readonly tokens = new Set<string>();
+  /** Stream V2 files still being written out and closed. */
+  private readonly closingTransfers = new Set<Promise<void>>();
   private streamServer!: net.Server;
   private server!: http.Server;
   private readonly sockets = new Set<import('node:net').Socket>();
@@ -439,25 +462,42 @@ export class SimulatedDeviceFiles {
     const pending: Buffer[] = [];
     let pendingBytes = 0;
     let helloDone = false;
-    // `crc` is the CRC-32 of the transfer's first `written` bytes, kept up as DATA arrives; the payloads
-    // since the last sync point wait in `unwritten` (from `writtenTo` on) and go to the file in one write.
-    let transfer: { streamId: number; devicePath: string; size: number; fd: number; written: number; crc: number; unwritten: Buffer[]; writtenTo: number } | null = null;
-    const writeOut = (t: NonNullable<typeof transfer>) => {
-      if (t.unwritten.length === 0) return;
-      fs.writevSync(t.fd, t.unwritten, t.writtenTo);
-      t.unwritten = [];
-      t.writtenTo = t.written;
-    };
+    // `crc` is the CRC-32 of the transfer's first `written` bytes, kept up as DATA arrives. Payloads
+    // wait in `unwritten` (from `writtenTo` on) and go to the file a few at a time in writes of the
+    // file thread, so the card is written while the next frames arrive, as a device's card is; a sync
+    // point is answered once every write before it is done, and the file closes after its last one.
+    let transfer: StreamTransfer | null = null;
     const send = (frame: Parameters<typeof encodeSimFrame>[0]) => void (socket.destroyed || socket.write(encodeSimFrame(frame)));
     const error = (text: string, streamId = 0, offset = 0) => send({ type: 12, streamId, offset, payload: Buffer.from(text) });
-    const closeTransfer = () => {
-      if (transfer === null) return;
-      writeOut(transfer);
-      fs.closeSync(transfer.fd);
+    const closeTransfer = (): Promise<void> | undefined => {
+      const t = transfer;
       transfer = null;
+      return t === null ? undefined : this.closeStreamTransfer(t);
     };
-    socket.on('close', closeTransfer);
-    const onFrame = (f: Frame, payloadCrc: number) => {
+    // Frames are handled one after another in the order they came; a handler that waits (for the
+    // card's writes) holds the ones behind it, and the connection's end comes after all of them.
+    const inbox: (() => void | Promise<void>)[] = [];
+    let handling = false;
+    const handleNext = () => {
+      while (!handling && inbox.length > 0) {
+        const waited = inbox.shift()!();
+        if (waited instanceof Promise) {
+          handling = true;
+          void waited
+            .catch(() => undefined)
+            .finally(() => {
+              handling = false;
+              handleNext();
+            });
+        }
+      }
+    };
+    const later = (job: () => void | Promise<void>) => {
+      inbox.push(job);
+      handleNext();
+    };
+    socket.on('close', () => later(closeTransfer));
+    const onFrame = (f: Frame, payloadCrc: number): void | Promise<void> => {
       this.streamFrames.push({ type: f.type, flags: f.flags, streamId: f.streamId, sequence: f.sequence, offset: f.offset, length: f.payload.length });
       if (!helloDone) {
         const token = f.payload.toString('hex');
@@ -465,29 +505,13 @@ export class SimulatedDeviceFiles {
         helloDone = true;
         return send({ type: 2, streamId: 0, offset: 0, payload: Buffer.alloc(0) });
       }
-      const m = this.misbehaviour;
       switch (f.type) {
         case 3: {
-          closeTransfer();
-          if (m.openErrors && m.openErrors.count > 0) {
-            m.openErrors.count--;
-            return error(m.openErrors.text, f.streamId);
-          }
-          const size = Number(f.payload.readBigUInt64BE(0));
-          const n = f.payload.readUInt16BE(8);
-          const devicePath = f.payload.subarray(12, 12 + n).toString('utf8');
-          if (this.hostPath(devicePath) === null || n !== f.payload.length - 12) return error('EPATH', f.streamId);
-          const temp = this.tempPath(devicePath);
-          if ((f.flags & 2) !== 0) fs.rmSync(temp, { force: true });
-          const held = fs.existsSync(temp) ? fs.readFileSync(temp) : Buffer.alloc(0);
-          const resume = held.length <= size ? held.length : 0;
-          const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
-          fs.ftruncateSync(fd, resume);
-          const heldCrc = resume === 0 ? 0 : referenceFileCrc(held.subarray(0, resume));
-          transfer = { streamId: f.streamId, devicePath, size, fd, written: resume, crc: heldCrc, unwritten: [], writtenTo: resume };
-          const prefix = Buffer.alloc(4);
-          prefix.writeUInt32BE(heldCrc);
-          return send({ type: 4, streamId: f.streamId, offset: resume, payload: prefix });
+          // The file of an earlier transfer closes first, and one a broken connection left is written out.
+          const earlier = closeTransfer();
+          const closing = [...this.closingTransfers];
+          if (earlier !== undefined || closing.length > 0) return Promise.all([earlier, ...closing]).then(() => openTransfer(f));
+          return openTransfer(f);
         }
         case 9:
           return send({ type: 2, streamId: 0, offset: 0, payload: Buffer.alloc(0) });
@@ -501,40 +525,69 @@ export class SimulatedDeviceFiles {
           // A sync point commits what was written: the file holds it for every reader here. Syncing the
           // host's disk each time would measure that disk, not the upload, and no test cuts the host's power.
           if ((f.flags & 1) !== 0) {
-            writeOut(t);
-            send({ type: 6, streamId: t.streamId, offset: t.written, payload: Buffer.alloc(0) });
+            return this.streamWritesDone(t).then(() => {
+              if (t.failure !== null) return error('EIO', t.streamId, t.writtenTo);
+              send({ type: 6, streamId: t.streamId, offset: t.written, payload: Buffer.alloc(0) });
+            });
           }
+          if (t.written - t.writtenTo >= STREAM_WRITE_BYTES) this.startStreamWrite(t);
           return;
         }
         case 7: {
           const t = transfer;
           if (t === null || f.streamId !== t.streamId) return error('ESTREAM', f.streamId);
-          // The file's length and CRC-32 are those of what was written (see DATA); the host's disk is not synced.
-          writeOut(t);
-          fs.closeSync(t.fd);
           transfer = null;
-          const temp = this.tempPath(t.devicePath);
-          const storedLength = t.written;
-          const crc = t.crc;
-          if (storedLength !== t.size || f.offset !== t.size || f.payload.length !== 4 || f.payload.readUInt32BE(0) !== crc) {
-            fs.rmSync(temp, { force: true });
-            return error('ECRC', t.streamId, 0);
-          }
-          const target = this.hostPath(t.devicePath)!;
-          fs.mkdirSync(path.dirname(target), { recursive: true });
-          fs.renameSync(temp, target);
-          if (m.stallFinal) return;
-          const patch = m.resultPatch !== undefined && m.resultPatch.count > 0 ? m.resultPatch : null;
-          if (patch !== null) patch.count--;
-          const result = Buffer.alloc(16);
-          result.writeUInt32BE(patch?.status ?? 0, 0);
-          result.writeUInt32BE(patch?.crc ?? crc, 4);
-          result.writeBigUInt64BE(BigInt(storedLength), 8);
-          return send({ type: 8, streamId: t.streamId, offset: storedLength, payload: result });
+          // Whether the answer stalls is the misbehaviour when END arrives, as a test that waits for it sees.
+          const stall = this.misbehaviour.stallFinal === true;
+          return this.closeStreamTransfer(t).then(() => endTransfer(t, f, stall));
         }
         default:
           return error('ETYPE', f.streamId);
       }
+    };
+    const openTransfer = (f: Frame) => {
+      const m = this.misbehaviour;
+      if (m.openErrors && m.openErrors.count > 0) {
+        m.openErrors.count--;
+        return error(m.openErrors.text, f.streamId);
+      }
+      const size = Number(f.payload.readBigUInt64BE(0));
+      const n = f.payload.readUInt16BE(8);
+      const devicePath = f.payload.subarray(12, 12 + n).toString('utf8');
+      if (this.hostPath(devicePath) === null || n !== f.payload.length - 12) return error('EPATH', f.streamId);
+      const temp = this.tempPath(devicePath);
+      if ((f.flags & 2) !== 0) fs.rmSync(temp, { force: true });
+      const held = fs.existsSync(temp) ? fs.readFileSync(temp) : Buffer.alloc(0);
+      const resume = held.length <= size ? held.length : 0;
+      const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
+      fs.ftruncateSync(fd, resume);
+      const heldCrc = resume === 0 ? 0 : referenceFileCrc(held.subarray(0, resume));
+      transfer = { streamId: f.streamId, devicePath, size, fd, written: resume, crc: heldCrc, unwritten: [], writtenTo: resume, writing: 0, failure: null, whenWritten: [] };
+      const prefix = Buffer.alloc(4);
+      prefix.writeUInt32BE(heldCrc);
+      return send({ type: 4, streamId: f.streamId, offset: resume, payload: prefix });
+    };
+    const endTransfer = (t: StreamTransfer, f: Frame, stall: boolean) => {
+      const m = this.misbehaviour;
+      // The file's length and CRC-32 are those of what was written (see DATA); the host's disk is not synced.
+      const temp = this.tempPath(t.devicePath);
+      const storedLength = t.written;
+      const crc = t.crc;
+      if (t.failure !== null || storedLength !== t.size || f.offset !== t.size || f.payload.length !== 4 || f.payload.readUInt32BE(0) !== crc) {
+        fs.rmSync(temp, { force: true });
+        return error('ECRC', t.streamId, 0);
+      }
+      const target = this.hostPath(t.devicePath)!;
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.renameSync(temp, target);
+      if (stall) return;
+      const patch = m.resultPatch !== undefined && m.resultPatch.count > 0 ? m.resultPatch : null;
+      if (patch !== null) patch.count--;
+      const result = Buffer.alloc(16);
+      result.writeUInt32BE(patch?.status ?? 0, 0);
+      result.writeUInt32BE(patch?.crc ?? crc, 4);
+      result.writeBigUInt64BE(BigInt(storedLength), 8);
+      return send({ type: 8, streamId: t.streamId, offset: storedLength, payload: result });
     };
     socket.on('data', (chunk: Buffer) => {
       if (cut !== undefined && received + chunk.length >= cut) {
@@ -587,12 +640,39 @@ export class SimulatedDeviceFiles {
         const payloadCrc = length === 0 ? 0 : referenceFileCrc(payload);
         const frame: Frame = { type: header[5], flags: header.readUInt16BE(6), streamId: header.readUInt32BE(8), sequence: header.readUInt32BE(12), offset: Number(header.readBigUInt64BE(16)), payload };
         if (payloadCrc !== crc) {
-          error('EFRAMECRC', frame.streamId);
+          later(() => error('EFRAMECRC', frame.streamId));
           continue;
         }
-        onFrame(frame, payloadCrc);
+        later(() => onFrame(frame, payloadCrc));
       }
     };
+  }
+
+  /** Hands the transfer's waiting payloads to the file thread in one write. */
+  private startStreamWrite(t: StreamTransfer): void {
+    if (t.unwritten.length === 0) return;
+    const pieces = t.unwritten;
+    const at = t.writtenTo;
+    t.unwritten = [];
+    t.writtenTo = t.written;
+    t.writing++;
+    fs.writev(t.fd, pieces, at, (error) => {
+      if (error !== null && t.failure === null) t.failure = error;
+      if (--t.writing === 0) for (const done of t.whenWritten.splice(0)) done();
+    });
+  }
+
+  /** Once every payload the transfer took so far is in its file. */
+  private streamWritesDone(t: StreamTransfer): Promise<void> {
+    this.startStreamWrite(t);
+    return t.writing === 0 ? Promise.resolve() : new Promise((resolve) => t.whenWritten.push(resolve));
+  }
+
+  /** Writes out and closes the transfer's file; an OPEN that comes meanwhile waits for it. */
+  private closeStreamTransfer(t: StreamTransfer): Promise<void> {
+    const closed = this.streamWritesDone(t).then(() => fs.closeSync(t.fd));
+    this.closingTransfers.add(closed);
+    return closed.finally(() => this.closingTransfers.delete(closed));
   }
 
   private installRename(): void {
