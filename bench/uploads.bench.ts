@@ -1,10 +1,12 @@
 // Uploads of 256 MiB to a simulated controller over loopback with each
 // protocol, beside a plain TCP write of the same bytes to a socket that
 // discards them (goal: Stream V2 at least 0.7 of the plain figure, stream-v1
-// at least 0.4, since it hashes the whole file before it sends). Then the
-// CRC-32 the uploads use beside the JavaScript one and the fastest one the
-// platform has. The controller runs in a process of its own, as a real one is
-// a machine of its own.
+// at least 0.4, since it hashes the whole file before it sends), and where
+// each upload's time goes by its progress stages. Then the CRC-32 the uploads
+// use beside the JavaScript one and the fastest one the platform has. The
+// controller runs in a process of its own, as a real one is a machine of its
+// own; it sums what it stores as it arrives and does not sync the host's disk,
+// so the figures are the upload's, not that disk's.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
