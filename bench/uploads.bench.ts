@@ -1,10 +1,12 @@
 // Uploads of 256 MiB to a simulated controller over loopback with each
 // protocol, beside a plain TCP write of the same bytes to a socket that
 // discards them (goal: Stream V2 at least 0.7 of the plain figure, stream-v1
-// at least 0.4, since it hashes the whole file before it sends). Then the
-// CRC-32 the uploads use beside the JavaScript one and the fastest one the
-// platform has. The controller runs in a process of its own, as a real one is
-// a machine of its own.
+// at least 0.4, since it hashes the whole file before it sends), and where
+// each upload's time goes by its progress stages. Then the CRC-32 the uploads
+// use beside the JavaScript one and the fastest one the platform has. The
+// controller runs in a process of its own, as a real one is a machine of its
+// own; it sums what it stores as it arrives and does not sync the host's disk,
+// so the figures are the upload's, not that disk's.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -52,6 +54,30 @@ async function plainTcpSeconds(files: NodeFilesPort, local: string): Promise<num
   return seconds;
 }
 
+/**
+ * Where an upload's time goes, from its progress reports: the milliseconds from
+ * the first report of each stage to the first report of the next one (the last
+ * stage runs to the end of the upload).
+ */
+class StageClock {
+  private readonly started = performance.now();
+  private readonly firsts: [string, number][] = [];
+
+  seen(stage: string): void {
+    if (!this.firsts.some(([name]) => name === stage)) this.firsts.push([stage, performance.now()]);
+  }
+
+  row(transfer: string): Record<string, string | number> {
+    const ended = performance.now();
+    const row: Record<string, string | number> = { transfer, 'before the first report': this.firsts.length === 0 ? ended - this.started : this.firsts[0][1] - this.started };
+    const parts = this.firsts.map(([stage, at], k) => `${stage} ${((this.firsts[k + 1]?.[1] ?? ended) - at).toFixed(0)}`);
+    row['ms in each stage, in order'] = parts.join(', ');
+    return row;
+  }
+}
+
+let stageRows: Record<string, string | number>[] = [];
+
 async function uploadRows(): Promise<Record<string, string | number>[]> {
   const device = await startSimulatorProcess<ControllerDeviceReady>('controllerDevice.ts', { address: '127.0.176.2', model: 'ZE-16000', files: true } satisfies ControllerDeviceOptions);
   const sim = { address: device.ready.address, httpPort: device.ready.httpPort! };
@@ -70,15 +96,19 @@ async function uploadRows(): Promise<Record<string, string | number>[]> {
     const clock = new SystemClock();
     const plain = await plainTcpSeconds(files, 'temporary/big.bin');
 
+    const v1Stages = new StageClock();
     const v1Started = performance.now();
-    const v1 = await uploadStreamV1({ http: new NodeHttpPort(true), files, workers: new InProcessWorkerPort({}, workerSessionJobs), clock }, 'temporary/big.bin', sim.address, () => undefined, sim.httpPort);
+    const v1 = await uploadStreamV1({ http: new NodeHttpPort(true), files, workers: new InProcessWorkerPort({}, workerSessionJobs), clock }, 'temporary/big.bin', sim.address, (p) => v1Stages.seen(p.stage), sim.httpPort);
     const v1Seconds = (performance.now() - v1Started) / 1000;
+    const v1Row = v1Stages.row('stream-v1');
     await device.ask('reset');
 
     const uploader = new StreamV2Uploader({ http: new NodeHttpPort(true), tcp: new NodeTcpPort(true), files, clock });
+    const v2Stages = new StageClock();
     const v2Started = performance.now();
-    const v2 = await uploader.uploadStreamV2('temporary/big.bin', sim.httpPort, sim.address, () => undefined);
+    const v2 = await uploader.uploadStreamV2('temporary/big.bin', sim.httpPort, sim.address, (p) => v2Stages.seen(p.stage));
     const v2Seconds = (performance.now() - v2Started) / 1000;
+    stageRows = [v1Row, v2Stages.row('Stream V2')];
     uploader.closeAll();
 
     const row = (name: string, seconds: number, ok: boolean | null, goal: number | null) => ({
@@ -115,6 +145,11 @@ async function crcRows(): Promise<Record<string, string | number>[]> {
 export default async function run(): Promise<void> {
   console.log('### 256 MiB to a simulated controller over loopback');
   printTable(await uploadRows());
+  // stream-v1: hashing is the CRC-32 pass before any traffic, sending the PUT body, serverFinalizing the
+  // device's last bytes, check and answer. Stream V2: connecting is the grant, HELLO and OPEN, sending
+  // the DATA frames with a wait for each sync point's acknowledgement, serverFinalizing END and RESULT.
+  console.log('\n### Where the uploads\' time goes (progress stages)');
+  printTable(stageRows);
   console.log('\n### CRC-32 over 1 MiB in 32 KiB payloads');
   printTable(await crcRows());
 }

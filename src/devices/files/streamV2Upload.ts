@@ -293,9 +293,16 @@ export class StreamV2Uploader {
       let committed = resume;
       let sequence = 0;
       let framed = resume;
+      // Two buffers take turns: one window is framed into one while the other is on its way. A window's
+      // buffer is framed into again only after its acknowledgement, long after the socket took its bytes.
+      const frameBuffers: Uint8Array[] = [];
+      let turn = 0;
       const encodeWindow = (data: Uint8Array): { bytes: Uint8Array; ends: number[] } => {
         const count = Math.ceil(data.length / maxPayload);
-        const bytes = new Uint8Array(data.length + count * STREAM_V2_HEADER_BYTES);
+        const length = data.length + count * STREAM_V2_HEADER_BYTES;
+        turn = 1 - turn;
+        if ((frameBuffers[turn]?.length ?? -1) < length) frameBuffers[turn] = new Uint8Array(Math.ceil(windowBytes / maxPayload) * (maxPayload + STREAM_V2_HEADER_BYTES));
+        const bytes = frameBuffers[turn].subarray(0, length);
         const ends: number[] = [];
         for (let k = 0, at = 0; k < count; k++) {
           const piece = data.subarray(k * maxPayload, (k + 1) * maxPayload);

@@ -53,6 +53,27 @@ export interface HttpRecord {
 const HTTP_PORT = 8080;
 export const SIM_STREAM_PORT = 34300;
 
+/** Payloads of a Stream V2 transfer go to its file in writes of about this many bytes. */
+const STREAM_WRITE_BYTES = 256 * 1024;
+
+/** One Stream V2 transfer on the device: its temporary file and what of it is written. */
+interface StreamTransfer {
+  readonly streamId: number;
+  readonly devicePath: string;
+  readonly size: number;
+  readonly fd: number;
+  /** Bytes the transfer holds (written or waiting), and their CRC-32. */
+  written: number;
+  crc: number;
+  /** Payloads not yet handed to the file, which go from `writtenTo` on. */
+  unwritten: Buffer[];
+  writtenTo: number;
+  /** Writes on the file thread, the first one that failed, and who waits for them. */
+  writing: number;
+  failure: Error | null;
+  whenWritten: (() => void)[];
+}
+
 /** One Stream V2 frame as the device reads and writes it. */
 interface Frame {
   type: number;
@@ -78,6 +99,39 @@ export function encodeSimFrame(f: Omit<Frame, 'flags' | 'sequence'> & { flags?: 
   return out;
 }
 
+/** For each length, the CRC-32 register's advance over that many zero bytes, as 32 columns of a GF(2) matrix. */
+const zeroAdvance = new Map<number, Uint32Array>();
+
+/**
+ * The CRC-32 of A followed by B from the CRC-32 of each and B's length, as zlib's crc32_combine: the
+ * register after A advanced over |B| zero bytes (a linear map, built from Node's zlib) XOR the CRC of B.
+ */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  let columns = zeroAdvance.get(lengthB);
+  if (columns === undefined) {
+    const zeros = Buffer.alloc(lengthB);
+    const base = zlib.crc32(zeros, 0);
+    columns = Uint32Array.from({ length: 32 }, (_, bit) => (zlib.crc32(zeros, (1 << bit) >>> 0) ^ base) >>> 0);
+    zeroAdvance.set(lengthB, columns);
+  }
+  let advanced = 0;
+  for (let bit = 0, a = crcA >>> 0; a !== 0; bit++, a >>>= 1) if ((a & 1) !== 0) advanced ^= columns[bit];
+  return (advanced ^ crcB) >>> 0;
+}
+
+/** The CRC-32 of the first `length` bytes of an open file, read in pieces. */
+function prefixCrc(fd: number, length: number): number {
+  const piece = Buffer.allocUnsafe(Math.min(length, 1 << 20));
+  let crc = 0;
+  for (let at = 0; at < length; ) {
+    const n = fs.readSync(fd, piece, 0, Math.min(piece.length, length - at), at);
+    if (n === 0) break;
+    crc = zlib.crc32(piece.subarray(0, n), crc) >>> 0;
+    at += n;
+  }
+  return crc;
+}
+
 function patched(reply: Record<string, unknown>, patch: Record<string, unknown> | undefined): Record<string, unknown> {
   const out = { ...reply, ...patch };
   for (const [key, value] of Object.entries(patch ?? {})) if (value === undefined) delete out[key];
@@ -100,6 +154,8 @@ export class SimulatedDeviceFiles {
   grants = 0;
   streamConnections = 0;
   private readonly tokens = new Set<string>();
+  /** Stream V2 files still being written out and closed. */
+  private readonly closingTransfers = new Set<Promise<void>>();
   private streamServer!: net.Server;
   private server!: http.Server;
   private readonly sockets = new Set<import('node:net').Socket>();
@@ -332,8 +388,19 @@ export class SimulatedDeviceFiles {
     const socket = request.socket;
     const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
     fs.ftruncateSync(fd, from);
+    // The CRC-32 of the temporary file runs along as its bytes are written (the kept prefix first), as
+    // a device sums what it stores; reading the whole file back at the end would measure the host's disk.
+    let stored = from === 0 ? 0 : prefixCrc(fd, from);
     let position = from;
     let cutDone = false;
+    // Received pieces go to the file a megabyte at a time (from `writtenTo`), and all of them before it closes.
+    let unwritten: Buffer[] = [];
+    let writtenTo = from;
+    const writeOut = () => {
+      if (unwritten.length > 0) fs.writevSync(fd, unwritten, writtenTo);
+      unwritten = [];
+      writtenTo = position;
+    };
     try {
       for await (const chunk of request as AsyncIterable<Buffer>) {
         let piece = chunk;
@@ -341,16 +408,19 @@ export class SimulatedDeviceFiles {
           piece = piece.subarray(0, cut - record.received);
           cutDone = true;
         }
-        fs.writeSync(fd, piece, 0, piece.length, position);
+        unwritten.push(piece);
+        stored = zlib.crc32(piece, stored) >>> 0;
         position += piece.length;
         record.received += piece.length;
+        if (position - writtenTo >= 1 << 20) writeOut();
         if (cutDone) break;
         if (position > size) break;
       }
     } catch {
       // The phone's side went away: what arrived stays in the temporary file.
     } finally {
-      fs.fsyncSync(fd);
+      // Committed for every reader here; syncing the host's disk would measure that disk, not the upload.
+      writeOut();
       fs.closeSync(fd);
     }
     if (cutDone) {
@@ -363,7 +433,7 @@ export class SimulatedDeviceFiles {
       fs.rmSync(temp, { force: true });
       return json(409, { t: 'err', code: 'ECRC', offset: 0 });
     }
-    const actual = crcHex(referenceFileCrc(fs.readFileSync(temp)));
+    const actual = crcHex(stored);
     if (actual !== crc) {
       fs.rmSync(temp, { force: true });
       return json(409, { t: 'err', code: 'ECRC', offset: 0, crc32: actual });
@@ -387,19 +457,47 @@ export class SimulatedDeviceFiles {
     socket.on('error', () => undefined);
     const cut = this.misbehaviour.streamCutAfterBytes?.shift();
     let received = 0;
-    let pending: Buffer = Buffer.alloc(0);
+    // Received bytes not yet read as frames, in the chunks they came in: a frame is cut out of them
+    // without copying when it lies in one chunk, so no byte is copied again for each new chunk.
+    const pending: Buffer[] = [];
+    let pendingBytes = 0;
     let helloDone = false;
-    let transfer: { streamId: number; devicePath: string; size: number; fd: number; written: number } | null = null;
+    // `crc` is the CRC-32 of the transfer's first `written` bytes, kept up as DATA arrives. Payloads
+    // wait in `unwritten` (from `writtenTo` on) and go to the file a few at a time in writes of the
+    // file thread, so the card is written while the next frames arrive, as a device's card is; a sync
+    // point is answered once every write before it is done, and the file closes after its last one.
+    let transfer: StreamTransfer | null = null;
     const send = (frame: Parameters<typeof encodeSimFrame>[0]) => void (socket.destroyed || socket.write(encodeSimFrame(frame)));
     const error = (text: string, streamId = 0, offset = 0) => send({ type: 12, streamId, offset, payload: Buffer.from(text) });
-    const closeTransfer = () => {
-      if (transfer === null) return;
-      fs.fsyncSync(transfer.fd);
-      fs.closeSync(transfer.fd);
+    const closeTransfer = (): Promise<void> | undefined => {
+      const t = transfer;
       transfer = null;
+      return t === null ? undefined : this.closeStreamTransfer(t);
     };
-    socket.on('close', closeTransfer);
-    const onFrame = (f: Frame) => {
+    // Frames are handled one after another in the order they came; a handler that waits (for the
+    // card's writes) holds the ones behind it, and the connection's end comes after all of them.
+    const inbox: (() => void | Promise<void>)[] = [];
+    let handling = false;
+    const handleNext = () => {
+      while (!handling && inbox.length > 0) {
+        const waited = inbox.shift()!();
+        if (waited instanceof Promise) {
+          handling = true;
+          void waited
+            .catch(() => undefined)
+            .finally(() => {
+              handling = false;
+              handleNext();
+            });
+        }
+      }
+    };
+    const later = (job: () => void | Promise<void>) => {
+      inbox.push(job);
+      handleNext();
+    };
+    socket.on('close', () => later(closeTransfer));
+    const onFrame = (f: Frame, payloadCrc: number): void | Promise<void> => {
       this.streamFrames.push({ type: f.type, flags: f.flags, streamId: f.streamId, sequence: f.sequence, offset: f.offset, length: f.payload.length });
       if (!helloDone) {
         const token = f.payload.toString('hex');
@@ -407,28 +505,13 @@ export class SimulatedDeviceFiles {
         helloDone = true;
         return send({ type: 2, streamId: 0, offset: 0, payload: Buffer.alloc(0) });
       }
-      const m = this.misbehaviour;
       switch (f.type) {
         case 3: {
-          closeTransfer();
-          if (m.openErrors && m.openErrors.count > 0) {
-            m.openErrors.count--;
-            return error(m.openErrors.text, f.streamId);
-          }
-          const size = Number(f.payload.readBigUInt64BE(0));
-          const n = f.payload.readUInt16BE(8);
-          const devicePath = f.payload.subarray(12, 12 + n).toString('utf8');
-          if (this.hostPath(devicePath) === null || n !== f.payload.length - 12) return error('EPATH', f.streamId);
-          const temp = this.tempPath(devicePath);
-          if ((f.flags & 2) !== 0) fs.rmSync(temp, { force: true });
-          const held = fs.existsSync(temp) ? fs.readFileSync(temp) : Buffer.alloc(0);
-          const resume = held.length <= size ? held.length : 0;
-          const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
-          fs.ftruncateSync(fd, resume);
-          transfer = { streamId: f.streamId, devicePath, size, fd, written: resume };
-          const prefix = Buffer.alloc(4);
-          prefix.writeUInt32BE(resume === 0 ? 0 : referenceFileCrc(held.subarray(0, resume)));
-          return send({ type: 4, streamId: f.streamId, offset: resume, payload: prefix });
+          // The file of an earlier transfer closes first, and one a broken connection left is written out.
+          const earlier = closeTransfer();
+          const closing = [...this.closingTransfers];
+          if (earlier !== undefined || closing.length > 0) return Promise.all([earlier, ...closing]).then(() => openTransfer(f));
+          return openTransfer(f);
         }
         case 9:
           return send({ type: 2, streamId: 0, offset: 0, payload: Buffer.alloc(0) });
@@ -436,74 +519,160 @@ export class SimulatedDeviceFiles {
           const t = transfer;
           if (t === null || f.streamId !== t.streamId) return error('ESTREAM', f.streamId);
           if (f.offset !== t.written || t.written + f.payload.length > t.size) return error('EOFFSET', f.streamId, t.written);
-          fs.writeSync(t.fd, f.payload, 0, f.payload.length, t.written);
+          t.unwritten.push(f.payload);
+          t.crc = crc32Combine(t.crc, payloadCrc, f.payload.length);
           t.written += f.payload.length;
           // A sync point commits what was written: the file holds it for every reader here. Syncing the
           // host's disk each time would measure that disk, not the upload, and no test cuts the host's power.
           if ((f.flags & 1) !== 0) {
-            send({ type: 6, streamId: t.streamId, offset: t.written, payload: Buffer.alloc(0) });
+            return this.streamWritesDone(t).then(() => {
+              if (t.failure !== null) return error('EIO', t.streamId, t.writtenTo);
+              send({ type: 6, streamId: t.streamId, offset: t.written, payload: Buffer.alloc(0) });
+            });
           }
+          if (t.written - t.writtenTo >= STREAM_WRITE_BYTES) this.startStreamWrite(t);
           return;
         }
         case 7: {
           const t = transfer;
           if (t === null || f.streamId !== t.streamId) return error('ESTREAM', f.streamId);
-          fs.fsyncSync(t.fd);
-          fs.closeSync(t.fd);
           transfer = null;
-          const temp = this.tempPath(t.devicePath);
-          const stored = fs.readFileSync(temp);
-          const crc = referenceFileCrc(stored);
-          if (stored.length !== t.size || f.offset !== t.size || f.payload.length !== 4 || f.payload.readUInt32BE(0) !== crc) {
-            fs.rmSync(temp, { force: true });
-            return error('ECRC', t.streamId, 0);
-          }
-          const target = this.hostPath(t.devicePath)!;
-          fs.mkdirSync(path.dirname(target), { recursive: true });
-          fs.renameSync(temp, target);
-          if (m.stallFinal) return;
-          const patch = m.resultPatch !== undefined && m.resultPatch.count > 0 ? m.resultPatch : null;
-          if (patch !== null) patch.count--;
-          const result = Buffer.alloc(16);
-          result.writeUInt32BE(patch?.status ?? 0, 0);
-          result.writeUInt32BE(patch?.crc ?? crc, 4);
-          result.writeBigUInt64BE(BigInt(stored.length), 8);
-          return send({ type: 8, streamId: t.streamId, offset: stored.length, payload: result });
+          // Whether the answer stalls is the misbehaviour when END arrives, as a test that waits for it sees.
+          const stall = this.misbehaviour.stallFinal === true;
+          return this.closeStreamTransfer(t).then(() => endTransfer(t, f, stall));
         }
         default:
           return error('ETYPE', f.streamId);
       }
     };
+    const openTransfer = (f: Frame) => {
+      const m = this.misbehaviour;
+      if (m.openErrors && m.openErrors.count > 0) {
+        m.openErrors.count--;
+        return error(m.openErrors.text, f.streamId);
+      }
+      const size = Number(f.payload.readBigUInt64BE(0));
+      const n = f.payload.readUInt16BE(8);
+      const devicePath = f.payload.subarray(12, 12 + n).toString('utf8');
+      if (this.hostPath(devicePath) === null || n !== f.payload.length - 12) return error('EPATH', f.streamId);
+      const temp = this.tempPath(devicePath);
+      if ((f.flags & 2) !== 0) fs.rmSync(temp, { force: true });
+      const held = fs.existsSync(temp) ? fs.readFileSync(temp) : Buffer.alloc(0);
+      const resume = held.length <= size ? held.length : 0;
+      const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
+      fs.ftruncateSync(fd, resume);
+      const heldCrc = resume === 0 ? 0 : referenceFileCrc(held.subarray(0, resume));
+      transfer = { streamId: f.streamId, devicePath, size, fd, written: resume, crc: heldCrc, unwritten: [], writtenTo: resume, writing: 0, failure: null, whenWritten: [] };
+      const prefix = Buffer.alloc(4);
+      prefix.writeUInt32BE(heldCrc);
+      return send({ type: 4, streamId: f.streamId, offset: resume, payload: prefix });
+    };
+    const endTransfer = (t: StreamTransfer, f: Frame, stall: boolean) => {
+      const m = this.misbehaviour;
+      // The file's length and CRC-32 are those of what was written (see DATA); the host's disk is not synced.
+      const temp = this.tempPath(t.devicePath);
+      const storedLength = t.written;
+      const crc = t.crc;
+      if (t.failure !== null || storedLength !== t.size || f.offset !== t.size || f.payload.length !== 4 || f.payload.readUInt32BE(0) !== crc) {
+        fs.rmSync(temp, { force: true });
+        return error('ECRC', t.streamId, 0);
+      }
+      const target = this.hostPath(t.devicePath)!;
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.renameSync(temp, target);
+      if (stall) return;
+      const patch = m.resultPatch !== undefined && m.resultPatch.count > 0 ? m.resultPatch : null;
+      if (patch !== null) patch.count--;
+      const result = Buffer.alloc(16);
+      result.writeUInt32BE(patch?.status ?? 0, 0);
+      result.writeUInt32BE(patch?.crc ?? crc, 4);
+      result.writeBigUInt64BE(BigInt(storedLength), 8);
+      return send({ type: 8, streamId: t.streamId, offset: storedLength, payload: result });
+    };
     socket.on('data', (chunk: Buffer) => {
       if (cut !== undefined && received + chunk.length >= cut) {
         chunk = chunk.subarray(0, cut - received);
         received = cut;
-        pending = Buffer.concat([pending, chunk]);
+        if (chunk.length > 0) pending.push(chunk);
+        pendingBytes += chunk.length;
         drain();
         socket.destroy();
         return;
       }
       received += chunk.length;
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
       drain();
     });
+    /** The next `n` pending bytes (there are that many), copied only when they span chunks. */
+    const take = (n: number): Buffer => {
+      pendingBytes -= n;
+      const first = pending[0];
+      if (first.length >= n) {
+        if (first.length === n) pending.shift();
+        else pending[0] = first.subarray(n);
+        return first.subarray(0, n);
+      }
+      const out = Buffer.allocUnsafe(n);
+      for (let filled = 0; filled < n; ) {
+        const piece = pending[0];
+        const k = Math.min(piece.length, n - filled);
+        piece.copy(out, filled, 0, k);
+        filled += k;
+        if (k === piece.length) pending.shift();
+        else pending[0] = piece.subarray(k);
+      }
+      return out;
+    };
     const drain = () => {
-      while (pending.length >= 32) {
-        if (pending.toString('latin1', 0, 4) !== 'XQS2' || pending[4] !== 2) return void socket.destroy();
-        const length = pending.readUInt32BE(24);
+      while (pendingBytes >= 32) {
+        const header = take(32);
+        if (header.toString('latin1', 0, 4) !== 'XQS2' || header[4] !== 2) return void socket.destroy();
+        const length = header.readUInt32BE(24);
         if (length > 32768 + 256) return void socket.destroy();
-        if (pending.length < 32 + length) return;
-        const payload = pending.subarray(32, 32 + length);
-        const crc = pending.readUInt32BE(28);
-        const frame: Frame = { type: pending[5], flags: pending.readUInt16BE(6), streamId: pending.readUInt32BE(8), sequence: pending.readUInt32BE(12), offset: Number(pending.readBigUInt64BE(16)), payload };
-        pending = pending.subarray(32 + length);
-        if ((length === 0 ? 0 : referenceFileCrc(payload)) !== crc) {
-          error('EFRAMECRC', frame.streamId);
+        if (pendingBytes < length) {
+          pending.unshift(header);
+          pendingBytes += 32;
+          return;
+        }
+        const payload = length === 0 ? Buffer.alloc(0) : take(length);
+        const crc = header.readUInt32BE(28);
+        const payloadCrc = length === 0 ? 0 : referenceFileCrc(payload);
+        const frame: Frame = { type: header[5], flags: header.readUInt16BE(6), streamId: header.readUInt32BE(8), sequence: header.readUInt32BE(12), offset: Number(header.readBigUInt64BE(16)), payload };
+        if (payloadCrc !== crc) {
+          later(() => error('EFRAMECRC', frame.streamId));
           continue;
         }
-        onFrame(frame);
+        later(() => onFrame(frame, payloadCrc));
       }
     };
+  }
+
+  /** Hands the transfer's waiting payloads to the file thread in one write. */
+  private startStreamWrite(t: StreamTransfer): void {
+    if (t.unwritten.length === 0) return;
+    const pieces = t.unwritten;
+    const at = t.writtenTo;
+    t.unwritten = [];
+    t.writtenTo = t.written;
+    t.writing++;
+    fs.writev(t.fd, pieces, at, (error) => {
+      if (error !== null && t.failure === null) t.failure = error;
+      if (--t.writing === 0) for (const done of t.whenWritten.splice(0)) done();
+    });
+  }
+
+  /** Once every payload the transfer took so far is in its file. */
+  private streamWritesDone(t: StreamTransfer): Promise<void> {
+    this.startStreamWrite(t);
+    return t.writing === 0 ? Promise.resolve() : new Promise((resolve) => t.whenWritten.push(resolve));
+  }
+
+  /** Writes out and closes the transfer's file; an OPEN that comes meanwhile waits for it. */
+  private closeStreamTransfer(t: StreamTransfer): Promise<void> {
+    const closed = this.streamWritesDone(t).then(() => fs.closeSync(t.fd));
+    this.closingTransfers.add(closed);
+    return closed.finally(() => this.closingTransfers.delete(closed));
   }
 
   private installRename(): void {
