@@ -6,8 +6,9 @@ export type WorkerSessionJobs = Readonly<Record<string, WorkerSessionJob>>;
 
 /**
  * Runs jobs on the calling thread, for tests and for Node tools. Inputs and
- * outputs are cloned the way a real worker would clone them, so a job that
- * leans on shared objects fails here as it would in a worker.
+ * outputs are cloned the way a real worker would clone them, and buffers in a
+ * transfer list are moved, so a job that leans on shared objects, or a caller
+ * that keeps using a buffer it handed over, fails here as it would in a worker.
  */
 export class InProcessWorkerPort implements WorkerPort {
   constructor(
@@ -15,10 +16,10 @@ export class InProcessWorkerPort implements WorkerPort {
     private readonly sessionJobs: WorkerSessionJobs = {},
   ) {}
 
-  async run(job: string, input: unknown, _transfer?: ArrayBuffer[]): Promise<unknown> {
+  async run(job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<unknown> {
     const fn = find(this.jobs, job);
-    const result = await fn(structuredClone(input));
-    return structuredClone(result.output);
+    const result = await fn(structuredClone(input, { transfer }));
+    return structuredClone(result.output, { transfer: result.transfer });
   }
 
   open(job: string): WorkerSession {
@@ -27,8 +28,8 @@ export class InProcessWorkerPort implements WorkerPort {
     const toCaller = new Set<(m: unknown) => void>();
     const errors = new Set<(e: Error) => void>();
     let closed = false;
-    const deliver = (listeners: Set<(m: unknown) => void>, message: unknown) => {
-      const copy = structuredClone(message);
+    const deliver = (listeners: Set<(m: unknown) => void>, message: unknown, transfer?: ArrayBuffer[]) => {
+      const copy = structuredClone(message, { transfer });
       queueMicrotask(() => {
         if (closed) return;
         for (const listener of [...listeners]) {
@@ -42,12 +43,12 @@ export class InProcessWorkerPort implements WorkerPort {
     };
     let dispose: void | (() => void);
     try {
-      dispose = fn({ post: (m) => deliver(toCaller, m), onMessage: (l) => (toJob.add(l), () => toJob.delete(l)) });
+      dispose = fn({ post: (m, t) => deliver(toCaller, m, t), onMessage: (l) => (toJob.add(l), () => toJob.delete(l)) });
     } catch (error) {
       queueMicrotask(() => errors.forEach((l) => l(error instanceof Error ? error : new Error(String(error)))));
     }
     return {
-      post: (m) => deliver(toJob, m),
+      post: (m, t) => deliver(toJob, m, t),
       onMessage: (l) => (toCaller.add(l), () => toCaller.delete(l)),
       onError: (l) => (errors.add(l), () => errors.delete(l)),
       close: () => {
