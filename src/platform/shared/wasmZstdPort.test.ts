@@ -5,11 +5,38 @@ import { toolPath } from '../../../test/support/systemTools';
 
 const raw = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
 const frame = new Uint8Array(execFileSync(toolPath('zstd'), ['-q', '-c', '-3'], { input: raw }));
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 
 describe('WebAssembly Zstandard port', () => {
   const port = new WasmZstdPort();
   it('decodes a frame made by the zstd command to exactly its length', async () => {
-    expect(await port.decode(frame, raw.length)).toEqual(raw);
+    expect(same(await port.decode(frame, raw.length), raw)).toBe(true);
+  });
+
+  it('decodes into a given buffer when it is long enough, and into an array of its own otherwise', async () => {
+    const into = new Uint8Array(raw.length + 10).fill(1);
+    const viewed = await port.decode(frame, raw.length, into);
+    expect(viewed.buffer).toBe(into.buffer);
+    expect(same(viewed, raw)).toBe(true);
+    expect(into[raw.length]).toBe(1);
+    const short = new Uint8Array(raw.length - 1);
+    const own = await port.decode(frame, raw.length, short);
+    expect(own.buffer).not.toBe(short.buffer);
+    expect(same(own, raw)).toBe(true);
+  });
+
+  it('leaves a given buffer as it was when the frame is damaged', async () => {
+    const into = new Uint8Array(raw.length).fill(1);
+    await expect(port.decode(frame.subarray(0, frame.length - 3), raw.length, into)).rejects.toMatchObject({ name: 'RangeError' });
+    expect(into.every((b) => b === 1)).toBe(true);
+  });
+
+  it('decodes a larger frame after smaller ones, growing its memory', async () => {
+    const large = Buffer.alloc(4_000_000).map((_, i) => (i * 13) % 241);
+    const largeFrame = new Uint8Array(execFileSync(toolPath('zstd'), ['-q', '-c', '-1'], { input: large, maxBuffer: 1 << 26 }));
+    expect(same(await port.decode(frame, raw.length), raw)).toBe(true);
+    expect(same(await port.decode(largeFrame, large.length), large)).toBe(true);
+    expect(same(await port.decode(frame, raw.length), raw)).toBe(true);
   });
 
   it.each([
