@@ -3,10 +3,16 @@ import type { ZstdPort } from '../zstd';
 
 const maxLength = 64 * 1024 * 1024;
 
-// The package's own loader finds this file through its bundler or Node's
-// require; the URL form lets the page's bundler copy it as an asset and names
-// the file itself in Node, so one loader serves the page, workers and Node.
-const wasmUrl = new URL('../../../node_modules/@foxglove/wasm-zstd/dist/wasm-zstd.wasm', import.meta.url);
+/**
+ * The package's own loader finds this file through its bundler or Node's
+ * require; the URL form lets the page's bundler copy it as an asset and names
+ * the file itself in Node, so one loader serves the page, workers and Node.
+ * It is made on first use: a bundle without module URLs can still load this
+ * module as long as it decodes nothing.
+ */
+function wasmUrl(): URL {
+  return new URL('../../../node_modules/@foxglove/wasm-zstd/dist/wasm-zstd.wasm', import.meta.url);
+}
 
 /** The exports of that build, which names its imports and exports by letter. */
 interface ZstdExports {
@@ -28,13 +34,14 @@ interface Decoder {
 let shared: Promise<Decoder> | undefined;
 
 async function wasmBytes(): Promise<ArrayBuffer> {
-  if (wasmUrl.protocol === 'file:') {
+  const url = wasmUrl();
+  if (url.protocol === 'file:') {
     // Node's fetch reads no files.
     const fs = process.getBuiltinModule('node:fs/promises');
-    const bytes = await fs.readFile(wasmUrl);
+    const bytes = await fs.readFile(url);
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   }
-  const response = await fetch(wasmUrl);
+  const response = await fetch(url);
   if (!response.ok) throw new StateError(`The Zstandard decoder could not be loaded (${response.status})`, 'zstd_load');
   return response.arrayBuffer();
 }
