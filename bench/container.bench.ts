@@ -100,13 +100,10 @@ async function zstdRows(dir: string, ports: [string, ZstdPort][]): Promise<Recor
   const speedOf = (ms: number) => raw.length / 1e6 / (ms / 1000);
   for (const [name, port] of ports) {
     const ms = await bestOfThree(async () => void (await port.decode(compressed, raw.length)));
-    rows.push({ decoder: `${name}, into a fresh array`, 'MB/s': speedOf(ms), ms, ratio: speedOf(ms) / cli, goal: '>= 0.25' });
-    // The command decodes into the same buffer each time; so can a caller that reads block after block.
-    const into = new Uint8Array(raw.length);
-    const reusedMs = await bestOfThree(async () => void (await port.decode(compressed, raw.length, into)));
-    rows.push({ decoder: `${name}, into a reused buffer`, 'MB/s': speedOf(reusedMs), ms: reusedMs, ratio: speedOf(reusedMs) / cli, goal: '' });
+    rows.push({ decoder: name, 'MB/s': speedOf(ms), ms, ratio: speedOf(ms) / cli, goal: '>= 0.25' });
   }
-  // Where the fresh array's time goes: the first touch of each of its pages, not the decoding.
+  // The command decodes into the same buffer each time; the port hands out a
+  // fresh array, and much of its time is the first touch of that array's pages.
   const freshMs = await bestOfThree(() => void new Uint8Array(raw.length).set(raw));
   rows.push({ decoder: 'of which: copy into a fresh 64 MiB array', 'MB/s': speedOf(freshMs), ms: freshMs, ratio: '', goal: '' });
   return rows;

@@ -13,24 +13,6 @@ describe('WebAssembly Zstandard port', () => {
     expect(same(await port.decode(frame, raw.length), raw)).toBe(true);
   });
 
-  it('decodes into a given buffer when it is long enough, and into an array of its own otherwise', async () => {
-    const into = new Uint8Array(raw.length + 10).fill(1);
-    const viewed = await port.decode(frame, raw.length, into);
-    expect(viewed.buffer).toBe(into.buffer);
-    expect(same(viewed, raw)).toBe(true);
-    expect(into[raw.length]).toBe(1);
-    const short = new Uint8Array(raw.length - 1);
-    const own = await port.decode(frame, raw.length, short);
-    expect(own.buffer).not.toBe(short.buffer);
-    expect(same(own, raw)).toBe(true);
-  });
-
-  it('leaves a given buffer as it was when the frame is damaged', async () => {
-    const into = new Uint8Array(raw.length).fill(1);
-    await expect(port.decode(frame.subarray(0, frame.length - 3), raw.length, into)).rejects.toMatchObject({ name: 'RangeError' });
-    expect(into.every((b) => b === 1)).toBe(true);
-  });
-
   it('decodes a larger frame after smaller ones, growing its memory', async () => {
     const large = Buffer.alloc(4_000_000).map((_, i) => (i * 13) % 241);
     const largeFrame = new Uint8Array(execFileSync(toolPath('zstd'), ['-q', '-c', '-1'], { input: large, maxBuffer: 1 << 26 }));

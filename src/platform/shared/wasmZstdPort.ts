@@ -51,14 +51,15 @@ async function loadDecoder(): Promise<Decoder> {
   const held: { memory?: WebAssembly.Memory } = {};
   const imports = {
     a: {
-      // Asked to hold `requested` bytes; 1 when the memory now does.
+      // Asked to hold `requested` bytes: 1 when the memory now does, 0 when it
+      // cannot grow, which the decoder's allocator answers with a null pointer.
       a: (requested: number) => {
         const have = held.memory!.buffer.byteLength;
         try {
-          held.memory!.grow(Math.ceil(((requested >>> 0) - have) / 65536));
+          held.memory!.grow(Math.max(0, Math.ceil(((requested >>> 0) - have) / 65536)));
           return 1;
         } catch {
-          return 1;
+          return 0;
         }
       },
       b: (destination: number, source: number, length: number) => {
@@ -82,12 +83,10 @@ async function loadDecoder(): Promise<Decoder> {
  * decoder is given room for exactly the expected size, so a frame that decodes
  * to more fails inside it, and one that decodes to less is caught by the
  * length check. Its memory, once grown to the largest block, is kept for the
- * next call; only the decoded bytes are copied out. A fresh array for them
- * costs more than the copy (each of its pages is touched for the first time),
- * so a caller may pass one to reuse.
+ * next call; only the decoded bytes are copied out.
  */
 export class WasmZstdPort implements ZstdPort {
-  async decode(source: Uint8Array, decodedLength: number, into?: Uint8Array): Promise<Uint8Array> {
+  async decode(source: Uint8Array, decodedLength: number): Promise<Uint8Array> {
     if (!Number.isSafeInteger(source.byteLength) || source.byteLength < 1 || source.byteLength > maxLength) {
       throw new ValueRangeError(`Zstandard input of ${source.byteLength} bytes is outside 1..${maxLength}`, 'zstd_input');
     }
@@ -108,11 +107,7 @@ export class WasmZstdPort implements ZstdPort {
       const got = decoder.decompress(output, decodedLength, input, source.byteLength);
       if (got < 0) throw new ValueRangeError('Zstandard frame is damaged', 'zstd_frame');
       if (got !== decodedLength) throw new ValueRangeError(`Zstandard frame did not decode to ${decodedLength} bytes`, 'zstd_length');
-      const decoded = new Uint8Array(decoder.memory.buffer, output, decodedLength);
-      if (into === undefined || into.byteLength < decodedLength) return decoded.slice();
-      const target = into.subarray(0, decodedLength);
-      target.set(decoded);
-      return target;
+      return new Uint8Array(decoder.memory.buffer, output, decodedLength).slice();
     } finally {
       decoder.free(input);
       decoder.free(output);
