@@ -96,12 +96,16 @@ async function zstdRows(dir: string, ports: [string, ZstdPort][]): Promise<Recor
   writeFileSync(zstFile, compressed);
   const rows: Record<string, string | number>[] = [];
   const cli = zstdCommandMBps(zstFile);
-  rows.push({ decoder: 'zstd -b -d (in memory)', 'MB/s': cli, ratio: 1, goal: '' });
+  rows.push({ decoder: 'zstd -b -d (in memory)', 'MB/s': cli, ms: raw.length / 1e3 / cli, ratio: 1, goal: '' });
+  const speedOf = (ms: number) => raw.length / 1e6 / (ms / 1000);
   for (const [name, port] of ports) {
     const ms = await bestOfThree(async () => void (await port.decode(compressed, raw.length)));
-    const speed = raw.length / 1e6 / (ms / 1000);
-    rows.push({ decoder: name, 'MB/s': speed, ratio: speed / cli, goal: '>= 0.25' });
+    rows.push({ decoder: name, 'MB/s': speedOf(ms), ms, ratio: speedOf(ms) / cli, goal: '>= 0.25' });
   }
+  // The command decodes into the same buffer each time; the port hands out a
+  // fresh array, and much of its time is the first touch of that array's pages.
+  const freshMs = await bestOfThree(() => void new Uint8Array(raw.length).set(raw));
+  rows.push({ decoder: 'of which: copy into a fresh 64 MiB array', 'MB/s': speedOf(freshMs), ms: freshMs, ratio: '', goal: '' });
   return rows;
 }
 

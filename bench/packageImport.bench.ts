@@ -60,8 +60,8 @@ export default async function run(): Promise<void> {
     }
     printTable([
       { step: `unzip -q (${entries} entries, ${(statSync(zipOnDisk).size / 1048576).toFixed(1)} MiB)`, ms: unzipMs, ratio: 1, goal: '' },
-      { step: 'importWorkPackage, Node ports', ms: importMs, ratio: unzipMs / importMs, goal: '>= 0.3' },
-      { step: 'importWorkPackage, real page through the host', ms: pageMs, ratio: unzipMs / pageMs, goal: '>= 0.15' },
+      { step: 'importWorkPackage, Node ports', ms: importMs, ratio: unzipMs / importMs, goal: '>= 0.5' },
+      { step: 'importWorkPackage, real page through the host', ms: pageMs, ratio: unzipMs / pageMs, goal: '>= 0.3' },
     ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -5,11 +5,20 @@ import { toolPath } from '../../../test/support/systemTools';
 
 const raw = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
 const frame = new Uint8Array(execFileSync(toolPath('zstd'), ['-q', '-c', '-3'], { input: raw }));
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 
 describe('WebAssembly Zstandard port', () => {
   const port = new WasmZstdPort();
   it('decodes a frame made by the zstd command to exactly its length', async () => {
-    expect(await port.decode(frame, raw.length)).toEqual(raw);
+    expect(same(await port.decode(frame, raw.length), raw)).toBe(true);
+  });
+
+  it('decodes a larger frame after smaller ones, growing its memory', async () => {
+    const large = Buffer.alloc(4_000_000).map((_, i) => (i * 13) % 241);
+    const largeFrame = new Uint8Array(execFileSync(toolPath('zstd'), ['-q', '-c', '-1'], { input: large, maxBuffer: 1 << 26 }));
+    expect(same(await port.decode(frame, raw.length), raw)).toBe(true);
+    expect(same(await port.decode(largeFrame, large.length), large)).toBe(true);
+    expect(same(await port.decode(frame, raw.length), raw)).toBe(true);
   });
 
   it.each([

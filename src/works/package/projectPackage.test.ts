@@ -258,6 +258,13 @@ describe('importWorkPackage of small and large entries', () => {
       expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/cover.png`)).equals(data)).toBe(true);
     }
   });
+
+  it('unpacks a package of small entries with an archive comment, which the plain reading leaves to zip.js', async () => {
+    const file = handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover }]);
+    execFileSync(toolPath('zip'), ['-q', '-z', temp.disk(file)], { input: 'note\n.\n' });
+    const copy = await importWorkPackage(store, file);
+    expect(readFileSync(temp.disk(`${store.workDirectory(copy.id)}/cover.png`)).equals(cover)).toBe(true);
+  });
 });
 
 describe('reading a package of many small entries', () => {
@@ -335,6 +342,15 @@ describe('importWorkPackage refuses hostile packages and leaves nothing behind',
     ],
     ['a stored file mode of a device', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, unixMode: 0o060644 }]), m.invalid],
     ['a local header under another name', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, localName: 'cover.pnh' }]), m.invalid],
+    [
+      'bytes before the first entry',
+      () => {
+        const file = handMade([{ name: 'project.json', data: project() }]);
+        writeFileSync(temp.disk(file), Buffer.concat([Buffer.from('prefix'), readFileSync(temp.disk(file))]));
+        return file;
+      },
+      m.invalid,
+    ],
     ['a local header with another size', () => handMade([{ name: 'project.json', data: project() }, { name: 'cover.png', data: cover, localSize: 10 }]), m.invalid],
     ['no document', () => handMade([{ name: 'cover.png', data: cover }]), m.noProject],
     ['a document with a wrong CRC', () => handMade([{ name: 'project.json', data: project(), crc: 1234 }]), m.damaged],

@@ -16,7 +16,7 @@ import { DesignMessages } from '../../design/designMessages';
 import { copyDesignWith, usesOriginalProjectAnimation, type ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../worksStore';
 import { isPackageDataEntry, maxDocumentBytes, maxPackageEntries, maxPackageFileBytes, packageEntryLimit } from './packageEntries';
-import { BoundedEntrySink, FileEntryReader, RangedZipReader, readRange, StreamedZipWriter } from './zipFiles';
+import { BoundedEntrySink, FileEntryReader, RangedZipReader, readPlainCentralDirectory, readRange, StreamedZipWriter, type ArchiveSpan, type CentralRecord } from './zipFiles';
 
 export const packageMessages = Object.freeze({
   sourceMissingOnExport: '原工程动画源缺失，未生成不完整工程包',
@@ -159,7 +159,7 @@ const localExtraGuess = 64;
  * header would otherwise see another archive than the checks did. `head`
  * holds the header's first bytes; the rest is read when it is longer.
  */
-async function checkLocalHeader(reader: FileReader, entry: zip.Entry, head: Uint8Array): Promise<number> {
+async function checkLocalHeader(reader: FileReader, entry: CentralRecord, head: Uint8Array): Promise<number> {
   if (head.length < 30) throw invalid();
   const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
   if (view.getUint32(0, true) !== 0x04034b50) throw invalid();
@@ -199,7 +199,7 @@ async function checkLocalHeader(reader: FileReader, entry: zip.Entry, head: Uint
 }
 
 /** Whether the central record marks a folder, a link or anything but a plain file. */
-export function isRegularFileEntry(entry: zip.Entry): boolean {
+export function isRegularFileEntry(entry: Pick<CentralRecord, 'directory' | 'symlink' | 'encrypted' | 'filename' | 'msDosCompatible' | 'externalFileAttributes' | 'compressionMethod'>): boolean {
   if (entry.directory || entry.symlink || entry.encrypted) return false;
   if (entry.filename.endsWith('/') || entry.filename.endsWith('\\')) return false;
   if (!entry.msDosCompatible) {
@@ -209,20 +209,14 @@ export function isRegularFileEntry(entry: zip.Entry): boolean {
   return entry.compressionMethod === 0 || entry.compressionMethod === 8;
 }
 
-/** Bytes of the archive from `start`, as read once. */
-interface KeptSpan {
-  readonly start: number;
-  readonly bytes: Uint8Array;
-}
-
 interface CheckedArchive {
-  readonly entries: readonly zip.Entry[];
-  readonly project: zip.Entry;
+  readonly entries: readonly CentralRecord[];
+  readonly project: CentralRecord;
   readonly declaredBytes: number;
   /** Where each entry's stored bytes start, after its local header. */
-  readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
+  readonly dataOffsets: ReadonlyMap<CentralRecord, number>;
   /** Spans read for the header checks, up to `keptSpanBytes`. */
-  readonly spans: readonly KeptSpan[];
+  readonly spans: readonly ArchiveSpan[];
 }
 
 interface PlacedRange {
@@ -264,22 +258,32 @@ function runsByPlace(ranges: readonly PlacedRange[], heldLimit: number): number[
 }
 
 /** The bytes of a run's span and where the span starts; shorter when the file ends first. A kept span holding the whole run answers without a read. */
-async function readRun(reader: FileReader, ranges: readonly PlacedRange[], run: readonly number[], kept?: KeptSpan): Promise<KeptSpan> {
+async function readRun(reader: FileReader, ranges: readonly PlacedRange[], run: readonly number[], kept?: ArchiveSpan): Promise<ArchiveSpan> {
   if (kept !== undefined) return kept;
   const start = ranges[run[0]].offset;
   const end = Math.max(...run.map((i) => ranges[i].offset + ranges[i].length));
   return { start, bytes: await readRange(reader, start, end - start) };
 }
 
-async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.ZipReader<FileReader>; checked: CheckedArchive }> {
+/**
+ * The archive's entries, and zip.js's reader of it when some entry must be
+ * streamed: a plain archive of small entries only is read by its own
+ * records, anything else by zip.js, which judges what a plain reading leaves out.
+ */
+async function readEntries(reader: FileReader): Promise<{ archive?: zip.ZipReader<FileReader>; entries: readonly CentralRecord[]; tail?: ArchiveSpan }> {
+  const plain = await readPlainCentralDirectory(reader);
+  if (plain !== undefined && plain.records.every(isSmallEntry)) return { entries: plain.records, tail: plain.tail };
   const archive = new zip.ZipReader(new RangedZipReader(reader), { checkAmbiguity: true });
-  let entries: zip.Entry[];
   try {
-    entries = await archive.getEntries();
+    return { archive, entries: await archive.getEntries() };
   } catch {
     await archive.close().catch(() => undefined);
     throw invalid();
   }
+}
+
+async function readCentralDirectory(reader: FileReader): Promise<{ archive?: zip.ZipReader<FileReader>; checked: CheckedArchive }> {
+  const { archive, entries, tail } = await readEntries(reader);
   try {
     if (entries.length > maxPackageEntries || new Set(entries.map((e) => e.filename)).size !== entries.length) throw invalid();
     let declaredBytes = 0;
@@ -295,15 +299,17 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
       const length = 30 + entry.rawFilename.length + localExtraGuess;
       return { offset: entry.offset, length: entry.compressedSize <= gapBytes ? length + entry.compressedSize : length, held: 0 };
     });
-    const spans: KeptSpan[] = [];
-    let keptBytes = 0;
+    // The end of the file, read with the directory, answers for the runs that lie in it.
+    const spans: ArchiveSpan[] = tail ? [tail] : [];
+    let keptBytes = tail?.bytes.length ?? 0;
     await mapConcurrently(runsByPlace(headerRanges, Infinity), fileWorkLanes, async (run) => {
-      const span = await readRun(reader, headerRanges, run);
+      const inTail = tail !== undefined && headerRanges[run[0]].offset >= tail.start;
+      const span = await readRun(reader, headerRanges, run, inTail ? tail : undefined);
       for (const i of run) {
         const at = entries[i].offset - span.start;
         offsets[i] = await checkLocalHeader(reader, entries[i], span.bytes.subarray(at, at + headerRanges[i].length));
       }
-      if (keptBytes + span.bytes.length <= keptSpanBytes) {
+      if (span !== tail && keptBytes + span.bytes.length <= keptSpanBytes) {
         keptBytes += span.bytes.length;
         spans.push(span);
       }
@@ -313,7 +319,7 @@ async function readCentralDirectory(reader: FileReader): Promise<{ archive: zip.
     if (project === undefined || project.uncompressedSize > maxDocumentBytes) throw new FormatError(packageMessages.noProject);
     return { archive, checked: { entries, project, declaredBytes, dataOffsets: new Map(entries.map((e, i) => [e, offsets[i]])), spans } };
   } catch (error) {
-    await archive.close().catch(() => undefined);
+    await archive?.close().catch(() => undefined);
     throw error;
   }
 }
@@ -357,13 +363,13 @@ interface HeadCheck {
  * header, before the rest (up to 80 GiB) is unpacked; the full verification
  * follows once it is complete.
  */
-function containerHeadCheck(entry: zip.Entry): HeadCheck {
+function containerHeadCheck(entry: CentralRecord): HeadCheck {
   if (entry.uncompressedSize < vdxMinFileLength || entry.uncompressedSize > vdxMaxFileLength) throw new FormatError(vdxMessages.badLength);
   return { length: vdxHeaderLength, check: (head) => void parseVdxHeader(head) };
 }
 
 /** Whether an entry is unpacked whole in memory: a stream of its own would cost more than its bytes. */
-function isSmallEntry(entry: zip.Entry): boolean {
+function isSmallEntry(entry: CentralRecord): boolean {
   return entry.uncompressedSize <= readBackChunk && entry.compressedSize <= readBackChunk;
 }
 
@@ -372,23 +378,33 @@ function isSmallEntry(entry: zip.Entry): boolean {
  * buffer one byte longer than declared, so an entry that inflates to more
  * than it says shows without holding more.
  */
-function inflateSmallEntry(entry: zip.Entry, stored: Uint8Array): Uint8Array {
+function inflateSmallEntry(entry: CentralRecord, stored: Uint8Array, message: string = packageMessages.entryMismatch): Uint8Array {
   let bytes = stored;
   if (stored.length === entry.compressedSize && entry.compressionMethod === 8 && stored.length > 0) {
     try {
       bytes = inflateSync(stored, { out: new Uint8Array(entry.uncompressedSize + 1) });
     } catch (error) {
-      throw new FormatError(packageMessages.entryMismatch, 'error', { cause: error });
+      throw new FormatError(message, 'error', { cause: error });
     }
   }
-  if (stored.length !== entry.compressedSize || bytes.length !== entry.uncompressedSize) throw new FormatError(packageMessages.entryMismatch);
+  if (stored.length !== entry.compressedSize || bytes.length !== entry.uncompressedSize) throw new FormatError(message);
+  return bytes;
+}
+
+/** A small document inflated at once, from a span kept from the header checks when one holds it. */
+async function readSmallProjectEntry(source: UnpackSource, entry: CentralRecord): Promise<Uint8Array> {
+  const offset = source.dataOffsets.get(entry)!;
+  const span = source.spans.find((s) => s.start <= offset && offset + entry.compressedSize <= s.start + s.bytes.length);
+  const stored = span ? span.bytes.subarray(offset - span.start, offset - span.start + entry.compressedSize) : await readRange(source.reader, offset, entry.compressedSize);
+  const bytes = inflateSmallEntry(entry, stored, packageMessages.damaged);
+  if (crc32(bytes) !== entry.signature) throw new FormatError(packageMessages.damaged);
   return bytes;
 }
 
 interface UnpackSource {
   readonly reader: FileReader;
-  readonly dataOffsets: ReadonlyMap<zip.Entry, number>;
-  readonly spans: readonly KeptSpan[];
+  readonly dataOffsets: ReadonlyMap<CentralRecord, number>;
+  readonly spans: readonly ArchiveSpan[];
 }
 
 /**
@@ -400,7 +416,7 @@ class ProvedFiles {
   readonly known = new Map<string, { readonly length: number; readonly bytes?: Uint8Array }>();
   private keptBytes = 0;
 
-  add(path: string, entry: zip.Entry, data?: Uint8Array): void {
+  add(path: string, entry: CentralRecord, data?: Uint8Array): void {
     if (data !== undefined && path.endsWith('.json') && this.keptBytes + data.length <= keptIndexBytes && crc32(data) === entry.signature) {
       this.keptBytes += data.length;
       this.known.set(path, { length: entry.uncompressedSize, bytes: data.slice() });
@@ -415,10 +431,10 @@ class ProvedFiles {
  * can (flushed once the last run is done), and proved by what the files hold
  * when read back.
  */
-async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source: UnpackSource, entries: readonly zip.Entry[], staging: string, proved: ProvedFiles): Promise<void> {
+async function unpackSmallEntries(files: FilesPort, folders: FolderMaker, source: UnpackSource, entries: readonly CentralRecord[], staging: string, proved: ProvedFiles): Promise<void> {
   const ranges = entries.map((entry) => ({ offset: source.dataOffsets.get(entry)!, length: entry.compressedSize, held: entry.uncompressedSize }));
   // Runs never reach across kept spans, so each is answered by one span or by one read.
-  const bySpan = new Map<KeptSpan | undefined, number[]>();
+  const bySpan = new Map<ArchiveSpan | undefined, number[]>();
   ranges.forEach(({ offset, length }, i) => {
     const span = source.spans.find((s) => s.start <= offset && offset + length <= s.start + s.bytes.length);
     const group = bySpan.get(span);
@@ -526,7 +542,7 @@ async function readBack(files: FilesPort, path: string, size: number): Promise<W
 }
 
 /** An unpacked file's length and CRC-32 must be the entry's; a file the platform gave no answer for is no proof. */
-function checkUnpacked(entry: zip.Entry, written: WrittenFile | undefined): void {
+function checkUnpacked(entry: CentralRecord, written: WrittenFile | undefined): void {
   if (written?.length !== entry.uncompressedSize || written.crc32 !== entry.signature) throw new FormatError(packageMessages.entryMismatch);
 }
 
@@ -589,7 +605,9 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     if (lower.endsWith('.zip')) {
       reader = await files.openRead(file);
       ({ archive, checked } = await readCentralDirectory(reader));
-      documentBytes = await readProjectEntry(checked.project);
+      const { project } = checked;
+      // Only zip.js's reading leaves an entry that must be streamed.
+      documentBytes = isSmallEntry(project) ? await readSmallProjectEntry({ reader, ...checked }, project) : await readProjectEntry(project as zip.Entry);
     } else {
       if (stat.size > maxDocumentBytes) throw new FormatError(packageMessages.documentTooLarge);
       documentBytes = await files.readFile(file, maxDocumentBytes);
@@ -613,7 +631,7 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
       await mapConcurrently(
         unpacked.filter((entry) => !isSmallEntry(entry)),
         fileWorkLanes,
-        (entry) => unpackLargeEntry(files, folders, entry, `${target}/${entry.filename}`, proved),
+        (entry) => unpackLargeEntry(files, folders, entry as zip.Entry, `${target}/${entry.filename}`, proved),
       );
       // The files made in batches reach storage all at once, while the container
       // and the captures are looked over; the work appears only once they have.
