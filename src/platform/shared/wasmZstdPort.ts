@@ -1,4 +1,4 @@
-import { ZSTDDecoder } from 'zstddec';
+import type { ZSTDDecoder } from 'zstddec';
 import { ValueRangeError } from '../../common/errors';
 import type { ZstdPort } from '../zstd';
 
@@ -19,7 +19,9 @@ export class WasmZstdPort implements ZstdPort {
     if (!Number.isSafeInteger(decodedLength) || decodedLength < 1 || decodedLength > maxLength) {
       throw new ValueRangeError(`Zstandard output of ${decodedLength} bytes is outside 1..${maxLength}`, 'zstd_output');
     }
+    // The decoder carries its WebAssembly inline; a page loads it only once it first decodes.
     shared ??= (async () => {
+      const { ZSTDDecoder } = await import('zstddec');
       const decoder = new ZSTDDecoder();
       await decoder.init();
       return decoder;
