@@ -13,7 +13,7 @@ import { NotBuiltPage } from '../ui/kit/notBuiltPage';
 import { AppNavigatorProvider } from './appNavigator';
 import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices';
 import { StudioPlatformProvider, type StudioPlatform } from '../ui/studio/studioPlatform';
-import { lazyPage, preloadLazyPages } from './lazyPage';
+import { lazyPage, preloadLazyPagesWhenIdle } from './lazyPage';
 
 // The app opens on "/home"; the code of the other routes' pages comes when they are first shown.
 const LoginPage = lazyPage(async () => (await import('../ui/cloud/loginPage')).LoginPage);
@@ -78,8 +78,7 @@ export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioP
   useEffect(() => {
     document.title = appTitle;
     // After the first screen is drawn, so pages opened later need not wait for their code.
-    const preload = setTimeout(() => void preloadLazyPages(), 0);
-    return () => clearTimeout(preload);
+    return preloadLazyPagesWhenIdle();
   }, []);
   const shell = (
     <AppNavigatorProvider home={props.home} bleProvisioning={props.bleProvisioning}>

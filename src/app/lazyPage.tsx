@@ -50,3 +50,17 @@ export async function preloadLazyPages(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
+
+/**
+ * Starts `preloadLazyPages` once the browser is idle after the first screen
+ * (a timer where it cannot tell), so the fetching never delays that screen's
+ * first frame. Returns what cancels it while it has not started.
+ */
+export function preloadLazyPagesWhenIdle(): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => void preloadLazyPages(), { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => void preloadLazyPages(), 200);
+  return () => clearTimeout(id);
+}
