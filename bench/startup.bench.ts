@@ -6,7 +6,7 @@
 // into its stages: the host listening, the page opened, the page's scripts
 // run (its load event) and the first screen.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,6 +118,17 @@ export default async function run(): Promise<void> {
       total: s.shown,
     });
     printTable([stageRow('npm start', app), stageRow('blank page', blank)]);
+    const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(readFileSync(path.join(root, 'dist', 'index.html'), 'utf8'))?.[1];
+    const entryKiB = entry ? statSync(path.join(root, 'dist', entry)).size / 1024 : NaN;
+    console.log(`first chunk: ${entryKiB.toFixed(0)} KiB of script before the first screen (pages it does not show come later)`);
+    if (ratio < goal) {
+      // Both hosts start the same way; the gap is the page's own work.
+      console.log(
+        `the gap is the app's page: ${(app.loaded - app.opened).toFixed(0)} ms to fetch, compile and run the first chunk, ` +
+          `${(app.shown - app.loaded).toFixed(0)} ms to connect to the host, read the appearance and draw the home screen ` +
+          `(React and MUI styling it); at ${goal} the app may take ${(blank.shown / goal - app.opened).toFixed(0)} ms for both`,
+      );
+    }
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
