@@ -2,8 +2,10 @@
 // resource centre's download (redirect-checked, streamed to a ".part" file,
 // then its SHA-256 read back) and its upload (hashed, then one multipart
 // POST), each beside a plain HTTPS transfer of the same bytes in the same run
-// (goal: at least 0.7 of the plain figure for both). The cloud and the plain
-// server run in a process of their own.
+// (goal: at least 0.7 of the plain figure for both). The downloads take turns
+// with the plain GET, best of two each, as other work on the machine moves
+// single runs by a third. The cloud and the plain server run in a process of
+// their own.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,18 +55,22 @@ function trustingHttp(agent: Agent): HttpPort {
   };
 }
 
-/** The same bytes to and from the plain HTTPS server: a GET streamed into a file, and a POST read from the file whose body is thrown away. */
-async function plainSeconds(url: string, agent: Agent, size: number, dataDir: string): Promise<{ download: number; upload: number }> {
-  let started = performance.now();
+/** The same bytes from the plain HTTPS server: a GET streamed into a file. */
+async function plainDownloadSeconds(url: string, agent: Agent, dataDir: string): Promise<number> {
+  const started = performance.now();
   const got = await undiciRequest(url, { dispatcher: agent });
   const out = fs.createWriteStream(path.join(dataDir, 'plain.bin'));
   for await (const chunk of got.body) if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   await new Promise<void>((resolve) => out.end(() => resolve()));
-  const download = (performance.now() - started) / 1000;
-  started = performance.now();
+  return (performance.now() - started) / 1000;
+}
+
+/** The file of the plain GET to the plain HTTPS server, which reads the POST's body and throws it away. */
+async function plainUploadSeconds(url: string, agent: Agent, size: number, dataDir: string): Promise<number> {
+  const started = performance.now();
   const sent = await undiciRequest(url, { method: 'POST', body: fs.createReadStream(path.join(dataDir, 'plain.bin')), headers: { 'content-length': String(size) }, dispatcher: agent });
   await sent.body.arrayBuffer();
-  return { download, upload: (performance.now() - started) / 1000 };
+  return (performance.now() - started) / 1000;
 }
 
 export default async function run(): Promise<void> {
@@ -78,12 +84,19 @@ export default async function run(): Promise<void> {
     const http = trustingHttp(agent);
     const client = new CloudClient({ http, secureStore: new MemorySecureStore(), clock: new SystemClock(), baseUrl: sim.cloudUrl });
     await signIn(client, login.identifier, login.password);
-    const plain = await plainSeconds(sim.plainUrl, agent, SIZE, dataDir);
-
-    let started = performance.now();
-    const saved = await downloadAssetFile(client, files, sim.assetId, sim.sha256, SIZE, 'original', 'documents/Quorvel-cloud/bench/big.vdx', sim.versionId);
-    const download = (performance.now() - started) / 1000;
+    const plain = { download: Infinity, upload: 0 };
+    let download = Infinity;
+    let saved = '';
+    let started = 0;
+    for (let round = 0; round < 2; round++) {
+      plain.download = Math.min(plain.download, await plainDownloadSeconds(sim.plainUrl, agent, dataDir));
+      if (saved !== '') await files.remove(saved);
+      started = performance.now();
+      saved = await downloadAssetFile(client, files, sim.assetId, sim.sha256, SIZE, 'original', 'documents/Quorvel-cloud/bench/big.vdx', sim.versionId);
+      download = Math.min(download, (performance.now() - started) / 1000);
+    }
     const verified = createHash('sha256').update(fs.readFileSync(path.join(dataDir, saved))).digest('hex') === sim.sha256;
+    plain.upload = await plainUploadSeconds(sim.plainUrl, agent, SIZE, dataDir);
 
     started = performance.now();
     let bodySent = 0;

@@ -191,32 +191,36 @@ describe('host app pages', () => {
     await site.close();
   });
 
-  function get(pathname: string): Promise<{ status: number; type: string; body: string }> {
+  function get(pathname: string): Promise<{ status: number; type: string; caching: string; body: string }> {
     return new Promise((resolve, reject) => {
       http
         .get({ host: '127.0.0.1', port: site.host.port, path: pathname }, (res) => {
           let body = '';
           res.on('data', (d: Buffer) => (body += d.toString()));
-          res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type']), body }));
+          res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type']), caching: String(res.headers['cache-control']), body }));
         })
         .on('error', reject);
     });
   }
 
+  const page = 'no-store';
+  // Named by their content, so kept for good.
+  const built = 'public, max-age=31536000, immutable';
   it.each([
-    ['/', 'text/html', '<title>app'],
-    ['/home', 'text/html', '<title>app'],
-    ['/home/', 'text/html', '<title>app'],
-    ['/bleProv/', 'text/html', '<title>app'],
-    ['/nowhere', 'text/html', '<title>app'],
-    ['/home/deeper/still', 'text/html', '<title>app'],
-    ['/assets/app.js', 'text/javascript', 'export'],
-    ['/icon.svg', 'image/svg+xml', '<svg'],
-  ])('serves %s', async (pathname, type, start) => {
+    ['/', 'text/html', '<title>app', page],
+    ['/home', 'text/html', '<title>app', page],
+    ['/home/', 'text/html', '<title>app', page],
+    ['/bleProv/', 'text/html', '<title>app', page],
+    ['/nowhere', 'text/html', '<title>app', page],
+    ['/home/deeper/still', 'text/html', '<title>app', page],
+    ['/assets/app.js', 'text/javascript', 'export', built],
+    ['/icon.svg', 'image/svg+xml', '<svg', 'no-cache'],
+  ])('serves %s', async (pathname, type, start, caching) => {
     const answer = await get(pathname);
     expect(answer.status).toBe(200);
     expect(answer.type).toContain(type);
     expect(answer.body).toContain(start);
+    expect(answer.caching).toBe(caching);
   });
 
   it.each(['/assets/missing.js', '/missing.png', '/..%2f..%2fpreferences.json', '/assets/%2e%2e/%2e%2e/preferences.json'])('answers %s as not found', async (pathname) => {

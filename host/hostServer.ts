@@ -64,6 +64,16 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The build names every file under assets/ by its content, so a browser may
+ * keep one for good, and a reload compiles none of its code again; the page
+ * itself, which names them, is never kept, and the rest is asked for again.
+ */
+function cachingOf(file: string): string {
+  if (file === 'index.html') return 'no-store';
+  return file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 class BulkRequestError extends Error {
   override readonly name = 'ArgumentError';
   readonly code = 'bad_args';
@@ -162,7 +172,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.writeHead(200, {
       'content-type': contentTypes[path.extname(full)] ?? 'application/octet-stream',
       'content-length': stat.size,
-      'cache-control': file === 'index.html' ? 'no-store' : 'no-cache',
+      'cache-control': cachingOf(file),
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     });

@@ -6,34 +6,37 @@ import type { BleProvisioningServices } from '../devices/discovery/provisioning/
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { FileSource } from '../devices/files/manager/fileManagerFormat';
 import { getInteropController, requestedDesignConnection } from '../interop/appInterop';
-import { LoginPage } from '../ui/cloud/loginPage';
-import { DeviceControlPage } from '../ui/devices/control/deviceControlPage';
 import type { FileManagerSource } from '../ui/devices/control/deviceControlPageState';
-import { AddDevicePage } from '../ui/devices/discovery/addDevicePage';
-import { DeviceGroupsPage } from '../ui/devices/discovery/deviceGroupsPage';
 import { chooseDeviceTarget } from '../ui/devices/discovery/deviceTargetSheet';
-import { BleProvisioningGuidePage } from '../ui/devices/discovery/provisioning/bleProvisioningGuidePage';
-import { BleProvisioningPage } from '../ui/devices/discovery/provisioning/bleProvisioningPage';
-import { FileManagerCloudSide } from '../ui/devices/files/manager/fileManagerCloudSide';
-import { FileManagerPage } from '../ui/devices/files/manager/fileManagerPage';
-import { FirmwareUpgradePage } from '../ui/devices/firmware/firmwareUpgradePage';
-import { EffectStudioPage } from '../ui/effects/effectStudioPage';
-import { openPaletteBoard } from '../ui/effects/paletteBoardPage';
-import { AppearanceSettingsPage } from '../ui/home/appearanceSettingsPage';
 import type { HomeServices } from '../ui/home/homeServices';
-import { PrivacyPolicyPage } from '../ui/home/privacyPolicyPage';
-import { DesktopConnectionPage } from '../ui/interop/desktopConnectionPage';
 import { NavigatorProvider, type Navigator } from '../ui/kit/navigator';
 import { pushNotBuiltPage } from '../ui/kit/notBuiltPage';
 import { pushPage, type ScreenContext } from '../ui/kit/screenContext';
-import { PhoneFilesPage } from '../ui/repository/phoneFilesPage';
-import { RepositoryPage } from '../ui/repository/repositoryPage';
-import { AssetDetailPage } from '../ui/resources/assetDetailPage';
-import { CloudProjectBrowser } from '../ui/resources/cloudProjectBrowser';
-import { openCloudMaterialLibrary } from '../ui/resources/cloudMaterialLibraryPage';
-import { ProjectEditorPage } from '../ui/studio/projectEditorPage';
-import { StudioEditorPage } from '../ui/studio/studioEditorPage';
-import { WorksPage } from '../ui/works/worksPage';
+import { lazyModule, lazyPage } from './lazyPage';
+
+// The first screen shows none of these pages, so their code comes when one is first opened.
+const LoginPage = lazyPage(async () => (await import('../ui/cloud/loginPage')).LoginPage);
+const DeviceControlPage = lazyPage(async () => (await import('../ui/devices/control/deviceControlPage')).DeviceControlPage);
+const AddDevicePage = lazyPage(async () => (await import('../ui/devices/discovery/addDevicePage')).AddDevicePage);
+const DeviceGroupsPage = lazyPage(async () => (await import('../ui/devices/discovery/deviceGroupsPage')).DeviceGroupsPage);
+const BleProvisioningGuidePage = lazyPage(async () => (await import('../ui/devices/discovery/provisioning/bleProvisioningGuidePage')).BleProvisioningGuidePage);
+const BleProvisioningPage = lazyPage(async () => (await import('../ui/devices/discovery/provisioning/bleProvisioningPage')).BleProvisioningPage);
+const FileManagerCloudSide = lazyPage(async () => (await import('../ui/devices/files/manager/fileManagerCloudSide')).FileManagerCloudSide);
+const FileManagerPage = lazyPage(async () => (await import('../ui/devices/files/manager/fileManagerPage')).FileManagerPage);
+const FirmwareUpgradePage = lazyPage(async () => (await import('../ui/devices/firmware/firmwareUpgradePage')).FirmwareUpgradePage);
+const EffectStudioPage = lazyPage(async () => (await import('../ui/effects/effectStudioPage')).EffectStudioPage);
+const AppearanceSettingsPage = lazyPage(async () => (await import('../ui/home/appearanceSettingsPage')).AppearanceSettingsPage);
+const PrivacyPolicyPage = lazyPage(async () => (await import('../ui/home/privacyPolicyPage')).PrivacyPolicyPage);
+const DesktopConnectionPage = lazyPage(async () => (await import('../ui/interop/desktopConnectionPage')).DesktopConnectionPage);
+const PhoneFilesPage = lazyPage(async () => (await import('../ui/repository/phoneFilesPage')).PhoneFilesPage);
+const RepositoryPage = lazyPage(async () => (await import('../ui/repository/repositoryPage')).RepositoryPage);
+const AssetDetailPage = lazyPage(async () => (await import('../ui/resources/assetDetailPage')).AssetDetailPage);
+const CloudProjectBrowser = lazyPage(async () => (await import('../ui/resources/cloudProjectBrowser')).CloudProjectBrowser);
+const ProjectEditorPage = lazyPage(async () => (await import('../ui/studio/projectEditorPage')).ProjectEditorPage);
+const StudioEditorPage = lazyPage(async () => (await import('../ui/studio/studioEditorPage')).StudioEditorPage);
+const WorksPage = lazyPage(async () => (await import('../ui/works/worksPage')).WorksPage);
+const paletteBoardPage = lazyModule(() => import('../ui/effects/paletteBoardPage'));
+const cloudMaterialLibraryPage = lazyModule(() => import('../ui/resources/cloudMaterialLibraryPage'));
 
 const fileSourceOf: Readonly<Record<FileManagerSource, FileSource>> = { device: FileSource.device, phone: FileSource.phone, cloud: FileSource.cloud };
 
@@ -133,10 +136,10 @@ function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServic
     openWorks: (context, session) => shown(context, (close) => <WorksPage session={session} close={close} />),
     openRepository: (context, session, category, callbacks) => shown(context, (close) => <RepositoryPage session={session} initialCategory={category} {...callbacks} close={close} />),
     openPhoneFiles: (context, worksStore) => shown(context, (close) => <PhoneFilesPage worksStore={worksStore} close={close} />),
-    openPaletteBoard: (context, services, inputs) => openPaletteBoard(context, services, inputs),
+    openPaletteBoard: async (context, services, inputs) => (await paletteBoardPage()).openPaletteBoard(context, services, inputs),
     openCloudProjectBrowser: (context, { files, worksRoot, cloudMode }) =>
       pushPage(context, (close) => <CloudProjectBrowser client={getCloudClient()} files={files} worksRoot={worksRoot} cloudMode={cloudMode} close={close} />),
-    openCloudMaterialLibrary: (context, client, extensions) => openCloudMaterialLibrary(context, client, extensions),
+    openCloudMaterialLibrary: async (context, client, extensions) => (await cloudMaterialLibraryPage()).openCloudMaterialLibrary(context, client, extensions),
   };
   return navigator;
 }

@@ -2,11 +2,8 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { getCloudClient } from '../cloud/appCloudClient';
-import { CloudHomePage } from '../ui/cloud/cloudHomePage';
-import { LoginPage } from '../ui/cloud/loginPage';
 import { baseLightTheme } from '../ui/kit/appearanceTheme';
 import { ScreenOverlayHost } from '../ui/kit/screenContext';
-import { BleProvisioningPage } from '../ui/devices/discovery/provisioning/bleProvisioningPage';
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { Platform } from '../platform';
 import type { LifecyclePort } from '../platform/lifecycle';
@@ -16,6 +13,12 @@ import { NotBuiltPage } from '../ui/kit/notBuiltPage';
 import { AppNavigatorProvider } from './appNavigator';
 import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices';
 import { StudioPlatformProvider, type StudioPlatform } from '../ui/studio/studioPlatform';
+import { lazyPage, preloadLazyPagesWhenIdle } from './lazyPage';
+
+// The app opens on "/home"; the code of the other routes' pages comes when they are first shown.
+const LoginPage = lazyPage(async () => (await import('../ui/cloud/loginPage')).LoginPage);
+const CloudHomePage = lazyPage(async () => (await import('../ui/cloud/cloudHomePage')).CloudHomePage);
+const BleProvisioningPage = lazyPage(async () => (await import('../ui/devices/discovery/provisioning/bleProvisioningPage')).BleProvisioningPage);
 
 export const appTitle = 'Quorvel';
 export const initialRoute = '/home';
@@ -74,6 +77,8 @@ export function AppShell({ platform, services, home, bleProvisioning }: AppShell
 export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioPlatform }) {
   useEffect(() => {
     document.title = appTitle;
+    // After the first screen is drawn, so pages opened later need not wait for their code.
+    return preloadLazyPagesWhenIdle();
   }, []);
   const shell = (
     <AppNavigatorProvider home={props.home} bleProvisioning={props.bleProvisioning}>

@@ -2,7 +2,7 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../test/support/cloud/memorySecureStore';
 import { ManualClock } from '../../test/support/manualClock';
 import { FakeCloudAccount } from '../../test/support/fakeCloudAccount';
@@ -17,10 +17,13 @@ import { configureResourceFiles } from '../resources/resourceFiles';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { AppShell } from './appRoot';
 import { AppNavigatorProvider } from './appNavigator';
+import { preloadLazyPages } from './lazyPage';
 import { AppearanceSettingsPage } from '../ui/home/appearanceSettingsPage';
 
 // jsdom lays nothing out; the device list's filler follows its scroll view's size through this.
 vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+// The app fetches its pages' code soon after its first screen; here it is in before any page opens.
+beforeAll(preloadLazyPages);
 afterEach(() => {
   cleanup();
   provideAppCloudAccount(signedOutCloud);

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { appAppearanceController } from '../shell/appearance';
 import { createBleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { Platform } from '../platform';
-import { createAndroidPlatform, insideCapacitor } from '../platform/android';
+import { insideCapacitor } from '../platform/android/insideCapacitor';
 import { discoveryTargetsFor } from '../devices/discovery/discovery';
 import { connectHostPlatform } from '../platform/host';
 import { PageWorkerPort, type WorkerFactory } from '../platform/host/pageWorkerPort';
@@ -43,7 +43,8 @@ export async function main(): Promise<void> {
   // override here.
   let connected: { platform: Platform; settings: AppSettings; bridge?: HostLinkStatus };
   if (insideCapacitor()) {
-    // On the phone the app is its own host: the built-in cloud, the real LAN.
+    // On the phone the app is its own host: the built-in cloud, the real LAN. The desktop never loads this code.
+    const { createAndroidPlatform } = await import('../platform/android');
     const platform = createAndroidPlatform({ workers: new PageWorkerPort(createAppWorker) });
     // Nothing writes before this point, so whatever a killed run left can go; a failed sweep only leaves it for the next start.
     await sweepWorkLeftovers(platform.files, `documents/${worksFolderName}`).catch(() => undefined);

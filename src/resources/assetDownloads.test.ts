@@ -6,6 +6,7 @@ import type { CloudClient } from '../cloud/cloudClient';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import type { SimAsset, SimVersion } from '../../test/support/cloud/resourceModule';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
+import { FileSystemError, type FilesPort } from '../platform/files';
 import { deleteDownloadedPreview, downloadAssetFile, downloadAssetPreview, removeLeftoverPreviews } from './assetDownloads';
 import { isTrustedRedirect } from './redirectTrust';
 import { fetchResourcePolicy } from './resourcePolicy';
@@ -178,6 +179,33 @@ describe('file downloads', () => {
     arrange();
     await expect(download(options)).rejects.toMatchObject({ message });
     expect(leftovers()).toEqual([]);
+  });
+
+  describe('a file of many writes', () => {
+    // Not a whole number of writes, nor of network chunks.
+    const big = new Uint8Array(2.5 * 1024 * 1024 + 17).map((_, i) => (i * 13 + (i >> 12)) % 256);
+    const downloadBig = (files: FilesPort) => downloadAssetFile(client, files, asset.id, sha256Hex(big), big.length, 'original', target, version.id);
+    beforeEach(() => h.sim.failNext({ path: filePath() }, { status: 200, raw: big }));
+
+    it('lands whole and in order', async () => {
+      await downloadBig(temp.files);
+      expect(sha256Hex(readFileSync(temp.disk(target)))).toBe(sha256Hex(big));
+    });
+
+    it('fails when the disk refuses a write part-way, and leaves no file', async () => {
+      const refusing = Object.create(temp.files) as FilesPort;
+      refusing.openWrite = async (path, options) => {
+        const writer = await temp.files.openWrite(path, options);
+        let writes = 0;
+        return {
+          write: (chunk) => (++writes === 2 ? Promise.reject(new FileSystemError('ENOSPC', 'No space left on device')) : writer.write(chunk)),
+          flush: () => writer.flush(),
+          close: () => writer.close(),
+        };
+      };
+      await expect(downloadBig(refusing)).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(leftovers()).toEqual([]);
+    });
   });
 
   it('fails honestly when the connection is cut mid-body, and a second try succeeds', async () => {

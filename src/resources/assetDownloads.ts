@@ -8,6 +8,7 @@ import { rangeSha256Hex } from '../formats/streamHashes';
 import { evictPreviewImage } from './previewImageCache';
 import { isTrustedRedirect, maxRedirects, redirectStatuses } from './redirectTrust';
 import { within } from '../platform/transferDeadline';
+import { GatheringWriter } from './gatheringWriter';
 
 /** A preview file in the app's temporary folder; its receiver deletes it. */
 export interface DownloadedPreview {
@@ -330,18 +331,24 @@ export async function downloadAssetFile(
       },
     });
     let count = 0;
+    const gathering = new GatheringWriter(writer, expectedSize);
     for await (const chunk of timedChunks(client.clock, response, `GET ${path}`)) {
       if (isCancelled()) throw new CloudApiError(fileTexts.cancelled);
       count += chunk.length;
       if (count > expectedSize) throw new CloudApiError('下载大小超过清单。');
-      await writer.write(chunk);
+      await gathering.write(chunk);
       options.onProgress?.(count, expectedSize);
     }
+    await gathering.end();
+    // The read-back sees the bytes the disk will hold once they are synced, so it runs while they are;
+    // the rename below waits for both.
+    const digest = count === expectedSize ? sha256OfFile(files, partPath) : Promise.resolve(null);
+    digest.catch(() => undefined);
     await writer.flush();
     await writer.close();
     writer = null;
     if (isCancelled()) throw new CloudApiError('下载已取消。');
-    if (count !== expectedSize || (await sha256OfFile(files, partPath)) !== expectedSha256) {
+    if (count !== expectedSize || (await digest) !== expectedSha256) {
       throw new CloudApiError('文件长度或 SHA-256 校验失败，请重新下载。');
     }
     // The port's rename replaces files: the claim keeps two downloads of this

@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Preferences } from '@capacitor/preferences';
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -18,10 +18,7 @@ import { AndroidLifecyclePort, AndroidPreferencesPort, AndroidSecureStorePort } 
 
 export type * from './appPlugins';
 
-/** True inside the Capacitor shell on a phone, false in a desktop browser or in Node. */
-export function insideCapacitor(): boolean {
-  return Capacitor.isNativePlatform();
-}
+export { insideCapacitor } from './insideCapacitor';
 
 /** The plugins of the running app, by the names their Java classes register. */
 export function capacitorPlugins(): AndroidPlugins {

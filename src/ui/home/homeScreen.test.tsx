@@ -2,15 +2,18 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestHomeServices } from '../../../test/support/homeServicesFixture';
 import { AppNavigatorProvider } from '../../app/appNavigator';
+import { preloadLazyPages } from '../../app/lazyPage';
 import { ScreenOverlayHost } from '../kit/screenContext';
 import { DEVICE_REGISTRY_KEY, DeviceRegistry, registryToJson, SavedDevice } from '../../devices/discovery/registry';
 import { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { HomeCreationPage } from './homeCreationPage';
 import { HomeScreen } from './homeScreen';
 
+// The app fetches its pages' code soon after its first screen; here it is in before any page opens.
+beforeAll(preloadLazyPages);
 afterEach(cleanup);
 // jsdom lays nothing out; the device list's filler follows its scroll view's size through this.
 vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
