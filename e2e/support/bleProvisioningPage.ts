@@ -13,8 +13,9 @@ export class BleProvisioningPageObject {
   }
 
   async waitForScanToEnd(): Promise<void> {
-    // The heading can be in the page before the scan is over; the scanning line goes only when it is.
-    await this.page.getByText('正在搜索附近设备').waitFor({ state: 'hidden', timeout: 30_000 });
+    // The heading shows before the first scan has begun, and the scanning line is absent until the
+    // page's code is in; the rescan button is enabled only once Bluetooth is there and no scan runs.
+    await this.page.locator('[data-testid="rescanButton"]:not([disabled])').waitFor({ timeout: 30_000 });
     await this.page.getByText('选择要添加的设备').waitFor({ timeout: 30_000 });
   }
 
