@@ -97,6 +97,8 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   private entries: readonly PreviewLayerEntry[] = [];
   private worker: PreviewWorker | undefined;
   private picture: PreviewImage | null = null;
+  /** The pictures' canvases by size, two each: the next frame is painted into the one not shown, and neither is made anew every frame. */
+  private readonly pictureCanvases = new Map<number, Array<ReturnType<PreviewSurface['createCanvas']>>>();
   /** One clip's lamp colours and coverages while it is laid over the layers below. */
   private layerColours = new Uint32Array(0);
   private layerAlphas = new Uint8Array(0);
@@ -182,7 +184,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     if (this.materialPreview && surface) {
       // Half the size while the slider is dragged, so the preview keeps up with the finger.
       const size = fastPreview ? 320 : 640;
-      const canvas = surface.createCanvas(size);
+      const canvas = this.backPictureCanvas(surface, size);
       paintPreviewLamps(canvas.ctx, { left: 0, top: 0, width: size, height: size }, entries, surface);
       if (stale()) return this.blankFrame;
       this.picture = { image: canvas.image, width: size, height: size };
@@ -194,6 +196,20 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     this.hasWhiteChannel = white;
     this.renderedFrame = frame;
     return this.blankFrame;
+  }
+
+  /** The canvas of `size` that the shown picture is not on, cleared; a new one until there are two. */
+  private backPictureCanvas(surface: PreviewSurface, size: number): ReturnType<PreviewSurface['createCanvas']> {
+    const pair = this.pictureCanvases.get(size) ?? [];
+    this.pictureCanvases.set(size, pair);
+    const free = pair.find((c) => c.image !== this.picture?.image);
+    if (free && pair.length === 2) {
+      free.ctx.clearRect(0, 0, size, size);
+      return free;
+    }
+    const made = surface.createCanvas(size);
+    pair.push(made);
+    return made;
   }
 
   /**
@@ -408,6 +424,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     this.clipFrameStarts.clear();
     this.entries = [];
     this.picture = null;
+    this.pictureCanvases.clear();
     super.releaseMediaSource();
   }
 }
