@@ -5,7 +5,7 @@ import { LightFrame, rgbColorFromInt, type RgbColor } from '../../effects/lightF
 import { clipKind, TimelineFrameRenderer, type OriginalFrameSource, type TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
 import { createEffectLayer, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../design/effectLayer';
 import { LampPoint } from '../../design/lampPoint';
-import { timelineFrameCount, type TimelineClip } from '../../design/materialTimeline';
+import { timelineFrameCount, type MaterialTimeline, type TimelineClip } from '../../design/materialTimeline';
 import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../../design/projectDesign';
 import { frameDurationMs } from '../../design/timelineOperations';
 import type { WorkerPort } from '../../platform/worker';
@@ -149,21 +149,21 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     let white = false;
     const drawnCells = new Set<string>();
     const stale = () => isCurrent !== undefined && !isCurrent();
+    const workerFrames = this.askWorkerFrames(timeline, time);
     for (const layer of timeline.layers) {
       if (!layer.visible) continue;
       for (const clip of layer.clips) {
         if (stale()) return this.blankFrame;
         const content = clip.content;
-        if (!(clip.startMs <= time && time < clip.startMs + effectLayerDurationMs(content))) continue;
+        const index = this.clipFrameAt(clip, time);
+        if (index === undefined) continue;
         const rotation = this.rotationOf(clip);
         const clipLamps = !this.materialPreview && rotation.degrees !== 0 ? this.rotatedLampsOf(clip, rotation) : lamps;
         if (!this.materialPreview && clipKind(content) === 'media' && !clipLamps.some((l) => l.controller === this.controller)) continue;
-        const index = frameAt(this.frameStartsOf(clip), time - clip.startMs);
-        if (this.materialPreview && content.nativeDurationsMs.length > 0 && content.nativeFrameIndices.length > 0 && (content.nativeFrameIndices[index] ?? -1) < 0) continue;
         let entry: PreviewLayerEntry;
-        if (this.materialPreview && this.options.workers && isWorkerClip(content)) {
-          this.worker ??= new PreviewWorker(this.options.workers);
-          const rgba = await this.worker.requestWorkerFrame(design, content, index);
+        const asked = workerFrames.get(clip);
+        if (asked) {
+          const rgba = await asked;
           entry = { content, rotation, renderer: undefined, light: this.blankFrame, cells: { rgba, ...workerPictureSize(content, design.columns, design.rows) } };
         } else {
           const renderer = this.clipRendererOf(clip, clipLamps);
@@ -196,6 +196,39 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     this.hasWhiteChannel = white;
     this.renderedFrame = frame;
     return this.blankFrame;
+  }
+
+  /** The frame a clip shows at `time` of the timeline; none while it shows nothing. */
+  private clipFrameAt(clip: TimelineClip, time: number): number | undefined {
+    const content = clip.content;
+    if (!(clip.startMs <= time && time < clip.startMs + effectLayerDurationMs(content))) return undefined;
+    const index = frameAt(this.frameStartsOf(clip), time - clip.startMs);
+    if (this.materialPreview && content.nativeDurationsMs.length > 0 && content.nativeFrameIndices.length > 0 && (content.nativeFrameIndices[index] ?? -1) < 0) return undefined;
+    return index;
+  }
+
+  /**
+   * Asks the worker at once for the cells of every clip it draws at `time`,
+   * so it draws one while the page waits for another; they are taken in
+   * layer order.
+   */
+  private askWorkerFrames(timeline: MaterialTimeline, time: number): Map<TimelineClip, Promise<Uint8Array>> {
+    const asked = new Map<TimelineClip, Promise<Uint8Array>>();
+    const workers = this.options.workers;
+    if (!this.materialPreview || !workers) return asked;
+    for (const layer of timeline.layers) {
+      if (!layer.visible) continue;
+      for (const clip of layer.clips) {
+        const index = isWorkerClip(clip.content) ? this.clipFrameAt(clip, time) : undefined;
+        if (index === undefined) continue;
+        this.worker ??= new PreviewWorker(workers);
+        const answer = this.worker.requestWorkerFrame(this.design, clip.content, index);
+        // A render that turns stale leaves answers it no longer waits for; their failures are not its.
+        answer.catch(() => undefined);
+        asked.set(clip, answer);
+      }
+    }
+    return asked;
   }
 
   /** The canvas of `size` that the shown picture is not on, cleared; a new one until there are two. */

@@ -83,4 +83,32 @@ describe('the material preview picture', () => {
     await renderer.renderPreviewFrame(4, () => false);
     expect(renderer.previewImage!.image).toBe(shown[3]);
   });
+
+  it('asks the worker for every clip it draws before the first answer comes back', async () => {
+    const { surface } = recordingSurface();
+    const inProcess = new InProcessWorkerPort({}, { [lampPreviewJobName]: lampPreviewJob });
+    const events: string[] = [];
+    const workers = {
+      run: inProcess.run.bind(inProcess),
+      open: (job: string) => {
+        const session = inProcess.open(job);
+        return {
+          ...session,
+          post: (message: unknown, transfer?: ArrayBuffer[]) => (events.push('asked'), session.post(message, transfer)),
+          onMessage: (listener: (message: unknown) => void) => session.onMessage((message) => (Array.isArray(message) && events.push('answered'), listener(message))),
+        };
+      },
+    };
+    const drawn: number[][] = [];
+    const drawing = { ...surface, imageFromRgba: (rgba: Uint8Array, width: number, height: number) => (drawn.push([...rgba.subarray(0, 3)]), surface.imageFromRgba(rgba, width, height)) };
+    const renderer = new LampPreviewRenderer(work([{ effect: 'solid', color: 0xff0000 }, { effect: 'solid', color: 0x0000ff }]), ports, { materialPreview: true, workers, surface: drawing });
+    await renderer.renderPreviewFrame(0);
+    expect(events).toEqual(['asked', 'asked', 'answered', 'answered']);
+    // Still drawn bottom first.
+    expect(drawn).toEqual([
+      [255, 0, 0],
+      [0, 0, 255],
+    ]);
+    renderer.releaseMediaSource();
+  });
 });

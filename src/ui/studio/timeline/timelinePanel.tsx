@@ -304,18 +304,13 @@ function LayerTimeline({ editor, view, timeline, width, zoom, onMoveClip, onEdit
 /** The playhead over the layers, following the shown frame. */
 function Playhead({ editor, fps, scale, contentWidth }: { editor: StudioEditorState; fps: number; scale: number; contentWidth: number }) {
   const currentMs = Math.floor((usePreviewFrameNumber(editor) * 1000) / fps);
-  // Its place is an inline style: as a style rule it would add a rule to the page's sheet at every frame.
-  return <Box data-testid="animation-playhead" style={{ left: Math.min(Math.max(currentMs * scale, 0), contentWidth - 2) }} sx={{ position: 'absolute', top: 18, bottom: 0, width: 1.5, bgcolor: ACCENT, pointerEvents: 'none' }} />;
+  // A plain element with an inline style: it moves with every frame, and a styled one would add a style rule each time.
+  return <div data-testid="animation-playhead" style={{ position: 'absolute', left: Math.min(Math.max(currentMs * scale, 0), contentWidth - 2), top: 18, bottom: 0, width: 1.5, background: ACCENT, pointerEvents: 'none' }} />;
 }
 
-/** The time code of the shown frame. */
-function TimeCode({ editor, fps }: { editor: StudioEditorState; fps: number }) {
-  const currentMs = Math.floor((usePreviewFrameNumber(editor) * 1000) / fps);
-  return (
-    <Typography data-testid="animation-time" sx={{ fontVariantNumeric: 'tabular-nums', fontSize: 14 }}>
-      {formatTimecode(currentMs)}
-    </Typography>
-  );
+/** The time code of the shown frame; only its text renders with each frame. */
+function TimeCodeText({ editor, fps }: { editor: StudioEditorState; fps: number }) {
+  return formatTimecode(Math.floor((usePreviewFrameNumber(editor) * 1000) / fps));
 }
 
 /** The frame browser, following the shown frame. */
@@ -391,7 +386,9 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
           </span>
         </Tooltip>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <TimeCode editor={editor} fps={design.fps} />
+          <Typography data-testid="animation-time" sx={{ fontVariantNumeric: 'tabular-nums', fontSize: 14 }}>
+            <TimeCodeText editor={editor} fps={design.fps} />
+          </Typography>
           <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{`/ ${formatTimecode(timelineEndMs(timeline))}`}</Typography>
         </Box>
         <Button data-testid="animation-frame-rate" sx={{ width: 60, height: 44, minWidth: 60, fontSize: 12 }} disabled={busy || !onPlaybackSpeed} onClick={onPlaybackSpeed}>
