@@ -44,6 +44,10 @@ const CAPTURED_FRAMES = 300;
 const CAPTURED_FPS = 25;
 const PAN_MS = 4_000;
 const DEMO_ADDRESS = '127.0.168.2';
+/** Only the rows whose key ("128-three-50-timeline", "pan") holds one of these comma-separated words. */
+const onlyRows = process.env.QUORVEL_PLAYBACK_ROWS?.split(',').filter(Boolean);
+/** A folder: a Chromium performance trace of each row's measured window is written there, for chrome://tracing or the DevTools. */
+const traceFolder = process.env.QUORVEL_PLAYBACK_TRACE;
 const patient = { timeout: 120_000 };
 
 type Layers = 'band' | 'three';
@@ -199,14 +203,31 @@ const startRecording = (page: Page) =>
   });
 const stopRecording = (page: Page) => page.evaluate(() => (globalThis as unknown as { PlaybackBench: PlaybackBench }).PlaybackBench.stop());
 
+const rowKey = (row: Row) => `${row.side}-${row.layers}-${row.fps}-${row.view}`;
+const wanted = (key: string) => !onlyRows || onlyRows.some((word) => key.includes(word));
+
+/** Runs `measured` under a Chromium trace written as `<key>.json` when a trace folder is named. */
+async function traced<T>(page: Page, key: string, measured: () => Promise<T>): Promise<T> {
+  if (!traceFolder) return measured();
+  mkdirSync(traceFolder, { recursive: true });
+  await page.context().browser()!.startTracing(page, { path: path.join(traceFolder, `${key}.json`), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'cc', 'gpu', 'disabled-by-default-v8.cpu_profiler'] });
+  try {
+    return await measured();
+  } finally {
+    await page.context().browser()!.stopTracing();
+  }
+}
+
 /** Records for PLAY_MS from when the page shows that `play` started playback. */
-async function measure(page: Page, workerLines: string[], play: () => Promise<void>): Promise<Measured> {
+async function measure(page: Page, key: string, workerLines: string[], play: () => Promise<void>): Promise<Measured> {
   await play();
   await page.getByRole('button', { name: '暂停预览' }).waitFor(patient);
   const started = await startRecording(page);
   const firstLine = workerLines.length;
-  await page.waitForTimeout(PLAY_MS);
-  const trace = await stopRecording(page);
+  const trace = await traced(page, key, async () => {
+    await page.waitForTimeout(PLAY_MS);
+    return stopRecording(page);
+  });
   const workerMs = workerLines.slice(firstLine).map((line) => Number(/elapsedMs=(\d+)/.exec(line)?.[1] ?? NaN));
   return { trace, from: started + SETTLE_MS, to: started + PLAY_MS, workerMs };
 }
@@ -286,14 +307,14 @@ async function playRow(browser: Browser, bundle: string, row: Row): Promise<Reco
     if (row.view === 'timeline') {
       await timeline.open();
       await firstWorkerFrame(page, workerLines);
-      measured = await measure(page, workerLines, () => page.getByTestId('animation-play').click());
+      measured = await measure(page, rowKey(row), workerLines, () => page.getByTestId('animation-play').click());
     } else {
       const frames = new CapturedFramesPage(page);
       await frames.openAnimation();
       await page.getByTestId('open-existing-composite').click(patient);
       await page.getByTestId('captured-frame-panel').waitFor(patient);
-      if (row.view === 'captured') measured = await measure(page, workerLines, () => frames.togglePlay());
-      else measured = await measure(page, workerLines, () => new StudioOutputPages(page).startDemoToGroup('基准设备'));
+      if (row.view === 'captured') measured = await measure(page, rowKey(row), workerLines, () => frames.togglePlay());
+      else measured = await measure(page, rowKey(row), workerLines, () => new StudioOutputPages(page).startDemoToGroup('基准设备'));
     }
     await page.getByTestId('animation-play').click();
     const received = device ? await device.ask<ReceivedStream>('received') : null;
@@ -322,15 +343,17 @@ async function panRow(browser: Browser, bundle: string): Promise<Record<string, 
     await page.waitForTimeout(1000);
     const box = (await studio.canvas.boundingBox())!;
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const started = await startRecording(page);
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    for (let k = 0; (await page.evaluate(() => performance.now())) - started < PAN_MS; k++) {
-      const dx = (k % 2 === 0 ? 1 : -1) * box.width * 0.3;
-      await page.mouse.move(centre.x + dx, centre.y + dx / 3, { steps: 20 });
-    }
-    await page.mouse.up();
-    const trace = await stopRecording(page);
+    const trace = await traced(page, 'pan', async () => {
+      const started = await startRecording(page);
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      for (let k = 0; (await page.evaluate(() => performance.now())) - started < PAN_MS; k++) {
+        const dx = (k % 2 === 0 ? 1 : -1) * box.width * 0.3;
+        await page.mouse.move(centre.x + dx, centre.y + dx / 3, { steps: 20 });
+      }
+      await page.mouse.up();
+      return stopRecording(page);
+    });
     await page.close();
     let gap = 0;
     for (let i = 1; i < trace.frames.length; i++) gap = Math.max(gap, trace.frames[i] - trace.frames[i - 1]);
@@ -362,7 +385,7 @@ export default async function run(): Promise<void> {
   try {
     const played: Record<string, string | number>[] = [];
     const failed: string[] = [];
-    for (const row of rows) {
+    for (const row of rows.filter((r) => wanted(rowKey(r)))) {
       try {
         played.push(await playRow(browser, bundle.outputFiles[0].text, row));
       } catch (error) {
@@ -372,8 +395,10 @@ export default async function run(): Promise<void> {
     console.log(`### ZE-16000 works played for ${(PLAY_MS - SETTLE_MS) / 1000} s each (after ${SETTLE_MS / 1000} s to settle), 390 × 844; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores at the end`);
     printTable(played);
     for (const line of failed) console.log(line);
-    console.log('\n### the design canvas panned at 16,384 lamps');
-    printTable([await panRow(browser, bundle.outputFiles[0].text)]);
+    if (wanted('pan')) {
+      console.log('\n### the design canvas panned at 16,384 lamps');
+      printTable([await panRow(browser, bundle.outputFiles[0].text)]);
+    }
     console.log(`\ngoals: time code, canvas (and device) at least 0.95 of the work's rate in the median second, 0 frames later than one period; panning without a frame gap over 50 ms.`);
   } finally {
     await browser.close();

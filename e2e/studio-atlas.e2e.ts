@@ -1,9 +1,7 @@
-import { build } from 'esbuild';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AtlasReadBack } from './support/lampAtlasPage';
-import { launchChromium } from './support/quorvelHost';
+import { openBundledPage } from './support/bundledPage';
 
 // The lamp atlas on Chromium's own WebGL2 (its software renderer here),
 // outside the app: the same drawing the studio's animation view uses.
@@ -12,11 +10,7 @@ describe('the WebGL2 lamp atlas in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({ entryPoints: [path.join(__dirname, 'support/lampAtlasPage.ts')], bundle: true, write: false, format: 'iife', globalName: 'AtlasPage', target: 'es2022' });
-    browser = await launchChromium();
-    page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    ({ browser, page } = await openBundledPage('lampAtlasPage.ts', 'AtlasPage'));
   });
 
   afterAll(async () => {

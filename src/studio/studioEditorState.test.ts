@@ -142,6 +142,34 @@ describe('the preview', () => {
   });
 });
 
+describe('the page view', () => {
+  it('stays the same object while only the shown frame changes, and follows every other change', async () => {
+    const r = controlledRenderer();
+    const { editor, session, clock } = setup({ renderer: r.make });
+    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip], fps: 2 }));
+    await r.finish();
+    // The auto-save is a change of the page's own; it is done before playback starts.
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(session.getSnapshot().dirty).toBe(false));
+    editor.togglePreviewPlayback();
+    const playing = editor.getPageView();
+    expect(playing.isPlaying).toBe(true);
+    const frames = [editor.getSnapshot().currentFrame];
+    for (let k = 0; k < 3; k++) {
+      await r.finish();
+      await clock.advance(500);
+      frames.push(editor.getSnapshot().currentFrame);
+    }
+    expect(frames[frames.length - 1]).toBeGreaterThan(frames[0]);
+    expect(editor.getPageView()).toBe(playing);
+    editor.setDesignTool('pan');
+    expect(editor.getPageView()).not.toBe(playing);
+    expect(editor.getPageView()).toMatchObject({ designTool: 'pan', isPlaying: true });
+    editor.togglePreviewPlayback();
+    expect(editor.getPageView().isPlaying).toBe(false);
+  });
+});
+
 describe('playback timing', () => {
   /** A work of a captured layer with its own durations, then one second of a layer at 10 FPS, whose frames render at once and log when they were asked for. */
   function timedWork() {

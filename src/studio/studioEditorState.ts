@@ -88,6 +88,23 @@ export interface StudioEditorSnapshot {
   readonly isCapturing: boolean;
 }
 
+/** What changes with every frame shown; the parts of the page that follow playback read them from the snapshot themselves. */
+const frameFields = ['currentFrame', 'shownFrame'] as const;
+
+/**
+ * The snapshot without the shown frame: the same object for as long as only
+ * the frame changes, so the page around the preview does not render again
+ * with every frame that plays.
+ */
+export type StudioPageView = Omit<StudioEditorSnapshot, (typeof frameFields)[number]>;
+
+function differsBesidesFrame(a: StudioEditorSnapshot, b: StudioEditorSnapshot): boolean {
+  for (const key of Object.keys(b) as (keyof StudioEditorSnapshot)[]) {
+    if (a[key] !== b[key] && !(frameFields as readonly string[]).includes(key)) return true;
+  }
+  return false;
+}
+
 export interface TimelineRange {
   readonly startMs: number;
   readonly endMs: number;
@@ -128,6 +145,7 @@ export class StudioEditorState {
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribers: Array<() => void> = [];
   private snapshot: StudioEditorSnapshot;
+  private pageView: StudioEditorSnapshot;
   private mounted = false;
   private disposed = false;
   /** Open batches; their refreshes become one at the end. */
@@ -202,6 +220,7 @@ export class StudioEditorState {
       if (this.capture.isCapturing) this.playback.stop();
     });
     this.snapshot = this.makeSnapshot();
+    this.pageView = this.snapshot;
   }
 
   // Reading -------------------------------------------------------------------
@@ -212,6 +231,8 @@ export class StudioEditorState {
   };
 
   getSnapshot = (): StudioEditorSnapshot => this.snapshot;
+
+  getPageView = (): StudioPageView => this.pageView;
 
   get design(): ProjectDesign {
     return this.session.design;
@@ -324,6 +345,7 @@ export class StudioEditorState {
       return;
     }
     this.snapshot = this.makeSnapshot();
+    if (differsBesidesFrame(this.pageView, this.snapshot)) this.pageView = this.snapshot;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -822,7 +844,7 @@ export const studioStatusTexts = Object.freeze({
 });
 
 /** What the save-status line shows for a state of the page. */
-export function saveStatusLine(snapshot: StudioEditorSnapshot): { text: string; error?: unknown; progress?: string } {
+export function saveStatusLine(snapshot: StudioPageView): { text: string; error?: unknown; progress?: string } {
   const s = snapshot.session;
   const progress = s.progress === undefined ? undefined : `${(s.progress * 100).toFixed(1)}%`;
   if (s.lastError !== undefined) return { text: s.statusText, error: s.lastError, progress };

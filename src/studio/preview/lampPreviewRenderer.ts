@@ -5,7 +5,7 @@ import { LightFrame, rgbColorFromInt, type RgbColor } from '../../effects/lightF
 import { clipKind, TimelineFrameRenderer, type OriginalFrameSource, type TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
 import { createEffectLayer, effectLayerDurationMs, effectLayerFrameCount, type EffectLayer } from '../../design/effectLayer';
 import { LampPoint } from '../../design/lampPoint';
-import { timelineFrameCount, type TimelineClip } from '../../design/materialTimeline';
+import { timelineFrameCount, type MaterialTimeline, type TimelineClip } from '../../design/materialTimeline';
 import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../../design/projectDesign';
 import { frameDurationMs } from '../../design/timelineOperations';
 import type { WorkerPort } from '../../platform/worker';
@@ -97,6 +97,8 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
   private entries: readonly PreviewLayerEntry[] = [];
   private worker: PreviewWorker | undefined;
   private picture: PreviewImage | null = null;
+  /** The pictures' canvases by size, two each: the next frame is painted into the one not shown, and neither is made anew every frame. */
+  private readonly pictureCanvases = new Map<number, Array<ReturnType<PreviewSurface['createCanvas']>>>();
   /** One clip's lamp colours and coverages while it is laid over the layers below. */
   private layerColours = new Uint32Array(0);
   private layerAlphas = new Uint8Array(0);
@@ -147,21 +149,21 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     let white = false;
     const drawnCells = new Set<string>();
     const stale = () => isCurrent !== undefined && !isCurrent();
+    const workerFrames = this.askWorkerFrames(timeline, time);
     for (const layer of timeline.layers) {
       if (!layer.visible) continue;
       for (const clip of layer.clips) {
         if (stale()) return this.blankFrame;
         const content = clip.content;
-        if (!(clip.startMs <= time && time < clip.startMs + effectLayerDurationMs(content))) continue;
+        const index = this.clipFrameAt(clip, time);
+        if (index === undefined) continue;
         const rotation = this.rotationOf(clip);
         const clipLamps = !this.materialPreview && rotation.degrees !== 0 ? this.rotatedLampsOf(clip, rotation) : lamps;
         if (!this.materialPreview && clipKind(content) === 'media' && !clipLamps.some((l) => l.controller === this.controller)) continue;
-        const index = frameAt(this.frameStartsOf(clip), time - clip.startMs);
-        if (this.materialPreview && content.nativeDurationsMs.length > 0 && content.nativeFrameIndices.length > 0 && (content.nativeFrameIndices[index] ?? -1) < 0) continue;
         let entry: PreviewLayerEntry;
-        if (this.materialPreview && this.options.workers && isWorkerClip(content)) {
-          this.worker ??= new PreviewWorker(this.options.workers);
-          const rgba = await this.worker.requestWorkerFrame(design, content, index);
+        const asked = workerFrames.get(clip);
+        if (asked) {
+          const rgba = await asked;
           entry = { content, rotation, renderer: undefined, light: this.blankFrame, cells: { rgba, ...workerPictureSize(content, design.columns, design.rows) } };
         } else {
           const renderer = this.clipRendererOf(clip, clipLamps);
@@ -182,7 +184,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     if (this.materialPreview && surface) {
       // Half the size while the slider is dragged, so the preview keeps up with the finger.
       const size = fastPreview ? 320 : 640;
-      const canvas = surface.createCanvas(size);
+      const canvas = this.backPictureCanvas(surface, size);
       paintPreviewLamps(canvas.ctx, { left: 0, top: 0, width: size, height: size }, entries, surface);
       if (stale()) return this.blankFrame;
       this.picture = { image: canvas.image, width: size, height: size };
@@ -194,6 +196,53 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     this.hasWhiteChannel = white;
     this.renderedFrame = frame;
     return this.blankFrame;
+  }
+
+  /** The frame a clip shows at `time` of the timeline; none while it shows nothing. */
+  private clipFrameAt(clip: TimelineClip, time: number): number | undefined {
+    const content = clip.content;
+    if (!(clip.startMs <= time && time < clip.startMs + effectLayerDurationMs(content))) return undefined;
+    const index = frameAt(this.frameStartsOf(clip), time - clip.startMs);
+    if (this.materialPreview && content.nativeDurationsMs.length > 0 && content.nativeFrameIndices.length > 0 && (content.nativeFrameIndices[index] ?? -1) < 0) return undefined;
+    return index;
+  }
+
+  /**
+   * Asks the worker at once for the cells of every clip it draws at `time`,
+   * so it draws one while the page waits for another; they are taken in
+   * layer order.
+   */
+  private askWorkerFrames(timeline: MaterialTimeline, time: number): Map<TimelineClip, Promise<Uint8Array>> {
+    const asked = new Map<TimelineClip, Promise<Uint8Array>>();
+    const workers = this.options.workers;
+    if (!this.materialPreview || !workers) return asked;
+    for (const layer of timeline.layers) {
+      if (!layer.visible) continue;
+      for (const clip of layer.clips) {
+        const index = isWorkerClip(clip.content) ? this.clipFrameAt(clip, time) : undefined;
+        if (index === undefined) continue;
+        this.worker ??= new PreviewWorker(workers);
+        const answer = this.worker.requestWorkerFrame(this.design, clip.content, index);
+        // A render that turns stale leaves answers it no longer waits for; their failures are not its.
+        answer.catch(() => undefined);
+        asked.set(clip, answer);
+      }
+    }
+    return asked;
+  }
+
+  /** The canvas of `size` that the shown picture is not on, cleared; a new one until there are two. */
+  private backPictureCanvas(surface: PreviewSurface, size: number): ReturnType<PreviewSurface['createCanvas']> {
+    const pair = this.pictureCanvases.get(size) ?? [];
+    this.pictureCanvases.set(size, pair);
+    const free = pair.find((c) => c.image !== this.picture?.image);
+    if (free && pair.length === 2) {
+      free.ctx.clearRect(0, 0, size, size);
+      return free;
+    }
+    const made = surface.createCanvas(size);
+    pair.push(made);
+    return made;
   }
 
   /**
@@ -408,6 +457,7 @@ export class LampPreviewRenderer extends TimelineFrameRenderer<ProjectDesign> {
     this.clipFrameStarts.clear();
     this.entries = [];
     this.picture = null;
+    this.pictureCanvases.clear();
     super.releaseMediaSource();
   }
 }

@@ -63,4 +63,52 @@ describe('the material preview picture', () => {
     await renderer.renderPreviewFrame(3, () => false);
     expect(renderer.previewImage).toBe(shown);
   });
+
+  it('paints each frame into the canvas of its size that is not shown, so only two are ever made a size', async () => {
+    const { surface, canvases } = recordingSurface();
+    const renderer = new LampPreviewRenderer(work([{ effect: 'solid', color: 0x00ff00 }]), ports, { materialPreview: true, surface });
+    const shown: unknown[] = [];
+    for (const frame of [0, 1, 2, 3]) {
+      await renderer.renderPreviewFrame(frame);
+      shown.push(renderer.previewImage!.image);
+    }
+    expect(canvases.map((c) => c.size)).toEqual([640, 640]);
+    expect(shown[0]).not.toBe(shown[1]);
+    expect(shown[2]).toBe(shown[0]);
+    // A canvas painted before starts clear, as a new one would.
+    const calls = canvases[0].calls;
+    expect(calls.filter((c) => c === 'clearRect(0,0,640,640)')).toHaveLength(1);
+    expect(calls[calls.indexOf('clearRect(0,0,640,640)') + 1]).toBe('save()');
+    // A stale frame painted into the back canvas leaves the shown one as it was.
+    await renderer.renderPreviewFrame(4, () => false);
+    expect(renderer.previewImage!.image).toBe(shown[3]);
+  });
+
+  it('asks the worker for every clip it draws before the first answer comes back', async () => {
+    const { surface } = recordingSurface();
+    const inProcess = new InProcessWorkerPort({}, { [lampPreviewJobName]: lampPreviewJob });
+    const events: string[] = [];
+    const workers = {
+      run: inProcess.run.bind(inProcess),
+      open: (job: string) => {
+        const session = inProcess.open(job);
+        return {
+          ...session,
+          post: (message: unknown, transfer?: ArrayBuffer[]) => (events.push('asked'), session.post(message, transfer)),
+          onMessage: (listener: (message: unknown) => void) => session.onMessage((message) => (Array.isArray(message) && events.push('answered'), listener(message))),
+        };
+      },
+    };
+    const drawn: number[][] = [];
+    const drawing = { ...surface, imageFromRgba: (rgba: Uint8Array, width: number, height: number) => (drawn.push([...rgba.subarray(0, 3)]), surface.imageFromRgba(rgba, width, height)) };
+    const renderer = new LampPreviewRenderer(work([{ effect: 'solid', color: 0xff0000 }, { effect: 'solid', color: 0x0000ff }]), ports, { materialPreview: true, workers, surface: drawing });
+    await renderer.renderPreviewFrame(0);
+    expect(events).toEqual(['asked', 'asked', 'answered', 'answered']);
+    // Still drawn bottom first.
+    expect(drawn).toEqual([
+      [255, 0, 0],
+      [0, 0, 255],
+    ]);
+    renderer.releaseMediaSource();
+  });
 });

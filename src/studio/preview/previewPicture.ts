@@ -4,14 +4,14 @@ import type { PreviewLayerEntry } from './previewLayers';
 /** The drawing calls the material preview paints with; a 2D canvas context has them all. */
 export type PreviewPaintContext = Pick<
   CanvasRenderingContext2D,
-  'save' | 'restore' | 'beginPath' | 'rect' | 'clip' | 'translate' | 'scale' | 'rotate' | 'fillRect' | 'drawImage' | 'fillStyle' | 'globalAlpha' | 'imageSmoothingEnabled' | 'imageSmoothingQuality'
+  'save' | 'restore' | 'beginPath' | 'rect' | 'clip' | 'translate' | 'scale' | 'rotate' | 'fillRect' | 'clearRect' | 'drawImage' | 'fillStyle' | 'globalAlpha' | 'imageSmoothingEnabled' | 'imageSmoothingQuality'
 >;
 
 /** Where the material preview's pictures are painted: the page's canvases, or a recording in tests. */
 export interface PreviewSurface {
   /** A new square canvas of `size` pixels. */
   createCanvas(size: number): { readonly ctx: PreviewPaintContext; readonly image: CanvasImageSource };
-  /** RGBA cells as an image to draw scaled. */
+  /** RGBA cells as an image to draw scaled at once: the image may be used again by a later call. */
   imageFromRgba(rgba: Uint8Array, width: number, height: number): CanvasImageSource;
 }
 
@@ -78,6 +78,8 @@ export function paintPreviewLamps(ctx: PreviewPaintContext, rect: PreviewRect, e
   ctx.restore();
 }
 
+const cellCanvasesPerSize = 4;
+
 /** The page's surface: offscreen canvases where the browser has them, else page canvases. */
 export function createCanvasPreviewSurface(): PreviewSurface {
   const canvas = (width: number, height: number): HTMLCanvasElement | OffscreenCanvas => {
@@ -88,14 +90,28 @@ export function createCanvasPreviewSurface(): PreviewSurface {
     return element;
   };
   const context = (c: HTMLCanvasElement | OffscreenCanvas) => c.getContext('2d') as CanvasRenderingContext2D;
+  // A few canvases of each cell size, taken in turn: a canvas made for every layer of every frame costs more than the drawing.
+  const cellCanvases = new Map<string, { canvases: Array<{ canvas: HTMLCanvasElement | OffscreenCanvas; ctx: CanvasRenderingContext2D }>; next: number }>();
+  const cellCanvas = (width: number, height: number) => {
+    const key = `${width}x${height}`;
+    const ring = cellCanvases.get(key) ?? { canvases: [], next: 0 };
+    cellCanvases.set(key, ring);
+    if (ring.canvases.length < cellCanvasesPerSize) {
+      const made = canvas(width, height);
+      ring.canvases.push({ canvas: made, ctx: context(made) });
+    }
+    const taken = ring.canvases[ring.next % ring.canvases.length];
+    ring.next = (ring.next + 1) % cellCanvasesPerSize;
+    return taken;
+  };
   return {
     createCanvas: (size) => {
       const c = canvas(size, size);
       return { ctx: context(c), image: c };
     },
     imageFromRgba: (rgba, width, height) => {
-      const c = canvas(width, height);
-      context(c).putImageData(new ImageData(new Uint8ClampedArray(rgba), width, height), 0, 0);
+      const { canvas: c, ctx } = cellCanvas(width, height);
+      ctx.putImageData(new ImageData(new Uint8ClampedArray(rgba), width, height), 0, 0);
       return c;
     },
   };

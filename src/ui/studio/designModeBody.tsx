@@ -3,12 +3,12 @@ import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import type { CanvasRect, CanvasSize } from '../../layout/lampCanvas';
 import { StudioCanvasGestureLayer } from '../layout/studioCanvasGestureLayer';
 import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
-import type { LayoutToolKey, StudioEditorSnapshot, StudioEditorState } from '../../studio/studioEditorState';
+import type { LayoutToolKey, StudioEditorState, StudioPageView } from '../../studio/studioEditorState';
 import { StudioLampCanvas } from './studioLampCanvas';
 import { designToolLabels, rowTools } from './designToolIcons';
 
 /** The lamp canvas of design mode with its gestures; the painter shows wiring colours. */
-function DesignCanvas({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
+function DesignCanvas({ editor, view }: { editor: StudioEditorState; view: StudioPageView }) {
   const design = view.session.design;
   const busy = view.session.busy;
   const tool = view.designTool;
@@ -51,7 +51,7 @@ function DesignCanvas({ editor, view }: { editor: StudioEditorState; view: Studi
 
 export interface DesignModeBodyProps {
   readonly editor: StudioEditorState;
-  readonly view: StudioEditorSnapshot;
+  readonly view: StudioPageView;
   /** Icon buttons after the tool row (matrix, tools sheet). */
   readonly actions?: ReactNode;
 }

@@ -39,7 +39,7 @@ import { DesignModeBody } from './designModeBody';
 import { StudioDesignSync } from '../interop/studioDesignSync';
 import { CapturedFramesBody } from './frames/capturedFramesBody';
 import type { OriginalFramesFuture } from '../../studio/preview/studioPreview';
-import { saveStatusLine, StudioEditorState, type StudioEditorSnapshot } from '../../studio/studioEditorState';
+import { saveStatusLine, StudioEditorState, type StudioPageView } from '../../studio/studioEditorState';
 import { loadOriginalProjectFrames } from '../../formats/vdx/originalFrames';
 import { workerBlockLoader } from '../../formats/vdx/blocks';
 import { chooseStudioDeviceTarget, useStudioPlatform, type StudioPlatform } from './studioPlatform';
@@ -123,7 +123,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, navig
 
 /** "读取设备配置", or "更新设备配置" once the current controller has an output configuration. */
 function DeviceConfigButton({ editor, onRead }: { editor: StudioEditorState; onRead: () => void }) {
-  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const view = useSyncExternalStore(editor.subscribe, editor.getPageView);
   const hasProfile = view.session.design.outputs[view.selectedController]?.profile !== undefined;
   return (
     <Button size="small" data-testid="read-device-config" disabled={view.session.busy} onClick={onRead}>
@@ -132,7 +132,7 @@ function DeviceConfigButton({ editor, onRead }: { editor: StudioEditorState; onR
   );
 }
 
-function SaveStatusLine({ view }: { view: StudioEditorSnapshot }) {
+function SaveStatusLine({ view }: { view: StudioPageView }) {
   const line = saveStatusLine(view);
   return (
     <Box data-testid="studio-save-status" sx={{ height: 26, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, fontSize: 11, color: 'text.secondary', overflow: 'hidden' }}>
@@ -200,7 +200,8 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
     }),
     [editor, context],
   );
-  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  // The page follows the editor but not each frame that plays: the parts that show the frame read it themselves.
+  const view = useSyncExternalStore(editor.subscribe, editor.getPageView);
   const mode = view.mode;
   const screen = studioScreen();
   const compact = studioTopBarCompact(studioPageCompact(mode, screen), mode === 'animation' && view.capturedFramesView, screen);

@@ -4,10 +4,10 @@ import FolderOpen from '@mui/icons-material/FolderOpen';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { StudioEditorSnapshot } from '../../studio/studioEditorState';
+import type { StudioPageView } from '../../studio/studioEditorState';
 
 export interface StudioTopBarProps {
-  readonly view: StudioEditorSnapshot;
+  readonly view: StudioPageView;
   readonly compact: boolean;
   readonly onRename: () => void;
   readonly onProjectMenu: () => void;

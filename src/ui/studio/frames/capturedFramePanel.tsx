@@ -69,14 +69,21 @@ function FrameStrip({ frames, view, info }: { frames: CapturedFramesState; view:
   const current = view.currentFrame;
   const playing = view.isPlaying;
   const pending = panel.pendingStripFrame;
+  // Where playback last turned the strip: while playing the strip cannot be scrolled by hand, so it is still there.
+  const turnedTo = useRef<number | undefined>(undefined);
   // The strip turns page by page while playing and shows the page of a frame reached by seeking.
   useEffect(() => {
+    if (!playing) turnedTo.current = undefined;
     const element = ref.current;
     if (!element || width === 0 || !(playing || pending === current)) return;
-    const target = frameStripScrollTarget(current, total, pageSize, cellWidth, element.scrollWidth - element.clientWidth);
-    if (Math.abs(element.scrollLeft - target) > 0.5) element.scrollLeft = target;
+    // The strip's extent from its own geometry: reading it from the page would lay the page out again at every frame.
+    const target = frameStripScrollTarget(current, total, pageSize, cellWidth, items * cellWidth - width);
+    if (turnedTo.current !== target) {
+      if (Math.abs(element.scrollLeft - target) > 0.5) element.scrollLeft = target;
+      if (playing) turnedTo.current = target;
+    }
     frames.stripScrolled(current);
-  }, [frames, width, playing, pending, current, total, pageSize, cellWidth]);
+  }, [frames, width, playing, pending, current, total, pageSize, cellWidth, items]);
   const first = Math.max(0, Math.floor(scroll / cellWidth) - 2);
   const last = Math.min(items, Math.ceil((scroll + width) / cellWidth) + 2);
   const cells: ReactNode[] = [];

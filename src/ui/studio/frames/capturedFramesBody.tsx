@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { runGuardedAction, type ScreenContext } from '../../kit/screenContext';
-import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/studioEditorState';
+import type { StudioEditorState, StudioPageView } from '../../../studio/studioEditorState';
 import { AnimationPreview } from '../timeline/animationBody';
 import { CapturedFramePanel } from './capturedFramePanel';
 import { showPlaybackSheet } from './playbackSheet';
@@ -8,7 +8,7 @@ import { useCapturedFramesState } from './useCapturedFramesState';
 
 export interface CapturedFramesBodyProps {
   readonly editor: StudioEditorState;
-  readonly view: StudioEditorSnapshot;
+  readonly view: StudioPageView;
   readonly context: ScreenContext;
   readonly onOutput?: () => void;
   readonly onSwapChannels?: () => void;

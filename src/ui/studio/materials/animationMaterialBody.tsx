@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { runGuardedAction, useScreenContext } from '../../kit/screenContext';
 import type { TimelineRendererPorts } from '../../../effects/timeline/timelineFrameRenderer';
 import { LampPreviewRenderer } from '../../../studio/preview/lampPreviewRenderer';
-import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/studioEditorState';
+import type { StudioEditorState, StudioPageView } from '../../../studio/studioEditorState';
 import type { StudioPlatform } from '../studioPlatform';
 import { MaterialCapturePage } from './materialCapturePage';
 import { MediaSourceStrip } from './mediaSourceStrip';
@@ -11,7 +11,7 @@ import { captureRunSheets, startMaterialCapture } from './startMaterialCapture';
 
 export interface AnimationMaterialBodyProps {
   readonly editor: StudioEditorState;
-  readonly view: StudioEditorSnapshot;
+  readonly view: StudioPageView;
   readonly platform: StudioPlatform;
   readonly renderer: TimelineRendererPorts;
   readonly livePlaybackAllowed: boolean;

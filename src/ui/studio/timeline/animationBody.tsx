@@ -4,7 +4,10 @@ import { useMemo, useState } from 'react';
 import { lampOverlayStyles } from '../../../layout/lampMeshCache';
 import type { LampPreviewInput } from '../../../layout/lampPreviewPainter';
 import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer';
-import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/studioEditorState';
+import type { StudioEditorState, StudioPageView } from '../../../studio/studioEditorState';
+import type { CanvasTransform } from '../../../layout/canvasGestures';
+import type { CanvasSize } from '../../../layout/lampCanvas';
+import { usePreviewFrameNumber, useShownLightFrame } from '../usePreviewFrame';
 import { StudioLampCanvas } from '../studioLampCanvas';
 import { useScreenContext } from '../../kit/screenContext';
 import { showPlaybackSheet } from '../frames/playbackSheet';
@@ -15,7 +18,7 @@ import { TimelinePanel } from './timelinePanel';
 const noLamps: ReadonlySet<number> = new Set();
 
 /** The lamp reference menu "灯点参照显示方式" over the preview. */
-function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
+function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: StudioPageView }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -48,17 +51,30 @@ function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: 
   );
 }
 
+/** The lamps in the light of the shown frame; it alone renders again with each frame that plays. */
+function ShownFrameCanvas({ editor, base, transform, viewport }: { editor: StudioEditorState; base: LampPreviewInput; transform: CanvasTransform; viewport: CanvasSize }) {
+  const shownFrame = useShownLightFrame(editor);
+  const currentFrame = usePreviewFrameNumber(editor);
+  // A dragged slider's fast picture is replaced by the full one of the same frame.
+  const previewImage = editor.materialPreviewImage;
+  const input: LampPreviewInput = useMemo(
+    () => ({ ...base, previewImage }),
+    // A new frame is a new picture to paint, though the colour source stays the same object.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [base, shownFrame, currentFrame, previewImage],
+  );
+  return <StudioLampCanvas input={input} transform={transform} viewport={viewport} />;
+}
+
 /**
  * Animation mode's preview stack: the lamps in the shown frame's light; in
  * the material timeline view over the picture of all clips, with the
  * reference menu.
  */
-export function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: StudioEditorSnapshot }) {
+export function AnimationPreview({ editor, view }: { editor: StudioEditorState; view: StudioPageView }) {
   const timelineView = !view.capturedFramesView;
   const design = view.session.design;
-  // A dragged slider's fast picture is replaced by the full one of the same frame.
-  const previewImage = editor.materialPreviewImage;
-  const input: LampPreviewInput = useMemo(
+  const base: LampPreviewInput = useMemo(
     () => ({
       design,
       colours: editor,
@@ -67,16 +83,13 @@ export function AnimationPreview({ editor, view }: { editor: StudioEditorState; 
       currentController: view.selectedController,
       showWiring: false,
       overlayStyle: timelineView ? view.lampReferenceMode : undefined,
-      previewImage,
     }),
-    // A new frame is a new picture to paint, though the colour source stays the same object.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [design, editor, view.selectedController, view.lampReferenceMode, view.shownFrame, view.currentFrame, timelineView, previewImage],
+    [design, editor, view.selectedController, view.lampReferenceMode, timelineView],
   );
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#132431' }}>
       <StudioCanvasGestureLayer key={`studio-view-${design.id}`} animationMode showZoomLevel panEnabled>
-        {({ transform, viewport }) => <StudioLampCanvas input={input} transform={transform} viewport={viewport} />}
+        {({ transform, viewport }) => <ShownFrameCanvas editor={editor} base={base} transform={transform} viewport={viewport} />}
       </StudioCanvasGestureLayer>
       {timelineView && <LampReferenceMenu editor={editor} view={view} />}
     </Box>
@@ -85,7 +98,7 @@ export function AnimationPreview({ editor, view }: { editor: StudioEditorState; 
 
 export interface AnimationBodyProps {
   readonly editor: StudioEditorState;
-  readonly view: StudioEditorSnapshot;
+  readonly view: StudioPageView;
   readonly actions: TimelineActions;
   readonly guarded: (action: () => Promise<unknown>) => Promise<void>;
   /** "采集": the composite capture, or a notice where it cannot run. */

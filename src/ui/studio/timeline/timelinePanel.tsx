@@ -11,10 +11,11 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 import { effectLayerDurationMs } from '../../../design/effectLayer';
 import { timelineEndMs, type MaterialTimeline } from '../../../design/materialTimeline';
 import { effectDisplayName, hasFrameBackedLayers, totalDesignFrames } from '../../../design/projectDesign';
-import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/studioEditorState';
+import type { StudioEditorState, StudioPageView } from '../../../studio/studioEditorState';
+import { usePreviewFrameNumber } from '../usePreviewFrame';
 import { draggedClipStart, formatTimecode, timelineContentWidth, timelineScale, zoomedIn, zoomedOut } from '../../../studio/timeline/timelineGeometry';
 import { isFrameBackedContent } from '../../../studio/timeline/timelineEdits';
-import { FrameSlider } from '../frames/frameSlider';
+import { FrameSlider, type FrameSliderProps } from '../frames/frameSlider';
 import { PreviewPlayButton } from '../previewPlayButton';
 
 const ACCENT = '#159FEA';
@@ -29,7 +30,7 @@ const LONG_PRESS_MS = 500;
 
 export interface TimelinePanelProps {
   readonly editor: StudioEditorState;
-  readonly view: StudioEditorSnapshot;
+  readonly view: StudioPageView;
   /** The lamp preview with its overlays. */
   readonly preview: ReactNode;
   readonly onAdd: () => void;
@@ -71,7 +72,7 @@ interface HandleDrag {
 }
 
 /** The layers and clips on a time axis, with the playhead, clip moves and the source range. */
-function LayerTimeline({ editor, view, timeline, width, zoom, onMoveClip, onEdit }: { editor: StudioEditorState; view: StudioEditorSnapshot; timeline: MaterialTimeline; width: number; zoom: number } & Pick<TimelinePanelProps, 'onMoveClip' | 'onEdit'>) {
+function LayerTimeline({ editor, view, timeline, width, zoom, onMoveClip, onEdit }: { editor: StudioEditorState; view: StudioPageView; timeline: MaterialTimeline; width: number; zoom: number } & Pick<TimelinePanelProps, 'onMoveClip' | 'onEdit'>) {
   const design = view.session.design;
   const busy = view.session.busy;
   const total = timelineEndMs(timeline);
@@ -101,7 +102,6 @@ function LayerTimeline({ editor, view, timeline, width, zoom, onMoveClip, onEdit
     }
     setRangeDrag(null);
   };
-  const currentMs = Math.floor((view.currentFrame * 1000) / design.fps);
   const timeAt = (clientX: number) => {
     const left = stackRef.current?.getBoundingClientRect().left ?? 0;
     return Math.min(Math.max((clientX - left) / s, 0), total);
@@ -263,7 +263,7 @@ function LayerTimeline({ editor, view, timeline, width, zoom, onMoveClip, onEdit
               sx={{ position: 'absolute', left: range.startMs * s, top: (layers.length - view.selectedLayer - 1) * ROW + RULER, width: Math.max((range.endMs - range.startMs) * s, 1), height: 29, bgcolor: 'rgba(21,159,234,0.16)', pointerEvents: 'none' }}
             />
           )}
-          <Box data-testid="animation-playhead" sx={{ position: 'absolute', left: Math.min(Math.max(currentMs * s, 0), contentWidth - 2), top: 18, bottom: 0, width: 1.5, bgcolor: ACCENT, pointerEvents: 'none' }} />
+          <Playhead editor={editor} fps={design.fps} scale={s} contentWidth={contentWidth} />
           {range &&
             !drag &&
             (['start', 'end'] as const).map((which) => {
@@ -301,6 +301,23 @@ function LayerTimeline({ editor, view, timeline, width, zoom, onMoveClip, onEdit
   );
 }
 
+/** The playhead over the layers, following the shown frame. */
+function Playhead({ editor, fps, scale, contentWidth }: { editor: StudioEditorState; fps: number; scale: number; contentWidth: number }) {
+  const currentMs = Math.floor((usePreviewFrameNumber(editor) * 1000) / fps);
+  // A plain element with an inline style: it moves with every frame, and a styled one would add a style rule each time.
+  return <div data-testid="animation-playhead" style={{ position: 'absolute', left: Math.min(Math.max(currentMs * scale, 0), contentWidth - 2), top: 18, bottom: 0, width: 1.5, background: ACCENT, pointerEvents: 'none' }} />;
+}
+
+/** The time code of the shown frame; only its text renders with each frame. */
+function TimeCodeText({ editor, fps }: { editor: StudioEditorState; fps: number }) {
+  return formatTimecode(Math.floor((usePreviewFrameNumber(editor) * 1000) / fps));
+}
+
+/** The frame browser, following the shown frame. */
+function ShownFrameSlider({ editor, ...props }: Omit<FrameSliderProps, 'currentFrame' | 'clock'> & { editor: StudioEditorState }) {
+  return <FrameSlider {...props} clock={editor.clock} currentFrame={usePreviewFrameNumber(editor)} />;
+}
+
 /** The head of a range handle, pointing left (-1) or right (+1) from the middle of its 44 px. */
 function handleHeadPath(direction: -1 | 1): string {
   const c = 22;
@@ -330,7 +347,8 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
     return () => observer.disconnect();
   }, []);
   const seek = (frame: number) => editor.seekPreviewFrame(Math.min(Math.max(frame, 0), Math.max(frameCount - 1, 0)));
-  const currentMs = Math.floor((view.currentFrame * 1000) / design.fps);
+  // The frame buttons step from the frame shown when they are pressed.
+  const step = (delta: number) => seek(editor.getSnapshot().currentFrame + delta);
   const bodyHeight = Math.min(typeof window !== 'undefined' && window.innerHeight < 550 ? 104 : 142, Math.max(timeline.layers.length, 1) * ROW + 32);
   const playing = view.isPlaying;
   // A new design starts a fresh slider.
@@ -354,7 +372,7 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
       <Box sx={{ height: 48, display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
         <Tooltip title="上一帧">
           <span>
-            <IconButton aria-label="上一帧" disabled={!actionsEnabled} onClick={() => seek(view.currentFrame - 1)}>
+            <IconButton aria-label="上一帧" disabled={!actionsEnabled} onClick={() => step(-1)}>
               <SkipPrevious />
             </IconButton>
           </span>
@@ -362,14 +380,14 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
         <PreviewPlayButton editor={editor} playing={playing} disabled={!actionsEnabled} />
         <Tooltip title="下一帧">
           <span>
-            <IconButton aria-label="下一帧" disabled={!actionsEnabled} onClick={() => seek(view.currentFrame + 1)}>
+            <IconButton aria-label="下一帧" disabled={!actionsEnabled} onClick={() => step(1)}>
               <SkipNext />
             </IconButton>
           </span>
         </Tooltip>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography data-testid="animation-time" sx={{ fontVariantNumeric: 'tabular-nums', fontSize: 14 }}>
-            {formatTimecode(currentMs)}
+            <TimeCodeText editor={editor} fps={design.fps} />
           </Typography>
           <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{`/ ${formatTimecode(timelineEndMs(timeline))}`}</Typography>
         </Box>
@@ -434,10 +452,9 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
           ))}
       </Box>
       <Box sx={{ px: 1.5, flexShrink: 0 }}>
-        <FrameSlider
+        <ShownFrameSlider
           key={slider.key}
-          clock={editor.clock}
-          currentFrame={view.currentFrame}
+          editor={editor}
           frameCount={frameCount}
           fps={design.fps}
           enabled={!busy}
