@@ -1,5 +1,6 @@
-import { ArgumentError, TimeoutError } from '../common/errors';
+import { ArgumentError } from '../common/errors';
 import type { ClockPort } from '../platform/clock';
+import { within } from '../platform/transferDeadline';
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
 import type { SecureStorePort } from '../platform/secureStore';
 import { PermissionScopes } from './permissionScopes';
@@ -394,22 +395,9 @@ export class CloudClient {
   }
 
   private withTimeout<T>(work: Promise<T>, timeoutMs: number, controller: AbortController, message: string, onTimeout?: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => {
-        onTimeout?.();
-        controller.abort();
-        reject(new TimeoutError(message));
-      }, timeoutMs);
-      work.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
+    return within(this.clock, work, timeoutMs, message, () => {
+      onTimeout?.();
+      controller.abort();
     });
   }
 }

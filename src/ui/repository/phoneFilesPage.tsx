@@ -2,57 +2,21 @@ import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Typography } from '@mui/material';
+import { Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { PageAppBar } from '../kit/pageAppBar';
 import { NotBuiltNotice } from '../kit/notBuiltPage';
-import { showConfirmDialog } from '../kit/confirmDialog';
 import { useNavigator } from '../kit/navigator';
-import { openDialog, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
-import { openTextInputDialog } from '../kit/textInputDialog';
+import { useScreenContext } from '../kit/screenContext';
 import { ProgressStrip, RowMenu } from '../works/projectPageParts';
 import { useProjectPagesPlatform, type ProjectPagesPlatform } from '../works/projectPagesPlatform';
 import type { WorksStore } from '../../works/worksStore';
 import { fileManagerTexts as T, PhoneFilesPageState, phoneFileMenuItems, workMenuItems, type FileManagerAction } from './phoneFilesPageState';
 import { isEditableProjectFile } from '../../works/package/packageEntries';
-
-const rootLabel = '手机文件';
-
-function folderLabel(path: string): string {
-  return path === '' ? rootLabel : path;
-}
+import { phoneFilesRootLabel as rootLabel, phoneFilesUi } from './phoneFilesUi';
 
 /** Long names, often one unbroken run of characters, wrap before the row menu instead of running under it. */
 const menuRowSx = { pr: 7, overflowWrap: 'anywhere' } as const;
-
-/** "移动到手机文件夹": every folder but the current one, the root shown as "手机文件". */
-export function folderChoiceDialog(screen: ScreenContext, folders: readonly string[], current: string): Promise<string | null> {
-  const choices = folders.filter((f) => f !== current);
-  return openDialog<string>(screen, (close) => (
-    <Dialog open onClose={() => close()}>
-      <DialogTitle>移动到手机文件夹</DialogTitle>
-      <DialogContent sx={{ px: 0 }}>
-        {folders.length <= 1 ? (
-          <Typography sx={{ px: 3 }}>请先新建目标文件夹。</Typography>
-        ) : (
-          <List>
-            {choices.map((folder) => (
-              <ListItemButton key={folder} onClick={() => close(folder)}>
-                <ListItemIcon>
-                  <FolderOutlined />
-                </ListItemIcon>
-                <ListItemText primary={folderLabel(folder)} />
-              </ListItemButton>
-            ))}
-          </List>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-      </DialogActions>
-    </Dialog>
-  )).then((folder) => folder ?? null);
-}
 
 export interface PhoneFilesPageProps {
   readonly worksStore: WorksStore;
@@ -78,15 +42,7 @@ function PhoneFilesContent({ worksStore, close, platform }: PhoneFilesPageProps 
         clock: platform.clock,
         filePicker: platform.filePicker,
         worksStore,
-        ui: {
-          isOpen: () => screen.isMounted(),
-          showMessage: (text, error) => showAppMessage(screen, text, error),
-          promptText: (title, initialText, check) => openTextInputDialog(screen, { title, initialText, validate: (text) => check(text) ?? null }),
-          confirmAction: (title, message) => showConfirmDialog(screen, title, message),
-          folderChoiceDialog: (folders, current) => folderChoiceDialog(screen, folders, current),
-          openProjectEditor: (work, store) => navigator.openProjectEditor(screen, work, store),
-          returnWork: () => closeRef.current(),
-        },
+        ui: phoneFilesUi(screen, navigator, () => closeRef.current()),
       }),
     [worksStore, platform, screen, navigator],
   );

@@ -9,13 +9,11 @@ import Refresh from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, Dialog, DialogTitle, IconButton, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PageAppBar } from '../../../kit/pageAppBar';
-import { showConfirmDialog } from '../../../kit/confirmDialog';
 import { useNavigator } from '../../../kit/navigator';
-import { openDialog, showAppMessage, useScreenContext } from '../../../kit/screenContext';
-import { openTextInputDialog } from '../../../kit/textInputDialog';
+import { openDialog, useScreenContext } from '../../../kit/screenContext';
 import { isEditableProjectFile } from '../../../../works/package/packageEntries';
 import type { ProjectDesign } from '../../../../design/projectDesign';
-import { folderChoiceDialog } from '../../../repository/phoneFilesPage';
+import { phoneFilesUi } from '../../../repository/phoneFilesUi';
 import type { FileManagerAction } from '../../../repository/phoneFilesPageState';
 import type { WorksStore } from '../../../../works/worksStore';
 import type { DeviceControlClient } from '../../../../devices/control/deviceControlClient';
@@ -126,13 +124,7 @@ export function FileManagerPage(props: FileManagerPageProps) {
         currentWorkId: props.currentWorkId,
         onWorkNameChange: props.onWorkNameChange,
         ui: {
-          isOpen: () => screen.isMounted(),
-          showMessage: (text, error) => showAppMessage(screen, text, error),
-          promptText: (title, initialText, check) => openTextInputDialog(screen, { title, initialText, validate: (text) => check(text) ?? null }),
-          confirmAction: (title, message) => showConfirmDialog(screen, title, message),
-          folderChoiceDialog: (folders, current) => folderChoiceDialog(screen, folders, current),
-          openProjectEditor: (work, store) => navigator.openProjectEditor(screen, work, store),
-          returnWork: (work) => closeRef.current(work),
+          ...phoneFilesUi(screen, navigator, (work) => closeRef.current(work)),
           askDeviceFileName: (name) => askDeviceFileName(screen, name),
           confirmDeleteDeviceFile: (name) => confirmDeleteDeviceFile(screen, name),
           debugLog: services.debugLog,
