@@ -106,7 +106,7 @@ const zeroAdvance = new Map<number, Uint32Array>();
  * The CRC-32 of A followed by B from the CRC-32 of each and B's length, as zlib's crc32_combine: the
  * register after A advanced over |B| zero bytes (a linear map, built from Node's zlib) XOR the CRC of B.
  */
-export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
   let columns = zeroAdvance.get(lengthB);
   if (columns === undefined) {
     const zeros = Buffer.alloc(lengthB);
