@@ -12,3 +12,7 @@ if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: WAIT_MS });
 }
+
+// Every address a test binds comes from this worker's own block (testAddress).
+const { claimLoopbackBlock } = await import('./loopbackBlock');
+await claimLoopbackBlock();

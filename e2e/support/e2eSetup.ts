@@ -1,0 +1,4 @@
+import { claimLoopbackBlock } from '../../test/support/loopbackBlock';
+
+// Every simulator a browser test starts binds inside this run's own block (testAddress).
+await claimLoopbackBlock();
