@@ -1,8 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
-import { showAppMessage, useScreenContext } from '../kit/screenContext';
+import { pushRoute, replaceRoute, showAppMessage, useBackHandler, useScreenContext } from '../kit/screenContext';
 import { StudioNavigationBar } from '../kit/studioNavigationBar';
 import type { ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../../works/worksStore';
@@ -24,7 +23,6 @@ const studioKey = 'projectEditorStudio';
 export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditorPageProps) {
   const platform = useStudioPlatform();
   const context = useScreenContext();
-  const navigate = useNavigate();
   const [state] = useState(() => (platform ? new ProjectEditorPageState(design, { worksStore, clock: platform.clock }) : null));
   const studio = useRef<StudioEditorHandle | null>(null);
   const host: ProjectEditorHost = useMemo(
@@ -33,17 +31,20 @@ export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditor
       isShown: () => context.isMounted(),
       closePage: onClose,
       openRoute: async (route) => {
-        await navigate(route, { replace: route === '/home' });
+        if (route === '/home') replaceRoute(context, route);
+        else await pushRoute(context, route);
       },
       showMessage: (text, error) => showAppMessage(context, text, error),
     }),
-    [context, navigate, onClose],
+    [context, onClose],
   );
   useEffect(() => {
     if (!state) return;
     void state.load(host);
     return () => state.dispose();
   }, [state, host]);
+  // Back never leaves the page directly: the work is saved first.
+  useBackHandler(() => void state?.saveProjectAndClose(host));
   const view = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? noSnapshot);
   const session = useSyncExternalStore(state?.session.subscribe ?? noSubscribe, state?.session.getSnapshot ?? noSnapshot);
   if (!state || !view || !session) return null;
