@@ -253,7 +253,7 @@ export function ScreenOverlayHost({ children, backButton }: { children: ReactNod
           shown={index >= firstShown}
           covered={top?.kind === 'dialog' && index < stackShown.length - 1}
         >
-          {entry.kind === 'route' ? children : entry.render!((value) => stack.close(entry.id, value))}
+          {entry.kind === 'route' ? children : entry.render!(entry.close)}
         </StackLayer>
       ))}
       {bar && (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStackHistory, ScreenStack } from './screenStack';
+import { MemoryStackHistory, ScreenStack, type StackHistory, type StackMarker } from './screenStack';
 
 /** A stack over a history of its own, started at "/home", as the app starts. */
 function startStack() {
@@ -170,5 +170,47 @@ describe('back', () => {
     open('privacy');
     stack.onLocation('/system', { era: 'earlier', depth: 3 }, 'POP');
     expect(shown()).toEqual(['/system']);
+  });
+});
+
+/** A browser's history: a move is fixed where it is asked for and arrives later, as a popstate does. */
+class BrowserLikeHistory implements StackHistory {
+  readonly slots = new MemoryStackHistory();
+  private moves: number[] = [];
+  left = false;
+  push(path: string, marker: StackMarker): void {
+    this.slots.push(path, marker);
+  }
+  replace(path: string, marker: StackMarker): void {
+    this.slots.replace(path, marker);
+  }
+  go(delta: number): void {
+    this.moves.push(this.slots.position + delta);
+  }
+  /** The moves asked for so far arrive, one after the other. */
+  deliver(): void {
+    for (const target of this.moves.splice(0)) {
+      if (target < 0) this.left = true;
+      else this.slots.go(target - this.slots.position);
+    }
+  }
+}
+
+describe('history moves that arrive later', () => {
+  it('keeps the app when a page opens while the slot of a sheet closed just before is still being left', () => {
+    const history = new BrowserLikeHistory();
+    const stack = new ScreenStack<string>(history, { era: 'run' });
+    history.slots.listen((path, marker, kind) => stack.onLocation(path, marker, kind));
+    stack.start('/home');
+    const menu = stack.open('dialog', 'project menu').id;
+    stack.close(menu, 'projects');
+    const worksPage = stack.open('page', 'works').id;
+    history.deliver();
+    expect(history.slots.current?.marker.depth).toBe(1);
+    stack.close(worksPage);
+    history.deliver();
+    expect(history.left).toBe(false);
+    expect(history.slots.current?.marker.depth).toBe(0);
+    expect(stack.getSnapshot().entries.map((e) => e.path)).toEqual(['/home']);
   });
 });

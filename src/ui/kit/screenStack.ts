@@ -30,6 +30,8 @@ export interface StackEntry<R> {
   readonly path: string;
   /** What a page or dialog shows; none for a route, whose screen is the router's. */
   readonly render: R | null;
+  /** Closes this entry with a value; the same function for the entry's whole life, so views may depend on it. */
+  readonly close: (value?: unknown) => void;
 }
 
 interface LiveEntry<R> extends StackEntry<R> {
@@ -65,6 +67,8 @@ export class ScreenStack<R> {
   /** History moves this stack asked for whose arrival is still to come. */
   private pendingMoves = 0;
   private pendingReplace: string | null = null;
+  /** Changes held back until a move has arrived: a browser fixes where a move goes only once it runs. */
+  private held: (() => void)[] = [];
   private readonly era: string;
 
   constructor(
@@ -82,8 +86,21 @@ export class ScreenStack<R> {
   getSnapshot = (): ScreenStackSnapshot<R> => this.snapshot;
 
   private changed(): void {
-    this.snapshot = { entries: this.entries.map(({ id, kind, depth, path, render }) => ({ id, kind, depth, path, render })), routeKey: this.routeKey };
+    this.snapshot = { entries: this.entries.map(({ id, kind, depth, path, render, close }) => ({ id, kind, depth, path, render, close })), routeKey: this.routeKey };
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private inOrder(change: () => void): void {
+    if (this.pendingMoves > 0) this.held.push(change);
+    else change();
+  }
+
+  private push(path: string, depth: number): void {
+    this.inOrder(() => this.history.push(path, this.marker(depth)));
+  }
+
+  private replace(path: string, depth: number): void {
+    this.inOrder(() => this.history.replace(path, this.marker(depth)));
   }
 
   private marker(depth: number): StackMarker {
@@ -106,7 +123,8 @@ export class ScreenStack<R> {
 
   private add(kind: StackEntryKind, path: string, render: R | null, depth: number): Promise<unknown> {
     return new Promise((resolve) => {
-      this.entries.push({ id: this.nextId++, kind, depth, path, render, resolve, backHandlers: [] });
+      const id = this.nextId++;
+      this.entries.push({ id, kind, depth, path, render, resolve, backHandlers: [], close: (value) => this.close(id, value) });
       this.changed();
     });
   }
@@ -123,7 +141,7 @@ export class ScreenStack<R> {
     const depth = this.topDepth() + 1;
     const id = this.nextId;
     const closed = this.add(kind, this.currentPath(), render, depth);
-    this.history.push(this.currentPath(), this.marker(depth));
+    this.push(this.currentPath(), depth);
     return { id, closed };
   }
 
@@ -131,7 +149,7 @@ export class ScreenStack<R> {
   pushRoute(path: string): Promise<void> {
     const depth = this.topDepth() + 1;
     const closed = this.add('route', path, null, depth);
-    this.history.push(path, this.marker(depth));
+    this.push(path, depth);
     return closed.then(() => undefined);
   }
 
@@ -146,8 +164,10 @@ export class ScreenStack<R> {
 
   private moveBack(steps: number): void {
     if (steps <= 0) return;
-    this.pendingMoves++;
-    this.history.go(-steps);
+    this.inOrder(() => {
+      this.pendingMoves++;
+      this.history.go(-steps);
+    });
   }
 
   private remove(gone: readonly LiveEntry<R>[], value?: unknown): void {
@@ -180,7 +200,7 @@ export class ScreenStack<R> {
     this.entries = [];
     if (base) base.resolve(undefined);
     void this.add('route', path, null, 0);
-    this.history.replace(path, this.marker(0));
+    this.replace(path, 0);
   }
 
   /** Takes the back while the entry is on top; the latest handler of an entry wins. */
@@ -208,7 +228,9 @@ export class ScreenStack<R> {
   onLocation(path: string, marker: StackMarker | null, kind: NavigationKind): void {
     if (kind === 'POP' && this.pendingMoves > 0) {
       this.pendingMoves--;
-      if (this.pendingMoves === 0 && this.pendingReplace !== null) this.finishReplace(this.pendingReplace);
+      if (this.pendingMoves > 0) return;
+      if (this.pendingReplace !== null) this.finishReplace(this.pendingReplace);
+      while (this.pendingMoves === 0 && this.held.length > 0) this.held.shift()!();
       return;
     }
     const ours = marker !== null && marker.era === this.era;
@@ -228,12 +250,12 @@ export class ScreenStack<R> {
     if (kind === 'REPLACE' && top?.kind === 'route') {
       this.entries[this.entries.length - 1] = { ...top, path };
       this.changed();
-      this.history.replace(path, this.marker(top.depth));
+      this.replace(path, top.depth);
       return;
     }
     const depth = this.topDepth() + (kind === 'PUSH' ? 1 : 0);
     void this.add('route', path, null, depth);
-    this.history.replace(path, this.marker(depth));
+    this.replace(path, depth);
   }
 
   private onPop(depth: number): void {
@@ -251,7 +273,7 @@ export class ScreenStack<R> {
       return;
     }
     // The screen decides: its slots come back, then it runs its own back rule.
-    for (let d = depth + 1; d <= top.depth; d++) this.history.push(this.pathAt(d), this.marker(d));
+    for (let d = depth + 1; d <= top.depth; d++) this.push(this.pathAt(d), d);
     handler();
   }
 
@@ -300,7 +322,8 @@ export class MemoryStackHistory implements StackHistory {
     return this.slots[this.index];
   }
 
-  get length(): number {
-    return this.slots.length;
+  /** The index of the slot shown now, counted from the oldest. */
+  get position(): number {
+    return this.index;
   }
 }

@@ -1,6 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { pushRoute, replaceRoute, showAppMessage, useBackHandler, useScreenContext } from '../kit/screenContext';
 import { StudioNavigationBar } from '../kit/studioNavigationBar';
 import type { ProjectDesign } from '../../design/projectDesign';
@@ -25,18 +25,23 @@ export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditor
   const context = useScreenContext();
   const [state] = useState(() => (platform ? new ProjectEditorPageState(design, { worksStore, clock: platform.clock }) : null));
   const studio = useRef<StudioEditorHandle | null>(null);
+  // The opener may hand a new close on every redraw; the page's state and session live as long as the page.
+  const close = useRef(onClose);
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
   const host: ProjectEditorHost = useMemo(
     () => ({
       studio: () => studio.current,
       isShown: () => context.isMounted(),
-      closePage: onClose,
+      closePage: () => close.current(),
       openRoute: async (route) => {
         if (route === '/home') replaceRoute(context, route);
         else await pushRoute(context, route);
       },
       showMessage: (text, error) => showAppMessage(context, text, error),
     }),
-    [context, onClose],
+    [context],
   );
   useEffect(() => {
     if (!state) return;
