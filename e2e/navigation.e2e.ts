@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,14 +21,11 @@ describe('routes and the back button in Chromium through the platform host', () 
   let deviceKey: string;
   const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `navigation-${name}.png`), animations: 'disabled' });
   const worksRoot = () => path.join(host.dataFolder, 'documents', 'Quorvel', '作品');
-  const savedName = (name: string) =>
-    readdirSync(worksRoot()).some((entry) => {
-      try {
-        return JSON.parse(readFileSync(path.join(worksRoot(), entry, 'project.json'), 'utf8')).name === name;
-      } catch {
-        return false;
-      }
-    });
+  const workIdNamed = (name: string) =>
+    readdirSync(worksRoot()).find((entry) => {
+      const document = path.join(worksRoot(), entry, 'project.json');
+      return existsSync(document) && JSON.parse(readFileSync(document, 'utf8')).name === name;
+    })!;
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
@@ -116,19 +113,27 @@ describe('routes and the back button in Chromium through the platform host', () 
     expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
   });
 
-  it('saves the work and closes the project editor on the browser’s back', async () => {
+  it('saves the work before the browser’s back closes the project editor, and stays when the save fails', async () => {
     await works.openCreationFileManager(deviceKey);
     await works.editPhoneWork('中秋灯会');
+    // A folder where the next save writes its new bytes first: that save fails.
+    const document = path.join(worksRoot(), workIdNamed('中秋灯会'), 'project.json');
+    const blocker = `${document}.pending`;
+    mkdirSync(path.join(blocker, 'blocked'), { recursive: true });
     const editor = page.getByTestId('project-editor-page');
     await editor.getByTestId('studio-title').click();
     await works.enterWorkName('中秋灯会新版');
     await editor.getByTestId('studio-title').filter({ hasText: '中秋灯会新版' }).waitFor();
-    await shot('editor-before-back');
     await page.goBack();
-    await page.getByTestId('project-editor-page').waitFor({ state: 'detached' });
+    await page.getByText('保存工程失败，请重试').waitFor();
+    expect(await editor.count()).toBe(1);
+    await shot('editor-save-failed');
+
+    rmSync(blocker, { recursive: true, force: true });
+    await page.goBack();
+    await editor.waitFor({ state: 'detached' });
     await page.getByTestId('fileManagerPage').waitFor();
-    expect(savedName('中秋灯会新版')).toBe(true);
-    await page.getByTestId('fileEntry.中秋灯会新版').waitFor();
+    expect(JSON.parse(readFileSync(document, 'utf8')).name).toBe('中秋灯会新版');
     await shot('file-manager-after-editor');
   });
 });
