@@ -9,10 +9,11 @@ import { CompactSwitchTile } from './compactSwitchTile';
 import { showConfirmDialog } from './confirmDialog';
 import { appDebugModeController, provideAppCloudAccount, signedOutCloud } from '../../common/debugMode';
 import { FormatError, SocketError } from '../../common/errors';
-import { openDialog, pushPage, pushRoute, replaceRoute, runGuardedAction, ScreenOverlayHost, showAppMessage, useBackHandler, useScreenContext, type BackButtonSource, type ScreenContext } from './screenContext';
+import { openDialog, pushPage, pushRoute, replaceRoute, runGuardedAction, ScreenOverlayHost, showAppMessage, useBackHandler, useScreenContext, type ScreenContext } from './screenContext';
 import { useEffect, useState } from 'react';
 import { fakeAppPlugin } from '../../../test/support/fakeCapacitorBridge';
 import { AndroidBackButtonPort } from '../../platform/android/androidStoragePorts';
+import type { BackButtonPort } from '../../platform/lifecycle';
 import { openTextInputDialog } from './textInputDialog';
 
 afterEach(() => {
@@ -236,7 +237,7 @@ describe('the screen stack', () => {
 });
 
 describe('routes and back over the screen stack', () => {
-  function mountApp(backButton?: BackButtonSource) {
+  function mountApp(backButton?: BackButtonPort) {
     let captured: ScreenContext | null = null;
     let go: ((to: number) => void) | null = null;
     const log: string[] = [];

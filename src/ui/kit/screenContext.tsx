@@ -7,6 +7,7 @@ import { ErrorMessageView } from './errorMessageView';
 import { withModalContainer } from './modalLayer';
 import { guardedActionText } from '../../common/errorText';
 import { MemoryStackHistory, ScreenStack, type StackHistory, type StackMarker } from './screenStack';
+import type { BackButtonPort } from '../../platform/lifecycle';
 
 /** How long a bar stays and whether it leads with the error's own text. */
 export interface BarOptions {
@@ -191,19 +192,13 @@ class RouterHistory implements StackHistory {
   }
 }
 
-/** What back does at the first screen on a platform that has a back button of its own. */
-export interface BackButtonSource {
-  onBackButton(listener: () => void): () => void;
-  exitApp(): Promise<unknown>;
-}
-
 /**
  * Hosts message bars, dialogs and pushed pages for everything inside it, in
  * one stack with the route's screen: what opened last is on top, and back
  * goes to it first. Inside a router every entry owns a slot of its history;
  * outside one the stack keeps a history of its own.
  */
-export function ScreenOverlayHost({ children, backButton }: { children: ReactNode; backButton?: BackButtonSource }) {
+export function ScreenOverlayHost({ children, backButton }: { children: ReactNode; backButton?: BackButtonPort }) {
   const [bar, setBar] = useState<BarMessage | null>(null);
   const inRouter = useInRouterContext();
   const exit = useRef(backButton);
