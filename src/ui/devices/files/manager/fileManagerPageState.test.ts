@@ -240,6 +240,20 @@ describe('sending phone files', () => {
   });
 });
 
+describe('the cloud source', () => {
+  it('"刷新文件" reloads the cloud side while it is shown, and nothing once it has gone', async () => {
+    const { page } = setup({ source: FileSource.cloud });
+    let reloads = 0;
+    const detach = page.showCloudList(async () => void reloads++);
+    await page.reloadFileManagerList();
+    expect(reloads).toBe(1);
+    expect(page.getSnapshot().loading).toBe(false);
+    detach();
+    await page.reloadFileManagerList();
+    expect(reloads).toBe(1);
+  });
+});
+
 describe('renaming and deleting device files', () => {
   it('renames the remembered play file and remembers the new name, on every member of a group', async () => {
     for (const sim of [a, b]) sim.files!.writeFile('/sdcard/客厅.bin', bytes(8));
