@@ -93,6 +93,17 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     await pages.screenshot('asset-downloaded');
   });
 
+  it("says a card's download is done without showing the file's path", async () => {
+    const pages = await resourcePages();
+    await pages.signIn('lin', password);
+    await pages.openCloud();
+    await pages.openResources();
+    await pages.card('红色灯墙').getByRole('button', { name: '下载', exact: true }).click();
+    await pages.homeMessage().getByText('下载完成', { exact: true }).waitFor();
+    expect(await pages.homeMessage().innerText()).not.toContain('Quorvel-cloud');
+    await pages.screenshot('resources-card-downloaded');
+  });
+
   it('lets a member upload a new work into a chosen category and shows it on the first page', async () => {
     const pages = await resourcePages();
     await pages.signIn('lin', password);
