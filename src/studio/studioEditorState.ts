@@ -861,6 +861,16 @@ export const studioStatusTexts = Object.freeze({
   localDraft: '本机草稿 · 工程 → 我的工程 → 本机',
 });
 
+/**
+ * Whether the page shows the save-status line: never over the material
+ * capture page, which reports its own work; in design mode always; in
+ * animation mode only while a task, its progress or a failure has something to say.
+ */
+export function showsSaveStatusLine(view: StudioPageView): boolean {
+  const s = view.session;
+  return view.captureSetup === undefined && (view.mode === 'design' || s.busy || s.lastError !== undefined || s.progress !== undefined);
+}
+
 /** What the save-status line shows for a state of the page. */
 export function saveStatusLine(snapshot: StudioPageView): { text: string; error?: unknown; progress?: string } {
   const s = snapshot.session;
