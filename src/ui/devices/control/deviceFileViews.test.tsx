@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScreenOverlayHost, useScreenContext, type ScreenContext } from '../../kit/screenContext';
+import { mountScreen } from '../../../../test/support/screenProbe';
 import { askDeviceFileName, deviceFileRenameProblem } from './deviceFileViews';
 
 afterEach(cleanup);
@@ -24,17 +24,8 @@ describe('the device file rename dialog', () => {
     ['.profile', 8],
     ['README', 6],
   ])('opens %s with its first %i characters selected', async (name, selected) => {
-    let context: ScreenContext | null = null;
-    function Probe() {
-      context = useScreenContext();
-      return null;
-    }
-    render(
-      <ScreenOverlayHost>
-        <Probe />
-      </ScreenOverlayHost>,
-    );
-    act(() => void askDeviceFileName(context!, name));
+    const context = mountScreen();
+    act(() => void askDeviceFileName(context(), name));
     const field = (await screen.findByTestId('deviceFileRenameInput')) as HTMLInputElement;
     await waitFor(() => expect([field.value, field.selectionStart, field.selectionEnd]).toEqual([name, 0, selected]));
   });
