@@ -55,6 +55,13 @@ describe('effect scene upload', () => {
     expect(ra.playback).toMatchObject({ playing: true, name: '3.bin' });
     expect(progress.map((p) => p.fraction)).toEqual([...progress.map((p) => p.fraction)].sort((a, b) => a - b));
     expect(progress.at(-1)).toEqual({ fraction: 1, text: '上传及校验成功。ESP 已受理播放；实际灯光输出需在设备端确认' });
+    // 20 frames, a report after every eighth from the first, spread over the first 35 %.
+    const rendering = progress.filter((p) => p.text.startsWith('正在计算灯效帧'));
+    expect(rendering.map((p) => [Number(p.fraction.toFixed(6)), p.text])).toEqual([
+      [0.0175, '正在计算灯效帧 1/20'],
+      [0.1575, '正在计算灯效帧 9/20'],
+      [0.2975, '正在计算灯效帧 17/20'],
+    ]);
     expect(fs.readdirSync(path.join(dataDir, 'temporary')).filter((n) => n.startsWith('vd_effect_scene_'))).toEqual([]);
   });
 
