@@ -102,6 +102,22 @@ describe('effect scene upload', () => {
     expect(ra.leaseHeld()).toBe(heldBefore);
   });
 
+  it('plays nothing when the lease ended during the upload, and says the file is saved', async () => {
+    ra.sceneCaps = { controller: 153, chip: 1, frame_bytes: RA_FRAME_BYTES };
+    let release: (() => void) | null = null;
+    const { h, result } = run(ra, { onProgress: (p) => p.fraction > 0.35 && p.fraction < 0.99 && release?.() });
+    const lease = h.leaseForDevice(ra.address);
+    await lease.acquireLease();
+    release = () => {
+      release = null;
+      void lease.releaseLease();
+    };
+    const done = await result;
+    expect(done).toMatchObject({ playbackAccepted: false, statusText: '播放请求失败：生成或上传期间控制权已释放；文件已保存，请回到前台手动播放；文件已保存，无需重复上传' });
+    expect(ra.requests('effect_scene_play')).toHaveLength(0);
+    expect(ra.files!.readFile('/sdcard/3.bin')).not.toBeNull();
+  });
+
   it('a playback command without an answer still returns the saved file', async () => {
     ra.sceneCaps = { controller: 153, chip: 1, frame_bytes: RA_FRAME_BYTES };
     ra.controller.misbehaviour = { ignore: ['effect_scene_play'] };
