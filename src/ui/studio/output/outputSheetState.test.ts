@@ -107,6 +107,15 @@ describe('the output sheet’s device road', () => {
     sheet.setDestination('cloud');
     expect(sheet.getSnapshot()).toMatchObject({ destination: 'cloud', status: '已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin' });
   });
+
+  it('copies the current controller’s file first under the work’s name and names that copy in the status', async () => {
+    const { sheet, session } = setup({ destination: 'phone', controller: 2 });
+    await sheet.runStudioOutput();
+    expect(sheet.getSnapshot().status).toBe('已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin');
+    expect(repositoryFiles()).toEqual(['大厅-C1.bin', '大厅.bin']);
+    const third = readFileSync(temp.disk(session.getSnapshot().playFiles.get(2)!));
+    expect(Buffer.compare(readFileSync(temp.disk('documents/Quorvel/文件/设备文件/大厅.bin')), third)).toBe(0);
+  });
 });
 
 describe('the output sheet’s container choice', () => {

@@ -250,6 +250,21 @@ describe('renaming and deleting device files', () => {
     await until(() => harness.leaseForDevice(a.address).activeSessionId() === 0);
   });
 
+  it('leaves a lease alone on closing once another session holds it', async () => {
+    a.files!.writeFile('/sdcard/show.bin', bytes(8));
+    const { page } = setup();
+    await page.deviceFileAction(new DeviceFileEntry('show.bin', false, 8), 'delete');
+    const lease = harness.leaseForDevice(a.address);
+    const taken = lease.activeSessionId();
+    await lease.releaseLease();
+    await lease.acquireLease();
+    const other = lease.activeSessionId();
+    expect(taken).not.toBe(0);
+    expect([0, taken]).not.toContain(other);
+    page.dispose();
+    expect(lease.activeSessionId()).toBe(other);
+  });
+
   it('leaves a reserved name alone', async () => {
     a.files!.writeFile('/sdcard/update.bin', bytes(8));
     const { page } = setup();
