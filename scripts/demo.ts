@@ -11,7 +11,7 @@ import { startHost } from '../host/hostServer';
 import { simulatedBleLines } from '../host/simulatedBle';
 import type { KeptSession } from '../test/support/cloud/authModule';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
-import { seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
+import { offerDemoAppBuild, seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
 import { fullFeatures, SimulatedControlDevice } from '../test/support/controller/controlDevice';
 import { identityNumberOf } from '../test/support/controller/identities';
@@ -62,6 +62,8 @@ const block = `127.${121 + (digest[0] % 40)}.${digest[1]}`;
 const sim = await CloudSimulator.start({ host: `${block}.1`, port: CLOUD_PORT });
 const team = seedDemoTeam(sim, state.password);
 const catalogue = seedDemoCatalogue(sim, team);
+// The host's cloud setting makes this cloud the update service too, so the offer is what the update check finds.
+offerDemoAppBuild(sim);
 sim.auth.restoreSessions(state.sessions);
 const interop = new InteropModule(sim);
 const desktop = await SimulatedDesktopProgram.start(interop, '设计电脑', `${block}.5`);
@@ -111,8 +113,9 @@ for (const [role, account] of [['administrator', team.admin], ['team leader', te
 console.log(`The desktop "${desktop.label}" (direct links on ${desktop.listener.address}:${desktop.listener.port}) invites the phone once someone signs in.`);
 console.log('Controllers on the LAN (SD card scenes):');
 for (const d of devices) console.log(`  ${d.address}  ${d.model}  ${d.controller.identity.mac}  ${d.controller.identity.name}  (${scenes(d)})`);
-console.log('Controllers waiting for Bluetooth provisioning:');
-for (const line of simulatedBleLines(BLE_COUNT, appData)) console.log(`  ${line}`);
+console.log('Controllers for Bluetooth provisioning on "/bleProv":');
+for (const line of await simulatedBleLines(BLE_COUNT, appData)) console.log(`  ${line}`);
+console.log('The cloud offers app build 0.2.0+2 to the update check ("系统" → "Quorvel App 升级"): a 4 MB package of test bytes, downloaded and checked, not installed.');
 console.log(`Firmware 2.5.0 for the controllers, signed with the test key, for the firmware page's file picker: ${firmwareFile}`);
 // The token appears in this line only.
 console.log(`Quorvel is running at ${host.url}`);
