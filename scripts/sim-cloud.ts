@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
-import { offerDemoAppBuild, seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
+import { answerDemoAppUpdates, seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
 import { announceSimulator } from './simulatorCommand';
 
@@ -35,7 +35,7 @@ const sim = await CloudSimulator.start({ port, auth: { accessTokenLifetimeMs: ac
 const team = seedDemoTeam(sim, password);
 seedDemoCatalogue(sim, team);
 
-if (values['app-update']) offerDemoAppBuild(sim);
+answerDemoAppUpdates(sim, values['app-update']);
 
 console.log(`Simulated cloud at ${sim.url}`);
 console.log(`Demo accounts (password ${password}):`);
