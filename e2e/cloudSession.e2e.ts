@@ -1,34 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
 import { testAddress } from '../test/support/loopbackBlock';
 import { CloudPages } from './support/cloudPages';
-import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { useHostWithCloud } from './support/hostWithCloud';
 
 const password = 'demo password 1';
 
 describe('one sign-in shared by two pages of one host', () => {
-  let sim: CloudSimulator;
-  let host: QuorvelHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    sim = await CloudSimulator.start({ host: testAddress(214, 1) });
-    seedDemoTeam(sim, password);
-    host = await QuorvelHost.start(['--cloud', sim.url]);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await sim?.stop();
-  });
+  const run = useHostWithCloud({ address: () => testAddress(214, 1), seed: (sim) => seedDemoTeam(sim, password) });
 
   async function openPage(): Promise<{ page: Page; cloud: CloudPages }> {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    return { page, cloud: new CloudPages(page, host) };
+    const page = await run.browser.newPage({ viewport: { width: 390, height: 844 } });
+    return { page, cloud: new CloudPages(page, run.host) };
   }
 
   const accountName = (page: Page) => page.getByTestId('homeGuestLoginButton').innerText();
@@ -48,22 +32,22 @@ describe('one sign-in shared by two pages of one host', () => {
     expect(await accountName(first.page)).toBe('陈灯光');
 
     const second = await openPage();
-    await second.page.goto(host.routeUrl('/home'));
+    await second.page.goto(run.host.routeUrl('/home'));
     await expect.poll(() => accountName(second.page)).toBe('陈灯光');
 
     // Both pages now hold a spent access token; the second renews it first.
-    sim.auth.expireAccessTokens();
+    run.sim.auth.expireAccessTokens();
     expect(await cloudTitleInPlace(second.cloud)).toBe('工作台概览');
-    expect(sim.auth.refreshCount).toBe(1);
+    expect(run.sim.auth.refreshCount).toBe(1);
 
     // The first page then meets its own 401 and must take the renewed tokens rather than spend the old refresh token.
     expect(await cloudTitleInPlace(first.cloud)).toBe('工作台概览');
-    await first.page.goto(host.routeUrl('/home'));
+    await first.page.goto(run.host.routeUrl('/home'));
     await expect.poll(() => accountName(first.page)).toBe('陈灯光');
-    await second.page.goto(host.routeUrl('/home'));
+    await second.page.goto(run.host.routeUrl('/home'));
     await expect.poll(() => accountName(second.page)).toBe('陈灯光');
-    expect(sim.auth.refreshCount).toBe(1);
-    expect(sim.auth.liveSessionsOf(sim.auth.accounts.find((a) => a.identifier === 'chen')!)).toHaveLength(1);
+    expect(run.sim.auth.refreshCount).toBe(1);
+    expect(run.sim.auth.liveSessionsOf(run.sim.auth.accounts.find((a) => a.identifier === 'chen')!)).toHaveLength(1);
     await first.page.screenshot({ path: 'test-results/cloud-session-two-pages.png' });
     await first.page.close();
     await second.page.close();

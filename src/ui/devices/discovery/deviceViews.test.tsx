@@ -76,7 +76,7 @@ describe('chooseDeviceTarget', () => {
     expect(await screen.findByTestId('deviceTargetScanning')).toBeTruthy();
     expect(screen.getByText('选择在线演示目标')).toBeTruthy();
     scan.answer([online(1)]);
-    await userEvent.click(await screen.findByText(online(1).name));
+    await userEvent.click(await screen.findByText(String(online(1).name)));
     expect((await chosen)?.devices.map((d) => d.mac)).toEqual([online(1).mac]);
     expect(screen.queryByTestId('deviceTargetScanning')).toBeNull();
   });
