@@ -1,12 +1,13 @@
-// Starts the simulated cloud on 127.0.0.1 with a demo team (an administrator,
+// Starts the simulated cloud on a loopback block of its own with a demo team (an administrator,
 // a team leader, a moderator and members), for trying the app by hand; prints
 // the whole npm start command, the simulated controllers' setting included
 // when they run.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
-import { seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
+import { answerDemoAppUpdates, seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
+import { claimLoopbackBlock } from '../test/support/loopbackBlock';
 import { announceSimulator } from './simulatorCommand';
 
 const { values } = parseArgs({
@@ -31,14 +32,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port
 if (!Number.isFinite(accessTtl) || accessTtl <= 0) throw new Error('--access-ttl must be a positive number of seconds');
 const password = values.password ?? randomBytes(9).toString('base64url');
 
+// The address is this command's own while it runs, so a test run or a second copy never takes it.
+await claimLoopbackBlock();
 const sim = await CloudSimulator.start({ port, auth: { accessTokenLifetimeMs: accessTtl * 1000 } });
 const team = seedDemoTeam(sim, password);
 seedDemoCatalogue(sim, team);
 
-if (values['app-update']) {
-  const pkg = sim.appUpdates.addPackage('Quorvel-2.apk', 4 * 1_048_576);
-  sim.appUpdates.manifest = sim.appUpdates.offer(pkg, 2, 1, { versionName: '0.2.0', notes: '模拟的新版本，仅用于试用升级流程。' });
-}
+answerDemoAppUpdates(sim, values['app-update']);
 
 console.log(`Simulated cloud at ${sim.url}`);
 console.log(`Demo accounts (password ${password}):`);

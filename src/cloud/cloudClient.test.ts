@@ -11,6 +11,10 @@ import { CloudApiError } from './cloudApiError';
 import { CloudClient, cloudSessionKey } from './cloudClient';
 import { cloudGetAllPages, cloudGetList, cloudRequestExactObject, cloudRequestJson } from './cloudRequests';
 import { jsonObject, jsonReal, type JsonNumber } from '../common/json';
+import { testAddress } from '../../test/support/loopbackBlock';
+
+// Loopback subnet 113 of this run's block is this file's own.
+const ELSEWHERE = testAddress(113, 1);
 
 let h: CloudHarness;
 let account: SimAccount;
@@ -188,6 +192,72 @@ describe('token refresh', () => {
   });
 });
 
+describe('pages of one host over one secure store', () => {
+  async function twoPages(): Promise<[CloudClient, CloudClient]> {
+    const first = h.pageClient();
+    await signIn(first, demoIdentifier, demoPassword);
+    const second = h.pageClient();
+    await second.ensureCloudSessionRestored();
+    return [first, second];
+  }
+
+  const storedRefreshToken = () => JSON.parse(h.store.entries.get(cloudSessionKey) ?? '{}').refresh_token;
+
+  it.each([
+    ['one page after the other', async (first: CloudClient, second: CloudClient) => {
+      await cloudRequestJson(second, 'GET', '/api/v1/auth/me/');
+      return cloudRequestJson(first, 'GET', '/api/v1/auth/me/');
+    }],
+    ['both at once, the renewed tokens slow to be stored', async (first: CloudClient, second: CloudClient) => {
+      const releaseWrites = h.store.holdWrites();
+      const both = Promise.all([cloudRequestJson(first, 'GET', '/api/v1/auth/me/'), cloudRequestJson(second, 'GET', '/api/v1/auth/me/')]);
+      await h.waitFor(() => h.sim.auth.refreshCount === 1);
+      await h.settle();
+      releaseWrites();
+      return (await both)[0];
+    }],
+  ])('renew an expired session once and stay signed in, %s', async (_label, requests) => {
+    const [first, second] = await twoPages();
+    h.sim.auth.expireAccessTokens();
+    expect((await requests(first, second)).id).toBe(account.id);
+    expect(h.sim.auth.refreshCount).toBe(1);
+    expect([first.isSignedIn, second.isSignedIn]).toEqual([true, true]);
+    expect(first.refreshToken).toBe(second.refreshToken);
+    expect(storedRefreshToken()).toBe(first.refreshToken);
+    // A page loaded anew takes the one stored session and it still works.
+    const reloaded = h.pageClient();
+    expect((await cloudRequestJson(reloaded, 'GET', '/api/v1/auth/me/')).id).toBe(account.id);
+  });
+
+  it('takes a later sign-in of the same person on another page instead of signing out', async () => {
+    const [first, second] = await twoPages();
+    await logout(second);
+    await signIn(second, demoIdentifier, demoPassword);
+    expect((await cloudRequestJson(first, 'GET', '/api/v1/auth/me/')).id).toBe(account.id);
+    expect(first.refreshToken).toBe(second.refreshToken);
+    expect(h.sim.auth.refreshCount).toBe(0);
+  });
+
+  it('keeps renewing its own session when another page signed in as someone else', async () => {
+    h.sim.auth.addAccount({ identifier: 'mei@example.test', password: 'another pass 2' });
+    const [first, second] = await twoPages();
+    await signIn(second, 'mei@example.test', 'another pass 2');
+    h.sim.auth.expireAccessTokens();
+    expect((await cloudRequestJson(first, 'GET', '/api/v1/auth/me/')).id).toBe(account.id);
+    expect(h.sim.auth.refreshCount).toBe(1);
+    expect(first.user.value?.id).toBe(account.id);
+  });
+
+  it('still signs out when the service refuses the one session every page holds', async () => {
+    const [first, second] = await twoPages();
+    await logout(second);
+    h.sim.auth.expireAccessTokens();
+    expect((await failure(cloudRequestJson(first, 'GET', '/api/v1/auth/me/'))).status).toBe(401);
+    expect(first.isSignedIn).toBe(false);
+    expect(h.store.entries.has(cloudSessionKey)).toBe(false);
+  });
+});
+
 describe('a refused refresh with a deeply nested reply', () => {
   it('still signs out', async () => {
     const client = await signedIn();
@@ -212,7 +282,7 @@ describe('request core', () => {
     ['a title list and a detail', { status: 400, json: { title: ['标题不能为空'], detail: '请检查输入' } }, '标题不能为空；请检查输入', 400],
     ['a number as error body', { status: 500, json: 42 }, '服务请求失败', 500],
     ['an empty error body', { status: 503 }, '', 503],
-    ['a redirect, which is not followed', { status: 302, headers: { location: 'http://127.0.0.1:9/api/v1/auth/me/' } }, '', 302],
+    ['a redirect, which is not followed', { status: 302, headers: { location: `http://${ELSEWHERE}:9/api/v1/auth/me/` } }, '', 302],
   ])('turns %s into its error', async (_label, reply, message, status) => {
     const client = await signedIn();
     h.sim.failNext({ path: '/api/v1/auth/me/' }, reply);
@@ -300,7 +370,7 @@ describe('request core', () => {
     const error = await request;
     held.release();
     expect([error.name, error.message]).toEqual(['TimeoutError', 'GET /api/v1/auth/me/: reply body not received within 30000 ms']);
-  }, 5000);
+  });
 
   it('checks the reply forms of the object, list and paged readers', async () => {
     const client = await signedIn();

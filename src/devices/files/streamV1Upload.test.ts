@@ -11,7 +11,8 @@ import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { NodeHttpPort } from '../../platform/node/nodeHttpPort';
 import type { HttpPort, HttpRequest } from '../../platform/http';
-import { isRetryableUploadFailure, putStreamV1Attempt, uploadProgressFraction, uploadStreamV1, type HttpStreamUploadProgress, type UploadDeps } from './streamV1Upload';
+import { isRetryableUploadFailure, putStreamV1Attempt, uploadProgressFraction, uploadStreamV1, type HttpStreamUploadProgress, type UploadDeps, type UploadResult } from './streamV1Upload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
@@ -21,7 +22,7 @@ const slept: number[] = [];
 const MiB = 1024 * 1024;
 
 beforeAll(async () => {
-  sim = await SimulatedControlDevice.start('127.0.171.2', 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
+  sim = await SimulatedControlDevice.start(testAddress(171, 2), 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
   dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-v1-'));
   await fs.promises.mkdir(path.join(dataDir, 'temporary'));
   // Waits between connections are recorded, not spent.
@@ -180,6 +181,61 @@ describe('stream-v1 upload', () => {
     expect(slept).toEqual([350, 700]);
   });
 
+  describe('a device that stops reading', () => {
+    // Large enough that the socket buffers on both sides cannot hold what the device leaves unread.
+    const size = 40 * MiB;
+    const stopAt = 1_100_000;
+    const clock = () => deps.clock as ManualClock;
+    const interrupted = '连接中断，正在读取 ESP 实际落盘偏移';
+
+    async function stalledUpload(stops: (number | undefined)[]) {
+      const bytes = Buffer.alloc(size, 0x5a);
+      bytes.writeUInt32BE(0xdeadbeef, size - 4);
+      files().misbehaviour.stopReadingAfterBytes = stops;
+      const progress: (HttpStreamUploadProgress & { at: number })[] = [];
+      const pending = uploadStreamV1(deps, localFile('stall.bin', bytes), sim.address, (p) => progress.push({ ...p, at: clock().now() }), files().port);
+      return { bytes, pending, progress };
+    }
+
+    /** Moves the clock in small steps, letting the sockets work between them, until `done`. */
+    async function drive(done: () => boolean): Promise<void> {
+      for (let step = 0; step < 20_000 && !done(); step++) {
+        await clock().advance(100);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+
+    /** For each broken connection, how long it had been held since its last flush ended. */
+    function heldTimes(progress: (HttpStreamUploadProgress & { at: number })[]): number[] {
+      return progress.filter((p) => p.message === interrupted).map((b) => b.at - progress.slice(0, progress.indexOf(b)).findLast((p) => p.stage === 'sending')!.at);
+    }
+
+    it('fails a flush held for 45 s and resumes from what the device stored', async () => {
+      const { bytes, pending, progress } = await stalledUpload([stopAt]);
+      await drive(() => heldTimes(progress).length === 1);
+      const [held] = heldTimes(progress);
+      expect(held).toBeGreaterThanOrEqual(45_000);
+      expect(held).toBeLessThan(46_000);
+      const result = await pending;
+      expect(result.ok).toBe(true);
+      expect(result.detail).toContain('attempts=2');
+      const puts = files().requestsTo('/fs/upload');
+      expect(puts[1].headers['content-range']).toBe(`bytes ${stopAt}-${size - 1}/${size}`);
+      expect(slept).toEqual([350]);
+      expectOnCard('/sdcard/stall.bin', bytes);
+    });
+
+    it('gives up with the time-out after three stalled connections', async () => {
+      const { pending, progress } = await stalledUpload([stopAt, 10, 10]);
+      let result: UploadResult | undefined;
+      void pending.then((r) => (result = r));
+      await drive(() => result !== undefined);
+      expect(result).toEqual({ ok: false, detail: expect.stringMatching(/^stream-v1 failed: timeout: /) });
+      expect(files().stoppedReading).toBe(3);
+      expect(progress.filter((p) => p.stage === 'retrying').map((p) => p.message)).toEqual([`第 2 次连接，从 ESP 落盘位置 ${stopAt} 续传`, `第 3 次连接，从 ESP 落盘位置 ${stopAt + 10} 续传`]);
+    });
+  });
+
   it.each(['update.bin', 'Config.bin', 'ota_1.bin', '.hidden.bin'])('never writes the firmware name %s', async (name) => {
     const { result } = await upload(name, randomBytes(10));
     expect(result).toEqual({ ok: false, detail: '这是设备系统保留名称' });
@@ -212,7 +268,7 @@ describe('stream-v1 progress', () => {
     const path = localFile('finalizing.bin', randomBytes(size));
     const result = await putStreamV1Attempt(
       { ...deps, http: answersOnLastByte },
-      { crc: '00000000', path, ip: '127.0.171.2', port: 80, devicePath: '/sdcard/finalizing.bin', from: 0, size },
+      { crc: '00000000', path, ip: testAddress(171, 2), port: 80, devicePath: '/sdcard/finalizing.bin', from: 0, size },
       (p) => progress.push(p.stage),
     );
     expect(result.ok).toBe(true);
