@@ -102,13 +102,13 @@ describe('creation page', () => {
   }
 
   it.each<[string, string | null, string]>([
-    ['the chosen controller', 'mac:020000000003', '127.0.0.3'],
-    ['the first online controller when the chosen one is offline', 'mac:020000000004', '127.0.0.2'],
-  ])('opens the file manager of %s', async (_label, selected, ip) => {
+    ['the chosen controller', 'mac:020000000003', '02:00:00:00:00:03'],
+    ['the first online controller when the chosen one is offline', 'mac:020000000004', '02:00:00:00:00:02'],
+  ])('opens the file manager of %s', async (_label, selected, mac) => {
     const opened: XqvDevice[] = [];
     creation([device(4, false), device(2, true), device(3, true)], selected, opened);
     await userEvent.click(screen.getByText('打开文件管理与上传'));
-    expect(opened.map((d) => d.ip)).toEqual([ip]);
+    expect(opened.map((d) => d.mac)).toEqual([mac]);
   });
 
   it('without an online controller: no chips, no file manager, the hint and a disabled effect studio', () => {
