@@ -4,10 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixtureMediaChannel } from '../../test/support/media/fixtureMediaChannel';
 import { MagickImageCodec } from '../../test/support/media/magickImageCodec';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
+import { jsonInteger, jsonObject, writeJsonCompact, type JsonValue } from '../common/json';
 import { createTimelineRendererPorts } from '../effects/timeline/projectTimeline';
 import { SystemClock } from '../platform/node/systemClock';
 import { WasmZstdPort } from '../platform/shared/wasmZstdPort';
 import { ControllerModel } from '../design/controllerModel';
+import { ControllerOutput } from '../design/controllerOutput';
 import { createEffectLayer, effectLayerDurationMs } from '../design/effectLayer';
 import { emptyMaterialTimeline } from '../design/materialTimeline';
 import { copyDesignWith, newDefaultProject, timelineOrDefault, type ProjectDesign } from '../design/projectDesign';
@@ -76,6 +78,18 @@ const start: fc.Arbitrary<(model: ControllerModel) => ProjectDesign> = fc.oneof(
     .map(({ lamps, autoWire }) => (model: ControllerModel) => readDxfProject(dxfBytes(lamps), autoWire, model, '图纸')),
 );
 
+/** A chip chosen on the output settings page, as it stores one. */
+const chipChoice = (model: ControllerModel) =>
+  jsonObject([['model', model.displayName], ['chip_name', 'TM1803'], ['controller', jsonInteger(model === ControllerModel.vd1000 ? 32 : 153)], ['chip', jsonInteger(6)]]);
+/** An output configuration read from a controller. */
+const deviceConfiguration = (model: ControllerModel) =>
+  jsonObject([
+    ['model', model.displayName],
+    ...(['lanes', 'frame_bytes', 'controller', 'ic', 'timing', 'new_old', 'chip', 'ports'] as const).map(
+      (k): [string, JsonValue] => [k, jsonInteger({ lanes: model.portCount, frame_bytes: model.portCount * 3072, controller: 153, ic: 1, timing: 0, new_old: 1, chip: 1, ports: 1024 }[k])],
+    ),
+  ]);
+
 /** Edits a person makes on the canvas: a drag of some lamps, a delete of others. */
 const edits: fc.Arbitrary<Edit[]> = fc.array(
   fc.oneof(
@@ -98,6 +112,7 @@ function edited(design: ProjectDesign, steps: readonly Edit[]): ProjectDesign {
 
 /** Everything a lamp is, as the canvas and the output read it. */
 const lampFields = (d: ProjectDesign) => d.points.map((l) => [l.id, l.x, l.y, l.controller, l.port, l.order, l.radius, l.designColor]);
+const controllersOf = (d: ProjectDesign) => d.outputs.map((o) => [o.name, o.portLimits, o.profile && writeJsonCompact(o.profile), o.encodingProfile && writeJsonCompact(o.encodingProfile)]);
 const canvasOf = (d: ProjectDesign) => [d.canvasWidth, d.canvasHeight, d.columns, d.rows, d.physicalLayout];
 /** The timeline's shape and timing; the contents become the container's own animations. */
 const timelineShape = (d: ProjectDesign) => {
@@ -111,16 +126,23 @@ async function saveAndOpen(design: ProjectDesign): Promise<ProjectDesign> {
 }
 
 describe('a work saved as a container and opened again', () => {
-  it('comes back with every lamp, the canvas and the timeline it had, and stays so when saved again', async () => {
+  it('comes back with every lamp, every controller, the canvas and the timeline it had, and stays so when saved again', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...models), start, edits, fc.boolean(), async (model, make, steps, animated) => {
+      fc.asyncProperty(fc.constantFrom(...models), start, edits, fc.constantFrom('none', 'chip', 'device'), fc.boolean(), async (model, make, steps, configured, animated) => {
         let design = edited(make(model), steps);
+        if (configured !== 'none') {
+          const [first, ...rest] = design.outputs;
+          const map = configured === 'chip' ? chipChoice(model) : deviceConfiguration(model);
+          const output = new ControllerOutput('门头灯', first.portLimits, configured === 'device' ? map : undefined, configured === 'chip' ? map : undefined);
+          design = copyDesignWith(design, { outputs: [output, ...rest] });
+        }
         if (animated) design = copyDesignWith(design, { fps: 4, clips: [createEffectLayer({ effect: 'solid', seconds: 1, color: 0x3366cc, brightness: 80, speed: 100 })], clearSourceTimeline: true });
         const opened = await saveAndOpen(design);
         expect(lampFields(opened)).toEqual(lampFields(design));
         // Each lamp's frames in the container are found by the lamp id it was written under.
         expect(opened.points.map((l) => l.sourceLampId)).toEqual(design.points.map((l) => String(l.id)));
         expect(canvasOf(opened)).toEqual(canvasOf(design));
+        expect(controllersOf(opened)).toEqual(controllersOf(design));
         expect(timelineShape(opened)).toEqual(timelineShape(design));
         expect(opened.model).toBe(design.model);
 
@@ -128,6 +150,7 @@ describe('a work saved as a container and opened again', () => {
         expect(lampFields(again)).toEqual(lampFields(design));
         expect(again.points.map((l) => l.sourceLampId)).toEqual(opened.points.map((l) => l.sourceLampId));
         expect(canvasOf(again)).toEqual(canvasOf(design));
+        expect(controllersOf(again)).toEqual(controllersOf(design));
         expect(timelineShape(again)).toEqual(timelineShape(design));
       }),
       { seed: 46, numRuns: 40 },

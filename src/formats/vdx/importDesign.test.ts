@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JsonObject, jsonReal, parseJson, writeJsonCompact } from '../../common/json';
+import { JsonObject, jsonInteger, jsonObject, jsonReal, parseJson, writeJsonCompact } from '../../common/json';
+import { createControllerOutput } from '../../design/controllerOutput';
 import { LampPoint } from '../../design/lampPoint';
 import { controllerFrameByteCount, createDesign, newDefaultProject, portLampCounts } from '../../design/projectDesign';
 import { chipSettingsOf, SceneFrameEncoder } from '../sceneFrameEncoder';
@@ -111,7 +112,8 @@ describe('nativeLampColour', () => {
   describe('a phone-written design', () => {
     // Two lamps of a 12 × 8 canvas, one without a radius of its own: the phone writes x 6, 12 and radius 0.5, 2.
     const lamps = [new LampPoint(7, 0.5, 0.25, 0, 0, 0), new LampPoint(3, 1, 1, -1, -1, -1, 2, undefined, 0xff102030)];
-    const written = () => writeProjectManifest(createDesign(id, 'w', ControllerModel.vd1000, 12, 8, lamps, [])).manifest;
+    const chip = jsonObject([['model', 'RO-1000'], ['chip_name', 'UCS1903'], ['controller', jsonInteger(32)], ['chip', jsonInteger(6)]]);
+    const written = () => writeProjectManifest(createDesign(id, 'w', ControllerModel.vd1000, 12, 8, lamps, [], { outputs: [createControllerOutput('门头灯', [0], undefined, chip)] })).manifest;
     const pointOf = (manifest: JsonObject, k: number) => (((manifest.get('graphs') as JsonObject[])[0].get('points') as JsonObject[])[k]);
     const desktopEdit = (change: (manifest: JsonObject) => JsonObject) => containerWith(JSON.parse(writeJsonCompact(change(written()))) as Record<string, unknown>);
     const moved = (manifest: JsonObject) => {
@@ -127,12 +129,19 @@ describe('nativeLampColour', () => {
         [3, 1, 1, -1, -1, -1, 2, '3', 0xff102030],
       ]);
       expect([design.canvasWidth, design.canvasHeight, design.columns, design.rows, design.physicalLayout]).toEqual([12, 8, 12, 8, false]);
+      expect([design.outputs[0].name, writeJsonCompact(design.outputs[0].encodingProfile!)]).toEqual(['门头灯', writeJsonCompact(chip)]);
+    });
+
+    it('takes a chip another program chose from the controller, named as any desktop controller', () => {
+      const rechosen = desktopEdit((mf) => mf.with('controllers', [(mf.get('controllers') as JsonObject[])[0].with('chipCode', jsonInteger(2)).with('chipName', 'TM1812')]));
+      const output = importVdxDesign(rechosen, 'w', ControllerModel.vd1000, id).outputs[0];
+      expect([output.name, output.profile, writeJsonCompact(output.encodingProfile!)]).toEqual(['C1', undefined, '{"model":"RO-1000","controller":32,"chip":2,"chip_name":"TM1812"}']);
     });
 
     it.each<[string, (manifest: JsonObject) => JsonObject]>([
       ['a point moved by another program', moved],
       ['a point another program added', (mf) => mf.with('graphs', [...(mf.get('graphs') as JsonObject[]), parseJson(JSON.stringify({ id: 9, points: [pt('99', 3, 3)] })) as JsonObject])],
-      ['a record that is not an object', (mf) => mf.with('quorvelLayout', 'x')],
+      ['a record that is not an object', (mf) => mf.with('quorvelDesign', 'x')],
     ])('is read from its points as any desktop design after %s', (_what, change) => {
       const design = importVdxDesign(desktopEdit(change), 'w', ControllerModel.vd1000, id);
       expect([design.columns, design.rows, design.physicalLayout]).toEqual([64, 64, true]);

@@ -1,5 +1,5 @@
 import { FormatError } from '../../common/errors';
-import { JsonNumber, JsonObject, jsonObject, type JsonValue } from '../../common/json';
+import { JsonNumber, JsonObject, jsonEquals, jsonObject, type JsonValue } from '../../common/json';
 import { ControllerModel, controllerModelFromText } from '../../design/controllerModel';
 import { createControllerOutput, type ControllerOutput } from '../../design/controllerOutput';
 import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
@@ -7,7 +7,7 @@ import { createLampPoint, type LampPoint } from '../../design/lampPoint';
 import { materialTimelineFromJson } from '../../design/designJson';
 import { emptyMaterialTimeline } from '../../design/materialTimeline';
 import { createDesign, type ProjectDesign } from '../../design/projectDesign';
-import { phoneLayoutKey, pointCoordinate, pointDefaultColour, pointRadius } from './manifest';
+import { phoneDesignKey, pointCoordinate, pointDefaultColour, pointRadius } from './manifest';
 import type { VdxContainer } from './reader';
 
 export const vdxImportMessages = {
@@ -164,7 +164,8 @@ export function importVdxDesign(container: VdxContainer, name: string, fallbackM
             ['chip_name', c.get('chipName') ?? ''],
           ])
         : undefined;
-    outputs.push(createControllerOutput(`C${j + 1}`, portLimits, undefined, encoding));
+    const own = phoneControllerOf(design, j, c);
+    outputs.push(own ? createControllerOutput(own.name, portLimits, own.profile, own.encodingProfile) : createControllerOutput(`C${j + 1}`, portLimits, undefined, encoding));
   });
   if (outputs.length === 0) outputs.push(createControllerOutput('C1', new Array<number>(portCount).fill(0)));
 
@@ -263,7 +264,7 @@ const whole = (v: JsonValue | undefined): number | undefined => (v instanceof Js
  * program wrote or changed fails that proof and is read from its points.
  */
 function phoneLayoutOf(design: JsonObject, points: ReadonlyMap<string, JsonObject>): PhoneLayout | null {
-  const record = design.get(phoneLayoutKey);
+  const record = design.get(phoneDesignKey);
   if (!(record instanceof JsonObject)) return null;
   const originX = finite(record.get('originX'));
   const originY = finite(record.get('originY'));
@@ -297,6 +298,23 @@ function phoneLayoutOf(design: JsonObject, points: ReadonlyMap<string, JsonObjec
     lamps.push(createLampPoint({ id, x, y, controller: -1, port: -1, order: -1, radius, sourceLampId: lampId as string, designColor: colour }));
   }
   return { lamps, canvas: { width, height, columns, rows, physicalLayout } };
+}
+
+/**
+ * The phone's own record of controller `j`, while the desktop's chip fields
+ * are still the ones written beside it; a chip another program chose is read
+ * from the controller as any desktop's.
+ */
+function phoneControllerOf(design: JsonObject, j: number, controller: JsonObject): { name: string; profile?: JsonObject; encodingProfile?: JsonObject } | null {
+  const record = design.get(phoneDesignKey);
+  const list = record instanceof JsonObject ? record.get('controllers') : undefined;
+  const entry = Array.isArray(list) ? list[j] : undefined;
+  if (!Array.isArray(entry) || entry.length !== 6) return null;
+  const [name, profile, encodingProfile, chipName, controllerCode, chipCode] = entry;
+  if (typeof name !== 'string' || !(profile === null || profile instanceof JsonObject) || !(encodingProfile === null || encodingProfile instanceof JsonObject)) return null;
+  const same = (key: string, value: JsonValue) => jsonEquals(controller.get(key) ?? null, value);
+  if (!same('chipName', chipName) || !same('controllerCode', controllerCode) || !same('chipCode', chipCode)) return null;
+  return { name, profile: profile ?? undefined, encodingProfile: encodingProfile ?? undefined };
 }
 
 function failType(what: string): never {

@@ -229,20 +229,25 @@ export function writeProjectManifest(design: ProjectDesign, source?: VdxContaine
   const defaultModelId = `VD-QPL-${model.displayName.slice(3)}`;
   // A controller without a chip choice is written with the codes its play files use, so that a reader takes the same codes back rather than none a model accepts.
   const codes = defaultChipCodes(model);
+  const ownControllers: JsonValue[][] = [];
   const controllers = design.outputs.map((output, j) => {
     const src = sourceControllers[j] instanceof JsonObject ? (sourceControllers[j] as JsonObject) : undefined;
     const chip = output.encodingProfile ?? output.profile;
     const pick = (chipKey: string, srcKey: string, fallback: JsonValue): JsonValue => chip?.get(chipKey) ?? src?.get(srcKey) ?? fallback;
     const portRoutes: JsonValue[] = [];
     for (let k = 0; k < model.portCount; k++) portRoutes.push((routes.get(`${j}:${k}`) ?? []).map((r) => r.id));
+    const chipName = pick('chip_name', 'chipName', '');
+    const controllerCode = pick('controller', 'controllerCode', jsonInteger(codes.controller));
+    const chipCode = pick('chip', 'chipCode', jsonInteger(codes.chip));
+    ownControllers.push([output.name, output.profile ?? null, output.encodingProfile ?? null, chipName, controllerCode, chipCode]);
     return withKeys(src ?? JsonObject.empty, [
       ['key', src?.get('key') ?? `${design.id}-${j}`],
       ['modelId', src?.get('modelId') ?? defaultModelId],
       ['modelName', src?.get('modelName') ?? defaultModelId],
       ['profileId', src?.get('profileId') ?? ''],
-      ['chipName', pick('chip_name', 'chipName', '')],
-      ['controllerCode', pick('controller', 'controllerCode', jsonInteger(codes.controller))],
-      ['chipCode', pick('chip', 'chipCode', jsonInteger(codes.chip))],
+      ['chipName', chipName],
+      ['controllerCode', controllerCode],
+      ['chipCode', chipCode],
       ['timingClass', src?.get('timingClass') ?? jsonInteger(0)],
       ['portCount', jsonInteger(model.portCount)],
       ['maxPixelsPerPort', src?.get('maxPixelsPerPort') ?? jsonInteger(model.lampsPerPort)],
@@ -253,22 +258,24 @@ export function writeProjectManifest(design: ProjectDesign, source?: VdxContaine
       ['portRoutes', portRoutes],
     ]);
   });
-  manifest = manifest.with('controllers', controllers).with(phoneLayoutKey, phoneLayout(design, lampIdOf, minX, minY));
+  manifest = manifest.with('controllers', controllers).with(phoneDesignKey, phoneDesign(design, lampIdOf, minX, minY, ownControllers));
   return { manifest, lampOrder, lampIds };
 }
 
-/** The manifest key under which the phone keeps its own lamp geometry. */
-export const phoneLayoutKey = 'quorvelLayout';
+/** The manifest key under which the phone keeps what the desktop's fields cannot carry of its work. */
+export const phoneDesignKey = 'quorvelDesign';
 
 /**
- * What the desktop points cannot say about the phone's lamps: the normalised
- * positions themselves (a point's coordinate is origin + fraction x canvas,
- * which does not divide back exactly), which lamps have no radius of their
- * own (their points carry the desktop's 0.5), which have no colour, the
- * lamp numbers and list order, and the canvas grid. The origin lets a reader
- * prove that the points are still where this record put them.
+ * What the desktop's points and controllers cannot say about the phone's
+ * work: the normalised positions themselves (a point's coordinate is origin +
+ * fraction x canvas, which does not divide back exactly), which lamps have no
+ * radius of their own (their points carry the desktop's 0.5), which have no
+ * colour, the lamp numbers and list order, the canvas grid, and each
+ * controller's name, device configuration and chip choice beside the chip
+ * fields written for it. The origin and those fields let a reader prove that
+ * the desktop's values are still the ones this record goes with.
  */
-function phoneLayout(design: ProjectDesign, lampIdOf: ReadonlyMap<LampPoint, string>, originX: number, originY: number): JsonObject {
+function phoneDesign(design: ProjectDesign, lampIdOf: ReadonlyMap<LampPoint, string>, originX: number, originY: number, controllers: readonly JsonValue[][]): JsonObject {
   const optionalReal = (v: number | undefined): JsonValue => (v === undefined ? null : jsonReal(v));
   return jsonObject([
     ['originX', jsonReal(originX)],
@@ -289,6 +296,7 @@ function phoneLayout(design: ProjectDesign, lampIdOf: ReadonlyMap<LampPoint, str
         lamp.designColor === undefined ? null : jsonInteger(lamp.designColor),
       ]),
     ],
+    ['controllers', controllers],
   ]);
 }
 
