@@ -304,7 +304,7 @@ describe('request core', () => {
     const error = await request;
     held.release();
     expect([error.name, error.message]).toEqual(['TimeoutError', 'GET /api/v1/auth/me/: reply body not received within 30000 ms']);
-  }, 5000);
+  });
 
   it('checks the reply forms of the object, list and paged readers', async () => {
     const client = await signedIn();
