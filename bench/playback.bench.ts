@@ -27,6 +27,7 @@ import { CapturedFramesPage } from '../e2e/support/capturedFramesPage';
 import { StudioOutputPages } from '../e2e/support/studioOutputPages';
 import { StudioPage } from '../e2e/support/studioPage';
 import { TimelinePage } from '../e2e/support/timelinePage';
+import { testAddress } from '../test/support/loopbackBlock';
 import { putProjectCapture } from '../test/support/projectCaptureFixture';
 import { toolPath } from '../test/support/systemTools';
 import type { ControllerDeviceOptions, ControllerDeviceReady, ReceivedStream } from './controllerDevice';
@@ -43,7 +44,7 @@ const SETTLE_MS = 1_000;
 const CAPTURED_FRAMES = 300;
 const CAPTURED_FPS = 25;
 const PAN_MS = 4_000;
-const DEMO_ADDRESS = '127.0.168.2';
+const DEMO_ADDRESS = testAddress(1, 2);
 /** Only the rows whose key ("128-three-50-timeline", "pan") holds one of these comma-separated words. */
 const onlyRows = process.env.QUORVEL_PLAYBACK_ROWS?.split(',').filter(Boolean);
 /** A folder: a Chromium performance trace of each row's measured window is written there, for chrome://tracing or the DevTools. */

@@ -20,6 +20,7 @@ import { SystemClock } from '../src/platform/node/systemClock';
 import { downloadAssetFile, sha256OfFile } from '../src/resources/assetDownloads';
 import { uploadAsset } from '../src/resources/assetUploads';
 import { MemorySecureStore } from '../test/support/cloud/memorySecureStore';
+import { testAddress } from '../test/support/loopbackBlock';
 import type { CloudServiceOptions, CloudServiceReady } from './cloudService';
 import { printTable } from './report';
 import { startSimulatorProcess } from './simulatorProcess';
@@ -75,7 +76,7 @@ async function plainUploadSeconds(url: string, agent: Agent, size: number, dataD
 
 export default async function run(): Promise<void> {
   const login = { identifier: 'bench', password: 'bench password 1' };
-  const cloud = await startSimulatorProcess<CloudServiceReady>('cloudService.ts', { bytes: SIZE, account: login } satisfies CloudServiceOptions);
+  const cloud = await startSimulatorProcess<CloudServiceReady>('cloudService.ts', { address: testAddress(1, 2), bytes: SIZE, account: login } satisfies CloudServiceOptions);
   const sim = cloud.ready;
   const agent = new Agent({ connect: { ca: sim.cert } });
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-resources-'));

@@ -22,6 +22,7 @@ import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import { NodeHttpPort } from '../src/platform/node/nodeHttpPort';
 import { NodeTcpPort } from '../src/platform/node/nodeTcpPort';
 import { SystemClock } from '../src/platform/node/systemClock';
+import { testAddress } from '../test/support/loopbackBlock';
 import type { ControllerDeviceOptions, ControllerDeviceReady } from './controllerDevice';
 import { printTable, timeIt } from './report';
 import { startSimulatorProcess } from './simulatorProcess';
@@ -40,10 +41,10 @@ async function plainTcpSeconds(files: NodeFilesPort, local: string): Promise<num
       if (received >= SIZE) done();
     });
   });
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.176.3', port: 0 }, () => resolve()));
+  await new Promise<void>((resolve) => server.listen({ host: testAddress(1, 3), port: 0 }, () => resolve()));
   const port = (server.address() as net.AddressInfo).port;
   const started = performance.now();
-  const socket = await new NodeTcpPort(true).connect({ host: '127.0.176.3', port, timeoutMs: 5000, noDelay: true });
+  const socket = await new NodeTcpPort(true).connect({ host: testAddress(1, 3), port, timeoutMs: 5000, noDelay: true });
   const reader = await files.openRead(local);
   for (let at = 0; at < SIZE; at += 65_536) await socket.write(await reader.read(at, 65_536));
   await reader.close();
@@ -79,7 +80,7 @@ class StageClock {
 let stageRows: Record<string, string | number>[] = [];
 
 async function uploadRows(): Promise<Record<string, string | number>[]> {
-  const device = await startSimulatorProcess<ControllerDeviceReady>('controllerDevice.ts', { address: '127.0.176.2', model: 'ZE-16000', files: true } satisfies ControllerDeviceOptions);
+  const device = await startSimulatorProcess<ControllerDeviceReady>('controllerDevice.ts', { address: testAddress(1, 2), model: 'ZE-16000', files: true } satisfies ControllerDeviceOptions);
   const sim = { address: device.ready.address, httpPort: device.ready.httpPort! };
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-uploads-'));
   try {
