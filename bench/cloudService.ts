@@ -17,7 +17,7 @@ export interface CloudServiceReady {
   /** The certificate both servers present, for the client to trust. */
   readonly cert: string;
   readonly cloudUrl: string;
-  /** GET answers the asset's bytes; POST reads its body and throws it away. */
+  /** GET answers the asset's bytes; POST reads its body, throws it away and answers how much it read. */
   readonly plainUrl: string;
   readonly assetId: string;
   readonly versionId: string;
@@ -40,8 +40,9 @@ serveSimulator(async ({ address, bytes: size, account: login }: CloudServiceOpti
       response.end(bytes);
       return;
     }
-    request.on('data', () => undefined);
-    request.on('end', () => response.end('{}'));
+    let received = 0;
+    request.on('data', (chunk: Buffer) => (received += chunk.length));
+    request.on('end', () => response.end(JSON.stringify({ received })));
   });
   await new Promise<void>((resolve) => plain.listen(0, address, () => resolve()));
   return {
