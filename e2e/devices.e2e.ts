@@ -5,15 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
 import { DevicePagesObject, eventually } from './support/devicePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 
 /** Addresses of their own, so these controllers never meet another run's on the shared machine. */
 const controllers = [
-  { address: '127.16.16.2', model: 'RO-1000', n: 1601 },
-  { address: '127.16.16.3', model: 'RA-8000', n: 1602 },
-  { address: '127.16.16.4', model: 'ZE-16000', n: 1603 },
-  { address: '127.16.16.5', model: 'RA-8000', n: 1604 },
+  { address: testAddress(122, 2), model: 'RO-1000', n: 1601 },
+  { address: testAddress(122, 3), model: 'RA-8000', n: 1602 },
+  { address: testAddress(122, 4), model: 'ZE-16000', n: 1603 },
+  { address: testAddress(122, 5), model: 'RA-8000', n: 1604 },
 ] as const;
 
 const storageKey = (sim: SimulatedControlDevice) => sim.controller.identity.mac.toLowerCase();

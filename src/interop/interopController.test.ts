@@ -19,6 +19,7 @@ import { interopEventTexts, maxInteropEventChars } from './interopEvents';
 import type { SimReply } from '../../test/support/cloud/cloudSimulator';
 import { demoAnimationProject } from '../../test/support/desktop/desktopProgram';
 import { authoringTexts, parseAuthoringDocument } from './authoringDocument';
+import { testAddress } from '../../test/support/loopbackBlock';
 
 let h: CloudHarness;
 let client: CloudClient;
@@ -388,7 +389,7 @@ describe('sequence numbers past 2^53', () => {
 describe('remote device control for the desktop', () => {
   let sim: SimulatedControlDevice;
   beforeEach(async () => {
-    sim = await SimulatedControlDevice.start('127.0.71.2', 'RO-1000', fullFeatures('RO-1000'), 1);
+    sim = await SimulatedControlDevice.start(testAddress(71, 2), 'RO-1000', fullFeatures('RO-1000'), 1);
   });
   afterEach(() => sim.stop());
 

@@ -10,6 +10,7 @@ import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { ControllerModel } from '../../design/controllerModel';
 import { uploadEffectScene, type EffectSceneRequest, type ProgressUpdate } from './effectSceneUpload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let ra: SimulatedControlDevice;
@@ -17,8 +18,8 @@ let ro: SimulatedControlDevice;
 let dataDir: string;
 
 beforeAll(async () => {
-  ra = await SimulatedControlDevice.start('127.0.174.2', 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
-  ro = await SimulatedControlDevice.start('127.0.174.3', 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 2);
+  ra = await SimulatedControlDevice.start(testAddress(174, 2), 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
+  ro = await SimulatedControlDevice.start(testAddress(174, 3), 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 2);
   dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-scene-'));
   await fs.promises.mkdir(path.join(dataDir, 'temporary'));
 });

@@ -9,11 +9,12 @@ import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
 import { SystemClock } from '../../platform/node/systemClock';
 import { deviceFromIdentityReply } from '../discovery/xqvDevice';
 import { ControlRequestTransport, recordTcpControlPort, replyMatchesRequest, tcpControlPortOf } from './requestTransport';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only, so parallel test files never share a port.
-const A = '127.0.9.2';
-const B = '127.0.9.3';
-const C = '127.0.9.4';
+const A = testAddress(9, 2);
+const B = testAddress(9, 3);
+const C = testAddress(9, 4);
 
 const real = () => new ControlRequestTransport({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock() }, { timeoutMs: 1500 });
 const discover = (nonce = 'n-1') => ({ t: 'discover', v: 1, nonce });
@@ -206,7 +207,7 @@ describe('sendTcpControlRequest', () => {
 });
 
 describe('sendControlRequest with a recorded TCP control port', () => {
-  const ip = '127.0.9.5';
+  const ip = testAddress(9, 5);
   let sim: SimulatedController;
   beforeAll(async () => {
     sim = await SimulatedController.start({ address: ip, identity: { ...simulatedIdentity(5), controlTcpPort: 34100 }, tcp: true });

@@ -13,6 +13,7 @@ import { DeviceDiscovery, DeviceIdentityProber, discoveryTargetsFor, LAN_DISCOVE
 import { identityProblem } from './identity';
 import { isUnicastIpv4 } from './ipv4';
 import { XqvDevice } from './xqvDevice';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 class MemoryPreferences implements PreferencesPort {
   readonly values = new Map<string, string>();
@@ -33,7 +34,7 @@ class MemoryPreferences implements PreferencesPort {
 }
 
 // Loopback addresses of this file only.
-const SIMS = ['127.0.10.2', '127.0.10.3', '127.0.10.4'];
+const SIMS = [testAddress(10, 2), testAddress(10, 3), testAddress(10, 4)];
 const realDeps = () => ({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock(), preferences: new MemoryPreferences() });
 const fixed = (addresses: string[]) => ({ probePorts: [33999, 30303], lan: { fixed: addresses } });
 
@@ -68,7 +69,7 @@ describe('discoverDevices against simulated controllers', () => {
 
   it.each<[string, SimulatedController['misbehaviour']]>([
     ['a foreign nonce', { wrongNonce: true }],
-    ['another address', { replyFrom: { address: '127.0.10.9' } }],
+    ['another address', { replyFrom: { address: testAddress(10, 9) } }],
     ['no answer', { silent: true }],
   ])('ignores a reply with %s', async (_label, misbehaviour) => {
     sims[0].misbehaviour = misbehaviour;
@@ -83,7 +84,7 @@ describe('discoverDevices against simulated controllers', () => {
 });
 
 describe('TCP identity queries of a discovery scan', () => {
-  const ip = '127.0.10.20';
+  const ip = testAddress(10, 20);
   let sim: SimulatedController;
   beforeAll(async () => {
     sim = await SimulatedController.start({ address: ip, identity: { ...simulatedIdentity(20), controlTcpPort: 34120 }, tcp: true });
@@ -130,12 +131,12 @@ describe('discoverDevices rules', () => {
   });
 
   it('probes only the given loopback addresses in loopback mode', async () => {
-    const { udp, clock, discovery } = setup(discoveryTargetsFor(['127.0.0.2', '127.0.0.3']));
+    const { udp, clock, discovery } = setup(discoveryTargetsFor([testAddress(10, 40), testAddress(10, 41)]));
     udp.interfaces = [{ name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.255.255.255', internal: true }];
     const scan = discovery.discoverDevices({ timeoutMs: 500 });
     await clock.advance(500);
     await scan;
-    expect([...new Set(udp.sent.map((s) => s.address))]).toEqual(['127.0.0.2', '127.0.0.3']);
+    expect([...new Set(udp.sent.map((s) => s.address))]).toEqual([testAddress(10, 40), testAddress(10, 41)]);
   });
 
   it('sends once per port and never re-sends with a 500 ms time-out', async () => {
@@ -279,7 +280,7 @@ describe('scan nonces, replies with repeated keys and the unicast target cap', (
 });
 
 describe('probeDeviceIdentity', () => {
-  const ip = '127.0.10.30';
+  const ip = testAddress(10, 30);
   let sim: SimulatedController;
   beforeAll(async () => {
     sim = await SimulatedController.start({ address: ip, identity: simulatedIdentity(30, 'RA-8000') });

@@ -12,6 +12,7 @@ import { NodeHttpPort } from '../../platform/node/nodeHttpPort';
 import { NodeTcpPort } from '../../platform/node/nodeTcpPort';
 import { supportsStreamV2 } from './streamV2Frames';
 import { STREAM_V2_IDLE_CLOSE_MS, StreamV2Uploader, type StreamV2UploadProgress } from './streamV2Upload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
@@ -22,7 +23,7 @@ const slept: number[] = [];
 const MiB = 1024 * 1024;
 
 beforeAll(async () => {
-  sim = await SimulatedControlDevice.start('127.0.172.2', 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 1);
+  sim = await SimulatedControlDevice.start(testAddress(172, 2), 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 1);
   dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-v2-'));
   await fs.promises.mkdir(path.join(dataDir, 'temporary'));
 });

@@ -9,6 +9,7 @@ import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
 import { DeviceIdentityProber } from '../discovery/discovery';
 import type { XqvDevice } from '../discovery/xqvDevice';
 import { awaitFirmwareConfirmation, fetchOtaStatus, FirmwareUploader, parseOtaStatus, type OtaStatus } from './otaUpload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
@@ -17,7 +18,7 @@ const http = new NodeHttpPort(true);
 const image = buildFirmwareImage({ version: '2.5.0', codeBytes: 40_000 });
 
 beforeAll(async () => {
-  sim = await SimulatedControlDevice.start('127.0.51.2', 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true }, 3);
+  sim = await SimulatedControlDevice.start(testAddress(51, 2), 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true }, 3);
   temp = makeTempFiles('quorvel-ota-');
   await temp.files.writeFile('temporary/fw.bin', image);
   await temp.files.writeFile('temporary/empty.bin', new Uint8Array(0));

@@ -10,6 +10,7 @@ import { ControllerModel } from '../../design/controllerModel';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { EffectSceneRequest, EffectSceneUploadResult } from '../../devices/control/effectSceneUpload';
 import { EffectStudioState, previewAspectRatio, sliderValueText, type EffectStudioDeps } from './effectStudioState';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 const screen: ScreenContext = { isMounted: () => true, host: null };
 
@@ -76,7 +77,7 @@ function studio(model: ControllerModel | null = ControllerModel.vd1000, preferen
   const clock = new ManualClock();
   const lease = new FakeLease();
   const session = new FakeSession();
-  const device = new XqvDevice({ ip: '127.0.170.9', model, mac: 'AA:BB:CC:DD:EE:01' });
+  const device = new XqvDevice({ ip: testAddress(176, 9), model, mac: 'AA:BB:CC:DD:EE:01' });
   const deps: EffectStudioDeps = {
     device,
     preferences,
@@ -317,7 +318,7 @@ describe('the scene output', () => {
 describe('the live preview on a simulated controller', () => {
   let sim: SimulatedControlDevice;
   beforeAll(async () => {
-    sim = await SimulatedControlDevice.start('127.0.171.2', 'RO-1000');
+    sim = await SimulatedControlDevice.start(testAddress(176, 2), 'RO-1000');
   });
   afterAll(() => sim.stop());
 

@@ -18,13 +18,14 @@ import { WorksStore } from '../../../works/worksStore';
 import { StudioEditorState } from '../../../studio/studioEditorState';
 import { outputIdleText, OutputSheetState, outputSheetTexts, type OutputDestination } from './outputSheetState';
 import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs } from './studioOutputSteps';
+import { testAddress } from '../../../../test/support/loopbackBlock';
 
-// Loopback addresses of this file only: 127.0.30.2 and 127.0.30.3.
+// Loopback subnet 30 of this run's block is this file's own.
 let sims: SimulatedControlDevice[];
 let temp: TempFiles;
 
 beforeAll(async () => {
-  sims = await Promise.all([2, 3].map((n) => SimulatedControlDevice.start(`127.0.30.${n}`, 'RA-8000', { ...fullFeatures('RA-8000'), http: true, streamV2: true }, n)));
+  sims = await Promise.all([2, 3].map((n) => SimulatedControlDevice.start(testAddress(30, n), 'RA-8000', { ...fullFeatures('RA-8000'), http: true, streamV2: true }, n)));
 });
 afterAll(async () => {
   await Promise.all(sims.map((s) => s.stop()));
