@@ -37,9 +37,14 @@ export default async function run(): Promise<void> {
     }
     const arcs = await page.evaluate(() => (globalThis as unknown as { LampBench: { arcsFrame(n: number, f: number): number } }).LampBench.arcsFrame(16_384, 10));
     rows.push({ lamps: 16_384, drawing: '2D canvas arcs', 'ms/frame': arcs, fps: 1000 / arcs, 'of which the copy ms': '-', 'first lamp RGBA': '' });
-    printTable(rows);
     const atlas16k = rows[0]['ms/frame'] as number;
     const million = rows[2]['ms/frame'] as number;
+    const frame60 = 1000 / 60;
+    rows[0].goal = atlas16k <= frame60 && arcs / atlas16k >= 2 ? 'met (<= 16.7 ms, >= 2x the arcs)' : `missed (${atlas16k > frame60 ? '> 16.7 ms' : '< 2x the arcs'})`;
+    rows[1].goal = '-';
+    rows[2].goal = million < 1000 ? 'met (< 1 s)' : 'missed (>= 1 s)';
+    rows[3].goal = '-';
+    printTable(rows);
     console.log(`16,384 lamps with the copy: ${(arcs / atlas16k).toFixed(1)}x the arcs (goal 2x), ${atlas16k <= 1000 / 60 ? 'inside' : 'outside'} a 60 fps frame (goal inside); 1,000,000 lamps ${million < 1000 ? 'under' : 'over'} one second a frame (goal under).`);
     if (atlas16k > 1000 / 60) console.log(`where the 16,384 lamps' ${atlas16k.toFixed(1)} ms go: ${drawnAlone[0].toFixed(1)} ms to fill the colours and draw in WebGL2 (timed alone by a 1 x 1 read of its canvas), ${Math.max(0, atlas16k - drawnAlone[0]).toFixed(1)} ms to copy its ${1024} x ${1024} pixels into the 2D canvas`);
   } finally {
