@@ -417,9 +417,12 @@ async function zoomRows(browser: Browser, bundle: string): Promise<Record<string
     const page = await openPage(browser, `${host.origin}/home?token=${host.token}`, bundle, [], true);
     const studio = new StudioPage(page);
     await studio.openDesign();
+    const rest = () => page.waitForTimeout(1000);
+    // The canvas is laid out again once the work has loaded; it is measured after that.
+    await rest();
+    await studio.canvas.waitFor(patient);
     const box = (await studio.canvas.boundingBox())!;
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const rest = () => page.waitForTimeout(1000);
     const reset = async () => {
       await studio.button('适合窗口 · 重置视图').click();
       await rest();
@@ -433,7 +436,6 @@ async function zoomRows(browser: Browser, bundle: string): Promise<Record<string
       });
       rows.push({ gesture: name, 'zoom at the end': await studio.zoomLevel(), ...gestureFigures(trace) });
     };
-    await rest();
 
     for (let k = 0; k < 3; k++) await studio.button('放大画布').click();
     await rest();
