@@ -96,14 +96,17 @@ function straight(t: CanvasTransform): string[] {
 function setUp() {
   const clock = new ManualClock();
   const layers: DiscCanvas[] = [];
+  const views: DiscCanvas[] = [];
   const cache = new LampLayerCache((width, height) => {
     const canvas = new DiscCanvas(width, height);
-    layers.push(canvas);
+    // A canvas of the view's size takes the view at rest; the others are layers.
+    (width === viewport.width && height === viewport.height ? views : layers).push(canvas);
     return { image: canvas as unknown as CanvasImageSource, context: canvas };
   });
   // What the page's tasks painted: lamps filled in each timer callback.
   const perTask: number[] = [];
-  const painted = () => layers.reduce((sum, l) => sum + l.arcsPainted, 0) + screen.arcsPainted;
+  const arcs = (canvases: DiscCanvas[]) => canvases.reduce((sum, c) => sum + c.arcsPainted, 0);
+  const painted = () => arcs(layers) + arcs(views) + screen.arcsPainted;
   const timers = {
     setTimeout: (callback: () => void, ms: number) =>
       clock.setTimeout(() => {
@@ -115,7 +118,7 @@ function setUp() {
   const screen = new DiscCanvas(viewport.width, viewport.height);
   const painter = new LampCanvasPainter(cache, timers, { settleMs: 120, prepareMs: 300 });
   const show = (t: CanvasTransform) => painter.paint(screen, input, viewport, t, 1, viewport);
-  return { clock, screen, show, perTask, layerArcs: () => layers.reduce((sum, l) => sum + l.arcsPainted, 0) };
+  return { clock, screen, show, perTask, layerArcs: () => arcs(layers), viewArcs: () => arcs(views) };
 }
 
 describe('the design canvas through a zoom', () => {
@@ -137,8 +140,8 @@ describe('the design canvas through a zoom', () => {
     expect(screen.picture()).toEqual(straight(t));
   });
 
-  it('paints no layer for a view the zoom went on from, and no task paints the whole work', async () => {
-    const { clock, show, perTask, layerArcs } = setUp();
+  it('paints nothing for a view the zoom went on from, and no task paints the whole work', async () => {
+    const { clock, show, perTask, layerArcs, viewArcs } = setUp();
     show(identityTransform);
     await clock.advance(1000);
     expect(layerArcs()).toBe(lamps);
@@ -149,13 +152,15 @@ describe('the design canvas through a zoom', () => {
       await clock.advance(100);
     }
     await clock.advance(1000);
-    // The layer of the rest before and the one of the view the zoom stopped at.
+    // The layer of the rest before and the one of the zoom it stopped at; the view it stopped at, once.
     expect(layerArcs()).toBe(2 * lamps);
+    expect(viewArcs()).toBeGreaterThan(0);
+    expect(viewArcs()).toBeLessThanOrEqual(lamps);
     expect(Math.max(...perTask)).toBeLessThan(lamps / 2);
   });
 
-  it('paints straight and only the lamps in view once a zoom rests too deep for a layer', async () => {
-    const { clock, screen, show, perTask } = setUp();
+  it('paints only the lamps in view, and no layer, once a zoom rests too deep for a layer', async () => {
+    const { clock, screen, show, perTask, layerArcs } = setUp();
     show(identityTransform);
     await clock.advance(1000);
     const t = { scale: 8, tx: -1200, ty: -2000 };
@@ -163,8 +168,8 @@ describe('the design canvas through a zoom', () => {
     perTask.length = 0;
     await clock.advance(1000);
     expect(screen.picture()).toEqual(straight(t));
-    expect(perTask).toHaveLength(1);
-    expect(perTask[0]).toBeLessThan(lamps / 10);
+    expect(perTask.reduce((sum, n) => sum + n, 0)).toBeLessThan(lamps / 10);
+    expect(layerArcs()).toBe(lamps);
   });
 
   it('moves the layer through a pan and shows the straight picture at rest', async () => {

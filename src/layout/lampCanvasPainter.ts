@@ -1,7 +1,7 @@
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { CanvasTransform } from './canvasGestures';
 import type { CanvasSize } from './lampCanvas';
-import { paintStudioCanvas, type LampLayerCache, type LayerPaint, type StudioCanvasContext } from './lampLayerCache';
+import type { LampLayerCache, LayerBuild, LayerPaint, StudioCanvasContext } from './lampLayerCache';
 import type { LampPreviewInput } from './lampPreviewPainter';
 
 /** How long a pan or a zoom rests before its lamps are painted straight again, and a straight paint before the layer a pan moves is made. */
@@ -15,9 +15,9 @@ export const canvasRestTiming: CanvasRestTiming = Object.freeze({ settleMs: 120,
 /**
  * The design canvas's paints over time. Each view is painted at once,
  * moved or scaled from the layer where it can be; once the view rests, the
- * layer of that view is painted one slice a task, so the page never stalls
- * on a large work, and then shown (after a move or a zoom: the straight
- * picture) or kept for the pan that may follow (after a straight paint).
+ * view itself is painted and shown (after a move or a zoom: the straight
+ * picture), then the layer of its zoom for the pan that may follow, both
+ * one slice a task, so the page never stalls on a large work.
  */
 export class LampCanvasPainter {
   private pending: TimerHandle | undefined;
@@ -31,9 +31,9 @@ export class LampCanvasPainter {
   paint(ctx: StudioCanvasContext, input: LampPreviewInput, viewport: CanvasSize, transform: CanvasTransform, ratio: number, canvas: CanvasSize): LayerPaint {
     this.stop();
     const how = this.layer.paint(ctx, input, viewport, transform, ratio, canvas);
-    if (!this.layer.holds(input, viewport, transform, ratio)) {
-      const show = how !== 'exact';
-      this.pending = this.clock.setTimeout(() => this.rest(ctx, input, viewport, transform, ratio, canvas, show), show ? this.timing.settleMs : this.timing.prepareMs);
+    const straight = how === 'exact';
+    if (!straight || !this.layer.serves(input, viewport, transform, ratio)) {
+      this.pending = this.clock.setTimeout(() => this.rest(ctx, input, viewport, transform, ratio, canvas, straight), straight ? this.timing.prepareMs : this.timing.settleMs);
     }
     return how;
   }
@@ -44,21 +44,22 @@ export class LampCanvasPainter {
     this.pending = undefined;
   }
 
-  private rest(ctx: StudioCanvasContext, input: LampPreviewInput, viewport: CanvasSize, transform: CanvasTransform, ratio: number, canvas: CanvasSize, show: boolean): void {
-    this.pending = undefined;
-    const build = this.layer.build(input, viewport, transform, ratio);
-    if (!build) {
-      // Too deep a zoom for a layer: few lamps are in view, and only those are painted.
-      if (show) paintStudioCanvas(ctx, input, viewport, ratio * transform.scale, ratio * transform.tx, ratio * transform.ty, canvas);
-      return;
-    }
+  private rest(ctx: StudioCanvasContext, input: LampPreviewInput, viewport: CanvasSize, transform: CanvasTransform, ratio: number, canvas: CanvasSize, straight: boolean): void {
+    const view = straight ? undefined : this.layer.view(input, viewport, transform, ratio, canvas);
+    let shown = view === undefined;
+    let layer: LayerBuild | undefined;
     const slice = () => {
-      if (!build.step()) {
-        this.pending = this.clock.setTimeout(slice, 0);
-        return;
-      }
       this.pending = undefined;
-      if (show) this.layer.show(ctx);
+      if (!shown) {
+        shown = view!.step();
+        if (shown) view!.show(ctx);
+      } else {
+        // Then the layer of this zoom, for the pan that may follow; too deep a zoom has none.
+        if (this.layer.serves(input, viewport, transform, ratio)) return;
+        layer ??= this.layer.build(input, viewport, transform, ratio);
+        if (!layer || layer.step()) return;
+      }
+      this.pending = this.clock.setTimeout(slice, 0);
     };
     slice();
   }

@@ -1,6 +1,6 @@
 import type { CanvasTransform } from './canvasGestures';
 import { argbCss, canvasFitRect, defaultLampRadius, lampScreenRadius, lampScreenX, lampScreenY, type CanvasSize, type LampCanvasContext } from './lampCanvas';
-import { lampCanvasBackground, lampPreviewSlices, paintLampPreview, ringReach, type LampPreviewInput } from './lampPreviewPainter';
+import { lampCanvasBackground, lampPreviewSlices, ringReach, type LampPreviewInput } from './lampPreviewPainter';
 
 /** The drawing calls of the studio canvas: the painter's, and placing the view. */
 export type StudioCanvasContext = LampCanvasContext & Pick<CanvasRenderingContext2D, 'setTransform' | 'imageSmoothingEnabled'>;
@@ -47,9 +47,14 @@ interface Layer extends Placement {
   readonly canvas: LayerCanvas;
 }
 
-/** A layer being painted slice by slice: `step` paints one slice and answers true once the layer is whole and in use. */
+/** A picture being painted slice by slice: `step` paints one slice and answers true once the picture is whole. */
 export interface LayerBuild {
   step(): boolean;
+}
+
+/** The view itself painted slice by slice; once whole, `show` puts it on the canvas. */
+export interface ViewBuild extends LayerBuild {
+  show(ctx: StudioCanvasContext): void;
 }
 
 const sameLamps = (a: PaintKey | undefined, b: PaintKey) => a !== undefined && a.input === b.input && a.ratio === b.ratio && a.viewport.width === b.viewport.width && a.viewport.height === b.viewport.height;
@@ -58,17 +63,20 @@ const sameKey = (a: PaintKey | undefined, b: PaintKey) => a !== undefined && sam
 /**
  * The design canvas's lamps painted into a layer of their own, so a pan
  * moves the picture and a zoom scales it instead of drawing every lamp
- * again. A moved layer shows the lamps' edges a shade off (the canvas
- * rasterises shapes a little differently at another fraction of a pixel),
- * a scaled one soft: once the view rests the page paints the layer of that
- * view, in slices, and shows it where it was painted, which is the
- * straight picture.
+ * again. A moved layer shows the lamps' edges a shade off (a canvas of
+ * another size rasterises shapes a little differently, and so does another
+ * fraction of a pixel), a scaled one soft: once the view rests the page
+ * paints the view itself, in slices, on a canvas of the view's size, and
+ * copies it over, which is the straight picture; then the layer of the new
+ * zoom.
  */
 export class LampLayerCache {
   private layer: Layer | undefined;
   private last: PaintKey | undefined;
   /** The canvas of the layer before, painted over when a next layer has its size. */
   private spare: LayerCanvas | undefined;
+  /** The canvas a view at rest is painted on before it is shown. */
+  private viewCanvas: LayerCanvas | undefined;
 
   constructor(private readonly makeCanvas: LayerCanvasFactory) {}
 
@@ -100,10 +108,27 @@ export class LampLayerCache {
     return 'exact';
   }
 
-  /** True when the layer in use was painted for exactly this view, so showing it is the straight picture. */
-  holds(input: LampPreviewInput, viewport: CanvasSize, transform: CanvasTransform, ratio: number): boolean {
-    const layer = this.layer;
-    return layer !== undefined && sameKey(layer, { input, viewport, scale: transform.scale, ratio }) && layer.tx === ratio * transform.tx && layer.ty === ratio * transform.ty;
+  /** True when the layer in use has these lamps at this zoom, so a pan from this view moves it. */
+  serves(input: LampPreviewInput, viewport: CanvasSize, transform: CanvasTransform, ratio: number): boolean {
+    return sameKey(this.layer, { input, viewport, scale: transform.scale, ratio });
+  }
+
+  /** Starts painting this view in slices on a canvas of `canvas`'s size, only the lamps in view. */
+  view(input: LampPreviewInput, viewport: CanvasSize, transform: CanvasTransform, ratio: number, canvas: CanvasSize): ViewBuild {
+    const target = this.viewCanvas?.width === canvas.width && this.viewCanvas.height === canvas.height ? this.viewCanvas : { ...this.makeCanvas(canvas.width, canvas.height), ...canvas };
+    this.viewCanvas = target;
+    const slices = studioCanvasSlices(target.context, input, viewport, ratio * transform.scale, ratio * transform.tx, ratio * transform.ty, canvas, layerLampsPerSlice);
+    return {
+      step: () => slices.next().done === true,
+      show: (ctx) => {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.save();
+        ctx.globalCompositeOperation = 'copy';
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(target.image, 0, 0);
+        ctx.restore();
+      },
+    };
   }
 
   /**
@@ -125,16 +150,12 @@ export class LampLayerCache {
     };
   }
 
-  /** Shows the layer in use where it was painted. */
-  show(ctx: StudioCanvasContext): void {
-    if (this.layer) this.drawLayer(ctx, this.layer, 0, 0);
-  }
-
   /** Lets the layer's canvases go. */
   release(): void {
     this.layer = undefined;
     this.last = undefined;
     this.spare = undefined;
+    this.viewCanvas = undefined;
   }
 
   /** The layer replaces all the canvas holds, as the painter's own background does: what lies beyond both stays clear. */
@@ -227,9 +248,14 @@ function paintedArea(input: LampPreviewInput, viewport: CanvasSize): { left: num
  * `ty`) device pixels.
  */
 export function paintStudioCanvas(ctx: StudioCanvasContext, input: LampPreviewInput, viewport: CanvasSize, k: number, tx: number, ty: number, canvas: CanvasSize): void {
+  for (const slices = studioCanvasSlices(ctx, input, viewport, k, tx, ty, canvas, Infinity); !slices.next().done; );
+}
+
+/** The same painting in slices of `lampsPerSlice` lamps, one a step. */
+function studioCanvasSlices(ctx: StudioCanvasContext, input: LampPreviewInput, viewport: CanvasSize, k: number, tx: number, ty: number, canvas: CanvasSize, lampsPerSlice: number): Generator<void, void, void> {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.fillStyle = argbCss(lampCanvasBackground);
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   ctx.setTransform(k, 0, 0, k, tx, ty);
-  paintLampPreview(ctx, viewport, input, { left: -tx / k, top: -ty / k, right: (canvas.width - tx) / k, bottom: (canvas.height - ty) / k });
+  return lampPreviewSlices(ctx, viewport, input, lampsPerSlice, { left: -tx / k, top: -ty / k, right: (canvas.width - tx) / k, bottom: (canvas.height - ty) / k });
 }

@@ -36,7 +36,6 @@ function usePainterCaches(clock: Pick<ClockPort, 'setTimeout'>): { atlas: LampAt
   });
   useEffect(
     () => () => {
-      caches.design.stop();
       caches.atlas.release();
       caches.mesh.release();
       caches.layer.release();
@@ -69,8 +68,13 @@ export function StudioLampCanvas({ input, transform, viewport }: StudioLampCanva
     const canvas = { width, height };
     caches.atlas.ratio = Math.min(pixelsPerUnit, largestAtlasSide / Math.max(viewport.width, viewport.height));
     // Light changes with every frame, so only the design canvas's wiring colours are worth a layer.
-    if (painted.wiringView) caches.design.paint(ctx, painted, viewport, transform, ratio, canvas);
-    else paintStudioCanvas(ctx, painted, viewport, pixelsPerUnit, ratio * transform.tx, ratio * transform.ty, canvas);
+    if (!painted.wiringView) {
+      paintStudioCanvas(ctx, painted, viewport, pixelsPerUnit, ratio * transform.tx, ratio * transform.ty, canvas);
+      return;
+    }
+    caches.design.paint(ctx, painted, viewport, transform, ratio, canvas);
+    // What the rest would paint belongs to this view only.
+    return () => caches.design.stop();
   }, [painted, transform, viewport, ratio, width, height, pixelsPerUnit, caches]);
   return <canvas ref={ref} data-testid="studio-lamp-canvas" width={width} height={height} style={{ display: 'block', width: viewport.width, height: viewport.height }} />;
 }
