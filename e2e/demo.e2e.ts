@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BleProvisioningPageObject } from './support/bleProvisioningPage';
 import { DemoRun } from './support/demoRun';
 import { DevicePagesObject } from './support/devicePages';
+import { solidPng } from '../test/support/media/solidPng';
 import { launchChromium } from './support/quorvelHost';
 import { ResourcePages } from './support/resourcePages';
 import { StudioOutputPages } from './support/studioOutputPages';
@@ -118,5 +119,62 @@ describe('npm run demo, tried the way its README says', () => {
   it('stops every process of the demo on SIGTERM and keeps its data folder', async () => {
     expect(await demo.terminate()).toEqual([]);
     expect(existsSync(path.join(demo.dataDir, 'demo.json'))).toBe(true);
+  });
+});
+
+describe('npm run demo -- --app-update: the update check and an upload the cloud processes', () => {
+  let demo: DemoRun;
+  let browser: Browser;
+  let page: Page;
+  const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `demo-${name}.png`) });
+
+  beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
+    demo = await DemoRun.start(['--app-update']);
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    demo?.dispose();
+  });
+
+  it('offers the newer build, downloads and verifies it, and shows an uploaded picture ready with its preview', async () => {
+    expect(demo.output.text).toContain('The cloud offers app build 0.2.0+2');
+    const cloud = new ResourcePages(page, demo);
+    // The home screen's silent check after its first frame finds the offer.
+    await cloud.signIn('moderator', demo.output.password);
+    const dialog = page.getByTestId('appUpdateDialog');
+    await dialog.waitFor(patient);
+    expect(await dialog.innerText()).toContain('新版本 0.2.0+2');
+    await page.getByTestId('appUpdateDownloadOrInstall').click();
+    // Said only once the whole package arrived and its SHA-256 matched the offer.
+    await page.getByText('此平台不能安装 Android 安装包', { exact: false }).waitFor(patient);
+    expect(readFileSync(path.join(demo.appData, 'temporary', 'app_updates', 'Quorvel-2.apk')).length).toBe(4 * 1_048_576);
+    await shot('9-update-verified');
+    await dialog.getByRole('button', { name: '稍后' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await cloud.openCloud();
+    await cloud.openResources();
+    await cloud.card('红色灯墙').waitFor(patient);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('resourceUpload').click();
+    await page.getByTestId('uploadCategoryDialog').getByText('灯光素材').click();
+    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: Buffer.from(solidPng(32, 32, [40, 160, 60])) });
+    await cloud.card('green.png').filter({ hasText: '排队中' }).waitFor(patient);
+    // Opened again after a few seconds, as its notice asks, the picture is ready and previewed.
+    await expect
+      .poll(async () => {
+        await cloud.openCloud();
+        await cloud.openResources();
+        return cloud.card('green.png').innerText();
+      }, patient)
+      .toContain('可用');
+    await cloud.openAsset('green.png');
+    await cloud.preview().waitFor(patient);
+    expect(await page.getByText('服务器正在处理预览，请稍后刷新。').count()).toBe(0);
+    await shot('10-upload-processed');
   });
 });

@@ -174,9 +174,9 @@ describe('host bridge frames', () => {
       ws.send(encodeFrame({ id: 2, op: 'fs.openWrite', args: { path: 'temporary/g.bin' } }));
       ws.send(encodeFrame({ id: 3, op: 'http.open', args: { method: 'GET', url: `http://${PEER}:1/` } }));
       ws.terminate();
-      while (fixture.host.sessions.has(session)) await new Promise((r) => setTimeout(r, 5));
-      await new Promise((r) => setTimeout(r, 50));
-      expect(session.openHandles, `round ${round}`).toBe(0);
+      await vi.waitFor(() => expect(fixture.host.sessions.has(session)).toBe(false));
+      // Openings that were under way close their handles as they land, however slowly the machine gets there.
+      await vi.waitFor(() => expect(session.openHandles, `round ${round}`).toBe(0));
     }
   });
 });

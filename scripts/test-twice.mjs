@@ -30,7 +30,7 @@ function failuresIn(report) {
   }
   return json.testResults.flatMap((file) => {
     const name = path.relative(root, file.name);
-    const failed = file.assertionResults.filter((t) => t.status === 'failed').map((t) => `${name} > ${t.fullName}`);
+    const failed = file.assertionResults.filter((t) => t.status === 'failed').map((t) => `${name} > ${t.fullName}\n      ${(t.failureMessages?.[0] ?? '').split('\n')[0]}`);
     return failed.length === 0 && file.status === 'failed' ? [`${name}: ${(file.message ?? 'failed').split('\n')[0]}`] : failed;
   });
 }

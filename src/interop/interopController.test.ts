@@ -98,6 +98,33 @@ describe('registration and the first refresh', () => {
   });
 });
 
+describe('connection states and renewals', () => {
+  it.each<[string, number, number, [string, string]]>([
+    ['a lower epoch with a higher revision is ignored', 0, 9, ['1', '2']],
+    ['the same epoch with a lower revision is ignored', 1, 1, ['1', '2']],
+    ['the same epoch with a higher revision is taken', 1, 3, ['1', '3']],
+    ['a higher epoch with a lower revision is taken', 2, 0, ['2', '0']],
+  ])('after epoch 1 revision 2, %s', async (_case, epoch, revision, kept) => {
+    await connect();
+    interop.states.set(desktop.connectionId, { revision, epoch, workspace_id: 'w', editor_endpoint_id: desktop.endpointId, document: { project } });
+    await controller.fetchConnectionState(desktop.connectionId, true);
+    const stored = controller.states.get(desktop.connectionId)!;
+    expect([String(stored.get('epoch')), String(stored.get('revision'))]).toEqual(kept);
+  });
+
+  it('renews the usable connections at the first refresh and again on the first refresh 5 minutes later', async () => {
+    const idle = interop.addDesktop();
+    interop.connections.find((c) => c.id === idle.connectionId)!.usable = false;
+    await connect();
+    expect(interop.renewals).toEqual([desktop.connectionId]);
+    // Refreshes come every 30 s: the ninth is 4 min 30 s after the first, the tenth 5 min.
+    await h.advance(270_000);
+    expect(interop.renewals).toEqual([desktop.connectionId]);
+    await h.advance(30_000);
+    expect(interop.renewals).toEqual([desktop.connectionId, desktop.connectionId]);
+  });
+});
+
 describe('events', () => {
   it('takes events in order and compares "seq" exactly beyond 2^53', async () => {
     await connect();

@@ -6,7 +6,6 @@ import { MemoryFiles } from '../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { XqvDevice } from '../devices/discovery/xqvDevice';
 import { NodeTcpPort, NodeUdpPort } from '../platform/node';
-import { SystemClock } from '../platform/node/systemClock';
 import { ControllerModel } from '../design/controllerModel';
 import { newDefaultProject } from '../design/projectDesign';
 import { StudioSession } from './session/studioSession';
@@ -39,7 +38,8 @@ async function setup(model: ControllerModel) {
   await session.switchDesign(newDefaultProject(model));
   const editor = new StudioEditorState({ session, clock, initialMode: 'design' });
   editor.start();
-  const devices = controlChannelDevices({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock() });
+  // Real sockets on a clock that never moves: an answer, however late on a loaded machine, is never timed out.
+  const devices = controlChannelDevices({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new ManualClock() });
   return { session, editor, devices, worksStore };
 }
 

@@ -75,6 +75,19 @@ describe('send to devices', () => {
     }
   });
 
+  it('stops the live preview and every device demo before the upload starts', async () => {
+    const { session, caps } = sessionWithPlayFile(ControllerModel.vd8000, '5.bin', ra[1]);
+    ra[1].sceneCaps = caps;
+    // Each demo notes how many uploads the device had seen when it was stopped.
+    const stoppedAt: number[] = [];
+    const demo = () => ({ isLivePreviewRunning: () => true, stopRealtimeSession: async () => void stoppedAt.push(uploadsTo(ra[1])) });
+    session.setLiveDemos(demo(), [demo(), demo()]);
+    await sendPlayFileToDevice(deps(), session, foundDevice(ra[1]), 0, 'v1');
+    expect(stoppedAt).toEqual([0, 0, 0]);
+    expect(uploadsTo(ra[1])).toBe(1);
+    expect([session.livePreview, session.demoSessions]).toEqual([undefined, []]);
+  });
+
   it('reports the one device that failed and keeps the others', async () => {
     const { session, caps } = sessionWithPlayFile(ControllerModel.vd8000, '3.bin', ra[1]);
     for (const sim of ra) sim.sceneCaps = caps;

@@ -162,6 +162,21 @@ describe('Stream V2 upload', () => {
     expectOnCard('/sdcard/reset.bin', bytes);
   });
 
+  it.each([
+    ['its old offset', { offset: 1_000_000 }],
+    ['a prefix CRC other than 0', { crc: 1 }],
+  ])('starts a new attempt when the device answers the reset with %s', async (_case, resetAck) => {
+    files().misbehaviour.resetAck = resetAck;
+    files().keepStaleTemp('/sdcard/kept.bin', randomBytes(1_000_000));
+    const bytes = randomBytes(2 * MiB);
+    const { result, frames } = await upload('kept.bin', bytes);
+    expect([result.ok, result.detail]).toEqual([true, expect.stringContaining('attempts=2')]);
+    // The second attempt finds the partial file gone and needs no reset.
+    expect(ofType(frames, 3).map((f) => f.flags)).toEqual([0, 2, 0]);
+    expect(slept).toEqual([300]);
+    expectOnCard('/sdcard/kept.bin', bytes);
+  });
+
   it.each([40, 32 + 60 + 5000, 2 * MiB, 3 * MiB - 7])('resumes on a new connection after a cut at byte %s', async (cut) => {
     const bytes = randomBytes(3 * MiB);
     files().misbehaviour.streamCutAfterBytes = [cut];

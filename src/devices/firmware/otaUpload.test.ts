@@ -53,11 +53,18 @@ describe('the OTA upload', () => {
     expect(sim.controller.identity.fw).toBe('2.5.0');
   });
 
-  it('falls back to one POST when the device takes no chunk PUT', async () => {
-    ota().misbehaviour.putStatus = 405;
+  it.each([404, 405, 501])('falls back to one POST when the device answers the first chunk PUT with %i', async (status) => {
+    ota().misbehaviour.putStatus = status;
     const result = await new FirmwareUploader(http, temp.files).uploadFirmware(address(), 'temporary/fw.bin', () => undefined);
     expect(result).toEqual({ status: 200, body: 'ok', accepted: image.length });
     expect(ota().uploads.map((u) => [u.method, u.bytes])).toEqual([['PUT', 262_144 > image.length ? image.length : 262_144], ['POST', image.length]]);
+  });
+
+  it('keeps a missing method after an accepted chunk as the failure, without a POST', async () => {
+    Object.assign(ota().misbehaviour, { putStatus: 405, putStatusAfterChunks: 1 });
+    const result = await new FirmwareUploader(http, temp.files, 16_384).uploadFirmware(address(), 'temporary/fw.bin', () => undefined);
+    expect(result).toMatchObject({ status: 405, accepted: 16_384 });
+    expect(ota().uploads.map((u) => u.method)).toEqual(['PUT', 'PUT']);
   });
 
   it('keeps a refusal that is no missing method, without a POST', async () => {

@@ -186,6 +186,20 @@ describe('the live preview', () => {
     expect(state.getSnapshot().statusText).toBe('设置已改变；本地预览已复位');
   });
 
+  it.each<[string, Record<string, unknown> | null | Error, string | null]>([
+    ['counters with frames_applied', { t: 'ok', frames_applied: 0, frames_incomplete: 3 }, 'ESP 显示 0 帧，不完整 3 帧'],
+    ['counters without frames_applied', { t: 'ok', frames_incomplete: 3, packets: 40 }, null],
+    ['a failed stats query', new Error('UDP RPC timeout'), null],
+  ])('stops with %s and shows the stop with the matching detail', async (_case, status, detail) => {
+    const { state, session } = studio();
+    await state.startStudioDevicePreview();
+    if (status instanceof Error) session.queryRealtimeStatus = () => Promise.reject(status);
+    else session.status = status;
+    await state.stopStudioDevicePreview();
+    const s = state.getSnapshot();
+    expect([s.statusText, s.statusDetail, session.stops]).toEqual(['实时预览已停止', detail, 1]);
+  });
+
   it('reports a start that returned without a running session as a failed start', async () => {
     const { state, session, clock } = studio();
     session.runsAfterStart = false;

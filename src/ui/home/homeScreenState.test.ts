@@ -9,7 +9,7 @@ import { HomeScanLoop } from '../../devices/discovery/homeScanLoop';
 import { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
 import type { AppUpdateInfo } from '../../shell/appUpdateManifest';
-import { currentCreationDevice, homeDisplayName, HomeScreenState, initialUpdateStatusText, updateCheckPeriodMs, type HomeMessage, type HomeUpdateChecker } from './homeScreenState';
+import { currentCreationDevice, homeDisplayName, HomeScreenState, initialUpdateStatusText, type HomeMessage, type HomeUpdateChecker } from './homeScreenState';
 import { testAddress } from '../../../test/support/loopbackBlock';
 
 let h: AppUpdateHarness;
@@ -261,13 +261,16 @@ describe('update triggers', () => {
     state.afterFirstFrame();
     await settle(clock);
     expect(c.checks()).toBe(1);
-    await clock.advance(updateCheckPeriodMs);
+    const minute = 60 * 1000;
+    await clock.advance(2 * 60 * minute + 59 * minute);
+    expect(c.checks()).toBe(1);
+    await clock.advance(minute);
     expect(c.checks()).toBe(2);
     lifecycle.set('paused');
-    await clock.advance(updateCheckPeriodMs);
+    await clock.advance(3 * 60 * minute);
     expect(c.checks()).toBe(2);
     state.dispose();
-    await clock.advance(updateCheckPeriodMs);
+    await clock.advance(3 * 60 * minute);
     expect(c.checks()).toBe(2);
   });
 

@@ -52,6 +52,13 @@ class FakeHost implements CloudFilesHost {
   };
   deviceModelName = () => this.model;
   reportTransferStatus = () => undefined;
+  /** What the user does on the cloud account page before closing it. */
+  onAccountPage: () => Promise<void> = async () => undefined;
+  accountPagesOpened = 0;
+  openCloudAccount = async () => {
+    this.accountPagesOpened++;
+    await this.onAccountPage();
+  };
 }
 
 function setup() {
@@ -84,6 +91,37 @@ describe('the file manager’s cloud view', () => {
     const { state } = setup();
     await state.start();
     expect(state.getSnapshot().errorText).toBe(T.signInToList);
+  });
+
+  it('a guest whose access the policy withdrew sees the sign-in text and none of the files shown before', async () => {
+    asset('公开场景', 'open.bin', new Uint8Array([4]));
+    const { state } = setup();
+    await state.start();
+    expect(state.getSnapshot().items).toHaveLength(1);
+    h.sim.resources.policy = { ...h.sim.resources.policy, guest_can_browse: false };
+    await state.reloadCloudList();
+    expect(state.getSnapshot()).toMatchObject({ items: [], errorText: T.signInToList });
+  });
+
+  it('a guest kept out signs in on the cloud account page, and the list shows the files once that page closes', async () => {
+    h.sim.resources.policy = { ...h.sim.resources.policy, guest_can_browse: false };
+    asset('会员场景', 'member.bin', new Uint8Array([5]));
+    const { state, host } = setup();
+    await state.start();
+    expect(state.getSnapshot()).toMatchObject({ items: [], errorText: T.signInToList });
+    host.onAccountPage = () => signIn(client, demoIdentifier, demoPassword).then(() => undefined);
+    await state.openCloudAccount();
+    expect(host.accountPagesOpened).toBe(1);
+    expect(state.getSnapshot()).toMatchObject({ errorText: null });
+    expect(state.getSnapshot().items.map((item) => item.title)).toEqual(['会员场景']);
+  });
+
+  it('"打开云端账号" does nothing while an action of the page runs', async () => {
+    const { state, host } = setup();
+    await state.start();
+    host.busy = true;
+    await state.openCloudAccount();
+    expect(host.accountPagesOpened).toBe(0);
   });
 
   it('lists the public files for a guest, whose first listing reads the policy itself', async () => {
@@ -150,6 +188,28 @@ describe('the file manager’s cloud view', () => {
     expect(state.getSnapshot()).toMatchObject({ items: [], page: 1 });
     expect(transfers()).toEqual([]);
     expect(existsSync(temp.disk('documents/Quorvel/文件/big.bin'))).toBe(false);
+  });
+
+  it('refuses a download finished just as another account signed in, and keeps nothing of it', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    asset('灯光序列', '序列.bin', new Uint8Array([1, 2, 3]));
+    const { phone, host } = setup();
+    // Every check during the transfer still sees the first account; the switch lands as the file is put in place.
+    const files = new Proxy(temp.files, {
+      get(target, key, receiver) {
+        if (key !== 'rename') return Reflect.get(target, key, receiver);
+        return async (from: string, to: string) => {
+          await target.rename(from, to);
+          if (from.endsWith('.part')) client.user.value = { id: 'other', role: 'member' };
+        };
+      },
+    });
+    const state = new CloudFilesState(client, files, phone, host);
+    states.push(state);
+    await state.start();
+    await expect(state.cloudFileAction(state.getSnapshot().items[0], 'download')).rejects.toThrow('账号状态已改变，请重新操作');
+    expect(existsSync(temp.disk('documents/Quorvel/文件/序列.bin'))).toBe(false);
+    expect(transfers()).toEqual([]);
   });
 
   it('starts the listing again when the account changes while the session is restored', async () => {

@@ -8,7 +8,7 @@ export interface Misbehaviour {
   silent?: boolean | 'udp' | 'tcp';
   /** Answer this many milliseconds late (real time). */
   delayMs?: number;
-  /** Ignore this many "discover" datagrams before answering. */
+  /** Ignore this many "discover" datagrams, counted from when this misbehaviour is set, before answering. */
   dropFirstProbes?: number;
   /** Echo another nonce. */
   wrongNonce?: boolean;
@@ -72,12 +72,22 @@ export class SimulatedController {
   readonly address: string;
   readonly port: number;
   identity: SimulatedIdentity;
-  misbehaviour: Misbehaviour;
+  private currentMisbehaviour: Misbehaviour = {};
   readonly received: ReceivedMessage[] = [];
   private readonly handlers = new Map<string, RequestHandler>();
   /** Takes binary datagrams that start with this magic (the live frame chunks) instead of the JSON path. */
   private readonly binaryHandlers = new Map<string, (bytes: Uint8Array, from: { address: string; port: number }) => void>();
   private probesSeen = 0;
+
+  get misbehaviour(): Misbehaviour {
+    return this.currentMisbehaviour;
+  }
+
+  /** Setting another misbehaviour starts the count of `dropFirstProbes` afresh. */
+  set misbehaviour(misbehaviour: Misbehaviour) {
+    this.currentMisbehaviour = misbehaviour;
+    this.probesSeen = 0;
+  }
   private readonly stopHooks: (() => Promise<void>)[] = [];
   private held: (() => void)[] = [];
   private udp!: dgram.Socket;

@@ -242,6 +242,26 @@ describe('the device control page while open', () => {
     expect(page.messages).toEqual([text]);
     expect(page.state.getSnapshot().busy).toBe(false);
   });
+
+  it.each<[string, DevicePlaybackParameters | null, string[]]>([
+    ['without playback parameters plays the selected scene again', null, ['identify', 'play 3.bin']],
+    ['with playback parameters leaves the scene alone', params(), ['identify']],
+  ])('a locate %s', async (_case, parameters, after) => {
+    const page = openPage();
+    page.reads[0]!.resolve(parameters);
+    await flush();
+    const playing = page.state.playSelectedDeviceFile('3.bin');
+    page.sends[0]!.resolve();
+    await playing;
+    expect(page.state.getSnapshot()).toMatchObject({ playing: true, selectedFile: '3.bin' });
+    const locating = page.state.identifyFromDevicePage();
+    page.sends[1]!.resolve();
+    await flush();
+    page.sends[2]?.resolve();
+    await locating;
+    expect(page.calls.slice(2)).toEqual(after);
+    expect(page.state.getSnapshot().busy).toBe(false);
+  });
 });
 
 describe('the lease of the page', () => {

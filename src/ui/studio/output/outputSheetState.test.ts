@@ -84,11 +84,14 @@ describe('the output sheet’s device road', () => {
     expect(repositoryFiles()).toEqual(['大厅-C3.bin', '大厅.bin']);
   });
 
-  it('refuses a device send for a controller that has no file, and names every copy by its own controller', async () => {
-    const { sheet } = setup({ controller: 1 });
+  it('refuses a device send for a controller that has no file; the first exported file keeps the work’s name', async () => {
+    const { sheet, session } = setup({ controller: 1 });
     await sheet.runStudioOutput();
     expect(sheet.getSnapshot().error).toMatchObject({ message: '当前控制器没有已接线灯点' });
-    expect(repositoryFiles()).toEqual(['大厅-C1.bin', '大厅-C3.bin']);
+    expect(repositoryFiles()).toEqual(['大厅-C3.bin', '大厅.bin']);
+    const copy = (name: string) => readFileSync(temp.disk(`documents/Quorvel/文件/设备文件/${name}`));
+    expect(Buffer.compare(copy('大厅.bin'), readFileSync(temp.disk(session.getSnapshot().playFiles.get(0)!)))).toBe(0);
+    expect(Buffer.compare(copy('大厅-C3.bin'), readFileSync(temp.disk(session.getSnapshot().playFiles.get(2)!)))).toBe(0);
     for (const sim of sims) expect(sim.files!.requestsTo('/fs/upload')).toHaveLength(0);
   });
 
@@ -106,6 +109,15 @@ describe('the output sheet’s device road', () => {
     expect(sheet.getSnapshot().status).toBe('已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin');
     sheet.setDestination('cloud');
     expect(sheet.getSnapshot()).toMatchObject({ destination: 'cloud', status: '已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin' });
+  });
+
+  it('copies the current controller’s file first under the work’s name and names that copy in the status', async () => {
+    const { sheet, session } = setup({ destination: 'phone', controller: 2 });
+    await sheet.runStudioOutput();
+    expect(sheet.getSnapshot().status).toBe('已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin');
+    expect(repositoryFiles()).toEqual(['大厅-C1.bin', '大厅.bin']);
+    const third = readFileSync(temp.disk(session.getSnapshot().playFiles.get(2)!));
+    expect(Buffer.compare(readFileSync(temp.disk('documents/Quorvel/文件/设备文件/大厅.bin')), third)).toBe(0);
   });
 });
 
