@@ -18,12 +18,13 @@ import { connectHostPlatform } from '../src/platform/host';
 import type { WebSocketLike } from '../src/platform/host/hostBridge';
 import type { HostFilesPort } from '../src/platform/host/hostStoragePorts';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
+import { testAddress } from '../test/support/loopbackBlock';
 import { startHostProcess, type HostProcess } from './hostPage';
 import { printTable } from './report';
 
 const seconds = Number(process.env.QUORVEL_SOAK_SECONDS ?? 120);
 const mib = 1024 * 1024;
-const deviceAddress = '127.0.176.9';
+const deviceAddress = testAddress(1, 9);
 
 /** mulberry32: a small seeded generator, so a run that misses a goal can be run again as it was. */
 function seeded(seed: number): () => number {

@@ -13,7 +13,10 @@ import type { KeptSession } from '../test/support/cloud/authModule';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
 import { answerDemoAppUpdates, seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
+import { ControllerModel } from '../src/design/controllerModel';
+import { buildSceneBin } from '../src/formats/sceneBuilder';
 import { fullFeatures, SimulatedControlDevice } from '../test/support/controller/controlDevice';
+import { modelOutputs } from '../test/support/controller/modelOutputs';
 import { identityNumberOf } from '../test/support/controller/identities';
 import { SimulatedDesktopProgram } from '../test/support/desktop/desktopProgram';
 import { InteropModule } from '../test/support/desktop/interopModule';
@@ -70,14 +73,22 @@ sim.auth.restoreSessions(state.sessions);
 const interop = new InteropModule(sim);
 const desktop = await SimulatedDesktopProgram.start(interop, '设计电脑', `${block}.5`);
 
-const sampleScenes: Record<string, number> = { '客厅.bin': 24_576 * 20, '舞台.bin': 24_576 * 60, '门头.bin': 24_576 * 10 };
+const sampleScenes: Record<string, number> = { '客厅.bin': 20, '舞台.bin': 60, '门头.bin': 10 };
+const CONTROLLER_MODELS = { 'RO-1000': ControllerModel.vd1000, 'RA-8000': ControllerModel.vd8000, 'ZE-16000': ControllerModel.vd16000 } as const;
+
+/** A scene file as the app writes one for every port of the model at its most lamps: a colour running through the frames. */
+function sampleScene(model: (typeof MODELS)[number], frames: number): Uint8Array {
+  const lamps = modelOutputs[model].lampsPerPort;
+  const frame = (k: number) => new Uint8Array(lamps * 3).map((_v, i) => ((i % 3) * 85 + k * 12) & 0xff);
+  return buildSceneBin(25, CONTROLLER_MODELS[model], null, Array.from({ length: frames }, (_v, k) => frame(k))).bytes;
+}
 const devices: SimulatedControlDevice[] = [];
 for (const [i, model] of MODELS.entries()) {
   const address = `${block}.${i + 2}`;
   const card = path.join(dataDir, 'controllers', address);
   const fresh = !existsSync(card);
   const device = await SimulatedControlDevice.start(address, model, { ...fullFeatures(model), http: true, streamV2: true }, identityNumberOf(address), card);
-  if (fresh) for (const [name, size] of Object.entries(sampleScenes)) device.files!.writeFile(`/sdcard/${name}`, new Uint8Array(size).map((_v, k) => (k * 7 + name.length) & 0xff));
+  if (fresh) for (const [name, frames] of Object.entries(sampleScenes)) device.files!.writeFile(`/sdcard/${name}`, sampleScene(model, frames));
   devices.push(device);
 }
 
