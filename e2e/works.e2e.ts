@@ -17,7 +17,7 @@ const artefacts = path.resolve(__dirname, '../test-results');
 /** An address of its own, so this controller never meets another run's on the shared machine. */
 const controllerAddress = testAddress(65, 2);
 
-describe('the works, repository and phone-file pages in Chromium through the platform host', () => {
+describe('the works, repository and the file manager’s phone files in Chromium through the platform host', () => {
   let host: QuorvelHost;
   let browser: Browser;
   let page: Page;
@@ -116,8 +116,8 @@ describe('the works, repository and phone-file pages in Chromium through the pla
       });
     const [originalId] = workId('元宵灯会');
     const download = page.waitForEvent('download');
-    await pages.chooseInMenu(page.getByTestId('phoneWorkRow').filter({ has: page.getByText('元宵灯会', { exact: true }) }), 'phoneWorkMenu', '导出手机工程包');
-    await pages.phoneRow('phoneFileRow', '元宵灯会.zip').waitFor();
+    await pages.phoneAction('元宵灯会', '导出手机工程包');
+    await pages.phoneRow('元宵灯会.zip').waitFor();
     // The package reaches the user through the browser's download, the same bytes as the phone folder's copy.
     const packageFile = path.join(scratch, (await download).suggestedFilename());
     await (await download).saveAs(packageFile);
@@ -137,27 +137,27 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     await pages.openPhoneFiles(deviceKey);
     await page.getByRole('button', { name: '新建文件夹' }).click();
     await pages.enterText('灯光素材', '保存');
-    await pages.phoneRow('phoneFolderRow', '灯光素材').click();
-    await page.getByTestId('phoneFilesFolder').filter({ hasText: '手机文件 / 灯光素材' }).waitFor();
+    await pages.phoneRow('灯光素材').click();
+    await page.getByTestId('fileManagerLocation').filter({ hasText: '手机文件 / 灯光素材' }).waitFor();
 
     const phoneFile = path.join(scratch, '序列.bin');
     writeFileSync(phoneFile, Buffer.from([1, 2, 3, 4, 5]));
-    await pages.pickFile(page.getByRole('button', { name: '导入文件' }), phoneFile);
-    await pages.phoneRow('phoneFileRow', '序列.bin').waitFor();
+    await pages.pickFile(page.getByTestId('fileManagerImport'), phoneFile);
+    await pages.phoneRow('序列.bin').waitFor();
     expect(readFileSync(path.join(filesRoot, '灯光素材', '序列.bin'))).toEqual(Buffer.from([1, 2, 3, 4, 5]));
     await shot('phone-folder');
 
-    await pages.chooseInMenu(pages.phoneRow('phoneFileRow', '序列.bin'), 'phoneFileMenu', '移动到文件夹');
+    await pages.phoneAction('序列.bin', '移动到文件夹');
     await page.getByRole('dialog').getByRole('button', { name: '手机文件', exact: true }).click();
-    await pages.phoneRow('phoneFileRow', '序列.bin').waitFor({ state: 'detached' });
+    await pages.phoneRow('序列.bin').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '上一级' }).click();
-    await pages.phoneRow('phoneFileRow', '序列.bin').waitFor();
+    await pages.phoneRow('序列.bin').waitFor();
     expect(existsSync(path.join(filesRoot, '序列.bin'))).toBe(true);
 
-    await pages.chooseInMenu(pages.phoneRow('phoneFileRow', '序列.bin'), 'phoneFileMenu', '删除');
+    await pages.phoneAction('序列.bin', '删除');
     await page.getByText('将“序列.bin”移入手机文件回收目录？').waitFor();
     await pages.confirmDialog('确定');
-    await pages.phoneRow('phoneFileRow', '序列.bin').waitFor({ state: 'detached' });
+    await pages.phoneRow('序列.bin').waitFor({ state: 'detached' });
     expect(existsSync(path.join(filesRoot, '序列.bin'))).toBe(false);
     expect(readdirSync(path.join(filesRoot, '.trash')).some((name) => name.endsWith('-序列.bin'))).toBe(true);
     await pages.back();
@@ -188,15 +188,15 @@ describe('the works, repository and phone-file pages in Chromium through the pla
     const file = path.join(scratch, name);
     writeFileSync(file, Buffer.from([1]));
     await pages.openPhoneFiles(deviceKey);
-    await pages.pickFile(page.getByRole('button', { name: '导入文件' }), file);
-    const row = pages.phoneRow('phoneFileRow', name);
+    await pages.pickFile(page.getByTestId('fileManagerImport'), file);
+    const row = pages.phoneRow(name);
     const title = row.getByText(name, { exact: true });
-    const menu = row.getByTestId('phoneFileMenu');
+    const menu = pages.phoneRowMenu(name);
     await expectInsideParentAndViewport(page, row, [title, menu]);
     const [text, button] = [await boxOf(title), await boxOf(menu)];
     expect(text.x + text.width).toBeLessThanOrEqual(button.x);
     await shot('phone-long-name');
-    await pages.chooseInMenu(row, 'phoneFileMenu', '删除');
+    await pages.phoneAction(name, '删除');
     await pages.confirmDialog('确定');
     await row.waitFor({ state: 'detached' });
     await pages.back();

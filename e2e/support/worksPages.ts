@@ -113,21 +113,44 @@ export class WorksPages {
     return this.page.getByTestId('repositoryRow').filter({ hasText: name });
   }
 
-  /** The file manager's phone view, from the creation page's "打开文件管理与上传" once a controller is online (the device menu's "文件管理" opens the device file manager). */
-  async openPhoneFiles(deviceKey: string): Promise<void> {
+  /** The device file manager of the creation page's controller, from its "打开文件管理与上传" once that controller is online. */
+  async openCreationFileManager(deviceKey: string): Promise<void> {
     await this.page.getByTestId('studio-nav-home').click();
     await this.page.getByTestId(`homeDeviceStatus.${deviceKey}`).filter({ hasText: '● 在线' }).waitFor();
     await this.page.getByTestId('studio-nav-system').click();
     await this.page.getByTestId('homeCreationTile').click();
     await this.page.getByRole('button', { name: '打开文件管理与上传' }).click();
-    await this.page.getByTestId('phoneFilesPage').waitFor();
+    await this.page.getByTestId('fileManagerPage').waitFor();
   }
 
-  phoneRow(testId: 'phoneFolderRow' | 'phoneFileRow', name: string): Locator {
-    return this.page.getByTestId(testId).filter({ hasText: name });
+  /** A phone work of the file manager's phone location, opened in the project editor. */
+  async editPhoneWork(name: string): Promise<void> {
+    await this.page.getByTestId('fileLocations.phone').click();
+    await this.page.getByTestId(`fileEntryMenu.${name}`).click();
+    await this.page.getByTestId('fileAction.edit').click();
+    await this.page.getByTestId('project-editor-page').waitFor();
+    await this.page.getByTestId('studio-editor-page').waitFor();
   }
 
-  async phoneFolderShown(): Promise<string> {
-    return this.page.getByTestId('phoneFilesFolder').innerText();
+  /** The file manager's phone location, where the phone folders, files and works are. */
+  async openPhoneFiles(deviceKey: string): Promise<void> {
+    await this.openCreationFileManager(deviceKey);
+    await this.page.getByTestId('fileLocations.phone').click();
+    await this.page.getByTestId('fileManagerLocation').filter({ hasText: '手机文件' }).waitFor();
+  }
+
+  /** The file manager's row of a folder, a file or a work. */
+  phoneRow(name: string): Locator {
+    return this.page.getByTestId(`fileEntry.${name}`);
+  }
+
+  phoneRowMenu(name: string): Locator {
+    return this.page.getByTestId(`fileEntryMenu.${name}`);
+  }
+
+  /** One action of a row's menu, by its label. */
+  async phoneAction(name: string, label: string): Promise<void> {
+    await this.phoneRowMenu(name).click();
+    await this.page.getByRole('dialog').getByRole('button', { name: label, exact: true }).click();
   }
 }

@@ -29,7 +29,6 @@ const EffectStudioPage = lazyPage(async () => (await import('../ui/effects/effec
 const AppearanceSettingsPage = lazyPage(async () => (await import('../ui/home/appearanceSettingsPage')).AppearanceSettingsPage);
 const PrivacyPolicyPage = lazyPage(async () => (await import('../ui/home/privacyPolicyPage')).PrivacyPolicyPage);
 const DesktopConnectionPage = lazyPage(async () => (await import('../ui/interop/desktopConnectionPage')).DesktopConnectionPage);
-const PhoneFilesPage = lazyPage(async () => (await import('../ui/repository/phoneFilesPage')).PhoneFilesPage);
 const RepositoryPage = lazyPage(async () => (await import('../ui/repository/repositoryPage')).RepositoryPage);
 const AssetDetailPage = lazyPage(async () => (await import('../ui/resources/assetDetailPage')).AssetDetailPage);
 const CloudProjectBrowser = lazyPage(async () => (await import('../ui/resources/cloudProjectBrowser')).CloudProjectBrowser);
@@ -137,7 +136,6 @@ function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServic
     openProjectEditor: (context, work, worksStore) => shown(context, (close) => <ProjectEditorPage design={work} worksStore={worksStore} onClose={close} />),
     openWorks: (context, session) => shown(context, (close) => <WorksPage session={session} close={close} />),
     openRepository: (context, session, category, callbacks) => shown(context, (close) => <RepositoryPage session={session} initialCategory={category} {...callbacks} close={close} />),
-    openPhoneFiles: (context, worksStore) => shown(context, (close) => <PhoneFilesPage worksStore={worksStore} close={close} />),
     openPaletteBoard: async (context, services, inputs) => (await paletteBoardPage()).openPaletteBoard(context, services, inputs),
     openCloudProjectBrowser: (context, { files, worksRoot, cloudMode }) =>
       pushPage(context, (close) => <CloudProjectBrowser client={getCloudClient()} files={files} worksRoot={worksRoot} cloudMode={cloudMode} close={close} />),

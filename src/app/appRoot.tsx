@@ -74,7 +74,7 @@ export function AppShell({ platform, services, home, bleProvisioning }: AppShell
 }
 
 /** The root view: the base light theme around the shell. */
-export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioPlatform }) {
+export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioPlatform; platform: Pick<Platform, 'lifecycle' | 'backButton'> }) {
   useEffect(() => {
     document.title = appTitle;
     // After the first screen is drawn, so pages opened later need not wait for their code.
@@ -82,7 +82,7 @@ export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioP
   }, []);
   const shell = (
     <AppNavigatorProvider home={props.home} bleProvisioning={props.bleProvisioning}>
-      <ScreenOverlayHost>
+      <ScreenOverlayHost backButton={props.platform.backButton}>
         <AppShell {...props} />
       </ScreenOverlayHost>
     </AppNavigatorProvider>

@@ -4,7 +4,7 @@ import type { ClockPort } from './clock';
 import type { FilePickerPort } from './filePicker';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
-import type { LifecyclePort } from './lifecycle';
+import type { BackButtonPort, LifecyclePort } from './lifecycle';
 import type { PermissionsPort } from './permissions';
 import type { PreferencesPort } from './preferences';
 import type { SecureStorePort } from './secureStore';
@@ -32,6 +32,7 @@ export interface Platform {
   readonly workers: WorkerPort;
   readonly zstd: ZstdPort;
   readonly lifecycle: LifecyclePort;
+  readonly backButton: BackButtonPort;
   readonly clock: ClockPort;
   readonly mediaFrames: MediaFramesChannel;
   readonly appUpdate: AppUpdateChannel;

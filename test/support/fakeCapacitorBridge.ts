@@ -59,6 +59,10 @@ class Events {
     return Promise.resolve({ remove: async () => void set.delete(listener) });
   }
 
+  count(event: string): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+
   emit(event: string, payload: unknown): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (event: unknown) => void)(payload);
   }
@@ -348,15 +352,28 @@ export function fakeCapacitorBridge(dataDir: string): FakeBridge {
   };
 }
 
-/** The app plugin: the activity's state, changed by the test as Android would. */
+/**
+ * The app plugin: the activity's state, changed by the test as Android
+ * would, and the back button. As Capacitor documents it, a registered
+ * "backButton" listener takes the back; without one Android handles it
+ * itself (the WebView goes back, or the activity finishes).
+ */
 export function fakeAppPlugin(initiallyActive: boolean) {
   const events = new Events();
   let active = initiallyActive;
+  const back = { systemBacks: 0, exits: 0 };
   return {
     plugin: {
       getState: async () => ({ isActive: active }),
       addListener: ((event: string, listener: (event: never) => void) => events.add(event, listener)) as AndroidPlugins['app']['addListener'],
+      exitApp: async () => void back.exits++,
     } satisfies AndroidPlugins['app'],
+    back,
+    /** The user presses back once. */
+    pressBack(canGoBack = false) {
+      if (events.count('backButton') > 0) events.emit('backButton', { canGoBack });
+      else back.systemBacks++;
+    },
     /** "background" is what Android sends when the user leaves: inactive, then paused. */
     act(step: 'background' | 'foreground') {
       active = step === 'foreground';

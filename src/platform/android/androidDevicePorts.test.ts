@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeAppPlugin, fakeBleClient, fakeCapacitorBridge, fakeFilePicker, fakeSystemPlugin } from '../../../test/support/fakeCapacitorBridge';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { AndroidBlePort, AndroidFilePicker, AndroidPermissionsPort } from './androidDevicePorts';
-import { AndroidLifecyclePort } from './androidStoragePorts';
+import { AndroidBackButtonPort, AndroidLifecyclePort } from './androidStoragePorts';
 
 describe('AndroidPermissionsPort', () => {
   it.each([
@@ -36,6 +36,29 @@ describe('AndroidLifecyclePort', () => {
     app.act('background');
     app.act('foreground');
     expect(seen).toEqual(['inactive', 'paused', 'resumed']);
+  });
+});
+
+describe('AndroidBackButtonPort', () => {
+  it('takes the back button from Android only while the app listens, the newest listener alone', async () => {
+    const app = fakeAppPlugin(true);
+    const port = new AndroidBackButtonPort(app.plugin);
+    const heard: string[] = [];
+    app.pressBack();
+    const stopStack = port.onBackButton(() => heard.push('stack'));
+    const stopSheet = port.onBackButton(() => heard.push('sheet'));
+    app.pressBack();
+    stopSheet();
+    app.pressBack();
+    stopStack();
+    await Promise.resolve();
+    await Promise.resolve();
+    app.pressBack();
+    expect(heard).toEqual(['sheet', 'stack']);
+    // Before and after the app listens, Android goes back by itself.
+    expect(app.back.systemBacks).toBe(2);
+    await port.exitApp();
+    expect(app.back.exits).toBe(1);
   });
 });
 

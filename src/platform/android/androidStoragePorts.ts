@@ -1,3 +1,5 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { BackButtonPort } from '../lifecycle';
 import { NodeLifecyclePort } from '../node/nodeLifecyclePort';
 import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
@@ -53,5 +55,32 @@ export class AndroidLifecyclePort extends NodeLifecyclePort {
     void app.getState().then(({ isActive }) => {
       if (this.current() === null) this.set(isActive ? 'resumed' : 'paused');
     });
+  }
+}
+
+/**
+ * Android's back button through the app plugin. Capacitor stops going back
+ * by itself while a "backButton" listener is registered, so the plugin's
+ * listener is there exactly while the app has one of its own.
+ */
+export class AndroidBackButtonPort implements BackButtonPort {
+  private readonly listeners = new Set<() => void>();
+  private handle: Promise<PluginListenerHandle> | null = null;
+
+  constructor(private readonly app: AndroidPlugins['app']) {}
+
+  onBackButton(listener: () => void): () => void {
+    this.listeners.add(listener);
+    this.handle ??= this.app.addListener('backButton', () => [...this.listeners].at(-1)?.());
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      const handle = this.handle;
+      this.handle = null;
+      void handle?.then((h) => h.remove());
+    };
+  }
+
+  exitApp(): Promise<void> {
+    return this.app.exitApp();
   }
 }

@@ -166,7 +166,7 @@ export interface AndroidPlugins {
   readonly system: QuorvelSystemPlugin;
   readonly preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
   readonly secureStorage: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
-  readonly app: Pick<AppPlugin, 'getState' | 'addListener'>;
+  readonly app: Pick<AppPlugin, 'getState' | 'addListener' | 'exitApp'>;
   readonly ble: Pick<BleClientInterface, 'initialize' | 'isEnabled' | 'requestLEScan' | 'stopLEScan' | 'connect' | 'disconnect' | 'getServices' | 'read' | 'write' | 'readDescriptor' | 'getMtu'>;
   readonly filePicker: Pick<FilePickerPlugin, 'pickFiles'>;
 }

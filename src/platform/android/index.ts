@@ -14,7 +14,7 @@ import type { AndroidPlugins, QuorvelChannelsPlugin, QuorvelFilesPlugin, Quorvel
 import { AndroidBlePort, AndroidFilePicker, AndroidPermissionsPort, androidChannel } from './androidDevicePorts';
 import { AndroidFilesPort } from './androidFilesPort';
 import { AndroidHttpPort, AndroidTcpPort, AndroidTlsPort, AndroidUdpPort, AndroidWebSocketPort } from './androidNetPorts';
-import { AndroidLifecyclePort, AndroidPreferencesPort, AndroidSecureStorePort } from './androidStoragePorts';
+import { AndroidBackButtonPort, AndroidLifecyclePort, AndroidPreferencesPort, AndroidSecureStorePort } from './androidStoragePorts';
 
 export type * from './appPlugins';
 
@@ -61,6 +61,7 @@ export function createAndroidPlatform(options: AndroidPlatformOptions): Platform
     workers: options.workers,
     zstd: new WasmZstdPort(),
     lifecycle: new AndroidLifecyclePort(plugins.app),
+    backButton: new AndroidBackButtonPort(plugins.app),
     clock: options.clock ?? new SystemClock(),
     mediaFrames: androidChannel(plugins.channels, mediaFramesChannelName),
     appUpdate: androidChannel(plugins.channels, appUpdateChannelName),

@@ -12,6 +12,7 @@ import { HostHttpPort, HostTcpPort, HostTlsPort, HostUdpPort, HostWebSocketPort 
 import { HostFilesPort, HostPreferencesPort, HostSecureStorePort } from './hostStoragePorts';
 import { PageFilePicker } from './pageFilePicker';
 import { PageLifecyclePort } from './pageLifecycle';
+import { noBackButton } from '../lifecycle';
 import { PageWorkerPort, type WorkerFactory } from './pageWorkerPort';
 
 export type { HostSettings } from './bridgeProtocol';
@@ -92,6 +93,8 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
     workers: new PageWorkerPort(options.createWorker ?? noAppWorker),
     zstd: new WasmZstdPort(),
     lifecycle: inPage ? new PageLifecyclePort() : { current: () => 'resumed', onChange: () => () => undefined },
+    // The browser's back button moves the page's history, which the screen stack follows.
+    backButton: noBackButton,
     clock,
     mediaFrames: unavailableChannel(mediaFramesChannelName),
     appUpdate: unavailableChannel(appUpdateChannelName),

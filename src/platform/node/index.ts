@@ -9,7 +9,7 @@ import { WasmZstdPort } from '../shared/wasmZstdPort';
 import { InProcessWorkerPort } from './inProcessWorkerPort';
 import { NodeFilesPort } from './nodeFilesPort';
 import { NodeHttpPort } from './nodeHttpPort';
-import { NodeLifecyclePort } from './nodeLifecyclePort';
+import { NodeBackButtonPort, NodeLifecyclePort } from './nodeLifecyclePort';
 import { NodePreferencesPort } from './nodePreferencesPort';
 import { NodeSecureStorePort } from './nodeSecureStorePort';
 import { NodeTcpPort } from './nodeTcpPort';
@@ -23,7 +23,7 @@ export { InProcessWorkerPort } from './inProcessWorkerPort';
 export { WorkerThreadsPort } from './workerThreadsPort';
 export { NodeFilesPort } from './nodeFilesPort';
 export { NodeHttpPort } from './nodeHttpPort';
-export { NodeLifecyclePort } from './nodeLifecyclePort';
+export { NodeBackButtonPort, NodeLifecyclePort } from './nodeLifecyclePort';
 export { NodePreferencesPort } from './nodePreferencesPort';
 export { NodeSecureStorePort } from './nodeSecureStorePort';
 export { NodeTcpPort } from './nodeTcpPort';
@@ -45,6 +45,7 @@ export interface NodePlatformOptions {
 /** The platform of Node tests and tools: a Platform whose lifecycle can be set. */
 export interface NodePlatform extends Platform {
   readonly lifecycle: NodeLifecyclePort;
+  readonly backButton: NodeBackButtonPort;
   readonly files: NodeFilesPort;
 }
 
@@ -75,6 +76,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     workers: new InProcessWorkerPort(options.workerJobs ?? {}),
     zstd: new WasmZstdPort(),
     lifecycle: new NodeLifecyclePort('resumed'),
+    backButton: new NodeBackButtonPort(),
     clock: options.clock ?? new SystemClock(),
     mediaFrames: unavailableChannel(mediaFramesChannelName),
     appUpdate: unavailableChannel(appUpdateChannelName),

@@ -8,6 +8,7 @@ import { ScreenOverlayHost } from '../kit/screenContext';
 import type { EffectLayer } from '../../design/effectLayer';
 import type { FilePickerPort, PickedFile } from '../../platform/filePicker';
 import { PaletteBoardPage } from './paletteBoardPage';
+import { NodeBackButtonPort } from '../../platform/node/nodeLifecyclePort';
 
 afterEach(cleanup);
 
@@ -44,12 +45,13 @@ function openBoard() {
     },
   };
   const closed: (EffectLayer | undefined)[] = [];
+  const backButton = new NodeBackButtonPort();
   render(
-    <ScreenOverlayHost>
+    <ScreenOverlayHost backButton={backButton}>
       <PaletteBoardPage startMs={0} columns={16} rows={8} services={{ clock, files, filePicker }} close={(layer) => closed.push(layer)} />
     </ScreenOverlayHost>,
   );
-  return { clock, files, saved, closed, pickNext: (file: PickedFile) => void (nextPick = file) };
+  return { clock, files, saved, closed, backButton, pickNext: (file: PickedFile) => void (nextPick = file) };
 }
 
 const swatches = () => [...document.querySelectorAll<HTMLElement>('[data-swatch-index]')];
@@ -61,6 +63,16 @@ async function menu(entry: string) {
 }
 
 describe('the palette board page', () => {
+  it.each(['palette-settings-open', 'palette-templates-open'])('goes back from %s to the board first, then closes without a layer', async (entry) => {
+    const { closed, backButton } = openBoard();
+    await userEvent.click(screen.getByTestId(entry));
+    act(() => backButton.press());
+    expect(screen.getByTestId('palette-page-0')).toBeTruthy();
+    expect(closed).toEqual([]);
+    act(() => backButton.press());
+    expect(closed).toEqual([undefined]);
+  });
+
   it('picks colours from a band, saves them as a .cli file, opens the same colours again, previews and closes with its layer', async () => {
     const board = openBoard();
     expect(screen.getByTestId('palette-page-0')).toBeTruthy();

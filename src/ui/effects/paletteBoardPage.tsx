@@ -40,7 +40,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PaletteBoardInputs, PaletteBoardServices } from '../kit/navigator';
-import { openDialog, runGuardedAction, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { openDialog, runGuardedAction, useBackHandler, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import type { EffectLayer } from '../../design/effectLayer';
 import { hexColourText } from '../../effects/hexColour';
 import { openHexColourDialog } from './hexColourDialog';
@@ -107,6 +107,10 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
       const layer = board.primaryAction();
       if (layer) leave(layer);
     });
+  // The system back leaves the settings and templates for the board before it leaves the board, as the back key does.
+  useBackHandler(() => {
+    if (board.back()) leave();
+  });
   const primaryText = s.view === 0 ? (inputs.editing ? '应用到当前片段' : '生成并加入时间线') : s.view === 1 ? '完成并返回' : '添加到时间线';
 
   return (

@@ -86,13 +86,30 @@ describe('home screen view', () => {
 });
 
 describe('creation page', () => {
-  function creation(devices: XqvDevice[], selected: string | null = null) {
+  function creation(devices: XqvDevice[], selected: string | null = null, fileManagers: XqvDevice[] = []) {
     const chosen: string[] = [];
     render(
-      <HomeCreationPage devices={devices} registry={DeviceRegistry.empty} selectedDeviceKey={selected} onSelectDevice={(k) => chosen.push(k)} onEffectStudio={() => undefined} onFileManager={() => undefined} />,
+      <HomeCreationPage
+        devices={devices}
+        registry={DeviceRegistry.empty}
+        selectedDeviceKey={selected}
+        onSelectDevice={(k) => chosen.push(k)}
+        onEffectStudio={() => undefined}
+        onFileManager={(d) => fileManagers.push(d)}
+      />,
     );
     return chosen;
   }
+
+  it.each<[string, string | null, string]>([
+    ['the chosen controller', 'mac:020000000003', '02:00:00:00:00:03'],
+    ['the first online controller when the chosen one is offline', 'mac:020000000004', '02:00:00:00:00:02'],
+  ])('opens the file manager of %s', async (_label, selected, mac) => {
+    const opened: XqvDevice[] = [];
+    creation([device(4, false), device(2, true), device(3, true)], selected, opened);
+    await userEvent.click(screen.getByText('打开文件管理与上传'));
+    expect(opened.map((d) => d.mac)).toEqual([mac]);
+  });
 
   it('without an online controller: no chips, no file manager, the hint and a disabled effect studio', () => {
     creation([device(2, false)]);

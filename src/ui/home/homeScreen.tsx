@@ -141,7 +141,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     let client: DeviceControlClient | null = null;
     return () => (client ??= services.createControlClient(null));
   });
-  // The device menu's file manager, over the home screen's works.
+  // The file manager of the device menu and of the creation page's controller, over the home screen's works, in the device's "/sdcard".
   const openDeviceFileManager = (device: XqvDevice) => {
     const session = state.session;
     void navigator.openFileManager(context, {
@@ -244,9 +244,6 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       },
     });
 
-  // The creation page's entry names no device, so it opens the phone view over the session's works.
-  const openFileManager = () => void navigator.openPhoneFiles(context, session.worksStore);
-
   // Full screen over the home screen, for the creation page's current controller or a device card's.
   const openEffectStudio = (device: XqvDevice) =>
     void navigator.openEffectStudio(context, device);
@@ -287,7 +284,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           selectedDeviceKey={snapshot.selectedDeviceKey}
           onSelectDevice={(key) => state.selectDevice(key)}
           onEffectStudio={openEffectStudio}
-          onFileManager={openFileManager}
+          onFileManager={openDeviceFileManager}
         />
       );
       break;

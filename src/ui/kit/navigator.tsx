@@ -134,7 +134,6 @@ export interface Navigator {
   openProjectEditor(context: ScreenContext, work: ProjectDesign, worksStore: WorksStore): Promise<void>;
   openWorks(context: ScreenContext, session: StudioSession): Promise<void>;
   openRepository(context: ScreenContext, session: StudioSession, category: RepositoryCategory, callbacks: RepositoryCallbacks): Promise<void>;
-  openPhoneFiles(context: ScreenContext, worksStore: WorksStore): Promise<void>;
   openPaletteBoard(context: ScreenContext, services: PaletteBoardServices, inputs: PaletteBoardInputs): Promise<EffectLayer | undefined>;
   openCloudProjectBrowser(context: ScreenContext, request: { readonly files: FilesPort; readonly worksRoot: string; readonly cloudMode: boolean }): Promise<VdxImportChoice | undefined>;
   openCloudMaterialLibrary(context: ScreenContext, client: CloudClient, extensions: readonly string[]): Promise<CloudAsset | undefined>;

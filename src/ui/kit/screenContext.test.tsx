@@ -9,7 +9,11 @@ import { CompactSwitchTile } from './compactSwitchTile';
 import { showConfirmDialog } from './confirmDialog';
 import { appDebugModeController, provideAppCloudAccount, signedOutCloud } from '../../common/debugMode';
 import { FormatError, SocketError } from '../../common/errors';
-import { openDialog, pushPage, runGuardedAction, ScreenOverlayHost, showAppMessage, useScreenContext, type ScreenContext } from './screenContext';
+import { openDialog, pushPage, pushRoute, replaceRoute, runGuardedAction, ScreenOverlayHost, showAppMessage, useBackHandler, useScreenContext, type ScreenContext } from './screenContext';
+import { useEffect, useState } from 'react';
+import { fakeAppPlugin } from '../../../test/support/fakeCapacitorBridge';
+import { AndroidBackButtonPort } from '../../platform/android/androidStoragePorts';
+import type { BackButtonPort } from '../../platform/lifecycle';
 import { openTextInputDialog } from './textInputDialog';
 
 afterEach(() => {
@@ -229,5 +233,121 @@ describe('the screen stack', () => {
     steps.forEach((step, i) => run(step, i + 1));
     for (const text of shown) expect(isShown(text), text).toBe(true);
     for (const text of hidden) expect(isShown(text), text).toBe(false);
+  });
+});
+
+describe('routes and back over the screen stack', () => {
+  function mountApp(backButton?: BackButtonPort) {
+    let captured: ScreenContext | null = null;
+    let go: ((to: number) => void) | null = null;
+    const log: string[] = [];
+    let homeMounts = 0;
+    // A route screen with state of its own, so a fresh start shows.
+    function Home() {
+      captured = useScreenContext();
+      const navigate = useNavigate();
+      go = (to) => void navigate(to);
+      const [mount] = useState(() => ++homeMounts);
+      const [page, setPage] = useState('首页');
+      return (
+        <div>
+          <p>{`home ${mount} ${page}`}</p>
+          <button onClick={() => setPage('创作与灯效')}>创作</button>
+        </div>
+      );
+    }
+    function Page({ name, onBack }: { name: string; onBack?: () => void }) {
+      useEffect(() => () => void log.push(`disposed ${name}`), [name]);
+      useBackHandler(onBack ?? (() => log.push(`no rule for ${name}`)));
+      return <p>{name}</p>;
+    }
+    function Plain({ name }: { name: string }) {
+      useEffect(() => () => void log.push(`disposed ${name}`), [name]);
+      return <p>{name}</p>;
+    }
+    render(
+      <MemoryRouter initialEntries={['/home']}>
+        <ScreenOverlayHost backButton={backButton}>
+          <Routes>
+            <RouterRoute path="/home" element={<Home />} />
+            <RouterRoute path="/system" element={<p>system route</p>} />
+          </Routes>
+        </ScreenOverlayHost>
+      </MemoryRouter>,
+    );
+    const closes = new Map<string, () => void>();
+    const push = (name: string, withRule: boolean, onBack?: (close: () => void) => void) =>
+      act(() => {
+        void pushPage(captured!, (close) => {
+          closes.set(name, () => close());
+          return withRule ? <Page name={name} onBack={onBack ? () => onBack(() => close()) : undefined} /> : <Plain name={name} />;
+        });
+      });
+    return { context: () => captured!, back: () => act(() => go!(-1)), push, log, closes };
+  }
+
+  it('replaces the stack by "/home": the pages above are disposed and the home screen starts anew, once', async () => {
+    const app = mountApp();
+    await userEvent.click(screen.getByText('创作'));
+    expect(screen.getByText('home 1 创作与灯效')).toBeTruthy();
+    app.push('file manager', false);
+    app.push('project editor', true);
+    await act(async () => replaceRoute(app.context(), '/home'));
+    expect(app.log).toEqual(expect.arrayContaining(['disposed file manager', 'disposed project editor']));
+    expect(screen.queryByText('project editor')).toBeNull();
+    expect(screen.queryByText('file manager')).toBeNull();
+    expect(screen.getAllByText(/^home \d/).map((p) => p.textContent)).toEqual(['home 2 首页']);
+  });
+
+  it('pushes "/system" over a page and comes back to it', async () => {
+    const app = mountApp();
+    app.push('project editor', true);
+    let left = false;
+    act(() => void pushRoute(app.context(), '/system').then(() => (left = true)));
+    expect(screen.getByText('system route')).toBeTruthy();
+    app.back();
+    await act(async () => undefined);
+    expect(left).toBe(true);
+    expect(screen.getByText('project editor')).toBeTruthy();
+    expect(app.log).toEqual([]);
+  });
+
+  it('hands back to the top page’s own rule, which decides when the page closes', async () => {
+    const app = mountApp();
+    let saves = 0;
+    app.push('project editor', true, (close) => {
+      saves++;
+      close();
+    });
+    app.back();
+    expect(saves).toBe(1);
+    expect(screen.queryByText('project editor')).toBeNull();
+    expect(screen.getByText('home 1 首页')).toBeTruthy();
+  });
+
+  it('keeps a page’s close the same while the host draws again, so what the page started lives on', () => {
+    const app = mountApp();
+    const starts: number[] = [];
+    function Editor({ onClose }: { onClose: () => void }) {
+      useEffect(() => {
+        starts.push(starts.length + 1);
+      }, [onClose]);
+      return <p>editor</p>;
+    }
+    act(() => void pushPage(app.context(), (close) => <Editor onClose={close} />));
+    act(() => showAppMessage(app.context(), '已保存'));
+    app.push('second page', false);
+    expect(starts).toEqual([1]);
+  });
+
+  it('takes Android’s back button to the top page, and leaves the app at the first screen', async () => {
+    const android = fakeAppPlugin(true);
+    mountApp(new AndroidBackButtonPort(android.plugin)).push('privacy', false);
+    await act(async () => undefined);
+    act(() => android.pressBack());
+    expect(screen.queryByText('privacy')).toBeNull();
+    expect(android.back.exits).toBe(0);
+    act(() => android.pressBack());
+    expect(android.back).toEqual({ systemBacks: 0, exits: 1 });
   });
 });

@@ -1,11 +1,13 @@
 import { Snackbar } from '@mui/material';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useInRouterContext, useLocation } from 'react-router';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useInRouterContext, useLocation, useNavigate, useNavigationType, type NavigateFunction } from 'react-router';
 import { appCloudAccount, canModerate } from '../../common/debugMode';
 import { ErrorMessageView } from './errorMessageView';
 import { withModalContainer } from './modalLayer';
 import { guardedActionText } from '../../common/errorText';
+import { MemoryStackHistory, ScreenStack, type StackHistory, type StackMarker } from './screenStack';
+import type { BackButtonPort } from '../../platform/lifecycle';
 
 /** How long a bar stays and whether it leads with the error's own text. */
 export interface BarOptions {
@@ -26,6 +28,9 @@ interface OverlayHostApi {
   showBar(message: string, error: unknown, options?: BarOptions): void;
   openDialog(render: OverlayRender): Promise<unknown>;
   pushPage(render: OverlayRender): Promise<unknown>;
+  /** Hosts without routes (a screen shown on its own) have neither. */
+  replaceStack?(route: string): void;
+  pushRoute?(route: string): Promise<void>;
 }
 
 const OverlayHostContext = createContext<OverlayHostApi | null>(null);
@@ -80,23 +85,45 @@ export function openDialog<T>(context: ScreenContext, render: (close: Close<T>) 
   return context.host.openDialog(render as OverlayRender) as Promise<T | undefined>;
 }
 
+/** Replaces the whole stack by a route: every page, sheet and route above the first screen closes, and the route's screen starts anew. */
+export function replaceRoute(context: ScreenContext, route: string): void {
+  context.host?.replaceStack?.(route);
+}
+
+/** Opens a route over everything open now; resolves once it is left. */
+export function pushRoute(context: ScreenContext, route: string): Promise<void> {
+  return context.host?.pushRoute?.(route) ?? Promise.resolve();
+}
+
 /** Pushes a full page over the current route; resolves with what the page returned when it closes. */
 export function pushPage<T>(context: ScreenContext, render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
   if (!context.host) return Promise.resolve(undefined);
   return context.host.pushPage(render as OverlayRender) as Promise<T | undefined>;
 }
 
-type EntryKind = 'page' | 'dialog';
+/** The stack entry a view is drawn in, so its back rule goes to that entry. */
+const StackEntryContext = createContext<{ readonly stack: ScreenStack<OverlayRender>; readonly id: number } | null>(null);
 
-interface Overlay {
-  readonly id: number;
-  readonly kind: EntryKind;
-  readonly render: OverlayRender;
-  readonly close: Close<unknown>;
+/**
+ * Takes the back (Android's back button, the browser's back button) while
+ * the calling view's screen is on top of the stack. A screen without one
+ * closes on back; at the first screen Android leaves the app and the browser
+ * goes back as it always does.
+ */
+export function useBackHandler(handler: () => void): void {
+  const entry = useContext(StackEntryContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => entry?.stack.addBackHandler(entry.id, () => latest.current()), [entry]);
 }
 
-/** The route's screen is one entry of the stack; it sits above every overlay whose id is at most `belowId`. */
-type StackEntry = { readonly kind: 'route'; readonly id: 'route' } | Overlay;
+/** The back rule of a dialog or sheet whose content is drawn by a render callback rather than a component of its own. */
+export function BackRule({ run }: { run: () => void }): null {
+  useBackHandler(run);
+  return null;
+}
 
 /**
  * One layer of the stack. MUI dialogs, sheets and menus portal to the body,
@@ -104,83 +131,124 @@ type StackEntry = { readonly kind: 'route'; readonly id: 'route' } | Overlay;
  * them over any page; giving them the layer as their container keeps each
  * with the screen that opened it, hidden under a page opened later.
  */
-function StackLayer({ shown, covered, children }: { shown: boolean; covered: boolean; children: ReactNode }) {
+function StackLayer({ shown, covered, entry, children }: { shown: boolean; covered: boolean; entry: { stack: ScreenStack<OverlayRender>; id: number }; children: ReactNode }) {
   const [layer, setLayer] = useState<HTMLDivElement | null>(null);
   const outer = useTheme();
   const theme = useMemo(() => (layer ? withModalContainer(outer, layer) : null), [outer, layer]);
+  const { stack, id } = entry;
+  const entryValue = useMemo(() => ({ stack, id }), [stack, id]);
   return (
     <div ref={setLayer} style={{ display: shown ? 'contents' : 'none' }} aria-hidden={covered || undefined}>
-      {theme && <ThemeProvider theme={theme}>{children}</ThemeProvider>}
+      {theme && (
+        <StackEntryContext.Provider value={entryValue}>
+          <ThemeProvider theme={theme}>{children}</ThemeProvider>
+        </StackEntryContext.Provider>
+      )}
     </div>
   );
 }
 
-/** Hands a location's key to the host each time the route changes. */
-function RouteWatcher({ onRoute }: { onRoute: (key: string) => void }) {
-  const { key } = useLocation();
-  useLayoutEffect(() => onRoute(key), [key, onRoute]);
+const locationPath = (location: { pathname: string; search: string; hash: string }) => `${location.pathname}${location.search}${location.hash}`;
+
+function markerOf(state: unknown): StackMarker | null {
+  const marker = (state as { screenStack?: StackMarker } | null)?.screenStack;
+  return marker && typeof marker.era === 'string' && typeof marker.depth === 'number' ? marker : null;
+}
+
+/** Keeps the router's history in step with the stack: every entry owns one slot, and every arrival goes to the stack. */
+function RouterBinding({ stack, binding }: { stack: ScreenStack<OverlayRender>; binding: RouterHistory }) {
+  const location = useLocation();
+  const kind = useNavigationType();
+  const navigate = useNavigate();
+  binding.navigate = navigate;
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (!started.current) {
+      started.current = true;
+      stack.start(locationPath(location));
+    } else {
+      stack.onLocation(locationPath(location), markerOf(location.state), kind);
+    }
+    // Each arrival is one new location key.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [location.key]);
   return null;
+}
+
+/** The stack's history over react-router's navigate, set once the router is reached. */
+class RouterHistory implements StackHistory {
+  navigate: NavigateFunction | null = null;
+
+  push(path: string, marker: StackMarker): void {
+    void this.navigate?.(path, { state: { screenStack: marker } });
+  }
+
+  replace(path: string, marker: StackMarker): void {
+    void this.navigate?.(path, { replace: true, state: { screenStack: marker } });
+  }
+
+  go(delta: number): void {
+    void this.navigate?.(delta);
+  }
 }
 
 /**
  * Hosts message bars, dialogs and pushed pages for everything inside it, in
- * one stack with the route's screen: what opened last is on top. A route
- * reached anew goes on top of the stack; coming back to a route puts its
- * screen back where it stood, so going back shows what was below again.
+ * one stack with the route's screen: what opened last is on top, and back
+ * goes to it first. Inside a router every entry owns a slot of its history;
+ * outside one the stack keeps a history of its own.
  */
-export function ScreenOverlayHost({ children }: { children: ReactNode }) {
+export function ScreenOverlayHost({ children, backButton }: { children: ReactNode; backButton?: BackButtonPort }) {
   const [bar, setBar] = useState<BarMessage | null>(null);
-  const [overlays, setOverlays] = useState<readonly Overlay[]>([]);
-  const [routeBelowId, setRouteBelowId] = useState(0);
-  const nextId = useRef(1);
-  const routeBelow = useRef(new Map<string, number>());
-  const firstRoute = useRef(true);
   const inRouter = useInRouterContext();
+  const exit = useRef(backButton);
+  exit.current = backButton;
+  const [{ stack, binding }] = useState(() => {
+    const leaveApp = () => void exit.current?.exitApp();
+    if (inRouter) {
+      const routerHistory = new RouterHistory();
+      return { stack: new ScreenStack<OverlayRender>(routerHistory, { leaveApp }), binding: routerHistory };
+    }
+    const memory = new MemoryStackHistory();
+    const own = new ScreenStack<OverlayRender>(memory, { leaveApp });
+    memory.listen((path, marker, kind) => own.onLocation(path, marker, kind));
+    own.start('/');
+    return { stack: own, binding: null };
+  });
+  const snapshot = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const nextBar = useRef(1);
+  useEffect(() => backButton?.onBackButton(() => stack.back()), [backButton, stack]);
 
-  const open = useCallback((kind: EntryKind, render: OverlayRender) => {
-    return new Promise<unknown>((resolve) => {
-      const id = nextId.current++;
-      let closed = false;
-      const close: Close<unknown> = (value) => {
-        if (closed) return;
-        closed = true;
-        setOverlays((list) => list.filter((o) => o.id !== id));
-        resolve(value);
-      };
-      setOverlays((list) => [...list, { id, kind, render, close }]);
-    });
-  }, []);
-
-  const onRoute = useCallback((key: string) => {
-    const known = routeBelow.current.get(key);
-    // The first location is the bottom of the stack; a new one covers every screen open now.
-    const belowId = known ?? (firstRoute.current ? 0 : nextId.current - 1);
-    firstRoute.current = false;
-    routeBelow.current.set(key, belowId);
-    setRouteBelowId(belowId);
-  }, []);
-
-  const api = useMemo<OverlayHostApi>(
-    () => ({
-      showBar: (message, error, options) => setBar({ id: nextId.current++, message, error, ...options }),
+  const api = useMemo<OverlayHostApi>(() => {
+    const open = (kind: 'page' | 'dialog', render: OverlayRender) => stack.open(kind, render).closed;
+    return {
+      showBar: (message, error, options) => setBar({ id: nextBar.current++, message, error, ...options }),
       openDialog: (render) => open('dialog', render),
       pushPage: (render) => open('page', render),
-    }),
-    [open],
-  );
+      replaceStack: (route) => stack.replaceStack(route),
+      pushRoute: (route) => stack.pushRoute(route),
+    };
+  }, [stack]);
 
-  const stack: StackEntry[] = [...overlays];
-  stack.splice(overlays.filter((o) => o.id <= routeBelowId).length, 0, { kind: 'route', id: 'route' });
+  const routes = snapshot.entries.filter((e) => e.kind === 'route');
+  const topRoute = routes[routes.length - 1];
+  // Only the top route has a screen: the router shows one location at a time.
+  const stackShown = snapshot.entries.filter((e) => e.kind !== 'route' || e === topRoute);
   // Everything from the topmost screen up is shown; a dialog on top covers what it stands over.
-  let firstShown = stack.length - 1;
-  while (firstShown > 0 && stack[firstShown]!.kind === 'dialog') firstShown--;
-  const top = stack[stack.length - 1]!;
+  let firstShown = stackShown.length - 1;
+  while (firstShown > 0 && stackShown[firstShown]!.kind === 'dialog') firstShown--;
+  const top = stackShown[stackShown.length - 1];
   return (
     <OverlayHostContext.Provider value={api}>
-      {inRouter && <RouteWatcher onRoute={onRoute} />}
-      {stack.map((entry, index) => (
-        <StackLayer key={entry.id} shown={index >= firstShown} covered={top.kind === 'dialog' && index < stack.length - 1}>
-          {entry.kind === 'route' ? children : entry.render(entry.close)}
+      {binding && <RouterBinding stack={stack} binding={binding} />}
+      {stackShown.map((entry, index) => (
+        <StackLayer
+          key={entry.kind === 'route' ? `route-${snapshot.routeKey}` : entry.id}
+          entry={{ stack, id: entry.id }}
+          shown={index >= firstShown}
+          covered={top?.kind === 'dialog' && index < stackShown.length - 1}
+        >
+          {entry.kind === 'route' ? children : entry.render!(entry.close)}
         </StackLayer>
       ))}
       {bar && (

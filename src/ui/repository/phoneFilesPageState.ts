@@ -42,22 +42,6 @@ export const fileManagerTexts = Object.freeze({
   sendUnavailable: '当前版本还不能向设备发送文件',
 });
 
-export const workMenuItems: ReadonlyArray<readonly [FileManagerAction, string]> = [
-  ['edit', '修改设计／动画'],
-  ['rename', '更改工程名称'],
-  ['move', '移动到文件夹'],
-  ['export', '导出手机工程包'],
-  ['delete', '删除'],
-];
-
-export const phoneFileMenuItems: ReadonlyArray<readonly [FileManagerAction, string]> = [
-  ['send', '发送到设备'],
-  ['edit', '修改工程'],
-  ['rename', '更改名称'],
-  ['move', '移动到文件夹'],
-  ['delete', '删除'],
-];
-
 /** A work's package name on the phone: its device file name with ".zip". */
 function packageFileName(work: ProjectDesign): string {
   return deviceExportFileName(work).replace(/\.bin$/, '.zip');

@@ -7,7 +7,7 @@ import { openTextInputDialog } from '../kit/textInputDialog';
 import type { ProjectDesign } from '../../design/projectDesign';
 import type { PhoneFilesUi } from './phoneFilesPageState';
 
-export const phoneFilesRootLabel = '手机文件';
+const phoneFilesRootLabel = '手机文件';
 
 function folderLabel(path: string): string {
   return path === '' ? phoneFilesRootLabel : path;

@@ -1,8 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
-import { showAppMessage, useScreenContext } from '../kit/screenContext';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { pushRoute, replaceRoute, showAppMessage, useBackHandler, useScreenContext } from '../kit/screenContext';
 import { StudioNavigationBar } from '../kit/studioNavigationBar';
 import type { ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../../works/worksStore';
@@ -24,26 +23,33 @@ const studioKey = 'projectEditorStudio';
 export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditorPageProps) {
   const platform = useStudioPlatform();
   const context = useScreenContext();
-  const navigate = useNavigate();
   const [state] = useState(() => (platform ? new ProjectEditorPageState(design, { worksStore, clock: platform.clock }) : null));
   const studio = useRef<StudioEditorHandle | null>(null);
+  // The opener may hand a new close on every redraw; the page's state and session live as long as the page.
+  const close = useRef(onClose);
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
   const host: ProjectEditorHost = useMemo(
     () => ({
       studio: () => studio.current,
       isShown: () => context.isMounted(),
-      closePage: onClose,
+      closePage: () => close.current(),
       openRoute: async (route) => {
-        await navigate(route, { replace: route === '/home' });
+        if (route === '/home') replaceRoute(context, route);
+        else await pushRoute(context, route);
       },
       showMessage: (text, error) => showAppMessage(context, text, error),
     }),
-    [context, navigate, onClose],
+    [context],
   );
   useEffect(() => {
     if (!state) return;
     void state.load(host);
     return () => state.dispose();
   }, [state, host]);
+  // Back never leaves the page directly: the work is saved first.
+  useBackHandler(() => void state?.saveProjectAndClose(host));
   const view = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? noSnapshot);
   const session = useSyncExternalStore(state?.session.subscribe ?? noSubscribe, state?.session.getSnapshot ?? noSnapshot);
   if (!state || !view || !session) return null;

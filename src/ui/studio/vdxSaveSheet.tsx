@@ -1,7 +1,7 @@
 import Close from '@mui/icons-material/Close';
 import { Box, Button, Drawer, IconButton, LinearProgress, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import { openDialog, type ScreenContext } from '../kit/screenContext';
+import { BackRule, openDialog, type ScreenContext } from '../kit/screenContext';
 import { savePercentText, VdxSaveSheetState } from '../../studio/vdxSaveFlow';
 
 function VdxSaveSheet({ state, workName, close, onViewFile }: { state: VdxSaveSheetState; workName: string; close: () => void; onViewFile: () => void }) {
@@ -64,6 +64,11 @@ export function showVdxSaveSheet(context: ScreenContext, state: VdxSaveSheetStat
     };
     return (
       <Drawer anchor="bottom" open onClose={() => undefined} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+        <BackRule
+          run={() => {
+            if (!state.getSnapshot().saving) done();
+          }}
+        />
         <VdxSaveSheet
           state={state}
           workName={workName}

@@ -10,7 +10,7 @@ import { AppBar, Box, Button, ButtonBase, CircularProgress, Divider, Drawer, Ico
 import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { CompactSwitchTile } from '../../kit/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../../kit/errorMessageView';
-import { pushPage, showAppMessage, useScreenContext } from '../../kit/screenContext';
+import { pushPage, showAppMessage, useBackHandler, useScreenContext } from '../../kit/screenContext';
 import { useNavigator } from '../../kit/navigator';
 import { StudioNavigationBar } from '../../kit/studioNavigationBar';
 import type { StudioDestination } from '../../../common/studioNavigation';
@@ -504,12 +504,8 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
     state.initDeviceControlPage();
     return () => state.disposeDeviceControlPage();
   }, [state]);
-  useEffect(() => {
-    // The system back gesture ends the control instead of leaving the page behind a held lease.
-    const onPop = () => void state.endDeviceControl();
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [state]);
+  // Back ends the control instead of leaving the page behind a held lease.
+  useBackHandler(() => void state.endDeviceControl());
   const studio = isStudioTab(s.tab);
   useEffect(() => {
     if (studio) setStudioShown(true);

@@ -6,7 +6,7 @@ import { PageAppBar } from '../../kit/pageAppBar';
 import { redactSecrets } from '../../../common/errorText';
 import { ErrorMessageView } from '../../kit/errorMessageView';
 import { confirmAction } from '../../kit/confirmDialog';
-import { useScreenContext } from '../../kit/screenContext';
+import { useBackHandler, useScreenContext } from '../../kit/screenContext';
 import { deviceDisplayName, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import type { DeviceFilesServices } from '../../../devices/files/manager/deviceFilesServices';
 import { FirmwareUpgradePageState } from './firmwareUpgradePageState';
@@ -34,6 +34,9 @@ export function FirmwareUpgradePage({ device, services, onClose }: { device: Xqv
   const info = s.deviceInfo;
   const version = info?.firmwareVersion ?? s.device.version ?? '(未知)';
   const offer = s.cloudOffer;
+  useBackHandler(() => {
+    if (!state.getSnapshot().busy) onClose();
+  });
   return (
     <Box data-testid="firmwarePage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar

@@ -1,7 +1,7 @@
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, Button, Drawer, FormControl, FormControlLabel, InputLabel, LinearProgress, MenuItem, Radio, RadioGroup, Select, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { openDialog, type ScreenContext } from '../../kit/screenContext';
+import { openDialog, useBackHandler, type ScreenContext } from '../../kit/screenContext';
 import type { ProjectDesign } from '../../../design/projectDesign';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import { captureChoiceSheetInfo, captureProgressLine, chooseCaptureMode, chooseCaptureRate, type CaptureChoice } from '../../../studio/frames/captureChoice';
@@ -62,6 +62,8 @@ export interface CompositeCancel {
 function CaptureProgressSheet({ session, cancel, onShown }: { session: StudioSession; cancel: CompositeCancel; onShown: () => void }) {
   const s = useSyncExternalStore(session.subscribe, session.getSnapshot);
   useEffect(() => onShown(), [onShown]);
+  // The run closes the sheet; back does nothing while it runs.
+  useBackHandler(() => undefined);
   return (
     <Drawer anchor="bottom" open onClose={() => undefined} slotProps={sheetPaper}>
       <DragHandle />

@@ -24,7 +24,7 @@ import {
 } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { DebugDetailsOnly, ErrorMessageView } from '../../kit/errorMessageView';
-import { openDialog, type ScreenContext } from '../../kit/screenContext';
+import { BackRule, openDialog, type ScreenContext } from '../../kit/screenContext';
 import { studioUploadMethodLabels, type StudioUploadMethod } from '../../../devices/files/sendToDevices';
 import { stopLiveDemoSessions } from '../../../devices/control/liveDemos';
 import { totalDesignFrames, type ProjectDesign } from '../../../design/projectDesign';
@@ -234,6 +234,7 @@ export async function showOutputSheet(context: ScreenContext, editor: StudioEdit
     return (
       // A tap beside the sheet does not close it, so a stray touch never throws away its choices.
       <Drawer anchor="bottom" open onClose={(_event, reason) => reason !== 'backdropClick' && done()} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+        <BackRule run={done} />
         <OutputSheet
           state={state}
           editor={editor}

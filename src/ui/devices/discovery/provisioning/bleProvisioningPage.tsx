@@ -25,7 +25,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CompactSwitchTile } from '../../../kit/compactSwitchTile';
-import { useScreenContext } from '../../../kit/screenContext';
+import { useBackHandler, useScreenContext } from '../../../kit/screenContext';
 import type { ControllerModel } from '../../../../design/controllerModel';
 import { deviceTextForMessage } from '../../../../devices/discovery/deviceJson';
 import { bleDeviceLabel } from '../../../../devices/discovery/provisioning/bleNames';
@@ -82,6 +82,10 @@ export function BleProvisioningPage({ services, model = null, onClose }: BleProv
   const back = () => {
     if (page.stepBack()) onClose();
   };
+  // Back leaves from any step without a result, except while a run keeps the page.
+  useBackHandler(() => {
+    if (!page.getSnapshot().busy) onClose();
+  });
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>

@@ -10,7 +10,7 @@ import { Box, Button, CircularProgress, Dialog, DialogTitle, IconButton, LinearP
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PageAppBar } from '../../../kit/pageAppBar';
 import { useNavigator } from '../../../kit/navigator';
-import { openDialog, useScreenContext } from '../../../kit/screenContext';
+import { openDialog, useBackHandler, useScreenContext } from '../../../kit/screenContext';
 import { isEditableProjectFile } from '../../../../works/package/packageEntries';
 import type { ProjectDesign } from '../../../../design/projectDesign';
 import { phoneFilesUi } from '../../../repository/phoneFilesUi';
@@ -206,6 +206,10 @@ export function FileManagerPage(props: FileManagerPageProps) {
         onMenu: (action) => void state.workAction(work, action),
       }));
   }
+  // A transfer that runs keeps the page: back waits like the page's own back button.
+  useBackHandler(() => {
+    if (!state.getSnapshot().busy) props.close();
+  });
   const location = s.source === FileSource.device ? s.deviceFolder : s.source === FileSource.phone ? (phone.folder === '' ? '手机文件' : `手机文件 / ${phone.folder}`) : '云端资源';
   const empty = rows.length + works.length === 0;
   return (
