@@ -122,6 +122,11 @@ export class BridgeSession {
     return this.intake.used;
   }
 
+  /** Bulk bodies whose next piece waits for the page's bound. */
+  get bodyPiecesWaiting(): number {
+    return this.intake.waiting;
+  }
+
   /**
    * Ends the session when the page did not answer the last ping, else pings
    * it again. A browser answers pings by itself, whatever its page does.

@@ -62,6 +62,8 @@ export interface RunningHost {
   readonly sessions: ReadonlySet<BridgeSession>;
   /** Downloads and bulk reads still being sent, for tests. */
   readonly responsesUnderWay: number;
+  /** Download addresses issued and not yet used or expired, for tests. */
+  readonly ticketsHeld: number;
   close(): Promise<void>;
 }
 
@@ -431,6 +433,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessions,
     get responsesUnderWay() {
       return responsesUnderWay;
+    },
+    get ticketsHeld() {
+      dropExpiredTickets();
+      return tickets.size;
     },
     async close() {
       liveness.cancel();
