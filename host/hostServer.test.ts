@@ -522,7 +522,18 @@ describe('host options and start', () => {
   it('removes at start what killed runs left: picked files and the leftovers of works', async () => {
     const dataDir = path.join(fixture.dataDir, 'killed');
     const work = path.join(dataDir, 'documents', 'Quorvel', '作品', '0123456789abcdef0123456789abcdef');
-    const planted = [path.join(dataDir, 'temporary', 'picked', 'a1b2', 'show.vdx'), path.join(work, 'exports', 'show.vdx.writing'), path.join(work, 'project.json.pending')];
+    const repository = path.join(dataDir, 'documents', 'Quorvel', '文件');
+    const planted = [
+      path.join(dataDir, 'temporary', 'picked', 'a1b2', 'show.vdx'),
+      path.join(work, 'exports', 'show.vdx.writing'),
+      path.join(work, 'project.json.pending'),
+      path.join(work, '工程-01234567.zip.pending'),
+      path.join(dataDir, 'documents', 'Quorvel', '作品', 'fedcba9876543210fedcba9876543210.importing', 'source.vdx'),
+      path.join(repository, '工程', 'show.vdx.pending'),
+      path.join(repository, '.import-1700000000000000'),
+    ];
+    mkdirSync(repository, { recursive: true });
+    writeFileSync(path.join(repository, '.category-copies.json'), '{"工程/show.vdx.pending":{"owner":"","size":0,"modified_ms":0}}');
     for (const file of planted) {
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, 'left');

@@ -14,6 +14,7 @@ import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, 
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
 import { startSimulatedBle } from './simulatedBle';
 import { sweepWorkLeftovers, worksFolderName } from '../src/works/workLeftovers';
+import { PhoneRepository } from '../src/works/repository/phoneRepository';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -125,7 +126,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const tokenDigest = sha256(token);
   const files = new NodeFilesPort(options.dataDir);
   const dataFolder = await prepareDataFolder(options.dataDir, files);
-  await sweepLeftovers(files);
+  const clock = options.clock ?? new SystemClock();
+  await sweepLeftovers(files, clock);
   const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle, options.dataDir).catch(async (error: unknown) => {
     await dataFolder.release();
     throw error;
@@ -146,7 +148,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     discoveryTargets: [...options.discoveryTargets, ...(simulatedBle?.addresses ?? [])],
     loopback: options.loopback,
   };
-  const clock = options.clock ?? new SystemClock();
   const limits: HostLimits = { ...defaultHostLimits, ...options.limits };
   const tickets = new Map<string, { path: string; name: string; mimeType?: string; expires: number; page: BridgeSession }>();
   const sessions = new Set<BridgeSession>();
@@ -517,9 +518,10 @@ async function sendPiece(res: http.ServerResponse, piece: Uint8Array, taken: () 
  * a running write yet: this host holds the folder and no page is connected.
  * A failure leaves the files for the next start and is only reported.
  */
-async function sweepLeftovers(files: NodeFilesPort): Promise<void> {
+async function sweepLeftovers(files: NodeFilesPort, clock: ClockPort): Promise<void> {
   try {
     await sweepWorkLeftovers(files, `documents/${worksFolderName}`);
+    await new PhoneRepository({ files, clock }).sweepLeftovers();
     // A picked file is copied here for the page that picked it, which went with its run.
     await files.remove('temporary/picked');
   } catch (error) {
