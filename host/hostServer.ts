@@ -476,6 +476,7 @@ async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise
     return await files.holdDataFolder();
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ELOCKED') throw new DataFolderError(`The data folder ${dataDir} is in use by another running Quorvel host: stop that one, or start with another --data folder.`);
+    if ((error as { code?: unknown }).code === 'ENOTOWNER') throw new DataFolderError(`${path.join(dataDir, 'host.owner')} is not a regular file, so no host left it there: remove it, then start again.`);
     throw error;
   }
 }

@@ -117,11 +117,14 @@ describe('folders', () => {
 describe('file changes', () => {
   it.each([
     ['A.bin', 'a.bin', m.sameName],
+    // The same name spelt decomposed.
+    ['Caf\u00e9.bin', 'Cafe\u0301.bin', m.sameName],
     ['A.bin', 'A.vdx', m.keepExtension],
     ['A.bin', 'B.bin', m.nameTaken],
     ['missing.bin', 'C.bin', m.sourceGone],
   ])('renaming %s to %s fails', async (from, to, message) => {
     put('A.bin', 'a');
+    put('Caf\u00e9.bin', 'c');
     put('B.bin', 'b');
     await expect(repo.renamePhoneFile('', from, to)).rejects.toThrow(message);
     expect(readFileSync(`${root}/B.bin`, 'utf8')).toBe('b');

@@ -150,7 +150,8 @@ export class PhoneRepository {
     } catch {
       throw fsError('EOUTSIDE', repositoryMessages.outside, full);
     }
-    if (real !== (relative === '' ? realRoot : `${realRoot}/${relative}`)) throw fsError('EOUTSIDE', repositoryMessages.outside, full);
+    // The files port answers names composed, whichever spelling was asked for.
+    if (real !== (relative === '' ? realRoot : `${realRoot}/${relative.normalize('NFC')}`)) throw fsError('EOUTSIDE', repositoryMessages.outside, full);
   }
 
   async resolvePhoneFolder(path: string): Promise<string> {
@@ -466,7 +467,8 @@ export class PhoneRepository {
       const source = await this.resolvePhoneFile(folderPath, name);
       const target = await this.resolvePhoneFile(folderPath, newName);
       if ((await this.files.lstat(source)) === null) throw fsError('ENOENT', repositoryMessages.sourceGone, source);
-      if (name.toLowerCase() === newName.toLowerCase()) throw fsError('EINVAL', repositoryMessages.sameName, source);
+      // The files port stores every name composed: two spellings of one name are one name.
+      if (name.normalize('NFC').toLowerCase() === newName.normalize('NFC').toLowerCase()) throw fsError('EINVAL', repositoryMessages.sameName, source);
       if (extensionOf(name) !== extensionOf(newName)) throw fsError('EINVAL', repositoryMessages.keepExtension, source);
       if ((await this.files.lstat(target)) !== null) throw fsError('EEXIST', repositoryMessages.nameTaken, target);
       await this.files.rename(source, target);
