@@ -10,11 +10,12 @@ import { InteropModule } from '../test/support/desktop/interopModule';
 import { DesktopPages } from './support/desktopPages';
 import { eventually } from './support/devicePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 const password = 'demo password 1';
 /** An address of the interconnection's own block, so no other run's controller answers here. */
-const controllerAddress = '127.0.72.2';
+const controllerAddress = testAddress(72, 2);
 
 describe('the desktop interconnection in Chromium against the simulated cloud and desktop', () => {
   let sim: CloudSimulator;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
 import { DevicePagesObject, eventually } from './support/devicePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 
@@ -19,7 +20,7 @@ describe('the scene files of a controller on its control page, in Chromium throu
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    sim = await SimulatedControlDevice.start('127.0.61.2', 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 6102);
+    sim = await SimulatedControlDevice.start(testAddress(61, 2), 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 6102);
     sim.files!.writeFile('/sdcard/客厅.bin', new Uint8Array(2048));
     sim.files!.writeFile('/sdcard/舞台.bin', new Uint8Array(3 * 1048576));
     sim.files!.writeFile('/sdcard/notes.txt', new Uint8Array(12));

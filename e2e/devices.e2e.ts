@@ -5,15 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
 import { DevicePagesObject, eventually } from './support/devicePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 
 /** Addresses of their own, so these controllers never meet another run's on the shared machine. */
 const controllers = [
-  { address: '127.16.16.2', model: 'RO-1000', n: 1601 },
-  { address: '127.16.16.3', model: 'RA-8000', n: 1602 },
-  { address: '127.16.16.4', model: 'ZE-16000', n: 1603 },
-  { address: '127.16.16.5', model: 'RA-8000', n: 1604 },
+  { address: testAddress(122, 2), model: 'RO-1000', n: 1601 },
+  { address: testAddress(122, 3), model: 'RA-8000', n: 1602 },
+  { address: testAddress(122, 4), model: 'ZE-16000', n: 1603 },
+  { address: testAddress(122, 5), model: 'RA-8000', n: 1604 },
 ] as const;
 
 const storageKey = (sim: SimulatedControlDevice) => sim.controller.identity.mac.toLowerCase();
@@ -32,6 +33,8 @@ describe('devices on screen in Chromium through the platform host', () => {
     for (const c of controllers) sims.push(await SimulatedControlDevice.start(c.address, c.model, { ...fullFeatures(c.model), http: true }, c.n));
     // The scene the control page lists from the SD card.
     for (const sim of sims) sim.files!.writeFile('/sdcard/0.bin', new Uint8Array(4096));
+    // A name the firmware left at its default, written in lower case.
+    sims[2]!.controller.identity = { ...sims[2]!.controller.identity, name: 'xqv-100643' };
     host = await QuorvelHost.start(['--discovery-targets', controllers.map((c) => c.address).join(',')]);
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -118,6 +121,16 @@ describe('devices on screen in Chromium through the platform host', () => {
     await pages.byKey('deviceControlNavigation').getByTestId('studio-nav-home').click();
     await pages.controlPage.waitFor({ state: 'detached' });
     await eventually(() => sim.requests('control_release').length >= 1 && sim.leaseSession === 0, 'the lease released');
+  });
+
+  it('names a controller whose name starts with "xqv-" by its model', async () => {
+    await pages.openControl(storageKey(sims[2]!));
+    const identity = await pages.byKey('deviceControlIdentity').innerText();
+    expect(identity).toContain('ZE-16000-100643');
+    expect(identity).not.toContain('xqv-');
+    await shot('control-default-name');
+    await pages.byKey('deviceControlNavigation').getByTestId('studio-nav-home').click();
+    await pages.controlPage.waitFor({ state: 'detached' });
   });
 
   it('sends one command to both controllers of a device group', async () => {

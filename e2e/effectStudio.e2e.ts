@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
 import { EffectStudioPageObject } from './support/effectStudioPage';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 const viewport = { width: 390, height: 844 };
@@ -15,7 +16,7 @@ describe('the effect studio in Chromium through the host', () => {
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
     browser = await launchChromium();
-    sim = await SimulatedControlDevice.start('127.0.172.2', 'RO-1000', { ...fullFeatures('RO-1000'), http: true });
+    sim = await SimulatedControlDevice.start(testAddress(177, 2), 'RO-1000', { ...fullFeatures('RO-1000'), http: true });
   });
   afterAll(async () => {
     await browser?.close();

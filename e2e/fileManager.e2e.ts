@@ -7,9 +7,10 @@ import { fullFeatures, SimulatedControlDevice } from '../test/support/controller
 import { DevicePagesObject } from './support/devicePages';
 import { FileManagerPagesObject } from './support/fileManagerPages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
-const address = '127.0.54.2';
+const address = testAddress(54, 2);
 
 function bytes(n: number, seed: number): Uint8Array {
   return new Uint8Array(n).map((_, i) => (i * seed + 11) & 0xff);

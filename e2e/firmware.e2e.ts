@@ -10,11 +10,12 @@ import { buildFirmwareImage } from '../test/support/controller/firmwareImage';
 import { DevicePagesObject } from './support/devicePages';
 import { FileManagerPagesObject } from './support/fileManagerPages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 // The cloud is HTTPS on the standard port, as the firmware rules ask, on an address of its own.
-const cloudAddress = '127.0.55.1';
-const deviceAddress = '127.0.55.2';
+const cloudAddress = testAddress(55, 1);
+const deviceAddress = testAddress(55, 2);
 
 describe('the firmware upgrade in Chromium through the platform host', () => {
   let cloud: CloudSimulator;

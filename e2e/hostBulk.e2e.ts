@@ -5,10 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testAddress } from '../test/support/loopbackBlock';
 import { patternByte } from './support/bulkPage';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 
 const mib = 1024 * 1024;
+// The TCP peer the page writes to, in this file's own loopback subnet.
+const peerAddress = testAddress(123, 1);
 
 function expectPattern(bytes: Buffer, size: number, seed: number): void {
   const expected = Buffer.alloc(size);
@@ -65,11 +68,11 @@ describe('bulk bytes from a real page', () => {
         s.on('end', () => resolve());
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, peerAddress, resolve));
     const port = (server.address() as AddressInfo).port;
     try {
       const size = 40 * mib + 3;
-      await page.evaluate(([o, t, p, n]) => (globalThis as unknown as PageGlobals).BulkPage.sendTcp(o, t, p, n, 3), [origin, token, port, size] as const);
+      await page.evaluate(([o, t, h, p, n]) => (globalThis as unknown as PageGlobals).BulkPage.sendTcp(o, t, h, p, n, 3), [origin, token, peerAddress, port, size] as const);
       await ended;
       expectPattern(Buffer.concat(received), size, 3);
     } finally {

@@ -7,10 +7,13 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testAddress } from '../test/support/loopbackBlock';
 import { toolPath } from '../test/support/systemTools';
 import { launchChromium } from './support/quorvelHost';
 
 const root = path.resolve(__dirname, '..');
+// Where the page is served, in this file's own loopback subnet.
+const pageAddress = testAddress(124, 1);
 
 interface ChannelAnswers {
   durationMs: number;
@@ -35,7 +38,7 @@ interface SourceResults {
 
 /**
  * The page side of the media frames channel in Chromium: the app's own
- * modules, served by Vite on 127.0.0.1, decoding an MP4 made by ffmpeg and a
+ * modules, served by Vite on a loopback address, decoding an MP4 made by ffmpeg and a
  * GIF made by ImageMagick with the browser's own decoders. Page scripts go as
  * text, so the test runner's own module transform never touches them.
  */
@@ -78,8 +81,8 @@ describe('the media frames channel in Chromium', () => {
         });
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => server.listen(0, pageAddress, resolve));
+    base = `http://${pageAddress}:${(server.address() as AddressInfo).port}`;
     browser = await launchChromium();
     page = await browser.newPage();
     await page.goto(base);

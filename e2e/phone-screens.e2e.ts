@@ -6,11 +6,12 @@ import { SimulatedControlDevice, fullFeatures } from '../test/support/controller
 import { DevicePagesObject } from './support/devicePages';
 import { boxOf, expectInsideParentAndViewport, expectNotCut, isInside } from './support/phoneLayout';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 
 /** Eight controllers of their own block, so the home list is longer than a phone screen. */
-const controllers = Array.from({ length: 8 }, (_, i) => ({ address: `127.35.35.${i + 2}`, n: 3501 + i }));
+const controllers = Array.from({ length: 8 }, (_, i) => ({ address: testAddress(35, i + 2), n: 3501 + i }));
 const playing = 'lantern-festival.bin';
 
 const storageKey = (sim: SimulatedControlDevice) => sim.controller.identity.mac.toLowerCase();

@@ -7,6 +7,7 @@ import { simulatedIdentity } from '../test/support/controller/identities';
 import { SimulatedController } from '../test/support/controller/simulatedController';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { lampCanvasPoint, storedWorks, StudioPage, type Rgb, type StoredWork } from './support/studioPage';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 const white: Rgb = { r: 255, g: 255, b: 255 };
@@ -33,9 +34,9 @@ describe('the studio design page in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    controller = await SimulatedController.start({ address: '127.0.20.2', identity });
+    controller = await SimulatedController.start({ address: testAddress(20, 2), identity });
     controller.handle('effect_scene_caps', () => ({ t: 'ok', req: 'effect_scene_caps', model: 'RA-8000', lanes: 8, frame_bytes: 24576, controller: 1, ic: 3, timing: 0, new_old: 1, chip: 2, ports: 8 }));
-    host = await QuorvelHost.start(['--discovery-targets', '127.0.20.2']);
+    host = await QuorvelHost.start(['--discovery-targets', testAddress(20, 2)]);
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     studio = new StudioPage(page);

@@ -15,6 +15,7 @@ import { decodeDesignDocument } from '../src/design/designReader';
 import { copyDesignWith, totalDesignFrames, type ProjectDesign } from '../src/design/projectDesign';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { StudioOutputPages } from './support/studioOutputPages';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 // Exports, saves and scans take their time on a loaded machine; waiting long only costs time when something is wrong.
@@ -37,7 +38,7 @@ describe('the studio output in Chromium through the host', () => {
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    sims = await Promise.all([2, 3].map((n) => SimulatedControlDevice.start(`127.0.32.${n}`, 'RA-8000', fullFeatures('RA-8000'), n)));
+    sims = await Promise.all([2, 3].map((n) => SimulatedControlDevice.start(testAddress(32, n), 'RA-8000', fullFeatures('RA-8000'), n)));
     host = await QuorvelHost.start(['--discovery-targets', sims.map((s) => s.address).join(',')]);
     // A wired three-controller work whose first layer plays captured frames, so it opens in "综合".
     const base = threeControllerWork();

@@ -11,10 +11,11 @@ import { SimulatedControlDevice, fullFeatures } from '../test/support/controller
 import { boxOf, expectInsideParentAndViewport } from './support/phoneLayout';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import { WorksPages } from './support/worksPages';
+import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 /** An address of its own, so this controller never meets another run's on the shared machine. */
-const controllerAddress = '127.0.65.2';
+const controllerAddress = testAddress(65, 2);
 
 describe('the works, repository and phone-file pages in Chromium through the platform host', () => {
   let host: QuorvelHost;

@@ -12,6 +12,10 @@ import { maxWaitingBodies } from './handlePlace';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
 import { maxSessions, startHost, PortInUseError } from './hostServer';
+import { sharedTestAddress, testAddress } from '../test/support/loopbackBlock';
+
+// Loopback subnet 121 of this run's block is this file's own.
+const PEER = testAddress(121, 1);
 
 let fixture: HostFixture;
 beforeEach(async () => {
@@ -114,7 +118,7 @@ describe('host bridge frames', () => {
       [encodeFrame({ id: 3, op: 'fs.read', args: { handle: 99, offset: 0, length: 1 } }), 'bad_handle'],
       [encodeFrame({ id: 4, op: 'fs.stat', args: { path: 7 } }), 'bad_args'],
       [encodeFrame({ id: 5, op: 'process.exit' }), 'unknown_op'],
-      [encodeFrame({ id: 6, op: 'tcp.connect', args: { host: '127.0.0.1', port: 1, timeoutMs: -1 } }), 'bad_args'],
+      [encodeFrame({ id: 6, op: 'tcp.connect', args: { host: PEER, port: 1, timeoutMs: -1 } }), 'bad_args'],
       // The reply repeats the operation's name and would outgrow a frame header.
       [encodeFrame({ id: 8, op: 'x'.repeat(65_500) }), 'too_large'],
     ];
@@ -123,13 +127,13 @@ describe('host bridge frames', () => {
       expect(reply.ok).toBe(false);
       expect((reply.error as { code: string }).code).toBe(code);
     }
-    expect(await ask(encodeFrame({ id: 7, op: 'hello' }))).toMatchObject({ id: 7, ok: true, result: { loopback: true, discoveryTargets: ['127.0.0.1'] } });
+    expect(await ask(encodeFrame({ id: 7, op: 'hello' }))).toMatchObject({ id: 7, ok: true, result: { loopback: true, discoveryTargets: [sharedTestAddress()] } });
     ws.close();
   });
 
   it('closes every handle a page opened when its WebSocket closes', async () => {
     const { platform, bridge } = await fixture.connect();
-    const udp = await platform.udp.bind({ address: '127.0.0.1' });
+    const udp = await platform.udp.bind({ address: PEER });
     await platform.files.openWrite('temporary/open.bin');
     await platform.files.lock('support/held.lock', 100);
     const [session] = [...fixture.host.sessions];
@@ -142,7 +146,7 @@ describe('host bridge frames', () => {
     await lock.release();
     expect(session.openHandles).toBe(0);
     // The page's UDP port is free again: another socket can take it.
-    const again = await other.platform.udp.bind({ address: '127.0.0.1', port: udp.localPort });
+    const again = await other.platform.udp.bind({ address: PEER, port: udp.localPort });
     await again.close();
   });
   it('closes a file it opened when the page already holds the most handles it may', async () => {
@@ -169,11 +173,11 @@ describe('host bridge frames', () => {
       const session = [...fixture.host.sessions].at(-1)!;
       ws.send(encodeFrame({ id: 1, op: 'fs.openRead', args: { path: 'documents/f.bin' } }));
       ws.send(encodeFrame({ id: 2, op: 'fs.openWrite', args: { path: 'temporary/g.bin' } }));
-      ws.send(encodeFrame({ id: 3, op: 'http.open', args: { method: 'GET', url: 'http://127.0.0.1:1/' } }));
+      ws.send(encodeFrame({ id: 3, op: 'http.open', args: { method: 'GET', url: `http://${PEER}:1/` } }));
       ws.terminate();
-      while (fixture.host.sessions.has(session)) await new Promise((r) => setTimeout(r, 5));
-      await new Promise((r) => setTimeout(r, 50));
-      expect(session.openHandles, `round ${round}`).toBe(0);
+      await vi.waitFor(() => expect(fixture.host.sessions.has(session)).toBe(false));
+      // Openings that were under way close their handles as they land, however slowly the machine gets there.
+      await vi.waitFor(() => expect(session.openHandles, `round ${round}`).toBe(0));
     }
   });
 });
@@ -304,7 +308,7 @@ describe('host peers of a page', () => {
   it('stops reading a WebSocket peer while the page has the bound on its way, and loses none of its messages', async () => {
     const mib = 1024 * 1024;
     const count = 20;
-    const peer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const peer = new WebSocketServer({ host: PEER, port: 0 });
     await new Promise((r) => peer.once('listening', r));
     peer.on('connection', (socket) => {
       for (let i = 0; i < count; i++) socket.send(Buffer.alloc(4 * mib, i));
@@ -318,7 +322,7 @@ describe('host peers of a page', () => {
         if (header.ev === 'ws.message' && payload.byteLength === 4 * mib && payload.every((b) => b === payload[0]) && messages.push(payload[0]) === count) resolve();
       }),
     );
-    const url = `ws://127.0.0.1:${(peer.address() as AddressInfo).port}/`;
+    const url = `ws://${PEER}:${(peer.address() as AddressInfo).port}/`;
     expect(await ask(encodeFrame({ id: 1, op: 'ws.connect', args: { url } }))).toMatchObject({ ok: true });
     ws.pause();
     // Until the flow settles: the peer stopped, or everything it sent is held here.
@@ -488,7 +492,7 @@ describe('host file locks and errors', () => {
 describe('host loopback mode', () => {
   it('refuses destinations outside 127.0.0.0/8 for UDP, TCP, HTTP and multicast', async () => {
     const { platform } = await fixture.connect();
-    const udp = await platform.udp.bind({ address: '127.0.0.1', broadcast: true });
+    const udp = await platform.udp.bind({ address: PEER, broadcast: true });
     for (const address of ['10.0.0.1', '192.168.1.1', '255.255.255.255', '239.255.197.75']) {
       await expect(udp.send(new Uint8Array([1]), address, 9)).rejects.toMatchObject({ name: 'SocketError', code: 'ELOOPBACK' });
       await expect(platform.tcp.connect({ host: address, port: 9, timeoutMs: 100 })).rejects.toMatchObject({ code: 'ELOOPBACK' });

@@ -1,4 +1,4 @@
-// Starts the simulated cloud on 127.0.0.1 with a demo team (an administrator,
+// Starts the simulated cloud on a loopback block of its own with a demo team (an administrator,
 // a team leader, a moderator and members), for trying the app by hand; prints
 // the whole npm start command, the simulated controllers' setting included
 // when they run.
@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
 import { seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
+import { claimLoopbackBlock } from '../test/support/loopbackBlock';
 import { announceSimulator } from './simulatorCommand';
 
 const { values } = parseArgs({
@@ -31,6 +32,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port
 if (!Number.isFinite(accessTtl) || accessTtl <= 0) throw new Error('--access-ttl must be a positive number of seconds');
 const password = values.password ?? randomBytes(9).toString('base64url');
 
+// The address is this command's own while it runs, so a test run or a second copy never takes it.
+await claimLoopbackBlock();
 const sim = await CloudSimulator.start({ port, auth: { accessTokenLifetimeMs: accessTtl * 1000 } });
 const team = seedDemoTeam(sim, password);
 seedDemoCatalogue(sim, team);

@@ -4,7 +4,8 @@
 import { parseArgs } from 'node:util';
 import { identityNumberOf, simulatedIdentity } from '../test/support/controller/identities';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
-import { SimulatedController } from '../test/support/controller/simulatedController';
+import { SimulatedController, consecutiveAddresses } from '../test/support/controller/simulatedController';
+import { claimLoopbackBlock } from '../test/support/loopbackBlock';
 import { announceSimulator } from './simulatorCommand';
 
 const MODELS = ['RA-8000', 'ZE-16000', 'RO-1000'] as const;
@@ -12,7 +13,7 @@ const MODELS = ['RA-8000', 'ZE-16000', 'RO-1000'] as const;
 const { values } = parseArgs({
   options: {
     count: { type: 'string', default: '3' },
-    first: { type: 'string', default: '127.0.0.2' },
+    first: { type: 'string' },
     port: { type: 'string', default: '33999' },
     tcp: { type: 'boolean', default: false },
     control: { type: 'boolean', default: false },
@@ -22,8 +23,10 @@ const { values } = parseArgs({
 });
 
 if (values.help) {
-  console.log(`Usage: npx tsx scripts/sim-controllers.ts [--count N] [--first 127.0.0.2] [--port 33999] [--tcp] [--control [--http]]
+  console.log(`Usage: npx tsx scripts/sim-controllers.ts [--count N] [--first ADDRESS] [--port 33999] [--tcp] [--control [--http]]
 Controller i listens on the i-th loopback address from --first, models RA-8000, ZE-16000 and RO-1000 in turn;
+without --first they start at 127.B.1.2 in a block 127.B.0.0/16 this command holds while it runs, so it
+never meets a test run or a second copy of itself.
 its MAC and name come from its address, so runs on other addresses never repeat them.
 --tcp also opens the TCP control channel (port 34000 + i) and announces it in the identity.
 --control gives every controller the current firmware's control side: the lease, the commands and the
@@ -37,14 +40,11 @@ const count = Number(values.count);
 const port = Number(values.port);
 if (!Number.isInteger(count) || count < 1 || count > 250) throw new Error('--count must be 1..250');
 if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('--port must be 1..65535');
-if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(values.first)) throw new Error('--first must be a loopback address (127.x.y.z)');
+if (values.first !== undefined && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(values.first)) throw new Error('--first must be a loopback address (127.x.y.z)');
 if (values.http && !values.control) throw new Error('--http needs --control: the SD card and uploads go with the control side');
 
-const first = identityNumberOf(values.first);
-const addressOf = (i: number) => {
-  const n = first + i;
-  return `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
-};
+const addresses = consecutiveAddresses(count, values.first ?? (await claimLoopbackBlock()).address(1, 2));
+const addressOf = (i: number) => addresses[i];
 const models = Array.from({ length: count }, (_, i) => MODELS[i % MODELS.length]);
 
 const controllers: SimulatedController[] = values.control

@@ -11,6 +11,7 @@ import { seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
 import { SimulatedDesktopProgram } from '../test/support/desktop/desktopProgram';
 import { InteropModule } from '../test/support/desktop/interopModule';
+import { claimLoopbackBlock } from '../test/support/loopbackBlock';
 import { announceSimulator } from './simulatorCommand';
 
 const { values } = parseArgs({
@@ -31,6 +32,8 @@ Commands: "m TEXT" sends a message, "f" offers the first cloud asset as a file, 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0..65535');
 const password = values.password ?? randomBytes(9).toString('base64url');
+// The addresses are this command's own while it runs, so a test run or a second copy never takes them.
+await claimLoopbackBlock();
 const sim = await CloudSimulator.start({ port });
 const team = seedDemoTeam(sim, password);
 seedDemoCatalogue(sim, team);

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } fr
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The host settings one simulator asks for, such as `{ "--cloud": "http://127.0.0.1:41234" }`. */
+/** The host settings one simulator asks for, such as `{ "--cloud": "http://127.B.0.1:41234" }`. */
 export type HostSettings = Readonly<Record<string, string>>;
 
 interface Registration {

@@ -42,11 +42,11 @@ export async function writeFiles(origin: string, token: string, files: { path: s
   }
 }
 
-/** Sends `size` bytes on a TCP connection without awaiting each write, then ends it. */
-export async function sendTcp(origin: string, token: string, port: number, size: number, seed: number): Promise<void> {
+/** Sends `size` bytes on a TCP connection to `host`:`port` without awaiting each write, then ends it. */
+export async function sendTcp(origin: string, token: string, host: string, port: number, size: number, seed: number): Promise<void> {
   const { platform, bridge } = await connectHostPlatform({ origin, token });
   try {
-    const socket = await platform.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 5000 });
+    const socket = await platform.tcp.connect({ host, port, timeoutMs: 5000 });
     await Promise.all([...writes(size, seed)].map((bytes) => socket.write(bytes)));
     await socket.end();
   } finally {

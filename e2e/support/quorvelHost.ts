@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { sharedTestAddress } from '../../test/support/loopbackBlock';
 import { toolPath } from '../../test/support/systemTools';
 
 const root = path.resolve(__dirname, '../..');
@@ -21,10 +22,14 @@ export class QuorvelHost {
     readonly url: URL,
   ) {}
 
-  /** `extraArgs` are further host settings, such as `--cloud URL` or `--discovery-targets …`. */
+  /**
+   * `extraArgs` are further host settings, such as `--cloud URL` or `--discovery-targets …`; without
+   * discovery targets the host probes only the run's shared address, where no controller answers.
+   */
   static async start(extraArgs: readonly string[] = []): Promise<QuorvelHost> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-e2e-'));
-    const child = spawn('npx', ['tsx', 'host/main.ts', '--loopback', '--data', dataDir, '--port', '0', ...extraArgs], {
+    const targets = extraArgs.includes('--discovery-targets') ? [] : ['--discovery-targets', sharedTestAddress()];
+    const child = spawn('npx', ['tsx', 'host/main.ts', '--loopback', '--data', dataDir, '--port', '0', ...targets, ...extraArgs], {
       cwd: root,
       env: { ...process.env, QUORVEL_LOOPBACK: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

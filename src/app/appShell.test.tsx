@@ -19,6 +19,10 @@ import { AppShell } from './appRoot';
 import { AppNavigatorProvider } from './appNavigator';
 import { preloadLazyPages } from './lazyPage';
 import { AppearanceSettingsPage } from '../ui/home/appearanceSettingsPage';
+import { testAddress } from '../../test/support/loopbackBlock';
+
+// Loopback subnet 110 of this run's block is this file's own.
+const CLOUD_HOST = testAddress(110, 1);
 
 // jsdom lays nothing out; the device list's filler follows its scroll view's size through this.
 vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
@@ -34,7 +38,7 @@ configureCloudClient({
   http: { request: () => Promise.reject(new Error('offline')) },
   secureStore: new MemorySecureStore(),
   clock: new ManualClock(),
-  baseUrl: 'http://127.0.0.1:9',
+  baseUrl: `http://${CLOUD_HOST}:9`,
 });
 configureResourceFiles(new MemoryFiles());
 

@@ -11,6 +11,10 @@ import { CloudApiError } from './cloudApiError';
 import { CloudClient, cloudSessionKey } from './cloudClient';
 import { cloudGetAllPages, cloudGetList, cloudRequestExactObject, cloudRequestJson } from './cloudRequests';
 import { jsonObject, jsonReal, type JsonNumber } from '../common/json';
+import { testAddress } from '../../test/support/loopbackBlock';
+
+// Loopback subnet 113 of this run's block is this file's own.
+const ELSEWHERE = testAddress(113, 1);
 
 let h: CloudHarness;
 let account: SimAccount;
@@ -212,7 +216,7 @@ describe('request core', () => {
     ['a title list and a detail', { status: 400, json: { title: ['标题不能为空'], detail: '请检查输入' } }, '标题不能为空；请检查输入', 400],
     ['a number as error body', { status: 500, json: 42 }, '服务请求失败', 500],
     ['an empty error body', { status: 503 }, '', 503],
-    ['a redirect, which is not followed', { status: 302, headers: { location: 'http://127.0.0.1:9/api/v1/auth/me/' } }, '', 302],
+    ['a redirect, which is not followed', { status: 302, headers: { location: `http://${ELSEWHERE}:9/api/v1/auth/me/` } }, '', 302],
   ])('turns %s into its error', async (_label, reply, message, status) => {
     const client = await signedIn();
     h.sim.failNext({ path: '/api/v1/auth/me/' }, reply);
@@ -300,7 +304,7 @@ describe('request core', () => {
     const error = await request;
     held.release();
     expect([error.name, error.message]).toEqual(['TimeoutError', 'GET /api/v1/auth/me/: reply body not received within 30000 ms']);
-  }, 5000);
+  });
 
   it('checks the reply forms of the object, list and paged readers', async () => {
     const client = await signedIn();

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { XqvDevice } from '../devices/discovery/xqvDevice';
 import { openCloudAccount, type CloudAccountHome, type CloudAccountPages } from './openCloudAccount';
+import { testAddress } from '../../test/support/loopbackBlock';
 
 function setup(initialToken: string, loginGives: string, mounted = true) {
   const cloud = { accessToken: initialToken };
   const log: string[] = [];
-  const device = new XqvDevice({ ip: '127.0.0.2' });
+  const device = new XqvDevice({ ip: testAddress(115, 2) });
   let handBack: ((title: string) => void) | null = null;
   const pages: CloudAccountPages = {
     isMounted: () => mounted,
@@ -29,8 +30,8 @@ function setup(initialToken: string, loginGives: string, mounted = true) {
 
 describe('account entry of the home screen', () => {
   it.each<[string, string, string, boolean, string[]]>([
-    ['signed in', 'a', '', true, ['desktop:127.0.0.2']],
-    ['signing in on the login page', '', 'a', true, ['login', 'desktop:127.0.0.2']],
+    ['signed in', 'a', '', true, [`desktop:${testAddress(115, 2)}`]],
+    ['signing in on the login page', '', 'a', true, ['login', `desktop:${testAddress(115, 2)}`]],
     ['leaving the login page without a session', '', '', true, ['login']],
     ['a screen gone while the login page was open', '', 'a', false, ['login']],
   ])('%s', async (_label, token, loginGives, mounted, log) => {

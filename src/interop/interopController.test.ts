@@ -19,6 +19,7 @@ import { interopEventTexts, maxInteropEventChars } from './interopEvents';
 import type { SimReply } from '../../test/support/cloud/cloudSimulator';
 import { demoAnimationProject } from '../../test/support/desktop/desktopProgram';
 import { authoringTexts, parseAuthoringDocument } from './authoringDocument';
+import { testAddress } from '../../test/support/loopbackBlock';
 
 let h: CloudHarness;
 let client: CloudClient;
@@ -94,6 +95,33 @@ describe('registration and the first refresh', () => {
     await h.advance(1000);
     expect(sockets.sockets).toHaveLength(2);
     expect(interop.tickets).toHaveLength(2);
+  });
+});
+
+describe('connection states and renewals', () => {
+  it.each<[string, number, number, [string, string]]>([
+    ['a lower epoch with a higher revision is ignored', 0, 9, ['1', '2']],
+    ['the same epoch with a lower revision is ignored', 1, 1, ['1', '2']],
+    ['the same epoch with a higher revision is taken', 1, 3, ['1', '3']],
+    ['a higher epoch with a lower revision is taken', 2, 0, ['2', '0']],
+  ])('after epoch 1 revision 2, %s', async (_case, epoch, revision, kept) => {
+    await connect();
+    interop.states.set(desktop.connectionId, { revision, epoch, workspace_id: 'w', editor_endpoint_id: desktop.endpointId, document: { project } });
+    await controller.fetchConnectionState(desktop.connectionId, true);
+    const stored = controller.states.get(desktop.connectionId)!;
+    expect([String(stored.get('epoch')), String(stored.get('revision'))]).toEqual(kept);
+  });
+
+  it('renews the usable connections at the first refresh and again on the first refresh 5 minutes later', async () => {
+    const idle = interop.addDesktop();
+    interop.connections.find((c) => c.id === idle.connectionId)!.usable = false;
+    await connect();
+    expect(interop.renewals).toEqual([desktop.connectionId]);
+    // Refreshes come every 30 s: the ninth is 4 min 30 s after the first, the tenth 5 min.
+    await h.advance(270_000);
+    expect(interop.renewals).toEqual([desktop.connectionId]);
+    await h.advance(30_000);
+    expect(interop.renewals).toEqual([desktop.connectionId, desktop.connectionId]);
   });
 });
 
@@ -388,7 +416,7 @@ describe('sequence numbers past 2^53', () => {
 describe('remote device control for the desktop', () => {
   let sim: SimulatedControlDevice;
   beforeEach(async () => {
-    sim = await SimulatedControlDevice.start('127.0.71.2', 'RO-1000', fullFeatures('RO-1000'), 1);
+    sim = await SimulatedControlDevice.start(testAddress(71, 2), 'RO-1000', fullFeatures('RO-1000'), 1);
   });
   afterEach(() => sim.stop());
 

@@ -22,7 +22,7 @@ export type LanSocketConnector = (endpoint: LanSyncEndpoint) => Promise<WebSocke
 
 export interface NegotiationContext {
   connect: LanSocketConnector;
-  /** The host's loopback mode, where the desktop simulator listens on 127.0.0.1. */
+  /** The host's loopback mode, where the desktop simulator listens on a loopback address. */
   allowLoopback: boolean;
 }
 

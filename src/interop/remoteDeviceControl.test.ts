@@ -6,6 +6,7 @@ import { parseJson, type JsonObject as ExactObject } from '../common/json';
 import { DeviceControlClient } from '../devices/control/deviceControlClient';
 import { exactJson } from '../../test/support/desktop/exactJson';
 import { RemoteDeviceControl, remoteControlTexts, type RemoteCommand } from './remoteDeviceControl';
+import { testAddress } from '../../test/support/loopbackBlock';
 
 /** Parameters as the desktop sent them: an object, or a JSON text where a number's form matters. */
 const exact = (params: JsonObject | string): ExactObject => typeof params === 'string' ? (parseJson(params) as ExactObject) : exactJson(params);
@@ -16,9 +17,9 @@ let plain: SimulatedControlDevice;
 let noLease: SimulatedControlDevice;
 
 beforeAll(async () => {
-  full = await SimulatedControlDevice.start('127.0.70.2', 'RO-1000', fullFeatures('RO-1000'), 1);
-  plain = await SimulatedControlDevice.start('127.0.70.3', 'RA-8000', { lease: true, scenes: true }, 2);
-  noLease = await SimulatedControlDevice.start('127.0.70.4', 'RA-8000', { scenes: true }, 3);
+  full = await SimulatedControlDevice.start(testAddress(70, 2), 'RO-1000', fullFeatures('RO-1000'), 1);
+  plain = await SimulatedControlDevice.start(testAddress(70, 3), 'RA-8000', { lease: true, scenes: true }, 2);
+  noLease = await SimulatedControlDevice.start(testAddress(70, 4), 'RA-8000', { scenes: true }, 3);
 });
 afterAll(() => Promise.all([full, plain, noLease].map((sim) => sim.stop())));
 afterEach(() => {

@@ -28,6 +28,10 @@ import { createServer as createTlsServer } from 'node:tls';
 import { generateTestCertificate } from '../../test/support/cloud/testCertificate';
 import { certificateSha256 } from './node/nodeWebSocketPort';
 import type { WebSocketMessage, WebSocketPort } from './websocket';
+import { testAddress } from '../../test/support/loopbackBlock';
+
+// Loopback subnet 107 of this run's block is this file's own.
+const HOST = testAddress(107, 1);
 
 interface Ports {
   udp: UdpPort;
@@ -91,7 +95,7 @@ async function errorOf(run: () => Promise<unknown>): Promise<Error & { code?: st
 }
 
 function listen(server: Server | ReturnType<typeof createHttpServer>): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  return new Promise((resolve) => server.listen(0, HOST, () => resolve((server.address() as AddressInfo).port)));
 }
 
 function concat(chunks: Uint8Array[]): Uint8Array {
@@ -132,7 +136,7 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
       });
       servers.push(server);
       const port = await listen(server);
-      const socket = await tcp.connect({ host: '127.0.0.1', port, timeoutMs: 5000 });
+      const socket = await tcp.connect({ host: HOST, port, timeoutMs: 5000 });
       const first = await new Promise<Uint8Array>((resolve) => {
         const off = socket.onData((chunk) => {
           off();
@@ -154,12 +158,12 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
       const server = createTcpServer(() => undefined);
       const port = await listen(server);
       await new Promise((resolve) => server.close(resolve));
-      const refused = await errorOf(() => tcp.connect({ host: '127.0.0.1', port, timeoutMs: 5000 }));
+      const refused = await errorOf(() => tcp.connect({ host: HOST, port, timeoutMs: 5000 }));
       expect(refused.name).toBe('SocketError');
 
       const open = createTcpServer(() => undefined);
       servers.push(open);
-      const socket = await tcp.connect({ host: '127.0.0.1', port: await listen(open), timeoutMs: 5000 });
+      const socket = await tcp.connect({ host: HOST, port: await listen(open), timeoutMs: 5000 });
       await socket.close();
       const heard: unknown[] = [];
       await new Promise<void>((resolve) => socket.onClose((error) => resolve(void heard.push(error))));
@@ -171,7 +175,7 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
   describe('TLS', () => {
     it('shows the caller the certificate before it writes, carries bytes once trusted and refuses an untrusted peer unused', async () => {
       const { tls } = setUp();
-      const { key, cert } = generateTestCertificate();
+      const { key, cert } = generateTestCertificate([HOST]);
       const received: Buffer[] = [];
       const server = createTlsServer({ key, cert }, (peer) => {
         peer.on('data', (chunk: Buffer) => {
@@ -184,10 +188,10 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
       const port = await listen(server as unknown as Server);
       const expected = new X509Certificate(cert);
       const seen: TlsPeerCertificate[] = [];
-      const socket = await tls.connect({ host: '127.0.0.1', port, timeoutMs: 5000, trust: (certificate) => seen.push(certificate) > 0 });
+      const socket = await tls.connect({ host: HOST, port, timeoutMs: 5000, trust: (certificate) => seen.push(certificate) > 0 });
       expect(seen).toHaveLength(1);
       const [shown] = seen;
-      expect([shown.host, shown.port, shown.notBeforeMs, shown.notAfterMs]).toEqual(['127.0.0.1', port, Date.parse(expected.validFrom), Date.parse(expected.validTo)]);
+      expect([shown.host, shown.port, shown.notBeforeMs, shown.notAfterMs]).toEqual([HOST, port, Date.parse(expected.validFrom), Date.parse(expected.validTo)]);
       expect(sameBytes(shown.der, new Uint8Array(expected.raw))).toBe(true);
       expect(socket.peerCertificate).toBe(shown);
       const echoed = new Promise<string>((resolve) => socket.onData((chunk) => resolve(new TextDecoder().decode(chunk))));
@@ -196,7 +200,7 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
       await socket.close();
 
       received.length = 0;
-      const refused = await errorOf(() => tls.connect({ host: '127.0.0.1', port, timeoutMs: 5000, trust: () => false }));
+      const refused = await errorOf(() => tls.connect({ host: HOST, port, timeoutMs: 5000, trust: () => false }));
       expect([refused.name, refused.code]).toEqual(['SocketError', 'tls_handshake']);
       expect(received).toEqual([]);
     });
@@ -211,16 +215,16 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
   describe('UDP', () => {
     it('delivers a datagram with its sender and refuses sends once closed', async () => {
       const { udp } = setUp();
-      const a = await udp.bind({ address: '127.0.0.1' });
-      const b = await udp.bind({ address: '127.0.0.1' });
+      const a = await udp.bind({ address: HOST });
+      const b = await udp.bind({ address: HOST });
       const got = new Promise<{ data: Uint8Array; address: string; port: number }>((resolve) => b.onMessage(resolve));
-      await a.send(Uint8Array.of(1, 2, 3, 250), '127.0.0.1', b.localPort);
+      await a.send(Uint8Array.of(1, 2, 3, 250), HOST, b.localPort);
       const datagram = await got;
       expect([...datagram.data]).toEqual([1, 2, 3, 250]);
-      expect([datagram.address, datagram.port]).toEqual(['127.0.0.1', a.localPort]);
+      expect([datagram.address, datagram.port]).toEqual([HOST, a.localPort]);
       await a.close();
       await b.close();
-      expect((await errorOf(() => a.send(Uint8Array.of(1), '127.0.0.1', b.localPort))).name).toBe('SocketError');
+      expect((await errorOf(() => a.send(Uint8Array.of(1), HOST, b.localPort))).name).toBe('SocketError');
     });
   });
 
@@ -233,7 +237,7 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
           s.close();
         },
       });
-      return `http://127.0.0.1:${await listen(s)}`;
+      return `http://${HOST}:${await listen(s)}`;
     }
 
     it('streams a body of several batches both ways and hands a redirect to the caller', async () => {
@@ -269,11 +273,11 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
   describe('WebSocket', () => {
     it('keeps the greeting a server sends with its upgrade answer for the first listener', async () => {
       const { webSocket } = setUp();
-      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      const server = new WebSocketServer({ host: HOST, port: 0 });
       servers.push(server);
       await new Promise((resolve) => server.once('listening', resolve));
       server.on('connection', (peer) => peer.send('hello'));
-      const connection = await webSocket.connect({ url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+      const connection = await webSocket.connect({ url: `ws://${HOST}:${(server.address() as AddressInfo).port}/` });
       await new Promise((resolve) => setTimeout(resolve, 50));
       const first = await new Promise<WebSocketMessage>((resolve) => connection.onMessage(resolve));
       expect(first).toEqual({ kind: 'text', text: 'hello' });
@@ -282,11 +286,11 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
 
     it('echoes text and a binary message of several batches whole, and reports the peer close code and reason', async () => {
       const { webSocket } = setUp();
-      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      const server = new WebSocketServer({ host: HOST, port: 0 });
       servers.push(server);
       await new Promise((resolve) => server.once('listening', resolve));
       server.on('connection', (peer) => peer.on('message', (data, isBinary) => (isBinary || String(data) !== 'bye' ? peer.send(data, { binary: isBinary }) : peer.close(4001, 'done'))));
-      const connection = await webSocket.connect({ url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+      const connection = await webSocket.connect({ url: `ws://${HOST}:${(server.address() as AddressInfo).port}/` });
       const messages: WebSocketMessage[] = [];
       const two = new Promise<void>((resolve) => connection.onMessage((m) => messages.push(m) === 2 && resolve()));
       await connection.sendText('灯 hello');
@@ -304,13 +308,13 @@ describe.each(platforms)('port contract: %s', (_name, makePorts) => {
     it('connects to a self-signed server by its pinned certificate and refuses a wrong pin with pin_mismatch', async () => {
       const { webSocket } = setUp();
       const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-pin-'));
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2', '-subj', `/CN=${HOST}`], { stdio: 'ignore' });
       const cert = readFileSync(path.join(dir, 'cert.pem'));
       const https = createHttpsServer({ key: readFileSync(path.join(dir, 'key.pem')), cert });
       rmSync(dir, { recursive: true, force: true });
       const wss = new WebSocketServer({ server: https });
       servers.push({ close: () => (wss.close(), https.close()) });
-      const url = `wss://127.0.0.1:${await listen(https)}`;
+      const url = `wss://${HOST}:${await listen(https)}`;
       const connection = await webSocket.connect({ url, pinnedCertificateSha256: certificateSha256(new X509Certificate(cert).raw).toUpperCase() });
       await connection.close();
       const error = await errorOf(() => webSocket.connect({ url, pinnedCertificateSha256: '00'.repeat(32) }));

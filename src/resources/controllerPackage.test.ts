@@ -18,6 +18,12 @@ function manifest(files: JsonObject[] = [{ path: 'controller/scene1.bin', byte_s
   return new TextEncoder().encode(JSON.stringify({ package_schema: 1, controller_model: 'RO-1000', profile_id: 'p1', format_version: 'brenvo-controller-output1', files, ...extra }));
 }
 
+/** The default manifest padded with a field of its own to exactly `length` bytes. */
+function manifestOfLength(length: number): Uint8Array {
+  const bare = manifest(undefined, { pad: '' }).length;
+  return manifest(undefined, { pad: 'x'.repeat(length - bare) });
+}
+
 async function verify(entries: ZipFixtureEntry[]): Promise<JsonObject> {
   await temp.files.mkdirs('documents/Quorvel-cloud/one');
   await temp.files.writeFile('documents/Quorvel-cloud/one/controller.zip', buildZip(entries));
@@ -61,11 +67,22 @@ describe('controller packages', () => {
     ['an empty file list', () => [{ name: 'manifest.json', data: manifest([]) }, { name: 'controller/scene1.bin', data: bin }], 'BIN 清单无效。'],
     ['a wrong digest', () => [{ name: 'manifest.json', data: manifest([{ path: 'controller/scene1.bin', byte_size: bin.length, sha256: '0'.repeat(64) }]) }, { name: 'controller/scene1.bin', data: bin }], 'BIN SHA-256 校验失败。'],
     ['an undeclared file', () => [{ name: 'manifest.json', data: manifest() }, { name: 'controller/scene1.bin', data: bin }, { name: 'controller/extra.bin', data: bin }], '压缩包含未声明文件。'],
+    ['a manifest of 262,145 bytes', () => [{ name: 'manifest.json', data: manifestOfLength(262_145) }, { name: 'controller/scene1.bin', data: bin }], '缺少控制器包清单。'],
+    ['a digest in upper-case hex', () => [{ name: 'manifest.json', data: manifest([{ path: 'controller/scene1.bin', byte_size: bin.length, sha256: sha(bin).toUpperCase() }]) }, { name: 'controller/scene1.bin', data: bin }], 'BIN 名称、长度或摘要无效。'],
+    ['a digest of 63 hex digits', () => [{ name: 'manifest.json', data: manifest([{ path: 'controller/scene1.bin', byte_size: bin.length, sha256: sha(bin).slice(1) }]) }, { name: 'controller/scene1.bin', data: bin }], 'BIN 名称、长度或摘要无效。'],
     ['a manifest naming itself', () => [{ name: 'manifest.json', data: manifest([{ path: 'manifest.json', byte_size: 10, sha256: sha(bin) }]) }, { name: 'controller/scene1.bin', data: bin }], 'BIN 名称、长度或摘要无效。'],
   ])('refuses %s and leaves nothing behind', async (_name, entries, message) => {
     await expect(verify(entries())).rejects.toMatchObject({ message });
     expect(existsSync(temp.disk(folder))).toBe(false);
     expect(readdirSync(temp.disk('documents/Quorvel-cloud/one'))).toEqual(['controller.zip']);
+  });
+
+  it('takes a manifest of 262,144 bytes', async () => {
+    const result = await verify([
+      { name: 'manifest.json', data: manifestOfLength(262_144) },
+      { name: 'controller/scene1.bin', data: bin },
+    ]);
+    expect(result.controller_model).toBe('RO-1000');
   });
 
   it('refuses a folder that already exists', async () => {

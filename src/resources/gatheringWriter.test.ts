@@ -40,6 +40,13 @@ function laggingFile(refuseWrite?: number) {
 
 const pattern = (length: number, seed: number) => new Uint8Array(length).map((_, i) => (i * 31 + seed + (i >> 10)) % 256);
 
+/** Where two byte runs first differ (-1 for none): a deep comparison of megabytes element by element takes seconds. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
 describe('gathering writer', () => {
   it.each<[string, number[], number[]]>([
     ['one chunk of several writes', [2 * MiB + 5], [MiB, MiB, 5]],
@@ -58,7 +65,7 @@ describe('gathering writer', () => {
     await gathering.end();
     const expected = new Uint8Array(total);
     chunkSizes.reduce((at, n, i) => (expected.set(pattern(n, i), at), at + n), 0);
-    expect(file.bytes()).toEqual(expected);
+    expect(firstDifference(file.bytes(), expected)).toBe(-1);
     expect(file.sizes).toEqual(writeSizes);
     expect(file.mostInFlight()).toBe(1);
   });

@@ -6,6 +6,10 @@ import type { SimPackage } from '../../test/support/cloud/appUpdateModule';
 import { appBuild, builtInMakerHosts, makerHostsFor, updateApiPath, type MakerHosts } from './appBuild';
 import { AppUpdateCancelled, AppUpdateError, AppUpdateInfo, isTrustedApkUrl } from './appUpdateManifest';
 import type { AppUpdateProgress } from './appUpdateService';
+import { testAddress } from '../../test/support/loopbackBlock';
+
+// Loopback subnet 111 of this run's block is this file's own.
+const CLOSED_HOST = testAddress(111, 1);
 
 let h: AppUpdateHarness;
 let pkg: SimPackage;
@@ -156,7 +160,7 @@ describe('update check', () => {
   });
 
   it('turns an unreachable last source into a retryable network failure', async () => {
-    const service = h.service({ updateApiUrl: 'http://127.0.0.1:1/api/v1/software/Quorvel/android/update/' });
+    const service = h.service({ updateApiUrl: `http://${CLOSED_HOST}:1/api/v1/software/Quorvel/android/update/` });
     const error = await failure(service.fetchAppUpdate());
     expect(error.message.startsWith('检查 App 更新失败：')).toBe(true);
     expect(error.retryable).toBe(true);

@@ -13,6 +13,7 @@ import { DesignEditActions, matrixWorkChangedText, modelBlockTexts, type DesignE
 import { createEffectLayer, type EffectLayer } from '../design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../design/materialTimeline';
 import { StudioEditorState } from './studioEditorState';
+import { testAddress } from '../../test/support/loopbackBlock';
 
 const wired = (id: number, port: number, order: number, controller = 0) => new LampPoint(id, (id % 10) / 10, 0.5, port, order, controller);
 const unwired = (id: number) => new LampPoint(id, (id % 10) / 10, 0.2, -1, -1, -1);
@@ -185,7 +186,7 @@ describe('changing the model as a copy', () => {
   const nativeLayer = createEffectLayer({ effect: 'native', seconds: 1, color: 0, brightness: 100, speed: 100, nativeEffectId: '7', ...frames });
   const plainLayer = createEffectLayer({ effect: 'wave', seconds: 2, color: 0, brightness: 100, speed: 100 });
   const onTimeline = (content: EffectLayer) => ({ clips: [plainLayer], sourceTimeline: new MaterialTimeline(60_000, [new TimelineLayer('l', '图层', true, [new TimelineClip('c', 0, content, 0)])]) });
-  const bound = new XqvDevice({ ip: '127.0.0.1', mac: 'AA:BB:CC:DD:EE:01', model: ControllerModel.vd8000 });
+  const bound = new XqvDevice({ ip: testAddress(120, 1), mac: 'AA:BB:CC:DD:EE:01', model: ControllerModel.vd8000 });
 
   it.each([
     ['a bound device', bound, {}, modelBlockTexts.boundDevice],

@@ -6,13 +6,13 @@ import { MemoryFiles } from '../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { XqvDevice } from '../devices/discovery/xqvDevice';
 import { NodeTcpPort, NodeUdpPort } from '../platform/node';
-import { SystemClock } from '../platform/node/systemClock';
 import { ControllerModel } from '../design/controllerModel';
 import { newDefaultProject } from '../design/projectDesign';
 import { StudioSession } from './session/studioSession';
 import { WorksStore } from '../works/worksStore';
 import { controlChannelDevices, readDeviceOutputConfig } from './outputConfigRead';
 import { StudioEditorState } from './studioEditorState';
+import { testAddress } from '../../test/support/loopbackBlock';
 
 // This file's controllers live on 127.0.19.x.
 const controllers: SimulatedController[] = [];
@@ -24,7 +24,7 @@ const capabilities = { control_lease_v: 1, effect_scene_v: 1 };
 const sceneCaps = { t: 'ok', req: 'effect_scene_caps', model: 'RA-8000', lanes: 8, frame_bytes: 24576, controller: 1, ic: 3, timing: 0, new_old: 1, chip: 2, ports: 8, extra_key: 'dropped' };
 
 async function controller(n: number, model: 'RO-1000' | 'RA-8000', extra: Record<string, unknown> = capabilities) {
-  const c = await SimulatedController.start({ address: `127.0.19.${n}`, identity: { ...simulatedIdentity(n, model), extra } });
+  const c = await SimulatedController.start({ address: testAddress(19, n), identity: { ...simulatedIdentity(n, model), extra } });
   c.handle('effect_scene_caps', () => sceneCaps);
   controllers.push(c);
   return c;
@@ -38,11 +38,12 @@ async function setup(model: ControllerModel) {
   await session.switchDesign(newDefaultProject(model));
   const editor = new StudioEditorState({ session, clock, initialMode: 'design' });
   editor.start();
-  const devices = controlChannelDevices({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock() });
+  // Real sockets on a clock that never moves: an answer, however late on a loaded machine, is never timed out.
+  const devices = controlChannelDevices({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new ManualClock() });
   return { session, editor, devices, worksStore };
 }
 
-const deviceAt = (n: number) => new XqvDevice({ ip: `127.0.19.${n}`, mac: null, model: null });
+const deviceAt = (n: number) => new XqvDevice({ ip: testAddress(19, n), mac: null, model: null });
 
 describe('reading a controller’s output configuration', () => {
   it('stores the kept keys of the scene capabilities on the current controller and saves the work', async () => {

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { startHost, type HostOptions, type RunningHost } from '../../host/hostServer';
 import { connectHostPlatform, type ConnectHostOptions } from '../../src/platform/host';
 import type { WebSocketLike } from '../../src/platform/host/hostBridge';
+import { sharedTestAddress } from './loopbackBlock';
 
 export interface HostFixture {
   readonly host: RunningHost;
@@ -18,7 +19,7 @@ export interface HostFixture {
 /** A platform host on a free port with a temporary data folder, in loopback mode. */
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<HostFixture> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-host-'));
-  const host = await startHost({ port: 0, dataDir, distDir: path.join(dataDir, 'no-dist'), loopback: true, discoveryTargets: ['127.0.0.1'], ...options });
+  const host = await startHost({ port: 0, dataDir, distDir: path.join(dataDir, 'no-dist'), loopback: true, discoveryTargets: [sharedTestAddress()], ...options });
   const origin = `http://127.0.0.1:${host.port}`;
   const bridges: { close(): void }[] = [];
   return {

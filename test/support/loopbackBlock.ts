@@ -101,3 +101,13 @@ export function loopbackBlock(): LoopbackBlock {
 export function testAddress(subnet: number, host: number): string {
   return loopbackBlock().address(subnet, host);
 }
+
+/**
+ * 127.B.0.1, where the shared simulators (the cloud, the desktop program)
+ * listen when a test names no address of its own. They take ports the system
+ * chooses, so any number of them share it; subnet 0 is kept for them and no
+ * test file takes it.
+ */
+export function sharedTestAddress(): string {
+  return testAddress(0, 1);
+}

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 
 // The suite runs many files side by side, often on a loaded machine: a wait for something that does happen must
 // not fail because a second went by first. Waits for what never happens still fail, only later.
-const WAIT_MS = 10_000;
+const WAIT_MS = 30_000;
 
 const waitFor = vi.waitFor.bind(vi);
 vi.waitFor = ((callback, options) =>

@@ -3,9 +3,10 @@ import { controlHarness, until } from '../../../test/support/controller/controlH
 import { SimulatedControlDevice } from '../../../test/support/controller/controlDevice';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
 import { configureDeviceControlLeaseRegistry, getDeviceControlLeaseRegistry, type DeviceControlLease } from './controlLease';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
-const IP = '127.0.150.2';
+const IP = testAddress(150, 2);
 
 let device: SimulatedControlDevice;
 beforeAll(async () => {
@@ -283,7 +284,7 @@ describe('the registry and the app lifecycle', () => {
     expect(notified).toBe(1);
     await until(() => releasesOf(9001) === 1);
     await expect(lease.acquireLease()).rejects.toMatchObject({ message: 'App 已离开前台，不能获取控制权' });
-    const later = h.leaseForDevice('127.0.150.9');
+    const later = h.leaseForDevice(testAddress(150, 9));
     expect(later.endReason).toMatchObject({ message: 'App 已进入后台，控制权已释放' });
     h.lifecycle.set('resumed');
     expect(lease.isLeaseActive()).toBe(false);

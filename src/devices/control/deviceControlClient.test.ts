@@ -4,6 +4,7 @@ import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../test
 import { deviceErrorText, isSceneSlotFileName } from './deviceCapabilities';
 import { DeviceControlClient, DeviceGroupControlClient } from './deviceControlClient';
 import { parsePlaybackParameters } from './playbackParameters';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let full: SimulatedControlDevice;
@@ -13,10 +14,10 @@ let noLease: SimulatedControlDevice;
 let sims: SimulatedControlDevice[];
 
 beforeAll(async () => {
-  full = await SimulatedControlDevice.start('127.0.151.2', 'RO-1000', { ...fullFeatures('RO-1000'), customSceneNames: false }, 1);
-  multi = await SimulatedControlDevice.start('127.0.151.3', 'ZE-16000', fullFeatures('ZE-16000'), 2);
-  plain = await SimulatedControlDevice.start('127.0.151.4', 'RO-1000', { lease: true, scenes: true, preview: true }, 3);
-  noLease = await SimulatedControlDevice.start('127.0.151.5', 'RA-8000', { scenes: true }, 4);
+  full = await SimulatedControlDevice.start(testAddress(151, 2), 'RO-1000', { ...fullFeatures('RO-1000'), customSceneNames: false }, 1);
+  multi = await SimulatedControlDevice.start(testAddress(151, 3), 'ZE-16000', fullFeatures('ZE-16000'), 2);
+  plain = await SimulatedControlDevice.start(testAddress(151, 4), 'RO-1000', { lease: true, scenes: true, preview: true }, 3);
+  noLease = await SimulatedControlDevice.start(testAddress(151, 5), 'RA-8000', { scenes: true }, 4);
   sims = [full, multi, plain, noLease];
 });
 afterAll(() => Promise.all(sims.map((s) => s.stop())));

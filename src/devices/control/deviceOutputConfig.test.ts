@@ -8,6 +8,7 @@ import { ControllerOutput } from '../../design/controllerOutput';
 import { defaultEffectLayer } from '../../design/effectLayer';
 import { createDesign } from '../../design/projectDesign';
 import { OutputConfigMessage, outputProfileFromReply, readOutputProfileFromDevice, withOutputProfile, type OutputConfigDevices } from './deviceOutputConfig';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 const sceneCaps = {
   t: 'ok',
@@ -23,7 +24,7 @@ const sceneCaps = {
   ports: 8,
 };
 
-function devices(reply: Record<string, unknown>, reportedModel: ControllerModel, reportedIp = '127.0.0.1'): OutputConfigDevices & { sent: [string, ControlRequest][] } {
+function devices(reply: Record<string, unknown>, reportedModel: ControllerModel, reportedIp = testAddress(116, 1)): OutputConfigDevices & { sent: [string, ControlRequest][] } {
   const sent: [string, ControlRequest][] = [];
   return {
     sent,
@@ -36,20 +37,20 @@ function devices(reply: Record<string, unknown>, reportedModel: ControllerModel,
   };
 }
 
-const device = new XqvDevice({ ip: '127.0.0.1', model: ControllerModel.vd8000 });
+const device = new XqvDevice({ ip: testAddress(116, 1), model: ControllerModel.vd8000 });
 
 describe('reading a controller output configuration', () => {
   it('asks the probed address for its scene capabilities and keeps only the checked keys', async () => {
     const peer = devices({ ...sceneCaps, firmware_blob: 'x'.repeat(10_000), extra: { nested: true } }, ControllerModel.vd8000);
     const profile = await readOutputProfileFromDevice(peer, device, ControllerModel.vd8000);
-    expect(peer.sent).toEqual([['127.0.0.1', { t: 'effect_scene_caps', v: 1 }]]);
+    expect(peer.sent).toEqual([[testAddress(116, 1), { t: 'effect_scene_caps', v: 1 }]]);
     expect(profile?.keys()).toEqual(['model', 'lanes', 'frame_bytes', 'controller', 'ic', 'timing', 'new_old', 'chip', 'ports']);
     expect(profile?.get('chip')).toEqual(jsonInteger(7));
   });
 
   it('sends nothing to a 1-port controller but still checks its model', async () => {
     const peer = devices(sceneCaps, ControllerModel.vd1000);
-    const ro = new XqvDevice({ ip: '127.0.0.1', model: ControllerModel.vd1000 });
+    const ro = new XqvDevice({ ip: testAddress(116, 1), model: ControllerModel.vd1000 });
     await expect(readOutputProfileFromDevice(peer, ro, ControllerModel.vd1000)).resolves.toBeNull();
     expect(peer.sent).toEqual([]);
     await expect(readOutputProfileFromDevice(peer, ro, ControllerModel.vd8000)).rejects.toThrow(OutputConfigMessage.wrongModel);
@@ -57,7 +58,7 @@ describe('reading a controller output configuration', () => {
 
   it.each([
     ['a device of another model', devices(sceneCaps, ControllerModel.vd16000), OutputConfigMessage.wrongModel],
-    ['an answer for another address', devices(sceneCaps, ControllerModel.vd8000, '127.0.0.2'), OutputConfigMessage.wrongModel],
+    ['an answer for another address', devices(sceneCaps, ControllerModel.vd8000, testAddress(116, 2)), OutputConfigMessage.wrongModel],
     ['an error reply', devices({ t: 'err', req: 'effect_scene_caps' }, ControllerModel.vd8000), OutputConfigMessage.noReply],
   ])('refuses %s', async (_, peer, message) => {
     await expect(readOutputProfileFromDevice(peer, device, ControllerModel.vd8000)).rejects.toThrow(message);

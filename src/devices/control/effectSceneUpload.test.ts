@@ -10,6 +10,7 @@ import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { ControllerModel } from '../../design/controllerModel';
 import { uploadEffectScene, type EffectSceneRequest, type ProgressUpdate } from './effectSceneUpload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let ra: SimulatedControlDevice;
@@ -17,8 +18,8 @@ let ro: SimulatedControlDevice;
 let dataDir: string;
 
 beforeAll(async () => {
-  ra = await SimulatedControlDevice.start('127.0.174.2', 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
-  ro = await SimulatedControlDevice.start('127.0.174.3', 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 2);
+  ra = await SimulatedControlDevice.start(testAddress(174, 2), 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
+  ro = await SimulatedControlDevice.start(testAddress(174, 3), 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 2);
   dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-scene-'));
   await fs.promises.mkdir(path.join(dataDir, 'temporary'));
 });
@@ -55,6 +56,13 @@ describe('effect scene upload', () => {
     expect(ra.playback).toMatchObject({ playing: true, name: '3.bin' });
     expect(progress.map((p) => p.fraction)).toEqual([...progress.map((p) => p.fraction)].sort((a, b) => a - b));
     expect(progress.at(-1)).toEqual({ fraction: 1, text: '上传及校验成功。ESP 已受理播放；实际灯光输出需在设备端确认' });
+    // 20 frames, a report after every eighth from the first, spread over the first 35 %.
+    const rendering = progress.filter((p) => p.text.startsWith('正在计算灯效帧'));
+    expect(rendering.map((p) => [Number(p.fraction.toFixed(6)), p.text])).toEqual([
+      [0.0175, '正在计算灯效帧 1/20'],
+      [0.1575, '正在计算灯效帧 9/20'],
+      [0.2975, '正在计算灯效帧 17/20'],
+    ]);
     expect(fs.readdirSync(path.join(dataDir, 'temporary')).filter((n) => n.startsWith('vd_effect_scene_'))).toEqual([]);
   });
 
@@ -93,6 +101,22 @@ describe('effect scene upload', () => {
     expect(done.statusText).toMatch(/^ESP 拒绝播放：EBUSY /);
     expect(lease.isLeaseActive()).toBe(heldBefore);
     expect(ra.leaseHeld()).toBe(heldBefore);
+  });
+
+  it('plays nothing when the lease ended during the upload, and says the file is saved', async () => {
+    ra.sceneCaps = { controller: 153, chip: 1, frame_bytes: RA_FRAME_BYTES };
+    let release: (() => void) | null = null;
+    const { h, result } = run(ra, { onProgress: (p) => p.fraction > 0.35 && p.fraction < 0.99 && release?.() });
+    const lease = h.leaseForDevice(ra.address);
+    await lease.acquireLease();
+    release = () => {
+      release = null;
+      void lease.releaseLease();
+    };
+    const done = await result;
+    expect(done).toMatchObject({ playbackAccepted: false, statusText: '播放请求失败：生成或上传期间控制权已释放；文件已保存，请回到前台手动播放；文件已保存，无需重复上传' });
+    expect(ra.requests('effect_scene_play')).toHaveLength(0);
+    expect(ra.files!.readFile('/sdcard/3.bin')).not.toBeNull();
   });
 
   it('a playback command without an answer still returns the saved file', async () => {

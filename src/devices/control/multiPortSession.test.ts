@@ -4,11 +4,12 @@ import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../test
 import { OutputProfile } from '../../design/outputProfile';
 import type { StreamCounters } from './multiPortStream';
 import { RealtimeDemoSession } from './realtimeDemoSession';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let ze: SimulatedControlDevice;
 beforeAll(async () => {
-  ze = await SimulatedControlDevice.start('127.0.153.2', 'ZE-16000', fullFeatures('ZE-16000'), 1);
+  ze = await SimulatedControlDevice.start(testAddress(153, 2), 'ZE-16000', fullFeatures('ZE-16000'), 1);
 });
 afterAll(() => ze.stop());
 afterEach(() => ze.reset());

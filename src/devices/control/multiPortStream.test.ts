@@ -3,6 +3,7 @@ import { referenceCrc32c } from '../../../test/support/controller/controlDevice'
 import { ManualClock } from '../../../test/support/manualClock';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../../platform/tcp';
 import { buildMultiPortFramePacket, crc32c, openMultiPortRealtimeStream, parseRealtimeAck, parseRealtimeToken, type MultiPortRealtimeStream } from './multiPortStream';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 const TOKEN = parseRealtimeToken('00112233445566778899aabbccddeeff');
 const payload = (lanes: number, seed = 0) => Uint8Array.from({ length: lanes * 3072 }, (_, i) => (i + seed) & 0xff);
@@ -87,7 +88,7 @@ describe('parseRealtimeAck', () => {
 
 /** A TCP socket that keeps what was written and lets the test answer. */
 class FakeSocket implements TcpSocket {
-  readonly remoteAddress = '127.0.0.1';
+  readonly remoteAddress = testAddress(118, 1);
   readonly remotePort = 34200;
   readonly written: Uint8Array[] = [];
   closed = false;
@@ -149,7 +150,7 @@ async function openStream(clock: ManualClock = new ManualClock()) {
     },
   };
   const closed: unknown[] = [];
-  const stream: MultiPortRealtimeStream = await openMultiPortRealtimeStream({ tcp, clock }, { controlSession: 5, ip: '127.0.0.1', lanes: 8, liveId: 9, onClosed: (r) => closed.push(r), port: 34200, token: TOKEN });
+  const stream: MultiPortRealtimeStream = await openMultiPortRealtimeStream({ tcp, clock }, { controlSession: 5, ip: testAddress(118, 1), lanes: 8, liveId: 9, onClosed: (r) => closed.push(r), port: 34200, token: TOKEN });
   const ack = (sequence: number, extra = '') => socket.push(`{"t":"realtime_ack","v":1,"control_session":5,"live_id":9,"state":"accepted","sequence":${sequence}${extra}}\n`);
   return { clock, socket, stream, closed, ack, connected: () => connected };
 }
@@ -159,7 +160,7 @@ describe('MultiPortRealtimeStream', () => {
     const { connected } = await openStream();
     expect(connected()).toMatchObject({ port: 34200, noDelay: true, timeoutMs: 3000 });
     const tcp: TcpPort = { connect: () => Promise.reject(new Error('must not connect')) };
-    await expect(openMultiPortRealtimeStream({ tcp, clock: new ManualClock() }, { controlSession: 5, ip: '127.0.0.1', lanes: 10, liveId: 9, onClosed: () => undefined, port: 34200, token: TOKEN })).rejects.toMatchObject({ message: '实时演示连接参数无效' });
+    await expect(openMultiPortRealtimeStream({ tcp, clock: new ManualClock() }, { controlSession: 5, ip: testAddress(118, 1), lanes: 10, liveId: 9, onClosed: () => undefined, port: 34200, token: TOKEN })).rejects.toMatchObject({ message: '实时演示连接参数无效' });
   });
 
   it('keeps one packet in flight: of three frames queued meanwhile only the newest is sent after the acknowledgement', async () => {

@@ -4,6 +4,7 @@ import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../test
 import { OutputProfile } from '../../design/outputProfile';
 import { DeviceControlClient } from './deviceControlClient';
 import { RealtimeDemoSession } from './realtimeDemoSession';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let single: SimulatedControlDevice;
@@ -12,9 +13,9 @@ let plainMulti: SimulatedControlDevice;
 let sims: SimulatedControlDevice[];
 
 beforeAll(async () => {
-  single = await SimulatedControlDevice.start('127.0.152.2', 'RO-1000', fullFeatures('RO-1000'), 1);
-  plain = await SimulatedControlDevice.start('127.0.152.3', 'RO-1000', { lease: true, scenes: true, preview: true }, 2);
-  plainMulti = await SimulatedControlDevice.start('127.0.152.4', 'RA-8000', { lease: true, scenes: true }, 3);
+  single = await SimulatedControlDevice.start(testAddress(152, 2), 'RO-1000', fullFeatures('RO-1000'), 1);
+  plain = await SimulatedControlDevice.start(testAddress(152, 3), 'RO-1000', { lease: true, scenes: true, preview: true }, 2);
+  plainMulti = await SimulatedControlDevice.start(testAddress(152, 4), 'RA-8000', { lease: true, scenes: true }, 3);
   sims = [single, plain, plainMulti];
 });
 afterAll(() => Promise.all(sims.map((s) => s.stop())));

@@ -8,6 +8,7 @@ import { MultiPortRealtimeStream, parseRealtimeAck, parseRealtimeToken } from '.
 import { parsePlaybackParameters } from './playbackParameters';
 import { checkRealtimeBeginReply, realtimeBeginLiveId } from './realtimeDemoSession';
 import { acceptUdpReply } from './requestTransport';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 const SEED = 20261227;
 const runs = { seed: SEED, numRuns: 300 };
@@ -84,7 +85,7 @@ describe('control reply parsers take arbitrary input and fail only in their own 
       fc.property(stream, fc.array(fc.nat({ max: 50 }), { maxLength: 4 }), (pieces, cuts) => {
         let push: (chunk: Uint8Array) => void = () => undefined;
         const socket: TcpSocket = {
-          remoteAddress: '127.0.0.1',
+          remoteAddress: testAddress(117, 1),
           remotePort: 1,
           write: async () => undefined,
           onData: (listener) => ((push = listener), () => undefined),
@@ -93,7 +94,7 @@ describe('control reply parsers take arbitrary input and fail only in their own 
           close: async () => undefined,
         };
         const reasons: unknown[] = [];
-        const s = new MultiPortRealtimeStream(socket, new ManualClock(), { controlSession: 5, ip: '127.0.0.1', lanes: 8, liveId: 9, onClosed: (r) => reasons.push(r), port: 1, token: parseRealtimeToken('00112233445566778899aabbccddeeff') });
+        const s = new MultiPortRealtimeStream(socket, new ManualClock(), { controlSession: 5, ip: testAddress(117, 1), lanes: 8, liveId: 9, onClosed: (r) => reasons.push(r), port: 1, token: parseRealtimeToken('00112233445566778899aabbccddeeff') });
         s.queueRealtimeFrame(new Uint8Array(8 * 3072));
         const all = Uint8Array.from(pieces.flatMap((p) => [...p]));
         let at = 0;

@@ -1,21 +1,23 @@
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeUdpPort } from '../../../test/support/fakeUdp';
 import { discoverAck, simulatedIdentity } from '../../../test/support/controller/identities';
 import { SimulatedController } from '../../../test/support/controller/simulatedController';
 import { ManualClock } from '../../../test/support/manualClock';
 import { NodeTcpPort } from '../../platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
-import { SystemClock } from '../../platform/node/systemClock';
 import { deviceFromIdentityReply } from '../discovery/xqvDevice';
 import { ControlRequestTransport, recordTcpControlPort, replyMatchesRequest, tcpControlPortOf } from './requestTransport';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only, so parallel test files never share a port.
-const A = '127.0.9.2';
-const B = '127.0.9.3';
-const C = '127.0.9.4';
+const A = testAddress(9, 2);
+const B = testAddress(9, 3);
+const C = testAddress(9, 4);
 
-const real = () => new ControlRequestTransport({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock() }, { timeoutMs: 1500 });
+// Real sockets on a clock that moves only when a test lets it: an answer, however late on a loaded
+// machine, comes before any time-out, and a time-out passes only once the request is out.
+const real = (clock = new ManualClock()) => new ControlRequestTransport({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock }, { timeoutMs: 1500 });
 const discover = (nonce = 'n-1') => ({ t: 'discover', v: 1, nonce });
 
 describe('replyMatchesRequest', () => {
@@ -61,7 +63,12 @@ describe('sendUdpRequest against simulated controllers', () => {
     ['bytes that are not JSON', { malformed: true }],
   ])('ignores a reply with %s and times out', async (_label, misbehaviour) => {
     a.misbehaviour = misbehaviour;
-    await expect(real().sendUdpRequest(A, discover(), { timeoutMs: 250 })).rejects.toMatchObject({ name: 'TimeoutError', message: 'UDP RPC timeout', timeoutMs: 250 });
+    const clock = new ManualClock();
+    const before = a.messagesOfType('discover').length;
+    const request = expect(real(clock).sendUdpRequest(A, discover(), { timeoutMs: 250 })).rejects.toMatchObject({ name: 'TimeoutError', message: 'UDP RPC timeout', timeoutMs: 250 });
+    await vi.waitFor(() => expect(a.messagesOfType('discover').length).toBeGreaterThan(before));
+    await clock.advance(250);
+    await request;
   });
 
   it('refuses names and non-positive time-outs', async () => {
@@ -177,8 +184,14 @@ describe('sendTcpControlRequest', () => {
     ['no answer', () => [], { name: 'TimeoutError' }],
   ])('fails on %s', async (_label, answer, expected) => {
     const peer = await rawTcpPeer(C, answer);
+    const clock = new ManualClock();
     try {
-      await expect(transport().sendTcpControlRequest(C, peer.port, { t: 'effect_scene_stop', v: 1 }, 300)).rejects.toMatchObject(expected);
+      const request = expect(real(clock).sendTcpControlRequest(C, peer.port, { t: 'effect_scene_stop', v: 1 }, 300)).rejects.toMatchObject(expected);
+      if (expected.name === 'TimeoutError') {
+        await vi.waitFor(() => expect(peer.lines).toHaveLength(1));
+        await clock.advance(300);
+      }
+      await request;
     } finally {
       await peer.close();
     }
@@ -206,7 +219,7 @@ describe('sendTcpControlRequest', () => {
 });
 
 describe('sendControlRequest with a recorded TCP control port', () => {
-  const ip = '127.0.9.5';
+  const ip = testAddress(9, 5);
   let sim: SimulatedController;
   beforeAll(async () => {
     sim = await SimulatedController.start({ address: ip, identity: { ...simulatedIdentity(5), controlTcpPort: 34100 }, tcp: true });

@@ -6,13 +6,15 @@ import { ManualClock } from '../../../test/support/manualClock';
 import { ControllerModel } from '../../design/controllerModel';
 import { NodeTcpPort } from '../../platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
-import { SystemClock } from '../../platform/node/systemClock';
+import type { TcpConnectOptions } from '../../platform/tcp';
+import type { UdpBindOptions } from '../../platform/udp';
 import type { PreferencesPort } from '../../platform/preferences';
 import { tcpControlPortOf } from '../control/requestTransport';
-import { DeviceDiscovery, DeviceIdentityProber, discoveryTargetsFor, LAN_DISCOVERY_TARGETS, MAX_SCAN_RESULTS, MAX_SCAN_TARGETS, randomNonce } from './discovery';
+import { DeviceDiscovery, DeviceIdentityProber, discoveryTargetsFor, type DiscoverOptions, LAN_DISCOVERY_TARGETS, MAX_SCAN_RESULTS, MAX_SCAN_TARGETS, randomNonce } from './discovery';
 import { identityProblem } from './identity';
 import { isUnicastIpv4 } from './ipv4';
 import { XqvDevice } from './xqvDevice';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 class MemoryPreferences implements PreferencesPort {
   readonly values = new Map<string, string>();
@@ -33,8 +35,52 @@ class MemoryPreferences implements PreferencesPort {
 }
 
 // Loopback addresses of this file only.
-const SIMS = ['127.0.10.2', '127.0.10.3', '127.0.10.4'];
-const realDeps = () => ({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock(), preferences: new MemoryPreferences() });
+const SIMS = [testAddress(10, 2), testAddress(10, 3), testAddress(10, 4)];
+
+/**
+ * Real sockets on a driven clock. The app's sockets count what reaches them, so
+ * a scan's window closes once the expected answers are in, however slow the
+ * machine is, and never because a second of real time went by first.
+ */
+function realDeps() {
+  const udp = new NodeUdpPort(true);
+  const tcp = new NodeTcpPort(true);
+  const clock = new ManualClock();
+  let heard = 0;
+  const deps = {
+    udp: {
+      bind: async (options?: UdpBindOptions) => {
+        const socket = await udp.bind(options);
+        socket.onMessage(() => heard++);
+        return socket;
+      },
+      networkInterfaces: () => udp.networkInterfaces(),
+    },
+    tcp: {
+      connect: async (options: TcpConnectOptions) => {
+        const socket = await tcp.connect(options);
+        socket.onData(() => heard++);
+        return socket;
+      },
+    },
+    clock,
+    preferences: new MemoryPreferences(),
+  };
+  /** Lets `ms` pass once the app has heard `answers` datagrams or TCP chunks in all. */
+  const passOnceHeard = async (answers: number, ms: number) => {
+    await vi.waitFor(() => expect(heard).toBeGreaterThanOrEqual(answers));
+    await clock.advance(ms);
+  };
+  return { deps, clock, passOnceHeard };
+}
+
+/** One scan over real sockets: the window of `timeoutMs` passes once `answers` have been heard. */
+async function scanOnceHeard(discovery: (deps: ReturnType<typeof realDeps>['deps']) => DeviceDiscovery, answers: number, options: DiscoverOptions & { timeoutMs: number }) {
+  const real = realDeps();
+  const scan = discovery(real.deps).discoverDevices(options);
+  await real.passOnceHeard(answers, options.timeoutMs);
+  return scan;
+}
 const fixed = (addresses: string[]) => ({ probePorts: [33999, 30303], lan: { fixed: addresses } });
 
 describe('discoverDevices against simulated controllers', () => {
@@ -46,13 +92,13 @@ describe('discoverDevices against simulated controllers', () => {
   afterEach(() => sims.forEach((s) => (s.misbehaviour = {})));
 
   it('finds each controller once, with its identity', async () => {
-    const discovery = new DeviceDiscovery(realDeps(), fixed(SIMS));
+    let discovery: DeviceDiscovery | null = null;
     const known = [new XqvDevice({ ip: SIMS[1] }), new XqvDevice({ ip: 'not-an-ip' })];
-    const found = await discovery.discoverDevices({ knownDevices: known, extraHosts: [SIMS[2], 'printer.local'], timeoutMs: 500 });
+    const found = await scanOnceHeard((deps) => (discovery = new DeviceDiscovery(deps, fixed(SIMS))), 3, { knownDevices: known, extraHosts: [SIMS[2], 'printer.local'], timeoutMs: 500 });
     expect(found.map((d) => [d.ip, d.mac, d.online, identityProblem(d.identity!)])).toEqual(
       SIMS.map((ip, i) => [ip, simulatedIdentity(i + 1).mac, true, null]),
     );
-    expect(discovery.lastScan?.sockets).toBe(3);
+    expect(discovery!.lastScan?.sockets).toBe(3);
     const probe = sims[0].messagesOfType('discover')[0].message!;
     expect(Object.keys(probe)).toEqual(['t', 'type', 'v', 'nonce', 'want']);
     expect(probe.nonce).toMatch(/^[0-9]+$/);
@@ -61,29 +107,40 @@ describe('discoverDevices against simulated controllers', () => {
   it('finds a controller that drops the first probe through the re-send', async () => {
     sims[0].misbehaviour = { dropFirstProbes: 1 };
     const before = sims[0].messagesOfType('discover').length;
-    const found = await new DeviceDiscovery(realDeps(), fixed([SIMS[0]])).discoverDevices({ timeoutMs: 1200 });
+    const real = realDeps();
+    const scan = new DeviceDiscovery(real.deps, fixed([SIMS[0]])).discoverDevices({ timeoutMs: 1200 });
+    await vi.waitFor(() => expect(sims[0].messagesOfType('discover').length - before).toBe(1));
+    // Up to the last moment of the window: the re-send goes out and its answer is heard before the window closes.
+    await real.clock.advance(1199);
+    await real.passOnceHeard(1, 1);
+    const found = await scan;
     expect(found.map((d) => d.ip)).toEqual([SIMS[0]]);
     expect(sims[0].messagesOfType('discover').length - before).toBe(2);
   });
 
-  it.each<[string, SimulatedController['misbehaviour']]>([
-    ['a foreign nonce', { wrongNonce: true }],
-    ['another address', { replyFrom: { address: '127.0.10.9' } }],
-    ['no answer', { silent: true }],
-  ])('ignores a reply with %s', async (_label, misbehaviour) => {
+  it.each<[string, SimulatedController['misbehaviour'], number]>([
+    ['a foreign nonce', { wrongNonce: true }, 1],
+    ['another address', { replyFrom: { address: testAddress(10, 9) } }, 1],
+    ['no answer', { silent: true }, 0],
+  ])('ignores a reply with %s', async (_label, misbehaviour, answers) => {
     sims[0].misbehaviour = misbehaviour;
-    expect(await new DeviceDiscovery(realDeps(), fixed([SIMS[0]])).discoverDevices({ timeoutMs: 500 })).toEqual([]);
+    const before = sims[0].messagesOfType('discover').length;
+    const real = realDeps();
+    const scan = new DeviceDiscovery(real.deps, fixed([SIMS[0]])).discoverDevices({ timeoutMs: 500 });
+    await vi.waitFor(() => expect(sims[0].messagesOfType('discover').length).toBeGreaterThan(before));
+    await real.passOnceHeard(answers, 500);
+    expect(await scan).toEqual([]);
   });
 
   it('keeps a reply from another port but does not let it match the query', async () => {
     sims[0].misbehaviour = { replyFrom: { port: 34002 } };
-    const [device] = await new DeviceDiscovery(realDeps(), fixed([SIMS[0]])).discoverDevices({ timeoutMs: 500 });
+    const [device] = await scanOnceHeard((deps) => new DeviceDiscovery(deps, fixed([SIMS[0]])), 1, { timeoutMs: 500 });
     expect(identityProblem(device.identity!)).toBe('设备身份应答不属于本次查询');
   });
 });
 
 describe('TCP identity queries of a discovery scan', () => {
-  const ip = '127.0.10.20';
+  const ip = testAddress(10, 20);
   let sim: SimulatedController;
   beforeAll(async () => {
     sim = await SimulatedController.start({ address: ip, identity: { ...simulatedIdentity(20), controlTcpPort: 34120 }, tcp: true });
@@ -91,11 +148,10 @@ describe('TCP identity queries of a discovery scan', () => {
   afterAll(() => sim.stop());
 
   it('records the TCP control port and asks a known TCP device over TCP', async () => {
-    const deps = realDeps();
-    const [first] = await new DeviceDiscovery(deps, fixed([ip])).discoverDevices({ timeoutMs: 500 });
+    const [first] = await scanOnceHeard((deps) => new DeviceDiscovery(deps, fixed([ip])), 1, { timeoutMs: 500 });
     expect(tcpControlPortOf(ip)).toBe(34120);
     sim.misbehaviour = { silent: 'udp' };
-    const found = await new DeviceDiscovery(deps, fixed([])).discoverDevices({ knownDevices: [first], timeoutMs: 500 });
+    const found = await scanOnceHeard((deps) => new DeviceDiscovery(deps, fixed([])), 1, { knownDevices: [first], timeoutMs: 500 });
     expect(found.map((d) => [d.ip, identityProblem(d.identity!)])).toEqual([[ip, null]]);
     expect(sim.received.at(-1)).toMatchObject({ carrier: 'tcp', message: { t: 'discover', v: 1 } });
   });
@@ -130,12 +186,12 @@ describe('discoverDevices rules', () => {
   });
 
   it('probes only the given loopback addresses in loopback mode', async () => {
-    const { udp, clock, discovery } = setup(discoveryTargetsFor(['127.0.0.2', '127.0.0.3']));
+    const { udp, clock, discovery } = setup(discoveryTargetsFor([testAddress(10, 40), testAddress(10, 41)]));
     udp.interfaces = [{ name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.255.255.255', internal: true }];
     const scan = discovery.discoverDevices({ timeoutMs: 500 });
     await clock.advance(500);
     await scan;
-    expect([...new Set(udp.sent.map((s) => s.address))]).toEqual(['127.0.0.2', '127.0.0.3']);
+    expect([...new Set(udp.sent.map((s) => s.address))]).toEqual([testAddress(10, 40), testAddress(10, 41)]);
   });
 
   it('sends once per port and never re-sends with a 500 ms time-out', async () => {
@@ -279,14 +335,15 @@ describe('scan nonces, replies with repeated keys and the unicast target cap', (
 });
 
 describe('probeDeviceIdentity', () => {
-  const ip = '127.0.10.30';
+  const ip = testAddress(10, 30);
   let sim: SimulatedController;
   beforeAll(async () => {
     sim = await SimulatedController.start({ address: ip, identity: simulatedIdentity(30, 'RA-8000') });
   });
   afterAll(() => sim.stop());
   afterEach(() => (sim.misbehaviour = {}));
-  const prober = () => new DeviceIdentityProber({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock() });
+  // A clock that moves only when a test lets it: an answer, however late, comes before any time-out.
+  const prober = (clock = new ManualClock()) => new DeviceIdentityProber({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock });
   const saved = (fields: Partial<ConstructorParameters<typeof XqvDevice>[0]> = {}) => new XqvDevice({ ip, ...fields });
 
   it('confirms the device at the address', async () => {
@@ -305,8 +362,13 @@ describe('probeDeviceIdentity', () => {
 
   it('lets transport failures through', async () => {
     sim.misbehaviour = { silent: true };
-    await expect(prober().probeDeviceIdentity(saved())).rejects.toMatchObject({ name: 'TimeoutError' });
-  }, 5000);
+    const clock = new ManualClock();
+    const before = sim.received.length;
+    const probing = expect(prober(clock).probeDeviceIdentity(saved())).rejects.toMatchObject({ name: 'TimeoutError' });
+    await vi.waitFor(() => expect(sim.received.length).toBeGreaterThan(before));
+    await clock.advance(60_000);
+    await probing;
+  });
 });
 
 describe('isUnicastIpv4', () => {

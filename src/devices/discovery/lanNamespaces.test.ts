@@ -94,7 +94,7 @@ describe.runIf(reason === null)('discovery between two network namespaces', () =
     expect(result.announced).toBe('10.201.0.2');
     // Broadcast to 255.255.255.255 and to the subnet, each re-sent once: no unicast probe was ever sent.
     expect(report.probes).toBeGreaterThanOrEqual(2);
-  }, 30_000);
+  });
 });
 
 if (reason !== null) {

@@ -5,6 +5,7 @@ import { DeviceControlClient, DeviceGroupControlClient } from '../control/device
 import { XqvDevice } from '../discovery/xqvDevice';
 import { compareDeviceEntries, DeviceFileEntry, deviceChildPath, parseSdRootItem } from './deviceFileClient';
 import { deviceHttpUri, fetchDeviceInfo, MAX_DEVICE_LISTING_BYTES, parseDeviceInfo } from './deviceHttp';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let plain: SimulatedControlDevice;
@@ -13,9 +14,9 @@ let second: SimulatedControlDevice;
 let sims: SimulatedControlDevice[];
 
 beforeAll(async () => {
-  plain = await SimulatedControlDevice.start('127.0.170.2', 'RO-1000', { ...fullFeatures('RO-1000'), customSceneNames: false, http: true }, 1);
-  tcp = await SimulatedControlDevice.start('127.0.170.3', 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true }, 2);
-  second = await SimulatedControlDevice.start('127.0.170.4', 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 3);
+  plain = await SimulatedControlDevice.start(testAddress(170, 2), 'RO-1000', { ...fullFeatures('RO-1000'), customSceneNames: false, http: true }, 1);
+  tcp = await SimulatedControlDevice.start(testAddress(170, 3), 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true }, 2);
+  second = await SimulatedControlDevice.start(testAddress(170, 4), 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 3);
   sims = [plain, tcp, second];
 });
 afterAll(() => Promise.all(sims.map((s) => s.stop())));

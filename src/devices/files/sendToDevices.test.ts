@@ -14,6 +14,7 @@ import { DeviceTarget } from '../discovery/deviceGroups';
 import { deviceDisplayName } from '../discovery/xqvDevice';
 import { sendPlayFileToDevice, sendToDevices, streamV2ProgressFraction, type SendDeps } from './sendToDevices';
 import { StreamV2Uploader } from './streamV2Upload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let ra: SimulatedControlDevice[];
@@ -24,9 +25,9 @@ let dataDir: string;
 let files: NodeFilesPort;
 
 beforeAll(async () => {
-  ra = await Promise.all([2, 3, 4].map((n) => SimulatedControlDevice.start(`127.0.173.${n}`, 'RA-8000', { ...fullFeatures('RA-8000'), customSceneNames: n !== 2, http: true }, n)));
-  ro = await SimulatedControlDevice.start('127.0.173.5', 'RO-1000', { ...fullFeatures('RO-1000'), customSceneNames: false, http: true }, 5);
-  ze = await SimulatedControlDevice.start('127.0.173.6', 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 6);
+  ra = await Promise.all([2, 3, 4].map((n) => SimulatedControlDevice.start(testAddress(173, n), 'RA-8000', { ...fullFeatures('RA-8000'), customSceneNames: n !== 2, http: true }, n)));
+  ro = await SimulatedControlDevice.start(testAddress(173, 5), 'RO-1000', { ...fullFeatures('RO-1000'), customSceneNames: false, http: true }, 5);
+  ze = await SimulatedControlDevice.start(testAddress(173, 6), 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 6);
   sims = [...ra, ro, ze];
   dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-send-'));
   await fs.promises.mkdir(path.join(dataDir, 'temporary'));
@@ -72,6 +73,19 @@ describe('send to devices', () => {
       expect(Buffer.compare(sim.files!.readFile('/sdcard/7.bin')!, scene.bytes)).toBe(0);
       expect(sim.requests('effect_scene_play')).toHaveLength(0);
     }
+  });
+
+  it('stops the live preview and every device demo before the upload starts', async () => {
+    const { session, caps } = sessionWithPlayFile(ControllerModel.vd8000, '5.bin', ra[1]);
+    ra[1].sceneCaps = caps;
+    // Each demo notes how many uploads the device had seen when it was stopped.
+    const stoppedAt: number[] = [];
+    const demo = () => ({ isLivePreviewRunning: () => true, stopRealtimeSession: async () => void stoppedAt.push(uploadsTo(ra[1])) });
+    session.setLiveDemos(demo(), [demo(), demo()]);
+    await sendPlayFileToDevice(deps(), session, foundDevice(ra[1]), 0, 'v1');
+    expect(stoppedAt).toEqual([0, 0, 0]);
+    expect(uploadsTo(ra[1])).toBe(1);
+    expect([session.livePreview, session.demoSessions]).toEqual([undefined, []]);
   });
 
   it('reports the one device that failed and keeps the others', async () => {

@@ -12,6 +12,7 @@ import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { NodeHttpPort } from '../../platform/node/nodeHttpPort';
 import type { HttpPort, HttpRequest } from '../../platform/http';
 import { isRetryableUploadFailure, putStreamV1Attempt, uploadProgressFraction, uploadStreamV1, type HttpStreamUploadProgress, type UploadDeps } from './streamV1Upload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
@@ -21,7 +22,7 @@ const slept: number[] = [];
 const MiB = 1024 * 1024;
 
 beforeAll(async () => {
-  sim = await SimulatedControlDevice.start('127.0.171.2', 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
+  sim = await SimulatedControlDevice.start(testAddress(171, 2), 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
   dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-v1-'));
   await fs.promises.mkdir(path.join(dataDir, 'temporary'));
   // Waits between connections are recorded, not spent.
@@ -212,7 +213,7 @@ describe('stream-v1 progress', () => {
     const path = localFile('finalizing.bin', randomBytes(size));
     const result = await putStreamV1Attempt(
       { ...deps, http: answersOnLastByte },
-      { crc: '00000000', path, ip: '127.0.171.2', port: 80, devicePath: '/sdcard/finalizing.bin', from: 0, size },
+      { crc: '00000000', path, ip: testAddress(171, 2), port: 80, devicePath: '/sdcard/finalizing.bin', from: 0, size },
       (p) => progress.push(p.stage),
     );
     expect(result.ok).toBe(true);

@@ -12,6 +12,7 @@ import { NodeHttpPort } from '../../platform/node/nodeHttpPort';
 import { NodeTcpPort } from '../../platform/node/nodeTcpPort';
 import { supportsStreamV2 } from './streamV2Frames';
 import { STREAM_V2_IDLE_CLOSE_MS, StreamV2Uploader, type StreamV2UploadProgress } from './streamV2Upload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
@@ -22,7 +23,7 @@ const slept: number[] = [];
 const MiB = 1024 * 1024;
 
 beforeAll(async () => {
-  sim = await SimulatedControlDevice.start('127.0.172.2', 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 1);
+  sim = await SimulatedControlDevice.start(testAddress(172, 2), 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 1);
   dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-v2-'));
   await fs.promises.mkdir(path.join(dataDir, 'temporary'));
 });
@@ -159,6 +160,21 @@ describe('Stream V2 upload', () => {
     expect(ofType(frames, 3).map((f) => f.flags)).toEqual([0, 2]);
     expect(ofType(frames, 5)[0].offset).toBe(0);
     expectOnCard('/sdcard/reset.bin', bytes);
+  });
+
+  it.each([
+    ['its old offset', { offset: 1_000_000 }],
+    ['a prefix CRC other than 0', { crc: 1 }],
+  ])('starts a new attempt when the device answers the reset with %s', async (_case, resetAck) => {
+    files().misbehaviour.resetAck = resetAck;
+    files().keepStaleTemp('/sdcard/kept.bin', randomBytes(1_000_000));
+    const bytes = randomBytes(2 * MiB);
+    const { result, frames } = await upload('kept.bin', bytes);
+    expect([result.ok, result.detail]).toEqual([true, expect.stringContaining('attempts=2')]);
+    // The second attempt finds the partial file gone and needs no reset.
+    expect(ofType(frames, 3).map((f) => f.flags)).toEqual([0, 2, 0]);
+    expect(slept).toEqual([300]);
+    expectOnCard('/sdcard/kept.bin', bytes);
   });
 
   it.each([40, 32 + 60 + 5000, 2 * MiB, 3 * MiB - 7])('resumes on a new connection after a cut at byte %s', async (cut) => {

@@ -12,13 +12,14 @@ import { NodeHttpPort } from '../../platform/node/nodeHttpPort';
 import { NodeTcpPort } from '../../platform/node/nodeTcpPort';
 import { uploadStreamV1 } from './streamV1Upload';
 import { StreamV2Uploader } from './streamV2Upload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
 let dataDir: string;
 
 beforeAll(async () => {
-  sim = await SimulatedControlDevice.start('127.0.175.2', 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 1);
+  sim = await SimulatedControlDevice.start(testAddress(175, 2), 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 1);
   dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-faults-'));
   await fs.promises.mkdir(path.join(dataDir, 'temporary'));
 });

@@ -7,9 +7,10 @@ import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { SystemClock } from '../../platform/node/systemClock';
 import { CloudFirmwareCatalogClient, type FirmwareCatalogEntry } from './firmwareCatalog';
 import { FirmwareManifestClient } from './firmwareManifest';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // A real TLS server on the standard port, on an address of its own.
-const address = '127.0.50.1';
+const address = testAddress(50, 1);
 const certificate = generateTestCertificate([address]);
 let sim: CloudSimulator;
 let http: ReturnType<typeof trustingHttpPort>;
@@ -75,7 +76,7 @@ describe('the cloud firmware catalogue over HTTPS', () => {
   });
 
   it('refuses a cloud base address that is not HTTPS on the standard port', async () => {
-    const plain = new CloudFirmwareCatalogClient(http, temp.files, new SystemClock(), 'https://127.0.50.1:8443');
+    const plain = new CloudFirmwareCatalogClient(http, temp.files, new SystemClock(), `https://${address}:8443`);
     await expect(plain.queryCloudFirmware('2.4.1')).rejects.toThrow('固件下载必须使用 HTTPS');
     expect(sim.requests).toHaveLength(0);
   });

@@ -9,6 +9,7 @@ import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
 import { DeviceIdentityProber } from '../discovery/discovery';
 import type { XqvDevice } from '../discovery/xqvDevice';
 import { awaitFirmwareConfirmation, fetchOtaStatus, FirmwareUploader, parseOtaStatus, type OtaStatus } from './otaUpload';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
@@ -17,7 +18,7 @@ const http = new NodeHttpPort(true);
 const image = buildFirmwareImage({ version: '2.5.0', codeBytes: 40_000 });
 
 beforeAll(async () => {
-  sim = await SimulatedControlDevice.start('127.0.51.2', 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true }, 3);
+  sim = await SimulatedControlDevice.start(testAddress(51, 2), 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true }, 3);
   temp = makeTempFiles('quorvel-ota-');
   await temp.files.writeFile('temporary/fw.bin', image);
   await temp.files.writeFile('temporary/empty.bin', new Uint8Array(0));
@@ -52,11 +53,18 @@ describe('the OTA upload', () => {
     expect(sim.controller.identity.fw).toBe('2.5.0');
   });
 
-  it('falls back to one POST when the device takes no chunk PUT', async () => {
-    ota().misbehaviour.putStatus = 405;
+  it.each([404, 405, 501])('falls back to one POST when the device answers the first chunk PUT with %i', async (status) => {
+    ota().misbehaviour.putStatus = status;
     const result = await new FirmwareUploader(http, temp.files).uploadFirmware(address(), 'temporary/fw.bin', () => undefined);
     expect(result).toEqual({ status: 200, body: 'ok', accepted: image.length });
     expect(ota().uploads.map((u) => [u.method, u.bytes])).toEqual([['PUT', 262_144 > image.length ? image.length : 262_144], ['POST', image.length]]);
+  });
+
+  it('keeps a missing method after an accepted chunk as the failure, without a POST', async () => {
+    Object.assign(ota().misbehaviour, { putStatus: 405, putStatusAfterChunks: 1 });
+    const result = await new FirmwareUploader(http, temp.files, 16_384).uploadFirmware(address(), 'temporary/fw.bin', () => undefined);
+    expect(result).toMatchObject({ status: 405, accepted: 16_384 });
+    expect(ota().uploads.map((u) => u.method)).toEqual(['PUT', 'PUT']);
   });
 
   it('keeps a refusal that is no missing method, without a POST', async () => {

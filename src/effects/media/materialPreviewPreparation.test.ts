@@ -59,6 +59,23 @@ describe('material preview preparation', () => {
     expect(preparation.getSnapshot().text).toBe('部分预览未缓存 · 使用原视频');
   });
 
+  it.each<[string, { phase: string; progress: number }, { phase: string; progress: number }, string, number]>([
+    ['a paused video is still pending', { phase: 'paused', progress: 0.4 }, { phase: 'ready', progress: 1 }, '预览准备 70% · 可继续编辑', 0.7],
+    ['progress above 1 counts as 1', { phase: 'preparing', progress: 1.7 }, { phase: 'queued', progress: 0 }, '预览准备 50% · 可继续编辑', 0.5],
+    ['progress below 0 counts as 0', { phase: 'queued', progress: -0.5 }, { phase: 'ready', progress: 1 }, '预览准备 50% · 可继续编辑', 0.5],
+  ])('%s, and the poll goes on', async (_case, first, second, text, progress) => {
+    const clock = new ManualClock();
+    const native = scriptedChannel();
+    native.status.set('documents/works/w/' + a, first);
+    native.status.set('documents/works/w/' + b, second);
+    const preparation = new MaterialPreviewPreparation(native.channel, clock, nextOwner);
+    await preparation.update(work, new Map([[a, 0], [b, 0]]), true);
+    expect(preparation.getSnapshot()).toEqual({ text, progress });
+    const polls = native.callsOf('previewStatus').length;
+    await clock.advance(600);
+    expect(native.callsOf('previewStatus').length).toBeGreaterThan(polls);
+  });
+
   it('releases the old owner on every new round and ignores the late answers of the old one', async () => {
     const clock = new ManualClock();
     const native = scriptedChannel();

@@ -103,6 +103,7 @@ describe('openVdxContainer', () => {
     ['a repeated frame id', () => index((i) => ((anim(i, 1).frames as unknown[][])[0][0] = '1')), m.frameReference],
     ['a frame reference past its block', () => index((i) => ((anim(i, 1).frames as unknown[][])[0][3] = 1)), m.indexValue],
     ['a frame duration of 0', () => index((i) => ((anim(i, 1).frames as unknown[][])[0][1] = 0)), m.indexValue],
+    ['a frame duration of 60,001 ms', () => index((i) => ((anim(i, 1).frames as unknown[][])[0][1] = 60_001)), m.indexValue],
     ['a media map of version 2', () => index((i) => ((i.media as Record<string, unknown>).version = 2)), m.mediaFormat],
     ['a media entry offset of "01"', () => index((i) => (((i.media as { entries: Record<string, unknown>[] }).entries[0].offset = '01'))), m.mediaOffset],
     ['an asset path naming another asset', () => index((i) => (((design(i).animationAuthoring as { assets: Record<string, unknown>[] }).assets[0].path = 'vdx-media:other'))), m.mediaReference],
@@ -120,6 +121,11 @@ describe('openVdxContainer', () => {
     ['a design lamp id repeated', () => index((i) => { const pts = ((design(i).graphs as { points: Record<string, unknown>[] }[])[0].points); pts[1].lampId = '1'; i.lampIds = ['1', '1', '3']; }), '工程 LampId 重复'],
   ])('refuses %s', async (_label, make, message) => {
     await expect(openVdxContainer(files, put(make()))).rejects.toThrow(message);
+  });
+
+  it.each([1, 60_000])('opens a frame lasting %i ms', async (duration) => {
+    const container = await openVdxContainer(files, put(index((i) => ((anim(i, 1).frames as unknown[][])[0][1] = duration))));
+    expect(container.blocks).toHaveLength(2);
   });
 
   // Two broken rules at once: the earlier rule's message is the one given.

@@ -14,6 +14,10 @@ import { startTestHost, type HostFixture } from '../../../test/support/hostFixtu
 import type { Platform } from '../index';
 import type { HostSettings } from './bridgeProtocol';
 import type { HostFilesPort } from './hostStoragePorts';
+import { sharedTestAddress, testAddress } from '../../../test/support/loopbackBlock';
+
+// Loopback subnet 109 of this run's block is this file's own.
+const HOST = testAddress(109, 1);
 
 let fixture: HostFixture;
 let platform: Platform;
@@ -21,7 +25,7 @@ let settings: HostSettings;
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
-  fixture = await startTestHost({ cloudBaseUrl: 'http://127.0.0.1:9' });
+  fixture = await startTestHost({ cloudBaseUrl: `http://${HOST}:9` });
   ({ platform, settings } = await fixture.connect());
 });
 afterAll(async () => {
@@ -35,28 +39,28 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 function listen(server: net.Server | http.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  return new Promise((resolve) => server.listen(0, HOST, () => resolve((server.address() as AddressInfo).port)));
 }
 
 describe('page platform over the host', () => {
   it('receives the host settings', () => {
-    expect(settings).toEqual({ cloudBaseUrl: 'http://127.0.0.1:9', discoveryTargets: ['127.0.0.1'], loopback: true });
+    expect(settings).toEqual({ cloudBaseUrl: `http://${HOST}:9`, discoveryTargets: [sharedTestAddress()], loopback: true });
   });
 
   it('exchanges UDP datagrams with an echo peer, sender address included', async () => {
     const echo = dgram.createSocket('udp4');
     echo.on('message', (msg, rinfo) => echo.send(Buffer.concat([Buffer.from('re:'), msg]), rinfo.port, rinfo.address));
-    await new Promise<void>((r) => echo.bind(0, '127.0.0.1', r));
+    await new Promise<void>((r) => echo.bind(0, HOST, r));
     cleanups.push(() => echo.close());
-    const socket = await platform.udp.bind({ address: '127.0.0.1' });
+    const socket = await platform.udp.bind({ address: HOST });
     const reply = new Promise<{ text: string; address: string; port: number }>((resolve) => socket.onMessage((d) => resolve({ text: new TextDecoder().decode(d.data), address: d.address, port: d.port })));
-    await socket.send(new TextEncoder().encode('ping'), '127.0.0.1', echo.address().port);
-    expect(await reply).toEqual({ text: 're:ping', address: '127.0.0.1', port: echo.address().port });
+    await socket.send(new TextEncoder().encode('ping'), HOST, echo.address().port);
+    expect(await reply).toEqual({ text: 're:ping', address: HOST, port: echo.address().port });
     await socket.close();
   });
 
   it('opens TLS through the host and leaves the trust decision to the page', async () => {
-    const { key, cert } = generateTestCertificate();
+    const { key, cert } = generateTestCertificate([HOST]);
     let bytesAtServer = 0;
     const server = tls.createServer({ key, cert }, (s) => {
       s.on('data', (d: Buffer) => {
@@ -68,13 +72,13 @@ describe('page platform over the host', () => {
     const port = await listen(server as unknown as net.Server);
     cleanups.push(() => server.close());
     const der = new Uint8Array(new X509Certificate(cert).raw);
-    const socket = await platform.tls.connect({ host: '127.0.0.1', port, timeoutMs: 5000, trust: (c) => c.port === port && same(c.der, der) });
+    const socket = await platform.tls.connect({ host: HOST, port, timeoutMs: 5000, trust: (c) => c.port === port && same(c.der, der) });
     const echoed = new Promise<string>((resolve) => socket.onData((d) => resolve(new TextDecoder().decode(d))));
     await socket.write(new TextEncoder().encode('over tls'));
     expect(await echoed).toBe('over tls');
     await socket.close();
     bytesAtServer = 0;
-    await expect(platform.tls.connect({ host: '127.0.0.1', port, timeoutMs: 5000, trust: () => false })).rejects.toMatchObject({ name: 'SocketError', code: 'tls_handshake' });
+    await expect(platform.tls.connect({ host: HOST, port, timeoutMs: 5000, trust: () => false })).rejects.toMatchObject({ name: 'SocketError', code: 'tls_handshake' });
     expect(bytesAtServer).toBe(0);
   });
 
@@ -87,7 +91,7 @@ describe('page platform over the host', () => {
     });
     const port = await listen(server);
     cleanups.push(() => new Promise((r) => server.close(r)));
-    const socket = await platform.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 1000, noDelay: true });
+    const socket = await platform.tcp.connect({ host: HOST, port, timeoutMs: 1000, noDelay: true });
     await new Promise((r) => setTimeout(r, 50));
     const chunks: string[] = [];
     socket.onData((c) => chunks.push(new TextDecoder().decode(c)));
@@ -111,7 +115,7 @@ describe('page platform over the host', () => {
     });
     const port = await listen(server);
     cleanups.push(() => new Promise((r) => server.close(r)));
-    const socket = await platform.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 1000 });
+    const socket = await platform.tcp.connect({ host: HOST, port, timeoutMs: 1000 });
     const written = socket.write(new Uint8Array([1, 2, 3]));
     await socket.close();
     await written;
@@ -122,14 +126,14 @@ describe('page platform over the host', () => {
   it('makes HTTP requests with streamed bodies, returns redirects and caps bodies', async () => {
     const server = http.createServer((req, res) => {
       if (req.url === '/redirect') {
-        res.writeHead(301, { location: 'http://127.0.0.1:1/elsewhere' }).end();
+        res.writeHead(301, { location: `http://${HOST}:1/elsewhere` }).end();
         return;
       }
       let size = 0;
       req.on('data', (d: Buffer) => (size += d.byteLength));
       req.on('end', () => res.writeHead(200, { 'x-size': String(size), 'content-type': String(req.headers['content-type']) }).end(Buffer.alloc(3 * 1024 * 1024, 7)));
     });
-    const base = `http://127.0.0.1:${await listen(server)}`;
+    const base = `http://${HOST}:${await listen(server)}`;
     cleanups.push(() => new Promise((r) => { server.closeAllConnections(); server.close(r); }));
     async function* upload() {
       for (let i = 0; i < 5; i++) yield new Uint8Array(1024 * 1024);
@@ -141,14 +145,14 @@ describe('page platform over the host', () => {
     expect(body[body.byteLength - 1]).toBe(7);
 
     const redirect = await platform.http.request({ method: 'GET', url: `${base}/redirect` });
-    expect([redirect.status, redirect.headers.location]).toEqual([301, 'http://127.0.0.1:1/elsewhere']);
+    expect([redirect.status, redirect.headers.location]).toEqual([301, `http://${HOST}:1/elsewhere`]);
     await redirect.cancel();
 
     const capped = await platform.http.request({ method: 'GET', url: `${base}/big` });
     await expect(capped.bytes(1000)).rejects.toMatchObject({ code: 'body_too_large' });
 
     const slow = http.createServer((_req, res) => res.writeHead(200).write('x'));
-    const slowBase = `http://127.0.0.1:${await listen(slow)}`;
+    const slowBase = `http://${HOST}:${await listen(slow)}`;
     cleanups.push(() => new Promise((r) => { slow.closeAllConnections(); slow.close(r); }));
     const late = await platform.http.request({ method: 'GET', url: slowBase, totalTimeoutMs: 150 });
     await expect(late.bytes(100)).rejects.toMatchObject({ name: 'TimeoutError', code: 'total' });
@@ -159,22 +163,22 @@ describe('page platform over the host', () => {
   });
 
   it('keeps a WebSocket server greeting for the listener that comes after connect', async () => {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const wss = new WebSocketServer({ host: HOST, port: 0 });
     cleanups.push(() => wss.close());
     await new Promise((resolve) => wss.once('listening', resolve));
     wss.on('connection', (peer) => peer.send('hello'));
-    const connection = await platform.webSocket.connect({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/` });
+    const connection = await platform.webSocket.connect({ url: `ws://${HOST}:${(wss.address() as AddressInfo).port}/` });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await new Promise((resolve) => connection.onMessage(resolve))).toEqual({ kind: 'text', text: 'hello' });
     await connection.close();
   });
 
   it('passes WebSocket text and binary messages', async () => {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const wss = new WebSocketServer({ host: HOST, port: 0 });
     await new Promise((r) => wss.once('listening', r));
     wss.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));
     cleanups.push(() => new Promise((r) => wss.close(r)));
-    const connection = await platform.webSocket.connect({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/` });
+    const connection = await platform.webSocket.connect({ url: `ws://${HOST}:${(wss.address() as AddressInfo).port}/` });
     const messages: unknown[] = [];
     const two = new Promise<void>((resolve) => connection.onMessage((m) => messages.push(m) === 2 && resolve()));
     await connection.sendText('hi');
@@ -185,11 +189,11 @@ describe('page platform over the host', () => {
   });
 
   it('passes WebSocket texts larger than a bridge header both ways', async () => {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const wss = new WebSocketServer({ host: HOST, port: 0 });
     await new Promise((r) => wss.once('listening', r));
     wss.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));
     cleanups.push(() => new Promise((r) => wss.close(r)));
-    const connection = await platform.webSocket.connect({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/` });
+    const connection = await platform.webSocket.connect({ url: `ws://${HOST}:${(wss.address() as AddressInfo).port}/` });
     const text = `{"design":"${'灯'.repeat(100_000)}"}`;
     const echoed = new Promise<unknown>((resolve) => connection.onMessage(resolve));
     await connection.sendText(text);
@@ -198,11 +202,11 @@ describe('page platform over the host', () => {
   });
 
   it('ends a WebSocket connection whose message no bridge frame can carry, and the host keeps serving', async () => {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const wss = new WebSocketServer({ host: HOST, port: 0 });
     await new Promise((r) => wss.once('listening', r));
     wss.on('connection', (ws) => ws.send(new Uint8Array(17 * 1024 * 1024)));
     cleanups.push(() => new Promise((r) => wss.close(r)));
-    const connection = await platform.webSocket.connect({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/` });
+    const connection = await platform.webSocket.connect({ url: `ws://${HOST}:${(wss.address() as AddressInfo).port}/` });
     const messages: unknown[] = [];
     connection.onMessage((m) => messages.push(m));
     const code = await new Promise<number>((resolve) => connection.onClose((c) => resolve(c)));
@@ -363,7 +367,7 @@ describe('bulk bytes over the host\'s HTTP', () => {
     });
     const port = await listen(server);
     cleanups.push(() => new Promise((r) => server.close(r)));
-    const socket = await bulk.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 1000 });
+    const socket = await bulk.tcp.connect({ host: HOST, port, timeoutMs: 1000 });
     const closed = new Promise((resolve) => socket.onClose(resolve));
     await Promise.all(parts.map((p) => socket.write(p)));
     await socket.end();
@@ -435,7 +439,7 @@ describe('bulk bytes over the host\'s HTTP', () => {
     const port = await listen(server);
     cleanups.push(() => new Promise((r) => server.close(r)));
     puts = 0;
-    const socket = await confused.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 1000 });
+    const socket = await confused.tcp.connect({ host: HOST, port, timeoutMs: 1000 });
     for (let i = 0; i < 4; i++) await socket.write(pattern(4 * mib, i)).catch(() => undefined);
     await expect(socket.end()).rejects.toMatchObject({ code: 'out_of_order' });
     await socket.close();

@@ -7,6 +7,10 @@ import { NodeUdpPort, directedBroadcast } from './nodeUdpPort';
 import { NodeTcpPort } from './nodeTcpPort';
 import { NodeHttpPort } from './nodeHttpPort';
 import { checkDestination } from './loopbackGuard';
+import { testAddress } from '../../../test/support/loopbackBlock';
+
+// Loopback subnet 106 of this run's block is this file's own.
+const HOST = testAddress(106, 1);
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -15,7 +19,7 @@ afterEach(async () => {
 });
 
 function listen(server: http.Server | net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  return new Promise((resolve) => server.listen(0, HOST, () => resolve((server.address() as AddressInfo).port)));
 }
 
 function errorOf(run: () => unknown): Promise<{ name: string; code: string; message: string }> {
@@ -45,7 +49,7 @@ describe('loopback guard', () => {
       throw new Error('a group was joined');
     });
     const connect = vi.spyOn(net, 'connect');
-    const socket = await new NodeUdpPort(true).bind({ address: '127.0.0.1', broadcast: true });
+    const socket = await new NodeUdpPort(true).bind({ address: HOST, broadcast: true });
     cleanups.push(() => socket.close());
     for (const host of ['10.0.0.1', '192.168.1.1', '255.255.255.255', '239.255.197.75']) {
       expect((await errorOf(() => socket.send(new Uint8Array([1]), host, 9))).code).toBe('ELOOPBACK');
@@ -68,14 +72,14 @@ describe('loopback guard', () => {
 describe('NodeUdpPort', () => {
   it('sends and receives with the sender address and port', async () => {
     const udp = new NodeUdpPort(true);
-    const a = await udp.bind({ address: '127.0.0.1' });
-    const b = await udp.bind({ address: '127.0.0.1' });
+    const a = await udp.bind({ address: HOST });
+    const b = await udp.bind({ address: HOST });
     cleanups.push(() => a.close(), () => b.close());
     const got = new Promise<{ data: number[]; address: string; port: number }>((resolve) => b.onMessage((d) => resolve({ ...d, data: [...d.data] })));
-    await a.send(new Uint8Array([7, 8, 9]), '127.0.0.1', b.localPort);
-    expect(await got).toEqual({ data: [7, 8, 9], address: '127.0.0.1', port: a.localPort });
+    await a.send(new Uint8Array([7, 8, 9]), HOST, b.localPort);
+    expect(await got).toEqual({ data: [7, 8, 9], address: HOST, port: a.localPort });
     await a.close();
-    expect((await errorOf(() => a.send(new Uint8Array([1]), '127.0.0.1', b.localPort))).code).toBe('closed');
+    expect((await errorOf(() => a.send(new Uint8Array([1]), HOST, b.localPort))).code).toBe('closed');
   });
 });
 
@@ -87,7 +91,7 @@ describe('NodeTcpPort', () => {
     });
     const port = await listen(server);
     cleanups.push(() => new Promise((r) => server.close(r)));
-    const socket = await new NodeTcpPort(true).connect({ host: '127.0.0.1', port, timeoutMs: 1000, noDelay: true });
+    const socket = await new NodeTcpPort(true).connect({ host: HOST, port, timeoutMs: 1000, noDelay: true });
     await new Promise((r) => setTimeout(r, 30));
     const received: string[] = [];
     socket.onData((c) => received.push(Buffer.from(c).toString()));
@@ -101,7 +105,7 @@ describe('NodeTcpPort', () => {
     const server = net.createServer();
     const port = await listen(server);
     await new Promise((r) => server.close(r));
-    const error = await errorOf(() => new NodeTcpPort().connect({ host: '127.0.0.1', port, timeoutMs: 1000 }));
+    const error = await errorOf(() => new NodeTcpPort().connect({ host: HOST, port, timeoutMs: 1000 }));
     expect([error.name, error.code]).toEqual(['SocketError', 'ECONNREFUSED']);
   });
 });
@@ -111,7 +115,7 @@ describe('NodeHttpPort', () => {
     const s = http.createServer(handler);
     const port = await listen(s);
     cleanups.push(() => new Promise((r) => { s.closeAllConnections(); s.close(r); }));
-    return `http://127.0.0.1:${port}`;
+    return `http://${HOST}:${port}`;
   }
 
   it('returns a redirect to the caller instead of following it', async () => {

@@ -11,6 +11,10 @@ import { NodeWebSocketPort, certificateSha256 } from './nodeWebSocketPort';
 import { InProcessWorkerPort } from './inProcessWorkerPort';
 import { createNodePlatform } from './index';
 import { toolPath } from '../../../test/support/systemTools';
+import { testAddress } from '../../../test/support/loopbackBlock';
+
+// Loopback subnet 105 of this run's block is this file's own.
+const HOST = testAddress(105, 1);
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -26,14 +30,14 @@ function tempDir(): string {
 describe('NodeWebSocketPort certificate pin', () => {
   async function tlsServer(): Promise<{ url: string; pin: string }> {
     const dir = tempDir();
-    execFileSync(toolPath('openssl'), ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(toolPath('openssl'), ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2', '-subj', `/CN=${HOST}`], { stdio: 'ignore' });
     const cert = readFileSync(path.join(dir, 'cert.pem'));
     const server = https.createServer({ key: readFileSync(path.join(dir, 'key.pem')), cert });
     const wss = new WebSocketServer({ server });
     wss.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
     cleanups.push(() => new Promise((r) => { wss.close(); server.closeAllConnections(); server.close(r); }));
-    return { url: `wss://127.0.0.1:${(server.address() as AddressInfo).port}`, pin: certificateSha256(new X509Certificate(cert).raw) };
+    return { url: `wss://${HOST}:${(server.address() as AddressInfo).port}`, pin: certificateSha256(new X509Certificate(cert).raw) };
   }
 
   it('connects to a self-signed server whose certificate matches the pin, and refuses one that does not', async () => {

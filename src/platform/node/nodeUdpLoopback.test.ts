@@ -45,10 +45,10 @@ describe.runIf(unavailable === null)('loopback-mode UDP beside an outside addres
   afterAll(() => void ipStep('netns', 'del', ns));
 
   it('refuses to bind the outside address, binds loopback when asked for none or all, and hears loopback senders only', () => {
-    const run = spawnSync(ip, ['netns', 'exec', ns, process.execPath, '--import', 'tsx', probe, outside], { encoding: 'utf8', timeout: 20_000 });
+    const run = spawnSync(ip, ['netns', 'exec', ns, process.execPath, '--import', 'tsx', probe, outside], { encoding: 'utf8', timeout: 50_000 });
     expect(run.stderr).toBe('');
     expect(JSON.parse(run.stdout)).toEqual({ refusal: 'ELOOPBACK', bound: ['127.0.0.1', '127.0.0.1'], heard: ['127.0.0.1:loopback'] });
-  }, 30_000);
+  });
 });
 
 if (unavailable !== null) {

@@ -156,6 +156,21 @@ describe('capturing the material timeline', () => {
     expect(session.design).toBe(before);
   });
 
+  it('puts the old design back and saves it when the captured design cannot be saved', async () => {
+    const { session, start, commits, run } = await setUp();
+    const save = session.saveCurrentProject.bind(session);
+    const saved: ProjectDesign[] = [];
+    session.saveCurrentProject = async () => {
+      saved.push(session.design);
+      if (session.design === commits[0]?.[0]) throw new Error('disk full');
+      return save();
+    };
+    await expect(run({ replace: true, fps: 25 })).rejects.toThrow('disk full');
+    expect(session.design).toBe(start);
+    expect(saved).toEqual([start, commits[0][0], start]);
+    expect(session.busy).toBe(false);
+  });
+
   it('removes the partly written folder and keeps the design when cancelled during the frames', async () => {
     const { files, session, start, workFolder, run, cancelAt } = await setUp();
     cancelAt(3);

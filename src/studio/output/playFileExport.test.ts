@@ -129,6 +129,19 @@ describe('play-file export', () => {
     expect(session.getSnapshot()).toMatchObject({ statusText: '生成播放文件失败', busy: false });
   });
 
+  it('puts the last play files back under their name when the new folder cannot take it', async () => {
+    const { session, clock, work } = sessionOf(threeControllerWork());
+    await exportPlayFiles(ports(), session, true, 0, 0);
+    const before = readFileSync(temp.disk(`${work}/播放文件/VDSC/VD-QPL-8000-3/0.bin`));
+    const failing: FilesPort = Object.assign(Object.create(temp.files) as FilesPort, {
+      rename: (from: string, to: string) => (/\.building-\d+$/.test(from) ? Promise.reject(new Error('rename refused')) : temp.files.rename(from, to)),
+    });
+    await clock.advance(1000);
+    await expect(exportPlayFiles(ports(failing, clock), session, true, 0, 0)).rejects.toThrow('rename refused');
+    expect(readdirSync(temp.disk(`${work}/播放文件`))).toEqual(['VDSC']);
+    expect(Buffer.compare(readFileSync(temp.disk(`${work}/播放文件/VDSC/VD-QPL-8000-3/0.bin`)), before)).toBe(0);
+  });
+
   it.each([
     ['an effect layer index past the end', (d: ProjectDesign) => d, true, 0, 2, '请选择有效灯效'],
     ['an unwired lamp', (d: ProjectDesign) => copyDesignWith(d, { points: [...d.points.slice(1), new LampPoint(200, 0.5, 0.5, -1, -1, -1)] }), true, 0, 0, '有灯点尚未接线，请完成接线后输出'],

@@ -16,11 +16,12 @@ import { StudioSession } from '../session/studioSession';
 import { WorksStore } from '../../works/worksStore';
 import { StudioEditorState } from '../studioEditorState';
 import { toggleStudioLiveDemo, type DemoSessionFactory } from './studioLiveDemo';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
-// Loopback addresses of this file only: 127.0.31.2 and 127.0.31.3.
+// Loopback subnet 31 of this run's block is this file's own.
 let sims: SimulatedControlDevice[];
 beforeAll(async () => {
-  sims = await Promise.all([2, 3].map((n) => SimulatedControlDevice.start(`127.0.31.${n}`, 'RA-8000', fullFeatures('RA-8000'), n)));
+  sims = await Promise.all([2, 3].map((n) => SimulatedControlDevice.start(testAddress(31, n), 'RA-8000', fullFeatures('RA-8000'), n)));
 });
 afterAll(async () => {
   await Promise.all(sims.map((s) => s.stop()));
@@ -102,7 +103,7 @@ describe('the studio live demo', () => {
 
   it('refuses a group of another model before any device is contacted', async () => {
     const { session, toggle } = setup();
-    const other = new DeviceTarget('一台', [new XqvDevice({ ip: '127.0.31.9', mac: 'AA:BB:CC:DD:EE:09', model: ControllerModel.vd1000 })]);
+    const other = new DeviceTarget('一台', [new XqvDevice({ ip: testAddress(31, 9), mac: 'AA:BB:CC:DD:EE:09', model: ControllerModel.vd1000 })]);
     await expect(toggle(other)).rejects.toThrow('设备组型号不兼容');
     expect(session.hasActiveLivePreview()).toBe(false);
   });

@@ -10,6 +10,7 @@ import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../des
 import { WorksStore } from '../../works/worksStore';
 import type { RealtimeDemoSession } from '../../devices/control/liveDemos';
 import { blankStudioWork, sessionMessages as m, StudioSession, type StudioSessionOptions } from './studioSession';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 function setup(options: Partial<StudioSessionOptions> = {}) {
   const clock = new ManualClock();
@@ -27,7 +28,7 @@ function setup(options: Partial<StudioSessionOptions> = {}) {
 }
 
 const named = (session: StudioSession, name: string) => copyDesignWith(session.design, { name });
-const device = (model: ControllerModel, mac = 'AA:BB:CC:DD:EE:01') => new XqvDevice({ ip: '127.0.0.1', mac, model });
+const device = (model: ControllerModel, mac = 'AA:BB:CC:DD:EE:01') => new XqvDevice({ ip: testAddress(119, 1), mac, model });
 
 describe('auto-save', () => {
   it('saves once, 700 ms after the last of several edits', async () => {
@@ -121,7 +122,7 @@ describe('switching and new works', () => {
   it.each([
     ['a 1-port device', device(ControllerModel.vd1000), ControllerModel.vd8000, m.modelMismatch],
     ['no device', undefined, ControllerModel.vd8000, null],
-    ['a device of unknown model', new XqvDevice({ ip: '127.0.0.1', mac: 'AA:BB:CC:DD:EE:02', model: null }), ControllerModel.vd8000, null],
+    ['a device of unknown model', new XqvDevice({ ip: testAddress(119, 1), mac: 'AA:BB:CC:DD:EE:02', model: null }), ControllerModel.vd8000, null],
   ])('with %s a switch to an 8-port work', async (_, bound, model, message) => {
     const { session } = setup({ device: bound });
     const switching = session.switchDesign(newDefaultProject(model));
@@ -190,7 +191,7 @@ describe('last work memory', () => {
   it.each([
     ['no device', undefined, ControllerModel.vd1000, '上次'],
     ['a device of that model', device(ControllerModel.vd8000), ControllerModel.vd8000, '上次'],
-    ['a device of unknown model, which binds no model', new XqvDevice({ ip: '127.0.0.1', mac: 'AA:BB:CC:DD:EE:01', model: null }), ControllerModel.vd8000, '上次'],
+    ['a device of unknown model, which binds no model', new XqvDevice({ ip: testAddress(119, 1), mac: 'AA:BB:CC:DD:EE:01', model: null }), ControllerModel.vd8000, '上次'],
     ['a device of another model', device(ControllerModel.vd1000), ControllerModel.vd8000, '未命名作品'],
   ])('restores the remembered work with %s', async (_, bound, model, name) => {
     const { session, store, prefs } = setup({ device: bound });

@@ -7,13 +7,17 @@ import { ScreenOverlayHost } from '../kit/screenContext';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { CloudClient } from '../../cloud/cloudClient';
 import { CloudManagementHub } from './cloudManagementHub';
+import { testAddress } from '../../../test/support/loopbackBlock';
+
+// Loopback subnet 102 of this run's block is this file's own.
+const CLOUD_HOST = testAddress(102, 1);
 
 afterEach(cleanup);
 
 const lifecycle: LifecyclePort = { current: () => null, onChange: () => () => undefined };
 
 function offlineClient(): CloudClient {
-  return new CloudClient({ http: { request: () => Promise.reject(new Error('offline')) }, secureStore: new MemorySecureStore(), clock: new ManualClock(), baseUrl: 'http://127.0.0.1:9' });
+  return new CloudClient({ http: { request: () => Promise.reject(new Error('offline')) }, secureStore: new MemorySecureStore(), clock: new ManualClock(), baseUrl: `http://${CLOUD_HOST}:9` });
 }
 
 function openHub(client: CloudClient, initialTab: number) {

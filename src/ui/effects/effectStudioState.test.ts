@@ -10,6 +10,7 @@ import { ControllerModel } from '../../design/controllerModel';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { EffectSceneRequest, EffectSceneUploadResult } from '../../devices/control/effectSceneUpload';
 import { EffectStudioState, previewAspectRatio, sliderValueText, type EffectStudioDeps } from './effectStudioState';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 const screen: ScreenContext = { isMounted: () => true, host: null };
 
@@ -76,7 +77,7 @@ function studio(model: ControllerModel | null = ControllerModel.vd1000, preferen
   const clock = new ManualClock();
   const lease = new FakeLease();
   const session = new FakeSession();
-  const device = new XqvDevice({ ip: '127.0.170.9', model, mac: 'AA:BB:CC:DD:EE:01' });
+  const device = new XqvDevice({ ip: testAddress(176, 9), model, mac: 'AA:BB:CC:DD:EE:01' });
   const deps: EffectStudioDeps = {
     device,
     preferences,
@@ -183,6 +184,20 @@ describe('the live preview', () => {
     expect([s.livePreviewRunning, s.statusText, s.statusDetail, clock.pendingCount, session.stops]).toEqual([false, '实时预览已停止', 'ESP 显示 7 帧，不完整 1 帧', 0, 1]);
     state.applyStudioSetting({ width: 16 });
     expect(state.getSnapshot().statusText).toBe('设置已改变；本地预览已复位');
+  });
+
+  it.each<[string, Record<string, unknown> | null | Error, string | null]>([
+    ['counters with frames_applied', { t: 'ok', frames_applied: 0, frames_incomplete: 3 }, 'ESP 显示 0 帧，不完整 3 帧'],
+    ['counters without frames_applied', { t: 'ok', frames_incomplete: 3, packets: 40 }, null],
+    ['a failed stats query', new Error('UDP RPC timeout'), null],
+  ])('stops with %s and shows the stop with the matching detail', async (_case, status, detail) => {
+    const { state, session } = studio();
+    await state.startStudioDevicePreview();
+    if (status instanceof Error) session.queryRealtimeStatus = () => Promise.reject(status);
+    else session.status = status;
+    await state.stopStudioDevicePreview();
+    const s = state.getSnapshot();
+    expect([s.statusText, s.statusDetail, session.stops]).toEqual(['实时预览已停止', detail, 1]);
   });
 
   it('reports a start that returned without a running session as a failed start', async () => {
@@ -317,7 +332,7 @@ describe('the scene output', () => {
 describe('the live preview on a simulated controller', () => {
   let sim: SimulatedControlDevice;
   beforeAll(async () => {
-    sim = await SimulatedControlDevice.start('127.0.171.2', 'RO-1000');
+    sim = await SimulatedControlDevice.start(testAddress(176, 2), 'RO-1000');
   });
   afterAll(() => sim.stop());
 

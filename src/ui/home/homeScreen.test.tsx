@@ -11,6 +11,7 @@ import { DEVICE_REGISTRY_KEY, DeviceRegistry, registryToJson, SavedDevice } from
 import { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { HomeCreationPage } from './homeCreationPage';
 import { HomeScreen } from './homeScreen';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // The app fetches its pages' code soon after its first screen; here it is in before any page opens.
 beforeAll(preloadLazyPages);
@@ -18,7 +19,7 @@ afterEach(cleanup);
 // jsdom lays nothing out; the device list's filler follows its scroll view's size through this.
 vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
 
-const device = (n: number, online: boolean) => new XqvDevice({ ip: `127.0.0.${n}`, mac: `02:00:00:00:00:0${n}`, name: `XQV-00000${n}`, online });
+const device = (n: number, online: boolean) => new XqvDevice({ ip: testAddress(101, n), mac: `02:00:00:00:00:0${n}`, name: `XQV-00000${n}`, online });
 
 function openHome(systemView: boolean, options: { removed?: boolean; signedIn?: boolean } = {}) {
   const fixture = makeTestHomeServices({ user: options.signedIn ? { id: 1, display_name: '林工' } : null, accessToken: options.signedIn ? 'a' : '' });

@@ -9,7 +9,8 @@ import { HomeScanLoop } from '../../devices/discovery/homeScanLoop';
 import { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
 import type { AppUpdateInfo } from '../../shell/appUpdateManifest';
-import { currentCreationDevice, homeDisplayName, HomeScreenState, initialUpdateStatusText, updateCheckPeriodMs, type HomeMessage, type HomeUpdateChecker } from './homeScreenState';
+import { currentCreationDevice, homeDisplayName, HomeScreenState, initialUpdateStatusText, type HomeMessage, type HomeUpdateChecker } from './homeScreenState';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 let h: AppUpdateHarness;
 let pkg: SimPackage;
@@ -129,9 +130,9 @@ describe('home pages', () => {
   });
 
   it('works on the chosen online controller, else the first online one', () => {
-    const a = new XqvDevice({ ip: '127.0.0.2', mac: '02:00:00:00:00:02', online: true });
-    const b = new XqvDevice({ ip: '127.0.0.3', mac: '02:00:00:00:00:03', online: true });
-    const bOffline = new XqvDevice({ ip: '127.0.0.3', mac: '02:00:00:00:00:03', online: false });
+    const a = new XqvDevice({ ip: testAddress(100, 2), mac: '02:00:00:00:00:02', online: true });
+    const b = new XqvDevice({ ip: testAddress(100, 3), mac: '02:00:00:00:00:03', online: true });
+    const bOffline = new XqvDevice({ ip: testAddress(100, 3), mac: '02:00:00:00:00:03', online: false });
     expect(currentCreationDevice([a, b], 'mac:020000000003')).toBe(b);
     expect(currentCreationDevice([a, bOffline], 'mac:020000000003')).toBe(a);
     expect(currentCreationDevice([bOffline], null)).toBeNull();
@@ -260,13 +261,16 @@ describe('update triggers', () => {
     state.afterFirstFrame();
     await settle(clock);
     expect(c.checks()).toBe(1);
-    await clock.advance(updateCheckPeriodMs);
+    const minute = 60 * 1000;
+    await clock.advance(2 * 60 * minute + 59 * minute);
+    expect(c.checks()).toBe(1);
+    await clock.advance(minute);
     expect(c.checks()).toBe(2);
     lifecycle.set('paused');
-    await clock.advance(updateCheckPeriodMs);
+    await clock.advance(3 * 60 * minute);
     expect(c.checks()).toBe(2);
     state.dispose();
-    await clock.advance(updateCheckPeriodMs);
+    await clock.advance(3 * 60 * minute);
     expect(c.checks()).toBe(2);
   });
 

@@ -227,6 +227,41 @@ describe('source files', () => {
     expect(state.temporaryFolder).toBeNull();
   });
 
+  /** A project whose opening shows one picture layer for each of the images, every image a cloud file of its own. */
+  function picturesProject(sizes: number[]): { project: JsonObject; references: JsonObject[] } {
+    const project = demoAnimationProject({ image: { ...image, assetId: 'img-1' } });
+    const authoring = project.animationAuthoring as { assets: JsonObject[]; compositions: Array<{ layers: JsonObject[] }> };
+    const layers = authoring.compositions[0].layers;
+    const picture = layers.find((l) => l.assetId === 'img-1')!;
+    const references = sizes.map((size, i) => {
+      const id = `img-${i + 1}`;
+      if (i > 0) {
+        authoring.assets.push({ ...authoring.assets[0], id });
+        layers.push({ ...picture, id: `picture-${i + 1}`, name: `picture-${i + 1}`, assetId: id });
+      }
+      return materialReference(id, cloudFile(`p${i + 1}.png`, new Uint8Array(size)));
+    });
+    return { project, references };
+  }
+
+  const fetchedImages = (state: DesktopProjectPreviewState) => preview(state).layers.filter((l) => l.imageFile !== null && l.imageFile !== undefined).map((l) => l.assetId);
+
+  it('caches 64 source files and no more', async () => {
+    const { project, references } = picturesProject(Array<number>(65).fill(16));
+    const state = open(inputs(project, references));
+    await settled(state);
+    expect(fetchedImages(state)).toHaveLength(64);
+    expect([...state.failedAssets.keys()]).toEqual(['img-65']);
+  });
+
+  it('caches source files up to 256 MiB in all', async () => {
+    const { project, references } = picturesProject([128 * 1024 * 1024, 128 * 1024 * 1024, 1]);
+    const state = open(inputs(project, references));
+    await settled(state);
+    expect(fetchedImages(state)).toEqual(['img-1', 'img-2']);
+    expect([...state.failedAssets.keys()]).toEqual(['img-3']);
+  });
+
   it('accepts any size when the asset names none, and finds a reference among the dependencies', async () => {
     const file = cloudFile('logo.png');
     const state = open(inputs(demoAnimationProject({ image }), [{ component: 'design', dependencies: ['not a map', materialReference('img-1', file)] }]));

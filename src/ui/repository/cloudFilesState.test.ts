@@ -152,6 +152,28 @@ describe('the file manager’s cloud view', () => {
     expect(existsSync(temp.disk('documents/Quorvel/文件/big.bin'))).toBe(false);
   });
 
+  it('refuses a download finished just as another account signed in, and keeps nothing of it', async () => {
+    await signIn(client, demoIdentifier, demoPassword);
+    asset('灯光序列', '序列.bin', new Uint8Array([1, 2, 3]));
+    const { phone, host } = setup();
+    // Every check during the transfer still sees the first account; the switch lands as the file is put in place.
+    const files = new Proxy(temp.files, {
+      get(target, key, receiver) {
+        if (key !== 'rename') return Reflect.get(target, key, receiver);
+        return async (from: string, to: string) => {
+          await target.rename(from, to);
+          if (from.endsWith('.part')) client.user.value = { id: 'other', role: 'member' };
+        };
+      },
+    });
+    const state = new CloudFilesState(client, files, phone, host);
+    states.push(state);
+    await state.start();
+    await expect(state.cloudFileAction(state.getSnapshot().items[0], 'download')).rejects.toThrow('账号状态已改变，请重新操作');
+    expect(existsSync(temp.disk('documents/Quorvel/文件/序列.bin'))).toBe(false);
+    expect(transfers()).toEqual([]);
+  });
+
   it('starts the listing again when the account changes while the session is restored', async () => {
     asset('公开场景', 'open.bin', new Uint8Array([1]));
     const store = new MemorySecureStore();

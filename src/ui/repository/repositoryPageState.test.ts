@@ -19,6 +19,7 @@ import { invalidEntryName } from '../../works/repository/entryNames';
 import { PhoneFileEntry, repositoryMessages } from '../../works/repository/phoneRepository';
 import type { RepositoryCategory } from '../kit/navigator';
 import { repositoryPageTexts as T, RepositoryPageState, type RepositoryPageUi } from './repositoryPageState';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 let temp: TempFiles;
 const leases: Array<{ dispose(): void }> = [];
@@ -329,9 +330,9 @@ describe('sending a device file', () => {
   const scene = new Uint8Array(3000).map((_, i) => i % 251);
   beforeAll(async () => {
     [hall, stage, other] = await Promise.all([
-      SimulatedControlDevice.start('127.0.66.2', 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 2),
-      SimulatedControlDevice.start('127.0.66.3', 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 3),
-      SimulatedControlDevice.start('127.0.66.4', 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 4),
+      SimulatedControlDevice.start(testAddress(66, 2), 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 2),
+      SimulatedControlDevice.start(testAddress(66, 3), 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 3),
+      SimulatedControlDevice.start(testAddress(66, 4), 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 4),
     ]);
   });
   beforeEach(() => {

@@ -35,13 +35,15 @@ afterEach(async () => {
   temp.dispose();
 });
 
-function showList(items: CloudAsset[], files: FilesPort = temp.files): void {
+function showList(items: CloudAsset[], files: FilesPort = temp.files, options: { trashView?: boolean; open?: (asset: CloudAsset) => void } = {}): void {
   render(
     <ScreenOverlayHost>
-      <ResourceList items={items} client={client} files={files} busy={false} trashView={false} open={() => undefined} manage={() => undefined} download={() => undefined} />
+      <ResourceList items={items} client={client} files={files} busy={false} trashView={options.trashView ?? false} open={options.open ?? (() => undefined)} manage={() => undefined} download={() => undefined} />
     </ScreenOverlayHost>,
   );
 }
+
+const button = (card: HTMLElement, name: string) => within(card).queryByRole('button', { name }) as HTMLButtonElement | null;
 
 /** The files port, telling when a file it wrote has been closed. */
 function watchingWrites(files: FilesPort): { files: FilesPort; written: Promise<void> } {
@@ -74,6 +76,34 @@ describe('resource cards', () => {
     const card = screen.getByTestId('resourceCard');
     expect((within(card).getByRole('button', { name: '下载' }) as HTMLButtonElement).disabled).toBe(!offered);
     expect(within(card).queryByRole('button', { name: '下载并解压 BIN' }) !== null).toBe(offered);
+  });
+
+  it.each<[string, boolean, Record<string, boolean>, boolean]>([
+    ['the edit right', true, { edit: true }, false],
+    ['the delete right', true, { delete: true }, false],
+    ['only the download right', false, { download: true }, false],
+    ['the edit right, for a guest', false, { edit: true }, true],
+  ])('"管理" on a card with %s is enabled: %s', (_case, enabled, permissions, guest) => {
+    if (guest) client = h.client();
+    showList([{ id: 'a1', title: '场景', permissions, current_version: { id: 'v1', kind: 'bin' } }]);
+    expect(button(screen.getByTestId('resourceCard'), '管理')!.disabled).toBe(!enabled);
+  });
+
+  it('in the trash view fetches no thumbnail, hides the package download and only browses by the card', async () => {
+    const category = h.sim.resources.addCategory('回收');
+    const asset = h.sim.resources.addAsset({ title: '旧包', categoryId: category.id, owner: member, thumbnail: { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) } });
+    const opened: CloudAsset[] = [];
+    const item = { id: asset.id, title: '旧包', permissions: { edit: true, delete: true, download: true }, current_version: { id: asset.versions[0].id, kind: 'controller', has_thumbnail: true, has_package: true } };
+    showList([item], temp.files, { trashView: true, open: (a) => opened.push(a) });
+    const card = screen.getByTestId('resourceCard');
+    expect([button(card, '浏览')!.disabled, button(card, '下载')!.disabled, button(card, '管理')!.disabled, button(card, '下载并解压 BIN')]).toEqual([true, true, false, null]);
+    card.click();
+    expect(opened).toEqual([item]);
+    await act(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await h.settle();
+    });
+    expect(h.sim.requests.filter((r) => r.path.includes('thumbnail'))).toEqual([]);
   });
 
   it('deletes the thumbnails it downloaded once the list is gone', async () => {

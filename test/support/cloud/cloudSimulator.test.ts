@@ -4,6 +4,7 @@ import { signIn } from '../../../src/cloud/accountApi';
 import { CloudClient } from '../../../src/cloud/cloudClient';
 import { cloudRequestJson } from '../../../src/cloud/cloudRequests';
 import type { HttpPort } from '../../../src/platform/http';
+import { sharedTestAddress } from '../loopbackBlock';
 import { ManualClock } from '../manualClock';
 import { CloudSimulator } from './cloudSimulator';
 import { MemorySecureStore } from './memorySecureStore';
@@ -46,7 +47,7 @@ describe('the simulated cloud', () => {
     const { http, agent } = trustingHttp(certificate.cert);
     try {
       const client = new CloudClient({ http, secureStore: new MemorySecureStore(), clock: new ManualClock(), baseUrl: sim.url });
-      expect(sim.url.startsWith('https://127.0.0.1:')).toBe(true);
+      expect(sim.url.startsWith(`https://${sharedTestAddress()}:`)).toBe(true);
       await signIn(client, 'tls', 'over tls');
       expect((await cloudRequestJson(client, 'GET', '/api/v1/auth/me/')).username).toBe('tls');
     } finally {

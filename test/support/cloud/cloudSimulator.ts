@@ -3,6 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { JsonValue } from '../../../src/cloud/cloudJson';
+import { sharedTestAddress } from '../loopbackBlock';
 import { AuthModule, type AuthModuleOptions } from './authModule';
 import { AppUpdateModule } from './appUpdateModule';
 import { FirmwareModule } from './firmwareModule';
@@ -92,15 +93,15 @@ export interface CloudSimulatorOptions {
   auth?: AuthModuleOptions;
   /** Largest request body accepted. */
   maxRequestBytes?: number;
-  /** A fixed port on 127.0.0.1; 0 (the default) lets the OS choose. */
+  /** A fixed port; 0 (the default) lets the OS choose. */
   port?: number;
-  /** Another loopback address to listen on (with `port` 443 and `tls`, an HTTPS origin on the standard port). */
+  /** The loopback address to listen on (with `port` 443 and `tls`, an HTTPS origin on the standard port); by default the run's shared test address. */
   host?: string;
 }
 
 /**
- * The cloud service as the app sees it, on 127.0.0.1 with a port chosen by
- * the OS. Endpoints come from modules (`auth`, `presence`, and those later
+ * The cloud service as the app sees it, on a loopback address of the run
+ * with a port chosen by the OS. Endpoints come from modules (`auth`, `presence`, and those later
  * subsystems add with `route`); switches make chosen requests fail, answer
  * malformed bodies or wait. Every request is recorded so tests can check
  * exactly what went out. A further module is a class that takes the simulator,
@@ -212,6 +213,7 @@ export class CloudSimulator {
   }
 
   private async listen(): Promise<void> {
+    const host = this.options.host ?? sharedTestAddress();
     const handler = (req: IncomingMessage, res: ServerResponse) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -227,15 +229,15 @@ export class CloudSimulator {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.options.port ?? 0, this.options.host ?? '127.0.0.1', () => resolve());
+      server.listen(this.options.port ?? 0, host, () => resolve());
     });
     const { port } = server.address() as AddressInfo;
     // The origin as a URL parser writes it: a default port is left out.
-    this.baseUrl = new URL(`${this.options.tls ? 'https' : 'http'}://${this.options.host ?? '127.0.0.1'}:${port}`).origin;
+    this.baseUrl = new URL(`${this.options.tls ? 'https' : 'http'}://${host}:${port}`).origin;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const target = new URL(req.url ?? '/', this.baseUrl);
     const rawBody = await readBody(req, this.maxRequestBytes);
     if (rawBody === null) {
       await send(res, { status: 413, json: { detail: '请求内容过大。' } });

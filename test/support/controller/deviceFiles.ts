@@ -37,6 +37,8 @@ export interface FileMisbehaviour {
   resultPatch?: { status?: number; crc?: number; count: number };
   /** Stream V2: an ERROR frame with this text in place of the next so many OPEN_ACKs. */
   openErrors?: { text: string; count: number };
+  /** Stream V2: the resume offset and prefix CRC-32 that every OPEN_ACK to an OPEN with the reset flag claims instead of 0 and 0. */
+  resetAck?: { offset?: number; crc?: number };
   /** Raw answers instead of the device's own, by path ("/api/info", "/fs/list", "/fs/rm", "/fs/stream/open"). */
   raw?: Record<string, { status: number; body: string | Uint8Array }>;
 }
@@ -563,9 +565,10 @@ export class SimulatedDeviceFiles {
       fs.ftruncateSync(fd, resume);
       const heldCrc = resume === 0 ? 0 : referenceFileCrc(held.subarray(0, resume));
       transfer = { streamId: f.streamId, devicePath, size, fd, written: resume, crc: heldCrc, unwritten: [], writtenTo: resume, writing: 0, failure: null, whenWritten: [] };
+      const claimed = (f.flags & 2) !== 0 ? m.resetAck : undefined;
       const prefix = Buffer.alloc(4);
-      prefix.writeUInt32BE(heldCrc);
-      return send({ type: 4, streamId: f.streamId, offset: resume, payload: prefix });
+      prefix.writeUInt32BE(claimed?.crc ?? heldCrc);
+      return send({ type: 4, streamId: f.streamId, offset: claimed?.offset ?? resume, payload: prefix });
     };
     const endTransfer = (t: StreamTransfer, f: Frame, stall: boolean) => {
       const m = this.misbehaviour;

@@ -6,6 +6,8 @@ import type { SimulatedController } from './simulatedController';
 export interface OtaMisbehaviour {
   /** Answer every chunk PUT with this status (405 makes the app fall back to POST). */
   putStatus?: number;
+  /** With `putStatus`: take this many chunks first, refusing only the later ones. */
+  putStatusAfterChunks?: number;
   /** Add this to the offset the device confirms. */
   offsetSkew?: number;
   /** Report this "last_err" once the upload is whole, instead of checking the image. */
@@ -71,7 +73,8 @@ export class SimulatedDeviceOta {
       this.complete();
       return json(200, { ok: true, msg: 'ok' }), true;
     }
-    if (this.misbehaviour.putStatus !== undefined) return json(this.misbehaviour.putStatus, { ok: false, msg: 'method' }), true;
+    const taken = this.uploads.filter((u) => u.method === 'PUT').length - 1;
+    if (this.misbehaviour.putStatus !== undefined && taken >= (this.misbehaviour.putStatusAfterChunks ?? 0)) return json(this.misbehaviour.putStatus, { ok: false, msg: 'method' }), true;
     const parsed = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range ?? '');
     if (parsed === null || Number(parsed[3]) !== size || Number(parsed[2]) - Number(parsed[1]) + 1 !== body.length) return json(400, { ok: false, msg: 'bad range' }), true;
     const from = Number(parsed[1]);

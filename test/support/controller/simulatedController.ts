@@ -8,7 +8,7 @@ export interface Misbehaviour {
   silent?: boolean | 'udp' | 'tcp';
   /** Answer this many milliseconds late (real time). */
   delayMs?: number;
-  /** Ignore this many "discover" datagrams before answering. */
+  /** Ignore this many "discover" datagrams, counted from when this misbehaviour is set, before answering. */
   dropFirstProbes?: number;
   /** Echo another nonce. */
   wrongNonce?: boolean;
@@ -42,7 +42,7 @@ export interface ReceivedMessage {
 export type RequestHandler = (request: Record<string, unknown>, controller: SimulatedController) => Record<string, unknown> | undefined;
 
 export interface SimulatedControllerOptions {
-  /** A loopback address of its own, such as 127.0.0.2. */
+  /** A loopback address of its own, from `testAddress(subnet, host)`. */
   address: string;
   /** UDP control port (and TCP control port when `tcp` is set). Default 33999. */
   port?: number;
@@ -72,12 +72,22 @@ export class SimulatedController {
   readonly address: string;
   readonly port: number;
   identity: SimulatedIdentity;
-  misbehaviour: Misbehaviour;
+  private currentMisbehaviour: Misbehaviour = {};
   readonly received: ReceivedMessage[] = [];
   private readonly handlers = new Map<string, RequestHandler>();
   /** Takes binary datagrams that start with this magic (the live frame chunks) instead of the JSON path. */
   private readonly binaryHandlers = new Map<string, (bytes: Uint8Array, from: { address: string; port: number }) => void>();
   private probesSeen = 0;
+
+  get misbehaviour(): Misbehaviour {
+    return this.currentMisbehaviour;
+  }
+
+  /** Setting another misbehaviour starts the count of `dropFirstProbes` afresh. */
+  set misbehaviour(misbehaviour: Misbehaviour) {
+    this.currentMisbehaviour = misbehaviour;
+    this.probesSeen = 0;
+  }
   private readonly stopHooks: (() => Promise<void>)[] = [];
   private held: (() => void)[] = [];
   private udp!: dgram.Socket;
@@ -243,19 +253,34 @@ export class SimulatedController {
   }
 }
 
-/** Starts `count` controllers on 127.0.0.<first>, 127.0.0.<first+1>, … (wrapping into the next octets). */
+/**
+ * The `count` addresses from `first` on (127.B.S.H, 127.B.S.H+1, …, going on
+ * to the next subnet after host 254), all inside `first`'s block 127.B.0.0/16.
+ */
+export function consecutiveAddresses(count: number, first: string): string[] {
+  const [a, block, subnet, host] = first.split('.').map(Number);
+  if (a !== 127 || [block, subnet, host].some((o) => !Number.isInteger(o) || o < 0 || o > 255) || host < 1 || host > 254) {
+    throw new RangeError(`Not a loopback host address: ${first}`);
+  }
+  return Array.from({ length: count }, (_, i) => {
+    const n = subnet * 254 + (host - 1) + i;
+    const address = `127.${block}.${Math.floor(n / 254)}.${(n % 254) + 1}`;
+    // The last address of the block holds the claim, so a run that reaches it would leave the block next.
+    if (address === `127.${block}.255.254`) throw new RangeError(`${count} addresses from ${first} leave the block 127.${block}.0.0/16`);
+    return address;
+  });
+}
+
+/** Starts `count` controllers on consecutive addresses from `first`, inside its block. */
 export async function startControllers(
   count: number,
   first: string,
   options: (index: number, address: string) => Omit<SimulatedControllerOptions, 'address'>,
 ): Promise<SimulatedController[]> {
-  const base = first.split('.').map(Number);
-  const start = (base[1] << 16) | (base[2] << 8) | base[3];
+  const addresses = consecutiveAddresses(count, first);
   const controllers: SimulatedController[] = [];
   try {
-    for (let i = 0; i < count; i++) {
-      const n = start + i;
-      const address = `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+    for (const [i, address] of addresses.entries()) {
       controllers.push(await SimulatedController.start({ address, ...options(i, address) }));
     }
   } catch (error) {

@@ -138,7 +138,7 @@ export class InteropModule {
     this.transportRoutes(sim, signedIn);
     this.sessionRoutes(sim, signedIn);
     sim.onUpgrade((request, socket, head) => {
-      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const url = new URL(request.url ?? '/', sim.url);
       if (url.pathname !== '/ws/v1/interop/') return false;
       const endpointId = this.openTickets.get(url.searchParams.get('ticket') ?? '');
       this.openTickets.delete(url.searchParams.get('ticket') ?? '');

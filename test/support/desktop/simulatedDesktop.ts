@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { JsonObject } from '../../../src/cloud/cloudJson';
 import { generateTestCertificate } from '../cloud/testCertificate';
+import { sharedTestAddress } from '../loopbackBlock';
 import { desktopLanAnswers, type DesktopLanBehaviour } from './desktopLanAnswers';
 
 const syncPath = '/lan/v1/sync/';
@@ -66,8 +67,8 @@ export class SimulatedDesktop implements DesktopLanBehaviour {
     });
   }
 
-  static async start(address = '127.0.0.1'): Promise<SimulatedDesktop> {
-    const { key, cert } = generateTestCertificate();
+  static async start(address = sharedTestAddress()): Promise<SimulatedDesktop> {
+    const { key, cert } = generateTestCertificate([address]);
     const server = createServer({ key, cert });
     const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {

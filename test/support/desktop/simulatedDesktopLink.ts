@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../../src/cloud/cloudJson';
+import { sharedTestAddress } from '../loopbackBlock';
 import { desktopLanAnswers, type DesktopLanBehaviour } from './desktopLanAnswers';
 import { FakeEventSocket } from './fakeEventSockets';
 
@@ -16,7 +17,7 @@ export class SimulatedDesktopLink extends FakeEventSocket implements DesktopLanB
     private readonly grant: JsonObject,
     private readonly connectionId: string,
   ) {
-    super(new URL('wss://127.0.0.1/lan/v1/sync/'));
+    super(new URL(`wss://${sharedTestAddress()}/lan/v1/sync/`));
   }
 
   override sendText(text: string): Promise<void> {

@@ -5,14 +5,15 @@ import { MemoryPreferences } from '../../../../test/support/memoryPreferences';
 import { DeviceControlClient } from '../../../devices/control/deviceControlClient';
 import { rememberedPlayFileKey } from '../../../devices/files/rememberedPlayFile';
 import { DeviceControlPageState, deviceConnectionText, playFilesOf } from './deviceControlPageState';
+import { testAddress } from '../../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
 let withCard: SimulatedControlDevice;
 
 beforeAll(async () => {
-  sim = await SimulatedControlDevice.start('127.0.160.2', 'RA-8000', fullFeatures('RA-8000'), 1);
-  withCard = await SimulatedControlDevice.start('127.0.60.2', 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 2);
+  sim = await SimulatedControlDevice.start(testAddress(160, 2), 'RA-8000', fullFeatures('RA-8000'), 1);
+  withCard = await SimulatedControlDevice.start(testAddress(160, 3), 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 2);
 });
 afterAll(() => Promise.all([sim.stop(), withCard.stop()]));
 

@@ -15,6 +15,7 @@ import { DeviceControlClient, DeviceGroupControlClient } from '../../../devices/
 import { DeviceFeatureUnavailable } from '../../../devices/control/deviceCapabilities';
 import { DeviceControlPageState, DeviceControlTab, deviceConnectionText, type DeviceControlPageUi, type DeviceStudioHandle } from './deviceControlPageState';
 import { DevicePlaybackParameters } from '../../../devices/control/playbackParameters';
+import { testAddress } from '../../../../test/support/loopbackBlock';
 
 interface Held<T> {
   promise: Promise<T>;
@@ -63,7 +64,7 @@ class FakeLease {
 const params = (fields: Partial<ConstructorParameters<typeof DevicePlaybackParameters>[0]> = {}) =>
   new DevicePlaybackParameters({ brightness: 60, speed: 100, frameRateCapable: true, playbackFps: 30, offlineLoop: false, playing: false, name: '3.bin', ...fields });
 
-const device = (ip = '127.0.0.9', n = 1) => new XqvDevice({ ip, model: ControllerModel.vd8000, mac: `24:6F:28:00:00:0${n}`, name: 'RA-8000-A' });
+const device = (ip = testAddress(104, 9), n = 1) => new XqvDevice({ ip, model: ControllerModel.vd8000, mac: `24:6F:28:00:00:0${n}`, name: 'RA-8000-A' });
 
 const entry = (name: string, size = 1000) => new DeviceFileEntry(name, false, size);
 
@@ -155,7 +156,7 @@ function openPage(options: { client?: DeviceControlClient; leases?: Map<string, 
   });
   if (options.studio) state.registerStudioEditor(options.studio);
   state.initDeviceControlPage();
-  return { state, ...fake, ui, lease: leaseFor('127.0.0.9'), leases, messages, closed: () => closed };
+  return { state, ...fake, ui, lease: leaseFor(testAddress(104, 9)), leases, messages, closed: () => closed };
 }
 
 async function withParameters(p = params(), options: Parameters<typeof openPage>[0] = {}) {
@@ -241,6 +242,26 @@ describe('the device control page while open', () => {
     expect(page.messages).toEqual([text]);
     expect(page.state.getSnapshot().busy).toBe(false);
   });
+
+  it.each<[string, DevicePlaybackParameters | null, string[]]>([
+    ['without playback parameters plays the selected scene again', null, ['identify', 'play 3.bin']],
+    ['with playback parameters leaves the scene alone', params(), ['identify']],
+  ])('a locate %s', async (_case, parameters, after) => {
+    const page = openPage();
+    page.reads[0]!.resolve(parameters);
+    await flush();
+    const playing = page.state.playSelectedDeviceFile('3.bin');
+    page.sends[0]!.resolve();
+    await playing;
+    expect(page.state.getSnapshot()).toMatchObject({ playing: true, selectedFile: '3.bin' });
+    const locating = page.state.identifyFromDevicePage();
+    page.sends[1]!.resolve();
+    await flush();
+    page.sends[2]?.resolve();
+    await locating;
+    expect(page.calls.slice(2)).toEqual(after);
+    expect(page.state.getSnapshot().busy).toBe(false);
+  });
 });
 
 describe('the lease of the page', () => {
@@ -267,21 +288,21 @@ describe('the lease of the page', () => {
   });
 
   it('ends control by releasing every member of a group, and stays open when one release fails', async () => {
-    const members = [device('127.0.0.9', 1), device('127.0.0.10', 2)];
+    const members = [device(testAddress(104, 9), 1), device(testAddress(104, 10), 2)];
     const group = new DeviceGroupControlClient({ udp: null!, tcp: null!, http: null!, clock: null!, leaseForDevice: null! }, members);
     const leases = new Map([
-      ['127.0.0.9', new FakeLease()],
-      ['127.0.0.10', new FakeLease()],
+      [testAddress(104, 9), new FakeLease()],
+      [testAddress(104, 10), new FakeLease()],
     ]);
-    leases.get('127.0.0.10')!.failRelease = new Error('no reply');
+    leases.get(testAddress(104, 10))!.failRelease = new Error('no reply');
     const page = openPage({ client: group, leases, target: new DeviceTarget('客厅组', members) });
     page.reads[0]!.resolve(null);
     await flush();
     await page.state.endDeviceControl();
-    expect([leases.get('127.0.0.9')!.releases, leases.get('127.0.0.10')!.releases]).toEqual([1, 1]);
+    expect([leases.get(testAddress(104, 9))!.releases, leases.get(testAddress(104, 10))!.releases]).toEqual([1, 1]);
     expect(page.messages).toEqual(['结束控制失败，请重试']);
     expect(page.closed()).toBe(0);
-    leases.get('127.0.0.10')!.failRelease = null;
+    leases.get(testAddress(104, 10))!.failRelease = null;
     await page.state.endDeviceControl();
     expect(page.closed()).toBe(1);
   });

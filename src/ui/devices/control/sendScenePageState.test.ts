@@ -12,6 +12,7 @@ import { StudioSession } from '../../../studio/session/studioSession';
 import { DeviceTarget } from '../../../devices/discovery/deviceGroups';
 import { StreamV2Uploader } from '../../../devices/files/streamV2Upload';
 import { SendScenePageState } from './sendScenePageState';
+import { testAddress } from '../../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let ro: SimulatedControlDevice;
@@ -20,8 +21,8 @@ let dataDir: string;
 let files: NodeFilesPort;
 
 beforeAll(async () => {
-  ro = await SimulatedControlDevice.start('127.0.60.3', 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 3);
-  ra = await SimulatedControlDevice.start('127.0.60.4', 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 4);
+  ro = await SimulatedControlDevice.start(testAddress(60, 3), 'RO-1000', { ...fullFeatures('RO-1000'), http: true }, 3);
+  ra = await SimulatedControlDevice.start(testAddress(60, 4), 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 4);
   dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-send-scene-'));
   const scenes = path.join(dataDir, 'documents', 'Quorvel', '文件', '设备文件');
   await fs.promises.mkdir(scenes, { recursive: true });

@@ -9,9 +9,10 @@ import { makeTempFiles, type TempFiles } from '../../../../test/support/tempFile
 import { NodeTcpPort } from '../../../platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../../../platform/node/nodeUdpPort';
 import { FirmwareUpgradePageState } from './firmwareUpgradePageState';
+import { testAddress } from '../../../../test/support/loopbackBlock';
 
-// Loopback addresses of this file only: the cloud on 127.0.53.1:443, the controller on 127.0.53.2.
-const certificate = generateTestCertificate(['127.0.53.1']);
+// Loopback subnet 53 of this run's block is this file's own: the cloud on .1 port 443, the controller on .2.
+const certificate = generateTestCertificate([testAddress(53, 1)]);
 let cloud: CloudSimulator;
 let device: SimulatedControlDevice;
 let http: ReturnType<typeof trustingHttpPort>;
@@ -19,8 +20,8 @@ let temp: TempFiles;
 let page: FirmwareUpgradePageState | null = null;
 
 beforeAll(async () => {
-  cloud = await CloudSimulator.start({ tls: certificate, host: '127.0.53.1', port: 443 });
-  device = await SimulatedControlDevice.start('127.0.53.2', 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true }, 4);
+  cloud = await CloudSimulator.start({ tls: certificate, host: testAddress(53, 1), port: 443 });
+  device = await SimulatedControlDevice.start(testAddress(53, 2), 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true }, 4);
   http = trustingHttpPort(certificate.cert);
   cloud.firmware.addFirmware('fw-250.bin', '2.5.0', buildFirmwareImage({ version: '2.5.0' }));
 });

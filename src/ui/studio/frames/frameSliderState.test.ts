@@ -30,7 +30,9 @@ describe('the frame slider', () => {
     for (let f = 10; f <= 30; f++) state.dragChange(f);
     expect(live).toEqual([10]);
     expect(state.getSnapshot().value).toBe(30);
-    await clock.advance(80);
+    await clock.advance(79);
+    expect(live).toEqual([10]);
+    await clock.advance(1);
     expect(live).toEqual([10, 30]);
     await clock.advance(80);
     expect(live).toEqual([10, 30]);

@@ -4,7 +4,7 @@ import { JsonObject, jsonInteger } from '../../../common/json';
 import { ControllerModel } from '../../../design/controllerModel';
 import { ControllerOutput } from '../../../design/controllerOutput';
 import { copyDesignWith, newDefaultProject } from '../../../design/projectDesign';
-import { chipOptionKey, chipOptionLabel, OutputSettingsPageState } from './outputSettingsState';
+import { chipOptionKey, chipOptionLabel, chipOptionsForModel, OutputSettingsPageState } from './outputSettingsState';
 import { playFileSummary } from '../../../studio/output/playFileSummary';
 
 const chip = (model: string, name: string | undefined, controller: number, code: number) =>
@@ -20,6 +20,22 @@ describe('protocol output settings', () => {
     const page = new OutputSettingsPageState(newDefaultProject(ControllerModel.vd8000));
     expect(chipOptionLabel(page.getSnapshot().chipSelections[0])).toBe('WS2811 · 153/1');
     expect(page.getSnapshot()).toMatchObject({ gamma: '1.8', directory: 'VDSC', maximum: ['255', '255', '255', '255'] });
+  });
+
+  it.each<[string, ControllerModel, Array<[string, number, number]>]>([
+    ['ZE-16000', ControllerModel.vd16000, [['WS2811', 53, 1], ['MT1836E', 56, 1], ['KXRSL9837B', 57, 1]]],
+    [
+      'RA-8000',
+      ControllerModel.vd8000,
+      [
+        ['WS2811', 153, 1], ['WS2813', 153, 1], ['WS2814', 153, 1], ['UCS1903', 153, 1], ['UCS2903', 153, 1], ['TM1803', 153, 6], ['TM1804', 153, 6],
+        ['TM1812', 153, 1], ['TM1829', 153, 3], ['TM1914', 158, 0], ['SM16703', 153, 1], ['WS2801', 155, 1], ['DMX512 ST', 154, 1],
+        ['DMX512 Extend', 154, 2], ['WS2821', 154, 2], ['UCS512', 154, 2], ['SM512', 154, 2],
+      ],
+    ],
+    ['RO-1000', ControllerModel.vd1000, [['WS2811', 13, 2], ['WS2801', 13, 1], ['UCS1903', 32, 6], ['TM1803', 32, 6], ['TM1812', 32, 6], ['SM16716', 63, 1], ['LDP1109', 52, 0]]],
+  ])('offers the chips of %s in order with their controller and chip codes', (displayName, model, rows) => {
+    expect(chipOptionsForModel(model)).toEqual(rows.map(([name, controller, code]) => chip(displayName, name, controller, code)));
   });
 
   it.each([

@@ -18,13 +18,14 @@ import { WorksStore } from '../../../works/worksStore';
 import { StudioEditorState } from '../../../studio/studioEditorState';
 import { outputIdleText, OutputSheetState, outputSheetTexts, type OutputDestination } from './outputSheetState';
 import { sendListedDeviceFile, studioOutputSteps, type StudioOutputDialogs } from './studioOutputSteps';
+import { testAddress } from '../../../../test/support/loopbackBlock';
 
-// Loopback addresses of this file only: 127.0.30.2 and 127.0.30.3.
+// Loopback subnet 30 of this run's block is this file's own.
 let sims: SimulatedControlDevice[];
 let temp: TempFiles;
 
 beforeAll(async () => {
-  sims = await Promise.all([2, 3].map((n) => SimulatedControlDevice.start(`127.0.30.${n}`, 'RA-8000', { ...fullFeatures('RA-8000'), http: true, streamV2: true }, n)));
+  sims = await Promise.all([2, 3].map((n) => SimulatedControlDevice.start(testAddress(30, n), 'RA-8000', { ...fullFeatures('RA-8000'), http: true, streamV2: true }, n)));
 });
 afterAll(async () => {
   await Promise.all(sims.map((s) => s.stop()));
@@ -105,6 +106,15 @@ describe('the output sheet’s device road', () => {
     expect(sheet.getSnapshot().status).toBe('已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin');
     sheet.setDestination('cloud');
     expect(sheet.getSnapshot()).toMatchObject({ destination: 'cloud', status: '已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin' });
+  });
+
+  it('copies the current controller’s file first under the work’s name and names that copy in the status', async () => {
+    const { sheet, session } = setup({ destination: 'phone', controller: 2 });
+    await sheet.runStudioOutput();
+    expect(sheet.getSnapshot().status).toBe('已保存：本机仓库 / Quorvel / 设备文件 / 大厅.bin');
+    expect(repositoryFiles()).toEqual(['大厅-C1.bin', '大厅.bin']);
+    const third = readFileSync(temp.disk(session.getSnapshot().playFiles.get(2)!));
+    expect(Buffer.compare(readFileSync(temp.disk('documents/Quorvel/文件/设备文件/大厅.bin')), third)).toBe(0);
   });
 });
 

@@ -15,6 +15,7 @@ import { BleProvisioner } from '../../../../devices/discovery/provisioning/blePr
 import { BleProvisioningPageState, resultSummary } from './bleProvisioningPageState';
 import { PROTECTED_PROVISIONING_TEXT } from '../../../../devices/discovery/provisioning/provisioningMessages';
 import { REMEMBER_WIFI_KEY, WIFI_PASSWORD_KEY, WIFI_SSID_KEY } from '../../../../devices/discovery/provisioning/wifiCredentials';
+import { testAddress } from '../../../../../test/support/loopbackBlock';
 
 interface Options {
   faults?: PeripheralFaults[];
@@ -200,7 +201,7 @@ describe('LAN confirmation', () => {
   });
 
   it('confirms by the LAN scan when the reported address is no unicast one', async () => {
-    const t = await setup({ faults: [{ reportAddress: '127.0.0.9' }] });
+    const t = await setup({ faults: [{ reportAddress: testAddress(103, 9) }] });
     t.selectAll();
     t.fill();
     await t.run();

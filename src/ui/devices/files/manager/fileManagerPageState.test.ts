@@ -15,6 +15,7 @@ import { DeviceFileEntry } from '../../../../devices/files/deviceFileClient';
 import { rememberedPlayFileKey } from '../../../../devices/files/rememberedPlayFile';
 import { FileSource } from '../../../../devices/files/manager/fileManagerFormat';
 import { FileManagerPageState, isSameController, type FileManagerUi } from './fileManagerPageState';
+import { testAddress } from '../../../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
 let a: SimulatedControlDevice;
@@ -25,8 +26,8 @@ let shown: FileManagerPageState | null = null;
 let preferences = new MemoryPreferences();
 
 beforeAll(async () => {
-  a = await SimulatedControlDevice.start('127.0.52.2', 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
-  b = await SimulatedControlDevice.start('127.0.52.3', 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 2);
+  a = await SimulatedControlDevice.start(testAddress(52, 2), 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 1);
+  b = await SimulatedControlDevice.start(testAddress(52, 3), 'RA-8000', { ...fullFeatures('RA-8000'), http: true }, 2);
 });
 afterAll(async () => {
   await a.stop();
@@ -116,16 +117,16 @@ describe('device listing', () => {
 
   it('finds the device again by its MAC address under a new address', async () => {
     a.files!.writeFile('/sdcard/show.bin', bytes(4));
-    const moved = new XqvDevice({ ...foundDevice(a), ip: '127.0.52.9', identity: foundDevice(a).identity });
+    const moved = new XqvDevice({ ...foundDevice(a), ip: testAddress(52, 9), identity: foundDevice(a).identity });
     const { page } = setup({ device: moved, discover: [foundDevice(b), foundDevice(a)] });
     await page.reloadFileManagerList();
     expect(names(page)).toEqual(['show.bin:4']);
-    expect(page.getSnapshot().device.ip).toBe('127.0.52.2');
+    expect(page.getSnapshot().device.ip).toBe(testAddress(52, 2));
   });
 
   it('does not take another controller that answers at the old address', async () => {
-    const gone = new XqvDevice({ ip: '127.0.52.9', mac: '24:6F:28:00:00:99', id: 'ctl-999', httpPort: 8080 });
-    const stranger = new XqvDevice({ ...foundDevice(a), ip: '127.0.52.9', identity: foundDevice(a).identity });
+    const gone = new XqvDevice({ ip: testAddress(52, 9), mac: '24:6F:28:00:00:99', id: 'ctl-999', httpPort: 8080 });
+    const stranger = new XqvDevice({ ...foundDevice(a), ip: testAddress(52, 9), identity: foundDevice(a).identity });
     const { page, ui } = setup({ device: gone, discover: [stranger] });
     await page.reloadFileManagerList();
     expect(page.getSnapshot().errorText).toBe('读取设备文件失败');
@@ -139,7 +140,7 @@ describe('device listing', () => {
     [{ mac: null, id: 'Ctl 1' }, { mac: 'aacc', id: 'ctl1' }, true],
     [{ mac: null, id: null }, { mac: null, id: null }, false],
   ])('%j and %j are the same controller: %s', (x, y, same) => {
-    expect(isSameController(new XqvDevice({ ip: '127.0.0.1', ...x }), new XqvDevice({ ip: '127.0.0.2', ...y }))).toBe(same);
+    expect(isSameController(new XqvDevice({ ip: testAddress(52, 11), ...x }), new XqvDevice({ ip: testAddress(52, 12), ...y }))).toBe(same);
   });
 });
 
@@ -247,6 +248,21 @@ describe('renaming and deleting device files', () => {
     expect(harness.leaseForDevice(a.address).activeSessionId()).not.toBe(0);
     page.dispose();
     await until(() => harness.leaseForDevice(a.address).activeSessionId() === 0);
+  });
+
+  it('leaves a lease alone on closing once another session holds it', async () => {
+    a.files!.writeFile('/sdcard/show.bin', bytes(8));
+    const { page } = setup();
+    await page.deviceFileAction(new DeviceFileEntry('show.bin', false, 8), 'delete');
+    const lease = harness.leaseForDevice(a.address);
+    const taken = lease.activeSessionId();
+    await lease.releaseLease();
+    await lease.acquireLease();
+    const other = lease.activeSessionId();
+    expect(taken).not.toBe(0);
+    expect([0, taken]).not.toContain(other);
+    page.dispose();
+    expect(lease.activeSessionId()).toBe(other);
   });
 
   it('leaves a reserved name alone', async () => {
