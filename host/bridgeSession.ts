@@ -132,6 +132,7 @@ export class BridgeSession {
    * it again. A browser answers pings by itself, whatever its page does.
    */
   checkAlive(): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
     if (!this.answered) {
       this.socket.terminate();
       return;

@@ -15,6 +15,8 @@ import { testAddress } from '../test/support/loopbackBlock';
 import { ManualClock } from '../test/support/manualClock';
 import { pushHighWater } from './bridgeSession';
 
+// Loopback subnet 201 of this run's block is this file's own.
+const PEER = testAddress(201, 1);
 const mib = 1024 * 1024;
 let fixture: HostFixture | undefined;
 const children: ChildProcess[] = [];
@@ -233,13 +235,13 @@ describe('host bulk road of a page that stops taking', () => {
       socket.pause();
       peers.add(socket);
     });
-    await new Promise<void>((resolve) => peer.listen(0, testAddress(201, 1), resolve));
+    await new Promise<void>((resolve) => peer.listen(0, PEER, resolve));
     const { ask, ws } = await rawSession(fixture);
     const session = [...fixture.host.sessions][0];
     const body = Buffer.alloc(16 * mib, 9);
     const puts: Promise<number>[] = [];
     for (let i = 0; i < 16; i++) {
-      const opened = await ask(encodeFrame({ id: 10 + i, op: 'tcp.connect', args: { host: testAddress(201, 1), port: (peer.address() as AddressInfo).port, timeoutMs: 5000 } }));
+      const opened = await ask(encodeFrame({ id: 10 + i, op: 'tcp.connect', args: { host: PEER, port: (peer.address() as AddressInfo).port, timeoutMs: 5000 } }));
       const { bulk } = opened.result as { bulk: string };
       puts.push(
         new Promise((resolve) => {
