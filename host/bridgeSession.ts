@@ -56,7 +56,13 @@ const maxHandles = 1024;
  * file reads.
  */
 export const pushHighWater = 32 * 1024 * 1024;
-const bulkPieceBytes = 4 * 1024 * 1024;
+/**
+ * A bulk read goes out in pieces of this size: a reader that stops taking
+ * holds one of them, and pieces this small leave the allocator nothing large
+ * to keep once such readers are gone, while a page still reads at its
+ * browser's pace.
+ */
+const bulkPieceBytes = 1024 * 1024;
 
 type Resource =
   | { kind: 'udp'; socket: UdpSocket }

@@ -197,7 +197,7 @@ describe('host bulk road of a page that stops taking', () => {
     const session = [...fixture.host.sessions][0];
     const { bulk } = (await ask(encodeFrame({ id: 1, op: 'fs.openRead', args: { path: 'documents/big.bin' } }))).result as { bulk: string };
     // More readers than the bound has pieces for: those beyond it read nothing yet.
-    const readers = Array.from({ length: 12 }, () => {
+    const readers = Array.from({ length: 40 }, () => {
       let got = 0;
       let res: http.IncomingMessage | null = null;
       let taking = false;
