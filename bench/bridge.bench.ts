@@ -10,6 +10,7 @@ import { connectHostPlatform } from '../src/platform/host';
 import type { WebSocketLike } from '../src/platform/host/hostBridge';
 import { NodeFilesPort, NodeTcpPort } from '../src/platform/node';
 import type { TcpPort } from '../src/platform/tcp';
+import { testAddress } from '../test/support/loopbackBlock';
 import { readWhole, writeWhole } from './bridgePage';
 import { openHostPage, startHostProcess, type HostProcess } from './hostPage';
 import { printTable } from './report';
@@ -18,10 +19,10 @@ const totalBytes = 256 * 1024 * 1024;
 const chunkBytes = 4 * 1024 * 1024;
 const benchFile = 'documents/bench.bin';
 
-async function sendWhole(tcp: TcpPort, port: number, received: () => Promise<void>): Promise<number> {
+async function sendWhole(tcp: TcpPort, host: string, port: number, received: () => Promise<void>): Promise<number> {
   const chunk = new Uint8Array(chunkBytes).fill(0x5a);
   const started = performance.now();
-  const socket = await tcp.connect({ host: '127.0.0.1', port, timeoutMs: 2000, noDelay: true });
+  const socket = await tcp.connect({ host, port, timeoutMs: 2000, noDelay: true });
   for (let sent = 0; sent < totalBytes; sent += chunkBytes) await socket.write(chunk);
   await received();
   const ms = performance.now() - started;
@@ -41,11 +42,11 @@ const server = net.createServer((s) => {
   s.on('data', (d) => { count += d.length; if (count % total === 0) { process.stdout.write('done\\n'); s.write('!'); } });
   s.on('error', () => {});
 });
-server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));
+server.listen(0, process.argv[2], () => process.stdout.write('port ' + server.address().port + '\\n'));
 `;
 
-async function discardServer(): Promise<{ port: number; expect(): () => Promise<void>; close(): void }> {
-  const child = spawn(process.execPath, ['-e', discardPeer, String(totalBytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function discardServer(address: string): Promise<{ address: string; port: number; expect(): () => Promise<void>; close(): void }> {
+  const child = spawn(process.execPath, ['-e', discardPeer, String(totalBytes), address], { stdio: ['ignore', 'pipe', 'inherit'] });
   const waiters: (() => void)[] = [];
   let onPort: (port: number) => void = () => undefined;
   child.stdout.setEncoding('utf8');
@@ -57,6 +58,7 @@ async function discardServer(): Promise<{ port: number; expect(): () => Promise<
   });
   const port = await new Promise<number>((resolve) => (onPort = resolve));
   return {
+    address,
     port,
     expect() {
       const done = new Promise<void>((r) => waiters.push(r));
@@ -87,11 +89,11 @@ const server = http.createServer((req, res) => {
   res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream', 'content-length': total }).end(bytes);
 });
 server.keepAliveTimeout = 75000;
-server.listen(0, '127.0.0.1', function () { process.stdout.write('port ' + this.address().port + '\\n'); });
+server.listen(0, process.argv[2], function () { process.stdout.write('port ' + this.address().port + '\\n'); });
 `;
 
-async function plainServer(): Promise<{ url: string; close(): void }> {
-  const child = spawn(process.execPath, ['-e', plainPeer, String(totalBytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function plainServer(address: string): Promise<{ url: string; close(): void }> {
+  const child = spawn(process.execPath, ['-e', plainPeer, String(totalBytes), address], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve) => {
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (text: string) => {
@@ -99,7 +101,7 @@ async function plainServer(): Promise<{ url: string; close(): void }> {
       if (match) resolve(Number(match[1]));
     });
   });
-  return { url: `http://127.0.0.1:${port}/bytes`, close: () => child.kill('SIGTERM') };
+  return { url: `http://${address}:${port}/bytes`, close: () => child.kill('SIGTERM') };
 }
 
 /** The best of two passes, after one warm-up, so the page cache and connections are equal for every road. */
@@ -114,7 +116,7 @@ async function bestOf(run: () => Promise<number>): Promise<number> {
  * reaches with fetch against a plain server, and to the Node ports direct.
  */
 async function realPageRows(host: HostProcess, dataDir: string, discard: Awaited<ReturnType<typeof discardServer>>, direct: { read: number; tcp: number }): Promise<Record<string, string | number>[]> {
-  const plain = await plainServer();
+  const plain = await plainServer(testAddress(1, 3));
   const page = await openHostPage(host);
   const mbps = (ms: number) => totalBytes / (1024 * 1024) / (ms / 1000);
   try {
@@ -125,7 +127,7 @@ async function realPageRows(host: HostProcess, dataDir: string, discard: Awaited
     const pageRead = mbps(await bestOf(() => page.run('readFile', benchFile, totalBytes)));
     const pageWrite = mbps(await bestOf(() => page.run('writeFile', 'documents/bench-out.bin', totalBytes)));
     const directWrite = mbps(await bestOf(() => writeWhole(new NodeFilesPort(dataDir), 'documents/bench-out.bin', totalBytes)));
-    const pageTcp = mbps(await bestOf(() => page.run('tcpSend', discard.port, totalBytes)));
+    const pageTcp = mbps(await bestOf(() => page.run('tcpSend', discard.address, discard.port, totalBytes)));
     const row = (transfer: string, bridge: number, limit: number, limitName: string, directMbps: number) => ({
       transfer,
       'page MB/s': bridge,
@@ -156,7 +158,7 @@ export default async function bridgeBench(): Promise<void> {
   closeSync(fd);
 
   const host = await startHostProcess(dataDir);
-  const discard = await discardServer();
+  const discard = await discardServer(testAddress(1, 2));
   try {
     const connect = (zeroMask: boolean) =>
       connectHostPlatform({
@@ -179,10 +181,10 @@ export default async function bridgeBench(): Promise<void> {
     const fileDirect = mbps(await readWhole(directFiles, benchFile, totalBytes));
     const fileBridge = mbps(await readWhole(platform.files, benchFile, totalBytes));
     rows.push({ transfer: '256 MiB file read', 'direct MB/s': fileDirect, 'bridge MB/s': fileBridge, 'bridge/direct': fileBridge / fileDirect, goal: '>= 0.25' });
-    const tcpDirect = mbps(await sendWhole(new NodeTcpPort(true), discard.port, discard.expect()));
-    const tcpBridge = mbps(await sendWhole(platform.tcp, discard.port, discard.expect()));
+    const tcpDirect = mbps(await sendWhole(new NodeTcpPort(true), discard.address, discard.port, discard.expect()));
+    const tcpBridge = mbps(await sendWhole(platform.tcp, discard.address, discard.port, discard.expect()));
     rows.push({ transfer: '256 MiB TCP send', 'direct MB/s': tcpDirect, 'bridge MB/s': tcpBridge, 'bridge/direct': tcpBridge / tcpDirect, goal: '>= 0.25' });
-    const tcpUnmasked = mbps(await sendWhole(unmasked.platform.tcp, discard.port, discard.expect()));
+    const tcpUnmasked = mbps(await sendWhole(unmasked.platform.tcp, discard.address, discard.port, discard.expect()));
     rows.push({ transfer: '256 MiB TCP send, zero mask key', 'direct MB/s': tcpDirect, 'bridge MB/s': tcpUnmasked, 'bridge/direct': tcpUnmasked / tcpDirect, goal: '>= 0.25' });
     printTable(rows);
     console.log(`(${chunkBytes / (1024 * 1024)} MiB per call; host in its own process, page side in this one over ws)`);

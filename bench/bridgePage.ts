@@ -50,11 +50,11 @@ export async function writeWhole(files: FilesPort, path: string, total: number):
 }
 
 /** Milliseconds from connecting until the discarding peer has counted every byte (it answers one byte then). */
-export async function tcpSend(origin: string, token: string, port: number, total: number): Promise<number> {
+export async function tcpSend(origin: string, token: string, host: string, port: number, total: number): Promise<number> {
   const tcp = (await connected(origin, token)).tcp;
   const chunk = new Uint8Array(chunkBytes).fill(0x5a);
   const started = performance.now();
-  const socket = await tcp.connect({ host: '127.0.0.1', port, timeoutMs: 2000, noDelay: true });
+  const socket = await tcp.connect({ host, port, timeoutMs: 2000, noDelay: true });
   const done = new Promise<void>((resolve) => socket.onData(() => resolve()));
   for (let sent = 0; sent < total; sent += chunkBytes) await socket.write(chunk);
   await done;

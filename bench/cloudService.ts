@@ -7,6 +7,8 @@ import { generateTestCertificate } from '../test/support/cloud/testCertificate';
 import { serveSimulator } from './simulatorProcess';
 
 export interface CloudServiceOptions {
+  /** Both servers listen here, an address of the benchmark's loopback block. */
+  readonly address: string;
   readonly bytes: number;
   readonly account: { readonly identifier: string; readonly password: string };
 }
@@ -15,7 +17,7 @@ export interface CloudServiceReady {
   /** The certificate both servers present, for the client to trust. */
   readonly cert: string;
   readonly cloudUrl: string;
-  /** GET answers the asset's bytes; POST reads its body and throws it away. */
+  /** GET answers the asset's bytes; POST reads its body, throws it away and answers how much it read. */
   readonly plainUrl: string;
   readonly assetId: string;
   readonly versionId: string;
@@ -23,9 +25,9 @@ export interface CloudServiceReady {
   readonly categoryId: string;
 }
 
-serveSimulator(async ({ bytes: size, account: login }: CloudServiceOptions) => {
-  const certificate = generateTestCertificate();
-  const sim = await CloudSimulator.start({ tls: certificate, maxRequestBytes: size + 1024 * 1024 });
+serveSimulator(async ({ address, bytes: size, account: login }: CloudServiceOptions) => {
+  const certificate = generateTestCertificate([address]);
+  const sim = await CloudSimulator.start({ tls: certificate, host: address, maxRequestBytes: size + 1024 * 1024 });
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) & 0xff;
   const account = sim.auth.addAccount({ identifier: login.identifier, password: login.password, user: { can_upload: true } });
@@ -38,15 +40,16 @@ serveSimulator(async ({ bytes: size, account: login }: CloudServiceOptions) => {
       response.end(bytes);
       return;
     }
-    request.on('data', () => undefined);
-    request.on('end', () => response.end('{}'));
+    let received = 0;
+    request.on('data', (chunk: Buffer) => (received += chunk.length));
+    request.on('end', () => response.end(JSON.stringify({ received })));
   });
-  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => plain.listen(0, address, () => resolve()));
   return {
     ready: {
       cert: certificate.cert,
       cloudUrl: sim.url,
-      plainUrl: `https://127.0.0.1:${(plain.address() as { port: number }).port}/`,
+      plainUrl: `https://${address}:${(plain.address() as { port: number }).port}/`,
       assetId: asset.id,
       versionId: version.id,
       sha256: String(version.record.sha256),

@@ -1,4 +1,5 @@
-// One discovery scan against 250 simulated controllers on 127.0.0.2 .. 127.0.0.251.
+// One discovery scan against 250 simulated controllers on consecutive
+// addresses of the benchmark's loopback block.
 // Goal: every controller found within one 2 s scan. The controllers run in a
 // process of their own.
 import { DeviceDiscovery } from '../src/devices/discovery/discovery';
@@ -6,6 +7,7 @@ import { NodeTcpPort } from '../src/platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../src/platform/node/nodeUdpPort';
 import { SystemClock } from '../src/platform/node/systemClock';
 import type { PreferencesPort } from '../src/platform/preferences';
+import { testAddress } from '../test/support/loopbackBlock';
 import type { ControllerFleetOptions } from './controllerFleet';
 import { printTable } from './report';
 import { startSimulatorProcess } from './simulatorProcess';
@@ -20,7 +22,7 @@ const noPreferences: PreferencesPort = {
 };
 
 export default async function run(): Promise<void> {
-  const fleet = await startSimulatorProcess<string[]>('controllerFleet.ts', { count: COUNT, first: '127.0.0.2', models: ['RO-1000', 'RA-8000', 'ZE-16000'] } satisfies ControllerFleetOptions);
+  const fleet = await startSimulatorProcess<string[]>('controllerFleet.ts', { count: COUNT, first: testAddress(1, 2), models: ['RO-1000', 'RA-8000', 'ZE-16000'] } satisfies ControllerFleetOptions);
   try {
     const addresses = fleet.ready;
     const discovery = new DeviceDiscovery(

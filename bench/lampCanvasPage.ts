@@ -26,22 +26,41 @@ function time(frames: number, step: (frame: number) => void): number {
   return (performance.now() - start) / frames;
 }
 
+/** A 2D canvas on the page, as the studio shows its lamps on. */
+function visibleCanvas(): CanvasRenderingContext2D {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  document.body.appendChild(canvas);
+  return canvas.getContext('2d')!;
+}
+
+/** Takes the drawing alone, for where the time goes: the lamps drawn and not copied anywhere. */
 const noCopy = { drawImage: () => undefined } as unknown as LampCanvasContext;
 
-/** Frame time of the atlas with colours refilled every frame, timed to completion by a 1 x 1 read. */
-export function atlasFrame(count: number, frames: number): { ms: number; points: boolean; centre: number[] } {
+/**
+ * Frame time of the atlas with colours refilled every frame and copied to a
+ * visible 2D canvas as the studio does, timed to completion by a 1 x 1 read
+ * of that canvas; with `copy` false, of the drawing alone, timed by a 1 x 1
+ * read of the atlas.
+ */
+export function atlasFrame(count: number, frames: number, copy: boolean): { ms: number; points: boolean; centre: number[] } {
   const design = grid(count);
   const fit = canvasFitRect(design, size);
   const r0 = defaultLampRadius(design, fit);
   const atlas = new LampAtlasCache(() => document.createElement('canvas'));
+  const shown = copy ? visibleCanvas() : null;
   const ms = time(frames, (f) => {
-    if (!atlas.drawLamps(noCopy, design, fit, r0, frameColours(f), size)) throw new Error('No WebGL2 here');
-    atlas.readPixel(0, 0);
+    if (!atlas.drawLamps(shown ?? noCopy, design, fit, r0, frameColours(f), size)) throw new Error('No WebGL2 here');
+    if (shown) shown.getImageData(0, 0, 1, 1);
+    else atlas.readPixel(0, 0);
   });
   const first = design.points[0];
-  const centre = Array.from(atlas.readPixel(Math.round(fit.left + first.x * fit.width), Math.round(fit.top + first.y * fit.height)));
+  const at = [Math.round(fit.left + first.x * fit.width), Math.round(fit.top + first.y * fit.height)] as const;
+  const centre = shown ? Array.from(shown.getImageData(at[0], at[1], 1, 1).data) : Array.from(atlas.readPixel(at[0], at[1]));
   const points = atlas.usesPoints;
   atlas.release();
+  shown?.canvas.remove();
   return { ms, points, centre };
 }
 

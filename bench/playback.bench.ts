@@ -4,9 +4,11 @@
 // code injected into the page counts how often the time code and the lamp
 // canvas change, the page's own frames and its long tasks. Each row is next
 // to the work's rate and to the preview worker's own time per frame in the
-// same run. Then the design canvas panned at 16,384 lamps: its largest frame
-// gap. Goals: at least 0.95 of the work's rate, no frame later than one
-// period; panning without a frame gap over 50 ms.
+// same run. Then the design canvas panned, pinched, zoomed by ctrl + wheel
+// and by the zoom button at 16,384 lamps: its largest frame gap and long
+// tasks. Goals: at least 0.95 of the work's rate, no frame later than one
+// period, the canvas showing lamps; panning and zooming without a frame gap
+// or a long task over 50 ms.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,6 +29,7 @@ import { CapturedFramesPage } from '../e2e/support/capturedFramesPage';
 import { StudioOutputPages } from '../e2e/support/studioOutputPages';
 import { StudioPage } from '../e2e/support/studioPage';
 import { TimelinePage } from '../e2e/support/timelinePage';
+import { testAddress } from '../test/support/loopbackBlock';
 import { putProjectCapture } from '../test/support/projectCaptureFixture';
 import { toolPath } from '../test/support/systemTools';
 import type { ControllerDeviceOptions, ControllerDeviceReady, ReceivedStream } from './controllerDevice';
@@ -43,12 +46,14 @@ const SETTLE_MS = 1_000;
 const CAPTURED_FRAMES = 300;
 const CAPTURED_FPS = 25;
 const PAN_MS = 4_000;
-const DEMO_ADDRESS = '127.0.168.2';
+const DEMO_ADDRESS = testAddress(1, 2);
 /** Only the rows whose key ("128-three-50-timeline", "pan") holds one of these comma-separated words. */
 const onlyRows = process.env.QUORVEL_PLAYBACK_ROWS?.split(',').filter(Boolean);
 /** A folder: a Chromium performance trace of each row's measured window is written there, for chrome://tracing or the DevTools. */
 const traceFolder = process.env.QUORVEL_PLAYBACK_TRACE;
 const patient = { timeout: 120_000 };
+/** At least this share of the sampled canvas differs from its background when the lamps are shown: an empty canvas misses. */
+const LEAST_LIT = 0.1;
 
 type Layers = 'band' | 'three';
 type View = 'timeline' | 'captured' | 'demo';
@@ -247,7 +252,7 @@ function reportRow(row: Row, m: Measured, demo?: { received: number[] }): Record
   const demoFrames = demo && demo.received.length > 0 ? perSecond(demo.received, demo.received[demo.received.length - 1] - (m.to - m.from), demo.received[demo.received.length - 1]) : null;
   const demoLate = demo && demoFrames ? lateFrames(demo.received, demo.received[demo.received.length - 1] - (m.to - m.from), Infinity, row.fps) : 0;
   const achieved = Math.min(timeCode.median, canvas.median, demoFrames?.median ?? Infinity);
-  const met = achieved >= 0.95 * row.fps && late === 0 && demoLate === 0;
+  const met = achieved >= 0.95 * row.fps && late === 0 && demoLate === 0 && m.trace.litShare >= LEAST_LIT;
   return {
     work: `${row.side}×${row.side}, ${row.layers === 'band' ? 'one colour band' : row.view === 'timeline' ? 'band, template, picture' : `${CAPTURED_FRAMES} captured frames`}`,
     lamps,
@@ -263,13 +268,13 @@ function reportRow(row: Row, m: Measured, demo?: { received: number[] }): Record
     'page fps': perSecond(m.trace.frames, m.from, m.to).mean,
     'worker ms / frame': Number.isFinite(workerMs) ? workerMs : '-',
     'worker fps': Number.isFinite(workerMs) ? 1000 / Math.max(1, workerMs) : '-',
-    lit: m.trace.litShare,
-    goal: met ? 'met' : 'missed',
+    'not background': m.trace.litShare,
+    goal: met ? 'met' : m.trace.litShare < LEAST_LIT ? 'missed (canvas empty)' : 'missed',
   };
 }
 
-async function openPage(browser: Browser, url: string, bundle: string, workerLines: string[]): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+async function openPage(browser: Browser, url: string, bundle: string, workerLines: string[], hasTouch = false): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch });
   await page.addInitScript({ content: bundle });
   page.on('console', (message) => {
     if (message.text().startsWith('QuorvelPreview')) workerLines.push(message.text());
@@ -376,6 +381,107 @@ async function panRow(browser: Browser, bundle: string): Promise<Record<string, 
   return report;
 }
 
+/** A gesture's figures from the page's trace: its frames, canvas changes and long tasks. */
+function gestureFigures(trace: PlaybackTrace): Record<string, string | number> {
+  let gap = 0;
+  for (let i = 1; i < trace.frames.length; i++) gap = Math.max(gap, trace.frames[i] - trace.frames[i - 1]);
+  const seconds = (trace.frames[trace.frames.length - 1] - trace.frames[0]) / 1000;
+  const longest = trace.longTasks.length ? Math.max(...trace.longTasks.map((t) => t.ms)) : 0;
+  return {
+    lamps: 128 * 128,
+    s: seconds,
+    'page fps': trace.frames.length / seconds,
+    'canvas changes': trace.canvas.length,
+    'largest frame gap ms': gap,
+    'long tasks (max ms)': `${trace.longTasks.length} (${Math.round(longest)})`,
+    goal: gap <= 50 && longest <= 50 ? 'met (<= 50 ms)' : 'missed (> 50 ms)',
+  };
+}
+
+/** Touch points through the DevTools protocol: two fingers, as a phone reports them. */
+type Finger = { x: number; y: number; id: number };
+
+/**
+ * The design canvas of the 16,384-lamp work zoomed three ways, each from a
+ * view at rest and recorded until it rests again: a two-finger pinch from
+ * 195 % to 800 % in 31 steps, a trackpad pinch as a desktop browser reports
+ * it (ctrl + wheel) from 100 % to about 800 %, and "放大画布" tapped from
+ * 100 % to 800 % with a pause after each tap, as a person taps.
+ */
+async function zoomRows(browser: Browser, bundle: string): Promise<Record<string, string | number>[]> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-zoom-'));
+  writeWork(dataDir, { side: 128, layers: 'three', fps: 50, view: 'timeline' });
+  const host = await startHostProcess(dataDir);
+  const rows: Record<string, string | number>[] = [];
+  try {
+    const page = await openPage(browser, `${host.origin}/home?token=${host.token}`, bundle, [], true);
+    const studio = new StudioPage(page);
+    await studio.openDesign();
+    const rest = () => page.waitForTimeout(1000);
+    // The canvas is laid out again once the work has loaded; it is measured after that.
+    await rest();
+    await studio.canvas.waitFor(patient);
+    const box = (await studio.canvas.boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const reset = async () => {
+      await studio.button('适合窗口 · 重置视图').click();
+      await rest();
+    };
+    const gesture = async (name: string, key: string, perform: () => Promise<void>) => {
+      const trace = await traced(page, key, async () => {
+        await startRecording(page);
+        await perform();
+        await rest();
+        return stopRecording(page);
+      });
+      rows.push({ gesture: name, 'zoom at the end': await studio.zoomLevel(), ...gestureFigures(trace) });
+    };
+
+    for (let k = 0; k < 3; k++) await studio.button('放大画布').click();
+    await rest();
+    const touch = await page.context().newCDPSession(page);
+    const fingers = (spread: number): Finger[] => [
+      { x: centre.x - spread, y: centre.y, id: 0 },
+      { x: centre.x + spread, y: centre.y, id: 1 },
+    ];
+    await gesture('two-finger pinch, 195 % to 800 % in 31 steps', 'pinch', async () => {
+      let spread = 40;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(spread) });
+      for (let step = 0; step < 31; step++) {
+        spread *= (800 / 195) ** (1 / 31);
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+        await page.waitForTimeout(30);
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    });
+    await reset();
+
+    await gesture('trackpad pinch (ctrl + wheel), 100 % in', 'wheel', async () => {
+      await page.mouse.move(centre.x, centre.y);
+      await page.keyboard.down('Control');
+      for (let step = 0; step < 84; step++) {
+        await page.mouse.wheel(0, -2.5);
+        await page.waitForTimeout(16);
+      }
+      await page.keyboard.up('Control');
+    });
+    await reset();
+
+    await gesture('"放大画布" tapped 10 times, 400 ms apart', 'taps', async () => {
+      for (let k = 0; k < 10; k++) {
+        await studio.button('放大画布').click();
+        await page.waitForTimeout(400);
+      }
+    });
+    await page.close();
+  } finally {
+    const hostMiB = host.stop();
+    for (const row of rows) row['host peak MiB'] = hostMiB;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
 export default async function run(): Promise<void> {
   // The app as `npm start` serves it: built again when its sources are newer.
   spawnSync(process.execPath, ['--input-type=module', '-e', "(await import('./scripts/ensure-deps.mjs')).ensureBuiltApp()"], { cwd: root, stdio: 'inherit' });
@@ -399,7 +505,11 @@ export default async function run(): Promise<void> {
       console.log('\n### the design canvas panned at 16,384 lamps');
       printTable([await panRow(browser, bundle.outputFiles[0].text)]);
     }
-    console.log(`\ngoals: time code, canvas (and device) at least 0.95 of the work's rate in the median second, 0 frames later than one period; panning without a frame gap over 50 ms.`);
+    if (['pinch', 'wheel', 'taps', 'zoom'].some(wanted)) {
+      console.log('\n### the design canvas zoomed at 16,384 lamps, each gesture from a view at rest until the view rests again');
+      printTable(await zoomRows(browser, bundle.outputFiles[0].text));
+    }
+    console.log(`\ngoals: time code, canvas (and device) at least 0.95 of the work's rate in the median second, 0 frames later than one period, at least ${LEAST_LIT} of the canvas other than its background at the end; panning, pinching and zoom taps without a frame gap or a long task over 50 ms.`);
   } finally {
     await browser.close();
   }

@@ -12,7 +12,7 @@ export interface PlaybackTrace {
   /** When the lamp canvas showed other pixels than at the frame before. */
   readonly canvas: number[];
   readonly longTasks: { at: number; ms: number }[];
-  /** Share of the sampled pixels that were not dark at the end, 0 to 1. */
+  /** Share of the sampled pixels that differed from the canvas's background at the end, 0 to 1. */
   readonly litShare: number;
 }
 
@@ -20,6 +20,9 @@ export interface PlaybackTrace {
 // there, so the app's canvas is never read back itself and keeps how the
 // browser backs it.
 const SAMPLE = 128;
+/** The lamp canvas's background, 0x132431, and how far a sampled pixel may stray from it and still be background (its scaling blends edges). */
+const BACKGROUND = [0x13, 0x24, 0x31];
+const BACKGROUND_SLACK = 12;
 
 let recording: { frames: number[]; timeCode: { at: number; ms: number }[]; canvas: number[]; longTasks: { at: number; ms: number }[]; lastHash: number; litShare: number } | null = null;
 let watched: Element | null = null;
@@ -53,7 +56,7 @@ function canvasHash(canvas: HTMLCanvasElement): { hash: number; lit: number } {
     hash = Math.imul(hash ^ data[i], 16777619);
     hash = Math.imul(hash ^ data[i + 1], 16777619);
     hash = Math.imul(hash ^ data[i + 2], 16777619);
-    if (data[i] + data[i + 1] + data[i + 2] > 96) lit++;
+    if (Math.abs(data[i] - BACKGROUND[0]) + Math.abs(data[i + 1] - BACKGROUND[1]) + Math.abs(data[i + 2] - BACKGROUND[2]) > BACKGROUND_SLACK) lit++;
   }
   return { hash: hash >>> 0, lit: lit / (SAMPLE * SAMPLE) };
 }

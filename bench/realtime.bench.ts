@@ -15,6 +15,7 @@ import { NodeLifecyclePort } from '../src/platform/node/nodeLifecyclePort';
 import { NodeTcpPort } from '../src/platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../src/platform/node/nodeUdpPort';
 import { SystemClock } from '../src/platform/node/systemClock';
+import { testAddress } from '../test/support/loopbackBlock';
 import { deviceFromIdentityReply } from '../src/devices/discovery/xqvDevice';
 import type { JsonObject } from '../src/devices/discovery/deviceJson';
 import type { ControllerDeviceOptions, ControllerDeviceReady, ReceivedStream } from './controllerDevice';
@@ -33,7 +34,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function streamRows(): Promise<Record<string, string | number>[]> {
-  const sim = await startSimulatorProcess<ControllerDeviceReady>('controllerDevice.ts', { address: '127.0.160.2', model: 'ZE-16000' } satisfies ControllerDeviceOptions);
+  const sim = await startSimulatorProcess<ControllerDeviceReady>('controllerDevice.ts', { address: testAddress(1, 2), model: 'ZE-16000' } satisfies ControllerDeviceOptions);
   const clock = new SystemClock();
   const udp = new NodeUdpPort(true);
   const tcp = new NodeTcpPort(true);

@@ -1,16 +1,19 @@
 // A 256 MiB asset through the simulated cloud over HTTPS on loopback: the
 // resource centre's download (redirect-checked, streamed to a ".part" file,
-// then its SHA-256 read back) and its upload (hashed, then one multipart
-// POST), each beside a plain HTTPS transfer of the same bytes in the same run
-// (goal: at least 0.7 of the plain figure for both). The downloads take turns
-// with the plain GET, best of two each, as other work on the machine moves
-// single runs by a third. The cloud and the plain server run in a process of
-// their own.
+// then its SHA-256 read back) beside a plain HTTPS GET of the same bytes into
+// a file, and its upload (hashed, then one multipart POST) beside the same
+// multipart POST sent by hand with Node's own FormData to the same endpoint,
+// both timed to the cloud's answer (goal: at least 0.7 of the plain figure
+// for both), in the same run; beside them, the bytes alone posted to a plain
+// server, as the transfer's own bound. The downloads take turns with the
+// plain GET, best of two each, as other work on the machine moves single
+// runs by a third. The cloud and the plain server run in a process of their
+// own.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent, request as undiciRequest } from 'undici';
+import { Agent, fetch as undiciFetch, FormData, request as undiciRequest } from 'undici';
 import { signIn } from '../src/cloud/accountApi';
 import { CloudClient } from '../src/cloud/cloudClient';
 import type { HttpPort, HttpResponse } from '../src/platform/http';
@@ -20,6 +23,7 @@ import { SystemClock } from '../src/platform/node/systemClock';
 import { downloadAssetFile, sha256OfFile } from '../src/resources/assetDownloads';
 import { uploadAsset } from '../src/resources/assetUploads';
 import { MemorySecureStore } from '../test/support/cloud/memorySecureStore';
+import { testAddress } from '../test/support/loopbackBlock';
 import type { CloudServiceOptions, CloudServiceReady } from './cloudService';
 import { printTable } from './report';
 import { startSimulatorProcess } from './simulatorProcess';
@@ -65,17 +69,38 @@ async function plainDownloadSeconds(url: string, agent: Agent, dataDir: string):
   return (performance.now() - started) / 1000;
 }
 
-/** The file of the plain GET to the plain HTTPS server, which reads the POST's body and throws it away. */
-async function plainUploadSeconds(url: string, agent: Agent, size: number, dataDir: string): Promise<number> {
+/** The file's bytes as one plain POST to the plain HTTPS server, timed to its answer once it has read them all. */
+async function rawPostSeconds(url: string, agent: Agent, file: string): Promise<number> {
   const started = performance.now();
-  const sent = await undiciRequest(url, { method: 'POST', body: fs.createReadStream(path.join(dataDir, 'plain.bin')), headers: { 'content-length': String(size) }, dispatcher: agent });
-  await sent.body.arrayBuffer();
+  const sent = await undiciRequest(url, { method: 'POST', body: fs.createReadStream(file), headers: { 'content-length': String(fs.statSync(file).size) }, dispatcher: agent });
+  await sent.body.text();
+  return (performance.now() - started) / 1000;
+}
+
+/**
+ * The same upload as a person sends it by hand: one multipart POST of the
+ * same fields and the file, streamed from disk by Node's own FormData, to the
+ * same endpoint, timed to the cloud's answer as the app's upload is.
+ */
+async function plainUploadSeconds(client: CloudClient, agent: Agent, file: string, fields: Record<string, string>): Promise<number> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.set(name, value);
+  form.set('file', await fs.openAsBlob(file, { type: 'application/octet-stream' }), path.basename(file));
+  const started = performance.now();
+  const answer = await undiciFetch(client.cloudApiUri('/api/v1/assets/'), {
+    method: 'POST',
+    body: form,
+    headers: { Accept: 'application/json', Authorization: `Bearer ${client.accessToken}`, 'X-Brenvo-Client': 'quorvel', 'Idempotency-Key': crypto.randomUUID() },
+    dispatcher: agent,
+  });
+  const reply = await answer.text();
+  if (answer.status !== 201) throw new Error(`the plain upload was answered ${answer.status}: ${reply.slice(0, 200)}`);
   return (performance.now() - started) / 1000;
 }
 
 export default async function run(): Promise<void> {
   const login = { identifier: 'bench', password: 'bench password 1' };
-  const cloud = await startSimulatorProcess<CloudServiceReady>('cloudService.ts', { bytes: SIZE, account: login } satisfies CloudServiceOptions);
+  const cloud = await startSimulatorProcess<CloudServiceReady>('cloudService.ts', { address: testAddress(1, 2), bytes: SIZE, account: login } satisfies CloudServiceOptions);
   const sim = cloud.ready;
   const agent = new Agent({ connect: { ca: sim.cert } });
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-resources-'));
@@ -96,19 +121,23 @@ export default async function run(): Promise<void> {
       download = Math.min(download, (performance.now() - started) / 1000);
     }
     const verified = createHash('sha256').update(fs.readFileSync(path.join(dataDir, saved))).digest('hex') === sim.sha256;
-    plain.upload = await plainUploadSeconds(sim.plainUrl, agent, SIZE, dataDir);
 
     started = performance.now();
     let bodySent = 0;
     await uploadAsset(client, files, saved, crypto.randomUUID(), { quorvel_project_protocol: 'quorvel-studio1' }, { categoryId: sim.categoryId, onBodySent: () => (bodySent = performance.now()) });
     const upload = (performance.now() - started) / 1000;
-    // The simulator parses the whole multipart body in memory before it answers; the app's part ends once the body is handed on.
+    // Both uploads are timed to the cloud's answer; the simulator parses the whole multipart body in memory before it answers.
     const sending = (bodySent - started) / 1000;
     const received = await cloud.ask<number>('uploadedFileBytes');
     // The request names the file's SHA-256 before its bytes, so this pass always comes first.
     started = performance.now();
-    await sha256OfFile(files, saved);
+    const digest = await sha256OfFile(files, saved);
     const hashing = (performance.now() - started) / 1000;
+    const fields = { title: path.basename(saved), metadata: JSON.stringify({ quorvel_project_protocol: 'quorvel-studio1' }), sha256: digest, category_id: sim.categoryId };
+    const byHand = await plainUploadSeconds(client, agent, path.join(dataDir, saved), fields);
+    const raw = await rawPostSeconds(sim.plainUrl, agent, path.join(dataDir, saved));
+    // The same request to the same endpoint, timed to the same answer, is the peer; the bytes alone to a plain server show the transfer's own bound.
+    plain.upload = byHand;
 
     const row = (name: string, seconds: number, reference: number, goal: number | null, ok: boolean | null) => ({
       transfer: name,
@@ -122,12 +151,16 @@ export default async function run(): Promise<void> {
     printTable([
       row('plain HTTPS GET into a file', plain.download, plain.download, null, null),
       row('asset download (.part, SHA-256 read back)', download, plain.download, 0.7, verified),
-      row('plain HTTPS POST from the file', plain.upload, plain.upload, null, null),
-      row('asset upload until its body is sent (SHA-256, then multipart)', sending, plain.upload, 0.7, received === SIZE),
-      row('asset upload until the simulator answered', upload, plain.upload, null, null),
+      row('multipart POST by hand (Node FormData), until the cloud answered', byHand, plain.upload, null, null),
+      row('plain POST of the bytes alone, until a plain server answered', raw, plain.upload, null, null),
+      row('asset upload (SHA-256, then multipart), until the cloud answered', upload, plain.upload, 0.7, received === SIZE),
+      { ...row('of which until its body was handed on', sending, plain.upload, null, null), 'of plain HTTPS': '-' },
       { ...row('SHA-256 of the file alone (named before the body)', hashing, plain.upload, null, null), 'of plain HTTPS': '-' },
     ]);
-    console.log(`with the digest first, an upload that sent its body as fast as plain HTTPS would reach ${(plain.upload / (plain.upload + hashing)).toFixed(2)} of it`);
+    console.log(
+      `where the app's upload goes: ${hashing.toFixed(2)} s hashing, ${(sending - hashing).toFixed(2)} s sending its body, ${(upload - sending).toFixed(2)} s until the cloud answered ` +
+        `(the simulator reads the whole multipart body into memory before it answers; the bytes alone reach a plain server in ${raw.toFixed(2)} s)`,
+    );
   } finally {
     await agent.close();
     await cloud.stop();

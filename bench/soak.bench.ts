@@ -26,12 +26,13 @@ import { connectHostPlatform } from '../src/platform/host';
 import type { WebSocketLike } from '../src/platform/host/hostBridge';
 import type { HostFilesPort } from '../src/platform/host/hostStoragePorts';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
-import { claimLoopbackBlock } from '../test/support/loopbackBlock';
+import { testAddress } from '../test/support/loopbackBlock';
 import { startHostProcess, type HostProcess } from './hostPage';
 import { printTable } from './report';
 
 const seconds = Number(process.env.QUORVEL_SOAK_SECONDS ?? 120);
 const mib = 1024 * 1024;
+const deviceAddress = testAddress(1, 9);
 /** Long enough for the host to ping twice (every 10 s) and end the sessions that never answered. */
 const neighbourGoneMs = 25_000;
 /** Rounds of page and neighbour before the first figures, until the host's heap has grown to its working size. */
@@ -191,7 +192,7 @@ class HostileNeighbour {
   }
 }
 
-async function round(host: HostProcess, device: SimulatedControlDevice, deviceAddress: string, random: () => number): Promise<void> {
+async function round(host: HostProcess, device: SimulatedControlDevice, random: () => number): Promise<void> {
   let socket: WebSocket | null = null;
   // The page's own connections for bulk bytes, which a browser closes with the page.
   const connections = new Agent();
@@ -275,7 +276,6 @@ async function round(host: HostProcess, device: SimulatedControlDevice, deviceAd
 export default async function run(): Promise<void> {
   const seed = Number(process.env.QUORVEL_SOAK_SEED ?? Date.now() % 1_000_000);
   const random = seeded(seed);
-  const deviceAddress = (await claimLoopbackBlock()).address(1, 9);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-soak-'));
   const host = await startHostProcess(dataDir);
   const device = await SimulatedControlDevice.start(deviceAddress, 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 1);
@@ -291,7 +291,7 @@ export default async function run(): Promise<void> {
     // them: what is measured is what stays after both have gone.
     neighbour.start(bigFile);
     const warming = performance.now();
-    while (performance.now() - warming < warmUpMs) await round(host, device, deviceAddress, random);
+    while (performance.now() - warming < warmUpMs) await round(host, device, random);
     await neighbour.stop();
     await sleep(neighbourGoneMs);
     const start = hostFigures(host.pid);
@@ -299,7 +299,7 @@ export default async function run(): Promise<void> {
     again.start(bigFile);
     const started = performance.now();
     try {
-      while (performance.now() - started < seconds * 1000) await round(host, device, deviceAddress, random);
+      while (performance.now() - started < seconds * 1000) await round(host, device, random);
     } finally {
       await again.stop();
     }

@@ -1,12 +1,16 @@
-// Start-up: from `npm start` of the built app to its first screen in
-// Chromium, next to the same host started alone serving a blank static page,
-// in the same run; best of three each, taking turns. The page itself notes
-// the frame in which the awaited text is first drawn, so the figure does not
-// move with how often the test driver happens to look. Each run is split
-// into its stages: the host listening, the page opened, the page's scripts
-// run (its load event) and the first screen.
+// Start-up. The host as `npm start` runs it, from its spawn until it
+// listens, is a row of its own. Then, on one running host serving the built
+// app and a blank page beside it, each page from its navigation to the first
+// frame that draws its text ("首页" for the app), cold (a fresh browser
+// profile: nothing cached, no compiled code kept) and warm (the same page
+// loaded again), best of five each, taking turns. The page itself notes the
+// frame in which the text is first drawn, so the figure does not move with
+// how often the test driver happens to look. Goal: the first home text
+// within 250 ms of navigation cold. Where the time goes: the document, the
+// first chunk fetched, the scripts run, the first screen; and which scripts
+// the page fetched before its first screen.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,9 +18,11 @@ import { chromium, type Browser } from 'playwright-core';
 import { printTable } from './report';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROUNDS = 5;
+const GOAL_MS = 250;
 
-/** The host alone, as `npm start` runs it, but serving `distDir`. */
-const blankHost = (distDir: string, dataDir: string) => `
+/** The host, as `npm start` runs it but serving `distDir`. */
+const hostScript = (distDir: string, dataDir: string) => `
 const { startHost } = await import(${JSON.stringify(path.join(root, 'host', 'hostServer.ts'))});
 const host = await startHost({ port: 0, dataDir: ${JSON.stringify(dataDir)}, distDir: ${JSON.stringify(distDir)}, loopback: true, discoveryTargets: ['127.0.0.1'] });
 console.log('Quorvel is running at ' + host.url);
@@ -24,7 +30,8 @@ console.log('Quorvel is running at ' + host.url);
 
 /**
  * Checks every frame for a drawn element whose own text is `text` and keeps
- * the time of the first frame that has one. A string, as the page runs it.
+ * the time of the first frame that has one, from the navigation. A string,
+ * as the page runs it.
  */
 const frameWatch = (text: string) => `(() => {
   const wanted = ${JSON.stringify(text)};
@@ -34,7 +41,7 @@ const frameWatch = (text: string) => `(() => {
       const element = found.snapshotItem(i);
       const box = element.getBoundingClientRect();
       if (box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden') {
-        window.__firstScreenAt = performance.timeOrigin + performance.now();
+        window.__firstScreenAt = performance.now();
         return;
       }
     }
@@ -43,94 +50,143 @@ const frameWatch = (text: string) => `(() => {
   requestAnimationFrame(look);
 })();`;
 
-interface Stages {
-  /** From the spawn to the host printing its address. */
-  listening: number;
-  /** From the spawn to the page's navigation start (a new browser page takes part of this). */
-  opened: number;
-  /** From the spawn to the page's load event: its scripts fetched and run. */
-  loaded: number;
-  /** From the spawn to the frame that first draws the awaited text. */
+/** Milliseconds from the navigation. */
+interface Load {
+  /** The document's last byte. */
+  document: number;
+  /** The first chunk's last byte. */
+  chunk: number;
+  /** The page's scripts run (DOMContentLoaded handled). */
+  scripts: number;
+  /** The frame that first draws the awaited text. */
   shown: number;
+  /** Scripts fetched before that frame: name and bytes. */
+  fetched: { name: string; bytes: number }[];
 }
 
-async function timeToScreen(browser: Browser, start: () => ChildProcess, shown: string): Promise<Stages> {
-  const started = Date.now();
-  const child = start();
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const match = /Quorvel is running at (\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
+/** Until the process prints the address it listens at; its milliseconds from the spawn too. */
+function listening(child: ChildProcess, started: number): Promise<{ url: string; ms: number }> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const match = /Quorvel is running at (\S+)/.exec(out);
+      if (match) resolve({ url: match[1], ms: performance.now() - started });
     });
-    const listening = Date.now() - started;
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript({ content: frameWatch(shown) });
-    await page.goto(url);
-    await page.waitForFunction('window.__firstScreenAt !== undefined', null, { polling: 'raf' });
-    const times = await page.evaluate<{ origin: number; load: number; shownAt: number }>(
-      '({ origin: performance.timeOrigin, load: performance.getEntriesByType("navigation")[0].loadEventStart, shownAt: window.__firstScreenAt })',
-    );
-    await page.close();
-    return { listening, opened: times.origin - started, loaded: times.origin + times.load - started, shown: times.shownAt - started };
-  } finally {
-    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-  }
+    child.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
+  });
 }
 
-const best = (runs: Stages[]): Stages => runs.reduce((a, b) => (b.shown < a.shown ? b : a));
+const stopProcess = (child: ChildProcess) => {
+  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+};
+
+/** Opens `url` `times` times in one fresh browser profile: the first load is cold, those after it warm. */
+async function loads(browser: Browser, url: string, shown: string, times: number): Promise<Load[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript({ content: frameWatch(shown) });
+  const page = await context.newPage();
+  const result: Load[] = [];
+  try {
+    for (let k = 0; k < times; k++) {
+      await page.goto(url);
+      await page.waitForFunction('window.__firstScreenAt !== undefined', null, { polling: 'raf', timeout: 60_000 });
+      result.push(
+        await page.evaluate<Load>(`(() => {
+          const nav = performance.getEntriesByType('navigation')[0];
+          const shownAt = window.__firstScreenAt;
+          const scripts = performance.getEntriesByType('resource').filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'));
+          const entry = document.querySelector('script[type="module"][src]');
+          const first = entry ? scripts.find((r) => r.name === entry.src) : undefined;
+          return {
+            document: nav.responseEnd,
+            chunk: first ? first.responseEnd : nav.responseEnd,
+            scripts: nav.domContentLoadedEventEnd,
+            shown: shownAt,
+            fetched: scripts.filter((r) => r.startTime < shownAt).map((r) => ({ name: r.name.slice(r.name.lastIndexOf('/') + 1), bytes: r.decodedBodySize })),
+          };
+        })()`),
+      );
+    }
+  } finally {
+    await context.close();
+  }
+  return result;
+}
+
+const best = (runs: Load[]): Load => runs.reduce((a, b) => (b.shown < a.shown ? b : a));
 
 export default async function run(): Promise<void> {
   if (!existsSync(path.join(root, 'dist', 'index.html'))) spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const dir = mkdtempSync(path.join(tmpdir(), 'startup-bench-'));
-  const blankDist = path.join(dir, 'dist');
-  spawnSync('mkdir', ['-p', blankDist, path.join(dir, 'data-app'), path.join(dir, 'data-blank')]);
-  writeFileSync(path.join(blankDist, 'index.html'), '<!doctype html><meta charset="utf-8"><title>blank</title><p>空白页</p>\n');
-  const browser = await chromium.launch({ executablePath: process.env.QUORVEL_CHROMIUM ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  // The built app and a blank page beside it, served by one host.
+  const served = path.join(dir, 'dist');
+  cpSync(path.join(root, 'dist'), served, { recursive: true });
+  writeFileSync(path.join(served, 'blank.html'), '<!doctype html><meta charset="utf-8"><title>blank</title><p>空白页</p>\n');
+  for (const name of ['data-npm', 'data-host']) mkdirSync(path.join(dir, name));
   const spawnOptions = { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] as ('ignore' | 'pipe' | 'inherit')[], detached: true, env: { ...process.env, QUORVEL_LOOPBACK: '1' } };
+
+  // The host's own start, as `npm start` runs it.
+  const hostStarts: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const child = spawn('node', ['scripts/start.mjs', '--loopback', '--port', '0', '--data', path.join(dir, 'data-npm')], spawnOptions);
+    try {
+      hostStarts.push((await listening(child, performance.now())).ms);
+    } finally {
+      stopProcess(child);
+    }
+  }
+
+  const host = spawn('node', ['--import', 'tsx', '--input-type=module', '-e', hostScript(served, path.join(dir, 'data-host'))], spawnOptions);
+  const browser = await chromium.launch({ executablePath: process.env.QUORVEL_CHROMIUM ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
-    const appRuns: Stages[] = [];
-    const blankRuns: Stages[] = [];
-    for (let round = 0; round < 3; round++) {
-      appRuns.push(await timeToScreen(browser, () => spawn('node', ['scripts/start.mjs', '--loopback', '--port', '0', '--data', path.join(dir, 'data-app')], spawnOptions), '首页'));
-      blankRuns.push(await timeToScreen(browser, () => spawn('node', ['--import', 'tsx', '--input-type=module', '-e', blankHost(blankDist, path.join(dir, 'data-blank'))], spawnOptions), '空白页'));
+    const app = new URL((await listening(host, performance.now())).url);
+    const blank = new URL('/blank.html', app.origin);
+    const appCold: Load[] = [];
+    const appWarm: Load[] = [];
+    const blankCold: Load[] = [];
+    const blankWarm: Load[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const [appFirst, ...appAgain] = await loads(browser, app.href, '首页', 3);
+      appCold.push(appFirst);
+      appWarm.push(...appAgain);
+      const [blankFirst, ...blankAgain] = await loads(browser, blank.href, '空白页', 3);
+      blankCold.push(blankFirst);
+      blankWarm.push(...blankAgain);
     }
-    const app = best(appRuns);
-    const blank = best(blankRuns);
-    const goal = 0.8;
-    const ratio = blank.shown / app.shown;
+    const rows = [
+      ['app, cold', best(appCold), GOAL_MS],
+      ['app, warm', best(appWarm), null],
+      ['blank page, cold', best(blankCold), null],
+      ['blank page, warm', best(blankWarm), null],
+    ] as const;
+    console.log(`### from navigation to the first frame with the page's text, best of ${ROUNDS}, one running host`);
     printTable([
-      { start: 'npm start to the first screen', ms: app.shown, ratio: '', goal: '' },
-      { start: 'the host alone to a blank static page', ms: blank.shown, ratio: '', goal: '' },
-      { start: 'blank / app', ms: '', ratio, goal: ratio >= goal ? `met (>= ${goal})` : `missed (< ${goal})` },
+      { start: 'npm start until the host listens (best of 3)', ms: Math.min(...hostStarts), 'blank / app': '', goal: '' },
+      ...rows.map(([name, load, goal]) => ({
+        start: name,
+        ms: load.shown,
+        'blank / app': name.startsWith('app') ? (name.endsWith('cold') ? best(blankCold).shown : best(blankWarm).shown) / load.shown : '',
+        goal: goal === null ? '' : load.shown <= goal ? `met (<= ${goal} ms)` : `missed (> ${goal} ms)`,
+      })),
     ]);
-    console.log('### where the time goes (ms from the spawn, best run of each)');
-    const stageRow = (name: string, s: Stages) => ({
-      start: name,
-      'host listening': s.listening,
-      'page opened': s.opened - s.listening,
-      'scripts run': s.loaded - s.opened,
-      'to the first screen': s.shown - s.loaded,
-      total: s.shown,
-    });
-    printTable([stageRow('npm start', app), stageRow('blank page', blank)]);
-    const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(readFileSync(path.join(root, 'dist', 'index.html'), 'utf8'))?.[1];
-    const entryKiB = entry ? statSync(path.join(root, 'dist', entry)).size / 1024 : NaN;
-    console.log(`first chunk: ${entryKiB.toFixed(0)} KiB of script before the first screen (pages it does not show come later)`);
-    if (ratio < goal) {
-      // Both hosts start the same way; the gap is the page's own work.
-      console.log(
-        `the gap is the app's page: ${(app.loaded - app.opened).toFixed(0)} ms to fetch, compile and run the first chunk, ` +
-          `${(app.shown - app.loaded).toFixed(0)} ms to connect to the host, read the appearance and draw the home screen ` +
-          `(React and MUI styling it); at ${goal} the app may take ${(blank.shown / goal - app.opened).toFixed(0)} ms for both`,
-      );
-    }
+    console.log('\n### where the time goes (ms from navigation, best run of each)');
+    printTable(
+      rows.map(([name, load]) => ({
+        page: name,
+        document: load.document,
+        'first chunk fetched': load.chunk - load.document,
+        'scripts run': load.scripts - load.chunk,
+        'to the first screen': load.shown - load.scripts,
+        total: load.shown,
+      })),
+    );
+    const cold = best(appCold);
+    const scripts = cold.fetched.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(0)} KiB`).join(', ');
+    console.log(`scripts fetched before the first home screen, cold: ${cold.fetched.length} (${(cold.fetched.reduce((sum, f) => sum + f.bytes, 0) / 1024).toFixed(0)} KiB): ${scripts}`);
   } finally {
     await browser.close();
+    stopProcess(host);
     rmSync(dir, { recursive: true, force: true });
   }
 }

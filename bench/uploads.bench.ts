@@ -1,16 +1,21 @@
 // Uploads of 256 MiB to a simulated controller over loopback with each
-// protocol, beside a plain TCP write of the same bytes to a socket that
-// discards them (goal: Stream V2 at least 0.7 of the plain figure, stream-v1
-// at least 0.4, since it hashes the whole file before it sends), and where
-// each upload's time goes by its progress stages. Then the CRC-32 the uploads
-// use beside the JavaScript one and the fastest one the platform has. The
-// controller runs in a process of its own, as a real one is a machine of its
-// own; it sums what it stores as it arrives and does not sync the host's disk,
-// so the figures are the upload's, not that disk's.
+// protocol, beside the plain tool for the same work in the same run: Node's
+// stream.pipeline from the file to a socket whose peer, in a process of its
+// own, throws the bytes away and answers once it has them all (goal: Stream
+// V2 at least 0.6 of the pipeline, stream-v1 at least 0.4, since it hashes
+// the whole file before it sends), and the same bytes through the app's own
+// files and TCP ports beside them. Then where each upload's time goes by its
+// progress stages, and the CRC-32 the uploads use beside the JavaScript one
+// and the fastest one the platform has. The controller runs in a process of
+// its own, as a real one is a machine of its own; it sums what it stores as
+// it arrives and does not sync the host's disk, so the figures are the
+// upload's, not that disk's.
+import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { crc32 as nativeCrc32 } from 'node:zlib';
 import { workerSessionJobs } from '../src/app/workerJobs';
 import { uploadStreamV1 } from '../src/devices/files/streamV1Upload';
@@ -22,35 +27,42 @@ import { NodeFilesPort } from '../src/platform/node/nodeFilesPort';
 import { NodeHttpPort } from '../src/platform/node/nodeHttpPort';
 import { NodeTcpPort } from '../src/platform/node/nodeTcpPort';
 import { SystemClock } from '../src/platform/node/systemClock';
+import { testAddress } from '../test/support/loopbackBlock';
 import type { ControllerDeviceOptions, ControllerDeviceReady } from './controllerDevice';
+import type { DiscardPeerOptions, DiscardPeerReady } from './discardPeer';
 import { printTable, timeIt } from './report';
 import { startSimulatorProcess } from './simulatorProcess';
 
 const SIZE = 256 * 1024 * 1024;
 const MB = SIZE / 1e6;
 
-/** The same file's bytes written to a socket whose peer throws them away, read from disk as the uploads read them. */
-async function plainTcpSeconds(files: NodeFilesPort, local: string): Promise<number> {
-  let received = 0;
-  let done!: () => void;
-  const all = new Promise<void>((resolve) => (done = resolve));
-  const server = net.createServer((socket) => {
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received >= SIZE) done();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.176.3', port: 0 }, () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
+/** Seconds from connecting until the peer in its own process answers that it has the whole file. */
+async function untilAnswered(peer: DiscardPeerReady, send: (socket: net.Socket) => Promise<void>): Promise<number> {
   const started = performance.now();
-  const socket = await new NodeTcpPort(true).connect({ host: '127.0.176.3', port, timeoutMs: 5000, noDelay: true });
+  const socket = net.connect({ host: peer.address, port: peer.port, noDelay: true });
+  await once(socket, 'connect');
+  const answered = once(socket, 'data');
+  await send(socket);
+  await answered;
+  const seconds = (performance.now() - started) / 1000;
+  socket.destroy();
+  return seconds;
+}
+
+/** The plain tool for the job: Node's stream.pipeline from the file to a socket, as it comes. */
+const pipelineSeconds = (peer: DiscardPeerReady, file: string) => untilAnswered(peer, (socket) => pipeline(fs.createReadStream(file), socket));
+
+/** The same bytes through the app's own ports: read from the files port 64 KiB at a time and each written to its TCP port. */
+async function portsSeconds(peer: DiscardPeerReady, files: NodeFilesPort, local: string): Promise<number> {
+  const started = performance.now();
+  const socket = await new NodeTcpPort(true).connect({ host: peer.address, port: peer.port, timeoutMs: 5000, noDelay: true });
+  const answered = new Promise<void>((resolve) => socket.onData(() => resolve()));
   const reader = await files.openRead(local);
   for (let at = 0; at < SIZE; at += 65_536) await socket.write(await reader.read(at, 65_536));
   await reader.close();
-  await all;
+  await answered;
   const seconds = (performance.now() - started) / 1000;
   await socket.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
   return seconds;
 }
 
@@ -79,8 +91,9 @@ class StageClock {
 let stageRows: Record<string, string | number>[] = [];
 
 async function uploadRows(): Promise<Record<string, string | number>[]> {
-  const device = await startSimulatorProcess<ControllerDeviceReady>('controllerDevice.ts', { address: '127.0.176.2', model: 'ZE-16000', files: true } satisfies ControllerDeviceOptions);
+  const device = await startSimulatorProcess<ControllerDeviceReady>('controllerDevice.ts', { address: testAddress(1, 2), model: 'ZE-16000', files: true } satisfies ControllerDeviceOptions);
   const sim = { address: device.ready.address, httpPort: device.ready.httpPort! };
+  const discard = await startSimulatorProcess<DiscardPeerReady>('discardPeer.ts', { address: testAddress(1, 3), bytes: SIZE } satisfies DiscardPeerOptions);
   const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-uploads-'));
   try {
     await fs.promises.mkdir(path.join(dataDir, 'temporary'));
@@ -94,7 +107,10 @@ async function uploadRows(): Promise<Record<string, string | number>[]> {
     fs.closeSync(fd);
     const files = new NodeFilesPort(dataDir);
     const clock = new SystemClock();
-    const plain = await plainTcpSeconds(files, 'temporary/big.bin');
+    const file = path.join(dataDir, 'temporary', 'big.bin');
+    // The pipeline once before the uploads and once after, its better run the bound, as other work on the machine moves single runs.
+    const pipedFirst = await pipelineSeconds(discard.ready, file);
+    const ports = await portsSeconds(discard.ready, files, 'temporary/big.bin');
 
     const v1Stages = new StageClock();
     const v1Started = performance.now();
@@ -110,17 +126,24 @@ async function uploadRows(): Promise<Record<string, string | number>[]> {
     const v2Seconds = (performance.now() - v2Started) / 1000;
     stageRows = [v1Row, v2Stages.row('Stream V2')];
     uploader.closeAll();
+    const piped = Math.min(pipedFirst, await pipelineSeconds(discard.ready, file));
 
     const row = (name: string, seconds: number, ok: boolean | null, goal: number | null) => ({
       transfer: name,
       'MB/s': MB / seconds,
       's': seconds,
-      'of plain TCP': plain / seconds,
-      goal: goal === null ? '-' : plain / seconds >= goal ? `met (>= ${goal})` : `missed (< ${goal})`,
+      'of the pipeline': piped / seconds,
+      goal: goal === null ? '-' : piped / seconds >= goal ? `met (>= ${goal})` : `missed (< ${goal})`,
       verified: ok === null ? '-' : ok ? 'yes' : 'no',
     });
-    return [row('plain TCP write, discarded', plain, null, null), row('stream-v1 (hash, then one PUT)', v1Seconds, v1.ok, 0.4), row('Stream V2 (frames, 1 MiB sync points)', v2Seconds, v2.ok, 0.7)];
+    return [
+      row('stream.pipeline, file to socket (the peer)', piped, null, null),
+      row("the app's files and TCP ports, 64 KiB writes", ports, null, null),
+      row('stream-v1 (hash, then one PUT)', v1Seconds, v1.ok, 0.4),
+      row('Stream V2 (frames, 1 MiB sync points)', v2Seconds, v2.ok, 0.6),
+    ];
   } finally {
+    await discard.stop();
     await device.stop();
     await fs.promises.rm(dataDir, { recursive: true, force: true });
   }

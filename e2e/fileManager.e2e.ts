@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimAccount } from '../test/support/cloud/authModule';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
 import { fullFeatures, SimulatedControlDevice } from '../test/support/controller/controlDevice';
 import { DevicePagesObject } from './support/devicePages';
@@ -19,6 +20,7 @@ function bytes(n: number, seed: number): Uint8Array {
 describe('the device file manager in Chromium through the platform host', () => {
   let sim: SimulatedControlDevice;
   let cloud: CloudSimulator;
+  let owner: SimAccount;
   let host: QuorvelHost;
   let browser: Browser;
   let page: Page;
@@ -33,7 +35,7 @@ describe('the device file manager in Chromium through the platform host', () => 
     sim.files!.writeFile('/sdcard/走廊.bin', bytes(4096, 5));
     sim.files!.writeFile('/sdcard/update.bin', bytes(100, 7));
     cloud = await CloudSimulator.start();
-    const owner = cloud.auth.addAccount({ identifier: 'lin', password: 'demo password 1', user: { display_name: '林', can_upload: true } });
+    owner = cloud.auth.addAccount({ identifier: 'lin', password: 'demo password 1', user: { display_name: '林', can_upload: true } });
     cloud.resources.addAsset({ title: '云端走廊场景', categoryId: cloud.resources.addCategory('设备场景').id, owner, originalName: 'corridor.bin', original: bytes(2048, 13) });
     host = await QuorvelHost.start(['--discovery-targets', address, '--cloud', cloud.url]);
     mkdirSync(phoneFolder(), { recursive: true });
@@ -116,5 +118,31 @@ describe('the device file manager in Chromium through the platform host', () => 
     await page.getByTestId('fileLocations.cloud').click();
     await page.getByTestId('cloudFilesView').getByText('云端走廊场景').waitFor();
     await shot('cloud-list');
+  });
+
+  it('"刷新文件" shows a cloud file added since the list was read', async () => {
+    cloud.resources.addAsset({ title: '云端新场景', categoryId: cloud.resources.categories[0]!.id, owner, originalName: 'fresh.bin', original: bytes(512, 17) });
+    await fm.refresh();
+    await fm.cloudRow('云端新场景').waitFor();
+    await shot('cloud-refreshed');
+  });
+
+  it('a guest kept out signs in through "打开云端账号" and sees the files when that page closes', async () => {
+    cloud.resources.policy = { ...cloud.resources.policy, guest_can_browse: false };
+    await fm.refresh();
+    await page.getByTestId('cloudFilesError').filter({ hasText: '请登录会员账号后查看云端文件' }).waitFor();
+    const open = page.getByTestId('cloudOpenAccount');
+    await open.waitFor();
+    expect(await page.getByTestId('cloudFileRow').count()).toBe(0);
+    await shot('cloud-empty-open-account');
+    await open.click();
+    await fm.cloudAccountPage().getByTestId('cloudAccountForm').waitFor();
+    expect(await fm.cloudAccountPage().locator('header h1').innerText()).toBe('我的云端');
+    await shot('cloud-account-page');
+    await fm.signInOnCloudAccountPage('lin', 'demo password 1');
+    await fm.leaveCloudAccountPage();
+    await fm.cloudRow('云端走廊场景').waitFor();
+    expect(await page.getByTestId('cloudFilesError').count()).toBe(0);
+    await shot('cloud-after-sign-in');
   });
 });

@@ -9,6 +9,8 @@ import { ResourcePages } from './support/resourcePages';
 import { WorksPages } from './support/worksPages';
 import { buildVdxFixture, fixtureFrame } from '../test/support/vdxFixture';
 import { solidPng } from '../test/support/media/solidPng';
+import { makeVideo } from '../test/support/media/ffmpegVideo';
+import { makeTempFiles } from '../test/support/tempFiles';
 
 const password = 'demo password 1';
 
@@ -91,6 +93,46 @@ describe('the resource centre in Chromium against the simulated cloud', () => {
     const saved = readFileSync(path.join(folder, download, 'red-wall.png'));
     expect(createHash('sha256').update(saved).digest('hex')).toBe(createHash('sha256').update(original).digest('hex'));
     await pages.screenshot('asset-downloaded');
+  });
+
+  it("says a card's download is done without showing the file's path", async () => {
+    const pages = await resourcePages();
+    await pages.signIn('lin', password);
+    await pages.openCloud();
+    await pages.openResources();
+    await pages.card('红色灯墙').getByRole('button', { name: '下载', exact: true }).click();
+    await pages.homeMessage().getByText('下载完成', { exact: true }).waitFor();
+    expect(await pages.homeMessage().innerText()).not.toContain('Quorvel-cloud');
+    await pages.screenshot('resources-card-downloaded');
+  });
+
+  it('plays and pauses a video preview from its own row, with a bar that follows and seeks', async () => {
+    // Three seconds of VP9 in MP4, which the browser decodes without a licensed codec.
+    const temp = makeTempFiles();
+    const clip = temp.disk('clip.mp4');
+    makeVideo(['-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '3', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p'], clip);
+    const video = new Uint8Array(readFileSync(clip));
+    temp.dispose();
+    run.sim.resources.addAsset({ title: '流水灯视频', categoryId: run.sim.resources.categories[0]!.id, owner: member, originalName: 'flow.mp4', kind: 'video', original: video, preview: { contentType: 'video/mp4', bytes: video } });
+    const pages = await resourcePages();
+    await pages.signIn('lin', password);
+    await pages.openCloud();
+    await pages.openResources();
+    await pages.openAsset('流水灯视频');
+    const play = pages.page.getByTestId('assetVideoPlay');
+    await pages.page.getByRole('button', { name: '播放' }).waitFor();
+    expect(await pages.page.locator('video').evaluate((v: HTMLVideoElement) => v.controls)).toBe(false);
+    await play.click();
+    await pages.page.getByRole('button', { name: '暂停' }).waitFor();
+    await expect.poll(() => pages.page.getByRole('slider', { name: '播放位置' }).evaluate((input: HTMLInputElement) => Number(input.value)), { timeout: 10_000 }).toBeGreaterThan(0);
+    await pages.screenshot('asset-video-playing');
+    await play.click();
+    await pages.page.getByRole('button', { name: '播放' }).waitFor();
+    expect(await pages.page.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await pages.page.getByRole('slider', { name: '播放位置' }).focus();
+    await pages.page.keyboard.press('End');
+    await expect.poll(() => pages.page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(2.5);
+    await pages.screenshot('asset-video-seeked');
   });
 
   it('lets a member upload a new work into a chosen category and shows it on the first page', async () => {

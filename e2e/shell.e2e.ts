@@ -21,6 +21,24 @@ describe('the app shell in Chromium through the platform host', () => {
     await host?.stop();
   });
 
+  it('scales icon and label of the navigation buttons down together when the bar is short of space', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const app = new QuorvelApp(page, host);
+    await page.goto(host.url.toString());
+    expect(await app.currentDestination()).toBe('首页');
+    expect(await app.navigationButtonSizes('home')).toEqual({ icon: 18, font: 12, whole: true });
+    // Four buttons and three 8 px marks in 120 px leave each button 24 px of the 46 its content takes.
+    await page.setViewportSize({ width: 120, height: 844 });
+    const narrow = await app.navigationButtonSizes('system');
+    expect(narrow.whole).toBe(true);
+    expect(narrow.icon).toBeLessThan(12);
+    expect(narrow.icon / 18).toBeCloseTo(narrow.font / 12, 2);
+    await page.setViewportSize({ width: 390, height: 844 });
+    mkdirSync(artefacts, { recursive: true });
+    await page.screenshot({ path: path.join(artefacts, 'shell-navigation-bar.png') });
+    await page.close();
+  });
+
   it('opens the home and system routes, switches tabs, and keeps a chosen appearance across a reload', async () => {
     const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
     const app = new QuorvelApp(page, host);

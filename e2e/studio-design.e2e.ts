@@ -136,11 +136,31 @@ describe('the studio design page in Chromium', () => {
     await studio.button('放大画布').click();
     expect(await studio.zoomLevel()).toBe('125%');
     const zoomed = { x: size.width / 2 + 1.25 * (p.x - size.width / 2), y: size.height / 2 + 1.25 * (p.y - size.height / 2) };
-    expect(await studio.pixelsAt([zoomed])).toEqual([white]);
+    // A zoom shows the picture it had, scaled, until the view rests and is painted anew.
+    await expect.poll(() => studio.pixelsAt([zoomed]), patient).toEqual([white]);
     await shot('7-zoomed');
     await studio.button('适合窗口 · 重置视图').click();
     expect(await studio.zoomLevel()).toBe('100%');
-    expect(await studio.pixelsAt([p])).toEqual([white]);
+    await expect.poll(() => studio.pixelsAt([p]), patient).toEqual([white]);
+  });
+
+  it('zooms about the pointer by ctrl + wheel, as a desktop browser reports a trackpad pinch', async () => {
+    const size = await studio.canvasSize();
+    const work = await storedWork((w) => w.points.length === 512);
+    const [under, other] = [work.points[100], work.points[400]].map((lamp) => lampCanvasPoint(work, lamp, size));
+    const box = (await studio.canvas.boundingBox())!;
+    await page.mouse.move(box.x + under.x, box.y + under.y);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => studio.zoomLevel(), patient).not.toBe('100%');
+    const scale = Number.parseInt(await studio.zoomLevel(), 10) / 100;
+    expect(scale).toBeGreaterThan(1);
+    // The lamp under the pointer stays there; another moves away from it by the zoom.
+    const moved = { x: under.x + scale * (other.x - under.x), y: under.y + scale * (other.y - under.y) };
+    await expect.poll(() => studio.pixelsAt([under, moved]), patient).toEqual([white, white]);
+    await shot('7b-ctrl-wheel-zoomed');
+    await studio.button('适合窗口 · 重置视图').click();
   });
 
   it('changes the model as a copy and reads the output configuration of a simulated controller into it', async () => {

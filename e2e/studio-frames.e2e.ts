@@ -122,4 +122,23 @@ describe('the studio captured-frames view in Chromium', () => {
     await view.returnToMaterialTimeline();
     expect(await view.materialTimelineWidth()).toBeGreaterThan(before);
   });
+
+  it('copied frames paste after the view went back to the material timeline and returned', async () => {
+    await view.openComposite();
+    await view.selectCell(2);
+    await view.selectCell(3, true);
+    await expect.poll(() => view.cell(3).getAttribute('aria-selected')).toBe('true');
+    await view.copyRange();
+    await view.returnToMaterialTimeline();
+    await view.openComposite();
+    await expect.poll(() => view.pasteButton().isEnabled()).toBe(true);
+    await view.selectCell(5);
+    await view.pasteButton().click();
+    await expect.poll(() => view.title()).toBe(`已采集灯光帧 · ${frames - 3} 帧`);
+    // The first pasted frame goes in after frame 5 and shows.
+    await expect.poll(() => view.position()).toBe(`7 / ${frames - 3} 帧`);
+    await expect.poll(async () => (await view.pixelsAt([await view.lampPoint(0, 0)]))[0], patient).toEqual(frameColour(2));
+    await shot('8-pasted-after-view-change');
+    expect(pageErrors).toEqual([]);
+  });
 });

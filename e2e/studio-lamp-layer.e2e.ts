@@ -5,7 +5,8 @@ import type { LayerComparison } from './support/lampLayerPage';
 import { openBundledPage } from './support/bundledPage';
 
 // The design canvas's lamp layer on Chromium's own 2D canvas: a pan moves the
-// painted lamps, and what shows must be what the painter draws at that view.
+// painted lamps, a zoom scales them, and what shows once the view rests must
+// be what the painter draws at that view.
 describe('the design canvas lamp layer in Chromium', () => {
   let browser: Browser;
   let page: Page;
@@ -18,7 +19,7 @@ describe('the design canvas lamp layer in Chromium', () => {
     await browser?.close();
   });
 
-  const compare = (views: Array<CanvasTransform | 'edit'>, ratio: number) =>
+  const compare = (views: Array<CanvasTransform | 'edit' | 'rest'>, ratio: number) =>
     page.evaluate(
       ([v, r]) => (globalThis as unknown as { LayerPage: { compareLayer(...args: unknown[]): LayerComparison } }).LayerPage.compareLayer(v, r),
       [views, ratio] as const,
@@ -37,12 +38,14 @@ describe('the design canvas lamp layer in Chromium', () => {
 
   it.each([
     ['at rest', [at(1, 0, 0)], ['exact']],
-    ['after a zoom', [at(1, 0, 0), at(1, 5, 5), at(1.25, -37.5, -27.5)], ['exact', 'moved', 'exact']],
+    ['once a zoom rests', [at(1, 0, 0), at(1, 5, 5), at(1.25, -37.5, -27.5), 'rest'], ['exact', 'moved', 'scaled', 'rested']],
+    ['once a deeper zoom and a pan after it rest', [at(1, 0, 0), at(1, -3, 2), at(2.5, -100, -40), at(2.5, -99.5, -39), 'rest'], ['exact', 'moved', 'scaled', 'scaled', 'rested']],
+    ['once a pan by parts of a pixel rests', [at(1, 0, 0), at(1, 12.4, 40.7), 'rest'], ['exact', 'moved', 'rested']],
     ['after an edit of the lamps', [at(1, 0, 0), at(1, 5, 5), 'edit'], ['exact', 'moved', 'exact']],
     ['when the pan goes on after an edit', [at(1, 0, 0), at(1, 5, 5), 'edit', at(1, -20, 9)], ['exact', 'moved', 'exact', 'moved']],
   ] as const)('paints the very pixels of the painter %s', async (_, views, paints) => {
     const result = await compare([...views], 1);
     expect(result.paints).toEqual(paints);
-    if (paints[paints.length - 1] === 'exact') expect(result.differing).toBe(0);
+    if (paints[paints.length - 1] === 'exact' || paints[paints.length - 1] === 'rested') expect(result.differing).toBe(0);
   });
 });

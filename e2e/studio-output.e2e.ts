@@ -99,6 +99,8 @@ describe('the studio output in Chromium through the host', () => {
 
   it('opens the output settings above the output sheet, which then shows the applied gamma', async () => {
     await studio.openOutputSheet();
+    // A tap beside the sheet leaves it open.
+    await studio.tapAboveSheet();
     await studio.showSettings();
     expect(await studio.settingsLine().innerText()).toBe('Gamma 1.8 · GRBW');
     await studio.openChipSettings();

@@ -19,7 +19,7 @@ try {
 try {
   const host = await startHost({ ...options, distDir: path.join(root, 'dist') });
   console.log(`Data folder: ${options.dataDir}${options.loopback ? ' (loopback mode: only 127.0.0.0/8 is reached)' : ''}`);
-  if (options.simulatedBle) for (const line of simulatedBleLines(options.simulatedBle, options.dataDir)) console.log(line);
+  if (options.simulatedBle) for (const line of await simulatedBleLines(options.simulatedBle, options.dataDir)) console.log(line);
   // The token appears in this line only.
   console.log(`Quorvel is running at ${host.url}`);
   const stop = () => {

@@ -9,6 +9,7 @@ import { BleProvisioner } from '../src/devices/discovery/provisioning/bleProvisi
 import { ControllerModel } from '../src/design/controllerModel';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
+import { simulatedBleLines } from './simulatedBle';
 
 let fixture: HostFixture | null = null;
 afterEach(async () => {
@@ -46,6 +47,7 @@ describe('simulated BLE behind the host', () => {
       const onLan = (addresses: string[]) =>
         new DeviceDiscovery(deps, { probePorts: [33999], lan: { fixed: addresses } }).discoverDevices({ timeoutMs: 500 }).then((found) => found.map((d) => [d.ip, d.mac]));
       fixture = await startTestHost({ simulatedBle: 2, dataDir });
+      const waiting = await simulatedBleLines(2, dataDir);
       const first = await fixture.connect();
       const addresses = first.settings.discoveryTargets.slice(1);
       const provisioner = new BleProvisioner({ ...first.platform, debug: () => undefined });
@@ -57,6 +59,9 @@ describe('simulated BLE behind the host', () => {
       const again = await fixture.connect();
       expect(again.settings.discoveryTargets.slice(1)).toEqual(addresses);
       expect(await onLan(addresses)).toEqual([[addresses[0], '24:6F:28:10:50:01']]);
+      // The printed lines say which one is on the LAN now and which one still waits.
+      expect(waiting.map((line) => line.includes('advertises'))).toEqual([true, true]);
+      expect(await simulatedBleLines(2, dataDir)).toEqual([`sim-ble-1  RA-8000  24:6F:28:10:50:01  joined the Wi-Fi, online at ${addresses[0]}`, waiting[1]]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

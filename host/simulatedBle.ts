@@ -35,12 +35,20 @@ export function simulatedBleAddresses(count: number, dataDir: string): string[] 
   return Array.from({ length: count }, (_, i) => `127.${81 + (h[0] % 40)}.${h[1]}.${i + 1}`);
 }
 
-/** A line per simulated controller: its BLE name, model, MAC, the name it advertises and where it joins the Wi-Fi. */
-export function simulatedBleLines(count: number, dataDir: string): string[] {
+/**
+ * A line per simulated controller: its BLE name, model, MAC, and either the
+ * name it advertises and where it joins the Wi-Fi, or, once it joined (in an
+ * earlier run over this data folder), the address it is online at.
+ */
+export async function simulatedBleLines(count: number, dataDir: string): Promise<string[]> {
   const addresses = simulatedBleAddresses(count, dataDir);
-  return simulatedBleIdentities(count).map(
-    (identity, i) => `sim-ble-${i + 1}  ${identity.model}  ${identity.mac}  advertises ${identity.model}-${identity.mac.replace(/:/g, '').slice(-6)}, joins the Wi-Fi at ${addresses[i]}`,
-  );
+  const joined = new Set(await readJoined(dataDir));
+  return simulatedBleIdentities(count).map((identity, i) => {
+    const state = joined.has(identity.mac)
+      ? `joined the Wi-Fi, online at ${addresses[i]}`
+      : `advertises ${identity.model}-${identity.mac.replace(/:/g, '').slice(-6)}, joins the Wi-Fi at ${addresses[i]}`;
+    return `sim-ble-${i + 1}  ${identity.model}  ${identity.mac}  ${state}`;
+  });
 }
 
 /** Which controllers have joined the Wi-Fi, kept in the data folder so they are online again after a restart. */

@@ -35,7 +35,7 @@ if (!existsSync(path.join(distDir, 'index.html'))) {
   process.exit(1);
 }
 const host = await startHost({ ...options, distDir });
-for (const line of simulatedBleLines(options.simulatedBle ?? 0, options.dataDir)) console.log(line);
+for (const line of await simulatedBleLines(options.simulatedBle ?? 0, options.dataDir)) console.log(line);
 // The token appears in this line only.
 console.log(`\nOpen ${host.url.replace('/home?', '/bleProv?')}\nCtrl-C stops the host and the controllers.`);
 const stop = () => void host.close().then(() => process.exit(0));

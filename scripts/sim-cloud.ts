@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { CloudSimulator } from '../test/support/cloud/cloudSimulator';
-import { seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
+import { answerDemoAppUpdates, seedDemoCatalogue } from '../test/support/cloud/demoCatalogue';
 import { seedDemoTeam } from '../test/support/cloud/demoTeam';
 import { claimLoopbackBlock } from '../test/support/loopbackBlock';
 import { announceSimulator } from './simulatorCommand';
@@ -38,10 +38,7 @@ const sim = await CloudSimulator.start({ port, auth: { accessTokenLifetimeMs: ac
 const team = seedDemoTeam(sim, password);
 seedDemoCatalogue(sim, team);
 
-if (values['app-update']) {
-  const pkg = sim.appUpdates.addPackage('Quorvel-2.apk', 4 * 1_048_576);
-  sim.appUpdates.manifest = sim.appUpdates.offer(pkg, 2, 1, { versionName: '0.2.0', notes: '模拟的新版本，仅用于试用升级流程。' });
-}
+answerDemoAppUpdates(sim, values['app-update']);
 
 console.log(`Simulated cloud at ${sim.url}`);
 console.log(`Demo accounts (password ${password}):`);

@@ -58,6 +58,14 @@ export class CapturedFramesPage extends StudioPage {
     else await this.cell(frame).click();
   }
 
+  async copyRange(): Promise<void> {
+    await this.page.getByTestId('animation-copy-range').click();
+  }
+
+  pasteButton(): Locator {
+    return this.page.getByTestId('animation-paste');
+  }
+
   /** "删除范围" with the dialog's fields set to the given frames; answers the confirm button's text. */
   async deleteRange(first: number, last: number): Promise<string> {
     await this.page.getByTestId('animation-delete-range').click();

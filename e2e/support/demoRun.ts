@@ -26,9 +26,10 @@ export class DemoRun implements AppAddress {
     readonly output: DemoOutput,
   ) {}
 
-  static async start(): Promise<DemoRun> {
+  /** `extraArgs` are further demo settings, such as `--app-update`. */
+  static async start(extraArgs: readonly string[] = []): Promise<DemoRun> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-demo-e2e-'));
-    const child = spawn('npm', ['run', 'demo', '--', '--data', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn('npm', ['run', 'demo', '--', '--data', dataDir, ...extraArgs], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let text = '';
     child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));

@@ -29,6 +29,33 @@ export class FileManagerPagesObject {
     await this.page.getByTestId(row).click();
   }
 
+  /** A row of the cloud source with this title. */
+  cloudRow(title: string): Locator {
+    return this.page.getByTestId('cloudFilesView').getByTestId('cloudFileRow').filter({ hasText: title });
+  }
+
+  async refresh(): Promise<void> {
+    await this.page.getByTestId('fileManagerRefresh').click();
+  }
+
+  /** The cloud page "打开云端账号" pushed over the file manager; its sign-in form while signed out. */
+  cloudAccountPage(): Locator {
+    return this.page.getByTestId('cloudHomePage');
+  }
+
+  async signInOnCloudAccountPage(identifier: string, password: string): Promise<void> {
+    const account = this.cloudAccountPage();
+    await account.getByTestId('cloudIdentifierField').fill(identifier);
+    await account.getByTestId('cloudPasswordField').fill(password);
+    await account.getByTestId('cloudSubmitButton').click();
+    await account.getByTestId('cloudAccountForm').waitFor({ state: 'detached' });
+  }
+
+  async leaveCloudAccountPage(): Promise<void> {
+    await this.cloudAccountPage().getByRole('button', { name: '返回' }).click();
+    await this.cloudAccountPage().waitFor({ state: 'detached' });
+  }
+
   /** From now on, whether the transfer bar was ever shown. */
   async watchProgressBar(): Promise<void> {
     await this.page.evaluate(() => {

@@ -9,11 +9,16 @@ export interface HostWithCloud {
   readonly browser: Browser;
 }
 
-/** For the tests of one file: a simulated cloud, the host pointed at it, and Chromium. */
-export function useHostWithCloud(): HostWithCloud {
+/**
+ * For the tests of one file: a simulated cloud (on the loopback address
+ * given, and filled by `seed` before the host starts), the host pointed at
+ * it, and Chromium.
+ */
+export function useHostWithCloud(options: { address?: () => string; seed?: (sim: CloudSimulator) => void } = {}): HostWithCloud {
   const run: Partial<{ sim: CloudSimulator; host: QuorvelHost; browser: Browser }> = {};
   beforeAll(async () => {
-    run.sim = await CloudSimulator.start();
+    run.sim = await CloudSimulator.start({ host: options.address?.() });
+    options.seed?.(run.sim);
     run.host = await QuorvelHost.start(['--cloud', run.sim.url]);
     run.browser = await launchChromium();
   });

@@ -9,8 +9,8 @@ import { LampLayerCache, paintStudioCanvas, type LayerPaint } from '../../src/la
 import type { LampPreviewInput } from '../../src/layout/lampPreviewPainter';
 
 export interface LayerComparison {
-  /** How each paint of the layer went. */
-  readonly paints: LayerPaint[];
+  /** How each paint of the layer went; "rested" where the view was painted in slices and shown. */
+  readonly paints: (LayerPaint | 'rested')[];
   /** Pixels (of all) in which the layer's last paint differs from the straight one at the same view. */
   readonly differing: number;
   readonly pixels: number;
@@ -44,10 +44,12 @@ function wiredInput(): LampPreviewInput {
 
 /**
  * Paints the design at each view in turn through one layer cache (a view of
- * `'edit'` paints a copy of the lamps' input at the view before), and the
- * last view straight.
+ * `'edit'` paints a copy of the lamps' input at the view before, one of
+ * `'rest'` paints the view before in slices on a canvas of its own and
+ * shows it, as the page does once the view rests), and the last view
+ * straight.
  */
-export function compareLayer(views: Array<CanvasTransform | 'edit'>, ratio: number): LayerComparison {
+export function compareLayer(views: Array<CanvasTransform | 'edit' | 'rest'>, ratio: number): LayerComparison {
   const viewport = { width: 300, height: 220 };
   const size = { width: Math.round(viewport.width * ratio), height: Math.round(viewport.height * ratio) };
   let input = wiredInput();
@@ -55,6 +57,12 @@ export function compareLayer(views: Array<CanvasTransform | 'edit'>, ratio: numb
   const cache = new LampLayerCache(canvasOf);
   let last: CanvasTransform = { scale: 1, tx: 0, ty: 0 };
   const paints = views.map((view) => {
+    if (view === 'rest') {
+      const build = cache.view(input, viewport, last, ratio, size);
+      while (!build.step());
+      build.show(layered);
+      return 'rested' as const;
+    }
     if (view === 'edit') input = { ...input };
     else last = view;
     return cache.paint(layered, input, viewport, last, ratio, size);

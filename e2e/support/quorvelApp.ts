@@ -16,6 +16,17 @@ export class QuorvelApp {
     return this.page.getByRole('button', { name: label, exact: true });
   }
 
+  /** The icon's width and the label's font size of a navigation button, and whether its label shows whole. */
+  async navigationButtonSizes(key: string): Promise<{ icon: number; font: number; whole: boolean }> {
+    return this.page.getByTestId(`studio-nav-${key}`).evaluate((button) => {
+      const icon = button.querySelector('svg')!.getBoundingClientRect();
+      const label = button.querySelector('span')!;
+      const box = button.getBoundingClientRect();
+      const text = label.getBoundingClientRect();
+      return { icon: icon.width, font: parseFloat(getComputedStyle(label).fontSize), whole: text.left >= box.left - 0.5 && text.right <= box.right + 0.5 && label.scrollWidth <= Math.ceil(text.width) + 0.5 };
+    });
+  }
+
   async navigationLabels(): Promise<string[]> {
     return this.page.locator('[data-testid^="studio-nav-"]').allTextContents();
   }

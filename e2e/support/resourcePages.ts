@@ -26,6 +26,11 @@ export class ResourcePages extends CloudPages {
     await this.page.getByTestId('assetDetailTitle').waitFor();
   }
 
+  /** The cloud home page's message area. */
+  homeMessage(): Locator {
+    return this.page.getByTestId('cloudHomePage').getByTestId('cloudPageMessage');
+  }
+
   detailMessage(): Locator {
     return this.page.getByTestId('assetDetailMessage');
   }

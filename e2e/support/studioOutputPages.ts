@@ -60,6 +60,11 @@ export class StudioOutputPages {
     return this.page.getByTestId('studio-output-status');
   }
 
+  /** A tap on the dimmed page above the sheet. */
+  async tapAboveSheet(): Promise<void> {
+    await this.page.mouse.click(195, 12);
+  }
+
   async closeSheet(): Promise<void> {
     await this.sheet.getByRole('button', { name: '关闭输出' }).click();
     await this.sheet.waitFor({ state: 'detached' });

@@ -16,6 +16,7 @@ import { lazyModule, lazyPage } from './lazyPage';
 
 // The first screen shows none of these pages, so their code comes when one is first opened.
 const LoginPage = lazyPage(async () => (await import('../ui/cloud/loginPage')).LoginPage);
+const CloudHomePage = lazyPage(async () => (await import('../ui/cloud/cloudHomePage')).CloudHomePage);
 const DeviceControlPage = lazyPage(async () => (await import('../ui/devices/control/deviceControlPage')).DeviceControlPage);
 const AddDevicePage = lazyPage(async () => (await import('../ui/devices/discovery/addDevicePage')).AddDevicePage);
 const DeviceGroupsPage = lazyPage(async () => (await import('../ui/devices/discovery/deviceGroupsPage')).DeviceGroupsPage);
@@ -131,6 +132,7 @@ function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServic
     openPrivacyPolicy: (context) => shown(context, (close) => <PrivacyPolicyPage onBack={close} />),
     openAppearanceSettings: (context) => shown(context, (close) => <AppearanceSettingsPage onBack={close} />),
     openCloudHome: () => openRoute('/cloud'),
+    openCloudAccount: (context) => shown(context, (close) => <CloudHomePage client={getCloudClient()} lifecycle={lifecycle} initialMode="account" onBack={close} />),
     openAssetDetail: (context, request) => shown(context, (close) => <AssetDetailPage {...request} onBack={close} />),
     openProjectEditor: (context, work, worksStore) => shown(context, (close) => <ProjectEditorPage design={work} worksStore={worksStore} onClose={close} />),
     openWorks: (context, session) => shown(context, (close) => <WorksPage session={session} close={close} />),

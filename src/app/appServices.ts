@@ -15,6 +15,10 @@ import { desktopAppUpdateChannel } from './desktopAppUpdateChannel';
 import { createHomeServices, type HomeServices } from './homeServices';
 import type { RuntimeServiceFactories } from './runtimeServices';
 
+const cloudSessionLockPath = 'support/cloud-session.lock';
+/** Longer than one renewal can take (a reply head and body of 30 s each). */
+const cloudSessionLockWaitMs = 70_000;
+
 export interface AppSettings {
   /** The host's cloud setting; the built-in cloud when absent. */
   readonly cloudBaseUrl?: string | null;
@@ -35,7 +39,17 @@ export function wireAppServices(base: Platform, settings: AppSettings): { platfo
   const platform: Platform = base.kind === 'host' ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel } : base;
   const hosts = makerHostsFor(settings.cloudBaseUrl);
   provideAppPreferences(platform.preferences);
-  configureCloudClient({ http: platform.http, secureStore: platform.secureStore, clock: platform.clock, baseUrl: settings.cloudBaseUrl ?? null });
+  configureCloudClient({
+    http: platform.http,
+    secureStore: platform.secureStore,
+    clock: platform.clock,
+    baseUrl: settings.cloudBaseUrl ?? null,
+    // The pages of one host share its secure store, and so the session in it.
+    sessionLock: async () => {
+      await platform.files.mkdirs('support');
+      return platform.files.lock(cloudSessionLockPath, cloudSessionLockWaitMs);
+    },
+  });
   configureResourceFiles(platform.files, platform.filePicker, platform.workers);
   provideAppCloudAccount(cloudAccountAccess(getCloudClient()));
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.

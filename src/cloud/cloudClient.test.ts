@@ -192,6 +192,72 @@ describe('token refresh', () => {
   });
 });
 
+describe('pages of one host over one secure store', () => {
+  async function twoPages(): Promise<[CloudClient, CloudClient]> {
+    const first = h.pageClient();
+    await signIn(first, demoIdentifier, demoPassword);
+    const second = h.pageClient();
+    await second.ensureCloudSessionRestored();
+    return [first, second];
+  }
+
+  const storedRefreshToken = () => JSON.parse(h.store.entries.get(cloudSessionKey) ?? '{}').refresh_token;
+
+  it.each([
+    ['one page after the other', async (first: CloudClient, second: CloudClient) => {
+      await cloudRequestJson(second, 'GET', '/api/v1/auth/me/');
+      return cloudRequestJson(first, 'GET', '/api/v1/auth/me/');
+    }],
+    ['both at once, the renewed tokens slow to be stored', async (first: CloudClient, second: CloudClient) => {
+      const releaseWrites = h.store.holdWrites();
+      const both = Promise.all([cloudRequestJson(first, 'GET', '/api/v1/auth/me/'), cloudRequestJson(second, 'GET', '/api/v1/auth/me/')]);
+      await h.waitFor(() => h.sim.auth.refreshCount === 1);
+      await h.settle();
+      releaseWrites();
+      return (await both)[0];
+    }],
+  ])('renew an expired session once and stay signed in, %s', async (_label, requests) => {
+    const [first, second] = await twoPages();
+    h.sim.auth.expireAccessTokens();
+    expect((await requests(first, second)).id).toBe(account.id);
+    expect(h.sim.auth.refreshCount).toBe(1);
+    expect([first.isSignedIn, second.isSignedIn]).toEqual([true, true]);
+    expect(first.refreshToken).toBe(second.refreshToken);
+    expect(storedRefreshToken()).toBe(first.refreshToken);
+    // A page loaded anew takes the one stored session and it still works.
+    const reloaded = h.pageClient();
+    expect((await cloudRequestJson(reloaded, 'GET', '/api/v1/auth/me/')).id).toBe(account.id);
+  });
+
+  it('takes a later sign-in of the same person on another page instead of signing out', async () => {
+    const [first, second] = await twoPages();
+    await logout(second);
+    await signIn(second, demoIdentifier, demoPassword);
+    expect((await cloudRequestJson(first, 'GET', '/api/v1/auth/me/')).id).toBe(account.id);
+    expect(first.refreshToken).toBe(second.refreshToken);
+    expect(h.sim.auth.refreshCount).toBe(0);
+  });
+
+  it('keeps renewing its own session when another page signed in as someone else', async () => {
+    h.sim.auth.addAccount({ identifier: 'mei@example.test', password: 'another pass 2' });
+    const [first, second] = await twoPages();
+    await signIn(second, 'mei@example.test', 'another pass 2');
+    h.sim.auth.expireAccessTokens();
+    expect((await cloudRequestJson(first, 'GET', '/api/v1/auth/me/')).id).toBe(account.id);
+    expect(h.sim.auth.refreshCount).toBe(1);
+    expect(first.user.value?.id).toBe(account.id);
+  });
+
+  it('still signs out when the service refuses the one session every page holds', async () => {
+    const [first, second] = await twoPages();
+    await logout(second);
+    h.sim.auth.expireAccessTokens();
+    expect((await failure(cloudRequestJson(first, 'GET', '/api/v1/auth/me/'))).status).toBe(401);
+    expect(first.isSignedIn).toBe(false);
+    expect(h.store.entries.has(cloudSessionKey)).toBe(false);
+  });
+});
+
 describe('a refused refresh with a deeply nested reply', () => {
   it('still signs out', async () => {
     const client = await signedIn();

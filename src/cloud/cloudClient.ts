@@ -1,6 +1,7 @@
 import { ArgumentError } from '../common/errors';
 import type { ClockPort } from '../platform/clock';
 import { within } from '../platform/transferDeadline';
+import type { FileLock } from '../platform/files';
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
 import type { SecureStorePort } from '../platform/secureStore';
 import { PermissionScopes } from './permissionScopes';
@@ -50,6 +51,12 @@ export interface CloudClientOptions {
   /** An origin; the built-in cloud when absent. */
   baseUrl?: string;
   answerByteCap?: number;
+  /**
+   * A lock held by every client over the same secure store (the pages of one
+   * host), taken around a token refresh. Without it the client keeps to
+   * itself, as the only client of its store does.
+   */
+  sessionLock?: () => Promise<FileLock>;
 }
 
 export function isResourceCentrePath(path: string): boolean {
@@ -106,6 +113,7 @@ export class CloudClient {
   /** Writes and deletes of the stored session, kept in the order they were asked for. */
   private storeChain: Promise<void> = Promise.resolve();
   private readonly answerByteCap: number;
+  private readonly sessionLock: (() => Promise<FileLock>) | null;
 
   constructor(options: CloudClientOptions) {
     this.transportFactory = options.transportFactory ?? (() => options.http);
@@ -114,6 +122,7 @@ export class CloudClient {
     this.clock = options.clock;
     this.baseUrl = parseCloudBaseUrl(options.baseUrl ?? defaultCloudBaseUrl);
     this.answerByteCap = options.answerByteCap ?? cloudAnswerByteCap;
+    this.sessionLock = options.sessionLock ?? null;
     this.permissions = this.permissionsValue;
   }
 
@@ -324,14 +333,35 @@ export class CloudClient {
     }
   }
 
+  /**
+   * Other clients over the same store (other pages of the host) renew the
+   * same session, and a renewal spends the refresh token they all hold. So
+   * the renewal runs under the shared lock, and a client first takes what
+   * another one stored since: spending its own old refresh token would be
+   * refused and sign every page out.
+   */
   private async refreshAccessToken(): Promise<void> {
+    const lock = await this.takeSessionLock();
+    try {
+      if (await this.adoptStoredSession()) return;
+      await this.renewTokens();
+    } finally {
+      await lock?.release().catch(() => undefined);
+    }
+  }
+
+  private async renewTokens(): Promise<void> {
     const sessionGeneration = this.sessionGenerationValue;
     let reply: JsonObject;
     try {
       reply = await cloudRequestJson(this, 'POST', '/api/v1/auth/refresh/', { auth: false, data: { refresh_token: this.#refreshToken } });
     } catch (error) {
-      // Only the session that asked may be ended by the refusal.
-      if (isAuthRefusal(error) && this.sessionGenerationValue === sessionGeneration) await this.signOut();
+      // Only the session that asked may be ended by the refusal, and not when
+      // another client renewed it meanwhile.
+      if (isAuthRefusal(error) && this.sessionGenerationValue === sessionGeneration) {
+        if (await this.adoptStoredSession()) return;
+        await this.signOut();
+      }
       throw error;
     }
     // A logout or another sign-in came first: these tokens belong to a session
@@ -342,6 +372,40 @@ export class CloudClient {
     this.#accessToken = accessToken;
     this.#refreshToken = refreshToken;
     await this.persistCloudSession();
+  }
+
+  private async takeSessionLock(): Promise<FileLock | null> {
+    if (!this.sessionLock) return null;
+    try {
+      return await this.sessionLock();
+    } catch {
+      // A lock that cannot be had leaves the renewal as a lone client makes it.
+      return null;
+    }
+  }
+
+  /**
+   * Takes the stored session when another client over the store wrote one of
+   * the same account with a refresh token other than ours: its renewal of
+   * this session, or a new sign-in of the same person. Another account's
+   * session is that page's own; this one keeps renewing its own. True when taken.
+   */
+  private async adoptStoredSession(): Promise<boolean> {
+    if (!this.sessionLock) return false;
+    await this.storeChain;
+    let stored: string | null;
+    try {
+      stored = await this.secureStore.read(cloudSessionKey);
+    } catch {
+      return false;
+    }
+    const session = stored === null ? null : storedSessionOf(stored, this.baseUrl);
+    const userId = this.user.value?.id;
+    if (session === null || session.refreshToken === '' || session.refreshToken === this.#refreshToken) return false;
+    if (userId === undefined || userId === null || session.user.id !== userId) return false;
+    this.#accessToken = session.accessToken;
+    this.#refreshToken = session.refreshToken;
+    return true;
   }
 
   private async restoreCloudSession(): Promise<void> {
@@ -400,6 +464,20 @@ export class CloudClient {
       controller.abort();
     });
   }
+}
+
+/** The stored session of `baseUrl` in `text`, or null when it is of another base or malformed. */
+function storedSessionOf(text: string, baseUrl: string): { accessToken: string; refreshToken: string; user: JsonObject } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(parsed) || parsed.base !== baseUrl) return null;
+  const { access_token: accessToken, refresh_token: refreshToken, user } = parsed;
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || !isJsonObject(user)) return null;
+  return { accessToken, refreshToken, user };
 }
 
 async function readCapped(response: HttpResponse, cap: number): Promise<Uint8Array | null> {

@@ -45,6 +45,12 @@ const modelCodes: Record<ControllerModel['name'], ModelCodes> = {
   vd1000: { controllerCodes: [4, 13, 16, 17, 32, 52, 63], defaultController: 13, defaultChip: 2 },
 };
 
+/** The controller and chip codes a model's scene files carry when a controller names none. */
+export function defaultChipCodes(model: ControllerModel): { readonly controller: number; readonly chip: number } {
+  const codes = modelCodes[model.name];
+  return { controller: codes.defaultController, chip: codes.defaultChip };
+}
+
 const noEncodingMessage = '此型号与芯片组合尚无 Brenvo 输出编码，请重新选择灯珠芯片';
 
 function chipSettingInteger(settings: SceneChipSettings, key: string, fallback: number): number {

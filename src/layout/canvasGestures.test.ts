@@ -116,6 +116,38 @@ describe('gestures', () => {
   });
 
   it.each([
+    ['in at 100 %', { scale: 1, tx: 0, ty: 0 }, { x: 120, y: 80 }, [-10, -10, -5]],
+    ['out at 300 % after a pan', { scale: 3, tx: -250, ty: -200 }, { x: 300, y: 40 }, [8, 8]],
+    ['in at the pointer near an edge', { scale: 2, tx: -100, ty: -100 }, { x: 390, y: 290 }, [-3]],
+  ])('a ctrl + wheel pinch zooms %s about the pointer', (_, start, pointer, deltas) => {
+    const tracker = new CanvasGestureTracker(handlers({}), viewport);
+    tracker.setTransform(start);
+    const under = { x: (pointer.x - start.tx) / start.scale, y: (pointer.y - start.ty) / start.scale };
+    for (const dy of deltas) tracker.wheelZoom(pointer, dy);
+    const t = tracker.currentTransform;
+    // Up (negative) spreads as fingers do: in; down: out.
+    expect(Math.sign(t.scale - start.scale)).toBe(-Math.sign(deltas[0]));
+    expect((pointer.x - t.tx) / t.scale).toBeCloseTo(under.x, 6);
+    expect((pointer.y - t.ty) / t.scale).toBeCloseTo(under.y, 6);
+  });
+
+  it.each([
+    ['in stops at 800 %', -100, 8],
+    ['out stops at 25 %', 100, 0.25],
+  ])('a long ctrl + wheel pinch %s', (_, dy, scale) => {
+    const tracker = new CanvasGestureTracker(handlers({}), viewport);
+    for (let k = 0; k < 200; k++) tracker.wheelZoom({ x: 200, y: 150 }, dy);
+    expect(tracker.currentTransform.scale).toBe(scale);
+  });
+
+  it('a mouse wheel notch with ctrl zooms about as far as one zoom button step, not past the limits at once', () => {
+    const tracker = new CanvasGestureTracker(handlers({}), viewport);
+    tracker.wheelZoom({ x: 200, y: 150 }, -100);
+    expect(tracker.currentTransform.scale).toBeGreaterThan(1.2);
+    expect(tracker.currentTransform.scale).toBeLessThan(1.35);
+  });
+
+  it.each([
     ['a tap at 100 %', { scale: 1, tx: 0, ty: 0 }, { x: 50, y: 60 }],
     ['a tap at 200 % after a pan', { scale: 2, tx: -20, ty: 10 }, { x: 35, y: 25 }],
   ])('%s reports its canvas point', (_, transform, canvasPoint) => {

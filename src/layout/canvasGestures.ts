@@ -9,6 +9,13 @@ export const zoomOutFactor = 0.8;
 export const minBoxSide = 3;
 /** A pointer that travels less than this, in screen pixels, taps. */
 export const tapSlop = 6;
+/**
+ * A ctrl + wheel step of this many pixels (a desktop trackpad pinch sends
+ * small ones) zooms by e; one of a mouse wheel's notches counts as the
+ * largest step, about one zoom button's.
+ */
+const wheelPixelsPerE = 100;
+const largestWheelStep = 25;
 
 /** A uniform scale followed by a translation, from canvas units to the viewport. */
 export interface CanvasTransform {
@@ -121,6 +128,17 @@ export class CanvasGestureTracker {
 
   resetView(): void {
     this.setTransform(identityTransform);
+  }
+
+  /**
+   * A ctrl + wheel step at `p`, as a desktop browser reports a trackpad
+   * pinch: it zooms about the pointer as spreading fingers zoom about
+   * theirs (up zooms in).
+   */
+  wheelZoom(p: Point, deltaY: number): void {
+    const step = Math.max(-largestWheelStep, Math.min(largestWheelStep, deltaY));
+    if (step === 0) return;
+    this.panAndPinch(p, 0, 0, Math.exp(-step / wheelPixelsPerE));
   }
 
   setTransform(t: CanvasTransform): void {

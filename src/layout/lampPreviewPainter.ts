@@ -57,12 +57,34 @@ function portChain(design: ProjectDesign, controller: number, port: number): Lam
   return design.points.filter((l) => l.controller === controller && l.port === port).sort((a, b) => a.order - b.order);
 }
 
+/** A region in canvas units; lamps wholly outside it are not drawn. */
+export interface CanvasBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Past its disc a lamp's drawing reaches this far with its selection ring, in canvas units. */
+export const ringReach = 3 + 1.4;
+
 /**
  * Paints the lamps of a work: background, wiring lines, then each lamp in
  * list order with its selection ring right after it. Lamps of one colour in
- * a row share one path, which keeps large works fast on a 2D canvas.
+ * a row share one path, which keeps large works fast on a 2D canvas. Only
+ * the lamps that reach into `visible` are drawn, when it is given.
  */
-export function paintLampPreview(ctx: LampCanvasContext, size: CanvasSize, input: LampPreviewInput): void {
+export function paintLampPreview(ctx: LampCanvasContext, size: CanvasSize, input: LampPreviewInput, visible?: CanvasBounds): void {
+  for (const slice = lampPreviewSlices(ctx, size, input, Infinity, visible); !slice.next().done; );
+}
+
+/**
+ * The same painting in slices of `lampsPerSlice` lamps: each step of the
+ * iterator paints the next slice, so a large work can be painted across
+ * several tasks of the page. The context must be left as the last step left
+ * it until the iterator is done.
+ */
+export function* lampPreviewSlices(ctx: LampCanvasContext, size: CanvasSize, input: LampPreviewInput, lampsPerSlice: number, visible?: CanvasBounds): Generator<void, void, void> {
   const { design } = input;
   ctx.save();
   ctx.globalCompositeOperation = 'copy';
@@ -99,7 +121,17 @@ export function paintLampPreview(ctx: LampCanvasContext, size: CanvasSize, input
     if (pathColour !== undefined) ctx.fill();
     pathColour = undefined;
   };
-  design.points.forEach((lamp, i) => {
+  const points = design.points;
+  for (let i = 0; i < points.length; i++) {
+    if (i > 0 && i % lampsPerSlice === 0) {
+      flush();
+      yield;
+    }
+    const lamp = points[i];
+    const x = lampScreenX(lamp, fit);
+    const y = lampScreenY(lamp, fit);
+    const r = lampScreenRadius(lamp, design, fit, r0);
+    if (visible && (x + r + ringReach < visible.left || x - r - ringReach > visible.right || y + r + ringReach < visible.top || y - r - ringReach > visible.bottom)) continue;
     const colour = input.wiringView ? wiringLampColour(lamp, input.currentController) : (input.colours.lampColour(lamp, i) >>> 0);
     if (colour !== pathColour) {
       flush();
@@ -107,9 +139,6 @@ export function paintLampPreview(ctx: LampCanvasContext, size: CanvasSize, input
       ctx.beginPath();
       pathColour = colour;
     }
-    const x = lampScreenX(lamp, fit);
-    const y = lampScreenY(lamp, fit);
-    const r = lampScreenRadius(lamp, design, fit, r0);
     ctx.moveTo(x + r, y);
     ctx.arc(x, y, r, 0, Math.PI * 2);
     if (input.selectedLampIds.has(lamp.id)) {
@@ -120,6 +149,6 @@ export function paintLampPreview(ctx: LampCanvasContext, size: CanvasSize, input
       ctx.arc(x, y, r + 3, 0, Math.PI * 2);
       ctx.stroke();
     }
-  });
+  }
   flush();
 }

@@ -179,7 +179,8 @@ describe('resource browsing', () => {
     await browse.downloadAsset(browse.state.items[0], false);
     unsubscribe();
     expect(notices).toContain('下载中 100%');
-    expect(browse.state.notice).toMatch(/^下载及 SHA-256 校验完成。\ndocuments\/Quorvel-cloud\/[0-9a-f-]{36}\/file\.bin$/);
+    expect(browse.state.notice).toBe('');
+    expect(runner.state.errorText).toMatch(/^下载及 SHA-256 校验完成。\ndocuments\/Quorvel-cloud\/[0-9a-f-]{36}\/file\.bin$/);
   });
 });
 
@@ -212,11 +213,10 @@ describe('controller package downloads from a card', () => {
     const asset = browse.state.items.find((a) => a.title === '控制器包');
     const opened = vi.spyOn(workers, 'open');
     await browse.downloadAsset(asset ?? {}, true);
-    expect(runner.state.errorText).toBe('');
     // Inflating and hashing up to 512 MiB happens off the page's thread.
     expect(opened.mock.calls).toEqual([[verifyControllerPackageJobName]]);
-    const folder = /保存位置：(\S+)/.exec(browse.state.notice)?.[1] ?? '';
-    expect(browse.state.notice.startsWith('已下载并校验 1 个 BIN。型号：RO-1000。')).toBe(true);
+    const folder = /保存位置：(\S+)/.exec(runner.state.errorText)?.[1] ?? '';
+    expect(runner.state.errorText.startsWith('已下载并校验 1 个 BIN。型号：RO-1000。')).toBe(true);
     expect([...readFileSync(temp.disk(`${folder}/controller/a.bin`))]).toEqual([...scene]);
   });
 });

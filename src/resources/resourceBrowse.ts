@@ -45,7 +45,7 @@ export interface ResourceBrowseFields {
   readonly hasNext: boolean;
   readonly listGeneration: number;
   readonly listRevision: number;
-  /** The running download's progress or its result. */
+  /** The running download's or upload's progress, or the upload's result. */
   readonly notice: string;
   /** The running download's share received, 0..1; null while none runs. */
   readonly progress: number | null;
@@ -55,6 +55,8 @@ export interface ResourceBrowseFields {
 export interface BusyTaskRunner {
   readonly busy: boolean;
   runTask(task: () => Promise<void>, hooks?: { onFailure?: (error: unknown) => void }): Promise<void>;
+  /** A task's result for the page's message area, which shows it through the user filter. */
+  showMessage(text: string): void;
 }
 
 const initialFields: ResourceBrowseFields = {
@@ -212,8 +214,9 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
           onProgress: (received, expected) => this.update({ notice: downloadProgressText(received, expected), progress: expected > 0 ? received / expected : 0 }),
           isCancelled: () => this.downloadCancelled || !this.mounted,
         }).finally(() => this.update({ progress: null }));
+        this.update({ notice: '' });
         if (!asPackage) {
-          this.update({ notice: `下载及 SHA-256 校验完成。\n${saved}` });
+          this.runner.showMessage(`下载及 SHA-256 校验完成。\n${saved}`);
           return;
         }
         const verified = `${saved.slice(0, saved.lastIndexOf('/'))}/verified`;
@@ -221,9 +224,7 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
           ? await verifyControllerPackageInBackground({ files: this.files, workers: this.workers }, saved, verified)
           : await verifyControllerPackage(this.files, saved, verified);
         const count = Array.isArray(manifest.files) ? manifest.files.length : 0;
-        this.update({
-          notice: `已下载并校验 ${count} 个 BIN。型号：${textOrEmpty(manifest.controller_model)}。\n保存位置：${verified}\n需完成该型号 profile 与实机验收后开放直接下发。`,
-        });
+        this.runner.showMessage(`已下载并校验 ${count} 个 BIN。型号：${textOrEmpty(manifest.controller_model)}。\n保存位置：${verified}\n需完成该型号 profile 与实机验收后开放直接下发。`);
       },
       {
         onFailure: (error) => {

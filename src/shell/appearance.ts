@@ -145,6 +145,8 @@ export interface AppColorScheme {
   readonly surfaceContainerLow: number;
   readonly onSurface: number;
   readonly onSurfaceVariant: number;
+  /** Text and icons of a disabled control: faded, yet 3:1 on the surfaces, so the control is still seen. */
+  readonly onSurfaceDisabled: number;
   readonly outlineVariant: number;
   readonly pageBackground: number;
 }
@@ -162,6 +164,7 @@ export function appearanceColorScheme(appearance: AppearanceSnapshot, brightness
         surfaceContainerLow: p.darkSurface,
         onSurface: 0xffedf3fa,
         onSurfaceVariant: 0xffb9c8d9,
+        onSurfaceDisabled: 0xff8a97a5,
         outlineVariant: 0xff3c4856,
         pageBackground: p.darkBackground,
       }
@@ -172,7 +175,9 @@ export function appearanceColorScheme(appearance: AppearanceSnapshot, brightness
         surface: 0xffffffff,
         surfaceContainerLow: p.lightContainer,
         onSurface: 0xff18262e,
-        onSurfaceVariant: 0xff657588,
+        // Dark enough for 4.5:1 on every palette's page background and container.
+        onSurfaceVariant: 0xff586779,
+        onSurfaceDisabled: 0xff78828f,
         outlineVariant: 0xffc3cad2,
         pageBackground: p.lightBackground,
       };

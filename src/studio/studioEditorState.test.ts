@@ -11,7 +11,7 @@ import { StudioSession } from './session/studioSession';
 import { WorksStore } from '../works/worksStore';
 import { controlledRenderer } from '../../test/support/controlledPreviewRenderer';
 import type { StudioPreviewRenderer } from './preview/studioPreview';
-import { saveStatusLine, StudioEditorState } from './studioEditorState';
+import { saveStatusLine, showsSaveStatusLine, StudioEditorState } from './studioEditorState';
 
 // A 400 x 300 canvas lays lamps out in (16, 22) 368 x 256.
 const size = { width: 400, height: 300 };
@@ -97,6 +97,17 @@ describe('the save-status line', () => {
     const { editor, session } = setup();
     act(session);
     expect(saveStatusLine(editor.getSnapshot())).toEqual({ text, progress });
+  });
+
+  it.each<{ when: string; arrange: (e: StudioEditorState, s: StudioSession) => Promise<void> | void; shown: boolean }>([
+    { when: 'in design mode', arrange: () => undefined, shown: true },
+    { when: 'in animation mode with nothing to report', arrange: (e) => e.switchMode('animation'), shown: false },
+    { when: 'in animation mode while a task runs', arrange: (e, s) => (e.switchMode('animation'), s.setBusy(true)), shown: true },
+    { when: 'over the material capture page while a task runs', arrange: async (e, s) => (e.switchMode('animation'), await e.openMaterialCapture({ kind: 'image' }), s.setBusy(true)), shown: false },
+  ])('$when: shown $shown', async ({ arrange, shown }) => {
+    const { editor, session } = setup();
+    await arrange(editor, session);
+    expect(showsSaveStatusLine(editor.getPageView())).toBe(shown);
   });
 
   it('leaves the draft text once the auto-save stored the edit', async () => {

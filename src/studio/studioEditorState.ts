@@ -3,6 +3,7 @@ import { liveDemoTexts, pushLiveDemoFrame } from './output/studioLiveDemo';
 import type { LightFrame } from '../effects/lightFrame';
 import { moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 import type { LampPoint } from '../design/lampPoint';
+import type { EffectLayer } from '../design/effectLayer';
 import { copyDesignWith, timelineOrDefault, totalDesignFrames, type ProjectDesign } from '../design/projectDesign';
 import type { OriginalFrameSource } from '../effects/timeline/timelineFrameRenderer';
 import { timelineFrameCount, validateMaterialTimeline, type MaterialTimeline } from '../design/materialTimeline';
@@ -81,6 +82,8 @@ export interface StudioEditorSnapshot {
   readonly selectedClip: number;
   /** Start and end in ms of the range chosen on the timeline. */
   readonly timelineRangeSelection: TimelineRange | undefined;
+  /** Frames were copied in the frame panel and may be pasted. */
+  readonly hasFrameClipboard: boolean;
   readonly lampReferenceMode: LampOverlayStyle;
   /** The material capture page shown in place of the animation body, with its inputs. */
   readonly captureSetup: MaterialCaptureSetup | undefined;
@@ -175,6 +178,8 @@ export class StudioEditorState {
   private selectedLayer = 0;
   private selectedClip = 0;
   private timelineRangeSelection: TimelineRange | undefined;
+  /** Copied frames outlive the frame panel's view, so they paste after any view change, undo or redo. */
+  private frameClipboard: readonly EffectLayer[] | undefined;
   private lampReferenceMode: LampOverlayStyle = defaultLampOverlayStyle;
   private timelineOf: { design: ProjectDesign; timeline: MaterialTimeline } | undefined;
   /** The output sheet's upload method and the device target of outputs and the live demo outlive the sheet. */
@@ -331,6 +336,7 @@ export class StudioEditorState {
       selectedLayer: this.selectedLayer,
       selectedClip: this.selectedClip,
       timelineRangeSelection: this.timelineRangeSelection,
+      hasFrameClipboard: this.frameClipboard !== undefined,
       lampReferenceMode: this.lampReferenceMode,
       captureSetup: this.capture.setup,
       isCapturing: this.capture.isCapturing,
@@ -410,6 +416,8 @@ export class StudioEditorState {
       this.history.clear();
       this.selection.clear();
       this.timelineRangeSelection = undefined;
+      // Frames copied from another work never paste into this one.
+      this.frameClipboard = undefined;
     }
     if (next !== this.preview.design) {
       this.statusNote = undefined;
@@ -528,6 +536,16 @@ export class StudioEditorState {
   clearTimelineRangeSelection(): void {
     if (this.timelineRangeSelection === undefined) return;
     this.timelineRangeSelection = undefined;
+    this.refresh();
+  }
+
+  /** The frames the frame panel copied last, in frame-timed form. */
+  get copiedFrames(): readonly EffectLayer[] | undefined {
+    return this.frameClipboard;
+  }
+
+  setFrameClipboard(layers: readonly EffectLayer[]): void {
+    this.frameClipboard = Object.freeze([...layers]);
     this.refresh();
   }
 
@@ -842,6 +860,16 @@ export const studioStatusTexts = Object.freeze({
   draftSaving: '草稿保存中',
   localDraft: '本机草稿 · 工程 → 我的工程 → 本机',
 });
+
+/**
+ * Whether the page shows the save-status line: never over the material
+ * capture page, which reports its own work; in design mode always; in
+ * animation mode only while a task, its progress or a failure has something to say.
+ */
+export function showsSaveStatusLine(view: StudioPageView): boolean {
+  const s = view.session;
+  return view.captureSetup === undefined && (view.mode === 'design' || s.busy || s.lastError !== undefined || s.progress !== undefined);
+}
 
 /** What the save-status line shows for a state of the page. */
 export function saveStatusLine(snapshot: StudioPageView): { text: string; error?: unknown; progress?: string } {

@@ -11,7 +11,7 @@ import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { NodeHttpPort } from '../../platform/node/nodeHttpPort';
 import type { HttpPort, HttpRequest } from '../../platform/http';
-import { isRetryableUploadFailure, putStreamV1Attempt, uploadProgressFraction, uploadStreamV1, type HttpStreamUploadProgress, type UploadDeps } from './streamV1Upload';
+import { isRetryableUploadFailure, putStreamV1Attempt, uploadProgressFraction, uploadStreamV1, type HttpStreamUploadProgress, type UploadDeps, type UploadResult } from './streamV1Upload';
 import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
@@ -179,6 +179,61 @@ describe('stream-v1 upload', () => {
     expect(result.detail).toMatch(/^stream-v1 failed: socket: /);
     expect(puts).toHaveLength(3);
     expect(slept).toEqual([350, 700]);
+  });
+
+  describe('a device that stops reading', () => {
+    // Large enough that the socket buffers on both sides cannot hold what the device leaves unread.
+    const size = 40 * MiB;
+    const stopAt = 1_100_000;
+    const clock = () => deps.clock as ManualClock;
+    const interrupted = '连接中断，正在读取 ESP 实际落盘偏移';
+
+    async function stalledUpload(stops: (number | undefined)[]) {
+      const bytes = Buffer.alloc(size, 0x5a);
+      bytes.writeUInt32BE(0xdeadbeef, size - 4);
+      files().misbehaviour.stopReadingAfterBytes = stops;
+      const progress: (HttpStreamUploadProgress & { at: number })[] = [];
+      const pending = uploadStreamV1(deps, localFile('stall.bin', bytes), sim.address, (p) => progress.push({ ...p, at: clock().now() }), files().port);
+      return { bytes, pending, progress };
+    }
+
+    /** Moves the clock in small steps, letting the sockets work between them, until `done`. */
+    async function drive(done: () => boolean): Promise<void> {
+      for (let step = 0; step < 20_000 && !done(); step++) {
+        await clock().advance(100);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+
+    /** For each broken connection, how long it had been held since its last flush ended. */
+    function heldTimes(progress: (HttpStreamUploadProgress & { at: number })[]): number[] {
+      return progress.filter((p) => p.message === interrupted).map((b) => b.at - progress.slice(0, progress.indexOf(b)).findLast((p) => p.stage === 'sending')!.at);
+    }
+
+    it('fails a flush held for 45 s and resumes from what the device stored', async () => {
+      const { bytes, pending, progress } = await stalledUpload([stopAt]);
+      await drive(() => heldTimes(progress).length === 1);
+      const [held] = heldTimes(progress);
+      expect(held).toBeGreaterThanOrEqual(45_000);
+      expect(held).toBeLessThan(46_000);
+      const result = await pending;
+      expect(result.ok).toBe(true);
+      expect(result.detail).toContain('attempts=2');
+      const puts = files().requestsTo('/fs/upload');
+      expect(puts[1].headers['content-range']).toBe(`bytes ${stopAt}-${size - 1}/${size}`);
+      expect(slept).toEqual([350]);
+      expectOnCard('/sdcard/stall.bin', bytes);
+    });
+
+    it('gives up with the time-out after three stalled connections', async () => {
+      const { pending, progress } = await stalledUpload([stopAt, 10, 10]);
+      let result: UploadResult | undefined;
+      void pending.then((r) => (result = r));
+      await drive(() => result !== undefined);
+      expect(result).toEqual({ ok: false, detail: expect.stringMatching(/^stream-v1 failed: timeout: /) });
+      expect(files().stoppedReading).toBe(3);
+      expect(progress.filter((p) => p.stage === 'retrying').map((p) => p.message)).toEqual([`第 2 次连接，从 ESP 落盘位置 ${stopAt} 续传`, `第 3 次连接，从 ESP 落盘位置 ${stopAt + 10} 续传`]);
+    });
   });
 
   it.each(['update.bin', 'Config.bin', 'ota_1.bin', '.hidden.bin'])('never writes the firmware name %s', async (name) => {

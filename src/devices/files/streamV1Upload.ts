@@ -1,5 +1,5 @@
-import { errorMessage } from '../../common/errors';
-import type { ClockPort } from '../../platform/clock';
+import { errorMessage, TimeoutError } from '../../common/errors';
+import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { HttpPort } from '../../platform/http';
 import type { WorkerPort } from '../../platform/worker';
@@ -61,6 +61,8 @@ export interface UploadAttemptResult {
 
 const READ_BYTES = 65_536;
 const FLUSH_BYTES = 262_144;
+/** A device that takes longer than this to take one flush worth of bytes has stopped reading. */
+const FLUSH_TIMEOUT_MS = 45_000;
 /** A whole but uncommitted temporary file is re-sent from this far before its end. */
 const RESEND_TAIL_BYTES = 8 * 1024 * 1024;
 const RETRYABLE_CODES = new Set(['ERECVIDLE', 'ERECVWRITE', 'ESDSTALL', 'EOFFSET', 'EPLAYBACKBUSY', 'EBUSY', 'ECRC']);
@@ -188,6 +190,15 @@ export async function putStreamV1Attempt(deps: UploadDeps, attempt: StreamV1Atte
   const sending = (sent: number): HttpStreamUploadProgress => ({ stage: 'sending', sent, deviceOffset: from, total: size, message: '数据流发送中；进度为手机网络发送量' });
   const finalizing = () =>
     onProgress({ stage: 'serverFinalizing', sent: size, deviceOffset: from, total: size, message: '数据已发送，等待 ESP 写盘、同步、CRC32 校验和提交' });
+  // The connection takes the next piece only once it has handed the last one on, so a device that stops reading
+  // holds the body at a yield; the flush deadline runs from the first piece of a flush's bytes until they are all taken.
+  const abort = new AbortController();
+  let flushTimer: TimerHandle | undefined;
+  let flushTimedOutAt: number | undefined;
+  const endFlush = () => {
+    flushTimer?.cancel();
+    flushTimer = undefined;
+  };
   const body = async function* (): AsyncIterable<Uint8Array> {
     if (position >= size) finalizing();
     const reader = await deps.files.openRead(path);
@@ -196,11 +207,16 @@ export async function putStreamV1Attempt(deps: UploadDeps, attempt: StreamV1Atte
       // The next pieces are read while the connection sends this one.
       for await (const chunk of readAhead(reader, position, size - position, READ_BYTES, 8)) {
         if (chunk.length === 0) throw new Error(`local file ended at ${position}/${size}`);
+        flushTimer ??= deps.clock.setTimeout(() => {
+          flushTimedOutAt = position;
+          abort.abort();
+        }, FLUSH_TIMEOUT_MS);
         yield chunk;
         position += chunk.length;
         sinceFlush += chunk.length;
         if (sinceFlush >= FLUSH_BYTES || position >= size) {
           sinceFlush = 0;
+          endFlush();
           onProgress(sending(position));
         }
         // Said as soon as the last piece is taken: the device may answer before this reader is closed, and the
@@ -208,13 +224,14 @@ export async function putStreamV1Attempt(deps: UploadDeps, attempt: StreamV1Atte
         if (position >= size) finalizing();
       }
     } finally {
+      endFlush();
       await reader.close();
     }
   };
   try {
     const reply = await deviceRequestBytes(
       deps.http,
-      { method: 'PUT', url: deviceHttpUri({ ip, httpPort: port }, 'fs/upload', { path: devicePath }), headers, body: body() },
+      { method: 'PUT', url: deviceHttpUri({ ip, httpPort: port }, 'fs/upload', { path: devicePath }), headers, body: body(), signal: abort.signal },
       // The device syncs the file and checks its CRC before it answers, which can take a while on a slow card.
       { deadlineMs: 240_000 + Math.ceil((size - from) / 16_384) * 1000, connectTimeoutMs: 10_000, readTimeoutMs: 120_000 },
       MAX_DEVICE_JSON_BYTES,
@@ -233,10 +250,13 @@ export async function putStreamV1Attempt(deps: UploadDeps, attempt: StreamV1Atte
       crc32: textOrNull(object.crc32),
       body: text === '' ? `HTTP ${reply.status}` : text,
     };
-  } catch (error) {
+  } catch (caught) {
+    const error = flushTimedOutAt === undefined ? caught : new TimeoutError(`stream-v1 flush took longer than ${FLUSH_TIMEOUT_MS} ms after byte ${flushTimedOutAt}`, 'write');
     const name = (error as { name?: unknown })?.name;
     if (name !== 'SocketError' && name !== 'TimeoutError') deps.debugLog?.(`stream upload exception: ${errorMessage(error)}\n${(error as Error)?.stack ?? ''}`);
     return { ok: false, retryable: true, status: -1, sent: position, deviceOffset: null, size: null, crc32: null, body: failureText(error) };
+  } finally {
+    endFlush();
   }
 }
 

@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JsonObject, parseJson } from '../../common/json';
+import { JsonObject, jsonInteger, jsonObject, jsonReal, parseJson, writeJsonCompact } from '../../common/json';
+import { createControllerOutput } from '../../design/controllerOutput';
+import { LampPoint } from '../../design/lampPoint';
+import { controllerFrameByteCount, createDesign, newDefaultProject, portLampCounts } from '../../design/projectDesign';
+import { chipSettingsOf, SceneFrameEncoder } from '../sceneFrameEncoder';
+import { writeProjectManifest } from './manifest';
 import { ControllerModel } from '../../design/controllerModel';
 import { WasmZstdPort } from '../../platform/shared/wasmZstdPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
@@ -104,6 +109,60 @@ describe('nativeLampColour', () => {
   ])('%j gives %s', (colour, argb) => {
     expect(nativeLampColour(parseJson(JSON.stringify(colour)))).toBe(argb);
   });
+  describe('a phone-written design', () => {
+    // Two lamps of a 12 × 8 canvas, one without a radius of its own: the phone writes x 6, 12 and radius 0.5, 2.
+    const lamps = [new LampPoint(7, 0.5, 0.25, 0, 0, 0), new LampPoint(3, 1, 1, -1, -1, -1, 2, undefined, 0xff102030)];
+    const chip = jsonObject([['model', 'RO-1000'], ['chip_name', 'UCS1903'], ['controller', jsonInteger(32)], ['chip', jsonInteger(6)]]);
+    const written = () => writeProjectManifest(createDesign(id, 'w', ControllerModel.vd1000, 12, 8, lamps, [], { outputs: [createControllerOutput('门头灯', [0], undefined, chip)] })).manifest;
+    const pointOf = (manifest: JsonObject, k: number) => (((manifest.get('graphs') as JsonObject[])[0].get('points') as JsonObject[])[k]);
+    const desktopEdit = (change: (manifest: JsonObject) => JsonObject) => containerWith(JSON.parse(writeJsonCompact(change(written()))) as Record<string, unknown>);
+    const moved = (manifest: JsonObject) => {
+      const points = ((manifest.get('graphs') as JsonObject[])[0].get('points') as JsonObject[]).map((p, k) => (k === 0 ? p.with('x', jsonReal(6.5)) : p));
+      return manifest.with('graphs', [(manifest.get('graphs') as JsonObject[])[0].with('points', points)]);
+    };
+
+    it('comes back as the phone had it while its points are where the phone put them', () => {
+      expect(pointOf(written(), 0).get('radius')).toEqual(jsonReal(0.5));
+      const design = importVdxDesign(desktopEdit((m) => m), 'w', ControllerModel.vd1000, id);
+      expect(design.points.map((l) => [l.id, l.x, l.y, l.controller, l.port, l.order, l.radius, l.sourceLampId, l.designColor])).toEqual([
+        [7, 0.5, 0.25, 0, 0, 0, undefined, '7', undefined],
+        [3, 1, 1, -1, -1, -1, 2, '3', 0xff102030],
+      ]);
+      expect([design.canvasWidth, design.canvasHeight, design.columns, design.rows, design.physicalLayout]).toEqual([12, 8, 12, 8, false]);
+      expect([design.outputs[0].name, writeJsonCompact(design.outputs[0].encodingProfile!)]).toEqual(['门头灯', writeJsonCompact(chip)]);
+    });
+
+    it('takes a chip another program chose from the controller, named as any desktop controller', () => {
+      const rechosen = desktopEdit((mf) => mf.with('controllers', [(mf.get('controllers') as JsonObject[])[0].with('chipCode', jsonInteger(2)).with('chipName', 'TM1812')]));
+      const output = importVdxDesign(rechosen, 'w', ControllerModel.vd1000, id).outputs[0];
+      expect([output.name, output.profile, writeJsonCompact(output.encodingProfile!)]).toEqual(['C1', undefined, '{"model":"RO-1000","controller":32,"chip":2,"chip_name":"TM1812"}']);
+    });
+
+    it.each<[string, (manifest: JsonObject) => JsonObject]>([
+      ['a point moved by another program', moved],
+      ['a point another program added', (mf) => mf.with('graphs', [...(mf.get('graphs') as JsonObject[]), parseJson(JSON.stringify({ id: 9, points: [pt('99', 3, 3)] })) as JsonObject])],
+      ['a record that is not an object', (mf) => mf.with('quorvelDesign', 'x')],
+    ])('is read from its points as any desktop design after %s', (_what, change) => {
+      const design = importVdxDesign(desktopEdit(change), 'w', ControllerModel.vd1000, id);
+      expect([design.columns, design.rows, design.physicalLayout]).toEqual([64, 64, true]);
+      expect(design.points[0].id).toBe(1);
+      expect(design.points.every((l) => l.radius !== undefined && l.designColor !== undefined)).toBe(true);
+    });
+  });
+
+  it.each<[string, ControllerModel, number, number]>([
+    ['RO-1000', ControllerModel.vd1000, 13, 2],
+    ['RA-8000', ControllerModel.vd8000, 153, 1],
+    ['ZE-16000', ControllerModel.vd16000, 53, 1],
+  ])('gives a new %s work, written and read again, the codes its model outputs a new work with', (_name, model, controller, chip) => {
+    const fresh = newDefaultProject(model, id);
+    const opened = importVdxDesign(containerWith(JSON.parse(writeJsonCompact(writeProjectManifest(fresh).manifest)) as Record<string, unknown>), 'w', ControllerModel.vd1000, id);
+    for (const design of [fresh, opened]) {
+      const encoder = new SceneFrameEncoder(model, design.outputOptions, portLampCounts(design, 0), chipSettingsOf(design.outputs[0]), controllerFrameByteCount(design, 0));
+      expect([encoder.controllerCode, encoder.chipCode]).toEqual([controller, chip]);
+    }
+  });
+
   it('refuses a colour that is not an object', () => expect(() => nativeLampColour('red')).toThrow('工程原色无效'));
 });
 

@@ -1,5 +1,5 @@
 import { FormatError } from '../../common/errors';
-import { JsonNumber, JsonObject, jsonObject, type JsonValue } from '../../common/json';
+import { JsonNumber, JsonObject, jsonEquals, jsonObject, type JsonValue } from '../../common/json';
 import { ControllerModel, controllerModelFromText } from '../../design/controllerModel';
 import { createControllerOutput, type ControllerOutput } from '../../design/controllerOutput';
 import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
@@ -7,6 +7,7 @@ import { createLampPoint, type LampPoint } from '../../design/lampPoint';
 import { materialTimelineFromJson } from '../../design/designJson';
 import { emptyMaterialTimeline } from '../../design/materialTimeline';
 import { createDesign, type ProjectDesign } from '../../design/projectDesign';
+import { phoneDesignKey, pointCoordinate, pointDefaultColour, pointRadius } from './manifest';
 import type { VdxContainer } from './reader';
 
 export const vdxImportMessages = {
@@ -130,23 +131,7 @@ export function importVdxDesign(container: VdxContainer, name: string, fallbackM
     }
   }
   if (points.size === 0) throw new FormatError(vdxImportMessages.noLamps);
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  for (const point of points.values()) {
-    const x = real(point.get('x'), '"x"');
-    const y = real(point.get('y'), '"y"');
-    const r = real(point.get('radius'), '"radius"');
-    minX = Math.min(minX, x - r);
-    maxX = Math.max(maxX, x + r);
-    minY = Math.min(minY, y - r);
-    maxY = Math.max(maxY, y + r);
-  }
-  const width = Math.max(1, maxX - minX);
-  const height = Math.max(1, maxY - minY);
-
-  const wiring = new Map<string, { controller: number; port: number; order: number }>();
+  const wiring = new Map<string, Wire>();
   const outputs: ControllerOutput[] = [];
   controllers.forEach((c, j) => {
     const routes = c.has('portRoutes') ? c.get('portRoutes') : new Array<JsonValue>(portCount).fill([]);
@@ -179,43 +164,157 @@ export function importVdxDesign(container: VdxContainer, name: string, fallbackM
             ['chip_name', c.get('chipName') ?? ''],
           ])
         : undefined;
-    outputs.push(createControllerOutput(`C${j + 1}`, portLimits, undefined, encoding));
+    const own = phoneControllerOf(design, j, c);
+    outputs.push(own ? createControllerOutput(own.name, portLimits, own.profile, own.encodingProfile) : createControllerOutput(`C${j + 1}`, portLimits, undefined, encoding));
   });
   if (outputs.length === 0) outputs.push(createControllerOutput('C1', new Array<number>(portCount).fill(0)));
 
-  const lamps: LampPoint[] = [];
-  let lampNumber = 0;
-  for (const [lampId, point] of points) {
-    const wire = wiring.get(lampId);
-    lamps.push(
-      createLampPoint({
-        id: ++lampNumber,
-        x: (real(point.get('x'), '"x"') - minX) / width,
-        y: (real(point.get('y'), '"y"') - minY) / height,
-        controller: wire?.controller ?? -1,
-        port: wire?.port ?? -1,
-        order: wire?.order ?? -1,
-        radius: real(point.get('radius'), '"radius"'),
-        sourceLampId: lampId,
-        designColor: nativeLampColour(point.get('color')),
-      }),
-    );
-  }
+  const kept = phoneLayoutOf(design, points);
+  const span = kept ? undefined : desktopCanvas(points);
+  const lamps = kept ? kept.lamps.map((l) => placeLamp(l, wiring.get(l.sourceLampId!))) : desktopLamps(points, wiring, span!);
+  const canvas = kept?.canvas ?? { width: span!.width, height: span!.height, columns: 64, rows: 64, physicalLayout: true };
 
   const fpsValue = design.get('quorvelSourceFps');
   const fps = fpsValue === undefined ? 25 : fpsValue instanceof JsonNumber && fpsValue.isSafeInteger ? fpsValue.value : failType('"quorvelSourceFps" is not an integer');
   const timelineJson = design.get('quorvelSourceTimeline');
   const sourceTimeline =
     timelineJson === undefined ? emptyMaterialTimeline : timelineJson instanceof JsonObject ? materialTimelineFromJson(timelineJson) : failType('"quorvelSourceTimeline" is not an object');
-  return createDesign(id, cutName(name, maxNameLength), model, 64, 64, lamps, vdxNativeEffects(container), {
+  return createDesign(id, cutName(name, maxNameLength), model, canvas.columns, canvas.rows, lamps, vdxNativeEffects(container), {
     fps,
     outputs,
-    canvasWidth: width,
-    canvasHeight: height,
-    physicalLayout: true,
+    canvasWidth: canvas.width,
+    canvasHeight: canvas.height,
+    physicalLayout: canvas.physicalLayout,
     nativeAnimationImported: true,
     sourceTimeline,
   });
+}
+
+type Wire = { controller: number; port: number; order: number };
+
+function placeLamp(lamp: LampPoint, wire: Wire | undefined): LampPoint {
+  return createLampPoint({ ...lamp, controller: wire?.controller ?? -1, port: wire?.port ?? -1, order: wire?.order ?? -1 });
+}
+
+/** The canvas a desktop's points span, each point with its radius. */
+interface DesktopSpan {
+  readonly width: number;
+  readonly height: number;
+  readonly minX: number;
+  readonly minY: number;
+}
+
+function desktopCanvas(points: ReadonlyMap<string, JsonObject>): DesktopSpan {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const point of points.values()) {
+    const x = real(point.get('x'), '"x"');
+    const y = real(point.get('y'), '"y"');
+    const r = real(point.get('radius'), '"radius"');
+    minX = Math.min(minX, x - r);
+    maxX = Math.max(maxX, x + r);
+    minY = Math.min(minY, y - r);
+    maxY = Math.max(maxY, y + r);
+  }
+  const width = Math.max(1, maxX - minX);
+  const height = Math.max(1, maxY - minY);
+  return { width, height, minX, minY };
+}
+
+/** The points as lamps numbered in point order, placed in the span of all points. */
+function desktopLamps(points: ReadonlyMap<string, JsonObject>, wiring: ReadonlyMap<string, Wire>, span: DesktopSpan): LampPoint[] {
+  const { width, height, minX, minY } = span;
+  const lamps: LampPoint[] = [];
+  let lampNumber = 0;
+  for (const [lampId, point] of points) {
+    lamps.push(
+      placeLamp(
+        createLampPoint({
+          id: ++lampNumber,
+          x: (real(point.get('x'), '"x"') - minX) / width,
+          y: (real(point.get('y'), '"y"') - minY) / height,
+          controller: -1,
+          port: -1,
+          order: -1,
+          radius: real(point.get('radius'), '"radius"'),
+          sourceLampId: lampId,
+          designColor: nativeLampColour(point.get('color')),
+        }),
+        wiring.get(lampId),
+      ),
+    );
+  }
+  return lamps;
+}
+
+interface PhoneLayout {
+  readonly lamps: readonly LampPoint[];
+  readonly canvas: { width: number; height: number; columns: number; rows: number; physicalLayout: boolean };
+}
+
+const finite = (v: JsonValue | undefined): number | undefined => (v instanceof JsonNumber && Number.isFinite(v.value) ? v.value : undefined);
+const whole = (v: JsonValue | undefined): number | undefined => (v instanceof JsonNumber && v.isSafeInteger ? v.value : undefined);
+
+/**
+ * The phone's own record of its lamps, when the points are still exactly
+ * where it put them: the same lamps, each point at the record's origin plus
+ * its fraction of the canvas, with its radius and colour. A container another
+ * program wrote or changed fails that proof and is read from its points.
+ */
+function phoneLayoutOf(design: JsonObject, points: ReadonlyMap<string, JsonObject>): PhoneLayout | null {
+  const record = design.get(phoneDesignKey);
+  if (!(record instanceof JsonObject)) return null;
+  const originX = finite(record.get('originX'));
+  const originY = finite(record.get('originY'));
+  const width = finite(record.get('canvasWidth'));
+  const height = finite(record.get('canvasHeight'));
+  const columns = whole(record.get('columns'));
+  const rows = whole(record.get('rows'));
+  const physicalLayout = record.get('physicalLayout');
+  const entries = record.get('lamps');
+  if (originX === undefined || originY === undefined || width === undefined || height === undefined || columns === undefined || rows === undefined) return null;
+  if (typeof physicalLayout !== 'boolean' || !Array.isArray(entries) || entries.length !== points.size) return null;
+  const lamps: LampPoint[] = [];
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    if (!Array.isArray(entry) || entry.length !== 6) return null;
+    const [lampId, idValue, xValue, yValue, radiusValue, colourValue] = entry;
+    const point = typeof lampId === 'string' ? points.get(lampId) : undefined;
+    const id = whole(idValue);
+    const x = finite(xValue);
+    const y = finite(yValue);
+    const radius = radiusValue === null ? undefined : finite(radiusValue);
+    const colour = colourValue === null ? undefined : whole(colourValue);
+    if (point === undefined || seen.has(lampId as string) || id === undefined || x === undefined || y === undefined) return null;
+    if ((radiusValue !== null && radius === undefined) || (colourValue !== null && colour === undefined)) return null;
+    seen.add(lampId as string);
+    const at = (key: string) => finite(point.get(key));
+    if (at('x') !== pointCoordinate(originX, x, width) || at('y') !== pointCoordinate(originY, y, height) || at('radius') !== pointRadius(radius)) return null;
+    const pointColour = point.get('color');
+    if (!(pointColour instanceof JsonObject) || nativeLampColour(pointColour) !== (colour ?? pointDefaultColour)) return null;
+    // The source lamp id stays the point's: the container's frames are found by it.
+    lamps.push(createLampPoint({ id, x, y, controller: -1, port: -1, order: -1, radius, sourceLampId: lampId as string, designColor: colour }));
+  }
+  return { lamps, canvas: { width, height, columns, rows, physicalLayout } };
+}
+
+/**
+ * The phone's own record of controller `j`, while the desktop's chip fields
+ * are still the ones written beside it; a chip another program chose is read
+ * from the controller as any desktop's.
+ */
+function phoneControllerOf(design: JsonObject, j: number, controller: JsonObject): { name: string; profile?: JsonObject; encodingProfile?: JsonObject } | null {
+  const record = design.get(phoneDesignKey);
+  const list = record instanceof JsonObject ? record.get('controllers') : undefined;
+  const entry = Array.isArray(list) ? list[j] : undefined;
+  if (!Array.isArray(entry) || entry.length !== 6) return null;
+  const [name, profile, encodingProfile, chipName, controllerCode, chipCode] = entry;
+  if (typeof name !== 'string' || !(profile === null || profile instanceof JsonObject) || !(encodingProfile === null || encodingProfile instanceof JsonObject)) return null;
+  const same = (key: string, value: JsonValue) => jsonEquals(controller.get(key) ?? null, value);
+  if (!same('chipName', chipName) || !same('controllerCode', controllerCode) || !same('chipCode', chipCode)) return null;
+  return { name, profile: profile ?? undefined, encodingProfile: encodingProfile ?? undefined };
 }
 
 function failType(what: string): never {

@@ -23,7 +23,7 @@ describe('writeProjectManifest', () => {
     expect(lampOrder).toEqual(design.points);
     expect(graphs(manifest).map((g) => [writeJsonCompact(g.get('id')!), g.get('name'), points(g).length])).toEqual([['0', '手机设计', 96]]);
     expect(writeJsonCompact(manifest.get('animationAuthoring')!)).toBe('{"version":3,"assets":[],"compositions":[]}');
-    expect(manifest.keys()).toEqual(['format', 'schemaVersion', 'animationAuthoring', 'backgroundPoints', 'designLayers', 'generator', 'graphs', 'timeline', 'canvas', 'controllers']);
+    expect(manifest.keys()).toEqual(['format', 'schemaVersion', 'animationAuthoring', 'backgroundPoints', 'designLayers', 'generator', 'graphs', 'timeline', 'canvas', 'controllers', 'quorvelDesign']);
     const route = ((manifest.get('controllers') as JsonObject[])[0].get('portRoutes') as string[][])[0];
     expect(route).toEqual(lampIds);
     expect(writeJsonCompact(points(graphs(manifest)[0])[0].get('color')!)).toBe('{"red":21,"green":159,"blue":234,"alpha":255,"white":0}');

@@ -1,12 +1,14 @@
 import { FormatError } from '../../common/errors';
 import { JsonNumber, JsonObject, jsonInteger, jsonObject, jsonReal, parseJson, encodeJsonCompact, type JsonValue } from '../../common/json';
 import type { LampPoint } from '../../design/lampPoint';
+import { defaultChipCodes } from '../sceneFrameEncoder';
 import type { ProjectDesign } from '../../design/projectDesign';
 import type { VdxContainer } from './reader';
 
 export const lampIdsExhausted = 'LampId 已用尽';
 const twoTo64 = 1n << 64n;
-const defaultLampColour = 0xff159fea;
+/** The colour a fresh point is written with when its lamp has none. */
+export const pointDefaultColour = 0xff159fea;
 
 export interface ProjectManifest {
   readonly manifest: JsonObject;
@@ -154,13 +156,13 @@ export function writeProjectManifest(design: ProjectDesign, source?: VdxContaine
     return withKeys(base, [
       ['id', src ? (src.get('id') ?? null) : String(lamp.id)],
       ['lampId', lampId],
-      ['x', jsonReal(minX + lamp.x * design.canvasWidth)],
-      ['y', jsonReal(minY + lamp.y * design.canvasHeight)],
-      ['radius', jsonReal(lamp.radius ?? 0.5)],
+      ['x', jsonReal(pointCoordinate(minX, lamp.x, design.canvasWidth))],
+      ['y', jsonReal(pointCoordinate(minY, lamp.y, design.canvasHeight))],
+      ['radius', jsonReal(pointRadius(lamp.radius))],
       ['row', src?.get('row') ?? jsonInteger(0)],
       ['column', src?.get('column') ?? jsonInteger(0)],
       ['label', src?.get('label') ?? ''],
-      ['color', src?.get('color') ?? colourOf(lamp.designColor ?? defaultLampColour)],
+      ['color', src?.get('color') ?? colourOf(lamp.designColor ?? pointDefaultColour)],
     ]);
   };
 
@@ -225,20 +227,27 @@ export function writeProjectManifest(design: ProjectDesign, source?: VdxContaine
   }
   const model = design.model;
   const defaultModelId = `VD-QPL-${model.displayName.slice(3)}`;
+  // A controller without a chip choice is written with the codes its play files use, so that a reader takes the same codes back rather than none a model accepts.
+  const codes = defaultChipCodes(model);
+  const ownControllers: JsonValue[][] = [];
   const controllers = design.outputs.map((output, j) => {
     const src = sourceControllers[j] instanceof JsonObject ? (sourceControllers[j] as JsonObject) : undefined;
     const chip = output.encodingProfile ?? output.profile;
     const pick = (chipKey: string, srcKey: string, fallback: JsonValue): JsonValue => chip?.get(chipKey) ?? src?.get(srcKey) ?? fallback;
     const portRoutes: JsonValue[] = [];
     for (let k = 0; k < model.portCount; k++) portRoutes.push((routes.get(`${j}:${k}`) ?? []).map((r) => r.id));
+    const chipName = pick('chip_name', 'chipName', '');
+    const controllerCode = pick('controller', 'controllerCode', jsonInteger(codes.controller));
+    const chipCode = pick('chip', 'chipCode', jsonInteger(codes.chip));
+    ownControllers.push([output.name, output.profile ?? null, output.encodingProfile ?? null, chipName, controllerCode, chipCode]);
     return withKeys(src ?? JsonObject.empty, [
       ['key', src?.get('key') ?? `${design.id}-${j}`],
       ['modelId', src?.get('modelId') ?? defaultModelId],
       ['modelName', src?.get('modelName') ?? defaultModelId],
       ['profileId', src?.get('profileId') ?? ''],
-      ['chipName', pick('chip_name', 'chipName', '')],
-      ['controllerCode', pick('controller', 'controllerCode', jsonInteger(0))],
-      ['chipCode', pick('chip', 'chipCode', jsonInteger(0))],
+      ['chipName', chipName],
+      ['controllerCode', controllerCode],
+      ['chipCode', chipCode],
       ['timingClass', src?.get('timingClass') ?? jsonInteger(0)],
       ['portCount', jsonInteger(model.portCount)],
       ['maxPixelsPerPort', src?.get('maxPixelsPerPort') ?? jsonInteger(model.lampsPerPort)],
@@ -249,8 +258,56 @@ export function writeProjectManifest(design: ProjectDesign, source?: VdxContaine
       ['portRoutes', portRoutes],
     ]);
   });
-  manifest = manifest.with('controllers', controllers);
+  manifest = manifest.with('controllers', controllers).with(phoneDesignKey, phoneDesign(design, lampIdOf, minX, minY, ownControllers));
   return { manifest, lampOrder, lampIds };
+}
+
+/** The manifest key under which the phone keeps what the desktop's fields cannot carry of its work. */
+export const phoneDesignKey = 'quorvelDesign';
+
+/**
+ * What the desktop's points and controllers cannot say about the phone's
+ * work: the normalised positions themselves (a point's coordinate is origin +
+ * fraction x canvas, which does not divide back exactly), which lamps have no
+ * radius of their own (their points carry the desktop's 0.5), which have no
+ * colour, the lamp numbers and list order, the canvas grid, and each
+ * controller's name, device configuration and chip choice beside the chip
+ * fields written for it. The origin and those fields let a reader prove that
+ * the desktop's values are still the ones this record goes with.
+ */
+function phoneDesign(design: ProjectDesign, lampIdOf: ReadonlyMap<LampPoint, string>, originX: number, originY: number, controllers: readonly JsonValue[][]): JsonObject {
+  const optionalReal = (v: number | undefined): JsonValue => (v === undefined ? null : jsonReal(v));
+  return jsonObject([
+    ['originX', jsonReal(originX)],
+    ['originY', jsonReal(originY)],
+    ['canvasWidth', jsonReal(design.canvasWidth)],
+    ['canvasHeight', jsonReal(design.canvasHeight)],
+    ['columns', jsonInteger(design.columns)],
+    ['rows', jsonInteger(design.rows)],
+    ['physicalLayout', design.physicalLayout],
+    [
+      'lamps',
+      design.points.map((lamp) => [
+        lampIdOf.get(lamp)!,
+        jsonInteger(lamp.id),
+        jsonReal(lamp.x),
+        jsonReal(lamp.y),
+        optionalReal(lamp.radius),
+        lamp.designColor === undefined ? null : jsonInteger(lamp.designColor),
+      ]),
+    ],
+    ['controllers', controllers],
+  ]);
+}
+
+/** Where a point is written for a lamp at the fraction `at` of a canvas side `size` from `origin`. */
+export function pointCoordinate(origin: number, at: number, size: number): number {
+  return origin + at * size;
+}
+
+/** The radius a point is written with: the lamp's own, else the desktop's default. */
+export function pointRadius(radius: number | undefined): number {
+  return radius ?? 0.5;
 }
 
 function textOf(value: JsonValue | undefined): string {

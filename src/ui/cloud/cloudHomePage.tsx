@@ -4,7 +4,7 @@ import Folder from '@mui/icons-material/Folder';
 import Palette from '@mui/icons-material/Palette';
 import Person from '@mui/icons-material/Person';
 import { BottomNavigation, BottomNavigationAction, Box, Button, Checkbox, FormControlLabel, IconButton, Paper, Stack, TextField, ToggleButton, ToggleButtonGroup, Tooltip } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppearanceTheme } from '../kit/appearanceTheme';
 import { useNavigator } from '../kit/navigator';
 import { pushPage, useScreenContext } from '../kit/screenContext';
@@ -12,11 +12,10 @@ import type { LifecyclePort } from '../../platform/lifecycle';
 import { openTokenLinkDialog, promptTextInput } from './accountDialogs';
 import { AccountSettingsPage } from './accountSettingsPage';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { CloudHomePageState, type CloudFormMode, type CloudHomeField } from './cloudHomePageState';
+import { cloudHomeMessageFallback, CloudHomePageState, type CloudFormMode, type CloudHomeField } from './cloudHomePageState';
 import { CloudManagementHub } from './cloudManagementHub';
 import { BusyBar, CloudPageFrame, PageMessage, usePageState } from './cloudPageParts';
 import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
-import { ResourceBrowseState } from '../../resources/resourceBrowse';
 import { resourceFiles, resourceWorkers } from '../../resources/resourceFiles';
 import { ResourcesView } from '../resources/resourcesView';
 import { uploadDialogs } from '../resources/uploadDialogs';
@@ -55,25 +54,26 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
   };
   const openHub = (tab: number) =>
     cover(pushPage(screen, (close) => <CloudManagementHub client={client} lifecycle={lifecycle} initialTab={tab} onBack={() => close()} />));
+  const files = resourceFiles();
   const [page, state] = usePageState(
     () =>
-      new CloudHomePageState(client, initialMode, {
-        tokenLink: (kind) => openTokenLinkDialog(screen, kind),
-        prompt: (title, help, initial) => promptTextInput(screen, title, help, initial),
-        openHub: () => openHub(0),
-      }),
+      new CloudHomePageState(
+        client,
+        initialMode,
+        {
+          tokenLink: (kind) => openTokenLinkDialog(screen, kind),
+          prompt: (title, help, initial) => promptTextInput(screen, title, help, initial),
+          openHub: () => openHub(0),
+        },
+        { lifecycle, files, workers: resourceWorkers(), onTop: () => covering.current === 0 },
+      ),
   );
+  const { browse } = page;
   // Rebuilt on every account change: the view reads the flags from the current record.
   useSyncExternalStore(client.user.subscribe, client.user.getSnapshot);
   const guestBrowse = useSyncExternalStore(client.guestBrowse.subscribe, client.guestBrowse.getSnapshot);
   const { busy } = state;
   const view = page.content();
-  const files = resourceFiles();
-  const [browse] = useState(() => new ResourceBrowseState(client, files, { get busy() { return page.state.busy; }, runTask: (task, hooks) => page.runTask(task, hooks) }, resourceWorkers()));
-  useEffect(() => {
-    browse.start();
-    return () => browse.dispose();
-  }, [browse]);
   // Each time the resources view is entered it loads once the page is free.
   const resourcesToLoad = useRef(true);
   useEffect(() => {
@@ -175,7 +175,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           openResources={() => page.openResources()}
           openAsset={(asset) => void openAsset(asset, false, false)}
           uploadWork={page.uploadOffered ? uploadWork : undefined}
-          manageMembers={page.canManageUsers() && !busy ? () => void openHub(0) : undefined}
+          manageMembers={page.canManageUsers() && !busy ? () => void page.openHub() : undefined}
           onTop={() => covering.current === 0}
         />
       </Box>
@@ -225,7 +225,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           {content}
           <Box sx={{ px: 2 }}>
             <BusyBar busy={busy} />
-            <PageMessage text={state.errorText} fallback="云端操作失败，请稍后重试" plain />
+            <PageMessage text={state.errorText} fallback={cloudHomeMessageFallback(state.errorText)} plain />
           </Box>
         </Box>
         <Paper sx={{ position: 'fixed', bottom: 0, left: 0, right: 0 }} elevation={3}>

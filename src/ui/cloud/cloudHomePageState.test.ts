@@ -3,7 +3,10 @@ import { CloudHarness } from '../../../test/support/cloud/cloudHarness';
 import { seedDemoTeam } from '../../../test/support/cloud/demoTeam';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { CloudHomePageState, tokenFromLink, type CloudHomeDialogs, type TokenLinkInput } from './cloudHomePageState';
+import { friendlyErrorText } from '../../common/errorText';
+import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
+import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
+import { cloudHomeMessageFallback, CloudHomePageState, tokenFromLink, type CloudHomeDialogs, type TokenLinkInput } from './cloudHomePageState';
 import { LoginPageState } from './loginPageState';
 
 const base = 'https://cloud.example.test';
@@ -37,10 +40,15 @@ describe('cloud home page', () => {
   let client: CloudClient;
   let tokenInput: TokenLinkInput | null;
   let promptAnswer: string | null;
+  let lifecycle: NodeLifecyclePort;
+  let onTop: boolean;
+  let hubsOpened: number;
+  let temp: TempFiles;
+  const pages: CloudHomePageState[] = [];
   const dialogs: CloudHomeDialogs = {
     tokenLink: async () => tokenInput,
     prompt: async () => promptAnswer,
-    openHub: async () => undefined,
+    openHub: async () => void hubsOpened++,
   };
 
   beforeEach(async () => {
@@ -49,18 +57,27 @@ describe('cloud home page', () => {
     client = h.client();
     tokenInput = null;
     promptAnswer = null;
+    lifecycle = new NodeLifecyclePort('resumed');
+    onTop = true;
+    hubsOpened = 0;
+    temp = makeTempFiles();
   });
 
   afterEach(async () => {
+    for (const page of pages.splice(0)) page.dispose();
     await h.stop();
+    temp.dispose();
   });
 
   async function opened(mode: string): Promise<CloudHomePageState> {
-    const page = new CloudHomePageState(client, mode, dialogs);
+    const page = new CloudHomePageState(client, mode, dialogs, { lifecycle, files: temp.files, workers: null, onTop: () => onTop });
+    pages.push(page);
     page.start();
     await h.settle();
     return page;
   }
+
+  const assetLoads = () => h.sim.requestsTo('/api/v1/assets/').length;
 
   it.each([
     ['resources', false, { title: '资源中心', selected: 1, content: 'resources', hubAction: false }],
@@ -161,6 +178,76 @@ describe('cloud home page', () => {
     expect(h.sim.requestsTo('/api/v1/auth/resend-verification/').map((r) => r.json)).toEqual([{ email: '' }]);
   });
 
+  it.each<{ who: string; mode: string; arrange: () => Promise<unknown> | void; loads: number }>([
+    { who: 'a guest on the resources view', mode: 'resources', arrange: () => undefined, loads: 1 },
+    { who: 'a member', mode: 'resources', arrange: () => signIn(client, 'chen', password), loads: 0 },
+    { who: 'a guest with the account view open', mode: 'account', arrange: () => undefined, loads: 0 },
+    { who: 'a guest under another page', mode: 'resources', arrange: () => void (onTop = false), loads: 0 },
+  ])('the 30 s tick reloads $who: $loads loads', async ({ mode, arrange, loads }) => {
+    await arrange();
+    const page = await opened(mode);
+    const before = assetLoads();
+    await h.advance(29_000);
+    expect(assetLoads()).toBe(before);
+    await h.advance(1000);
+    expect(assetLoads() - before).toBe(loads);
+    expect(page.state.busy).toBe(false);
+  });
+
+  it("takes a guest's browsing away in the background and loads again on return", async () => {
+    h.sim.resources.addAsset({ title: '公开作品', categoryId: h.sim.resources.addCategory('灯光素材').id });
+    const page = await opened('resources');
+    await page.browse.refresh();
+    expect(page.browse.state.items.length).toBeGreaterThan(0);
+    const before = assetLoads();
+    lifecycle.set('paused');
+    expect(client.guestBrowse.value).toBe(false);
+    expect(page.browse.state.items).toEqual([]);
+    await h.advance(30_000);
+    expect(assetLoads()).toBe(before);
+    lifecycle.set('resumed');
+    await h.settle();
+    expect(assetLoads()).toBe(before + 1);
+    expect(client.guestBrowse.value).toBe(true);
+    expect(page.browse.state.items.length).toBeGreaterThan(0);
+  });
+
+  it('a return to the foreground while a task runs loads once that task has ended', async () => {
+    const page = await opened('resources');
+    const held = h.sim.hold({ path: '/api/v1/auth/resend-verification/' });
+    promptAnswer = 'guest@example.test';
+    const task = page.resendVerification();
+    await held.arrived();
+    const before = assetLoads();
+    lifecycle.set('inactive');
+    lifecycle.set('resumed');
+    await h.settle(1);
+    expect(assetLoads()).toBe(before);
+    held.release();
+    await task;
+    await h.settle();
+    expect(assetLoads()).toBe(before + 1);
+  });
+
+  it('a member keeps browsing in the background and is not reloaded on return', async () => {
+    await signIn(client, 'chen', password);
+    await opened('resources');
+    const before = assetLoads();
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    await h.settle();
+    expect(assetLoads()).toBe(before);
+  });
+
+  it('closing the management hub reloads the resources', async () => {
+    await signIn(client, 'chen', password);
+    const page = await opened('resources');
+    const before = assetLoads();
+    await page.openHub();
+    expect(hubsOpened).toBe(1);
+    expect(assetLoads()).toBe(before + 1);
+  });
+
   it('signs in from the form onto the overview, and a failed sign-out still ends on the sign-in form', async () => {
     const page = await opened('account');
     page.setField('identifier', ' leader ');
@@ -173,6 +260,17 @@ describe('cloud home page', () => {
     expect(client.isSignedIn).toBe(false);
     expect(page.content()).toMatchObject({ content: 'account', title: '我的云端' });
     expect(page.state.errorText).toBe('服务暂不可用。');
+  });
+});
+
+describe('the message area', () => {
+  it.each([
+    ['a card download that names its file', '下载及 SHA-256 校验完成。\ndocuments/Quorvel-cloud/6f1c1b52-0d6e-4a51-9d0b-3c2f6c1d7a10/file.bin', '下载完成'],
+    ['a checked controller package, which names its folder', '已下载并校验 2 个 BIN。型号：RO-1000。\n保存位置：documents/Quorvel-cloud/6f1c1b52-0d6e-4a51-9d0b-3c2f6c1d7a10/verified\n需完成该型号 profile 与实机验收后开放直接下发。', '已下载并校验 2 个 BIN。型号：RO-1000。\n保存位置：documents/Quorvel-cloud/6f1c1b52-0d6e-4a51-9d0b-3c2f6c1d7a10/verified\n需完成该型号 profile 与实机验收后开放直接下发。'],
+    ['a technical failure', 'SocketError: connect ECONNREFUSED 127.0.0.1:443', '云端操作失败，请稍后重试'],
+    ['a readable message', '注册成功。请验证邮箱，再等待负责人审核。', '注册成功。请验证邮箱，再等待负责人审核。'],
+  ])('shows %s as %j', (_case, message, shown) => {
+    expect(friendlyErrorText(message, cloudHomeMessageFallback(message))).toBe(shown);
   });
 });
 

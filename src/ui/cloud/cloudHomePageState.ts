@@ -4,6 +4,11 @@ import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { textOrEmpty } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
+import type { TimerHandle } from '../../platform/clock';
+import type { FilesPort } from '../../platform/files';
+import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
+import type { WorkerPort } from '../../platform/worker';
+import { ResourceBrowseState } from '../../resources/resourceBrowse';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 
 export type CloudFormMode = 'login' | 'register' | 'reset';
@@ -33,6 +38,27 @@ export interface CloudHomeFields extends TaskPageFields {
   readonly email: string;
   readonly password: string;
   readonly invitation: string;
+}
+
+/** What the page runs on beside the cloud client. */
+export interface CloudHomeSurroundings {
+  readonly lifecycle: LifecyclePort;
+  readonly files: FilesPort;
+  /** Where controller packages are checked; none where the app has no worker. */
+  readonly workers: WorkerPort | null;
+  /** No page this page pushed covers it, so its route is the current one. */
+  onTop(): boolean;
+}
+
+/** A guest's resources reload this often while the page is on top and the app in the foreground. */
+const guestRefreshPeriodMs = 30_000;
+
+/**
+ * The fallback of the message area: a download's result names the file it
+ * wrote, which the user filter hides, and must still read as a success.
+ */
+export function cloudHomeMessageFallback(message: string): string {
+  return message.includes('下载及 SHA-256') ? '下载完成' : '云端操作失败，请稍后重试';
 }
 
 function defaultPort(protocol: string): string {
@@ -71,16 +97,38 @@ export function tokenFromLink(text: string, baseUrl: string, kind: TokenLinkKind
  * one task at a time for all of its cloud work.
  */
 export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
+  /** The resources view, whose loads run as this page's tasks. */
+  readonly browse: ResourceBrowseState;
   private accountKey = '';
   private readonly unsubscribes: Array<() => void> = [];
+  private refreshTimer: TimerHandle | null = null;
+  private foreground: boolean;
+  /** A return to the foreground found the page busy: its resources load once the task has ended. */
+  private reloadPending = false;
 
   constructor(
     readonly client: CloudClient,
     private readonly initialMode: string,
     private readonly dialogs: CloudHomeDialogs,
+    private readonly surroundings: CloudHomeSurroundings,
   ) {
     const formMode: CloudFormMode = initialMode === 'register' || initialMode === 'reset' ? initialMode : 'login';
     super({ busy: false, errorText: '', formMode, consent: false, overview: true, accountView: false, identifier: '', email: '', password: '', invitation: '' });
+    this.browse = new ResourceBrowseState(client, surroundings.files, this, surroundings.workers);
+    this.foreground = isForegroundState(surroundings.lifecycle.current());
+  }
+
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
+  /** Runs one task at a time; a reload asked for while busy follows the task that kept it waiting. */
+  override async runTask(task: () => Promise<void>, hooks: { onFailure?: (error: unknown) => void; onSuccess?: () => void } = {}): Promise<void> {
+    await super.runTask(task, hooks);
+    if (this.reloadPending && this.mounted && !this.state.busy) {
+      this.reloadPending = false;
+      void this.browse.refresh();
+    }
   }
 
   get signedIn(): boolean {
@@ -92,7 +140,14 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
   }
 
   start(): void {
-    this.unsubscribes.push(this.client.user.subscribe(() => this.accountChanged()));
+    this.browse.start();
+    this.unsubscribes.push(
+      this.surroundings.lifecycle.onChange((state) => this.lifecycleChanged(isForegroundState(state))),
+      this.client.user.subscribe(() => this.accountChanged()),
+    );
+    this.refreshTimer = this.client.clock.setInterval(() => {
+      if (this.foreground && this.mounted && !this.state.busy && this.guest && !this.state.accountView && this.surroundings.onTop()) void this.browse.refresh();
+    }, guestRefreshPeriodMs);
     void this.runTask(async () => {
       await this.client.ensureCloudSessionRestored();
       this.accountKey = this.currentAccountKey();
@@ -103,6 +158,25 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
   override dispose(): void {
     super.dispose();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.refreshTimer?.cancel();
+    this.browse.dispose();
+  }
+
+  /**
+   * A guest's admission lasts while the app is in front: leaving it takes the
+   * right to browse away, and coming back loads the resources again (after
+   * the running task, when there is one).
+   */
+  private lifecycleChanged(foreground: boolean): void {
+    this.foreground = foreground;
+    if (!this.mounted || !this.guest) return;
+    if (!foreground) {
+      this.client.revokeGuestBrowsing();
+      return;
+    }
+    if (!this.surroundings.onTop()) return;
+    if (this.state.busy) this.reloadPending = true;
+    else void this.browse.refresh();
   }
 
   /** What the page shows now, from its two flags and the account. */
@@ -205,10 +279,11 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
     this.update({ accountView: false, overview: false });
   }
 
-  /** "App 内云端管理": the hub is a page of its own, so this page is not busy while it is open. */
+  /** "App 内云端管理": the hub is a page of its own, so this page is not busy while it is open; what changed there shows once it closes. */
   async openHub(): Promise<void> {
     if (this.state.busy) return;
     await this.dialogs.openHub();
+    if (this.mounted) await this.browse.refresh();
   }
 
   private currentAccountKey(): string {

@@ -35,4 +35,9 @@ export class CloudPageState<S extends TaskPageFields> extends PageStore<S> {
       this.update({ busy: false } as Partial<S>);
     }
   }
+
+  /** A task's own result text (a success too) for the page's message area. */
+  showMessage(text: string): void {
+    this.update({ errorText: text } as Partial<S>);
+  }
 }

@@ -77,13 +77,25 @@ function themeOfScheme(s: AppColorScheme): Theme {
   const onSurfaceVariant = cssColor(s.onSurfaceVariant);
   const surface = cssColor(s.surface);
   const container = cssColor(s.surfaceContainerLow);
+  const disabled = cssColor(s.onSurfaceDisabled);
+  // The base theme's palette was worked out for light pages; these derived
+  // colours would otherwise stay black-on-light under a dark scheme.
+  const overlay = s.dark ? '255, 255, 255' : '0, 0, 0';
   return createTheme(base, {
     palette: {
       mode: s.dark ? 'dark' : 'light',
       primary: { main: accent, contrastText: cssColor(s.onPrimary) },
       background: { default: cssColor(s.pageBackground), paper: surface },
-      text: { primary: onSurface, secondary: onSurfaceVariant },
+      text: { primary: onSurface, secondary: onSurfaceVariant, disabled },
       divider: cssColor(s.outlineVariant),
+      action: {
+        active: onSurfaceVariant,
+        disabled,
+        disabledBackground: `rgba(${overlay}, 0.08)`,
+        hover: `rgba(${overlay}, ${s.dark ? 0.08 : 0.04})`,
+        selected: `rgba(${overlay}, ${s.dark ? 0.16 : 0.08})`,
+        focus: `rgba(${overlay}, 0.12)`,
+      },
     },
     typography: { allVariants: { color: onSurface }, caption: { color: onSurfaceVariant } },
     components: {

@@ -128,6 +128,8 @@ export interface Navigator {
   openAppearanceSettings(context: ScreenContext): Promise<void>;
   /** The "/cloud" route, in front of whatever is open. */
   openCloudHome(): void;
+  /** The cloud page in its account mode, pushed over the caller; resolves when it has closed. */
+  openCloudAccount(context: ScreenContext): Promise<void>;
   openAssetDetail(context: ScreenContext, request: AssetDetailRequest): Promise<void>;
   openProjectEditor(context: ScreenContext, work: ProjectDesign, worksStore: WorksStore): Promise<void>;
   openWorks(context: ScreenContext, session: StudioSession): Promise<void>;

@@ -11,11 +11,20 @@ export type { StudioDestination } from '../../common/studioNavigation';
 const accentBlue = '#159fea';
 const grey = '#82909d';
 
+/**
+ * Icon, gap and label at full size take 46 px: 18 + 4 + two characters of 12.
+ * A narrower button scales all three by the same factor (in units of its own
+ * width), so the label is never cut and keeps its place beside the icon.
+ */
+const fullContentPx = 46;
+const scaled = (px: number) => `min(${px}px, ${((px / fullContentPx) * 100).toFixed(3)}cqi)`;
+
+const iconSx = { fontSize: scaled(18) };
 const icons: Partial<Record<StudioDestination, ReactNode>> = {
-  home: <HomeOutlined sx={{ fontSize: 18 }} />,
-  design: <DesignServicesOutlined sx={{ fontSize: 18 }} />,
-  animation: <AnimationOutlined sx={{ fontSize: 18 }} />,
-  system: <SettingsOutlined sx={{ fontSize: 18 }} />,
+  home: <HomeOutlined sx={iconSx} />,
+  design: <DesignServicesOutlined sx={iconSx} />,
+  animation: <AnimationOutlined sx={iconSx} />,
+  system: <SettingsOutlined sx={iconSx} />,
 };
 
 /** The thin slash between two buttons; decoration only. */
@@ -67,10 +76,11 @@ export function StudioNavigationBar({ current, onSelect, enabled, barKey }: Stud
               aria-pressed={selected}
               disabled={!enabled}
               onClick={() => onSelect(destination)}
-              sx={{ flex: 1, minWidth: 0, height: '100%', gap: 0.5, color: colour, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden' }}
+              sx={{ flex: 1, minWidth: 0, height: '100%', containerType: 'inline-size', color: colour, whiteSpace: 'nowrap', overflow: 'hidden' }}
             >
               {icons[destination]}
-              <span>{studioDestinationLabels[destination]}</span>
+              {/* Sizes in units of the button's width apply to what it holds, not to the button itself. */}
+              <span style={{ fontSize: scaled(12), marginLeft: scaled(4) }}>{studioDestinationLabels[destination]}</span>
             </ButtonBase>
           </Fragment>
         );

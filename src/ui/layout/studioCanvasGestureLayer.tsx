@@ -38,6 +38,30 @@ function useElementSize(): [React.RefObject<HTMLDivElement | null>, CanvasSize] 
   return [ref, size];
 }
 
+/** Lines and pages of a wheel event as pixels, as browsers scroll them. */
+const wheelLinePixels = 16;
+
+/**
+ * A desktop browser reports a trackpad pinch as ctrl + wheel, and would zoom
+ * the whole page by it: the canvas takes it and zooms about the pointer. The
+ * listener is not passive, so the page's own zoom can be refused.
+ */
+function useCtrlWheelZoom(areaRef: React.RefObject<HTMLDivElement | null>, tracker: CanvasGestureTracker): void {
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      const r = el.getBoundingClientRect();
+      const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? wheelLinePixels : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? r.height : 1;
+      tracker.wheelZoom({ x: e.clientX - r.left, y: e.clientY - r.top }, e.deltaY * unit);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [areaRef, tracker]);
+}
+
 /**
  * Zoom, pan, box selection and lamp moves around the studio canvas. Give it
  * a key per work so another work starts with a fresh view.
@@ -50,6 +74,7 @@ export function StudioCanvasGestureLayer(props: StudioCanvasGestureLayerProps) {
     tracker.configure({ panEnabled, onTap, onMoveStart, onMove, onBoxSelect }, viewport);
   }, [tracker, panEnabled, onTap, onMoveStart, onMove, onBoxSelect, viewport]);
   const { transform, boxRect } = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  useCtrlWheelZoom(areaRef, tracker);
 
   const local = (e: ReactPointerEvent) => {
     const r = e.currentTarget.getBoundingClientRect();

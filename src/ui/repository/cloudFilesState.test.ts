@@ -52,6 +52,13 @@ class FakeHost implements CloudFilesHost {
   };
   deviceModelName = () => this.model;
   reportTransferStatus = () => undefined;
+  /** What the user does on the cloud account page before closing it. */
+  onAccountPage: () => Promise<void> = async () => undefined;
+  accountPagesOpened = 0;
+  openCloudAccount = async () => {
+    this.accountPagesOpened++;
+    await this.onAccountPage();
+  };
 }
 
 function setup() {
@@ -84,6 +91,37 @@ describe('the file manager’s cloud view', () => {
     const { state } = setup();
     await state.start();
     expect(state.getSnapshot().errorText).toBe(T.signInToList);
+  });
+
+  it('a guest whose access the policy withdrew sees the sign-in text and none of the files shown before', async () => {
+    asset('公开场景', 'open.bin', new Uint8Array([4]));
+    const { state } = setup();
+    await state.start();
+    expect(state.getSnapshot().items).toHaveLength(1);
+    h.sim.resources.policy = { ...h.sim.resources.policy, guest_can_browse: false };
+    await state.reloadCloudList();
+    expect(state.getSnapshot()).toMatchObject({ items: [], errorText: T.signInToList });
+  });
+
+  it('a guest kept out signs in on the cloud account page, and the list shows the files once that page closes', async () => {
+    h.sim.resources.policy = { ...h.sim.resources.policy, guest_can_browse: false };
+    asset('会员场景', 'member.bin', new Uint8Array([5]));
+    const { state, host } = setup();
+    await state.start();
+    expect(state.getSnapshot()).toMatchObject({ items: [], errorText: T.signInToList });
+    host.onAccountPage = () => signIn(client, demoIdentifier, demoPassword).then(() => undefined);
+    await state.openCloudAccount();
+    expect(host.accountPagesOpened).toBe(1);
+    expect(state.getSnapshot()).toMatchObject({ errorText: null });
+    expect(state.getSnapshot().items.map((item) => item.title)).toEqual(['会员场景']);
+  });
+
+  it('"打开云端账号" does nothing while an action of the page runs', async () => {
+    const { state, host } = setup();
+    await state.start();
+    host.busy = true;
+    await state.openCloudAccount();
+    expect(host.accountPagesOpened).toBe(0);
   });
 
   it('lists the public files for a guest, whose first listing reads the policy itself', async () => {

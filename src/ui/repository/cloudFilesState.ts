@@ -46,6 +46,8 @@ export interface CloudFilesHost {
   showMessage(text: string, error: unknown): void;
   /** One of the page's actions runs now. */
   actionRunning(): boolean;
+  /** The cloud home page in its account mode; resolves when it has closed. */
+  openCloudAccount(): Promise<void>;
 }
 
 export interface CloudFilesSnapshot {
@@ -138,7 +140,11 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
           this.readingPolicy = false;
         }
       }
-      if (guest && !this.client.guestBrowse.value) throw new CloudApiError(cloudFilesTexts.signInToList);
+      if (guest && !this.client.guestBrowse.value) {
+        // The files a guest was shown before go with the right to see them.
+        if (current()) this.set({ items: [], page: 1, hasNext: false });
+        throw new CloudApiError(cloudFilesTexts.signInToList);
+      }
       if (!current()) {
         // Only an account change since starts it again: a newer listing answers for itself.
         if (this.open && this.generation === this.accountChangeGeneration && !this.host.actionRunning()) void this.reloadCloudList();
@@ -157,6 +163,13 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
     } finally {
       if (current()) this.set({ loading: false });
     }
+  }
+
+  /** "打开云端账号": a sign-in there may show files here, so the list reloads once that page has closed. */
+  async openCloudAccount(): Promise<void> {
+    if (this.host.actionRunning()) return;
+    await this.host.openCloudAccount();
+    await this.reloadCloudList();
   }
 
   /** One row action; answers whether the phone's lists changed. */

@@ -71,7 +71,14 @@ export function CloudFilesView({ state, runAction, busy, guest, search, fileLine
           );
         })}
       </List>
-      {!s.loading && rows.length === 0 && <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 2 }}>{needle !== '' ? '没有匹配的文件' : '这里还没有文件'}</Typography>}
+      {!s.loading && rows.length === 0 && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 2 }}>
+          <Typography sx={{ color: 'text.secondary' }}>{needle !== '' ? '没有匹配的文件' : '这里还没有文件'}</Typography>
+          <Button variant="outlined" data-testid="cloudOpenAccount" disabled={busy} onClick={() => void state.openCloudAccount()}>
+            打开云端账号
+          </Button>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, py: 1 }}>
         <Button disabled={!idle || s.page <= 1} onClick={() => void state.show({ page: s.page - 1 })}>
           上一页

@@ -1,5 +1,7 @@
-import { Box, CircularProgress } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import { Box, CircularProgress, IconButton, Slider, Tooltip } from '@mui/material';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { JsonObject } from '../../cloud/cloudJson';
 import { errorMessage, FormatError } from '../../common/errors';
@@ -54,6 +56,69 @@ async function preparePreview(files: FilesPort, preview: DownloadedPreview, kind
   }
 }
 
+/**
+ * The preview video with the app's own row under it: "播放" or "暂停", and a
+ * bar that shows the position and seeks when dragged. The element's own
+ * events keep the row true to what plays, a pause from outside included.
+ */
+function VideoPreview({ url, video }: { url: string; video: RefObject<HTMLVideoElement | null> }) {
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [duration, setDuration] = useState(0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const toggle = async () => {
+    const element = video.current;
+    if (!element) return;
+    if (element.paused) await element.play().catch(() => undefined);
+    else element.pause();
+    if (shown.current) setPlaying(!element.paused);
+  };
+  return (
+    <>
+      <video
+        ref={video}
+        src={url}
+        playsInline
+        onPlay={() => setPlaying(true)}
+        onPause={() => setPlaying(false)}
+        onTimeUpdate={(event) => setPosition(event.currentTarget.currentTime)}
+        onLoadedMetadata={(event) => setDuration(Number.isFinite(event.currentTarget.duration) ? event.currentTarget.duration : 0)}
+        onDurationChange={(event) => setDuration(Number.isFinite(event.currentTarget.duration) ? event.currentTarget.duration : 0)}
+        style={{ width: '100%', display: 'block' }}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
+        <Tooltip title={playing ? '暂停' : '播放'}>
+          <IconButton aria-label={playing ? '暂停' : '播放'} data-testid="assetVideoPlay" onClick={() => void toggle()}>
+            {playing ? <Pause /> : <PlayArrow />}
+          </IconButton>
+        </Tooltip>
+        <Slider
+          data-testid="assetVideoSeek"
+          size="small"
+          min={0}
+          max={Math.max(duration, 0.001)}
+          step={0.01}
+          value={Math.min(position, Math.max(duration, 0.001))}
+          disabled={duration <= 0}
+          aria-label="播放位置"
+          onChange={(_event, value) => {
+            const at = value as number;
+            setPosition(at);
+            if (video.current) video.current.currentTime = at;
+          }}
+          sx={{ flex: 1, mr: 1 }}
+        />
+      </Box>
+    </>
+  );
+}
+
 /** A downloaded preview: a picture, a video, or the lamp frames of a project. */
 export function AssetPreviewView({ files, preview, kind, client, lifecycle }: AssetPreviewViewProps) {
   const [prepared, setPrepared] = useState<Prepared | null>(null);
@@ -89,7 +154,7 @@ export function AssetPreviewView({ files, preview, kind, client, lifecycle }: As
   return (
     <Box data-testid="assetPreview" sx={{ borderRadius: 2, overflow: 'hidden', bgcolor: 'action.hover' }}>
       {prepared.show === 'video' ? (
-        <video ref={video} src={url} controls style={{ width: '100%', display: 'block' }} />
+        <VideoPreview url={url} video={video} />
       ) : (
         <img src={url} alt="资源预览" onError={() => setBroken(true)} style={{ width: '100%', display: 'block', objectFit: 'contain' }} />
       )}

@@ -14,7 +14,7 @@ export function CloudAvatarImage({ url, client }: { url: string; client: CloudCl
   const [failed, setFailed] = useState<string | null>(null);
   const shown = source !== null && failed !== source.src;
   return (
-    <Avatar data-testid="cloudAvatar" src={shown ? source.src : undefined} slotProps={{ img: { onError: () => setFailed(source?.src ?? null), referrerPolicy: 'no-referrer' } }} sx={{ width: 44, height: 44 }}>
+    <Avatar data-testid="cloudAvatar" src={shown ? source.src : undefined} slotProps={{ img: { onError: () => setFailed(source?.src ?? null), referrerPolicy: 'no-referrer' } }} sx={{ width: 44, height: 44, bgcolor: 'text.secondary', color: 'background.paper' }}>
       <Person sx={{ fontSize: 24 }} />
     </Avatar>
   );

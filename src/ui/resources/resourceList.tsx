@@ -5,6 +5,7 @@ import Memory from '@mui/icons-material/Memory';
 import Movie from '@mui/icons-material/Movie';
 import ViewInAr from '@mui/icons-material/ViewInAr';
 import { Box, Button, Card, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { lighten, useTheme } from '@mui/material/styles';
 import { useElementWidth } from '../kit/elementWidth';
 import { openAppPreferences } from '../../platform/appPreferences';
 import { showAppMessage, useScreenContext } from '../kit/screenContext';
@@ -59,6 +60,8 @@ class ListThumbnails {
 
 export function ResourceDefaultCover({ label, kind, project, height }: { label: string; kind: VersionKind; project: boolean; height: number }) {
   const tone = project ? '#486B55' : '#386C9C';
+  // On a dark page the tone itself is too dark to read; its label and icon take a light shade of it.
+  const ink = useTheme().palette.mode === 'dark' ? lighten(tone, 0.55) : tone;
   const small = height <= 64;
   const shown = coverLabel(label);
   return (
@@ -71,7 +74,7 @@ export function ResourceDefaultCover({ label, kind, project, height }: { label: 
         flexShrink: 0,
         borderRadius: 2,
         background: `linear-gradient(135deg, ${tone}1A, ${tone}3D)`,
-        color: tone,
+        color: ink,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -39,7 +39,7 @@ import { DesignModeBody } from './designModeBody';
 import { StudioDesignSync } from '../interop/studioDesignSync';
 import { CapturedFramesBody } from './frames/capturedFramesBody';
 import type { OriginalFramesFuture } from '../../studio/preview/studioPreview';
-import { saveStatusLine, StudioEditorState, type StudioPageView } from '../../studio/studioEditorState';
+import { saveStatusLine, showsSaveStatusLine, StudioEditorState, type StudioPageView } from '../../studio/studioEditorState';
 import { loadOriginalProjectFrames } from '../../formats/vdx/originalFrames';
 import { workerBlockLoader } from '../../formats/vdx/blocks';
 import { chooseStudioDeviceTarget, useStudioPlatform, type StudioPlatform } from './studioPlatform';
@@ -279,7 +279,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
           {(capture) => <AnimationBody editor={editor} view={view} actions={timeline} guarded={(action) => runGuardedAction(context, action)} onCapture={capture} />}
         </AnimationMaterialBody>
       )}
-      {mode === 'design' || view.session.busy || view.session.lastError !== undefined || view.session.progress !== undefined ? <SaveStatusLine view={view} /> : null}
+      {showsSaveStatusLine(view) ? <SaveStatusLine view={view} /> : null}
     </Box>
   );
 }

@@ -2,9 +2,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CanvasTransform } from '../../layout/canvasGestures';
 import type { CanvasSize } from '../../layout/lampCanvas';
 import { LampAtlasCache } from '../../layout/lampAtlasCache';
+import { LampCanvasPainter } from '../../layout/lampCanvasPainter';
 import { LampLayerCache, paintStudioCanvas } from '../../layout/lampLayerCache';
 import { LampMeshCache } from '../../layout/lampMeshCache';
 import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
+import type { ClockPort } from '../../platform/clock';
+import { useStudioPlatform } from './studioPlatform';
 
 export interface StudioLampCanvasProps {
   readonly input: LampPreviewInput;
@@ -14,11 +17,6 @@ export interface StudioLampCanvasProps {
 
 /** The widest side, in pixels, of the atlas drawing; beyond it a deep zoom draws the lamps a little soft rather than filling memory. */
 const largestAtlasSide = 4096;
-/** How long a pan rests before its lamps are painted straight again. */
-const settleMs = 120;
-/** How long the design canvas rests after a straight paint before the picture a pan moves is made. */
-const prepareMs = 300;
-
 const pageCanvas = (width: number, height: number) => {
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -29,14 +27,13 @@ const pageCanvas = (width: number, height: number) => {
 /**
  * The painter's caches for as long as the canvas is shown: every lamp in one
  * draw call, the overlay over preview images drawn once, and the design
- * canvas's lamps as one picture that a pan moves.
+ * canvas's lamps as one picture that a pan moves and a zoom scales.
  */
-function usePainterCaches(): { atlas: LampAtlasCache; mesh: LampMeshCache; layer: LampLayerCache } {
-  const [caches] = useState(() => ({
-    atlas: new LampAtlasCache(() => document.createElement('canvas')),
-    mesh: new LampMeshCache(pageCanvas),
-    layer: new LampLayerCache(pageCanvas),
-  }));
+function usePainterCaches(clock: Pick<ClockPort, 'setTimeout'>): { atlas: LampAtlasCache; mesh: LampMeshCache; layer: LampLayerCache; design: LampCanvasPainter } {
+  const [caches] = useState(() => {
+    const layer = new LampLayerCache(pageCanvas);
+    return { atlas: new LampAtlasCache(() => document.createElement('canvas')), mesh: new LampMeshCache(pageCanvas), layer, design: new LampCanvasPainter(layer, clock) };
+  });
   useEffect(
     () => () => {
       caches.atlas.release();
@@ -55,13 +52,16 @@ function usePainterCaches(): { atlas: LampAtlasCache; mesh: LampMeshCache; layer
  */
 export function StudioLampCanvas({ input, transform, viewport }: StudioLampCanvasProps) {
   const ref = useRef<HTMLCanvasElement | null>(null);
-  const caches = usePainterCaches();
+  const platform = useStudioPlatform();
+  if (!platform) throw new Error('The studio canvas is shown only with the studio platform');
+  const caches = usePainterCaches(platform.clock);
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const width = Math.max(1, Math.round(viewport.width * ratio));
   const height = Math.max(1, Math.round(viewport.height * ratio));
   const pixelsPerUnit = ratio * transform.scale;
-  // The same object for as long as a pan keeps the zoom, which is what lets the design canvas move its layer.
-  const painted = useMemo(() => ({ ...input, atlas: caches.atlas, meshCache: caches.mesh, devicePixelRatio: pixelsPerUnit }), [input, caches, pixelsPerUnit]);
+  // The overlay over preview images is drawn for the zoom; the wiring view's lamps are one object through pans and zooms, which is what lets the layer move and scale.
+  const meshPixelsPerUnit = input.wiringView ? ratio : pixelsPerUnit;
+  const painted = useMemo(() => ({ ...input, atlas: caches.atlas, meshCache: caches.mesh, devicePixelRatio: meshPixelsPerUnit }), [input, caches, meshPixelsPerUnit]);
   useEffect(() => {
     const ctx = ref.current?.getContext('2d');
     if (!ctx) return;
@@ -72,13 +72,9 @@ export function StudioLampCanvas({ input, transform, viewport }: StudioLampCanva
       paintStudioCanvas(ctx, painted, viewport, pixelsPerUnit, ratio * transform.tx, ratio * transform.ty, canvas);
       return;
     }
-    // After a straight paint the lamps' picture is made while the page rests, so a pan that follows moves it from its first step.
-    // After a pan step that moved it, the lamps are painted straight where the view rests.
-    const after =
-      caches.layer.paint(ctx, painted, viewport, transform, ratio, canvas) === 'exact'
-        ? window.setTimeout(() => caches.layer.prepare(painted, viewport, transform, ratio), prepareMs)
-        : window.setTimeout(() => paintStudioCanvas(ctx, painted, viewport, pixelsPerUnit, ratio * transform.tx, ratio * transform.ty, canvas), settleMs);
-    return () => window.clearTimeout(after);
+    caches.design.paint(ctx, painted, viewport, transform, ratio, canvas);
+    // What the rest would paint belongs to this view only.
+    return () => caches.design.stop();
   }, [painted, transform, viewport, ratio, width, height, pixelsPerUnit, caches]);
   return <canvas ref={ref} data-testid="studio-lamp-canvas" width={width} height={height} style={{ display: 'block', width: viewport.width, height: viewport.height }} />;
 }

@@ -3,6 +3,7 @@ import type { HttpPort, HttpRequest, HttpResponse } from '../../../src/platform/
 import type { SecureStorePort } from '../../../src/platform/secureStore';
 import { NodeHttpPort } from '../../../src/platform/node/nodeHttpPort';
 import { ManualClock } from '../manualClock';
+import { MemoryFiles } from '../memoryFiles';
 import { CloudSimulator, type CloudSimulatorOptions } from './cloudSimulator';
 import { MemorySecureStore } from './memorySecureStore';
 
@@ -53,6 +54,9 @@ export class CloudHarness {
     },
   };
 
+  /** Where the pages of one host keep their shared session lock. */
+  private readonly hostFiles = new MemoryFiles();
+
   private constructor(
     readonly sim: CloudSimulator,
     readonly clock: ManualClock,
@@ -67,6 +71,19 @@ export class CloudHarness {
   /** A new client, as after a restart of the app, on the shared store unless another is given. */
   client(store: SecureStorePort = this.store): CloudClient {
     const client = new CloudClient({ http: this.http, secureStore: store, clock: this.clock, baseUrl: this.sim.url });
+    this.clients.push(client);
+    return client;
+  }
+
+  /** A client of another page of the same host: the shared store, and the lock its pages share. */
+  pageClient(): CloudClient {
+    const client = new CloudClient({
+      http: this.http,
+      secureStore: this.store,
+      clock: this.clock,
+      baseUrl: this.sim.url,
+      sessionLock: () => this.hostFiles.lock('support/cloud-session.lock', 60_000),
+    });
     this.clients.push(client);
     return client;
   }

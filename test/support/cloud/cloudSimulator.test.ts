@@ -9,6 +9,12 @@ import { ManualClock } from '../manualClock';
 import { CloudSimulator } from './cloudSimulator';
 import { MemorySecureStore } from './memorySecureStore';
 import { generateTestCertificate } from './testCertificate';
+import { jsonObjectOrEmpty } from '../../../src/cloud/cloudJson';
+import { randomUuidV4 } from '../../../src/common/ids';
+import { uploadAsset } from '../../../src/resources/assetUploads';
+import { testAddress } from '../loopbackBlock';
+import { makeTempFiles } from '../tempFiles';
+import { CloudHarness, demoIdentifier, demoPassword } from './cloudHarness';
 
 /** HTTPS that trusts exactly the test certificate, as a pinned client would. */
 function trustingHttp(ca: string): { http: HttpPort; agent: Agent } {
@@ -92,5 +98,45 @@ describe('sessions kept across a restart', () => {
       await first.stop();
     }
     expect([await me(sim.url, tokens[0]), await me(sim.url, tokens[1])]).toEqual([200, 401]);
+  });
+});
+
+describe('uploaded assets', () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  const notPicture = new TextEncoder().encode('not a picture');
+
+  it.each([
+    ['a picture', 'star.png', png, true],
+    ['another file', 'notes.txt', notPicture, false],
+  ])('goes from queued through processing to ready by the service clock: %s', async (_label, name, bytes, hasPreview) => {
+    let now = 10_000;
+    const h = await CloudHarness.start({ now: () => now, host: testAddress(215, 1) });
+    const temp = makeTempFiles();
+    try {
+      h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword });
+      h.sim.resources.processingMs = 4_000;
+      const category = h.sim.resources.addCategory('灯光素材');
+      await temp.files.mkdirs('temporary');
+      await temp.files.writeFile(`temporary/${name}`, bytes);
+      const client = h.client();
+      await signIn(client, demoIdentifier, demoPassword);
+      const reply = await uploadAsset(client, temp.files, `temporary/${name}`, randomUuidV4(), {}, { categoryId: category.id });
+      const id = String(reply.id);
+      const version = async () => jsonObjectOrEmpty((await cloudRequestJson(client, 'GET', `/api/v1/assets/${id}/`)).current_version);
+      const seen: unknown[] = [];
+      for (const step of [0, 1_999, 1, 1_999, 1]) {
+        now += step;
+        const current = await version();
+        seen.push([current.status, current.has_preview]);
+      }
+      expect(seen).toEqual([['queued', false], ['queued', false], ['processing', false], ['processing', false], ['ready', hasPreview]]);
+      const preview = await h.http.request({ method: 'GET', url: `${h.sim.url}/api/v1/assets/${id}/files/preview/`, headers: { 'X-Brenvo-Client': 'quorvel', Authorization: `Bearer ${client.accessToken}` } });
+      expect(preview.status).toBe(hasPreview ? 200 : 404);
+      if (hasPreview) expect(Buffer.from(await preview.bytes(1024)).equals(Buffer.from(png))).toBe(true);
+      else await preview.cancel();
+    } finally {
+      temp.dispose();
+      await h.stop();
+    }
   });
 });

@@ -117,3 +117,17 @@ export function seedDemoCatalogue(sim: CloudSimulator, team: DemoTeam): DemoCata
   sim.team.record(team.leader, '审核通过', 'zhou');
   return { titles: r.assets.map((a) => String(a.record.title)), firmware };
 }
+
+/**
+ * The update service's answer: a newer app build (a package of test bytes,
+ * 4 MB), so the check, its download and its digest check can be tried, or
+ * else that no newer build exists.
+ */
+export function answerDemoAppUpdates(sim: CloudSimulator, offerBuild: boolean): void {
+  if (!offerBuild) {
+    sim.appUpdates.manifest = { protocol: 'quorvel-android-updates1', product: 'Quorvel', platform: 'android', available: false, update_available: false };
+    return;
+  }
+  const pkg = sim.appUpdates.addPackage('Quorvel-2.apk', 4 * 1_048_576);
+  sim.appUpdates.manifest = sim.appUpdates.offer(pkg, 2, 1, { versionName: '0.2.0', notes: '模拟的新版本，仅用于试用升级流程。' });
+}

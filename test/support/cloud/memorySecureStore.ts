@@ -6,16 +6,25 @@ export class MemorySecureStore implements SecureStorePort {
   readonly log: string[] = [];
   /** A failure every read throws, for an unreadable key store. */
   readFailure: Error | null = null;
-  private readGate: Promise<void> | null = null;
+  private readonly gates: { read: Promise<void> | null; write: Promise<void> | null } = { read: null, write: null };
 
   /** Reads wait until the returned function is called, as a slow key store would. */
   holdReads(): () => void {
+    return this.hold('read');
+  }
+
+  /** Writes wait until the returned function is called, as a key store that is slow to commit would. */
+  holdWrites(): () => void {
+    return this.hold('write');
+  }
+
+  private hold(kind: 'read' | 'write'): () => void {
     let release = () => {};
-    this.readGate = new Promise<void>((resolve) => {
+    this.gates[kind] = new Promise<void>((resolve) => {
       release = resolve;
     });
     return () => {
-      this.readGate = null;
+      this.gates[kind] = null;
       release();
     };
   }
@@ -23,13 +32,14 @@ export class MemorySecureStore implements SecureStorePort {
   async read(key: string): Promise<string | null> {
     this.log.push(`read ${key}`);
     const value = this.entries.get(key) ?? null;
-    if (this.readGate) await this.readGate;
+    if (this.gates.read) await this.gates.read;
     if (this.readFailure) throw this.readFailure;
     return value;
   }
 
   async write(key: string, value: string): Promise<void> {
     this.log.push(`write ${key}`);
+    if (this.gates.write) await this.gates.write;
     this.entries.set(key, value);
   }
 

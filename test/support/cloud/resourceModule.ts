@@ -84,6 +84,17 @@ export function parseMultipart(contentType: string, body: Uint8Array): SimUpload
 }
 const pageSize = 20;
 
+const pictureSignatures: ReadonlyArray<[string, number[]]> = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+];
+
+/** The picture type the bytes begin with, or null. */
+function pictureType(bytes: Uint8Array): string | null {
+  return pictureSignatures.find(([, head]) => head.every((b, i) => bytes[i] === b))?.[0] ?? null;
+}
+
 function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -101,6 +112,14 @@ export class ResourceModule {
   redirectFilesToReplica = false;
   /** Every upload received, in order, with its parsed parts. */
   readonly uploads: SimUpload[] = [];
+  /**
+   * How long, in the service's time, an uploaded version waits before it is
+   * processed (the first half queued, the second processing); null keeps it
+   * queued for good.
+   */
+  processingMs: number | null = 5_000;
+  /** Uploaded versions not yet processed, with when they were queued. */
+  private readonly pending = new Map<SimVersion, number>();
   private readonly idempotentReplies = new Map<string, JsonObject>();
   private readonly caps = new Map<string, { asset: SimAsset; version: SimVersion; kind: string }>();
 
@@ -115,7 +134,7 @@ export class ResourceModule {
     sim.route('DELETE', /^\/api\/v1\/assets\/([^/]+)\/$/, (r) => this.resource(r, (account) => this.manage(r, account, (asset) => (asset.trashed = true))));
     sim.route('POST', /^\/api\/v1\/assets\/([^/]+)\/restore\/$/, (r) => this.resource(r, (account) => this.manage(r, account, (asset) => (asset.trashed = false))));
     sim.route('POST', /^\/api\/v1\/assets\/([^/]+)\/retry\/$/, (r) =>
-      this.resource(r, (account) => this.manage(r, account, (asset) => (asset.versions[asset.versions.length - 1].record.status = 'queued'))),
+      this.resource(r, (account) => this.manage(r, account, (asset) => this.queue(asset.versions[asset.versions.length - 1]))),
     );
     sim.route('POST', '/api/v1/assets/', (r) => this.resource(r, (account) => this.upload(r, account)));
     sim.route('GET', /^\/_local-replica\/files\/users\/([^/]+)\/$/, (r) => this.replica(r));
@@ -260,6 +279,7 @@ export class ResourceModule {
    * guest, let in only while the policy allows guests.
    */
   private resource(request: SimRequest, handler: (account: SimAccount | null) => SimReply): SimReply {
+    this.processDue();
     if (request.headers[resourceHeader] !== 'quorvel') return { status: 400, json: { detail: '客户端标识缺失。' } };
     if (request.headers.authorization === undefined) {
       if (this.policy.guest_can_browse !== true) return { status: 403, json: { detail: '资源中心暂未向游客开放。' } };
@@ -355,16 +375,50 @@ export class ResourceModule {
     if (assetId !== null) {
       asset = this.find(assetId);
       if (!asset || asset.ownerId !== account.id) return { status: 404, json: { detail: '内容不存在。' } };
-      this.addVersion(asset, init);
+      this.queue(this.addVersion(asset, init));
     } else {
       const categoryId = text('category_id');
       if (!this.categories.some((c) => c.id === categoryId && c.permissions.upload === true)) return { status: 400, json: { category_id: ['板块不可上传。'] } };
       asset = this.addAsset({ ...init, title: text('title'), categoryId, owner: account });
+      this.queue(asset.versions[0]);
     }
     asset.versions[asset.versions.length - 1].record.metadata = metadata;
     const reply = this.assetRecord(asset, account);
     this.idempotentReplies.set(idempotencyKey, reply);
     return { status: 201, json: reply };
+  }
+
+  private queue(version: SimVersion): void {
+    version.record.status = 'queued';
+    this.pending.set(version, this.sim.now());
+  }
+
+  /**
+   * Moves queued versions on by the service's clock. A picture (known by its
+   * first bytes, as uploads come as octet streams) gets the original as its
+   * preview and thumbnail; any other file is ready without a preview.
+   */
+  private processDue(): void {
+    if (this.processingMs === null) return;
+    const now = this.sim.now();
+    for (const [version, queuedAt] of this.pending) {
+      if (now < queuedAt + this.processingMs / 2) continue;
+      if (now < queuedAt + this.processingMs) {
+        version.record.status = 'processing';
+        continue;
+      }
+      this.pending.delete(version);
+      const original = version.files.get('original');
+      const contentType = original && pictureType(original.bytes);
+      if (original && contentType) {
+        const picture = { contentType, bytes: original.bytes };
+        version.files.set('preview', picture);
+        version.files.set('thumbnail', picture);
+        version.record.has_preview = true;
+        version.record.has_thumbnail = true;
+      }
+      version.record.status = 'ready';
+    }
   }
 
   /** Notes sent with moves to the trash, in order. */

@@ -4,9 +4,10 @@ import type { JsonObject } from '../../../src/devices/discovery/deviceJson';
 import { deviceFromIdentityReply, type XqvDevice } from '../../../src/devices/discovery/xqvDevice';
 import { discoverAck, simulatedIdentity, type SimulatedIdentity } from './identities';
 import { SIM_STREAM_PORT, SimulatedDeviceFiles } from './deviceFiles';
+import { configurationOfSceneFile, modelOutputs, type OutputConfiguration, type SimulatedModel } from './modelOutputs';
 import { SimulatedController } from './simulatedController';
 
-type Model = 'RO-1000' | 'RA-8000' | 'ZE-16000';
+type Model = SimulatedModel;
 
 export const SIM_LEASE_TTL_MS = 12_000;
 const CONTROL_TCP_PORT = 34100;
@@ -147,8 +148,10 @@ export class SimulatedControlDevice {
   private realtimeServer: net.Server | null = null;
   private readonly realtimeSockets = new Set<net.Socket>();
   private nextLiveId = 7;
-  /** What "effect_scene_caps" reports of the device's output configuration; tests set it to match a play file. */
-  sceneCaps: { controller: number; chip: number; frame_bytes: number; lanes?: number; model?: string } = { controller: 153, chip: 1, frame_bytes: 24576 };
+  /** The configuration the device drives its ports with: its model's factory one until it plays a scene file of its own model. */
+  outputConfiguration: OutputConfiguration;
+  /** Fields laid over the "effect_scene_caps" reply, for a test that needs a controller configured otherwise. */
+  sceneCaps: Partial<OutputConfiguration> & { lanes?: number; model?: string } = {};
   /** The SD card and HTTP server, when the device was started with `http`. */
   files: SimulatedDeviceFiles | null = null;
 
@@ -157,6 +160,7 @@ export class SimulatedControlDevice {
     readonly model: Model,
     readonly features: SimulatedFeatures,
   ) {
+    this.outputConfiguration = modelOutputs[model].factory;
     this.install();
   }
 
@@ -192,6 +196,7 @@ export class SimulatedControlDevice {
     this.realtime = null;
     for (const list of [this.commands, this.previewFrames, this.rejectedDatagrams, this.realtimePackets, this.rejectedPackets]) list.length = 0;
     Object.assign(this.playback, INITIAL_PLAYBACK);
+    this.outputConfiguration = modelOutputs[this.model].factory;
     this.files?.reset();
   }
 
@@ -264,13 +269,17 @@ export class SimulatedControlDevice {
     leased('effect_scene_play', (r) => {
       p.playing = true;
       p.name = r.name as string;
+      // A scene file carries the output it was made for, and the controller takes it over to play the file.
+      const file = this.files?.readFile(`/sdcard/${p.name}`);
+      const played = file ? configurationOfSceneFile(this.model, file) : null;
+      if (played) this.outputConfiguration = played;
       return ok(r);
     });
     leased('effect_scene_stop', (r) => {
       p.playing = false;
       return ok(r);
     });
-    c.handle('effect_scene_caps', (r) => ok(r, { model: this.model, lanes: c.identity.lanes, ...this.sceneCaps }));
+    c.handle('effect_scene_caps', (r) => ok(r, { model: this.model, lanes: c.identity.lanes, ...this.outputConfiguration, ...this.sceneCaps }));
     c.handle('effect_control_caps', (r) => {
       const fields: Record<string, unknown> = { effect_controls_v: 1, model: this.model, lanes: c.identity.lanes, brightness_pct: p.brightness_pct, speed_pct: p.speed_pct };
       if (this.features.frameRate) Object.assign(fields, { effect_fps_v: 1, playback_fps_min: 10, playback_fps_max: 50, playback_rate_mode: p.playback_rate_mode });

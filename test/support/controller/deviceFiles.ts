@@ -19,6 +19,11 @@ export const crcHex = (crc: number) => (crc >>> 0).toString(16).toUpperCase().pa
 export interface FileMisbehaviour {
   /** Each upload connection (PUT) takes the next entry: cut the connection after that many body bytes. */
   cutAfterBytes?: number[];
+  /**
+   * Each upload connection (PUT) takes the next entry: after that many body bytes the device stops
+   * reading and holds the connection until the phone closes it; what it read stays in the temporary file.
+   */
+  stopReadingAfterBytes?: (number | undefined)[];
   /** The next so many uploads that arrive whole answer "ECRC" and drop their temporary file. */
   ecrcAnswers?: number;
   /** Keep the final answer of an upload that arrived whole, PUT or Stream V2 END (the file is committed, the reply never comes). */
@@ -155,6 +160,8 @@ export class SimulatedDeviceFiles {
   /** Grants handed out by "fs/stream/open" and connections made to the stream port. */
   grants = 0;
   streamConnections = 0;
+  /** Upload connections the device stopped reading (`stopReadingAfterBytes`). */
+  stoppedReading = 0;
   private readonly tokens = new Set<string>();
   /** Stream V2 files still being written out and closed. */
   private readonly closingTransfers = new Set<Promise<void>>();
@@ -240,6 +247,7 @@ export class SimulatedDeviceFiles {
     this.streamFrames.length = 0;
     this.grants = 0;
     this.streamConnections = 0;
+    this.stoppedReading = 0;
     this.tokens.clear();
     this.firmware = '2.4.1';
     this.ota.reset();
@@ -387,6 +395,7 @@ export class SimulatedDeviceFiles {
       return json(409, { t: 'err', code: 'EOFFSET', offset: held });
     }
     const cut = m.cutAfterBytes?.shift();
+    const stopReading = m.stopReadingAfterBytes?.shift();
     const socket = request.socket;
     const fd = fs.openSync(temp, fs.existsSync(temp) ? 'r+' : 'w');
     fs.ftruncateSync(fd, from);
@@ -410,11 +419,20 @@ export class SimulatedDeviceFiles {
           piece = piece.subarray(0, cut - record.received);
           cutDone = true;
         }
+        const stopsHere = stopReading !== undefined && record.received + piece.length >= stopReading;
+        if (stopsHere) piece = piece.subarray(0, stopReading - record.received);
         unwritten.push(piece);
         stored = zlib.crc32(piece, stored) >>> 0;
         position += piece.length;
         record.received += piece.length;
         if (position - writtenTo >= 1 << 20) writeOut();
+        if (stopsHere) {
+          // Nothing more is read, so the phone's writes back up until it gives up on the connection.
+          this.stoppedReading++;
+          writeOut();
+          if (!socket.destroyed) await new Promise((resolve) => socket.once('close', resolve));
+          break;
+        }
         if (cutDone) break;
         if (position > size) break;
       }

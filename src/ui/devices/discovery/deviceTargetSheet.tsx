@@ -1,5 +1,5 @@
-import { Box, Drawer, List, ListItemButton, ListItemText, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useState } from 'react';
+import { Box, CircularProgress, Drawer, List, ListItemButton, ListItemText, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { openDialog, type ScreenContext } from '../../kit/screenContext';
 import type { ControllerModel } from '../../../design/controllerModel';
 import type { DeviceGroup, DeviceTarget } from '../../../devices/discovery/deviceGroups';
@@ -40,7 +40,7 @@ export function DeviceTargetSheet({ model, forLiveDemo, registry, groups, onClos
   return (
     <Drawer anchor="bottom" open onClose={() => onClose()} slotProps={{ paper: { sx: { height: '68vh' } } }}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, height: '100%' }}>
-        <Typography variant="h6">{forLiveDemo ? '选择在线演示目标' : '选择上传目标'}</Typography>
+        <Typography variant="h6">{sheetTitle(forLiveDemo)}</Typography>
         <Typography variant="body2" color="text.secondary">{`${model.displayName} · 发送前核对设备输出配置`}</Typography>
         <ToggleButtonGroup exclusive size="small" value={kind} onChange={(_e, value: 'devices' | 'groups' | null) => value && setKind(value)}>
           <ToggleButton value="devices">在线设备</ToggleButton>
@@ -68,6 +68,44 @@ export function DeviceTargetSheet({ model, forLiveDemo, registry, groups, onClos
   );
 }
 
+type TargetChoice = Awaited<ReturnType<typeof prepareTargetChoice>>;
+
+function sheetTitle(forLiveDemo: boolean): string {
+  return forLiveDemo ? '选择在线演示目标' : '选择上传目标';
+}
+
+/**
+ * The picker as soon as it is asked for: while the scan that fills it runs
+ * (about two seconds) it shows a progress ring, so the tap is answered at
+ * once; a scan that failed (null) closes it.
+ */
+export function DeviceTargetPicker({ choice, model, forLiveDemo, onClose }: { choice: Promise<TargetChoice | null> } & Omit<DeviceTargetSheetProps, 'registry' | 'groups'>) {
+  const [ready, setReady] = useState<TargetChoice | null>(null);
+  useEffect(() => {
+    let live = true;
+    void choice.then((found) => {
+      if (!live) return;
+      if (found === null) onClose();
+      else setReady(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [choice, onClose]);
+  if (ready) return <DeviceTargetSheet model={model} forLiveDemo={forLiveDemo} registry={ready.registry} groups={ready.groups} onClose={onClose} />;
+  return (
+    <Drawer anchor="bottom" open onClose={() => onClose()} slotProps={{ paper: { sx: { height: '68vh' } } }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, height: '100%' }}>
+        <Typography variant="h6">{sheetTitle(forLiveDemo)}</Typography>
+        <Typography variant="body2" color="text.secondary">{`${model.displayName} · 发送前核对设备输出配置`}</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+          <CircularProgress data-testid="deviceTargetScanning" size={32} />
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}
+
 /** Scans once, then lets the user pick a device or group of `model`; null when cancelled or the view has gone. */
 export async function chooseDeviceTarget(
   context: ScreenContext,
@@ -75,8 +113,12 @@ export async function chooseDeviceTarget(
   model: ControllerModel,
   forLiveDemo = false,
 ): Promise<DeviceTarget | null> {
-  const { registry, groups } = await prepareTargetChoice(deps);
-  if (!context.isMounted()) return null;
-  const target = await openDialog<DeviceTarget>(context, (close) => <DeviceTargetSheet model={model} forLiveDemo={forLiveDemo} registry={registry} groups={groups} onClose={close} />);
+  let failure: { error: unknown } | null = null;
+  const choice = prepareTargetChoice(deps).catch((error: unknown) => {
+    failure = { error };
+    return null;
+  });
+  const target = await openDialog<DeviceTarget>(context, (close) => <DeviceTargetPicker choice={choice} model={model} forLiveDemo={forLiveDemo} onClose={close} />);
+  if (failure !== null) throw (failure as { error: unknown }).error;
   return target ?? null;
 }

@@ -8,7 +8,8 @@ import { ControllerModel } from '../../../design/controllerModel';
 import type { PreferencesPort } from '../../../platform/preferences';
 import { DEVICE_GROUPS_KEY, DeviceGroup } from '../../../devices/discovery/deviceGroups';
 import { DeviceGroupsPage } from './deviceGroupsPage';
-import { DeviceTargetSheet } from './deviceTargetSheet';
+import { chooseDeviceTarget, DeviceTargetSheet } from './deviceTargetSheet';
+import { mountScreen } from '../../../../test/support/screenProbe';
 import { DeviceRegistry, SavedDevice } from '../../../devices/discovery/registry';
 import { deviceFromIdentityReply, deviceKey, XqvDevice } from '../../../devices/discovery/xqvDevice';
 
@@ -56,6 +57,38 @@ describe('DeviceTargetSheet', () => {
     render(<DeviceTargetSheet model={ControllerModel.vd8000} forLiveDemo={false} registry={registry} groups={[]} onClose={() => undefined} />);
     await userEvent.click(screen.getByText('在线设备组'));
     expect(screen.getByText('暂无设备组')).toBeTruthy();
+  });
+});
+
+describe('chooseDeviceTarget', () => {
+  function heldScan(): { discovery: { discoverDevices(): Promise<XqvDevice[]> }; answer(devices: XqvDevice[] | Error): void } {
+    let answer: (devices: XqvDevice[] | Error) => void = () => undefined;
+    const pending = new Promise<XqvDevice[]>((resolve, reject) => {
+      answer = (devices) => (devices instanceof Error ? reject(devices) : resolve(devices));
+    });
+    return { discovery: { discoverDevices: () => pending }, answer: (devices) => answer(devices) };
+  }
+
+  it('answers the tap with a progress ring while its scan runs, then lists what the scan found', async () => {
+    const context = mountScreen();
+    const scan = heldScan();
+    const chosen = chooseDeviceTarget(context(), { preferences: new MemoryPreferences(), discovery: scan.discovery, nowMs: () => 0 }, ControllerModel.vd8000, true);
+    expect(await screen.findByTestId('deviceTargetScanning')).toBeTruthy();
+    expect(screen.getByText('选择在线演示目标')).toBeTruthy();
+    scan.answer([online(1)]);
+    await userEvent.click(await screen.findByText(String(online(1).name)));
+    expect((await chosen)?.devices.map((d) => d.mac)).toEqual([online(1).mac]);
+    expect(screen.queryByTestId('deviceTargetScanning')).toBeNull();
+  });
+
+  it('closes the waiting picker and fails with the scan\'s error', async () => {
+    const context = mountScreen();
+    const scan = heldScan();
+    const chosen = chooseDeviceTarget(context(), { preferences: new MemoryPreferences(), discovery: scan.discovery, nowMs: () => 0 }, ControllerModel.vd8000);
+    await screen.findByTestId('deviceTargetScanning');
+    scan.answer(new Error('UDP RPC timeout'));
+    await expect(chosen).rejects.toThrow('UDP RPC timeout');
+    await waitFor(() => expect(screen.queryByTestId('deviceTargetScanning')).toBeNull());
   });
 });
 

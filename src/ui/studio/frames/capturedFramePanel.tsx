@@ -262,7 +262,7 @@ export function CapturedFramePanel({ editor, frames, preview, guarded, onPlaybac
       </Box>
       <Box sx={{ display: 'flex' }}>
         <ActionButton label="复制范围" testId="animation-copy-range" icon={<ContentCopy fontSize="small" />} disabled={!enabled} onClick={guarded(() => frames.runFrameOperation('copy', info.selection.start, info.selection.end))} />
-        <ActionButton label="粘贴" testId="animation-paste" icon={<ContentPaste fontSize="small" />} disabled={!enabled || !panel.hasFrameClipboard} onClick={guarded(() => frames.runFrameOperation('paste', info.selection.start, info.selection.end))} />
+        <ActionButton label="粘贴" testId="animation-paste" icon={<ContentPaste fontSize="small" />} disabled={!enabled || !view.hasFrameClipboard} onClick={guarded(() => frames.runFrameOperation('paste', info.selection.start, info.selection.end))} />
         <ActionButton label="删除范围" testId="animation-delete-range" icon={<DeleteSweep fontSize="small" />} colour={deleteRed} disabled={!enabled} onClick={guarded(() => frames.confirmFrameRangeDelete())} />
         <ActionButton label="输出" testId="animation-output-bin" icon={<FileUpload fontSize="small" />} colour={accent} disabled={!enabled} onClick={onOutput} />
       </Box>

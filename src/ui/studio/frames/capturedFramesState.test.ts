@@ -96,9 +96,9 @@ describe('the frame selection', () => {
 describe('frame operations', () => {
   it('copy 3 .. 4, paste with the selection 10 .. 15: the frames go in at 11 and frame 11 shows', async () => {
     const { frames, editor, settle } = await setup();
-    expect(frames.getSnapshot().hasFrameClipboard).toBe(false);
+    expect(editor.getSnapshot().hasFrameClipboard).toBe(false);
     await frames.runFrameOperation('copy', 3, 4);
-    expect(frames.getSnapshot().hasFrameClipboard).toBe(true);
+    expect(editor.getSnapshot().hasFrameClipboard).toBe(true);
     expect(editor.getSnapshot().canUndo).toBe(false);
     await frames.runFrameOperation('paste', 10, 15);
     await settle();
@@ -177,6 +177,22 @@ describe('frame operations', () => {
     expect(request).not.toHaveBeenCalled();
   });
 
+  it.each<[string, (editor: StudioEditorState) => void]>([
+    ['the timeline view and back', (e) => (e.setCapturedFramesView(false), e.setCapturedFramesView(true))],
+    ['another edit, undo and redo', (e) => (e.commitDesignEdit(copyDesignWith(e.design, { name: '改名' })), e.undoDesignEdit(), e.redoDesignEdit())],
+  ])('copied frames stay through %s, into the panel of the next view', async (_label, between) => {
+    const { frames, editor, settle } = await setup();
+    await frames.runFrameOperation('copy', 3, 4);
+    // Each view of the captured frames makes a panel state of its own.
+    frames.dispose();
+    between(editor);
+    await settle();
+    const next = new CapturedFramesState(editor, { confirm: async () => true, frameRangeDelete: async () => undefined });
+    expect(editor.getSnapshot().hasFrameClipboard).toBe(true);
+    await next.runFrameOperation('paste', 10, 10);
+    expect(totalDesignFrames(editor.design)).toBe(25);
+  });
+
   it('a refused edit reports its message and keeps work, history and clipboard', async () => {
     const { frames, editor } = await setup();
     await frames.runFrameOperation('copy', 0, 22);
@@ -187,15 +203,15 @@ describe('frame operations', () => {
     const stored = editor.design;
     await expect(frames.runFrameOperation('paste', 0, 0)).rejects.toThrow();
     expect(editor.design).toBe(stored);
-    expect(frames.frameClipboard?.length).toBe(3);
+    expect(editor.copiedFrames?.length).toBe(3);
   });
 
   it('copied frames are forgotten when another work opens', async () => {
-    const { frames, session } = await setup();
+    const { frames, session, editor } = await setup();
     await frames.runFrameOperation('copy', 0, 1);
     await session.switchDesign(framesWork([3]));
-    expect(frames.getSnapshot().hasFrameClipboard).toBe(false);
-    expect(frames.frameClipboard).toBeUndefined();
+    expect(editor.getSnapshot().hasFrameClipboard).toBe(false);
+    expect(editor.copiedFrames).toBeUndefined();
   });
 });
 

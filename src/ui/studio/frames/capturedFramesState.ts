@@ -32,7 +32,6 @@ export interface CapturedFramesPanelSnapshot {
   readonly timelineExpanded: boolean;
   readonly selectionStart: number | undefined;
   readonly selectionEnd: number | undefined;
-  readonly hasFrameClipboard: boolean;
   /** The frame the strip is to scroll to, or nothing while the user's own scrolling stays. */
   readonly pendingStripFrame: number | undefined;
 }
@@ -102,14 +101,13 @@ export function frameStripScrollTarget(frame: number, total: number, pageSize: n
 
 /**
  * The captured-frames view of the studio's animation mode: the frame
- * selection, the copied frames and the frame edits, the frame rate and the
+ * selection and the frame edits (the copied frames stay with the editor), the frame rate and the
  * playback settings. Edits go to the studio editor as one undoable step each;
  * failures pass on to the guarded action that runs them.
  */
 export class CapturedFramesState {
   private readonly listeners = new Set<() => void>();
   private snapshot: CapturedFramesPanelSnapshot;
-  private clipboard: readonly EffectLayer[] | undefined;
   private lastView: StudioEditorSnapshot;
   private readonly unsubscribe: () => void;
   private disposed = false;
@@ -123,7 +121,6 @@ export class CapturedFramesState {
       timelineExpanded: true,
       selectionStart: undefined,
       selectionEnd: undefined,
-      hasFrameClipboard: false,
       pendingStripFrame: this.lastView.capturedFramesView ? this.lastView.currentFrame : undefined,
     });
     this.unsubscribe = editor.subscribe(() => this.onEditor(editor.getSnapshot()));
@@ -136,10 +133,6 @@ export class CapturedFramesState {
   };
 
   getSnapshot = (): CapturedFramesPanelSnapshot => this.snapshot;
-
-  get frameClipboard(): readonly EffectLayer[] | undefined {
-    return this.clipboard;
-  }
 
   private set(changes: Partial<CapturedFramesPanelSnapshot>): void {
     if (this.disposed) return;
@@ -165,11 +158,6 @@ export class CapturedFramesState {
     const oldDesign = old.session.design;
     const design = next.session.design;
     const changes: { -readonly [K in keyof CapturedFramesPanelSnapshot]?: CapturedFramesPanelSnapshot[K] } = {};
-    if (design.id !== oldDesign.id) {
-      // Frames copied from another work never paste into this one.
-      this.clipboard = undefined;
-      changes.hasFrameClipboard = false;
-    }
     const switched = old.capturedFramesView !== next.capturedFramesView;
     if (design !== oldDesign || switched) {
       changes.selectionStart = undefined;
@@ -239,12 +227,11 @@ export class CapturedFramesState {
     if (this.disposed || this.editor.isDisposed) return;
     const design = this.design;
     if (operation === 'copy') {
-      this.clipboard = sliceCapturedFrames(design, first, last + 1);
-      this.set({ hasFrameClipboard: true });
+      this.editor.setFrameClipboard(sliceCapturedFrames(design, first, last + 1));
       return;
     }
     if (operation === 'paste') {
-      const clipboard = this.clipboard;
+      const clipboard = this.editor.copiedFrames;
       if (!clipboard) return;
       const at = Math.min(Math.max(first + 1, 0), totalDesignFrames(design));
       this.commit(insertCapturedFrames(design, at, clipboard));

@@ -232,7 +232,8 @@ export async function showOutputSheet(context: ScreenContext, editor: StudioEdit
       close();
     };
     return (
-      <Drawer anchor="bottom" open onClose={done} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+      // A tap beside the sheet does not close it, so a stray touch never throws away its choices.
+      <Drawer anchor="bottom" open onClose={(_event, reason) => reason !== 'backdropClick' && done()} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
         <OutputSheet
           state={state}
           editor={editor}

@@ -84,11 +84,14 @@ describe('the output sheet’s device road', () => {
     expect(repositoryFiles()).toEqual(['大厅-C3.bin', '大厅.bin']);
   });
 
-  it('refuses a device send for a controller that has no file, and names every copy by its own controller', async () => {
-    const { sheet } = setup({ controller: 1 });
+  it('refuses a device send for a controller that has no file; the first exported file keeps the work’s name', async () => {
+    const { sheet, session } = setup({ controller: 1 });
     await sheet.runStudioOutput();
     expect(sheet.getSnapshot().error).toMatchObject({ message: '当前控制器没有已接线灯点' });
-    expect(repositoryFiles()).toEqual(['大厅-C1.bin', '大厅-C3.bin']);
+    expect(repositoryFiles()).toEqual(['大厅-C3.bin', '大厅.bin']);
+    const copy = (name: string) => readFileSync(temp.disk(`documents/Quorvel/文件/设备文件/${name}`));
+    expect(Buffer.compare(copy('大厅.bin'), readFileSync(temp.disk(session.getSnapshot().playFiles.get(0)!)))).toBe(0);
+    expect(Buffer.compare(copy('大厅-C3.bin'), readFileSync(temp.disk(session.getSnapshot().playFiles.get(2)!)))).toBe(0);
     for (const sim of sims) expect(sim.files!.requestsTo('/fs/upload')).toHaveLength(0);
   });
 

@@ -61,10 +61,10 @@ export function outputIdleText(view: Pick<OutputSheetSnapshot, 'status' | 'conta
   return view.status ?? (view.containerChosen ? outputSheetTexts.containerNote : outputSheetTexts.devicesNote);
 }
 
-/** The name of a controller's copy in the repository: the current controller's under the work's device file name, every other with its own number. */
-export function repositoryCopyName(design: ProjectDesign, controllerIndex: number, currentController: number): string {
+/** The name of a controller's copy in the repository: the export's result under the work's device file name, every other with its own number. */
+export function repositoryCopyName(design: ProjectDesign, controllerIndex: number, resultController: number): string {
   const name = deviceExportFileName(design);
-  return controllerIndex === currentController ? name : `${name.slice(0, -4)}-C${controllerIndex + 1}.bin`;
+  return controllerIndex === resultController ? name : `${name.slice(0, -4)}-C${controllerIndex + 1}.bin`;
 }
 
 /**
@@ -177,10 +177,12 @@ export class OutputSheetState {
     await this.steps.exportPlayFiles(allControllers, controller, effectIndex);
     const design = session.design;
     const exported = session.getSnapshot().playFiles;
-    // Every copy carries the name of the controller it belongs to, the current one first.
-    const order = [...exported.keys()].sort((a, b) => (a === controller ? -1 : b === controller ? 1 : 0));
+    // The export's result is the current controller's file, or the first one when that controller has none;
+    // it goes first, under the work's name, and every other copy carries its controller's number.
+    const result = exported.has(controller) ? controller : [...exported.keys()][0];
+    const order = [...exported.keys()].sort((a, b) => (a === result ? -1 : b === result ? 1 : 0));
     const copies: string[] = [];
-    for (const i of order) copies.push(await this.steps.copyToRepository(exported.get(i)!, deviceFilesCategory, repositoryCopyName(design, i, controller)));
+    for (const i of order) copies.push(await this.steps.copyToRepository(exported.get(i)!, deviceFilesCategory, repositoryCopyName(design, i, result)));
     if (destination === 'cloud') {
       const zip = await this.steps.zipPlayFiles();
       if ((await this.steps.uploadToCloud(zip)) === undefined) return undefined;

@@ -33,12 +33,17 @@ export function FileManagerCloudSide({ state, client, files, lifecycle }: FileMa
         reportTransferStatus: (text, fraction) => state.reportTransferStatus(text, fraction),
         showMessage: (text, error) => state.showMessage(text, error),
         actionRunning: () => state.getSnapshot().busy,
+        openCloudAccount: () => navigator.openCloudAccount(context),
       }),
   );
   useEffect(() => {
+    const detach = state.showCloudList(() => cloud.reloadCloudList());
     void cloud.start();
-    return () => cloud.dispose();
-  }, [cloud]);
+    return () => {
+      detach();
+      cloud.dispose();
+    };
+  }, [cloud, state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <CloudFilesView

@@ -213,11 +213,45 @@ describe('sending phone files', () => {
     expect(a.files!.readFile('/sdcard/a.bin')).toBeNull();
   });
 
+  it('a device that stops reading fails the send after its three connections time out, and frees the page', async () => {
+    const { page, ui } = setup({ source: FileSource.phone });
+    // Larger than the socket buffers on both sides can hold, so the phone's writes really wait.
+    const entry = phoneFile('stall.bin', 40 * 1024 * 1024);
+    a.files!.misbehaviour.stopReadingAfterBytes = [1_100_000, 10, 10];
+    let settled = false;
+    const sending = page.phoneFileAction(entry, 'send').finally(() => (settled = true));
+    await until(() => a.files!.stoppedReading === 1, 10_000);
+    expect(page.getSnapshot().busy).toBe(true);
+    // Time moves in small steps, the sockets working between them, until the page gives up.
+    for (let step = 0; step < 20_000 && !settled; step++) {
+      await harness.clock.advance(100);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await sending;
+    expect(ui.messages).toEqual([expect.stringMatching(/^发送设备文件失败，请刷新后检查 \| /)]);
+    expect(page.getSnapshot()).toMatchObject({ busy: false, progress: null });
+    expect(a.files!.requestsTo('/fs/upload')).toHaveLength(3);
+  });
+
   it('sends to every member of a group', async () => {
     const { page } = setup({ group: true });
     await page.phoneFileAction(phoneFile('a.bin', 10), 'send');
     expect(a.files!.readFile('/sdcard/a.bin')?.length).toBe(10);
     expect(b.files!.readFile('/sdcard/a.bin')?.length).toBe(10);
+  });
+});
+
+describe('the cloud source', () => {
+  it('"刷新文件" reloads the cloud side while it is shown, and nothing once it has gone', async () => {
+    const { page } = setup({ source: FileSource.cloud });
+    let reloads = 0;
+    const detach = page.showCloudList(async () => void reloads++);
+    await page.reloadFileManagerList();
+    expect(reloads).toBe(1);
+    expect(page.getSnapshot().loading).toBe(false);
+    detach();
+    await page.reloadFileManagerList();
+    expect(reloads).toBe(1);
   });
 });
 

@@ -102,6 +102,8 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
   private readonly deviceFiles: DeviceFileClient;
   private readonly prober: DeviceIdentityProber;
   private generation = 0;
+  /** The cloud side's listing while it is shown, which "刷新文件" and "重试" reload as they do the other sources. */
+  private cloudList: (() => Promise<void>) | null = null;
   /** Control leases this page's own file changes acquired, by device address. */
   private readonly leasesTaken = new Map<string, number>();
 
@@ -181,6 +183,14 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
 
   // Listing ---------------------------------------------------------------------
 
+  /** The cloud side's listing, from its mounting until the returned detach. */
+  showCloudList(reload: () => Promise<void>): () => void {
+    this.cloudList = reload;
+    return () => {
+      if (this.cloudList === reload) this.cloudList = null;
+    };
+  }
+
   private current(g: number): boolean {
     return this.open && g === this.generation;
   }
@@ -195,6 +205,8 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
       if (source === FileSource.device) {
         const entries = await this.loadDeviceFolderAgain(g);
         if (entries !== null && this.current(g)) this.set({ deviceEntries: entries });
+      } else if (source === FileSource.cloud) {
+        await this.cloudList?.();
       } else if (source === FileSource.phone) {
         await this.phone.listFolder(phoneFolder);
         const failed = this.phone.getSnapshot().errorText;
