@@ -36,7 +36,7 @@ const deviceAddress = testAddress(1, 9);
 /** Long enough for the host to ping twice (every 10 s) and end the sessions that never answered. */
 const neighbourGoneMs = 25_000;
 /** Rounds of page and neighbour before the first figures, until the host's heap has grown to its working size. */
-const warmUpMs = 20_000;
+const warmUpMs = 45_000;
 
 /** mulberry32: a small seeded generator, so a run that misses a goal can be run again as it was. */
 function seeded(seed: number): () => number {
