@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { BleBridge } from './simulatedBle';
-import { BridgeFault, HandlePlace } from './handlePlace';
+import { BridgeFault, ByteBudget, HandlePlace } from './handlePlace';
 import { randomBytes } from 'node:crypto';
 import { allocateFrame, bulkPath, decodeFrame, encodeFrame, maxBulkBytes, maxPayloadBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import type { HttpResponse } from '../src/platform/http';
@@ -47,13 +47,22 @@ export class HandleNumbers {
 const maxHandles = 1024;
 /**
  * Reply and pushed bytes one page may have on their way to it (handed to its
- * WebSocket but not yet taken by the page). Beyond this the TCP sockets and
- * WebSocket peers that produce them pause and file reads wait, so a page
- * that stops reading holds the host's memory to this and not to what it
- * asked for or what a peer sends.
+ * WebSocket or its bulk reads' connections but not yet taken). Beyond this
+ * the TCP sockets and WebSocket peers that produce them pause and file reads
+ * wait, so a page that stops reading holds the host's memory to this and not
+ * to what it asked for or what a peer sends. The bulk bodies a page sends
+ * are held to a bound of the same size on their way to its files and
+ * sockets, apart, so a device that stops reading never stalls the page's
+ * file reads.
  */
 export const pushHighWater = 32 * 1024 * 1024;
-const bulkPieceBytes = 4 * 1024 * 1024;
+/**
+ * A bulk read goes out in pieces of this size: a reader that stops taking
+ * holds one of them, and pieces this small leave the allocator nothing large
+ * to keep once such readers are gone, while a page still reads at its
+ * browser's pace.
+ */
+const bulkPieceBytes = 1024 * 1024;
 
 type Resource =
   | { kind: 'udp'; socket: UdpSocket }
@@ -73,10 +82,14 @@ type Resource =
 export class BridgeSession {
   private readonly resources = new Map<number, Resource>();
   private disposed = false;
-  private pushedBytes = 0;
+  /** Bytes on their way to the page. */
+  private readonly outgoing = new ByteBudget(pushHighWater);
+  /** Bulk body pieces on their way to the page's files and sockets. */
+  private readonly intake = new ByteBudget(pushHighWater);
+  /** Whether the page answered the last ping. */
+  private answered = true;
   /** Peers that stopped being read while the page had too much on its way: resumed once it took half. */
   private readonly pausedPeers = new Set<{ resume(): void }>();
-  private readonly roomWaiters: (() => void)[] = [];
   private readonly ble: BleBridge;
   /** Names this session in bulk addresses; known only to its page. */
   readonly bulkSecret = randomBytes(24).toString('hex');
@@ -96,6 +109,7 @@ export class BridgeSession {
       }
       void this.handle(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     });
+    socket.on('pong', () => (this.answered = true));
     socket.on('close', () => void this.dispose());
     socket.on('error', () => void this.dispose());
   }
@@ -106,7 +120,31 @@ export class BridgeSession {
 
   /** Bytes on their way to the page, file reads under way included. */
   get bytesInFlight(): number {
-    return this.pushedBytes;
+    return this.outgoing.used;
+  }
+
+  /** Bytes of bulk bodies taken from the page and not yet by their file or socket. */
+  get bytesTaken(): number {
+    return this.intake.used;
+  }
+
+  /** Bulk bodies whose next piece waits for the page's bound. */
+  get bodyPiecesWaiting(): number {
+    return this.intake.waiting;
+  }
+
+  /**
+   * Ends the session when the page did not answer the last ping, else pings
+   * it again. A browser answers pings by itself, whatever its page does.
+   */
+  checkAlive(): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.answered) {
+      this.socket.terminate();
+      return;
+    }
+    this.answered = false;
+    this.socket.ping();
   }
 
   /** Bulk bodies waiting for the bodies before them. */
@@ -118,13 +156,14 @@ export class BridgeSession {
 
   /** File reads waiting for the page to take earlier replies. */
   get readsWaiting(): number {
-    return this.roomWaiters.length;
+    return this.outgoing.waiting;
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.wakeRoomWaiters();
+    this.outgoing.close();
+    this.intake.close();
     const all = [...this.resources.values()];
     this.resources.clear();
     await Promise.all([...all.map((r) => closeResource(r).catch(() => undefined)), this.ble.dispose()]);
@@ -220,7 +259,7 @@ export class BridgeSession {
       }
       case 'fs.openWrite': {
         const writer = await files.openWrite(a.str('path'), { exclusive: a.bool('exclusive'), append: a.bool('append') });
-        const handle = this.own({ kind: 'writer', writer, place: new HandlePlace((bytes) => writer.write(bytes)) });
+        const handle = this.own({ kind: 'writer', writer, place: new HandlePlace((bytes) => writer.write(bytes), this.intake) });
         return { handle, bulk: this.bulkAddress(handle) };
       }
       case 'fs.write':
@@ -318,12 +357,21 @@ export class BridgeSession {
     // An empty answer would read as a file that ended early, which the page then asks the bridge about.
     if (length > 0 && offset >= reader.size) throw new BridgeFault('out_of_range', `Byte ${offset} lies past the end of the file (${reader.size} bytes)`);
     const wanted = reader.wanted(offset, length);
+    const outgoing = this.outgoing;
     return {
       length: wanted,
+      // Each piece is read once it fits in the page's bytes in flight; the caller releases it once sent.
       pieces: (async function* () {
         for (let at = 0; at < wanted; ) {
-          const piece = new Uint8Array(Math.min(bulkPieceBytes, wanted - at));
-          const got = await reader.readInto(piece, offset + at);
+          const size = Math.min(bulkPieceBytes, wanted - at);
+          await outgoing.reserve(size);
+          const piece = new Uint8Array(size);
+          let got = 0;
+          try {
+            got = await reader.readInto(piece, offset + at);
+          } finally {
+            outgoing.release(size - got);
+          }
           if (got === 0) return;
           yield piece.subarray(0, got);
           at += got;
@@ -351,7 +399,7 @@ export class BridgeSession {
     const { reader } = this.get(a, 'reader');
     const offset = a.int('offset');
     const wanted = reader.wanted(offset, length);
-    await this.reserveRoom(wanted);
+    await this.outgoing.reserve(wanted);
     try {
       const { frame, payload } = allocateFrame({ id, ok: true }, wanted);
       const got = await reader.readInto(payload, offset);
@@ -360,6 +408,7 @@ export class BridgeSession {
       this.releaseRoom(wanted);
     }
   }
+
 
   /**
    * A whole file waits for room like a ranged read: the port holds all of it
@@ -372,7 +421,7 @@ export class BridgeSession {
     const path = a.str('path');
     // A missing or oversized file is refused by the read itself, which names it.
     const size = Math.min((await this.ports.files.stat(path))?.size ?? 0, maxBytes);
-    await this.reserveRoom(size);
+    await this.outgoing.reserve(size);
     try {
       this.send({ id, ok: true }, await this.ports.files.readFile(path, maxBytes));
     } finally {
@@ -380,22 +429,10 @@ export class BridgeSession {
     }
   }
 
-  /** Counts `bytes` as on their way to the page once they fit under the bound; one read always goes, so a bound smaller than a read cannot stall the page. */
-  private async reserveRoom(bytes: number): Promise<void> {
-    while (this.pushedBytes > 0 && this.pushedBytes + bytes > pushHighWater) {
-      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
-      if (this.disposed) throw new BridgeFault('closed', 'The page went away');
-    }
-    this.pushedBytes += bytes;
-  }
-
-  private releaseRoom(bytes: number): void {
-    this.pushedBytes -= bytes;
-    this.wakeRoomWaiters();
-  }
-
-  private wakeRoomWaiters(): void {
-    for (const wake of this.roomWaiters.splice(0)) wake();
+  /** Bytes a bulk read of this page counted as in flight, sent or lost now. */
+  releaseRoom(bytes: number): void {
+    this.outgoing.release(bytes);
+    this.resumePeers();
   }
 
   private async bindUdp(a: Args): Promise<unknown> {
@@ -408,7 +445,7 @@ export class BridgeSession {
     const handle = this.own({ kind: 'udp', socket });
     socket.onMessage((d) => {
       // Datagrams may be lost anyway; a page that cannot keep up loses them here.
-      if (this.pushedBytes < pushHighWater) this.push({ ev: 'udp.message', handle, address: d.address, port: d.port }, d.data);
+      if (this.outgoing.used < pushHighWater) this.push({ ev: 'udp.message', handle, address: d.address, port: d.port }, d.data);
     });
     socket.onError((e) => {
       this.resources.delete(handle);
@@ -441,10 +478,10 @@ export class BridgeSession {
       await socket.close();
       throw new BridgeFault('closed', 'The page went away');
     }
-    const handle = this.own({ kind: 'tcp', socket, place: new HandlePlace((bytes) => socket.write(bytes)) });
+    const handle = this.own({ kind: 'tcp', socket, place: new HandlePlace((bytes) => socket.write(bytes), this.intake) });
     socket.onData((chunk) => {
       for (let at = 0; at < chunk.byteLength; at += maxPayloadBytes) this.push({ ev: 'tcp.data', handle }, chunk.subarray(at, at + maxPayloadBytes));
-      if (this.pushedBytes >= pushHighWater) this.pausePeer(socket);
+      if (this.outgoing.used >= pushHighWater) this.pausePeer(socket);
     });
     socket.onClose((error) => {
       this.resources.delete(handle);
@@ -473,7 +510,7 @@ export class BridgeSession {
       if (data.byteLength > maxPayloadBytes) void connection.close(1009, 'Message too big for the host bridge');
       else {
         this.push({ ev: 'ws.message', handle, kind: m.kind }, data);
-        if (this.pushedBytes >= pushHighWater) this.pausePeer(connection);
+        if (this.outgoing.used >= pushHighWater) this.pausePeer(connection);
       }
     });
     connection.onClose((code, reason, error) => {
@@ -532,16 +569,16 @@ export class BridgeSession {
 
   private sendFrame(frame: Uint8Array): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.pushedBytes += frame.byteLength;
-    this.socket.send(frame, { binary: true }, () => {
-      this.pushedBytes -= frame.byteLength;
-      this.wakeRoomWaiters();
-      if (this.pushedBytes < pushHighWater / 2 && this.pausedPeers.size > 0) {
-        const peers = [...this.pausedPeers];
-        this.pausedPeers.clear();
-        for (const peer of peers) peer.resume();
-      }
-    });
+    this.outgoing.add(frame.byteLength);
+    this.socket.send(frame, { binary: true }, () => this.releaseRoom(frame.byteLength));
+  }
+
+  private resumePeers(): void {
+    if (this.outgoing.used < pushHighWater / 2 && this.pausedPeers.size > 0) {
+      const peers = [...this.pausedPeers];
+      this.pausedPeers.clear();
+      for (const peer of peers) peer.resume();
+    }
   }
 }
 

@@ -9,6 +9,56 @@ export class BridgeFault extends Error {
   }
 }
 
+/**
+ * Bytes one page may have held here in one direction. A reservation waits
+ * while the bound is reached; one always goes when nothing is held, so a
+ * bound smaller than a piece cannot stall the page. `close` fails every
+ * waiting one and those to come: the page went away.
+ */
+export class ByteBudget {
+  private held = 0;
+  private closed = false;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(readonly bound: number) {}
+
+  get used(): number {
+    return this.held;
+  }
+
+  get waiting(): number {
+    return this.waiters.length;
+  }
+
+  async reserve(bytes: number): Promise<void> {
+    while (this.held > 0 && this.held + bytes > this.bound) {
+      if (this.closed) break;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    if (this.closed) throw new BridgeFault('closed', 'The page went away');
+    this.held += bytes;
+  }
+
+  /** Counts bytes that go whatever is held (a reply already made). */
+  add(bytes: number): void {
+    this.held += bytes;
+  }
+
+  release(bytes: number): void {
+    this.held -= bytes;
+    this.wake();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+}
+
 /** Bulk bodies that may wait for their place on one handle at once; more are refused. */
 export const maxWaitingBodies = 8;
 /** A body reaches the handle in pieces of this size, gathered from the small ones a request arrives in. */
@@ -35,7 +85,11 @@ export class HandlePlace {
   private broken: Error | null = null;
   private readonly waiting = new Map<number, { wake(): void; fail(error: Error): void }>();
 
-  constructor(private readonly sink: (bytes: Uint8Array) => Promise<void>) {}
+  /** `intake` bounds the pieces of bodies handed to the sink and not yet taken, over all handles of a page. */
+  constructor(
+    private readonly sink: (bytes: Uint8Array) => Promise<void>,
+    private readonly intake: ByteBudget,
+  ) {}
 
   /** Bodies waiting for their place. */
   get waitingBodies(): number {
@@ -99,29 +153,45 @@ export class HandlePlace {
     let failure: unknown = null;
     const hand = async (piece: Uint8Array) => {
       const put = this.sink(piece);
+      // A peer that stops reading holds its pieces; the page's bound on them stops the reading of the body.
+      void put.then(
+        () => this.intake.release(piece.byteLength),
+        () => this.intake.release(piece.byteLength),
+      );
       // A failure ends the body at the next piece; until then it is only noted.
       put.catch((error: unknown) => (failure ??= error));
       underWay.push(put);
       if (underWay.length >= piecesUnderWay) await underWay.shift()!.catch(() => undefined);
       if (failure) throw failure;
     };
-    let piece: Uint8Array = Buffer.allocUnsafe(Math.min(length, pieceBytes));
+    let piece: Uint8Array | null = null;
     let filled = 0;
     let taken = 0;
-    for await (const chunk of chunks) {
-      taken += chunk.byteLength;
-      if (taken > length) throw new BridgeFault('bad_length', 'Bulk body is longer than it announced');
-      for (let from = 0; from < chunk.byteLength; ) {
-        const n = Math.min(piece.byteLength - filled, chunk.byteLength - from);
-        piece.set(chunk.subarray(from, from + n), filled);
-        filled += n;
-        from += n;
-        if (filled === piece.byteLength) {
-          await hand(piece);
-          piece = Buffer.allocUnsafe(Math.min(length - taken + chunk.byteLength - from, pieceBytes));
-          filled = 0;
+    try {
+      for await (const chunk of chunks) {
+        taken += chunk.byteLength;
+        if (taken > length) throw new BridgeFault('bad_length', 'Bulk body is longer than it announced');
+        for (let from = 0; from < chunk.byteLength; ) {
+          if (piece === null) {
+            const size = Math.min(length - taken + chunk.byteLength - from, pieceBytes);
+            await this.intake.reserve(size);
+            piece = Buffer.allocUnsafe(size);
+          }
+          const n = Math.min(piece.byteLength - filled, chunk.byteLength - from);
+          piece.set(chunk.subarray(from, from + n), filled);
+          filled += n;
+          from += n;
+          if (filled === piece.byteLength) {
+            const full = piece;
+            piece = null;
+            filled = 0;
+            await hand(full);
+          }
         }
       }
+    } finally {
+      // A piece begun and never handed over holds nothing any more.
+      if (piece !== null) this.intake.release(piece.byteLength);
     }
     if (taken !== length) throw new BridgeFault('bad_length', 'Bulk body is shorter than it announced');
     await Promise.all(underWay);

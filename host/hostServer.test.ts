@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
@@ -447,6 +448,22 @@ describe('host file paths', () => {
   });
 });
 
+describe('host file names', () => {
+  it('takes the composed and the decomposed spelling of a name for one file', async () => {
+    const { platform } = await fixture.connect();
+    const composed = 'documents/caf\u00e9 \uac00.txt';
+    const decomposed = composed.normalize('NFD');
+    expect(decomposed).not.toBe(composed);
+    await platform.files.writeFile(decomposed, new TextEncoder().encode('first'));
+    await platform.files.writeFile(composed, new TextEncoder().encode('second'));
+    await platform.files.rename(decomposed, 'documents/moved.txt');
+    expect(readdirSync(path.join(fixture.dataDir, 'documents'))).toEqual(['moved.txt']);
+    expect(readFileSync(path.join(fixture.dataDir, 'documents', 'moved.txt'), 'utf8')).toBe('second');
+    await platform.files.writeNewFiles!('documents/batch', [{ name: decomposed.slice('documents/'.length), data: new Uint8Array([1]) }]);
+    expect(readdirSync(path.join(fixture.dataDir, 'documents', 'batch'))).toEqual([composed.slice('documents/'.length)]);
+  });
+});
+
 describe('host file locks and errors', () => {
   it('refuses a lock whose owner file is a link leading outside, and reads nothing there', async () => {
     const secret = path.join(fixture.dataDir, 'outside.json');
@@ -526,7 +543,18 @@ describe('host options and start', () => {
   it('removes at start what killed runs left: picked files and the leftovers of works', async () => {
     const dataDir = path.join(fixture.dataDir, 'killed');
     const work = path.join(dataDir, 'documents', 'Quorvel', '作品', '0123456789abcdef0123456789abcdef');
-    const planted = [path.join(dataDir, 'temporary', 'picked', 'a1b2', 'show.vdx'), path.join(work, 'exports', 'show.vdx.writing'), path.join(work, 'project.json.pending')];
+    const repository = path.join(dataDir, 'documents', 'Quorvel', '文件');
+    const planted = [
+      path.join(dataDir, 'temporary', 'picked', 'a1b2', 'show.vdx'),
+      path.join(work, 'exports', 'show.vdx.writing'),
+      path.join(work, 'project.json.pending'),
+      path.join(work, '工程-01234567.zip.pending'),
+      path.join(dataDir, 'documents', 'Quorvel', '作品', 'fedcba9876543210fedcba9876543210.importing', 'source.vdx'),
+      path.join(repository, '工程', 'show.vdx.pending'),
+      path.join(repository, '.import-1700000000000000'),
+    ];
+    mkdirSync(repository, { recursive: true });
+    writeFileSync(path.join(repository, '.category-copies.json'), '{"工程/show.vdx.pending":{"owner":"","size":0,"modified_ms":0}}');
     for (const file of planted) {
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, 'left');
@@ -535,6 +563,23 @@ describe('host options and start', () => {
     await host.close();
     expect(planted.filter((file) => existsSync(file))).toEqual([]);
     expect(readdirSync(path.join(dataDir, 'temporary'))).toEqual([]);
+  });
+
+  it.each([
+    ['a folder', (file: string) => mkdirSync(file)],
+    ['a FIFO', (file: string) => spawnSync('mkfifo', [file])],
+  ])('refuses to start over a host.owner that is %s, naming it, and starts once it is gone', async (_, plant) => {
+    const dataDir = path.join(fixture.dataDir, 'planted');
+    mkdirSync(dataDir);
+    const owner = path.join(dataDir, 'host.owner');
+    plant(owner);
+    const start = () => startHost({ port: 0, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
+    const refusal = await start().then(() => null, (error: Error) => error.message);
+    expect(refusal).toContain(`${owner} is not a regular file`);
+    expect(refusal).not.toContain('in use by another running Quorvel host');
+    rmSync(owner, { recursive: true });
+    const host = await start();
+    await host.close();
   });
 
   it('refuses a second host on a data folder in use, naming the folder, and starts once the first closed', async () => {

@@ -3,15 +3,18 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { bridgePath, bulkPath, maxBulkBytes, maxFrameBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
 import { errorInfoOf } from '../src/platform/errorInfo';
+import type { ClockPort, TimerHandle } from '../src/platform/clock';
 import type { FileLock } from '../src/platform/files';
+import { SystemClock } from '../src/platform/node/systemClock';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
 import { startSimulatedBle } from './simulatedBle';
 import { sweepWorkLeftovers, worksFolderName } from '../src/works/workLeftovers';
+import { PhoneRepository } from '../src/works/repository/phoneRepository';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -24,7 +27,32 @@ export interface HostOptions {
   cloudBaseUrl?: string;
   /** Simulated controllers waiting for provisioning behind the BLE port; none by default. */
   simulatedBle?: number;
+  /** Times the host keeps (pings, time-outs, ticket lives); the system clock by default. */
+  clock?: ClockPort;
+  /** The host's limits on its peers; each has a default fit for a person's browser. */
+  limits?: Partial<HostLimits>;
 }
+
+export interface HostLimits {
+  /** How often the bridge pings its pages; a page that has not answered the ping before is ended. */
+  pingIntervalMs: number;
+  /** Connections that have shown neither this run's token nor a session's secret nor a ticket. */
+  strangerConnections: number;
+  /** How long such a connection may take to send a whole request, and stay idle after an answer. */
+  strangerIdleMs: number;
+  /** How long a download address stays good unused. */
+  ticketMs: number;
+  /** Download addresses one page may hold unused; the oldest go first. */
+  ticketsPerPage: number;
+}
+
+export const defaultHostLimits: HostLimits = Object.freeze({
+  pingIntervalMs: 10_000,
+  strangerConnections: 64,
+  strangerIdleMs: 10_000,
+  ticketMs: 60_000,
+  ticketsPerPage: 256,
+});
 
 export interface RunningHost {
   readonly port: number;
@@ -35,10 +63,11 @@ export interface RunningHost {
   readonly sessions: ReadonlySet<BridgeSession>;
   /** Downloads and bulk reads still being sent, for tests. */
   readonly responsesUnderWay: number;
+  /** Download addresses issued and not yet used or expired, for tests. */
+  readonly ticketsHeld: number;
   close(): Promise<void>;
 }
 
-const downloadTicketMs = 60_000;
 /**
  * Pages connected at once. A person's browser holds one or two (a reload
  * overlaps the page it replaces); each session may hold a thousand handles
@@ -97,7 +126,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const tokenDigest = sha256(token);
   const files = new NodeFilesPort(options.dataDir);
   const dataFolder = await prepareDataFolder(options.dataDir, files);
-  await sweepLeftovers(files);
+  const clock = options.clock ?? new SystemClock();
+  await sweepLeftovers(files, clock);
   const simulatedBle = options.simulatedBle ? await startSimulatedBle(options.simulatedBle, options.dataDir).catch(async (error: unknown) => {
     await dataFolder.release();
     throw error;
@@ -118,7 +148,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     discoveryTargets: [...options.discoveryTargets, ...(simulatedBle?.addresses ?? [])],
     loopback: options.loopback,
   };
-  const tickets = new Map<string, { path: string; name: string; mimeType?: string; expires: number }>();
+  const limits: HostLimits = { ...defaultHostLimits, ...options.limits };
+  const tickets = new Map<string, { path: string; name: string; mimeType?: string; expires: number; page: BridgeSession }>();
   const sessions = new Set<BridgeSession>();
   const bulkSessions = new Map<string, BridgeSession>();
   const handleNumbers = new HandleNumbers();
@@ -126,20 +157,65 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port;
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  /**
+   * The one Host this host answers to, given once, and a request target in
+   * origin form ("/path"): an absolute-form target names a host of its own,
+   * which a proxy would follow and this host must not.
+   */
+  const addressedHere = (req: http.IncomingMessage) => req.headersDistinct.host?.length === 1 && allowedHosts().has(req.headers.host ?? '') && (req.url ?? '').startsWith('/');
+
+  /**
+   * Connections that have not yet shown a token, a session's secret or a
+   * ticket, oldest first, each with its deadline. Any local process can open
+   * them, so they are few and short-lived: the oldest makes room for a new
+   * one, and one that sends no whole request, or idles after its answer, for
+   * `strangerIdleMs` is closed. The page's own sessions and bulk connections
+   * have shown who they are and count for none of this.
+   */
+  const strangers = new Map<Socket, TimerHandle | null>();
+  const forget = (socket: Socket) => {
+    strangers.get(socket)?.cancel();
+    strangers.delete(socket);
+  };
+  const trust = (socket: Socket) => forget(socket);
+  const expireLater = (socket: Socket) => {
+    if (!strangers.has(socket)) return;
+    strangers.get(socket)?.cancel();
+    strangers.set(socket, clock.setTimeout(() => {
+      forget(socket);
+      socket.destroy();
+    }, limits.strangerIdleMs));
+  };
 
   const server = http.createServer((req, res) => {
+    // A request under way is not idle; its answer may take long to send.
+    if (strangers.has(req.socket)) {
+      strangers.get(req.socket)?.cancel();
+      strangers.set(req.socket, null);
+      res.once('finish', () => expireLater(req.socket));
+    }
     void serve(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end('Internal error');
     });
+  });
+  server.on('connection', (socket: Socket) => {
+    if (strangers.size >= limits.strangerConnections) {
+      const [oldest] = strangers.keys();
+      forget(oldest);
+      oldest.destroy();
+    }
+    strangers.set(socket, null);
+    expireLater(socket);
+    socket.once('close', () => forget(socket));
   });
   // Longer than a browser keeps an idle connection, so the host is not the side that closes one
   // just as the page sends a bulk body on it.
   server.keepAliveTimeout = 75_000;
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!allowedHosts().has(req.headers.host ?? '')) {
-      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden host');
+    if (!addressedHere(req)) {
+      res.writeHead(403, { 'content-type': 'text/plain', connection: 'close' }).end('Forbidden host');
       return;
     }
     if (req.url?.startsWith(bulkPath)) {
@@ -152,7 +228,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const url = new URL(req.url ?? '/', 'http://host');
     if (url.pathname.startsWith('/download/')) {
-      await serveDownload(url.pathname.slice('/download/'.length), res);
+      await serveDownload(url.pathname.slice('/download/'.length), req, res);
       return;
     }
     const asked = safeDistPath(url.pathname);
@@ -195,6 +271,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
+    trust(req.socket);
     if ((origin !== undefined && origin !== `http://${req.headers.host}`) || (site !== undefined && site !== 'same-origin') || (req.method === 'PUT' && origin === undefined)) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
@@ -217,7 +294,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         try {
           for await (const piece of range.pieces) {
             sent += piece.byteLength;
-            if (!(await sendPiece(res, piece))) return;
+            // The piece counts against the page's bytes in flight until the connection took it.
+            if (!(await sendPiece(res, piece, () => session.releaseRoom(piece.byteLength)))) return;
           }
         } finally {
           responsesUnderWay--;
@@ -243,14 +321,37 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   }
 
-  async function serveDownload(ticket: string, res: http.ServerResponse): Promise<void> {
+  /** Drops the tickets whose time is up; they were issued in order, so those lead the map. */
+  function dropExpiredTickets(): void {
+    const now = clock.now();
+    for (const [id, entry] of tickets) {
+      if (entry.expires > now) break;
+      tickets.delete(id);
+    }
+  }
+
+  function issueTicket(page: BridgeSession, filePath: string, name: string, mimeType: string | undefined): string {
+    dropExpiredTickets();
+    const own = [...tickets].filter(([, entry]) => entry.page === page);
+    for (const [id] of own.slice(0, Math.max(0, own.length - limits.ticketsPerPage + 1))) tickets.delete(id);
+    const id = randomBytes(24).toString('hex');
+    tickets.set(id, { path: filePath, name, mimeType, expires: clock.now() + limits.ticketMs, page });
+    return `/download/${id}`;
+  }
+
+  /** A ticket is good once, for a GET; a HEAD only looks at it. */
+  async function serveDownload(ticket: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    dropExpiredTickets();
     const entry = tickets.get(ticket);
-    tickets.delete(ticket);
-    if (!entry || entry.expires < Date.now()) {
+    if (!entry) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
+    trust(req.socket);
+    const looking = req.method === 'HEAD';
+    if (!looking) tickets.delete(ticket);
     const reader = await ports.files.openRead(entry.path);
+    if (looking) await reader.close();
     res.writeHead(200, {
       'content-type': entry.mimeType && /^[\w.+-]+\/[\w.+-]+$/.test(entry.mimeType) ? entry.mimeType : 'application/octet-stream',
       'content-length': reader.size,
@@ -258,6 +359,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
+    if (looking) {
+      res.end();
+      return;
+    }
     responsesUnderWay++;
     try {
       for (let offset = 0; offset < reader.size; ) {
@@ -280,14 +385,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       refuse(socket, refusal);
       return;
     }
+    trust(socket as Socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new BridgeSession(ws, ports, settings, {
-        issue: (filePath, name, mimeType) => {
-          const id = randomBytes(24).toString('hex');
-          tickets.set(id, { path: filePath, name, mimeType, expires: Date.now() + downloadTicketMs });
-          return `/download/${id}`;
-        },
-      }, handleNumbers);
+      const session: BridgeSession = new BridgeSession(ws, ports, settings, { issue: (filePath, name, mimeType) => issueTicket(session, filePath, name, mimeType) }, handleNumbers);
       sessions.add(session);
       bulkSessions.set(session.bulkSecret, session);
       ws.on('close', () => {
@@ -299,7 +399,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   function checkUpgrade(req: http.IncomingMessage): string | null {
     const host = req.headers.host ?? '';
-    if (!allowedHosts().has(host)) return '403 Forbidden';
+    if (!addressedHere(req)) return '403 Forbidden';
     if (req.headers.origin !== `http://${host}`) return '403 Forbidden';
     const url = new URL(req.url ?? '/', 'http://host');
     if (url.pathname !== bridgePath) return '404 Not Found';
@@ -320,6 +420,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  // A page whose link vanished without a close (taken down, its browser killed) still holds its
+  // session, locks and handles; one that has not answered the last ping by the next is ended.
+  const liveness = clock.setInterval(() => {
+    for (const session of sessions) session.checkAlive();
+    dropExpiredTickets();
+  }, limits.pingIntervalMs);
 
   return {
     port,
@@ -329,7 +435,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     get responsesUnderWay() {
       return responsesUnderWay;
     },
+    get ticketsHeld() {
+      dropExpiredTickets();
+      return tickets.size;
+    },
     async close() {
+      liveness.cancel();
+      for (const timer of strangers.values()) timer?.cancel();
+      strangers.clear();
       for (const client of wss.clients) client.terminate();
       await Promise.all([...sessions].map((s) => s.dispose()));
       server.closeAllConnections();
@@ -363,6 +476,7 @@ async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise
     return await files.holdDataFolder();
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ELOCKED') throw new DataFolderError(`The data folder ${dataDir} is in use by another running Quorvel host: stop that one, or start with another --data folder.`);
+    if ((error as { code?: unknown }).code === 'ENOTOWNER') throw new DataFolderError(`${path.join(dataDir, 'host.owner')} is not a regular file, so no host left it there: remove it, then start again.`);
     throw error;
   }
 }
@@ -371,10 +485,22 @@ async function prepareDataFolder(dataDir: string, files: NodeFilesPort): Promise
  * Writes one piece of a response and waits until the connection takes more;
  * false once the client has gone. A response whose connection was cut never
  * drains, so its close ends the wait too, or the file behind it stays open.
+ * `taken` runs once the connection took the piece, or lost it.
  */
-async function sendPiece(res: http.ServerResponse, piece: Uint8Array): Promise<boolean> {
-  if (res.destroyed) return false;
-  if (!res.write(piece) && !res.destroyed) {
+async function sendPiece(res: http.ServerResponse, piece: Uint8Array, taken: () => void = () => undefined): Promise<boolean> {
+  let settled = false;
+  const settle = () => {
+    if (settled) return;
+    settled = true;
+    res.off('close', settle);
+    taken();
+  };
+  if (res.destroyed) {
+    settle();
+    return false;
+  }
+  res.on('close', settle);
+  if (!res.write(piece, settle) && !res.destroyed) {
     await new Promise<void>((resolve) => {
       const done = () => {
         res.off('drain', done);
@@ -393,9 +519,10 @@ async function sendPiece(res: http.ServerResponse, piece: Uint8Array): Promise<b
  * a running write yet: this host holds the folder and no page is connected.
  * A failure leaves the files for the next start and is only reported.
  */
-async function sweepLeftovers(files: NodeFilesPort): Promise<void> {
+async function sweepLeftovers(files: NodeFilesPort, clock: ClockPort): Promise<void> {
   try {
     await sweepWorkLeftovers(files, `documents/${worksFolderName}`);
+    await new PhoneRepository({ files, clock }).sweepLeftovers();
     // A picked file is copied here for the page that picked it, which went with its run.
     await files.remove('temporary/picked');
   } catch (error) {

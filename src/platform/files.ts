@@ -130,7 +130,9 @@ export function isFileSystemError(error: unknown, code?: string): error is FileS
 export function splitAppPath(appPath: string): string[] {
   if (typeof appPath !== 'string' || appPath.length === 0) throw outsideAppRoots(String(appPath));
   if (appPath.startsWith('/') || appPath.includes('\\') || appPath.includes('\0')) throw outsideAppRoots(appPath);
-  const segments = appPath.split('/');
+  // One spelling per name: composed, as keyboards type it and as the name rules count its bytes,
+  // so a decomposed "é" names the same file as a composed one and never a second.
+  const segments = appPath.normalize('NFC').split('/');
   if (segments.length > 1 && segments[segments.length - 1] === '') segments.pop();
   if (!appFileRoots.includes(segments[0] as AppFileRoot)) throw outsideAppRoots(appPath);
   for (const segment of segments) {

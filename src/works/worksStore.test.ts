@@ -12,6 +12,7 @@ import { encodeDesignDocument } from '../design/designDocument';
 import { createEffectLayer } from '../design/effectLayer';
 import { IsoDateTime } from '../design/isoDateTime';
 import { copyDesignWith, createDesign, newDefaultProject } from '../design/projectDesign';
+import { sweepWorkLeftovers } from './workLeftovers';
 import { WorksStore, worksMessages } from './worksStore';
 
 const id = '0123456789abcdef0123456789abcdef';
@@ -298,15 +299,34 @@ describe('importContainerAsWork', () => {
     ['a path that climbs out', [{ path: `media/../${'c'.repeat(32)}.png`, assetId: 'asset1' }], worksMessages.mediaPath],
     ['an absolute path', [{ path: `/media/${'c'.repeat(32)}.png`, assetId: 'asset1' }], worksMessages.mediaPath],
     ['no asset id', [{ path: `media/${'c'.repeat(32)}.png` }], worksMessages.mediaPath],
-  ])('refuses %s and leaves a work that lists as unreadable', async (_, list, message) => {
+  ])('refuses %s and leaves nothing behind', async (_, list, message) => {
     const { store } = setup();
     mkdirSync(temp.disk('documents'), { recursive: true });
     await expect(store.importContainerAsWork(await openWith(list), '坏', ControllerModel.vd1000, id)).rejects.toThrow(message);
-    const folder = temp.disk(store.workDirectory(id));
-    expect(existsSync(`${folder}/source.vdx`)).toBe(true);
-    expect(existsSync(`${folder}/project.json`)).toBe(false);
-    expect(existsSync(temp.disk('documents/Quorvel/作品/media'))).toBe(false);
-    expect(await store.listWorks()).toEqual({ unreadable: 1, designs: [] });
+    expect(readdirSync(temp.disk(store.worksRootDirectory()))).toEqual([]);
+    expect(await store.listWorks()).toEqual({ unreadable: 0, designs: [] });
+  });
+
+  it('never leaves a work without its document, wherever the import is cut, once the start sweep ran', async () => {
+    const { store } = setup();
+    mkdirSync(temp.disk('documents'), { recursive: true });
+    const list = [{ path: `media/${'c'.repeat(32)}.png`, assetId: 'asset1' }];
+    const counting = new FaultyFiles(temp.files);
+    const whole = await new WorksStore({ files: counting, clock: new ManualClock() }).importContainerAsWork(await openWith(list), '全', ControllerModel.vd1000, id);
+    const steps = counting.count;
+    expect(steps).toBeGreaterThan(10);
+    for (let cut = 1; cut <= steps; cut++) {
+      rmSync(temp.disk(store.worksRootDirectory()), { recursive: true, force: true });
+      // Every operation from the cut on fails, as when the process is killed there.
+      const killed = new WorksStore({ files: new FaultyFiles(temp.files, cut, 'crash'), clock: new ManualClock() });
+      await killed.importContainerAsWork(await openWith(list), '全', ControllerModel.vd1000, id).catch(() => undefined);
+      await sweepWorkLeftovers(temp.files, store.worksRootDirectory());
+      const listing = await store.listWorks();
+      expect(listing.unreadable, `cut at ${counting.operations[cut - 1]}`).toBe(0);
+      expect(listing.designs.map((d) => d.name), `cut at ${counting.operations[cut - 1]}`).toEqual(listing.designs.length === 0 ? [] : [whole.name]);
+      const root = temp.disk(store.worksRootDirectory());
+      expect(existsSync(root) ? readdirSync(root).filter((name) => name !== id) : []).toEqual([]);
+    }
   });
 });
 

@@ -13,7 +13,7 @@ import { decodeDesignDocument } from '../design/designReader';
 import { validateDesign } from '../design/designValidation';
 import { createEffectLayer, defaultEffectLayer, effectLayerToJson, type EffectLayer } from '../design/effectLayer';
 import { MaterialTimeline, TimelineClip, TimelineLayer } from '../design/materialTimeline';
-import { workIdPattern, worksFolderName } from './workLeftovers';
+import { importStagingFolder, workIdPattern, worksFolderName } from './workLeftovers';
 import { copyDesignWith, timelineOrDefault, type ProjectDesign } from '../design/projectDesign';
 
 export { workIdPattern } from './workLeftovers';
@@ -263,6 +263,10 @@ export class WorksStore {
     await this.tail;
     const folder = this.workDirectory(id);
     if ((await this.files.lstat(folder)) === null) return;
+    await this.moveToTrash(id, folder);
+  }
+
+  private async moveToTrash(id: string, folder: string): Promise<void> {
     const trash = `${this.worksRootDirectory()}/.trash`;
     await this.files.mkdirs(trash);
     await this.files.rename(folder, await freeTimedPath(this.files, this.clock, (micros) => `${trash}/${id}-${micros}`));
@@ -271,27 +275,43 @@ export class WorksStore {
   /**
    * A new work made from an opened container: its design, a copy of the
    * container as "source.vdx" and the originals it embeds under "media/".
-   * A work id whose document exists gives that work back untouched.
+   * They are built in a staging folder, the document last, and the work
+   * appears by one rename, so a work folder always holds a document and an
+   * import cut short leaves only the staging folder, which a failure removes
+   * and the start sweep too. A work id whose document exists gives that work
+   * back untouched.
    */
   async importContainerAsWork(container: VdxContainer, name: string, model: ControllerModel, workId?: string): Promise<ProjectDesign> {
     const id = workId !== undefined && workIdPattern.test(workId) ? workId : randomHexId();
     const folder = this.workDirectory(id);
     if ((await this.files.lstat(`${folder}/project.json`)) !== null) return this.readWork(id);
     const design = importVdxDesign(container, name, model, id);
-    encodeDesignDocument(design);
-    await rewriteVdxIndex(this.files, container, `${folder}/source.vdx`);
-    const media: JsonValue | undefined = container.design.get('quorvelMedia');
-    // Writers that clear the list write null; like an absent list it names no originals.
-    if (media !== undefined && media !== null) {
-      if (!Array.isArray(media) || media.length > maxContainerMedia) throw new FormatError(worksMessages.mediaList);
-      for (const entry of media as readonly JsonValue[]) {
-        const path = isJsonObject(entry) ? entry.get('path') : undefined;
-        const assetId = isJsonObject(entry) ? entry.get('assetId') : undefined;
-        if (typeof path !== 'string' || typeof assetId !== 'string' || !mediaPathPattern.test(path)) throw new FormatError(worksMessages.mediaPath);
-        await extractOriginalMaterial(this.files, container.path, container.mediaIndex, assetId, `${folder}/${path}`);
+    const document = encodeDesignDocument(design);
+    const staging = importStagingFolder(this.worksRootDirectory(), id);
+    await this.files.remove(staging);
+    try {
+      await rewriteVdxIndex(this.files, container, `${staging}/source.vdx`);
+      const media: JsonValue | undefined = container.design.get('quorvelMedia');
+      // Writers that clear the list write null; like an absent list it names no originals.
+      if (media !== undefined && media !== null) {
+        if (!Array.isArray(media) || media.length > maxContainerMedia) throw new FormatError(worksMessages.mediaList);
+        for (const entry of media as readonly JsonValue[]) {
+          const path = isJsonObject(entry) ? entry.get('path') : undefined;
+          const assetId = isJsonObject(entry) ? entry.get('assetId') : undefined;
+          if (typeof path !== 'string' || typeof assetId !== 'string' || !mediaPathPattern.test(path)) throw new FormatError(worksMessages.mediaPath);
+          await extractOriginalMaterial(this.files, container.path, container.mediaIndex, assetId, `${staging}/${path}`);
+        }
       }
+      validateDesign(design);
+      await writeFileAtomically(this.files, `${staging}/project.json`, document);
+      await this.enqueue(async () => {
+        // A folder of the same id without a document (left by an older version) goes to the recycle folder, not under the new work.
+        if ((await this.files.lstat(folder)) !== null) await this.moveToTrash(id, folder);
+        await this.files.rename(staging, folder);
+      });
+    } finally {
+      await this.files.remove(staging).catch(() => undefined);
     }
-    await this.enqueueDesignWrite(design);
     return design;
   }
 }

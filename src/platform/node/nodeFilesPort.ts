@@ -148,8 +148,9 @@ export class NodeFilesPort implements FilesPort {
     this.toAppPath(realData, folderReal, folder);
     const linkFree = new Set<string>();
     const results: WrittenFile[] = [];
-    for (const { name, data } of batch) {
+    for (const { name: given, data } of batch) {
       if (results.length % newFilesInline === 0) await new Promise((resolve) => setImmediate(resolve));
+      const name = given.normalize('NFC');
       const appPath = `${folder}/${name}`;
       const cut = name.lastIndexOf('/');
       if (cut > 0 && !linkFree.has(name.slice(0, cut))) {
@@ -293,11 +294,16 @@ export class NodeFilesPort implements FilesPort {
    * one folder. Its owner file lies beside the app roots, where no page
    * reaches; a host that crashed leaves it naming a process that has gone,
    * and the next start takes it over. Fails with "ELOCKED" while another
-   * live process holds it.
+   * live process holds it, and with "ENOTOWNER" naming the file when
+   * something other than a regular file lies there: no host made that, and
+   * waiting would never end.
    */
   async holdDataFolder(): Promise<FileLock> {
     await this.realRoot();
-    return holdOwnerFile(path.join(this.dataDir, 'host.owner'), 'host.owner', 0);
+    const ownerFile = path.join(this.dataDir, 'host.owner');
+    const planted = await fsp.lstat(ownerFile).catch(() => null);
+    if (planted !== null && !planted.isFile()) throw new FileSystemError('ENOTOWNER', `${ownerFile} is not a regular file`, 'host.owner');
+    return holdOwnerFile(ownerFile, 'host.owner', 0);
   }
 
   /** The absolute path of an app path, for the host's own use (file downloads). */

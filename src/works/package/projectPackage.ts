@@ -15,6 +15,7 @@ import { decodeDesignDocument } from '../../design/designReader';
 import { DesignMessages } from '../../design/designMessages';
 import { copyDesignWith, usesOriginalProjectAnimation, type ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../worksStore';
+import { importStagingFolder } from '../workLeftovers';
 import { isPackageDataEntry, maxDocumentBytes, maxPackageEntries, maxPackageFileBytes, packageEntryLimit } from './packageEntries';
 import { BoundedEntrySink, FileEntryReader, RangedZipReader, readPlainCentralDirectory, readRange, StreamedZipWriter, type ArchiveSpan, type CentralRecord } from './zipFiles';
 
@@ -616,7 +617,7 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
     const root = store.worksRootDirectory();
     await files.mkdirs(root);
     if (checked !== undefined && (await files.freeSpace(root)) < checked.declaredBytes) throw new FormatError(packageMessages.noSpace);
-    staging = `${root}/${design.id}.importing`;
+    staging = importStagingFolder(root, design.id);
     await files.mkdirs(staging);
     const entries = checked?.entries ?? [];
     const names = entries.map((e) => e.filename);

@@ -1,5 +1,6 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyFiles } from '../../../test/support/faultyFiles';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { ManualClock } from '../../../test/support/manualClock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
@@ -116,11 +117,14 @@ describe('folders', () => {
 describe('file changes', () => {
   it.each([
     ['A.bin', 'a.bin', m.sameName],
+    // The same name spelt decomposed.
+    ['Caf\u00e9.bin', 'Cafe\u0301.bin', m.sameName],
     ['A.bin', 'A.vdx', m.keepExtension],
     ['A.bin', 'B.bin', m.nameTaken],
     ['missing.bin', 'C.bin', m.sourceGone],
   ])('renaming %s to %s fails', async (from, to, message) => {
     put('A.bin', 'a');
+    put('Caf\u00e9.bin', 'c');
     put('B.bin', 'b');
     await expect(repo.renamePhoneFile('', from, to)).rejects.toThrow(message);
     expect(readFileSync(`${root}/B.bin`, 'utf8')).toBe('b');
@@ -209,6 +213,20 @@ describe('saving a work to the phone repository', () => {
     ]);
     expect(readdirSync(`${root}/工程`).filter((name) => !name.startsWith('.')).sort()).toEqual(['灯光秀-2.vdx', '灯光秀-2.vdx.previous', '灯光秀.vdx', '灯光秀.vdx.previous']);
     expect([readFileSync(`${root}/工程/灯光秀.vdx`, 'utf8'), readFileSync(`${root}/工程/灯光秀-2.vdx`, 'utf8')]).toEqual(['a3', 'b2']);
+  });
+
+  it('saves under its own name again after a save was killed at any step and the start sweep ran', async () => {
+    const work = { id: 'c'.repeat(32) };
+    await saveOf(work, 'first');
+    const counting = new FaultyFiles(temp.files);
+    await new PhoneRepository({ files: counting, clock }).copyWorkIntoPhoneFolder(work, `temporary/${work.id}/灯光秀.vdx`, '工程');
+    for (let cut = 1; cut <= counting.count; cut++) {
+      // Every operation from the cut on fails, as when the process is killed there.
+      await new PhoneRepository({ files: new FaultyFiles(temp.files, cut, 'crash'), clock }).copyWorkIntoPhoneFolder(work, `temporary/${work.id}/灯光秀.vdx`, '工程').catch(() => undefined);
+      await new PhoneRepository({ files: temp.files, clock }).sweepLeftovers();
+      expect(await saveOf(work, `after cut ${cut}`), `cut at ${counting.operations[cut - 1]}`).toBe('灯光秀.vdx');
+      expect(readdirSync(`${root}/工程`).filter((name) => name.endsWith('.pending'))).toEqual([]);
+    }
   });
 });
 

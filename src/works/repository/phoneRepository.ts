@@ -4,6 +4,7 @@ import { isJsonNumber, isJsonObject, parseJson, type JsonValue } from '../../com
 import type { ClockPort } from '../../platform/clock';
 import { FileSystemError, type FilesPort, type FileStat } from '../../platform/files';
 import { freeTimedPath, workIdPattern } from '../worksStore';
+import { repositoryFolderName, sweepRepositoryLeftovers } from '../workLeftovers';
 import { checkedFolderPath, invalidFolderPath, validateEntryName } from './entryNames';
 
 export const repositoryCategories: readonly string[] = Object.freeze(['工程', '设备文件', '素材']);
@@ -120,7 +121,7 @@ export class PhoneRepository {
   }
 
   private get rootPath(): string {
-    return `${this.documents}/Quorvel/文件`;
+    return `${this.documents}/${repositoryFolderName}`;
   }
 
   async phoneRepositoryRoot(): Promise<string> {
@@ -149,7 +150,8 @@ export class PhoneRepository {
     } catch {
       throw fsError('EOUTSIDE', repositoryMessages.outside, full);
     }
-    if (real !== (relative === '' ? realRoot : `${realRoot}/${relative}`)) throw fsError('EOUTSIDE', repositoryMessages.outside, full);
+    // The files port answers names composed, whichever spelling was asked for.
+    if (real !== (relative === '' ? realRoot : `${realRoot}/${relative.normalize('NFC')}`)) throw fsError('EOUTSIDE', repositoryMessages.outside, full);
   }
 
   async resolvePhoneFolder(path: string): Promise<string> {
@@ -299,16 +301,19 @@ export class PhoneRepository {
       const target = `${folder}/${fileName}`;
       const key = `${category}/${fileName}`;
       const replaced = records.get(key);
+      // The ".pending" copy is marked as this copy's before it exists, so one a kill leaves is known for
+      // the app's own at the next start and swept, and a user file of that name never is.
+      records.set(`${key}.pending`, { owner: owner ?? '', size: 0, modifiedMs: 0 });
+      await this.writeCopyRecords(records, `${key}.pending`);
       await this.swapInCopy(source, target);
-      if (owner !== undefined) {
-        const stat = await this.files.lstat(target);
-        if (stat !== null) {
-          records.set(key, { owner, size: stat.size, modifiedMs: stat.modifiedMs });
-          // The replaced copy lives on as ".previous"; the record lets the next copy clear it.
-          if (replaced !== undefined) records.set(`${key}.previous`, replaced);
-          await this.writeCopyRecords(records);
-        }
+      records.delete(`${key}.pending`);
+      const stat = owner !== undefined ? await this.files.lstat(target) : null;
+      if (owner !== undefined && stat !== null) {
+        records.set(key, { owner, size: stat.size, modifiedMs: stat.modifiedMs });
+        // The replaced copy lives on as ".previous"; the record lets the next copy clear it.
+        if (replaced !== undefined) records.set(`${key}.previous`, replaced);
       }
+      await this.writeCopyRecords(records);
       return target;
     });
   }
@@ -371,8 +376,11 @@ export class PhoneRepository {
   /** A damaged record only means no earlier copy is replaced. */
   private async readCopyRecords(): Promise<Map<string, CopyRecord>> {
     const records = new Map<string, CopyRecord>();
+    const file = `${this.rootPath}/${copyRecordName}`;
     try {
-      const json = parseJson(await this.files.readFile(`${this.rootPath}/${copyRecordName}`, maxIndexBytes), { maxBytes: maxIndexBytes });
+      // A swap of the records cut between its two renames leaves only the replaced version.
+      const current = (await this.files.lstat(file)) !== null ? file : `${file}.previous`;
+      const json = parseJson(await this.files.readFile(current, maxIndexBytes), { maxBytes: maxIndexBytes });
       if (!isJsonObject(json)) return records;
       for (const [key, value] of json) {
         if (!isJsonObject(value)) continue;
@@ -387,9 +395,48 @@ export class PhoneRepository {
     return records;
   }
 
-  private async writeCopyRecords(records: Map<string, CopyRecord>): Promise<void> {
-    // Records of files that were moved or trashed since say nothing any more.
-    for (const key of [...records.keys()]) if ((await this.files.lstat(`${this.rootPath}/${key}`)) === null) records.delete(key);
+  /**
+   * Removes what operations killed part-way left: temporary import copies,
+   * the records' own swaps, and the ".pending" copies the records mark.
+   * Only for the start, before any page: a running copy owns its files.
+   */
+  sweepLeftovers(): Promise<string[]> {
+    return this.runRepositoryOperation(async () => {
+      const records = await this.readCopyRecords();
+      const marks = [...records].filter(([key]) => key.endsWith('.pending'));
+      for (const [key, mark] of marks) await this.settleKilledCopy(records, key.slice(0, -'.pending'.length), mark);
+      const removed = await sweepRepositoryLeftovers(this.files, this.rootPath, (relative) => !relative.endsWith('.pending') || records.has(relative) || !relative.includes('/'));
+      for (const [key] of marks) records.delete(key);
+      if (marks.length > 0) await this.writeCopyRecords(records);
+      return removed;
+    });
+  }
+
+  /**
+   * Puts a killed copy's files as a finished or an unmade copy would have
+   * left them. With its ".pending" still there the swap did not finish: the
+   * recorded file it had moved aside goes back under its name. With the
+   * ".pending" gone, a file at the name that is not the recorded one is the
+   * copy: it is recorded as the owner's, and the one it replaced as the previous.
+   */
+  private async settleKilledCopy(records: Map<string, CopyRecord>, key: string, mark: CopyRecord): Promise<void> {
+    const target = `${this.rootPath}/${key}`;
+    const stat = await this.files.lstat(target);
+    const recorded = records.get(key);
+    const previous = await this.files.lstat(`${target}.previous`);
+    const previousIsRecorded = recorded !== undefined && previous !== null && this.isOwnCopy(recorded, previous, recorded.owner);
+    if ((await this.files.lstat(`${target}.pending`)) !== null) {
+      if (stat === null && previousIsRecorded) await this.files.rename(`${target}.previous`, target);
+      return;
+    }
+    if (mark.owner === '' || stat === null || stat.kind !== 'file' || (recorded !== undefined && this.isOwnCopy(recorded, stat, recorded.owner))) return;
+    if (previousIsRecorded) records.set(`${key}.previous`, recorded);
+    records.set(key, { owner: mark.owner, size: stat.size, modifiedMs: stat.modifiedMs });
+  }
+
+  private async writeCopyRecords(records: Map<string, CopyRecord>, coming?: string): Promise<void> {
+    // Records of files that were moved or trashed since say nothing any more; the mark of a copy about to be made stays.
+    for (const key of [...records.keys()]) if (key !== coming && (await this.files.lstat(`${this.rootPath}/${key}`)) === null) records.delete(key);
     const text = `{${[...records].map(([k, r]) => `${JSON.stringify(k)}:{"owner":${JSON.stringify(r.owner)},"size":${r.size},"modified_ms":${r.modifiedMs}}`).join(',')}}`;
     await writeFileAtomically(this.files, `${this.rootPath}/${copyRecordName}`, new TextEncoder().encode(text));
   }
@@ -420,7 +467,8 @@ export class PhoneRepository {
       const source = await this.resolvePhoneFile(folderPath, name);
       const target = await this.resolvePhoneFile(folderPath, newName);
       if ((await this.files.lstat(source)) === null) throw fsError('ENOENT', repositoryMessages.sourceGone, source);
-      if (name.toLowerCase() === newName.toLowerCase()) throw fsError('EINVAL', repositoryMessages.sameName, source);
+      // The files port stores every name composed: two spellings of one name are one name.
+      if (name.normalize('NFC').toLowerCase() === newName.normalize('NFC').toLowerCase()) throw fsError('EINVAL', repositoryMessages.sameName, source);
       if (extensionOf(name) !== extensionOf(newName)) throw fsError('EINVAL', repositoryMessages.keepExtension, source);
       if ((await this.files.lstat(target)) !== null) throw fsError('EEXIST', repositoryMessages.nameTaken, target);
       await this.files.rename(source, target);
