@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Dialog, Menu, MenuItem } from '@mui/material';
+import { Dialog, Drawer, Menu, MenuItem } from '@mui/material';
 import { MemoryRouter, Route as RouterRoute, Routes, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCloudAccount } from '../../../test/support/fakeCloudAccount';
@@ -18,6 +18,7 @@ import {
   ScreenOverlayHost,
   showAppMessage,
   useBackHandler,
+  useBackSlot,
   useLeaveScreen,
   useMenuAnchor,
   useReturnToScreen,
@@ -265,12 +266,18 @@ describe('routes and back over the screen stack', () => {
       const [page, setPage] = useState('首页');
       const returnToHome = useReturnToScreen();
       const [anchor, setAnchor] = useMenuAnchor();
+      const [sheet, setSheet] = useState(false);
+      useBackSlot(sheet, () => setSheet(false));
       return (
         <div>
           <p>{`home ${mount} ${page}`}</p>
           <button onClick={() => setPage('创作')}>创作</button>
           <button onClick={returnToHome}>回到首页</button>
           <button onClick={() => void navigate('/bleProv')}>蓝牙配网</button>
+          <button onClick={() => setSheet(true)}>亮度</button>
+          <Drawer anchor="bottom" open={sheet} onClose={() => setSheet(false)}>
+            <button onClick={() => setSheet(false)}>关闭调节</button>
+          </Drawer>
           <button onClick={(event) => setAnchor(event.currentTarget)}>添加或查找设备</button>
           <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
             <MenuItem onClick={() => setAnchor(null)}>扫描设备</MenuItem>
@@ -389,6 +396,20 @@ describe('routes and back over the screen stack', () => {
     await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
     expect(screen.getByText('home 1 首页')).toBeTruthy();
     expect(android.back.exits).toBe(0);
+  });
+
+  it.each(['its own button', 'Android’s back'])('closes a sheet the screen draws itself with %s, leaving nothing to go back to', async (how) => {
+    const android = fakeAppPlugin(true);
+    mountApp(new AndroidBackButtonPort(android.plugin));
+    await act(async () => undefined);
+    await userEvent.click(screen.getByText('亮度'));
+    await screen.findByText('关闭调节');
+    if (how === 'its own button') await userEvent.click(screen.getByText('关闭调节'));
+    else act(() => android.pressBack());
+    await waitFor(() => expect(screen.queryByText('关闭调节')).toBeNull());
+    expect(android.back.exits).toBe(0);
+    act(() => android.pressBack());
+    expect(android.back.exits).toBe(1);
   });
 
   it('returns to the home screen as it was, with nothing left above it to go back to', async () => {
