@@ -7,6 +7,7 @@ import { testAddress } from '../test/support/loopbackBlock';
 import { DevicePagesObject } from './support/devicePages';
 import { HomeSystemPageObject } from './support/homePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { TimelinePage } from './support/timelinePage';
 import { WorksPages } from './support/worksPages';
 
 const artefacts = path.resolve(__dirname, '../test-results');
@@ -135,5 +136,43 @@ describe('routes and the back button in Chromium through the platform host', () 
     await page.getByTestId('fileManagerPage').waitFor();
     expect(JSON.parse(readFileSync(document, 'utf8')).name).toBe('中秋灯会新版');
     await shot('file-manager-after-editor');
+  });
+  it('closes the studio’s timeline menu on the home screen with the browser’s back and stays in the studio', async () => {
+    await devices.openHome();
+    const timeline = new TimelinePage(page);
+    await timeline.open();
+    await timeline.button('时间线菜单').click();
+    await page.getByRole('menu').waitFor();
+    await shot('studio-menu-before-back');
+    await page.goBack();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.getByTestId('timeline-panel').waitFor();
+    expect(await page.getByTestId('studio-nav-animation').getAttribute('aria-pressed')).toBe('true');
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await shot('studio-after-back');
+  });
+
+  it('closes the home screen’s device menu and the control page’s parameter sheet with the browser’s back, page by page', async () => {
+    await devices.openHome();
+    await page.getByTestId('homeDeviceMenuButton').click();
+    await page.getByTestId('addDeviceMenu.add').waitFor();
+    await shot('device-menu-before-back');
+    await page.goBack();
+    await page.getByTestId('addDeviceMenu.add').waitFor({ state: 'detached' });
+    await page.getByTestId('homeDeviceScroll').waitFor();
+
+    await devices.status(deviceKey).filter({ hasText: '● 在线' }).waitFor();
+    await devices.openControl(deviceKey);
+    await devices.connectionStatus.filter({ hasText: '已连接' }).waitFor();
+    await page.getByTestId('deviceQuick.brightness').click();
+    await page.getByTestId('deviceBrightness').waitFor();
+    await shot('parameter-sheet-before-back');
+    await page.goBack();
+    await page.getByTestId('deviceBrightness').waitFor({ state: 'detached' });
+    expect(await devices.controlPage.count()).toBe(1);
+    await shot('control-after-sheet-back');
+    await page.goBack();
+    await devices.controlPage.waitFor({ state: 'detached' });
+    await page.getByTestId('homeDeviceScroll').waitFor();
   });
 });

@@ -3,7 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { getCloudClient } from '../cloud/appCloudClient';
 import { baseLightTheme } from '../ui/kit/appearanceTheme';
-import { ScreenOverlayHost } from '../ui/kit/screenContext';
+import { ScreenOverlayHost, useLeaveScreen } from '../ui/kit/screenContext';
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { Platform } from '../platform';
 import type { LifecyclePort } from '../platform/lifecycle';
@@ -38,9 +38,9 @@ function LoginRoute({ lifecycle }: { lifecycle: LifecyclePort }) {
 /** A new provisioning page on each navigation: it keeps no state between visits. */
 function BleProvisioningRoute({ services }: { services?: BleProvisioningServices }) {
   const { key } = useLocation();
-  const navigate = useNavigate();
+  const leave = useLeaveScreen('/home');
   if (!services) return <NotBuiltPage key={key} title="蓝牙配网" />;
-  return <BleProvisioningPage key={key} services={services} onClose={() => void navigate('/home')} />;
+  return <BleProvisioningPage key={key} services={services} onClose={leave} />;
 }
 
 export interface AppShellProps {

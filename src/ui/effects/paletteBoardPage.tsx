@@ -40,7 +40,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PaletteBoardInputs, PaletteBoardServices } from '../kit/navigator';
-import { openDialog, runGuardedAction, useBackHandler, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { openDialog, runGuardedAction, useBackHandler, useMenuAnchor, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import type { EffectLayer } from '../../design/effectLayer';
 import { hexColourText } from '../../effects/hexColour';
 import { openHexColourDialog } from './hexColourDialog';
@@ -96,7 +96,7 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
   );
   useEffect(() => () => board.dispose(), [board]);
   const s = useSyncExternalStore(board.subscribe, board.getSnapshot);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [menuAnchor, setMenuAnchor] = useMenuAnchor();
 
   const leave = (layer?: EffectLayer) => {
     board.dispose();

@@ -3,9 +3,8 @@ import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
 import { openCloudAccount } from '../../cloud/openCloudAccount';
-import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { runGuardedAction, showAppMessage, useMenuAnchor, useReturnToScreen, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import { StudioNavigationBar } from '../kit/studioNavigationBar';
 import { useNavigator, type StudioEditorHandle } from '../kit/navigator';
 import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
@@ -89,7 +88,7 @@ const noSnapshot = () => null;
 /** The header's "添加或查找设备" menu, over the saved registry and the scan loop. */
 function DeviceMenu({ loop, list }: { loop: HomeScanLoop; list: HomeDeviceListState }) {
   const scan = useSyncExternalStore(loop.subscribe, loop.getSnapshot);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [anchor, setAnchor] = useMenuAnchor();
   const free = !scan.lanScanning && !scan.busy;
   const choose = (entry: 'add' | 'scan' | 'restore') => {
     setAnchor(null);
@@ -133,7 +132,6 @@ function DeviceMenu({ loop, list }: { loop: HomeScanLoop; list: HomeDeviceListSt
 export function HomeScreen({ systemView, services, bleProvisioning }: { systemView: boolean; services: HomeServices; bleProvisioning?: BleProvisioningServices }) {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const navigate = useNavigate();
   const state = useHomeScreenState(services, systemView, context);
   const studioEditor = useRef<StudioEditorHandle | null>(null);
   const pendingMaterial = useRef<string | null>(null);
@@ -187,6 +185,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   const displayName = homeDisplayName(snapshot.user);
   const studioPage = homePage >= HomePage.design;
 
+  const returnToHome = useReturnToScreen();
   const openAccount = () =>
     void runGuardedAction(context, () =>
       openCloudAccount(
@@ -200,7 +199,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         {
           devices: () => state.scanLoop.getSnapshot().devices,
           setEditorTitle: (title) => state.setEditorTitle(title),
-          returnToHome: () => navigate(systemView ? '/system' : '/home'),
+          returnToHome,
           selectHomePage: (page) => state.selectHomePage(page),
         },
       ),

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Dialog } from '@mui/material';
+import { Dialog, Drawer, Menu, MenuItem } from '@mui/material';
 import { MemoryRouter, Route as RouterRoute, Routes, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCloudAccount } from '../../../test/support/fakeCloudAccount';
@@ -9,7 +9,22 @@ import { CompactSwitchTile } from './compactSwitchTile';
 import { showConfirmDialog } from './confirmDialog';
 import { appDebugModeController, provideAppCloudAccount, signedOutCloud } from '../../common/debugMode';
 import { FormatError, SocketError } from '../../common/errors';
-import { openDialog, pushPage, pushRoute, replaceRoute, runGuardedAction, ScreenOverlayHost, showAppMessage, useBackHandler, useScreenContext, type ScreenContext } from './screenContext';
+import {
+  openDialog,
+  pushPage,
+  pushRoute,
+  replaceRoute,
+  runGuardedAction,
+  ScreenOverlayHost,
+  showAppMessage,
+  useBackHandler,
+  useBackSlot,
+  useLeaveScreen,
+  useMenuAnchor,
+  useReturnToScreen,
+  useScreenContext,
+  type ScreenContext,
+} from './screenContext';
 import { useEffect, useState } from 'react';
 import { fakeAppPlugin } from '../../../test/support/fakeCapacitorBridge';
 import { AndroidBackButtonPort } from '../../platform/android/androidStoragePorts';
@@ -237,7 +252,7 @@ describe('the screen stack', () => {
 });
 
 describe('routes and back over the screen stack', () => {
-  function mountApp(backButton?: BackButtonPort) {
+  function mountApp(backButton?: BackButtonPort, firstRoute = '/home') {
     let captured: ScreenContext | null = null;
     let go: ((to: number) => void) | null = null;
     const log: string[] = [];
@@ -249,12 +264,30 @@ describe('routes and back over the screen stack', () => {
       go = (to) => void navigate(to);
       const [mount] = useState(() => ++homeMounts);
       const [page, setPage] = useState('首页');
+      const returnToHome = useReturnToScreen();
+      const [anchor, setAnchor] = useMenuAnchor();
+      const [sheet, setSheet] = useState(false);
+      useBackSlot(sheet, () => setSheet(false));
       return (
         <div>
           <p>{`home ${mount} ${page}`}</p>
-          <button onClick={() => setPage('创作与灯效')}>创作</button>
+          <button onClick={() => setPage('创作')}>创作</button>
+          <button onClick={returnToHome}>回到首页</button>
+          <button onClick={() => void navigate('/bleProv')}>蓝牙配网</button>
+          <button onClick={() => setSheet(true)}>亮度</button>
+          <Drawer anchor="bottom" open={sheet} onClose={() => setSheet(false)}>
+            <button onClick={() => setSheet(false)}>关闭调节</button>
+          </Drawer>
+          <button onClick={(event) => setAnchor(event.currentTarget)}>添加或查找设备</button>
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+            <MenuItem onClick={() => setAnchor(null)}>扫描设备</MenuItem>
+          </Menu>
         </div>
       );
+    }
+    function Provisioning() {
+      const leave = useLeaveScreen('/home');
+      return <button onClick={leave}>完成配网</button>;
     }
     function Page({ name, onBack }: { name: string; onBack?: () => void }) {
       useEffect(() => () => void log.push(`disposed ${name}`), [name]);
@@ -266,10 +299,11 @@ describe('routes and back over the screen stack', () => {
       return <p>{name}</p>;
     }
     render(
-      <MemoryRouter initialEntries={['/home']}>
+      <MemoryRouter initialEntries={[firstRoute]}>
         <ScreenOverlayHost backButton={backButton}>
           <Routes>
             <RouterRoute path="/home" element={<Home />} />
+            <RouterRoute path="/bleProv" element={<Provisioning />} />
             <RouterRoute path="/system" element={<p>system route</p>} />
           </Routes>
         </ScreenOverlayHost>
@@ -289,7 +323,7 @@ describe('routes and back over the screen stack', () => {
   it('replaces the stack by "/home": the pages above are disposed and the home screen starts anew, once', async () => {
     const app = mountApp();
     await userEvent.click(screen.getByText('创作'));
-    expect(screen.getByText('home 1 创作与灯效')).toBeTruthy();
+    expect(screen.getByText('home 1 创作')).toBeTruthy();
     app.push('file manager', false);
     app.push('project editor', true);
     await act(async () => replaceRoute(app.context(), '/home'));
@@ -349,5 +383,64 @@ describe('routes and back over the screen stack', () => {
     expect(android.back.exits).toBe(0);
     act(() => android.pressBack());
     expect(android.back).toEqual({ systemBacks: 0, exits: 1 });
+  });
+  it.each(['the browser', 'Android'])('closes a menu the screen draws itself with %s’s back, and keeps the screen', async (source) => {
+    const android = fakeAppPlugin(true);
+    const app = mountApp(new AndroidBackButtonPort(android.plugin));
+    await act(async () => undefined);
+    await userEvent.click(screen.getByText('添加或查找设备'));
+    // The open menu is not hidden from a person by the slot it holds.
+    expect(screen.getByRole('menuitem', { name: '扫描设备' })).toBeTruthy();
+    if (source === 'the browser') app.back();
+    else act(() => android.pressBack());
+    await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
+    expect(screen.getByText('home 1 首页')).toBeTruthy();
+    expect(android.back.exits).toBe(0);
+  });
+
+  it.each(['its own button', 'Android’s back'])('closes a sheet the screen draws itself with %s, leaving nothing to go back to', async (how) => {
+    const android = fakeAppPlugin(true);
+    mountApp(new AndroidBackButtonPort(android.plugin));
+    await act(async () => undefined);
+    await userEvent.click(screen.getByText('亮度'));
+    await screen.findByText('关闭调节');
+    if (how === 'its own button') await userEvent.click(screen.getByText('关闭调节'));
+    else act(() => android.pressBack());
+    await waitFor(() => expect(screen.queryByText('关闭调节')).toBeNull());
+    expect(android.back.exits).toBe(0);
+    act(() => android.pressBack());
+    expect(android.back.exits).toBe(1);
+  });
+
+  it('returns to the home screen as it was, with nothing left above it to go back to', async () => {
+    const android = fakeAppPlugin(true);
+    const app = mountApp(new AndroidBackButtonPort(android.plugin));
+    await act(async () => undefined);
+    await userEvent.click(screen.getByText('创作'));
+    app.push('login', false);
+    app.push('desktop connection', true);
+    act(() => void openDialog(app.context(), () => <Dialog open>选择标题</Dialog>));
+    fireEvent.click(screen.getByText('回到首页'));
+    await waitFor(() => expect(screen.queryByText('选择标题')).toBeNull());
+    expect(screen.queryByText('desktop connection')).toBeNull();
+    expect(app.log).toEqual(expect.arrayContaining(['disposed login', 'disposed desktop connection']));
+    expect(screen.getByText('home 1 创作')).toBeTruthy();
+    act(() => android.pressBack());
+    expect(android.back.exits).toBe(1);
+  });
+
+  it.each<[string, string]>([
+    ['reached from the home screen', '/home'],
+    ['opened as the first screen', '/bleProv'],
+  ])('leaves the provisioning route %s for the home screen, with no slot left behind', async (_label, first) => {
+    const android = fakeAppPlugin(true);
+    mountApp(new AndroidBackButtonPort(android.plugin), first);
+    await act(async () => undefined);
+    if (first === '/home') await userEvent.click(screen.getByText('蓝牙配网'));
+    await userEvent.click(await screen.findByText('完成配网'));
+    await screen.findByText(/^home \d 首页$/);
+    expect(screen.queryByText('完成配网')).toBeNull();
+    act(() => android.pressBack());
+    expect(android.back.exits).toBe(1);
   });
 });

@@ -31,6 +31,8 @@ interface OverlayHostApi {
   /** Hosts without routes (a screen shown on its own) have neither. */
   replaceStack?(route: string): void;
   pushRoute?(route: string): Promise<void>;
+  /** One slot for a sheet or menu drawn by its page; `closed` settles when back took it. */
+  holdSlot?(): { readonly closed: Promise<unknown>; release(): void };
 }
 
 const OverlayHostContext = createContext<OverlayHostApi | null>(null);
@@ -103,6 +105,60 @@ export function pushPage<T>(context: ScreenContext, render: (close: Close<T>) =>
 
 /** The stack entry a view is drawn in, so its back rule goes to that entry. */
 const StackEntryContext = createContext<{ readonly stack: ScreenStack<OverlayRender>; readonly id: number } | null>(null);
+
+/**
+ * Gives a sheet or menu that a page draws itself (rather than through
+ * `openDialog`) a slot of the stack while `open` holds, so back closes it
+ * before the page: `onBack` is how the page closes it.
+ */
+export function useBackSlot(open: boolean, onBack: () => void): void {
+  const host = useContext(OverlayHostContext);
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!open || !host?.holdSlot) return;
+    const slot = host.holdSlot();
+    let released = false;
+    void slot.closed.then(() => {
+      if (!released) latest.current();
+    });
+    return () => {
+      released = true;
+      slot.release();
+    };
+  }, [open, host]);
+}
+
+/** The anchor of a menu a page draws itself, with the menu's slot of the stack while it is open. */
+export function useMenuAnchor(): [HTMLElement | null, (anchor: HTMLElement | null) => void] {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackSlot(anchor !== null, () => setAnchor(null));
+  return [anchor, setAnchor];
+}
+
+/** Closes everything opened above the calling view's screen, which stays as it was. */
+export function useReturnToScreen(): () => void {
+  const entry = useContext(StackEntryContext);
+  return useMemo(() => () => entry?.stack.closeAbove(entry.id), [entry]);
+}
+
+/**
+ * Leaves the calling view's screen: back to the screen below it, or, as the
+ * first screen, by replacing the stack with `fallbackRoute`.
+ */
+export function useLeaveScreen(fallbackRoute: string): () => void {
+  const entry = useContext(StackEntryContext);
+  const host = useContext(OverlayHostContext);
+  return useMemo(
+    () => () => {
+      if (entry && entry.stack.isAboveFirst(entry.id)) entry.stack.close(entry.id);
+      else host?.replaceStack?.(fallbackRoute);
+    },
+    [entry, host, fallbackRoute],
+  );
+}
 
 /**
  * Takes the back (Android's back button, the browser's back button) while
@@ -227,6 +283,10 @@ export function ScreenOverlayHost({ children, backButton }: { children: ReactNod
       pushPage: (render) => open('page', render),
       replaceStack: (route) => stack.replaceStack(route),
       pushRoute: (route) => stack.pushRoute(route),
+      holdSlot: () => {
+        const { id, closed } = stack.open('slot', null);
+        return { closed, release: () => stack.close(id) };
+      },
     };
   }, [stack]);
 
@@ -234,9 +294,10 @@ export function ScreenOverlayHost({ children, backButton }: { children: ReactNod
   const topRoute = routes[routes.length - 1];
   // Only the top route has a screen: the router shows one location at a time.
   const stackShown = snapshot.entries.filter((e) => e.kind !== 'route' || e === topRoute);
-  // Everything from the topmost screen up is shown; a dialog on top covers what it stands over.
+  // Everything from the topmost screen up is shown; a dialog on top covers what it stands over,
+  // but a slot covers nothing: the sheet or menu it stands for is drawn by the page below.
   let firstShown = stackShown.length - 1;
-  while (firstShown > 0 && stackShown[firstShown]!.kind === 'dialog') firstShown--;
+  while (firstShown > 0 && (stackShown[firstShown]!.kind === 'dialog' || stackShown[firstShown]!.kind === 'slot')) firstShown--;
   const top = stackShown[stackShown.length - 1];
   return (
     <OverlayHostContext.Provider value={api}>
@@ -248,7 +309,7 @@ export function ScreenOverlayHost({ children, backButton }: { children: ReactNod
           shown={index >= firstShown}
           covered={top?.kind === 'dialog' && index < stackShown.length - 1}
         >
-          {entry.kind === 'route' ? children : entry.render!(entry.close)}
+          {entry.kind === 'route' ? children : entry.render?.(entry.close)}
         </StackLayer>
       ))}
       {bar && (

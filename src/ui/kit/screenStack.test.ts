@@ -10,7 +10,7 @@ function startStack() {
   stack.start('/home');
   const shown = () => stack.getSnapshot().entries.map((e) => (e.kind === 'route' ? e.path : e.render));
   const closedWith = new Map<string, unknown>();
-  const open = (name: string, kind: 'page' | 'dialog' = 'page') => {
+  const open = (name: string, kind: 'page' | 'dialog' | 'slot' = 'page') => {
     const { id, closed } = stack.open(kind, name);
     void closed.then((value) => closedWith.set(name, value));
     return id;
@@ -170,6 +170,65 @@ describe('back', () => {
     open('privacy');
     stack.onLocation('/system', { era: 'earlier', depth: 3 }, 'POP');
     expect(shown()).toEqual(['/system']);
+  });
+});
+
+describe('slots of sheets and menus drawn by their page', () => {
+  it.each(['the browser', 'Android'])('from %s closes the menu first and keeps its page', async (source) => {
+    const { stack, history, shown, open, closedWith, browserBack } = startStack();
+    open('device control');
+    open('scene menu', 'slot');
+    if (source === 'the browser') browserBack();
+    else stack.back();
+    await settle();
+    expect(closedWith.has('scene menu')).toBe(true);
+    expect(shown()).toEqual(['/home', 'device control']);
+    expect(history.current?.marker.depth).toBe(1);
+  });
+
+  it('lets what is chosen in a menu take the menu’s slot, so closing it leaves no slot behind', async () => {
+    const { stack, history, shown, open, closedWith, browserBack } = startStack();
+    open('device menu', 'slot');
+    open('file manager');
+    await settle();
+    expect(closedWith.has('device menu')).toBe(true);
+    expect(shown()).toEqual(['/home', 'file manager']);
+    expect(history.current?.marker.depth).toBe(1);
+    // The page's own closing of its menu comes after the page opened; it changes nothing.
+    stack.close(stack.getSnapshot().entries.find((e) => e.kind === 'slot')?.id ?? -1);
+    browserBack();
+    await settle();
+    expect(shown()).toEqual(['/home']);
+    expect(history.position).toBe(0);
+    expect(closedWith.has('file manager')).toBe(true);
+  });
+});
+
+describe('returning to a screen and leaving one', () => {
+  it('closes everything above the home screen, which stays as it was', async () => {
+    const { stack, history, shown, open, closedWith } = startStack();
+    const home = stack.getSnapshot().entries[0]!.id;
+    const routeKey = stack.getSnapshot().routeKey;
+    open('login');
+    open('desktop connection');
+    open('title choice', 'dialog');
+    stack.closeAbove(home);
+    await settle();
+    expect(shown()).toEqual(['/home']);
+    expect([...closedWith.keys()].sort()).toEqual(['desktop connection', 'login', 'title choice']);
+    expect(stack.getSnapshot().routeKey).toBe(routeKey);
+    expect(history.position).toBe(0);
+  });
+
+  it('returns to a home screen pushed above a page, keeping the page below it', () => {
+    const { stack, history, shown, open } = startStack();
+    open('project editor');
+    void stack.pushRoute('/system');
+    const system = stack.getSnapshot().entries.at(-1)!.id;
+    open('desktop connection');
+    stack.closeAbove(system);
+    expect(shown()).toEqual(['/home', 'project editor', '/system']);
+    expect(history.current).toEqual({ path: '/system', marker: { era: 'run', depth: 2 } });
   });
 });
 

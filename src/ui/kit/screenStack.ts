@@ -19,7 +19,8 @@ export interface StackHistory {
   go(delta: number): void;
 }
 
-export type StackEntryKind = 'route' | 'page' | 'dialog';
+/** A slot is held for a sheet or menu drawn by the page below it; it has no view of its own. */
+export type StackEntryKind = 'route' | 'page' | 'dialog' | 'slot';
 
 export interface StackEntry<R> {
   readonly id: number;
@@ -28,7 +29,7 @@ export interface StackEntry<R> {
   readonly depth: number;
   /** The location of a route entry, and of the slot of every entry above it. */
   readonly path: string;
-  /** What a page or dialog shows; none for a route, whose screen is the router's. */
+  /** What a page or dialog shows; none for a route, whose screen is the router's, nor for a slot. */
   readonly render: R | null;
   /** Closes this entry with a value; the same function for the entry's whole life, so views may depend on it. */
   readonly close: (value?: unknown) => void;
@@ -136,21 +137,35 @@ export class ScreenStack<R> {
     this.history.replace(path, this.marker(0));
   }
 
-  /** A page or a dialog over everything open now; resolves with what it closed with. */
-  open(kind: 'page' | 'dialog', render: R): { id: number; closed: Promise<unknown> } {
-    const depth = this.topDepth() + 1;
+  /** A page, dialog or slot over everything open now; resolves with what it closed with. */
+  open(kind: 'page' | 'dialog' | 'slot', render: R | null): { id: number; closed: Promise<unknown> } {
     const id = this.nextId;
-    const closed = this.add(kind, this.currentPath(), render, depth);
-    this.push(this.currentPath(), depth);
+    const closed = this.place(kind, this.currentPath(), render);
     return { id, closed };
   }
 
   /** A route over everything open now; resolves once it is left. */
   pushRoute(path: string): Promise<void> {
+    return this.place('route', path, null).then(() => undefined);
+  }
+
+  /**
+   * Puts a new entry on top. A menu's slot gives way to what is chosen in
+   * it: the new entry takes the slot's place in the history, so closing it
+   * later leaves no slot behind.
+   */
+  private place(kind: StackEntryKind, path: string, render: R | null): Promise<unknown> {
+    const top = this.top();
+    if (top?.kind === 'slot') {
+      this.remove([top]);
+      const closed = this.add(kind, path, render, top.depth);
+      this.replace(path, top.depth);
+      return closed;
+    }
     const depth = this.topDepth() + 1;
-    const closed = this.add('route', path, null, depth);
+    const closed = this.add(kind, path, render, depth);
     this.push(path, depth);
-    return closed.then(() => undefined);
+    return closed;
   }
 
   /** Closes one entry; its history slot goes with it when it was on top. */
@@ -160,6 +175,20 @@ export class ScreenStack<R> {
     const wasTop = entry === this.top();
     this.remove([entry], value);
     if (wasTop) this.moveBack(entry.depth - this.topDepth());
+  }
+
+  /** Closes every entry above one, which becomes the top screen again as it was left. */
+  closeAbove(id: number): void {
+    const at = this.entries.findIndex((e) => e.id === id);
+    if (at < 0 || at === this.entries.length - 1) return;
+    const steps = this.topDepth() - this.entries[at]!.depth;
+    this.remove(this.entries.slice(at + 1));
+    this.moveBack(steps);
+  }
+
+  /** Whether an entry sits above the first screen, so closing it leaves a screen below. */
+  isAboveFirst(id: number): boolean {
+    return (this.entries.find((e) => e.id === id)?.depth ?? 0) > 0;
   }
 
   private moveBack(steps: number): void {

@@ -1,6 +1,6 @@
 import MoreVert from '@mui/icons-material/MoreVert';
 import { Box, IconButton, LinearProgress, Menu, MenuItem } from '@mui/material';
-import { useState } from 'react';
+import { useMenuAnchor } from '../kit/screenContext';
 
 /** A thin progress bar, or an empty strip of the same height, so the list never jumps. */
 export function ProgressStrip({ running }: { running: boolean }) {
@@ -15,7 +15,7 @@ export interface RowMenuItem<K extends string> {
 
 /** The "⋮" menu of a list row; choosing an item closes the menu and hands its key on. */
 export function RowMenu<K extends string>({ items, disabled, onChoose, testId }: { items: readonly RowMenuItem<K>[]; disabled?: boolean; onChoose: (key: K) => void; testId?: string }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [anchor, setAnchor] = useMenuAnchor();
   return (
     <>
       <IconButton

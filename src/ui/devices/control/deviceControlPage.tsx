@@ -10,7 +10,7 @@ import { AppBar, Box, Button, ButtonBase, CircularProgress, Divider, Drawer, Ico
 import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { CompactSwitchTile } from '../../kit/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../../kit/errorMessageView';
-import { pushPage, showAppMessage, useBackHandler, useScreenContext } from '../../kit/screenContext';
+import { pushPage, showAppMessage, useBackHandler, useBackSlot, useMenuAnchor, useScreenContext } from '../../kit/screenContext';
 import { useNavigator } from '../../kit/navigator';
 import { StudioNavigationBar } from '../../kit/studioNavigationBar';
 import type { StudioDestination } from '../../../common/studioNavigation';
@@ -104,6 +104,7 @@ function ParameterSheet({ state, s }: { state: DeviceControlPageState; s: Device
           : p.frameRateCapable
             ? '松手自动保存 · 10–50 FPS'
             : '播放帧率调节需升级设备固件';
+  useBackSlot(s.sheet !== null, () => state.closeParameterSheet());
   return (
     <Drawer anchor="bottom" open={s.sheet !== null} onClose={() => state.closeParameterSheet()}>
       <Box sx={{ px: 2.5, pt: 1, pb: 3 }}>
@@ -296,7 +297,7 @@ function SceneList({ state, s, onChange }: { state: DeviceControlPageState; s: D
 type SceneMenuEntry = 'refresh' | 'list' | 'grid' | 'files';
 
 function SceneMenu({ disabled, onChoose }: { disabled: boolean; onChoose: (entry: SceneMenuEntry) => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [anchor, setAnchor] = useMenuAnchor();
   const entries: readonly (readonly [SceneMenuEntry, string])[] = [
     ['refresh', '刷新设备场景'],
     ['list', '文件列表显示'],

@@ -3,9 +3,8 @@ import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined
 import MoreVert from '@mui/icons-material/MoreVert';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import { Box, IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
-import { useState } from 'react';
 import { confirmAction } from '../../kit/confirmDialog';
-import type { ScreenContext } from '../../kit/screenContext';
+import { useMenuAnchor, type ScreenContext } from '../../kit/screenContext';
 import { openTextInputDialog } from '../../kit/textInputDialog';
 import { isReservedDeviceName, validatePlayFileName } from '../../../devices/files/deviceFileNames';
 import type { DeviceFileAction } from './deviceControlPageState';
@@ -23,7 +22,7 @@ export function FileTypeIcon({ name, width, height }: { name: string; width: num
 
 /** "更名" and "删除" of one device file; reserved names get no entries. */
 export function DeviceFileMenu({ name, enabled, onChoose }: { name: string; enabled: boolean; onChoose: (action: DeviceFileAction) => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [anchor, setAnchor] = useMenuAnchor();
   const choose = (action: DeviceFileAction) => {
     setAnchor(null);
     onChoose(action);

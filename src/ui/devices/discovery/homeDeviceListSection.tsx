@@ -4,6 +4,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Menu, MenuItem, Paper, Tooltip, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useMenuAnchor } from '../../kit/screenContext';
 import { DeviceIconGlyph } from './deviceIconGlyphView';
 import type { HomeDeviceListState } from './homeDeviceListState';
 import { homeCardSubtitle, homeCardTitle, homeStatusWord, homeSummaryLine } from './homeDeviceTexts';
@@ -52,7 +53,7 @@ function useTrailingFiller(scroll: RefObject<HTMLElement | null>, above: RefObje
 function DeviceMenuButton({ device, props }: { device: XqvDevice; props: HomeDeviceListSectionProps }) {
   const { state, scanLoop } = props;
   const scan = useSyncExternalStore(scanLoop.subscribe, scanLoop.getSnapshot);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [anchor, setAnchor] = useMenuAnchor();
   const reachable = device.online && !scan.onlineUnconfirmed;
   const run = (action: () => unknown) => {
     setAnchor(null);

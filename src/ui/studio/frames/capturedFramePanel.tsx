@@ -9,6 +9,7 @@ import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import { Box, Button, IconButton, Menu, MenuItem, Slider, Tooltip, Typography } from '@mui/material';
 import { TooltipIconButton } from '../../kit/tooltipIconButton';
+import { useMenuAnchor } from '../../kit/screenContext';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { channelOrderLabel } from '../../../design/outputProfile';
 import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/studioEditorState';
@@ -150,7 +151,7 @@ function FrameStrip({ frames, view, info }: { frames: CapturedFramesState; view:
 export function CapturedFramePanel({ editor, frames, preview, guarded, onPlaybackSheet, onOutput, onSwapChannels }: CapturedFramePanelProps) {
   const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const panel = useSyncExternalStore(frames.subscribe, frames.getSnapshot);
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [menu, setMenu] = useMenuAnchor();
   const info = capturedFramesInfo(view, panel);
   const busy = view.session.busy;
   const enabled = info.frameActionsEnabled;

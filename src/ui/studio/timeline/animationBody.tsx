@@ -1,6 +1,6 @@
 import Layers from '@mui/icons-material/Layers';
 import { Box, ButtonBase, Menu, MenuItem, Tooltip } from '@mui/material';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { lampOverlayStyles } from '../../../layout/lampMeshCache';
 import type { LampPreviewInput } from '../../../layout/lampPreviewPainter';
 import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer';
@@ -9,7 +9,7 @@ import type { CanvasTransform } from '../../../layout/canvasGestures';
 import type { CanvasSize } from '../../../layout/lampCanvas';
 import { usePreviewFrameNumber, useShownLightFrame } from '../usePreviewFrame';
 import { StudioLampCanvas } from '../studioLampCanvas';
-import { useScreenContext } from '../../kit/screenContext';
+import { useMenuAnchor, useScreenContext } from '../../kit/screenContext';
 import { showPlaybackSheet } from '../frames/playbackSheet';
 import { useCapturedFramesState } from '../frames/useCapturedFramesState';
 import type { TimelineActions } from '../../../studio/timeline/timelineActions';
@@ -19,7 +19,7 @@ const noLamps: ReadonlySet<number> = new Set();
 
 /** The lamp reference menu "灯点参照显示方式" over the preview. */
 function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: StudioPageView }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [anchor, setAnchor] = useMenuAnchor();
   return (
     <>
       <Tooltip title="灯点参照显示方式">

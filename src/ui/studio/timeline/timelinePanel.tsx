@@ -8,6 +8,7 @@ import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import { Box, Button, ButtonBase, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useMenuAnchor } from '../../kit/screenContext';
 import { effectLayerDurationMs } from '../../../design/effectLayer';
 import { timelineEndMs, type MaterialTimeline } from '../../../design/materialTimeline';
 import { effectDisplayName, hasFrameBackedLayers, totalDesignFrames } from '../../../design/projectDesign';
@@ -333,7 +334,7 @@ export function TimelinePanel({ editor, view, preview, onAdd, onEdit, onMoveClip
   const frameCount = timeline.layers.length === 0 ? 0 : editor.previewFrameCount;
   const actionsEnabled = !busy && frameCount >= 1;
   const [expanded, setExpanded] = useState(true);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [menuAnchor, setMenuAnchor] = useMenuAnchor();
   const zoom = view.timelineZoom;
   const setZoom = (next: number) => editor.setTimelineZoom(next);
   const [width, setWidth] = useState(360);
