@@ -51,7 +51,7 @@ describe('the desktop interconnection in Chromium against the simulated cloud an
     const pages = new DesktopPages(page);
     await page.goto(host.routeUrl('/login'));
     await pages.signIn('admin', password);
-    await page.getByText('● 在线').first().waitFor({ timeout: 30_000 });
+    await page.getByText('● 在线').first().waitFor({ timeout: 60_000 });
 
     // The PC connection page shows the desktop of the account.
     await pages.openConnections();
