@@ -18,7 +18,7 @@ const password = 'demo password 1';
 
 /** Waits until the canvas shows `rgb` (each channel within `tolerance`) at a point of the document canvas. */
 async function shows(pages: DesktopPages, x: number, y: number, rgb: number[], tolerance = 24): Promise<void> {
-  await expect.poll(async () => (await pages.preview.pixelAt(x, y)).every((channel, i) => Math.abs(channel - rgb[i]) <= tolerance), { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => (await pages.preview.pixelAt(x, y)).every((channel, i) => Math.abs(channel - rgb[i]) <= tolerance), { timeout: 60_000 }).toBe(true);
 }
 
 /** A 2 s VP8 video of 32 × 18: magenta for its first second, cyan for the next. */

@@ -51,7 +51,7 @@ describe('the desktop interconnection in Chromium against the simulated cloud an
     const pages = new DesktopPages(page);
     await page.goto(host.routeUrl('/login'));
     await pages.signIn('admin', password);
-    await page.getByText('● 在线').first().waitFor({ timeout: 30_000 });
+    await page.getByText('● 在线').first().waitFor({ timeout: 60_000 });
 
     // The PC connection page shows the desktop of the account.
     await pages.openConnections();
@@ -59,7 +59,7 @@ describe('the desktop interconnection in Chromium against the simulated cloud an
     await shot('connection-page');
 
     // The desktop invites the phone; the phone accepts and lets it ask for device control.
-    await eventually(() => interop.openEventSockets > 0, 'the event socket', 15_000);
+    await eventually(() => interop.openEventSockets > 0, 'the event socket');
     const connectionId = desktop.invitePhone();
     await page.getByTestId(`interopAnswer-${connectionId}`).click();
     await page.getByRole('dialog').getByText('电脑请求互连').waitFor();

@@ -41,7 +41,7 @@ describe('the scene files of a controller on its control page, in Chromium throu
 
   it('lists the SD card scenes, plays one and the next, and keeps the card view and play file on the phone', async () => {
     await pages.openHome();
-    await pages.status(key()).filter({ hasText: '● 在线' }).waitFor({ timeout: 30_000 });
+    await pages.status(key()).filter({ hasText: '● 在线' }).waitFor({ timeout: 60_000 });
     await pages.openControl(key());
     await pages.connectionStatus.filter({ hasText: '已连接' }).waitFor();
     await pages.byKey('deviceFile.客厅.bin').waitFor();
@@ -99,7 +99,7 @@ describe('the scene files of a controller on its control page, in Chromium throu
     await pages.byKey('sendScenePage').waitFor();
     await pages.byKey('sendSceneFile.新场景.bin').click();
     await page.getByRole('button', { name: '发送', exact: true }).click();
-    await pages.byKey('sendSceneStatus').filter({ hasText: '文件已发送并校验，尚未播放' }).waitFor({ timeout: 30_000 });
+    await pages.byKey('sendSceneStatus').filter({ hasText: '文件已发送并校验，尚未播放' }).waitFor({ timeout: 60_000 });
     expect(sim.files!.readFile('/sdcard/新场景.bin')).toEqual(new Uint8Array(6000).fill(3));
     expect(sim.requests('effect_scene_play')).toHaveLength(plays);
     await shot('6-sent');

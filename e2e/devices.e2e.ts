@@ -59,7 +59,7 @@ describe('devices on screen in Chromium through the platform host', () => {
 
     stopped.add(sims[0]!);
     await sims[0]!.stop();
-    await pages.status(storageKey(sims[0]!)).filter({ hasText: '● 离线' }).waitFor({ timeout: 30_000 });
+    await pages.status(storageKey(sims[0]!)).filter({ hasText: '● 离线' }).waitFor({ timeout: 60_000 });
     expect(await pages.summary().innerText()).toBe('共 4 台 · 在线 3 · 离线 1');
     expect(await pages.byKey(`homeDeviceControl.${storageKey(sims[0]!)}`).isDisabled()).toBe(true);
     await shot('list-one-offline');

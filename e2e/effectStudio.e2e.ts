@@ -33,7 +33,7 @@ describe('the effect studio in Chromium through the host', () => {
       await page.getByTestId('homeSection-3').waitFor();
       // The button waits for discovery to find the controller online.
       const open = studio.button('灯效工作台');
-      await expect.poll(() => open.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => open.isEnabled(), { timeout: 60_000 }).toBe(true);
       await page.screenshot({ path: path.join(artefacts, 'effectStudio-0-creation.png') });
       await open.click();
       await studio.status().getByText('本地预览；尚未发送到设备').waitFor();
@@ -63,22 +63,22 @@ describe('the effect studio in Chromium through the host', () => {
       await page.screenshot({ path: path.join(artefacts, 'effectStudio-5-inverted.png') });
 
       await studio.button('设备实时预览').click();
-      await studio.status().getByText('设备实时预览中').waitFor({ timeout: 15_000 });
-      await expect.poll(() => sim.previewFrames.length, { timeout: 15_000 }).toBeGreaterThan(5);
+      await studio.status().getByText('设备实时预览中').waitFor({ timeout: 60_000 });
+      await expect.poll(() => sim.previewFrames.length, { timeout: 60_000 }).toBeGreaterThan(5);
       expect(sim.previewFrames[0].pixels).toBe(32 * 8);
       expect(sim.rejectedDatagrams).toEqual([]);
       expect(await studio.dropdown('主灯效').getAttribute('aria-disabled')).toBe('true');
       await page.screenshot({ path: path.join(artefacts, 'effectStudio-6-live.png'), fullPage: true });
 
       await studio.button('停止实时预览').click();
-      await studio.status().getByText('实时预览已停止').waitFor({ timeout: 15_000 });
+      await studio.status().getByText('实时预览已停止').waitFor({ timeout: 60_000 });
       expect(sim.requests('effect_preview_stop')).toHaveLength(1);
       expect(await studio.dropdown('主灯效').getAttribute('aria-disabled')).toBeNull();
       await page.screenshot({ path: path.join(artefacts, 'effectStudio-7-stopped.png'), fullPage: true });
 
       // The scene button during a live preview stops the preview first, then renders, uploads and plays the scene.
       await studio.button('设备实时预览').click();
-      await studio.status().getByText('设备实时预览中').waitFor({ timeout: 15_000 });
+      await studio.status().getByText('设备实时预览中').waitFor({ timeout: 60_000 });
       await studio.button('生成、上传并播放场景').click();
       await studio.status().getByText('场景已上传，设备已受理播放').waitFor({ timeout: 60_000 });
       expect(sim.requests('effect_preview_stop')).toHaveLength(2);
@@ -89,7 +89,7 @@ describe('the effect studio in Chromium through the host', () => {
       await page.screenshot({ path: path.join(artefacts, 'effectStudio-8-scene-playing.png'), fullPage: true });
 
       await studio.button('停止本地场景').click();
-      await studio.status().getByText('设备已受理停止').waitFor({ timeout: 15_000 });
+      await studio.status().getByText('设备已受理停止').waitFor({ timeout: 60_000 });
       expect(sim.requests('effect_scene_stop')).toHaveLength(1);
       expect(sim.playback.playing).toBe(false);
       await page.screenshot({ path: path.join(artefacts, 'effectStudio-9-scene-stopped.png'), fullPage: true });

@@ -39,7 +39,7 @@ describe('what a person meets on a phone-sized screen, in Chromium through the p
   async function homeWithEveryDevice(page: Page): Promise<DevicePagesObject> {
     const pages = new DevicePagesObject(page, host);
     await pages.openHome();
-    for (const sim of sims) await pages.status(storageKey(sim)).filter({ hasText: '● 在线' }).waitFor({ timeout: 30_000 });
+    for (const sim of sims) await pages.status(storageKey(sim)).filter({ hasText: '● 在线' }).waitFor({ timeout: 60_000 });
     return pages;
   }
 

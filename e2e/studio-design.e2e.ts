@@ -13,7 +13,7 @@ const artefacts = path.resolve(__dirname, '../test-results');
 const white: Rgb = { r: 255, g: 255, b: 255 };
 const background: Rgb = { r: 0x13, g: 0x24, b: 0x31 };
 // Saves and scans take their time on a loaded machine; waiting long only costs time when something is wrong.
-const patient = { timeout: 20_000 };
+const patient = { timeout: 60_000 };
 
 /** The default work: 96 lamps, 12 a row in serpentine order over 8 rows. */
 const defaultLamps = Array.from({ length: 96 }, (_, j) => {

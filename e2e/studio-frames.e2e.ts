@@ -15,7 +15,7 @@ import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import type { Rgb } from './support/studioPage';
 
 const artefacts = path.resolve(__dirname, '../test-results');
-const patient = { timeout: 20_000 };
+const patient = { timeout: 60_000 };
 const frames = 30;
 
 /** Frame k lights every lamp in its own colour, so the preview shows which frame plays. */

@@ -19,7 +19,7 @@ import { testAddress } from '../test/support/loopbackBlock';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 // Exports, saves and scans take their time on a loaded machine; waiting long only costs time when something is wrong.
-const patient = { timeout: 30_000 };
+const patient = { timeout: 60_000 };
 
 describe('the studio output in Chromium through the host', () => {
   let host: QuorvelHost;

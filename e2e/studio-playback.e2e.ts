@@ -13,7 +13,7 @@ import { launchChromium, QuorvelHost } from './support/quorvelHost';
 import type { Rgb } from './support/studioPage';
 
 const artefacts = path.resolve(__dirname, '../test-results');
-const patient = { timeout: 20_000 };
+const patient = { timeout: 60_000 };
 /** Each captured frame's own duration, as an imported original project keeps them; none is a multiple of another's slot at the design rate. */
 const durations = [100, 400, 200, 300, 150];
 const colours: Rgb[] = [

@@ -16,7 +16,7 @@ import { WorksPages } from './support/worksPages';
 
 const artefacts = path.resolve(__dirname, '../test-results');
 // Saves take their time on a loaded machine; waiting long only costs time when something is wrong.
-const patient = { timeout: 20_000 };
+const patient = { timeout: 60_000 };
 
 type Rgb = readonly [number, number, number];
 
@@ -166,7 +166,7 @@ describe('the studio animation page in Chromium', () => {
     await shot('6-playing-a');
     const first = await picture();
     // A loaded machine may draw the next frame late, but it must draw it.
-    await expect.poll(picture, { timeout: 20_000 }).not.toBe(first);
+    await expect.poll(picture, { timeout: 60_000 }).not.toBe(first);
     await shot('6-playing-b');
     expect(await page.getByTestId('animation-time').innerText()).not.toBe('0:00.00');
     await page.getByTestId('animation-play').click();

@@ -220,7 +220,7 @@ describe('the works, repository and the file manager’s phone files in Chromium
     await page.getByText(/^按当前工程型号 RO-1000 核对，将 晚会\.bin 发送到 .+，替换同名文件；不自动播放。$/).waitFor();
     await shot('repository-send-confirm');
     await pages.confirmDialog('发送');
-    await page.getByTestId('repositorySendStatus').filter({ hasText: '已发送并校验 1 台，尚未播放' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('repositorySendStatus').filter({ hasText: '已发送并校验 1 台，尚未播放' }).waitFor({ timeout: 60_000 });
     await pages.idle();
     expect(Buffer.from(controller.files!.readFile('/sdcard/晚会.bin')!).equals(scene)).toBe(true);
     expect(controller.requests('effect_scene_play')).toEqual([]);

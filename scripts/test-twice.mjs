@@ -20,6 +20,8 @@ function run(command, args) {
   });
 }
 
+const firstLine = (text) => (text ?? '').split('\n').find((line) => line.trim() !== '') ?? 'failed';
+
 /** The failed tests of one vitest JSON report, or why there is none. */
 function failuresIn(report) {
   let json;
@@ -30,8 +32,8 @@ function failuresIn(report) {
   }
   return json.testResults.flatMap((file) => {
     const name = path.relative(root, file.name);
-    const failed = file.assertionResults.filter((t) => t.status === 'failed').map((t) => `${name} > ${t.fullName}\n      ${(t.failureMessages?.[0] ?? '').split('\n')[0]}`);
-    return failed.length === 0 && file.status === 'failed' ? [`${name}: ${(file.message ?? 'failed').split('\n')[0]}`] : failed;
+    const failed = file.assertionResults.filter((t) => t.status === 'failed').map((t) => `${name} > ${t.fullName}\n      ${firstLine(t.failureMessages?.[0])}`);
+    return failed.length === 0 && file.status === 'failed' ? [`${name}: ${firstLine(file.message)}`] : failed;
   });
 }
 

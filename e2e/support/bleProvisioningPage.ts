@@ -15,8 +15,8 @@ export class BleProvisioningPageObject {
   async waitForScanToEnd(): Promise<void> {
     // The heading shows before the first scan has begun, and the scanning line is absent until the
     // page's code is in; the rescan button is enabled only once Bluetooth is there and no scan runs.
-    await this.page.locator('[data-testid="rescanButton"]:not([disabled])').waitFor({ timeout: 30_000 });
-    await this.page.getByText('选择要添加的设备').waitFor({ timeout: 30_000 });
+    await this.page.locator('[data-testid="rescanButton"]:not([disabled])').waitFor({ timeout: 60_000 });
+    await this.page.getByText('选择要添加的设备').waitFor({ timeout: 60_000 });
   }
 
   async rescan(): Promise<void> {

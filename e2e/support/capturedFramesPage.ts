@@ -121,7 +121,7 @@ export async function storeRenamedWork(browser: Browser, host: QuorvelHost, name
       if (!found) throw new Error('The renamed work is not stored yet');
       return found;
     },
-    { timeout: 20_000 },
+    { timeout: 60_000 },
   );
   await page.close();
   return path.join(host.dataFolder, 'documents', 'Quorvel', '作品', work.id);

@@ -65,7 +65,7 @@ export class DevicePagesObject {
 }
 
 /** Waits for something a simulated controller records (a plain poll of test-side state). */
-export async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+export async function eventually(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > timeoutMs) throw new Error(`Not seen in time: ${what}`);

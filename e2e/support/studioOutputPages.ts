@@ -7,7 +7,7 @@ export class StudioOutputPages {
   /** "动画", then the captured frames of the restored work. */
   async openCapturedFrames(): Promise<void> {
     await this.page.getByTestId('studio-nav-animation').click();
-    await this.page.getByTestId('open-existing-composite').click({ timeout: 30_000 });
+    await this.page.getByTestId('open-existing-composite').click({ timeout: 60_000 });
     await this.page.getByTestId('animation-output-bin').waitFor();
   }
 

@@ -78,6 +78,11 @@ export class SimulatedController {
   /** Takes binary datagrams that start with this magic (the live frame chunks) instead of the JSON path. */
   private readonly binaryHandlers = new Map<string, (bytes: Uint8Array, from: { address: string; port: number }) => void>();
   private probesSeen = 0;
+  private readonly stopHooks: (() => Promise<void>)[] = [];
+  private held: (() => void)[] = [];
+  private udp!: dgram.Socket;
+  private tcpServer: net.Server | null = null;
+  private readonly tcpSockets = new Set<net.Socket>();
 
   get misbehaviour(): Misbehaviour {
     return this.currentMisbehaviour;
@@ -88,11 +93,6 @@ export class SimulatedController {
     this.currentMisbehaviour = misbehaviour;
     this.probesSeen = 0;
   }
-  private readonly stopHooks: (() => Promise<void>)[] = [];
-  private held: (() => void)[] = [];
-  private udp!: dgram.Socket;
-  private tcpServer: net.Server | null = null;
-  private readonly tcpSockets = new Set<net.Socket>();
 
   private constructor(options: SimulatedControllerOptions) {
     this.address = options.address;
