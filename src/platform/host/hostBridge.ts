@@ -25,6 +25,9 @@ const maxEarlyBytes = 64 * 1024 * 1024;
 export const heartbeatMs = 5000;
 /** Time between attempts to open the bridge again after it dropped. */
 export const reconnectMs = 2000;
+/** How often, and how far apart, a page's first connection is tried before it says the host is not there. */
+const connectAttempts = 3;
+const connectRetryMs = 500;
 
 type EventListener = (header: Record<string, unknown>, payload: Uint8Array) => void;
 
@@ -79,9 +82,14 @@ export class HostBridge {
   /** Opens the bridge at `origin` (e.g. "http://127.0.0.1:5817") with this run's token. */
   static async connect(origin: string, token: string, createWebSocket: WebSocketFactory, clock: ClockPort): Promise<HostBridge> {
     const url = `${origin.replace(/^http/, 'ws')}${bridgePath}?token=${encodeURIComponent(token)}`;
-    const socket = await openSocket(url, createWebSocket);
-    if (!socket) throw new SocketError('The host refused the connection or is not running; open the address the host printed', 'host_refused');
-    return new HostBridge(socket, url, createWebSocket, clock);
+    // A burst of connections from another local process can push a page's first connection out before
+    // the host has read its token, so a refusal is tried again a few times before the page gives up.
+    for (let attempt = 1; ; attempt++) {
+      const socket = await openSocket(url, createWebSocket);
+      if (socket) return new HostBridge(socket, url, createWebSocket, clock);
+      if (attempt === connectAttempts) throw new SocketError('The host refused the connection or is not running; open the address the host printed', 'host_refused');
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, connectRetryMs));
+    }
   }
 
   subscribe(listener: () => void): () => void {

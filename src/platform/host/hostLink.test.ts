@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestHost, type HostFixture } from '../../../test/support/hostFixture';
 import { ManualClock } from '../../../test/support/manualClock';
-import { heartbeatMs, reconnectMs, type HostLinkState, type WebSocketLike } from './hostBridge';
+import { HostBridge, heartbeatMs, reconnectMs, type HostLinkState, type WebSocketLike } from './hostBridge';
 
 let fixture: HostFixture;
 let clock: ManualClock;
@@ -55,6 +55,31 @@ describe('the page link to the host', () => {
     expect(text(await after.read(0, 100))).toBe('second');
     expect(states).toEqual(['reconnecting', 'connected']);
     await after.close();
+  });
+
+  it.each([
+    ['the third try gets through', 2, true],
+    ['three refusals say the host is not there', 3, false],
+  ])('tries a refused first connection again half a second later: %s', async (_, refusals, connects) => {
+    const url = (good: string) => (sockets.length < refusals ? good.replace(/token=[^&]+/, 'token=refused') : good);
+    const opening = HostBridge.connect(fixture.origin, fixture.host.token, (wanted) => {
+      const ws = new WebSocket(url(wanted), { origin: fixture.origin });
+      sockets.push(ws);
+      return ws as unknown as WebSocketLike;
+    }, clock);
+    const outcome = opening.then(
+      (bridge) => (bridge.close(), 'connected'),
+      (error: { code?: string }) => error.code,
+    );
+    for (let attempt = 1; attempt < 3; attempt++) {
+      await vi.waitFor(() => expect(sockets[attempt - 1]?.readyState).toBe(WebSocket.CLOSED));
+      await clock.advance(499);
+      expect(sockets).toHaveLength(attempt);
+      await clock.advance(1);
+      await vi.waitFor(() => expect(sockets).toHaveLength(attempt + 1));
+    }
+    expect(await outcome).toBe(connects ? 'connected' : 'host_refused');
+    expect(sockets).toHaveLength(3);
   });
 
   it('keeps trying while the host is away and stops when the page closes the bridge', async () => {
