@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 import type * as BridgePage from './bridgePage';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +15,8 @@ export interface HostProcess {
   readonly pid: number;
   readonly origin: string;
   readonly token: string;
+  /** The host process's inspector, when it was started with one. */
+  readonly inspector?: string;
   /**
    * Stops the host; answers its process's peak memory in MiB, the app's side
    * of a benchmark that drives the app through the host.
@@ -21,24 +24,80 @@ export interface HostProcess {
   stop(): number;
 }
 
-/** `extraArgs` are further host settings, such as `--discovery-targets …`. */
-export async function startHostProcess(dataDir: string, extraArgs: readonly string[] = []): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts'), '--loopback', '--port', '0', '--data', dataDir, ...extraArgs], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+/**
+ * `extraArgs` are further host settings, such as `--discovery-targets …`.
+ * `inspectAt` opens the process's inspector on that address (on a free
+ * port), so a benchmark can look into the host's heap.
+ */
+export async function startHostProcess(dataDir: string, extraArgs: readonly string[] = [], inspectAt?: string): Promise<HostProcess> {
+  const nodeArgs = inspectAt === undefined ? [] : [`--inspect=${inspectAt}:0`];
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'host', 'main.ts'), '--loopback', '--port', '0', '--data', dataDir, ...extraArgs], { cwd: root, stdio: ['ignore', 'pipe', inspectAt === undefined ? 'inherit' : 'pipe'] });
+  // The inspector names its address on stderr; the rest of stderr is the host's own and passes on.
+  const inspecting = new Promise<string | undefined>((resolve) => {
+    if (inspectAt === undefined) resolve(undefined);
+    child.stderr?.on('data', (d: Buffer) => {
+      for (const line of d.toString().split(/(?<=\n)/)) {
+        const match = /^Debugger listening on (ws:\S+)/.exec(line);
+        if (match) resolve(match[1]);
+        else if (!/^(For help, see: |Debugger attached\.|Debugger ending on )/.test(line)) process.stderr.write(line);
+      }
+    });
+  });
   const url = await new Promise<URL>((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (d: Buffer) => {
+    child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const match = /Quorvel is running at (\S+)/.exec(out);
       if (match) resolve(new URL(match[1]));
     });
     child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
   });
+  const inspector = await inspecting;
   const stop = () => {
     const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
     child.kill('SIGTERM');
     return peak === undefined ? NaN : Number(peak) / 1024;
   };
-  return { pid: child.pid!, origin: url.origin, token: url.searchParams.get('token')!, stop };
+  return { pid: child.pid!, origin: url.origin, token: url.searchParams.get('token')!, ...(inspector ? { inspector } : {}), stop };
+}
+
+/**
+ * Has the host collect all its garbage, then answers its memory: what its
+ * objects and buffers still hold, which a leak grows, apart from what the
+ * process keeps of memory it used once.
+ */
+export async function hostMemoryAfterCollection(host: HostProcess): Promise<NodeJS.MemoryUsage> {
+  if (host.inspector === undefined) throw new Error('The host was started without an inspector');
+  const ws = new WebSocket(host.inspector);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const call = (method: string, params: object = {}) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const mine = ++id;
+      const listen = (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
+        if (message.id !== mine) return;
+        ws.off('message', listen);
+        if (message.error) reject(new Error(`${method}: ${message.error.message}`));
+        else resolve(message.result ?? {});
+      };
+      ws.on('message', listen);
+      ws.send(JSON.stringify({ id: mine, method, params }));
+    });
+  try {
+    await call('HeapProfiler.collectGarbage');
+    const answer = await call('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
+    return JSON.parse((answer.result as { value: string }).value) as NodeJS.MemoryUsage;
+  } finally {
+    // A session left open would keep the host waiting for its debugger when it ends.
+    await new Promise<void>((resolve) => {
+      ws.once('close', () => resolve());
+      ws.close();
+    });
+  }
 }
 
 type PageFunctions = typeof BridgePage;

@@ -8,9 +8,10 @@
 // half-open (their link paused, so they answer no ping) and opens bulk reads
 // it never takes. The host runs in a process of its own; its memory and open
 // descriptors are read after a warm-up and again once the last page and the
-// neighbour have gone (goals: memory back within 10 %, descriptors back to
-// where they started, every save of the page done). The run is seeded
-// (QUORVEL_SOAK_SEED).
+// neighbour have gone (goals: what its heap and buffers hold after a full
+// collection back within 10 %, descriptors back to where they started, every
+// save of the page done; its resident size is shown beside them). The run is
+// seeded (QUORVEL_SOAK_SEED).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -27,12 +28,13 @@ import type { WebSocketLike } from '../src/platform/host/hostBridge';
 import type { HostFilesPort } from '../src/platform/host/hostStoragePorts';
 import { SimulatedControlDevice, fullFeatures } from '../test/support/controller/controlDevice';
 import { testAddress } from '../test/support/loopbackBlock';
-import { startHostProcess, type HostProcess } from './hostPage';
+import { hostMemoryAfterCollection, startHostProcess, type HostProcess } from './hostPage';
 import { printTable } from './report';
 
 const seconds = Number(process.env.QUORVEL_SOAK_SECONDS ?? 120);
 const mib = 1024 * 1024;
 const deviceAddress = testAddress(1, 9);
+const inspectorAddress = testAddress(1, 10);
 /** Long enough for the host to ping twice (every 10 s) and end the sessions that never answered. */
 const neighbourGoneMs = 25_000;
 /** Rounds of page and neighbour before the first figures, until the host's heap has grown to its working size. */
@@ -50,10 +52,37 @@ function seeded(seed: number): () => number {
   };
 }
 
-function hostFigures(pid: number): { rssMiB: number; descriptors: number } {
+function hostRssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const rssKiB = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
-  return { rssMiB: rssKiB / 1024, descriptors: readdirSync(`/proc/${pid}/fd`).length };
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+interface HostFigures {
+  rssMiB: number;
+  descriptors: number;
+  /** After a full collection: what the host's objects still hold. */
+  heapMiB: number;
+  /** After a full collection: the buffers they hold, outside the heap. */
+  buffersMiB: number;
+  rssCollectedMiB: number;
+}
+
+/**
+ * The process's memory as it stands, then what is left once the host has
+ * collected all its garbage: the resident size alone also counts the
+ * allocator's free pages, which it keeps for the next bulk read rather than
+ * give back, so only the second says whether something stays behind.
+ */
+async function hostFigures(host: HostProcess): Promise<HostFigures> {
+  const rssMiB = hostRssMiB(host.pid);
+  const descriptors = readdirSync(`/proc/${host.pid}/fd`).length;
+  const memory = await hostMemoryAfterCollection(host);
+  return { rssMiB, descriptors, heapMiB: memory.heapUsed / mib, buffersMiB: memory.external / mib, rssCollectedMiB: hostRssMiB(host.pid) };
+}
+
+function change(start: number, end: number): string {
+  const grew = end / start - 1;
+  return `${grew >= 0 ? '+' : ''}${(grew * 100).toFixed(1)} %`;
 }
 
 const counts = { 'pages (connect, work, close)': 0, 'page saves': 0, 'page saves failed': 0, 'connections dropped': 0, reconnects: 0, requests: 0, 'uploads verified': 0, 'uploads failed': 0, 'connections cut': 0, 'downloads whole': 0, 'downloads cancelled': 0, 'read mismatches': 0, 'bytes moved': 0 };
@@ -277,7 +306,7 @@ export default async function run(): Promise<void> {
   const seed = Number(process.env.QUORVEL_SOAK_SEED ?? Date.now() % 1_000_000);
   const random = seeded(seed);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-soak-'));
-  const host = await startHostProcess(dataDir);
+  const host = await startHostProcess(dataDir, [], inspectorAddress);
   const device = await SimulatedControlDevice.start(deviceAddress, 'ZE-16000', { ...fullFeatures('ZE-16000'), http: true, streamV2: true }, 1);
   const neighbour = new HostileNeighbour(host);
   const settle = () => sleep(3000);
@@ -294,7 +323,7 @@ export default async function run(): Promise<void> {
     while (performance.now() - warming < warmUpMs) await round(host, device, random);
     await neighbour.stop();
     await sleep(neighbourGoneMs);
-    const start = hostFigures(host.pid);
+    const start = await hostFigures(host);
     const again = new HostileNeighbour(host);
     again.start(bigFile);
     const started = performance.now();
@@ -306,13 +335,21 @@ export default async function run(): Promise<void> {
     const ran = (performance.now() - started) / 1000;
     await sleep(neighbourGoneMs);
     await settle();
-    const end = hostFigures(host.pid);
+    const end = await hostFigures(host);
     console.log(`### ${ran.toFixed(0)} s of soak (seed ${seed}), the host in process ${host.pid}`);
-    const grew = end.rssMiB / start.rssMiB - 1;
+    const held = (f: HostFigures) => f.heapMiB + f.buffersMiB;
+    const heldGrew = held(end) / held(start) - 1;
     printTable([
-      { figure: 'host memory (RSS, MiB)', start: start.rssMiB, end: end.rssMiB, goal: 'within 10 % of start', result: `${grew >= 0 ? '+' : ''}${(grew * 100).toFixed(1)} %: ${grew <= 0.1 ? 'met' : 'missed'}` },
+      { figure: 'host heap and buffers after a full collection (MiB)', start: held(start), end: held(end), goal: 'within 10 % of start', result: `${change(held(start), held(end))}: ${heldGrew <= 0.1 ? 'met' : 'missed'}` },
       { figure: 'host open descriptors', start: start.descriptors, end: end.descriptors, goal: 'back to start', result: end.descriptors <= start.descriptors ? 'met' : 'missed' },
       { figure: 'page saves done', start: 0, end: counts['page saves'], goal: 'every one', result: counts['page saves failed'] === 0 ? 'met' : `missed: ${counts['page saves failed']} failed` },
+    ]);
+    console.log('\n### The host\'s memory, apart');
+    printTable([
+      { figure: 'resident (RSS, MiB)', start: start.rssMiB, end: end.rssMiB, change: change(start.rssMiB, end.rssMiB) },
+      { figure: 'resident after a full collection (MiB)', start: start.rssCollectedMiB, end: end.rssCollectedMiB, change: change(start.rssCollectedMiB, end.rssCollectedMiB) },
+      { figure: 'heap in use after a full collection (MiB)', start: start.heapMiB, end: end.heapMiB, change: change(start.heapMiB, end.heapMiB) },
+      { figure: 'buffers after a full collection (MiB)', start: start.buffersMiB, end: end.buffersMiB, change: change(start.buffersMiB, end.buffersMiB) },
     ]);
     console.log('\n### What the page did');
     printTable(Object.entries(counts).map(([what, n]) => ({ what, count: what === 'bytes moved' ? `${(n / mib).toFixed(0)} MiB` : n })));
