@@ -174,12 +174,13 @@ class HostileNeighbour {
   }
 
   private async floods(): Promise<void> {
-    const port = Number(new URL(this.host.origin).port);
+    const { hostname, port: portText, host: authority } = new URL(this.host.origin);
+    const port = Number(portText);
     while (!this.stopped) {
       for (let i = 0; i < 300; i++) {
-        const socket = this.hold(net.connect(port, '127.0.0.1'), 12_000);
+        const socket = this.hold(net.connect(port, hostname), 12_000);
         socket.on('error', () => undefined);
-        if (i % 2 === 1) socket.once('connect', () => socket.write(`GET /home HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `));
+        if (i % 2 === 1) socket.once('connect', () => socket.write(`GET /home HTTP/1.1\r\nHost: ${authority}\r\nX-Slow: `));
         neighbourCounts['idle and half-sent connections']++;
       }
       await sleep(3000);

@@ -42,23 +42,24 @@ function openSockets(): number {
  * connections that send nothing and `partial` ones that send half a request,
  * and keeps them open. Its counts come as lines "opened N closed M failed F".
  */
-function flood(port: number, idle: number, partial: number): { counts(): { opened: number; closed: number; failed: number }; settled: Promise<void> } {
+function flood(hostname: string, port: number, idle: number, partial: number): { counts(): { opened: number; closed: number; failed: number }; settled: Promise<void> } {
   const script = `
     const net = require('node:net');
-    const [port, idle, partial] = process.argv.slice(1).map(Number);
+    const [hostname, ...numbers] = process.argv.slice(1);
+    const [port, idle, partial] = numbers.map(Number);
     let opened = 0, closed = 0, failed = 0;
     const say = () => process.stdout.write('opened ' + opened + ' closed ' + closed + ' failed ' + failed + '\\n');
     for (let i = 0; i < idle + partial; i++) {
-      const socket = net.connect(port, '127.0.0.1', () => {
+      const socket = net.connect(port, hostname, () => {
         opened++;
-        if (i >= idle) socket.write('GET /home HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\nX-Slow: ');
+        if (i >= idle) socket.write('GET /home HTTP/1.1\\r\\nHost: ' + hostname + ':' + port + '\\r\\nX-Slow: ');
         say();
       });
       socket.on('error', () => { if (!socket.connecting) return; failed++; say(); });
       socket.on('close', () => { if (opened > 0) closed++; say(); });
     }
     setInterval(() => undefined, 1000);`;
-  const child = spawn(process.execPath, ['-e', script, String(port), String(idle), String(partial)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', script, hostname, String(port), String(idle), String(partial)], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   let last = { opened: 0, closed: 0, failed: 0 };
   let settle: () => void;
@@ -88,7 +89,7 @@ describe('host under a neighbour without the token', () => {
     const { platform } = await fixture.connect();
     writeFileSync(path.join(fixture.dataDir, 'documents', 'big.bin'), Buffer.alloc(2 * mib, 3));
     const before = openSockets();
-    const neighbour = flood(fixture.host.port, 1500, 1500);
+    const neighbour = flood(fixture.hostname, fixture.host.port, 1500, 1500);
     await neighbour.settled;
     // The neighbour's connections go as the next ones come: the host keeps a few dozen of them.
     expect(openSockets() - before).toBeLessThan(200);
@@ -105,9 +106,9 @@ describe('host under a neighbour without the token', () => {
     const clock = new ManualClock();
     fixture = await startTestHost({ clock, limits: { strangerIdleMs: 5000 } });
     const { platform, bridge } = await fixture.connect();
-    const neighbour = flood(fixture.host.port, 10, 10);
+    const neighbour = flood(fixture.hostname, fixture.host.port, 10, 10);
     await neighbour.settled;
-    const served = await new Promise<http.IncomingMessage>((resolve) => http.get({ host: '127.0.0.1', port: fixture!.host.port, path: '/home', agent: new http.Agent({ keepAlive: true }) }, resolve));
+    const served = await new Promise<http.IncomingMessage>((resolve) => http.get({ host: fixture!.hostname, port: fixture!.host.port, path: '/home', agent: new http.Agent({ keepAlive: true }) }, resolve));
     served.resume();
     const idleAfterAnswer = new Promise<void>((resolve) => served.socket.once('close', () => resolve()));
     await clock.advance(4999);
@@ -170,7 +171,7 @@ describe('host liveness of its pages', () => {
 describe('host bulk road of a page that stops taking', () => {
   /** A raw bridge socket, for handles whose bulk addresses a test uses by hand. */
   async function rawSession(host: HostFixture): Promise<{ ask(frame: Uint8Array): Promise<Record<string, unknown>>; ws: WebSocket }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.host.port}/bridge?token=${host.host.token}`, { origin: host.origin });
+    const ws = new WebSocket(`ws://${host.authority}/bridge?token=${host.host.token}`, { origin: host.origin });
     await new Promise((r) => ws.once('open', r));
     let next = Promise.resolve();
     return {
@@ -202,7 +203,7 @@ describe('host bulk road of a page that stops taking', () => {
       let res: http.IncomingMessage | null = null;
       let taking = false;
       const done = new Promise<number>((resolve, reject) => {
-        const req = http.get({ host: '127.0.0.1', port: fixture!.host.port, path: `${bulk}?offset=0&length=${16 * mib}`, agent: false }, (answer) => {
+        const req = http.get({ host: fixture!.hostname, port: fixture!.host.port, path: `${bulk}?offset=0&length=${16 * mib}`, agent: false }, (answer) => {
           res = answer;
           // The reader stops taking at once; one whose answer starts only later takes it.
           if (!taking) answer.pause();
@@ -245,7 +246,7 @@ describe('host bulk road of a page that stops taking', () => {
       const { bulk } = opened.result as { bulk: string };
       puts.push(
         new Promise((resolve) => {
-          const req = http.request({ host: '127.0.0.1', port: fixture!.host.port, path: `${bulk}?at=0`, method: 'PUT', agent: false, headers: { origin: fixture!.origin, 'content-length': body.length } }, (res) => {
+          const req = http.request({ host: fixture!.hostname, port: fixture!.host.port, path: `${bulk}?at=0`, method: 'PUT', agent: false, headers: { origin: fixture!.origin, 'content-length': body.length } }, (res) => {
             res.resume();
             resolve(res.statusCode ?? 0);
           });
@@ -267,7 +268,7 @@ describe('host bulk road of a page that stops taking', () => {
 describe('host download tickets', () => {
   const head = (address: string, method: 'GET' | 'HEAD') =>
     new Promise<{ status: number; length: string | undefined; body: number }>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: fixture!.host.port, path: address, method, agent: false }, (res) => {
+      const req = http.request({ host: fixture!.hostname, port: fixture!.host.port, path: address, method, agent: false }, (res) => {
         let body = 0;
         res.on('data', (d: Buffer) => (body += d.byteLength));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'], body }));
@@ -311,7 +312,7 @@ describe('host request addressing', () => {
   /** A request written by hand, as no browser would send it. */
   const raw = (request: string) =>
     new Promise<string>((resolve, reject) => {
-      const socket = net.connect(fixture!.host.port, '127.0.0.1', () => socket.write(request));
+      const socket = net.connect(fixture!.host.port, fixture!.hostname, () => socket.write(request));
       let answer = '';
       socket.on('data', (d: Buffer) => (answer += d.toString()));
       socket.on('close', () => resolve(answer.split('\r\n')[0]));
@@ -328,7 +329,7 @@ describe('host request addressing', () => {
     ['the bridge in absolute form', (own: string) => `GET http://${own}/bridge?token=TOKEN HTTP/1.1\r\nHost: ${own}\r\nOrigin: http://${own}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, 'HTTP/1.1 403'],
   ])('answers %s', async (_label, request, status) => {
     fixture = await startTestHost();
-    const own = `127.0.0.1:${fixture.host.port}`;
+    const own = fixture.authority;
     expect(await raw(request(own).replace('TOKEN', fixture.host.token))).toMatch(new RegExp(`^${status}`));
     expect(fixture.host.sessions.size).toBe(0);
   });

@@ -36,13 +36,14 @@ describe('loopback blocks', () => {
   });
 
   it.each([
-    [0, 2, '127.9.0.2'],
-    [52, 254, '127.9.52.254'],
-  ])('names 127.B.%i.%i inside the block', (subnet, host, address) => {
-    const block = new LoopbackBlock(9);
-    expect(block.address(subnet, host)).toBe(address);
-    expect(block.holds(address)).toBe(true);
-    expect(new LoopbackBlock(10).holds(address)).toBe(false);
+    [0, 2],
+    [52, 254],
+  ])('names 127.B.%i.%i inside the block', (subnet, host) => {
+    const { octet } = loopbackBlock();
+    const address = `127.${octet}.${subnet}.${host}`;
+    expect(new LoopbackBlock(octet).address(subnet, host)).toBe(address);
+    expect(new LoopbackBlock(octet).holds(address)).toBe(true);
+    expect(new LoopbackBlock(octet === 254 ? 253 : octet + 1).holds(address)).toBe(false);
   });
 
   it.each([

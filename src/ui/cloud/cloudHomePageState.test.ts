@@ -5,6 +5,7 @@ import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { friendlyErrorText } from '../../common/errorText';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
+import { sharedTestAddress } from '../../../test/support/loopbackBlock';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { cloudHomeMessageFallback, CloudHomePageState, tokenFromLink, type CloudHomeDialogs, type TokenLinkInput } from './cloudHomePageState';
 import { LoginPageState } from './loginPageState';
@@ -267,7 +268,7 @@ describe('the message area', () => {
   it.each([
     ['a card download that names its file', '下载及 SHA-256 校验完成。\ndocuments/Quorvel-cloud/6f1c1b52-0d6e-4a51-9d0b-3c2f6c1d7a10/file.bin', '下载完成'],
     ['a checked controller package, which names its folder', '已下载并校验 2 个 BIN。型号：RO-1000。\n保存位置：documents/Quorvel-cloud/6f1c1b52-0d6e-4a51-9d0b-3c2f6c1d7a10/verified\n需完成该型号 profile 与实机验收后开放直接下发。', '已下载并校验 2 个 BIN。型号：RO-1000。\n保存位置：documents/Quorvel-cloud/6f1c1b52-0d6e-4a51-9d0b-3c2f6c1d7a10/verified\n需完成该型号 profile 与实机验收后开放直接下发。'],
-    ['a technical failure', 'SocketError: connect ECONNREFUSED 127.0.0.1:443', '云端操作失败，请稍后重试'],
+    ['a technical failure', `SocketError: connect ECONNREFUSED ${sharedTestAddress()}:443`, '云端操作失败，请稍后重试'],
     ['a readable message', '注册成功。请验证邮箱，再等待负责人审核。', '注册成功。请验证邮箱，再等待负责人审核。'],
   ])('shows %s as %j', (_case, message, shown) => {
     expect(friendlyErrorText(message, cloudHomeMessageFallback(message))).toBe(shown);
