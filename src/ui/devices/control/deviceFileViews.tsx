@@ -7,6 +7,7 @@ import { confirmAction } from '../../kit/confirmDialog';
 import { useMenuAnchor, type ScreenContext } from '../../kit/screenContext';
 import { openTextInputDialog } from '../../kit/textInputDialog';
 import { isReservedDeviceName, validatePlayFileName } from '../../../devices/files/deviceFileNames';
+import { nameStemLength } from '../../../devices/files/manager/deviceFileNamesDialog';
 import type { DeviceFileAction } from './deviceControlPageState';
 
 /** A rounded badge whose icon follows the file's ending. */
@@ -55,7 +56,6 @@ export function deviceFileRenameProblem(current: string, text: string): string |
 
 /** "更名设备文件": the new name, or null when left. */
 export function askDeviceFileName(context: ScreenContext, current: string): Promise<string | null> {
-  const dot = current.lastIndexOf('.');
   return openTextInputDialog(context, {
     title: '更名设备文件',
     initialText: current,
@@ -63,7 +63,7 @@ export function askDeviceFileName(context: ScreenContext, current: string): Prom
     help: current.toLowerCase().endsWith('.bin') ? '可使用中文或字母名称，保留 .bin，例如 客厅灯光.bin。设备需支持自定义文件名。' : undefined,
     maxLength: 100,
     fieldTestId: 'deviceFileRenameInput',
-    selectedLength: dot > 0 ? dot : current.length,
+    selectedLength: nameStemLength(current),
     confirmLabel: '保存更名',
     clearErrorOnInput: true,
     validate: (text) => deviceFileRenameProblem(current, text),
