@@ -22,6 +22,14 @@ function printedController(text: string, model: string): { address: string; mac:
   return { address: match[1], mac: match[2] };
 }
 
+/** The demo started with `args`, and a phone-sized page in Chromium beside it. */
+async function demoInBrowser(args: string[] = []): Promise<{ demo: DemoRun; browser: Browser; page: Page }> {
+  mkdirSync(artefacts, { recursive: true });
+  const demo = await DemoRun.start(args);
+  const browser = await launchChromium();
+  return { demo, browser, page: await browser.newPage({ viewport: { width: 390, height: 844 } }) };
+}
+
 describe('npm run demo, tried the way its README says', () => {
   let demo: DemoRun;
   let browser: Browser;
@@ -29,10 +37,7 @@ describe('npm run demo, tried the way its README says', () => {
   const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `demo-${name}.png`) });
 
   beforeAll(async () => {
-    mkdirSync(artefacts, { recursive: true });
-    demo = await DemoRun.start();
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    ({ demo, browser, page } = await demoInBrowser());
     await page.goto(demo.routeUrl('/home'));
   }, 240_000);
 
@@ -159,10 +164,7 @@ describe('npm run demo -- --app-update: the update check and an upload the cloud
   const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `demo-${name}.png`) });
 
   beforeAll(async () => {
-    mkdirSync(artefacts, { recursive: true });
-    demo = await DemoRun.start(['--app-update']);
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    ({ demo, browser, page } = await demoInBrowser(['--app-update']));
   }, 240_000);
 
   afterAll(async () => {
