@@ -9,7 +9,7 @@ function setup(initialToken: string, loginGives: string, mounted = true) {
   const device = new XqvDevice({ ip: testAddress(115, 2) });
   let handBack: ((title: string) => void) | null = null;
   const pages: CloudAccountPages = {
-    isMounted: () => mounted,
+    get alive() { return mounted; },
     openLogin: async () => {
       log.push('login');
       cloud.accessToken = loginGives;

@@ -2,7 +2,7 @@ import type { XqvDevice } from '../devices/discovery/xqvDevice';
 
 /** The pages the account entry of the home screen reaches, as the screen opens them. */
 export interface CloudAccountPages {
-  isMounted(): boolean;
+  readonly alive: boolean;
   /** Opens the login route and resolves when it is left. */
   openLogin(): Promise<void>;
   /** Opens the desktop connection page; `onTitle` takes a title it hands back. */
@@ -26,7 +26,7 @@ export interface CloudAccountHome {
 export async function openCloudAccount(cloud: { readonly accessToken: string }, pages: CloudAccountPages, home: CloudAccountHome): Promise<void> {
   if (cloud.accessToken === '') {
     await pages.openLogin();
-    if (!pages.isMounted() || cloud.accessToken === '') return;
+    if (!pages.alive || cloud.accessToken === '') return;
   }
   await pages.openDesktopConnection([...home.devices()], (title) => {
     home.setEditorTitle(title);

@@ -12,7 +12,7 @@ import type { EffectSceneRequest, EffectSceneUploadResult } from '../../devices/
 import { EffectStudioState, previewAspectRatio, sliderValueText, type EffectStudioDeps } from './effectStudioState';
 import { testAddress } from '../../../test/support/loopbackBlock';
 
-const screen: ScreenContext = { isMounted: () => true, host: null };
+const screen: ScreenContext = { get alive() { return true; }, host: null };
 
 /** A lease whose state the test sets, telling its listeners on every change. */
 class FakeLease {

@@ -175,7 +175,7 @@ export class EffectStudioState {
   }
 
   private get shown(): boolean {
-    return !this.disposed && this.deps.screen.isMounted();
+    return !this.disposed && this.deps.screen.alive;
   }
 
   private update(changes: Partial<EffectStudioSnapshot>): void {

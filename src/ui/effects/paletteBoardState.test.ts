@@ -39,7 +39,7 @@ function harness(options: { editing?: Parameters<typeof createEffectLayer>[0]; c
   const answers: (number | null)[] = [];
   const initials: number[] = [];
   const screen: ScreenContext = {
-    isMounted: () => mounted.value,
+    get alive() { return mounted.value; },
     host: {
       showBar: (message, error) => messages.push({ message, error }),
       openDialog: () => Promise.resolve(undefined),

@@ -140,7 +140,7 @@ export class PaletteBoardState {
   }
 
   private get shown(): boolean {
-    return this.deps.screen.isMounted();
+    return this.deps.screen.alive;
   }
 
   get frameCount(): number {

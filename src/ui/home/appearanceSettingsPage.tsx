@@ -17,7 +17,7 @@ function AppearanceSettingsContent({ controller, onBack }: { controller: Appeara
   const screen = useScreenContext();
   const choose = async (choice: { mode?: ThemeMode; paletteId?: string }) => {
     const stored = await controller.updateAppearance(choice);
-    if (!stored && screen.isMounted()) showAppMessage(screen, '配色已切换，但未能保存', undefined, { staffOnly: true });
+    if (!stored && screen.alive) showAppMessage(screen, '配色已切换，但未能保存', undefined, { staffOnly: true });
   };
   return (
     <Box data-testid="appearanceSettingsPage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>

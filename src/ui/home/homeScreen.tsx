@@ -69,7 +69,7 @@ function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): s
     return new HomeFirmwareCheck({
       files,
       createClient: () => new FirmwareManifestClient(http, files, clock),
-      isShown: () => context.isMounted(),
+      isShown: () => context.alive,
       showMessage: (text, error) => showAppMessage(context, text, error),
     });
   });
@@ -161,7 +161,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         scanLoop: state.scanLoop,
         preferences: services.preferences,
         identify: (device) => controlClient().identifyDevice(device),
-        isShown: () => context.isMounted(),
+        isShown: () => context.alive,
         showMessage: (text, error) => showAppMessage(context, text, error),
         ui: {
           askTitle: (current) => openDeviceTitleDialog(context, current),
@@ -191,7 +191,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       openCloudAccount(
         services.cloud,
         {
-          isMounted: () => context.isMounted(),
+          get alive() { return context.alive; },
           openLogin: () => navigator.openLogin(context),
           openDesktopConnection: (devices, onTitle) =>
             navigator.openDesktopConnection(context, devices, (connectionId) => onTitle(desktopDesignTitle(getInteropController(), connectionId))),
@@ -208,7 +208,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   const openDeviceGroups = () =>
     void runGuardedAction(context, async () => {
       const target = await navigator.openDeviceGroups(context, state.scanLoop.getSnapshot().registry);
-      if (target !== undefined && context.isMounted()) await openControlPage(target.devices[0]!, services.createControlClient(target.devices), target);
+      if (target !== undefined && context.alive) await openControlPage(target.devices[0]!, services.createControlClient(target.devices), target);
     });
 
   // Opens the provisioning page without a preselected controller; afterwards the saved devices are read again.
@@ -218,9 +218,9 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
     if (scanState.lanScanning || scanState.busy) return;
     void runGuardedAction(context, async () => {
       await navigator.openBleProvisioning(context);
-      if (!context.isMounted()) return;
+      if (!context.alive) return;
       await loop.loadSavedDevices();
-      if (context.isMounted()) await loop.refreshOnlineDevices();
+      if (context.alive) await loop.refreshOnlineDevices();
     });
   };
 

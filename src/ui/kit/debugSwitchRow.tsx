@@ -19,9 +19,9 @@ export function DebugSwitchRow({ controller = appDebugModeController() }: { cont
     try {
       await controller.setDebugEnabled(value);
     } catch (error) {
-      if (screen.isMounted()) setFailure({ error });
+      if (screen.alive) setFailure({ error });
     } finally {
-      if (screen.isMounted()) setBusy(false);
+      if (screen.alive) setBusy(false);
     }
   };
   return (

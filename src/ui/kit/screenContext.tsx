@@ -39,11 +39,11 @@ const OverlayHostContext = createContext<OverlayHostApi | null>(null);
 
 /**
  * What a screen hands to the shared message and dialog helpers: whether it is
- * still shown (every wait is followed by this check) and the nearest host of
- * message bars, dialogs and pushed pages.
+ * still alive, that is shown (every wait is followed by this check), and the
+ * nearest host of message bars, dialogs and pushed pages.
  */
 export interface ScreenContext {
-  isMounted(): boolean;
+  readonly alive: boolean;
   readonly host: OverlayHostApi | null;
 }
 
@@ -57,7 +57,7 @@ export function useScreenContext(): ScreenContext {
       mounted.current = false;
     };
   }, []);
-  return useMemo(() => ({ isMounted: () => mounted.current, host }), [host]);
+  return useMemo(() => ({ get alive() { return mounted.current; }, host }), [host]);
 }
 
 /**
@@ -66,7 +66,7 @@ export function useScreenContext(): ScreenContext {
  * only to moderators and administrators.
  */
 export function showAppMessage(context: ScreenContext, message: string, error?: unknown, options: { staffOnly?: boolean } & BarOptions = {}): void {
-  if (!context.isMounted()) return;
+  if (!context.alive) return;
   if (options.staffOnly && !canModerate(appCloudAccount())) return;
   context.host?.showBar(message, error, { durationMs: options.durationMs, preferErrorText: options.preferErrorText });
 }
@@ -76,7 +76,7 @@ export async function runGuardedAction(context: ScreenContext, action: () => Pro
   try {
     await action();
   } catch (error) {
-    if (!context.isMounted()) return;
+    if (!context.alive) return;
     showAppMessage(context, guardedActionText(error), error);
   }
 }

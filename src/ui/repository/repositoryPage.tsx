@@ -109,7 +109,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
         onSendDeviceFile: onSendDeviceFile === undefined ? undefined : async (file) => callbacks.current.onSendDeviceFile?.(file),
         send: studioSendPorts(platform),
         ui: {
-          isOpen: () => screen.isMounted(),
+          isOpen: () => screen.alive,
           close: () => callbacks.current.close(),
           showMessage: (text, error) => showAppMessage(screen, text, error),
           promptFileName: (name) => openTextInputDialog(screen, { title: T.renameTitle, initialText: name, validate: () => null }),

@@ -33,7 +33,7 @@ export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditor
   const host: ProjectEditorHost = useMemo(
     () => ({
       studio: () => studio.current,
-      isShown: () => context.isMounted(),
+      isShown: () => context.alive,
       closePage: () => close.current(),
       openRoute: async (route) => {
         if (route === '/home') replaceRoute(context, route);

@@ -47,7 +47,7 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
         filePicker: platform.filePicker,
         vdxPorts: vdxWriterPortsOf(platform),
         ui: {
-          isOpen: () => screen.isMounted(),
+          isOpen: () => screen.alive,
           close: () => closeRef.current(),
           showMessage: (text, error) => showAppMessage(screen, text, error),
           confirm: (title, text, label) => confirmAction(screen, title, text, label),

@@ -44,11 +44,11 @@ export function DeviceGroupsPage({ registry, preferences, onClose }: DeviceGroup
 
   const edit = async (group: DeviceGroup | null) => {
     const saved = await editDeviceGroup(context, registry, group);
-    if (saved === undefined || !context.isMounted()) return;
+    if (saved === undefined || !context.alive) return;
     const next = withSavedGroup(groups, saved);
     try {
       await saveDeviceGroups(preferences, next);
-      if (context.isMounted()) setGroups(next);
+      if (context.alive) setGroups(next);
     } catch (error) {
       showAppMessage(context, '设备组保存失败', error);
     }

@@ -149,7 +149,7 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
           editRange: (start, end, duration) => showCaptureRangeDialog(context, start, end, duration),
           showMessage: (text, error) => showAppMessage(context, text, error),
         },
-        isShown: () => context.isMounted(),
+        isShown: () => context.alive,
         isActive: () => latest.current.active,
       },
     );

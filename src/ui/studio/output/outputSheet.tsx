@@ -222,7 +222,7 @@ export async function showOutputSheet(context: ScreenContext, editor: StudioEdit
   if (editor.session.busy) return;
   editor.stopPreviewPlayback();
   await stopLiveDemoSessions(editor.session);
-  if (!context.isMounted() || editor.isDisposed) return;
+  if (!context.alive || editor.isDisposed) return;
   const state = new OutputSheetState(editor, services.steps, editor.selectedEffectIndex);
   let viewRepository = false;
   await openDialog<void>(context, (close) => {
@@ -249,5 +249,5 @@ export async function showOutputSheet(context: ScreenContext, editor: StudioEdit
       </Drawer>
     );
   });
-  if (viewRepository && context.isMounted()) await services.openRepository();
+  if (viewRepository && context.alive) await services.openRepository();
 }

@@ -48,7 +48,7 @@ describe('the layer-order sheet', () => {
   ])('on %s enables only the rows a move can take', async (_, layer, busy, enabled) => {
     const { editor, session } = await animationEditorFixture({ design: threeLayers() });
     editor.selectTimelineClip(layer, 0);
-    const actions: TimelineActions = new TimelineActions(editor, timelinePromptsFor({ isMounted: () => true, host: null }, editor, { openPaletteBoard: undefined as never, openMaterialCapture: async () => undefined }, () => actions));
+    const actions: TimelineActions = new TimelineActions(editor, timelinePromptsFor({ get alive() { return true; }, host: null }, editor, { openPaletteBoard: undefined as never, openMaterialCapture: async () => undefined }, () => actions));
     render(<LayerOrderSheet editor={editor} actions={actions} close={() => undefined} />);
     if (busy) act(() => session.setBusy(true));
     const disabled = (id: string) => screen.getByTestId(id).getAttribute('aria-disabled') === 'true';

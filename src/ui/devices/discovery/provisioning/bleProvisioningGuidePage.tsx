@@ -24,7 +24,7 @@ export function BleProvisioningGuidePage({ services, model, onClose }: BleProvis
   const screen = useScreenContext();
   const openBleProvisioningFromGuide = async () => {
     const result = await pushPage<true>(screen, (close) => <BleProvisioningPage services={services} model={model} onClose={close} />);
-    if (result === true && screen.isMounted()) onClose(true);
+    if (result === true && screen.alive) onClose(true);
   };
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>

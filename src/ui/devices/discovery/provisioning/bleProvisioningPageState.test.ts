@@ -46,7 +46,7 @@ async function setup(options: Options = {}) {
   const messages: string[] = [];
   let shown = true;
   const screen: ScreenContext = {
-    isMounted: () => shown,
+    get alive() { return shown; },
     host: { showBar: (m) => messages.push(m), openDialog: async () => undefined, pushPage: async () => undefined },
   };
   const debug: string[] = [];

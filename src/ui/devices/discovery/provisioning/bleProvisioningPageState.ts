@@ -124,7 +124,7 @@ export class BleProvisioningPageState {
   }
 
   private get shown(): boolean {
-    return this.deps.screen.isMounted();
+    return this.deps.screen.alive;
   }
 
   private debug(line: string): void {

@@ -16,7 +16,7 @@ function setup(names: string[], ble?: BlePort) {
   const lan = new MemoryLan(clock);
   const peripherals = names.map((name, i) => new SimulatedProvisioningPeripheral({ deviceId: `ble-${i}`, identity: simulatedIdentity(0xa1b2c0 + i), name, rssi: -70 + i * 10, lan, clock }));
   const messages: string[] = [];
-  const screen: ScreenContext = { isMounted: () => true, host: { showBar: (m) => messages.push(m), openDialog: async () => undefined, pushPage: async () => undefined } };
+  const screen: ScreenContext = { get alive() { return true; }, host: { showBar: (m) => messages.push(m), openDialog: async () => undefined, pushPage: async () => undefined } };
   let made = 0;
   const state = new HomeBluetoothState(() => {
     made++;

@@ -42,9 +42,9 @@ export class HomeBluetoothState {
     try {
       await this.provisioner.startScan();
     } catch (error) {
-      if (this.screen.isMounted()) showAppMessage(this.screen, '蓝牙搜索失败', error);
+      if (this.screen.alive) showAppMessage(this.screen, '蓝牙搜索失败', error);
     } finally {
-      if (this.screen.isMounted()) this.set({ bleScanning: false, controllers: this.found(lanDevices) });
+      if (this.screen.alive) this.set({ bleScanning: false, controllers: this.found(lanDevices) });
     }
   }
 
