@@ -1,4 +1,3 @@
-import { ArgumentError } from '../common/errors';
 import { CloudApiError } from './cloudApiError';
 
 export { randomHex, randomUuidV4 } from '../common/ids';
@@ -8,15 +7,6 @@ export const cloudUuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[
 
 /** The lower-case version 4 form this app makes itself. */
 export const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-/**
- * A record id from an answer placed into a request path: encoded as exactly
- * one segment, so an id holding "/", "?" or ".." cannot reach another endpoint.
- */
-export function cloudPathSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new ArgumentError('Invalid cloud path segment');
-  return encodeURIComponent(id);
-}
 
 /**
  * A record id from a service reply (a member, share group, board or

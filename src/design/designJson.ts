@@ -9,12 +9,10 @@ import {
   getBool,
   getInteger,
   getIntegerArray,
-  getNumber,
   getObject,
   getString,
   optInteger,
   optIntegerArray,
-  optNumber,
   optObject,
   optString,
   type JsonFailure,
@@ -44,20 +42,6 @@ export function lampPointJsonText(lamp: LampPoint): string {
   if (lamp.sourceLampId !== undefined) text += `,"source_lamp_id":${quoteJsonString(lamp.sourceLampId)}`;
   if (lamp.designColor !== undefined) text += `,"design_color":${lamp.designColor}`;
   return `${text}}`;
-}
-
-export function lampPointFromJson(json: JsonObject, fail: JsonFailure = typeFailure): LampPoint {
-  return new LampPoint(
-    getInteger(json, 'id', fail),
-    getNumber(json, 'x', fail),
-    getNumber(json, 'y', fail),
-    getInteger(json, 'port', fail),
-    getInteger(json, 'order', fail),
-    optInteger(json, 'controller', fail) ?? 0,
-    optNumber(json, 'radius', fail),
-    optString(json, 'source_lamp_id', fail),
-    optInteger(json, 'design_color', fail),
-  );
 }
 
 const LAMP_FIELD_NAMES = ['id', 'x', 'y', 'port', 'order', 'controller', 'radius', 'source_lamp_id', 'design_color'];

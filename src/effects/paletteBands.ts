@@ -3,9 +3,6 @@ import type { PaletteRecipe } from '../design/paletteRecipe';
 
 export { createPaletteRecipe, copyPaletteRecipeWith, defaultPaletteColors, paletteRecipeFromJson, paletteRecipeToJson, validatePaletteRecipe, PaletteRecipe } from '../design/paletteRecipe';
 
-/** Names of the directions on the palette board, by direction value. */
-export const paletteDirectionNames: readonly string[] = Object.freeze(['向左', '向右', '向上', '向下', '整屏换色']);
-
 /**
  * Colour (0xRRGGBB) of cell (x, y) in frame n: the lit part grows `step`
  * cells a frame from the start edge, and every `bandWidth` cells behind the

@@ -23,13 +23,6 @@ import { capturedFrameDurationMs, timelineFrameDurationMs } from './preview/fram
 import { StudioPreview, type MaterialPreviewRenderer, type OriginalFramesFuture, type StudioPreviewRenderer } from './preview/studioPreview';
 
 export type StudioMode = 'design' | 'animation';
-export const studioModes: readonly StudioMode[] = Object.freeze(['design', 'animation']);
-
-/** The printed form of a mode, "StudioMode.design". */
-export function studioModeText(mode: StudioMode): string {
-  return `StudioMode.${mode}`;
-}
-
 export type LayoutToolKey = 'select' | 'box' | 'pan' | 'move' | 'wire';
 
 export interface StudioEditorOptions {

@@ -39,10 +39,6 @@ export const DeviceIconStyle = Object.freeze({
 
 export const deviceIconStyles: readonly DeviceIconStyle[] = Object.freeze(Object.values(DeviceIconStyle));
 
-export function deviceIconStyleText(s: DeviceIconStyle): string {
-  return `DeviceIconStyle.${s.name}`;
-}
-
 /** Trimmed title of at most 40 printable code points. */
 export function checkDeviceTitle(text: string): string {
   const trimmed = text.trim();

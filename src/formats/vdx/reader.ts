@@ -73,11 +73,6 @@ export class VdxContainer {
   }
 }
 
-/** The index's "design" object. */
-export function vdxDesign(container: VdxContainer): JsonObject {
-  return container.design;
-}
-
 /** The container's media index (see `VdxContainer.mediaIndex`). */
 export function vdxMediaIndex(container: VdxContainer): VdxMediaIndex {
   return container.mediaIndex;

@@ -361,8 +361,3 @@ export class StudioSession {
     this.listeners.clear();
   }
 }
-
-/** A session bound to an optional device, group and store. */
-export function initStudioController(options: StudioSessionOptions): StudioSession {
-  return new StudioSession(options);
-}

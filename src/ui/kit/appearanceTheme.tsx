@@ -64,12 +64,6 @@ export function baseLightTheme(): Theme {
   });
 }
 
-/** The theme of a personal appearance, built afresh on each call. */
-export function buildAppTheme(controller: Pick<AppearanceController, 'getSnapshot'>, brightness: PlatformBrightness): Theme {
-  const s = appearanceColorScheme(controller.getSnapshot(), brightness);
-  return themeOfScheme(s);
-}
-
 function themeOfScheme(s: AppColorScheme): Theme {
   const base = baseLightTheme();
   const accent = cssColor(s.primary);
