@@ -60,7 +60,7 @@ export function SendScenePage({ session, device, target, repository, send, choos
         send,
         confirm: (title, text) => confirmAction(context, title, text, '发送'),
         showMessage: (text, error) => showAppMessage(context, text, error),
-        isShown: () => context.alive,
+        within: context,
       }),
   );
   useEffect(() => {

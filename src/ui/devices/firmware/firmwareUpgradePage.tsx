@@ -22,7 +22,7 @@ export function FirmwareUpgradePage({ device, services, onClose }: { device: Xqv
         ...services.platform,
         cloudBaseUrl: services.cloudBaseUrl(),
         ensureCloudSessionRestored: services.ensureCloudSessionRestored,
-        isShown: () => screen.alive,
+        within: screen,
         confirmFirmwareUpgrade: (title, text) => confirmAction(screen, title, text, '开始升级'),
       }),
     [device, services, screen],
