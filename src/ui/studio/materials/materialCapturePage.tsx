@@ -150,7 +150,7 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
           editRange: (start, end, duration) => showCaptureRangeDialog(context, start, end, duration),
           showMessage: (text, error) => showAppMessage(context, text, error),
         },
-        isShown: () => context.alive,
+        within: context,
         isActive: () => latest.current.active,
       },
     );
