@@ -162,7 +162,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         scanLoop: state.scanLoop,
         preferences: services.preferences,
         identify: (device) => controlClient().identifyDevice(device),
-        isShown: () => context.alive,
+        within: context,
         showMessage: (text, error) => showAppMessage(context, text, error),
         ui: {
           askTitle: (current) => openDeviceTitleDialog(context, current),
