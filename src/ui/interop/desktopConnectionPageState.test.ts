@@ -64,7 +64,7 @@ describe('desktops', () => {
     await page.connectToDesktop(page.desktopCards()[0]);
     expect(messages).toEqual([connectionPageTexts.failed]);
     expect(world.interop.invitations).toEqual([]);
-    expect(page.state.busy).toBe(false);
+    expect(page.getSnapshot().busy).toBe(false);
   });
 });
 
