@@ -31,13 +31,12 @@ function work(name: string, layers = newDefaultProject().clips): ProjectDesign {
 }
 
 class FakeUi implements WorksPageUi {
-  open = true;
+  readonly screen = { alive: true };
   closed = 0;
   messages: string[] = [];
   confirmAnswer = true;
   confirms: string[] = [];
   names: Array<string | null> = [];
-  isOpen = () => this.open;
   close = () => void (this.closed += 1);
   showMessage = (text: string) => void this.messages.push(text);
   confirm = async (title: string, text: string) => (this.confirms.push(`${title}|${text}`), this.confirmAnswer);
