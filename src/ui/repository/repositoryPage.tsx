@@ -3,7 +3,7 @@ import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
 import PermMediaOutlined from '@mui/icons-material/PermMediaOutlined';
 import { Box, Button, Chip, CircularProgress, Divider, Drawer, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, type ReactNode} from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { RepositoryCategory } from '../kit/navigator';
 import { PageAppBar } from '../kit/pageAppBar';
 import { NotBuiltNotice } from '../kit/notBuiltPage';

@@ -2,7 +2,7 @@ import Add from '@mui/icons-material/Add';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import { Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef} from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { getCloudClient } from '../../cloud/appCloudClient';
 import { confirmAction } from '../kit/confirmDialog';
 import { showAppMessage, useScreenContext } from '../kit/screenContext';
