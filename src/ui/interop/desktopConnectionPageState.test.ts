@@ -66,6 +66,15 @@ describe('desktops', () => {
     expect(world.interop.invitations).toEqual([]);
     expect(page.getSnapshot().busy).toBe(false);
   });
+
+  it('says nothing of a failure that comes after the page went away', async () => {
+    world.controller.ready = false;
+    const pending = page.connectToDesktop(page.desktopCards()[0]);
+    page.dispose();
+    await pending;
+    expect(messages).toEqual([]);
+    expect(page.alive).toBe(false);
+  });
 });
 
 describe("answering the desktop's invitation", () => {
