@@ -1,5 +1,5 @@
 import { Box, Button, Card, CardContent, FormControl, InputLabel, LinearProgress, MenuItem, Select, Slider, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { CompactSwitchTile } from '../kit/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../kit/errorMessageView';
 import { runGuardedAction, useScreenContext } from '../kit/screenContext';
@@ -10,6 +10,7 @@ import { effectCatalogue } from '../../effects/catalogue';
 import { currentLimitNote, filterModeLabels, filterModes, layerBlendModeLabels, layerBlendModes, pixelMappingLabels, pixelMappings } from '../../effects/engineConfig';
 import { EffectStudioState, effectStudioTexts, heightChoices, previewAspectRatio, sliderValueText, widthChoices, type EffectStudioControls, type EffectStudioServices } from './effectStudioState';
 import type { LightFrame } from '../../effects/lightFrame';
+import { useStore } from '../kit/useStore';
 
 export interface EffectStudioPageProps {
   /** The controller the page was opened for. */
@@ -98,7 +99,7 @@ export function EffectStudioPage({ device, services, onClose }: EffectStudioPage
     [],
   );
   useEffect(() => () => studio.dispose(), [studio]);
-  const s = useSyncExternalStore(studio.subscribe, studio.getSnapshot);
+  const s = useStore(studio);
   const locked = studio.settingsLocked;
   const set = (changes: Partial<EffectStudioControls>) => studio.applyStudioSetting(changes);
   const primary = effectCatalogue().find((r) => r.descriptor.id === s.primaryEffectId)?.descriptor;

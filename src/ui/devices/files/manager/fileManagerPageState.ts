@@ -110,7 +110,7 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
   constructor(private readonly options: FileManagerOptions) {
     super(
       { device: options.device, deviceFolder: SD_ROOT, source: options.initialSource, search: '', deviceEntries: [], loading: false, busy: false, errorText: null, progress: null, statusText: '' },
-      () => options.ui.isOpen(),
+      () => options.ui.screen.alive,
     );
     this.ownClient = options.controlClient === undefined;
     this.controlClient = options.controlClient ?? new DeviceControlClient(options.control);
