@@ -38,9 +38,10 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PaletteBoardInputs, PaletteBoardServices } from '../kit/navigator';
 import { openDialog, runGuardedAction, useBackHandler, useMenuAnchor, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { useStore } from '../kit/useStore';
 import type { EffectLayer } from '../../design/effectLayer';
 import { hexColourText } from '../../effects/hexColour';
 import { openHexColourDialog } from './hexColourDialog';
@@ -95,7 +96,7 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
     [],
   );
   useEffect(() => () => board.dispose(), [board]);
-  const s = useSyncExternalStore(board.subscribe, board.getSnapshot);
+  const s = useStore(board);
   const [menuAnchor, setMenuAnchor] = useMenuAnchor();
 
   const leave = (layer?: EffectLayer) => {
@@ -173,7 +174,7 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
 }
 
 function useBoard(board: PaletteBoardState) {
-  return useSyncExternalStore(board.subscribe, board.getSnapshot);
+  return useStore(board);
 }
 
 function EntryRow({ title, note, testId, onClick }: { title: string; note: string; testId: string; onClick: () => void }) {
