@@ -35,7 +35,8 @@ export interface PagedPreviewFields {
 
 /**
  * A paged project preview: frames fetched page by page, each shown for its
- * own duration while playing. A failed frame clears the panel and stops;
+ * own duration while playing, on one timeline, so a slow page or a late step
+ * is made up on the frames after it. A failed frame clears the panel and stops;
  * leaving the app stops it too, and it does not restart by itself.
  */
 export class PagedFramePreviewState extends Stateful<PagedPreviewFields> {
