@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { CompactSwitchTile } from '../kit/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../kit/errorMessageView';
 import { runGuardedAction, useScreenContext } from '../kit/screenContext';
+import { useStore } from '../kit/useStore';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { controllerModels } from '../../design/controllerModel';
 import { PageAppBar } from '../kit/pageAppBar';

@@ -41,6 +41,7 @@ import {
 import { useEffect, useMemo, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PaletteBoardInputs, PaletteBoardServices } from '../kit/navigator';
 import { openDialog, runGuardedAction, useBackHandler, useMenuAnchor, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { useStore } from '../kit/useStore';
 import type { EffectLayer } from '../../design/effectLayer';
 import { hexColourText } from '../../effects/hexColour';
 import { openHexColourDialog } from './hexColourDialog';
