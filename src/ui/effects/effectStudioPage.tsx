@@ -11,7 +11,6 @@ import { effectCatalogue } from '../../effects/catalogue';
 import { currentLimitNote, filterModeLabels, filterModes, layerBlendModeLabels, layerBlendModes, pixelMappingLabels, pixelMappings } from '../../effects/engineConfig';
 import { EffectStudioState, effectStudioTexts, heightChoices, previewAspectRatio, sliderValueText, widthChoices, type EffectStudioControls, type EffectStudioServices } from './effectStudioState';
 import type { LightFrame } from '../../effects/lightFrame';
-import { useStore } from '../kit/useStore';
 
 export interface EffectStudioPageProps {
   /** The controller the page was opened for. */

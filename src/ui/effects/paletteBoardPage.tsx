@@ -64,7 +64,6 @@ import {
   type ColourMode,
   type TemplateId,
 } from './paletteBoardState';
-import { useStore } from '../kit/useStore';
 
 export interface PaletteBoardPageProps extends PaletteBoardInputs {
   readonly services: PaletteBoardServices;
@@ -174,10 +173,6 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
   );
 }
 
-function useBoard(board: PaletteBoardState) {
-  return useStore(board);
-}
-
 function EntryRow({ title, note, testId, onClick }: { title: string; note: string; testId: string; onClick: () => void }) {
   return (
     <ListItemButton data-testid={testId} onClick={onClick} sx={{ borderRadius: 2, border: '1px solid #EAF0F4', mb: 1 }}>
@@ -188,7 +183,7 @@ function EntryRow({ title, note, testId, onClick }: { title: string; note: strin
 }
 
 function BoardView({ board }: { board: PaletteBoardState }) {
-  const s = useBoard(board);
+  const s = useStore(board);
   const tall = window.innerHeight >= 720;
   return (
     <>
@@ -256,7 +251,7 @@ function NumberSelect({ label, unit, offered, value, onChange }: { label: string
 
 /** The strip of band colours: tap selects, double tap edits the selected colour, a long press drops it elsewhere. */
 function ColourStrip({ board, screen }: { board: PaletteBoardState; screen: ScreenContext }) {
-  const s = useBoard(board);
+  const s = useStore(board);
   const [held, setHeld] = useState<{ index: number; at: number } | null>(null);
   const drop = (event: ReactPointerEvent) => {
     const start = held;
@@ -304,7 +299,7 @@ function ColourStrip({ board, screen }: { board: PaletteBoardState; screen: Scre
 }
 
 function SettingsView({ board, screen }: { board: PaletteBoardState; screen: ScreenContext }) {
-  const s = useBoard(board);
+  const s = useStore(board);
   const r = s.recipe;
   const whole = r.direction === 4;
   return (
@@ -403,7 +398,7 @@ function SettingsView({ board, screen }: { board: PaletteBoardState; screen: Scr
 }
 
 function TemplatesView({ board }: { board: PaletteBoardState }) {
-  const s = useBoard(board);
+  const s = useStore(board);
   return (
     <>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 1 }}>
