@@ -40,10 +40,10 @@ describe('roles', () => {
   it('grants nothing without an id, without a session or while the session is ending', async () => {
     expect(canModerate(await clientWith({ role: 'administrator' }))).toBe(false);
     const signedOut = await clientWith(null);
-    signedOut.user.value = { id: 'u1', role: 'administrator' };
+    signedOut.user.set({ id: 'u1', role: 'administrator' });
     expect(isAdministrator(signedOut)).toBe(false);
     const ending = await clientWith({ id: 'u1', role: 'administrator' });
-    ending.sessionEnding.value = true;
+    ending.sessionEnding.set(true);
     expect([canModerate(ending), isAdministrator(ending)]).toEqual([false, false]);
   });
 
@@ -146,7 +146,7 @@ describe('account refresh', () => {
     ['the session ended', async (client: CloudClient) => client.signOut()],
     ['the permissions changed', async (client: CloudClient) => client.applyOnlinePermissions({ scope: 'platform', guests: true })],
     ['the user changed', async (client: CloudClient) => {
-      client.user.value = { ...client.user.value, id: 'someone-else' };
+      client.user.set({ ...client.user.value, id: 'someone-else' });
     }],
   ])('drops a reply that arrives after %s', async (_label, change) => {
     const { client, account } = await signedIn();

@@ -81,7 +81,7 @@ export async function refreshAccountPermissions(client: CloudClient): Promise<vo
   if (!client.isSignedIn) return;
   const currentUserId = client.user.value?.id ?? null;
   if (client.sessionGeneration !== sessionGeneration || currentUserId !== userId || client.permissionsGeneration !== permissionsGeneration) return;
-  client.user.value = reply;
+  client.user.set(reply);
   client.applyOnlinePermissions(reply.online_permissions ?? null);
   await client.persistCloudSession();
 }
@@ -91,7 +91,7 @@ export async function refreshAccountPermissions(client: CloudClient): Promise<vo
  * runs no account test passes, and the user presence posts "closed" first.
  */
 export async function runSessionEnding<T>(client: CloudClient, operation: () => Promise<T>): Promise<T> {
-  client.sessionEnding.value = true;
+  client.sessionEnding.set(true);
   try {
     const hook = client.sessionEndHook;
     if (hook) {
@@ -103,6 +103,6 @@ export async function runSessionEnding<T>(client: CloudClient, operation: () => 
     }
     return await operation();
   } finally {
-    client.sessionEnding.value = false;
+    client.sessionEnding.set(false);
   }
 }

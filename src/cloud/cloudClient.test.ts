@@ -408,7 +408,7 @@ describe('guest rules', () => {
     ['POST', true, '游客仅可浏览公开资源，请登录会员账号后操作。'],
   ] as const)('refuses a guest %s (browsing granted: %s) before sending', async (method, granted, message) => {
     const client = h.client();
-    client.guestBrowse.value = granted;
+    client.guestBrowse.set(granted);
     const error = await failure(client.cloudRequest(method, '/api/v1/assets/', method === 'POST' ? { data: {} } : {}));
     expect([error.message, error.status]).toEqual([message, 403]);
     expect(h.sim.requests).toHaveLength(0);
@@ -416,14 +416,14 @@ describe('guest rules', () => {
 
   it('lets a granted guest GET go out with the client header', async () => {
     const client = h.client();
-    client.guestBrowse.value = true;
+    client.guestBrowse.set(true);
     await cloudRequestJson(client, 'GET', '/api/v1/assets/?page=1');
     expect(h.sim.requestsTo('/api/v1/assets/')[0].headers['x-brenvo-client']).toBe('quorvel');
   });
 
   it('revokes guest browsing when the service answers a guest with 403', async () => {
     const client = h.client();
-    client.guestBrowse.value = true;
+    client.guestBrowse.set(true);
     h.sim.failNext({ path: '/api/v1/assets/' }, { status: 403, json: { detail: 'forbidden' } });
     const generation = client.guestAccessGeneration;
     const error = await failure(cloudRequestJson(client, 'GET', '/api/v1/assets/'));
@@ -445,7 +445,7 @@ describe('guest rules', () => {
 
   it('fails a guest request whose guest grant was revoked while it was in flight', async () => {
     const client = h.client();
-    client.guestBrowse.value = true;
+    client.guestBrowse.set(true);
     const held = h.sim.hold({ path: '/api/v1/assets/' });
     const request = failure(cloudRequestJson(client, 'GET', '/api/v1/assets/'));
     await held.arrived();

@@ -10,7 +10,7 @@ import { defaultCloudBaseUrl, parseCloudBaseUrl } from './cloudBaseUrl';
 import { JsonObject as ExactObject, encodeJsonCompact, parseJson, type JsonValue as ExactValue } from '../common/json';
 import { decodeJsonBytes, encodeJson, isJsonObject, plainJson, serviceErrorMessage, type JsonObject, type JsonValue } from './cloudJson';
 import { cloudRequestJson, type CloudExactRequestOptions, type CloudMethod, type CloudRequestOptions } from './cloudRequests';
-import { ObservableValue, type ReadonlyObservable } from '../common/observableValue';
+import { Store, type ReadableStore } from '../common/store';
 
 export const cloudSessionKey = 'norquil.cloud.session.v1';
 
@@ -79,6 +79,20 @@ function pathWithoutQuery(path: string): string {
 }
 
 /**
+ * A store others may still assign through `value`, as the views' tests sign
+ * someone in by hand; the client itself changes it with `set`.
+ */
+export class AssignableStore<T> extends Store<T> {
+  override get value(): T {
+    return super.value;
+  }
+
+  override set value(next: T) {
+    this.set(next);
+  }
+}
+
+/**
  * The app's one client of the cloud service: the session and its stored copy,
  * the request core with its single-flight token refresh, and the counters that
  * make replies taken under an older session or older rights drop themselves.
@@ -91,13 +105,13 @@ export class CloudClient {
   readonly baseUrl: string;
 
   /** The signed-in user's record as the service sent it. */
-  readonly user = new ObservableValue<JsonObject | null>(null);
+  readonly user = new AssignableStore<JsonObject | null>(null);
   /** The account's normalised permission scopes; set only through `applyOnlinePermissions`, which keeps their generation. */
-  readonly permissions: ReadonlyObservable<JsonObject>;
-  private readonly permissionsValue = new ObservableValue<JsonObject>({});
-  readonly guestBrowse = new ObservableValue<boolean>(false);
+  readonly permissions: ReadableStore<JsonObject> & { readonly value: JsonObject };
+  private readonly permissionsValue = new Store<JsonObject>({});
+  readonly guestBrowse = new AssignableStore<boolean>(false);
   /** True while the current session is being ended on the service. */
-  readonly sessionEnding = new ObservableValue<boolean>(false);
+  readonly sessionEnding = new Store<boolean>(false);
   /** Posts the "closed" user presence; installed by the user presence client. */
   sessionEndHook: (() => Promise<void>) | null = null;
 
@@ -181,7 +195,7 @@ export class CloudClient {
   revokeGuestBrowsing(): void {
     this.guestAccessGenerationValue++;
     this.policyGenerationValue++;
-    this.guestBrowse.value = false;
+    this.guestBrowse.set(false);
   }
 
   resourceAccessChanged(sessionGeneration: number, guestAccessGeneration: number, wasGuest: boolean): boolean {
@@ -302,7 +316,7 @@ export class CloudClient {
     this.revokeGuestBrowsing();
     this.#accessToken = '';
     this.#refreshToken = '';
-    this.user.value = null;
+    this.user.set(null);
     this.applyOnlinePermissions(null);
     await this.enqueueStore(() => this.secureStore.delete(cloudSessionKey));
   }
@@ -318,7 +332,7 @@ export class CloudClient {
     this.sessionGenerationValue++;
     this.revokeGuestBrowsing();
     this.applyOnlinePermissions(null);
-    this.user.value = { ...user };
+    this.user.set({ ...user });
     this.applyOnlinePermissions(user.online_permissions ?? null);
     await this.persistCloudSession();
   }
@@ -327,7 +341,7 @@ export class CloudClient {
     const next = PermissionScopes.fromJson(value).normalised();
     if (JSON.stringify(next) !== JSON.stringify(this.permissions.value)) {
       this.permissionsGenerationValue++;
-      this.permissionsValue.value = next;
+      this.permissionsValue.set(next);
     } else if (Object.keys(next).length === 0) {
       this.permissionsGenerationValue++;
     }
@@ -437,7 +451,7 @@ export class CloudClient {
     this.#refreshToken = refreshToken;
     const record = { ...user };
     delete record.online_permissions;
-    this.user.value = record;
+    this.user.set(record);
   }
 
   private enqueueStore(step: () => Promise<void>): Promise<void> {

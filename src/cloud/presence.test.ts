@@ -117,7 +117,7 @@ describe('client presence', () => {
     const held = h.sim.hold({ path: '/api/v1/client/presence/' });
     void clientPresence().start(true);
     await held.arrived();
-    for (const name of ['a', 'b', 'c']) cloud.user.value = { id: name };
+    for (const name of ['a', 'b', 'c']) cloud.user.set({ id: name });
     held.release();
     await h.settle();
     expect(clientPosts()).toHaveLength(2);

@@ -1,3 +1,4 @@
+import { Lifetime } from '../common/lifetime';
 import type { TimerHandle } from '../platform/clock';
 import { isCloudApiError } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
@@ -31,13 +32,12 @@ export class PresenceClient {
   private currentCycle: Promise<void> | null = null;
   private closing: Promise<void> | null = null;
   private started = false;
-  private disposed = false;
   private foreground = true;
   private again = false;
   private installationIdSupported = false;
   private installationId: string | null = null;
   private capabilityBase: string | null = null;
-  private unsubscribers: Array<() => void> = [];
+  private readonly lifetime = new Lifetime();
 
   constructor(
     private readonly cloud: CloudClient,
@@ -48,6 +48,7 @@ export class PresenceClient {
     this.installationIds = options.installationIds ?? null;
     this.identity = options.identity ?? presenceInstanceIdentity();
     this.intervalMs = options.intervalMs ?? presenceIntervalMs;
+    this.lifetime.add(() => this.cancelTimer());
   }
 
   /** Takes a completed client info (the installed version is read after the start). */
@@ -56,10 +57,11 @@ export class PresenceClient {
   }
 
   async start(foreground: boolean): Promise<void> {
-    if (this.started || this.disposed) return;
+    if (this.started || !this.lifetime.alive) return;
     this.started = true;
     this.foreground = foreground;
-    this.unsubscribers = [this.cloud.user.subscribe(() => this.reschedule()), this.cloud.sessionEnding.subscribe(() => this.reschedule())];
+    this.lifetime.add(this.cloud.user.subscribe(() => this.reschedule()));
+    this.lifetime.add(this.cloud.sessionEnding.subscribe(() => this.reschedule()));
     void this.readInstallationId();
     void this.fetchCapability();
     void this.cloud.ensureCloudSessionRestored().catch(() => undefined);
@@ -86,15 +88,13 @@ export class PresenceClient {
   }
 
   dispose(): void {
-    if (this.disposed) return;
+    if (!this.lifetime.alive) return;
     void this.close();
-    this.disposed = true;
-    this.cancelTimer();
-    if (this.started) for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.lifetime.dispose();
   }
 
   private canPost(): boolean {
-    return this.started && !this.disposed && this.closing === null && this.foreground && !this.cloud.sessionEnding.value;
+    return this.started && this.lifetime.alive && this.closing === null && this.foreground && !this.cloud.sessionEnding.value;
   }
 
   private reschedule(): void {
@@ -149,13 +149,13 @@ export class PresenceClient {
 
   private async readInstallationId(): Promise<void> {
     const id = await this.installationIds?.installationId().catch(() => null);
-    if (!this.disposed && typeof id === 'string' && uuidV4Pattern.test(id)) this.installationId = id;
+    if (this.lifetime.alive && typeof id === 'string' && uuidV4Pattern.test(id)) this.installationId = id;
   }
 
   private async fetchCapability(): Promise<void> {
     try {
       const supported = await fetchPresenceCapabilities(this.cloud);
-      if (this.disposed) return;
+      if (!this.lifetime.alive) return;
       this.capabilityBase = this.cloud.baseUrl;
       this.installationIdSupported = supported;
     } catch {

@@ -1,3 +1,4 @@
+import { Lifetime } from '../common/lifetime';
 import type { TimerHandle } from '../platform/clock';
 import type { CloudClient } from './cloudClient';
 import { presenceIntervalMs } from './presenceClient';
@@ -13,22 +14,27 @@ export class UserPresenceClient {
   private timer: TimerHandle | null = null;
   private currentPost: Promise<void> | null = null;
   private foreground = true;
-  private disposed = false;
   private started = false;
-  private unsubscribers: Array<() => void> = [];
+  private readonly lifetime = new Lifetime();
 
   constructor(
     private readonly cloud: CloudClient,
     private readonly clientInfo: ClientInfo,
     private readonly intervalMs = presenceIntervalMs,
-  ) {}
+  ) {
+    this.lifetime.add(() => this.cancelTimer());
+  }
 
   async start(foreground: boolean): Promise<void> {
-    if (this.started || this.disposed) return;
+    if (this.started || !this.lifetime.alive) return;
     this.started = true;
     this.foreground = foreground;
-    this.unsubscribers = [this.cloud.user.subscribe(() => this.reschedule()), this.cloud.sessionEnding.subscribe(() => this.reschedule())];
+    this.lifetime.add(this.cloud.user.subscribe(() => this.reschedule()));
+    this.lifetime.add(this.cloud.sessionEnding.subscribe(() => this.reschedule()));
     this.cloud.sessionEndHook = this.close;
+    this.lifetime.add(() => {
+      if (this.cloud.sessionEndHook === this.close) this.cloud.sessionEndHook = null;
+    });
     await this.cloud.ensureCloudSessionRestored().catch(() => undefined);
     this.reschedule();
   }
@@ -42,19 +48,15 @@ export class UserPresenceClient {
   readonly close = async (): Promise<void> => {
     this.cancelTimer();
     await this.currentPost;
-    if (this.cloud.isSignedIn && !this.disposed) await this.post('closed');
+    if (this.cloud.isSignedIn && this.lifetime.alive) await this.post('closed');
   };
 
   dispose(): void {
-    this.disposed = true;
-    this.cancelTimer();
-    if (!this.started) return;
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    if (this.cloud.sessionEndHook === this.close) this.cloud.sessionEndHook = null;
+    this.lifetime.dispose();
   }
 
   private canPost(): boolean {
-    return !this.disposed && this.foreground && this.cloud.isSignedIn && !this.cloud.sessionEnding.value;
+    return this.lifetime.alive && this.foreground && this.cloud.isSignedIn && !this.cloud.sessionEnding.value;
   }
 
   private reschedule(): void {

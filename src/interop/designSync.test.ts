@@ -20,7 +20,7 @@ describe('the choice between the phone and the desktop design', () => {
   it('selects the one sync connection by itself and shows its design once it arrives', async () => {
     const state = new DesignSyncState(world.controller, null);
     const id = await world.connect();
-    expect(state.state.selectedConnectionId).toBe(id);
+    expect(state.getSnapshot().selectedConnectionId).toBe(id);
     expect(state.desktopSide()).toMatchObject({ kind: 'placeholder', title: '等待电脑工程' });
     world.desktop.publishDesign(id);
     await world.h.waitFor(() => world.controller.snapshots.has(id));
@@ -30,14 +30,14 @@ describe('the choice between the phone and the desktop design', () => {
   it('selects nothing among two, and a request switches back to the desktop with that one', async () => {
     const state = new DesignSyncState(world.controller, null);
     const first = await world.connect();
-    expect(state.state.selectedConnectionId).toBe(first);
+    expect(state.getSnapshot().selectedConnectionId).toBe(first);
     state.select('');
     const second = await world.connect();
     expect(syncUsableConnections(world.controller)).toHaveLength(2);
     expect(state.desktopSide()).toMatchObject({ title: '请选择电脑工程' });
     state.choose(false);
     state.request(second);
-    expect([state.showsDesktop, state.state.selectedConnectionId]).toEqual([true, second]);
+    expect([state.showsDesktop, state.getSnapshot().selectedConnectionId]).toEqual([true, second]);
     state.choose(false);
     state.request(second);
     expect(state.showsDesktop).toBe(false);
@@ -47,7 +47,7 @@ describe('the choice between the phone and the desktop design', () => {
     await world.connect();
     await world.connect();
     const state = new DesignSyncState(world.controller, null);
-    expect(state.state.selectedConnectionId).toBeNull();
+    expect(state.getSnapshot().selectedConnectionId).toBeNull();
     expect(state.desktopSide()).toMatchObject({ title: '请选择电脑工程' });
   });
 

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../cloud/cloudJson';
-import { PageStore } from '../common/pageStore';
+import { Stateful } from '../common/store';
 import type { InteropController } from './interopController';
 import type { LanSyncSession } from './lanSyncSession';
 
@@ -61,22 +61,15 @@ export type DesktopSide =
  * studio's design page. It only reads the controller: the desktop design is
  * never written into the phone's work.
  */
-export class DesignSyncState extends PageStore<DesignSyncFields> {
-  private readonly stop: Array<() => void> = [];
-
+export class DesignSyncState extends Stateful<DesignSyncFields> {
   constructor(
     readonly controller: InteropController,
     requestedConnectionId: string | null,
   ) {
     super({ showRemote: true, seen: false, selectedConnectionId: requestedConnectionId, requestedConnectionId });
     const changed = () => this.autoSelectSyncConnection();
-    this.stop.push(controller.subscribe(changed), controller.cloud.user.subscribe(changed), controller.cloud.sessionEnding.subscribe(changed));
+    for (const source of [controller, controller.cloud.user, controller.cloud.sessionEnding]) this.lifetime.add(source.subscribe(changed));
     this.autoSelectSyncConnection();
-  }
-
-  override dispose(): void {
-    for (const stop of this.stop.splice(0)) stop();
-    super.dispose();
   }
 
   /** The first time a design can be shown, a single connection is chosen by itself. Rebuilds always follow. */
@@ -84,24 +77,24 @@ export class DesignSyncState extends PageStore<DesignSyncFields> {
     const usable = syncUsableConnections(this.controller);
     if (!this.state.seen && usable.length > 0) {
       const only = this.state.selectedConnectionId === null && usable.length === 1 ? String(usable[0].id) : this.state.selectedConnectionId;
-      this.update({ seen: true, selectedConnectionId: only });
+      this.set({ seen: true, selectedConnectionId: only });
       return;
     }
-    this.update({});
+    this.set({});
   }
 
   /** A session page asked to show this connection here. */
   request(connectionId: string | null): void {
     if (connectionId === null || connectionId === this.state.requestedConnectionId) return;
-    this.update({ requestedConnectionId: connectionId, selectedConnectionId: connectionId, showRemote: true });
+    this.set({ requestedConnectionId: connectionId, selectedConnectionId: connectionId, showRemote: true });
   }
 
   choose(remote: boolean): void {
-    this.update({ showRemote: remote });
+    this.set({ showRemote: remote });
   }
 
   select(connectionId: string): void {
-    this.update({ selectedConnectionId: connectionId });
+    this.set({ selectedConnectionId: connectionId });
   }
 
   get choiceOffered(): boolean {

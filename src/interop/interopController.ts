@@ -3,9 +3,9 @@ import type { CloudClient, CloudMethod } from '../cloud/cloudClient';
 import { isJsonObject, jsonObjectList, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
 import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
 import { cloudRequestExactObject, cloudRequestJson } from '../cloud/cloudRequests';
-import type { Listener } from '../common/observableValue';
 import { FormatError, SocketError } from '../common/errors';
 import { JsonNumber, JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json';
+import { Store } from '../common/store';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { TlsPort } from '../platform/tls';
 import type { WebSocketConnection, WebSocketPort } from '../platform/websocket';
@@ -110,8 +110,8 @@ export class InteropController {
   readonly remoteControl: RemoteDeviceControl | undefined;
   private readonly lanConnector: LanSocketConnector | undefined;
   private readonly allowLoopbackLan: boolean;
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
+  /** A counter that moves with every change, for useSyncExternalStore. */
+  private readonly version = new Store(0);
 
   constructor(options: InteropControllerOptions) {
     this.cloud = options.cloud;
@@ -124,13 +124,9 @@ export class InteropController {
     this.instanceId = options.instanceId ?? randomUuidV4();
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.version.subscribe;
 
-  /** A counter that moves with every change, for useSyncExternalStore. */
-  getSnapshot = (): number => this.version;
+  readonly getSnapshot = this.version.getSnapshot;
 
   /** The generation now, to test with `isGenerationCurrent` after a wait. */
   get currentGeneration(): number {
@@ -143,8 +139,7 @@ export class InteropController {
   }
 
   private notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.version.set(this.version.value + 1);
   }
 
   async startInterconnection(clientInfo: Record<string, string> = {}): Promise<void> {

@@ -5,6 +5,7 @@ import { SocketError, TimeoutError } from '../common/errors';
 import type { ClockPort } from '../platform/clock';
 import type { TlsPeerCertificate, TlsPort, TlsSocket } from '../platform/tls';
 import type { WebSocketConnection, WebSocketMessage } from '../platform/websocket';
+import { CloseSignal, PushedChunks } from '../platform/shared/socketEvents';
 import { LanFrameGuard } from './lanFrameGuard';
 import { certificatePassesPin, lanSyncPath, type LanSyncEndpoint } from './lanSyncEndpoint';
 
@@ -140,17 +141,13 @@ const opPong = 10;
 /** A client-side WebSocket over a guarded byte stream: masked frames out, text messages and control frames in. */
 class LanWebSocket implements WebSocketConnection {
   private readonly guard = new LanFrameGuard();
-  private readonly messageListeners = new Set<(message: WebSocketMessage) => void>();
-  private readonly closeListeners = new Set<(code: number, reason: string, error?: Error) => void>();
+  private readonly messages = new PushedChunks<WebSocketMessage>();
+  private readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private pending = new Uint8Array(0);
   private fragments: Uint8Array[] = [];
-  private closed = false;
   private closeSent = false;
   private peerClose: { code: number; reason: string } | null = null;
   private failure: Error | undefined;
-  /** Messages read before anyone listened, handed to the first listener. */
-  private held: string[] | null = [];
-  private closedWith: [number, string, Error | undefined] | null = null;
 
   constructor(
     private readonly socket: TlsSocket,
@@ -162,7 +159,7 @@ class LanWebSocket implements WebSocketConnection {
   }
 
   private receive(chunk: Uint8Array): void {
-    if (this.closed || this.failure) return;
+    if (this.closing.fired || this.failure) return;
     try {
       this.guard.check(chunk);
     } catch (error) {
@@ -232,21 +229,16 @@ class LanWebSocket implements WebSocketConnection {
       void this.socket.close();
       return;
     }
-    if (this.held) this.held.push(text);
-    else for (const listener of [...this.messageListeners]) listener({ kind: 'text', text });
+    this.messages.push({ kind: 'text', text });
   }
 
   private finish(error?: Error): void {
-    if (this.closed) return;
-    this.closed = true;
-    const failure = this.failure ?? error;
     const { code, reason } = this.peerClose ?? { code: 1006, reason: '' };
-    this.closedWith = [code, reason, failure];
-    for (const listener of [...this.closeListeners]) listener(code, reason, failure);
+    this.closing.fire(code, reason, this.failure ?? error);
   }
 
   private sendFrame(opcode: number, payload: Uint8Array): Promise<void> {
-    if (this.closed) return Promise.reject(new SocketError('LAN socket is closed', 'closed'));
+    if (this.closing.fired) return Promise.reject(new SocketError('LAN socket is closed', 'closed'));
     const lengthBytes = payload.length < 126 ? 0 : payload.length < 65536 ? 2 : 8;
     const frame = new Uint8Array(2 + lengthBytes + 4 + payload.length);
     frame[0] = 0x80 | opcode;
@@ -285,25 +277,15 @@ class LanWebSocket implements WebSocketConnection {
   }
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
-    this.messageListeners.add(listener);
-    const held = this.held;
-    this.held = null;
-    for (const text of held ?? []) listener({ kind: 'text', text });
-    return () => this.messageListeners.delete(listener);
+    return this.messages.subscribe(listener);
   }
 
   onClose(listener: (code: number, reason: string, error?: Error) => void): () => void {
-    const closedWith = this.closedWith;
-    if (closedWith) {
-      queueMicrotask(() => listener(...closedWith));
-      return () => undefined;
-    }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closing.subscribe(listener);
   }
 
   async close(code = 1000, reason = ''): Promise<void> {
-    if (this.closed) return;
+    if (this.closing.fired) return;
     if (!this.closeSent) await this.sendClose(code, reason).catch(() => undefined);
     this.peerClose ??= { code, reason };
     await this.socket.close();

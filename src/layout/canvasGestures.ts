@@ -1,3 +1,4 @@
+import { Store } from '../common/store';
 import { rectBetween, type CanvasRect, type CanvasSize } from './lampCanvas';
 
 export const minCanvasScale = 0.25;
@@ -81,26 +82,19 @@ export class CanvasGestureTracker {
   private boxRect: CanvasRect | undefined;
   private lastFocal: Point | undefined;
   private lastSpread = 0;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: { transform: CanvasTransform; boxRect: CanvasRect | undefined };
+  private readonly snapshot = new Store<{ transform: CanvasTransform; boxRect: CanvasRect | undefined }>({ transform: identityTransform, boxRect: undefined });
 
   constructor(
     private handlers: CanvasGestureHandlers,
     private viewport: CanvasSize,
-  ) {
-    this.snapshot = { transform: this.transform, boxRect: undefined };
-  }
+  ) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.snapshot.subscribe;
 
-  getSnapshot = () => this.snapshot;
+  readonly getSnapshot = this.snapshot.getSnapshot;
 
   private changed(): void {
-    this.snapshot = { transform: this.transform, boxRect: this.boxRect };
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot.set({ transform: this.transform, boxRect: this.boxRect });
   }
 
   get currentTransform(): CanvasTransform {

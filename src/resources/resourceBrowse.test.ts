@@ -21,6 +21,9 @@ class Runner extends CloudPageState<TaskPageFields> {
   get busy(): boolean {
     return this.state.busy;
   }
+  override get state(): TaskPageFields {
+    return this.getSnapshot();
+  }
 }
 
 let h: CloudHarness;

@@ -3,7 +3,7 @@ import { CloudApiError, isAuthRefusal } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { isJsonObject, textOrEmpty, type JsonObject } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
-import { PageStore } from '../common/pageStore';
+import { Stateful } from '../common/store';
 import { cloudRequestJson } from '../cloud/cloudRequests';
 import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
@@ -97,11 +97,10 @@ export function categoryId(category: ResourceCategory): string {
  * home page's busy runner; a reply taken under another account, after a
  * reset or after a newer load drops itself.
  */
-export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
+export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
   private requestGeneration = 0;
   private downloadCancelled = false;
   private accountKey: string;
-  private readonly unsubscribes: Array<() => void> = [];
 
   constructor(
     readonly client: CloudClient,
@@ -118,14 +117,21 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
     return this.client.isGuestSession();
   }
 
+  /** The fields the page shows, read by its view and its tests. */
+  override get state(): ResourceBrowseFields {
+    return super.state;
+  }
+
   start(): void {
-    this.unsubscribes.push(
+    this.lifetime.add(
       this.client.user.subscribe(() => {
         const key = this.currentAccountKey();
         if (key === this.accountKey) return;
         this.accountKey = key;
         this.reset();
       }),
+    );
+    this.lifetime.add(
       this.client.guestBrowse.subscribe(() => {
         if (this.guest && !this.client.guestBrowse.value) this.reset();
       }),
@@ -135,17 +141,16 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
   override dispose(): void {
     this.requestGeneration++;
     super.dispose();
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
   }
 
   /** Back to the first page of everything, with a new list; the search text stays. */
   reset(): void {
     this.requestGeneration++;
-    this.update({ ...initialFields, search: this.state.search, listGeneration: this.state.listGeneration + 1, listRevision: this.state.listRevision });
+    this.set({ ...initialFields, search: this.state.search, listGeneration: this.state.listGeneration + 1, listRevision: this.state.listRevision });
   }
 
   setSearch(search: string): void {
-    this.update({ search });
+    this.set({ search });
   }
 
   /** Runs a browse control: its state change first, kept even when the load fails. */
@@ -153,7 +158,7 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
     if (this.runner.busy) return Promise.resolve();
     return this.runner.runTask(
       async () => {
-        this.update(change);
+        this.set(change);
         await this.loadResourcePage();
       },
       { onFailure: (error) => this.failed(error) },
@@ -209,12 +214,12 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
     return this.runner.runTask(
       async () => {
         this.downloadCancelled = false;
-        this.update({ notice: '' });
+        this.set({ notice: '' });
         const saved = await downloadVersionFile(this.client, this.files, textOrEmpty(asset.id), currentVersion(asset), asPackage, {
-          onProgress: (received, expected) => this.update({ notice: downloadProgressText(received, expected), progress: expected > 0 ? received / expected : 0 }),
-          isCancelled: () => this.downloadCancelled || !this.mounted,
-        }).finally(() => this.update({ progress: null }));
-        this.update({ notice: '' });
+          onProgress: (received, expected) => this.set({ notice: downloadProgressText(received, expected), progress: expected > 0 ? received / expected : 0 }),
+          isCancelled: () => this.downloadCancelled || !this.alive,
+        }).finally(() => this.set({ progress: null }));
+        this.set({ notice: '' });
         if (!asPackage) {
           this.runner.showMessage(`下载及 SHA-256 校验完成。\n${saved}`);
           return;
@@ -228,7 +233,7 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
       },
       {
         onFailure: (error) => {
-          this.update({ notice: '' });
+          this.set({ notice: '' });
           this.failed(error);
         },
       },
@@ -242,25 +247,25 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
       async () => {
         const categories = await listResourceCategories(this.client, 'upload');
         if (categories.length === 0) throw new CloudApiError('没有可上传的板块。');
-        if (!this.mounted) return;
+        if (!this.alive) return;
         const category = await dialogs.chooseCategory(categories);
         if (category === null) return;
         const file = await dialogs.pickFile(uploadExtensions);
-        if (!file || file.path === '' || !this.mounted) return;
+        if (!file || file.path === '' || !this.alive) return;
         const metadata = await this.uploadMetadata(file.path.toLowerCase(), dialogs);
         if (metadata === null) return;
-        this.update({ notice: '' });
+        this.set({ notice: '' });
         const reply = await uploadAsset(this.client, this.files, file.path, randomUuidV4(), metadata, {
           categoryId: category,
-          onProgress: (sent, total) => this.update({ notice: total > 0 ? `上传中 ${Math.floor((sent * 100) / total)}%` : '上传中' }),
+          onProgress: (sent, total) => this.set({ notice: total > 0 ? `上传中 ${Math.floor((sent * 100) / total)}%` : '上传中' }),
         });
-        this.update({ page: 1 });
+        this.set({ page: 1 });
         await this.loadResourcePage();
-        this.update({ notice: `${textOrEmpty(reply.title)} 已上传，预览正在后台处理。` });
+        this.set({ notice: `${textOrEmpty(reply.title)} 已上传，预览正在后台处理。` });
       },
       {
         onFailure: (error) => {
-          this.update({ notice: '' });
+          this.set({ notice: '' });
           this.failed(error);
         },
       },
@@ -296,7 +301,7 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
   async loadResourcePage(): Promise<void> {
     if (this.client.isSignedIn) await refreshAccountPermissions(this.client);
     const generation = ++this.requestGeneration;
-    const current = () => this.mounted && this.requestGeneration === generation;
+    const current = () => this.alive && this.requestGeneration === generation;
     if (this.guest) {
       const allowed = await fetchResourcePolicy(this.client);
       if (!current()) return;
@@ -324,7 +329,7 @@ export class ResourceBrowseState extends PageStore<ResourceBrowseFields> {
     if (!current() || (this.guest && !this.client.guestBrowse.value)) return;
     const results = reply.results;
     if (!Array.isArray(results) || !results.every(isJsonObject)) throw new CloudApiError('服务数据格式不正确。');
-    this.update({
+    this.set({
       category,
       page,
       categories,

@@ -27,7 +27,7 @@ describe('the resource policy', () => {
     ['guests refused', { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: false }, false],
     ['a list instead of an object', [true], false],
   ])('%s', async (_name, policy, allowed) => {
-    client.guestBrowse.value = true;
+    client.guestBrowse.set(true);
     h.sim.resources.policy = policy as never;
     const before = client.guestAccessGeneration;
     expect(await fetchResourcePolicy(client)).toBe(allowed);
@@ -47,7 +47,7 @@ describe('the resource policy', () => {
   });
 
   it.each([500, 404, 401])('treats status %i as not allowed, without raising', async (status) => {
-    client.guestBrowse.value = true;
+    client.guestBrowse.set(true);
     h.sim.failNext({ path: '/api/v1/client/resource-policy/' }, { status, json: { detail: 'x' } });
     expect(await fetchResourcePolicy(client)).toBe(false);
   });

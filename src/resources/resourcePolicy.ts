@@ -29,7 +29,7 @@ export async function fetchResourcePolicy(client: CloudClient): Promise<boolean>
     allowed = false;
   }
   if (client.policyGeneration === policyGeneration && client.sessionGeneration === sessionGeneration) {
-    if (allowed) client.guestBrowse.value = true;
+    if (allowed) client.guestBrowse.set(true);
     else client.revokeGuestBrowsing();
   }
   return client.guestBrowse.value;

@@ -1,4 +1,4 @@
-import { ChangeListeners } from '../common/changeListeners';
+import { Emitter } from '../common/emitter';
 import type { ProjectDesign } from '../design/projectDesign';
 
 /** Designs kept for undo and redo together. */
@@ -11,7 +11,7 @@ export type HistoryDirection = 'undo' | 'redo';
  * lamps with the one before it, so a step costs only what the edit touched.
  */
 export class DesignHistory {
-  private readonly changes = new ChangeListeners();
+  private readonly changes = new Emitter();
   private undoStack: ProjectDesign[] = [];
   private redoStack: ProjectDesign[] = [];
 
@@ -38,7 +38,7 @@ export class DesignHistory {
     this.undoStack.push(design);
     this.redoStack = [];
     if (this.undoStack.length > maxUndoDesigns) this.undoStack.shift();
-    this.changes.notify();
+    this.changes.fire();
   }
 
   /**
@@ -51,7 +51,7 @@ export class DesignHistory {
     if (from.length === 0 || !apply(from[from.length - 1])) return false;
     from.pop();
     to.push(current);
-    this.changes.notify();
+    this.changes.fire();
     return true;
   }
 
@@ -59,6 +59,6 @@ export class DesignHistory {
     if (this.undoStack.length === 0 && this.redoStack.length === 0) return;
     this.undoStack = [];
     this.redoStack = [];
-    this.changes.notify();
+    this.changes.fire();
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeListeners } from '../common/changeListeners';
+import { Store } from '../common/store';
 import type { ProjectDesign } from '../design/projectDesign';
 import { canvasFitRect, lampIdsInRect, lampNearestTo, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
 
@@ -9,13 +9,12 @@ const noSelection: ReadonlySet<number> = new Set();
  * Gestures come in canvas units of a canvas of the given size.
  */
 export class LampSelection {
-  private readonly changes = new ChangeListeners();
-  private ids: ReadonlySet<number> = noSelection;
+  private readonly ids = new Store<ReadonlySet<number>>(noSelection);
 
-  readonly subscribe = this.changes.subscribe;
+  readonly subscribe = this.ids.subscribe;
 
   get lampIds(): ReadonlySet<number> {
-    return this.ids;
+    return this.ids.value;
   }
 
   /** Toggles the lamp nearest to a tap; a tap on no lamp clears the selection. */
@@ -25,7 +24,7 @@ export class LampSelection {
       this.clear();
       return;
     }
-    const next = new Set(this.ids);
+    const next = new Set(this.ids.value);
     if (!next.delete(lamp.id)) next.add(lamp.id);
     this.set(next);
   }
@@ -37,7 +36,7 @@ export class LampSelection {
 
   /** Every lamp of the design joins the selection, after those already in it. */
   selectAll(design: ProjectDesign): void {
-    const next = new Set(this.ids);
+    const next = new Set(this.ids.value);
     for (const lamp of design.points) next.add(lamp.id);
     this.set(next);
   }
@@ -47,11 +46,10 @@ export class LampSelection {
   }
 
   clear(): void {
-    if (this.ids.size > 0) this.set(noSelection);
+    if (this.ids.value.size > 0) this.set(noSelection);
   }
 
   private set(ids: ReadonlySet<number>): void {
-    this.ids = ids;
-    this.changes.notify();
+    this.ids.set(ids);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeListeners } from '../common/changeListeners';
+import { Emitter } from '../common/emitter';
 import type { ProjectDesign } from '../design/projectDesign';
 
 /** The inputs the material capture page opens with. */
@@ -17,7 +17,7 @@ export interface MaterialCaptureSetup {
  * the page changed it), and whether a composite capture runs.
  */
 export class MaterialCapture {
-  private readonly changes = new ChangeListeners();
+  private readonly changes = new Emitter();
   private shownSetup: MaterialCaptureSetup | undefined;
   private before: ProjectDesign | undefined;
   private running = false;
@@ -38,7 +38,7 @@ export class MaterialCapture {
   open(setup: MaterialCaptureSetup, designBefore: ProjectDesign): void {
     this.shownSetup = setup;
     this.before = designBefore;
-    this.changes.notify();
+    this.changes.fire();
   }
 
   /** Closes the page; answers the design from before it opened and where its clip starts. */
@@ -47,12 +47,12 @@ export class MaterialCapture {
     const wasShown = this.shownSetup !== undefined;
     this.shownSetup = undefined;
     this.before = undefined;
-    if (wasShown) this.changes.notify();
+    if (wasShown) this.changes.fire();
     return closed;
   }
 
   setCapturing(on: boolean): void {
     this.running = on;
-    this.changes.notify();
+    this.changes.fire();
   }
 }

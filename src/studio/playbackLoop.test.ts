@@ -1,23 +1,26 @@
 import { describe, expect, it } from 'vitest';
+import { BusyClock } from '../../test/support/busyClock';
 import { ManualClock } from '../../test/support/manualClock';
-import { PlaybackLoop, type PlaybackSource } from './playbackLoop';
+import { FixedTick, PlaybackLoop, type PlaybackSource } from './playbackLoop';
 
 /**
  * A source whose frames each take `showMs` of clock time to show (or the
  * time of `showMsOf` for the frame), last 1000 / fps or their own entry of
  * `durations`, and that logs what the loop asks of it.
  */
-function setup(options: { count?: number; fps?: number; loops?: boolean; showMs?: number; showMsOf?: Record<number, number>; durations?: number[] } = {}) {
+function setup(options: { count?: number; fps?: number; loops?: boolean; showMs?: number; showMsOf?: Record<number, number>; durations?: number[]; knownOnceShown?: boolean } = {}) {
   const clock = new ManualClock();
   const state = { count: options.count ?? 5, fps: options.fps ?? 10, loops: options.loops ?? true, showMs: options.showMs ?? 0, durations: options.durations };
   const log: string[] = [];
   const pending: Array<() => void> = [];
   let held = false;
+  let showing = -1;
   const source: PlaybackSource = {
     frameCount: () => state.count,
-    frameDurationMs: (frame) => state.durations?.[frame] ?? 1000 / state.fps,
+    frameDurationMs: (frame) => (options.knownOnceShown && frame !== showing ? undefined : (state.durations?.[frame] ?? 1000 / state.fps)),
     loops: () => state.loops,
     showFrame: async (frame) => {
+      showing = frame;
       log.push(`show ${frame} @${clock.monotonicMs() - start}`);
       if (held) await new Promise<void>((resolve) => pending.push(resolve));
       else {
@@ -74,6 +77,14 @@ describe('the playback loop', () => {
     await clock.advance(550);
     expect(log.filter((line) => line.startsWith('show ') || line === 'ended')).toEqual(expected);
     expect(loop.isPlaying).toBe(playing);
+  });
+
+  it('keeps a late frame whose duration comes only with the frame, and catches up by shortening the waits', async () => {
+    // Frame 1 renders for 250 ms: frames 2 and 3 show at once to make up for it, and frame 4 is on time again.
+    const { clock, log, loop } = setup({ knownOnceShown: true, showMsOf: { 1: 250 } });
+    loop.start();
+    await clock.advance(550);
+    expect(starts(log)).toEqual(['show 0 @0', 'show 1 @100', 'show 2 @351', 'show 3 @352', 'show 4 @400', 'show 0 @500']);
   });
 
   it('starts the timeline again from now when it is behind by more than a whole run', async () => {
@@ -139,5 +150,46 @@ describe('the playback loop', () => {
     loop.start();
     await clock.advance(1000);
     expect([shown, loop.isPlaying, loop.frame, clock.pendingCount]).toEqual([[0, 1], false, 1, 0]);
+  });
+});
+
+describe('a fixed tick', () => {
+  function ticking(periodMs: number) {
+    const clock = new BusyClock();
+    const ticks: number[] = [];
+    const tick = new FixedTick(clock, () => ticks.push(Math.round(clock.monotonicMs() * 1000) / 1000));
+    return { clock, ticks, tick, periodMs };
+  }
+
+  it.each([
+    [40, [40, 80, 120, 160]],
+    [33.333, [33.333, 66.666, 99.999, 133.332, 166.665]],
+  ])('every %s ms ticks one period after the start, then every period', async (periodMs, expected) => {
+    const { clock, ticks, tick } = ticking(periodMs);
+    tick.start(periodMs);
+    await clock.advance(170);
+    expect([ticks, tick.running]).toEqual([expected, true]);
+  });
+
+  it('after a busy page skips the ticks whose time passed and keeps the later ones on the timeline', async () => {
+    const { clock, ticks, tick } = ticking(40);
+    tick.start(40);
+    await clock.advance(50);
+    clock.stall(150);
+    await clock.advanceTo(330);
+    // The tick due at 80 runs at 230, in the slot 200..240; the next ones keep to 240, 280, 320.
+    expect(ticks).toEqual([40, 230, 240, 280, 320]);
+  });
+
+  it('stops without a timer left, and a new start counts its periods from then', async () => {
+    const { clock, ticks, tick } = ticking(40);
+    tick.start(40);
+    await clock.advance(100);
+    tick.stop();
+    expect([tick.running, clock.pendingCount]).toEqual([false, 0]);
+    await clock.advance(15);
+    tick.start(25);
+    await clock.advance(60);
+    expect(ticks).toEqual([40, 80, 140, 165]);
   });
 });

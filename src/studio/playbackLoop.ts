@@ -1,12 +1,17 @@
-import { ChangeListeners } from '../common/changeListeners';
+import { Emitter } from '../common/emitter';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 
 /** What a playback loop plays: how many frames, at what rate, and what showing one means. */
 export interface PlaybackSource {
-  /** Frames there are to play; asked again at every step, since an edit may change it. */
+  /** Frames there are to play, Infinity for a stream without end; asked again at every step, since an edit may change it. */
   frameCount(): number;
-  /** How long a frame stays on screen, in milliseconds; asked again for every frame, since an edit may change it. */
-  frameDurationMs(frame: number): number;
+  /**
+   * How long a frame stays on screen, in milliseconds; asked again for every
+   * frame, since an edit may change it. Undefined for a frame whose duration
+   * comes only with the frame itself: such a frame is never dropped, it shows
+   * for what is left of its slot.
+   */
+  frameDurationMs(frame: number): number | undefined;
   /** Whether the first frame follows the last. */
   loops(): boolean;
   /** Shows a frame; playback waits for it, and a frame that fails stops playback itself. */
@@ -27,7 +32,7 @@ export interface PlaybackSource {
  * so the next start goes on from the frame shown.
  */
 export class PlaybackLoop {
-  private readonly changes = new ChangeListeners();
+  private readonly changes = new Emitter();
   /** Listeners hear whenever playback starts or stops. */
   readonly subscribe = this.changes.subscribe;
   private timer: TimerHandle | undefined;
@@ -59,7 +64,7 @@ export class PlaybackLoop {
     if (this.playing) return;
     const run = ++this.run;
     this.playing = true;
-    this.changes.notify();
+    this.changes.fire();
     if (run === this.run) void this.play(run, this.clock.monotonicMs());
   }
 
@@ -70,7 +75,7 @@ export class PlaybackLoop {
     this.timer = undefined;
     if (!this.playing) return;
     this.playing = false;
-    this.changes.notify();
+    this.changes.fire();
   }
 
   private async play(run: number, slotStart: number): Promise<void> {
@@ -78,7 +83,7 @@ export class PlaybackLoop {
     if (run !== this.run) return;
     this.source.frameShown?.(this.playhead);
     if (run !== this.run) return;
-    const slotEnd = slotStart + Math.max(1, this.source.frameDurationMs(this.playhead));
+    const slotEnd = slotStart + Math.max(1, this.source.frameDurationMs(this.playhead) ?? 0);
     this.timer = this.clock.setTimeout(
       () => {
         this.timer = undefined;
@@ -107,12 +112,53 @@ export class PlaybackLoop {
         start = now;
         break;
       }
-      const end = start + Math.max(1, this.source.frameDurationMs(frame));
+      const duration = this.source.frameDurationMs(frame);
+      if (duration === undefined) break;
+      const end = start + Math.max(1, duration);
       if (end > now) break;
       start = end;
       frame = (frame + 1) % count;
     }
     this.playhead = frame;
     void this.play(run, start);
+  }
+}
+
+/**
+ * A fixed device tick on a playback loop: `tick` runs every period from the
+ * start, the first one period after it, without end. A tick handled late
+ * shortens the wait for the next; ticks whose time passed meanwhile are
+ * skipped, neither run in a burst nor pushing the later ones back.
+ */
+export class FixedTick {
+  private readonly loop: PlaybackLoop;
+  private periodMs = 1;
+
+  constructor(clock: ClockPort, tick: () => void) {
+    this.loop = new PlaybackLoop(clock, {
+      frameCount: () => Number.POSITIVE_INFINITY,
+      frameDurationMs: () => this.periodMs,
+      loops: () => false,
+      // Slot 0 is the start itself; the ticks are the slots after it.
+      showFrame: async (slot) => {
+        if (slot > 0) tick();
+      },
+    });
+  }
+
+  get running(): boolean {
+    return this.loop.isPlaying;
+  }
+
+  /** Ticks every `periodMs` from now on; a running tick starts again from now. */
+  start(periodMs: number): void {
+    this.loop.stop();
+    this.periodMs = periodMs;
+    this.loop.moveTo(0);
+    this.loop.start();
+  }
+
+  stop(): void {
+    this.loop.stop();
   }
 }

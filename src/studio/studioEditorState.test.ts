@@ -153,6 +153,24 @@ describe('the preview', () => {
   });
 });
 
+describe('a batch of changes', () => {
+  it('shows what the parts hold at its end, not at its last refresh', async () => {
+    const r = controlledRenderer();
+    const { editor, session } = setup({ renderer: r.make });
+    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
+    await r.finish();
+    editor.togglePreviewPlayback();
+    const shown = editor.getSnapshot().shownFrame;
+    const heard: boolean[] = [];
+    editor.subscribe(() => heard.push(editor.getSnapshot().isPlaying));
+    // Stopping playback refreshes first; the new renderer's blank frame comes after it.
+    editor.rebuildPreviewRenderer();
+    expect(heard).toEqual([false]);
+    expect(editor.getSnapshot().shownFrame).not.toBe(shown);
+    expect(editor.getSnapshot().shownFrame.width).toBe(session.design.columns);
+  });
+});
+
 describe('the page view', () => {
   it('stays the same object while only the shown frame changes, and follows every other change', async () => {
     const r = controlledRenderer();

@@ -1,4 +1,6 @@
 import { FormatError } from '../common/errors';
+import { Lifetime } from '../common/lifetime';
+import { Store } from '../common/store';
 import { liveDemoTexts, pushLiveDemoFrame } from './output/studioLiveDemo';
 import type { LightFrame } from '../effects/lightFrame';
 import { moveLampsBy, canvasFitRect, type CanvasRect, type CanvasSize } from '../layout/lampCanvas';
@@ -101,6 +103,11 @@ function differsBesidesFrame(a: StudioEditorSnapshot, b: StudioEditorSnapshot): 
   return false;
 }
 
+/** The editor's own choices, which show in the snapshot as they are at each refresh. */
+type EditorChoices = {
+  -readonly [K in 'designTool' | 'selectedController' | 'selectedPort' | 'selectedEffect' | 'capturedFramesView' | 'timelineZoom' | 'statusNote' | 'selectedLayer' | 'selectedClip' | 'timelineRangeSelection' | 'lampReferenceMode']: StudioEditorSnapshot[K];
+};
+
 export interface TimelineRange {
   readonly startMs: number;
   readonly endMs: number;
@@ -138,15 +145,11 @@ export class StudioEditorState {
   /** The clock the preview runs on, which the page's own timers share. */
   readonly clock: ClockPort;
   private readonly options: StudioEditorOptions;
-  private readonly listeners = new Set<() => void>();
-  private readonly unsubscribers: Array<() => void> = [];
-  private snapshot: StudioEditorSnapshot;
+  /** The page's subscriptions, ended when it goes; `alive` until then. */
+  private readonly lifetime = new Lifetime();
+  private readonly snapshot: Store<StudioEditorSnapshot>;
   private pageView: StudioEditorSnapshot;
-  private mounted = false;
-  private disposed = false;
-  /** Open batches; their refreshes become one at the end. */
-  private batchDepth = 0;
-  private refreshPending = false;
+  private started = false;
 
   private readonly history = new DesignHistory();
   private readonly selection = new LampSelection();
@@ -155,25 +158,15 @@ export class StudioEditorState {
   private readonly playback: PlaybackLoop;
   /** The material capture page; a composite capture's stop request is kept there. */
   readonly capture = new MaterialCapture();
-  private designTool: LayoutToolKey = 'select';
-  private statusNote: string | undefined;
+  private readonly choices: EditorChoices;
   private statusNoteKey: string | undefined;
-  private selectedController = 0;
-  private selectedPort = 0;
-  private selectedEffect = 0;
-  private capturedFramesView: boolean;
-  private timelineZoom = 1;
   private initialMode: StudioMode;
   private startInCapturedFrames: boolean;
   private modeOverride: StudioMode | undefined;
   private appInForeground = true;
   private livePlaybackAllowed: boolean;
-  private selectedLayer = 0;
-  private selectedClip = 0;
-  private timelineRangeSelection: TimelineRange | undefined;
   /** Copied frames outlive the frame panel's view, so they paste after any view change, undo or redo. */
   private frameClipboard: readonly EffectLayer[] | undefined;
-  private lampReferenceMode: LampOverlayStyle = defaultLampOverlayStyle;
   private timelineOf: { design: ProjectDesign; timeline: MaterialTimeline } | undefined;
   /** The output sheet's upload method and the device target of outputs and the live demo outlive the sheet. */
   uploadMethod: StudioUploadMethod = 'v2';
@@ -185,7 +178,19 @@ export class StudioEditorState {
     this.clock = options.clock;
     this.initialMode = options.initialMode;
     this.startInCapturedFrames = options.startInCapturedFrames ?? false;
-    this.capturedFramesView = this.startInCapturedFrames;
+    this.choices = {
+      designTool: 'select',
+      selectedController: 0,
+      selectedPort: 0,
+      selectedEffect: 0,
+      capturedFramesView: this.startInCapturedFrames,
+      timelineZoom: 1,
+      statusNote: undefined,
+      selectedLayer: 0,
+      selectedClip: 0,
+      timelineRangeSelection: undefined,
+      lampReferenceMode: defaultLampOverlayStyle,
+    };
     this.livePlaybackAllowed = options.livePlaybackAllowed ?? true;
     this.preview = new StudioPreview(
       {
@@ -195,7 +200,7 @@ export class StudioEditorState {
         debugLog: options.debugLog,
         frameShowing: (frame, clipIndex) => {
           this.playback.moveTo(frame);
-          if (clipIndex !== undefined) this.selectedEffect = clipIndex;
+          if (clipIndex !== undefined) this.choices.selectedEffect = clipIndex;
         },
         frameFailed: () => {
           this.stopPreviewPlayback();
@@ -217,20 +222,22 @@ export class StudioEditorState {
     this.capture.subscribe(() => {
       if (this.capture.isCapturing) this.playback.stop();
     });
-    this.snapshot = this.makeSnapshot();
-    this.pageView = this.snapshot;
+    this.snapshot = new Store(this.makeSnapshot());
+    this.pageView = this.snapshot.value;
   }
 
   // Reading -------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  readonly subscribe = (listener: () => void): (() => void) => this.snapshot.subscribe(listener);
+
+  readonly getSnapshot = (): StudioEditorSnapshot => this.snapshot.value;
+
+  /** The snapshot of the last change besides the shown frame. */
+  readonly getPageView = (): StudioPageView => {
+    const now = this.snapshot.value;
+    if (differsBesidesFrame(this.pageView, now)) this.pageView = now;
+    return this.pageView;
   };
-
-  getSnapshot = (): StudioEditorSnapshot => this.snapshot;
-
-  getPageView = (): StudioPageView => this.pageView;
 
   get design(): ProjectDesign {
     return this.session.design;
@@ -241,7 +248,7 @@ export class StudioEditorState {
   }
 
   get isMaterialTimelineView(): boolean {
-    return this.currentStudioMode === 'animation' && !this.capturedFramesView;
+    return this.currentStudioMode === 'animation' && !this.choices.capturedFramesView;
   }
 
   /** The design's material timeline, or the default one of its effect layers. */
@@ -252,11 +259,11 @@ export class StudioEditorState {
   }
 
   get selectedEffectIndex(): number {
-    return this.selectedEffect;
+    return this.choices.selectedEffect;
   }
 
   get selectedControllerIndex(): number {
-    return this.selectedController;
+    return this.choices.selectedController;
   }
 
   /** The model outputs go to, and where a chosen device target is kept (the device picker's holder). */
@@ -304,33 +311,23 @@ export class StudioEditorState {
 
   private makeSnapshot(): StudioEditorSnapshot {
     const session = this.session.getSnapshot();
-    const key = `${session.design.id}:${this.selectedController}`;
+    const key = `${session.design.id}:${this.choices.selectedController}`;
     if (key !== this.statusNoteKey) {
       this.statusNoteKey = key;
-      this.statusNote = undefined;
+      this.choices.statusNote = undefined;
     }
     return Object.freeze({
+      ...this.choices,
       session,
       mode: this.currentStudioMode,
-      designTool: this.designTool,
       selectedLampIds: this.selection.lampIds,
-      selectedController: this.selectedController,
-      selectedPort: this.selectedPort,
-      selectedEffect: this.selectedEffect,
       canUndo: this.history.canUndo,
       canRedo: this.history.canRedo,
       isPlaying: this.playback.isPlaying,
       currentFrame: this.currentFrame,
       shownFrame: this.preview.shownFrame,
       previewError: this.preview.error,
-      capturedFramesView: this.capturedFramesView,
-      timelineZoom: this.timelineZoom,
-      statusNote: this.statusNote,
-      selectedLayer: this.selectedLayer,
-      selectedClip: this.selectedClip,
-      timelineRangeSelection: this.timelineRangeSelection,
       hasFrameClipboard: this.frameClipboard !== undefined,
-      lampReferenceMode: this.lampReferenceMode,
       captureSetup: this.capture.setup,
       isCapturing: this.capture.isCapturing,
     });
@@ -338,28 +335,23 @@ export class StudioEditorState {
 
   /** Tells the view to read again; nothing once the page is gone. */
   refresh(): void {
-    if (this.disposed) return;
-    if (this.batchDepth > 0) {
-      this.refreshPending = true;
-      return;
-    }
-    this.snapshot = this.makeSnapshot();
-    if (differsBesidesFrame(this.pageView, this.snapshot)) this.pageView = this.snapshot;
-    for (const listener of [...this.listeners]) listener();
+    if (this.lifetime.alive) this.snapshot.set(this.makeSnapshot());
   }
 
-  /** Runs a change of several parts so the view hears of it once, at its end. */
+  /**
+   * Runs a change of several parts so the view hears of it once, at its end.
+   * A batch that refreshed reads the parts once more as it ends, since a part
+   * may have changed after the last refresh within it.
+   */
   private batch<T>(change: () => T): T {
-    this.batchDepth++;
-    try {
-      return change();
-    } finally {
-      this.batchDepth--;
-      if (this.batchDepth === 0 && this.refreshPending) {
-        this.refreshPending = false;
-        this.refresh();
+    return this.snapshot.batch(() => {
+      const before = this.snapshot.value;
+      try {
+        return change();
+      } finally {
+        if (this.snapshot.value !== before) this.refresh();
       }
-    }
+    });
   }
 
   /**
@@ -380,10 +372,10 @@ export class StudioEditorState {
 
   /** Starts listening, restores the last work without waiting and builds the preview. */
   start(): void {
-    if (this.mounted || this.disposed) return;
-    this.mounted = true;
+    if (this.started || !this.lifetime.alive) return;
+    this.started = true;
     let shown = this.session.design;
-    this.unsubscribers.push(
+    this.lifetime.add(
       this.session.subscribe(() =>
         this.batch(() => {
           const next = this.session.design;
@@ -396,7 +388,7 @@ export class StudioEditorState {
     const lifecycle = this.options.lifecycle;
     if (lifecycle) {
       this.appInForeground = isForegroundState(lifecycle.current());
-      this.unsubscribers.push(lifecycle.onChange((state) => this.onLifecycle(isForegroundState(state))));
+      this.lifetime.add(lifecycle.onChange((state) => this.onLifecycle(isForegroundState(state))));
     }
     void this.session.restoreLastProject();
     this.rebuildPreviewRenderer();
@@ -408,19 +400,19 @@ export class StudioEditorState {
     if (before.id !== next.id) {
       this.history.clear();
       this.selection.clear();
-      this.timelineRangeSelection = undefined;
+      this.choices.timelineRangeSelection = undefined;
       // Frames copied from another work never paste into this one.
       this.frameClipboard = undefined;
     }
     if (next !== this.preview.design) {
-      this.statusNote = undefined;
+      this.choices.statusNote = undefined;
       this.rebuildPreviewRenderer();
     }
   }
 
   private onLifecycle(foreground: boolean): void {
     this.appInForeground = foreground;
-    if (foreground || this.disposed) return;
+    if (foreground || !this.lifetime.alive) return;
     this.stopPreviewPlayback();
     void stopLiveDemoSessions(this.session).catch(() => undefined);
     this.session.saveCurrentProject().catch(() => undefined);
@@ -444,22 +436,19 @@ export class StudioEditorState {
     this.modeOverride = undefined;
     this.stopPreviewPlayback();
     void stopLiveDemoSessions(this.session).catch(() => undefined);
-    if (this.capturedFramesView !== startInCapturedFrames || this.preview.design !== this.session.design) {
-      this.capturedFramesView = startInCapturedFrames;
+    if (this.choices.capturedFramesView !== startInCapturedFrames || this.preview.design !== this.session.design) {
+      this.choices.capturedFramesView = startInCapturedFrames;
       this.rebuildPreviewRenderer();
     } else if (modeChanged) this.rebuildPreviewRenderer();
     this.refresh();
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.mounted = false;
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    if (!this.lifetime.alive) return;
+    this.lifetime.dispose();
     this.playback.stop();
     this.preview.close();
     void stopLiveDemoSessions(this.session).catch(() => undefined);
-    this.listeners.clear();
   }
 
   /**
@@ -468,19 +457,19 @@ export class StudioEditorState {
    * for the preview, and saves unsaved changes (a failed save throws).
    */
   async prepareToLeaveStudio(): Promise<boolean> {
-    if (this.disposed || this.session.busy) return false;
+    if (!this.lifetime.alive || this.session.busy) return false;
     if (this.capture.setup) this.syncAfterDesignChange();
     this.stopPreviewPlayback();
     await this.preview.whenSettled();
-    if (this.disposed) return false;
+    if (!this.lifetime.alive) return false;
     return this.session.saveBeforeLeaving();
   }
 
   // Mode and tool ---------------------------------------------------------------
 
   setDesignTool(tool: LayoutToolKey): void {
-    if (this.session.busy || tool === this.designTool) return;
-    this.designTool = tool;
+    if (this.session.busy || tool === this.choices.designTool) return;
+    this.choices.designTool = tool;
     this.refresh();
   }
 
@@ -498,15 +487,15 @@ export class StudioEditorState {
   }
 
   setTimelineZoom(zoom: number): void {
-    this.timelineZoom = zoom;
+    this.choices.timelineZoom = zoom;
     this.refresh();
   }
 
   setCapturedFramesView(on: boolean): void {
-    if (this.session.busy || this.capturedFramesView === on) return;
+    if (this.session.busy || this.choices.capturedFramesView === on) return;
     this.stopPreviewPlayback();
     void stopLiveDemoSessions(this.session).catch(() => undefined);
-    this.capturedFramesView = on;
+    this.choices.capturedFramesView = on;
     this.rebuildPreviewRenderer();
     this.refresh();
     this.options.onCapturedFramesViewChanged?.(on);
@@ -515,20 +504,20 @@ export class StudioEditorState {
   // Timeline selection ------------------------------------------------------------
 
   selectTimelineClip(layerIndex: number, clipIndex: number): void {
-    if (layerIndex !== this.selectedLayer || clipIndex !== this.selectedClip) this.timelineRangeSelection = undefined;
-    this.selectedLayer = layerIndex;
-    this.selectedClip = clipIndex;
+    if (layerIndex !== this.choices.selectedLayer || clipIndex !== this.choices.selectedClip) this.choices.timelineRangeSelection = undefined;
+    this.choices.selectedLayer = layerIndex;
+    this.choices.selectedClip = clipIndex;
     this.refresh();
   }
 
   setTimelineRangeSelection(startMs: number, endMs: number): void {
-    this.timelineRangeSelection = { startMs, endMs };
+    this.choices.timelineRangeSelection = { startMs, endMs };
     this.refresh();
   }
 
   clearTimelineRangeSelection(): void {
-    if (this.timelineRangeSelection === undefined) return;
-    this.timelineRangeSelection = undefined;
+    if (this.choices.timelineRangeSelection === undefined) return;
+    this.choices.timelineRangeSelection = undefined;
     this.refresh();
   }
 
@@ -543,13 +532,13 @@ export class StudioEditorState {
   }
 
   setLampReferenceMode(mode: LampOverlayStyle): void {
-    this.lampReferenceMode = mode;
+    this.choices.lampReferenceMode = mode;
     this.refresh();
   }
 
   /** Selects an effect layer of the captured-frames view. */
   selectEffect(index: number): void {
-    this.selectedEffect = Math.max(0, Math.min(index, this.design.clips.length - 1));
+    this.choices.selectedEffect = Math.max(0, Math.min(index, this.design.clips.length - 1));
     this.refresh();
   }
 
@@ -559,10 +548,10 @@ export class StudioEditorState {
    * renderer follows when the view was another.
    */
   showTimelineClip(layerIndex: number, clipIndex: number): void {
-    const switched = this.capturedFramesView;
-    this.capturedFramesView = false;
-    this.selectedLayer = layerIndex;
-    this.selectedClip = clipIndex;
+    const switched = this.choices.capturedFramesView;
+    this.choices.capturedFramesView = false;
+    this.choices.selectedLayer = layerIndex;
+    this.choices.selectedClip = clipIndex;
     if (switched || !this.rendererIsTimeline) this.rebuildPreviewRenderer();
     this.refresh();
   }
@@ -574,9 +563,9 @@ export class StudioEditorState {
     const moved = moveTimelineClip(timeline, layerIndex, clipIndex, startMs, this.design.fps);
     if (moved === timeline) return;
     this.stopPreviewPlayback();
-    this.selectedLayer = layerIndex;
-    this.selectedClip = clipIndex;
-    this.timelineRangeSelection = undefined;
+    this.choices.selectedLayer = layerIndex;
+    this.choices.selectedClip = clipIndex;
+    this.choices.timelineRangeSelection = undefined;
     this.commitDesignEdit(copyDesignWith(this.design, { sourceTimeline: moved }));
     this.seekPreviewFrame(Math.floor((startMs * this.design.fps) / 1000));
   }
@@ -590,14 +579,14 @@ export class StudioEditorState {
     if (this.session.busy) return;
     this.stopPreviewPlayback();
     void stopLiveDemoSessions(this.session).catch(() => undefined);
-    this.selectedController = Math.max(0, Math.min(index, this.design.outputs.length - 1));
-    this.selectedPort = 0;
+    this.choices.selectedController = Math.max(0, Math.min(index, this.design.outputs.length - 1));
+    this.choices.selectedPort = 0;
     this.refresh();
   }
 
   selectPort(index: number): void {
     if (this.session.busy) return;
-    this.selectedPort = Math.max(0, Math.min(index, this.design.model.portCount - 1));
+    this.choices.selectedPort = Math.max(0, Math.min(index, this.design.model.portCount - 1));
     this.refresh();
   }
 
@@ -616,7 +605,7 @@ export class StudioEditorState {
     // Editing captured frames must not change what the material timeline
     // plays, so a work without a timeline keeps the one its layers made so
     // far, unless the edit brings a timeline of its own.
-    if (this.currentStudioMode === 'animation' && this.capturedFramesView && before.sourceTimeline === undefined && design.sourceTimeline === undefined) {
+    if (this.currentStudioMode === 'animation' && this.choices.capturedFramesView && before.sourceTimeline === undefined && design.sourceTimeline === undefined) {
       const kept = timelineOrDefault(before);
       if (timelineFits(kept, design.fps)) next = copyDesignWith(design, { sourceTimeline: kept });
       else notice = timelineNotKeptText;
@@ -682,12 +671,17 @@ export class StudioEditorState {
 
   /** The line under the canvas that the save flows write. */
   setStatusNote(text: string | undefined): void {
-    this.statusNote = text;
+    this.choices.statusNote = text;
     this.refresh();
   }
 
+  get alive(): boolean {
+    return this.lifetime.alive;
+  }
+
+  /** The page is gone (the views' older name for `!alive`). */
   get isDisposed(): boolean {
-    return this.disposed;
+    return !this.lifetime.alive;
   }
 
   /** One drag step of the move tool; the drag's undo snapshot was taken when it began. */
@@ -717,12 +711,12 @@ export class StudioEditorState {
     const design = this.session.design;
     const material = this.isMaterialTimelineView ? this.options.createMaterialPreviewRenderer : undefined;
     this.preview.replaceRenderer(design, material ?? this.options.createRenderer);
-    this.selectedController = Math.max(0, Math.min(this.selectedController, design.outputs.length - 1));
-    this.selectedPort = Math.max(0, Math.min(this.selectedPort, design.model.portCount - 1));
-    this.selectedEffect = Math.max(0, Math.min(this.selectedEffect, design.clips.length - 1));
+    this.choices.selectedController = Math.max(0, Math.min(this.choices.selectedController, design.outputs.length - 1));
+    this.choices.selectedPort = Math.max(0, Math.min(this.choices.selectedPort, design.model.portCount - 1));
+    this.choices.selectedEffect = Math.max(0, Math.min(this.choices.selectedEffect, design.clips.length - 1));
     const layers = this.effectiveTimeline.layers;
-    this.selectedLayer = Math.max(0, Math.min(this.selectedLayer, layers.length - 1));
-    this.selectedClip = layers.length === 0 ? 0 : Math.max(0, Math.min(this.selectedClip, layers[this.selectedLayer].clips.length - 1));
+    this.choices.selectedLayer = Math.max(0, Math.min(this.choices.selectedLayer, layers.length - 1));
+    this.choices.selectedClip = layers.length === 0 ? 0 : Math.max(0, Math.min(this.choices.selectedClip, layers[this.choices.selectedLayer].clips.length - 1));
     const count = this.previewFrameCount;
     this.playback.moveTo(count > 0 ? Math.min(this.currentFrame, count - 1) : 0);
     if (this.preview.renderer && count > 0) void this.requestPreviewFrame(this.currentFrame);
@@ -766,7 +760,7 @@ export class StudioEditorState {
     try {
       const renderer = this.preview.renderer;
       if (!renderer?.controllerFrameBytes) throw new FormatError(liveDemoTexts.noControllerFrames, 'preview');
-      pushLiveDemoFrame(this.session, renderer.controllerFrameBytes(frame, this.selectedController));
+      pushLiveDemoFrame(this.session, renderer.controllerFrameBytes(frame, this.choices.selectedController));
     } catch (error) {
       this.stopPreviewPlayback();
       void stopLiveDemoSessions(this.session).catch(() => undefined);
@@ -778,7 +772,7 @@ export class StudioEditorState {
 
   /** The page is shown, may play live and the app is in the foreground. */
   get mayPlayLive(): boolean {
-    return this.mounted && !this.disposed && this.livePlaybackAllowed && this.appInForeground;
+    return this.started && this.lifetime.alive && this.livePlaybackAllowed && this.appInForeground;
   }
 
   /**
@@ -790,17 +784,17 @@ export class StudioEditorState {
     if (this.session.busy) return;
     this.stopPreviewPlayback();
     await stopLiveDemoSessions(this.session);
-    if (this.disposed) return;
+    if (!this.lifetime.alive) return;
     if (inputs.captureId !== undefined && captureExtension) {
       const extension = await captureExtension(inputs.captureId);
-      if (this.disposed) return;
+      if (!this.lifetime.alive) return;
       if (extension === 'timeline') {
         this.setCapturedFramesView(false);
         this.session.setTaskStatus(materialCaptureTexts.backToTimeline);
         return;
       }
     }
-    const materialView = this.currentStudioMode === 'animation' && !this.capturedFramesView;
+    const materialView = this.currentStudioMode === 'animation' && !this.choices.capturedFramesView;
     this.capture.open({ ...inputs, startMs: materialView ? Math.trunc((this.currentFrame * 1000) / this.design.fps) : 0 }, this.design);
   }
 
@@ -811,19 +805,19 @@ export class StudioEditorState {
    * page's start time.
    */
   syncAfterDesignChange(): void {
-    if (this.disposed || this.session.busy) return;
+    if (!this.lifetime.alive || this.session.busy) return;
     const startMs = this.batch(() => {
       const { designBefore: before, startMs } = this.capture.close();
       if (before !== undefined && before !== this.session.design) {
         this.history.record(before);
         const layers = this.effectiveTimeline.layers;
         if (layers.length > timelineOrDefault(before).layers.length) {
-          this.selectedLayer = layers.length - 1;
-          this.selectedClip = 0;
+          this.choices.selectedLayer = layers.length - 1;
+          this.choices.selectedClip = 0;
         }
       }
-      if (this.capturedFramesView) {
-        this.capturedFramesView = false;
+      if (this.choices.capturedFramesView) {
+        this.choices.capturedFramesView = false;
         this.rebuildPreviewRenderer();
         this.options.onCapturedFramesViewChanged?.(false);
       }
@@ -841,8 +835,8 @@ export class StudioEditorState {
 
   /** Shows the captured frames with the given layer selected, once a capture was committed. */
   showCapturedFrames(selectedEffect: number): void {
-    this.capturedFramesView = true;
-    this.selectedEffect = selectedEffect;
+    this.choices.capturedFramesView = true;
+    this.choices.selectedEffect = selectedEffect;
     this.rebuildPreviewRenderer();
     this.refresh();
     this.options.onCapturedFramesViewChanged?.(true);

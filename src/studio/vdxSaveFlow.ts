@@ -1,5 +1,6 @@
 import { friendlyErrorText } from '../common/errorText';
 import { FormatError, isFormatError } from '../common/errors';
+import { Stateful } from '../common/store';
 
 export type VdxSaveDestination = 'repository' | 'system' | 'cloud';
 
@@ -53,36 +54,18 @@ export interface VdxSaveSheetSnapshot {
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** The state of the sheet "保存工程 VDX": one save at a time, progress only while the sheet is open. */
-export class VdxSaveSheetState {
-  private snapshot: VdxSaveSheetSnapshot = { saving: false, progress: undefined, stageText: '', savedLocation: undefined, errorText: undefined };
-  private readonly listeners = new Set<() => void>();
-  private open = true;
-
-  constructor(private readonly steps: VdxSaveSteps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): VdxSaveSheetSnapshot => this.snapshot;
-
-  private set(changes: Partial<VdxSaveSheetSnapshot>): void {
-    if (!this.open) return;
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
+export class VdxSaveSheetState extends Stateful<VdxSaveSheetSnapshot> {
+  constructor(private readonly steps: VdxSaveSteps) {
+    super({ saving: false, progress: undefined, stageText: '', savedLocation: undefined, errorText: undefined });
   }
 
+  /** The sheet was closed: a save still running goes on, but shows nothing more. */
   close(): void {
-    this.open = false;
-  }
-
-  get isOpen(): boolean {
-    return this.open;
+    this.dispose();
   }
 
   async save(destination: VdxSaveDestination): Promise<void> {
-    if (this.snapshot.saving || !this.open) return;
+    if (this.state.saving || !this.alive) return;
     this.set({ saving: true, errorText: undefined, savedLocation: undefined, progress: undefined, stageText: destination === 'cloud' ? vdxSaveTexts.readingBoards : vdxSaveTexts.preparing });
     try {
       let board: VdxSaveBoard | null = null;
@@ -90,7 +73,7 @@ export class VdxSaveSheetState {
         board = await this.steps.chooseBoard();
         if (board === null) return;
       }
-      if (!this.open) return;
+      if (!this.alive) return;
       this.set({ stageText: vdxSaveTexts.preparing });
       await this.steps.saveWorkWithCover();
       this.set({ stageText: vdxSaveTexts.generating, progress: 0 });

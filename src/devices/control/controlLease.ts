@@ -1,4 +1,6 @@
 import { StateError, errorMessage } from '../../common/errors';
+import { Lifetime } from '../../common/lifetime';
+import { Store } from '../../common/store';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { isForegroundState } from '../../platform/lifecycle';
@@ -122,8 +124,7 @@ export class DeviceControlLease {
   private unfinishedCommands = 0;
   private endReasonValue: unknown = null;
   private remoteControlReleaseHook: (() => Promise<void>) | null = null;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: LeaseSnapshot;
+  private readonly snapshot: Store<LeaseSnapshot>;
 
   constructor(
     readonly ip: string,
@@ -132,7 +133,7 @@ export class DeviceControlLease {
     this.transport = new ControlRequestTransport(deps, { timeoutMs: 2000 });
     this.createdAt = deps.clock.monotonicMs();
     this.random = deps.randomUint32 ?? secureRandomUint32;
-    this.snapshot = this.makeSnapshot();
+    this.snapshot = new Store(this.makeSnapshot());
   }
 
   get generation(): number {
@@ -170,12 +171,9 @@ export class DeviceControlLease {
     return this.remoteControlReleaseHook !== null;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.snapshot.subscribe(listener);
 
-  getSnapshot = (): LeaseSnapshot => this.snapshot;
+  readonly getSnapshot = (): LeaseSnapshot => this.snapshot.value;
 
   isLeaseActive(): boolean {
     return this.session !== 0 && this.stopwatch() < this.deadline;
@@ -194,7 +192,7 @@ export class DeviceControlLease {
   markEndedInBackground(reason: unknown): void {
     this.foregroundValue = false;
     this.endReasonValue = reason;
-    this.snapshot = this.makeSnapshot();
+    this.snapshot.set(this.makeSnapshot());
   }
 
   /** Installed by the desktop remote control while it holds this lease; a local acquire runs it first. */
@@ -379,8 +377,7 @@ export class DeviceControlLease {
   }
 
   private changed(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot.set(this.makeSnapshot());
   }
 }
 
@@ -392,17 +389,17 @@ export interface LeaseRegistryDeps extends LeaseDeps {
 export class DeviceControlLeaseRegistry {
   private readonly leases = new Map<string, DeviceControlLease>();
   private foreground: boolean;
-  private readonly stopObserving: () => void;
+  private readonly lifetime = new Lifetime();
 
   constructor(private readonly deps: LeaseRegistryDeps) {
     this.foreground = isForegroundState(deps.lifecycle.current());
-    this.stopObserving = deps.lifecycle.onChange((state) => {
+    this.lifetime.add(deps.lifecycle.onChange((state) => {
       this.foreground = state === 'resumed';
       for (const lease of this.leases.values()) {
         lease.setForeground(this.foreground);
         if (!this.foreground) lease.endLease(new StateError(LeaseMessages.backgrounded, 'background'));
       }
-    });
+    }));
   }
 
   leaseForDevice = (ip: string): DeviceControlLease => {
@@ -417,7 +414,7 @@ export class DeviceControlLeaseRegistry {
 
   /** Stops following the lifecycle (tests; the app's registry lives as long as the process). */
   dispose(): void {
-    this.stopObserving();
+    this.lifetime.dispose();
   }
 }
 

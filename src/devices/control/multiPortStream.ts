@@ -1,5 +1,6 @@
 import CRC32C from 'crc-32/crc32c';
 import { ArgumentError, FormatError, SocketError, StateError, TimeoutError, errorMessage } from '../../common/errors';
+import { Lifetime } from '../../common/lifetime';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { TcpPort, TcpSocket } from '../../platform/tcp';
 import { decodeStrictJson, deviceTextForMessage, field, isJsonObject, jsonInteger } from '../discovery/deviceJson';
@@ -139,9 +140,9 @@ export class MultiPortRealtimeStream {
   private readonly openedAt: number;
   private readonly lineBuffer = new Uint8Array(MAX_ACK_LINE_BYTES);
   private lineLength = 0;
-  private readonly unsubscribe: (() => void)[] = [];
+  /** The socket's listeners and the idle resend, ended with the stream. */
+  private readonly lifetime = new Lifetime();
   private ackTimer: TimerHandle | null = null;
-  private readonly idleTimer: TimerHandle;
   private queued: RealtimeFrame | null = null;
   private last: RealtimeFrame | null = null;
   private pendingSequence: number | null = null;
@@ -163,16 +164,19 @@ export class MultiPortRealtimeStream {
     this.token = new Uint8Array(params.token);
     this.openedAt = clock.monotonicMs();
     let failed = false;
-    this.unsubscribe.push(
+    this.lifetime.add(
       socket.onData((chunk) => {
         if (!failed) this.onBytes(chunk);
       }),
+    );
+    this.lifetime.add(
       socket.onClose((error) => {
         failed = true;
         this.closeWith(error ?? new SocketError('设备实时演示连接已关闭', 'closed'));
       }),
     );
-    this.idleTimer = clock.setInterval(() => this.idleTick(), IDLE_RESEND_MS);
+    const idleTimer = clock.setInterval(() => this.idleTick(), IDLE_RESEND_MS);
+    this.lifetime.add(() => idleTimer.cancel());
   }
 
   get closed(): boolean {
@@ -204,11 +208,10 @@ export class MultiPortRealtimeStream {
     this.closedFlag = true;
     this.ackTimer?.cancel();
     this.ackTimer = null;
-    this.idleTimer.cancel();
+    this.lifetime.dispose();
     this.lineLength = 0;
     this.queued = null;
     this.last = null;
-    for (const off of this.unsubscribe) off();
     this.socket.close().catch(() => undefined);
   }
 

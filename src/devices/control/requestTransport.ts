@@ -1,6 +1,7 @@
 import { ArgumentError, FormatError, SocketError, TimeoutError } from '../../common/errors';
+import { Lifetime } from '../../common/lifetime';
 import { randomHex } from '../../common/ids';
-import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { ClockPort } from '../../platform/clock';
 import type { TcpPort } from '../../platform/tcp';
 import type { UdpPort } from '../../platform/udp';
 import { decodeStrictJson, deviceTextForMessage, field, isJsonObject, stringifyJson, type JsonObject } from '../discovery/deviceJson';
@@ -135,15 +136,19 @@ export class ControlRequestTransport {
     if (!(timeoutMs > 0)) throw new ArgumentError('Timeout must be positive');
     const { clock, udp } = this.deps;
     const socket = await udp.bind({ address: '0.0.0.0', port: 0 });
-    const timers: TimerHandle[] = [];
-    const unsubscribe: (() => void)[] = [];
+    /** The request's listeners and timers, ended once it is answered or given up. */
+    const exchange = new Lifetime();
+    const after = (ms: number, run: () => void) => {
+      const timer = clock.setTimeout(run, ms);
+      exchange.add(() => timer.cancel());
+    };
     let answered = false;
     // An async wrapper, so a port that refuses a destination synchronously still gives a rejection.
     const sendOnce = async () => socket.send(bytes, ip, this.port);
     try {
       return await new Promise<ControlReply>((resolve, reject) => {
-        timers.push(clock.setTimeout(() => reject(timeoutError('UDP RPC timeout', timeoutMs)), timeoutMs));
-        unsubscribe.push(
+        after(timeoutMs, () => reject(timeoutError('UDP RPC timeout', timeoutMs)));
+        exchange.add(
           socket.onMessage((datagram) => {
             if (answered || datagram.address !== ip || datagram.port !== this.port) return;
             const reply = acceptUdpReply(datagram.data, request);
@@ -151,18 +156,16 @@ export class ControlRequestTransport {
             answered = true;
             resolve(reply);
           }),
-          socket.onError((error) => reject(error)),
         );
+        exchange.add(socket.onError((error) => reject(error)));
         sendOnce().then(
           () => {
             if (!RESENT_TYPES.has(field(request as JsonObject, 't') as string)) return;
             for (const offset of RESEND_OFFSETS_MS) {
               if (offset >= Math.floor(timeoutMs)) continue;
-              timers.push(
-                clock.setTimeout(() => {
-                  if (!answered) sendOnce().catch(() => undefined);
-                }, offset),
-              );
+              after(offset, () => {
+                if (!answered) sendOnce().catch(() => undefined);
+              });
             }
           },
           (error: unknown) => reject(error instanceof SocketError ? error : new SocketError('UDP request was not sent', 'send', { cause: error })),
@@ -170,8 +173,7 @@ export class ControlRequestTransport {
       });
     } finally {
       answered = true;
-      for (const timer of timers) timer.cancel();
-      for (const off of unsubscribe) off();
+      exchange.dispose();
       await socket.close().catch(() => undefined);
     }
   }
@@ -184,8 +186,8 @@ export class ControlRequestTransport {
     const { clock, tcp } = this.deps;
     const started = clock.monotonicMs();
     const socket = await tcp.connect({ host: ip, port, timeoutMs, noDelay: true });
-    const unsubscribe: (() => void)[] = [];
-    let timer: TimerHandle | undefined;
+    /** The reply's listeners and its time-out, ended with the request. */
+    const exchange = new Lifetime();
     try {
       const reply = new Promise<ControlReply>((resolve, reject) => {
         const buffer = new Uint8Array(MAX_CONTROL_LINE_BYTES);
@@ -196,7 +198,7 @@ export class ControlRequestTransport {
           done = true;
           run();
         };
-        unsubscribe.push(
+        exchange.add(
           socket.onData((chunk) => {
             if (done) return;
             const newline = chunk.indexOf(10);
@@ -216,20 +218,20 @@ export class ControlRequestTransport {
               }
             });
           }),
-          socket.onClose((error) => finish(() => reject(error ?? new SocketError('Control reply incomplete', 'incomplete')))),
         );
+        exchange.add(socket.onClose((error) => finish(() => reject(error ?? new SocketError('Control reply incomplete', 'incomplete')))));
       });
       // A reply or failure may settle before the write completes; it is raced below.
       reply.catch(() => undefined);
       await socket.write(line);
       const remaining = Math.max(0, timeoutMs - (clock.monotonicMs() - started));
       const expired = new Promise<never>((_, reject) => {
-        timer = clock.setTimeout(() => reject(timeoutError(`Control reply timeout after ${timeoutMs} ms`, timeoutMs)), remaining);
+        const timer = clock.setTimeout(() => reject(timeoutError(`Control reply timeout after ${timeoutMs} ms`, timeoutMs)), remaining);
+        exchange.add(() => timer.cancel());
       });
       return await Promise.race([reply, expired]);
     } finally {
-      timer?.cancel();
-      for (const off of unsubscribe) off();
+      exchange.dispose();
       await socket.close().catch(() => undefined);
     }
   }

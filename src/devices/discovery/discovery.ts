@@ -1,7 +1,8 @@
 import { ArgumentError, errorMessage, SocketError, StateError } from '../../common/errors';
+import { Lifetime } from '../../common/lifetime';
 import { randomHex } from '../../common/ids';
 import { controllerModelFromText } from '../../design/controllerModel';
-import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { ClockPort } from '../../platform/clock';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { TcpPort } from '../../platform/tcp';
 import type { UdpDatagram, UdpPort, UdpSocket } from '../../platform/udp';
@@ -151,14 +152,17 @@ export class DeviceDiscovery {
     const results = new Map<string, XqvDevice>();
     const attempts: Attempt[] = [];
     const bindErrors: string[] = [];
-    const timers: TimerHandle[] = [];
-    const unsubscribe: (() => void)[] = [];
+    /** The scan's listeners and timers; it hears nothing more once it ended. */
+    const scan = new Lifetime();
+    const after = (ms: number, run: () => void) => {
+      const timer = clock.setTimeout(run, ms);
+      scan.add(() => timer.cancel());
+    };
     const started = clock.monotonicMs();
     let lastReplyMs: number | null = null;
-    let active = true;
 
     const handleReply = (reply: unknown, address: string, port: number) => {
-      if (!active) return;
+      if (!scan.alive) return;
       const device = discoveryReplyDevice(reply, nonce, port === controlPort, address, clock.now());
       if (device === null) return;
       const key = device.mac ?? device.ip;
@@ -203,7 +207,8 @@ export class DeviceDiscovery {
           attempt.error ??= errorMessage(error);
         };
         try {
-          unsubscribe.push(socket.onMessage(onDatagram(attempt)), socket.onError((error) => fail(error.message === 'UDP socket closed' ? 'Discovery socket closed' : error)));
+          scan.add(socket.onMessage(onDatagram(attempt)));
+          scan.add(socket.onError((error) => fail(error.message === 'UDP socket closed' ? 'Discovery socket closed' : error)));
           await socket.setBroadcast(true);
           for (const port of this.targets.probePorts) {
             try {
@@ -214,11 +219,9 @@ export class DeviceDiscovery {
             }
           }
           if (timeoutMs > RESEND_DELAY_MS) {
-            timers.push(
-              clock.setTimeout(() => {
-                if (active) void (async () => socket.send(probe, target, controlPort))().catch(() => undefined);
-              }, RESEND_DELAY_MS),
-            );
+            after(RESEND_DELAY_MS, () => {
+              if (scan.alive) void (async () => socket.send(probe, target, controlPort))().catch(() => undefined);
+            });
           }
         } catch (error) {
           fail(error);
@@ -226,7 +229,7 @@ export class DeviceDiscovery {
       }
 
       if (attempts.some((a) => a.sent > 0)) {
-        await new Promise<void>((resolve) => timers.push(clock.setTimeout(resolve, timeoutMs)));
+        await new Promise<void>((resolve) => after(timeoutMs, resolve));
       }
 
       const found = [...results.values()].sort((a, b) => (a.ip < b.ip ? -1 : a.ip > b.ip ? 1 : 0));
@@ -237,9 +240,7 @@ export class DeviceDiscovery {
       this.lastScan = { targets: targets.size, sockets: attempts.length, lastReplyMs };
       return await this.withChosenModels(found);
     } finally {
-      active = false;
-      for (const timer of timers) timer.cancel();
-      for (const off of unsubscribe) off();
+      scan.dispose();
       await Promise.all(attempts.map((a) => a.socket.close().catch(() => undefined)));
     }
   }

@@ -1,3 +1,5 @@
+import { Lifetime } from '../../common/lifetime';
+import { RecordStore } from '../../common/store';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { DiscoverOptions } from './discovery';
@@ -84,7 +86,7 @@ export interface HomeScanDeps {
  * registry, written back when something worth keeping changed.
  */
 export class HomeScanLoop {
-  private snapshot: HomeScanSnapshot = {
+  private readonly state = new RecordStore<HomeScanSnapshot>({
     devices: [],
     registry: DeviceRegistry.empty,
     registryReadable: true,
@@ -93,8 +95,7 @@ export class HomeScanLoop {
     lanScanning: false,
     onlineUnconfirmed: false,
     appActive: true,
-  };
-  private readonly listeners = new Set<() => void>();
+  });
   private readonly tracker = new DeviceOnlineTracker();
   private readonly announcedHosts = new Set<string>();
   private initialLoad: Promise<void> = Promise.resolve();
@@ -102,16 +103,13 @@ export class HomeScanLoop {
   private lifecycleGeneration = 0;
   private lastRefreshStart: number | null = null;
   private lastSavedSignature: string | null = null;
-  private disposed = false;
+  private readonly lifetime = new Lifetime();
 
   constructor(private readonly deps: HomeScanDeps) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.state.subscribe;
 
-  getSnapshot = (): HomeScanSnapshot => this.snapshot;
+  readonly getSnapshot = this.state.getSnapshot;
 
   /** Screen start; the screen runs one non-silent refresh after its first frame. */
   start(appActive: boolean): void {
@@ -123,27 +121,27 @@ export class HomeScanLoop {
   async loadSavedDevices(): Promise<void> {
     try {
       const registry = await loadDeviceRegistry(this.deps.preferences);
-      if (this.disposed) return;
+      if (!this.lifetime.alive) return;
       this.lastSavedSignature = registrySignature(registry);
       this.update({ registryReadable: true });
       this.setRegistry(registry);
     } catch (error) {
       this.update({ registryReadable: false });
-      if (!this.disposed) this.deps.showMessage({ text: '读取已保存设备失败，请重试', error, staffOnly: false });
+      if (this.lifetime.alive) this.deps.showMessage({ text: '读取已保存设备失败，请重试', error, staffOnly: false });
     }
   }
 
   startHomeScan(): void {
-    if (!this.snapshot.appActive || this.disposed) return;
+    if (!this.state.value.appActive || !this.lifetime.alive) return;
     this.scanTimer?.cancel();
     this.scanTimer = this.deps.clock.setInterval(() => {
-      if (this.snapshot.appActive) void this.refreshOnlineDevices({ silent: true });
+      if (this.state.value.appActive) void this.refreshOnlineDevices({ silent: true });
     }, HOME_SCAN_PERIOD_MS);
     void this.deps.announcements.startAnnouncementListener((host) => this.onAnnouncement(host));
   }
 
   onAnnouncement(host: string): void {
-    if (this.disposed || !this.snapshot.appActive) return;
+    if (!this.lifetime.alive || !this.state.value.appActive) return;
     if (this.announcedHosts.size < MAX_ANNOUNCED_HOSTS) this.announcedHosts.add(host);
     if (this.lastRefreshStart !== null && this.deps.clock.monotonicMs() - this.lastRefreshStart < ANNOUNCEMENT_QUIET_MS) return;
     void this.refreshOnlineDevices({ silent: true });
@@ -162,50 +160,50 @@ export class HomeScanLoop {
   async refreshOnlineDevices(options: { silent?: boolean; includeRemoved?: boolean } = {}): Promise<void> {
     const silent = options.silent ?? false;
     const includeRemoved = options.includeRemoved ?? false;
-    const s = this.snapshot;
-    if (this.disposed || !s.appActive || s.refreshing || s.busy) return;
+    const s = this.state.value;
+    if (!this.lifetime.alive || !s.appActive || s.refreshing || s.busy) return;
     const g = this.lifecycleGeneration;
     this.lastRefreshStart = this.deps.clock.monotonicMs();
     this.update({ refreshing: true, ...(silent ? {} : { lanScanning: true }) });
     try {
       await this.initialLoad;
-      if (this.disposed) return;
-      if (!this.snapshot.registryReadable) {
+      if (!this.lifetime.alive) return;
+      if (!this.state.value.registryReadable) {
         await this.loadSavedDevices();
-        if (this.disposed) return;
+        if (!this.lifetime.alive) return;
       }
       const hosts = [...this.announcedHosts];
       this.announcedHosts.clear();
-      const known = [...this.snapshot.devices, ...(includeRemoved ? this.snapshot.registry.removed.map((e) => e.device) : [])];
+      const known = [...this.state.value.devices, ...(includeRemoved ? this.state.value.registry.removed.map((e) => e.device) : [])];
       let found: XqvDevice[];
       try {
         found = await this.deps.discovery.discoverDevices({ knownDevices: known, extraHosts: hosts, timeoutMs: 2000 });
       } catch (error) {
-        if (!this.disposed && this.snapshot.appActive && this.lifecycleGeneration === g) {
-          this.setRegistry(this.tracker.updateOnline(this.snapshot.registry, [], false, this.deps.clock.now()));
+        if (this.lifetime.alive && this.state.value.appActive && this.lifecycleGeneration === g) {
+          this.setRegistry(this.tracker.updateOnline(this.state.value.registry, [], false, this.deps.clock.now()));
           this.update({ onlineUnconfirmed: true });
           if (!silent) this.deps.showMessage({ text: '搜索设备失败，请重试', error, staffOnly: false });
         }
         return;
       }
-      if (this.disposed || !this.snapshot.appActive || this.lifecycleGeneration !== g || this.snapshot.busy) return;
-      const merged = this.tracker.updateOnline(this.snapshot.registry, found, includeRemoved, this.deps.clock.now());
+      if (!this.lifetime.alive || !this.state.value.appActive || this.lifecycleGeneration !== g || this.state.value.busy) return;
+      const merged = this.tracker.updateOnline(this.state.value.registry, found, includeRemoved, this.deps.clock.now());
       this.update({ onlineUnconfirmed: false });
       this.setRegistry(merged);
       const signature = registrySignature(merged);
-      if (!this.snapshot.registryReadable || (silent && signature === this.lastSavedSignature)) return;
+      if (!this.state.value.registryReadable || (silent && signature === this.lastSavedSignature)) return;
       this.update({ busy: true });
       try {
         await saveDeviceRegistry(this.deps.preferences, merged);
         this.lastSavedSignature = signature;
       } catch (error) {
-        if (!this.disposed && !silent) this.deps.showMessage({ text: '在线状态已刷新，但未能保存设备', error, staffOnly: true });
+        if (this.lifetime.alive && !silent) this.deps.showMessage({ text: '在线状态已刷新，但未能保存设备', error, staffOnly: true });
       } finally {
         this.update({ busy: false });
       }
     } finally {
-      this.update({ refreshing: false, ...(this.disposed ? {} : { lanScanning: false }) });
-      if (!this.disposed && this.snapshot.appActive && this.lifecycleGeneration !== g) void this.refreshOnlineDevices({ silent: true });
+      this.update({ refreshing: false, ...(this.lifetime.alive ? { lanScanning: false } : {}) });
+      if (this.lifetime.alive && this.state.value.appActive && this.lifecycleGeneration !== g) void this.refreshOnlineDevices({ silent: true });
     }
   }
 
@@ -214,7 +212,7 @@ export class HomeScanLoop {
     this.update({ appActive: foreground });
     this.lifecycleGeneration++;
     this.stopScanning();
-    if (!foreground || this.disposed) return;
+    if (!foreground || !this.lifetime.alive) return;
     this.startHomeScan();
     void this.refreshOnlineDevices({ silent: true });
     const last = this.deps.lastUpdateCheck?.() ?? null;
@@ -224,7 +222,7 @@ export class HomeScanLoop {
   dispose(): void {
     this.stopScanning();
     this.lifecycleGeneration++;
-    this.disposed = true;
+    this.lifetime.dispose();
   }
 
   private stopScanning(): void {
@@ -233,8 +231,8 @@ export class HomeScanLoop {
     void this.deps.announcements.stopAnnouncementListener();
   }
 
+  /** Unlike a page's state, it still changes after dispose: a scan that was running ends as not refreshing. */
   private update(changes: Partial<HomeScanSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.state.update(changes);
   }
 }

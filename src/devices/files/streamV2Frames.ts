@@ -1,4 +1,5 @@
 import { SocketError, TimeoutError } from '../../common/errors';
+import { Lifetime } from '../../common/lifetime';
 import type { ClockPort } from '../../platform/clock';
 import type { TcpSocket } from '../../platform/tcp';
 import { crc32 } from '../../formats/crc32';
@@ -112,8 +113,8 @@ export class StreamV2FrameReader {
   private error: Error | null = null;
   private closed = false;
   private waiter: (() => void) | null = null;
-  private readonly stopData: () => void;
-  private readonly stopClose: () => void;
+  /** The socket's listeners, ended by `stop`. */
+  private readonly lifetime = new Lifetime();
 
   constructor(
     socket: TcpSocket,
@@ -121,12 +122,14 @@ export class StreamV2FrameReader {
     private readonly maxQueuedBytes: number,
     private readonly onOverflow: () => void,
   ) {
-    this.stopData = socket.onData((chunk) => this.push(chunk));
-    this.stopClose = socket.onClose((error) => {
-      if (error && this.error === null) this.error = error;
-      this.closed = true;
-      this.wake();
-    });
+    this.lifetime.add(socket.onData((chunk) => this.push(chunk)));
+    this.lifetime.add(
+      socket.onClose((error) => {
+        if (error && this.error === null) this.error = error;
+        this.closed = true;
+        this.wake();
+      }),
+    );
   }
 
   /** Received bytes, for the frame reader's own tests and for streams fed by hand. */
@@ -147,8 +150,7 @@ export class StreamV2FrameReader {
   }
 
   stop(): void {
-    this.stopData();
-    this.stopClose();
+    this.lifetime.dispose();
     this.closed = true;
     this.wake();
   }

@@ -1,4 +1,4 @@
-import { PageState } from '../../common/pageState';
+import { Stateful } from '../../common/store';
 import type { FilesPort } from '../../platform/files';
 import { findManifestFirmwareCopy, type FirmwareManifest, type FirmwareManifestClient } from './firmwareManifest';
 
@@ -23,11 +23,16 @@ export interface HomeFirmwareOptions {
  * once after the first frame, and a local copy fetched in the background so
  * that an upgrade later needs no download.
  */
-export class HomeFirmwareCheck extends PageState<HomeFirmwareSnapshot> {
+export class HomeFirmwareCheck extends Stateful<HomeFirmwareSnapshot> {
   private client: FirmwareManifestClient | null = null;
 
   constructor(private readonly options: HomeFirmwareOptions) {
-    super({ latestFirmware: null, latestFirmwareFile: null, firmwareCheckRunning: false, firmwareDownloadRunning: false, downloadProgress: null }, options.isShown);
+    const view = {
+      get alive() {
+        return options.isShown();
+      },
+    };
+    super({ latestFirmware: null, latestFirmwareFile: null, firmwareCheckRunning: false, firmwareDownloadRunning: false, downloadProgress: null }, view);
   }
 
   private manifestClient(): FirmwareManifestClient {
@@ -35,18 +40,18 @@ export class HomeFirmwareCheck extends PageState<HomeFirmwareSnapshot> {
   }
 
   async checkFirmwareManifest(): Promise<void> {
-    if (this.state.firmwareCheckRunning || this.disposed) return;
+    if (this.state.firmwareCheckRunning || !this.alive) return;
     this.set({ firmwareCheckRunning: true });
     try {
       const manifest = await this.manifestClient().fetchFirmwareManifest();
       const copy = await findManifestFirmwareCopy(this.options.files, manifest);
-      if (!this.open) return;
+      if (!this.alive) return;
       this.set({ latestFirmware: manifest, latestFirmwareFile: copy });
       if (copy === null) this.checkFirmwareCatalogIfDue();
     } catch {
-      if (this.open) this.set({ latestFirmware: null, latestFirmwareFile: null });
+      if (this.alive) this.set({ latestFirmware: null, latestFirmwareFile: null });
     } finally {
-      if (!this.disposed) this.set({ firmwareCheckRunning: false });
+      this.set({ firmwareCheckRunning: false });
     }
   }
 
@@ -60,13 +65,13 @@ export class HomeFirmwareCheck extends PageState<HomeFirmwareSnapshot> {
     this.set({ firmwareDownloadRunning: true });
     try {
       const file = await this.manifestClient().downloadFirmwareFile(manifest, (received, total) => {
-        if (total > 0 && this.open) this.set({ downloadProgress: { received, total } });
+        if (total > 0 && this.alive) this.set({ downloadProgress: { received, total } });
       });
-      if (this.open) this.set({ latestFirmwareFile: file });
+      if (this.alive) this.set({ latestFirmwareFile: file });
     } catch (error) {
-      if (this.open) this.options.showMessage('固件下载失败', error);
+      if (this.alive) this.options.showMessage('固件下载失败', error);
     } finally {
-      if (!this.disposed) this.set({ firmwareDownloadRunning: false, downloadProgress: null });
+      this.set({ firmwareDownloadRunning: false, downloadProgress: null });
     }
   }
 

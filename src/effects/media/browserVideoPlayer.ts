@@ -1,3 +1,4 @@
+import { Lifetime } from '../../common/lifetime';
 import type { FilesPort } from '../../platform/files';
 import { maxMaterialBytes } from './mediaFrameSource';
 import type { MaterialVideoPlayer, MaterialVideoPlayerFactory } from './materialVideoPlayer';
@@ -6,7 +7,7 @@ import type { MaterialVideoPlayer, MaterialVideoPlayerFactory } from './material
 class BrowserVideoPlayer implements MaterialVideoPlayer {
   readonly element: HTMLVideoElement;
   private url: string | null = null;
-  private disposed = false;
+  private readonly lifetime = new Lifetime();
 
   constructor(
     private readonly files: FilesPort,
@@ -20,7 +21,7 @@ class BrowserVideoPlayer implements MaterialVideoPlayer {
 
   async initialize(): Promise<void> {
     const bytes = await this.files.readFile(this.file, maxMaterialBytes);
-    if (this.disposed) return;
+    if (!this.lifetime.alive) return;
     this.url = URL.createObjectURL(new Blob([bytes.slice()]));
     await new Promise<void>((resolve, reject) => {
       this.element.onloadeddata = () => resolve();
@@ -55,7 +56,7 @@ class BrowserVideoPlayer implements MaterialVideoPlayer {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.lifetime.dispose();
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();

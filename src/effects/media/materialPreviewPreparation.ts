@@ -1,4 +1,5 @@
 import { randomHexId } from '../../common/ids';
+import { Stateful } from '../../common/store';
 import type { MediaFramesChannel } from '../../platform/channel';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import { mediaFileInWorkFolder } from './mediaPaths';
@@ -19,28 +20,20 @@ const pendingPhases: ReadonlySet<unknown> = new Set(['queued', 'preparing', 'pau
  * none is pending. A generation counter keeps late answers of an earlier
  * round from touching the current one.
  */
-export class MaterialPreviewPreparation {
+export class MaterialPreviewPreparation extends Stateful<MaterialPreviewSnapshot> {
   private owner = '';
   private generation = 0;
   private paths: string[] = [];
   private polling: number | null = null;
   private timer: TimerHandle | null = null;
-  private gone = false;
-  private snapshot: MaterialPreviewSnapshot = { text: null, progress: 0 };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly channel: MediaFramesChannel,
     private readonly clock: ClockPort,
     private readonly newOwnerId: () => string = randomHexId,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): MaterialPreviewSnapshot => this.snapshot;
+  ) {
+    super({ text: null, progress: 0 });
+  }
 
   /**
    * A new round for the strip's current media (relative path -> the start in
@@ -60,19 +53,18 @@ export class MaterialPreviewPreparation {
     this.paths = [];
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.release();
-    this.gone = true;
-    this.listeners.clear();
+    super.dispose();
   }
 
   private current(generation: number): boolean {
-    return !this.gone && generation === this.generation;
+    return this.alive && generation === this.generation;
   }
 
   private async prepare(workFolder: Promise<string | null>, media: ReadonlyMap<string, number>, enabled: boolean): Promise<void> {
     const generation = ++this.generation;
-    this.publish({ text: null, progress: this.snapshot.progress });
+    this.publish({ text: null, progress: this.state.progress });
     if (!enabled || media.size === 0) return;
     try {
       const folder = await workFolder;
@@ -85,11 +77,11 @@ export class MaterialPreviewPreparation {
       }
       if (!this.current(generation)) return;
       await this.materialPreviewStatus(generation);
-      if (this.current(generation) && this.snapshot.text !== null && !this.timer) {
+      if (this.current(generation) && this.state.text !== null && !this.timer) {
         this.timer = this.clock.setInterval(() => void this.materialPreviewStatus(generation), pollMs);
       }
     } catch {
-      if (this.current(generation)) this.publish({ text: null, progress: this.snapshot.progress });
+      if (this.current(generation)) this.publish({ text: null, progress: this.state.progress });
     }
   }
 
@@ -114,7 +106,7 @@ export class MaterialPreviewPreparation {
       this.publish({ text, progress });
       if (pending === 0) this.cancelTimer();
     } catch {
-      if (this.current(generation)) this.publish({ text: null, progress: this.snapshot.progress });
+      if (this.current(generation)) this.publish({ text: null, progress: this.state.progress });
       this.cancelTimer();
     } finally {
       if (this.polling === generation) this.polling = null;
@@ -127,8 +119,7 @@ export class MaterialPreviewPreparation {
   }
 
   private publish(snapshot: MaterialPreviewSnapshot): void {
-    if (snapshot.text === this.snapshot.text && snapshot.progress === this.snapshot.progress) return;
-    this.snapshot = snapshot;
-    for (const listener of this.listeners) listener();
+    if (snapshot.text === this.state.text && snapshot.progress === this.state.progress) return;
+    this.set(snapshot);
   }
 }

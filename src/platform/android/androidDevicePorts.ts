@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import { ChannelError, type MethodChannel } from '../channel';
 import type { BleConnection, BlePort, BleScanResult } from '../ble';
 import type { FilePickerPort, PickedFile } from '../filePicker';
@@ -58,10 +59,8 @@ export class AndroidBlePort implements BlePort {
 
   async connect(deviceId: string, timeoutMs: number): Promise<BleConnection> {
     await this.isAvailable();
-    const listeners = new Set<() => void>();
-    await this.ble.connect(deviceId, () => {
-      for (const listener of [...listeners]) listener();
-    }, { timeout: timeoutMs });
+    const disconnects = new Emitter();
+    await this.ble.connect(deviceId, () => disconnects.fire(), { timeout: timeoutMs });
     const ble = this.ble;
     return {
       deviceId,
@@ -75,10 +74,7 @@ export class AndroidBlePort implements BlePort {
       readDescriptor: async (service, characteristic, descriptor) => bytesOf(await ble.readDescriptor(deviceId, service, characteristic, descriptor)),
       // Android asks for the largest MTU when it connects; what was agreed is what there is.
       requestMtu: () => ble.getMtu(deviceId),
-      onDisconnect(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
+      onDisconnect: disconnects.subscribe,
       disconnect: () => ble.disconnect(deviceId),
     };
   }

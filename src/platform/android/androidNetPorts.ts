@@ -1,4 +1,5 @@
 import { SocketError } from '../../common/errors';
+import { Emitter } from '../../common/emitter';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
 import type { TlsConnectOptions, TlsPeerCertificate, TlsPort, TlsSocket } from '../tls';
@@ -78,7 +79,7 @@ export class AndroidUdpPort implements UdpPort {
 }
 
 class AndroidUdpSocket implements UdpSocket {
-  private readonly listeners = new Set<(datagram: UdpDatagram) => void>();
+  private readonly datagrams = new Emitter<UdpDatagram>();
   private readonly failure = new CloseSignal<[error: Error]>();
   private closed = false;
 
@@ -91,7 +92,7 @@ class AndroidUdpSocket implements UdpSocket {
   ) {}
 
   received(datagram: UdpDatagram): void {
-    for (const listener of [...this.listeners]) listener(datagram);
+    this.datagrams.fire(datagram);
   }
 
   closedByPlatform(error: Error): void {
@@ -119,8 +120,7 @@ class AndroidUdpSocket implements UdpSocket {
   }
 
   onMessage(listener: (datagram: UdpDatagram) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.datagrams.subscribe(listener);
   }
 
   onError(listener: (error: Error) => void): () => void {
@@ -131,7 +131,7 @@ class AndroidUdpSocket implements UdpSocket {
     if (this.closed) return;
     this.closed = true;
     this.forget();
-    this.listeners.clear();
+    this.datagrams.clear();
     await this.net.udpClose({ id: this.id }).catch(() => undefined);
   }
 }
@@ -360,9 +360,7 @@ function concatBytes(pieces: Uint8Array[]): Uint8Array {
 
 class AndroidWebSocketConnection implements WebSocketConnection {
   readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
-  private readonly listeners = new Set<(message: WebSocketMessage) => void>();
-  /** Messages that came before anyone listened (a server's greeting), for the first listener. */
-  private held: WebSocketMessage[] | null = [];
+  private readonly messages = new PushedChunks<WebSocketMessage>();
   /** One message's batches must not interleave with the next message's. */
   private sending: Promise<unknown> = Promise.resolve();
 
@@ -372,8 +370,7 @@ class AndroidWebSocketConnection implements WebSocketConnection {
   ) {}
 
   received(message: WebSocketMessage): void {
-    if (this.held) this.held.push(message);
-    else for (const listener of [...this.listeners]) listener(message);
+    this.messages.push(message);
   }
 
   sendText(text: string): Promise<void> {
@@ -391,11 +388,7 @@ class AndroidWebSocketConnection implements WebSocketConnection {
   }
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
-    this.listeners.add(listener);
-    const held = this.held;
-    this.held = null;
-    for (const message of held ?? []) listener(message);
-    return () => this.listeners.delete(listener);
+    return this.messages.subscribe(listener);
   }
 
   onClose(listener: (code: number, reason: string, error?: Error) => void): () => void {

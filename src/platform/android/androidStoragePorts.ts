@@ -3,6 +3,7 @@ import type { BackButtonPort } from '../lifecycle';
 import { NodeLifecyclePort } from '../node/nodeLifecyclePort';
 import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
+import { BackHandlers } from '../shared/backHandlers';
 import type { AndroidPlugins } from './appPlugins';
 
 export class AndroidPreferencesPort implements PreferencesPort {
@@ -64,16 +65,16 @@ export class AndroidLifecyclePort extends NodeLifecyclePort {
  * listener is there exactly while the app has one of its own.
  */
 export class AndroidBackButtonPort implements BackButtonPort {
-  private readonly listeners = new Set<() => void>();
+  private readonly handlers = new BackHandlers();
   private handle: Promise<PluginListenerHandle> | null = null;
 
   constructor(private readonly app: AndroidPlugins['app']) {}
 
   onBackButton(listener: () => void): () => void {
-    this.listeners.add(listener);
-    this.handle ??= this.app.addListener('backButton', () => [...this.listeners].at(-1)?.());
+    const remove = this.handlers.push(listener);
+    this.handle ??= this.app.addListener('backButton', () => this.handlers.pressNewest());
     return () => {
-      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      if (!remove() || this.handlers.size > 0) return;
       const handle = this.handle;
       this.handle = null;
       void handle?.then((h) => h.remove());

@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import type { BleConnection, BlePort, BleScanResult } from '../ble';
 import type { HostBridge } from './hostBridge';
 
@@ -37,7 +38,7 @@ export class HostBlePort implements BlePort {
 }
 
 class HostBleConnection implements BleConnection {
-  private readonly listeners = new Set<() => void>();
+  private readonly disconnects = new Emitter();
   private open = true;
   private readonly unlisten: () => void;
 
@@ -72,8 +73,7 @@ class HostBleConnection implements BleConnection {
   }
 
   onDisconnect(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.disconnects.subscribe(listener);
   }
 
   async disconnect(): Promise<void> {
@@ -86,6 +86,6 @@ class HostBleConnection implements BleConnection {
     if (!this.open) return;
     this.open = false;
     this.unlisten();
-    for (const l of [...this.listeners]) l();
+    this.disconnects.fire();
   }
 }

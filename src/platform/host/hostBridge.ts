@@ -1,4 +1,6 @@
+import { Emitter } from '../../common/emitter';
 import { ArgumentError, SocketError } from '../../common/errors';
+import { Store } from '../../common/store';
 import type { ClockPort, TimerHandle } from '../clock';
 import { errorFromInfo } from '../errorInfo';
 import { bridgePath, decodeFrame, encodeFrame, type BridgeErrorInfo } from './bridgeProtocol';
@@ -50,7 +52,7 @@ export class HostBridge {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (a: BridgeAnswer) => void; reject: (e: Error) => void }>();
   private readonly handleListeners = new Map<number, EventListener>();
-  private readonly disconnectListeners = new Set<() => void>();
+  private readonly disconnects = new Emitter();
   /**
    * Events that came before anyone listened on their handle: the host may push
    * a socket's first bytes before its reply naming the handle has been read.
@@ -61,8 +63,7 @@ export class HostBridge {
   /** Handles whose owner stopped listening: late events for them are dropped. */
   private readonly retired = new Set<number>();
   private lost: Error | null = null;
-  private state: HostLinkState = 'connected';
-  private readonly stateListeners = new Set<() => void>();
+  private readonly state = new Store<HostLinkState>('connected');
   private heardSinceBeat = false;
   private asking = false;
   private readonly heartbeat: TimerHandle;
@@ -93,12 +94,11 @@ export class HostBridge {
   }
 
   subscribe(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.state.subscribe(listener);
   }
 
   getSnapshot(): HostLinkState {
-    return this.state;
+    return this.state.value;
   }
 
   call(op: string, args?: Record<string, unknown>, payload?: Uint8Array): Promise<BridgeAnswer> {
@@ -140,8 +140,7 @@ export class HostBridge {
   }
 
   onDisconnect(listener: () => void): () => void {
-    this.disconnectListeners.add(listener);
-    return () => this.disconnectListeners.delete(listener);
+    return this.disconnects.subscribe(listener);
   }
 
   get connected(): boolean {
@@ -168,9 +167,7 @@ export class HostBridge {
   }
 
   private setState(next: HostLinkState): void {
-    if (this.state === next) return;
-    this.state = next;
-    for (const listener of [...this.stateListeners]) listener();
+    this.state.set(next);
   }
 
   /** Asks a silent host whether it is there; a question unanswered for a whole beat means it is not. */
@@ -215,7 +212,7 @@ export class HostBridge {
 
   private receive(data: unknown): void {
     this.heardSinceBeat = true;
-    if (this.state === 'unresponsive') this.setState('connected');
+    if (this.state.value === 'unresponsive') this.setState('connected');
     if (!(data instanceof ArrayBuffer)) return;
     let header: Record<string, unknown>;
     let payload: Uint8Array;
@@ -265,7 +262,7 @@ export class HostBridge {
     const listeners = [...this.handleListeners.entries()];
     this.handleListeners.clear();
     for (const [handle, listener] of listeners) listener({ ev: 'closed', handle, error: { name: 'SocketError', code: 'host_lost', message: this.lost.message } }, new Uint8Array(0));
-    for (const listener of [...this.disconnectListeners]) listener();
+    this.disconnects.fire();
     if (!this.closedByPage) {
       this.setState('reconnecting');
       this.scheduleReconnect();

@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import { SocketError } from '../../common/errors';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
@@ -55,8 +56,8 @@ export class HostUdpPort implements UdpPort {
 }
 
 class HostUdpSocket implements UdpSocket {
-  private readonly messageListeners = new Set<(d: UdpDatagram) => void>();
-  private readonly errorListeners = new Set<(e: Error) => void>();
+  private readonly datagrams = new Emitter<UdpDatagram>();
+  private readonly errors = new Emitter<Error>();
   private closed = false;
   private readonly unlisten: () => void;
 
@@ -69,7 +70,7 @@ class HostUdpSocket implements UdpSocket {
     this.unlisten = bridge.listen(handle, (header, payload) => {
       if (header.ev === 'udp.message') {
         const datagram: UdpDatagram = { data: payload, address: String(header.address), port: Number(header.port) };
-        for (const listener of [...this.messageListeners]) listener(datagram);
+        this.datagrams.fire(datagram);
       } else if (header.ev === 'udp.error' || header.ev === 'closed') {
         this.fail(errorFromInfo(header.error as BridgeErrorInfo));
       }
@@ -97,13 +98,11 @@ class HostUdpSocket implements UdpSocket {
   }
 
   onMessage(listener: (datagram: UdpDatagram) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.datagrams.subscribe(listener);
   }
 
   onError(listener: (error: Error) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    return this.errors.subscribe(listener);
   }
 
   async close(): Promise<void> {
@@ -121,7 +120,7 @@ class HostUdpSocket implements UdpSocket {
     if (this.closed) return;
     this.closed = true;
     this.unlisten();
-    for (const listener of [...this.errorListeners]) listener(error);
+    this.errors.fire(error);
   }
 }
 
@@ -392,9 +391,7 @@ const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
 
 class HostWebSocketConnection implements WebSocketConnection {
-  private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
-  /** Messages the bridge handed over before anyone listened (a server's greeting), for the first listener. */
-  private held: WebSocketMessage[] | null = [];
+  private readonly messages = new PushedChunks<WebSocketMessage>();
   private readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private readonly unlisten: () => void;
 
@@ -405,8 +402,7 @@ class HostWebSocketConnection implements WebSocketConnection {
     this.unlisten = bridge.listen(handle, (header, payload) => {
       if (header.ev === 'ws.message') {
         const message: WebSocketMessage = header.kind === 'text' ? { kind: 'text', text: textDecoder.decode(payload) } : { kind: 'binary', data: payload };
-        if (this.held) this.held.push(message);
-        else for (const listener of [...this.messageListeners]) listener(message);
+        this.messages.push(message);
       } else if (header.ev === 'ws.close' || header.ev === 'closed') {
         this.finish(Number(header.code ?? 1006), String(header.reason ?? ''), header.error ? errorFromInfo(header.error as BridgeErrorInfo) : undefined);
       }
@@ -424,11 +420,7 @@ class HostWebSocketConnection implements WebSocketConnection {
   }
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
-    this.messageListeners.add(listener);
-    const held = this.held;
-    this.held = null;
-    for (const message of held ?? []) listener(message);
-    return () => this.messageListeners.delete(listener);
+    return this.messages.subscribe(listener);
   }
 
   onClose(listener: (code: number, reason: string, error?: Error) => void): () => void {

@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import type { AppLifecycleState, LifecyclePort } from '../lifecycle';
 
 /**
@@ -6,7 +7,7 @@ import type { AppLifecycleState, LifecyclePort } from '../lifecycle';
  */
 export class PageLifecyclePort implements LifecyclePort {
   private state: AppLifecycleState | null;
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly changes = new Emitter<AppLifecycleState>();
 
   constructor(doc: Document = document, win: Window = window) {
     this.state = doc.visibilityState === 'hidden' ? 'hidden' : 'resumed';
@@ -20,13 +21,12 @@ export class PageLifecyclePort implements LifecyclePort {
   }
 
   onChange(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   private set(state: AppLifecycleState): void {
     if (state === this.state) return;
     this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.changes.fire(state);
   }
 }

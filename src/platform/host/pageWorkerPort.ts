@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import type { WorkerPort, WorkerSession } from '../worker';
 import { errorFromInfo } from '../errorInfo';
 import type { FromWorker, ToWorker } from './workerMessages';
@@ -26,20 +27,20 @@ export class PageWorkerPort implements WorkerPort {
 
   open(job: string): WorkerSession {
     const worker = this.createWorker();
-    const messageListeners = new Set<(m: unknown) => void>();
-    const errorListeners = new Set<(e: Error) => void>();
-    const fail = (error: Error) => errorListeners.forEach((l) => l(error));
+    const messages = new Emitter<unknown>();
+    const errors = new Emitter<Error>();
+    const fail = (error: Error) => errors.fire(error);
     worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
       const message = event.data;
-      if (message.type === 'message') messageListeners.forEach((l) => l(message.data));
+      if (message.type === 'message') messages.fire(message.data);
       else if (message.type === 'sessionFailed') fail(errorFromInfo(message.error));
     });
     worker.addEventListener('error', (event) => fail(new Error(event.message || 'The worker failed')));
     worker.postMessage({ type: 'session', job } satisfies ToWorker);
     return {
       post: (data, transfer) => worker.postMessage({ type: 'message', data } satisfies ToWorker, transfer ?? []),
-      onMessage: (l) => (messageListeners.add(l), () => messageListeners.delete(l)),
-      onError: (l) => (errorListeners.add(l), () => errorListeners.delete(l)),
+      onMessage: messages.subscribe,
+      onError: errors.subscribe,
       close: () => worker.terminate(),
     };
   }

@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import { find } from '../node/inProcessWorkerPort';
 import { errorInfoOf } from '../errorInfo';
 import type { WorkerJob, WorkerSessionJob } from '../worker';
@@ -13,7 +14,7 @@ export function serveWorkerJobs(workerJobs: Record<string, WorkerJob>, workerSes
     addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
   };
 
-  const sessionListeners = new Set<(message: unknown) => void>();
+  const sessionMessages = new Emitter<unknown>();
 
   scope.addEventListener('message', (event) => {
     const message = event.data;
@@ -32,17 +33,14 @@ export function serveWorkerJobs(workerJobs: Record<string, WorkerJob>, workerSes
         try {
           find(workerSessionJobs, message.job)({
             post: (data, transfer) => scope.postMessage({ type: 'message', data }, transfer ?? []),
-            onMessage: (listener) => {
-              sessionListeners.add(listener);
-              return () => sessionListeners.delete(listener);
-            },
+            onMessage: sessionMessages.subscribe,
           });
         } catch (error) {
           scope.postMessage({ type: 'sessionFailed', error: errorInfoOf(error) });
         }
         break;
       case 'message':
-        for (const listener of [...sessionListeners]) listener(message.data);
+        sessionMessages.fire(message.data);
         break;
     }
   });

@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import { StateError } from '../../common/errors';
 import type { WorkerJob, WorkerPort, WorkerSession, WorkerSessionJob } from '../worker';
 
@@ -24,33 +25,35 @@ export class InProcessWorkerPort implements WorkerPort {
 
   open(job: string): WorkerSession {
     const fn = find(this.sessionJobs, job);
-    const toJob = new Set<(m: unknown) => void>();
-    const toCaller = new Set<(m: unknown) => void>();
-    const errors = new Set<(e: Error) => void>();
+    const toJob = new Emitter<unknown>();
+    const toCaller = new Emitter<unknown>();
+    const errors = new Emitter<Error>();
     let closed = false;
-    const deliver = (listeners: Set<(m: unknown) => void>, message: unknown, transfer?: ArrayBuffer[]) => {
+    const deliver = (to: Emitter<unknown>, message: unknown, transfer?: ArrayBuffer[]) => {
       const copy = structuredClone(message, { transfer });
       queueMicrotask(() => {
-        if (closed) return;
-        for (const listener of [...listeners]) {
-          try {
-            listener(copy);
-          } catch (error) {
-            for (const onError of [...errors]) onError(error instanceof Error ? error : new Error(String(error)));
-          }
-        }
+        if (!closed) to.fire(copy);
       });
     };
+    // A listener that throws is reported as the session's error, and the others still hear the message.
+    const listen = (to: Emitter<unknown>, listener: (m: unknown) => void) =>
+      to.subscribe((message) => {
+        try {
+          listener(message);
+        } catch (error) {
+          errors.fire(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
     let dispose: void | (() => void);
     try {
-      dispose = fn({ post: (m, t) => deliver(toCaller, m, t), onMessage: (l) => (toJob.add(l), () => toJob.delete(l)) });
+      dispose = fn({ post: (m, t) => deliver(toCaller, m, t), onMessage: (l) => listen(toJob, l) });
     } catch (error) {
-      queueMicrotask(() => errors.forEach((l) => l(error instanceof Error ? error : new Error(String(error)))));
+      queueMicrotask(() => errors.fire(error instanceof Error ? error : new Error(String(error))));
     }
     return {
       post: (m, t) => deliver(toJob, m, t),
-      onMessage: (l) => (toCaller.add(l), () => toCaller.delete(l)),
-      onError: (l) => (errors.add(l), () => errors.delete(l)),
+      onMessage: (l) => listen(toCaller, l),
+      onError: errors.subscribe,
       close: () => {
         if (closed) return;
         closed = true;

@@ -1,9 +1,11 @@
+import { Emitter } from '../../common/emitter';
 import type { AppLifecycleState, BackButtonPort, LifecyclePort } from '../lifecycle';
+import { BackHandlers } from '../shared/backHandlers';
 
 /** A lifecycle whose state is set from outside: by tests, or by whoever knows it. */
 export class NodeLifecyclePort implements LifecyclePort {
   private state: AppLifecycleState | null;
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly changes = new Emitter<AppLifecycleState>();
 
   constructor(initial: AppLifecycleState | null = null) {
     this.state = initial;
@@ -16,24 +18,23 @@ export class NodeLifecyclePort implements LifecyclePort {
   set(state: AppLifecycleState): void {
     if (state === this.state) return;
     this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.changes.fire(state);
   }
 
   onChange(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 }
 
 /** A back button pressed from outside, as tests and tools press it; leaving the app is only counted. */
 export class NodeBackButtonPort implements BackButtonPort {
-  private readonly listeners = new Set<() => void>();
+  private readonly handlers = new BackHandlers();
   /** How often the app asked to be left. */
   exits = 0;
 
   onBackButton(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const remove = this.handlers.push(listener);
+    return () => void remove();
   }
 
   async exitApp(): Promise<void> {
@@ -42,6 +43,6 @@ export class NodeBackButtonPort implements BackButtonPort {
 
   /** The newest listener alone hears it, as one screen owns the back at a time. */
   press(): void {
-    [...this.listeners].at(-1)?.();
+    this.handlers.pressNewest();
   }
 }

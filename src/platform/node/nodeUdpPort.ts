@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import os from 'node:os';
 import { SocketError } from '../../common/errors';
+import { Emitter } from '../../common/emitter';
 import type { NetworkInterfaceInfo, UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
 import { checkDestination, isLoopbackIpv4 } from './loopbackGuard';
 
@@ -60,8 +61,8 @@ export function directedBroadcast(address: string, netmask: string): string {
 class NodeUdpSocket implements UdpSocket {
   readonly localAddress: string;
   readonly localPort: number;
-  private readonly messageListeners = new Set<(d: UdpDatagram) => void>();
-  private readonly errorListeners = new Set<(e: Error) => void>();
+  private readonly datagrams = new Emitter<UdpDatagram>();
+  private readonly errors = new Emitter<Error>();
   private closed = false;
 
   constructor(
@@ -74,7 +75,7 @@ class NodeUdpSocket implements UdpSocket {
     socket.on('message', (msg, rinfo) => {
       if (loopbackOnly && !isLoopbackIpv4(rinfo.address)) return;
       const datagram: UdpDatagram = { data: new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength), address: rinfo.address, port: rinfo.port };
-      for (const listener of [...this.messageListeners]) listener(datagram);
+      this.datagrams.fire(datagram);
     });
     socket.on('error', (error) => this.fail(new SocketError(`UDP socket failed: ${error.message}`, (error as NodeJS.ErrnoException).code ?? 'udp')));
     socket.on('close', () => {
@@ -111,13 +112,11 @@ class NodeUdpSocket implements UdpSocket {
   }
 
   onMessage(listener: (datagram: UdpDatagram) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.datagrams.subscribe(listener);
   }
 
   onError(listener: (error: Error) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    return this.errors.subscribe(listener);
   }
 
   async close(): Promise<void> {
@@ -146,6 +145,6 @@ class NodeUdpSocket implements UdpSocket {
     } catch {
       // Already closed by the system.
     }
-    for (const listener of [...this.errorListeners]) listener(error);
+    this.errors.fire(error);
   }
 }

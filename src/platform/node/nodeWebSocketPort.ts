@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { SocketError, TimeoutError } from '../../common/errors';
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketMessage, WebSocketPort } from '../websocket';
 import { checkUrlDestination } from './loopbackGuard';
-import { CloseSignal } from '../shared/socketEvents';
+import { CloseSignal, PushedChunks } from '../shared/socketEvents';
 
 const defaultConnectTimeoutMs = 15_000;
 
@@ -89,17 +89,14 @@ function connectPinned(url: URL, pin: string, timeoutMs: number): Promise<tls.TL
 }
 
 export class NodeWebSocketConnection implements WebSocketConnection {
-  private readonly messageListeners = new Set<(m: WebSocketMessage) => void>();
-  /** Messages that came before anyone listened, handed to the first listener. */
-  private held: WebSocketMessage[] | null = [];
+  private readonly messages = new PushedChunks<WebSocketMessage>();
   private readonly closing = new CloseSignal<[code: number, reason: string, error?: Error]>();
   private failure: Error | undefined;
 
   constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       const message: WebSocketMessage = isBinary ? { kind: 'binary', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) } : { kind: 'text', text: data.toString('utf8') };
-      if (this.held) this.held.push(message);
-      else for (const listener of [...this.messageListeners]) listener(message);
+      this.messages.push(message);
     });
     socket.on('error', (error) => {
       this.failure = new SocketError(`WebSocket failed: ${error.message}`, 'websocket');
@@ -116,11 +113,7 @@ export class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   onMessage(listener: (message: WebSocketMessage) => void): () => void {
-    this.messageListeners.add(listener);
-    const held = this.held;
-    this.held = null;
-    for (const message of held ?? []) listener(message);
-    return () => this.messageListeners.delete(listener);
+    return this.messages.subscribe(listener);
   }
 
   onClose(listener: (code: number, reason: string, error?: Error) => void): () => void {

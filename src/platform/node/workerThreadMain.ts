@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import { Emitter } from '../../common/emitter';
 import type { WorkerJob, WorkerSessionJob } from '../worker';
 import { errorInfoOf } from '../errorInfo';
 import type { FromWorker, ToWorker } from '../host/workerMessages';
@@ -7,7 +8,7 @@ import { find } from './inProcessWorkerPort';
 const port = parentPort!;
 const { jobsModule } = workerData as { jobsModule: string };
 const registry = (await import(jobsModule)) as { workerJobs?: Record<string, WorkerJob>; workerSessionJobs?: Record<string, WorkerSessionJob> };
-const sessionListeners = new Set<(message: unknown) => void>();
+const sessionMessages = new Emitter<unknown>();
 const post = (message: FromWorker, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer ?? []);
 
 port.on('message', (message: ToWorker) => {
@@ -26,17 +27,14 @@ port.on('message', (message: ToWorker) => {
       try {
         find(registry.workerSessionJobs ?? {}, message.job)({
           post: (data, transfer) => post({ type: 'message', data }, transfer),
-          onMessage: (listener) => {
-            sessionListeners.add(listener);
-            return () => sessionListeners.delete(listener);
-          },
+          onMessage: sessionMessages.subscribe,
         });
       } catch (error) {
         post({ type: 'sessionFailed', error: errorInfoOf(error) });
       }
       break;
     case 'message':
-      for (const listener of [...sessionListeners]) listener(message.data);
+      sessionMessages.fire(message.data);
       break;
   }
 });

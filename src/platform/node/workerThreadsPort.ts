@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { Emitter } from '../../common/emitter';
 import type { WorkerPort, WorkerSession } from '../worker';
 import { errorFromInfo } from '../errorInfo';
 import type { FromWorker, ToWorker } from '../host/workerMessages';
@@ -31,18 +32,18 @@ export class WorkerThreadsPort implements WorkerPort {
 
   open(job: string): WorkerSession {
     const worker = this.spawn();
-    const messageListeners = new Set<(m: unknown) => void>();
-    const errorListeners = new Set<(e: Error) => void>();
+    const messages = new Emitter<unknown>();
+    const errors = new Emitter<Error>();
     worker.on('message', (message: FromWorker) => {
-      if (message.type === 'message') messageListeners.forEach((l) => l(message.data));
-      else if (message.type === 'sessionFailed') errorListeners.forEach((l) => l(errorFromInfo(message.error)));
+      if (message.type === 'message') messages.fire(message.data);
+      else if (message.type === 'sessionFailed') errors.fire(errorFromInfo(message.error));
     });
-    worker.on('error', (error) => errorListeners.forEach((l) => l(error)));
+    worker.on('error', (error) => errors.fire(error));
     worker.postMessage({ type: 'session', job } satisfies ToWorker);
     return {
       post: (data, transfer) => worker.postMessage({ type: 'message', data } satisfies ToWorker, transfer ?? []),
-      onMessage: (l) => (messageListeners.add(l), () => messageListeners.delete(l)),
-      onError: (l) => (errorListeners.add(l), () => errorListeners.delete(l)),
+      onMessage: messages.subscribe,
+      onError: errors.subscribe,
       close: () => void worker.terminate(),
     };
   }

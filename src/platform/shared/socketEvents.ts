@@ -1,24 +1,27 @@
-/**
- * Pushed reads of a socket: chunks that arrive before anyone listens are held
- * and handed to the first listener, so no early reply is lost.
- */
-export class PushedChunks {
-  private readonly listeners = new Set<(chunk: Uint8Array) => void>();
-  private held: Uint8Array[] | null = [];
+import { Emitter } from '../../common/emitter';
 
-  push(chunk: Uint8Array): void {
+/**
+ * Pushed reads of a socket (its chunks, or its messages): those that arrive
+ * before anyone listens are held and handed to the first listener, so no
+ * early reply (a server's greeting) is lost.
+ */
+export class PushedChunks<T = Uint8Array> {
+  private readonly chunks = new Emitter<T>();
+  private held: T[] | null = [];
+
+  push(chunk: T): void {
     if (this.held) this.held.push(chunk);
-    else for (const listener of [...this.listeners]) listener(chunk);
+    else this.chunks.fire(chunk);
   }
 
-  subscribe(listener: (chunk: Uint8Array) => void): () => void {
-    this.listeners.add(listener);
+  subscribe(listener: (chunk: T) => void): () => void {
+    const unsubscribe = this.chunks.subscribe(listener);
     if (this.held) {
       const held = this.held;
       this.held = null;
       for (const chunk of held) listener(chunk);
     }
-    return () => this.listeners.delete(listener);
+    return unsubscribe;
   }
 }
 
@@ -27,7 +30,7 @@ export class PushedChunks {
  * it, once, on a microtask.
  */
 export class CloseSignal<A extends unknown[]> {
-  private readonly listeners = new Set<(...args: A) => void>();
+  private readonly closes = new Emitter<A>();
   private firedWith: A | null = null;
 
   get fired(): boolean {
@@ -38,8 +41,8 @@ export class CloseSignal<A extends unknown[]> {
   fire(...args: A): boolean {
     if (this.firedWith) return false;
     this.firedWith = args;
-    for (const listener of [...this.listeners]) listener(...args);
-    this.listeners.clear();
+    this.closes.fire(args);
+    this.closes.clear();
     return true;
   }
 
@@ -49,7 +52,6 @@ export class CloseSignal<A extends unknown[]> {
       queueMicrotask(() => listener(...args));
       return () => undefined;
     }
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.closes.subscribe((fired) => listener(...fired));
   }
 }

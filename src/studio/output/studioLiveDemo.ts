@@ -65,7 +65,7 @@ export async function startDeviceLiveDemo(session: StudioSession, controller: nu
   portLampLimit(design, controller, 0);
   const started: { link?: LiveDemoLink } = {};
   const demo = create(device, design.outputOptions, (reason) => {
-    if (session.disposed || started.link === undefined || session.livePreview !== started.link) return;
+    if (!session.alive || started.link === undefined || session.livePreview !== started.link) return;
     // The further devices go with the first: none may stay held and frozen on its last frame.
     void stopLiveDemoSessions(session).catch(() => undefined);
     session.setTaskError(reason);
@@ -82,7 +82,7 @@ export async function startDeviceLiveDemo(session: StudioSession, controller: nu
     session.setBusy(false);
     throw error;
   }
-  if (session.disposed) {
+  if (!session.alive) {
     await demo.stopRealtimeSession().catch(() => undefined);
     session.setBusy(false);
     return;

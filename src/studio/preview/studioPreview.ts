@@ -1,5 +1,6 @@
-import { ChangeListeners } from '../../common/changeListeners';
+import { Emitter } from '../../common/emitter';
 import { friendlyErrorText } from '../../common/errorText';
+import { Lifetime } from '../../common/lifetime';
 import type { EffectLayer } from '../../design/effectLayer';
 import type { LampPoint } from '../../design/lampPoint';
 import { usesOriginalProjectAnimation, type ProjectDesign } from '../../design/projectDesign';
@@ -55,7 +56,7 @@ export interface StudioPreviewOptions {
  * it may still be doing has ended. Listeners hear when a frame shows or fails.
  */
 export class StudioPreview {
-  private readonly changes = new ChangeListeners();
+  private readonly changes = new Emitter();
   readonly subscribe = this.changes.subscribe;
   private current: StudioPreviewRenderer | undefined;
   private currentDesign: ProjectDesign | undefined;
@@ -74,7 +75,8 @@ export class StudioPreview {
   private loop: Promise<void> = Promise.resolve();
   private looping = false;
   private failure: string | undefined;
-  private closed = false;
+  /** Ended by `close`: no frame shows from then on. */
+  private readonly lifetime = new Lifetime();
 
   constructor(
     private readonly options: StudioPreviewOptions,
@@ -191,7 +193,7 @@ export class StudioPreview {
 
   /** No frame shows from now on; the renderer closes after its render. */
   close(): void {
-    this.closed = true;
+    this.lifetime.dispose();
     this.generation++;
     this.closeAfterLoop(this.current);
     this.current = undefined;
@@ -209,7 +211,7 @@ export class StudioPreview {
     // request made after that look starts a new loop instead of joining one
     // that will not see it.
     try {
-      while (!this.closed) {
+      while (this.lifetime.alive) {
         const renderer = this.current;
         const generation = this.generation;
         const counter = this.requestCounter;
@@ -217,7 +219,7 @@ export class StudioPreview {
         const keepShowing = this.keepShowingFrames;
         if (!renderer) return;
         const isStillCurrent = () => {
-          if (this.closed || generation !== this.generation) return false;
+          if (!this.lifetime.alive || generation !== this.generation) return false;
           if (counter === this.requestCounter) return true;
           return keepShowing && this.keepShowingFrames;
         };
@@ -229,22 +231,22 @@ export class StudioPreview {
             this.options.debugLog?.(`QuorvelPreview frame=${frame} fast=${keepShowing} elapsedMs=${Math.round(clock.monotonicMs() - started)} current=${isStillCurrent()}`);
           } else picture = await renderer.prepareFrame(frame);
         } catch (error) {
-          if (this.closed) return;
+          if (!this.lifetime.alive) return;
           if (generation === this.generation && counter === this.requestCounter) {
             this.options.frameFailed();
             this.failure = friendlyErrorText(error, previewFailedText);
-            this.changes.notify();
+            this.changes.fire();
             return;
           }
           continue;
         }
-        if (this.closed) return;
+        if (!this.lifetime.alive) return;
         if (!isStillCurrent()) continue;
         this.options.frameShowing(frame, rendersTimeline(renderer) ? undefined : renderer.clipIndexAtFrame(frame));
         this.picture = picture;
         this.shownClip = undefined;
         this.failure = undefined;
-        this.changes.notify();
+        this.changes.fire();
         if (counter === this.requestCounter) return;
         // A dragged slider shows each finished frame; the next waits for the display to draw.
         await clock.sleep(0);

@@ -1,5 +1,7 @@
 import { writeFileAtomically } from '../../platform/atomicWrite';
+import { Emitter } from '../../common/emitter';
 import { FormatError, StateError } from '../../common/errors';
+import { Lifetime } from '../../common/lifetime';
 import { openAppPreferences, storePreference } from '../../platform/appPreferences';
 import { deviceModelOf, deviceStorageKey, type XqvDevice } from '../../devices/discovery/xqvDevice';
 import type { DeviceGroup, DeviceTarget } from '../../devices/discovery/deviceGroups';
@@ -31,7 +33,6 @@ export interface StudioSessionState {
   readonly restoreAttempted: boolean;
   readonly busy: boolean;
   readonly dirty: boolean;
-  readonly disposed: boolean;
   readonly lastError: unknown;
   readonly statusText: string;
   readonly progress: number | undefined;
@@ -77,7 +78,13 @@ export class StudioSession {
   readonly worksStore: WorksStore;
   private readonly clock: ClockPort;
   private readonly preferences: () => Promise<PreferencesPort>;
-  private readonly listeners = new Set<() => void>();
+  /**
+   * Told by `notifyIfAlive`, after the changes it tells of: some steps change
+   * the state silently and leave the telling to whoever runs them.
+   */
+  private readonly changes = new Emitter();
+  /** Ended by `disposeStudioController`; nothing is told after it. */
+  private readonly lifetime = new Lifetime();
   private autoSaveTimer: TimerHandle | undefined;
   private saveChain: Promise<void> = Promise.resolve();
   private state: StudioSessionState;
@@ -96,7 +103,6 @@ export class StudioSession {
       restoreAttempted: false,
       busy: false,
       dirty: false,
-      disposed: false,
       lastError: undefined,
       statusText: '',
       progress: undefined,
@@ -111,10 +117,7 @@ export class StudioSession {
 
   // Reading -----------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getSnapshot = (): StudioSessionState => this.state;
 
@@ -127,8 +130,8 @@ export class StudioSession {
   get dirty(): boolean {
     return this.state.dirty;
   }
-  get disposed(): boolean {
-    return this.state.disposed;
+  get alive(): boolean {
+    return this.lifetime.alive;
   }
   get revision(): number {
     return this.state.revision;
@@ -166,8 +169,7 @@ export class StudioSession {
   }
 
   notifyIfAlive(): void {
-    if (this.state.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    if (this.lifetime.alive) this.changes.fire();
   }
 
   // Tasks of other pages --------------------------------------------------------
@@ -243,12 +245,12 @@ export class StudioSession {
     );
     return step.then(
       (written) => {
-        if (!written || this.state.disposed || this.state.revision !== revision) return;
+        if (!written || !this.lifetime.alive || this.state.revision !== revision) return;
         this.set({ dirty: false, statusText: sessionMessages.saved, lastError: undefined });
         this.notifyIfAlive();
       },
       (error: unknown) => {
-        if (!this.state.disposed) {
+        if (this.lifetime.alive) {
           this.set({ lastError: error, statusText: sessionMessages.saveFailed });
           this.notifyIfAlive();
         }
@@ -273,7 +275,7 @@ export class StudioSession {
   // Editing and switching ---------------------------------------------------------
 
   updateDesign(design: ProjectDesign): void {
-    if (this.state.busy || this.state.disposed) return;
+    if (this.state.busy || !this.lifetime.alive) return;
     validateDesign(design);
     this.set({ design, revision: this.state.revision + 1, dirty: true, ...this.clearedCaches(), lastError: undefined, statusText: '' });
     if (this.hasActiveLivePreview()) void stopLiveDemoSessions(this).catch(() => undefined);
@@ -292,7 +294,7 @@ export class StudioSession {
    * automatic save; the task saves it itself.
    */
   applyTaskDesign(design: ProjectDesign): void {
-    if (this.state.disposed) return;
+    if (!this.lifetime.alive) return;
     validateDesign(design);
     this.set({ design, revision: this.state.revision + 1, dirty: true, ...this.clearedCaches() });
     this.notifyIfAlive();
@@ -328,7 +330,7 @@ export class StudioSession {
       const id = await (await this.preferences()).get(this.lastProjectKey());
       if (id !== null) {
         const work = await this.worksStore.readWork(id);
-        if (!this.state.disposed && this.state.revision === revision && this.bindsModel(work.model)) {
+        if (this.lifetime.alive && this.state.revision === revision && this.bindsModel(work.model)) {
           this.set({ design: work, dirty: false });
         }
       }
@@ -344,7 +346,7 @@ export class StudioSession {
     let foreground = isForegroundState(lifecycle.current());
     return lifecycle.onChange((state) => {
       const now = isForegroundState(state);
-      if (foreground && !now && !this.state.disposed) {
+      if (foreground && !now && this.lifetime.alive) {
         void stopLiveDemoSessions(this).catch(() => undefined);
         this.saveCurrentProject().catch(() => undefined);
       }
@@ -353,11 +355,11 @@ export class StudioSession {
   }
 
   disposeStudioController(): void {
-    if (this.state.disposed) return;
-    this.set({ disposed: true });
+    if (!this.lifetime.alive) return;
+    this.lifetime.dispose();
     this.cancelAutoSave();
     if (this.state.dirty) this.saveCurrentProject().catch(() => undefined);
     for (const demo of [this.state.livePreview, ...this.state.demoSessions]) void demo?.stopRealtimeSession().catch(() => undefined);
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

@@ -1,10 +1,11 @@
 import { Box, Stack, Typography } from '@mui/material';
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import { filterPresenceForViewer } from '../../cloud/accountRights';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { JsonObject } from '../../cloud/cloudJson';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import { presenceLocationLines, presenceSoftwareLabels } from '../../cloud/presenceDisplay';
+import { useStore } from '../kit/useStore';
 
 export interface ClientPresencePanelProps {
   record: JsonObject;
@@ -13,7 +14,7 @@ export interface ClientPresencePanelProps {
 
 /** The part of a presence record that the signed-in viewer may see; it follows the viewer's permissions by itself. */
 export function ClientPresencePanel({ record, client }: ClientPresencePanelProps) {
-  const permissions = useSyncExternalStore(client.permissions.subscribe, client.permissions.getSnapshot);
+  const permissions = useStore(client.permissions);
   const visible = useMemo(() => filterPresenceForViewer(record, PermissionScopes.fromJson(permissions)), [record, permissions]);
   if (Object.keys(visible).length === 0) return <Box data-testid="client-presence-empty" />;
   const location = presenceLocationLines(visible.geo);

@@ -1,7 +1,6 @@
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Refresh from '@mui/icons-material/Refresh';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, CardContent, IconButton, LinearProgress, List, ListItemButton, ListItemText, Stack, Tooltip, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
 import { showConfirmDialog } from '../kit/confirmDialog';
 import { useScreenContext } from '../kit/screenContext';
 import { openChangePasswordDialog, openDeleteAccountDialog, openEditNameDialog, openProfileDialog, profileCountsLine, profileRoleLine } from './accountDialogs';
@@ -13,6 +12,7 @@ import { isJsonObject, textOrEmpty } from '../../cloud/cloudJson';
 import { CloudAvatarImage } from '../resources/cloudAvatarImage';
 import { BusyBar, PageMessage, usePageState } from './cloudPageParts';
 import type { HubTab } from './managementHubTabs';
+import { useStore } from '../kit/useStore';
 
 export interface AccountSettingsPageProps {
   client: CloudClient;
@@ -50,7 +50,7 @@ function Entry({ title, subtitle, onClick, disabled, danger, testId }: { title: 
 /** The signed-in account: profile card, name, mails, password, deletion and device sessions. */
 export function AccountSettingsPage({ client, onChanged, openAppearance, signOut, openHub, close }: AccountSettingsPageProps) {
   const screen = useScreenContext();
-  const user = useSyncExternalStore(client.user.subscribe, client.user.getSnapshot) ?? {};
+  const user = useStore(client.user) ?? {};
   const [page, state] = usePageState(
     () =>
       new AccountSettingsPageState(

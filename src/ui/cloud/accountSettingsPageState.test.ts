@@ -56,9 +56,9 @@ afterEach(async () => {
 describe('account settings page', () => {
   it('loads the sessions and the profile card at start', async () => {
     const { page } = await openPage(true);
-    expect(page.state.sessions).toHaveLength(1);
-    expect(page.state.sessions[0]).toMatchObject({ label: 'Quorvel', current: true });
-    expect(page.state.profileCard).toMatchObject({ level: 1, subordinate_count: 1 });
+    expect(page.getSnapshot().sessions).toHaveLength(1);
+    expect(page.getSnapshot().sessions[0]).toMatchObject({ label: 'Quorvel', current: true });
+    expect(page.getSnapshot().profileCard).toMatchObject({ level: 1, subordinate_count: 1 });
     expect(changed).toBe(1);
   });
 
@@ -79,7 +79,7 @@ describe('account settings page', () => {
     const { page, dialogs } = await openPage(false);
     dialogs.passwordChange = change;
     await page.changePassword();
-    expect(page.state.errorText).toBe(message);
+    expect(page.getSnapshot().errorText).toBe(message);
     expect(h.sim.requestsTo('/api/v1/auth/password/')).toHaveLength(0);
     expect(client.isSignedIn).toBe(true);
   });
@@ -100,7 +100,7 @@ describe('account settings page', () => {
     const { page, dialogs } = await openPage(false);
     dialogs.passwordChange = { current: 'wrong', next: 'new password 1', confirmation: 'new password 1' };
     await page.changePassword();
-    expect(page.state.errorText).toBe('当前密码不正确。');
+    expect(page.getSnapshot().errorText).toBe('当前密码不正确。');
     expect([client.isSignedIn, client.sessionEnding.value, closed]).toEqual([true, false, 0]);
   });
 
@@ -117,32 +117,32 @@ describe('account settings page', () => {
     const { page } = await openPage(true);
     const before = h.sim.requests.length;
     await page.endSession({ id: '../me', label: '旧手机', current: false });
-    expect(page.state.errorText).toBe('会话 ID 无效。');
+    expect(page.getSnapshot().errorText).toBe('会话 ID 无效。');
     expect(h.sim.requests.length).toBe(before);
   });
 
   it('ends another session and stays signed in; ends its own and signs out', async () => {
     await signIn(h.client(), 'admin', password);
     const { page } = await openPage(true);
-    const other = page.state.sessions.find((s) => s.current !== true)!;
+    const other = page.getSnapshot().sessions.find((s) => s.current !== true)!;
     await page.endSession(other);
-    expect(page.state.sessions).toHaveLength(1);
+    expect(page.getSnapshot().sessions).toHaveLength(1);
     expect(client.isSignedIn).toBe(true);
-    await page.endSession(page.state.sessions[0]);
+    await page.endSession(page.getSnapshot().sessions[0]);
     expect(client.isSignedIn).toBe(false);
   });
 
   it('drops a profile card asked for before the permissions changed, and removes the shown presence', async () => {
     const { page } = await openPage(true);
-    expect(page.state.profileCard.presence).toBeDefined();
+    expect(page.getSnapshot().profileCard.presence).toBeDefined();
     const held = h.sim.hold({ path: '/api/v1/auth/profile-card/' });
     const refresh = page.refreshProfile();
     await held.arrived();
     client.applyOnlinePermissions({ scope: 'self', members: true });
-    expect(page.state.profileCard.presence).toBeUndefined();
+    expect(page.getSnapshot().profileCard.presence).toBeUndefined();
     held.release();
     await refresh;
-    expect(page.state.profileCard.presence).toBeUndefined();
+    expect(page.getSnapshot().profileCard.presence).toBeUndefined();
   });
 
   it('opens the hub on a tab and refreshes the account once it closed', async () => {

@@ -48,7 +48,6 @@ const passwordLength = (text: string) => text.length >= 1 && text.length <= 128;
  */
 export class AccountSettingsPageState extends CloudPageState<AccountSettingsFields> {
   private profileGeneration = 0;
-  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly client: CloudClient,
@@ -63,18 +62,15 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
   }
 
   start(): void {
-    this.unsubscribe = this.client.permissions.subscribe(() => {
-      this.profileGeneration++;
-      const card = { ...this.state.profileCard };
-      delete card.presence;
-      this.update({ profileCard: card });
-    });
+    this.lifetime.add(
+      this.client.permissions.subscribe(() => {
+        this.profileGeneration++;
+        const card = { ...this.state.profileCard };
+        delete card.presence;
+        this.set({ profileCard: card });
+      }),
+    );
     void this.run(() => this.loadSessions());
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.unsubscribe?.();
   }
 
   /** The page's single-task runner: after a task that succeeded, the embedding page hears of it. */
@@ -84,17 +80,17 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
 
   /** A live view of the page for the account calls, which test it again after each reply. */
   private liveTarget(): DeviceSessionsTarget {
-    const mounted = () => this.mounted;
+    const alive = () => this.alive;
     const generation = () => this.profileGeneration;
     return {
       get shown() {
-        return mounted();
+        return alive();
       },
       get loadGeneration() {
         return generation();
       },
-      showProfileCard: (card) => this.update({ profileCard: card }),
-      showDeviceSessions: (sessions) => this.update({ sessions }),
+      showProfileCard: (card) => this.set({ profileCard: card }),
+      showDeviceSessions: (sessions) => this.set({ sessions }),
     };
   }
 
@@ -116,7 +112,7 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
   showProfile(): Promise<void> {
     return this.run(async () => {
       await loadProfileCard(this.client, this.liveTarget());
-      if (this.mounted) await this.dialogs.profile(this.state.profileCard);
+      if (this.alive) await this.dialogs.profile(this.state.profileCard);
     });
   }
 
@@ -133,7 +129,7 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
     return this.run(async () => {
       const email = this.client.user.value?.email ?? null;
       const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/resend-verification/', { auth: false, data: { email } });
-      this.update({ errorText: textOrEmpty(reply.detail) });
+      this.set({ errorText: textOrEmpty(reply.detail) });
     });
   }
 
@@ -176,12 +172,12 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
   openHub(tab: HubTab): Promise<void> {
     return this.run(async () => {
       await this.dialogs.openHub(tab);
-      if (this.mounted && this.client.isSignedIn) await refreshAccountPermissions(this.client);
+      if (this.alive && this.client.isSignedIn) await refreshAccountPermissions(this.client);
     });
   }
 
   private leave(): void {
-    if (!this.mounted) return;
+    if (!this.alive) return;
     if (this.hooks.onChanged) this.hooks.onChanged();
     else this.hooks.close?.();
   }

@@ -30,7 +30,7 @@ export class AuditLogPageState extends CloudPageState<AuditLogFields> {
   loadAuditPage(page: number): Promise<void> {
     return this.runTask(async () => {
       const { records, hasNext } = await fetchAuditPage(this.client, page);
-      this.update({ records, page, hasNext });
+      this.set({ records, page, hasNext });
     });
   }
 }

@@ -4,7 +4,7 @@ import Folder from '@mui/icons-material/Folder';
 import Palette from '@mui/icons-material/Palette';
 import Person from '@mui/icons-material/Person';
 import { BottomNavigation, BottomNavigationAction, Box, Button, Checkbox, FormControlLabel, IconButton, Paper, Stack, TextField, ToggleButton, ToggleButtonGroup, Tooltip } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppearanceTheme } from '../kit/appearanceTheme';
 import { useNavigator } from '../kit/navigator';
 import { pushPage, useScreenContext } from '../kit/screenContext';
@@ -21,6 +21,7 @@ import { ResourcesView } from '../resources/resourcesView';
 import { uploadDialogs } from '../resources/uploadDialogs';
 import { hubTabIndex } from './managementHubTabs';
 import { WorkbenchDashboard } from './workbenchDashboard';
+import { useStore } from '../kit/useStore';
 
 export interface CloudHomePageProps {
   client: CloudClient;
@@ -70,8 +71,8 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
   );
   const { browse } = page;
   // Rebuilt on every account change: the view reads the flags from the current record.
-  useSyncExternalStore(client.user.subscribe, client.user.getSnapshot);
-  const guestBrowse = useSyncExternalStore(client.guestBrowse.subscribe, client.guestBrowse.getSnapshot);
+  useStore(client.user);
+  const guestBrowse = useStore(client.guestBrowse);
   const { busy } = state;
   const view = page.content();
   // Each time the resources view is entered it loads once the page is free.
@@ -79,7 +80,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
   useEffect(() => {
     if (view.content !== 'resources') resourcesToLoad.current = true;
     // The snapshot, not this render's flag: the page's own start task may have begun in this same commit.
-    else if (!page.state.busy && resourcesToLoad.current) {
+    else if (!page.getSnapshot().busy && resourcesToLoad.current) {
       resourcesToLoad.current = false;
       void browse.refresh();
     }

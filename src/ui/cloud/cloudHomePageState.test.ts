@@ -127,20 +127,20 @@ describe('cloud home page', () => {
 
   it('refuses a registration without consent, then registers, clears only the password and goes to login', async () => {
     const page = await opened('register');
-    expect(page.state.formMode).toBe('register');
+    expect(page.getSnapshot().formMode).toBe('register');
     page.setField('identifier', ' newbie ');
     page.setField('email', ' newbie@example.test ');
     page.setField('password', ' pass word 1 ');
     page.setField('invitation', ' ');
     await page.submit();
-    expect(page.state.errorText).toBe('请先确认所属管理者的内容权限。');
+    expect(page.getSnapshot().errorText).toBe('请先确认所属管理者的内容权限。');
     expect(h.sim.requestsTo('/api/v1/auth/register/')).toHaveLength(0);
     page.setConsent(true);
     await page.submit();
     expect(h.sim.requestsTo('/api/v1/auth/register/').map((r) => r.json)).toEqual([
       { username: 'newbie', email: 'newbie@example.test', password: ' pass word 1 ', invitation_code: '', accept_management: true },
     ]);
-    expect(page.state).toMatchObject({ formMode: 'login', password: '', identifier: ' newbie ', errorText: '注册成功。请验证邮箱，再等待负责人审核。' });
+    expect(page.getSnapshot()).toMatchObject({ formMode: 'login', password: '', identifier: ' newbie ', errorText: '注册成功。请验证邮箱，再等待负责人审核。' });
   });
 
   it('verifies a pasted mail link and resets a password through one', async () => {
@@ -152,20 +152,20 @@ describe('cloud home page', () => {
     await page.submit();
     tokenInput = { link: h.sim.signup.link(h.sim.signup.mailbox[0]), password: '', confirmation: '' };
     await page.completeTokenLink('verify');
-    expect(page.state.errorText).toBe('邮箱已验证。');
+    expect(page.getSnapshot().errorText).toBe('邮箱已验证。');
 
     page.setFormMode('reset');
     page.setField('email', 'newbie@example.test');
     await page.submit();
-    expect(page.state.formMode).toBe('reset');
+    expect(page.getSnapshot().formMode).toBe('reset');
     const mail = h.sim.signup.mailbox.find((m) => m.kind === 'reset')!;
     tokenInput = { link: h.sim.signup.link(mail), password: 'a', confirmation: 'b' };
     await page.completeTokenLink('reset');
-    expect(page.state.errorText).toBe('新密码不能为空，且两次输入须一致。');
+    expect(page.getSnapshot().errorText).toBe('新密码不能为空，且两次输入须一致。');
     expect(h.sim.requestsTo('/api/v1/auth/reset/')).toHaveLength(0);
     tokenInput = { link: mail.token, password: 'new pass word', confirmation: 'new pass word' };
     await page.completeTokenLink('reset');
-    expect(page.state).toMatchObject({ formMode: 'login', errorText: '密码已重置，请使用新密码登录。' });
+    expect(page.getSnapshot()).toMatchObject({ formMode: 'login', errorText: '密码已重置，请使用新密码登录。' });
     await signIn(h.client(), 'newbie', 'new pass word');
   });
 
@@ -173,7 +173,7 @@ describe('cloud home page', () => {
     const page = await opened('login');
     await page.resendVerification();
     expect(h.sim.requestsTo('/api/v1/auth/resend-verification/')).toHaveLength(0);
-    expect(page.state.errorText).toBe('');
+    expect(page.getSnapshot().errorText).toBe('');
     promptAnswer = '';
     await page.resendVerification();
     expect(h.sim.requestsTo('/api/v1/auth/resend-verification/').map((r) => r.json)).toEqual([{ email: '' }]);
@@ -192,7 +192,7 @@ describe('cloud home page', () => {
     expect(assetLoads()).toBe(before);
     await h.advance(1000);
     expect(assetLoads() - before).toBe(loads);
-    expect(page.state.busy).toBe(false);
+    expect(page.getSnapshot().busy).toBe(false);
   });
 
   it("takes a guest's browsing away in the background and loads again on return", async () => {
@@ -255,12 +255,12 @@ describe('cloud home page', () => {
     page.setField('password', password);
     await page.submit();
     expect(page.content()).toMatchObject({ content: 'overview' });
-    expect(page.state.password).toBe('');
+    expect(page.getSnapshot().password).toBe('');
     h.sim.failNext({ path: '/api/v1/auth/logout/' }, { status: 503, json: { detail: '服务暂不可用。' } });
     await page.signOut();
     expect(client.isSignedIn).toBe(false);
     expect(page.content()).toMatchObject({ content: 'account', title: '我的云端' });
-    expect(page.state.errorText).toBe('服务暂不可用。');
+    expect(page.getSnapshot().errorText).toBe('服务暂不可用。');
   });
 });
 
@@ -297,13 +297,13 @@ describe('login page', () => {
     page.setAccount('   ');
     page.setPassword('');
     await page.login();
-    expect([page.state.accountError, page.state.passwordError]).toEqual(['请输入账号', '请输入密码']);
+    expect([page.getSnapshot().accountError, page.getSnapshot().passwordError]).toEqual(['请输入账号', '请输入密码']);
     page.setAccount(' admin ');
     page.setPassword('   ');
     await page.login();
-    expect([page.state.accountError, page.state.passwordError]).toEqual([null, null]);
+    expect([page.getSnapshot().accountError, page.getSnapshot().passwordError]).toEqual([null, null]);
     expect(h.sim.requestsTo('/api/v1/auth/login/').map((r) => r.json)).toEqual([{ identifier: 'admin', password: '   ', client_name: 'Quorvel' }]);
-    expect([page.state.failures, page.state.errorText, page.state.account]).toEqual([1, '账号或密码错误。', ' admin ']);
+    expect([page.getSnapshot().failures, page.getSnapshot().errorText, page.getSnapshot().account]).toEqual([1, '账号或密码错误。', ' admin ']);
   });
 
   it('signs in once for two quick taps, empties the password and leaves', async () => {
@@ -312,6 +312,6 @@ describe('login page', () => {
     page.setPassword(password);
     await Promise.all([page.login(), page.login()]);
     expect(h.sim.requestsTo('/api/v1/auth/login/')).toHaveLength(1);
-    expect([client.isSignedIn, page.state.password, left]).toEqual([true, '', 1]);
+    expect([client.isSignedIn, page.getSnapshot().password, left]).toEqual([true, '', 1]);
   });
 });

@@ -4,7 +4,6 @@ import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { textOrEmpty } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
-import type { TimerHandle } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import type { WorkerPort } from '../../platform/worker';
@@ -100,8 +99,6 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
   /** The resources view, whose loads run as this page's tasks. */
   readonly browse: ResourceBrowseState;
   private accountKey = '';
-  private readonly unsubscribes: Array<() => void> = [];
-  private refreshTimer: TimerHandle | null = null;
   private foreground: boolean;
   /** A return to the foreground found the page busy: its resources load once the task has ended. */
   private reloadPending = false;
@@ -114,7 +111,7 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
   ) {
     const formMode: CloudFormMode = initialMode === 'register' || initialMode === 'reset' ? initialMode : 'login';
     super({ busy: false, errorText: '', formMode, consent: false, overview: true, accountView: false, identifier: '', email: '', password: '', invitation: '' });
-    this.browse = new ResourceBrowseState(client, surroundings.files, this, surroundings.workers);
+    this.browse = this.lifetime.add(new ResourceBrowseState(client, surroundings.files, this, surroundings.workers));
     this.foreground = isForegroundState(surroundings.lifecycle.current());
   }
 
@@ -125,7 +122,7 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
   /** Runs one task at a time; a reload asked for while busy follows the task that kept it waiting. */
   override async runTask(task: () => Promise<void>, hooks: { onFailure?: (error: unknown) => void; onSuccess?: () => void } = {}): Promise<void> {
     await super.runTask(task, hooks);
-    if (this.reloadPending && this.mounted && !this.state.busy) {
+    if (this.reloadPending && this.alive && !this.state.busy) {
       this.reloadPending = false;
       void this.browse.refresh();
     }
@@ -141,25 +138,17 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
 
   start(): void {
     this.browse.start();
-    this.unsubscribes.push(
-      this.surroundings.lifecycle.onChange((state) => this.lifecycleChanged(isForegroundState(state))),
-      this.client.user.subscribe(() => this.accountChanged()),
-    );
-    this.refreshTimer = this.client.clock.setInterval(() => {
-      if (this.foreground && this.mounted && !this.state.busy && this.guest && !this.state.accountView && this.surroundings.onTop()) void this.browse.refresh();
+    this.lifetime.add(this.surroundings.lifecycle.onChange((state) => this.lifecycleChanged(isForegroundState(state))));
+    this.lifetime.add(this.client.user.subscribe(() => this.accountChanged()));
+    const refreshTimer = this.client.clock.setInterval(() => {
+      if (this.foreground && this.alive && !this.state.busy && this.guest && !this.state.accountView && this.surroundings.onTop()) void this.browse.refresh();
     }, guestRefreshPeriodMs);
+    this.lifetime.add(() => refreshTimer.cancel());
     void this.runTask(async () => {
       await this.client.ensureCloudSessionRestored();
       this.accountKey = this.currentAccountKey();
-      this.update({ accountView: !this.signedIn && this.initialMode !== 'resources', overview: !this.guest });
+      this.set({ accountView: !this.signedIn && this.initialMode !== 'resources', overview: !this.guest });
     });
-  }
-
-  override dispose(): void {
-    super.dispose();
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.refreshTimer?.cancel();
-    this.browse.dispose();
   }
 
   /**
@@ -169,7 +158,7 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
    */
   private lifecycleChanged(foreground: boolean): void {
     this.foreground = foreground;
-    if (!this.mounted || !this.guest) return;
+    if (!this.alive || !this.guest) return;
     if (!foreground) {
       this.client.revokeGuestBrowsing();
       return;
@@ -199,24 +188,24 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
 
   select(entry: 0 | 1 | 2): void {
     if (this.state.busy) return;
-    this.update({ accountView: entry === 2 || (entry === 0 && this.guest), overview: entry === 0 });
+    this.set({ accountView: entry === 2 || (entry === 0 && this.guest), overview: entry === 0 });
   }
 
   /** The overview's way into the resource centre. */
   openResources(): void {
-    this.update({ overview: false, accountView: false });
+    this.set({ overview: false, accountView: false });
   }
 
   setField(field: CloudHomeField, value: string): void {
-    this.update({ [field]: value });
+    this.set({ [field]: value });
   }
 
   setConsent(consent: boolean): void {
-    this.update({ consent });
+    this.set({ consent });
   }
 
   setFormMode(formMode: CloudFormMode): void {
-    this.update({ formMode, password: '' });
+    this.set({ formMode, password: '' });
   }
 
   submit(): Promise<void> {
@@ -228,13 +217,13 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
           auth: false,
           data: { username: identifier.trim(), email: email.trim(), password, invitation_code: invitation.trim(), accept_management: true },
         });
-        this.update({ password: '', formMode: 'login', errorText: '注册成功。请验证邮箱，再等待负责人审核。' });
+        this.set({ password: '', formMode: 'login', errorText: '注册成功。请验证邮箱，再等待负责人审核。' });
       } else if (formMode === 'reset') {
         const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/request-reset/', { auth: false, data: { email: email.trim() } });
-        this.update({ errorText: textOrEmpty(reply.detail) });
+        this.set({ errorText: textOrEmpty(reply.detail) });
       } else {
         await signIn(this.client, identifier, password);
-        this.update({ password: '', overview: true, accountView: false });
+        this.set({ password: '', overview: true, accountView: false });
       }
     });
   }
@@ -251,7 +240,7 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
       } else {
         reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/verify/', { auth: false, data: { token } });
       }
-      this.update({ formMode: 'login', errorText: textOrEmpty(reply.detail) });
+      this.set({ formMode: 'login', errorText: textOrEmpty(reply.detail) });
     });
   }
 
@@ -260,7 +249,7 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
       const email = await this.dialogs.prompt('重发验证邮件', '注册账号使用的邮箱', this.state.email.trim());
       if (email === null) return;
       const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/resend-verification/', { auth: false, data: { email } });
-      this.update({ errorText: textOrEmpty(reply.detail) });
+      this.set({ errorText: textOrEmpty(reply.detail) });
     });
   }
 
@@ -269,21 +258,21 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
       try {
         await runSessionEnding(this.client, () => logout(this.client));
       } finally {
-        this.update({ accountView: true });
+        this.set({ accountView: true });
       }
     });
   }
 
   browsePublic(): void {
     if (this.state.busy) return;
-    this.update({ accountView: false, overview: false });
+    this.set({ accountView: false, overview: false });
   }
 
   /** "App 内云端管理": the hub is a page of its own, so this page is not busy while it is open; what changed there shows once it closes. */
   async openHub(): Promise<void> {
     if (this.state.busy) return;
     await this.dialogs.openHub();
-    if (this.mounted) await this.browse.refresh();
+    if (this.alive) await this.browse.refresh();
   }
 
   private currentAccountKey(): string {
@@ -293,10 +282,10 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
   }
 
   private accountChanged(): void {
-    if (!this.mounted) return;
+    if (!this.alive) return;
     const key = this.currentAccountKey();
     if (key === this.accountKey) return;
     this.accountKey = key;
-    this.update({ accountView: this.signedIn ? this.state.accountView : true, overview: this.guest ? false : this.state.overview });
+    this.set({ accountView: this.signedIn ? this.state.accountView : true, overview: this.guest ? false : this.state.overview });
   }
 }

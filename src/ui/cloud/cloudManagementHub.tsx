@@ -1,5 +1,5 @@
 import { Box, Tab, Tabs, Typography } from '@mui/material';
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { AppearanceTheme } from '../kit/appearanceTheme';
 import { ResourceAccessSettings } from '../resources/resourceAccessSettings';
 import type { LifecyclePort } from '../../platform/lifecycle';
@@ -8,6 +8,7 @@ import type { CloudClient } from '../../cloud/cloudClient';
 import { CloudPageFrame } from './cloudPageParts';
 import { hubTabLabels, hubTabs, initialHubTab, type HubTab } from './managementHubTabs';
 import { AuditLogPage, InvitationCodesPage, ShareGroupsPage, TeamMembersPage } from './teamPages';
+import { useStore } from '../kit/useStore';
 
 export interface CloudManagementHubProps {
   client: CloudClient;
@@ -35,7 +36,7 @@ function TabPage({ tab, client, lifecycle, onBack }: { tab: HubTab; client: Clou
 
 /** "云端管理": the account and the team pages the signed-in user may open, one tab each. */
 export function CloudManagementHub({ client, lifecycle, initialTab, onBack }: CloudManagementHubProps) {
-  const user = useSyncExternalStore(client.user.subscribe, client.user.getSnapshot);
+  const user = useStore(client.user);
   const tabs = hubTabs(user);
   const [chosen, setChosen] = useState<HubTab>(() => tabs[initialHubTab(initialTab, tabs.length)]);
   // A tab withdrawn while the hub is open gives way to the first one.

@@ -1,7 +1,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Listener } from '../../common/emitter';
 import { ErrorMessageView } from '../kit/errorMessageView';
+import { useStore } from '../kit/useStore';
 
 /** A page of the cloud: its app bar with the back button, the title and actions, and a scrolling body. */
 export function CloudPageFrame({ title, onBack, actions, children, testId }: { title: string; onBack?: () => void; actions?: ReactNode; children: ReactNode; testId?: string }) {
@@ -47,7 +49,7 @@ export function PageMessage({ text, fallback, plain = false }: { text: string; f
 
 interface PageStateLike<S> {
   getSnapshot(): S;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: Listener): () => void;
   start(): void;
   dispose(): void;
 }
@@ -59,6 +61,6 @@ export function usePageState<P extends PageStateLike<unknown>>(make: () => P): [
     state.start();
     return () => state.dispose();
   }, [state]);
-  const snapshot = useSyncExternalStore(state.subscribe, () => state.getSnapshot()) as ReturnType<P['getSnapshot']>;
+  const snapshot = useStore(state) as ReturnType<P['getSnapshot']>;
   return [state, snapshot];
 }

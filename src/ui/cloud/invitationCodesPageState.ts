@@ -54,7 +54,7 @@ export class InvitationCodesPageState extends CloudPageState<InvitationCodesFiel
       const request = await this.dialogs.create();
       if (request === null) return;
       const code = await createInvitationCode(this.client, request.days, request.maxUses);
-      this.update({ createdCode: code });
+      this.set({ createdCode: code });
       await this.loadInvitationCodes();
     });
   }
@@ -68,6 +68,6 @@ export class InvitationCodesPageState extends CloudPageState<InvitationCodesFiel
   }
 
   private async loadInvitationCodes(): Promise<void> {
-    this.update({ codes: await fetchInvitationCodes(this.client) });
+    this.set({ codes: await fetchInvitationCodes(this.client) });
   }
 }

@@ -3,12 +3,13 @@ import CloudQueue from '@mui/icons-material/CloudQueue';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, Button, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { pushPage, showAppMessage, useScreenContext } from '../kit/screenContext';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { CloudHomePage } from './cloudHomePage';
 import { LoginPageState } from './loginPageState';
+import { useStore } from '../kit/useStore';
 
 const brandBlue = '#1E6FD9';
 
@@ -34,7 +35,7 @@ export function LoginPage({ client, lifecycle, leave }: LoginPageProps) {
   const screen = useScreenContext();
   const [page] = useState(() => new LoginPageState(client, leave));
   useEffect(() => () => page.dispose(), [page]);
-  const state = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const state = useStore(page);
   // Each failed sign-in shows the bar once more, for longer than the app's usual bar.
   useEffect(() => {
     if (state.failures > 0) showAppMessage(screen, '登录失败，请检查账号或稍后重试', page.getSnapshot().errorText, { durationMs: 4000, preferErrorText: true });

@@ -23,30 +23,30 @@ export class LoginPageState extends CloudPageState<LoginFields> {
   }
 
   setAccount(account: string): void {
-    this.update({ account });
+    this.set({ account });
   }
 
   setPassword(password: string): void {
-    this.update({ password });
+    this.set({ password });
   }
 
   togglePasswordShown(): void {
-    this.update({ passwordShown: !this.state.passwordShown });
+    this.set({ passwordShown: !this.state.passwordShown });
   }
 
   login(): Promise<void> {
     if (this.state.busy) return Promise.resolve();
     const accountError = this.state.account.trim() === '' ? '请输入账号' : null;
     const passwordError = this.state.password === '' ? '请输入密码' : null;
-    this.update({ accountError, passwordError });
+    this.set({ accountError, passwordError });
     if (accountError !== null || passwordError !== null) return Promise.resolve();
     return this.runTask(
       async () => {
         await signIn(this.client, this.state.account, this.state.password);
-        this.update({ password: '' });
-        if (this.mounted) this.leave();
+        this.set({ password: '' });
+        if (this.alive) this.leave();
       },
-      { onFailure: () => this.update({ failures: this.state.failures + 1 }) },
+      { onFailure: () => this.set({ failures: this.state.failures + 1 }) },
     );
   }
 }

@@ -64,7 +64,7 @@ export class ShareGroupsPageState extends CloudPageState<ShareGroupsFields> {
   }
 
   private async reloadShareGroups(): Promise<void> {
-    this.update({ groups: await fetchShareGroups(this.client) });
+    this.set({ groups: await fetchShareGroups(this.client) });
   }
 
   private async editShareGroup(group: JsonObject | null): Promise<void> {

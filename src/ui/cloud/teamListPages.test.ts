@@ -63,7 +63,7 @@ describe('share groups page', () => {
     page.start();
     await h.settle();
     await page.edit(null);
-    await page.edit(page.state.groups[0]);
+    await page.edit(page.getSnapshot().groups[0]);
     expect(shown).toEqual([
       { isNew: true, name: '', membersText: '' },
       { isNew: false, name: '演出组', membersText: 'chen' },
@@ -76,7 +76,7 @@ describe('share groups page', () => {
       `PATCH /api/v1/groups/${id}/`,
       'GET /api/v1/groups/?page=1',
     ]);
-    expect(page.state.groups.map((g) => [g.name, g.members, g.can_edit])).toEqual([['演出二组', ['chen', 'zhou'], true]]);
+    expect(page.getSnapshot().groups.map((g) => [g.name, g.members, g.can_edit])).toEqual([['演出二组', ['chen', 'zhou'], true]]);
   });
 
   it('shows the service message when a member may not create groups, and keeps the list', async () => {
@@ -85,8 +85,8 @@ describe('share groups page', () => {
     page.start();
     await h.settle();
     await page.edit(null);
-    expect(page.state.errorText).toBe('当前账号无权创建分享组。');
-    expect(page.state.groups).toEqual([]);
+    expect(page.getSnapshot().errorText).toBe('当前账号无权创建分享组。');
+    expect(page.getSnapshot().groups).toEqual([]);
   });
 });
 
@@ -113,18 +113,18 @@ describe('invitation codes page', () => {
     await h.settle();
     await page.create();
     const code = h.sim.team.invitations[0].code;
-    expect(page.state.createdCode).toBe(code);
+    expect(page.getSnapshot().createdCode).toBe(code);
     expect(h.sim.requestsTo('/api/v1/invitations/', 'POST').map((r) => r.json)).toEqual([{ days: 30, max_uses: 5 }]);
-    expect(page.state.codes).toMatchObject([{ prefix: code.slice(0, 6), active: true, uses: 0, max_uses: 5 }]);
-    expect(JSON.stringify(page.state.codes)).not.toContain(code);
+    expect(page.getSnapshot().codes).toMatchObject([{ prefix: code.slice(0, 6), active: true, uses: 0, max_uses: 5 }]);
+    expect(JSON.stringify(page.getSnapshot().codes)).not.toContain(code);
     await page.reload();
-    expect(page.state.createdCode).toBe(code);
+    expect(page.getSnapshot().createdCode).toBe(code);
 
-    await page.disable(page.state.codes[0]);
+    await page.disable(page.getSnapshot().codes[0]);
     expect(h.sim.requestsTo(`/api/v1/invitations/${h.sim.team.invitations[0].id}/`)).toHaveLength(0);
     confirmed = true;
-    await page.disable(page.state.codes[0]);
-    expect(page.state.codes[0].active).toBe(false);
+    await page.disable(page.getSnapshot().codes[0]);
+    expect(page.getSnapshot().codes[0].active).toBe(false);
   });
 
   it('fails the load past the page limit with its message', async () => {
@@ -133,7 +133,7 @@ describe('invitation codes page', () => {
     const page = new InvitationCodesPageState(client, { create: async () => null, confirm: async () => false });
     page.start();
     await h.settle();
-    expect(page.state.errorText).toBe('管理列表超过当前分页上限，请缩小查询范围。');
+    expect(page.getSnapshot().errorText).toBe('管理列表超过当前分页上限，请缩小查询范围。');
   });
 });
 
@@ -145,12 +145,12 @@ describe('audit log page', () => {
     const page = new AuditLogPageState(client);
     page.start();
     await h.settle();
-    expect([page.state.page, page.state.hasNext, page.state.records.map((r) => r.target)]).toEqual([1, true, ['目标3', '目标2']]);
+    expect([page.getSnapshot().page, page.getSnapshot().hasNext, page.getSnapshot().records.map((r) => r.target)]).toEqual([1, true, ['目标3', '目标2']]);
     h.sim.failNext({ path: '/api/v1/audit/' }, { status: 503, json: { detail: '服务繁忙，请稍后重试。' } });
     await page.next();
-    expect([page.state.page, page.state.errorText, page.state.records.length]).toEqual([1, '服务繁忙，请稍后重试。', 2]);
+    expect([page.getSnapshot().page, page.getSnapshot().errorText, page.getSnapshot().records.length]).toEqual([1, '服务繁忙，请稍后重试。', 2]);
     await page.next();
-    expect([page.state.page, page.state.hasNext, page.state.records.map((r) => r.target)]).toEqual([2, false, ['目标1']]);
+    expect([page.getSnapshot().page, page.getSnapshot().hasNext, page.getSnapshot().records.map((r) => r.target)]).toEqual([2, false, ['目标1']]);
     const before = h.sim.requestsTo('/api/v1/audit/').length;
     await page.next();
     expect(h.sim.requestsTo('/api/v1/audit/').length).toBe(before);
@@ -164,7 +164,7 @@ describe('audit log page', () => {
     h.sim.failNext({ path: '/api/v1/audit/' }, { status: 200, json });
     const page = new AuditLogPageState(client);
     await page.loadAuditPage(3);
-    expect([page.state.page, page.state.records, page.state.hasNext]).toEqual([3, [], false]);
+    expect([page.getSnapshot().page, page.getSnapshot().records, page.getSnapshot().hasNext]).toEqual([3, [], false]);
   });
 });
 

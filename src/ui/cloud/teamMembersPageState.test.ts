@@ -45,7 +45,7 @@ async function openPage(identifier: string, dialogs = new ScriptedDialogs()): Pr
   return { page, client, dialogs };
 }
 
-const member = (page: TeamMembersPageState, username: string) => page.state.members.find((m) => m.username === username)!;
+const member = (page: TeamMembersPageState, username: string) => page.getSnapshot().members.find((m) => m.username === username)!;
 
 beforeEach(async () => {
   foreground = true;
@@ -60,17 +60,17 @@ afterEach(async () => {
 describe('member list', () => {
   it('loads members and managers, then the presence the viewer may see', async () => {
     const { page } = await openPage('admin');
-    expect(page.state.members.map((m) => m.username)).toEqual(['leader', 'moderator', 'chen', 'zhou', 'wu']);
-    expect(page.state.managers.map((m) => m.username)).toEqual(['admin', 'leader']);
-    expect(page.state.presence.get(4)).toMatchObject({ online: true });
-    expect(page.state.busy).toBe(false);
+    expect(page.getSnapshot().members.map((m) => m.username)).toEqual(['leader', 'moderator', 'chen', 'zhou', 'wu']);
+    expect(page.getSnapshot().managers.map((m) => m.username)).toEqual(['admin', 'leader']);
+    expect(page.getSnapshot().presence.get(4)).toMatchObject({ online: true });
+    expect(page.getSnapshot().busy).toBe(false);
   });
 
   it('asks no managers without the right to assign them, and a self-scoped viewer only for itself', async () => {
     team.leader.permissions = { scope: 'self', members: true };
     h.sim.failNext({ path: '/api/v1/team/' }, { status: 200, json: { results: [{ id: 2, username: 'leader' }, { id: 4, username: 'chen' }, { id: '5', username: 'zhou' }], next: null } });
     const { page } = await openPage('leader');
-    expect(page.state.managers).toEqual([]);
+    expect(page.getSnapshot().managers).toEqual([]);
     expect(h.sim.requests.filter((r) => r.query.includes('managers=1'))).toHaveLength(0);
     expect(h.sim.requestsTo('/api/v1/team/presence/').map((r) => new URLSearchParams(r.query).get('ids'))).toEqual(['2']);
   });
@@ -78,7 +78,7 @@ describe('member list', () => {
   it('sends no presence request when the viewer may see no presence at all', async () => {
     team.admin.permissions = { scope: 'team' };
     const { page } = await openPage('admin');
-    expect(page.state.members).toHaveLength(5);
+    expect(page.getSnapshot().members).toHaveLength(5);
     expect(h.sim.requestsTo('/api/v1/team/presence/')).toHaveLength(0);
   });
 
@@ -86,8 +86,8 @@ describe('member list', () => {
     const { page } = await openPage('admin');
     h.sim.failNext({ path: '/api/v1/team/' }, { status: 403, json: { detail: '当前账号无权管理成员。' } });
     await page.reload();
-    expect(page.state.errorText).toBe('当前账号无权管理成员。');
-    expect(page.state.members).toHaveLength(5);
+    expect(page.getSnapshot().errorText).toBe('当前账号无权管理成员。');
+    expect(page.getSnapshot().members).toHaveLength(5);
   });
 
   it('drops a presence answer asked for under permissions that changed meanwhile', async () => {
@@ -98,7 +98,7 @@ describe('member list', () => {
     client.applyOnlinePermissions({ scope: 'platform', members: true });
     held.release();
     await reload;
-    expect(page.state.presence.size).toBe(0);
+    expect(page.getSnapshot().presence.size).toBe(0);
   });
 
   it('refreshes only the presence every 30 s, and only in the foreground', async () => {
@@ -128,7 +128,7 @@ describe('member operations', () => {
     const { page, dialogs } = await openPage('leader');
     const before = h.sim.requests.length;
     await page.review(member(page, 'wu'), true);
-    expect(page.state.errorText).toBe('邮箱尚未验证，不能通过审核。');
+    expect(page.getSnapshot().errorText).toBe('邮箱尚未验证，不能通过审核。');
     expect([dialogs.reviews, h.sim.requests.length]).toEqual([0, before]);
 
     dialogs.note = '资料不全';
@@ -145,7 +145,7 @@ describe('member operations', () => {
     dialogs.confirmed = false;
     await page.editAssignment(member(page, 'chen'));
     expect(h.sim.requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/api/v1/team/'))).toHaveLength(0);
-    expect(page.state.errorText).toBe('');
+    expect(page.getSnapshot().errorText).toBe('');
   });
 
   it('starts a team leader at 会员 with the current manager, and sends it unchanged as a member', async () => {
@@ -162,7 +162,7 @@ describe('member operations', () => {
     await page.editAssignment(member(page, 'chen'));
     expect(dialogs.assignInput!.managers).toEqual([{ id: 2, username: 'leader', role_label: '当前分配' }]);
     // The leader may not move members to another manager: the service says so.
-    expect(page.state.errorText).toBe('无权更换负责人。');
+    expect(page.getSnapshot().errorText).toBe('无权更换负责人。');
     expect(h.sim.requestsTo('/api/v1/team/4/review/', 'PATCH').map((r) => r.json)).toEqual([{ role: 'member', manager_id: null, active: true }]);
   });
 
@@ -181,9 +181,9 @@ describe('member operations', () => {
     const held = h.sim.hold({ path: '/api/v1/team/' });
     const first = page.reload();
     await held.arrived();
-    expect(page.state.busy).toBe(true);
+    expect(page.getSnapshot().busy).toBe(true);
     await page.review(member(page, 'wu'), true);
-    expect(page.state.errorText).toBe('');
+    expect(page.getSnapshot().errorText).toBe('');
     held.release();
     await first;
     // Two loads of members and managers each: the start and the held reload.

@@ -1,4 +1,3 @@
-import type { TimerHandle } from '../../platform/clock';
 import { effectiveRole, refreshAccountPermissions } from '../../cloud/accountRights';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
@@ -56,8 +55,6 @@ export interface PageVisibility {
  */
 export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
   private presenceGeneration = 0;
-  private timer: TimerHandle | null = null;
-  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly client: CloudClient,
@@ -68,20 +65,17 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
   }
 
   start(): void {
-    this.unsubscribe = this.client.permissions.subscribe(() => {
-      this.presenceGeneration++;
-      this.update({ presence: new Map() });
-    });
-    this.timer = this.client.clock.setInterval(() => {
-      if (this.mounted && !this.state.busy && this.visibility.tickerEnabled()) void this.runTask(() => this.refreshMemberPresence());
+    this.lifetime.add(
+      this.client.permissions.subscribe(() => {
+        this.presenceGeneration++;
+        this.set({ presence: new Map() });
+      }),
+    );
+    const timer = this.client.clock.setInterval(() => {
+      if (this.alive && !this.state.busy && this.visibility.tickerEnabled()) void this.runTask(() => this.refreshMemberPresence());
     }, memberPresencePeriodMs);
+    this.lifetime.add(() => timer.cancel());
     void this.reload();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.timer?.cancel();
-    this.unsubscribe?.();
   }
 
   reload(): Promise<void> {
@@ -103,12 +97,12 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
   private async reloadTeamMembers(): Promise<void> {
     const members = await fetchTeamMembers(this.client);
     const managers = this.client.user.value?.can_assign_roles === true ? await fetchTeamManagers(this.client) : [];
-    this.update({ members, managers });
+    this.set({ members, managers });
     await this.refreshMemberPresence();
   }
 
   async refreshMemberPresence(): Promise<void> {
-    this.update({ presence: new Map() });
+    this.set({ presence: new Map() });
     await refreshAccountPermissions(this.client);
     const generation = this.presenceGeneration;
     const viewer = PermissionScopes.fromJson(this.client.permissions.value);
@@ -116,7 +110,7 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
     let ids = this.state.members.map((m) => m.id).filter((id): id is number => Number.isSafeInteger(id));
     if (viewer.scope === 'self') ids = ids.filter((id) => id === this.client.user.value?.id);
     const presence = await fetchMemberPresence(this.client, ids, viewer);
-    if (this.mounted && generation === this.presenceGeneration) this.update({ presence });
+    if (this.alive && generation === this.presenceGeneration) this.set({ presence });
   }
 
   private async reviewMemberApplication(member: JsonObject, approve: boolean): Promise<void> {

@@ -1,7 +1,7 @@
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import { useElementWidth } from '../kit/elementWidth';
 import { Box, Button, ButtonBase, Card, CardContent, CircularProgress, Divider, LinearProgress, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { cssColor } from '../../shell/appearance';
 import { AppearanceTheme, currentColorScheme } from '../kit/appearanceTheme';
 import { ErrorMessageView } from '../kit/errorMessageView';
@@ -15,6 +15,7 @@ import { PermissionScopes } from '../../cloud/permissionScopes';
 import { nonNegativeCount } from '../../cloud/teamApi';
 import { dashboardDayLabel, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
 import { formatByteSize } from '../../cloud/teamApi';
+import { useStore } from '../kit/useStore';
 
 export interface WorkbenchDashboardProps {
   client: CloudClient;
@@ -361,7 +362,7 @@ export function WorkbenchDashboard(props: WorkbenchDashboardProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useStore(state);
   const [ref, width] = useElementWidth<HTMLDivElement>(390);
   const reply = usableDashboard(snapshot.load);
   const wide = width >= 850;

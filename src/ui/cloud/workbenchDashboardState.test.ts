@@ -4,6 +4,7 @@ import { seedDemoTeam } from '../../../test/support/cloud/demoTeam';
 import type { AppLifecycleState, LifecyclePort } from '../../platform/lifecycle';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
+import { Emitter } from '../../common/emitter';
 import type { JsonValue } from '../../cloud/cloudJson';
 import { dashboardDayLabel, dashboardPresencePeriodMs, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
 import { formatByteSize } from '../../cloud/teamApi';
@@ -60,17 +61,14 @@ describe('dashboard texts', () => {
 
 class TestLifecycle implements LifecyclePort {
   state: AppLifecycleState | null = null;
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly changes = new Emitter<AppLifecycleState>();
+  readonly onChange = this.changes.subscribe;
   current() {
     return this.state;
   }
-  onChange(listener: (state: AppLifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
   set(state: AppLifecycleState) {
     this.state = state;
-    for (const listener of this.listeners) listener(state);
+    this.changes.fire(state);
   }
 }
 

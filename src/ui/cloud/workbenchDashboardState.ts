@@ -1,10 +1,9 @@
-import type { TimerHandle } from '../../platform/clock';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { filterPresenceForViewer } from '../../cloud/accountRights';
 import { isAuthRefusal } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../cloud/cloudJson';
-import { PageStore } from '../../common/pageStore';
+import { Stateful } from '../../common/store';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import { refreshDashboardPresence, type DashboardPresenceState } from '../../cloud/presenceReports';
 import { fetchDashboard, nonNegativeCount } from '../../cloud/teamApi';
@@ -61,11 +60,9 @@ export interface DashboardVisibility {
  * online counts refreshed every 30 s and on return to the foreground. A
  * change of the account or of its permissions makes older answers drop.
  */
-export class WorkbenchDashboardState extends PageStore<WorkbenchDashboardSnapshot> {
+export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot> {
   private presenceLoading = false;
   private userId: JsonValue;
-  private timer: TimerHandle | null = null;
-  private readonly unsubscribes: Array<() => void> = [];
 
   constructor(
     private readonly client: CloudClient,
@@ -77,40 +74,39 @@ export class WorkbenchDashboardState extends PageStore<WorkbenchDashboardSnapsho
   }
 
   start(): void {
-    this.unsubscribes.push(
+    this.lifetime.add(
       this.lifecycle.onChange((state) => {
         if (state === 'resumed') void this.refreshPresence();
       }),
+    );
+    this.lifetime.add(
       this.client.user.subscribe(() => {
         const id = this.client.user.value?.id ?? null;
-        if (!this.mounted || id === this.userId) return;
+        if (!this.alive || id === this.userId) return;
         this.userId = id;
-        this.update({ generation: this.state.generation + 1, presence: null });
+        this.set({ generation: this.state.generation + 1, presence: null });
         this.reload();
       }),
+    );
+    this.lifetime.add(
       this.client.permissions.subscribe(() => {
-        if (this.mounted) this.update({ generation: this.state.generation + 1, presence: null });
+        if (this.alive) this.set({ generation: this.state.generation + 1, presence: null });
       }),
     );
-    this.timer = this.client.clock.setInterval(() => {
+    const timer = this.client.clock.setInterval(() => {
       const foreground = this.lifecycle.current() === null || this.lifecycle.current() === 'resumed';
-      if (this.mounted && foreground && this.visibility.onTop()) void this.refreshPresence();
+      if (this.alive && foreground && this.visibility.onTop()) void this.refreshPresence();
     }, dashboardPresencePeriodMs);
+    this.lifetime.add(() => timer.cancel());
     this.reload();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.timer?.cancel();
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
   }
 
   /** "刷新统计" and "重试": a new fetch, shown as pending until it ends. */
   reload(): void {
-    this.update({ load: { status: 'pending' } });
+    this.set({ load: { status: 'pending' } });
     this.fetchWorkbenchDashboard().then(
-      (reply) => this.update({ load: { status: 'done', reply } }),
-      (error: unknown) => this.update({ load: { status: 'failed', error } }),
+      (reply) => this.set({ load: { status: 'done', reply } }),
+      (error: unknown) => this.set({ load: { status: 'failed', error } }),
     );
   }
 
@@ -120,16 +116,16 @@ export class WorkbenchDashboardState extends PageStore<WorkbenchDashboardSnapsho
     try {
       reply = await fetchDashboard(this.client);
     } catch (error) {
-      if (this.mounted && generation === this.state.generation && isAuthRefusal(error)) {
+      if (this.alive && generation === this.state.generation && isAuthRefusal(error)) {
         this.client.applyOnlinePermissions(null);
-        this.update({ presence: null });
+        this.set({ presence: null });
       }
       throw error;
     }
-    if (this.mounted && generation === this.state.generation) {
+    if (this.alive && generation === this.state.generation) {
       const presence = isJsonObject(reply.presence) ? reply.presence : {};
       this.client.applyOnlinePermissions(presence.permissions ?? null);
-      this.update({ presence: filterPresenceForViewer(presence, PermissionScopes.fromJson(this.client.permissions.value)), presenceFailed: false });
+      this.set({ presence: filterPresenceForViewer(presence, PermissionScopes.fromJson(this.client.permissions.value)), presenceFailed: false });
     }
     const statistics = { ...reply };
     delete statistics.presence;
@@ -137,10 +133,10 @@ export class WorkbenchDashboardState extends PageStore<WorkbenchDashboardSnapsho
   }
 
   refreshPresence(): Promise<void> {
-    const owner = this.update.bind(this);
+    const owner = this.set.bind(this);
     const snapshot = () => this.state;
     const loading = { get: () => this.presenceLoading, set: (value: boolean) => (this.presenceLoading = value) };
-    const shown = () => this.mounted;
+    const alive = () => this.alive;
     const target: DashboardPresenceState = {
       get busy() {
         return loading.get();
@@ -161,7 +157,7 @@ export class WorkbenchDashboardState extends PageStore<WorkbenchDashboardSnapsho
         owner({ presenceFailed: value });
       },
       get shown() {
-        return shown();
+        return alive();
       },
       get loadGeneration() {
         return snapshot().generation;

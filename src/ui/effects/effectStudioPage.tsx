@@ -1,8 +1,9 @@
 import { Box, Button, Card, CardContent, FormControl, InputLabel, LinearProgress, MenuItem, Select, Slider, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { CompactSwitchTile } from '../kit/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../kit/errorMessageView';
 import { runGuardedAction, useScreenContext } from '../kit/screenContext';
+import { useStore } from '../kit/useStore';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { controllerModels } from '../../design/controllerModel';
 import { PageAppBar } from '../kit/pageAppBar';
@@ -98,7 +99,7 @@ export function EffectStudioPage({ device, services, onClose }: EffectStudioPage
     [],
   );
   useEffect(() => () => studio.dispose(), [studio]);
-  const s = useSyncExternalStore(studio.subscribe, studio.getSnapshot);
+  const s = useStore(studio);
   const locked = studio.settingsLocked;
   const set = (changes: Partial<EffectStudioControls>) => studio.applyStudioSetting(changes);
   const primary = effectCatalogue().find((r) => r.descriptor.id === s.primaryEffectId)?.descriptor;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Emitter } from '../../common/emitter';
 import { SimulatedControlDevice, foundDevice } from '../../../test/support/controller/controlDevice';
 import { controlHarness, until } from '../../../test/support/controller/controlHarness';
-import { ManualClock } from '../../../test/support/manualClock';
+import { BusyClock } from '../../../test/support/busyClock';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
 import type { ScreenContext } from '../kit/screenContext';
 import type { DeviceControlLease } from '../../devices/control/controlLease';
@@ -19,20 +20,17 @@ class FakeLease {
   active = false;
   endReason: unknown = null;
   released = 0;
-  private readonly listeners = new Set<() => void>();
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  private readonly changes = new Emitter();
+  subscribe = this.changes.subscribe;
   isLeaseActive = () => this.active;
   releaseLease = async () => void this.released++;
   end(reason: unknown) {
     this.active = false;
     this.endReason = reason;
-    for (const l of this.listeners) l();
+    this.changes.fire();
   }
   get listenerCount() {
-    return this.listeners.size;
+    return this.changes.listenerCount;
   }
 }
 
@@ -74,7 +72,7 @@ class FakeSession {
 function studio(model: ControllerModel | null = ControllerModel.vd1000, preferences: PreferencesPort = new MemoryPreferences()) {
   const uploads: EffectSceneRequest[] = [];
   const uploadAnswers: (EffectSceneUploadResult | Error | Promise<EffectSceneUploadResult>)[] = [];
-  const clock = new ManualClock();
+  const clock = new BusyClock();
   const lease = new FakeLease();
   const session = new FakeSession();
   const device = new XqvDevice({ ip: testAddress(176, 9), model, mac: 'AA:BB:CC:DD:EE:01' });
@@ -184,6 +182,25 @@ describe('the live preview', () => {
     expect([s.livePreviewRunning, s.statusText, s.statusDetail, clock.pendingCount, session.stops]).toEqual([false, '实时预览已停止', 'ESP 显示 7 帧，不完整 1 帧', 0, 1]);
     state.applyStudioSetting({ width: 16 });
     expect(state.getSnapshot().statusText).toBe('设置已改变；本地预览已复位');
+  });
+
+  it.each([
+    [25, 40],
+    [10, 100],
+  ])('at %i FPS keeps to a frame every %s ms when the page was busy, skipping the ticks that passed', async (fps, tickMs) => {
+    const { state, clock, session } = studio();
+    state.applyStudioSetting({ fps });
+    await state.startStudioDevicePreview();
+    await clock.advance(1.25 * tickMs);
+    expect(session.frames).toHaveLength(1);
+    // Busy past the time of three more ticks: one late tick, then the next on its own time.
+    clock.stall(3.5 * tickMs);
+    await clock.advance(0.75 * tickMs);
+    expect(session.frames).toHaveLength(2);
+    await clock.advance(0.5 * tickMs);
+    expect(session.frames).toHaveLength(3);
+    await clock.advance(tickMs);
+    expect(session.frames).toHaveLength(4);
   });
 
   it.each<[string, Record<string, unknown> | null | Error, string | null]>([

@@ -1,3 +1,4 @@
+import { Stateful } from '../../common/store';
 import type { ScreenContext } from '../kit/screenContext';
 import type { DeviceControlLease } from '../../devices/control/controlLease';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../../devices/control/deviceControlClient';
@@ -6,7 +7,6 @@ import { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
 import { saveDeviceModelChoice } from '../../devices/discovery/registry';
 import { deviceModelOf, type XqvDevice } from '../../devices/discovery/xqvDevice';
 import type { ControllerModel } from '../../design/controllerModel';
-import type { TimerHandle } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { WorkerPort } from '../../platform/worker';
 import type { PreferencesPort } from '../../platform/preferences';
@@ -15,6 +15,7 @@ import { EffectEngine, type EffectFrameOutput } from '../../effects/engine';
 import { effectConfigFromStudio, type EffectStudioSettings } from '../../effects/engineConfig';
 import type { LightFrame } from '../../effects/lightFrame';
 import { tickPeriodMs } from '../../effects/numeric';
+import { FixedTick } from '../../studio/playbackLoop';
 
 /** What the effect studio runs on, wired once by the app. */
 export interface EffectStudioServices {
@@ -134,62 +135,49 @@ function renderFirstFrame(controls: EffectStudioSettings): { engine: EffectEngin
  * its local preview, and the live preview streamed to the controller under
  * its control lease. The page holds the lease from start to disposal.
  */
-export class EffectStudioState {
+export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
   readonly lease: DeviceControlLease;
-  private snapshot: EffectStudioSnapshot;
   private engine: EffectEngine;
   private session: LiveSession | null = null;
-  private previewTimer: TimerHandle | null = null;
-  private readonly listeners = new Set<() => void>();
-  private readonly stopWatchingLease: () => void;
-  private disposed = false;
+  /** The live preview's frame tick, one engine frame a tick. */
+  private readonly previewTick: FixedTick;
 
   constructor(private readonly deps: EffectStudioDeps) {
-    this.lease = deps.control.leaseForDevice(deps.device.ip);
-    this.stopWatchingLease = this.lease.subscribe(() => this.stopDeviceLivePreview());
     const { engine, output } = renderFirstFrame(initialStudioControls);
+    super(
+      {
+        ...initialStudioControls,
+        model: deviceModelOf(deps.device),
+        frame: output.frame,
+        estimatedCurrentMa: output.estimatedCurrentMa,
+        limitFactor: output.limitFactor,
+        livePreviewRunning: false,
+        busy: false,
+        progress: 0,
+        statusText: effectStudioTexts.localOnly,
+        statusDetail: null,
+      },
+      deps.screen,
+    );
     this.engine = engine;
-    this.snapshot = {
-      ...initialStudioControls,
-      model: deviceModelOf(deps.device),
-      frame: output.frame,
-      estimatedCurrentMa: output.estimatedCurrentMa,
-      limitFactor: output.limitFactor,
-      livePreviewRunning: false,
-      busy: false,
-      progress: 0,
-      statusText: effectStudioTexts.localOnly,
-      statusDetail: null,
-    };
+    this.previewTick = new FixedTick(deps.control.clock, () => this.sendStudioPreviewFrame());
+    // Ended last first: the lease listener goes before the tick stops.
+    this.lifetime.add(() => this.previewTick.stop());
+    this.lease = deps.control.leaseForDevice(deps.device.ip);
+    this.lifetime.add(this.lease.subscribe(() => this.stopDeviceLivePreview()));
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): EffectStudioSnapshot => this.snapshot;
 
   get device(): XqvDevice {
     return this.deps.device;
   }
 
-  private get shown(): boolean {
-    return !this.disposed && this.deps.screen.alive;
-  }
-
-  private update(changes: Partial<EffectStudioSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of this.listeners) listener();
-  }
-
   /** No control changes anything while the device uses the engine. */
   get settingsLocked(): boolean {
-    return this.snapshot.busy || this.snapshot.livePreviewRunning;
+    return this.state.busy || this.state.livePreviewRunning;
   }
 
   get livePreviewButtonEnabled(): boolean {
-    const s = this.snapshot;
+    const s = this.state;
     return s.livePreviewRunning || (!s.busy && supportsStudioLivePreview(s.model));
   }
 
@@ -206,17 +194,17 @@ export class EffectStudioState {
     for (const key of Object.keys(rounded) as (keyof EffectStudioControls)[]) {
       if (integerControls.has(key)) (rounded as Record<string, unknown>)[key] = Math.round(rounded[key] as number);
     }
-    const controls = { ...this.snapshot, ...rounded };
-    this.update({ ...rounded, ...this.rebuildEffectPreview(controls), statusText: effectStudioTexts.settingsChanged, statusDetail: null });
+    const controls = { ...this.state, ...rounded };
+    this.set({ ...rounded, ...this.rebuildEffectPreview(controls), statusText: effectStudioTexts.settingsChanged, statusDetail: null });
   }
 
   async chooseStudioModel(model: ControllerModel | null): Promise<void> {
     if (model === null || this.settingsLocked) return;
-    this.update({ model });
+    this.set({ model });
     try {
       await saveDeviceModelChoice(this.deps.preferences, this.deps.device, model);
     } catch {
-      if (this.shown) this.update({ statusText: effectStudioTexts.modelSaveFailed, statusDetail: null });
+      if (this.alive) this.set({ statusText: effectStudioTexts.modelSaveFailed, statusDetail: null });
     }
   }
 
@@ -225,33 +213,33 @@ export class EffectStudioState {
   }
 
   async startStudioDevicePreview(): Promise<void> {
-    if (this.snapshot.busy || this.snapshot.livePreviewRunning) return;
-    this.update({ busy: true, statusText: effectStudioTexts.connecting, statusDetail: null });
+    if (this.state.busy || this.state.livePreviewRunning) return;
+    this.set({ busy: true, statusText: effectStudioTexts.connecting, statusDetail: null });
     const session = this.newSession();
     try {
-      this.update(this.rebuildEffectPreview(this.snapshot));
-      const { fps, width, height } = this.snapshot;
+      this.set(this.rebuildEffectPreview(this.state));
+      const { fps, width, height } = this.state;
       await session.startRealtimeSession(fps, width * height);
-      if (!this.shown || !session.isLivePreviewRunning()) {
+      if (!this.alive || !session.isLivePreviewRunning()) {
         await session.stopRealtimeSession().catch(() => undefined);
         // A start that came back without a running session is a failed start, not a connection still under way.
-        if (this.shown) this.update({ statusText: effectStudioTexts.previewStartFailed, statusDetail: null });
+        if (this.alive) this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: null });
         return;
       }
       this.session = session;
-      this.previewTimer = this.deps.control.clock.setInterval(() => this.sendStudioPreviewFrame(), tickPeriodMs(fps));
-      this.update({ livePreviewRunning: true, statusText: effectStudioTexts.previewRunning, statusDetail: `${fps} FPS，最新完整帧优先` });
+      this.previewTick.start(tickPeriodMs(fps));
+      this.set({ livePreviewRunning: true, statusText: effectStudioTexts.previewRunning, statusDetail: `${fps} FPS，最新完整帧优先` });
     } catch (error) {
       void session.stopRealtimeSession().catch(() => undefined);
-      if (this.shown) this.update({ statusText: effectStudioTexts.previewStartFailed, statusDetail: error });
+      if (this.alive) this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: error });
     } finally {
-      if (this.shown) this.update({ busy: false });
+      if (this.alive) this.set({ busy: false });
     }
   }
 
   /** One tick of the live preview: the engine's next frame to the device and on the page. */
   sendStudioPreviewFrame(): void {
-    if (!this.snapshot.livePreviewRunning || !this.shown) return;
+    if (!this.state.livePreviewRunning || !this.alive) return;
     const session = this.session;
     if (session === null || !session.isLivePreviewRunning()) {
       // The session can end while the lease stays (the controller left real-time mode):
@@ -269,29 +257,26 @@ export class EffectStudioState {
       this.endLivePreview(effectStudioTexts.previewInterrupted, error);
       return;
     }
-    this.update({ frame: output.frame, estimatedCurrentMa: output.estimatedCurrentMa, limitFactor: output.limitFactor });
+    this.set({ frame: output.frame, estimatedCurrentMa: output.estimatedCurrentMa, limitFactor: output.limitFactor });
   }
 
   /** Lease listener: a live preview whose lease has ended ends with it. */
   stopDeviceLivePreview(): void {
     // A preview the page is stopping (its session already taken) gives the lease back itself: that is no lost lease.
-    if (this.lease.isLeaseActive() || !this.snapshot.livePreviewRunning || this.session === null) return;
+    if (this.lease.isLeaseActive() || !this.state.livePreviewRunning || this.session === null) return;
     this.endLivePreview(effectStudioTexts.previewEnded, this.lease.endReason);
   }
 
   private endLivePreview(statusText: string, detail: unknown): void {
-    this.previewTimer?.cancel();
-    this.previewTimer = null;
+    this.previewTick.stop();
     const session = this.session;
     this.session = null;
     void session?.stopRealtimeSession().catch(() => undefined);
-    if (this.shown) this.update({ livePreviewRunning: false, statusText, statusDetail: detail });
-    else this.snapshot = { ...this.snapshot, livePreviewRunning: false };
+    this.set({ livePreviewRunning: false, statusText, statusDetail: detail });
   }
 
   async stopStudioDevicePreview(): Promise<void> {
-    this.previewTimer?.cancel();
-    this.previewTimer = null;
+    this.previewTick.stop();
     const session = this.session;
     this.session = null;
     let counters: Record<string, unknown> | null = null;
@@ -300,28 +285,28 @@ export class EffectStudioState {
       // The run is over for the page either way.
       await session.stopRealtimeSession().catch(() => undefined);
     }
-    if (!this.shown) return;
+    if (!this.alive) return;
     const detail = counters !== null && 'frames_applied' in counters ? `ESP 显示 ${String(counters.frames_applied)} 帧，不完整 ${String(counters.frames_incomplete)} 帧` : null;
-    this.update({ livePreviewRunning: false, statusText: effectStudioTexts.previewStopped, statusDetail: detail });
+    this.set({ livePreviewRunning: false, statusText: effectStudioTexts.previewStopped, statusDetail: detail });
   }
 
   /** The live preview button: starts, or stops a running preview. */
   toggleLivePreview(): Promise<void> {
-    return this.snapshot.livePreviewRunning ? this.stopStudioDevicePreview() : this.startStudioDevicePreview();
+    return this.state.livePreviewRunning ? this.stopStudioDevicePreview() : this.startStudioDevicePreview();
   }
 
   get sceneButtonEnabled(): boolean {
-    return !this.snapshot.busy && this.snapshot.model !== null;
+    return !this.state.busy && this.state.model !== null;
   }
 
   /** "生成、上传并播放场景": a running live preview is stopped first, then the scene is rendered, uploaded into its slot and played. */
   async uploadEffectSceneFromStudio(): Promise<void> {
     if (!this.sceneButtonEnabled) return;
-    if (this.snapshot.livePreviewRunning) await this.stopStudioDevicePreview();
-    if (!this.shown || this.snapshot.busy) return;
-    this.update({ busy: true, progress: 0, statusText: effectStudioTexts.scenePreparing, statusDetail: null });
+    if (this.state.livePreviewRunning) await this.stopStudioDevicePreview();
+    if (!this.alive || this.state.busy) return;
+    this.set({ busy: true, progress: 0, statusText: effectStudioTexts.scenePreparing, statusDetail: null });
     try {
-      const s = this.snapshot;
+      const s = this.state;
       const upload = this.deps.uploadScene ?? uploadEffectScene;
       const result = await upload(
         { ...this.deps.control, files: this.deps.files, workers: this.deps.workers },
@@ -334,44 +319,41 @@ export class EffectStudioState {
           model: s.model,
           sceneIndex: s.sceneIndex,
           onProgress: (p) => {
-            if (this.shown) this.update({ progress: p.fraction, statusText: effectStudioTexts.sceneWorking, statusDetail: p.text });
+            if (this.alive) this.set({ progress: p.fraction, statusText: effectStudioTexts.sceneWorking, statusDetail: p.text });
           },
         },
       );
-      if (this.shown) {
-        this.update({
+      if (this.alive) {
+        this.set({
           progress: 1,
           statusText: result.playbackAccepted ? effectStudioTexts.scenePlaying : effectStudioTexts.sceneNotPlaying,
           statusDetail: `场景 ${result.fileName} 已通过长度/CRC32 校验，${result.scene.frameCount} 帧。\n${result.statusText}`,
         });
       }
     } catch (error) {
-      if (this.shown) this.update({ statusText: effectStudioTexts.sceneFailed, statusDetail: error });
+      if (this.alive) this.set({ statusText: effectStudioTexts.sceneFailed, statusDetail: error });
     } finally {
-      if (this.shown) this.update({ busy: false });
+      if (this.alive) this.set({ busy: false });
     }
   }
 
   async stopEffectSceneOnDevice(): Promise<void> {
-    if (this.snapshot.busy) return;
-    this.update({ busy: true });
+    if (this.state.busy) return;
+    this.set({ busy: true });
     try {
       await new DeviceControlClient(this.deps.control, { keepRemoteControl: false }).stopScene(this.deps.device);
-      if (this.shown) this.update({ statusText: effectStudioTexts.sceneStopAccepted, statusDetail: null });
+      if (this.alive) this.set({ statusText: effectStudioTexts.sceneStopAccepted, statusDetail: null });
     } catch (error) {
-      if (this.shown) this.update({ statusText: effectStudioTexts.sceneStopFailed, statusDetail: error });
+      if (this.alive) this.set({ statusText: effectStudioTexts.sceneStopFailed, statusDetail: error });
     } finally {
-      if (this.shown) this.update({ busy: false });
+      if (this.alive) this.set({ busy: false });
     }
   }
 
   /** Leaving the page: stop listening, stop the preview, give the lease back, none of it awaited. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stopWatchingLease();
-    this.previewTimer?.cancel();
-    this.previewTimer = null;
+  override dispose(): void {
+    if (this.lifetime.disposed) return;
+    super.dispose();
     void this.session?.stopRealtimeSession().catch(() => undefined);
     this.session = null;
     void this.lease.releaseLease().catch(() => undefined);

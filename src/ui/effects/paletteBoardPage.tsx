@@ -38,9 +38,10 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { PaletteBoardInputs, PaletteBoardServices } from '../kit/navigator';
 import { openDialog, runGuardedAction, useBackHandler, useMenuAnchor, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { useStore } from '../kit/useStore';
 import type { EffectLayer } from '../../design/effectLayer';
 import { hexColourText } from '../../effects/hexColour';
 import { openHexColourDialog } from './hexColourDialog';
@@ -95,7 +96,7 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
     [],
   );
   useEffect(() => () => board.dispose(), [board]);
-  const s = useSyncExternalStore(board.subscribe, board.getSnapshot);
+  const s = useStore(board);
   const [menuAnchor, setMenuAnchor] = useMenuAnchor();
 
   const leave = (layer?: EffectLayer) => {
@@ -172,10 +173,6 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
   );
 }
 
-function useBoard(board: PaletteBoardState) {
-  return useSyncExternalStore(board.subscribe, board.getSnapshot);
-}
-
 function EntryRow({ title, note, testId, onClick }: { title: string; note: string; testId: string; onClick: () => void }) {
   return (
     <ListItemButton data-testid={testId} onClick={onClick} sx={{ borderRadius: 2, border: '1px solid #EAF0F4', mb: 1 }}>
@@ -186,7 +183,7 @@ function EntryRow({ title, note, testId, onClick }: { title: string; note: strin
 }
 
 function BoardView({ board }: { board: PaletteBoardState }) {
-  const s = useBoard(board);
+  const s = useStore(board);
   const tall = window.innerHeight >= 720;
   return (
     <>
@@ -254,7 +251,7 @@ function NumberSelect({ label, unit, offered, value, onChange }: { label: string
 
 /** The strip of band colours: tap selects, double tap edits the selected colour, a long press drops it elsewhere. */
 function ColourStrip({ board, screen }: { board: PaletteBoardState; screen: ScreenContext }) {
-  const s = useBoard(board);
+  const s = useStore(board);
   const [held, setHeld] = useState<{ index: number; at: number } | null>(null);
   const drop = (event: ReactPointerEvent) => {
     const start = held;
@@ -302,7 +299,7 @@ function ColourStrip({ board, screen }: { board: PaletteBoardState; screen: Scre
 }
 
 function SettingsView({ board, screen }: { board: PaletteBoardState; screen: ScreenContext }) {
-  const s = useBoard(board);
+  const s = useStore(board);
   const r = s.recipe;
   const whole = r.direction === 4;
   return (
@@ -401,7 +398,7 @@ function SettingsView({ board, screen }: { board: PaletteBoardState; screen: Scr
 }
 
 function TemplatesView({ board }: { board: PaletteBoardState }) {
-  const s = useBoard(board);
+  const s = useStore(board);
   return (
     <>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 1 }}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../test/support/manualClock';
+import { BusyClock } from '../../../test/support/busyClock';
 import type { ScreenContext } from '../kit/screenContext';
 import { createEffectLayer } from '../../design/effectLayer';
 import { createPaletteRecipe, defaultPaletteColors } from '../../design/paletteRecipe';
@@ -17,7 +17,7 @@ function cliBytes(colours: readonly number[], white = 0): Uint8Array {
 
 interface Harness {
   board: PaletteBoardState;
-  clock: ManualClock;
+  clock: BusyClock;
   messages: { message: string; error: unknown }[];
   disk: Map<string, Uint8Array>;
   saved: { suggestedName: string; sourcePath: string }[];
@@ -30,7 +30,7 @@ interface Harness {
 }
 
 function harness(options: { editing?: Parameters<typeof createEffectLayer>[0]; columns?: number; rows?: number; statGate?: Promise<void> } = {}): Harness {
-  const clock = new ManualClock();
+  const clock = new BusyClock();
   const messages: Harness['messages'] = [];
   const disk = new Map<string, Uint8Array>();
   const saved: Harness['saved'] = [];
@@ -310,6 +310,26 @@ describe('preview and timing', () => {
     expect(h.board.getSnapshot().previewFrame).toBe(0);
     h.board.seekPreview(10.6);
     expect([h.board.getSnapshot().previewFrame, h.board.getSnapshot().previewPlaying, h.clock.pendingCount]).toEqual([11, false, 0]);
+  });
+
+  it.each([
+    [25, 40],
+    [30, 33.333],
+  ])('at %i FPS keeps to a frame every %s ms when the page was busy, instead of falling behind', async (fps, tickMs) => {
+    const h = harness();
+    h.board.setFrameRate(fps);
+    h.board.seekPreview(0);
+    h.board.togglePreview();
+    await h.clock.advance(3.5 * tickMs);
+    expect(h.board.getSnapshot().previewFrame).toBe(3);
+    // Busy until frame 9 is due: the late tick shows frame 9 and frame 10 comes on its own time.
+    h.clock.stall(5.5 * tickMs);
+    await h.clock.advance(0.5 * tickMs);
+    expect(h.board.getSnapshot().previewFrame).toBe(9);
+    await h.clock.advance(0.7 * tickMs);
+    expect(h.board.getSnapshot().previewFrame).toBe(10);
+    await h.clock.advance(tickMs);
+    expect(h.board.getSnapshot().previewFrame).toBe(11);
   });
 
   it.each([

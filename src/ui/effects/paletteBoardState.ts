@@ -1,17 +1,19 @@
 import { FormatError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
+import { Stateful } from '../../common/store';
 import type { PaletteBoardInputs } from '../kit/navigator';
 import { showAppMessage, type ScreenContext } from '../kit/screenContext';
 import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
 import { EFFECT_LABELS } from '../../design/projectDesign';
 import { copyPaletteRecipeWith, createPaletteRecipe, validatePaletteRecipe, type PaletteRecipe, type PaletteRecipeOptions } from '../../design/paletteRecipe';
-import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { ClockPort } from '../../platform/clock';
 import type { FilePickerPort } from '../../platform/filePicker';
 import { FileSystemError, type FilesPort } from '../../platform/files';
 import { DEFAULT_ENTRY_COLOUR } from '../../effects/hexColour';
 import { tickPeriodMs } from '../../effects/numeric';
 import { bandPresetColours } from '../../effects/paletteBands';
 import { decodePaletteFile, encodePaletteFile, paletteFileName } from '../../effects/paletteFile';
+import { PlaybackLoop } from '../../studio/playbackLoop';
 
 export const MAX_BAND_COLOURS = 4096;
 export const MAX_PALETTE_FILE_BYTES = 4 + 4 * MAX_BAND_COLOURS;
@@ -98,10 +100,10 @@ const SAVE_STAGING_FOLDER = 'temporary/palette';
  * preview playback, the template choice, colour entry and the ".cli" palette
  * files. Nothing is stored until the caller takes the layer the board builds.
  */
-export class PaletteBoardState {
-  private snapshot: PaletteBoardSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private previewTimer: TimerHandle | null = null;
+export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
+  /** The preview's playback: every frame lasts one tick of the frame rate it started at. */
+  private readonly preview: PlaybackLoop;
+  private previewTickMs = 0;
 
   constructor(
     private readonly deps: PaletteBoardDeps,
@@ -110,80 +112,76 @@ export class PaletteBoardState {
     const editing = inputs.editing;
     const frameRate = editing?.sampleFps ?? 25;
     const seconds = editing?.seconds ?? 12;
-    this.snapshot = {
-      recipe: editing?.palette ?? createPaletteRecipe(inputs.columns, inputs.rows),
-      view: 0,
-      colourMode: 0,
-      selectedIndex: 0,
-      frameRate,
-      seconds,
-      previewFrame: Math.max(0, Math.min(frameRate * seconds - 1, 75)),
-      previewPlaying: false,
-      reverse: false,
-      template: 'solid',
-      templateColour: templateColours[0],
-      templateSeconds: 4,
-      busy: false,
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): PaletteBoardSnapshot => this.snapshot;
-
-  private update(changes: Partial<PaletteBoardSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of this.listeners) listener();
-  }
-
-  private get shown(): boolean {
-    return this.deps.screen.alive;
+    super(
+      {
+        recipe: editing?.palette ?? createPaletteRecipe(inputs.columns, inputs.rows),
+        view: 0,
+        colourMode: 0,
+        selectedIndex: 0,
+        frameRate,
+        seconds,
+        previewFrame: Math.max(0, Math.min(frameRate * seconds - 1, 75)),
+        previewPlaying: false,
+        reverse: false,
+        template: 'solid',
+        templateColour: templateColours[0],
+        templateSeconds: 4,
+        busy: false,
+      },
+      deps.screen,
+    );
+    this.preview = new PlaybackLoop(deps.clock, {
+      frameCount: () => this.frameCount,
+      frameDurationMs: () => this.previewTickMs,
+      loops: () => true,
+      showFrame: async (previewFrame) => {
+        if (previewFrame !== this.state.previewFrame) this.set({ previewFrame });
+      },
+    });
+    this.lifetime.add(() => this.preview.stop());
   }
 
   get frameCount(): number {
-    return this.snapshot.frameRate * this.snapshot.seconds;
+    return this.state.frameRate * this.state.seconds;
   }
 
   /** Whether the primary button under the body may be pressed. */
   get primaryEnabled(): boolean {
-    const s = this.snapshot;
+    const s = this.state;
     return !s.busy && (s.view !== 0 || s.recipe.colors.length > 0);
   }
 
   setView(view: PaletteView): void {
     this.stopPreview();
-    this.update({ view });
+    this.set({ view });
   }
 
   /** The system back gesture: views 1 and 2 go back to the board; true when the sheet should close. */
   back(): boolean {
-    if (this.snapshot.view === 0) return true;
+    if (this.state.view === 0) return true;
     this.setView(0);
     return false;
   }
 
   setColourMode(colourMode: ColourMode): void {
-    this.update({ colourMode });
+    this.set({ colourMode });
   }
 
   setReverse(reverse: boolean): void {
-    this.update({ reverse });
+    this.set({ reverse });
   }
 
   selectColour(index: number): void {
-    if (index >= 0 && index < this.snapshot.recipe.colors.length) this.update({ selectedIndex: index });
+    if (index >= 0 && index < this.state.recipe.colors.length) this.set({ selectedIndex: index });
   }
 
   private changeRecipe(changes: PaletteRecipeOptions, extra: Partial<PaletteBoardSnapshot> = {}): void {
-    this.update({ recipe: copyPaletteRecipeWith(this.snapshot.recipe, changes), ...extra });
+    this.set({ recipe: copyPaletteRecipeWith(this.state.recipe, changes), ...extra });
   }
 
   /** Appends colours when the band then holds at most 4,096; the first new one becomes selected. */
   addBandColours(colours: readonly number[]): boolean {
-    const current = this.snapshot.recipe.colors;
+    const current = this.state.recipe.colors;
     if (current.length + colours.length > MAX_BAND_COLOURS) {
       showAppMessage(this.deps.screen, paletteBoardMessages.tooManyColours);
       return false;
@@ -194,7 +192,7 @@ export class PaletteBoardState {
 
   /** Moves the colour at `from` to the place `to`, counted before the colour is taken out. */
   moveColour(from: number, to: number): void {
-    const colors = [...this.snapshot.recipe.colors];
+    const colors = [...this.state.recipe.colors];
     if (from < 0 || from >= colors.length || to < 0 || to > colors.length) return;
     const target = from < to ? to - 1 : to;
     const [moved] = colors.splice(from, 1);
@@ -204,19 +202,19 @@ export class PaletteBoardState {
 
   /** A preset tile: its ramp at the recipe's precision, full colour in "全彩". */
   addPreset(index: number): void {
-    const s = this.snapshot;
+    const s = this.state;
     this.addBandColours(bandPresetColours(index, s.recipe.precision, s.colourMode === 1, s.reverse));
   }
 
   /** Colour entry: appends, or with `append` false replaces the selected colour. */
   async pickBandColour({ append = true }: { append?: boolean } = {}): Promise<void> {
-    const colors = this.snapshot.recipe.colors;
-    const index = clampIndex(this.snapshot.selectedIndex, colors.length);
+    const colors = this.state.recipe.colors;
+    const index = clampIndex(this.state.selectedIndex, colors.length);
     const chosen = await this.deps.chooseColour(colors.length > 0 ? colors[index] : DEFAULT_ENTRY_COLOUR);
-    if (chosen === null || !this.shown) return;
-    const now = this.snapshot.recipe.colors;
+    if (chosen === null || !this.alive) return;
+    const now = this.state.recipe.colors;
     if (!append && now.length > 0) {
-      const at = clampIndex(this.snapshot.selectedIndex, now.length);
+      const at = clampIndex(this.state.selectedIndex, now.length);
       const next = [...now];
       next[at] = chosen;
       this.changeRecipe({ colors: next });
@@ -227,7 +225,7 @@ export class PaletteBoardState {
 
   /** The "色板管理" menu. */
   async paletteFileAction(value: PaletteMenuValue): Promise<void> {
-    const s = this.snapshot;
+    const s = this.state;
     if (s.busy) return;
     if (value === 'clear' || value === 'remove') {
       const colors = [...s.recipe.colors];
@@ -236,20 +234,20 @@ export class PaletteBoardState {
       this.changeRecipe({ colors }, { selectedIndex: Math.min(s.selectedIndex, Math.max(colors.length - 1, 0)) });
       return;
     }
-    this.update({ busy: true });
+    this.set({ busy: true });
     try {
       if (value === 'open') await this.openPaletteFile();
       else await this.savePaletteFile();
     } catch (error) {
-      if (this.shown) showAppMessage(this.deps.screen, friendlyErrorText(error, paletteBoardMessages.fileFailed), error);
+      if (this.alive) showAppMessage(this.deps.screen, friendlyErrorText(error, paletteBoardMessages.fileFailed), error);
     } finally {
-      if (this.shown) this.update({ busy: false });
+      if (this.alive) this.set({ busy: false });
     }
   }
 
   private async openPaletteFile(): Promise<void> {
     const picked = await this.deps.filePicker.pickFile({ extensions: ['cli'] });
-    if (picked === null || !this.shown) return;
+    if (picked === null || !this.alive) return;
     if (picked.size > MAX_PALETTE_FILE_BYTES || picked.path === '') throw new FormatError(paletteBoardMessages.fileTooLargeOrNoPath, 'palette-file-picked');
     const stat = await this.deps.files.stat(picked.path);
     if (stat !== null && stat.size > MAX_PALETTE_FILE_BYTES) throw new FormatError(paletteBoardMessages.fileTooLarge, 'palette-file-size');
@@ -262,11 +260,11 @@ export class PaletteBoardState {
       throw error;
     }
     const colours = decodePaletteFile(bytes);
-    if (this.shown) this.addBandColours(colours);
+    if (this.alive) this.addBandColours(colours);
   }
 
   private async savePaletteFile(): Promise<void> {
-    const bytes = encodePaletteFile(this.snapshot.recipe);
+    const bytes = encodePaletteFile(this.state.recipe);
     const path = `${SAVE_STAGING_FOLDER}/${paletteFileName}`;
     await this.deps.files.mkdirs(SAVE_STAGING_FOLDER);
     await this.deps.files.writeFile(path, bytes);
@@ -282,54 +280,52 @@ export class PaletteBoardState {
   }
 
   setFrameRate(frameRate: number): void {
-    this.setTiming(frameRate, this.snapshot.seconds);
+    this.setTiming(frameRate, this.state.seconds);
   }
 
   setSeconds(seconds: number): void {
-    this.setTiming(this.snapshot.frameRate, seconds);
+    this.setTiming(this.state.frameRate, seconds);
   }
 
   private setTiming(frameRate: number, seconds: number): void {
     const last = frameRate * seconds - 1;
-    this.update({ frameRate, seconds, previewFrame: Math.max(0, Math.min(this.snapshot.previewFrame, last)) });
+    this.set({ frameRate, seconds, previewFrame: Math.max(0, Math.min(this.state.previewFrame, last)) });
   }
 
   /** The slider: stops playback and shows the rounded frame. */
   seekPreview(frame: number): void {
     this.stopPreview();
-    this.update({ previewFrame: Math.max(0, Math.min(Math.round(frame), this.frameCount - 1)) });
+    this.set({ previewFrame: Math.max(0, Math.min(Math.round(frame), this.frameCount - 1)) });
   }
 
   togglePreview(): void {
-    if (this.previewTimer !== null) {
+    if (this.preview.isPlaying) {
       this.stopPreview();
       return;
     }
-    this.previewTimer = this.deps.clock.setInterval(() => {
-      if (!this.shown) return;
-      this.update({ previewFrame: (this.snapshot.previewFrame + 1) % this.frameCount });
-    }, tickPeriodMs(this.snapshot.frameRate));
-    this.update({ previewPlaying: true });
+    this.previewTickMs = tickPeriodMs(this.state.frameRate);
+    this.preview.moveTo(this.state.previewFrame);
+    this.preview.start();
+    this.set({ previewPlaying: true });
   }
 
   stopPreview(): void {
-    if (this.previewTimer === null) return;
-    this.previewTimer.cancel();
-    this.previewTimer = null;
-    this.update({ previewPlaying: false });
+    if (!this.preview.isPlaying) return;
+    this.preview.stop();
+    this.set({ previewPlaying: false });
   }
 
   selectTemplate(template: TemplateId): void {
-    this.update({ template });
+    this.set({ template });
   }
 
   setTemplateColour(templateColour: number): void {
-    this.update({ templateColour });
+    this.set({ templateColour });
   }
 
   changeTemplateSeconds(delta: number): void {
-    const seconds = Math.max(MIN_TEMPLATE_SECONDS, Math.min(MAX_TEMPLATE_SECONDS, this.snapshot.templateSeconds + delta));
-    this.update({ templateSeconds: seconds });
+    const seconds = Math.max(MIN_TEMPLATE_SECONDS, Math.min(MAX_TEMPLATE_SECONDS, this.state.templateSeconds + delta));
+    this.set({ templateSeconds: seconds });
   }
 
   /**
@@ -339,7 +335,7 @@ export class PaletteBoardState {
   primaryAction(): EffectLayer | null {
     this.stopPreview();
     if (!this.primaryEnabled) return null;
-    switch (this.snapshot.view) {
+    switch (this.state.view) {
       case 0:
         return this.paletteLayer();
       case 1:
@@ -352,7 +348,7 @@ export class PaletteBoardState {
 
   /** The band as a timeline layer; a recipe that breaks its rules fails with the board's format error. */
   paletteLayer(): EffectLayer {
-    const s = this.snapshot;
+    const s = this.state;
     validatePaletteRecipe(s.recipe);
     return createEffectLayer({
       effect: 'palette',
@@ -371,14 +367,8 @@ export class PaletteBoardState {
   }
 
   templateLayer(): EffectLayer {
-    const s = this.snapshot;
+    const s = this.state;
     return createEffectLayer({ effect: s.template, seconds: s.templateSeconds, color: s.templateColour, brightness: 65, speed: 100, captureController: 0, mediaStartMs: 0 });
-  }
-
-  /** Closing the sheet. */
-  dispose(): void {
-    this.previewTimer?.cancel();
-    this.previewTimer = null;
   }
 }
 

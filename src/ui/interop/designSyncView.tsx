@@ -1,9 +1,10 @@
 import { Box, Chip, FormControl, InputLabel, MenuItem, Select, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { connectionLabel, DesignSyncState, syncUsableConnections } from '../../interop/designSync';
 import { layoutDesktopLamps } from '../../interop/desktopDesignPainter';
 import type { DesktopProjectSnapshot } from '../../formats/desktopSnapshot';
 import type { InteropController } from '../../interop/interopController';
+import { useStore } from '../kit/useStore';
 
 const minZoom = 0.5;
 const maxZoom = 8;
@@ -77,7 +78,7 @@ export function DesignSyncView({ controller, requestedConnectionId, children }: 
   }, [controller, requestedConnectionId, state]);
   useEffect(() => state.request(requestedConnectionId), [state, requestedConnectionId]);
   useEffect(() => () => state.dispose(), [state]);
-  const fields = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const fields = useStore(state);
   const usable = syncUsableConnections(controller);
   const remote = state.showsDesktop;
   const side = remote ? state.desktopSide() : null;

@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { PageAppBar } from '../kit/pageAppBar';
 import { useNavigator } from '../kit/navigator';
 import { openDialog, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
@@ -32,6 +32,7 @@ import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { accountCard, connectionPageTexts, DesktopConnectionPageState, type InvitationAnswer } from './desktopConnectionPageState';
 import type { InteropController } from '../../interop/interopController';
 import { openInteropSessionPage } from './interopSessionPage';
+import { useStore } from '../kit/useStore';
 
 function InvitationDialog({ offersControl, close }: { offersControl: boolean; close: (value?: InvitationAnswer) => void }) {
   const [allowControl, setAllowControl] = useState(false);
@@ -112,8 +113,8 @@ export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDe
       showMessage: (text, error) => showAppMessage(context, text, error),
     }),
   );
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useSyncExternalStore(controller.cloud.user.subscribe, () => controller.cloud.user.value);
+  useStore(controller);
+  useStore(controller.cloud.user);
   const account = accountCard(controller.cloud.user.value);
   const desktops = state.desktopCards();
   const sessions = state.sessionCards();

@@ -64,7 +64,16 @@ describe('desktops', () => {
     await page.connectToDesktop(page.desktopCards()[0]);
     expect(messages).toEqual([connectionPageTexts.failed]);
     expect(world.interop.invitations).toEqual([]);
-    expect(page.state.busy).toBe(false);
+    expect(page.getSnapshot().busy).toBe(false);
+  });
+
+  it('says nothing of a failure that comes after the page went away', async () => {
+    world.controller.ready = false;
+    const pending = page.connectToDesktop(page.desktopCards()[0]);
+    page.dispose();
+    await pending;
+    expect(messages).toEqual([]);
+    expect(page.alive).toBe(false);
   });
 });
 

@@ -4,7 +4,9 @@ import type { CloudClient } from '../../cloud/cloudClient';
 import type { JsonObject } from '../../cloud/cloudJson';
 import { JsonObject as ExactObject, parseJson } from '../../common/json';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
+import { BusyClock } from '../../../test/support/busyClock';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
+import type { ClockPort } from '../../platform/clock';
 import type { SimAsset } from '../../../test/support/cloud/resourceModule';
 import { demoAnimationProject, materialReference } from '../../../test/support/desktop/desktopProgram';
 import { startInteropWorld } from '../../../test/support/desktop/interopWorld';
@@ -70,12 +72,12 @@ function inputs(project: JsonObject, references: Array<JsonObject | ExactObject>
   return { snapshot: parseDesktopProjectSnapshot(exactJson(project)), references: exactReferences, active };
 }
 
-function open(input: PreviewInputs): DesktopProjectPreviewState {
+function open(input: PreviewInputs, clock: ClockPort = h.clock): DesktopProjectPreviewState {
   const preview = new DesktopProjectPreviewState(
     {
       cloud: client,
       files: temp.files,
-      clock: h.clock,
+      clock,
       lifecycle,
       players: (file, kind) => {
         const player = new FakePlayer(file, kind);
@@ -153,6 +155,29 @@ describe('playback', () => {
     expect([preview(state).playing, preview(state).sliderValue]).toEqual([false, 3]);
   });
 
+  it.each([
+    [25, 40],
+    [120, 16.666],
+  ])('at %i fps ticks every %s ms, and after a busy page keeps to that timeline instead of falling behind', async (fps, tickMs) => {
+    const project = demoAnimationProject();
+    ((project.animationAuthoring as JsonObject).compositions as JsonObject[])[0].fps = fps;
+    const clock = new BusyClock();
+    const state = open(inputs(project), clock);
+    state.togglePlayback();
+    const ticks: number[] = [];
+    const at = (periods: number) => Math.round(periods * tickMs * 1000) / 1000;
+    state.subscribe(() => {
+      const now = Math.round(clock.monotonicMs() * 1000) / 1000;
+      if (ticks.at(-1) !== now) ticks.push(now);
+    });
+    await clock.advance(2.5 * tickMs);
+    // Busy until 4.75 periods: the tick due at 3 comes at 5.25, and the next ones keep to 6 and 7.
+    clock.stall(2.25 * tickMs);
+    await clock.advance(2.5 * tickMs);
+    expect(ticks).toEqual([at(1), at(2), at(5.25), at(6), at(7)]);
+    expect(state.currentTimeUs).toBe(frameStart(Math.floor((7 * tickMs * fps) / 1000), fps));
+  });
+
   it('stops when the app leaves the foreground and when the connection becomes unusable, and says so', async () => {
     const state = open(inputs(demoAnimationProject()));
     state.togglePlayback();
@@ -169,8 +194,8 @@ describe('playback', () => {
   });
 });
 
-function frameStart(index: number): number {
-  return Math.floor((index * 1_000_000) / 30);
+function frameStart(index: number, fps = 30): number {
+  return Math.floor((index * 1_000_000) / fps);
 }
 
 describe('documents the preview cannot show', () => {

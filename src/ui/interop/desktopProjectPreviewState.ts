@@ -2,7 +2,8 @@ import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { randomUuidV4 } from '../../cloud/cloudIds';
 import { JsonNumber, JsonObject, jsonEquals, type JsonValue } from '../../common/json';
-import type { ClockPort, TimerHandle } from '../../platform/clock';
+import { Stateful } from '../../common/store';
+import type { ClockPort } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { downloadAssetFile } from '../../resources/assetDownloads';
@@ -26,6 +27,7 @@ import {
   visibleLayersAt,
   type PreviewLayerBox,
 } from '../../interop/previewTimeline';
+import { FixedTick } from '../../studio/playbackLoop';
 
 export const previewTexts = {
   noAnimation: '此工程暂无动画',
@@ -135,7 +137,7 @@ function fail(message: string): never {
  * platform players. Every reload and the disposal move the load generation,
  * so a late fetch, sync or image failure changes nothing.
  */
-export class DesktopProjectPreviewState {
+export class DesktopProjectPreviewState extends Stateful<{ readonly version: number }> {
   private inputs: PreviewInputs;
   private document: AuthoringDocument | null = null;
   private message: string | null = null;
@@ -145,9 +147,8 @@ export class DesktopProjectPreviewState {
   private playStartUs = 0;
   private stopwatchStartMs: number | null = null;
   private playing = false;
-  private frameTimer: TimerHandle | null = null;
+  private readonly frameTick: FixedTick;
   private generation = 0;
-  private disposed = false;
   private mediaSyncRunning = false;
   private mediaSyncPending = false;
   private readonly cached = new Map<string, string>();
@@ -158,36 +159,30 @@ export class DesktopProjectPreviewState {
   private readonly playerSources = new Map<string, string>();
   private readonly failed = new Map<string, string>();
   private folder: string | null = null;
-  private stopLifecycle: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-  private shown: { version: number; view: PreviewView } | null = null;
+  private started = false;
+  private built: { version: number; view: PreviewView } | null = null;
 
   constructor(
     private readonly deps: PreviewDeps,
     inputs: PreviewInputs,
   ) {
+    super({ version: 0 });
     this.inputs = inputs;
+    this.frameTick = new FixedTick(deps.clock, () => this.previewFrameTick());
+    this.lifetime.add(() => this.frameTick.stop());
   }
 
   /** Follows the app lifecycle and reads the document; the view calls it once it shows the preview. */
   start(): void {
-    if (this.disposed || this.stopLifecycle !== null) return;
-    this.stopLifecycle = this.deps.lifecycle.onChange((state) => this.onPreviewLifecycleChanged(state === 'resumed'));
+    if (!this.alive || this.started) return;
+    this.started = true;
+    this.lifetime.add(this.deps.lifecycle.onChange((state) => this.onPreviewLifecycleChanged(state === 'resumed')));
     this.reloadAuthoringPreview();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
+  /** Tells the view to build again. */
   private rebuild(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.set({ version: this.state.version + 1 });
   }
 
   private get composition(): AuthoringComposition | null {
@@ -211,7 +206,7 @@ export class DesktopProjectPreviewState {
   }
 
   setInputs(next: PreviewInputs): void {
-    if (this.disposed) return;
+    if (!this.alive) return;
     const before = this.inputs;
     this.inputs = next;
     if (next.snapshot.jsonText !== before.snapshot.jsonText || !jsonEquals(next.references, before.references)) this.reloadAuthoringPreview();
@@ -222,13 +217,13 @@ export class DesktopProjectPreviewState {
 
   /** What the view shows; the same object until the next rebuild. */
   view(): PreviewView {
-    if (this.shown?.version !== this.version) this.shown = { version: this.version, view: this.build() };
-    return this.shown.view;
+    if (this.built?.version !== this.state.version) this.built = { version: this.state.version, view: this.build() };
+    return this.built.view;
   }
 
   private build(): PreviewView {
     // Until the document is read there is nothing to say about it.
-    if (this.stopLifecycle === null) return { kind: 'line', text: '' };
+    if (!this.started) return { kind: 'line', text: '' };
     const document = this.document;
     const composition = this.composition;
     if (document === null || composition === null) return { kind: 'line', text: this.message ?? previewTexts.noAnimation };
@@ -303,7 +298,7 @@ export class DesktopProjectPreviewState {
 
   /** The view could not decode the image of `assetId` built in `generation`: it shows black from now on. */
   readonly reportImageFailure = (assetId: string, generation: number): void => {
-    if (this.disposed || generation !== this.generation || this.failed.has(assetId)) return;
+    if (!this.alive || generation !== this.generation || this.failed.has(assetId)) return;
     this.failed.set(assetId, previewTexts.badImage);
     this.rebuild();
   };
@@ -314,15 +309,14 @@ export class DesktopProjectPreviewState {
     this.playStartUs = this.currentTimeUs;
     this.stopwatchStartMs = this.deps.clock.monotonicMs();
     this.playing = true;
-    this.frameTimer?.cancel();
     const periodUs = Math.floor(1_000_000 / Math.min(composition.fps, 60));
-    this.frameTimer = this.deps.clock.setInterval(() => this.previewFrameTick(), periodUs / 1000);
+    this.frameTick.start(periodUs / 1000);
     this.syncMediaLayerPlayback();
   }
 
   private previewFrameTick(): void {
     const composition = this.composition;
-    if (this.disposed || !this.inputs.active || composition === null || this.stopwatchStartMs === null) {
+    if (!this.alive || !this.inputs.active || composition === null || this.stopwatchStartMs === null) {
       this.stopProjectPreviewMedia();
       return;
     }
@@ -336,8 +330,7 @@ export class DesktopProjectPreviewState {
 
   stopProjectPreviewMedia(): void {
     this.playing = false;
-    this.frameTimer?.cancel();
-    this.frameTimer = null;
+    this.frameTick.stop();
     this.stopwatchStartMs = null;
     for (const player of this.players.values()) player.pause().catch(() => undefined);
   }
@@ -373,12 +366,12 @@ export class DesktopProjectPreviewState {
   }
 
   private isCurrent(generation: number): boolean {
-    return !this.disposed && this.generation === generation;
+    return this.alive && this.generation === generation;
   }
 
   private async syncMediaLayers(): Promise<void> {
     const composition = this.composition;
-    if (this.disposed || !this.inputs.active || composition === null) return;
+    if (!this.alive || !this.inputs.active || composition === null) return;
     this.mediaSyncRunning = true;
     const g = this.generation;
     const t = this.currentTimeUs;
@@ -446,7 +439,7 @@ export class DesktopProjectPreviewState {
       }
     } finally {
       this.mediaSyncRunning = false;
-      if (this.mediaSyncPending && !this.disposed) {
+      if (this.mediaSyncPending && this.alive) {
         this.mediaSyncPending = false;
         void this.syncMediaLayers();
       }
@@ -506,12 +499,11 @@ export class DesktopProjectPreviewState {
     fail(previewTexts.cancelled);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  override dispose(): void {
+    if (this.lifetime.disposed) return;
+    super.dispose();
     this.generation++;
     this.stopProjectPreviewMedia();
-    this.stopLifecycle?.();
     const players = [...this.players.values()];
     this.players.clear();
     this.playerSources.clear();

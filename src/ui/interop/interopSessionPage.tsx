@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { PageAppBar } from '../kit/pageAppBar';
 import type { JsonObject } from '../../cloud/cloudJson';
 import { openDialog, pushPage, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
@@ -33,6 +33,7 @@ import { DesktopProjectPreview } from './desktopProjectPreview';
 import type { InteropController } from '../../interop/interopController';
 import { maxMessageChars } from '../../interop/interopSessionApi';
 import { InteropSessionPageState } from './interopSessionPageState';
+import { useStore } from '../kit/useStore';
 
 function ChoiceDialog<T>({ title, intro, entries, close }: { title: string; intro?: string[]; entries: Array<{ label: string; value: T | null }>; close: (value?: T) => void }) {
   return (
@@ -99,7 +100,7 @@ export function InteropSessionPage({ controller, connectionId, devices, lifecycl
     }),
   );
   const [message, setMessage] = useState('');
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useStore(controller);
   const view = state.view();
   const idle = view.usable && !busy;
 

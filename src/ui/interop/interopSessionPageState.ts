@@ -132,7 +132,7 @@ export class InteropSessionPageState extends GuardedPageState {
   }
 
   /** True once the page is gone or the connection can no longer carry a transfer. */
-  readonly sessionTransferCancelled = (): boolean => !this.mounted || !this.usable;
+  readonly sessionTransferCancelled = (): boolean => !this.alive || !this.usable;
 
   tryLan(): Promise<void> {
     return this.runGuarded(() => this.controller.openLanSync(this.connectionId));
@@ -165,7 +165,7 @@ export class InteropSessionPageState extends GuardedPageState {
   offerCloudFile(): Promise<void> {
     return this.runGuarded(async () => {
       const list = await cloudRequestJson(this.controller.cloud, 'GET', '/api/v1/assets/');
-      if (!this.mounted) return;
+      if (!this.alive) return;
       const assets = Array.isArray(list.results) ? list.results.filter(isJsonObject) : [];
       const asset = await this.ui.chooseCloudAsset(assets);
       if (asset === null) return;
@@ -198,12 +198,12 @@ export class InteropSessionPageState extends GuardedPageState {
       } else {
         const asset = await cloudRequestJson(cloud, 'GET', `/api/v1/assets/${interopId(assetId)}/`);
         const preview = await downloadAssetPreview(cloud, this.files, assetId, { referenceVersionId: versionId, isCancelled: this.sessionTransferCancelled });
-        if (!this.mounted) {
+        if (!this.alive) {
           await deleteDownloadedPreview(this.files, preview);
           return;
         }
         await this.ui.showPreview(typeof asset.title === 'string' ? asset.title : '收到的文件', preview, textForm(reference.kind));
-        if (!this.mounted) return;
+        if (!this.alive) return;
       }
       await this.controller.acknowledgeCommand(this.connectionId, textForm(offer.command_id), 'accepted');
     });
@@ -215,7 +215,7 @@ export class InteropSessionPageState extends GuardedPageState {
       const { asset_id: assetId, version_id: versionId } = reference;
       if (typeof assetId !== 'string' || typeof versionId !== 'string') throw new CloudApiError(sessionPageTexts.badReference);
       const preview = await downloadAssetPreview(this.controller.cloud, this.files, assetId, { referenceVersionId: versionId, isCancelled: this.sessionTransferCancelled });
-      if (!this.mounted) {
+      if (!this.alive) {
         await deleteDownloadedPreview(this.files, preview);
         return;
       }

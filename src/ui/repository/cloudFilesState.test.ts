@@ -37,7 +37,7 @@ class FakeHost implements CloudFilesHost {
   model: string | undefined = 'RO-1000';
   messages: string[] = [];
   busy = false;
-  isOpen = () => true;
+  readonly screen = { alive: true };
   showMessage = (text: string) => void this.messages.push(text);
   actionRunning = () => this.busy;
   openAssetDetail = async (id: string) => void this.viewed.push(id);
@@ -68,7 +68,7 @@ function setup() {
     clock,
     filePicker: { pickFile: async () => null, saveFile: async () => false },
     worksStore: new WorksStore({ files: temp.files, clock }),
-    ui: { isOpen: () => true, showMessage: () => undefined, promptText: async () => null, confirmAction: async () => true, folderChoiceDialog: async () => null, openProjectEditor: async () => undefined, returnWork: () => undefined },
+    ui: { screen: { alive: true }, showMessage: () => undefined, promptText: async () => null, confirmAction: async () => true, folderChoiceDialog: async () => null, openProjectEditor: async () => undefined, returnWork: () => undefined },
   });
   const host = new FakeHost();
   const state = new CloudFilesState(client, temp.files, phone, host);

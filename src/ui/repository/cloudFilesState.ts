@@ -8,7 +8,8 @@ import { downloadAssetFile } from '../../resources/assetDownloads';
 import { fetchResourcePolicy } from '../../resources/resourcePolicy';
 import { currentVersion } from '../../resources/resourceRecords';
 import { isPlayFileName } from '../../devices/files/deviceFileNames';
-import { PageState } from '../../common/pageState';
+import type { Liveness } from '../../common/lifetime';
+import { Stateful } from '../../common/store';
 import { validateEntryName } from '../../works/repository/entryNames';
 import { fileManagerFailureText, type FileManagerAction, type PhoneFilesPageState } from './phoneFilesPageState';
 
@@ -32,7 +33,8 @@ export const cloudFileMenuItems: ReadonlyArray<readonly [FileManagerAction, stri
 
 /** What the file manager page that hosts the cloud view gives it. */
 export interface CloudFilesHost {
-  isOpen(): boolean;
+  /** The screen the file manager is shown on: the cloud view's state lives within it. */
+  readonly screen: Liveness;
   /** The asset detail page for the id; resolves when it closes. */
   openAssetDetail(assetId: string): Promise<void>;
   /** A new, empty transfer folder of the page's own. */
@@ -73,13 +75,12 @@ export function isProjectFileName(name: string): boolean {
  * transfer folder of its own that never outlives the action. An account
  * change empties the list and stops a download on its next chunk.
  */
-export class CloudFilesState extends PageState<CloudFilesSnapshot> {
+export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
   private generation = 0;
   /** The generation an account change made; a listing it left behind starts again. */
   private accountChangeGeneration = -1;
   private cacheKey = '';
   private readingPolicy = false;
-  private readonly unsubscribes: Array<() => void> = [];
 
   constructor(
     private readonly client: CloudClient,
@@ -87,7 +88,7 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
     private readonly phone: PhoneFilesPageState,
     private readonly host: CloudFilesHost,
   ) {
-    super({ items: [], scopeMine: true, page: 1, hasNext: false, loading: false, errorText: null }, () => host.isOpen());
+    super({ items: [], scopeMine: true, page: 1, hasNext: false, loading: false, errorText: null }, host.screen);
   }
 
   /** Changes whenever the signed-in user, the role, a guest's browse right or the account block changes. */
@@ -101,20 +102,21 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
     this.cacheKey = this.cloudFileCacheKey();
     const changed = () => {
       const key = this.cloudFileCacheKey();
-      if (!this.open || key === this.cacheKey) return;
+      if (!this.alive || key === this.cacheKey) return;
       this.cacheKey = key;
       // A guest's listing reads the policy itself, and answers for what it says.
       if (this.readingPolicy) return;
       this.accountChangeGeneration = ++this.generation;
       this.set({ items: [], page: 1, hasNext: false, loading: false });
     };
-    this.unsubscribes.push(this.client.user.subscribe(changed), this.client.guestBrowse.subscribe(changed), this.client.sessionEnding.subscribe(changed));
+    this.lifetime.add(this.client.user.subscribe(changed));
+    this.lifetime.add(this.client.guestBrowse.subscribe(changed));
+    this.lifetime.add(this.client.sessionEnding.subscribe(changed));
     return this.reloadCloudList();
   }
 
   override dispose(): void {
     this.generation++;
-    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     super.dispose();
   }
 
@@ -125,9 +127,9 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
   }
 
   async reloadCloudList(): Promise<void> {
-    if (!this.open) return;
+    if (!this.alive) return;
     const generation = ++this.generation;
-    const current = () => this.open && generation === this.generation;
+    const current = () => this.alive && generation === this.generation;
     this.set({ loading: true, errorText: null });
     try {
       await this.client.ensureCloudSessionRestored();
@@ -147,7 +149,7 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
       }
       if (!current()) {
         // Only an account change since starts it again: a newer listing answers for itself.
-        if (this.open && this.generation === this.accountChangeGeneration && !this.host.actionRunning()) void this.reloadCloudList();
+        if (this.alive && this.generation === this.accountChangeGeneration && !this.host.actionRunning()) void this.reloadCloudList();
         return;
       }
       const scope = guest || !this.state.scopeMine ? 'all' : 'mine';
@@ -184,7 +186,7 @@ export class CloudFilesState extends PageState<CloudFilesSnapshot> {
     const name = textOrEmpty(version.original_name).split(/[/\\]/).pop() ?? '';
     const { id, byte_size: size, sha256 } = version;
     if (validateEntryName(name) !== undefined || typeof id !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || typeof sha256 !== 'string') throw new CloudApiError(cloudFilesTexts.noVersion);
-    const changed = () => !this.open || this.cloudFileCacheKey() !== key;
+    const changed = () => !this.alive || this.cloudFileCacheKey() !== key;
     const folder = await this.host.transferFolder();
     try {
       const file = await downloadAssetFile(this.client, this.files, textOrEmpty(asset.id), sha256, size, 'original', `${folder}/${name}`, id, {

@@ -1,11 +1,12 @@
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import { Box, Button, List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, TextField, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+
 import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
 import { currentVersion } from '../../resources/resourceRecords';
 import { RowMenu } from '../works/projectPageParts';
 import { cloudFileMenuItems, isProjectFileName, type CloudFilesState } from './cloudFilesState';
 import type { FileManagerAction } from './phoneFilesPageState';
+import { useStore } from '../kit/useStore';
 
 export interface CloudFilesViewProps {
   readonly state: CloudFilesState;
@@ -23,7 +24,7 @@ const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 
 
 /** The file manager's cloud source: its scope, its rows with their menus, and the pager. */
 export function CloudFilesView({ state, runAction, busy, guest, search, fileLine }: CloudFilesViewProps) {
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const s = useStore(state);
   const idle = !busy && !s.loading;
   const needle = search.trim().toLowerCase();
   const rows = s.items.filter((item) => textOrEmpty(item.title).toLowerCase().includes(needle));

@@ -30,7 +30,7 @@ class FakeUi implements PhoneFilesUi {
   folderChoice: string | null = null;
   edited: string[] = [];
   returned: string[] = [];
-  isOpen = () => true;
+  readonly screen = { alive: true };
   showMessage = (text: string, error: unknown) => void this.messages.push([text, errorMessage(error)]);
   promptText = async (title: string, _initial: string, check: (text: string) => string | undefined) => {
     const text = this.texts.shift() ?? null;

@@ -7,7 +7,8 @@ import { FileSystemError, isFileSystemError, type FilesPort } from '../../platfo
 import { ControllerModel } from '../../design/controllerModel';
 import { isEditableProjectFile } from '../../works/package/packageEntries';
 import { exportWorkZip, importWorkPackage } from '../../works/package/projectPackage';
-import { PageState } from '../../common/pageState';
+import type { Liveness } from '../../common/lifetime';
+import { Stateful } from '../../common/store';
 import { copyDesignWith, type ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../../works/worksStore';
 import { deviceExportFileName } from '../../devices/files/deviceFileNames';
@@ -83,7 +84,8 @@ export function fileManagerFailureText(error: unknown, fallback: string): string
 
 /** What the phone view asks of the page it is shown on. */
 export interface PhoneFilesUi {
-  isOpen(): boolean;
+  /** The screen the view is shown on: the page's state lives within it. */
+  readonly screen: Liveness;
   showMessage(text: string, error: unknown): void;
   /** The entered text once `check` accepts it, or null when cancelled. */
   promptText(title: string, initialText: string, check: (text: string) => string | undefined): Promise<string | null>;
@@ -135,14 +137,14 @@ export interface PhoneFilesSnapshot {
  * the works filed under it, and the actions of their row menus. One action
  * runs at a time; an action that answers true lists the folder again.
  */
-export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
+export class PhoneFilesPageState extends Stateful<PhoneFilesSnapshot> {
   readonly repository: PhoneRepository;
   private readonly options: PhoneFilesOptions;
   private readonly ui: PhoneFilesUi;
   private listings = 0;
 
   constructor(options: PhoneFilesOptions) {
-    super({ folder: '', folders: [], files: [], works: [], busy: false, errorText: undefined }, () => options.ui.isOpen());
+    super({ folder: '', folders: [], files: [], works: [], busy: false, errorText: undefined }, options.ui.screen);
     this.options = options;
     this.ui = options.ui;
     this.repository = new PhoneRepository({ files: options.files, clock: options.clock });
@@ -161,7 +163,7 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
       const entries = await this.repository.listPhoneFolder(folder);
       const index = await this.repository.readProjectFolders();
       const listing = await this.options.worksStore.listWorks();
-      if (!this.open || generation !== this.listings) return;
+      if (!this.alive || generation !== this.listings) return;
       this.set({
         folder,
         folders: entries.filter((e) => e.isDirectory),
@@ -170,23 +172,23 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
         errorText: undefined,
       });
     } catch (error) {
-      if (this.open && generation === this.listings) this.set({ errorText: fileManagerFailureText(error, fileManagerTexts.listFailed) });
+      if (this.alive && generation === this.listings) this.set({ errorText: fileManagerFailureText(error, fileManagerTexts.listFailed) });
     }
   }
 
   /** Runs one action with the busy flag; a failure is shown with the fallback, and a true answer lists again. */
   async runFileManagerAction(fallback: string, action: () => Promise<boolean>): Promise<void> {
-    if (this.state.busy || this.disposed) return;
+    if (this.state.busy || this.lifetime.disposed) return;
     this.set({ busy: true });
     let again = false;
     try {
       again = await action();
     } catch (error) {
-      if (this.open) this.ui.showMessage(fileManagerFailureText(error, fallback), error);
+      if (this.alive) this.ui.showMessage(fileManagerFailureText(error, fallback), error);
     } finally {
-      if (!this.disposed) this.set({ busy: false });
+      this.set({ busy: false });
     }
-    if (again && this.open) await this.listFolder();
+    if (again && this.alive) await this.listFolder();
   }
 
   enterFolder(folder: string): Promise<void> {
@@ -217,7 +219,7 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
   }
 
   async openWorkFromFileManager(work: ProjectDesign): Promise<void> {
-    if (!this.open) return;
+    if (!this.alive) return;
     if (this.options.openedForDeviceWork === true && this.options.deviceModel !== undefined && work.model === this.options.deviceModel) {
       this.ui.returnWork(work);
       return;
@@ -229,7 +231,7 @@ export class PhoneFilesPageState extends PageState<PhoneFilesSnapshot> {
 
   async chooseTargetFolder(current: string): Promise<string | null> {
     const folders = await this.repository.listPhoneFolderTree();
-    if (!this.open) return null;
+    if (!this.alive) return null;
     return this.ui.folderChoiceDialog(folders, current);
   }
 

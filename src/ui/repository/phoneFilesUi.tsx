@@ -45,7 +45,7 @@ export function folderChoiceDialog(screen: ScreenContext, folders: readonly stri
 /** What the phone files view asks of the page it is shown on: the phone files page's, or the file manager's. */
 export function phoneFilesUi(screen: ScreenContext, navigator: Navigator, returnWork: (work: ProjectDesign) => void): PhoneFilesUi {
   return {
-    isOpen: () => screen.alive,
+    screen,
     showMessage: (text, error) => showAppMessage(screen, text, error),
     promptText: (title, initialText, check) => openTextInputDialog(screen, { title, initialText, validate: (text) => check(text) ?? null }),
     confirmAction: (title, message) => showConfirmDialog(screen, title, message),

@@ -3,7 +3,7 @@ import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
 import PermMediaOutlined from '@mui/icons-material/PermMediaOutlined';
 import { Box, Button, Chip, CircularProgress, Divider, Drawer, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { RepositoryCategory } from '../kit/navigator';
 import { PageAppBar } from '../kit/pageAppBar';
 import { NotBuiltNotice } from '../kit/notBuiltPage';
@@ -25,6 +25,7 @@ import {
   RepositoryPageState,
   type RepositoryFileActionKey,
 } from './repositoryPageState';
+import { useStore } from '../kit/useStore';
 
 const accent = '#159FEA';
 const grey = 'rgb(130, 144, 157)';
@@ -76,7 +77,7 @@ function DeviceFileSheet({ name, close }: { name: string; close: (send?: boolean
 
 /** How far the page's send is, from the session's status line. */
 function SendProgress({ session }: { session: StudioSession }) {
-  const task = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const task = useStore(session);
   return (
     <Box data-testid="repositorySendProgress" sx={{ px: 2, pt: 1 }}>
       <Typography variant="body2">{task.statusText}</Typography>
@@ -109,7 +110,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
         onSendDeviceFile: onSendDeviceFile === undefined ? undefined : async (file) => callbacks.current.onSendDeviceFile?.(file),
         send: studioSendPorts(platform),
         ui: {
-          isOpen: () => screen.alive,
+          screen,
           close: () => callbacks.current.close(),
           showMessage: (text, error) => showAppMessage(screen, text, error),
           promptFileName: (name) => openTextInputDialog(screen, { title: T.renameTitle, initialText: name, validate: () => null }),
@@ -126,7 +127,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
     void page.reloadRepositoryList();
     return () => page.dispose();
   }, [page]);
-  const s = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const s = useStore(page);
   return (
     <Box data-testid="repositoryPage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>
       <PageAppBar

@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 class FakeUi implements RepositoryPageUi {
-  open = true;
+  readonly screen = { alive: true };
   closed = 0;
   messages: Array<[string, string]> = [];
   names: Array<string | null> = [];
@@ -42,7 +42,6 @@ class FakeUi implements RepositoryPageUi {
   sendChosen = true;
   target: DeviceTarget | null = null;
   targetModels: string[] = [];
-  isOpen = () => this.open;
   close = () => void (this.closed += 1);
   showMessage = (text: string, error: unknown) => void this.messages.push([text, errorMessage(error)]);
   promptFileName = async () => this.names.shift() ?? null;

@@ -7,7 +7,8 @@ import type { ClockPort } from '../../platform/clock';
 import type { FilePickerPort } from '../../platform/filePicker';
 import type { FilesPort } from '../../platform/files';
 import type { ControllerModel } from '../../design/controllerModel';
-import { PageState } from '../../common/pageState';
+import type { Liveness } from '../../common/lifetime';
+import { Stateful } from '../../common/store';
 import type { StudioSession } from '../../studio/session/studioSession';
 import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
 
@@ -56,7 +57,8 @@ export type RepositoryFileActionKey = 'rename' | 'delete';
 
 /** What the page asks of its view. */
 export interface RepositoryPageUi {
-  isOpen(): boolean;
+  /** The screen the view is shown on: the page's state lives within it. */
+  readonly screen: Liveness;
   close(): void;
   showMessage(text: string, error: unknown): void;
   /** The trimmed text (empty or unchanged included), or null when cancelled. */
@@ -100,13 +102,13 @@ function extensionOf(name: string): string {
 }
 
 /** "我的文件": one category folder of the phone repository at a time. */
-export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
+export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
   readonly repository: PhoneRepository;
   private readonly options: RepositoryPageOptions;
   private readonly ui: RepositoryPageUi;
 
   constructor(options: RepositoryPageOptions) {
-    super({ category: options.category, files: [], busy: true, errorText: undefined, sending: false, sentText: undefined }, () => options.ui.isOpen());
+    super({ category: options.category, files: [], busy: true, errorText: undefined, sending: false, sentText: undefined }, options.ui.screen);
     this.options = options;
     this.ui = options.ui;
     this.repository = new PhoneRepository({ files: options.files, clock: options.clock });
@@ -119,14 +121,14 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
     try {
       await this.repository.repositoryCategoryDirectory(category);
       const entries = await this.repository.listPhoneFolder(category);
-      if (this.open && this.state.category === category) {
+      if (this.alive && this.state.category === category) {
         this.set({ files: entries.filter((e) => !e.isDirectory && !e.name.endsWith('.previous') && !e.name.endsWith('.pending')) });
       }
     } catch (error) {
-      if (this.open) this.set({ errorText: errorMessage(error) });
+      if (this.alive) this.set({ errorText: errorMessage(error) });
     } finally {
       // "本机仓库" stays usable during a send, whose end clears the flag.
-      if (this.open) this.set({ busy: this.state.sending });
+      if (this.alive) this.set({ busy: this.state.sending });
     }
   }
 
@@ -141,7 +143,7 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
     const extensions = categoryExtensions[category];
     try {
       const picked = await this.options.filePicker.pickFile({ extensions: [...extensions] });
-      if (picked === null || !this.open) return;
+      if (picked === null || !this.alive) return;
       try {
         // The browser's filter is a hint only: the name the file brings must match the folder.
         if (!extensions.includes(extensionOf(picked.name))) throw new FormatError(repositoryPageTexts.wrongType);
@@ -151,7 +153,7 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
       }
       await this.reloadRepositoryList();
     } catch (error) {
-      if (this.open) this.ui.showMessage(repositoryPageTexts.importFailed, error);
+      if (this.alive) this.ui.showMessage(repositoryPageTexts.importFailed, error);
     }
   }
 
@@ -163,20 +165,20 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
         : (await this.ui.confirm(repositoryPageTexts.deleteTitle, deleteFileText(entry.name), '删除'))
           ? 'delete'
           : null;
-    if (result === null || !this.open) return;
+    if (result === null || !this.alive) return;
     try {
       if (key === 'rename') await this.repository.renamePhoneFile(category, entry.name, result);
       else await this.repository.trashPhoneFile(category, entry.name);
       await this.reloadRepositoryList();
     } catch (error) {
-      if (this.open) this.ui.showMessage(repositoryPageTexts.actionFailed, error);
+      if (this.alive) this.ui.showMessage(repositoryPageTexts.actionFailed, error);
     }
   }
 
   async openRepositoryFile(entry: PhoneFileEntry): Promise<void> {
     switch (this.state.category) {
       case '设备文件': {
-        if (!(await this.ui.showDeviceFileSheet(entry.name)) || !this.open) return;
+        if (!(await this.ui.showDeviceFileSheet(entry.name)) || !this.alive) return;
         return this.sendRepositoryDeviceFile(entry);
       }
       case '素材':
@@ -201,16 +203,16 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
       const session = this.options.session;
       const model = session.design.model;
       const target = await this.ui.chooseDeviceTarget(model);
-      if (target === null || !this.open) return;
-      if (!(await this.ui.confirm(repositoryPageTexts.sendTitle, phoneFileSendText(model, entry.name, target.name), '发送')) || !this.open) return;
+      if (target === null || !this.alive) return;
+      if (!(await this.ui.confirm(repositoryPageTexts.sendTitle, phoneFileSendText(model, entry.name, target.name), '发送')) || !this.alive) return;
       sending = true;
       this.set({ busy: true, sending: true, sentText: undefined });
       await withPlayFileReplaced(session, 0, entry.path, () => sendToDevices(this.options.send, session, target));
-      if (this.open) this.set({ sentText: session.getSnapshot().statusText });
+      if (this.alive) this.set({ sentText: session.getSnapshot().statusText });
     } catch (error) {
-      if (this.open) this.ui.showMessage(repositoryPageTexts.sendFailed, error);
+      if (this.alive) this.ui.showMessage(repositoryPageTexts.sendFailed, error);
     } finally {
-      if (sending && this.open) this.set({ busy: false, sending: false });
+      if (sending && this.alive) this.set({ busy: false, sending: false });
     }
   }
 
@@ -221,14 +223,14 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
       const container = await openVdxContainer(this.options.files, entry.path, { verify: true });
       const work = await session.worksStore.importContainerAsWork(container, entry.name.replace(/\.vdx$/i, ''), session.design.model);
       await session.switchDesign(work);
-      if (this.open) {
+      if (this.alive) {
         this.ui.close();
         this.options.onProjectOpened();
       }
     } catch (error) {
-      if (this.open) this.ui.showMessage(repositoryPageTexts.openFailed, error);
+      if (this.alive) this.ui.showMessage(repositoryPageTexts.openFailed, error);
     } finally {
-      if (this.open) this.set({ busy: false });
+      if (this.alive) this.set({ busy: false });
     }
   }
 }

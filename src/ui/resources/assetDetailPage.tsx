@@ -1,7 +1,6 @@
 import Delete from '@mui/icons-material/Delete';
 import Refresh from '@mui/icons-material/Refresh';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
 import { AppearanceTheme } from '../kit/appearanceTheme';
 import { DebugDetailsOnly, ErrorMessageView } from '../kit/errorMessageView';
 import { pushPage, useScreenContext } from '../kit/screenContext';
@@ -18,6 +17,7 @@ import { showConfirmDialog } from '../kit/confirmDialog';
 import { AssetPreviewView } from './assetPreviewView';
 import { chooseAssetVersion, editAssetGrantsDialog, editAssetSettingsDialog } from './assetManageDialogs';
 import { currentVersion, ownerName, textField } from '../../resources/resourceRecords';
+import { useStore } from '../kit/useStore';
 
 export interface AssetDetailPageProps {
   client: CloudClient;
@@ -37,8 +37,8 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
   const screen = useScreenContext();
   const [page, state] = usePageState(() => new AssetDetailPageState({ client, files, lifecycle, assetId, fromTrash, manage, onTop: props.onTop ?? (() => true) }));
   // The rights and the guest test read the account, so the page follows it.
-  useSyncExternalStore(client.user.subscribe, () => client.user.value);
-  useSyncExternalStore(client.guestBrowse.subscribe, () => client.guestBrowse.value);
+  useStore(client.user);
+  useStore(client.guestBrowse);
   const { busy, detail, preview, message } = state;
   const dialogs: AssetDetailDialogs = {
     confirm: (title, text) => showConfirmDialog(screen, title, text),

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
+import { Emitter } from '../../common/emitter';
 import type { AppLifecycleState, LifecyclePort } from '../../platform/lifecycle';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../../test/support/cloud/authModule';
@@ -14,16 +15,13 @@ import { AssetDetailPageState, grantBody, parseFrameRate, settingsBody, type Ass
 const noDialogs = { chooseVersion: async () => null, editGrants: async () => null, editSettings: async () => null };
 
 class FakeLifecycle implements LifecyclePort {
-  private listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly changes = new Emitter<AppLifecycleState>();
+  readonly onChange = this.changes.subscribe;
   current(): AppLifecycleState | null {
     return null;
   }
-  onChange(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
   emit(state: AppLifecycleState): void {
-    for (const listener of this.listeners) listener(state);
+    this.changes.fire(state);
   }
 }
 
@@ -43,7 +41,7 @@ function open(options: { manage?: boolean; fromTrash?: boolean; id?: string } = 
 }
 
 async function settled(page: AssetDetailPageState): Promise<void> {
-  await h.waitFor(() => !page.state.busy);
+  await h.waitFor(() => !page.getSnapshot().busy);
 }
 
 const previewRequests = () => h.sim.requestsTo(`/api/v1/assets/${asset.id}/files/preview/`).length;
@@ -72,16 +70,16 @@ describe('the asset detail page', () => {
     const page = open();
     page.start();
     await settled(page);
-    expect(page.state.detail?.title).toBe('星空');
-    const first = page.state.preview;
+    expect(page.getSnapshot().detail?.title).toBe('星空');
+    const first = page.getSnapshot().preview;
     expect(first?.contentType).toBe('image/png');
     expect([...readFileSync(temp.disk(first?.path ?? ''))]).toEqual([...png]);
     await page.refresh();
-    expect(page.state.preview).toBe(first);
+    expect(page.getSnapshot().preview).toBe(first);
     expect(previewRequests()).toBe(1);
     h.sim.resources.addVersion(asset, { preview: { contentType: 'image/jpeg', bytes: png } });
     await page.refresh();
-    expect(page.state.preview?.path).toMatch(/\.jpg$/);
+    expect(page.getSnapshot().preview?.path).toMatch(/\.jpg$/);
     await h.waitFor(() => !existsSync(temp.disk(first?.path ?? '')));
     page.dispose();
     await h.waitFor(() => temporaryFiles().length === 0);
@@ -95,7 +93,7 @@ describe('the asset detail page', () => {
     const page = open(options);
     page.start();
     await settled(page);
-    expect(page.state.detail).not.toBeNull();
+    expect(page.getSnapshot().detail).not.toBeNull();
     expect(h.sim.requestsTo(`/api/v1/assets/${asset.id}/`)[0].query).toBe(options.fromTrash ? '?trash=1' : '');
     expect(previewRequests()).toBe(0);
     expect(page.trashed).toBe(options.fromTrash === true);
@@ -131,7 +129,7 @@ describe('the asset detail page', () => {
     page.start();
     await settled(page);
     await page.uploadAssetVersionDialog({ ...noDialogs, confirm: async () => true, prompt: async () => '', pickFile: async () => (picked++, null), close: () => undefined });
-    expect([page.state.message, picked]).toEqual(['没有追加版本权限，需要同时获得编辑和上传授权。', 0]);
+    expect([page.getSnapshot().message, picked]).toEqual(['没有追加版本权限，需要同时获得编辑和上传授权。', 0]);
   });
 
   it('clears the page on a 404 and shows the message', async () => {
@@ -139,8 +137,8 @@ describe('the asset detail page', () => {
     const page = open();
     page.start();
     await settled(page);
-    expect(page.state.detail).toBeNull();
-    expect(page.state.message).toBe('内容不存在。');
+    expect(page.getSnapshot().detail).toBeNull();
+    expect(page.getSnapshot().message).toBe('内容不存在。');
   });
 
   it.each(['../x', 'a/b', '%2e%2e'])('refuses the hostile id %j before any request', async (id) => {
@@ -148,7 +146,7 @@ describe('the asset detail page', () => {
     const page = open({ id });
     page.start();
     await settled(page);
-    expect(page.state.message).toBe('内容 ID 无效。');
+    expect(page.getSnapshot().message).toBe('内容 ID 无效。');
     expect(h.sim.requests.length).toBe(before);
   });
 
@@ -157,8 +155,8 @@ describe('the asset detail page', () => {
     page.start();
     await settled(page);
     const version = asset.versions[0];
-    await page.downloadVersion(page.state.detail?.current_version as never, false);
-    const saved = page.state.message.replace('下载与 SHA-256 校验完成：', '');
+    await page.downloadVersion(page.getSnapshot().detail?.current_version as never, false);
+    const saved = page.getSnapshot().message.replace('下载与 SHA-256 校验完成：', '');
     expect(saved).toMatch(/^documents\/Quorvel-cloud\/[0-9a-f-]{36}\/sky\.png$/);
     expect(createHash('sha256').update(readFileSync(temp.disk(saved))).digest('hex')).toBe(version.record.sha256);
   });
@@ -168,9 +166,9 @@ describe('the asset detail page', () => {
     page.start();
     await settled(page);
     await client.signOut();
-    expect(page.state.detail).toBeNull();
+    expect(page.getSnapshot().detail).toBeNull();
     expect(page.sessionLost).toBe(true);
-    expect(page.state.message).toBe('账号状态已更新，请返回后重新进入资源中心。');
+    expect(page.getSnapshot().message).toBe('账号状态已更新，请返回后重新进入资源中心。');
   });
 
   it('revokes a guest grant when the app goes to the background', async () => {
@@ -181,8 +179,8 @@ describe('the asset detail page', () => {
     expect(page.detailVisible).toBe(true);
     lifecycle.emit('paused');
     expect(client.guestBrowse.value).toBe(false);
-    expect(page.state.detail).toBeNull();
-    expect(page.state.message).toBe('资源中心暂不可浏览，请返回后登录会员账号。');
+    expect(page.getSnapshot().detail).toBeNull();
+    expect(page.getSnapshot().message).toBe('资源中心暂不可浏览，请返回后登录会员账号。');
   });
 
   it('moves the asset to the trash with an empty reason and closes, then restores it from the trash', async () => {
@@ -222,9 +220,9 @@ describe('the asset detail page', () => {
     await settled(page);
     h.sim.failNext({ path: '/api/v1/assets/', method: 'POST' }, { status: 201, raw: '<html>' });
     await page.uploadAssetVersionDialog(dialogs);
-    expect(page.state.message).toBe('上传返回无效，请稍后用相同文件重试。');
+    expect(page.getSnapshot().message).toBe('上传返回无效，请稍后用相同文件重试。');
     await page.uploadAssetVersionDialog(dialogs);
-    expect(page.state.message).toBe('新版本已上传，服务器正在处理预览。');
+    expect(page.getSnapshot().message).toBe('新版本已上传，服务器正在处理预览。');
     const keys = () => h.sim.requestsTo('/api/v1/assets/', 'POST').map((r) => r.headers['idempotency-key']);
     const [failed, retried] = keys();
     expect(retried).toBe(failed);
@@ -277,7 +275,7 @@ describe('the management operations', () => {
       chooseVersion: async (versions) => ((shown = versions.map((v) => String(v.number))), versions[0]),
     });
     expect(shown).toEqual(['1', '2']);
-    expect(page.state.message).toMatch(/^下载与 SHA-256 校验完成：documents\/Quorvel-cloud\/[0-9a-f-]{36}\/sky\.png$/);
+    expect(page.getSnapshot().message).toMatch(/^下载与 SHA-256 校验完成：documents\/Quorvel-cloud\/[0-9a-f-]{36}\/sky\.png$/);
     expect(second.record.number).toBe(2);
   });
 
@@ -294,7 +292,7 @@ describe('the management operations', () => {
     const page = await managed();
     const base = { ...noDialogs, prompt: async () => '', pickFile: async () => null, close: () => undefined };
     await page.editAssetGrants({ ...base, confirm: async () => true, editGrants: async () => ({ grant: { username: 'wang', allow_download: true } }) });
-    expect(page.state.message).toBe('分享授权已保存。');
+    expect(page.getSnapshot().message).toBe('分享授权已保存。');
     const [grant] = h.sim.resources.grants.get(asset.id) ?? [];
     expect(grant).toMatchObject({ username: 'wang', allow_download: true });
     let listed: unknown[] = [];
@@ -302,7 +300,7 @@ describe('the management operations', () => {
     expect(listed).toEqual([grant]);
     expect(h.sim.resources.grants.get(asset.id)).toHaveLength(1);
     await page.editAssetGrants({ ...base, confirm: async () => true, editGrants: async () => ({ revoke: String(grant.id) }) });
-    expect(page.state.message).toBe('分享授权已撤销。');
+    expect(page.getSnapshot().message).toBe('分享授权已撤销。');
     expect(h.sim.resources.grants.get(asset.id)).toEqual([]);
   });
 
@@ -310,7 +308,7 @@ describe('the management operations', () => {
     const page = await managed();
     const before = h.sim.requests.length;
     await page.editAssetGrants({ ...noDialogs, confirm: async () => true, prompt: async () => '', pickFile: async () => null, close: () => undefined, editGrants: async () => ({ revoke: '../x' }) });
-    expect(page.state.message).toBe('授权 ID 无效。');
+    expect(page.getSnapshot().message).toBe('授权 ID 无效。');
     expect(h.sim.requests.slice(before).some((r) => r.method === 'DELETE')).toBe(false);
   });
 
@@ -339,8 +337,8 @@ describe('the management operations', () => {
     expect(started).toMatchObject({ title: '星空', relatedProject: gone, publicPreview: true, publicDownload: false });
     const patch = h.sim.requestsTo(`/api/v1/assets/${asset.id}/`, 'PATCH')[0];
     expect(patch.json).toEqual({ title: '新标题', description: '', related_project_id: null, public_preview: true, public_download: false });
-    expect(page.state.detail?.title).toBe('新标题');
-    expect(page.state.message).toBe('内容设置已保存。');
+    expect(page.getSnapshot().detail?.title).toBe('新标题');
+    expect(page.getSnapshot().message).toBe('内容设置已保存。');
     expect(project.record.title).toBe('水幕工程');
   });
 

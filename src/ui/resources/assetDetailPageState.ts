@@ -5,9 +5,8 @@ import { randomUuidV4 } from '../../cloud/cloudIds';
 import type { PickedFile } from '../../platform/filePicker';
 import { uploadAsset } from '../../resources/assetUploads';
 import { failureText } from '../cloud/cloudPageState';
-import { PageStore } from '../../common/pageStore';
+import { Stateful } from '../../common/store';
 import { cloudGetAllPages, cloudGetList, cloudRequestJson } from '../../cloud/cloudRequests';
-import type { TimerHandle } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import { deleteDownloadedPreview, downloadAssetPreview, type DownloadedPreview } from '../../resources/assetDownloads';
@@ -108,7 +107,7 @@ const guestReloadMs = 30_000;
  * the service's flags grant. Late replies of an older read, another account
  * or a lost guest grant drop themselves.
  */
-export class AssetDetailPageState extends PageStore<AssetDetailFields> {
+export class AssetDetailPageState extends Stateful<AssetDetailFields> {
   readonly client: CloudClient;
   readonly assetId: string;
   readonly fromTrash: boolean;
@@ -121,14 +120,12 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
   private accountKey = '';
   private foreground = true;
   private reloadPending = false;
-  private timer: TimerHandle | null = null;
   /**
    * The file of the last version upload that did not finish and the key made
    * for it: the same unchanged file sent again reuses the key, so the service
    * answers the first upload instead of making a second version.
    */
   private pendingUpload: { path: string; size: number; modifiedMs: number; key: string } | null = null;
-  private readonly unsubscribes: Array<() => void> = [];
 
   constructor(options: AssetDetailOptions) {
     super({ busy: false, message: '', detail: null, preview: null, previewVersion: null });
@@ -184,22 +181,21 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
   start(): void {
     this.openedWithSession = this.client.isSignedIn;
     this.accountKey = this.currentAccountKey();
-    this.unsubscribes.push(
-      this.client.user.subscribe(() => this.accountChanged()),
+    this.lifetime.add(this.client.user.subscribe(() => this.accountChanged()));
+    this.lifetime.add(
       this.client.guestBrowse.subscribe(() => {
         if (this.client.isGuestSession() && !this.client.guestBrowse.value) this.clearWith('资源中心暂不可浏览，请返回后登录会员账号。');
       }),
-      this.lifecycle.onChange((state) => this.lifecycleChanged(isForegroundState(state))),
     );
-    this.timer = this.client.clock.setInterval(() => {
-      if (this.foreground && this.mounted && !this.state.busy && this.client.isGuestSession() && this.onTop()) void this.refresh();
+    this.lifetime.add(this.lifecycle.onChange((state) => this.lifecycleChanged(isForegroundState(state))));
+    const timer = this.client.clock.setInterval(() => {
+      if (this.foreground && this.alive && !this.state.busy && this.client.isGuestSession() && this.onTop()) void this.refresh();
     }, guestReloadMs);
+    this.lifetime.add(() => timer.cancel());
     void this.refresh();
   }
 
   override dispose(): void {
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.timer?.cancel();
     this.clearAssetDetail();
     super.dispose();
   }
@@ -210,18 +206,18 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
 
   /** The page's own busy runner: one task at a time, a refusal or a missing asset clears the detail. */
   async runBusyTask(task: () => Promise<void>): Promise<void> {
-    if (this.state.busy || !this.mounted) return;
-    this.update({ busy: true, message: '' });
+    if (this.state.busy || !this.alive) return;
+    this.set({ busy: true, message: '' });
     try {
       await task();
     } catch (error) {
-      if (this.mounted) {
-        this.update({ message: failureText(error) });
+      if (this.alive) {
+        this.set({ message: failureText(error) });
         if (isCloudApiError(error) && (error.status === 401 || error.status === 403 || error.status === 404)) this.clearAssetDetail();
       }
     } finally {
-      this.update({ busy: false });
-      if (this.mounted && this.reloadPending) {
+      this.set({ busy: false });
+      if (this.alive && this.reloadPending) {
         this.reloadPending = false;
         void this.refresh();
       }
@@ -231,15 +227,15 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
   clearAssetDetail(): void {
     this.requestGeneration++;
     void deleteDownloadedPreview(this.files, this.state.preview);
-    this.update({ detail: null, preview: null, previewVersion: null });
+    this.set({ detail: null, preview: null, previewVersion: null });
   }
 
   async fetchAssetDetail(): Promise<void> {
     const client = this.client;
     if (client.isGuestSession() && !(await fetchResourcePolicy(client))) throw new CloudApiError('资源中心暂未向游客开放，请登录会员账号。', 403);
-    if (!this.mounted) return;
+    if (!this.alive) return;
     const generation = ++this.requestGeneration;
-    const current = () => this.mounted && this.requestGeneration === generation && !(client.isGuestSession() && !client.guestBrowse.value);
+    const current = () => this.alive && this.requestGeneration === generation && !(client.isGuestSession() && !client.guestBrowse.value);
     const id = checkedCloudId(this.assetId, '内容 ID 无效。');
     const reply = await cloudRequestJson(client, 'GET', `/api/v1/assets/${id}/${this.fromTrash ? '?trash=1' : ''}`, { auth: client.isSignedIn });
     if (!current()) return;
@@ -247,13 +243,13 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
     const versionId = textOrEmpty(version.id);
     if (versionId !== this.state.previewVersion || this.fromTrash) {
       void deleteDownloadedPreview(this.files, this.state.preview);
-      this.update({ detail: reply, preview: null, previewVersion: null });
+      this.set({ detail: reply, preview: null, previewVersion: null });
     } else {
-      this.update({ detail: reply });
+      this.set({ detail: reply });
     }
     if (this.manage || this.fromTrash || version.status !== 'ready' || !isTrue(version, 'has_preview') || versionId === this.state.previewVersion) return;
-    const preview = await downloadAssetPreview(client, this.files, id, { kind: 'preview', isCancelled: () => !this.mounted || this.requestGeneration !== generation });
-    if (current()) this.update({ preview, previewVersion: versionId });
+    const preview = await downloadAssetPreview(client, this.files, id, { kind: 'preview', isCancelled: () => !this.alive || this.requestGeneration !== generation });
+    if (current()) this.set({ preview, previewVersion: versionId });
     else void deleteDownloadedPreview(this.files, preview);
   }
 
@@ -261,7 +257,7 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
   downloadVersion(version: AssetVersion, asPackage: boolean): Promise<void> {
     return this.runBusyTask(async () => {
       const saved = await downloadVersionFile(this.client, this.files, this.assetId, version, asPackage);
-      this.update({ message: `下载与 SHA-256 校验完成：${saved}` });
+      this.set({ message: `下载与 SHA-256 校验完成：${saved}` });
     });
   }
 
@@ -269,11 +265,11 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
   listAssetVersions(dialogs: AssetDetailDialogs): Promise<void> {
     return this.runBusyTask(async () => {
       const versions = await cloudGetList(this.client, `${this.assetPath()}versions/`);
-      if (!this.mounted) return;
+      if (!this.alive) return;
       const chosen = await dialogs.chooseVersion(versions);
-      if (chosen === null || !this.mounted) return;
+      if (chosen === null || !this.alive) return;
       const saved = await downloadVersionFile(this.client, this.files, this.assetId, chosen, false);
-      this.update({ message: `下载与 SHA-256 校验完成：${saved}` });
+      this.set({ message: `下载与 SHA-256 校验完成：${saved}` });
     });
   }
 
@@ -282,17 +278,17 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
     return this.runBusyTask(async () => {
       const grants = await cloudGetAllPages(this.client, `${this.assetPath()}grants/`);
       const groups = await cloudGetAllPages(this.client, '/api/v1/groups/');
-      if (!this.mounted) return;
+      if (!this.alive) return;
       const choice = await dialogs.editGrants(grants, groups);
       if (choice === null) return;
       if ('grant' in choice) {
         await cloudRequestJson(this.client, 'POST', `${this.assetPath()}grants/`, { data: choice.grant });
-        this.update({ message: '分享授权已保存。' });
+        this.set({ message: '分享授权已保存。' });
         return;
       }
       if (!(await dialogs.confirm('撤销分享', '该用户或分享组会立即失去此项授权。'))) return;
       await this.client.cloudRequest('DELETE', `${this.assetPath()}grants/${checkedCloudId(choice.revoke, '授权 ID 无效。')}/`);
-      this.update({ message: '分享授权已撤销。' });
+      this.set({ message: '分享授权已撤销。' });
     });
   }
 
@@ -311,7 +307,7 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
       };
       const scope = this.client.user.value?.can_assign_roles === true ? 'all' : 'mine';
       const assets = await cloudGetAllPages(this.client, `/api/v1/assets/?scope=${scope}`);
-      if (!this.mounted) return;
+      if (!this.alive) return;
       const candidates: ProjectCandidate[] = assets
         .filter((asset) => currentVersion(asset).kind === 'project' && jsonObjectOrEmpty(asset.owner).id === ownerId && asset.id !== this.assetId)
         .map((asset) => ({ id: String(asset.id ?? ''), title: textOrEmpty(asset.title) }));
@@ -322,7 +318,7 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
       if (body === null) return;
       await cloudRequestJson(this.client, 'PATCH', this.assetPath(), { data: body });
       await this.fetchAssetDetail();
-      this.update({ message: '内容设置已保存。' });
+      this.set({ message: '内容设置已保存。' });
     });
   }
 
@@ -333,7 +329,7 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
       const note = await dialogs.prompt('删除原因', '管理下属内容时必填');
       if (note === null) return;
       await cloudRequestJson(this.client, 'DELETE', `${this.assetPath()}`, { data: { note } });
-      if (this.mounted) dialogs.close();
+      if (this.alive) dialogs.close();
     });
   }
 
@@ -341,7 +337,7 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
   restoreAsset(dialogs: AssetDetailDialogs): Promise<void> {
     return this.runBusyTask(async () => {
       await cloudRequestJson(this.client, 'POST', `${this.assetPath()}restore/`);
-      if (this.mounted) dialogs.close();
+      if (this.alive) dialogs.close();
     });
   }
 
@@ -390,9 +386,9 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
       const key = this.pendingUpload?.key ?? randomUuidV4();
       await uploadAsset(this.client, this.files, file.path, key, metadata, { assetId: checkedCloudId(this.assetId, '内容 ID 无效。') });
       this.pendingUpload = null;
-      this.update({ previewVersion: null });
+      this.set({ previewVersion: null });
       await this.fetchAssetDetail();
-      if (this.mounted) this.update({ message: '新版本已上传，服务器正在处理预览。' });
+      if (this.alive) this.set({ message: '新版本已上传，服务器正在处理预览。' });
     });
   }
 
@@ -401,14 +397,14 @@ export class AssetDetailPageState extends PageStore<AssetDetailFields> {
   }
 
   private clearWith(message: string): void {
-    if (!this.mounted) return;
+    if (!this.alive) return;
     this.clearAssetDetail();
-    this.update({ message });
+    this.set({ message });
   }
 
   private lifecycleChanged(foreground: boolean): void {
     this.foreground = foreground;
-    if (!this.client.isGuestSession() || !this.mounted) return;
+    if (!this.client.isGuestSession() || !this.alive) return;
     if (!foreground) {
       this.client.revokeGuestBrowsing();
       return;

@@ -65,11 +65,11 @@ function VideoPreview({ url, video }: { url: string; video: RefObject<HTMLVideoE
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
-  const shown = useRef(true);
+  const alive = useRef(true);
   useEffect(() => {
-    shown.current = true;
+    alive.current = true;
     return () => {
-      shown.current = false;
+      alive.current = false;
     };
   }, []);
   const toggle = async () => {
@@ -77,7 +77,7 @@ function VideoPreview({ url, video }: { url: string; video: RefObject<HTMLVideoE
     if (!element) return;
     if (element.paused) await element.play().catch(() => undefined);
     else element.pause();
-    if (shown.current) setPlaying(!element.paused);
+    if (alive.current) setPlaying(!element.paused);
   };
   return (
     <>

@@ -43,21 +43,21 @@ describe('the cloud materials page', () => {
     for (let i = 0; i < 20; i++) h.sim.resources.addAsset({ title: `文件 ${i}`, categoryId: board.id, originalName: `f${i}.bin` });
     h.sim.resources.addAsset({ title: '水波', categoryId: board.id, kind: 'video', originalName: 'wave.MP4' });
     const state = library(videoMaterialExtensions);
-    await h.waitFor(() => !state.state.loading);
-    expect(state.state).toMatchObject({ items: [], hasNext: true, error: null });
+    await h.waitFor(() => !state.getSnapshot().loading);
+    expect(state.getSnapshot()).toMatchObject({ items: [], hasNext: true, error: null });
     await state.turnPage(1);
-    expect(state.state.items.map((a) => a.title)).toEqual(['水波']);
-    expect(mayChooseMaterial(state.state.items[0])).toBe(true);
+    expect(state.getSnapshot().items.map((a) => a.title)).toEqual(['水波']);
+    expect(mayChooseMaterial(state.getSnapshot().items[0])).toBe(true);
     expect(mayChooseMaterial({ permissions: { download: false } })).toBe(false);
-    expect(state.state.hasNext).toBe(false);
+    expect(state.getSnapshot().hasNext).toBe(false);
   });
 
   it('empties itself with the account-change text when the user signs out', async () => {
     const board = h.sim.resources.addCategory('素材');
     h.sim.resources.addAsset({ title: '水波', categoryId: board.id, kind: 'video', originalName: 'wave.mp4' });
     const state = library(allMaterialExtensions);
-    await h.waitFor(() => state.state.items.length === 1);
+    await h.waitFor(() => state.getSnapshot().items.length === 1);
     await logout(client);
-    expect(state.state).toMatchObject({ items: [], loading: false, error: '账号状态已变化，请重新打开素材库' });
+    expect(state.getSnapshot()).toMatchObject({ items: [], loading: false, error: '账号状态已变化，请重新打开素材库' });
   });
 });

@@ -1,6 +1,6 @@
 import type { CloudClient } from '../../cloud/cloudClient';
 import { jsonObjectList } from '../../cloud/cloudJson';
-import { PageStore } from '../../common/pageStore';
+import { Stateful } from '../../common/store';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { currentVersion, hasAssetRight, type CloudAsset } from '../../resources/resourceRecords';
 
@@ -34,9 +34,8 @@ export function mayChooseMaterial(asset: CloudAsset): boolean {
  * "云端素材": all visible assets one server page at a time, keeping those of
  * the accepted kinds. An account change empties the page until it is opened again.
  */
-export class CloudMaterialLibraryState extends PageStore<CloudMaterialLibraryFields> {
+export class CloudMaterialLibraryState extends Stateful<CloudMaterialLibraryFields> {
   private generation = 0;
-  private readonly unsubscribes: Array<() => void> = [];
 
   constructor(
     private readonly client: CloudClient,
@@ -48,40 +47,40 @@ export class CloudMaterialLibraryState extends PageStore<CloudMaterialLibraryFie
   start(): void {
     const changed = () => {
       this.generation++;
-      this.update({ items: [], hasNext: false, loading: false, error: '账号状态已变化，请重新打开素材库' });
+      this.set({ items: [], hasNext: false, loading: false, error: '账号状态已变化，请重新打开素材库' });
     };
-    this.unsubscribes.push(this.client.user.subscribe(changed), this.client.sessionEnding.subscribe(changed));
+    this.lifetime.add(this.client.user.subscribe(changed));
+    this.lifetime.add(this.client.sessionEnding.subscribe(changed));
     void this.listAllAssets();
   }
 
   override dispose(): void {
     this.generation++;
-    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     super.dispose();
   }
 
   turnPage(step: -1 | 1): Promise<void> {
     const page = this.state.page + step;
     if (this.state.loading || page < 1 || (step > 0 && !this.state.hasNext)) return Promise.resolve();
-    this.update({ page });
+    this.set({ page });
     return this.listAllAssets();
   }
 
   async listAllAssets(): Promise<void> {
     const generation = ++this.generation;
-    const current = () => this.mounted && generation === this.generation;
-    this.update({ loading: true, error: null, items: [] });
+    const current = () => this.alive && generation === this.generation;
+    this.set({ loading: true, error: null, items: [] });
     try {
       const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?scope=all&page=${this.state.page}`);
       if (!current()) return;
       if (!Array.isArray(reply.results)) throw new TypeError('results is not a list');
       const items = jsonObjectList(reply.results);
       if (items.length !== reply.results.length) throw new TypeError('results holds a non-object');
-      this.update({ items: items.filter((asset) => isAcceptedMaterial(asset, this.extensions)), hasNext: reply.next !== null && reply.next !== undefined });
+      this.set({ items: items.filter((asset) => isAcceptedMaterial(asset, this.extensions)), hasNext: reply.next !== null && reply.next !== undefined });
     } catch (error) {
-      if (current()) this.update({ error });
+      if (current()) this.set({ error });
     } finally {
-      if (current()) this.update({ loading: false });
+      if (current()) this.set({ loading: false });
     }
   }
 }

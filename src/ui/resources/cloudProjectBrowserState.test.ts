@@ -44,7 +44,7 @@ const cacheFolders = () => (existsSync(cache()) ? readdirSync(cache()) : []);
 
 async function listed(state: CloudProjectBrowserState): Promise<void> {
   state.start();
-  await h.waitFor(() => !state.state.loading);
+  await h.waitFor(() => !state.getSnapshot().loading);
 }
 
 describe('the cloud list', () => {
@@ -56,7 +56,7 @@ describe('the cloud list', () => {
     h.sim.resources.addAsset({ title: '视频', categoryId: board.id, owner: member, originalName: 'clip.mp4' });
     const { state } = browser(true);
     await listed(state);
-    expect(state.state.items.map((i) => i.title)).toEqual(['灯会.vdx']);
+    expect(state.getSnapshot().items.map((i) => i.title)).toEqual(['灯会.vdx']);
     expect(h.sim.requests.some((r) => r.path === '/api/v1/assets/' && r.query.includes('scope=mine'))).toBe(true);
     expect(projectRow({ title: 't', permissions: { download: false } }, true)).toEqual({ title: 't', line: '仅预览，不能导入', enabled: false });
   });
@@ -66,7 +66,7 @@ describe('the cloud list', () => {
     const asset = h.sim.resources.addAsset({ title: '灯会.VDX', categoryId: board.id, owner: member, kind: 'project', originalName: 'show.vdx', original: container() });
     const { state, closed } = browser(true);
     await listed(state);
-    await state.importCloudProject(state.state.items[0]);
+    await state.importCloudProject(state.getSnapshot().items[0]);
     expect(closed).toHaveLength(1);
     const [folder] = cacheFolders();
     expect(folder).toMatch(/^[0-9a-f]{32}$/);
@@ -80,12 +80,12 @@ describe('the cloud list', () => {
     h.sim.resources.addAsset({ title: '灯会', categoryId: board.id, owner: member, kind: 'project', originalName: 'show.vdx', original: container() });
     const { state, closed } = browser(true);
     await listed(state);
-    const opening = state.importCloudProject(state.state.items[0]);
+    const opening = state.importCloudProject(state.getSnapshot().items[0]);
     client.user.value = { id: 'another', role: 'member' };
     await opening;
     expect(closed).toEqual([]);
     expect(cacheFolders()).toEqual([]);
-    expect(state.state).toMatchObject({ items: [], page: 1, statusText: '账号状态已改变，请重新读取' });
+    expect(state.getSnapshot()).toMatchObject({ items: [], page: 1, statusText: '账号状态已改变，请重新读取' });
   });
 
   it.each<[string, (asset: JsonObject) => JsonObject, string]>([
@@ -98,8 +98,8 @@ describe('the cloud list', () => {
     h.sim.resources.addAsset({ title: '灯会', categoryId: board.id, owner: member, kind: 'project', originalName: 'show.vdx', original: container() });
     const { state } = browser(true);
     await listed(state);
-    await state.importCloudProject(edit(state.state.items[0]));
-    expect(state.state.statusText).toBe(status);
+    await state.importCloudProject(edit(state.getSnapshot().items[0]));
+    expect(state.getSnapshot().statusText).toBe(status);
     expect(cacheFolders()).toEqual([]);
   });
 });
@@ -108,7 +108,7 @@ describe('the phone list', () => {
   it('asks a guest to sign in for the cloud list', async () => {
     const { state } = browser(true);
     await listed(state);
-    expect(state.state.statusText).toBe('请登录会员账号后导入云端 VDX');
+    expect(state.getSnapshot().statusText).toBe('请登录会员账号后导入云端 VDX');
   });
 
   it('lists only cache folders with a readable small "info.json" that names them and an original, newest listing last', async () => {
@@ -127,7 +127,7 @@ describe('the phone list', () => {
     }
     const { state } = browser(false);
     await listed(state);
-    expect(state.state.items.map((i) => i.name)).toEqual(['乙', '甲']);
+    expect(state.getSnapshot().items.map((i) => i.name)).toEqual(['乙', '甲']);
   });
 
   it('re-opens a cached project with its copy, and refuses a copy whose frame data differ', async () => {
@@ -140,13 +140,13 @@ describe('the phone list', () => {
     expect(closed.map((c) => c.name)).toEqual(['水幕']);
     expect(existsSync(temp.disk(picked))).toBe(false);
     await state.listCloudProjects();
-    await state.importCloudProject(state.state.items[0]);
+    await state.importCloudProject(state.getSnapshot().items[0]);
     expect(closed).toHaveLength(2);
     const [folder] = cacheFolders();
     writeFileSync(`${cache()}/${folder}/edited.vdx`, buildVdxFixture({ lampIds: ['1', '2', '9'], blocks: [{ frames: [fixtureFrame(3, 1), fixtureFrame(3, 2)] }] }));
-    await state.importCloudProject(state.state.items[0]);
+    await state.importCloudProject(state.getSnapshot().items[0]);
     expect(closed).toHaveLength(2);
-    expect(state.state.statusText).toBe('手机副本与导入原件的帧数据不一致');
+    expect(state.getSnapshot().statusText).toBe('手机副本与导入原件的帧数据不一致');
   });
 
   it('refuses a picked file above 128 MiB and leaves no folder', async () => {
@@ -157,7 +157,7 @@ describe('the phone list', () => {
     const { state } = browser(false, { name: 'big.vdx', size: 134_217_729, path: picked });
     await listed(state);
     await state.importPhoneProject();
-    expect(state.state.statusText).toBe('此工程超过手机当前 128 MiB 导入上限');
+    expect(state.getSnapshot().statusText).toBe('此工程超过手机当前 128 MiB 导入上限');
     expect(cacheFolders()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { isJsonObject, jsonObjectList, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
-import { PageStore } from '../../common/pageStore';
+import { Stateful } from '../../common/store';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { writeFileAtomically } from '../../platform/atomicWrite';
 import { FormatError, isFormatError } from '../../common/errors';
@@ -73,10 +73,9 @@ export function checkPhoneCopy(original: VdxContainer, copy: VdxContainer): VdxC
  * phone; whatever is opened lands in the cache as an untouched original and a
  * work copy. A failed bring-in never leaves a half-made cache folder.
  */
-export class CloudProjectBrowserState extends PageStore<CloudProjectBrowserFields> {
+export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields> {
   private generation = 0;
   private accountKey = '';
-  private readonly unsubscribes: Array<() => void> = [];
 
   constructor(private readonly options: CloudProjectBrowserOptions) {
     super({ cloudMode: options.cloudMode, mineOnly: true, loading: true, importing: false, hasNext: false, page: 1, progress: null, statusText: null, items: [] });
@@ -102,29 +101,29 @@ export class CloudProjectBrowserState extends PageStore<CloudProjectBrowserField
       if (key === this.accountKey && !this.client.sessionEnding.value) return;
       this.accountKey = key;
       this.generation++;
-      this.update({ items: [], hasNext: false, page: 1, loading: false, statusText: '账号状态已改变，请重新读取' });
+      this.set({ items: [], hasNext: false, page: 1, loading: false, statusText: '账号状态已改变，请重新读取' });
     };
-    this.unsubscribes.push(this.client.user.subscribe(changed), this.client.sessionEnding.subscribe(changed));
+    this.lifetime.add(this.client.user.subscribe(changed));
+    this.lifetime.add(this.client.sessionEnding.subscribe(changed));
     void this.listCloudProjects();
   }
 
   override dispose(): void {
     this.generation++;
-    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     super.dispose();
   }
 
   /** "云端 VDX" / "手机 VDX", "仅我的工程" and the paging buttons: page 1 unless a page is given, then a new listing. */
   show(changes: { cloudMode?: boolean; mineOnly?: boolean; page?: number }): Promise<void> {
     if (this.state.importing) return Promise.resolve();
-    this.update({ ...changes, page: changes.page ?? 1 });
+    this.set({ ...changes, page: changes.page ?? 1 });
     return this.listCloudProjects();
   }
 
   async listCloudProjects(): Promise<void> {
     const generation = ++this.generation;
-    const current = () => this.mounted && generation === this.generation;
-    this.update({ loading: true, statusText: null, items: [], hasNext: false });
+    const current = () => this.alive && generation === this.generation;
+    this.set({ loading: true, statusText: null, items: [], hasNext: false });
     try {
       if (this.state.cloudMode) {
         await this.client.ensureCloudSessionRestored();
@@ -133,15 +132,15 @@ export class CloudProjectBrowserState extends PageStore<CloudProjectBrowserField
         if (!current()) return;
         if (!Array.isArray(reply.results)) throw new FormatError('云端列表格式无效');
         const items = jsonObjectList(reply.results).filter((asset) => textOrEmpty(currentVersion(asset).original_name).toLowerCase().endsWith('.vdx'));
-        this.update({ items, hasNext: reply.next !== null && reply.next !== undefined });
+        this.set({ items, hasNext: reply.next !== null && reply.next !== undefined });
       } else {
         const items = await this.phoneEntries();
-        if (current()) this.update({ items });
+        if (current()) this.set({ items });
       }
     } catch (error) {
-      if (current()) this.update({ statusText: friendlyErrorText(error, '读取 VDX 列表失败') });
+      if (current()) this.set({ statusText: friendlyErrorText(error, '读取 VDX 列表失败') });
     } finally {
-      if (current()) this.update({ loading: false });
+      if (current()) this.set({ loading: false });
     }
   }
 
@@ -171,13 +170,13 @@ export class CloudProjectBrowserState extends PageStore<CloudProjectBrowserField
   /** Opens one row: a cloud container is downloaded and brought in, a phone entry re-opened from the cache. */
   async importCloudProject(item: JsonObject): Promise<void> {
     if (this.state.importing) return;
-    this.update({ importing: true, progress: null, statusText: null });
+    this.set({ importing: true, progress: null, statusText: null });
     const generation = this.generation;
     const key = this.accountKey;
     const cloud = this.state.cloudMode;
     const files = this.options.files;
     let folder: string | null = null;
-    const current = () => this.mounted && generation === this.generation && (!cloud || this.currentAccountKey() === key);
+    const current = () => this.alive && generation === this.generation && (!cloud || this.currentAccountKey() === key);
     try {
       let choice: VdxImportChoice;
       if (cloud) {
@@ -191,7 +190,7 @@ export class CloudProjectBrowserState extends PageStore<CloudProjectBrowserField
         folder = `${this.cacheFolder}/${randomHexId()}`;
         await downloadAssetFile(this.client, files, item.id, sha256, size, 'original', `${folder}/original.vdx`, id, {
           onProgress: (received, expected) => {
-            if (this.mounted && generation === this.generation) this.update({ progress: expected > 0 ? received / expected : null });
+            if (this.alive && generation === this.generation) this.set({ progress: expected > 0 ? received / expected : null });
           },
           isCancelled: () => !current() || this.client.sessionEnding.value,
         });
@@ -208,17 +207,17 @@ export class CloudProjectBrowserState extends PageStore<CloudProjectBrowserField
       folder = null;
       this.options.close(choice);
     } catch (error) {
-      if (this.mounted && generation === this.generation) this.update({ statusText: friendlyErrorText(error, '导入 VDX 失败') });
+      if (this.alive && generation === this.generation) this.set({ statusText: friendlyErrorText(error, '导入 VDX 失败') });
     } finally {
       if (folder !== null) await files.remove(folder).catch(() => undefined);
-      this.update({ importing: false });
+      this.set({ importing: false });
     }
   }
 
   /** "从手机文件导入 VDX": a picked container copied into the cache and opened. */
   async importPhoneProject(): Promise<void> {
     if (this.state.importing) return;
-    this.update({ importing: true, statusText: null });
+    this.set({ importing: true, statusText: null });
     const files = this.options.files;
     let folder: string | null = null;
     let picked: PickedFile | null = null;
@@ -233,13 +232,13 @@ export class CloudProjectBrowserState extends PageStore<CloudProjectBrowserField
       const name = withoutVdx(picked.name);
       const choice = await this.bringIn(folder, name, { name });
       folder = null;
-      if (this.mounted) this.options.close(choice);
+      if (this.alive) this.options.close(choice);
     } catch (error) {
-      this.update({ statusText: friendlyErrorText(error, '导入手机 VDX 失败') });
+      this.set({ statusText: friendlyErrorText(error, '导入手机 VDX 失败') });
     } finally {
       if (folder !== null) await files.remove(folder).catch(() => undefined);
       if (picked !== null && picked.path.startsWith('temporary/')) await files.remove(picked.path).catch(() => undefined);
-      this.update({ importing: false });
+      this.set({ importing: false });
     }
   }
 

@@ -4,7 +4,9 @@ import type { CloudClient } from '../../cloud/cloudClient';
 import type { JsonObject } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
+import { BusyClock } from '../../../test/support/busyClock';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
+import type { ClockPort } from '../../platform/clock';
 import { InlineFramePreviewState, PagedFramePreviewState, pagedPreviewFailedText } from './framePreviewStates';
 
 let h: CloudHarness;
@@ -32,11 +34,11 @@ afterEach(async () => {
   await h.stop();
 });
 
-function paged(patterns: Array<{ name: string; perPage: number; frames: Uint8Array[]; durations: number[] }>): PagedFramePreviewState {
+function paged(patterns: Array<{ name: string; perPage: number; frames: Uint8Array[]; durations: number[] }>, clock: ClockPort = h.clock): PagedFramePreviewState {
   const board = h.sim.resources.addCategory('工程');
   const asset = h.sim.resources.addAsset({ title: '水幕', categoryId: board.id, kind: 'project' });
   const document = h.sim.resources.framePreviewDocument(asset, lamps, { versionId: asset.versions[0].id, patterns });
-  const state = new PagedFramePreviewState(document, (path) => cloudRequestJson(client, 'GET', path), h.clock, lifecycle);
+  const state = new PagedFramePreviewState(document, (path) => cloudRequestJson(client, 'GET', path), clock, lifecycle);
   states.push(state);
   return state;
 }
@@ -47,21 +49,41 @@ describe('the paged frame preview', () => {
   it('shows frame 0, plays each frame for its own duration across pages, and stops for good when the app leaves', async () => {
     const state = paged([{ name: '开场', perPage: 2, frames: [0, 1, 2].map(frame), durations: [100, 300, 100] }]);
     state.start();
-    await h.waitFor(() => state.state.shown !== null);
+    await h.waitFor(() => state.getSnapshot().shown !== null);
     expect(shownRed(state)).toBe(0x000000);
-    expect(state.state.playing).toBe(false);
+    expect(state.getSnapshot().playing).toBe(false);
     state.togglePlay();
-    await h.waitFor(() => state.state.shown !== null && state.state.frame === 0);
+    await h.waitFor(() => state.getSnapshot().shown !== null && state.getSnapshot().frame === 0);
     await h.clock.advance(100);
-    await h.waitFor(() => state.state.frame === 1);
+    await h.waitFor(() => state.getSnapshot().frame === 1);
     expect(state.colours()?.get('2')).toBe(0x000001);
     await h.clock.advance(300);
-    await h.waitFor(() => state.state.frame === 2);
+    await h.waitFor(() => state.getSnapshot().frame === 2);
     expect(h.sim.requests.filter((r) => r.path.endsWith('/frames/'))).toHaveLength(2);
     lifecycle.set('paused');
     lifecycle.set('resumed');
     await h.clock.advance(1000);
-    expect(state.state).toMatchObject({ playing: false, frame: 2 });
+    expect(state.getSnapshot()).toMatchObject({ playing: false, frame: 2 });
+  });
+
+  it('keeps each frame to its own slot after a late step, catching up instead of falling behind', async () => {
+    // Slots: frame 0 0..100, 1 100..400, 2 400..500, 3 500..700, 4 700..800.
+    const clock = new BusyClock();
+    const state = paged([{ name: '开场', perPage: 5, frames: [0, 1, 2, 3, 4].map(frame), durations: [100, 300, 100, 200, 100] }], clock);
+    state.start();
+    await h.waitFor(() => state.getSnapshot().shown !== null);
+    state.togglePlay();
+    await clock.advance(50);
+    // Busy until 450: the step due at 100 comes at 550, and frames 1 and 2, whose slots have passed, give way to frame 3 at once.
+    clock.stall(400);
+    await clock.advance(55);
+    expect(state.getSnapshot().frame).toBe(3);
+    await clock.advanceTo(699);
+    expect(state.getSnapshot().frame).toBe(3);
+    await clock.advanceTo(700);
+    expect(state.getSnapshot().frame).toBe(4);
+    await clock.advanceTo(800);
+    expect(state.getSnapshot().frame).toBe(0);
   });
 
   it('replaces only the panel for a broken page, so another pattern can still be played', async () => {
@@ -70,11 +92,11 @@ describe('the paged frame preview', () => {
       { name: '好的', perPage: 2, frames: [frame(7), frame(8)], durations: [100, 100] },
     ]);
     state.start();
-    await h.waitFor(() => state.state.errorText !== null);
-    expect(state.state).toMatchObject({ shown: null, playing: false, errorText: pagedPreviewFailedText });
+    await h.waitFor(() => state.getSnapshot().errorText !== null);
+    expect(state.getSnapshot()).toMatchObject({ shown: null, playing: false, errorText: pagedPreviewFailedText });
     state.choosePattern(1);
-    await h.waitFor(() => state.state.shown !== null);
-    expect(state.state.errorText).toBeNull();
+    await h.waitFor(() => state.getSnapshot().shown !== null);
+    expect(state.getSnapshot().errorText).toBeNull();
     expect(shownRed(state)).toBe(0x070000);
   });
 
@@ -84,14 +106,14 @@ describe('the paged frame preview', () => {
     state.start();
     expect(state.frameCount()).toBe(0);
     state.togglePlay();
-    expect(state.state.playing).toBe(false);
+    expect(state.getSnapshot().playing).toBe(false);
   });
 });
 
-function inline(fps: number | undefined, frames: string[], slots: unknown[] = [1, 2]): InlineFramePreviewState {
+function inline(fps: number | undefined, frames: string[], slots: unknown[] = [1, 2], clock: ClockPort = h.clock): InlineFramePreviewState {
   const pattern: JsonObject = { name: '花样', frames_rgb_base64: frames, lamp_ids_by_slot: slots as JsonObject[] };
   if (fps !== undefined) pattern.fps = fps;
-  const state = new InlineFramePreviewState({ preview_schema: 1, lamps, patterns: [pattern, { frames_rgb_base64: [Buffer.from(frame(9)).toString('base64')], lamp_ids_by_slot: [1, 2] }] }, h.clock, lifecycle);
+  const state = new InlineFramePreviewState({ preview_schema: 1, lamps, patterns: [pattern, { frames_rgb_base64: [Buffer.from(frame(9)).toString('base64')], lamp_ids_by_slot: [1, 2] }] }, clock, lifecycle);
   states.push(state);
   state.start();
   return state;
@@ -108,19 +130,33 @@ describe('the inline frame preview', () => {
     const state = inline(fps, frames(5));
     state.togglePlay();
     await h.clock.advance(stillFirst);
-    expect(state.state.frame).toBe(0);
+    expect(state.getSnapshot().frame).toBe(0);
     await h.clock.advance(second - stillFirst);
-    expect(state.state.frame).toBe(1);
+    expect(state.getSnapshot().frame).toBe(1);
   });
 
   it('picks frames by elapsed time, wrapping round, and stops when the app leaves', async () => {
     const state = inline(10, frames(4));
     state.togglePlay();
     await h.clock.advance(500);
-    expect(state.state.frame).toBe(1);
+    expect(state.getSnapshot().frame).toBe(1);
     lifecycle.set('inactive');
     await h.clock.advance(1000);
-    expect(state.state).toMatchObject({ playing: false, frame: 1 });
+    expect(state.getSnapshot()).toMatchObject({ playing: false, frame: 1 });
+  });
+
+  it('after a late tick shows the frame of the time and ticks on its own time again', async () => {
+    const clock = new BusyClock();
+    const state = inline(10, frames(10), [1, 2], clock);
+    state.togglePlay();
+    await clock.advance(150);
+    expect(state.getSnapshot().frame).toBe(1);
+    // Busy until 470: the tick due at 200 comes at 520 and shows frame 5; the next tick is at 600, not 620.
+    clock.stall(320);
+    await clock.advance(50);
+    expect(state.getSnapshot().frame).toBe(5);
+    await clock.advanceTo(600);
+    expect(state.getSnapshot().frame).toBe(6);
   });
 
   it.each<[string, string[], unknown[], string]>([

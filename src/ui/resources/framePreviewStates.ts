@@ -1,9 +1,10 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../cloud/cloudJson';
-import { PageStore } from '../../common/pageStore';
-import type { ClockPort, TimerHandle } from '../../platform/clock';
+import { Stateful } from '../../common/store';
+import type { ClockPort } from '../../platform/clock';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import { CloudFramePlayer, decodeBase64, isSupersededFrameRequest, type CloudFrame } from '../../resources/cloudFramePlayer';
 import { frameColours } from '../../resources/previewLamps';
+import { FixedTick, PlaybackLoop } from '../../studio/playbackLoop';
 
 export const pagedPreviewFailedText = '动画预览暂不可用，请重试';
 
@@ -34,23 +35,31 @@ export interface PagedPreviewFields {
 
 /**
  * A paged project preview: frames fetched page by page, each shown for its
- * own duration while playing. A failed frame clears the panel and stops;
+ * own duration while playing, on one timeline, so a slow page or a late step
+ * is made up on the frames after it. A failed frame clears the panel and stops;
  * leaving the app stops it too, and it does not restart by itself.
  */
-export class PagedFramePreviewState extends PageStore<PagedPreviewFields> {
+export class PagedFramePreviewState extends Stateful<PagedPreviewFields> {
   private readonly player: CloudFramePlayer;
   private generation = 0;
-  private timer: TimerHandle | null = null;
-  private unsubscribe: (() => void) | null = null;
+  /** Plays while playing; a frame's duration is known once the frame has come. */
+  private readonly playback: PlaybackLoop;
 
   constructor(
     readonly preview: JsonObject,
     fetch: (pathWithQuery: string) => Promise<JsonObject>,
-    private readonly clock: ClockPort,
+    clock: ClockPort,
     private readonly lifecycle: LifecyclePort,
   ) {
     super({ pattern: 0, frame: 0, shown: null, playing: false, errorText: null });
     this.player = new CloudFramePlayer(preview, fetch);
+    this.playback = new PlaybackLoop(clock, {
+      frameCount: () => this.frameCount(),
+      frameDurationMs: (frame) => (frame === this.state.frame ? this.state.shown?.durationMs : undefined),
+      loops: () => true,
+      showFrame: (frame) => this.present(frame),
+    });
+    this.lifetime.add(() => this.playback.stop());
   }
 
   /** The pattern's "frame_count"; 0 when it has none a player could use. */
@@ -68,59 +77,68 @@ export class PagedFramePreviewState extends PageStore<PagedPreviewFields> {
   }
 
   start(): void {
-    this.unsubscribe = this.lifecycle.onChange((state) => {
-      if (!isForegroundState(state)) this.stop();
-    });
+    this.lifetime.add(
+      this.lifecycle.onChange((state) => {
+        if (!isForegroundState(state)) this.stop();
+      }),
+    );
     if (this.frameCount(0) > 0) void this.showFrame(0);
   }
 
   override dispose(): void {
     this.stop();
     this.player.close();
-    this.unsubscribe?.();
     super.dispose();
   }
 
+  /** Shows a frame; while playing, playback goes on from it. */
   async showFrame(frame: number): Promise<void> {
+    this.playback.stop();
+    if (this.state.playing && this.frameCount() > 1) {
+      this.playback.moveTo(frame);
+      this.playback.start();
+    } else {
+      await this.present(frame);
+    }
+  }
+
+  private async present(frame: number): Promise<void> {
     const generation = ++this.generation;
-    this.timer?.cancel();
     try {
       const shown = await this.player.requestFrame(this.state.pattern, frame);
-      if (!this.mounted || generation !== this.generation) return;
-      this.update({ frame, shown, errorText: null });
-      const count = this.frameCount();
-      if (this.state.playing && count > 1) this.timer = this.clock.setTimeout(() => void this.showFrame((frame + 1) % count), shown.durationMs);
+      if (!this.alive || generation !== this.generation) return;
+      this.set({ frame, shown, errorText: null });
     } catch (error) {
-      if (isSupersededFrameRequest(error) || !this.mounted || generation !== this.generation) return;
-      this.update({ shown: null, playing: false, errorText: pagedPreviewFailedText });
+      if (isSupersededFrameRequest(error) || !this.alive || generation !== this.generation) return;
+      this.playback.stop();
+      this.set({ shown: null, playing: false, errorText: pagedPreviewFailedText });
     }
   }
 
   stop(): void {
-    this.timer?.cancel();
-    this.timer = null;
+    this.playback.stop();
     this.generation++;
-    this.update({ playing: false });
+    this.set({ playing: false });
   }
 
   togglePlay(): void {
     if (this.frameCount() === 0) return;
     const playing = !this.state.playing;
-    this.update({ playing });
+    this.set({ playing });
     if (playing) void this.showFrame(this.state.frame);
     else this.stop();
   }
 
   choosePattern(pattern: number): void {
     this.stop();
-    this.update({ pattern, frame: 0, shown: null });
+    this.set({ pattern, frame: 0, shown: null });
     if (this.frameCount() > 0) void this.showFrame(0);
   }
 
   seek(value: number): void {
     this.stop();
     const frame = Math.min(Math.max(Math.round(value), 0), Math.max(this.frameCount() - 1, 0));
-    this.update({ frame });
+    this.set({ frame });
     void this.showFrame(frame);
   }
 
@@ -148,9 +166,10 @@ export function inlineFrameRate(fps: JsonValue | undefined): number {
  * by elapsed time, so a late tick skips frames instead of slowing down; only
  * the shown frame is decoded, and a broken one replaces only the panel.
  */
-export class InlineFramePreviewState extends PageStore<InlinePreviewFields> {
-  private timer: TimerHandle | null = null;
-  private unsubscribe: (() => void) | null = null;
+export class InlineFramePreviewState extends Stateful<InlinePreviewFields> {
+  private readonly ticks: FixedTick;
+  /** The running playback: where and when it started, at what rate, over how many frames. */
+  private run = { startFrame: 0, startedMs: 0, fps: 30, count: 0 };
 
   constructor(
     readonly preview: JsonObject,
@@ -158,6 +177,8 @@ export class InlineFramePreviewState extends PageStore<InlinePreviewFields> {
     private readonly lifecycle: LifecyclePort,
   ) {
     super({ pattern: 0, frame: 0, playing: false });
+    this.ticks = new FixedTick(clock, () => this.tick());
+    this.lifetime.add(() => this.ticks.stop());
   }
 
   private frames(pattern = this.state.pattern): JsonValue[] {
@@ -186,37 +207,32 @@ export class InlineFramePreviewState extends PageStore<InlinePreviewFields> {
   }
 
   start(): void {
-    this.unsubscribe = this.lifecycle.onChange((state) => {
-      if (!isForegroundState(state) && this.state.playing) this.stop();
-    });
-  }
-
-  override dispose(): void {
-    this.timer?.cancel();
-    this.unsubscribe?.();
-    super.dispose();
+    this.lifetime.add(
+      this.lifecycle.onChange((state) => {
+        if (!isForegroundState(state) && this.state.playing) this.stop();
+      }),
+    );
   }
 
   play(): void {
     const count = this.frameCount();
     if (count <= 1) return;
-    this.timer?.cancel();
     const fps = inlineFrameRate(patternAt(this.preview, this.state.pattern).fps);
-    const startFrame = this.state.frame;
-    const startedMs = this.clock.monotonicMs();
-    const period = Math.min(Math.max(Math.round(1000 / fps), 8), 1000);
-    this.timer = this.clock.setInterval(() => {
-      const elapsedUs = (this.clock.monotonicMs() - startedMs) * 1000;
-      const frame = (((startFrame + Math.floor((elapsedUs * fps) / 1_000_000)) % count) + count) % count;
-      if (frame !== this.state.frame) this.update({ frame });
-    }, period);
-    this.update({ playing: true });
+    this.run = { startFrame: this.state.frame, startedMs: this.clock.monotonicMs(), fps, count };
+    this.ticks.start(Math.min(Math.max(Math.round(1000 / fps), 8), 1000));
+    this.set({ playing: true });
+  }
+
+  private tick(): void {
+    const { startFrame, startedMs, fps, count } = this.run;
+    const elapsedUs = (this.clock.monotonicMs() - startedMs) * 1000;
+    const frame = (((startFrame + Math.floor((elapsedUs * fps) / 1_000_000)) % count) + count) % count;
+    if (frame !== this.state.frame) this.set({ frame });
   }
 
   stop(): void {
-    this.timer?.cancel();
-    this.timer = null;
-    this.update({ playing: false });
+    this.ticks.stop();
+    this.set({ playing: false });
   }
 
   togglePlay(): void {
@@ -226,11 +242,11 @@ export class InlineFramePreviewState extends PageStore<InlinePreviewFields> {
 
   choosePattern(pattern: number): void {
     this.stop();
-    this.update({ pattern, frame: 0 });
+    this.set({ pattern, frame: 0 });
   }
 
   seek(value: number): void {
     this.stop();
-    this.update({ frame: Math.min(Math.max(Math.round(value), 0), Math.max(this.frameCount() - 1, 0)) });
+    this.set({ frame: Math.min(Math.max(Math.round(value), 0), Math.max(this.frameCount() - 1, 0)) });
   }
 }

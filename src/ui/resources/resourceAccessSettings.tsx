@@ -1,15 +1,15 @@
 import Refresh from '@mui/icons-material/Refresh';
 import { Box, Button, LinearProgress, Stack, Switch, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
 import { ErrorMessageView } from '../kit/errorMessageView';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { usePageState } from '../cloud/cloudPageParts';
 import { ResourceAccessSettingsState } from './resourceAccessSettingsState';
+import { useStore } from '../kit/useStore';
 
 /** The "资源访问" tab of the management hub. */
 export function ResourceAccessSettings({ client }: { client: CloudClient }) {
   const [page, state] = usePageState(() => new ResourceAccessSettingsState(client));
-  useSyncExternalStore(client.user.subscribe, () => client.user.value);
+  useStore(client.user);
   const editable = page.canEditResourcePolicy();
   return (
     <Stack sx={{ p: 2 }} spacing={1.5} data-testid="resourceAccessSettings">

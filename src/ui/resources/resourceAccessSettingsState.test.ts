@@ -13,7 +13,7 @@ let admin: SimAccount;
 let page: ResourceAccessSettingsState;
 
 async function settled(): Promise<void> {
-  await h.waitFor(() => !page.state.saving);
+  await h.waitFor(() => !page.getSnapshot().saving);
 }
 
 beforeEach(async () => {
@@ -34,10 +34,10 @@ describe('the resource access settings', () => {
   it('reads the switch and writes it, and turning it off revokes guest browsing here', async () => {
     page.start();
     await settled();
-    expect(page.state.policy).toBe(true);
+    expect(page.getSnapshot().policy).toBe(true);
     client.guestBrowse.value = true;
     await page.loadOrSaveResourcePolicy(false);
-    expect(page.state.policy).toBe(false);
+    expect(page.getSnapshot().policy).toBe(false);
     expect(h.sim.resources.policy.guest_can_browse).toBe(false);
     expect(h.sim.requestsTo(path, 'PUT')[0].json).toEqual({ guest_can_browse: false });
     expect(client.guestBrowse.value).toBe(false);
@@ -51,8 +51,8 @@ describe('the resource access settings', () => {
     h.sim.failNext({ path }, { status: 200, json: reply });
     page.start();
     await settled();
-    expect(page.state.policy).toBeNull();
-    expect(page.state.errorText).toBe('资源访问设置暂不可用，请稍后重试。');
+    expect(page.getSnapshot().policy).toBeNull();
+    expect(page.getSnapshot().errorText).toBe('资源访问设置暂不可用，请稍后重试。');
   });
 
   it('drops a second toggle while a write runs', async () => {
@@ -72,7 +72,7 @@ describe('the resource access settings', () => {
     page.start();
     await settled();
     expect(h.sim.requestsTo(path)).toHaveLength(0);
-    expect(page.state.errorText).toBe('仅平台管理员可设置此权限。');
+    expect(page.getSnapshot().errorText).toBe('仅平台管理员可设置此权限。');
   });
 
   it('disables itself for another account, even one with the right', async () => {
@@ -80,7 +80,7 @@ describe('the resource access settings', () => {
     await settled();
     await signIn(client, 'other', 'pw-other-1');
     expect(page.canEditResourcePolicy()).toBe(false);
-    expect(page.state.errorText).toBe('仅平台管理员可设置此权限。');
-    expect(page.state.policy).toBeNull();
+    expect(page.getSnapshot().errorText).toBe('仅平台管理员可设置此权限。');
+    expect(page.getSnapshot().policy).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { JsonValue } from '../../cloud/cloudJson';
 import { failureText } from '../cloud/cloudPageState';
-import { PageStore } from '../../common/pageStore';
+import { Stateful } from '../../common/store';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 
 export interface ResourceAccessFields {
@@ -20,10 +20,9 @@ const policyPath = '/api/v1/client-resource-policies/quorvel/';
  * public resources. Only the account that opened the page, while it may
  * assign roles, reads or changes it; a loss of that right disables the page.
  */
-export class ResourceAccessSettingsState extends PageStore<ResourceAccessFields> {
+export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> {
   private generation = 0;
   private openingUserId: JsonValue | undefined = undefined;
-  private unsubscribe: (() => void) | null = null;
 
   constructor(readonly client: CloudClient) {
     super({ policy: null, saving: false, errorText: '' });
@@ -31,18 +30,19 @@ export class ResourceAccessSettingsState extends PageStore<ResourceAccessFields>
 
   start(): void {
     this.openingUserId = this.client.user.value?.id ?? null;
-    this.unsubscribe = this.client.user.subscribe(() => {
-      if (this.mounted && !this.canEditResourcePolicy()) {
-        this.generation++;
-        this.update({ policy: null, errorText: '仅平台管理员可设置此权限。' });
-      }
-    });
+    this.lifetime.add(
+      this.client.user.subscribe(() => {
+        if (this.alive && !this.canEditResourcePolicy()) {
+          this.generation++;
+          this.set({ policy: null, errorText: '仅平台管理员可设置此权限。' });
+        }
+      }),
+    );
     void this.loadOrSaveResourcePolicy();
   }
 
   override dispose(): void {
     this.generation++;
-    this.unsubscribe?.();
     super.dispose();
   }
 
@@ -53,10 +53,10 @@ export class ResourceAccessSettingsState extends PageStore<ResourceAccessFields>
 
   /** Reads the switch, or with a value writes it. */
   async loadOrSaveResourcePolicy(value?: boolean): Promise<void> {
-    if (this.state.saving || !this.mounted || !this.canEditResourcePolicy()) return;
+    if (this.state.saving || !this.alive || !this.canEditResourcePolicy()) return;
     const generation = ++this.generation;
-    const current = () => this.mounted && this.generation === generation && this.canEditResourcePolicy();
-    this.update({ saving: true, errorText: '' });
+    const current = () => this.alive && this.generation === generation && this.canEditResourcePolicy();
+    this.set({ saving: true, errorText: '' });
     try {
       await refreshAccountPermissions(this.client);
       if (!current()) return;
@@ -66,13 +66,13 @@ export class ResourceAccessSettingsState extends PageStore<ResourceAccessFields>
       if (reply.protocol !== 'resource-access1' || reply.client !== 'quorvel' || typeof reply.guest_can_browse !== 'boolean') {
         throw new CloudApiError('资源访问设置暂不可用，请稍后重试。');
       }
-      this.update({ policy: reply.guest_can_browse });
+      this.set({ policy: reply.guest_can_browse });
       // A guest browsing on this phone loses access at once, not at the next policy read.
       if (!reply.guest_can_browse) this.client.revokeGuestBrowsing();
     } catch (error) {
-      if (this.mounted && this.generation === generation) this.update({ policy: null, errorText: failureText(error) });
+      if (this.alive && this.generation === generation) this.set({ policy: null, errorText: failureText(error) });
     } finally {
-      this.update({ saving: false });
+      this.set({ saving: false });
     }
   }
 }

@@ -33,7 +33,7 @@ const kindIcons: Readonly<Record<VersionKind, ReactNode>> = {
  */
 class ListThumbnails {
   private readonly downloads = new Map<string, Promise<DownloadedPreview>>();
-  private shown = true;
+  private alive = true;
 
   constructor(
     private readonly client: CloudClient,
@@ -45,14 +45,14 @@ class ListThumbnails {
     const key = `${id}:${textOrEmpty(currentVersion(asset).id)}`;
     let pending = this.downloads.get(key);
     if (!pending) {
-      pending = downloadAssetPreview(this.client, this.files, id, { kind: 'thumbnail', isCancelled: () => !this.shown });
+      pending = downloadAssetPreview(this.client, this.files, id, { kind: 'thumbnail', isCancelled: () => !this.alive });
       this.downloads.set(key, pending);
     }
     return pending;
   }
 
   dispose(): void {
-    this.shown = false;
+    this.alive = false;
     for (const pending of this.downloads.values()) void discardDownloadedPreview(this.files, pending);
     this.downloads.clear();
   }
@@ -139,12 +139,12 @@ export function ResourceList({ items, client, files, busy, trashView, open, mana
   const [choice] = useState(() => new ResourceLayoutChoice(openAppPreferences));
   const [layout, setLayout] = useState<ResourceLayout>('list');
   useEffect(() => {
-    let shown = true;
+    let alive = true;
     void choice.load().then((stored) => {
-      if (shown && stored !== null) setLayout(stored);
+      if (alive && stored !== null) setLayout(stored);
     });
     return () => {
-      shown = false;
+      alive = false;
     };
   }, [choice]);
   const [measure, width] = useElementWidth<HTMLDivElement>(0);

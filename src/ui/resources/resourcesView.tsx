@@ -2,13 +2,13 @@ import Lock from '@mui/icons-material/Lock';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import { Box, Button, Card, Chip, IconButton, InputAdornment, LinearProgress, MenuItem, Stack, TextField, Tooltip, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { isJsonObject, textOrEmpty } from '../../cloud/cloudJson';
 import { ResourceList } from './resourceList';
 import { categoryId, scopeChips, type ResourceBrowseState } from '../../resources/resourceBrowse';
 import type { CloudAsset } from '../../resources/resourceRecords';
 import type { FilesPort } from '../../platform/files';
+import { useStore } from '../kit/useStore';
 
 const rightLabels: ReadonlyArray<readonly [string, string]> = [
   ['view', '查看'],
@@ -34,8 +34,8 @@ export interface ResourcesViewProps {
 
 /** The resources view of the cloud home page: categories, scope, search, the cards and the paging row. */
 export function ResourcesView({ browse, client, files, busy, team, uploadButton, openAsset, openLogin }: ResourcesViewProps) {
-  const state = useSyncExternalStore(browse.subscribe, browse.getSnapshot);
-  const guestBrowse = useSyncExternalStore(client.guestBrowse.subscribe, () => client.guestBrowse.value);
+  const state = useStore(browse);
+  const guestBrowse = useStore(client.guestBrowse);
   const guest = client.isGuestSession();
 
   if (guest && !guestBrowse) {

@@ -2,7 +2,7 @@ import Add from '@mui/icons-material/Add';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import { Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { getCloudClient } from '../../cloud/appCloudClient';
 import { confirmAction } from '../kit/confirmDialog';
 import { showAppMessage, useScreenContext } from '../kit/screenContext';
@@ -13,6 +13,7 @@ import { ProgressStrip, RowMenu, type RowMenuItem } from './projectPageParts';
 import { useProjectPagesPlatform, vdxWriterPortsOf, type ProjectPagesPlatform } from './projectPagesPlatform';
 import type { StudioSession } from '../../studio/session/studioSession';
 import { workRowLine, worksPageTexts as T, WorksPageState, type WorkActionKey } from './worksPageState';
+import { useStore } from '../kit/useStore';
 
 const workMenu: readonly RowMenuItem<WorkActionKey>[] = [
   { key: 'rename', label: '更名' },
@@ -47,7 +48,7 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
         filePicker: platform.filePicker,
         vdxPorts: vdxWriterPortsOf(platform),
         ui: {
-          isOpen: () => screen.alive,
+          screen,
           close: () => closeRef.current(),
           showMessage: (text, error) => showAppMessage(screen, text, error),
           confirm: (title, text, label) => confirmAction(screen, title, text, label),
@@ -60,7 +61,7 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
     void page.start();
     return () => page.dispose();
   }, [page]);
-  const s = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const s = useStore(page);
   return (
     <Box data-testid="worksPage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>
       <PageAppBar

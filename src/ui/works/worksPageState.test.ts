@@ -31,13 +31,12 @@ function work(name: string, layers = newDefaultProject().clips): ProjectDesign {
 }
 
 class FakeUi implements WorksPageUi {
-  open = true;
+  readonly screen = { alive: true };
   closed = 0;
   messages: string[] = [];
   confirmAnswer = true;
   confirms: string[] = [];
   names: Array<string | null> = [];
-  isOpen = () => this.open;
   close = () => void (this.closed += 1);
   showMessage = (text: string) => void this.messages.push(text);
   confirm = async (title: string, text: string) => (this.confirms.push(`${title}|${text}`), this.confirmAnswer);
@@ -154,11 +153,14 @@ describe('listing', () => {
     expect(page.getSnapshot()).toMatchObject({ showingCloud: false, cloudWorks: [], cloudPage: 1 });
   });
 
-  it('drops a listing that answers after the page was disposed', async () => {
-    const { page, store } = setup();
+  it.each<[string, (page: WorksPageState, ui: FakeUi) => void]>([
+    ['the page was disposed', (page) => page.dispose()],
+    ['its screen went away', (_page, ui) => void (ui.screen.alive = false)],
+  ])('drops a listing that answers after %s', async (_case, leave) => {
+    const { page, store, ui } = setup();
     await store.enqueueDesignWrite(work('一'));
     const listing = page.loadWorksList();
-    page.dispose();
+    leave(page, ui);
     await listing;
     expect(page.getSnapshot().localWorks).toEqual([]);
   });

@@ -11,7 +11,8 @@ import { downloadAssetFile } from '../../resources/assetDownloads';
 import { currentVersion } from '../../resources/resourceRecords';
 import { exportWorkZip, importWorkPackage } from '../../works/package/projectPackage';
 import { copyDesignWith, totalEffectLayerDurationMs, type ProjectDesign } from '../../design/projectDesign';
-import { PageState } from '../../common/pageState';
+import type { Liveness } from '../../common/lifetime';
+import { Stateful } from '../../common/store';
 import type { StudioSession } from '../../studio/session/studioSession';
 
 export const worksPageTexts = Object.freeze({
@@ -64,7 +65,8 @@ export function isCloudProjectAsset(asset: JsonObject): boolean {
 
 /** What the page asks of its view: dialogs, the message bar and closing. */
 export interface WorksPageUi {
-  isOpen(): boolean;
+  /** The screen the view is shown on: the page's state lives within it. */
+  readonly screen: Liveness;
   close(): void;
   showMessage(text: string, error: unknown): void;
   confirm(title: string, text: string, confirmLabel: string): Promise<boolean>;
@@ -96,19 +98,18 @@ export interface WorksPageOptions {
  * One action runs at a time; every listing takes a new generation, and an
  * answer whose generation is no longer current changes nothing.
  */
-export class WorksPageState extends PageState<WorksPageSnapshot> {
+export class WorksPageState extends Stateful<WorksPageSnapshot> {
   private readonly session: StudioSession;
   private readonly cloud: CloudClient;
   private readonly filePicker: FilePickerPort;
   private readonly vdxPorts: VdxWriterPorts;
   private readonly ui: WorksPageUi;
-  private readonly unsubscribers: Array<() => void> = [];
   private generation = 0;
 
   constructor(options: WorksPageOptions) {
     super(
       { localWorks: [], cloudWorks: [], loading: true, showingCloud: false, busy: false, hasNextPage: false, cloudPage: 1, message: undefined },
-      () => options.ui.isOpen(),
+      options.ui.screen,
     );
     this.session = options.session;
     this.cloud = options.cloud;
@@ -127,20 +128,20 @@ export class WorksPageState extends PageState<WorksPageSnapshot> {
       this.generation += 1;
       this.set({ cloudWorks: [], showingCloud: false, cloudPage: 1, hasNextPage: false });
     };
-    this.unsubscribers.push(this.cloud.user.subscribe(accountChanged), this.cloud.sessionEnding.subscribe(accountChanged));
+    this.lifetime.add(this.cloud.user.subscribe(accountChanged));
+    this.lifetime.add(this.cloud.sessionEnding.subscribe(accountChanged));
     return this.loadWorksList();
   }
 
   override dispose(): void {
-    if (this.disposed) return;
+    if (this.lifetime.disposed) return;
     this.generation += 1;
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     super.dispose();
   }
 
   async loadWorksList(): Promise<void> {
     const generation = ++this.generation;
-    const current = () => this.open && generation === this.generation;
+    const current = () => this.alive && generation === this.generation;
     this.set({ loading: true, message: undefined });
     try {
       if (this.state.showingCloud) {
@@ -167,15 +168,15 @@ export class WorksPageState extends PageState<WorksPageSnapshot> {
 
   /** Runs one user action; a request while another runs is dropped. */
   async runWorksAction(action: () => Promise<void>): Promise<void> {
-    if (this.state.busy || this.disposed) return;
+    if (this.state.busy || this.lifetime.disposed) return;
     this.set({ busy: true });
     try {
       await action();
-      if (this.open) await this.loadWorksList();
+      if (this.alive) await this.loadWorksList();
     } catch (error) {
-      if (this.open) this.ui.showMessage(friendlyErrorText(error, worksPageTexts.actionFailed), error);
+      if (this.alive) this.ui.showMessage(friendlyErrorText(error, worksPageTexts.actionFailed), error);
     } finally {
-      if (!this.disposed) this.set({ busy: false });
+      this.set({ busy: false });
     }
   }
 
@@ -195,13 +196,13 @@ export class WorksPageState extends PageState<WorksPageSnapshot> {
   newWork(): Promise<void> {
     return this.runWorksAction(async () => {
       await this.session.newProjectFromMenu();
-      if (this.open) this.ui.close();
+      if (this.alive) this.ui.close();
     });
   }
 
   async openWork(work: ProjectDesign): Promise<void> {
     await this.session.switchDesign(work);
-    if (this.open) this.ui.close();
+    if (this.alive) this.ui.close();
   }
 
   async importPhoneProjectFile(): Promise<void> {
@@ -226,7 +227,7 @@ export class WorksPageState extends PageState<WorksPageSnapshot> {
     const userOf = () => String(this.cloud.user.value?.id ?? '');
     const userId = userOf();
     const generation = this.generation;
-    const unchanged = () => this.open && generation === this.generation && userOf() === userId;
+    const unchanged = () => this.alive && generation === this.generation && userOf() === userId;
     const store = this.session.worksStore;
     const isContainer = textOrEmpty(version.original_name).toLowerCase().endsWith('.vdx');
     const target = `${store.worksRootDirectory()}/.cloud/${randomUuidV4()}${isContainer ? '.vdx' : '.zip'}`;
@@ -266,7 +267,7 @@ export class WorksPageState extends PageState<WorksPageSnapshot> {
       }
       case 'rename': {
         const name = await this.ui.promptWorkName(work.name);
-        if (name === null || !this.open) return;
+        if (name === null || !this.alive) return;
         const renamed = copyDesignWith(work, { name });
         if (this.session.design.id === work.id) {
           this.session.updateDesign(renamed);

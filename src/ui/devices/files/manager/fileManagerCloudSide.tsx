@@ -26,7 +26,7 @@ export function FileManagerCloudSide({ state, client, files, lifecycle }: FileMa
   const [cloud] = useState(
     () =>
       new CloudFilesState(client, files, state.phone, {
-        isOpen: () => context.alive,
+        screen: context,
         openAssetDetail: (assetId) => navigator.openAssetDetail(context, { client, files, lifecycle, assetId, fromTrash: false, manage: false }),
         transferFolder: () => state.transferTempFile(),
         sendFileToDevice: (file, expectedModel, accountChanged) => state.sendFileToDevice(file, expectedModel, accountChanged),

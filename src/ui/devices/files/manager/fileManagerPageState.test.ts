@@ -47,8 +47,7 @@ class FakeUi implements FileManagerUi {
   confirms: Array<[string, string]> = [];
   confirmAnswer = true;
   newName: string | null = null;
-  open = true;
-  isOpen = () => this.open;
+  readonly screen = { alive: true };
   showMessage = (text: string, error: unknown) => void this.messages.push(`${text} | ${errorMessage(error)}`);
   promptText = async () => null;
   confirmAction = async (title: string, message: string) => {

@@ -110,7 +110,7 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
   constructor(private readonly options: FileManagerOptions) {
     super(
       { device: options.device, deviceFolder: SD_ROOT, source: options.initialSource, search: '', deviceEntries: [], loading: false, busy: false, errorText: null, progress: null, statusText: '' },
-      { get alive() { return options.ui.isOpen(); } },
+      options.ui.screen,
     );
     this.ownClient = options.controlClient === undefined;
     this.controlClient = options.controlClient ?? new DeviceControlClient(options.control);
