@@ -1,7 +1,8 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { ErrorMessageView } from '../kit/errorMessageView';
 import { runGuardedAction, openDialog, useScreenContext, type ScreenContext } from '../kit/screenContext';
+import { useStore } from '../kit/useStore';
 import type { AppUpdateChannel } from '../../platform/channel';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { AppUpdateDialogState, megabytes, type AppUpdateDownloader } from './appUpdateDialogState';
@@ -10,7 +11,7 @@ import { progressFraction } from '../../shell/appUpdateService';
 
 function AppUpdateDialog({ state, close }: { state: AppUpdateDialogState; close: () => void }) {
   const context = useScreenContext();
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const s = useStore(state);
   useEffect(() => {
     state.start();
     return () => state.close();

@@ -1,3 +1,4 @@
+import { Stateful } from '../../common/store';
 import type { AppUpdateChannel } from '../../platform/channel';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { AppUpdateCancelled, type AppUpdateInfo } from '../../shell/appUpdateManifest';
@@ -44,9 +45,8 @@ export function megabytes(bytes: number): string {
  * channel, and the detour through the system's install permission. It changes
  * only while the dialog is shown.
  */
-export class AppUpdateDialogState {
-  private snapshot: AppUpdateDialogSnapshot = initial;
-  private readonly listeners = new Set<() => void>();
+export class AppUpdateDialogState extends Stateful<AppUpdateDialogSnapshot> {
+  /** Whether the dialog is on screen: it may close and open again, so this is not the state's lifetime. */
   private open = false;
   private stopObserving: (() => void) | null = null;
 
@@ -55,35 +55,32 @@ export class AppUpdateDialogState {
     private readonly service: AppUpdateDownloader,
     private readonly channel: AppUpdateChannel,
     private readonly lifecycle: LifecyclePort,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): AppUpdateDialogSnapshot => this.snapshot;
+  ) {
+    super(initial);
+  }
 
   /** The dialog opened: from now on it hears when the app returns to the foreground. */
   start(): void {
     if (this.open) return;
     this.open = true;
-    this.stopObserving = this.lifecycle.onChange((state) => {
-      if (state === 'resumed') this.onResumed();
-    });
+    this.stopObserving = this.lifetime.add(
+      this.lifecycle.onChange((state) => {
+        if (state === 'resumed') this.onResumed();
+      }),
+    );
   }
 
   /** The dialog closed: a running download is cancelled. */
   close(): void {
     if (!this.open) return;
     this.open = false;
-    this.stopObserving?.();
+    if (this.stopObserving) this.lifetime.release(this.stopObserving);
     this.stopObserving = null;
-    if (this.snapshot.downloading) this.service.cancelUpdateDownload();
+    if (this.state.downloading) this.service.cancelUpdateDownload();
   }
 
   get primaryLabel(): string {
-    const s = this.snapshot;
+    const s = this.state;
     if (s.downloading) return '下载中';
     if (s.installing) return '准备安装';
     if (s.file === null) return s.error !== null ? '重新下载' : '下载更新';
@@ -91,33 +88,33 @@ export class AppUpdateDialogState {
   }
 
   get primaryEnabled(): boolean {
-    return !this.snapshot.downloading && !this.snapshot.installing;
+    return !this.state.downloading && !this.state.installing;
   }
 
   get secondaryLabel(): string {
-    return this.snapshot.downloading ? '取消下载' : '稍后';
+    return this.state.downloading ? '取消下载' : '稍后';
   }
 
   get secondaryEnabled(): boolean {
-    return !this.snapshot.installing;
+    return !this.state.installing;
   }
 
   /** "新版本 …", "安装包 … MB" and, while a progress exists, its line under the bar. */
   get progressText(): string | null {
-    const p = this.snapshot.progress;
+    const p = this.state.progress;
     if (p === null) return null;
     return `${Math.floor(progressFraction(p) * 100)}% · ${megabytes(p.received)} / ${megabytes(p.total)} MB`;
   }
 
   async primaryAction(): Promise<void> {
-    const s = this.snapshot;
+    const s = this.state;
     if (s.file === null) await this.startUpdateDownload();
     else if (s.awaitingInstallPermission) await this.openInstallPermission();
     else await this.installDownloadedUpdate();
   }
 
   async startUpdateDownload(): Promise<void> {
-    if (!this.open || this.snapshot.downloading || this.snapshot.installing) return;
+    if (!this.open || this.state.downloading || this.state.installing) return;
     const total = this.offer.sizeBytes;
     this.update({ downloading: true, error: null, message: '正在下载更新', progress: { received: 0, total } });
     try {
@@ -137,8 +134,8 @@ export class AppUpdateDialogState {
   }
 
   async installDownloadedUpdate(): Promise<void> {
-    const file = this.snapshot.file;
-    if (!this.open || file === null || this.snapshot.installing) return;
+    const file = this.state.file;
+    if (!this.open || file === null || this.state.installing) return;
     this.update({ installing: true, error: null });
     try {
       const allowed = await this.channel.invoke('canInstallPackages');
@@ -172,7 +169,7 @@ export class AppUpdateDialogState {
   }
 
   async openInstallPermission(): Promise<void> {
-    if (!this.open || this.snapshot.installing) return;
+    if (!this.open || this.state.installing) return;
     this.update({ permissionCheckOnResume: true });
     try {
       await this.channel.invoke('openInstallPermissionSettings');
@@ -182,14 +179,12 @@ export class AppUpdateDialogState {
   }
 
   private onResumed(): void {
-    if (!this.snapshot.permissionCheckOnResume || this.snapshot.installing) return;
+    if (!this.state.permissionCheckOnResume || this.state.installing) return;
     this.update({ permissionCheckOnResume: false });
     void this.installDownloadedUpdate();
   }
 
   private update(changes: Partial<AppUpdateDialogSnapshot>): void {
-    if (!this.open) return;
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    if (this.open) this.set(changes);
   }
 }

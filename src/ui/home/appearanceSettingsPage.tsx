@@ -1,10 +1,11 @@
 import Check from '@mui/icons-material/Check';
 import { Box, Card, CardActionArea, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+
 import { accentPalettes, appAppearanceController, cssColor, isSitePalette, type AppearanceController, type ThemeMode } from '../../shell/appearance';
 import { AppearanceTheme } from '../kit/appearanceTheme';
 import { showAppMessage, useScreenContext } from '../kit/screenContext';
 import { PageAppBar } from '../kit/pageAppBar';
+import { useStore } from '../kit/useStore';
 
 const modeLabels: ReadonlyArray<readonly [ThemeMode, string]> = [
   ['system', '跟随系统'],
@@ -13,7 +14,7 @@ const modeLabels: ReadonlyArray<readonly [ThemeMode, string]> = [
 ];
 
 function AppearanceSettingsContent({ controller, onBack }: { controller: AppearanceController; onBack?: () => void }) {
-  const { paletteId, themeMode } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { paletteId, themeMode } = useStore(controller);
   const screen = useScreenContext();
   const choose = async (choice: { mode?: ThemeMode; paletteId?: string }) => {
     const stored = await controller.updateAppearance(choice);

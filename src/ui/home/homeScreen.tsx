@@ -2,7 +2,7 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { openCloudAccount } from '../../cloud/openCloudAccount';
 import { runGuardedAction, showAppMessage, useMenuAnchor, useReturnToScreen, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import { StudioNavigationBar } from '../kit/studioNavigationBar';
@@ -29,6 +29,8 @@ import { HomeSystemPage } from './homeSystemPage';
 import { NotBuiltNotice } from '../kit/notBuiltPage';
 import { hasFrameBackedLayers } from '../../design/projectDesign';
 import type { StudioSession } from '../../studio/session/studioSession';
+import { useStore } from '../kit/useStore';
+import type { ReadableStore } from '../../common/store';
 
 const studioEditorKey = 'studioEditorKey';
 const pageTitles: Readonly<Record<number, string>> = { [HomePage.bluetooth]: '蓝牙设备', [HomePage.creation]: '创作与灯效' };
@@ -78,16 +80,15 @@ function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): s
     void check.checkFirmwareManifest();
     return () => check.dispose();
   }, [check]);
-  const snapshot = useSyncExternalStore(check?.subscribe ?? noSubscription, check?.getSnapshot ?? noSnapshot);
+  const snapshot = useStore(check ?? noFirmwareCheck);
   return snapshot?.latestFirmware?.version ?? null;
 }
 
-const noSubscription = () => () => undefined;
-const noSnapshot = () => null;
+const noFirmwareCheck: ReadableStore<null> = { subscribe: () => () => undefined, getSnapshot: () => null };
 
 /** The header's "添加或查找设备" menu, over the saved registry and the scan loop. */
 function DeviceMenu({ loop, list }: { loop: HomeScanLoop; list: HomeDeviceListState }) {
-  const scan = useSyncExternalStore(loop.subscribe, loop.getSnapshot);
+  const scan = useStore(loop);
   const [anchor, setAnchor] = useMenuAnchor();
   const free = !scan.lanScanning && !scan.busy;
   const choose = (entry: 'add' | 'scan' | 'restore') => {
@@ -161,7 +162,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
         scanLoop: state.scanLoop,
         preferences: services.preferences,
         identify: (device) => controlClient().identifyDevice(device),
-        isShown: () => context.alive,
+        within: context,
         showMessage: (text, error) => showAppMessage(context, text, error),
         ui: {
           askTitle: (current) => openDeviceTitleDialog(context, current),
@@ -176,10 +177,10 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       }),
   );
   const latestFirmware = useHomeFirmwareCheck(services, context);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const scan = useSyncExternalStore(state.scanLoop.subscribe, state.scanLoop.getSnapshot);
+  const snapshot = useStore(state);
+  const scan = useStore(state.scanLoop);
   const session = state.session;
-  const sessionBusy = useSyncExternalStore(session.subscribe, () => session.busy);
+  const sessionBusy = useStore({ subscribe: session.subscribe, getSnapshot: () => session.busy });
   const { homePage } = snapshot;
   const destination = homePageDestination[homePage];
   const displayName = homeDisplayName(snapshot.user);

@@ -3,7 +3,7 @@ import { AppUpdateHarness } from '../../../test/support/cloud/appUpdateHarness';
 import type { SimPackage } from '../../../test/support/cloud/appUpdateModule';
 import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
-import { ObservableValue } from '../../common/observableValue';
+import { Store } from '../../common/store';
 import type { JsonObject } from '../../cloud/cloudJson';
 import { HomeScanLoop } from '../../devices/discovery/homeScanLoop';
 import { XqvDevice } from '../../devices/discovery/xqvDevice';
@@ -33,7 +33,7 @@ function home(options: { systemView?: boolean; preferences?: MemoryPreferences; 
   const debug: string[] = [];
   const dialogs: AppUpdateInfo[] = [];
   let closeDialog: () => void = () => undefined;
-  const user = new ObservableValue<JsonObject | null>(null);
+  const user = new Store<JsonObject | null>(null);
   let loop: HomeScanLoop | null = null;
   const state = new HomeScreenState(
     {

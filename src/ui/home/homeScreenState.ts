@@ -1,10 +1,10 @@
 import type { StudioEditorHandle } from '../kit/navigator';
-import type { ReadonlyObservable } from '../../common/observableValue';
+import { Stateful, type ReadableStore } from '../../common/store';
 import type { JsonObject } from '../../cloud/cloudJson';
 import type { HomeScanLoop, HomeScanMessage } from '../../devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { deviceKey } from '../../devices/discovery/xqvDevice';
-import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { ClockPort } from '../../platform/clock';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { isForegroundState } from '../../platform/lifecycle';
 import type { PreferencesPort } from '../../platform/preferences';
@@ -31,7 +31,7 @@ export const pageOfDestination: Readonly<Record<StudioDestination, number>> = { 
 
 /** What the home screen reads of the cloud client. */
 export interface HomeCloud {
-  readonly user: ReadonlyObservable<JsonObject | null>;
+  readonly user: ReadableStore<JsonObject | null>;
   readonly accessToken: string;
   ensureCloudSessionRestored(): Promise<void>;
 }
@@ -103,55 +103,48 @@ export function currentCreationDevice(devices: readonly XqvDevice[], selectedKey
 /**
  * The home screen's state: which page is shown, the grid preference, the app
  * update check and its timer, and the start and end of the home-wide
- * background work. Every wait is followed by a check that the screen is still
- * shown.
+ * background work. It is alive from its start to its end, and every wait is
+ * followed by a check that it still is.
  */
-export class HomeScreenState<S extends HomeSession = HomeSession> {
-  private snapshot: HomeScreenSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private mounted = false;
+export class HomeScreenState<S extends HomeSession = HomeSession> extends Stateful<HomeScreenSnapshot> {
+  private readonly started: { alive: boolean };
   private foreground = true;
   private gridViewTouched = false;
   private gridViewWriteChain: Promise<void> = Promise.resolve();
   private preferences: Promise<PreferencesPort> | null = null;
-  private updateTimer: TimerHandle | null = null;
   private updateService: HomeUpdateChecker | null = null;
   private lastUpdateCheckMs: number | null = null;
   private lastOfferShown: number | null = null;
   private studioEditor: StudioLeaving | null = null;
   private sessionValue: S | null = null;
-  private stopObserving: (() => void) | null = null;
-  private stopUserWatch: (() => void) | null = null;
   readonly scanLoop: HomeScanLoop;
 
   constructor(
     private readonly deps: HomeScreenDeps<S>,
     systemView: boolean,
   ) {
-    this.snapshot = {
-      homePage: systemView ? HomePage.system : HomePage.devices,
-      gridView: true,
-      updateChecking: false,
-      updateStatusText: initialUpdateStatusText,
-      editorTitle: null,
-      selectedDeviceKey: null,
-      user: deps.cloud.user.value,
-    };
+    const started = { alive: false };
+    super(
+      {
+        homePage: systemView ? HomePage.system : HomePage.devices,
+        gridView: true,
+        updateChecking: false,
+        updateStatusText: initialUpdateStatusText,
+        editorTitle: null,
+        selectedDeviceKey: null,
+        user: deps.cloud.user.getSnapshot(),
+      },
+      started,
+    );
+    this.started = started;
     this.scanLoop = deps.createScanLoop({
       showMessage: (m) => {
-        if (this.mounted) deps.showMessage({ text: m.text, error: m.error, staffOnly: m.staffOnly });
+        if (this.alive) deps.showMessage({ text: m.text, error: m.error, staffOnly: m.staffOnly });
       },
       checkForAppUpdate: () => void this.checkForAppUpdate(false),
       lastUpdateCheck: () => this.lastUpdateCheckMs,
     });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): HomeScreenSnapshot => this.snapshot;
 
   get session(): S {
     this.sessionValue ??= this.deps.createSession();
@@ -167,38 +160,35 @@ export class HomeScreenState<S extends HomeSession = HomeSession> {
   }
 
   start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.stopUserWatch = this.deps.cloud.user.subscribe(() => this.update({ user: this.deps.cloud.user.value }));
+    if (this.started.alive || this.lifetime.disposed) return;
+    this.started.alive = true;
+    this.lifetime.add(this.deps.cloud.user.subscribe(() => this.set({ user: this.deps.cloud.user.getSnapshot() })));
     this.deps.cloud.ensureCloudSessionRestored().catch(() => undefined);
     this.preferences = this.deps.openPreferences();
     this.preferences.catch(() => undefined);
     void this.loadGridViewPreference();
-    this.stopObserving = this.deps.lifecycle.onChange((state) => this.onHomeLifecycle(state === 'resumed'));
+    this.lifetime.add(this.deps.lifecycle.onChange((state) => this.onHomeLifecycle(state === 'resumed')));
     this.foreground = isForegroundState(this.deps.lifecycle.current());
     this.scanLoop.start(this.foreground);
-    this.updateTimer = this.deps.clock.setInterval(() => {
+    this.lifetime.add(() => this.scanLoop.dispose());
+    const updateTimer = this.deps.clock.setInterval(() => {
       if (this.foreground) void this.checkForAppUpdate(false);
     }, updateCheckPeriodMs);
+    this.lifetime.add(() => updateTimer.cancel());
   }
 
   /** After the first frame: a visible device refresh, then the silent update check. */
   afterFirstFrame(): void {
-    if (!this.mounted) return;
+    if (!this.alive) return;
     void this.scanLoop.refreshOnlineDevices();
     void this.checkForAppUpdate(false);
   }
 
-  dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+  override dispose(): void {
+    if (!this.alive) return;
     this.sessionValue?.disposeStudioController();
-    this.stopObserving?.();
-    this.scanLoop.dispose();
-    this.updateTimer?.cancel();
-    this.updateTimer = null;
     this.updateService?.closeUpdateChecker();
-    this.stopUserWatch?.();
+    super.dispose();
   }
 
   private onHomeLifecycle(foreground: boolean): void {
@@ -212,40 +202,40 @@ export class HomeScreenState<S extends HomeSession = HomeSession> {
   }
 
   async selectHomePage(page: number): Promise<void> {
-    if (page === this.snapshot.homePage) return;
+    if (page === this.state.homePage) return;
     try {
-      const editor = this.snapshot.homePage >= HomePage.design ? this.studioEditor : null;
+      const editor = this.state.homePage >= HomePage.design ? this.studioEditor : null;
       if (editor && !(await editor.prepareToLeaveStudio())) return;
-      if (this.mounted) this.update({ homePage: page });
+      this.set({ homePage: page });
     } catch (error) {
-      if (this.mounted) this.deps.showMessage({ text: '作品未能保存，请重试', error });
+      if (this.alive) this.deps.showMessage({ text: '作品未能保存，请重试', error });
     }
   }
 
   /** The back row of the Bluetooth and creation pages. */
   backToSystemPage(): void {
-    this.update({ homePage: HomePage.system });
+    this.set({ homePage: HomePage.system });
   }
 
   /** The studio's captured-frames view opened (6) or closed (5), without a save. */
   setCapturedFramesView(open: boolean): void {
-    this.update({ homePage: open ? HomePage.capturedFrames : HomePage.animation });
+    this.set({ homePage: open ? HomePage.capturedFrames : HomePage.animation });
   }
 
   setEditorTitle(title: string): void {
-    this.update({ editorTitle: title });
+    this.set({ editorTitle: title });
   }
 
   selectDevice(key: string): void {
-    this.update({ selectedDeviceKey: key });
+    this.set({ selectedDeviceKey: key });
   }
 
   private async loadGridViewPreference(): Promise<void> {
     try {
       const store = await this.preferences!;
       const value = await readBooleanPreference(store, gridViewPreferenceKey, true);
-      if (!this.mounted || this.gridViewTouched) return;
-      this.update({ gridView: value });
+      if (!this.alive || this.gridViewTouched) return;
+      this.set({ gridView: value });
     } catch (error) {
       this.deps.debugLog(`Home view preference unavailable: ${String(error)}`);
     }
@@ -253,7 +243,7 @@ export class HomeScreenState<S extends HomeSession = HomeSession> {
 
   setGridView(grid: boolean): Promise<void> {
     this.gridViewTouched = true;
-    this.update({ gridView: grid });
+    this.set({ gridView: grid });
     const write = this.gridViewWriteChain.then(async () => {
       try {
         const store = await this.preferences!;
@@ -264,7 +254,7 @@ export class HomeScreenState<S extends HomeSession = HomeSession> {
         }
       } catch (error) {
         this.deps.debugLog(`Home view preference save failed: ${String(error)}`);
-        if (this.mounted) this.deps.showMessage({ text: '显示方式未保存，下次打开可能恢复默认', error, staffOnly: true });
+        if (this.alive) this.deps.showMessage({ text: '显示方式未保存，下次打开可能恢复默认', error, staffOnly: true });
       }
     });
     this.gridViewWriteChain = write;
@@ -277,35 +267,30 @@ export class HomeScreenState<S extends HomeSession = HomeSession> {
   }
 
   async checkForAppUpdate(interactive: boolean): Promise<void> {
-    if (this.snapshot.updateChecking || !this.mounted) return;
-    this.update({ updateChecking: true, updateStatusText: '正在连接 Cloud 检查更新…' });
+    if (this.state.updateChecking || !this.alive) return;
+    this.set({ updateChecking: true, updateStatusText: '正在连接 Cloud 检查更新…' });
     const service = this.updateChecker();
     try {
       const offer = await service.fetchAppUpdate();
-      if (!this.mounted) return;
+      if (!this.alive) return;
       this.lastUpdateCheckMs = this.deps.clock.now();
       const installed = service.installed;
       const prefix = installed ? `${installed.versionName}+${installed.versionCode} · ` : '';
       if (offer === null) {
-        this.update({ updateStatusText: `${prefix}已检查，暂无可用更新` });
+        this.set({ updateStatusText: `${prefix}已检查，暂无可用更新` });
         return;
       }
-      this.update({ updateStatusText: `${prefix}可升级至 ${offer.versionName}+${offer.versionCode}` });
+      this.set({ updateStatusText: `${prefix}可升级至 ${offer.versionName}+${offer.versionCode}` });
       if (!interactive && offer.versionCode === this.lastOfferShown) return;
       this.lastOfferShown = offer.versionCode;
       await this.deps.showUpdateDialog(service, offer);
     } catch (error) {
-      this.update({ updateStatusText: '检查更新失败，请稍后点击重试' });
-      if (interactive && this.mounted) this.deps.showMessage({ text: '检查 App 升级失败', error });
+      this.set({ updateStatusText: '检查更新失败，请稍后点击重试' });
+      if (interactive && this.alive) this.deps.showMessage({ text: '检查 App 升级失败', error });
       else if (!interactive) this.deps.debugLog(`App update check unavailable: ${String(error)}`);
     } finally {
-      this.update({ updateChecking: false });
+      this.set({ updateChecking: false });
     }
   }
 
-  private update(changes: Partial<HomeScreenSnapshot>): void {
-    if (!this.mounted) return;
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
-  }
 }

@@ -1,5 +1,6 @@
 import { Alert } from '@mui/material';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
+import { useStore } from '../kit/useStore';
 
 /** What the notice reads of the page's link to the platform host. */
 export interface HostLinkStatus {
@@ -14,9 +15,8 @@ export const hostLinkTexts = {
 
 /** A bar over every page while the host is gone; it disappears by itself once the host answers again. */
 export function HostLinkNotice({ link }: { link: HostLinkStatus }) {
-  const subscribe = useCallback((listener: () => void) => link.subscribe(listener), [link]);
-  const getSnapshot = useCallback(() => link.getSnapshot(), [link]);
-  const state = useSyncExternalStore(subscribe, getSnapshot);
+  const status = useMemo(() => ({ subscribe: (listener: () => void) => link.subscribe(listener), getSnapshot: () => link.getSnapshot() }), [link]);
+  const state = useStore(status);
   if (state === 'connected') return null;
   return (
     <Alert

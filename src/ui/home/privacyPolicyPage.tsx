@@ -1,10 +1,11 @@
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { showAppMessage, useScreenContext } from '../kit/screenContext';
 import { officialPrivacyUrl, PrivacyPolicyState } from './privacyPolicyState';
 import { appTextAssets, type TextAssetBundle } from '../../shell/textAssets';
 import { PageAppBar } from '../kit/pageAppBar';
+import { useStore } from '../kit/useStore';
 
 /** Where the page copies the official link; the page's own clipboard by default. */
 export interface ClipboardWriter {
@@ -28,7 +29,7 @@ export interface PrivacyPolicyPageProps {
 export function PrivacyPolicyPage({ onBack, assets = appTextAssets, clipboard = pageClipboard }: PrivacyPolicyPageProps) {
   const context = useScreenContext();
   const [state] = useState(() => new PrivacyPolicyState());
-  const load = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const load = useStore(state);
   useEffect(() => {
     void state.loadFrom(assets);
   }, [state, assets]);

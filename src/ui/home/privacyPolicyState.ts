@@ -1,3 +1,4 @@
+import { Store } from '../../common/store';
 import { builtInMakerHosts, privacyPolicyPath } from '../../shell/appBuild';
 import type { TextAssetBundle } from '../../shell/textAssets';
 
@@ -12,17 +13,13 @@ export type PrivacyPolicyLoad = { readonly status: 'loading' } | { readonly stat
  * does not.
  */
 export class PrivacyPolicyState {
-  private load: PrivacyPolicyLoad = { status: 'loading' };
+  private readonly load = new Store<PrivacyPolicyLoad>({ status: 'loading' });
   private bundle: TextAssetBundle | null = null;
   private generation = 0;
-  private readonly listeners = new Set<() => void>();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.load.subscribe;
 
-  getSnapshot = (): PrivacyPolicyLoad => this.load;
+  readonly getSnapshot = this.load.getSnapshot;
 
   /** Called whenever the page gets its dependencies. */
   loadFrom(bundle: TextAssetBundle): Promise<void> {
@@ -35,18 +32,13 @@ export class PrivacyPolicyState {
     const bundle = this.bundle;
     if (!bundle) return;
     const g = ++this.generation;
-    this.set({ status: 'loading' });
+    this.load.set({ status: 'loading' });
     try {
       const text = await bundle.loadText(privacyPolicyAsset);
       if (text.trim() === '') throw new Error('Privacy policy asset is empty');
-      if (g === this.generation) this.set({ status: 'loaded', text });
+      if (g === this.generation) this.load.set({ status: 'loaded', text });
     } catch (error) {
-      if (g === this.generation) this.set({ status: 'failed', error });
+      if (g === this.generation) this.load.set({ status: 'failed', error });
     }
-  }
-
-  private set(load: PrivacyPolicyLoad): void {
-    this.load = load;
-    for (const listener of [...this.listeners]) listener();
   }
 }

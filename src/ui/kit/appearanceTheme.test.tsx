@@ -3,15 +3,17 @@ import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
+import { Emitter } from '../../common/emitter';
 import { AppearanceController } from '../../shell/appearance';
 import { AppearanceTheme, baseLightTheme } from './appearanceTheme';
 
 /** A platform brightness the test can flip, as `prefers-color-scheme` reports it. */
 let dark = false;
-const listeners = new Set<() => void>();
+const brightness = new Emitter();
+const listening = new Map<() => void, () => void>();
 function setPlatformDark(value: boolean) {
   dark = value;
-  for (const l of listeners) l();
+  brightness.fire();
 }
 
 beforeEach(() => {
@@ -21,8 +23,11 @@ beforeEach(() => {
       return query.includes('dark') && dark;
     },
     media: query,
-    addEventListener: (_: string, l: () => void) => listeners.add(l),
-    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+    addEventListener: (_: string, l: () => void) => listening.set(l, brightness.subscribe(l)),
+    removeEventListener: (_: string, l: () => void) => {
+      listening.get(l)?.();
+      listening.delete(l);
+    },
   })) as unknown as typeof window.matchMedia;
 });
 afterEach(cleanup);

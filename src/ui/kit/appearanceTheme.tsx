@@ -1,6 +1,6 @@
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import { modalContainerOf, withModalContainer } from './modalLayer';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   appAppearanceController,
   appearanceColorScheme,
@@ -9,6 +9,8 @@ import {
   type AppearanceController,
   type PlatformBrightness,
 } from '../../shell/appearance';
+import { useStore } from './useStore';
+import type { ReadableStore } from '../../common/store';
 
 const baseAccent = '#159fea';
 const mainText = '#25313d';
@@ -123,9 +125,11 @@ function subscribeBrightness(listener: () => void): () => void {
   return () => query.removeEventListener('change', listener);
 }
 
+const platformBrightness: ReadableStore<PlatformBrightness> = { subscribe: subscribeBrightness, getSnapshot: platformBrightnessNow };
+
 /** The platform's brightness, light when it says nothing. */
 export function usePlatformBrightness(): PlatformBrightness {
-  return useSyncExternalStore(subscribeBrightness, platformBrightnessNow, () => 'light');
+  return useStore(platformBrightness);
 }
 
 /** The app appearance's colour roles for the brightness the platform reports right now. */
@@ -135,7 +139,7 @@ export function currentColorScheme(): AppColorScheme {
 
 /** Draws its child in the personal appearance, following every change of it. */
 export function AppearanceTheme({ children, controller = appAppearanceController() }: { children: ReactNode; controller?: AppearanceController }) {
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const snapshot = useStore(controller);
   const brightness = usePlatformBrightness();
   const scheme = themeOfScheme(appearanceColorScheme(snapshot, brightness));
   // A theme object replaces the outer one's components, so the stack layer's container is carried over.

@@ -1,15 +1,16 @@
 import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import { Box, Snackbar } from '@mui/material';
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { CompactSwitchTile } from './compactSwitchTile';
 import { appDebugModeController, type DebugModeController } from '../../common/debugMode';
 import { ErrorMessageView } from './errorMessageView';
 import { useScreenContext } from './screenContext';
+import { useStore } from './useStore';
 
 /** The administrator's switch of debug details; administrators only. */
 export function DebugSwitchRow({ controller = appDebugModeController() }: { controller?: DebugModeController }) {
-  const enabled = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const administrator = useSyncExternalStore(controller.subscribe, () => controller.isAdministrator());
+  const enabled = useStore(controller);
+  const administrator = useStore({ subscribe: controller.subscribe, getSnapshot: () => controller.isAdministrator() });
   const screen = useScreenContext();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);

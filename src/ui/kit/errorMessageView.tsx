@@ -1,10 +1,11 @@
 import { Box, Typography, type TypographyProps } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { appDebugModeController, type DebugModeController } from '../../common/debugMode';
 import { friendlyErrorText, redactSecrets } from '../../common/errorText';
+import { useStore } from './useStore';
 
 function useDebugDetails(controller: DebugModeController): boolean {
-  return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return useStore(controller);
 }
 
 /** The text an error view shows: the caller's message (or the error's own user text), plus masked details for administrators. */

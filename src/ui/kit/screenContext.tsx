@@ -1,6 +1,6 @@
 import { Snackbar } from '@mui/material';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useInRouterContext, useLocation, useNavigate, useNavigationType, type NavigateFunction } from 'react-router';
 import { appCloudAccount, canModerate } from '../../common/debugMode';
 import { ErrorMessageView } from './errorMessageView';
@@ -8,6 +8,7 @@ import { withModalContainer } from './modalLayer';
 import { guardedActionText } from '../../common/errorText';
 import { MemoryStackHistory, ScreenStack, type StackHistory, type StackMarker } from './screenStack';
 import type { BackButtonPort } from '../../platform/lifecycle';
+import { useStore } from './useStore';
 
 /** How long a bar stays and whether it leads with the error's own text. */
 export interface BarOptions {
@@ -271,7 +272,7 @@ export function ScreenOverlayHost({ children, backButton }: { children: ReactNod
     own.start('/');
     return { stack: own, binding: null };
   });
-  const snapshot = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const snapshot = useStore(stack);
   const nextBar = useRef(1);
   useEffect(() => backButton?.onBackButton(() => stack.back()), [backButton, stack]);
 

@@ -1,3 +1,5 @@
+import { Emitter } from '../../common/emitter';
+
 /**
  * The one stack of the app's screens: routes, pushed pages, sheets and
  * dialogs, in the order they opened. Each entry owns one slot of the
@@ -62,7 +64,7 @@ export interface ScreenStackOptions {
 export class ScreenStack<R> {
   private entries: LiveEntry<R>[] = [];
   private snapshot: ScreenStackSnapshot<R> = { entries: [], routeKey: 0 };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private nextId = 1;
   private routeKey = 0;
   /** History moves this stack asked for whose arrival is still to come. */
@@ -79,16 +81,13 @@ export class ScreenStack<R> {
     this.era = options.era ?? Math.random().toString(36).slice(2);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getSnapshot = (): ScreenStackSnapshot<R> => this.snapshot;
 
   private changed(): void {
     this.snapshot = { entries: this.entries.map(({ id, kind, depth, path, render, close }) => ({ id, kind, depth, path, render, close })), routeKey: this.routeKey };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 
   private inOrder(change: () => void): void {

@@ -4,7 +4,7 @@ import RemoveCircle from '@mui/icons-material/RemoveCircle';
 import Undo from '@mui/icons-material/Undo';
 import { Box, Button, Card, Drawer, MenuItem, TextField, ToggleButton, Typography } from '@mui/material';
 import { TooltipIconButton } from '../kit/tooltipIconButton';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { openDialog, runGuardedAction, type ScreenContext } from '../kit/screenContext';
 import { controllerLampCounts, controllerLabel, maxControllers, portLabel } from '../../layout/wiring';
 import { controllerModelText } from '../../design/controllerModel';
@@ -12,6 +12,7 @@ import { portLampCounts, portLampLimit } from '../../design/projectDesign';
 import type { DesignEditActions } from '../../studio/designEditActions';
 import { designToolHint, designToolIcon, designToolLabels, sheetTools } from './designToolIcons';
 import type { StudioEditorState } from '../../studio/studioEditorState';
+import { useStore } from '../kit/useStore';
 
 export interface LayoutToolsSheetProps {
   readonly editor: StudioEditorState;
@@ -25,7 +26,7 @@ export interface LayoutToolsSheetProps {
 
 /** The content of the sheet "布灯与输出工具": lamp layout and the wiring of controllers and ports. */
 export function LayoutToolsSheetContent({ editor, actions, context, onOpenMatrix, onOpenHelp, deviceConfigButton }: LayoutToolsSheetProps) {
-  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const view = useStore(editor);
   const design = view.session.design;
   const busy = view.session.busy;
   const controller = view.selectedController;

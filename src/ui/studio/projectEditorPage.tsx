@@ -1,8 +1,10 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { pushRoute, replaceRoute, showAppMessage, useBackHandler, useScreenContext } from '../kit/screenContext';
 import { StudioNavigationBar } from '../kit/studioNavigationBar';
+import { useStore } from '../kit/useStore';
+import type { ReadableStore } from '../../common/store';
 import type { ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../../works/worksStore';
 import { ProjectEditorPageState, projectEditorTexts, type ProjectEditorHost } from './projectEditorPageState';
@@ -23,7 +25,7 @@ const studioKey = 'projectEditorStudio';
 export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditorPageProps) {
   const platform = useStudioPlatform();
   const context = useScreenContext();
-  const [state] = useState(() => (platform ? new ProjectEditorPageState(design, { worksStore, clock: platform.clock }) : null));
+  const [state] = useState(() => (platform ? new ProjectEditorPageState(design, { worksStore, clock: platform.clock }, context) : null));
   const studio = useRef<StudioEditorHandle | null>(null);
   // The opener may hand a new close on every redraw; the page's state and session live as long as the page.
   const close = useRef(onClose);
@@ -33,7 +35,6 @@ export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditor
   const host: ProjectEditorHost = useMemo(
     () => ({
       studio: () => studio.current,
-      isShown: () => context.alive,
       closePage: () => close.current(),
       openRoute: async (route) => {
         if (route === '/home') replaceRoute(context, route);
@@ -45,13 +46,13 @@ export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditor
   );
   useEffect(() => {
     if (!state) return;
-    void state.load(host);
+    void state.load();
     return () => state.dispose();
   }, [state, host]);
   // Back never leaves the page directly: the work is saved first.
   useBackHandler(() => void state?.saveProjectAndClose(host));
-  const view = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? noSnapshot);
-  const session = useSyncExternalStore(state?.session.subscribe ?? noSubscribe, state?.session.getSnapshot ?? noSnapshot);
+  const view = useStore(state ?? noState);
+  const session = useStore(state?.session ?? noState);
   if (!state || !view || !session) return null;
   if (!view.ready) {
     return (
@@ -91,5 +92,4 @@ export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditor
   );
 }
 
-const noSubscribe = () => () => undefined;
-const noSnapshot = () => undefined;
+const noState: ReadableStore<undefined> = { subscribe: () => () => undefined, getSnapshot: () => undefined };

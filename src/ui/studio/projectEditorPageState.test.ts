@@ -15,7 +15,6 @@ function setup() {
   const state = new ProjectEditorPageState(work, { worksStore, clock, preferences: async () => prefs });
   const host = {
     studio: vi.fn<ProjectEditorHost['studio']>(() => null),
-    isShown: () => true,
     closePage: vi.fn(),
     openRoute: vi.fn(async () => undefined),
     showMessage: vi.fn(),
@@ -27,9 +26,9 @@ const answering = (answer: boolean | Error) => () => ({ prepareToLeaveStudio: as
 
 describe('the project editor page', () => {
   it('opens its work, stores it and remembers it as the last work', async () => {
-    const { state, host, work, worksStore, prefs } = setup();
+    const { state, work, worksStore, prefs } = setup();
     await worksStore.enqueueDesignWrite(work);
-    await state.load(host);
+    await state.load();
     expect(state.getSnapshot()).toMatchObject({ ready: true, loadError: undefined, mode: 'design' });
     expect(state.session.design).toBe(work);
     expect((await worksStore.readWork(work.id)).name).toBe('展厅');
@@ -39,7 +38,7 @@ describe('the project editor page', () => {
   it('says the work could not be read and leaves without saving', async () => {
     const { state, host } = setup();
     vi.spyOn(state.session, 'switchDesign').mockRejectedValue(new Error('EIO'));
-    await state.load(host);
+    await state.load();
     expect(state.getSnapshot()).toMatchObject({ ready: false });
     expect(state.getSnapshot().loadError).toBeDefined();
     await state.saveProjectAndClose(host);

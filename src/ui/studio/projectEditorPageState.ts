@@ -1,3 +1,5 @@
+import type { Liveness } from '../../common/lifetime';
+import { Stateful } from '../../common/store';
 import type { StudioDestination } from '../../common/studioNavigation';
 import type { ClockPort } from '../../platform/clock';
 import type { PreferencesPort } from '../../platform/preferences';
@@ -25,7 +27,6 @@ export interface ProjectEditorSnapshot {
 export interface ProjectEditorHost {
   /** The embedded studio's leave check; none while the studio is not shown yet. */
   studio(): { prepareToLeaveStudio(): Promise<boolean> } | null;
-  isShown(): boolean;
   closePage(): void;
   /** "/home" replacing every other route, or "/system" on top. */
   openRoute(route: '/home' | '/system'): Promise<void>;
@@ -37,39 +38,28 @@ export interface ProjectEditorHost {
  * so the last work is remembered under "studio.last_project"), opened on
  * the page's work, and every way out saved first.
  */
-export class ProjectEditorPageState {
+export class ProjectEditorPageState extends Stateful<ProjectEditorSnapshot> {
   readonly session: StudioSession;
-  private snapshot: ProjectEditorSnapshot = { mode: 'design', ready: false, closing: false, composite: false, loadError: undefined };
-  private readonly listeners = new Set<() => void>();
 
+  /** `within`: the page's screen; once it has gone, late answers change nothing. */
   constructor(
     private readonly design: ProjectDesign,
     options: { worksStore: WorksStore; clock: ClockPort; preferences?: () => Promise<PreferencesPort> },
+    within?: Liveness,
   ) {
+    super({ mode: 'design', ready: false, closing: false, composite: false, loadError: undefined }, within);
     this.session = new StudioSession({ clock: options.clock, worksStore: options.worksStore, preferences: options.preferences });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ProjectEditorSnapshot => this.snapshot;
-
-  private set(changes: Partial<ProjectEditorSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
-  }
-
   /** Restores the session's last work, then saves it and opens the page's work in its place. */
-  async load(host: Pick<ProjectEditorHost, 'isShown'>): Promise<void> {
+  async load(): Promise<void> {
     try {
       await this.session.restoreLastProject();
-      if (!host.isShown()) return;
+      if (!this.alive) return;
       await this.session.switchDesign(this.design);
-      if (host.isShown()) this.set({ ready: true });
+      this.set({ ready: true });
     } catch (error) {
-      if (host.isShown()) this.set({ loadError: error });
+      this.set({ loadError: error });
     }
   }
 
@@ -83,7 +73,7 @@ export class ProjectEditorPageState {
 
   /** The destination the navigation bar shows. */
   get destination(): StudioDestination {
-    const { mode, composite } = this.snapshot;
+    const { mode, composite } = this.state;
     return mode === 'design' ? 'design' : composite ? 'composite' : 'animation';
   }
 
@@ -93,22 +83,22 @@ export class ProjectEditorPageState {
   }
 
   async saveProjectAndClose(host: ProjectEditorHost): Promise<void> {
-    if (this.snapshot.closing) return;
+    if (this.state.closing) return;
     this.set({ closing: true });
     try {
       if (await this.leaveCheck(host)) host.closePage();
     } catch (error) {
       host.showMessage(projectEditorTexts.saveFailed, error);
     } finally {
-      if (host.isShown()) this.set({ closing: false });
+      this.set({ closing: false });
     }
   }
 
   async switchDestinationAfterSave(host: ProjectEditorHost, destination: StudioDestination): Promise<void> {
-    if (this.snapshot.closing || this.session.busy) return;
+    if (this.state.closing || this.session.busy) return;
     this.set({ closing: true });
     try {
-      if (!(await this.leaveCheck(host)) || !host.isShown()) return;
+      if (!(await this.leaveCheck(host)) || !this.alive) return;
       switch (destination) {
         case 'home':
           await host.openRoute('/home');
@@ -127,12 +117,13 @@ export class ProjectEditorPageState {
     } catch (error) {
       host.showMessage(projectEditorTexts.switchFailed, error);
     } finally {
-      if (host.isShown()) this.set({ closing: false });
+      this.set({ closing: false });
     }
   }
 
   /** The session saves a dirty work once more as it goes. */
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.session.disposeStudioController();
   }
 }

@@ -2,7 +2,7 @@ import GridOn from '@mui/icons-material/GridOn';
 import Tune from '@mui/icons-material/Tune';
 import { Box, Button, Typography } from '@mui/material';
 import { TooltipIconButton } from '../kit/tooltipIconButton';
-import { useEffect, useImperativeHandle, useState, useSyncExternalStore } from 'react';
+import { useEffect, useImperativeHandle, useState } from 'react';
 import { confirmEditorAction } from '../kit/confirmDialog';
 import { useNavigator, type Navigator } from '../kit/navigator';
 import { runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
@@ -54,6 +54,7 @@ import { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
 import { AnimationMaterialBody } from './materials/animationMaterialBody';
 import type { StudioEditorPageProps } from '../kit/navigator';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
+import { useStore } from '../kit/useStore';
 
 export const unknownDeviceModelText = '设备型号尚未确认，请返回首页刷新后再进入设计。';
 export const studioUnavailableText = '此页面未接入本机服务，无法编辑作品。';
@@ -123,7 +124,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, navig
 
 /** "读取设备配置", or "更新设备配置" once the current controller has an output configuration. */
 function DeviceConfigButton({ editor, onRead }: { editor: StudioEditorState; onRead: () => void }) {
-  const view = useSyncExternalStore(editor.subscribe, editor.getPageView);
+  const view = useStore({ subscribe: editor.subscribe, getSnapshot: editor.getPageView });
   const hasProfile = view.session.design.outputs[view.selectedController]?.profile !== undefined;
   return (
     <Button size="small" data-testid="read-device-config" disabled={view.session.busy} onClick={onRead}>
@@ -201,7 +202,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
     [editor, context],
   );
   // The page follows the editor but not each frame that plays: the parts that show the frame read it themselves.
-  const view = useSyncExternalStore(editor.subscribe, editor.getPageView);
+  const view = useStore({ subscribe: editor.subscribe, getSnapshot: editor.getPageView });
   const mode = view.mode;
   const screen = studioScreen();
   const compact = studioTopBarCompact(studioPageCompact(mode, screen), mode === 'animation' && view.capturedFramesView, screen);

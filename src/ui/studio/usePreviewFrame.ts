@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import type { LightFrame } from '../../effects/lightFrame';
 import type { StudioEditorState } from '../../studio/studioEditorState';
+import { useStore } from '../kit/useStore';
 
 /**
  * The frame the preview shows. Only the parts of the page that follow
@@ -8,10 +8,10 @@ import type { StudioEditorState } from '../../studio/studioEditorState';
  * they alone render again with every frame that plays.
  */
 export function usePreviewFrameNumber(editor: StudioEditorState): number {
-  return useSyncExternalStore(editor.subscribe, () => editor.getSnapshot().currentFrame);
+  return useStore({ subscribe: editor.subscribe, getSnapshot: () => editor.getSnapshot().currentFrame });
 }
 
 /** The light of the frame the preview shows; see `usePreviewFrameNumber`. */
 export function useShownLightFrame(editor: StudioEditorState): LightFrame {
-  return useSyncExternalStore(editor.subscribe, () => editor.getSnapshot().shownFrame);
+  return useStore({ subscribe: editor.subscribe, getSnapshot: () => editor.getSnapshot().shownFrame });
 }

@@ -1,11 +1,12 @@
 import Close from '@mui/icons-material/Close';
 import { Box, Button, Drawer, IconButton, LinearProgress, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+
 import { BackRule, openDialog, type ScreenContext } from '../kit/screenContext';
 import { savePercentText, VdxSaveSheetState } from '../../studio/vdxSaveFlow';
+import { useStore } from '../kit/useStore';
 
 function VdxSaveSheet({ state, workName, close, onViewFile }: { state: VdxSaveSheetState; workName: string; close: () => void; onViewFile: () => void }) {
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const view = useStore(state);
   const run = (destination: 'repository' | 'system' | 'cloud') => void state.save(destination);
   return (
     <Box data-testid="vdx-save-sheet" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>

@@ -7,7 +7,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
 import StopIcon from '@mui/icons-material/Stop';
 import { AppBar, Box, Button, ButtonBase, CircularProgress, Divider, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, ListSubheader, Menu, MenuItem, Paper, Slider, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { CompactSwitchTile } from '../../kit/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../../kit/errorMessageView';
 import { pushPage, showAppMessage, useBackHandler, useBackSlot, useMenuAnchor, useScreenContext } from '../../kit/screenContext';
@@ -34,6 +34,7 @@ import {
 } from './deviceControlPageState';
 import { askDeviceFileName, confirmDeleteDeviceFile, DeviceFileMenu, FileTypeIcon } from './deviceFileViews';
 import { chooseSendSource, SendScenePage } from './sendScenePage';
+import { useStore } from '../../kit/useStore';
 
 /** What the page's studio tabs and its scene send run on. */
 export interface DeviceControlPageProps {
@@ -500,7 +501,7 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
   );
   // The studio stays mounted once shown, so its work survives switches to the control and settings tabs.
   const [studioShown, setStudioShown] = useState(false);
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const s = useStore(state);
   useEffect(() => {
     state.initDeviceControlPage();
     return () => state.disposeDeviceControlPage();
@@ -512,7 +513,7 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
     if (studio) setStudioShown(true);
   }, [studio]);
   const session = state.studioSession;
-  const sessionBusy = useSyncExternalStore(session?.subscribe ?? noSubscribe, () => session?.busy ?? false);
+  const sessionBusy = useStore({ subscribe: session?.subscribe ?? noSubscribe, getSnapshot: () => session?.busy ?? false });
   const destination = destinationOfTab[s.tab];
   const changeFile = (name: string, action: DeviceFileAction) => void state.changeDeviceFile(name, action);
   return (

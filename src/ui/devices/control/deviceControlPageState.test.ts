@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../../../test/support/memoryPreferences';
+import { Emitter } from '../../../common/emitter';
 import { ControllerModel } from '../../../design/controllerModel';
 import { copyDesignWith, type ProjectDesign } from '../../../design/projectDesign';
 import { blankStudioWork, StudioSession } from '../../../studio/session/studioSession';
@@ -41,18 +42,15 @@ class FakeLease {
   endReason: unknown = null;
   releases = 0;
   failRelease: unknown = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   isLeaseActive = () => this.active;
   getSnapshot = (): LeaseSnapshot => ({ state: this.active ? 'active' : 'idle', generation: 0, endReason: this.endReason });
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  listenerCount = () => this.listeners.size;
+  subscribe = this.changes.subscribe;
+  listenerCount = () => this.changes.listenerCount;
   set(active: boolean, endReason: unknown = null): void {
     this.active = active;
     this.endReason = endReason;
-    for (const l of [...this.listeners]) l();
+    this.changes.fire();
   }
   releaseLease = async () => {
     this.releases++;

@@ -1,6 +1,7 @@
 import { runOnEachDevice, type DeviceTarget } from '../../../devices/discovery/deviceGroups';
 import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import { errorMessage } from '../../../common/errors';
+import { Stateful } from '../../../common/store';
 import type { ProjectDesign } from '../../../design/projectDesign';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import type { ControllerModel } from '../../../design/controllerModel';
@@ -120,42 +121,41 @@ export interface DeviceControlPageDeps {
 
 const DEFAULT_FPS = 25;
 
+const initialSnapshot: DeviceControlPageSnapshot = {
+  tab: DeviceControlTab.control,
+  selectedFile: null,
+  pendingFile: null,
+  busy: false,
+  savingParameters: false,
+  ending: false,
+  playing: false,
+  lightsOff: false,
+  parameters: null,
+  readingParameters: true,
+  brightnessValue: 100,
+  frameRateValue: DEFAULT_FPS,
+  frameRateChanged: false,
+  dragging: new Set(),
+  sheet: null,
+  files: [],
+  filesLoading: true,
+  fileListError: null,
+  fileChanging: false,
+  switchingTab: false,
+  remembered: false,
+  gridView: false,
+};
+
 /**
  * The device control page while it is open: the phone's view of what the
  * controller plays, the playback parameters and their save loop. Every
  * command goes through the control client, so a group page drives each
  * member; the lease is the app registry's, watched while the page is shown
- * and released when it goes.
+ * and released when it goes. It is alive from its init to its dispose.
  */
-export class DeviceControlPageState {
-  private snapshot: DeviceControlPageSnapshot = {
-    tab: DeviceControlTab.control,
-    selectedFile: null,
-    pendingFile: null,
-    busy: false,
-    savingParameters: false,
-    ending: false,
-    playing: false,
-    lightsOff: false,
-    parameters: null,
-    readingParameters: true,
-    brightnessValue: 100,
-    frameRateValue: DEFAULT_FPS,
-    frameRateChanged: false,
-    dragging: new Set(),
-    sheet: null,
-    files: [],
-    filesLoading: true,
-    fileListError: null,
-    fileChanging: false,
-    switchingTab: false,
-    remembered: false,
-    gridView: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private shown = false;
+export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> {
+  private readonly started: { alive: boolean };
   private lease: DeviceControlLease | null = null;
-  private stopLeaseWatch: (() => void) | null = null;
   private leaseWasActive = false;
   private fixedSelection = false;
   private parameterRequests = 0;
@@ -167,14 +167,11 @@ export class DeviceControlPageState {
   private studioEditor: DeviceStudioHandle | null = null;
   private session: StudioSession | null = null;
 
-  constructor(private readonly deps: DeviceControlPageDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): DeviceControlPageSnapshot => this.snapshot;
+  constructor(private readonly deps: DeviceControlPageDeps) {
+    const started = { alive: false };
+    super(initialSnapshot, started);
+    this.started = started;
+  }
 
   get device(): XqvDevice {
     return this.deps.device;
@@ -192,12 +189,12 @@ export class DeviceControlPageState {
 
   /** Something runs that every control waits for. */
   get isDevicePageBusy(): boolean {
-    const s = this.snapshot;
+    const s = this.state;
     return this.locked || s.savingParameters || s.dragging.size > 0;
   }
 
   get locked(): boolean {
-    const s = this.snapshot;
+    const s = this.state;
     return s.busy || s.fileChanging || s.switchingTab || s.ending;
   }
 
@@ -212,25 +209,24 @@ export class DeviceControlPageState {
   }
 
   initDeviceControlPage(): void {
-    if (this.shown) return;
-    this.shown = true;
+    if (this.started.alive || this.lifetime.disposed) return;
+    this.started.alive = true;
     this.session = this.deps.createSession?.() ?? null;
     this.lease = this.deps.leaseForDevice(this.deps.device.ip);
     this.leaseWasActive = this.lease.isLeaseActive();
-    this.stopLeaseWatch = this.lease.subscribe(() => this.onDeviceLeaseChanged());
+    this.lifetime.add(this.lease.subscribe(() => this.onDeviceLeaseChanged()));
     void this.loadDeviceControlPreferences();
     void this.refreshDeviceFiles();
     void this.refreshDevicePlaybackParameters();
   }
 
   disposeDeviceControlPage(): void {
-    if (!this.shown) return;
-    this.shown = false;
+    if (!this.alive) return;
     this.session?.disposeStudioController();
     this.pendingSave = null;
-    this.snapshot = { ...this.snapshot, dragging: new Set() };
-    this.stopLeaseWatch?.();
-    this.stopLeaseWatch = null;
+    this.set({ dragging: new Set() });
+    // The lease watch ends with the lifetime.
+    this.dispose();
     // The page is gone whatever the release answers; a second release after endDeviceControl finds no session and sends nothing.
     this.releaseLeases().catch((error: unknown) => this.deps.debugLog(`Device control release failed: ${String(error)}`));
   }
@@ -241,8 +237,8 @@ export class DeviceControlPageState {
     const active = lease.isLeaseActive();
     const ended = this.leaseWasActive && !active;
     this.leaseWasActive = active;
-    if (!this.shown) return;
-    if (!active && this.snapshot.playing) this.update({ playing: false });
+    if (!this.alive) return;
+    if (!active && this.state.playing) this.set({ playing: false });
     const reason = lease.getSnapshot().endReason;
     if (ended && reason !== null && reason !== undefined) this.message('设备控制已结束，请重新连接', reason);
   }
@@ -252,11 +248,11 @@ export class DeviceControlPageState {
       const remembered = this.deps.client.remembered;
       const grid = await remembered.loadFilesGridPreference();
       const file = await remembered.loadRememberedPlayFile(this.deps.device);
-      if (!this.shown) return;
+      if (!this.alive) return;
       const changes: SnapshotChanges = {};
       if (!this.gridChosen) changes.gridView = grid;
       if (!this.fixedSelection && file !== null) Object.assign(changes, { selectedFile: file, remembered: true });
-      this.update(changes);
+      this.set(changes);
     } catch (error) {
       this.deps.debugLog(`Device control preferences unavailable: ${String(error)}`);
     }
@@ -264,57 +260,57 @@ export class DeviceControlPageState {
 
   /** Lists the SD card root; only the newest listing counts. */
   async refreshDeviceFiles(): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy) return;
+    if (!this.alive || this.isDevicePageBusy) return;
     const n = ++this.fileRequests;
-    this.update({ filesLoading: true, fileListError: null });
+    this.set({ filesLoading: true, fileListError: null });
     try {
       const files = await this.deps.client.listDeviceFiles(this.deps.device);
-      if (this.shown && n === this.fileRequests) this.update({ files });
+      if (this.alive && n === this.fileRequests) this.set({ files });
     } catch (error) {
-      if (this.shown && n === this.fileRequests) this.update({ fileListError: errorMessage(error) });
+      if (this.alive && n === this.fileRequests) this.set({ fileListError: errorMessage(error) });
     } finally {
-      if (this.shown && n === this.fileRequests) this.update({ filesLoading: false });
+      if (this.alive && n === this.fileRequests) this.set({ filesLoading: false });
     }
   }
 
   /** Pull-to-refresh and "刷新设备场景": the files, then the parameters. */
   async refreshDeviceScenes(): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy) return;
+    if (!this.alive || this.isDevicePageBusy) return;
     await this.refreshDeviceFiles();
     await this.refreshDevicePlaybackParameters();
   }
 
   /** List or card view, shown at once and remembered on the phone one save after another. */
   setDeviceFilesView(grid: boolean): void {
-    if (!this.shown) return;
+    if (!this.alive) return;
     this.gridChosen = true;
-    this.update({ gridView: grid });
+    this.set({ gridView: grid });
     this.viewSaveChain = this.viewSaveChain
       .then(() => this.deps.client.remembered.saveFilesGridPreference(grid))
       .catch((error: unknown) => this.message('显示方式未保存', error, true));
   }
 
   async refreshDevicePlaybackParameters(): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy) return;
+    if (!this.alive || this.isDevicePageBusy) return;
     const n = ++this.parameterRequests;
     const c = this.commandCounter;
-    this.update({ readingParameters: true });
+    this.set({ readingParameters: true });
     try {
       const p = await this.deps.client.readPlaybackParameters(this.deps.device);
-      if (this.shown && n === this.parameterRequests) this.applyPlaybackParameters(p, c);
+      if (this.alive && n === this.parameterRequests) this.applyPlaybackParameters(p, c);
     } catch (error) {
-      if (this.shown && n === this.parameterRequests) {
+      if (this.alive && n === this.parameterRequests) {
         this.deps.debugLog(`Device parameters unavailable: ${String(error)}`);
-        this.update({ parameters: null });
+        this.set({ parameters: null });
       }
     } finally {
-      if (this.shown && n === this.parameterRequests) this.update({ readingParameters: false });
+      if (this.alive && n === this.parameterRequests) this.set({ readingParameters: false });
     }
   }
 
   private applyPlaybackParameters(p: DevicePlaybackParameters | null, c: number): void {
     if (p === null) {
-      this.update({ parameters: null });
+      this.set({ parameters: null });
       return;
     }
     const changes: SnapshotChanges = {
@@ -330,35 +326,35 @@ export class DeviceControlPageState {
     }
     // A play, stop or blackout that finished while the read was under way keeps its own view of playing.
     if (this.commandCounter === c) changes.playing = p.playing;
-    this.update(changes);
+    this.set(changes);
   }
 
   /** Changes the tab; leaving a studio tab asks the studio to finish first. */
   async switchDevicePageTab(tab: number): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy || tab === this.snapshot.tab) return;
-    this.update({ switchingTab: true });
+    if (!this.alive || this.isDevicePageBusy || tab === this.state.tab) return;
+    this.set({ switchingTab: true });
     try {
       const editor = this.studioEditor;
-      if (isStudioTab(this.snapshot.tab) && editor !== null && !(await editor.prepareToLeaveStudio())) {
+      if (isStudioTab(this.state.tab) && editor !== null && !(await editor.prepareToLeaveStudio())) {
         this.message('灯效任务正在进行，请等待完成后切换');
         return;
       }
-      if (this.shown) this.update({ tab });
+      this.set({ tab });
     } catch (error) {
       this.message('保存作品失败，请重试', error);
     } finally {
-      if (this.shown) this.update({ switchingTab: false });
+      this.set({ switchingTab: false });
     }
   }
 
   /** The studio's captured-frames view between the animation and composite tabs, without a save check. */
   setCapturedFramesView(on: boolean): void {
-    if (this.shown) this.update({ tab: on ? DeviceControlTab.composite : DeviceControlTab.animation });
+    this.set({ tab: on ? DeviceControlTab.composite : DeviceControlTab.animation });
   }
 
   async endDeviceControl(): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy) return;
-    this.update({ ending: true });
+    if (!this.alive || this.isDevicePageBusy) return;
+    this.set({ ending: true });
     try {
       const editor = this.studioEditor;
       if (editor !== null && !(await editor.prepareToLeaveStudio())) {
@@ -366,11 +362,11 @@ export class DeviceControlPageState {
         return;
       }
       await this.releaseLeases();
-      if (this.shown) this.deps.close();
+      if (this.alive) this.deps.close();
     } catch (error) {
       this.message('结束控制失败，请重试', error);
     } finally {
-      if (this.shown) this.update({ ending: false });
+      this.set({ ending: false });
     }
   }
 
@@ -379,19 +375,19 @@ export class DeviceControlPageState {
   }
 
   async playSelectedDeviceFile(name: string): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy) return;
+    if (!this.alive || this.isDevicePageBusy) return;
     if (!isPlayFileName(name)) {
       this.message('请选择有效的 .bin 播放文件');
       return;
     }
-    this.update({ busy: true, pendingFile: name });
+    this.set({ busy: true, pendingFile: name });
     try {
       await this.deps.client.playDeviceFile(this.deps.device, name);
       this.commandCounter++;
-      if (!this.shown) return;
+      if (!this.alive) return;
       this.fixedSelection = true;
-      const p = this.snapshot.parameters;
-      this.update({
+      const p = this.state.parameters;
+      this.set({
         selectedFile: name,
         playing: true,
         lightsOff: false,
@@ -400,29 +396,29 @@ export class DeviceControlPageState {
       });
       try {
         await this.deps.client.remembered.rememberPlayFile(this.deps.device, name);
-        if (this.shown && this.snapshot.selectedFile === name) this.update({ remembered: true });
+        if (this.alive && this.state.selectedFile === name) this.set({ remembered: true });
       } catch (error) {
         this.message('设备已受理播放，但未能保存文件选择', error, true);
       }
     } catch (error) {
       this.message('播放未确认，请重试', error);
     } finally {
-      if (this.shown) this.update({ busy: false, pendingFile: null });
+      this.set({ busy: false, pendingFile: null });
     }
   }
 
   /** "下一个场景": the play file after the selected one, round to the first. */
   async playNextDeviceFile(): Promise<void> {
-    const plays = playFilesOf(this.snapshot.files);
+    const plays = playFilesOf(this.state.files);
     if (plays.length === 0) return;
-    const index = plays.findIndex((f) => f.name === this.snapshot.selectedFile);
+    const index = plays.findIndex((f) => f.name === this.state.selectedFile);
     await this.playSelectedDeviceFile(plays[(index + 1) % plays.length]!.name);
   }
 
   /** Renames or deletes a file of the SD root after the user's answer, stopping its playback first. */
   async changeDeviceFile(name: string, action: DeviceFileAction): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy || this.snapshot.filesLoading || isReservedDeviceName(name)) return;
-    this.update({ fileChanging: true });
+    if (!this.alive || this.isDevicePageBusy || this.state.filesLoading || isReservedDeviceName(name)) return;
+    this.set({ fileChanging: true });
     let changed = false;
     let newName: string | null = null;
     try {
@@ -432,30 +428,30 @@ export class DeviceControlPageState {
       } else if (!(await this.deps.ui.confirmDeleteDeviceFile(name))) {
         return;
       }
-      if (!this.shown) return;
-      this.update({ fileChanging: false, busy: true });
+      if (!this.alive) return;
+      this.set({ fileChanging: false, busy: true });
       const client = this.deps.client;
       await client.stopPlaybackForFileChange(this.deps.device, name);
       if (isPlayFileName(name)) {
         this.commandCounter++;
-        if (this.shown) this.update({ playing: false });
+        this.set({ playing: false });
       }
       if (newName === null) await client.deleteDeviceFile(this.deps.device, name);
       else await client.renameDeviceFile(this.deps.device, name, newName);
-      if (!this.shown) return;
+      if (!this.alive) return;
       this.fixedSelection = true;
-      const s = this.snapshot;
+      const s = this.state;
       const changes: SnapshotChanges = {
         files: newName === null ? s.files.filter((f) => f.name !== name) : s.files.map((f) => (f.name === name ? new DeviceFileEntry(newName!, false, f.size) : f)),
       };
       if (s.selectedFile === name) Object.assign(changes, { selectedFile: newName, remembered: false });
-      this.update(changes);
+      this.set(changes);
       changed = true;
     } catch (error) {
       if (error instanceof DeviceFeatureUnavailable) this.message(error.message, error);
       else this.message(action === 'rename' ? '更名未确认，请刷新设备文件' : '删除未确认，请刷新设备文件', error);
     } finally {
-      if (this.shown) this.update({ fileChanging: false, busy: false });
+      this.set({ fileChanging: false, busy: false });
     }
     if (!changed) return;
     try {
@@ -463,37 +459,37 @@ export class DeviceControlPageState {
     } catch (error) {
       this.message('文件已更新，但手机记忆未更新', error, true);
     }
-    if (!this.shown) return;
+    if (!this.alive) return;
     // The mark shows what the phone really stored, which a failed update did not change.
-    if (newName !== null && this.snapshot.selectedFile === newName) {
+    if (newName !== null && this.state.selectedFile === newName) {
       const stored = await this.deps.client.remembered.loadRememberedPlayFile(this.deps.device).catch(() => null);
-      if (this.shown) this.update({ remembered: stored === newName });
+      this.set({ remembered: stored === newName });
     }
-    if (!this.shown) return;
+    if (!this.alive) return;
     await this.refreshDeviceFiles();
     await this.refreshDevicePlaybackParameters();
   }
 
   /** "发送场景到设备": the source sheet, then the phone send or the file manager on the cloud; the SD card is read again afterwards. */
   async sendSceneToDevice(): Promise<void> {
-    if (!this.shown || this.locked) return;
+    if (!this.alive || this.locked) return;
     const source = await this.deps.ui.chooseSendSource();
-    if (source === null || !this.shown || this.isDevicePageBusy) return;
+    if (source === null || !this.alive || this.isDevicePageBusy) return;
     if (source === 'cloud') {
       await this.openWorkFromDevicePage('cloud');
       return;
     }
     await this.deps.ui.openSendScene();
-    if (!this.shown) return;
+    if (!this.alive) return;
     await this.refreshDeviceFiles();
     await this.refreshDevicePlaybackParameters();
   }
 
   /** The file manager; a work chosen there opens on the design tab, and the phone's and device's files are read again. */
   async openWorkFromDevicePage(source: FileManagerSource = 'device'): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy) return;
+    if (!this.alive || this.isDevicePageBusy) return;
     const editor = this.studioEditor;
-    const tab = this.snapshot.tab;
+    const tab = this.state.tab;
     if ((tab === DeviceControlTab.design || tab === DeviceControlTab.animation) && editor !== null) {
       try {
         if (!(await editor.prepareToLeaveStudio())) return;
@@ -504,10 +500,10 @@ export class DeviceControlPageState {
     }
     const session = this.session;
     const design = await this.deps.ui.openFileManager(source, session?.design.id ?? null, (renamed) => this.followRenamedWork(renamed));
-    if (design !== null && session !== null && this.shown) {
+    if (design !== null && session !== null && this.alive) {
       try {
         await session.switchDesign(design);
-        if (this.shown) this.update({ tab: DeviceControlTab.design });
+        this.set({ tab: DeviceControlTab.design });
       } catch (error) {
         this.message('打开工程失败，原文件已保留', error);
       }
@@ -518,7 +514,7 @@ export class DeviceControlPageState {
     } catch (error) {
       this.deps.debugLog(`Device control preferences unavailable: ${String(error)}`);
     }
-    if (!this.shown) return;
+    if (!this.alive) return;
     this.applyRememberedAfterFileManager(remembered);
     await this.refreshDeviceFiles();
     await this.refreshDevicePlaybackParameters();
@@ -526,7 +522,7 @@ export class DeviceControlPageState {
 
   /** The file manager may have renamed or removed the remembered file: the phone's memory decides the selection again. */
   private applyRememberedAfterFileManager(r: string | null): void {
-    const s = this.snapshot;
+    const s = this.state;
     const changes: SnapshotChanges = { remembered: r !== null };
     if (r !== null) {
       changes.selectedFile = r;
@@ -535,33 +531,33 @@ export class DeviceControlPageState {
       changes.selectedFile = null;
       this.fixedSelection = true;
     }
-    this.update(changes);
+    this.set(changes);
   }
 
   /** The studio takes a new name of its own work and saves it. */
   async followRenamedWork(design: ProjectDesign): Promise<void> {
     const session = this.session;
-    if (!this.shown || session === null || design.id !== session.design.id) return;
+    if (!this.alive || session === null || design.id !== session.design.id) return;
     session.updateDesign(design);
     await session.saveCurrentProject();
   }
 
   async stopDevicePlayback(): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy) return;
-    this.update({ busy: true });
+    if (!this.alive || this.isDevicePageBusy) return;
+    this.set({ busy: true });
     try {
       await this.deps.client.stopScene(this.deps.device);
       this.commandCounter++;
-      if (this.shown) this.update({ playing: false });
+      this.set({ playing: false });
     } catch (error) {
       this.message('停止未确认，请重试', error);
     } finally {
-      if (this.shown) this.update({ busy: false });
+      this.set({ busy: false });
     }
   }
 
   async turnLightsOn(): Promise<void> {
-    const selected = this.snapshot.selectedFile;
+    const selected = this.state.selectedFile;
     if (selected === null) {
       this.message('请先选择一个设备场景');
       return;
@@ -571,91 +567,91 @@ export class DeviceControlPageState {
 
   private upgradeNeeded(): boolean {
     const model = deviceModelOf(this.deps.device);
-    return (model?.name === 'vd8000' || model?.name === 'vd16000') && this.snapshot.parameters === null;
+    return (model?.name === 'vd8000' || model?.name === 'vd16000') && this.state.parameters === null;
   }
 
   async turnLightsOff(): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy) return;
-    this.update({ busy: true });
+    if (!this.alive || this.isDevicePageBusy) return;
+    this.set({ busy: true });
     try {
       await this.deps.client.blackout(this.deps.device);
       this.commandCounter++;
-      if (this.shown) this.update({ lightsOff: true, playing: false });
+      this.set({ lightsOff: true, playing: false });
     } catch (error) {
       this.message(this.upgradeNeeded() ? '此设备需升级固件才能熄灯' : '熄灯未确认，请重试', error);
     } finally {
-      if (this.shown) this.update({ busy: false });
+      this.set({ busy: false });
     }
   }
 
   async identifyFromDevicePage(): Promise<void> {
-    if (!this.shown || this.isDevicePageBusy) return;
-    this.update({ busy: true });
+    if (!this.alive || this.isDevicePageBusy) return;
+    this.set({ busy: true });
     try {
       await this.deps.client.identifyDevice(this.deps.device);
-      const s = this.snapshot;
+      const s = this.state;
       // Without effect controls the locate showed live frames in place of the scene, so the scene is started again.
-      if (this.shown && s.parameters === null && s.playing && s.selectedFile !== null) await this.deps.client.playDeviceFile(this.deps.device, s.selectedFile);
+      if (this.alive && s.parameters === null && s.playing && s.selectedFile !== null) await this.deps.client.playDeviceFile(this.deps.device, s.selectedFile);
     } catch (error) {
       this.message(this.upgradeNeeded() ? '此设备需升级固件才能定位' : '定位未完成，请重试', error);
     } finally {
-      if (this.shown) this.update({ busy: false });
+      this.set({ busy: false });
     }
   }
 
   openParameterSheet(sheet: ParameterSheet): void {
-    if (!this.shown || this.locked) return;
-    this.update({ sheet });
+    if (!this.alive || this.locked) return;
+    this.set({ sheet });
   }
 
   closeParameterSheet(): void {
-    if (!this.shown) return;
-    this.update({ sheet: null });
-    if (this.snapshot.dragging.size > 0) this.resetParameterSliders();
+    if (!this.alive) return;
+    this.set({ sheet: null });
+    if (this.state.dragging.size > 0) this.resetParameterSliders();
   }
 
   resetParameterSliders(): void {
     this.pendingSave = null;
-    const p = this.snapshot.parameters;
-    this.update({
+    const p = this.state.parameters;
+    this.set({
       dragging: new Set(),
-      brightnessValue: p?.brightness ?? this.snapshot.brightnessValue,
-      frameRateValue: p?.playbackFps ?? this.snapshot.frameRateValue,
+      brightnessValue: p?.brightness ?? this.state.brightnessValue,
+      frameRateValue: p?.playbackFps ?? this.state.frameRateValue,
       frameRateChanged: false,
     });
   }
 
   /** Slider moves: true the brightness slider, false the frame-rate slider. */
   startSliderDrag(brightness: boolean): void {
-    const dragging = new Set(this.snapshot.dragging).add(brightness);
+    const dragging = new Set(this.state.dragging).add(brightness);
     this.pendingSave = null;
-    this.update(brightness ? { dragging } : { dragging, frameRateChanged: true });
+    this.set(brightness ? { dragging } : { dragging, frameRateChanged: true });
   }
 
   changeSlider(brightness: boolean, value: number): void {
-    this.update(brightness ? { brightnessValue: value } : { frameRateValue: Math.round(value), frameRateChanged: true });
+    this.set(brightness ? { brightnessValue: value } : { frameRateValue: Math.round(value), frameRateChanged: true });
   }
 
   async endSliderDrag(brightness: boolean): Promise<void> {
-    const dragging = new Set(this.snapshot.dragging);
+    const dragging = new Set(this.state.dragging);
     dragging.delete(brightness);
-    this.update({ dragging });
+    this.set({ dragging });
     await this.saveDeviceParameters();
   }
 
   async saveDeviceParameters(): Promise<void> {
-    const s = this.snapshot;
+    const s = this.state;
     const p = s.parameters;
-    if (!this.shown || this.locked || s.readingParameters || p === null || s.dragging.size > 0) return;
+    if (!this.alive || this.locked || s.readingParameters || p === null || s.dragging.size > 0) return;
     const withFps = p.frameRateCapable && (p.playbackFps !== null || s.frameRateChanged);
     this.pendingSave = { brightness: Math.round(s.brightnessValue), fps: withFps ? Math.round(s.frameRateValue) : null };
     if (s.savingParameters) return;
-    this.update({ savingParameters: true });
+    this.set({ savingParameters: true });
     try {
-      while (this.shown && this.pendingSave !== null) {
+      while (this.alive && this.pendingSave !== null) {
         const save = this.pendingSave;
         this.pendingSave = null;
-        const current = this.snapshot.parameters!;
+        const current = this.state.parameters!;
         if (save.brightness === current.brightness && save.fps === current.playbackFps) continue;
         try {
           if (save.fps === null) {
@@ -664,18 +660,18 @@ export class DeviceControlPageState {
           } else {
             await this.deps.client.setScenePlaybackFps(this.deps.device, save.brightness, save.fps);
           }
-          if (!this.shown) return;
+          if (!this.alive) return;
           // The device keeps its own play file: the page's choice is not the device's parameter.
-          const latest = this.snapshot.parameters ?? current;
-          this.update({
-            parameters: new DevicePlaybackParameters({ ...latest, brightness: save.brightness, playbackFps: save.fps, playing: this.snapshot.playing }),
+          const latest = this.state.parameters ?? current;
+          this.set({
+            parameters: new DevicePlaybackParameters({ ...latest, brightness: save.brightness, playbackFps: save.fps, playing: this.state.playing }),
           });
         } catch (error) {
-          if (!this.shown) return;
+          if (!this.alive) return;
           this.pendingSave = null;
-          if (this.snapshot.dragging.size === 0) {
-            const back = this.snapshot.parameters ?? current;
-            this.update({ brightnessValue: back.brightness, frameRateValue: back.playbackFps ?? DEFAULT_FPS, frameRateChanged: false });
+          if (this.state.dragging.size === 0) {
+            const back = this.state.parameters ?? current;
+            this.set({ brightnessValue: back.brightness, frameRateValue: back.playbackFps ?? DEFAULT_FPS, frameRateChanged: false });
           }
           const text = isDeviceCommandRejected(error) ? deviceErrorText((error as DeviceCommandRejected).code) : '参数保存未确认，请刷新后重试';
           this.message(text, error);
@@ -683,36 +679,32 @@ export class DeviceControlPageState {
         }
       }
     } finally {
-      if (this.shown) this.update({ savingParameters: false });
+      this.set({ savingParameters: false });
     }
   }
 
   async toggleOfflineLoop(enabled: boolean): Promise<void> {
-    const p = this.snapshot.parameters;
-    if (!this.shown || this.isDevicePageBusy || p === null) return;
+    const p = this.state.parameters;
+    if (!this.alive || this.isDevicePageBusy || p === null) return;
     if (enabled && (p.name === null || !isPlayFileName(p.name))) {
       this.message('请先选择文件并成功播放，再开启断线循环');
       return;
     }
-    this.update({ busy: true });
+    this.set({ busy: true });
     try {
       await this.deps.client.setOfflineLoop(this.deps.device, enabled);
-      if (!this.shown) return;
-      const latest = this.snapshot.parameters ?? p;
-      this.update({ parameters: new DevicePlaybackParameters({ ...latest, offlineLoop: enabled, playing: this.snapshot.playing }) });
+      if (!this.alive) return;
+      const latest = this.state.parameters ?? p;
+      this.set({ parameters: new DevicePlaybackParameters({ ...latest, offlineLoop: enabled, playing: this.state.playing }) });
     } catch (error) {
       this.message('断线播放设置未确认，请刷新后重试', error);
     } finally {
-      if (this.shown) this.update({ busy: false });
+      this.set({ busy: false });
     }
   }
 
   private message(text: string, error?: unknown, staffOnly = false): void {
-    if (this.shown) this.deps.showMessage(text, error, staffOnly);
+    if (this.alive) this.deps.showMessage(text, error, staffOnly);
   }
 
-  private update(changes: Partial<DeviceControlPageSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
-  }
 }

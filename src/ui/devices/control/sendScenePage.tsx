@@ -1,5 +1,5 @@
 import { Box, Button, Drawer, LinearProgress, List, ListItem, ListItemButton, ListItemText, Paper, Typography, CircularProgress } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { confirmAction } from '../../kit/confirmDialog';
 import { ErrorMessageView } from '../../kit/errorMessageView';
 import { openDialog, runGuardedAction, showAppMessage, useScreenContext, type ScreenContext } from '../../kit/screenContext';
@@ -15,6 +15,7 @@ import type { FileSource } from './deviceControlPageState';
 import { FileTypeIcon } from './deviceFileViews';
 import { SendScenePageState } from './sendScenePageState';
 import type { ControllerModel } from '../../../design/controllerModel';
+import { useStore } from '../../kit/useStore';
 
 /** "发送 BIN 场景到设备": phone or cloud, or null when dismissed. */
 export async function chooseSendSource(context: ScreenContext): Promise<FileSource | null> {
@@ -59,15 +60,15 @@ export function SendScenePage({ session, device, target, repository, send, choos
         send,
         confirm: (title, text) => confirmAction(context, title, text, '发送'),
         showMessage: (text, error) => showAppMessage(context, text, error),
-        isShown: () => context.alive,
+        within: context,
       }),
   );
   useEffect(() => {
     void state.loadSceneFiles();
     return () => state.dispose();
   }, [state]);
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const task = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const s = useStore(state);
+  const task = useStore(session);
   return (
     <Box data-testid="sendScenePage" sx={{ minHeight: '100vh', maxWidth: 480, mx: 'auto' }}>
       <PageAppBar title="发送场景到设备" onBack={s.sending === null ? onClose : undefined} />

@@ -49,7 +49,7 @@ function openPage() {
     send: { ...control, files, workers: new InProcessWorkerPort({}, workerSessionJobs), streamV2: new StreamV2Uploader({ ...control, files }) },
     confirm: async () => true,
     showMessage: (text) => messages.push(text),
-    isShown: () => true,
+    within: { alive: true },
   });
   return { state, session, messages, h };
 }

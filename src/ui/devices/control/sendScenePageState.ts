@@ -1,4 +1,5 @@
-import { PageState } from '../../../common/pageState';
+import type { Liveness } from '../../../common/lifetime';
+import { Stateful } from '../../../common/store';
 import type { PhoneFileEntry, PhoneRepository } from '../../../works/repository/phoneRepository';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import type { DeviceTarget } from '../../../devices/discovery/deviceGroups';
@@ -29,7 +30,8 @@ export interface SendScenePageDeps {
   readonly send: SendDeps;
   readonly confirm: (title: string, text: string) => Promise<boolean>;
   readonly showMessage: (text: string, error?: unknown) => void;
-  readonly isShown: () => boolean;
+  /** The page's screen: once it has gone, late answers change nothing. */
+  readonly within: Liveness;
 }
 
 /**
@@ -37,9 +39,9 @@ export interface SendScenePageDeps {
  * one of which is checked against the device (or every group member) and
  * uploaded; nothing plays until the user starts it on the control page.
  */
-export class SendScenePageState extends PageState<SendScenePageSnapshot> implements OutputTargetHolder {
+export class SendScenePageState extends Stateful<SendScenePageSnapshot> implements OutputTargetHolder {
   constructor(private readonly deps: SendScenePageDeps) {
-    super({ loading: true, listError: null, files: [], sending: null, target: deps.target }, deps.isShown);
+    super({ loading: true, listError: null, files: [], sending: null, target: deps.target }, deps.within);
   }
 
   get model(): ControllerModel {
@@ -47,7 +49,7 @@ export class SendScenePageState extends PageState<SendScenePageSnapshot> impleme
   }
 
   setOutputTarget(target: DeviceTarget): void {
-    if (this.open && this.state.sending === null) this.set({ target });
+    if (this.state.sending === null) this.set({ target });
   }
 
   get targetName(): string {
@@ -59,11 +61,11 @@ export class SendScenePageState extends PageState<SendScenePageSnapshot> impleme
     try {
       await this.deps.repository.repositoryCategoryDirectory(DEVICE_FILES_CATEGORY);
       const entries = await this.deps.repository.listPhoneFolder(DEVICE_FILES_CATEGORY);
-      if (this.open) this.set({ files: entries.filter((e) => !e.isDirectory && isPlayFileName(e.name)) });
+      this.set({ files: entries.filter((e) => !e.isDirectory && isPlayFileName(e.name)) });
     } catch (error) {
-      if (this.open) this.set({ listError: error });
+      this.set({ listError: error });
     } finally {
-      if (this.open) this.set({ loading: false });
+      this.set({ loading: false });
     }
   }
 
@@ -72,7 +74,7 @@ export class SendScenePageState extends PageState<SendScenePageSnapshot> impleme
     const { session, device } = this.deps;
     const target = this.state.target;
     if (this.state.sending !== null || session.busy) return;
-    if (!(await this.deps.confirm('发送设备文件', phoneFileSendText(session.design.model, file.name, this.targetName))) || !this.open) return;
+    if (!(await this.deps.confirm('发送设备文件', phoneFileSendText(session.design.model, file.name, this.targetName))) || !this.alive) return;
     this.set({ sending: file.name });
     try {
       // One device ends on the device's own status; several on the count of devices.
@@ -80,9 +82,9 @@ export class SendScenePageState extends PageState<SendScenePageSnapshot> impleme
         target === null || target.devices.length === 1 ? sendPlayFileToDevice(this.deps.send, session, target?.devices[0] ?? device) : sendToDevices(this.deps.send, session, target),
       );
     } catch (error) {
-      if (this.open) this.deps.showMessage('发送未完成', error);
+      if (this.alive) this.deps.showMessage('发送未完成', error);
     } finally {
-      if (this.open) this.set({ sending: null });
+      this.set({ sending: null });
     }
   }
 }

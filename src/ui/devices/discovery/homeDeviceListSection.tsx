@@ -3,7 +3,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Menu, MenuItem, Paper, Tooltip, Typography } from '@mui/material';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useMenuAnchor } from '../../kit/screenContext';
 import { DeviceIconGlyph } from './deviceIconGlyphView';
 import type { HomeDeviceListState } from './homeDeviceListState';
@@ -11,6 +11,7 @@ import { homeCardSubtitle, homeCardTitle, homeStatusWord, homeSummaryLine } from
 import type { HomeScanLoop } from '../../../devices/discovery/homeScanLoop';
 import { deviceIconStyleOf } from '../../../devices/discovery/registry';
 import { deviceStorageKey, type XqvDevice } from '../../../devices/discovery/xqvDevice';
+import { useStore } from '../../kit/useStore';
 
 export interface HomeDeviceListSectionProps {
   readonly state: HomeDeviceListState;
@@ -52,7 +53,7 @@ function useTrailingFiller(scroll: RefObject<HTMLElement | null>, above: RefObje
 
 function DeviceMenuButton({ device, props }: { device: XqvDevice; props: HomeDeviceListSectionProps }) {
   const { state, scanLoop } = props;
-  const scan = useSyncExternalStore(scanLoop.subscribe, scanLoop.getSnapshot);
+  const scan = useStore(scanLoop);
   const [anchor, setAnchor] = useMenuAnchor();
   const reachable = device.online && !scan.onlineUnconfirmed;
   const run = (action: () => unknown) => {
@@ -85,8 +86,8 @@ function DeviceMenuButton({ device, props }: { device: XqvDevice; props: HomeDev
 
 function DeviceCard({ device, grid, props }: { device: XqvDevice; grid: boolean; props: HomeDeviceListSectionProps }) {
   const { state, scanLoop } = props;
-  const scan = useSyncExternalStore(scanLoop.subscribe, scanLoop.getSnapshot);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const scan = useStore(scanLoop);
+  useStore(state);
   const identifying = state.isIdentifying(device);
   const flags = { identifying, onlineUnconfirmed: scan.onlineUnconfirmed };
   const open = state.actionsOpen(device);
@@ -187,7 +188,7 @@ function DeviceCard({ device, grid, props }: { device: XqvDevice; grid: boolean;
 /** Page 0 of the home screen: the saved controllers with their online state and actions. */
 export function HomeDeviceListSection(props: HomeDeviceListSectionProps) {
   const { scanLoop, state, gridView, onGridView } = props;
-  const scan = useSyncExternalStore(scanLoop.subscribe, scanLoop.getSnapshot);
+  const scan = useStore(scanLoop);
   const { devices } = scan;
   const scroll = useRef<HTMLDivElement | null>(null);
   const above = useRef<HTMLDivElement | null>(null);

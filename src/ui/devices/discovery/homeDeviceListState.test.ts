@@ -28,7 +28,7 @@ async function harness(options: { stored?: string; ui?: Partial<HomeDeviceListUi
     scanLoop: loop,
     preferences,
     identify: options.identify ?? (async () => void identifies++),
-    isShown: () => true,
+    within: { alive: true },
     showMessage: (text) => messages.push(text),
     ui: {
       askTitle: async () => undefined,

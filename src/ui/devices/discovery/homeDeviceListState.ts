@@ -1,4 +1,6 @@
 import { StateError } from '../../../common/errors';
+import type { Liveness } from '../../../common/lifetime';
+import { Stateful } from '../../../common/store';
 import type { PreferencesPort } from '../../../platform/preferences';
 import type { HomeScanLoop } from '../../../devices/discovery/homeScanLoop';
 import { hasRejectedIdentity, homeActionsOpen, homeCardTitle, homeDeviceInfoText } from './homeDeviceTexts';
@@ -34,7 +36,8 @@ export interface HomeDeviceListDeps {
   /** Identify of the home screen's shared control client. */
   readonly identify: (device: XqvDevice) => Promise<void>;
   readonly ui: HomeDeviceListUi;
-  readonly isShown: () => boolean;
+  /** The home screen: once it has gone, late answers change nothing. */
+  readonly within: Liveness;
   readonly showMessage: (text: string, error?: unknown) => void;
 }
 
@@ -47,18 +50,10 @@ export interface HomeDeviceListSnapshot {
  * scan flags are the scan loop's; this adds the identify marks and every
  * registry change the user asks for, each saved at once.
  */
-export class HomeDeviceListState {
-  private snapshot: HomeDeviceListSnapshot = { identifyingKeys: new Set() };
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly deps: HomeDeviceListDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): HomeDeviceListSnapshot => this.snapshot;
+export class HomeDeviceListState extends Stateful<HomeDeviceListSnapshot> {
+  constructor(private readonly deps: HomeDeviceListDeps) {
+    super({ identifyingKeys: new Set() }, deps.within);
+  }
 
   private get scan() {
     return this.deps.scanLoop.getSnapshot();
@@ -69,7 +64,7 @@ export class HomeDeviceListState {
   }
 
   isIdentifying(device: XqvDevice): boolean {
-    return this.snapshot.identifyingKeys.has(deviceStorageKey(device));
+    return this.state.identifyingKeys.has(deviceStorageKey(device));
   }
 
   actionsOpen(device: XqvDevice): boolean {
@@ -84,26 +79,26 @@ export class HomeDeviceListState {
       // A registry that could not be read is never overwritten with what the screen happens to hold.
       if (!this.scan.registryReadable) throw new StateError('Device registry unreadable', 'unreadable');
       await saveDeviceRegistry(this.deps.preferences, next);
-      if (this.deps.isShown()) loop.setRegistry(next);
+      if (this.alive) loop.setRegistry(next);
       return true;
     } catch (error) {
-      if (this.deps.isShown()) this.deps.showMessage('保存设备失败，请重试', error);
+      if (this.alive) this.deps.showMessage('保存设备失败，请重试', error);
       return false;
     } finally {
-      if (this.deps.isShown()) loop.setBusy(false);
+      if (this.alive) loop.setBusy(false);
     }
   }
 
   async identifyFromHome(device: XqvDevice): Promise<void> {
     const key = deviceStorageKey(device);
-    if (!device.online || this.snapshot.identifyingKeys.has(key)) return;
+    if (!device.online || this.state.identifyingKeys.has(key)) return;
     this.setIdentifying(key, true);
     try {
       await this.deps.identify(device);
     } catch (error) {
-      if (this.deps.isShown()) this.deps.showMessage('定位未完成，请重试', error);
+      if (this.alive) this.deps.showMessage('定位未完成，请重试', error);
     } finally {
-      if (this.deps.isShown()) this.setIdentifying(key, false);
+      this.setIdentifying(key, false);
     }
   }
 
@@ -117,7 +112,7 @@ export class HomeDeviceListState {
   async openDeviceControl(device: XqvDevice): Promise<void> {
     if (!device.online || this.isIdentifying(device)) return;
     await this.deps.ui.openControl(device);
-    if (this.deps.isShown()) await this.deps.scanLoop.refreshOnlineDevices({ silent: true });
+    if (this.alive) await this.deps.scanLoop.refreshOnlineDevices({ silent: true });
   }
 
   async openFirmwareUpgrade(device: XqvDevice): Promise<void> {
@@ -134,14 +129,14 @@ export class HomeDeviceListState {
 
   async renameDevice(device: XqvDevice): Promise<void> {
     const text = await this.deps.ui.askTitle(deviceTitleOf(this.scan.registry, device));
-    if (text === undefined || !this.deps.isShown()) return;
+    if (text === undefined || !this.alive) return;
     await this.applyRegistryChange(setDeviceTitle(this.scan.registry, device, text));
   }
 
   async chooseDeviceIcon(device: XqvDevice): Promise<void> {
     const current = deviceIconStyleOf(this.scan.registry, device);
     const chosen = await this.deps.ui.chooseIcon(current);
-    if (chosen === undefined || !this.deps.isShown() || chosen === current) return;
+    if (chosen === undefined || !this.alive || chosen === current) return;
     if (!this.free) {
       this.deps.showMessage('暂时无法保存图标，请稍后重试');
       return;
@@ -151,31 +146,30 @@ export class HomeDeviceListState {
 
   async confirmRemoveDevice(device: XqvDevice): Promise<void> {
     const confirmed = await this.deps.ui.confirmRemove(homeCardTitle(this.scan.registry, device));
-    if (!confirmed || !this.deps.isShown()) return;
+    if (!confirmed || !this.alive) return;
     await this.applyRegistryChange(removeSavedDevice(this.scan.registry, device));
   }
 
   async restoreRemovedDevice(): Promise<void> {
     if (!this.free) return;
     const entry = await this.deps.ui.chooseRemoved(this.scan.registry.removed);
-    if (entry === undefined || !this.deps.isShown()) return;
+    if (entry === undefined || !this.alive) return;
     const saved = await this.applyRegistryChange(upsertSavedDevice(this.scan.registry, copyDevice(entry.device, { online: false })));
-    if (saved && this.deps.isShown()) await this.deps.scanLoop.refreshOnlineDevices();
+    if (saved && this.alive) await this.deps.scanLoop.refreshOnlineDevices();
   }
 
   /** The add-device page; the saved devices are read again and refreshed whatever it returned. */
   async openAddDevicePage(): Promise<void> {
     await this.deps.ui.openAddDevice();
-    if (!this.deps.isShown()) return;
+    if (!this.alive) return;
     await this.deps.scanLoop.loadSavedDevices();
-    if (this.deps.isShown()) await this.deps.scanLoop.refreshOnlineDevices();
+    if (this.alive) await this.deps.scanLoop.refreshOnlineDevices();
   }
 
   private setIdentifying(key: string, on: boolean): void {
-    const keys = new Set(this.snapshot.identifyingKeys);
+    const keys = new Set(this.state.identifyingKeys);
     if (on) keys.add(key);
     else keys.delete(key);
-    this.snapshot = { identifyingKeys: keys };
-    for (const listener of [...this.listeners]) listener();
+    this.set({ identifyingKeys: keys });
   }
 }

@@ -1,7 +1,7 @@
 import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { Box, Button, Card, CardContent, LinearProgress, Typography } from '@mui/material';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'react';
 import { PageAppBar } from '../../kit/pageAppBar';
 import { redactSecrets } from '../../../common/errorText';
 import { ErrorMessageView } from '../../kit/errorMessageView';
@@ -10,6 +10,7 @@ import { useBackHandler, useScreenContext } from '../../kit/screenContext';
 import { deviceDisplayName, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import type { DeviceFilesServices } from '../../../devices/files/manager/deviceFilesServices';
 import { FirmwareUpgradePageState } from './firmwareUpgradePageState';
+import { useStore } from '../../kit/useStore';
 
 /** "固件升级": one controller's firmware, the cloud offer or a signed image from the phone, and the upgrade over the LAN. */
 export function FirmwareUpgradePage({ device, services, onClose }: { device: XqvDevice; services: DeviceFilesServices; onClose: () => void }) {
@@ -21,7 +22,7 @@ export function FirmwareUpgradePage({ device, services, onClose }: { device: Xqv
         ...services.platform,
         cloudBaseUrl: services.cloudBaseUrl(),
         ensureCloudSessionRestored: services.ensureCloudSessionRestored,
-        isShown: () => screen.alive,
+        within: screen,
         confirmFirmwareUpgrade: (title, text) => confirmAction(screen, title, text, '开始升级'),
       }),
     [device, services, screen],
@@ -30,7 +31,7 @@ export function FirmwareUpgradePage({ device, services, onClose }: { device: Xqv
     void state.refreshDeviceInfo();
     return () => state.dispose();
   }, [state]);
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const s = useStore(state);
   const info = s.deviceInfo;
   const version = info?.firmwareVersion ?? s.device.version ?? '(未知)';
   const offer = s.cloudOffer;

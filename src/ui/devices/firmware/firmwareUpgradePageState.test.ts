@@ -59,7 +59,7 @@ function open(options: { project?: string; answer?: boolean; picked?: Uint8Array
     },
     cloudBaseUrl: cloud.url,
     ensureCloudSessionRestored: async () => undefined,
-    isShown: () => true,
+    within: { alive: true },
     confirmFirmwareUpgrade: async (title, text) => {
       dialogs.push([title, text]);
       return options.answer ?? true;

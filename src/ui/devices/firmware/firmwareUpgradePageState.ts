@@ -1,12 +1,13 @@
 import { randomHex } from '../../../cloud/cloudIds';
 import { errorMessage, StateError } from '../../../common/errors';
+import type { Liveness } from '../../../common/lifetime';
+import { Stateful } from '../../../common/store';
 import type { ClockPort } from '../../../platform/clock';
 import type { FilePickerPort } from '../../../platform/filePicker';
 import type { FilesPort } from '../../../platform/files';
 import type { HttpPort } from '../../../platform/http';
 import type { TcpPort } from '../../../platform/tcp';
 import type { UdpPort } from '../../../platform/udp';
-import { PageState } from '../../../common/pageState';
 import { DeviceIdentityProber } from '../../../devices/discovery/discovery';
 import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import { fetchDeviceInfo, type DeviceInfo } from '../../../devices/files/deviceHttp';
@@ -37,7 +38,8 @@ export interface FirmwareUpgradeOptions {
   /** The cloud service's base address, where the catalogue lives. */
   readonly cloudBaseUrl: string;
   readonly ensureCloudSessionRestored: () => Promise<void>;
-  readonly isShown: () => boolean;
+  /** The page's screen: once it has gone, late answers change nothing. */
+  readonly within: Liveness;
   /** The confirmation dialog: true only for "开始升级". */
   readonly confirmFirmwareUpgrade: (title: string, text: string) => Promise<boolean>;
 }
@@ -53,30 +55,26 @@ function modelName(device: XqvDevice): string {
  * from the phone, an upgrade only to a newer version and only after the
  * user confirmed it, and the wait until the controller runs the new version.
  */
-export class FirmwareUpgradePageState extends PageState<FirmwareUpgradeSnapshot> {
+export class FirmwareUpgradePageState extends Stateful<FirmwareUpgradeSnapshot> {
   private readonly catalogue: CloudFirmwareCatalogClient;
   private readonly prober: DeviceIdentityProber;
   private readonly uploader: FirmwareUploader;
 
   constructor(private readonly options: FirmwareUpgradeOptions) {
-    super({ device: options.device, deviceInfo: null, cloudOffer: null, localFile: null, busy: false, progress: 0, message: '', detail: '' }, options.isShown);
+    super({ device: options.device, deviceInfo: null, cloudOffer: null, localFile: null, busy: false, progress: 0, message: '', detail: '' }, options.within);
     this.catalogue = new CloudFirmwareCatalogClient(options.http, options.files, options.clock, options.cloudBaseUrl);
     this.prober = new DeviceIdentityProber(options);
     this.uploader = new FirmwareUploader(options.http, options.files, 262_144, 60_000);
   }
 
   private setFirmwareMessage(message: string, detail = message): void {
-    if (this.open) this.set({ message, detail });
-  }
-
-  private update(changes: Partial<FirmwareUpgradeSnapshot>): void {
-    if (this.open) this.set(changes);
+    this.set({ message, detail });
   }
 
   async refreshDeviceInfo(): Promise<void> {
     try {
       const info = await fetchDeviceInfo(this.options.http, this.state.device);
-      this.update({ deviceInfo: info });
+      this.set({ deviceInfo: info });
     } catch (error) {
       this.setFirmwareMessage('读取设备信息失败', `GET /api/info failed: ${errorMessage(error)}`);
     }
@@ -87,13 +85,13 @@ export class FirmwareUpgradePageState extends PageState<FirmwareUpgradeSnapshot>
     if (cloud && (deviceModelOf(device)?.displayName !== 'ZE-16000' || device.identity?.project !== 'ZE-16000')) {
       throw new StateError('Cloud 固件目录目前仅支持 ZE-16000；其它型号可选择匹配的本地签名固件', 'model');
     }
-    this.update({ device });
+    this.set({ device });
     return device;
   }
 
   async checkCloudFirmware(): Promise<void> {
     if (this.state.busy) return;
-    this.update({ busy: true });
+    this.set({ busy: true });
     this.setFirmwareMessage('正在查询 Cloud 固件…');
     try {
       const device = await this.probeFirmwareDevice(true);
@@ -101,30 +99,30 @@ export class FirmwareUpgradePageState extends PageState<FirmwareUpgradeSnapshot>
       if (device.version === null) throw new StateError('设备未报告固件版本', 'version');
       const offer = await this.catalogue.queryCloudFirmware(device.version);
       if (offer !== null && !isNewerFirmware(offer.version, device.version)) throw new StateError('Cloud 未提供更新的固件版本', 'older');
-      this.update({ cloudOffer: offer, localFile: null });
+      this.set({ cloudOffer: offer, localFile: null });
       this.setFirmwareMessage(offer === null ? 'Cloud 暂无可升级的新固件' : `发现 Cloud 固件 ${offer.version}`);
     } catch (error) {
-      this.update({ cloudOffer: null });
+      this.set({ cloudOffer: null });
       this.setFirmwareMessage('Cloud 查询未完成', errorMessage(error));
     } finally {
-      this.update({ busy: false });
+      this.set({ busy: false });
     }
   }
 
   async pickLocalFirmware(): Promise<void> {
     if (this.state.busy) return;
-    this.update({ busy: true });
+    this.set({ busy: true });
     try {
       const picked = await this.options.filePicker.pickFile({ extensions: ['bin'] });
       if (picked === null) return;
       const device = await this.probeFirmwareDevice(false);
       const image = await checkFirmwareImage(this.options.files, picked.path, device.identity?.project ?? undefined);
-      this.update({ localFile: { path: picked.path, name: picked.name }, cloudOffer: null, progress: 0 });
+      this.set({ localFile: { path: picked.path, name: picked.name }, cloudOffer: null, progress: 0 });
       this.setFirmwareMessage(`已选择 ${modelName(device)} 固件 ${image.version}`);
     } catch (error) {
       this.setFirmwareMessage('固件选择失败', errorMessage(error));
     } finally {
-      this.update({ busy: false });
+      this.set({ busy: false });
     }
   }
 
@@ -135,7 +133,7 @@ export class FirmwareUpgradePageState extends PageState<FirmwareUpgradeSnapshot>
       this.setFirmwareMessage('请先选择 .bin 固件文件');
       return;
     }
-    this.update({ busy: true, progress: 0 });
+    this.set({ busy: true, progress: 0 });
     this.setFirmwareMessage('正在确认设备和固件…');
     let folder: string | null = null;
     try {
@@ -146,19 +144,19 @@ export class FirmwareUpgradePageState extends PageState<FirmwareUpgradeSnapshot>
       if (current === null || !isNewerFirmware(target, current)) throw new StateError(`请选择高于当前 ${current ?? '(未知)'} 的固件；不自动重装或降级`, 'older');
       const candidate = offer?.candidate === true;
       const text = `${candidate ? '这是尚未量产验收的测试候选。\n' : ''}${modelName(device)}：${current} → ${target}\n升级期间灯光输出停止，设备自动重启。请保持手机网络连接和设备供电。`;
-      if (!(await this.options.confirmFirmwareUpgrade(candidate ? '确认测试固件升级' : '确认固件升级', text)) || !this.open) return;
+      if (!(await this.options.confirmFirmwareUpgrade(candidate ? '确认测试固件升级' : '确认固件升级', text)) || !this.alive) return;
       let file = localFile?.path ?? '';
       if (offer !== null) {
         folder = `temporary/quorvel-firmware-${randomHex(8)}`;
         await this.options.files.mkdirs(folder);
         this.setFirmwareMessage('正在从 Cloud 下载并校验固件…');
-        file = await this.catalogue.downloadCloudFirmware(offer, folder, (received, total) => this.update({ progress: received / total }));
+        file = await this.catalogue.downloadCloudFirmware(offer, folder, (received, total) => this.set({ progress: received / total }));
       }
       const image = await checkFirmwareImage(this.options.files, file, project);
       if (!sameFirmwareVersion(image.version, target)) throw new StateError('所选固件版本已改变，请重新选择', 'changed');
       const confirmed = await this.prober.probeDeviceIdentity(device);
       const result = await this.uploader.uploadFirmware(confirmed, file, (sent, total) => {
-        this.update({ progress: total < 1 ? 0 : sent / total });
+        this.set({ progress: total < 1 ? 0 : sent / total });
         this.setFirmwareMessage(`上传中：${((total < 1 ? 0 : sent / total) * 100).toFixed(1)}%`, `上传中: ${sent} / ${total} bytes`);
       });
       if (result.status !== 200) {
@@ -174,14 +172,14 @@ export class FirmwareUpgradePageState extends PageState<FirmwareUpgradeSnapshot>
         probe: () => this.prober.probeDeviceIdentity(confirmed),
         readStatus: () => fetchOtaStatus(this.options.http, confirmed),
       });
-      this.update({ cloudOffer: null, localFile: null, device: upgraded });
+      this.set({ cloudOffer: null, localFile: null, device: upgraded });
       this.setFirmwareMessage(`升级成功：已确认 ${modelName(upgraded)} 运行 ${upgraded.version}`);
       await this.refreshDeviceInfo();
     } catch (error) {
       this.setFirmwareMessage(upgradeFailed, errorMessage(error));
     } finally {
       if (folder !== null) await this.options.files.remove(folder).catch(() => undefined);
-      this.update({ busy: false });
+      this.set({ busy: false });
     }
   }
 

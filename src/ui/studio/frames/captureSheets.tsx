@@ -1,12 +1,13 @@
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, Button, Drawer, FormControl, FormControlLabel, InputLabel, LinearProgress, MenuItem, Radio, RadioGroup, Select, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { openDialog, useBackHandler, type ScreenContext } from '../../kit/screenContext';
 import type { ProjectDesign } from '../../../design/projectDesign';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import { captureChoiceSheetInfo, captureProgressLine, chooseCaptureMode, chooseCaptureRate, type CaptureChoice } from '../../../studio/frames/captureChoice';
 import { fpsLabel } from '../../../studio/frames/playbackRates';
 import { captureRunTexts } from '../../../studio/materials/materialCaptureRun';
+import { useStore } from '../../kit/useStore';
 
 const sheetPaper = { paper: { sx: { maxWidth: 600, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 'env(safe-area-inset-bottom)' } } };
 
@@ -60,7 +61,7 @@ export interface CompositeCancel {
 }
 
 function CaptureProgressSheet({ session, cancel, onShown }: { session: StudioSession; cancel: CompositeCancel; onShown: () => void }) {
-  const s = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const s = useStore(session);
   useEffect(() => onShown(), [onShown]);
   // The run closes the sheet; back does nothing while it runs.
   useBackHandler(() => undefined);

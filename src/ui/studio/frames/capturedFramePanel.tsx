@@ -10,12 +10,13 @@ import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import { Box, Button, IconButton, Menu, MenuItem, Slider, Tooltip, Typography } from '@mui/material';
 import { TooltipIconButton } from '../../kit/tooltipIconButton';
 import { useMenuAnchor } from '../../kit/screenContext';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { channelOrderLabel } from '../../../design/outputProfile';
 import type { StudioEditorSnapshot, StudioEditorState } from '../../../studio/studioEditorState';
 import { zoomedIn, zoomedOut } from '../../../studio/timeline/timelineGeometry';
 import { capturedFramesInfo, capturedFramesTexts, frameStripGeometry, frameStripScrollTarget, type CapturedFramesInfo, type CapturedFramesState } from './capturedFramesState';
 import { PreviewPlayButton } from '../previewPlayButton';
+import { useStore } from '../../kit/useStore';
 
 const accent = '#159FEA';
 const green = '#23B24B';
@@ -52,7 +53,7 @@ function ActionButton({ label, testId, icon, colour, disabled, onClick }: { labe
 
 /** The numbered cells of the captured frames, built only where they are in view. */
 function FrameStrip({ frames, view, info }: { frames: CapturedFramesState; view: StudioEditorSnapshot; info: CapturedFramesInfo }) {
-  const panel = useSyncExternalStore(frames.subscribe, frames.getSnapshot);
+  const panel = useStore(frames);
   const ref = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   const [scroll, setScroll] = useState(0);
@@ -149,8 +150,8 @@ function FrameStrip({ frames, view, info }: { frames: CapturedFramesState; view:
  * browser and the frame edits.
  */
 export function CapturedFramePanel({ editor, frames, preview, guarded, onPlaybackSheet, onOutput, onSwapChannels }: CapturedFramePanelProps) {
-  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
-  const panel = useSyncExternalStore(frames.subscribe, frames.getSnapshot);
+  const view = useStore(editor);
+  const panel = useStore(frames);
   const [menu, setMenu] = useMenuAnchor();
   const info = capturedFramesInfo(view, panel);
   const busy = view.session.busy;

@@ -1,4 +1,5 @@
 import { FormatError } from '../../../common/errors';
+import { Stateful } from '../../../common/store';
 import type { EffectLayer } from '../../../design/effectLayer';
 import { copyDesignWith, timelineOrDefault, totalDesignFrames, totalEffectLayerDurationMs, type ProjectDesign } from '../../../design/projectDesign';
 import { stopLiveDemoSessions } from '../../../devices/control/liveDemos';
@@ -105,39 +106,27 @@ export function frameStripScrollTarget(frame: number, total: number, pageSize: n
  * playback settings. Edits go to the studio editor as one undoable step each;
  * failures pass on to the guarded action that runs them.
  */
-export class CapturedFramesState {
-  private readonly listeners = new Set<() => void>();
-  private snapshot: CapturedFramesPanelSnapshot;
+export class CapturedFramesState extends Stateful<CapturedFramesPanelSnapshot> {
   private lastView: StudioEditorSnapshot;
-  private readonly unsubscribe: () => void;
-  private disposed = false;
 
+  /** Alive until disposed, and only while its editor is. */
   constructor(
     private readonly editor: StudioEditorState,
     private readonly dialogs: CapturedFramesDialogs,
   ) {
-    this.lastView = editor.getSnapshot();
-    this.snapshot = Object.freeze({
-      timelineExpanded: true,
-      selectionStart: undefined,
-      selectionEnd: undefined,
-      pendingStripFrame: this.lastView.capturedFramesView ? this.lastView.currentFrame : undefined,
-    });
-    this.unsubscribe = editor.subscribe(() => this.onEditor(editor.getSnapshot()));
+    const view = editor.getSnapshot();
+    super(
+      Object.freeze({
+        timelineExpanded: true,
+        selectionStart: undefined,
+        selectionEnd: undefined,
+        pendingStripFrame: view.capturedFramesView ? view.currentFrame : undefined,
+      }),
+      { get alive() { return !editor.isDisposed; } },
+    );
+    this.lastView = view;
+    this.lifetime.add(editor.subscribe(() => this.onEditor(editor.getSnapshot())));
     this.seedForPlayback();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): CapturedFramesPanelSnapshot => this.snapshot;
-
-  private set(changes: Partial<CapturedFramesPanelSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = Object.freeze({ ...this.snapshot, ...changes });
-    for (const listener of [...this.listeners]) listener();
   }
 
   private get view(): StudioEditorSnapshot {
@@ -149,7 +138,7 @@ export class CapturedFramesState {
   }
 
   private info(): CapturedFramesInfo {
-    return capturedFramesInfo(this.view, this.snapshot);
+    return capturedFramesInfo(this.view, this.state);
   }
 
   private onEditor(next: StudioEditorSnapshot): void {
@@ -174,21 +163,21 @@ export class CapturedFramesState {
     const view = this.view;
     const total = totalDesignFrames(view.session.design);
     if (!view.isPlaying || !view.capturedFramesView || total < 1) return;
-    const { selectionStart, selectionEnd } = this.snapshot;
+    const { selectionStart, selectionEnd } = this.state;
     if (selectionStart !== undefined && selectionEnd !== undefined) return;
     const start = selectionStart ?? Math.min(Math.max(view.currentFrame, 0), total - 1);
     this.set({ selectionStart: start, selectionEnd: selectionEnd ?? start });
   }
 
   toggleTimelineExpanded(): void {
-    this.set({ timelineExpanded: !this.snapshot.timelineExpanded });
+    this.set({ timelineExpanded: !this.state.timelineExpanded });
   }
 
   /** A tap (or, extending, a long press) on a frame cell. */
   selectFrameCell(frame: number, extend: boolean): void {
     const info = this.info();
     if (!info.frameActionsEnabled || info.total < 1) return;
-    const { selectionStart } = this.snapshot;
+    const { selectionStart } = this.state;
     if (extend && selectionStart !== undefined) {
       this.set({ pendingStripFrame: undefined, selectionStart: Math.min(frame, selectionStart), selectionEnd: Math.max(selectionStart, frame) });
     } else {
@@ -202,8 +191,8 @@ export class CapturedFramesState {
     const view = this.view;
     const total = totalDesignFrames(view.session.design);
     if (view.capturedFramesView && total >= 1) {
-      const start = this.snapshot.selectionStart ?? Math.min(Math.max(view.currentFrame, 0), total - 1);
-      this.set({ selectionStart: start, selectionEnd: this.snapshot.selectionEnd ?? start, pendingStripFrame: frame });
+      const start = this.state.selectionStart ?? Math.min(Math.max(view.currentFrame, 0), total - 1);
+      this.set({ selectionStart: start, selectionEnd: this.state.selectionEnd ?? start, pendingStripFrame: frame });
     }
     this.editor.seekPreviewFrame(frame);
   }
@@ -216,7 +205,7 @@ export class CapturedFramesState {
 
   /** The strip reached the frame it was asked to scroll to. */
   stripScrolled(frame: number): void {
-    if (this.snapshot.pendingStripFrame === frame) this.set({ pendingStripFrame: undefined });
+    if (this.state.pendingStripFrame === frame) this.set({ pendingStripFrame: undefined });
   }
 
   /** Copy, paste or delete captured frames; paste and delete are one undoable edit each. */
@@ -224,7 +213,7 @@ export class CapturedFramesState {
     if (this.editor.session.busy || this.design.clips.length === 0) return;
     this.editor.stopPreviewPlayback();
     await stopLiveDemoSessions(this.editor.session);
-    if (this.disposed || this.editor.isDisposed) return;
+    if (!this.alive) return;
     const design = this.design;
     if (operation === 'copy') {
       this.editor.setFrameClipboard(sliceCapturedFrames(design, first, last + 1));
@@ -259,7 +248,7 @@ export class CapturedFramesState {
     if (view.isPlaying) this.editor.togglePreviewPlayback();
     const range = await this.dialogs.frameRangeDelete(info.total, info.selection.start, info.selection.end);
     const now = this.view;
-    if (!range || this.disposed || this.editor.isDisposed || !now.capturedFramesView || now.session.design !== design || now.selectedEffect !== effect || !this.info().frameActionsEnabled) return;
+    if (!range || !this.alive || !now.capturedFramesView || now.session.design !== design || now.selectedEffect !== effect || !this.info().frameActionsEnabled) return;
     this.set({ selectionStart: range.first, selectionEnd: range.last });
     await this.runFrameOperation('delete', range.first, range.last);
   }
@@ -271,7 +260,7 @@ export class CapturedFramesState {
     if (this.view.capturedFramesView) {
       if (fps < minPlaybackFps || fps > maxPlaybackFps) throw new FormatError('帧率范围为 10–50 FPS', 'design-frame-rate');
       if (!(await this.dialogs.confirm(capturedFramesTexts.rateTitle, capturedFramesTexts.rateMessage))) return;
-      if (this.disposed || this.editor.isDisposed || this.design !== design) return;
+      if (!this.alive || this.design !== design) return;
       this.commit(setDesignFrameRate(design, fps));
       return;
     }
@@ -283,11 +272,5 @@ export class CapturedFramesState {
     const design = this.design;
     if (this.editor.session.busy || design.loop === loop) return;
     this.commit(copyDesignWith(design, { loop }));
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribe();
-    this.listeners.clear();
   }
 }

@@ -1,6 +1,7 @@
 import { Box, Slider, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { ClockPort } from '../../../platform/clock';
+import { useStore } from '../../kit/useStore';
 import { FrameSliderState, type FrameSliderCallbacks, type FrameSliderInputs } from './frameSliderState';
 
 export interface FrameSliderProps extends FrameSliderInputs, FrameSliderCallbacks {
@@ -17,7 +18,7 @@ export function FrameSlider(props: FrameSliderProps) {
   const [state] = useState(() => new FrameSliderState({ currentFrame, frameCount, fps, enabled }, clock, { onSeek, onSeekLive }));
   useEffect(() => state.update({ currentFrame, frameCount, fps, enabled }, { onSeek, onSeekLive }), [state, currentFrame, frameCount, fps, enabled, onSeek, onSeekLive]);
   useEffect(() => () => state.dispose(), [state]);
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const view = useStore(state);
   const [dragging, setDragging] = useState(false);
   return (
     <Box sx={{ height: 32, display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>

@@ -1,4 +1,5 @@
-import type { ClockPort, TimerHandle } from '../../../platform/clock';
+import { Stateful } from '../../../common/store';
+import type { ClockPort } from '../../../platform/clock';
 import { roundHalfAway } from '../../../effects/numeric';
 import { formatTimecode } from '../../../studio/timeline/timelineGeometry';
 
@@ -33,64 +34,64 @@ export function frameCounterText(shown: number, frameCount: number): string {
   return frameCount >= 1 ? `${shown + 1} / ${frameCount} 帧` : '暂无帧';
 }
 
+function maxIndexOf(inputs: FrameSliderInputs): number {
+  return Math.max(inputs.frameCount - 1, 0);
+}
+
+function sliderEnabled(inputs: FrameSliderInputs): boolean {
+  return inputs.enabled && inputs.frameCount >= 2;
+}
+
+/** What the slider shows for its inputs, at the finger's frame while dragged. */
+function viewOf(inputs: FrameSliderInputs, dragFrame: number | undefined): FrameSliderView {
+  const maxIndex = maxIndexOf(inputs);
+  const s = Math.min(Math.max(dragFrame ?? inputs.currentFrame, 0), maxIndex);
+  const t = Math.trunc((s * 1000) / inputs.fps);
+  return Object.freeze({
+    value: s,
+    max: Math.max(maxIndex, 1),
+    enabled: sliderEnabled(inputs),
+    valueLabel: `第 ${s + 1} 帧 · ${formatTimecode(t)}`,
+    counter: frameCounterText(s, inputs.frameCount),
+  });
+}
+
 /**
  * The frame browser's drag state: it follows the studio's current frame, and
  * while dragged shows the finger's frame and seeks live at most once per
  * pause, ending every drag with one final seek.
  */
-export class FrameSliderState {
+export class FrameSliderState extends Stateful<FrameSliderView> {
   private inputs: FrameSliderInputs;
   private dragging = false;
   private dragFrame: number | undefined;
   private pendingLiveFrame: number | undefined;
   private lastLiveFrame: number | undefined;
-  private liveSeekTimer: TimerHandle | undefined;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: FrameSliderView;
+  private stopLiveSeekPause: (() => void) | undefined;
 
   constructor(
     inputs: FrameSliderInputs,
     private readonly clock: ClockPort,
     private callbacks: FrameSliderCallbacks,
   ) {
+    super(viewOf(inputs, undefined));
     this.inputs = inputs;
-    this.snapshot = this.makeView();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): FrameSliderView => this.snapshot;
-
   private get maxIndex(): number {
-    return Math.max(this.inputs.frameCount - 1, 0);
+    return maxIndexOf(this.inputs);
   }
 
   private get sliderEnabled(): boolean {
-    return this.inputs.enabled && this.inputs.frameCount >= 2;
+    return sliderEnabled(this.inputs);
   }
 
   private clampFrame(v: number): number {
     return Math.min(Math.max(roundHalfAway(v), 0), this.maxIndex);
   }
 
-  private makeView(): FrameSliderView {
-    const s = Math.min(Math.max(this.dragFrame ?? this.inputs.currentFrame, 0), this.maxIndex);
-    const t = Math.trunc((s * 1000) / this.inputs.fps);
-    return Object.freeze({
-      value: s,
-      max: Math.max(this.maxIndex, 1),
-      enabled: this.sliderEnabled,
-      valueLabel: `第 ${s + 1} 帧 · ${formatTimecode(t)}`,
-      counter: frameCounterText(s, this.inputs.frameCount),
-    });
-  }
-
   private changed(): void {
-    this.snapshot = this.makeView();
-    for (const listener of [...this.listeners]) listener();
+    this.set(viewOf(this.inputs, this.dragFrame));
   }
 
   /** The panel rebuilt the slider with new inputs. */
@@ -117,14 +118,13 @@ export class FrameSliderState {
     this.dragFrame = f;
     this.pendingLiveFrame = f;
     this.changed();
-    if (!this.liveSeekTimer) this.flushLiveSeek();
+    if (!this.stopLiveSeekPause) this.flushLiveSeek();
   }
 
   dragEnd(v: number): void {
     if (!this.sliderEnabled) return;
     const f = this.clampFrame(v);
-    this.liveSeekTimer?.cancel();
-    this.liveSeekTimer = undefined;
+    this.endLiveSeekPause();
     this.pendingLiveFrame = undefined;
     this.dragging = false;
     this.dragFrame = f;
@@ -141,15 +141,20 @@ export class FrameSliderState {
       this.lastLiveFrame = p;
       this.callbacks.onSeekLive(p);
     }
-    this.liveSeekTimer = this.clock.setTimeout(() => {
-      this.liveSeekTimer = undefined;
+    const pause = this.clock.setTimeout(() => {
+      this.endLiveSeekPause();
       if (this.pendingLiveFrame !== undefined) this.flushLiveSeek();
     }, liveSeekPauseMs);
+    this.stopLiveSeekPause = this.lifetime.add(() => pause.cancel());
+  }
+
+  private endLiveSeekPause(): void {
+    if (this.stopLiveSeekPause) this.lifetime.release(this.stopLiveSeekPause);
+    this.stopLiveSeekPause = undefined;
   }
 
   private resetDrag(): void {
-    this.liveSeekTimer?.cancel();
-    this.liveSeekTimer = undefined;
+    this.endLiveSeekPause();
     this.dragFrame = undefined;
     this.lastLiveFrame = undefined;
     this.pendingLiveFrame = undefined;
@@ -157,8 +162,8 @@ export class FrameSliderState {
   }
 
   /** The slider left the screen: no seek is sent afterwards. */
-  dispose(): void {
+  override dispose(): void {
     this.resetDrag();
-    this.listeners.clear();
+    super.dispose();
   }
 }

@@ -1,13 +1,14 @@
 import { Box, Drawer, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+
 import { CompactSwitchTile } from '../../kit/compactSwitchTile';
 import { openDialog, runGuardedAction, type ScreenContext } from '../../kit/screenContext';
 import type { StudioEditorState } from '../../../studio/studioEditorState';
 import { capturedFramesTexts, type CapturedFramesState } from './capturedFramesState';
 import { fpsLabel, playbackRateChoices } from '../../../studio/frames/playbackRates';
+import { useStore } from '../../kit/useStore';
 
 function PlaybackSheet({ editor, frames, context, close }: { editor: StudioEditorState; frames: CapturedFramesState; context: ScreenContext; close: () => void }) {
-  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const view = useStore(editor);
   const design = view.session.design;
   const busy = view.session.busy;
   const rates = playbackRateChoices(design.fps);

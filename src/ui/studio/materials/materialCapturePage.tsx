@@ -6,7 +6,7 @@ import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, LinearProgress, MenuItem, Slider, TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator, type Navigator } from '../../kit/navigator';
 import { showAppMessage, useScreenContext, type ScreenContext } from '../../kit/screenContext';
 import { getCloudClient } from '../../../cloud/appCloudClient';
@@ -23,6 +23,7 @@ import { downloadAssetFile } from '../../../resources/assetDownloads';
 import type { StudioPlatform } from '../studioPlatform';
 import { showCaptureRangeDialog, showMaterialSourceSheet } from './materialCaptureDialogs';
 import { formatMediaTime, MaterialCapturePageState, type CloudMaterialAccess, type MaterialCapturePageSnapshot } from './materialCapturePageState';
+import { useStore } from '../../kit/useStore';
 
 
 export interface MaterialCapturePageProps {
@@ -149,7 +150,7 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
           editRange: (start, end, duration) => showCaptureRangeDialog(context, start, end, duration),
           showMessage: (text, error) => showAppMessage(context, text, error),
         },
-        isShown: () => context.alive,
+        within: context,
         isActive: () => latest.current.active,
       },
     );
@@ -168,8 +169,8 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
     if (!props.active) state.pauseForBackground();
   }, [state, props.active]);
 
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const sessionView = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const view = useStore(state);
+  const sessionView = useStore(session);
   const locked = view.busy || sessionView.busy;
   const summary = state.summary;
   const isVideo = view.videoPlayer !== undefined;

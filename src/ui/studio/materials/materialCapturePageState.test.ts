@@ -74,7 +74,7 @@ async function setUp(options: { fps?: number; inputs?: Partial<MaterialCapturePa
         ...options.cloud,
       },
       dialogs: { chooseSource: async () => undefined, editRange: async () => undefined, showMessage: (text, error) => messages.push([text, error]) },
-      isShown: () => shown,
+      within: { get alive() { return shown; } },
       isActive: () => active,
     },
   );

@@ -7,7 +7,8 @@ import { workMediaPath, type CloudMaterialDownload, type MaterialLibrary } from 
 import type { MaterialVideoPlayer, MaterialVideoPlayerFactory } from '../../../effects/media/materialVideoPlayer';
 import type { FilePickerPort } from '../../../platform/filePicker';
 import { createEffectLayer } from '../../../design/effectLayer';
-import { PageState } from '../../../common/pageState';
+import type { Liveness } from '../../../common/lifetime';
+import { Stateful } from '../../../common/store';
 import { copyDesignWith, timelineOrDefault } from '../../../design/projectDesign';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import { addClipOnNewLayer } from '../../../design/timelineOperations';
@@ -68,8 +69,8 @@ export interface MaterialCapturePorts {
   readonly loadCapture: (workFolder: string, captureId: string) => Promise<CaptureRecord>;
   readonly cloud: CloudMaterialAccess;
   readonly dialogs: CapturePageDialogs;
-  /** The page is shown; false once its view is gone. */
-  readonly isShown: () => boolean;
+  /** The page's screen: once its view is gone, late answers change nothing. */
+  readonly within: Liveness;
   /** The page is the editor's current view and the studio allows live playback. */
   readonly isActive: () => boolean;
 }
@@ -140,7 +141,7 @@ export function captureSummary(view: MaterialCapturePageSnapshot, timelinePositi
  * cloud or the recent materials, trims it and adds it to the work's material
  * timeline as a media clip on a new layer.
  */
-export class MaterialCapturePageState extends PageState<MaterialCapturePageSnapshot> {
+export class MaterialCapturePageState extends Stateful<MaterialCapturePageSnapshot> {
   private readonly session: StudioSession;
   private materialGeneration = 0;
   private cancelDownload = false;
@@ -166,7 +167,7 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
         progress: undefined,
         message: undefined,
       },
-      ports.isShown,
+      ports.within,
     );
     this.session = inputs.session;
   }
@@ -193,7 +194,7 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
   }
 
   private setCaptureMessage(text: string, error: unknown): void {
-    if (!this.open) return;
+    if (!this.alive) return;
     this.set({ message: text });
     this.ports.dialogs.showMessage(text, error);
   }
@@ -208,7 +209,7 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
       if (this.inputs.captureId !== undefined) {
         const record = await this.ports.loadCapture(this.workFolder, this.inputs.captureId);
         await this.openCaptureMaterial(captureSourceFile(record));
-        if (this.open) {
+        if (this.alive) {
           const d = this.state.durationMs;
           this.set({ fps: record.fps, startMs: record.startMs, endMs: record.endMs, wholeVideo: d >= 1 && record.startMs === 0 && record.endMs === d });
         }
@@ -218,8 +219,8 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
     } catch (error) {
       this.setCaptureMessage(capturePageTexts.readFailed, error);
     }
-    if (this.open) this.set({ busy: false });
-    if (this.state.material !== undefined || !this.open) return;
+    this.set({ busy: false });
+    if (this.state.material !== undefined || !this.alive) return;
     if (this.inputs.initialSource === 'phone') await this.importPhoneMaterial();
     else if (this.inputs.initialSource === 'cloud') await this.importCloudMaterial();
   }
@@ -241,13 +242,13 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
 
   async loadRecentMaterials(): Promise<void> {
     const list = await this.ports.library.listMaterials(this.inputs.kind);
-    if (this.open) this.set({ recentMaterials: list });
+    this.set({ recentMaterials: list });
   }
 
   async chooseCaptureMaterial(): Promise<void> {
     if (this.pageOrSessionBusy) return;
     const answer = await this.ports.dialogs.chooseSource(this.state.recentMaterials);
-    if (answer === undefined || !this.open) return;
+    if (answer === undefined || !this.alive) return;
     if (answer === 'phone') return this.importPhoneMaterial();
     if (answer === 'cloud') return this.importCloudMaterial();
     this.set({ busy: true });
@@ -256,7 +257,7 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
     } catch (error) {
       this.setCaptureMessage(capturePageTexts.openFailed, error);
     } finally {
-      if (this.open) this.set({ busy: false });
+      this.set({ busy: false });
     }
   }
 
@@ -267,7 +268,7 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
     old?.pause();
     old?.dispose();
     // Nothing of the old material stays selected while the new one opens, or when it fails.
-    if (this.open) this.set({ material: undefined, videoPlayer: undefined, playing: false });
+    this.set({ material: undefined, videoPlayer: undefined, playing: false });
     const { durationMs } = await this.ports.openMaterial(file);
     let player: MaterialVideoPlayer | undefined;
     if (isVideoMaterial(file)) {
@@ -279,12 +280,12 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
         player.dispose();
         throw error;
       }
-      if (generation !== this.materialGeneration || !this.open) {
+      if (generation !== this.materialGeneration || !this.alive) {
         player.dispose();
         return;
       }
     }
-    if (generation !== this.materialGeneration || !this.open) return;
+    if (generation !== this.materialGeneration || !this.alive) return;
     const duration = player ? durationMs : 0;
     this.set({ material: file, videoPlayer: player, playing: false, durationMs: duration, startMs: 0, endMs: duration >= 1 ? duration : 4000, wholeVideo: true, message: undefined });
   }
@@ -294,14 +295,14 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
     this.set({ busy: true, message: undefined });
     try {
       const picked = await this.ports.filePicker.pickFile({ extensions: [...materialExtensionsForKind(this.inputs.kind)] });
-      if (!picked || !picked.path || !this.open) return;
+      if (!picked || !picked.path || !this.alive) return;
       const copy = await this.ports.library.importPickedFile(picked, this.inputs.kind);
       await this.loadRecentMaterials();
       await this.openCaptureMaterial(copy);
     } catch (error) {
       this.setCaptureMessage(capturePageTexts.phoneFailed, error);
     } finally {
-      if (this.open) this.set({ busy: false });
+      this.set({ busy: false });
     }
   }
 
@@ -315,15 +316,15 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
       await cloud.ensureSessionRestored();
       const member = cloud.memberId();
       if (member === undefined) throw new CloudApiError(capturePageTexts.memberOnly);
-      if (!this.open) return;
+      if (!this.alive) return;
       const asset = await cloud.chooseAsset(materialExtensionsForKind(this.inputs.kind));
-      const still = () => this.open && generation === this.materialGeneration && cloud.memberId() === member;
+      const still = () => this.alive && generation === this.materialGeneration && cloud.memberId() === member;
       if (!asset || !still()) return;
       const download = await this.ports.library.cloudMaterialDownload(asset, this.inputs.kind);
       await cloud.download(
         download,
         (received, total) => {
-          if (this.open) this.set({ progress: total < 1 ? undefined : received / total });
+          this.set({ progress: total < 1 ? undefined : received / total });
         },
         () => this.cancelDownload || !still() || cloud.isBlocked(),
       );
@@ -336,7 +337,7 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
     } catch (error) {
       this.setCaptureMessage(capturePageTexts.cloudFailed, error);
     } finally {
-      if (this.open) this.set({ busy: false, downloading: false, progress: undefined });
+      this.set({ busy: false, downloading: false, progress: undefined });
     }
   }
 
@@ -369,7 +370,7 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
     const s = this.state;
     if (this.pageOrSessionBusy || s.durationMs <= 0) return;
     const answer = await this.ports.dialogs.editRange(s.startMs, s.endMs, s.durationMs);
-    if (!answer || !this.open) return;
+    if (!answer || !this.alive) return;
     const [startMs, endMs] = answer;
     this.set({ startMs, endMs, wholeVideo: startMs === 0 && endMs === this.state.durationMs });
     this.state.videoPlayer?.seekTo(startMs);
@@ -379,14 +380,14 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
     const player = this.state.videoPlayer;
     if (!player || this.pageOrSessionBusy) return;
     if (player.isPlaying) this.pauseVideo();
-    else void player.play().then(() => this.open && this.set({ playing: player.isPlaying }), () => undefined);
+    else void player.play().then(() => this.set({ playing: player.isPlaying }), () => undefined);
   }
 
   private pauseVideo(): void {
     const player = this.state.videoPlayer;
     if (!player) return;
     player.pause();
-    if (this.open) this.set({ playing: false });
+    this.set({ playing: false });
   }
 
   // Adding ---------------------------------------------------------------------------
@@ -427,7 +428,7 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
       const before = session.design;
       const next = copyDesignWith(before, { sourceTimeline: addClipOnNewLayer(timelineOrDefault(before), content, this.inputs.timelinePositionMs) });
       copy = (await this.ports.library.copyIntoWork(this.workFolder, material, mediaPath)).file;
-      if (!this.open || !this.ports.isActive()) {
+      if (!this.alive || !this.ports.isActive()) {
         await this.ports.library.removeMaterialFile(copy);
         return;
       }
@@ -439,8 +440,8 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
       await session.saveCurrentProject();
       session.setTaskStatus(capturePageTexts.added);
       session.setBusy(false);
-      if (this.open) this.set({ busy: false });
-      if (this.open) this.inputs.onAdded();
+      this.set({ busy: false });
+      if (this.alive) this.inputs.onAdded();
     } catch (error) {
       if (added) this.setCaptureMessage(capturePageTexts.addedSaveFailed, error);
       else {
@@ -449,7 +450,7 @@ export class MaterialCapturePageState extends PageState<MaterialCapturePageSnaps
       }
     } finally {
       if (session.busy) session.setBusy(false);
-      if (this.open && this.state.busy) this.set({ busy: false });
+      if (this.state.busy) this.set({ busy: false });
     }
   }
 }

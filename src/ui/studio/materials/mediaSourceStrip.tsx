@@ -1,12 +1,13 @@
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import { Box, Chip, Typography } from '@mui/material';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { isVideoMaterial } from '../../../effects/media/materialFiles';
 import { MaterialPreviewPreparation } from '../../../effects/media/materialPreviewPreparation';
 import { effectDisplayName, timelineOrDefault, type ProjectDesign } from '../../../design/projectDesign';
 import type { StudioPlatform } from '../studioPlatform';
 import { mediaStartByPath, MediaSourceStripState } from './mediaSourceStripState';
+import { useStore } from '../../kit/useStore';
 
 export interface MediaSourceStripProps {
   readonly design: ProjectDesign;
@@ -29,7 +30,7 @@ export function MediaSourceStrip({ design, workFolder, platform, enabled }: Medi
   useEffect(() => {
     void strip.update(Promise.resolve(workFolder), media, enabled);
   }, [strip, workFolder, media, enabled]);
-  const preparation = useSyncExternalStore(strip.preparation.subscribe, strip.preparation.getSnapshot);
+  const preparation = useStore(strip.preparation);
   const clips = timeline.layers.flatMap((layer) => layer.clips.filter((clip) => clip.content.mediaPath !== undefined));
   if (clips.length === 0) return null;
   return (

@@ -1,9 +1,10 @@
 import Check from '@mui/icons-material/Check';
 import { Box, Button, FormControl, InputLabel, MenuItem, Select, TextField, Typography } from '@mui/material';
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { PageAppBar } from '../../kit/pageAppBar';
 import { CompactSwitchTile } from '../../kit/compactSwitchTile';
 import { pushPage, type ScreenContext } from '../../kit/screenContext';
+import { useStore } from '../../kit/useStore';
 import type { ProjectDesign } from '../../../design/projectDesign';
 import { chipOptionKey, chipOptionLabel, OutputSettingsPageState } from './outputSettingsState';
 
@@ -12,7 +13,7 @@ const sourceLetters = ['R', 'G', 'B', 'W'];
 /** "协议输出设置": chips and the output profile of one design; answers the applied design through `close`. */
 export function OutputSettingsPage({ design, close }: { design: ProjectDesign; close: (design?: ProjectDesign) => void }) {
   const [page] = useState(() => new OutputSettingsPageState(design));
-  const view = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const view = useStore(page);
   const apply = () => {
     const applied = page.applyOutputSettings();
     if (applied) close(applied);

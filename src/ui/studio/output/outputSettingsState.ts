@@ -1,4 +1,5 @@
 import { errorMessage } from '../../../common/errors';
+import { Stateful } from '../../../common/store';
 import { isJsonNumber, isJsonObject, JsonObject, jsonInteger, type JsonValue } from '../../../common/json';
 import { chipSettingsOf, SceneFrameEncoder } from '../../../formats/sceneFrameEncoder';
 import { ControllerModel } from '../../../design/controllerModel';
@@ -103,78 +104,65 @@ const noErrors: OutputSettingsErrors = Object.freeze({ maximum: [] });
  * output profile, checked as a whole when applied. Nothing is stored here;
  * applying answers the new design for the opener to keep.
  */
-export class OutputSettingsPageState {
-  private readonly listeners = new Set<() => void>();
-  private snapshot: OutputSettingsSnapshot;
-
+export class OutputSettingsPageState extends Stateful<OutputSettingsSnapshot> {
   constructor(readonly design: ProjectDesign) {
     const profile = design.outputOptions;
     const defaults = chipOptionsForModel(design.model)[0];
-    this.snapshot = Object.freeze({
-      directory: profile.directory,
-      gamma: profile.gamma.toFixed(1),
-      maximum: profile.maximum.map(String),
-      order: [...profile.order],
-      chipSelections: design.outputs.map((o) => chipSettingsOf(o) ?? defaults),
-      invert: profile.invert,
-      errors: noErrors,
-    });
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): OutputSettingsSnapshot => this.snapshot;
-
-  private update(changes: Partial<OutputSettingsSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...changes });
-    for (const listener of [...this.listeners]) listener();
+    super(
+      Object.freeze({
+        directory: profile.directory,
+        gamma: profile.gamma.toFixed(1),
+        maximum: profile.maximum.map(String),
+        order: [...profile.order],
+        chipSelections: design.outputs.map((o) => chipSettingsOf(o) ?? defaults),
+        invert: profile.invert,
+        errors: noErrors,
+      }),
+    );
   }
 
   /** The entries of controller i: the model's table, after the controller's own choice when the table lacks it. */
   chipOptions(i: number): ChipOption[] {
     const table = chipOptionsForModel(this.design.model);
-    const current = this.snapshot.chipSelections[i];
+    const current = this.state.chipSelections[i];
     return table.some((o) => chipOptionKey(o) === chipOptionKey(current)) ? table : [current, ...table];
   }
 
   selectChip(i: number, key: string): void {
     const option = this.chipOptions(i).find((o) => chipOptionKey(o) === key);
     if (!option) return;
-    const chipSelections = [...this.snapshot.chipSelections];
+    const chipSelections = [...this.state.chipSelections];
     chipSelections[i] = option;
-    this.update({ chipSelections });
+    this.set({ chipSelections });
   }
 
   setDirectory(directory: string): void {
-    this.update({ directory });
+    this.set({ directory });
   }
 
   setGamma(gamma: string): void {
-    this.update({ gamma });
+    this.set({ gamma });
   }
 
   setMaximum(c: number, text: string): void {
-    const maximum = [...this.snapshot.maximum];
+    const maximum = [...this.state.maximum];
     maximum[c] = text;
-    this.update({ maximum });
+    this.set({ maximum });
   }
 
   setOrder(c: number, source: number): void {
-    const order = [...this.snapshot.order];
+    const order = [...this.state.order];
     order[c] = source;
-    this.update({ order });
+    this.set({ order });
   }
 
   setInvert(invert: boolean): void {
-    this.update({ invert });
+    this.set({ invert });
   }
 
   /** The new design, or undefined with the reasons shown under the fields and on the page. */
   applyOutputSettings(): ProjectDesign | undefined {
-    const s = this.snapshot;
+    const s = this.state;
     const gamma = Number(s.gamma.trim());
     const gammaOk = s.gamma.trim() !== '' && Number.isFinite(gamma) && gamma >= 0.1 && gamma <= 3.0;
     const maxima = s.maximum.map((t) => (/^\d+$/.test(t.trim()) ? Number(t.trim()) : Number.NaN));
@@ -184,7 +172,7 @@ export class OutputSettingsPageState {
       maximum: maxima.map((m) => (Number.isInteger(m) && m >= 0 && m <= 255 ? undefined : outputSettingsTexts.maximumRange)),
     };
     if (fieldErrors.directory || fieldErrors.gamma || fieldErrors.maximum.some((e) => e !== undefined)) {
-      this.update({ errors: { ...fieldErrors, page: s.errors.page } });
+      this.set({ errors: { ...fieldErrors, page: s.errors.page } });
       return undefined;
     }
     try {
@@ -201,10 +189,10 @@ export class OutputSettingsPageState {
         const inputBytes = design.model.portCount > 1 ? design.model.maxPixels * 3 : counts[0] * 3;
         new SceneFrameEncoder(design.model, profile, counts, s.chipSelections[j], inputBytes);
       });
-      this.update({ errors: noErrors });
+      this.set({ errors: noErrors });
       return design;
     } catch (error) {
-      this.update({ errors: { ...noErrors, page: errorMessage(error) } });
+      this.set({ errors: { ...noErrors, page: errorMessage(error) } });
       return undefined;
     }
   }

@@ -22,9 +22,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useSyncExternalStore } from 'react';
 import { DebugDetailsOnly, ErrorMessageView } from '../../kit/errorMessageView';
 import { BackRule, openDialog, type ScreenContext } from '../../kit/screenContext';
+import { useStore } from '../../kit/useStore';
 import { studioUploadMethodLabels, type StudioUploadMethod } from '../../../devices/files/sendToDevices';
 import { stopLiveDemoSessions } from '../../../devices/control/liveDemos';
 import { totalDesignFrames, type ProjectDesign } from '../../../design/projectDesign';
@@ -81,8 +81,8 @@ interface OutputSheetProps {
 }
 
 function FooterStatus({ state, editor }: { state: OutputSheetState; editor: StudioEditorState }) {
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const session = useSyncExternalStore(editor.session.subscribe, editor.session.getSnapshot);
+  const view = useStore(state);
+  const session = useStore(editor.session);
   if (view.busy) {
     const progress = session.progress;
     return (
@@ -98,8 +98,8 @@ function FooterStatus({ state, editor }: { state: OutputSheetState; editor: Stud
 
 /** The sheet "输出综合": destination, output settings, the export summary and the run. */
 export function OutputSheet({ state, editor, canUploadToCloud, onOpenSettings, onViewRepository, close }: OutputSheetProps) {
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const session = useSyncExternalStore(editor.session.subscribe, editor.session.getSnapshot);
+  const view = useStore(state);
+  const session = useStore(editor.session);
   const design = session.design;
   const busy = view.busy;
   const selected = editor.selectedControllerIndex;
@@ -228,7 +228,7 @@ export async function showOutputSheet(context: ScreenContext, editor: StudioEdit
   await openDialog<void>(context, (close) => {
     const done = () => {
       if (state.getSnapshot().busy) return;
-      state.close();
+      state.dispose();
       close();
     };
     return (

@@ -1,4 +1,5 @@
 import { FormatError } from '../../../common/errors';
+import { Stateful } from '../../../common/store';
 import type { DeviceTarget } from '../../../devices/discovery/deviceGroups';
 import { deviceExportFileName } from '../../../devices/files/deviceFileNames';
 import { SendMessages, type StudioUploadMethod } from '../../../devices/files/sendToDevices';
@@ -72,101 +73,84 @@ export function repositoryCopyName(design: ProjectDesign, controllerIndex: numbe
  * the all-controllers switch and the result line, and the one action that
  * saves, exports and delivers the work.
  */
-export class OutputSheetState {
-  private readonly listeners = new Set<() => void>();
-  private snapshot: OutputSheetSnapshot;
-  private shown = true;
-
+export class OutputSheetState extends Stateful<OutputSheetSnapshot> {
+  /** Alive while the sheet is shown (until `dispose`) and its editor is not disposed. */
   constructor(
     private readonly editor: OutputEditor,
     private readonly steps: StudioOutputSteps,
     effectIndex: number,
   ) {
-    this.snapshot = Object.freeze({
-      containerChosen: false,
-      destination: 'phone',
-      allControllers: true,
-      effectIndex,
-      uploadMethod: editor.uploadMethod,
-      targetName: editor.liveDemoTarget?.name,
-      busy: false,
-      status: undefined,
-      error: undefined,
-    });
+    super(
+      Object.freeze({
+        containerChosen: false,
+        destination: 'phone',
+        allControllers: true,
+        effectIndex,
+        uploadMethod: editor.uploadMethod,
+        targetName: editor.liveDemoTarget?.name,
+        busy: false,
+        status: undefined,
+        error: undefined,
+      }),
+      { get alive() { return !editor.isDisposed; } },
+    );
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): OutputSheetSnapshot => this.snapshot;
-
+  /** Every change also reads the editor's upload method and live demo target again. */
   private update(changes: Partial<OutputSheetSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...changes, uploadMethod: this.editor.uploadMethod, targetName: this.editor.liveDemoTarget?.name });
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** The sheet was closed: late results change nothing shown. */
-  close(): void {
-    this.shown = false;
-    this.listeners.clear();
-  }
-
-  get isShown(): boolean {
-    return this.shown && !this.editor.isDisposed;
+    this.set({ ...changes, uploadMethod: this.editor.uploadMethod, targetName: this.editor.liveDemoTarget?.name });
   }
 
   setDestination(destination: OutputDestination): void {
-    if (this.snapshot.busy) return;
+    if (this.state.busy) return;
     this.update({ destination, error: undefined });
   }
 
   setContainerChosen(on: boolean): void {
-    if (this.snapshot.busy) return;
+    if (this.state.busy) return;
     this.update({ containerChosen: on, status: undefined, error: undefined });
   }
 
   setAllControllers(on: boolean): void {
-    if (this.snapshot.busy) return;
+    if (this.state.busy) return;
     this.update({ allControllers: on });
   }
 
   setUploadMethod(method: StudioUploadMethod): void {
-    if (this.snapshot.busy) return;
+    if (this.state.busy) return;
     this.editor.uploadMethod = method;
     this.update({});
   }
 
   async pickDeviceTarget(): Promise<void> {
-    if (this.snapshot.busy) return;
+    if (this.state.busy) return;
     await this.steps.chooseDeviceTarget();
-    if (this.isShown) this.update({});
+    this.update({});
   }
 
   /** A design the output settings page returned: it becomes the work's, and the result line goes. */
   applyOutputSettings(design: ProjectDesign | undefined): void {
-    if (design === undefined || !this.isShown || this.snapshot.busy) return;
+    if (design === undefined || !this.alive || this.state.busy) return;
     this.editor.session.updateDesign(design);
     this.update({ status: undefined, error: undefined });
   }
 
   /** The sheet's main button. A failure lands in the sheet's error line; a cancelled choice ends silently. */
   async runStudioOutput(): Promise<void> {
-    if (this.snapshot.busy) return;
+    if (this.state.busy) return;
     this.update({ busy: true, status: undefined, error: undefined });
     try {
       const status = await this.deliver();
-      if (status !== undefined && this.isShown) this.update({ status });
+      if (status !== undefined) this.update({ status });
     } catch (error) {
-      if (this.isShown) this.update({ error });
+      this.update({ error });
     } finally {
-      if (this.isShown) this.update({ busy: false });
+      this.update({ busy: false });
     }
   }
 
   private async deliver(): Promise<string | undefined> {
-    const { containerChosen, destination, allControllers, effectIndex } = this.snapshot;
+    const { containerChosen, destination, allControllers, effectIndex } = this.state;
     if (containerChosen) {
       await this.steps.saveContainer();
       return undefined;
@@ -195,9 +179,9 @@ export class OutputSheetState {
         await this.steps.chooseDeviceTarget();
         target = this.editor.liveDemoTarget;
       }
-      if (target === undefined || !this.isShown) return undefined;
+      if (target === undefined || !this.alive) return undefined;
       const message = `发送当前控制器的完整综合到 ${target.name}（${target.devices.length} 台）。设备若有同名文件，将替换它；不会自动播放。`;
-      if (!(await this.steps.confirm(outputSheetTexts.sendTitle, message)) || !this.isShown) return undefined;
+      if (!(await this.steps.confirm(outputSheetTexts.sendTitle, message)) || !this.alive) return undefined;
       await this.steps.sendToDevices(target, controller, this.editor.uploadMethod);
       return SendMessages.sent;
     }

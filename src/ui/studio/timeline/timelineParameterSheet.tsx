@@ -1,6 +1,6 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box, Button, List, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { openDialog, type ScreenContext } from '../../kit/screenContext';
 import { effectLayerDurationMs, effectLayerFrameCount } from '../../../design/effectLayer';
 import { effectDisplayName } from '../../../design/projectDesign';
@@ -9,6 +9,7 @@ import { secondsText } from '../../../studio/timeline/secondsField';
 import { StudioSheet } from './studioSheet';
 import type { TimelineActions } from '../../../studio/timeline/timelineActions';
 import { clipEndMs, isFrameBackedContent } from '../../../studio/timeline/timelineEdits';
+import { useStore } from '../../kit/useStore';
 
 type Guarded = (action: () => Promise<unknown>) => Promise<void>;
 
@@ -29,7 +30,7 @@ function Note({ text }: { text: string }) {
 }
 
 function TimelineBody({ editor, actions, guarded }: Omit<SheetProps, 'close'>) {
-  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const view = useStore(editor);
   const clip = actions.currentTimelineClip();
   if (!clip) return <Typography sx={{ py: 2, color: 'text.secondary' }}>暂无素材图层，请先添加。</Typography>;
   const busy = view.session.busy;
@@ -94,7 +95,7 @@ function TimelineBody({ editor, actions, guarded }: Omit<SheetProps, 'close'>) {
 }
 
 function CapturedFramesBody({ editor, actions, guarded, close }: SheetProps) {
-  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const view = useStore(editor);
   const design = view.session.design;
   const layer = design.clips[view.selectedEffect];
   if (!layer) return <Typography sx={{ py: 2, color: 'text.secondary' }}>暂无已采集灯光帧。</Typography>;
@@ -131,7 +132,7 @@ function CapturedFramesBody({ editor, actions, guarded, close }: SheetProps) {
 
 function ParameterSheet(props: SheetProps) {
   const { editor, actions, guarded, close } = props;
-  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const view = useStore(editor);
   const frames = view.capturedFramesView;
   const empty = frames ? view.session.design.clips.length === 0 : editor.effectiveTimeline.layers.length === 0;
   const deleteWhole = () =>
@@ -163,7 +164,7 @@ export function showTimelineParameterSheet(context: ScreenContext, editor: Studi
 
 /** "调整图层层级": both rows are disabled while the page is busy; the sheet stays open after a move. */
 export function LayerOrderSheet({ editor, actions, close }: { editor: StudioEditorState; actions: TimelineActions; close: () => void }) {
-  const view = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const view = useStore(editor);
   const busy = view.session.busy;
   const count = editor.effectiveTimeline.layers.length;
   return (

@@ -23,7 +23,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { CompactSwitchTile } from '../../../kit/compactSwitchTile';
 import { useBackHandler, useScreenContext } from '../../../kit/screenContext';
 import type { ControllerModel } from '../../../../design/controllerModel';
@@ -32,6 +32,7 @@ import { bleDeviceLabel } from '../../../../devices/discovery/provisioning/bleNa
 import { BleProvisioningPageState, resultSummary, stepIndicatorIndex, type BleProvisioningSnapshot } from './bleProvisioningPageState';
 import type { BleProvisioningServices } from '../../../../devices/discovery/provisioning/bleProvisioningServices';
 import { BottomActionBar, ProvisioningAppBar, ProvisioningStatusIcon, ProvisioningStepIndicator, showScanLocationNotice } from './provisioningViews';
+import { useStore } from '../../../kit/useStore';
 
 export interface BleProvisioningPageProps {
   readonly services: BleProvisioningServices;
@@ -72,7 +73,7 @@ export function BleProvisioningPage({ services, model = null, onClose }: BleProv
         openLocationSettings: () => services.openLocationSettings(),
       }),
   );
-  const s = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const s = useStore(page);
 
   useEffect(() => {
     void page.open();

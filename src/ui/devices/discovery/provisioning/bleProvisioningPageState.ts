@@ -1,4 +1,5 @@
 import { isErrorNamed } from '../../../../common/errors';
+import { Stateful } from '../../../../common/store';
 import { runGuardedAction, showAppMessage, type ScreenContext } from '../../../kit/screenContext';
 import type { ControllerModel } from '../../../../design/controllerModel';
 import type { BleScanResult } from '../../../../platform/ble';
@@ -80,9 +81,7 @@ const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
  * form with its remembered credentials, and the run that provisions the
  * selected controllers one after another and confirms each on the LAN.
  */
-export class BleProvisioningPageState {
-  private state: BleProvisioningSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> {
   /** Controllers that took the Wi-Fi configuration but are not saved yet; kept across runs. */
   readonly configuredDevices = new Map<string, BleDeviceInfo>();
   /** The last address each controller was found at or reported; kept across runs. */
@@ -90,50 +89,42 @@ export class BleProvisioningPageState {
   private readonly debugSink: DebugSink;
 
   constructor(private readonly deps: BleProvisioningPageDeps) {
+    super(
+      {
+        bluetooth: 'checking',
+        step: 'devices',
+        selectedIds: [],
+        scanning: false,
+        scanError: null,
+        busy: false,
+        ssid: '',
+        password: '',
+        rememberWifi: true,
+        loadingSavedWifi: true,
+        credentialsEdited: false,
+        showPassword: false,
+        statusText: '',
+        wifiFormError: null,
+        results: new Map(),
+        confirmedIds: new Set(),
+        controllers: [],
+      },
+      deps.screen,
+    );
     this.debugSink = deps.debug ?? ((line) => console.debug(line));
-    this.state = {
-      bluetooth: 'checking',
-      step: 'devices',
-      selectedIds: [],
-      scanning: false,
-      scanError: null,
-      busy: false,
-      ssid: '',
-      password: '',
-      rememberWifi: true,
-      loadingSavedWifi: true,
-      credentialsEdited: false,
-      showPassword: false,
-      statusText: '',
-      wifiFormError: null,
-      results: new Map(),
-      confirmedIds: new Set(),
-      controllers: [],
-    };
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): BleProvisioningSnapshot => this.state;
 
   get provisioner(): BleProvisioner {
     return this.deps.provisioner;
-  }
-
-  private get shown(): boolean {
-    return this.deps.screen.alive;
   }
 
   private debug(line: string): void {
     this.debugSink(`[BleProvPage] ${line}`);
   }
 
+  /** Every change lists the scan's controllers again. */
   private update(changes: Partial<BleProvisioningSnapshot>): void {
-    this.state = { ...this.state, ...changes, controllers: this.listedControllers() };
-    for (const listener of [...this.listeners]) listener();
+    this.set({ ...changes, controllers: this.listedControllers() });
   }
 
   /** The advertised name of a scan record, for result titles. */
@@ -158,12 +149,13 @@ export class BleProvisioningPageState {
   async open(): Promise<void> {
     void this.restoreSavedWifi();
     const available = await this.deps.bleAvailable().catch(() => false);
-    if (!this.shown) return;
+    if (!this.alive) return;
     this.update({ bluetooth: available ? 'available' : 'unavailable' });
     if (available) await this.scanForControllers();
   }
 
-  async dispose(): Promise<void> {
+  override async dispose(): Promise<void> {
+    super.dispose();
     await this.deps.provisioner.disposeBleProvisioner();
   }
 
@@ -175,17 +167,17 @@ export class BleProvisioningPageState {
       this.debug('UI before prov.startScan');
       await this.deps.provisioner.startScan();
       this.debug('UI after prov.startScan');
-      if (this.shown) this.update({});
+      this.update({});
     } catch (error) {
       this.debug(`UI scan error: ${errorTypeName(error)}`);
-      if (this.shown) {
+      if (this.alive) {
         this.update({ scanError: '搜索失败，请检查蓝牙与附近设备权限后重试。' });
         if (isBleScanLocationNotice(error)) await this.offerLocationSettings(error);
         else showAppMessage(this.deps.screen, '搜索设备失败，请重试', error);
       }
     } finally {
       this.debug('UI _scan finally');
-      if (this.shown) this.update({ scanning: false });
+      this.update({ scanning: false });
     }
   }
 
@@ -194,7 +186,7 @@ export class BleProvisioningPageState {
     try {
       await this.deps.openLocationSettings();
     } catch (error) {
-      if (this.shown) showAppMessage(this.deps.screen, '无法打开定位设置，请在系统设置中开启', error);
+      if (this.alive) showAppMessage(this.deps.screen, '无法打开定位设置，请在系统设置中开启', error);
     }
   }
 
@@ -242,7 +234,7 @@ export class BleProvisioningPageState {
   async restoreSavedWifi(): Promise<void> {
     try {
       const saved = await readSavedWifi(this.deps);
-      if (!this.shown) return;
+      if (!this.alive) return;
       this.update({
         rememberWifi: saved.remember,
         ...(this.state.credentialsEdited ? {} : { ssid: saved.ssid, password: saved.password }),
@@ -250,7 +242,7 @@ export class BleProvisioningPageState {
       });
     } catch (error) {
       this.debugSink(`[BleProvPage] unable to restore saved Wi-Fi credentials: ${errorTypeName(error)}`);
-      if (!this.shown) return;
+      if (!this.alive) return;
       this.update({ loadingSavedWifi: false });
       showAppMessage(this.deps.screen, '读取已保存的 Wi-Fi 信息失败，请重新输入', undefined, { staffOnly: true });
     }
@@ -267,7 +259,7 @@ export class BleProvisioningPageState {
       else await rememberWifiCredentials(this.deps, false, '', '');
     } catch (error) {
       this.debugSink(`[BleProvPage] unable to update Wi-Fi remember setting: ${errorTypeName(error)}`);
-      if (!this.shown) return;
+      if (!this.alive) return;
       this.update({ rememberWifi: old });
       showAppMessage(this.deps.screen, '保存 Wi-Fi 信息失败', error);
     }
@@ -277,10 +269,10 @@ export class BleProvisioningPageState {
     if (this.state.loadingSavedWifi) return;
     try {
       await clearSavedWifi(this.deps);
-      if (this.shown) this.update({ ssid: '', password: '', credentialsEdited: false });
+      this.update({ ssid: '', password: '', credentialsEdited: false });
     } catch (error) {
       this.debugSink(`[BleProvPage] unable to clear saved Wi-Fi credentials: ${errorTypeName(error)}`);
-      if (this.shown) showAppMessage(this.deps.screen, '清除 Wi-Fi 信息失败', error);
+      if (this.alive) showAppMessage(this.deps.screen, '清除 Wi-Fi 信息失败', error);
     }
   }
 
@@ -308,9 +300,9 @@ export class BleProvisioningPageState {
     return confirmProvisionedDevice(this.deps, {
       info,
       candidateHosts: hosts,
-      isActive: () => this.shown,
+      isActive: () => this.alive,
       showStatus: (text) => {
-        if (this.shown) this.update({ statusText: text });
+        this.update({ statusText: text });
       },
       preferredHost,
       readStatus: () => this.deps.provisioner.readWifiStatus(),
@@ -343,7 +335,7 @@ export class BleProvisioningPageState {
     const ids = [...s.selectedIds];
     try {
       for (const [index, id] of ids.entries()) {
-        if (!this.shown) return;
+        if (!this.alive) return;
         this.update({ statusText: `蓝牙配置 ${index + 1}/${ids.length}…` });
         let failure: unknown = null;
         let failed = false;
@@ -369,7 +361,7 @@ export class BleProvisioningPageState {
         this.configuredDevices.set(id, info);
         const result = await this.confirmWithSavedHosts(info, null);
         await provisioner.disconnectProvisioningDevice();
-        if (!this.shown) return;
+        if (!this.alive) return;
         if (result.host !== undefined) this.knownHosts.set(id, result.host);
         if (result.device === undefined) {
           results.set(id, result.message);
@@ -401,7 +393,7 @@ export class BleProvisioningPageState {
       throw error;
     } finally {
       // Also after an unexpected failure: the page must not stay locked in its busy step.
-      if (this.shown) this.update({ busy: false, statusText: '', results, confirmedIds: confirmed, step: 'result' });
+      this.update({ busy: false, statusText: '', results, confirmedIds: confirmed, step: 'result' });
     }
   }
 
@@ -423,7 +415,7 @@ export class BleProvisioningPageState {
     try {
       for (const id of pending) {
         const result = await this.confirmWithSavedHosts(this.configuredDevices.get(id)!, this.knownHosts.get(id) ?? null);
-        if (!this.shown) return;
+        if (!this.alive) return;
         if (result.host !== undefined) this.knownHosts.set(id, result.host);
         results.set(id, result.message);
         if (result.device === undefined) continue;
@@ -438,7 +430,7 @@ export class BleProvisioningPageState {
         }
       }
     } finally {
-      if (this.shown) this.update({ results, confirmedIds: confirmed, busy: false, statusText: '', step: 'result' });
+      this.update({ results, confirmedIds: confirmed, busy: false, statusText: '', step: 'result' });
     }
   }
 }

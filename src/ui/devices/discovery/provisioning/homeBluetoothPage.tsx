@@ -1,8 +1,9 @@
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, Card, CardContent, CircularProgress, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useScreenContext } from '../../../kit/screenContext';
+import { useStore } from '../../../kit/useStore';
 import type { XqvDevice } from '../../../../devices/discovery/xqvDevice';
 import type { BleProvisioningServices } from '../../../../devices/discovery/provisioning/bleProvisioningServices';
 import { HomeBluetoothState } from './homeBluetoothState';
@@ -21,7 +22,7 @@ const noDevices: readonly XqvDevice[] = [];
 export function HomeBluetoothPage({ services, onOpenProvisioning, lanDevices = noDevices }: HomeBluetoothPageProps) {
   const screen = useScreenContext();
   const [state] = useState(() => new HomeBluetoothState(() => services.createProvisioner(), screen));
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const s = useStore(state);
   useEffect(() => () => void state.dispose(), [state]);
 
   return (

@@ -1,3 +1,4 @@
+import { Stateful } from '../../../../common/store';
 import { showAppMessage, type ScreenContext } from '../../../kit/screenContext';
 import { deviceTextForMessage } from '../../../../devices/discovery/deviceJson';
 import type { XqvDevice } from '../../../../devices/discovery/xqvDevice';
@@ -17,22 +18,15 @@ export interface HomeBluetoothSnapshot {
 }
 
 /** The home screen's Bluetooth page: a scan of its own and the controllers it found. */
-export class HomeBluetoothState {
-  private state: HomeBluetoothSnapshot = { bleScanning: false, controllers: [] };
-  private readonly listeners = new Set<() => void>();
+export class HomeBluetoothState extends Stateful<HomeBluetoothSnapshot> {
   private provisioner: BleProvisioner | null = null;
 
   constructor(
     private readonly createProvisioner: () => BleProvisioner,
     private readonly screen: ScreenContext,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): HomeBluetoothSnapshot => this.state;
+  ) {
+    super({ bleScanning: false, controllers: [] }, screen);
+  }
 
   /** `lanDevices`: the home device list, which names controllers it already knows. */
   async scan(lanDevices: readonly XqvDevice[]): Promise<void> {
@@ -42,13 +36,14 @@ export class HomeBluetoothState {
     try {
       await this.provisioner.startScan();
     } catch (error) {
-      if (this.screen.alive) showAppMessage(this.screen, '蓝牙搜索失败', error);
+      if (this.alive) showAppMessage(this.screen, '蓝牙搜索失败', error);
     } finally {
-      if (this.screen.alive) this.set({ bleScanning: false, controllers: this.found(lanDevices) });
+      this.set({ bleScanning: false, controllers: this.found(lanDevices) });
     }
   }
 
-  async dispose(): Promise<void> {
+  override async dispose(): Promise<void> {
+    super.dispose();
     await this.provisioner?.disposeBleProvisioner();
   }
 
@@ -57,10 +52,5 @@ export class HomeBluetoothState {
       .filter((r) => isControllerBleName(r.name ?? ''))
       .map((r) => ({ id: r.deviceId, label: deviceTextForMessage(bleDeviceLabel(r.name ?? '', lanDevices)), rssi: r.rssi }))
       .sort((a, b) => b.rssi - a.rssi);
-  }
-
-  private set(changes: Partial<HomeBluetoothSnapshot>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { CloudClient } from '../../../../cloud/cloudClient';
 import { useNavigator } from '../../../kit/navigator';
 import { useScreenContext } from '../../../kit/screenContext';
@@ -10,6 +10,7 @@ import { deviceModelOf } from '../../../../devices/discovery/xqvDevice';
 import { fileSizeText } from '../../../../devices/files/fileSizeText';
 import { fileKindLabel } from '../../../../devices/files/manager/fileManagerFormat';
 import type { FileManagerPageState } from './fileManagerPageState';
+import { useStore } from '../../../kit/useStore';
 
 export interface FileManagerCloudSideProps {
   readonly state: FileManagerPageState;
@@ -44,7 +45,7 @@ export function FileManagerCloudSide({ state, client, files, lifecycle }: FileMa
       cloud.dispose();
     };
   }, [cloud, state]);
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const s = useStore(state);
   return (
     <CloudFilesView
       state={cloud}

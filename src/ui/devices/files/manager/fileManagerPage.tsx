@@ -7,7 +7,7 @@ import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, Dialog, DialogTitle, IconButton, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { PageAppBar } from '../../../kit/pageAppBar';
 import { useNavigator } from '../../../kit/navigator';
 import { openDialog, useBackHandler, useScreenContext } from '../../../kit/screenContext';
@@ -24,6 +24,7 @@ import { discoverOnce, type DeviceFilesServices } from '../../../../devices/file
 import { fileSizeText } from '../../../../devices/files/fileSizeText';
 import { fileKindLabel, FileSource, matchesSearch } from '../../../../devices/files/manager/fileManagerFormat';
 import { FileManagerPageState } from './fileManagerPageState';
+import { useStore } from '../../../kit/useStore';
 
 export interface FileManagerPageProps {
   readonly device: XqvDevice;
@@ -138,8 +139,8 @@ export function FileManagerPage(props: FileManagerPageProps) {
     void state.reloadFileManagerList();
     return () => state.dispose();
   }, [state]);
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const phone = useSyncExternalStore(state.phone.subscribe, state.phone.getSnapshot);
+  const s = useStore(state);
+  const phone = useStore(state.phone);
   const blocked = s.busy || s.loading;
   const rows: Row[] = [];
   let works: Row[] = [];

@@ -5,7 +5,7 @@ import type { FilePickerPort } from '../../../../platform/filePicker';
 import type { FilesPort } from '../../../../platform/files';
 import type { HttpPort } from '../../../../platform/http';
 import type { WorkerPort } from '../../../../platform/worker';
-import { PageState } from '../../../../common/pageState';
+import { Stateful } from '../../../../common/store';
 import type { ProjectDesign } from '../../../../design/projectDesign';
 import type { PhoneFileEntry } from '../../../../works/repository/phoneRepository';
 import { fileManagerFailureText, PhoneFilesPageState, type FileManagerAction, type PhoneFilesUi } from '../../../repository/phoneFilesPageState';
@@ -95,7 +95,7 @@ export function isSameController(found: XqvDevice, known: XqvDevice): boolean {
  * listing that a newer one, a source switch or the page's end overtook drops
  * its result.
  */
-export class FileManagerPageState extends PageState<FileManagerSnapshot> {
+export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
   readonly phone: PhoneFilesPageState;
   readonly controlClient: DeviceControlClient;
   private readonly ownClient: boolean;
@@ -110,7 +110,7 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
   constructor(private readonly options: FileManagerOptions) {
     super(
       { device: options.device, deviceFolder: SD_ROOT, source: options.initialSource, search: '', deviceEntries: [], loading: false, busy: false, errorText: null, progress: null, statusText: '' },
-      () => options.ui.screen.alive,
+      options.ui.screen,
     );
     this.ownClient = options.controlClient === undefined;
     this.controlClient = options.controlClient ?? new DeviceControlClient(options.control);
@@ -192,12 +192,12 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
   }
 
   private current(g: number): boolean {
-    return this.open && g === this.generation;
+    return this.alive && g === this.generation;
   }
 
   /** Lists the shown source (the phone side in `phoneFolder` when given). */
   async reloadFileManagerList(phoneFolder?: string): Promise<void> {
-    if (!this.open || this.state.busy) return;
+    if (!this.alive || this.state.busy) return;
     const g = ++this.generation;
     const source = this.state.source;
     this.set({ loading: true, errorText: null });
@@ -254,30 +254,30 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
 
   /** Runs one action with the busy flag; a true answer reloads the list. */
   async runFileManagerAction(failureText: string, action: () => Promise<boolean>): Promise<void> {
-    if (this.state.busy || this.state.loading || this.disposed) return;
+    if (this.state.busy || this.state.loading || this.lifetime.disposed) return;
     this.set({ busy: true, errorText: null, progress: null, statusText: '' });
     let answer = false;
     try {
       answer = await action();
     } catch (error) {
-      if (this.open) {
+      if (this.alive) {
         const text = (error as { name?: unknown }).name === 'DeviceFeatureUnavailable' ? errorMessage(error) : fileManagerFailureText(error, failureText);
         this.set({ errorText: text });
         this.options.ui.showMessage(text, error);
       }
     } finally {
-      if (this.open) this.set({ busy: false, progress: null, statusText: '' });
+      this.set({ busy: false, progress: null, statusText: '' });
     }
-    if (answer && this.open) await this.reloadFileManagerList();
+    if (answer && this.alive) await this.reloadFileManagerList();
   }
 
   /** The app message, while the page is shown. */
   showMessage(text: string, error: unknown): void {
-    if (this.open) this.options.ui.showMessage(text, error);
+    if (this.alive) this.options.ui.showMessage(text, error);
   }
 
   reportTransferStatus(text: string, fraction: number | null): void {
-    if (this.open) this.set({ statusText: text, progress: fraction });
+    this.set({ statusText: text, progress: fraction });
   }
 
   deviceFileAction(entry: DeviceFileEntry, action: FileManagerAction): Promise<void> {
@@ -314,10 +314,10 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
             targetFolder: transfer,
             folder,
             expectedSize: entry.size,
-            isCancelled: () => !this.open,
+            isCancelled: () => !this.alive,
             onProgress: (received, expected) => this.reportTransferStatus(FileManagerTexts.readDevice, received / expected),
           });
-          if (!this.open) return false;
+          if (!this.alive) return false;
           if (action === 'edit') await this.phone.openPhoneFileAsWork(file);
           else await this.phone.repository.importPhoneFile(file, this.phone.getSnapshot().folder, entry.name);
           return true;
@@ -327,14 +327,14 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
       }
       case 'rename': {
         const name = await this.options.ui.askDeviceFileName(entry.name);
-        if (name === null || !this.open) return false;
+        if (name === null || !this.alive) return false;
         await this.prepareDeviceFileChange(entry.name);
         await this.controlClient.renameDeviceFile(this.state.device, entry.name, name, folder);
         if (folder === SD_ROOT) await this.forEachTarget((d) => this.controlClient.remembered.updateRememberedPlayFile(d, entry.name, name));
         return true;
       }
       case 'delete': {
-        if (!(await this.options.ui.confirmDeleteDeviceFile(entry.name)) || !this.open) return false;
+        if (!(await this.options.ui.confirmDeleteDeviceFile(entry.name)) || !this.alive) return false;
         await this.prepareDeviceFileChange(entry.name);
         await this.controlClient.deleteDeviceFile(this.state.device, entry.name, folder);
         if (folder === SD_ROOT) await this.forEachTarget((d) => this.controlClient.remembered.updateRememberedPlayFile(d, entry.name, null));
@@ -381,14 +381,14 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
     for (const target of this.targets) {
       const device = await this.prober.probeDeviceIdentity(target).catch(() => null);
       if (device === null || device.identity === null || identityProblem(device.identity) !== null) throw new FormatError('请先确认设备型号', 'identity');
-      if (target === this.state.device && this.open) this.set({ device });
+      if (target === this.state.device) this.set({ device });
       if (isPlayFileName(name) && expectedModel !== undefined && deviceModelOf(device)?.displayName !== expectedModel) throw new FormatError('文件型号与实际设备不一致', 'model');
       if (isPlayFileName(name) && !isSceneSlotFileName(name) && !supportsCustomSceneNames(device.identity)) throw new FormatError('设备需升级配套固件，才能接收自定义播放文件名', 'names');
       const same = (await this.deviceFiles.listDeviceFolder(device, folder)).filter((e) => e.name.toLowerCase() === name.toLowerCase());
       if (same.some((e) => e.isDirectory)) throw new FormatError('设备有同名文件夹，不能覆盖', 'folder');
       checked.push({ device, replaces: same.length > 0 });
     }
-    if (!this.open) return false;
+    if (!this.alive) return false;
     if (accountChanged?.()) throw new FormatError('账号状态已改变，请重新操作', 'account');
     const replaces = checked.some((c) => c.replaces);
     const label = checked.map((c) => deviceDisplayName(c.device)).join('、');
@@ -397,7 +397,7 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
       (replaces ? '将替换同名文件，请确认已保留需要的原件。\n' : '') +
       (isPlayFileName(name) ? '请确认 BIN 来自此设备型号和输出配置。\n' : '') +
       '仅保存文件，不会自动播放。';
-    if (!(await this.options.ui.confirmAction(replaces ? '替换设备文件？' : '发送到设备', message)) || !this.open) return false;
+    if (!(await this.options.ui.confirmAction(replaces ? '替换设备文件？' : '发送到设备', message)) || !this.alive) return false;
     if (accountChanged?.()) throw new FormatError('账号状态已改变，请重新操作', 'account');
     if (replaces) await this.prepareDeviceFileChange(name);
     await runOnEachDevice(
@@ -413,7 +413,7 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
   }
 
   override dispose(): void {
-    if (this.disposed) return;
+    if (this.lifetime.disposed) return;
     this.generation++;
     super.dispose();
     this.phone.dispose();
