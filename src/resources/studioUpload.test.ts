@@ -40,14 +40,14 @@ describe('the studio’s cloud upload', () => {
   it('asks a member without the upload right to sign in with one', async () => {
     h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword, user: { can_upload: false } });
     await signIn(client, demoIdentifier, demoPassword);
-    await expect(chooseUploadBoard(client, () => true, async () => null)).rejects.toThrow('请登录具有上传权限的账号');
+    await expect(chooseUploadBoard(client, { alive: true }, async () => null)).rejects.toThrow('请登录具有上传权限的账号');
   });
 
   it('uploads a container to the chosen board, and refuses when another account signed in after the choice', async () => {
     h.sim.auth.addAccount({ identifier: demoIdentifier, password: demoPassword, user: { can_upload: true } });
     const board = h.sim.resources.addCategory('工程板块');
     await signIn(client, demoIdentifier, demoPassword);
-    const choice = await chooseUploadBoard(client, () => true, async (categories) => String(categories[0].id));
+    const choice = await chooseUploadBoard(client, { alive: true }, async (categories) => String(categories[0].id));
     expect(choice).toMatchObject({ categoryId: board.id, name: '工程板块' });
     await temp.files.mkdirs('documents/exports');
     await temp.files.writeFile('documents/exports/灯会.vdx', new Uint8Array([1, 2, 3]));

@@ -1,3 +1,4 @@
+import type { Liveness } from '../common/lifetime';
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { textOrEmpty, type JsonObject } from '../cloud/cloudJson';
@@ -30,13 +31,13 @@ const userId = (client: CloudClient) => String(client.user.value?.id ?? '');
  */
 export async function chooseUploadBoard(
   client: CloudClient,
-  isShown: () => boolean,
+  within: Liveness,
   choose: (categories: readonly ResourceCategory[]) => Promise<string | null>,
 ): Promise<UploadBoardChoice | null> {
   await refreshAccountPermissions(client);
   if (!client.isSignedIn || client.user.value?.can_upload !== true) throw new CloudApiError('请登录具有上传权限的账号');
   const categories = await listResourceCategories(client, 'upload');
-  if (!isShown()) return null;
+  if (!within.alive) return null;
   if (categories.length === 0) throw new CloudApiError('没有可上传的板块');
   const accountId = userId(client);
   const chosen = await choose(categories);

@@ -46,7 +46,7 @@ describe('the work cover', () => {
     const { files, worksStore, session, createRenderer, released } = setup();
     session.updateDesign(copyDesignWith(session.design, { name: '封面' }));
     const { fills, paintPng } = recordingPainter();
-    await saveWorkWithCover({ session, createRenderer, paintPng, isShown: () => true });
+    await saveWorkWithCover({ session, createRenderer, paintPng, within: { alive: true } });
     expect(new Set(fills)).toEqual(new Set(['rgba(255,255,255,1)']));
     expect(await files.readFile(`${worksStore.workDirectory(session.design.id)}/cover.png`, 100)).toEqual(new Uint8Array([137, 80, 78, 71]));
     expect(released).toHaveBeenCalledTimes(1);
@@ -56,7 +56,7 @@ describe('the work cover', () => {
     const { session, createRenderer, released } = setup();
     const save = vi.spyOn(session, 'saveCurrentProject');
     const { paintPng } = recordingPainter();
-    await saveWorkWithCover({ session, createRenderer, paintPng, isShown: () => false });
+    await saveWorkWithCover({ session, createRenderer, paintPng, within: { alive: false } });
     expect(paintPng).not.toHaveBeenCalled();
     expect(save).not.toHaveBeenCalled();
     expect(released).toHaveBeenCalledTimes(1);
@@ -65,7 +65,7 @@ describe('the work cover', () => {
   it('passes a failed save on and releases the renderer', async () => {
     const { session, createRenderer, released } = setup();
     vi.spyOn(session, 'saveCurrentProject').mockRejectedValue(new Error('EIO'));
-    await expect(saveWorkWithCover({ session, createRenderer, paintPng: recordingPainter().paintPng, isShown: () => true })).rejects.toThrow('EIO');
+    await expect(saveWorkWithCover({ session, createRenderer, paintPng: recordingPainter().paintPng, within: { alive: true } })).rejects.toThrow('EIO');
     expect(released).toHaveBeenCalledTimes(1);
   });
 });

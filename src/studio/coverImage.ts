@@ -1,3 +1,4 @@
+import type { Liveness } from '../common/lifetime';
 import { paintLampPreview } from '../layout/lampPreviewPainter';
 import { type LampCanvasContext } from '../layout/lampCanvas';
 import { totalDesignFrames } from '../design/projectDesign';
@@ -14,7 +15,7 @@ export interface CoverOptions {
   readonly createRenderer: (design: StudioSession['design']) => StudioPreviewRenderer;
   readonly paintPng: PngPainter;
   /** Whether the studio is still shown after the frame was rendered. */
-  readonly isShown: () => boolean;
+  readonly within: Liveness;
 }
 
 /**
@@ -22,12 +23,12 @@ export interface CoverOptions {
  * it. A work without frames shows its wiring colours. The renderer's media
  * source is released however the save ends.
  */
-export async function saveWorkWithCover({ session, createRenderer, paintPng, isShown }: CoverOptions): Promise<void> {
+export async function saveWorkWithCover({ session, createRenderer, paintPng, within }: CoverOptions): Promise<void> {
   const design = session.design;
   const renderer = createRenderer(design);
   try {
     const frame = await renderer.prepareFrame(0);
-    if (!isShown()) return;
+    if (!within.alive) return;
     const clip = renderer.clipAtFrame(0);
     const cover = await paintPng(coverSize, (ctx) =>
       paintLampPreview(ctx, coverSize, {

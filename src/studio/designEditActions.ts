@@ -78,7 +78,7 @@ export class DesignEditActions {
     const controller = this.editor.getSnapshot().selectedController;
     if (!checkControllerRemovable(this.editor.design, controller, this.editor.session.device !== undefined)) return;
     if (!(await this.prompts.confirm('移除空控制器', `从工程移除 C${controller + 1}？不会删除首页设备。`))) return;
-    if (this.busy || this.editor.isDisposed) return;
+    if (this.busy || !this.editor.alive) return;
     const removed = removeController(this.editor.design, controller);
     if (!removed) return;
     this.editor.commitDesignEdit(removed.design);
@@ -92,7 +92,7 @@ export class DesignEditActions {
     const controller = this.editor.getSnapshot().selectedController;
     const next = await this.prompts.editPortLimits(opened, controller);
     // A work that changed while the dialog was open keeps its limits; nothing to say.
-    if (!next || this.busy || this.editor.isDisposed || this.editor.design !== opened) return;
+    if (!next || this.busy || !this.editor.alive || this.editor.design !== opened) return;
     this.editor.commitDesignEdit(next);
   }
 
@@ -102,7 +102,7 @@ export class DesignEditActions {
     const opened = this.editor.design;
     const { selectedController, selectedPort } = this.editor.getSnapshot();
     const next = await this.prompts.generateMatrix(opened, selectedController, selectedPort);
-    if (!next || this.editor.isDisposed) return;
+    if (!next || !this.editor.alive) return;
     if (this.busy || this.editor.design !== opened) {
       this.prompts.showMessage(matrixWorkChangedText);
       return;
@@ -116,7 +116,7 @@ export class DesignEditActions {
     if (this.busy) return;
     const session = this.editor.session;
     const model = await this.prompts.chooseModel(session.design.model, modelChangeBlockReason(session));
-    if (!model || model === session.design.model || this.busy || this.editor.isDisposed) return;
+    if (!model || model === session.design.model || this.busy || !this.editor.alive) return;
     const reason = modelChangeBlockReason(session);
     if (reason !== undefined) {
       this.prompts.showMessage(reason);
@@ -128,7 +128,7 @@ export class DesignEditActions {
       return;
     }
     const confirmed = await this.prompts.confirm('另存型号副本', `保留原作品，复制为 ${model.displayName}。灯点位置不变，端口按容量重新分配，原输出配置不沿用。`);
-    if (!confirmed || this.busy || this.editor.isDisposed) return;
+    if (!confirmed || this.busy || !this.editor.alive) return;
     if (session.design !== counted) {
       this.prompts.showMessage(WiringMessage.workChanged);
       return;
@@ -143,7 +143,7 @@ export class DesignEditActions {
     const count = this.editor.getSnapshot().selectedLampIds.size;
     if (count === 0) return;
     if (!(await this.prompts.confirm('删除灯点', `删除选中的 ${count} 个灯点？可以撤销。`))) return;
-    if (this.busy || this.editor.isDisposed) return;
+    if (this.busy || !this.editor.alive) return;
     const next = deleteLamps(this.editor.design, this.editor.getSnapshot().selectedLampIds);
     if (!next) return;
     this.editor.commitDesignEdit(next);

@@ -18,7 +18,7 @@ function studio(bytes: Uint8Array) {
   files.put(pickedPath, bytes);
   const switchDesign = vi.fn(async () => undefined);
   const editor = {
-    isDisposed: false,
+    alive: true,
     session: { design: newDefaultProject(ControllerModel.vd8000), device: undefined, worksStore: new WorksStore({ files, clock: new ManualClock() }), switchDesign },
     switchMode: vi.fn(),
   } as unknown as StudioEditorState;

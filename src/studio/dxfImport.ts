@@ -21,13 +21,13 @@ export async function importDxfIntoStudio(editor: StudioEditorState, services: D
   const file = await services.filePicker.pickFile({ extensions: ['dxf'] });
   if (!file || !file.path) return;
   try {
-    if (editor.isDisposed) return;
+    if (!editor.alive) return;
     const session = editor.session;
     const choice = await services.choose(session.design.model, session.device !== undefined);
-    if (!choice || editor.isDisposed) return;
+    if (!choice || !editor.alive) return;
     const design = await createWorkFromDxf({ files: services.files, store: session.worksStore, readLamps: services.readLamps }, file, dxfNameOfFile(file.name), choice.autoWire, choice.model);
     await session.switchDesign(design);
-    if (!editor.isDisposed) editor.switchMode('design');
+    if (editor.alive) editor.switchMode('design');
   } finally {
     // The work keeps its own copy of the drawing; the picker's copy goes whatever the outcome.
     await services.files.remove(file.path).catch(() => undefined);

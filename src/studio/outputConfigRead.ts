@@ -29,7 +29,7 @@ export async function readDeviceOutputConfig(editor: StudioEditorState, devices:
   const controller = editor.getSnapshot().selectedController;
   portLampLimit(session.design, controller, 0);
   const device = await chooseDevice();
-  if (!device || session.busy || editor.isDisposed) return;
+  if (!device || session.busy || !editor.alive) return;
   session.setBusy(true);
   session.setTaskError(undefined);
   session.setTaskStatus(OutputConfigMessage.reading);

@@ -50,11 +50,11 @@ export interface ProjectMenuSteps {
 
 /** Runs a menu entry once the studio may be left; it stays as it is when it may not. */
 export async function projectMenuAction(editor: StudioEditorState, id: ProjectMenuId, steps: ProjectMenuSteps): Promise<void> {
-  if (!(await editor.prepareToLeaveStudio()) || editor.isDisposed) return;
+  if (!(await editor.prepareToLeaveStudio()) || !editor.alive) return;
   switch (id) {
     case 'new':
       await editor.session.newProjectFromMenu();
-      if (editor.isDisposed) return;
+      if (!editor.alive) return;
       editor.setCapturedFramesView(false);
       editor.switchMode('design');
       return;

@@ -679,11 +679,6 @@ export class StudioEditorState {
     return this.lifetime.alive;
   }
 
-  /** The page is gone (the views' older name for `!alive`). */
-  get isDisposed(): boolean {
-    return !this.lifetime.alive;
-  }
-
   /** One drag step of the move tool; the drag's undo snapshot was taken when it began. */
   moveSelectedLamps(dx: number, dy: number, size: CanvasSize): void {
     const selected = this.selection.lampIds;

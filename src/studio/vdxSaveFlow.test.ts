@@ -142,7 +142,7 @@ async function saveOver(files: FilesPort, seed: FilesPort, clock: ManualClock) {
   session.updateDesign(copyDesignWith(newDefaultProject(undefined, id), { name: '新' }));
   const renderer = createTimelineRendererPorts({ files, channel: noMedia, codec: noCodec });
   const sheet = new VdxSaveSheetState({
-    saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: (d) => createTimelineFrameRenderer(d, renderer), paintPng: async () => new Uint8Array([137, 80, 78, 71]), isShown: () => true }),
+    saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: (d) => createTimelineFrameRenderer(d, renderer), paintPng: async () => new Uint8Array([137, 80, 78, 71]), within: { alive: true } }),
     exportVdx: (onProgress) => exportVdxCopy({ files, zstd, clock: new SystemClock(), renderer }, store, session.design, { onProgress }),
     fileSize: async (path) => (await files.stat(path))?.size ?? 0,
     copyToRepository: async (path) => (await new PhoneRepository({ files, clock }).copyWorkIntoPhoneFolder(session.design, path, '工程')).split('/').pop()!,

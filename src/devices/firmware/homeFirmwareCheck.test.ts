@@ -12,7 +12,7 @@ function check(client: Partial<FirmwareManifestClient>, files = new MemoryFiles(
   const home = new HomeFirmwareCheck({
     files,
     createClient: () => ({ close: () => void closed++, ...client }) as FirmwareManifestClient,
-    isShown: () => true,
+    within: { alive: true },
     showMessage: (text, error) => void messages.push(`${text} | ${errorMessage(error)}`),
   });
   return { home, messages, files, closed: () => closed };

@@ -1,3 +1,4 @@
+import type { Liveness } from '../../common/lifetime';
 import { Stateful } from '../../common/store';
 import type { FilesPort } from '../../platform/files';
 import { findManifestFirmwareCopy, type FirmwareManifest, type FirmwareManifestClient } from './firmwareManifest';
@@ -14,7 +15,7 @@ export interface HomeFirmwareSnapshot {
 export interface HomeFirmwareOptions {
   readonly files: FilesPort;
   readonly createClient: () => FirmwareManifestClient;
-  readonly isShown: () => boolean;
+  readonly within: Liveness;
   readonly showMessage: (text: string, error: unknown) => void;
 }
 
@@ -27,12 +28,7 @@ export class HomeFirmwareCheck extends Stateful<HomeFirmwareSnapshot> {
   private client: FirmwareManifestClient | null = null;
 
   constructor(private readonly options: HomeFirmwareOptions) {
-    const view = {
-      get alive() {
-        return options.isShown();
-      },
-    };
-    super({ latestFirmware: null, latestFirmwareFile: null, firmwareCheckRunning: false, firmwareDownloadRunning: false, downloadProgress: null }, view);
+    super({ latestFirmware: null, latestFirmwareFile: null, firmwareCheckRunning: false, firmwareDownloadRunning: false, downloadProgress: null }, options.within);
   }
 
   private manifestClient(): FirmwareManifestClient {

@@ -56,7 +56,7 @@ async function setUp(fps = 25, shape: { timeline?: MaterialTimeline; clips?: Eff
     },
     clearCancelRequest: () => undefined,
     mayCapture: () => true,
-    isShown: () => true,
+    alive: true,
     commitCapture: (design, selected) => {
       commits.push([design, selected]);
       session.updateDesign(design);

@@ -47,7 +47,7 @@ export interface CaptureRunHost {
   clearCancelRequest(): void;
   /** The page is shown, may play live and the app is in the foreground. */
   mayCapture(): boolean;
-  isShown(): boolean;
+  readonly alive: boolean;
   /** Commits the captured design with one undo step and shows the captured frames with the new layer selected. */
   commitCapture(design: ProjectDesign, selectedEffect: number): void;
   /** Shows a frame of the captured-frame sequence. */
@@ -70,7 +70,7 @@ export async function captureMaterialAnimation(host: CaptureRunHost, sheets: Cap
   const before = session.design;
   const controller = host.selectedController;
   const choice = await sheets.chooseCapture(before, controller);
-  if (!choice || !host.isShown()) return undefined;
+  if (!choice || !host.alive) return undefined;
   // One rate rule, checked before anything is rendered or written.
   checkCaptureFps(choice.fps);
   const timeline = choice.fps === before.fps ? host.effectiveTimeline : retimeTimeline(host.effectiveTimeline, before.fps);
@@ -119,7 +119,7 @@ export async function captureMaterialAnimation(host: CaptureRunHost, sheets: Cap
       }),
       work,
     );
-    if (!host.isShown() || host.cancelRequested) throw new StateError(captureRunTexts.cancelledBefore);
+    if (!host.alive || host.cancelRequested) throw new StateError(captureRunTexts.cancelledBefore);
     const layers = [...kept, captureClip(record)];
     session.setBusy(false);
     host.commitCapture(copyDesignWith(work, { clips: layers, captureTimelineMigrated: true, sourceTimeline: timelineOrDefault(work) }), layers.length - 1);

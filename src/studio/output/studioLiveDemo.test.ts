@@ -42,7 +42,7 @@ function setup() {
   editor.start();
   const create: DemoSessionFactory = (device, profile, onEnded) => new RealtimeDemoSession({ ...h.ports, leaseForDevice: h.leaseForDevice }, device, { outputProfile: profile, onEnded });
   const target = new DeviceTarget('两台', sims.map(foundDevice));
-  const toggle = (chosen: DeviceTarget | null = target) => toggleStudioLiveDemo(editor, async () => chosen, create, () => true);
+  const toggle = (chosen: DeviceTarget | null = target) => toggleStudioLiveDemo(editor, async () => chosen, create, { alive: true });
   return { h, session, editor, toggle };
 }
 

@@ -1,3 +1,4 @@
+import type { Liveness } from '../../common/lifetime';
 import { FormatError } from '../../common/errors';
 import { targetModel, type DeviceTarget } from '../../devices/discovery/deviceGroups';
 import { deviceModelOf, type XqvDevice } from '../../devices/discovery/xqvDevice';
@@ -140,7 +141,7 @@ export interface LiveDemoEditor {
   readonly session: StudioSession;
   readonly selectedControllerIndex: number;
   readonly liveDemoTarget: DeviceTarget | undefined;
-  readonly isDisposed: boolean;
+  readonly alive: boolean;
   readonly model: ControllerModel;
   setOutputTarget(target: DeviceTarget): void;
   getSnapshot(): { readonly mode: string; readonly capturedFramesView: boolean; readonly isPlaying: boolean };
@@ -156,7 +157,7 @@ export async function toggleStudioLiveDemo(
   editor: LiveDemoEditor,
   chooseTarget: (model: ControllerModel, forLiveDemo: boolean) => Promise<DeviceTarget | null>,
   create: DemoSessionFactory,
-  isShown: () => boolean,
+  within: Liveness,
 ): Promise<void> {
   const view = editor.getSnapshot();
   if (view.mode === 'animation' && !view.capturedFramesView) return;
@@ -167,7 +168,7 @@ export async function toggleStudioLiveDemo(
   }
   if ((await chooseOutputDevices(editor, chooseTarget, true)) === null) return;
   const target = editor.liveDemoTarget;
-  if (target === undefined || !isShown() || editor.isDisposed) return;
+  if (target === undefined || !within.alive || !editor.alive) return;
   await startStudioLiveDemo(session, target, editor.selectedControllerIndex, create);
   if (!editor.getSnapshot().isPlaying) editor.togglePreviewPlayback();
 }

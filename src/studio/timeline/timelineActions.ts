@@ -95,7 +95,7 @@ export class TimelineActions {
   }
 
   private get gone(): boolean {
-    return this.editor.isDisposed;
+    return !this.editor.alive;
   }
 
   private get fps(): number {

@@ -71,7 +71,7 @@ function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): s
     return new HomeFirmwareCheck({
       files,
       createClient: () => new FirmwareManifestClient(http, files, clock),
-      isShown: () => context.alive,
+      within: context,
       showMessage: (text, error) => showAppMessage(context, text, error),
     });
   });

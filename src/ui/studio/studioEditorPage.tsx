@@ -107,7 +107,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, navig
       repositoryPage: (category, callbacks) => navigator.openRepository(context, editor.session, category, callbacks),
       worksPage: () => navigator.openWorks(context, editor.session),
       outputSheet,
-      chooseUploadBoard: () => chooseUploadBoard(getCloudClient(), () => context.alive, (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName)),
+      chooseUploadBoard: () => chooseUploadBoard(getCloudClient(), context, (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName)),
       cloudProjectBrowser: (cloud) => navigator.openCloudProjectBrowser(context, { files: platform.files, worksRoot: editor.session.worksStore.worksRootDirectory(), cloudMode: cloud }),
       importDxf: () =>
         importDxfIntoStudio(editor, {
@@ -178,7 +178,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
   });
   const [output] = useState(() =>
     (links.output = createStudioOutputEntry(context, editor, props.platform, {
-      saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: (d) => ports.create(d, editor.originalFramesOf(d)), paintPng: paintCanvasPng, isShown: () => !editor.isDisposed }),
+      saveWorkWithCover: () => saveWorkWithCover({ session, createRenderer: (d) => ports.create(d, editor.originalFramesOf(d)), paintPng: paintCanvasPng, within: editor }),
       saveContainer: () => actions.saveVdxFlow(),
       openRepository: (sendFile) => actions.openRepositoryFromStudio('设备文件', sendFile),
     })),
@@ -244,7 +244,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
             running={view.session.livePreview?.isLivePreviewRunning() === true}
             enabled={view.session.livePreview?.isLivePreviewRunning() === true || (!view.session.busy && view.session.design.clips.length > 0 && totalDesignFrames(view.session.design) > 0)}
             onToggle={guarded(() =>
-              toggleStudioLiveDemo(editor, output.chooseDeviceTarget, (device, profile, onEnded) => new RealtimeDemoSession(output.ports, device, { outputProfile: profile, onEnded }), () => context.alive),
+              toggleStudioLiveDemo(editor, output.chooseDeviceTarget, (device, profile, onEnded) => new RealtimeDemoSession(output.ports, device, { outputProfile: profile, onEnded }), context),
             )}
           />
         }

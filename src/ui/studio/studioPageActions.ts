@@ -70,14 +70,14 @@ export class StudioPageActions {
   async renameWork(): Promise<void> {
     if (this.session.busy) return;
     const name = await this.dialogs.workName(this.session.design.name);
-    if (name === undefined || this.editor.isDisposed) return;
+    if (name === undefined || !this.editor.alive) return;
     this.editor.commitDesignEdit(copyDesignWith(this.session.design, { name }));
   }
 
   async openProjectMenu(): Promise<void> {
     if (this.session.busy) return;
     const id = await this.dialogs.projectMenu(this.session.device !== undefined);
-    if (id === undefined || this.editor.isDisposed) return;
+    if (id === undefined || !this.editor.alive) return;
     await projectMenuAction(this.editor, id, {
       saveVdx: () => this.saveVdxFlow(),
       importDxf: () => this.dialogs.importDxf(),
@@ -92,7 +92,7 @@ export class StudioPageActions {
 
   /** The repository page, once the studio may be left; a container opened there becomes the work shown. */
   async openRepositoryFromStudio(category: RepositoryCategory = '工程', onSendDeviceFile?: (file: PhoneFileEntry) => Promise<void>): Promise<void> {
-    if (!(await this.editor.prepareToLeaveStudio()) || this.editor.isDisposed) return;
+    if (!(await this.editor.prepareToLeaveStudio()) || !this.editor.alive) return;
     await this.dialogs.repositoryPage(category, {
       onProjectOpened: () => this.showOpenedWork(),
       onCloudFiles: () => void this.pickVdxToImport(true),
@@ -104,18 +104,18 @@ export class StudioPageActions {
   /** A container chosen in the browser becomes a work; one whose folder is a work id reopens that work. */
   async pickVdxToImport(cloud: boolean): Promise<void> {
     const choice = await this.dialogs.cloudProjectBrowser(cloud);
-    if (choice === undefined || this.editor.isDisposed) return;
+    if (choice === undefined || !this.editor.alive) return;
     const folder = choice.file.slice(0, choice.file.lastIndexOf('/'));
     const bound = this.session.device ? deviceModelOf(this.session.device) : undefined;
     const work = await this.session.worksStore.importContainerAsWork(choice.container, choice.name, bound ?? this.session.design.model, folder.slice(folder.lastIndexOf('/') + 1));
-    if (this.editor.isDisposed) return;
+    if (!this.editor.alive) return;
     await this.session.switchDesign(work);
     this.showOpenedWork();
   }
 
   /** A material chosen in the repository opens the capture page in animation mode. */
   private async openMaterialFromRepository(file: string): Promise<void> {
-    if (this.editor.isDisposed) return;
+    if (!this.editor.alive) return;
     this.editor.switchMode('animation');
     this.editor.setCapturedFramesView(false);
     await this.editor.openMaterialCapture({ file });
@@ -123,7 +123,7 @@ export class StudioPageActions {
 
   /** A work that plays stored frames opens in the captured-frames view, any other in design. */
   private showOpenedWork(): void {
-    if (this.editor.isDisposed) return;
+    if (!this.editor.alive) return;
     const frames = hasFrameBackedLayers(this.session.design);
     this.editor.setCapturedFramesView(frames);
     if (!frames) this.editor.switchMode('design');
@@ -131,16 +131,16 @@ export class StudioPageActions {
 
   async saveVdxFlow(): Promise<void> {
     if (this.session.busy) return;
-    if (!(await this.editor.prepareToLeaveStudio()) || this.editor.isDisposed) return;
+    if (!(await this.editor.prepareToLeaveStudio()) || !this.editor.alive) return;
     const { files, zstd, clock, filePicker, renderer } = this.ports;
     const state = new VdxSaveSheetState({
-      saveWorkWithCover: () => saveWorkWithCover({ session: this.session, createRenderer: this.ports.createRenderer, paintPng: this.ports.paintPng, isShown: () => !this.editor.isDisposed }),
+      saveWorkWithCover: () => saveWorkWithCover({ session: this.session, createRenderer: this.ports.createRenderer, paintPng: this.ports.paintPng, within: this.editor }),
       exportVdx: (onProgress) => exportVdxCopy({ files, zstd, clock, renderer }, this.session.worksStore, this.session.design, { onProgress }),
       fileSize: async (path) => (await files.stat(path))?.size ?? 0,
       copyToRepository: async (path) => baseName(await new PhoneRepository({ files, clock }).copyWorkIntoPhoneFolder(this.session.design, path, '工程')),
       saveToSystem: (path, fileName) => filePicker.saveFile({ suggestedName: fileName, sourcePath: path, mimeType: 'application/octet-stream' }),
       rememberLocation: (location) => {
-        if (!this.editor.isDisposed) this.editor.setStatusNote(`已保存：${location}`);
+        if (this.editor.alive) this.editor.setStatusNote(`已保存：${location}`);
       },
       chooseBoard: () => this.dialogs.chooseUploadBoard(),
       uploadToCloud: (path, board, onProgress, onBodySent) =>

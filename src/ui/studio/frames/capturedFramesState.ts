@@ -122,7 +122,7 @@ export class CapturedFramesState extends Stateful<CapturedFramesPanelSnapshot> {
         selectionEnd: undefined,
         pendingStripFrame: view.capturedFramesView ? view.currentFrame : undefined,
       }),
-      { get alive() { return !editor.isDisposed; } },
+      editor,
     );
     this.lastView = view;
     this.lifetime.add(editor.subscribe(() => this.onEditor(editor.getSnapshot())));

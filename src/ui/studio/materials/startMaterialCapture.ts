@@ -18,7 +18,9 @@ function captureHost(editor: StudioEditorState): CaptureRunHost {
       editor.capture.cancelRequested = false;
     },
     mayCapture: () => editor.mayPlayLive,
-    isShown: () => !editor.isDisposed,
+    get alive() {
+      return editor.alive;
+    },
     commitCapture: (design, selectedEffect) => {
       editor.commitDesignEdit(design);
       editor.showCapturedFrames(selectedEffect);
@@ -62,6 +64,6 @@ export async function startMaterialCapture(editor: StudioEditorState, sheets: Ca
     if (!editor.mayPlayLive) return;
     await captureMaterialAnimation(captureHost(editor), sheets, ports);
   } finally {
-    if (!editor.isDisposed) editor.capture.setCapturing(false);
+    if (editor.alive) editor.capture.setCapturing(false);
   }
 }

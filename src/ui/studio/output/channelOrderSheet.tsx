@@ -58,10 +58,10 @@ export function pickChannelOrder(context: ScreenContext, profile: OutputProfile)
 export async function applyChannelOrderChoice(context: ScreenContext, editor: StudioEditorState): Promise<void> {
   if (editor.session.busy) return;
   const profile = await pickChannelOrder(context, editor.design.outputOptions);
-  if (profile === undefined || !context.alive || editor.isDisposed || editor.session.busy) return;
+  if (profile === undefined || !context.alive || !editor.alive || editor.session.busy) return;
   if (channelOrderLabel(profile) === channelOrderLabel(editor.design.outputOptions)) return;
   await runGuardedAction(context, async () => {
     await stopLiveDemoSessions(editor.session);
-    if (context.alive && !editor.isDisposed) editor.commitDesignEdit(copyDesignWith(editor.design, { outputOptions: profile }));
+    if (context.alive && editor.alive) editor.commitDesignEdit(copyDesignWith(editor.design, { outputOptions: profile }));
   });
 }

@@ -222,7 +222,7 @@ export async function showOutputSheet(context: ScreenContext, editor: StudioEdit
   if (editor.session.busy) return;
   editor.stopPreviewPlayback();
   await stopLiveDemoSessions(editor.session);
-  if (!context.alive || editor.isDisposed) return;
+  if (!context.alive || !editor.alive) return;
   const state = new OutputSheetState(editor, services.steps, editor.selectedEffectIndex);
   let viewRepository = false;
   await openDialog<void>(context, (close) => {

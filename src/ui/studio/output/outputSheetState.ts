@@ -41,7 +41,7 @@ export interface OutputEditor {
   readonly selectedControllerIndex: number;
   uploadMethod: StudioUploadMethod;
   liveDemoTarget: DeviceTarget | undefined;
-  readonly isDisposed: boolean;
+  readonly alive: boolean;
 }
 
 export interface OutputSheetSnapshot {
@@ -92,7 +92,7 @@ export class OutputSheetState extends Stateful<OutputSheetSnapshot> {
         status: undefined,
         error: undefined,
       }),
-      { get alive() { return !editor.isDisposed; } },
+      editor,
     );
   }
 

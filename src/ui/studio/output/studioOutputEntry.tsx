@@ -34,7 +34,7 @@ export function createStudioOutputEntry(context: ScreenContext, editor: StudioEd
     confirm: (title, message) => confirmEditorAction(context, title, message),
     uploadToCloud: async (zip) => {
       const client = getCloudClient();
-      const board = await chooseUploadBoard(client, () => context.alive, (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName));
+      const board = await chooseUploadBoard(client, context, (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName));
       if (board === null) return undefined;
       return uploadStudioOutputToCloud(client, platform.files, { design: editor.design, controllerIndex: editor.selectedControllerIndex, file: zip, project: false, board });
     },

@@ -54,8 +54,8 @@ export async function sendListedDeviceFile(
 ): Promise<void> {
   const session = editor.session;
   const target = await dialogs.chooseDeviceTarget(session.design.model, false);
-  if (target === null || editor.isDisposed) return;
-  if (!(await dialogs.confirm('发送设备文件', `将 ${file.name} 发送到 ${target.name}，替换设备上的同名文件；不自动播放。`)) || editor.isDisposed) return;
+  if (target === null || !editor.alive) return;
+  if (!(await dialogs.confirm('发送设备文件', `将 ${file.name} 发送到 ${target.name}，替换设备上的同名文件；不自动播放。`)) || !editor.alive) return;
   const output = editor.selectedControllerIndex;
   await withPlayFileReplaced(session, output, file.path, () => sendToDevices(ports, session, target, output, editor.uploadMethod));
 }
