@@ -420,20 +420,3 @@ export class DeviceControlLeaseRegistry {
     this.stopObserving();
   }
 }
-
-let registryDeps: LeaseRegistryDeps | null = null;
-let registry: DeviceControlLeaseRegistry | null = null;
-
-/** Gives the app's lease registry its ports; the registry itself is made on first use. */
-export function configureDeviceControlLeaseRegistry(deps: LeaseRegistryDeps): void {
-  if (registry) throw new StateError('The lease registry already exists', 'configuredLate');
-  registryDeps = deps;
-}
-
-/** The app's one lease registry, created on first use. */
-export function getDeviceControlLeaseRegistry(): DeviceControlLeaseRegistry {
-  if (registry) return registry;
-  if (!registryDeps) throw new StateError('The lease registry is used before configureDeviceControlLeaseRegistry', 'notConfigured');
-  registry = new DeviceControlLeaseRegistry(registryDeps);
-  return registry;
-}

@@ -19,8 +19,6 @@ import { HomeFirmwareCheck } from '../../devices/firmware/homeFirmwareCheck';
 import type { DeviceControlClient } from '../../devices/control/deviceControlClient';
 import type { BleProvisioningServices } from '../../devices/discovery/provisioning/bleProvisioningServices';
 import { HomeBluetoothPage } from '../devices/discovery/provisioning/homeBluetoothPage';
-import { getInteropController } from '../../interop/appInterop';
-import { desktopDesignTitle } from '../../interop/designSync';
 import { openAppUpdateDialog } from './appUpdateDialog';
 import { HomeCreationPage } from './homeCreationPage';
 import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
@@ -194,7 +192,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           get alive() { return context.alive; },
           openLogin: () => navigator.openLogin(context),
           openDesktopConnection: (devices, onTitle) =>
-            navigator.openDesktopConnection(context, devices, (connectionId) => onTitle(desktopDesignTitle(getInteropController(), connectionId))),
+            navigator.openDesktopConnection(context, devices, (_connectionId, title) => onTitle(title)),
         },
         {
           devices: () => state.scanLoop.getSnapshot().devices,

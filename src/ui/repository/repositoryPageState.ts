@@ -9,7 +9,7 @@ import type { FilesPort } from '../../platform/files';
 import type { ControllerModel } from '../../design/controllerModel';
 import { PageState } from '../../common/pageState';
 import type { StudioSession } from '../../studio/session/studioSession';
-import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
+import type { PhoneFileEntry, PhoneRepository } from '../../works/repository/phoneRepository';
 
 export const repositoryPageCategories: readonly RepositoryCategory[] = ['工程', '设备文件', '素材'];
 
@@ -73,6 +73,8 @@ export interface RepositoryPageOptions {
   readonly files: FilesPort;
   readonly clock: ClockPort;
   readonly filePicker: FilePickerPort;
+  /** The app's phone repository. */
+  readonly repository: PhoneRepository;
   readonly category: RepositoryCategory;
   readonly ui: RepositoryPageUi;
   readonly onProjectOpened: () => void;
@@ -109,7 +111,7 @@ export class RepositoryPageState extends PageState<RepositoryPageSnapshot> {
     super({ category: options.category, files: [], busy: true, errorText: undefined, sending: false, sentText: undefined }, () => options.ui.isOpen());
     this.options = options;
     this.ui = options.ui;
-    this.repository = new PhoneRepository({ files: options.files, clock: options.clock });
+    this.repository = options.repository;
   }
 
 

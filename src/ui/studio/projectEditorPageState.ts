@@ -1,9 +1,6 @@
 import type { StudioDestination } from '../../common/studioNavigation';
-import type { ClockPort } from '../../platform/clock';
-import type { PreferencesPort } from '../../platform/preferences';
 import type { ProjectDesign } from '../../design/projectDesign';
-import { StudioSession } from '../../studio/session/studioSession';
-import type { WorksStore } from '../../works/worksStore';
+import type { StudioSession } from '../../studio/session/studioSession';
 import type { StudioMode } from '../../studio/studioEditorState';
 
 export const projectEditorTexts = Object.freeze({
@@ -44,9 +41,10 @@ export class ProjectEditorPageState {
 
   constructor(
     private readonly design: ProjectDesign,
-    options: { worksStore: WorksStore; clock: ClockPort; preferences?: () => Promise<PreferencesPort> },
+    /** `session`: a new session of the page's own, over the app's works store; the page ends it. */
+    options: { session: StudioSession },
   ) {
-    this.session = new StudioSession({ clock: options.clock, worksStore: options.worksStore, preferences: options.preferences });
+    this.session = options.session;
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -9,7 +9,6 @@ import { Box, Button, ButtonBase, CircularProgress, IconButton, LinearProgress, 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigator, type Navigator } from '../../kit/navigator';
 import { showAppMessage, useScreenContext, type ScreenContext } from '../../kit/screenContext';
-import { getCloudClient } from '../../../cloud/appCloudClient';
 import { createCaptureStore } from '../../../effects/capture/projectCaptures';
 import { createBrowserImageCodec } from '../../../effects/media/browserImageCodec';
 import { createBrowserVideoPlayerFactory } from '../../../effects/media/browserVideoPlayer';
@@ -20,14 +19,14 @@ import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer'
 import { isForegroundState } from '../../../platform/lifecycle';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import { downloadAssetFile } from '../../../resources/assetDownloads';
-import type { StudioPlatform } from '../studioPlatform';
+import type { AppServices } from '../../kit/appServices';
 import { showCaptureRangeDialog, showMaterialSourceSheet } from './materialCaptureDialogs';
 import { formatMediaTime, MaterialCapturePageState, type CloudMaterialAccess, type MaterialCapturePageSnapshot } from './materialCapturePageState';
 
 
 export interface MaterialCapturePageProps {
   readonly session: StudioSession;
-  readonly platform: StudioPlatform;
+  readonly platform: AppServices;
   readonly active: boolean;
   readonly onBack: () => void;
   readonly onAdded: () => void;
@@ -39,8 +38,8 @@ export interface MaterialCapturePageProps {
 }
 
 /** The signed-in member account and the resource centre's material library, where a cloud material is chosen. */
-function cloudAccess(platform: StudioPlatform, context: ScreenContext, navigator: Navigator): CloudMaterialAccess {
-  const client = getCloudClient();
+function cloudAccess(platform: AppServices, context: ScreenContext, navigator: Navigator): CloudMaterialAccess {
+  const client = platform.cloud;
   return {
     ensureSessionRestored: () => client.ensureCloudSessionRestored(),
     memberId: () => {
@@ -62,7 +61,7 @@ function useLatest<T>(value: T) {
 }
 
 /** The material drawn to fit the preview: an image read through the files port, or the video player's picture. */
-function MaterialPreview({ view, platform }: { view: MaterialCapturePageSnapshot; platform: StudioPlatform }) {
+function MaterialPreview({ view, platform }: { view: MaterialCapturePageSnapshot; platform: AppServices }) {
   const [imageUrl, setImageUrl] = useState<string | undefined>();
   const [broken, setBroken] = useState(false);
   const holder = useRef<HTMLDivElement | null>(null);

@@ -119,6 +119,7 @@ export function FileManagerPage(props: FileManagerPageProps) {
         leaseForDevice: services.leaseForDevice,
         controlClient: props.controlClient,
         worksStore: props.worksStore,
+        repository: services.repository,
         initialSource: props.initialSource,
         returnWork: props.returnWork,
         currentWorkId: props.currentWorkId,

@@ -1,3 +1,4 @@
+import { PhoneRepository } from '../../../../works/repository/phoneRepository';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { foundDevice, fullFeatures, SimulatedControlDevice } from '../../../../../test/support/controller/controlDevice';
@@ -75,6 +76,7 @@ function setup(options: { device?: XqvDevice; group?: boolean; discover?: XqvDev
     control,
     files: temp.files,
     clock: harness.clock,
+    repository: new PhoneRepository({ files: temp.files, clock: harness.clock }),
     http: harness.ports.http,
     workers: new InProcessWorkerPort({}, { [fileCrc32JobName]: fileCrc32Job }),
     filePicker: { pickFile: async () => null, saveFile: async () => false },

@@ -7,7 +7,7 @@ import type { HttpPort } from '../../../../platform/http';
 import type { WorkerPort } from '../../../../platform/worker';
 import { PageState } from '../../../../common/pageState';
 import type { ProjectDesign } from '../../../../design/projectDesign';
-import type { PhoneFileEntry } from '../../../../works/repository/phoneRepository';
+import type { PhoneFileEntry, PhoneRepository } from '../../../../works/repository/phoneRepository';
 import { fileManagerFailureText, PhoneFilesPageState, type FileManagerAction, type PhoneFilesUi } from '../../../repository/phoneFilesPageState';
 import { randomHex } from '../../../../cloud/cloudIds';
 import type { WorksStore } from '../../../../works/worksStore';
@@ -52,6 +52,8 @@ export interface FileManagerOptions {
   readonly http: HttpPort;
   readonly workers: WorkerPort;
   readonly filePicker: FilePickerPort;
+  /** The app's phone repository. */
+  readonly repository: PhoneRepository;
   /** One discovery round, to find a device again under a new address. */
   readonly discover: (timeoutMs: number) => Promise<XqvDevice[]>;
   readonly leaseForDevice: (ip: string) => DeviceControlLease;
@@ -122,6 +124,7 @@ export class FileManagerPageState extends PageState<FileManagerSnapshot> {
       clock: options.clock,
       filePicker: options.filePicker,
       worksStore: options.worksStore,
+      repository: options.repository,
       ui: options.ui,
       deviceModel: deviceModelOf(options.device) ?? undefined,
       openedForDeviceWork: options.returnWork,
