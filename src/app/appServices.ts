@@ -13,6 +13,7 @@ import { InteropController } from '../interop/interopController';
 import { RemoteDeviceControl } from '../interop/remoteDeviceControl';
 import type { Platform } from '../platform';
 import { removeLeftoverPreviews } from '../resources/assetDownloads';
+import { MaterialLibrary } from '../resources/materialLibrary';
 import { pickResourceFile } from '../resources/resourcePicker';
 import { AppearanceController } from '../shell/appearance';
 import { makerHostsFor } from '../shell/appBuild';
@@ -85,6 +86,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
   const cloudAccount = cloudAccountAccess(cloud());
   const discoveryTargets = discoveryTargetsFor(settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null);
   const worksStore = new WorksStore({ files, clock });
+  const phoneRepository = new PhoneRepository({ files, clock });
   const openPreferences = async () => preferences;
   void removeLeftoverPreviews(files);
   return {
@@ -112,7 +114,8 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     streamV2,
     discovery: new DeviceDiscovery(platform, discoveryTargets),
     worksStore,
-    phoneRepository: new PhoneRepository({ files, clock }),
+    phoneRepository,
+    materials: new MaterialLibrary(files, clock, phoneRepository),
     createStudioSession: (binding = {}) => new StudioSession({ clock, worksStore, preferences: openPreferences, ...binding }),
     appearance: new AppearanceController(async () => preferences),
     debugMode: new DebugModeController(cloudAccount),

@@ -13,6 +13,7 @@ import type { StreamV2Uploader } from '../../devices/files/streamV2Upload';
 import type { InteropController } from '../../interop/interopController';
 import type { Platform } from '../../platform';
 import type { PickedFile } from '../../platform/filePicker';
+import type { MaterialLibrary } from '../../resources/materialLibrary';
 import type { FilesPort } from '../../platform/files';
 import type { WorkerPort } from '../../platform/worker';
 import type { AppearanceController } from '../../shell/appearance';
@@ -56,6 +57,8 @@ export interface AppServices extends AppPorts {
   readonly discovery: DeviceDiscovery;
   readonly worksStore: WorksStore;
   readonly phoneRepository: PhoneRepository;
+  /** The phone repository's materials folder. */
+  readonly materials: MaterialLibrary;
   /** A studio session over the one works store, bound to a device (and the group the device control page drives) when given. */
   createStudioSession(binding?: { readonly device?: XqvDevice; readonly deviceTarget?: DeviceTarget }): StudioSession;
   readonly appearance: AppearanceController;

@@ -13,7 +13,6 @@ import { createCaptureStore } from '../../../effects/capture/projectCaptures';
 import { createBrowserImageCodec } from '../../../effects/media/browserImageCodec';
 import { createBrowserVideoPlayerFactory } from '../../../effects/media/browserVideoPlayer';
 import { isVideoMaterial, materialDisplayName, type MaterialKind } from '../../../effects/media/materialFiles';
-import { MaterialLibrary } from '../../../resources/materialLibrary';
 import { MediaFrameSource, maxMaterialBytes } from '../../../effects/media/mediaFrameSource';
 import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer';
 import { isForegroundState } from '../../../platform/lifecycle';
@@ -129,7 +128,7 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
         onBack: () => latest.current.onBack(),
       },
       {
-        library: new MaterialLibrary(platform.files, platform.clock),
+        library: platform.materials,
         filePicker: platform.filePicker,
         openMaterial: async (file) => {
           const source = new MediaFrameSource(file, media);
