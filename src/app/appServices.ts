@@ -3,9 +3,11 @@ import { cloudAccountAccess } from '../cloud/cloudAccountAccess';
 import { PresenceClient } from '../cloud/presenceClient';
 import { UserPresenceClient } from '../cloud/userPresenceClient';
 import { DebugModeController } from '../common/debugMode';
+import { once } from '../common/once';
 import { Store } from '../common/store';
 import { DeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
+import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
 import { DeviceDiscovery, discoveryTargetsFor } from '../devices/discovery/discovery';
 import { StreamV2Uploader } from '../devices/files/streamV2Upload';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
@@ -38,12 +40,6 @@ export interface AppSettings {
   readonly discoveryTargets?: readonly string[];
 }
 
-/** Made on first use, and the same thing from then on. */
-function onFirstUse<T>(make: () => T): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make() }).value;
-}
-
 /** The platform the app runs on: the desktop has no native decoder, so its page decodes videos itself and updates through the desktop's channel. */
 export function appPlatform(base: Platform): Platform {
   return base.kind === 'host' ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel } : base;
@@ -57,7 +53,7 @@ export function appPlatform(base: Platform): Platform {
  */
 export function createAppServices(platform: Platform, settings: AppSettings): AppServices {
   const { clock, files, preferences } = platform;
-  const cloud = onFirstUse(
+  const cloud = once(
     () =>
       new CloudClient({
         http: platform.http,
@@ -72,11 +68,11 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
       }),
   );
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
-  const leases = onFirstUse(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, lifecycle: platform.lifecycle }));
+  const leases = once(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, lifecycle: platform.lifecycle }));
   const leaseForDevice = (ip: string) => leases().leaseForDevice(ip);
   const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, leaseForDevice, preferences: async () => preferences };
   const streamV2 = new StreamV2Uploader({ ...control, files });
-  const interop = onFirstUse(() => {
+  const interop = once(() => {
     const client = new DeviceControlClient(control, { keepRemoteControl: true });
     const remoteControl = new RemoteDeviceControl({ client, probe: (device) => client.confirmDevice(device), leaseForDevice, now: () => clock.now() });
     const controller = new InteropController({ cloud: cloud(), clock, sockets: platform.webSocket, tls: platform.tls, remoteControl, allowLoopbackLan: settings.loopback === true });
@@ -110,6 +106,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     },
     leaseForDevice,
     control,
+    createLiveDemo: (device, options) => new RealtimeDemoSession(control, device, options),
     send: { ...control, files, workers: platform.workers, streamV2 },
     streamV2,
     discovery: new DeviceDiscovery(platform, discoveryTargets),

@@ -1,6 +1,12 @@
 import { DeviceAnnouncementListener } from '../devices/discovery/announcementListener';
 import { HomeScanLoop } from '../devices/discovery/homeScanLoop';
 import { DeviceControlClient, DeviceGroupControlClient } from '../devices/control/deviceControlClient';
+import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
+import { ControlRequestTransport } from '../devices/control/requestTransport';
+import { DeviceFileClient } from '../devices/files/deviceFileClient';
+import { CloudFirmwareCatalogClient } from '../devices/firmware/firmwareCatalog';
+import { FirmwareManifestClient } from '../devices/firmware/firmwareManifest';
+import { FirmwareUploader } from '../devices/firmware/otaUpload';
 import type { Platform } from '../platform';
 import type { MakerHosts } from '../shell/appBuild';
 import { AppUpdateService } from '../shell/appUpdateService';
@@ -42,7 +48,14 @@ export function createHomeServices(platform: Platform, app: AppServices, setting
     createSession: () => app.createStudioSession(),
     createControlClient: (group) => (group === null ? new DeviceControlClient(control) : new DeviceGroupControlClient(control, group)),
     leaseForDevice: app.leaseForDevice,
-    effectStudio: { control, preferences, files: platform.files, workers: platform.workers },
+    effectStudio: {
+      control,
+      preferences,
+      files: platform.files,
+      workers: platform.workers,
+      createDemoSession: (device) => new RealtimeDemoSession(control, device),
+      createControlClient: () => new DeviceControlClient(control, { keepRemoteControl: false }),
+    },
     deviceControl: {
       createSession: (device, deviceTarget) => app.createStudioSession({ device, deviceTarget }),
       repository: app.phoneRepository,
@@ -55,8 +68,12 @@ export function createHomeServices(platform: Platform, app: AppServices, setting
       control,
       discovery: app.discovery,
       repository: app.phoneRepository,
+      createControlClient: () => new DeviceControlClient(control),
+      fileClient: new DeviceFileClient(platform.http, new ControlRequestTransport(control, { timeoutMs: 2000 })),
       leaseForDevice: app.leaseForDevice,
-      cloudBaseUrl: () => app.cloud.baseUrl,
+      createFirmwareCatalogue: () => new CloudFirmwareCatalogClient(platform.http, platform.files, clock, app.cloud.baseUrl),
+      createFirmwareUploader: () => new FirmwareUploader(platform.http, platform.files, 262_144, 60_000),
+      createFirmwareManifestClient: () => new FirmwareManifestClient(platform.http, platform.files, clock),
       ensureCloudSessionRestored: () => app.cloud.ensureCloudSessionRestored(),
       debugLog: (line) => console.debug(line),
     },

@@ -70,6 +70,12 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
           throw new Error('No controllers in this test');
         },
       },
+      createDemoSession: () => {
+        throw new Error('No controllers in this test');
+      },
+      createControlClient: () => {
+        throw new Error('No controllers in this test');
+      },
     },
     // No controllers here: scenes are never sent.
     deviceControl: {

@@ -13,9 +13,9 @@ export const LEASE_HEARTBEAT_MS = 3_000;
 const LEASED_COMMAND_TIMEOUT_MS = 15_000;
 const MAX_HEARTBEAT_FAILURES = 3;
 /** Heartbeat refusals that mean the session is gone for good. */
-const FATAL_HEARTBEAT_CODES = new Set(['ESTALE', 'EOWNER', 'EBUSY']);
+const FATAL_HEARTBEAT_CODES: ReadonlySet<string> = new Set(['ESTALE', 'EOWNER', 'EBUSY']);
 /** Command refusals that mean another session owns the controller now. */
-const FATAL_COMMAND_CODES = new Set(['ESTALE', 'EOWNER']);
+const FATAL_COMMAND_CODES: ReadonlySet<string> = new Set(['ESTALE', 'EOWNER']);
 
 export const LeaseMessages = Object.freeze({
   cancelled: '控制操作已取消',

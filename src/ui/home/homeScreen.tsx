@@ -14,7 +14,6 @@ import { HomeDeviceListSection } from '../devices/discovery/homeDeviceListSectio
 import { HomeDeviceListState } from '../devices/discovery/homeDeviceListState';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { FileSource } from '../../devices/files/manager/fileManagerFormat';
-import { FirmwareManifestClient } from '../../devices/firmware/firmwareManifest';
 import { HomeFirmwareCheck } from '../../devices/firmware/homeFirmwareCheck';
 import type { DeviceControlClient } from '../../devices/control/deviceControlClient';
 import type { BleProvisioningServices } from '../../devices/discovery/provisioning/bleProvisioningServices';
@@ -63,10 +62,9 @@ function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): s
   const [check] = useState(() => {
     const deviceFiles = services.deviceFiles;
     if (!deviceFiles) return null;
-    const { http, files, clock } = deviceFiles.platform;
     return new HomeFirmwareCheck({
-      files,
-      createClient: () => new FirmwareManifestClient(http, files, clock),
+      files: deviceFiles.platform.files,
+      createClient: () => deviceFiles.createFirmwareManifestClient(),
       isShown: () => context.alive,
       showMessage: (text, error) => showAppMessage(context, text, error),
     });

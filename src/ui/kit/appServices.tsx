@@ -5,6 +5,7 @@ import { StateError } from '../../common/errors';
 import type { Store } from '../../common/store';
 import type { DeviceControlLease } from '../../devices/control/controlLease';
 import type { DeviceControlClientDeps } from '../../devices/control/deviceControlClient';
+import type { RealtimeDemoSession, RealtimeSessionOptions } from '../../devices/control/realtimeDemoSession';
 import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
 import type { DeviceDiscovery } from '../../devices/discovery/discovery';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
@@ -50,6 +51,8 @@ export interface AppServices extends AppPorts {
   leaseForDevice(ip: string): DeviceControlLease;
   /** The ports a device control client runs on, under the app-wide leases. */
   readonly control: DeviceControlClientDeps;
+  /** A live demo run on a device, under the app-wide leases. */
+  createLiveDemo(device: XqvDevice, options?: RealtimeSessionOptions): RealtimeDemoSession;
   /** What sends to devices run on: the control ports, the files and the one Stream V2 uploader. */
   readonly send: SendDeps;
   readonly streamV2: StreamV2Uploader;

@@ -50,7 +50,6 @@ import { saveWorkWithCover } from '../../studio/coverImage';
 import { createStudioOutputEntry, type StudioOutputEntry } from './output/studioOutputEntry';
 import { LiveDemoButton } from './output/liveDemoButton';
 import { liveDemoTexts, toggleStudioLiveDemo } from '../../studio/output/studioLiveDemo';
-import { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
 import { AnimationMaterialBody } from './materials/animationMaterialBody';
 import type { StudioEditorPageProps } from '../kit/navigator';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
@@ -243,7 +242,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: AppServices
             running={view.session.livePreview?.isLivePreviewRunning() === true}
             enabled={view.session.livePreview?.isLivePreviewRunning() === true || (!view.session.busy && view.session.design.clips.length > 0 && totalDesignFrames(view.session.design) > 0)}
             onToggle={guarded(() =>
-              toggleStudioLiveDemo(editor, output.chooseDeviceTarget, (device, profile, onEnded) => new RealtimeDemoSession(output.ports, device, { outputProfile: profile, onEnded }), () => context.alive),
+              toggleStudioLiveDemo(editor, output.chooseDeviceTarget, (device, profile, onEnded) => props.platform.createLiveDemo(device, { outputProfile: profile, onEnded }), () => context.alive),
             )}
           />
         }

@@ -10,10 +10,10 @@ import { PageState } from '../../../common/pageState';
 import { DeviceIdentityProber } from '../../../devices/discovery/discovery';
 import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import { fetchDeviceInfo, type DeviceInfo } from '../../../devices/files/deviceHttp';
-import { CloudFirmwareCatalogClient, type FirmwareCatalogEntry } from '../../../devices/firmware/firmwareCatalog';
+import type { CloudFirmwareCatalogClient, FirmwareCatalogEntry } from '../../../devices/firmware/firmwareCatalog';
 import { checkFirmwareImage } from '../../../devices/firmware/firmwareImage';
 import { isNewerFirmware, sameFirmwareVersion } from '../../../devices/firmware/firmwareVersion';
-import { awaitFirmwareConfirmation, fetchOtaStatus, FirmwareUploader } from '../../../devices/firmware/otaUpload';
+import { awaitFirmwareConfirmation, fetchOtaStatus, type FirmwareUploader } from '../../../devices/firmware/otaUpload';
 
 export interface FirmwareUpgradeSnapshot {
   readonly device: XqvDevice;
@@ -34,8 +34,9 @@ export interface FirmwareUpgradeOptions {
   readonly udp: UdpPort;
   readonly tcp: TcpPort;
   readonly filePicker: FilePickerPort;
-  /** The cloud service's base address, where the catalogue lives. */
-  readonly cloudBaseUrl: string;
+  /** The page's own client of the cloud's firmware catalogue (the page closes it), and its own uploader. */
+  readonly catalogue: CloudFirmwareCatalogClient;
+  readonly uploader: FirmwareUploader;
   readonly ensureCloudSessionRestored: () => Promise<void>;
   readonly isShown: () => boolean;
   /** The confirmation dialog: true only for "开始升级". */
@@ -60,9 +61,9 @@ export class FirmwareUpgradePageState extends PageState<FirmwareUpgradeSnapshot>
 
   constructor(private readonly options: FirmwareUpgradeOptions) {
     super({ device: options.device, deviceInfo: null, cloudOffer: null, localFile: null, busy: false, progress: 0, message: '', detail: '' }, options.isShown);
-    this.catalogue = new CloudFirmwareCatalogClient(options.http, options.files, options.clock, options.cloudBaseUrl);
+    this.catalogue = options.catalogue;
     this.prober = new DeviceIdentityProber(options);
-    this.uploader = new FirmwareUploader(options.http, options.files, 262_144, 60_000);
+    this.uploader = options.uploader;
   }
 
   private setFirmwareMessage(message: string, detail = message): void {

@@ -118,6 +118,8 @@ export function FileManagerPage(props: FileManagerPageProps) {
         discover: (timeoutMs) => discoverOnce(services, timeoutMs),
         leaseForDevice: services.leaseForDevice,
         controlClient: props.controlClient,
+        createControlClient: services.createControlClient,
+        fileClient: services.fileClient,
         worksStore: props.worksStore,
         repository: services.repository,
         initialSource: props.initialSource,

@@ -1,3 +1,6 @@
+import { ControlRequestTransport } from '../../../../devices/control/requestTransport';
+import { DeviceFileClient } from '../../../../devices/files/deviceFileClient';
+import { DeviceControlClient } from '../../../../devices/control/deviceControlClient';
 import { PhoneRepository } from '../../../../works/repository/phoneRepository';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -83,6 +86,8 @@ function setup(options: { device?: XqvDevice; group?: boolean; discover?: XqvDev
     discover: async () => options.discover ?? [],
     leaseForDevice: harness.leaseForDevice,
     controlClient: options.group ? new DeviceGroupControlClient(control, devices) : undefined,
+    createControlClient: () => new DeviceControlClient(control),
+    fileClient: new DeviceFileClient(harness.ports.http, new ControlRequestTransport(control, { timeoutMs: 2000 })),
     worksStore: new WorksStore({ files: temp.files, clock: harness.clock }),
     initialSource: options.source ?? FileSource.device,
     returnWork: false,
