@@ -1,4 +1,6 @@
+import { Emitter } from '../../common/emitter';
 import { StateError, errorMessage } from '../../common/errors';
+import { Lifetime } from '../../common/lifetime';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { isForegroundState } from '../../platform/lifecycle';
@@ -122,7 +124,7 @@ export class DeviceControlLease {
   private unfinishedCommands = 0;
   private endReasonValue: unknown = null;
   private remoteControlReleaseHook: (() => Promise<void>) | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private snapshot: LeaseSnapshot;
 
   constructor(
@@ -170,10 +172,7 @@ export class DeviceControlLease {
     return this.remoteControlReleaseHook !== null;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   getSnapshot = (): LeaseSnapshot => this.snapshot;
 
@@ -380,7 +379,7 @@ export class DeviceControlLease {
 
   private changed(): void {
     this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 }
 
@@ -392,17 +391,19 @@ export interface LeaseRegistryDeps extends LeaseDeps {
 export class DeviceControlLeaseRegistry {
   private readonly leases = new Map<string, DeviceControlLease>();
   private foreground: boolean;
-  private readonly stopObserving: () => void;
+  private readonly lifetime = new Lifetime();
 
   constructor(private readonly deps: LeaseRegistryDeps) {
     this.foreground = isForegroundState(deps.lifecycle.current());
-    this.stopObserving = deps.lifecycle.onChange((state) => {
-      this.foreground = state === 'resumed';
-      for (const lease of this.leases.values()) {
-        lease.setForeground(this.foreground);
-        if (!this.foreground) lease.endLease(new StateError(LeaseMessages.backgrounded, 'background'));
-      }
-    });
+    this.lifetime.add(
+      deps.lifecycle.onChange((state) => {
+        this.foreground = state === 'resumed';
+        for (const lease of this.leases.values()) {
+          lease.setForeground(this.foreground);
+          if (!this.foreground) lease.endLease(new StateError(LeaseMessages.backgrounded, 'background'));
+        }
+      }),
+    );
   }
 
   leaseForDevice = (ip: string): DeviceControlLease => {
@@ -417,6 +418,6 @@ export class DeviceControlLeaseRegistry {
 
   /** Stops following the lifecycle (tests; the app's registry lives as long as the process). */
   dispose(): void {
-    this.stopObserving();
+    this.lifetime.dispose();
   }
 }
