@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import layers, { layerOrder } from './lint/layers.js';
+import services from './lint/services.js';
 
 const platformImpl = ['**/platform/node', '**/platform/node/**', '**/platform/host', '**/platform/host/**', '**/platform/android', '**/platform/android/**'];
 // Every folder of src/ below the views; the platform's implementations are checked by their own rule.
@@ -65,5 +66,19 @@ export default tseslint.config(
       'layers/order': 'error',
       'layers/no-cycle': 'error',
     },
+  },
+  {
+    // No module keeps state of its own: the app builds its services once and hands them down.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { services },
+    rules: { 'services/no-module-state': 'error' },
+  },
+  {
+    // Views take the app's services instead of making their own.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { services },
+    rules: { 'services/no-service-in-view': 'error' },
   },
 );

@@ -1,14 +1,14 @@
 import { useMemo, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { getCloudClient } from '../cloud/appCloudClient';
 import type { ProjectDesign } from '../design/projectDesign';
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { FileSource } from '../devices/files/manager/fileManagerFormat';
-import { getInteropController, requestedDesignConnection } from '../interop/appInterop';
+import { desktopDesignTitle } from '../interop/designSync';
 import type { FileManagerSource } from '../ui/devices/control/deviceControlPageState';
 import { chooseDeviceTarget } from '../ui/devices/discovery/deviceTargetSheet';
 import type { HomeServices } from '../ui/home/homeServices';
+import type { AppServices } from '../ui/kit/appServices';
 import { NavigatorProvider, type Navigator } from '../ui/kit/navigator';
 import { pushNotBuiltPage } from '../ui/kit/notBuiltPage';
 import { pushPage, type ScreenContext } from '../ui/kit/screenContext';
@@ -43,7 +43,7 @@ const fileSourceOf: Readonly<Record<FileManagerSource, FileSource>> = { device: 
 const shown = (context: ScreenContext, render: (close: () => void) => ReactNode): Promise<void> => pushPage<void>(context, (close) => render(() => close())).then(() => undefined);
 
 /** The navigator over the app's pages, with the home screen's services behind the pages it opens. */
-function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServices | undefined, openRoute: (route: string) => void): Navigator {
+function appNavigator(app: AppServices, home: HomeServices, bleProvisioning: BleProvisioningServices | undefined, openRoute: (route: string) => void): Navigator {
   const deviceFiles = home.deviceFiles;
   const lifecycle = home.platform.lifecycle;
   const navigator: Navigator = {
@@ -57,7 +57,7 @@ function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServic
           leaseForDevice={(ip) => home.leaseForDevice(ip)}
           services={{
             ...home.deviceControl,
-            chooseTarget: (model) => chooseDeviceTarget(context, { preferences: home.preferences, discovery: home.deviceControl.discovery, nowMs: () => home.platform.clock.now() }, model),
+            chooseTarget: (model) => chooseDeviceTarget(context, { preferences: app.preferences, discovery: app.discovery, nowMs: () => app.clock.now() }, model),
           }}
           onClose={close}
           openNotBuilt={(title) => pushNotBuiltPage(context, title)}
@@ -89,7 +89,7 @@ function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServic
           returnWork={request.controlClient !== undefined}
           currentWorkId={request.currentWorkId}
           onWorkNameChange={(work) => request.onWorkNameChange(work)}
-          cloudSide={(page) => <FileManagerCloudSide state={page} client={getCloudClient()} files={deviceFiles.platform.files} lifecycle={lifecycle} />}
+          cloudSide={(page) => <FileManagerCloudSide state={page} client={app.cloud} files={deviceFiles.platform.files} lifecycle={lifecycle} />}
           close={(work) => close(work)}
         />
       ));
@@ -113,40 +113,40 @@ function appNavigator(home: HomeServices, bleProvisioning: BleProvisioningServic
     openDeviceGroups: (context, registry) => pushPage(context, (close) => <DeviceGroupsPage registry={registry} preferences={home.preferences} onClose={close} />),
     openBleProvisioning: (context) => (bleProvisioning ? pushPage<true>(context, (close) => <BleProvisioningPage services={bleProvisioning} onClose={close} />).then(() => undefined) : pushNotBuiltPage(context, '蓝牙配网')),
     openEffectStudio: (context, device) => shown(context, (close) => <EffectStudioPage device={device} services={home.effectStudio} onClose={close} />),
-    openLogin: (context) => shown(context, (close) => <LoginPage client={getCloudClient()} lifecycle={lifecycle} leave={close} />),
+    openLogin: (context) => shown(context, (close) => <LoginPage client={app.cloud} lifecycle={lifecycle} leave={close} />),
     openDesktopConnection: (context, devices, onShowDesign) =>
       shown(context, (close) => (
         <DesktopConnectionPage
-          controller={getInteropController()}
+          controller={app.interop}
           devices={devices}
           lifecycle={lifecycle}
           onBack={close}
           onShowDesign={(connectionId) => {
-            requestedDesignConnection.value = connectionId;
+            app.requestedDesignConnection.set(connectionId);
             close();
-            onShowDesign(connectionId);
+            onShowDesign(connectionId, desktopDesignTitle(app.interop, connectionId));
           }}
         />
       )),
     openPrivacyPolicy: (context) => shown(context, (close) => <PrivacyPolicyPage onBack={close} />),
-    openAppearanceSettings: (context) => shown(context, (close) => <AppearanceSettingsPage onBack={close} />),
+    openAppearanceSettings: (context) => shown(context, (close) => <AppearanceSettingsPage controller={app.appearance} onBack={close} />),
     openCloudHome: () => openRoute('/cloud'),
-    openCloudAccount: (context) => shown(context, (close) => <CloudHomePage client={getCloudClient()} lifecycle={lifecycle} initialMode="account" onBack={close} />),
+    openCloudAccount: (context) => shown(context, (close) => <CloudHomePage client={app.cloud} lifecycle={lifecycle} initialMode="account" onBack={close} />),
     openAssetDetail: (context, request) => shown(context, (close) => <AssetDetailPage {...request} onBack={close} />),
-    openProjectEditor: (context, work, worksStore) => shown(context, (close) => <ProjectEditorPage design={work} worksStore={worksStore} onClose={close} />),
+    openProjectEditor: (context, work) => shown(context, (close) => <ProjectEditorPage design={work} onClose={close} />),
     openWorks: (context, session) => shown(context, (close) => <WorksPage session={session} close={close} />),
     openRepository: (context, session, category, callbacks) => shown(context, (close) => <RepositoryPage session={session} initialCategory={category} {...callbacks} close={close} />),
     openPaletteBoard: async (context, services, inputs) => (await paletteBoardPage()).openPaletteBoard(context, services, inputs),
     openCloudProjectBrowser: (context, { files, worksRoot, cloudMode }) =>
-      pushPage(context, (close) => <CloudProjectBrowser client={getCloudClient()} files={files} worksRoot={worksRoot} cloudMode={cloudMode} close={close} />),
+      pushPage(context, (close) => <CloudProjectBrowser client={app.cloud} files={files} worksRoot={worksRoot} cloudMode={cloudMode} close={close} />),
     openCloudMaterialLibrary: async (context, client, extensions) => (await cloudMaterialLibraryPage()).openCloudMaterialLibrary(context, client, extensions),
   };
   return navigator;
 }
 
 /** Gives every page below it the app's navigator; it sits above the screen stack, so pushed pages reach it too. */
-export function AppNavigatorProvider({ home, bleProvisioning, children }: { home: HomeServices; bleProvisioning?: BleProvisioningServices; children: ReactNode }) {
+export function AppNavigatorProvider({ app, home, bleProvisioning, children }: { app: AppServices; home: HomeServices; bleProvisioning?: BleProvisioningServices; children: ReactNode }) {
   const navigate = useNavigate();
-  const navigator = useMemo(() => appNavigator(home, bleProvisioning, (route) => void navigate(route)), [home, bleProvisioning, navigate]);
+  const navigator = useMemo(() => appNavigator(app, home, bleProvisioning, (route) => void navigate(route)), [app, home, bleProvisioning, navigate]);
   return <NavigatorProvider navigator={navigator}>{children}</NavigatorProvider>;
 }

@@ -1,7 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { getCloudClient } from '../cloud/appCloudClient';
 import { baseLightTheme } from '../ui/kit/appearanceTheme';
 import { ScreenOverlayHost, useLeaveScreen } from '../ui/kit/screenContext';
 import type { BleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
@@ -12,7 +11,7 @@ import type { HomeServices } from './homeServices';
 import { NotBuiltPage } from '../ui/kit/notBuiltPage';
 import { AppNavigatorProvider } from './appNavigator';
 import { AppShellRuntime, type RuntimeServiceFactories } from './runtimeServices';
-import { StudioPlatformProvider, type StudioPlatform } from '../ui/studio/studioPlatform';
+import { AppServicesProvider, useAppServices, type AppServices } from '../ui/kit/appServices';
 import { lazyPage, preloadLazyPagesWhenIdle } from './lazyPage';
 
 // The app opens on "/home"; the code of the other routes' pages comes when they are first shown.
@@ -32,7 +31,7 @@ function LoginRoute({ lifecycle }: { lifecycle: LifecyclePort }) {
     if (position > 0) void navigate(-1);
     else void navigate('/home', { replace: true });
   };
-  return <LoginPage client={getCloudClient()} lifecycle={lifecycle} leave={leave} />;
+  return <LoginPage client={useAppServices().cloud} lifecycle={lifecycle} leave={leave} />;
 }
 
 /** A new provisioning page on each navigation: it keeps no state between visits. */
@@ -53,6 +52,7 @@ export interface AppShellProps {
 
 /** The application object: its five named routes and the shell's runtime services. */
 export function AppShell({ platform, services, home, bleProvisioning }: AppShellProps) {
+  const { cloud } = useAppServices();
   useEffect(() => {
     const runtime = new AppShellRuntime(platform.lifecycle, services);
     runtime.start();
@@ -64,7 +64,7 @@ export function AppShell({ platform, services, home, bleProvisioning }: AppShell
     <Routes>
       <Route path="/" element={<Navigate to={initialRoute} replace />} />
       <Route path="/login" element={<LoginRoute lifecycle={platform.lifecycle} />} />
-      <Route path="/cloud" element={<CloudHomePage client={getCloudClient()} lifecycle={platform.lifecycle} initialMode="resources" />} />
+      <Route path="/cloud" element={<CloudHomePage client={cloud} lifecycle={platform.lifecycle} initialMode="resources" />} />
       <Route path="/home" element={homePage} />
       <Route path="/system" element={systemPage} />
       <Route path="/bleProv" element={<BleProvisioningRoute services={bleProvisioning} />} />
@@ -74,14 +74,14 @@ export function AppShell({ platform, services, home, bleProvisioning }: AppShell
 }
 
 /** The root view: the base light theme around the shell. */
-export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioPlatform; platform: Pick<Platform, 'lifecycle' | 'backButton'> }) {
+export function AppRoot({ app, ...props }: AppShellProps & { app: AppServices; platform: Pick<Platform, 'lifecycle' | 'backButton'> }) {
   useEffect(() => {
     document.title = appTitle;
     // After the first screen is drawn, so pages opened later need not wait for their code.
     return preloadLazyPagesWhenIdle();
   }, []);
   const shell = (
-    <AppNavigatorProvider home={props.home} bleProvisioning={props.bleProvisioning}>
+    <AppNavigatorProvider app={app} home={props.home} bleProvisioning={props.bleProvisioning}>
       <ScreenOverlayHost backButton={props.platform.backButton}>
         <AppShell {...props} />
       </ScreenOverlayHost>
@@ -90,8 +90,10 @@ export function AppRoot({ studio, ...props }: AppShellProps & { studio?: StudioP
   return (
     <ThemeProvider theme={baseLightTheme()}>
       <CssBaseline />
-      {/* Pushed pages render in the overlay host, so the studio's services and the navigator sit above it; without the services those pages say they cannot work. */}
-      <BrowserRouter>{studio ? <StudioPlatformProvider platform={studio}>{shell}</StudioPlatformProvider> : shell}</BrowserRouter>
+      {/* Pushed pages render in the overlay host, so the app's services and the navigator sit above it. */}
+      <BrowserRouter>
+        <AppServicesProvider services={app}>{shell}</AppServicesProvider>
+      </BrowserRouter>
     </ThemeProvider>
   );
 }

@@ -1,16 +1,29 @@
-import { configureCloudClient, getCloudClient } from '../cloud/appCloudClient';
-import { configureResourceFiles } from '../resources/resourceFiles';
+import { CloudClient } from '../cloud/cloudClient';
 import { cloudAccountAccess } from '../cloud/cloudAccountAccess';
 import { PresenceClient } from '../cloud/presenceClient';
 import { UserPresenceClient } from '../cloud/userPresenceClient';
-import { provideAppCloudAccount } from '../common/debugMode';
-import { InstallationIdProvider } from '../shell/installationId';
-import { provideAppPreferences } from '../platform/appPreferences';
-import { configureDeviceControlLeaseRegistry, getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
-import { configureInteropController, getInteropController } from '../interop/appInterop';
+import { DebugModeController } from '../common/debugMode';
+import { once } from '../common/once';
+import { Store } from '../common/store';
+import { DeviceControlLeaseRegistry } from '../devices/control/controlLease';
+import { DeviceControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
+import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
+import { DeviceDiscovery, discoveryTargetsFor } from '../devices/discovery/discovery';
+import { StreamV2Uploader } from '../devices/files/streamV2Upload';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
+import { InteropController } from '../interop/interopController';
+import { RemoteDeviceControl } from '../interop/remoteDeviceControl';
 import type { Platform } from '../platform';
+import { removeLeftoverPreviews } from '../resources/assetDownloads';
+import { MaterialLibrary } from '../resources/materialLibrary';
+import { pickResourceFile } from '../resources/resourcePicker';
+import { AppearanceController } from '../shell/appearance';
 import { makerHostsFor } from '../shell/appBuild';
+import { InstallationIdProvider } from '../shell/installationId';
+import { StudioSession } from '../studio/session/studioSession';
+import type { AppServices } from '../ui/kit/appServices';
+import { PhoneRepository } from '../works/repository/phoneRepository';
+import { WorksStore } from '../works/worksStore';
 import { desktopAppUpdateChannel } from './desktopAppUpdateChannel';
 import { createHomeServices, type HomeServices } from './homeServices';
 import type { RuntimeServiceFactories } from './runtimeServices';
@@ -27,51 +40,101 @@ export interface AppSettings {
   readonly discoveryTargets?: readonly string[];
 }
 
+/** The platform the app runs on: the desktop has no native decoder, so its page decodes videos itself and updates through the desktop's channel. */
+export function appPlatform(base: Platform): Platform {
+  return base.kind === 'host' ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel } : base;
+}
+
 /**
- * Wires the app-wide services to the platform once, before the first frame:
- * preferences, the cloud client and the device control lease registry (both
- * made lazily on first use), the desktop page's own decoder for the
- * media-frames channel, the desktop's app-update channel and the services of the home
- * screen.
+ * Builds the app's services over the platform once, before the first frame:
+ * one of each for the app's one data folder. The cloud client, the desktop
+ * link and the device control lease registry are made on first use; previews
+ * a previous run left behind are removed now.
  */
-export function wireAppServices(base: Platform, settings: AppSettings): { platform: Platform; runtimeServices: RuntimeServiceFactories; home: HomeServices } {
-  // The desktop has no native decoder: its page decodes videos itself; the phone's channel is the native one.
-  const platform: Platform = base.kind === 'host' ? { ...base, mediaFrames: createBrowserMediaFramesChannel(base.files, base.clock), appUpdate: desktopAppUpdateChannel } : base;
-  const hosts = makerHostsFor(settings.cloudBaseUrl);
-  provideAppPreferences(platform.preferences);
-  configureCloudClient({
-    http: platform.http,
-    secureStore: platform.secureStore,
-    clock: platform.clock,
-    baseUrl: settings.cloudBaseUrl ?? null,
-    // The pages of one host share its secure store, and so the session in it.
-    sessionLock: async () => {
-      await platform.files.mkdirs('support');
-      return platform.files.lock(cloudSessionLockPath, cloudSessionLockWaitMs);
-    },
-  });
-  configureResourceFiles(platform.files, platform.filePicker, platform.workers);
-  provideAppCloudAccount(cloudAccountAccess(getCloudClient()));
+export function createAppServices(platform: Platform, settings: AppSettings): AppServices {
+  const { clock, files, preferences } = platform;
+  const cloud = once(
+    () =>
+      new CloudClient({
+        http: platform.http,
+        secureStore: platform.secureStore,
+        clock,
+        baseUrl: settings.cloudBaseUrl ?? undefined,
+        // The pages of one host share its secure store, and so the session in it.
+        sessionLock: async () => {
+          await files.mkdirs('support');
+          return files.lock(cloudSessionLockPath, cloudSessionLockWaitMs);
+        },
+      }),
+  );
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
-  configureDeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock: platform.clock, lifecycle: platform.lifecycle });
-  configureInteropController({
-    cloud: getCloudClient,
-    clock: platform.clock,
-    lifecycle: platform.lifecycle,
-    webSocket: platform.webSocket,
-    tls: platform.tls,
-    devices: { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock: platform.clock },
-    leaseForDevice: () => getDeviceControlLeaseRegistry().leaseForDevice,
-    allowLoopbackLan: settings.loopback === true,
+  const leases = once(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, lifecycle: platform.lifecycle }));
+  const leaseForDevice = (ip: string) => leases().leaseForDevice(ip);
+  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, leaseForDevice, preferences: async () => preferences };
+  const streamV2 = new StreamV2Uploader({ ...control, files });
+  const interop = once(() => {
+    const client = new DeviceControlClient(control, { keepRemoteControl: true });
+    const remoteControl = new RemoteDeviceControl({ client, probe: (device) => client.confirmDevice(device), leaseForDevice, now: () => clock.now() });
+    const controller = new InteropController({ cloud: cloud(), clock, sockets: platform.webSocket, tls: platform.tls, remoteControl, allowLoopbackLan: settings.loopback === true });
+    platform.lifecycle.onChange((state) => controller.onInteropLifecycleChanged(state === 'resumed'));
+    return controller;
   });
+  const cloudAccount = cloudAccountAccess(cloud());
+  const discoveryTargets = discoveryTargetsFor(settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null);
+  const worksStore = new WorksStore({ files, clock });
+  const phoneRepository = new PhoneRepository({ files, clock });
+  const openPreferences = async () => preferences;
+  void removeLeftoverPreviews(files);
+  return {
+    clock,
+    lifecycle: platform.lifecycle,
+    files,
+    filePicker: platform.filePicker,
+    workers: platform.workers,
+    mediaFrames: platform.mediaFrames,
+    zstd: platform.zstd,
+    udp: platform.udp,
+    tcp: platform.tcp,
+    http: platform.http,
+    preferences,
+    get cloud() {
+      return cloud();
+    },
+    cloudAccount,
+    get interop() {
+      return interop();
+    },
+    leaseForDevice,
+    control,
+    createLiveDemo: (device, options) => new RealtimeDemoSession(control, device, options),
+    send: { ...control, files, workers: platform.workers, streamV2 },
+    streamV2,
+    discovery: new DeviceDiscovery(platform, discoveryTargets),
+    worksStore,
+    phoneRepository,
+    materials: new MaterialLibrary(files, clock, phoneRepository),
+    createStudioSession: (binding = {}) => new StudioSession({ clock, worksStore, preferences: openPreferences, ...binding }),
+    appearance: new AppearanceController(async () => preferences),
+    debugMode: new DebugModeController(cloudAccount),
+    resources: {
+      files,
+      pickFile: (extensions) => pickResourceFile(platform.filePicker ?? null, extensions),
+      workers: platform.workers ?? null,
+    },
+    requestedDesignConnection: new Store<string | null>(null),
+  };
+}
+
+/** The services of the shell and the home screen, over the app's services. */
+export function wireAppServices(platform: Platform, app: AppServices, settings: AppSettings): { runtimeServices: RuntimeServiceFactories; home: HomeServices } {
   const installationIds = new InstallationIdProvider(platform.files);
-  const home = createHomeServices(platform, { hosts, cloud: getCloudClient, discoveryTargets: settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null });
+  const home = createHomeServices(platform, app, { hosts: makerHostsFor(settings.cloudBaseUrl) });
   const runtimeServices: RuntimeServiceFactories = {
-    createPresenceClient: (clientInfo) => new PresenceClient(getCloudClient(), clientInfo, { installationIds }),
-    createUserPresenceClient: (clientInfo, cycleMs) => new UserPresenceClient(getCloudClient(), clientInfo, cycleMs),
+    createPresenceClient: (clientInfo) => new PresenceClient(app.cloud, clientInfo, { installationIds }),
+    createUserPresenceClient: (clientInfo, cycleMs) => new UserPresenceClient(app.cloud, clientInfo, cycleMs),
     // The shell reads the installed version for the client info with a short-lived update service.
     createAppUpdateService: () => home.createUpdateService(),
-    interopController: () => ({ start: (clientInfo) => getInteropController().startInterconnection({ ...clientInfo }) }),
+    interopController: () => ({ start: (clientInfo) => app.interop.startInterconnection({ ...clientInfo }) }),
   };
-  return { platform, runtimeServices, home };
+  return { runtimeServices, home };
 }

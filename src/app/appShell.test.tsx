@@ -3,18 +3,15 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../../test/support/cloud/memorySecureStore';
-import { ManualClock } from '../../test/support/manualClock';
 import { FakeCloudAccount } from '../../test/support/fakeCloudAccount';
 import { makeTestHomeServices } from '../../test/support/homeServicesFixture';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
 import { AppearanceController } from '../shell/appearance';
-import { provideAppCloudAccount, signedOutCloud } from '../common/debugMode';
+import type { CloudAccountAccess } from '../common/debugMode';
+import { makeTestAppServices } from '../../test/support/appServicesFixture';
+import { AppServicesProvider } from '../ui/kit/appServices';
 import { ScreenOverlayHost } from '../ui/kit/screenContext';
 import type { LifecyclePort } from '../platform/lifecycle';
-import { configureCloudClient } from '../cloud/appCloudClient';
-import { configureResourceFiles } from '../resources/resourceFiles';
-import { MemoryFiles } from '../../test/support/memoryFiles';
 import { AppShell } from './appRoot';
 import { AppNavigatorProvider } from './appNavigator';
 import { preloadLazyPages } from './lazyPage';
@@ -28,19 +25,10 @@ const CLOUD_HOST = testAddress(110, 1);
 vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
 // The app fetches its pages' code soon after its first screen; here it is in before any page opens.
 beforeAll(preloadLazyPages);
-afterEach(() => {
-  cleanup();
-  provideAppCloudAccount(signedOutCloud);
-});
+afterEach(cleanup);
 
 // Signed out and offline: the cloud pages open without a request leaving the test.
-configureCloudClient({
-  http: { request: () => Promise.reject(new Error('offline')) },
-  secureStore: new MemorySecureStore(),
-  clock: new ManualClock(),
-  baseUrl: `http://${CLOUD_HOST}:9`,
-});
-configureResourceFiles(new MemoryFiles());
+const appServices = () => makeTestAppServices({ settings: { cloudBaseUrl: `http://${CLOUD_HOST}:9` } });
 
 const lifecycle: LifecyclePort = { current: () => null, onChange: () => () => undefined };
 const platform = { lifecycle };
@@ -48,18 +36,22 @@ const services = {};
 
 function openAt(path: string) {
   const home = makeTestHomeServices().services;
+  const app = appServices();
   render(
     <MemoryRouter initialEntries={[path]}>
-      <AppNavigatorProvider home={home}>
-        <ScreenOverlayHost>
-          <AppShell platform={platform} services={services} home={home} />
-        </ScreenOverlayHost>
-      </AppNavigatorProvider>
+      <AppServicesProvider services={app}>
+        <AppNavigatorProvider app={app} home={home}>
+          <ScreenOverlayHost>
+            <AppShell platform={platform} services={services} home={home} />
+          </ScreenOverlayHost>
+        </AppNavigatorProvider>
+      </AppServicesProvider>
     </MemoryRouter>,
   );
 }
 
-const selected = () => screen.queryAllByRole('button', { pressed: true }).map((b) => b.textContent);
+// The navigation bar's current entry (the studio pages have pressed buttons of their own).
+const selected = () => screen.queryAllByRole('button', { pressed: true }).filter((b) => b.dataset.testid?.startsWith('studio-nav-')).map((b) => b.textContent);
 
 describe('app shell routes', () => {
   it.each<[string, string, boolean]>([
@@ -108,12 +100,14 @@ describe('app shell routes', () => {
 });
 
 describe('appearance settings page', () => {
-  function page(prefs = new MemoryPreferences()) {
+  function page(prefs = new MemoryPreferences(), cloudAccount?: CloudAccountAccess) {
     const controller = new AppearanceController(async () => prefs);
     render(
-      <ScreenOverlayHost>
-        <AppearanceSettingsPage controller={controller} />
-      </ScreenOverlayHost>,
+      <AppServicesProvider services={makeTestAppServices({ replace: cloudAccount ? { cloudAccount } : {} })}>
+        <ScreenOverlayHost>
+          <AppearanceSettingsPage controller={controller} />
+        </ScreenOverlayHost>
+      </AppServicesProvider>,
     );
     return { controller, prefs };
   }
@@ -144,10 +138,9 @@ describe('appearance settings page', () => {
   ])('reports a failed save to %s: %s', async (_label, role, shown) => {
     const cloud = new FakeCloudAccount();
     if (role) cloud.signIn({ id: 3, role });
-    provideAppCloudAccount(cloud);
     const prefs = new MemoryPreferences();
     prefs.failWrites = true;
-    page(prefs);
+    page(prefs, cloud);
     await userEvent.click(screen.getByTestId('appearancePalette-sand'));
     await Promise.resolve();
     expect(screen.queryByText('配色已切换，但未能保存') !== null).toBe(shown);

@@ -1,72 +1,80 @@
-import type { CloudClient } from '../cloud/cloudClient';
 import { DeviceAnnouncementListener } from '../devices/discovery/announcementListener';
-import { DeviceDiscovery, discoveryTargetsFor } from '../devices/discovery/discovery';
 import { HomeScanLoop } from '../devices/discovery/homeScanLoop';
-import { getDeviceControlLeaseRegistry } from '../devices/control/controlLease';
-import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
-import { sharedStreamV2Uploader } from '../devices/files/streamV2Upload';
-import { PhoneRepository } from '../works/repository/phoneRepository';
-import { StudioSession } from '../studio/session/studioSession';
+import { DeviceControlClient, DeviceGroupControlClient } from '../devices/control/deviceControlClient';
+import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
+import { ControlRequestTransport } from '../devices/control/requestTransport';
+import { DeviceFileClient } from '../devices/files/deviceFileClient';
+import { CloudFirmwareCatalogClient } from '../devices/firmware/firmwareCatalog';
+import { FirmwareManifestClient } from '../devices/firmware/firmwareManifest';
+import { FirmwareUploader } from '../devices/firmware/otaUpload';
 import type { Platform } from '../platform';
 import type { MakerHosts } from '../shell/appBuild';
 import { AppUpdateService } from '../shell/appUpdateService';
+import type { AppServices } from '../ui/kit/appServices';
 
 import type { HomeServices } from '../ui/home/homeServices';
 
 export interface HomeServiceSettings {
   readonly hosts: MakerHosts;
-  /** Loopback addresses discovery probes instead of the LAN, or null for the LAN. */
-  readonly discoveryTargets: readonly string[] | null;
-  /** The app's cloud client, reached on first use. */
-  readonly cloud: () => CloudClient;
 }
 
 export type { HomeServices };
 
-export function createHomeServices(platform: Platform, settings: HomeServiceSettings): HomeServices {
-  const { preferences, clock } = platform;
-  const leaseForDevice = (ip: string) => getDeviceControlLeaseRegistry().leaseForDevice(ip);
-  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, leaseForDevice, preferences: async () => preferences };
+export function createHomeServices(platform: Platform, app: AppServices, settings: HomeServiceSettings): HomeServices {
+  const { preferences, clock, control } = app;
+  const openPreferences = async () => preferences;
   return {
     platform,
     preferences,
     cloud: {
       get user() {
-        return settings.cloud().user;
+        return app.cloud.user;
       },
       get accessToken() {
-        return settings.cloud().accessToken;
+        return app.cloud.accessToken;
       },
-      ensureCloudSessionRestored: () => settings.cloud().ensureCloudSessionRestored(),
+      ensureCloudSessionRestored: () => app.cloud.ensureCloudSessionRestored(),
     },
-    openPreferences: async () => preferences,
+    openPreferences,
     createScanLoop: (hooks) =>
       new HomeScanLoop({
         preferences,
         clock,
-        discovery: new DeviceDiscovery(platform, discoveryTargetsFor(settings.discoveryTargets)),
+        discovery: app.discovery,
         announcements: new DeviceAnnouncementListener(platform.udp),
         ...hooks,
       }),
     createUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts: settings.hosts }),
-    createSession: () => new StudioSession({ clock, files: platform.files, preferences: async () => preferences }),
+    createSession: () => app.createStudioSession(),
     createControlClient: (group) => (group === null ? new DeviceControlClient(control) : new DeviceGroupControlClient(control, group)),
-    leaseForDevice,
-    effectStudio: { control, preferences, files: platform.files, workers: platform.workers },
+    leaseForDevice: app.leaseForDevice,
+    effectStudio: {
+      control,
+      preferences,
+      files: platform.files,
+      workers: platform.workers,
+      createDemoSession: (device) => new RealtimeDemoSession(control, device),
+      createControlClient: () => new DeviceControlClient(control, { keepRemoteControl: false }),
+    },
     deviceControl: {
-      createSession: (device, deviceTarget) => new StudioSession({ clock, files: platform.files, preferences: async () => preferences, device, deviceTarget }),
-      repository: new PhoneRepository({ files: platform.files, clock }),
-      send: { ...control, files: platform.files, workers: platform.workers, streamV2: sharedStreamV2Uploader({ ...control, files: platform.files }) },
-      discovery: new DeviceDiscovery(platform, discoveryTargetsFor(settings.discoveryTargets)),
+      createSession: (device, deviceTarget) => app.createStudioSession({ device, deviceTarget }),
+      repository: app.phoneRepository,
+      send: app.send,
+      discovery: app.discovery,
     },
     debugLog: (line) => console.debug(line),
     deviceFiles: {
       platform,
       control,
-      discoveryTargets: discoveryTargetsFor(settings.discoveryTargets),
-      leaseForDevice,
-      cloudBaseUrl: () => settings.cloud().baseUrl,
-      ensureCloudSessionRestored: () => settings.cloud().ensureCloudSessionRestored(),
+      discovery: app.discovery,
+      repository: app.phoneRepository,
+      createControlClient: () => new DeviceControlClient(control),
+      fileClient: new DeviceFileClient(platform.http, new ControlRequestTransport(control, { timeoutMs: 2000 })),
+      leaseForDevice: app.leaseForDevice,
+      createFirmwareCatalogue: () => new CloudFirmwareCatalogClient(platform.http, platform.files, clock, app.cloud.baseUrl),
+      createFirmwareUploader: () => new FirmwareUploader(platform.http, platform.files, 262_144, 60_000),
+      createFirmwareManifestClient: () => new FirmwareManifestClient(platform.http, platform.files, clock),
+      ensureCloudSessionRestored: () => app.cloud.ensureCloudSessionRestored(),
       debugLog: (line) => console.debug(line),
     },
   };

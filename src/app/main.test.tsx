@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
-import { appAppearanceController } from '../shell/appearance';
+import type { ReactElement } from 'react';
+import type { AppServices } from '../ui/kit/appServices';
 
 const prefs = new MemoryPreferences();
 prefs.values.set('quorvel.cloud.appearance.v1', '{"palette":"night","mode":"system"}');
 const paletteAtRender: string[] = [];
 
 vi.mock('react-dom/client', () => ({
-  createRoot: () => ({ render: () => paletteAtRender.push(appAppearanceController().paletteId), unmount: () => undefined }),
+  createRoot: () => ({
+    // The app's root view is the first child drawn, with the app's services.
+    render: (node: ReactElement<{ children: ReactElement<{ app: AppServices }>[] }>) => paletteAtRender.push(node.props.children[0]!.props.app.appearance.paletteId),
+    unmount: () => undefined,
+  }),
 }));
 vi.mock('../platform/host', () => ({
   connectHostPlatform: async () => ({

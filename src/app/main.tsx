@@ -1,26 +1,18 @@
 import { Box, Typography } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
-import { appAppearanceController } from '../shell/appearance';
 import { createBleProvisioningServices } from '../devices/discovery/provisioning/bleProvisioningServices';
 import type { Platform } from '../platform';
 import { insideCapacitor } from '../platform/android/insideCapacitor';
-import { discoveryTargetsFor } from '../devices/discovery/discovery';
 import { connectHostPlatform } from '../platform/host';
 import { PageWorkerPort, type WorkerFactory } from '../platform/host/pageWorkerPort';
 import { sweepWorkLeftovers, worksFolderName } from '../works/workLeftovers';
-import { wireAppServices, type AppSettings } from './appServices';
+import { appPlatform, createAppServices, wireAppServices, type AppSettings } from './appServices';
 import { AppRoot } from './appRoot';
 import { HostLinkNotice, type HostLinkStatus } from '../ui/home/hostLinkNotice';
 
 /** The module worker of the app's jobs, bundled by Vite. */
 const createAppWorker: WorkerFactory = () => new Worker(new URL('./appWorker.ts', import.meta.url), { type: 'module' });
 
-let binding: Root | null = null;
-
-function uiBinding(): Root {
-  binding ??= createRoot(document.getElementById('root')!);
-  return binding;
-}
 
 function HostUnavailable() {
   return (
@@ -36,7 +28,7 @@ function HostUnavailable() {
  * installed: an uncaught error goes to the platform's own reporting.
  */
 export async function main(): Promise<void> {
-  const root = uiBinding();
+  const root: Root = createRoot(document.getElementById('root')!);
   // The app never uses a proxy: every HTTP request goes through the
   // platform's HttpPort, which connects directly whatever the system or
   // environment proxy settings say. There is no global HTTP client to
@@ -57,15 +49,14 @@ export async function main(): Promise<void> {
       return;
     }
   }
-  const { platform, runtimeServices, home } = wireAppServices(connected.platform, connected.settings);
-  await appAppearanceController().loadAppearance();
-  const { settings } = connected;
-  const discoveryTargets = settings.loopback ? (settings.discoveryTargets ?? null) : null;
-  const bleProvisioning = createBleProvisioningServices(platform, discoveryTargets);
-  const studio = { ...platform, discoveryTargets: discoveryTargetsFor(discoveryTargets) };
+  const platform = appPlatform(connected.platform);
+  const app = createAppServices(platform, connected.settings);
+  const { runtimeServices, home } = wireAppServices(platform, app, connected.settings);
+  await app.appearance.loadAppearance();
+  const bleProvisioning = createBleProvisioningServices(platform, app.discovery);
   root.render(
     <>
-      <AppRoot platform={platform} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} studio={studio} />
+      <AppRoot platform={platform} app={app} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} />
       {connected.bridge && <HostLinkNotice link={connected.bridge} />}
     </>,
   );

@@ -3,7 +3,7 @@ import { ArgumentError } from '../common/errors';
 /** The maker's cloud service; the host's cloud setting and tests replace it. */
 export const defaultCloudBaseUrl = 'https://cloud.norquil.com';
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Checks a cloud base URL: an origin without path, query or credentials.

@@ -21,6 +21,7 @@ export interface PresenceInstanceIdentity {
   readonly token: string;
 }
 
+// eslint-disable-next-line services/no-module-state -- the identity of this process's presence reports is process-wide by definition.
 let processIdentity: PresenceInstanceIdentity | null = null;
 
 /** Made on first use and kept until the process ends. */

@@ -1,4 +1,6 @@
+import { Emitter } from './emitter';
 import { StateError } from './errors';
+import { Lifetime } from './lifetime';
 
 /** The signed-in user's profile as the cloud sends it ("id", "is_active", "role", "forum_role", …). */
 export type CloudUser = Readonly<Record<string, unknown>>;
@@ -83,11 +85,12 @@ export class DebugModeController {
   private enabledUserId: unknown = null;
   // Any change while a switch-on waits for the account refresh voids that switch-on.
   private generation = 0;
-  private readonly listeners = new Set<() => void>();
-  private readonly unsubscribe: Array<() => void>;
+  private readonly changes = new Emitter();
+  private readonly lifetime = new Lifetime();
 
   constructor(private readonly cloud: CloudAccountAccess) {
-    this.unsubscribe = [cloud.currentUserChanges.subscribe(this.onCloudChange), cloud.accountBlockedChanges.subscribe(this.onCloudChange)];
+    this.lifetime.add(cloud.currentUserChanges.subscribe(this.onCloudChange));
+    this.lifetime.add(cloud.accountBlockedChanges.subscribe(this.onCloudChange));
   }
 
   debugDetailsEnabled(): boolean {
@@ -101,10 +104,7 @@ export class DebugModeController {
 
   getSnapshot = (): boolean => this.debugDetailsEnabled();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   async setDebugEnabled(wanted: boolean): Promise<void> {
     const generation = this.clear();
@@ -122,8 +122,8 @@ export class DebugModeController {
   }
 
   dispose(): void {
-    for (const stop of this.unsubscribe) stop();
-    this.listeners.clear();
+    this.lifetime.dispose();
+    this.changes.clear();
   }
 
   private onCloudChange = (): void => {
@@ -140,26 +140,6 @@ export class DebugModeController {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
-}
-
-let appCloud: CloudAccountAccess = signedOutCloud;
-let appController: DebugModeController | null = null;
-
-/** Wires the app's cloud client; until then nobody is signed in. */
-export function provideAppCloudAccount(cloud: CloudAccountAccess): void {
-  appCloud = cloud;
-  appController?.dispose();
-  appController = null;
-}
-
-export function appCloudAccount(): CloudAccountAccess {
-  return appCloud;
-}
-
-/** The app's one debug-mode switch, created on first use. */
-export function appDebugModeController(): DebugModeController {
-  appController ??= new DebugModeController(appCloud);
-  return appController;
 }

@@ -1,13 +1,12 @@
 import { isFormatError } from './errors';
+import { once } from './once';
 
 // Anything that reads like a stack trace, a transport log or a protocol dump
 // stays out of user-facing texts, even when it happens to contain Chinese.
-let technicalPattern: RegExp | null = null;
-function technical(): RegExp {
-  technicalPattern ??=
-    /Exception|Error:|errno|Socket|UDP|RPC|TCP|HTTP|CRC|SHA-?256|https?:\/\/|\/api\/|\/fs\/|Traceback|Bearer|token|password|\bE[A-Z]{3,}\b|\b(GET|POST|PUT|DELETE)\b|(active|written|last_ok|ver|wifi|offset|stream|req|seq)=/i;
-  return technicalPattern;
-}
+const technical = once(
+  () =>
+    /Exception|Error:|errno|Socket|UDP|RPC|TCP|HTTP|CRC|SHA-?256|https?:\/\/|\/api\/|\/fs\/|Traceback|Bearer|token|password|\bE[A-Z]{3,}\b|\b(GET|POST|PUT|DELETE)\b|(active|written|last_ok|ver|wifi|offset|stream|req|seq)=/i,
+);
 
 const cjk = /[\u4e00-\u9fff]/;
 

@@ -7,6 +7,7 @@ const ISO_PATTERN = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 /** The instant `IsoDateTime.now` last gave, in microseconds since the epoch. */
+// eslint-disable-next-line services/no-module-state -- stamps strictly increase across the whole process, whoever takes them.
 let lastNowMicros = -Infinity;
 
 /**

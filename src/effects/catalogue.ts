@@ -20,6 +20,7 @@ import { PlasmaEffect, type PlasmaParameters } from './procedural/plasma';
 import { RandomPixelEffect, type RandomPixelParameters } from './procedural/randomPixel';
 import { ScrollingTextEffect, type ScrollingTextParameters } from './procedural/scrollingText';
 import { WaveEffect, type WaveParameters } from './procedural/wave';
+import { once } from '../common/once';
 
 /** The parameters each effect's constructor takes, every one optional. */
 export interface EffectParameterMap {
@@ -70,15 +71,10 @@ const constructors: { readonly [Id in EffectId]: (parameters?: Partial<EffectPar
   knight_rider: (p) => new KnightRiderEffect(p),
 };
 
-let catalogue: readonly EffectRegistration[] | undefined;
-
 /** The 14 registrations in catalogue order; the same list object on every call. */
-export function effectCatalogue(): readonly EffectRegistration[] {
-  catalogue ??= Object.freeze(
-    effectIds.map((id) => Object.freeze({ construct: constructors[id] as EffectRegistration['construct'], descriptor: descriptorOf(id) })),
-  );
-  return catalogue;
-}
+export const effectCatalogue: () => readonly EffectRegistration[] = once(() =>
+  Object.freeze(effectIds.map((id) => Object.freeze({ construct: constructors[id] as EffectRegistration['construct'], descriptor: descriptorOf(id) }))),
+);
 
 /** A new effect with default parameters, not yet reset. Ids are exact and case-sensitive. */
 export function createEffect(id: string): LightEffect {

@@ -118,6 +118,7 @@ export function blendChannel(mode: LayerBlendMode, a: number, b: number): number
   }
 }
 
+// eslint-disable-next-line services/no-module-state -- a memo of a pure function: every caller gets the same table with or without it.
 const blendTables = new Map<LayerBlendMode, Uint8Array>();
 
 /** All 65,536 results of a blend mode, indexed by a << 8 | b; made on first use. */
@@ -223,6 +224,7 @@ interface CalibrationTables {
   milliampsBySum: Float64Array;
 }
 
+// eslint-disable-next-line services/no-module-state -- a memo of a pure function, kept only as long as its calibration lives.
 const calibrationTables = new WeakMap<OutputCalibration, CalibrationTables>();
 
 function tablesOf(cal: OutputCalibration): CalibrationTables {

@@ -24,8 +24,8 @@ export const authoringTexts = {
 
 const hourUs = 3_600_000_000;
 const maxPixels = 16_777_216;
-const mediaKinds = new Set([0, 1, 6]);
-const timedMediaKinds = new Set([0, 6]);
+const mediaKinds: ReadonlySet<number> = new Set([0, 1, 6]);
+const timedMediaKinds: ReadonlySet<number> = new Set([0, 6]);
 /** Value ranges of the six layer properties: x, y, width, height, rotation, opacity. */
 const propertyRanges: ReadonlyArray<readonly [number, number]> = [
   [-1_000_000, 1_000_000],

@@ -3,7 +3,7 @@ import { JsonNumber, JsonObject, encodeJsonCompact, type JsonValue } from '../co
 import { defaultSnapshotLimit, desktopSnapshotMessages as m, parseDesktopProjectSnapshot } from '../formats/desktopSnapshot';
 
 const maxDepth = 64;
-const unsafeKeys = new Set(['__proto__', 'prototype', 'constructor']);
+const unsafeKeys: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
 const fileKeys = ['source', 'sourcePath', 'path', 'filePath', 'url'] as const;
 
 function walk(value: JsonValue, depth: number): void {

@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../test/support/memoryPreferences';
-import { openAppPreferences, provideAppPreferences, readBooleanPreference, storePreference } from './appPreferences';
-
-afterEach(() => provideAppPreferences(null));
+import { noPreferencesStore, readBooleanPreference, storePreference } from './appPreferences';
 
 describe('preferences access', () => {
-  it('fails to open before the platform provides a store, and opens it after', async () => {
-    await expect(openAppPreferences()).rejects.toThrow('The preferences store is not available');
-    const prefs = new MemoryPreferences();
-    provideAppPreferences(prefs);
-    expect(await openAppPreferences()).toBe(prefs);
+  it('fails to open where no store was given', async () => {
+    await expect(noPreferencesStore()).rejects.toThrow('The preferences store is not available');
   });
 
   it('answers whether a write was taken instead of throwing', async () => {
@@ -17,7 +12,7 @@ describe('preferences access', () => {
     expect(await storePreference(async () => prefs, 'home.grid_view', 'false')).toBe(true);
     prefs.failWrites = true;
     expect(await storePreference(async () => prefs, 'home.grid_view', 'true')).toBe(false);
-    expect(await storePreference(openAppPreferences, 'home.grid_view', 'true')).toBe(false);
+    expect(await storePreference(noPreferencesStore, 'home.grid_view', 'true')).toBe(false);
     expect(prefs.values.get('home.grid_view')).toBe('false');
   });
 

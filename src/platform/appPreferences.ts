@@ -1,17 +1,9 @@
 import type { PreferencesPort } from './preferences';
 import { StateError } from '../common/errors';
 
-let appPreferences: PreferencesPort | null = null;
-
-/** Wires the platform's preferences store once at start-up. */
-export function provideAppPreferences(port: PreferencesPort | null): void {
-  appPreferences = port;
-}
-
-/** Opens the app's preferences store; fails while the platform has not provided one. */
-export async function openAppPreferences(): Promise<PreferencesPort> {
-  if (!appPreferences) throw new StateError('The preferences store is not available');
-  return appPreferences;
+/** The opener of a service that was given no preferences store: every read and write fails, and the service carries on without. */
+export async function noPreferencesStore(): Promise<PreferencesPort> {
+  throw new StateError('The preferences store is not available');
 }
 
 /** Stores a text and answers whether the store took it; a failure is an answer, not an exception. */

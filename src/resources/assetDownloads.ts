@@ -257,6 +257,7 @@ export async function removeLeftoverPreviews(files: FilesPort): Promise<void> {
 }
 
 /** Targets whose verified file is being renamed into place right now. */
+// eslint-disable-next-line services/no-module-state -- two downloads of the process must never finish into the same file.
 const finishingTargets = new Set<string>();
 
 function fileDownloadCap(kind: AssetFileKind, target: string): number {

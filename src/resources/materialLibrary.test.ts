@@ -1,3 +1,4 @@
+import { PhoneRepository } from '../works/repository/phoneRepository';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/support/manualClock';
 import { MemoryFiles } from '../../test/support/memoryFiles';
@@ -10,7 +11,8 @@ const micros = String(clockStart * 1000);
 
 function library() {
   const files = new MemoryFiles();
-  return { files, library: new MaterialLibrary(files, new ManualClock(clockStart)) };
+  const clock = new ManualClock(clockStart);
+  return { files, library: new MaterialLibrary(files, clock, new PhoneRepository({ files, clock })) };
 }
 
 function picked(files: MemoryFiles, name: string, bytes = 16, announced = bytes) {

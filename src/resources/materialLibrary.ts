@@ -3,7 +3,7 @@ import { randomHexId } from '../common/ids';
 import type { ClockPort } from '../platform/clock';
 import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
-import { PhoneRepository } from '../works/repository/phoneRepository';
+import type { PhoneRepository } from '../works/repository/phoneRepository';
 import { freeTimedPath } from '../works/worksStore';
 import { checkMaterialExtension, checkMaterialSize, lastPathSegment, materialExtension, materialExtensionsForKind, storedMaterialName, type MaterialKind } from '../effects/media/materialFiles';
 
@@ -42,14 +42,12 @@ export function workMediaPath(material: string): string {
  * name and size is checked before a byte is copied.
  */
 export class MaterialLibrary {
-  private readonly repository: PhoneRepository;
-
+  /** `repository`: the phone repository of the same files, whose "素材" folder this is. */
   constructor(
     private readonly files: FilesPort,
     private readonly clock: ClockPort,
-  ) {
-    this.repository = new PhoneRepository({ files, clock });
-  }
+    private readonly repository: PhoneRepository,
+  ) {}
 
   materialsFolder(): Promise<string> {
     return this.repository.repositoryCategoryDirectory(materialsCategory);

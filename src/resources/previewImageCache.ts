@@ -3,6 +3,7 @@ import type { FilesPort } from '../platform/files';
 /** The largest preview picture the cache holds for one file. */
 const previewImageByteCap = 128 * 1024 * 1024;
 
+// eslint-disable-next-line services/no-module-state -- object URLs belong to the page, which holds one per preview file.
 const imageUrls = new Map<string, string>();
 
 /**

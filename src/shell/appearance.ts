@@ -1,5 +1,6 @@
 import type { PreferencesPort } from '../platform/preferences';
-import { openAppPreferences, storePreference } from '../platform/appPreferences';
+import { Store } from '../common/store';
+import { storePreference } from '../platform/appPreferences';
 
 /** An accent palette of the personal appearance; colours are 0xAARRGGBB. */
 export interface AccentPalette {
@@ -53,6 +54,9 @@ export interface AppearanceSnapshot {
   readonly themeMode: ThemeMode;
 }
 
+/** The appearance before anything is chosen or loaded. */
+export const defaultAppearance: AppearanceSnapshot = Object.freeze({ paletteId: accentPalettes[0].id, themeMode: 'system' });
+
 /** Night is always dark; otherwise the mode decides, with "system" following the platform. */
 export function isDarkAppearance(appearance: AppearanceSnapshot, brightness: PlatformBrightness): boolean {
   return appearance.paletteId === 'night' || appearance.themeMode === 'dark' || (appearance.themeMode === 'system' && brightness === 'dark');
@@ -64,31 +68,27 @@ export function isDarkAppearance(appearance: AppearanceSnapshot, brightness: Pla
  * last choice, and a failed write never blocks a later one.
  */
 export class AppearanceController {
-  private snapshot: AppearanceSnapshot = { paletteId: accentPalettes[0].id, themeMode: 'system' };
+  private readonly appearance = new Store<AppearanceSnapshot>(defaultAppearance);
   private userChanged = false;
   private writeChain: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly openPreferences: () => Promise<PreferencesPort> = openAppPreferences) {}
+  constructor(private readonly openPreferences: () => Promise<PreferencesPort>) {}
 
   get paletteId(): string {
-    return this.snapshot.paletteId;
+    return this.appearance.value.paletteId;
   }
 
   get themeMode(): ThemeMode {
-    return this.snapshot.themeMode;
+    return this.appearance.value.themeMode;
   }
 
   get changedByUser(): boolean {
     return this.userChanged;
   }
 
-  getSnapshot = (): AppearanceSnapshot => this.snapshot;
+  readonly getSnapshot = (): AppearanceSnapshot => this.appearance.value;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.appearance.subscribe(listener);
 
   /** Reads the saved choice; never fails, and leaves a choice the user already made alone. */
   async loadAppearance(): Promise<void> {
@@ -98,11 +98,10 @@ export class AppearanceController {
       const value: unknown = JSON.parse(text);
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
       const { palette: storedPalette, mode } = value as { palette?: unknown; mode?: unknown };
-      this.snapshot = {
+      this.appearance.set({
         paletteId: paletteById(typeof storedPalette === 'string' ? storedPalette : null).id,
         themeMode: themeModes.find((m) => m === mode) ?? 'system',
-      };
-      this.notify();
+      });
     } catch {
       // A missing or broken store keeps the defaults.
     }
@@ -111,28 +110,14 @@ export class AppearanceController {
   /** Applies a choice at once and answers whether the store took it. */
   updateAppearance(choice: { mode?: ThemeMode; paletteId?: string }): Promise<boolean> {
     this.userChanged = true;
-    this.snapshot = {
-      paletteId: paletteById(choice.paletteId ?? this.snapshot.paletteId).id,
-      themeMode: choice.mode ?? this.snapshot.themeMode,
-    };
-    this.notify();
-    const text = JSON.stringify({ palette: this.snapshot.paletteId, mode: this.snapshot.themeMode });
+    const current = this.appearance.value;
+    const next = { paletteId: paletteById(choice.paletteId ?? current.paletteId).id, themeMode: choice.mode ?? current.themeMode };
+    this.appearance.set(next);
+    const text = JSON.stringify({ palette: next.paletteId, mode: next.themeMode });
     const write = this.writeChain.then(() => storePreference(this.openPreferences, appearancePreferenceKey, text));
     this.writeChain = write;
     return write;
   }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-let appController: AppearanceController | null = null;
-
-/** The app's one appearance, created on first use. */
-export function appAppearanceController(): AppearanceController {
-  appController ??= new AppearanceController();
-  return appController;
 }
 
 /** The colour roles an appearance gives the views, as 0xAARRGGBB. */

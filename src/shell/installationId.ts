@@ -46,6 +46,7 @@ export async function readOrCreateInstallationId(files: FilesPort, supportFolder
 
 // Requests for one folder run one after another, so a process never races
 // itself for the lock it already waits on.
+// eslint-disable-next-line services/no-module-state -- requests of one process for one folder must queue, or it races itself for the lock it waits on.
 const pendingByFolder = new Map<string, Promise<void>>();
 
 function folderKey(folder: string): string {

@@ -1,3 +1,4 @@
+import { WorksStore } from '../../src/works/worksStore';
 import type { JsonObject } from '../../src/cloud/cloudJson';
 import { ObservableValue } from '../../src/common/observableValue';
 import { HomeScanLoop } from '../../src/devices/discovery/homeScanLoop';
@@ -33,6 +34,8 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
   const noLease = () => {
     throw new Error('No controllers in this test');
   };
+  // One works store for the fixture's one data folder, as the app has.
+  const worksStore = new WorksStore({ files, clock });
   const services: HomeServices = {
     platform: { clock, lifecycle, appUpdate: channel },
     preferences,
@@ -47,7 +50,7 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
         ...hooks,
       }),
     createUpdateService: () => new AppUpdateService({ http, files, channel }),
-    createSession: () => new StudioSession({ clock, files, preferences: async () => preferences }),
+    createSession: () => new StudioSession({ clock, worksStore, preferences: async () => preferences }),
     createControlClient: () => {
       throw new Error('No controllers in this test');
     },
@@ -67,10 +70,16 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
           throw new Error('No controllers in this test');
         },
       },
+      createDemoSession: () => {
+        throw new Error('No controllers in this test');
+      },
+      createControlClient: () => {
+        throw new Error('No controllers in this test');
+      },
     },
     // No controllers here: scenes are never sent.
     deviceControl: {
-      createSession: (device) => new StudioSession({ clock, files, preferences: async () => preferences, device }),
+      createSession: (device) => new StudioSession({ clock, worksStore, preferences: async () => preferences, device }),
       repository: new PhoneRepository({ files, clock }),
       send: { udp: new FakeUdpPort(), tcp: noTcp, http, clock, files, workers: new InProcessWorkerPort({}), streamV2: new StreamV2Uploader({ http, tcp: noTcp, files, clock }), leaseForDevice: noLease },
       discovery: { discoverDevices: async () => options.devices ?? [] },

@@ -1,3 +1,4 @@
+import { once } from '../once';
 import { JsonNumber, JsonObject, type JsonValue } from './jsonValue';
 
 export type JsonSyntaxErrorCode = 'syntax' | 'encoding' | 'too-large' | 'too-deep' | 'duplicate-key';
@@ -39,7 +40,7 @@ const hashWords = new Uint32Array(hashView.buffer);
 
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
 
-let strictDecoder: TextDecoder | undefined;
+const strictDecoder = once(() => new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }));
 
 /**
  * Reads one JSON value. Byte input must be UTF-8 (a byte order mark is
@@ -56,9 +57,8 @@ export function parseJson(input: Uint8Array | string, options: JsonReadOptions =
     text = input;
   } else {
     if (input.length > maxBytes) throw new JsonSyntaxError(`JSON text of ${input.length} bytes exceeds the limit of ${maxBytes}`, 'too-large', maxBytes);
-    strictDecoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     try {
-      text = strictDecoder.decode(input);
+      text = strictDecoder().decode(input);
     } catch {
       const at = firstInvalidUtf8(input);
       throw new JsonSyntaxError(`Invalid UTF-8 at byte offset ${at}`, 'encoding', at);

@@ -34,6 +34,7 @@ export function quoteJsonString(text: string): string {
 
 const CHUNK = 1 << 16;
 
+// eslint-disable-next-line services/no-module-state -- a bounded memo of a pure function: every caller gets the same answer with or without it.
 const keyCache = new Map<string, string>();
 
 /** A key with its quotes and colon; document keys repeat, so they are kept. */

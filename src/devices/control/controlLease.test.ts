@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { controlHarness, until } from '../../../test/support/controller/controlHarness';
 import { SimulatedControlDevice } from '../../../test/support/controller/controlDevice';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
-import { configureDeviceControlLeaseRegistry, getDeviceControlLeaseRegistry, type DeviceControlLease } from './controlLease';
+import { DeviceControlLeaseRegistry, type DeviceControlLease } from './controlLease';
 import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
@@ -293,14 +293,10 @@ describe('the registry and the app lifecycle', () => {
     expect(h.leaseForDevice(IP)).toBe(lease);
   });
 
-  it('the app registry is made on first use over the ports it was given and follows their lifecycle', async () => {
-    expect(() => getDeviceControlLeaseRegistry()).toThrow(expect.objectContaining({ code: 'notConfigured' }));
+  it('a registry over the ports it was given follows their lifecycle', async () => {
     const h = controlHarness([3131]);
     const lifecycle = new NodeLifecyclePort('resumed');
-    configureDeviceControlLeaseRegistry({ ...h.ports, lifecycle });
-    const registry = getDeviceControlLeaseRegistry();
-    expect(getDeviceControlLeaseRegistry()).toBe(registry);
-    expect(() => configureDeviceControlLeaseRegistry({ ...h.ports, lifecycle })).toThrow(expect.objectContaining({ code: 'configuredLate' }));
+    const registry = new DeviceControlLeaseRegistry({ ...h.ports, lifecycle });
     const lease = registry.leaseForDevice(IP);
     await lease.acquireLease();
     lifecycle.set('hidden');

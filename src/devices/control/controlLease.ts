@@ -15,9 +15,9 @@ export const LEASE_HEARTBEAT_MS = 3_000;
 const LEASED_COMMAND_TIMEOUT_MS = 15_000;
 const MAX_HEARTBEAT_FAILURES = 3;
 /** Heartbeat refusals that mean the session is gone for good. */
-const FATAL_HEARTBEAT_CODES = new Set(['ESTALE', 'EOWNER', 'EBUSY']);
+const FATAL_HEARTBEAT_CODES: ReadonlySet<string> = new Set(['ESTALE', 'EOWNER', 'EBUSY']);
 /** Command refusals that mean another session owns the controller now. */
-const FATAL_COMMAND_CODES = new Set(['ESTALE', 'EOWNER']);
+const FATAL_COMMAND_CODES: ReadonlySet<string> = new Set(['ESTALE', 'EOWNER']);
 
 export const LeaseMessages = Object.freeze({
   cancelled: '控制操作已取消',
@@ -393,13 +393,15 @@ export class DeviceControlLeaseRegistry {
 
   constructor(private readonly deps: LeaseRegistryDeps) {
     this.foreground = isForegroundState(deps.lifecycle.current());
-    this.lifetime.add(deps.lifecycle.onChange((state) => {
-      this.foreground = state === 'resumed';
-      for (const lease of this.leases.values()) {
-        lease.setForeground(this.foreground);
-        if (!this.foreground) lease.endLease(new StateError(LeaseMessages.backgrounded, 'background'));
-      }
-    }));
+    this.lifetime.add(
+      deps.lifecycle.onChange((state) => {
+        this.foreground = state === 'resumed';
+        for (const lease of this.leases.values()) {
+          lease.setForeground(this.foreground);
+          if (!this.foreground) lease.endLease(new StateError(LeaseMessages.backgrounded, 'background'));
+        }
+      }),
+    );
   }
 
   leaseForDevice = (ip: string): DeviceControlLease => {
@@ -416,21 +418,4 @@ export class DeviceControlLeaseRegistry {
   dispose(): void {
     this.lifetime.dispose();
   }
-}
-
-let registryDeps: LeaseRegistryDeps | null = null;
-let registry: DeviceControlLeaseRegistry | null = null;
-
-/** Gives the app's lease registry its ports; the registry itself is made on first use. */
-export function configureDeviceControlLeaseRegistry(deps: LeaseRegistryDeps): void {
-  if (registry) throw new StateError('The lease registry already exists', 'configuredLate');
-  registryDeps = deps;
-}
-
-/** The app's one lease registry, created on first use. */
-export function getDeviceControlLeaseRegistry(): DeviceControlLeaseRegistry {
-  if (registry) return registry;
-  if (!registryDeps) throw new StateError('The lease registry is used before configureDeviceControlLeaseRegistry', 'notConfigured');
-  registry = new DeviceControlLeaseRegistry(registryDeps);
-  return registry;
 }

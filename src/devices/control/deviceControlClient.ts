@@ -1,5 +1,5 @@
 import { ArgumentError, StateError } from '../../common/errors';
-import { openAppPreferences } from '../../platform/appPreferences';
+import { noPreferencesStore } from '../../platform/appPreferences';
 import type { HttpPort } from '../../platform/http';
 import type { PreferencesPort } from '../../platform/preferences';
 import { field, jsonInteger } from '../discovery/deviceJson';
@@ -60,7 +60,7 @@ export class DeviceControlClient {
     this.transport = new ControlRequestTransport(deps, { timeoutMs: 2000 });
     this.prober = new DeviceIdentityProber(deps);
     this.files = new DeviceFileClient(deps.http, this.transport);
-    this.remembered = new RememberedPlayFiles(deps.preferences ?? openAppPreferences);
+    this.remembered = new RememberedPlayFiles(deps.preferences ?? noPreferencesStore);
   }
 
   /** The controller at the device's address, confirmed to be that device. */

@@ -19,6 +19,7 @@ export interface IdentifyDeps extends DeviceControlDeps {
 }
 
 /** The identify running for each device, shared by every client: a second request joins the first. */
+// eslint-disable-next-line services/no-module-state -- an identify runs once per device for the whole process: a second request joins the first.
 const running = new Map<string, Promise<void>>();
 
 export function identifyDevice(deps: IdentifyDeps, device: XqvDevice): Promise<void> {

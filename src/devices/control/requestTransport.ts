@@ -17,13 +17,14 @@ export const MAX_CONTROL_LINE_BYTES = 4096;
 
 /** Read-only requests are re-sent at these offsets while no reply came. */
 const RESEND_OFFSETS_MS = [350, 800];
-const RESENT_TYPES = new Set(['discover', 'control_caps', 'effect_scene_caps', 'effect_control_caps']);
+const RESENT_TYPES: ReadonlySet<string> = new Set(['discover', 'control_caps', 'effect_scene_caps', 'effect_control_caps']);
 
 /**
  * Controllers that announced a TCP control channel, by address. Process-wide
  * and never stored; bounded so that a LAN full of answering hosts cannot grow it
  * without limit (a dropped address just goes back to UDP).
  */
+// eslint-disable-next-line services/no-module-state -- what controllers answered about their TCP control port holds for every transport of the process.
 const tcpControlPorts = new Map<string, number>();
 const MAX_TCP_CONTROL_PORTS = 256;
 

@@ -1,3 +1,4 @@
+import { WorksStore } from '../../works/worksStore';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,7 +55,7 @@ function deps(): SendDeps & { uploader: StreamV2Uploader } {
 function sessionWithPlayFile(model: ControllerModel, name: string, sim: SimulatedControlDevice) {
   const scene = buildSceneBin(30, model, null, [new Uint8Array(96 * 3).fill(40), new Uint8Array(96 * 3).fill(90)]);
   fs.writeFileSync(path.join(dataDir, 'temporary', name), scene.bytes);
-  const session = new StudioSession({ clock: controlHarness().clock, files, device: foundDevice(sim) });
+  const session = new StudioSession({ clock: controlHarness().clock, worksStore: new WorksStore({ files, clock: controlHarness().clock }), device: foundDevice(sim) });
   session.setPlayFiles(new Map([[0, `temporary/${name}`]]), 'temporary', `temporary/${name}`);
   const n = scene.bytes[0];
   const caps = { controller: scene.bytes[n + 2], chip: scene.bytes[n + 31], frame_bytes: (scene.bytes[n + 11] << 8) | scene.bytes[n + 12] };

@@ -65,8 +65,8 @@ const FLUSH_BYTES = 262_144;
 const FLUSH_TIMEOUT_MS = 45_000;
 /** A whole but uncommitted temporary file is re-sent from this far before its end. */
 const RESEND_TAIL_BYTES = 8 * 1024 * 1024;
-const RETRYABLE_CODES = new Set(['ERECVIDLE', 'ERECVWRITE', 'ESDSTALL', 'EOFFSET', 'EPLAYBACKBUSY', 'EBUSY', 'ECRC']);
-const RETRYABLE_STATUSES = new Set([408, 409, 425, 429, 502, 503, 504]);
+const RETRYABLE_CODES: ReadonlySet<string> = new Set(['ERECVIDLE', 'ERECVWRITE', 'ESDSTALL', 'EOFFSET', 'EPLAYBACKBUSY', 'EBUSY', 'ECRC']);
+const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([408, 409, 425, 429, 502, 503, 504]);
 
 /** A bar position that reaches 1 only when the device holds the whole file. */
 export function uploadProgressFraction(progress: HttpStreamUploadProgress): number {

@@ -407,16 +407,3 @@ export class StreamV2Uploader {
     }, STREAM_V2_IDLE_CLOSE_MS);
   }
 }
-
-const sharedUploaders = new WeakMap<TcpPort, StreamV2Uploader>();
-
-/**
- * The app's one uploader over these sockets. Its promises — one kept
- * connection a device, uploads to a device one after another — hold only
- * while every page sends through the same uploader.
- */
-export function sharedStreamV2Uploader(deps: StreamV2Deps): StreamV2Uploader {
-  let uploader = sharedUploaders.get(deps.tcp);
-  if (uploader === undefined) sharedUploaders.set(deps.tcp, (uploader = new StreamV2Uploader(deps)));
-  return uploader;
-}

@@ -22,7 +22,7 @@ export function requireHttpsFirmwareUrl(address: string | URL): URL {
   return url;
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** The first request and at most three redirects. */
 const maxRequests = 4;
 const drainCap = 64 * 1024;

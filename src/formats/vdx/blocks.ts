@@ -7,6 +7,7 @@ import { crc32 } from '../crc32';
 import { vdxMaxBlockBytes, type VdxVersion } from './format';
 import { vdxMessages } from './messages';
 import type { VdxBlockInfo } from './reader';
+import { once } from '../../common/once';
 
 /** Decodes one Zstandard block into exactly `rawLength` bytes. */
 export async function decodeZstdBlock(zstd: ZstdPort, stored: Uint8Array, rawLength: number): Promise<Uint8Array> {
@@ -74,13 +75,13 @@ interface VdxBlockJobInput {
   readonly stored: ArrayBuffer;
 }
 
-let jobZstd: ZstdPort | undefined;
+/** The worker's one decoder. */
+const jobZstd = once((): ZstdPort => new WasmZstdPort());
 
 /** The background job: proves and decodes one block's stored bytes. */
 export async function proveVdxBlockJob(input: unknown): Promise<WorkerResult> {
   const { version, block, stored } = input as VdxBlockJobInput;
-  jobZstd ??= new WasmZstdPort();
-  const decoded = await proveVdxBlock(jobZstd, version, block, new Uint8Array(stored));
+  const decoded = await proveVdxBlock(jobZstd(), version, block, new Uint8Array(stored));
   const own = decoded.byteOffset === 0 && decoded.byteLength === decoded.buffer.byteLength ? decoded : decoded.slice();
   return { output: own.buffer, transfer: [own.buffer as ArrayBuffer] };
 }

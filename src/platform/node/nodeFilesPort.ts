@@ -23,6 +23,7 @@ import {
   type NewFile,
   type WrittenFile,
 } from '../files';
+import { once } from '../../common/once';
 
 const lockPollMs = 20;
 /** Whole-file reads up to this size run inline. */
@@ -404,21 +405,16 @@ export class NodeFilesPort implements FilesPort {
 
 }
 
-let syncTool: Promise<string | null> | undefined;
-
 /** The system's `sync`, where one flush of a whole file system (syncfs) also reports write-back errors: Linux 5.8 on. */
-function findSyncTool(): Promise<string | null> {
-  syncTool ??= (async () => {
-    if (process.platform !== 'linux') return null;
-    const [major, minor] = os.release().split('.').map(Number);
-    if (!(major > 5 || (major === 5 && minor >= 8))) return null;
-    for (const candidate of ['/usr/bin/sync', '/bin/sync']) {
-      if (await fsp.access(candidate, fsConstants.X_OK).then(() => true, () => false)) return candidate;
-    }
-    return null;
-  })();
-  return syncTool;
-}
+const findSyncTool = once(async (): Promise<string | null> => {
+  if (process.platform !== 'linux') return null;
+  const [major, minor] = os.release().split('.').map(Number);
+  if (!(major > 5 || (major === 5 && minor >= 8))) return null;
+  for (const candidate of ['/usr/bin/sync', '/bin/sync']) {
+    if (await fsp.access(candidate, fsConstants.X_OK).then(() => true, () => false)) return candidate;
+  }
+  return null;
+});
 
 /**
  * Flushes everything written to the file system that holds `dir` in one

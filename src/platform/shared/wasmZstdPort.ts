@@ -31,6 +31,7 @@ interface Decoder {
   readonly decompress: (destination: number, capacity: number, source: number, sourceLength: number) => number;
 }
 
+// eslint-disable-next-line services/no-module-state -- one loaded decoder module serves every port of the process, and a failed load is tried again.
 let shared: Promise<Decoder> | undefined;
 
 async function wasmBytes(): Promise<ArrayBuffer> {

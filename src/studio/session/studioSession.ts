@@ -2,18 +2,18 @@ import { writeFileAtomically } from '../../platform/atomicWrite';
 import { Emitter } from '../../common/emitter';
 import { FormatError, StateError } from '../../common/errors';
 import { Lifetime } from '../../common/lifetime';
-import { openAppPreferences, storePreference } from '../../platform/appPreferences';
+import { noPreferencesStore, storePreference } from '../../platform/appPreferences';
 import { deviceModelOf, deviceStorageKey, type XqvDevice } from '../../devices/discovery/xqvDevice';
 import type { DeviceGroup, DeviceTarget } from '../../devices/discovery/deviceGroups';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
-import { FileSystemError, type FilesPort } from '../../platform/files';
+import { FileSystemError } from '../../platform/files';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import type { PreferencesPort } from '../../platform/preferences';
 import { ControllerModel } from '../../design/controllerModel';
 import { validateDesign } from '../../design/designValidation';
 import { emptyMaterialTimeline } from '../../design/materialTimeline';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../../design/projectDesign';
-import { WorksStore } from '../../works/worksStore';
+import type { WorksStore } from '../../works/worksStore';
 import { stopLiveDemoSessions, type RealtimeDemoSession } from '../../devices/control/liveDemos';
 
 export const sessionMessages = Object.freeze({
@@ -46,9 +46,8 @@ export interface StudioSessionState {
 
 export interface StudioSessionOptions {
   readonly clock: ClockPort;
-  /** Where the works live; a store on `files` is made when none is given. */
-  readonly worksStore?: WorksStore;
-  readonly files?: FilesPort;
+  /** Where the works live: the app's one store of its works folder, so every session's writes queue in one place. */
+  readonly worksStore: WorksStore;
   readonly preferences?: () => Promise<PreferencesPort>;
   readonly device?: XqvDevice;
   readonly deviceGroup?: DeviceGroup;
@@ -94,10 +93,8 @@ export class StudioSession {
     this.device = options.device;
     this.deviceGroup = options.deviceGroup;
     this.deviceTarget = options.deviceTarget;
-    if (options.worksStore) this.worksStore = options.worksStore;
-    else if (options.files) this.worksStore = new WorksStore({ files: options.files, clock: options.clock });
-    else throw new StateError('A studio session needs a works store or a files port');
-    this.preferences = options.preferences ?? openAppPreferences;
+    this.worksStore = options.worksStore;
+    this.preferences = options.preferences ?? noPreferencesStore;
     this.state = {
       design: blankStudioWork(this.deviceModel() ?? ControllerModel.vd1000),
       restoreAttempted: false,

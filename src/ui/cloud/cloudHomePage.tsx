@@ -16,7 +16,7 @@ import { cloudHomeMessageFallback, CloudHomePageState, type CloudFormMode, type 
 import { CloudManagementHub } from './cloudManagementHub';
 import { BusyBar, CloudPageFrame, PageMessage, usePageState } from './cloudPageParts';
 import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
-import { resourceFiles, resourceWorkers } from '../../resources/resourceFiles';
+import { useAppServices } from '../kit/appServices';
 import { ResourcesView } from '../resources/resourcesView';
 import { uploadDialogs } from '../resources/uploadDialogs';
 import { hubTabIndex } from './managementHubTabs';
@@ -55,7 +55,8 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
   };
   const openHub = (tab: number) =>
     cover(pushPage(screen, (close) => <CloudManagementHub client={client} lifecycle={lifecycle} initialTab={tab} onBack={() => close()} />));
-  const files = resourceFiles();
+  const resources = useAppServices().resources;
+  const { files } = resources;
   const [page, state] = usePageState(
     () =>
       new CloudHomePageState(
@@ -66,7 +67,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           prompt: (title, help, initial) => promptTextInput(screen, title, help, initial),
           openHub: () => openHub(0),
         },
-        { lifecycle, files, workers: resourceWorkers(), onTop: () => covering.current === 0 },
+        { lifecycle, files, workers: resources.workers, onTop: () => covering.current === 0 },
       ),
   );
   const { browse } = page;
@@ -87,7 +88,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
   }, [view.content, busy, browse, page]);
   const openAsset = (asset: JsonObject, manage: boolean, fromTrash: boolean) =>
     cover(navigator.openAssetDetail(screen, { client, files, lifecycle, assetId: textOrEmpty(asset.id), fromTrash, manage }));
-  const uploadWork = () => void browse.pickAndUploadAsset(uploadDialogs(screen));
+  const uploadWork = () => void browse.pickAndUploadAsset(uploadDialogs(screen, resources.pickFile));
   const openAppearance = () => void cover(navigator.openAppearanceSettings(screen));
   const field = (name: CloudHomeField, label: string, options: { type?: string; testId: string }) => (
     <TextField

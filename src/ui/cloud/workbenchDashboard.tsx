@@ -3,7 +3,7 @@ import { useElementWidth } from '../kit/elementWidth';
 import { Box, Button, ButtonBase, Card, CardContent, CircularProgress, Divider, LinearProgress, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { cssColor } from '../../shell/appearance';
-import { AppearanceTheme, currentColorScheme } from '../kit/appearanceTheme';
+import { AppearanceTheme, useCurrentColorScheme } from '../kit/appearanceTheme';
 import { ErrorMessageView } from '../kit/errorMessageView';
 import { RingChart } from '../kit/ringChartView';
 import { pushPage, useScreenContext } from '../kit/screenContext';
@@ -125,12 +125,12 @@ function Tile({ value, title, subtitle, width }: { value: string; title: string;
 }
 
 function OnlineSection({ presence, failed, wide }: { presence: JsonObject | null; failed: boolean; wide: boolean }) {
+  const scheme = useCurrentColorScheme();
   if (presence === null || Object.keys(presence).length === 0) return null;
   const grant = PermissionScopes.fromJson(presence.permissions);
   const counted = grant.allows('members') && typeof presence.online === 'number' && typeof presence.total === 'number';
   if (!counted && !['guest_online', 'pc_open', 'mobile_open'].some((key) => typeof presence[key] === 'number')) return null;
   const onlineValue = presence.member_online ?? presence.online;
-  const scheme = currentColorScheme();
   const rows: Array<[string, string, boolean]> = [
     ['范围内账号', 'total', counted],
     ['离线账号', 'offline', counted],
@@ -158,7 +158,7 @@ function SpaceUsage({ reply, wide }: { reply: JsonObject; wide: boolean }) {
   const quota = nonNegativeCount(reply.quota_bytes);
   const ratio = quota > 0 ? used / quota : 0;
   const r = Math.min(Math.max(ratio, 0), 1);
-  const scheme = currentColorScheme();
+  const scheme = useCurrentColorScheme();
   const optional = (value: unknown) => (typeof value === 'number' ? formatByteSize(value) : '暂未提供');
   return (
     <Section title="空间使用" trailing={<Muted>{textOrEmpty(reply.scope_label) || '当前范围'}</Muted>}>

@@ -93,7 +93,8 @@ const effectOptions = effectCatalogue().map((r) => ({ value: r.descriptor.id as 
 export function EffectStudioPage({ device, services, onClose }: EffectStudioPageProps) {
   const screen = useScreenContext();
   const studio = useMemo(
-    () => new EffectStudioState({ device, control: services.control, preferences: services.preferences, files: services.files, workers: services.workers, screen }),
+    () =>
+      new EffectStudioState({ device, control: services.control, preferences: services.preferences, files: services.files, workers: services.workers, screen, createSession: services.createDemoSession, createControlClient: services.createControlClient }),
     // One state for the page's whole life: it holds the controller's lease until the page closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],

@@ -1,3 +1,5 @@
+import { DeviceControlClient } from '../../devices/control/deviceControlClient';
+import { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Emitter } from '../../common/emitter';
 import { SimulatedControlDevice, foundDevice } from '../../../test/support/controller/controlDevice';
@@ -76,14 +78,16 @@ function studio(model: ControllerModel | null = ControllerModel.vd1000, preferen
   const lease = new FakeLease();
   const session = new FakeSession();
   const device = new XqvDevice({ ip: testAddress(176, 9), model, mac: 'AA:BB:CC:DD:EE:01' });
+  const control = { clock, udp: null as never, tcp: null as never, http: null as never, leaseForDevice: () => lease as unknown as DeviceControlLease };
   const deps: EffectStudioDeps = {
     device,
     preferences,
     screen,
-    control: { clock, udp: null as never, tcp: null as never, http: null as never, leaseForDevice: () => lease as unknown as DeviceControlLease },
+    control,
     files: null as never,
     workers: null as never,
     createSession: () => session,
+    createControlClient: () => new DeviceControlClient(control, { keepRemoteControl: false }),
     uploadScene: async (_deps, request) => {
       uploads.push(request);
       request.onProgress({ fraction: 0.5, text: '正在计算灯效帧 1/2' });
@@ -355,7 +359,17 @@ describe('the live preview on a simulated controller', () => {
 
   it('streams frames the controller reassembles and stops the run on the controller', async () => {
     const h = controlHarness();
-    const state = new EffectStudioState({ device: foundDevice(sim), control: { ...h.ports, leaseForDevice: h.leaseForDevice }, preferences: new MemoryPreferences(), files: null as never, workers: null as never, screen });
+    const control = { ...h.ports, leaseForDevice: h.leaseForDevice };
+    const state = new EffectStudioState({
+      device: foundDevice(sim),
+      control,
+      preferences: new MemoryPreferences(),
+      files: null as never,
+      workers: null as never,
+      screen,
+      createSession: (device) => new RealtimeDemoSession(control, device),
+      createControlClient: () => new DeviceControlClient(control, { keepRemoteControl: false }),
+    });
     state.applyStudioSetting({ width: 8, height: 4, primaryEffectId: 'knight_rider' });
     await state.startStudioDevicePreview();
     expect(state.getSnapshot().statusText).toBe('设备实时预览中');

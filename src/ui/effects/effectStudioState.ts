@@ -1,9 +1,9 @@
 import { Stateful } from '../../common/store';
 import type { ScreenContext } from '../kit/screenContext';
 import type { DeviceControlLease } from '../../devices/control/controlLease';
-import { DeviceControlClient, type DeviceControlClientDeps } from '../../devices/control/deviceControlClient';
+import type { DeviceControlClient, DeviceControlClientDeps } from '../../devices/control/deviceControlClient';
 import { uploadEffectScene } from '../../devices/control/effectSceneUpload';
-import { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
+import type { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
 import { saveDeviceModelChoice } from '../../devices/discovery/registry';
 import { deviceModelOf, type XqvDevice } from '../../devices/discovery/xqvDevice';
 import type { ControllerModel } from '../../design/controllerModel';
@@ -20,6 +20,8 @@ import { FixedTick } from '../../studio/playbackLoop';
 /** What the effect studio runs on, wired once by the app. */
 export interface EffectStudioServices {
   readonly control: DeviceControlClientDeps;
+  createDemoSession: EffectStudioDeps['createSession'];
+  createControlClient: EffectStudioDeps['createControlClient'];
   readonly preferences: PreferencesPort;
   /** Where a generated scene is written before its upload, and the worker that encodes it. */
   readonly files: FilesPort;
@@ -91,7 +93,7 @@ export const initialStudioControls: Readonly<EffectStudioControls> = Object.free
 export const widthChoices: readonly number[] = Object.freeze([8, 16, 24, 32, 40, 64]);
 export const heightChoices: readonly number[] = Object.freeze([1, 4, 8, 16, 32]);
 
-const integerControls = new Set<keyof EffectStudioControls>(['fps', 'sceneSeconds', 'sceneIndex']);
+const integerControls: ReadonlySet<keyof EffectStudioControls> = new Set<keyof EffectStudioControls>(['fps', 'sceneSeconds', 'sceneIndex']);
 
 /** The width-to-height ratio of the preview box, kept between 1 and 5. */
 export function previewAspectRatio(width: number, height: number): number {
@@ -116,13 +118,15 @@ export interface EffectStudioDeps {
   readonly workers: WorkerPort;
   readonly preferences: PreferencesPort;
   readonly screen: ScreenContext;
-  /** The live session of a device; tests give their own. */
-  readonly createSession?: (device: XqvDevice) => Pick<RealtimeDemoSession, 'startRealtimeSession' | 'sendRealtimeFrame' | 'stopRealtimeSession' | 'queryRealtimeStatus' | 'isLivePreviewRunning' | 'frameInFlight'>;
+  /** The live session of a device. */
+  readonly createSession: (device: XqvDevice) => Pick<RealtimeDemoSession, 'startRealtimeSession' | 'sendRealtimeFrame' | 'stopRealtimeSession' | 'queryRealtimeStatus' | 'isLivePreviewRunning' | 'frameInFlight'>;
+  /** A control client of its own for one stop, which leaves the device's remote control alone. */
+  readonly createControlClient: () => Pick<DeviceControlClient, 'stopScene'>;
   /** The scene upload; tests give their own. */
   readonly uploadScene?: typeof uploadEffectScene;
 }
 
-type LiveSession = ReturnType<NonNullable<EffectStudioDeps['createSession']>>;
+type LiveSession = ReturnType<EffectStudioDeps['createSession']>;
 
 function renderFirstFrame(controls: EffectStudioSettings): { engine: EffectEngine; output: EffectFrameOutput } {
   const engine = new EffectEngine();
@@ -209,7 +213,7 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
   }
 
   private newSession(): LiveSession {
-    return this.deps.createSession?.(this.deps.device) ?? new RealtimeDemoSession(this.deps.control, this.deps.device);
+    return this.deps.createSession(this.deps.device);
   }
 
   async startStudioDevicePreview(): Promise<void> {
@@ -341,7 +345,7 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
     if (this.state.busy) return;
     this.set({ busy: true });
     try {
-      await new DeviceControlClient(this.deps.control, { keepRemoteControl: false }).stopScene(this.deps.device);
+      await this.deps.createControlClient().stopScene(this.deps.device);
       if (this.alive) this.set({ statusText: effectStudioTexts.sceneStopAccepted, statusDetail: null });
     } catch (error) {
       if (this.alive) this.set({ statusText: effectStudioTexts.sceneStopFailed, statusDetail: error });

@@ -1,7 +1,6 @@
 import Check from '@mui/icons-material/Check';
 import { Box, Card, CardActionArea, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
-
-import { accentPalettes, appAppearanceController, cssColor, isSitePalette, type AppearanceController, type ThemeMode } from '../../shell/appearance';
+import { accentPalettes, cssColor, isSitePalette, type AppearanceController, type ThemeMode } from '../../shell/appearance';
 import { AppearanceTheme } from '../kit/appearanceTheme';
 import { showAppMessage, useScreenContext } from '../kit/screenContext';
 import { PageAppBar } from '../kit/pageAppBar';
@@ -73,7 +72,7 @@ function AppearanceSettingsContent({ controller, onBack }: { controller: Appeara
 }
 
 /** The personal appearance: brightness mode and accent palette, previewed on the page itself. */
-export function AppearanceSettingsPage({ controller = appAppearanceController(), onBack }: { controller?: AppearanceController; onBack?: () => void }) {
+export function AppearanceSettingsPage({ controller, onBack }: { controller: AppearanceController; onBack?: () => void }) {
   return (
     <AppearanceTheme controller={controller}>
       <AppearanceSettingsContent controller={controller} onBack={onBack} />

@@ -5,6 +5,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestHomeServices } from '../../../test/support/homeServicesFixture';
 import { AppNavigatorProvider } from '../../app/appNavigator';
+import { makeTestAppServices } from '../../../test/support/appServicesFixture';
 import { preloadLazyPages } from '../../app/lazyPage';
 import { ScreenOverlayHost } from '../kit/screenContext';
 import { DEVICE_REGISTRY_KEY, DeviceRegistry, registryToJson, SavedDevice } from '../../devices/discovery/registry';
@@ -24,9 +25,10 @@ const device = (n: number, online: boolean) => new XqvDevice({ ip: testAddress(1
 function openHome(systemView: boolean, options: { removed?: boolean; signedIn?: boolean } = {}) {
   const fixture = makeTestHomeServices({ user: options.signedIn ? { id: 1, display_name: '林工' } : null, accessToken: options.signedIn ? 'a' : '' });
   if (options.removed) fixture.preferences.values.set(DEVICE_REGISTRY_KEY, registryToJson(new DeviceRegistry([], [new SavedDevice(device(2, false))])));
+  // The navigator opens pages over the app's services; the views here are not given them.
   render(
     <MemoryRouter>
-      <AppNavigatorProvider home={fixture.services}>
+      <AppNavigatorProvider app={makeTestAppServices()} home={fixture.services}>
         <ScreenOverlayHost>
           <HomeScreen systemView={systemView} services={fixture.services} />
         </ScreenOverlayHost>

@@ -14,13 +14,10 @@ import { HomeDeviceListSection } from '../devices/discovery/homeDeviceListSectio
 import { HomeDeviceListState } from '../devices/discovery/homeDeviceListState';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { FileSource } from '../../devices/files/manager/fileManagerFormat';
-import { FirmwareManifestClient } from '../../devices/firmware/firmwareManifest';
 import { HomeFirmwareCheck } from '../../devices/firmware/homeFirmwareCheck';
 import type { DeviceControlClient } from '../../devices/control/deviceControlClient';
 import type { BleProvisioningServices } from '../../devices/discovery/provisioning/bleProvisioningServices';
 import { HomeBluetoothPage } from '../devices/discovery/provisioning/homeBluetoothPage';
-import { getInteropController } from '../../interop/appInterop';
-import { desktopDesignTitle } from '../../interop/designSync';
 import { openAppUpdateDialog } from './appUpdateDialog';
 import { HomeCreationPage } from './homeCreationPage';
 import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
@@ -67,10 +64,9 @@ function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): s
   const [check] = useState(() => {
     const deviceFiles = services.deviceFiles;
     if (!deviceFiles) return null;
-    const { http, files, clock } = deviceFiles.platform;
     return new HomeFirmwareCheck({
-      files,
-      createClient: () => new FirmwareManifestClient(http, files, clock),
+      files: deviceFiles.platform.files,
+      createClient: () => deviceFiles.createFirmwareManifestClient(),
       within: context,
       showMessage: (text, error) => showAppMessage(context, text, error),
     });
@@ -195,7 +191,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           get alive() { return context.alive; },
           openLogin: () => navigator.openLogin(context),
           openDesktopConnection: (devices, onTitle) =>
-            navigator.openDesktopConnection(context, devices, (connectionId) => onTitle(desktopDesignTitle(getInteropController(), connectionId))),
+            navigator.openDesktopConnection(context, devices, (_connectionId, title) => onTitle(title)),
         },
         {
           devices: () => state.scanLoop.getSnapshot().devices,

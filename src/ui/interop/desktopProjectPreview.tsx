@@ -8,7 +8,7 @@ import { usePageState } from '../cloud/cloudPageParts';
 import { useElementWidth } from '../kit/elementWidth';
 import type { FilesPort } from '../../platform/files';
 import type { LifecyclePort } from '../../platform/lifecycle';
-import { resourceFiles } from '../../resources/resourceFiles';
+import { useAppServices } from '../kit/appServices';
 import type { DesktopProjectSnapshot } from '../../formats/desktopSnapshot';
 import { DesktopProjectPreviewState, type PreviewLayerView, type PreviewView } from './desktopProjectPreviewState';
 import { HtmlPreviewMediaPlayer } from '../../interop/htmlPreviewMediaPlayer';
@@ -119,7 +119,7 @@ export interface DesktopProjectPreviewProps {
 
 /** The desktop project's animations, read only, frame by frame on a black canvas. */
 export function DesktopProjectPreview({ snapshot, references, cloud, active, lifecycle }: DesktopProjectPreviewProps) {
-  const [files] = useState(() => resourceFiles());
+  const { files } = useAppServices().resources;
   const [state] = usePageState(
     () =>
       new DesktopProjectPreviewState(

@@ -28,7 +28,7 @@ import { deviceDisplayName, type XqvDevice } from '../../devices/discovery/xqvDe
 import type { LifecyclePort } from '../../platform/lifecycle';
 import type { DownloadedPreview } from '../../resources/assetDownloads';
 import { AssetPreviewView, type AssetPreviewViewProps } from '../resources/assetPreviewView';
-import { resourceFiles } from '../../resources/resourceFiles';
+import { useAppServices } from '../kit/appServices';
 import { DesktopProjectPreview } from './desktopProjectPreview';
 import type { InteropController } from '../../interop/interopController';
 import { maxMessageChars } from '../../interop/interopSessionApi';
@@ -89,7 +89,7 @@ export interface InteropSessionPageProps {
 /** "电脑互连": one connection with a desktop. */
 export function InteropSessionPage({ controller, connectionId, devices, lifecycle, onShowDesign, onBack }: InteropSessionPageProps) {
   const context = useScreenContext();
-  const [files] = useState(() => resourceFiles());
+  const { files } = useAppServices().resources;
   const [state, { busy }] = usePageState(() =>
     new InteropSessionPageState(controller, connectionId, files, devices, {
       chooseCloudAsset: (assets) => chooseCloudAsset(context, assets),

@@ -1,15 +1,21 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { interopControllerIfConfigured, requestedDesignConnection } from '../../interop/appInterop';
+import type { ReactNode } from 'react';
+import type { ReadableStore } from '../../common/store';
+import { useAppServices } from '../kit/appServices';
+import { useStore } from '../kit/useStore';
 import { DesignSyncView } from './designSyncView';
+
+const nothingRequested: ReadableStore<string | null> = Object.freeze({ getSnapshot: () => null, subscribe: () => () => undefined });
 
 /**
  * The studio's design page as the app shows it: the desktop's live design may
  * stand in for the phone's while the work is not bound to a device.
  */
 export function StudioDesignSync({ bound, children }: { bound: boolean; children: ReactNode }) {
-  const requested = useSyncExternalStore(requestedDesignConnection.subscribe.bind(requestedDesignConnection), () => requestedDesignConnection.value);
-  const controller = interopControllerIfConfigured();
-  if (controller === null || bound) return <>{children}</>;
+  // The studio also runs where the app has not wired the desktop link (in tests): then it shows the phone's design.
+  const services = useAppServices({ optional: true });
+  const requested = useStore(services?.requestedDesignConnection ?? nothingRequested);
+  if (services === null || bound) return <>{children}</>;
+  const controller = services.interop;
   return (
     <DesignSyncView controller={controller} requestedConnectionId={requested}>
       {children}

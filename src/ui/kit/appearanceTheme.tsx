@@ -1,16 +1,18 @@
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import { modalContainerOf, withModalContainer } from './modalLayer';
 import type { ReactNode } from 'react';
+import type { ReadableStore } from '../../common/store';
+import { useAppServices } from './appServices';
 import {
-  appAppearanceController,
   appearanceColorScheme,
+  defaultAppearance,
+  type AppearanceSnapshot,
   cssColor,
   type AppColorScheme,
   type AppearanceController,
   type PlatformBrightness,
 } from '../../shell/appearance';
 import { useStore } from './useStore';
-import type { ReadableStore } from '../../common/store';
 
 const baseAccent = '#159fea';
 const mainText = '#25313d';
@@ -132,14 +134,24 @@ export function usePlatformBrightness(): PlatformBrightness {
   return useStore(platformBrightness);
 }
 
+/** A view shown on its own (where the app has not wired its appearance) is drawn in the default one. */
+const unchangingDefault: ReadableStore<AppearanceSnapshot> = Object.freeze({ getSnapshot: () => defaultAppearance, subscribe: () => () => undefined });
+
+/** The app's appearance, or the given one. */
+function useAppearance(given?: AppearanceController): ReadableStore<AppearanceSnapshot> {
+  const wired = useAppServices({ optional: true })?.appearance;
+  return given ?? wired ?? unchangingDefault;
+}
+
 /** The app appearance's colour roles for the brightness the platform reports right now. */
-export function currentColorScheme(): AppColorScheme {
-  return appearanceColorScheme(appAppearanceController().getSnapshot(), platformBrightnessNow());
+export function useCurrentColorScheme(): AppColorScheme {
+  return appearanceColorScheme(useAppearance().getSnapshot(), platformBrightnessNow());
 }
 
 /** Draws its child in the personal appearance, following every change of it. */
-export function AppearanceTheme({ children, controller = appAppearanceController() }: { children: ReactNode; controller?: AppearanceController }) {
-  const snapshot = useStore(controller);
+export function AppearanceTheme({ children, controller }: { children: ReactNode; controller?: AppearanceController }) {
+  const appearance = useAppearance(controller);
+  const snapshot = useStore(appearance);
   const brightness = usePlatformBrightness();
   const scheme = themeOfScheme(appearanceColorScheme(snapshot, brightness));
   // A theme object replaces the outer one's components, so the stack layer's container is carried over.

@@ -3,15 +3,14 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCloudAccount } from '../../../test/support/fakeCloudAccount';
-import { appDebugModeController, DebugModeController, provideAppCloudAccount, signedOutCloud } from '../../common/debugMode';
+import { DebugModeController } from '../../common/debugMode';
+import { makeTestAppServices } from '../../../test/support/appServicesFixture';
+import { AppServicesProvider } from './appServices';
 import { DebugSwitchRow } from './debugSwitchRow';
 import { DebugDetailsOnly, errorViewText } from './errorMessageView';
 import { ScreenOverlayHost } from './screenContext';
 
-afterEach(() => {
-  cleanup();
-  provideAppCloudAccount(signedOutCloud);
-});
+afterEach(cleanup);
 
 function rowFor(role: string): { cloud: FakeCloudAccount; controller: DebugModeController } {
   const cloud = new FakeCloudAccount();
@@ -72,10 +71,14 @@ describe('error views', () => {
   it('shows debug-only content to the administrator who switched it on', async () => {
     const cloud = new FakeCloudAccount();
     cloud.signIn({ id: 5, role: 'administrator' });
-    provideAppCloudAccount(cloud);
-    render(<DebugDetailsOnly>技术细节</DebugDetailsOnly>);
+    const debugMode = new DebugModeController(cloud);
+    render(
+      <AppServicesProvider services={makeTestAppServices({ replace: { cloudAccount: cloud, debugMode } })}>
+        <DebugDetailsOnly>技术细节</DebugDetailsOnly>
+      </AppServicesProvider>,
+    );
     expect(screen.queryByText('技术细节')).toBeNull();
-    await act(() => appDebugModeController().setDebugEnabled(true));
+    await act(() => debugMode.setDebugEnabled(true));
     expect(screen.getByText('技术细节')).toBeTruthy();
   });
 });

@@ -2,13 +2,21 @@ import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import { Box, Snackbar } from '@mui/material';
 import { useState } from 'react';
 import { CompactSwitchTile } from './compactSwitchTile';
-import { appDebugModeController, type DebugModeController } from '../../common/debugMode';
+import type { DebugModeController } from '../../common/debugMode';
+import { useAppServices } from './appServices';
 import { ErrorMessageView } from './errorMessageView';
 import { useScreenContext } from './screenContext';
 import { useStore } from './useStore';
 
 /** The administrator's switch of debug details; administrators only. */
-export function DebugSwitchRow({ controller = appDebugModeController() }: { controller?: DebugModeController }) {
+export function DebugSwitchRow(props: { controller?: DebugModeController }) {
+  const wired = useAppServices({ optional: true })?.debugMode;
+  const controller = props.controller ?? wired;
+  if (!controller) return <Box sx={{ width: 0, height: 0 }} />;
+  return <DebugSwitch controller={controller} />;
+}
+
+function DebugSwitch({ controller }: { controller: DebugModeController }) {
   const enabled = useStore(controller);
   const administrator = useStore({ subscribe: controller.subscribe, getSnapshot: () => controller.isAdministrator() });
   const screen = useScreenContext();

@@ -1,11 +1,17 @@
 import { Box, Typography, type TypographyProps } from '@mui/material';
 import type { ReactNode } from 'react';
-import { appDebugModeController, type DebugModeController } from '../../common/debugMode';
+import type { DebugModeController } from '../../common/debugMode';
+import type { ReadableStore } from '../../common/store';
 import { friendlyErrorText, redactSecrets } from '../../common/errorText';
+import { useAppServices } from './appServices';
 import { useStore } from './useStore';
 
-function useDebugDetails(controller: DebugModeController): boolean {
-  return useStore(controller);
+const detailsOff: ReadableStore<boolean> = Object.freeze({ subscribe: () => () => undefined, getSnapshot: () => false });
+
+/** Whether debug details are on; never where the app has not wired its switch (a view shown on its own). */
+function useDebugDetails(given?: DebugModeController): boolean {
+  const wired = useAppServices({ optional: true })?.debugMode;
+  return useStore(given ?? wired ?? detailsOff);
 }
 
 /** The text an error view shows: the caller's message (or the error's own user text), plus masked details for administrators. */
@@ -24,8 +30,7 @@ export interface ErrorMessageViewProps {
 
 /** A message with the error's technical text appended while debug details are on. */
 export function ErrorMessageView({ message, error, style, preferErrorText = false, debugModeController }: ErrorMessageViewProps) {
-  const controller = debugModeController ?? appDebugModeController();
-  const details = useDebugDetails(controller);
+  const details = useDebugDetails(debugModeController);
   return (
     <Typography component="span" sx={{ whiteSpace: 'pre-wrap', fontSize: 'inherit', color: 'inherit', ...(style as object) }}>
       {errorViewText(message, error, preferErrorText, details)}
@@ -35,6 +40,6 @@ export function ErrorMessageView({ message, error, style, preferErrorText = fals
 
 /** Shows its child only while debug details are on. */
 export function DebugDetailsOnly({ children }: { children: ReactNode }) {
-  const details = useDebugDetails(appDebugModeController());
+  const details = useDebugDetails();
   return details ? <>{children}</> : <Box sx={{ width: 0, height: 0 }} />;
 }

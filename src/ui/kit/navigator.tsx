@@ -123,7 +123,8 @@ export interface Navigator {
   openEffectStudio(context: ScreenContext, device: XqvDevice): Promise<void>;
   openLogin(context: ScreenContext): Promise<void>;
   /** "个人资料"; `onShowDesign` gets the connection whose design is to be shown once the page has closed. */
-  openDesktopConnection(context: ScreenContext, devices: readonly XqvDevice[], onShowDesign: (connectionId: string) => void): Promise<void>;
+  /** `onShowDesign` is told the connection whose design the studio is to show, and the title of that design. */
+  openDesktopConnection(context: ScreenContext, devices: readonly XqvDevice[], onShowDesign: (connectionId: string, title: string) => void): Promise<void>;
   openPrivacyPolicy(context: ScreenContext): Promise<void>;
   openAppearanceSettings(context: ScreenContext): Promise<void>;
   /** The "/cloud" route, in front of whatever is open. */
@@ -131,7 +132,7 @@ export interface Navigator {
   /** The cloud page in its account mode, pushed over the caller; resolves when it has closed. */
   openCloudAccount(context: ScreenContext): Promise<void>;
   openAssetDetail(context: ScreenContext, request: AssetDetailRequest): Promise<void>;
-  openProjectEditor(context: ScreenContext, work: ProjectDesign, worksStore: WorksStore): Promise<void>;
+  openProjectEditor(context: ScreenContext, work: ProjectDesign): Promise<void>;
   openWorks(context: ScreenContext, session: StudioSession): Promise<void>;
   openRepository(context: ScreenContext, session: StudioSession, category: RepositoryCategory, callbacks: RepositoryCallbacks): Promise<void>;
   openPaletteBoard(context: ScreenContext, services: PaletteBoardServices, inputs: PaletteBoardInputs): Promise<EffectLayer | undefined>;

@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCloudAccount } from '../../../test/support/fakeCloudAccount';
 import { CompactSwitchTile } from './compactSwitchTile';
 import { showConfirmDialog } from './confirmDialog';
-import { appDebugModeController, provideAppCloudAccount, signedOutCloud } from '../../common/debugMode';
+import { DebugModeController, signedOutCloud, type CloudAccountAccess } from '../../common/debugMode';
+import { makeTestAppServices } from '../../../test/support/appServicesFixture';
+import { AppServicesProvider } from './appServices';
 import { FormatError, SocketError } from '../../common/errors';
 import {
   openDialog,
@@ -31,9 +33,11 @@ import { AndroidBackButtonPort } from '../../platform/android/androidStoragePort
 import type { BackButtonPort } from '../../platform/lifecycle';
 import { openTextInputDialog } from './textInputDialog';
 
+// The app's cloud account and debug switch the next screen is mounted under.
+let account: { cloud: CloudAccountAccess; debug: DebugModeController } = { cloud: signedOutCloud, debug: new DebugModeController(signedOutCloud) };
 afterEach(() => {
   cleanup();
-  provideAppCloudAccount(signedOutCloud);
+  account = { cloud: signedOutCloud, debug: new DebugModeController(signedOutCloud) };
 });
 
 function mountScreen(): { context: () => ScreenContext; unmountProbe: () => void } {
@@ -42,8 +46,13 @@ function mountScreen(): { context: () => ScreenContext; unmountProbe: () => void
     captured = useScreenContext();
     return null;
   }
+  const services = makeTestAppServices({ replace: { cloudAccount: account.cloud, debugMode: account.debug } });
   function Harness({ probe }: { probe: boolean }) {
-    return <ScreenOverlayHost>{probe && <Probe />}</ScreenOverlayHost>;
+    return (
+      <AppServicesProvider services={services}>
+        <ScreenOverlayHost>{probe && <Probe />}</ScreenOverlayHost>
+      </AppServicesProvider>
+    );
   }
   const view = render(<Harness probe />);
   return { context: () => captured!, unmountProbe: () => view.rerender(<Harness probe={false} />) };
@@ -52,7 +61,7 @@ function mountScreen(): { context: () => ScreenContext; unmountProbe: () => void
 function cloudWith(role: string | null): FakeCloudAccount {
   const cloud = new FakeCloudAccount();
   if (role !== null) cloud.signIn({ id: 1, role });
-  provideAppCloudAccount(cloud);
+  account = { cloud, debug: new DebugModeController(cloud) };
   return cloud;
 }
 
@@ -81,7 +90,7 @@ describe('message bar', () => {
 
   it('adds masked details for an administrator with debug details on, only when there is an error', async () => {
     cloudWith('administrator');
-    await appDebugModeController().setDebugEnabled(true);
+    await account.debug.setDebugEnabled(true);
     const { context } = mountScreen();
     act(() => showAppMessage(context(), '保存失败', new SocketError('TCP reset token=abc')));
     expect(screen.getByText((_, el) => el?.tagName === 'SPAN' && el.textContent === '保存失败\n调试详情：SocketError: TCP reset token=[已隐藏]')).toBeTruthy();

@@ -2,7 +2,8 @@ import { Snackbar } from '@mui/material';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useInRouterContext, useLocation, useNavigate, useNavigationType, type NavigateFunction } from 'react-router';
-import { appCloudAccount, canModerate } from '../../common/debugMode';
+import { canModerate, signedOutCloud } from '../../common/debugMode';
+import { useAppServices } from './appServices';
 import { ErrorMessageView } from './errorMessageView';
 import { withModalContainer } from './modalLayer';
 import { guardedActionText } from '../../common/errorText';
@@ -27,6 +28,8 @@ type OverlayRender = (close: Close<unknown>) => ReactNode;
 
 interface OverlayHostApi {
   showBar(message: string, error: unknown, options?: BarOptions): void;
+  /** Whether the app's cloud account is a moderator's or an administrator's; nobody's where the host does not say. */
+  staffSignedIn?(): boolean;
   openDialog(render: OverlayRender): Promise<unknown>;
   pushPage(render: OverlayRender): Promise<unknown>;
   /** Hosts without routes (a screen shown on its own) have neither. */
@@ -68,7 +71,7 @@ export function useScreenContext(): ScreenContext {
  */
 export function showAppMessage(context: ScreenContext, message: string, error?: unknown, options: { staffOnly?: boolean } & BarOptions = {}): void {
   if (!context.alive) return;
-  if (options.staffOnly && !canModerate(appCloudAccount())) return;
+  if (options.staffOnly && context.host?.staffSignedIn?.() !== true) return;
   context.host?.showBar(message, error, { durationMs: options.durationMs, preferErrorText: options.preferErrorText });
 }
 
@@ -275,11 +278,16 @@ export function ScreenOverlayHost({ children, backButton }: { children: ReactNod
   const snapshot = useStore(stack);
   const nextBar = useRef(1);
   useEffect(() => backButton?.onBackButton(() => stack.back()), [backButton, stack]);
+  // Before the app wires its cloud (a screen shown on its own) nobody is signed in.
+  const wiredAccount = useAppServices({ optional: true })?.cloudAccount ?? signedOutCloud;
+  const account = useRef(wiredAccount);
+  account.current = wiredAccount;
 
   const api = useMemo<OverlayHostApi>(() => {
     const open = (kind: 'page' | 'dialog', render: OverlayRender) => stack.open(kind, render).closed;
     return {
       showBar: (message, error, options) => setBar({ id: nextBar.current++, message, error, ...options }),
+      staffSignedIn: () => canModerate(account.current),
       openDialog: (render) => open('dialog', render),
       pushPage: (render) => open('page', render),
       replaceStack: (route) => stack.replaceStack(route),

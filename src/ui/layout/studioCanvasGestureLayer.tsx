@@ -3,9 +3,10 @@ import FitScreen from '@mui/icons-material/FitScreen';
 import Remove from '@mui/icons-material/Remove';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { CanvasGestureTracker, zoomPercentText, type CanvasGestureHandlers, type CanvasTransform } from '../../layout/canvasGestures';
 import type { CanvasSize } from '../../layout/lampCanvas';
+import { useStore } from '../kit/useStore';
 
 export const zoomBarHeight = 44;
 const zoomOutLabel = '缩小画布';
@@ -73,7 +74,7 @@ export function StudioCanvasGestureLayer(props: StudioCanvasGestureLayerProps) {
   useEffect(() => {
     tracker.configure({ panEnabled, onTap, onMoveStart, onMove, onBoxSelect }, viewport);
   }, [tracker, panEnabled, onTap, onMoveStart, onMove, onBoxSelect, viewport]);
-  const { transform, boxRect } = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  const { transform, boxRect } = useStore(tracker);
   useCtrlWheelZoom(areaRef, tracker);
 
   const local = (e: ReactPointerEvent) => {

@@ -1,3 +1,4 @@
+import { PhoneRepository } from '../../works/repository/phoneRepository';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
@@ -66,6 +67,7 @@ function setup() {
   const phone = new PhoneFilesPageState({
     files: temp.files,
     clock,
+    repository: new PhoneRepository({ files: temp.files, clock }),
     filePicker: { pickFile: async () => null, saveFile: async () => false },
     worksStore: new WorksStore({ files: temp.files, clock }),
     ui: { screen: { alive: true }, showMessage: () => undefined, promptText: async () => null, confirmAction: async () => true, folderChoiceDialog: async () => null, openProjectEditor: async () => undefined, returnWork: () => undefined },

@@ -1,3 +1,4 @@
+import { PhoneRepository } from '../../works/repository/phoneRepository';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaultyFiles } from '../../../test/support/faultyFiles';
@@ -50,7 +51,7 @@ function setup(options: { files?: FilesPort; workInUseId?: string; device?: Phon
   const ui = new FakeUi();
   const saved: Array<[string, string]> = [];
   const filePicker = { pickFile: async () => null, saveFile: async (o: { suggestedName: string; sourcePath: string }) => (saved.push([o.suggestedName, o.sourcePath]), true) };
-  const page = new PhoneFilesPageState({ files, clock, filePicker, worksStore: store, ui, workInUseId: options.workInUseId, device: options.device, onRenamedWork: options.onRenamedWork });
+  const page = new PhoneFilesPageState({ files, clock, filePicker, worksStore: store, repository: new PhoneRepository({ files, clock }), ui, workInUseId: options.workInUseId, device: options.device, onRenamedWork: options.onRenamedWork });
   return { page, ui, store, saved };
 }
 

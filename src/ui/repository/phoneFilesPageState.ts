@@ -13,7 +13,7 @@ import { copyDesignWith, type ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../../works/worksStore';
 import { deviceExportFileName } from '../../devices/files/deviceFileNames';
 import { validateEntryName } from '../../works/repository/entryNames';
-import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
+import type { PhoneFileEntry, PhoneRepository } from '../../works/repository/phoneRepository';
 
 export type FileManagerAction = 'view' | 'download' | 'send' | 'edit' | 'rename' | 'move' | 'export' | 'delete';
 
@@ -93,7 +93,7 @@ export interface PhoneFilesUi {
   /** The chosen relative folder path ("" is the root), or null when cancelled. */
   folderChoiceDialog(folders: readonly string[], current: string): Promise<string | null>;
   /** Opens the project editor page with the work and waits until it closes. */
-  openProjectEditor(work: ProjectDesign, store: WorksStore): Promise<void>;
+  openProjectEditor(work: ProjectDesign): Promise<void>;
   /** Closes the file manager and hands the work to the page that opened it. */
   returnWork(work: ProjectDesign): void;
 }
@@ -103,6 +103,8 @@ export interface PhoneFilesOptions {
   readonly clock: ClockPort;
   readonly filePicker: FilePickerPort;
   readonly worksStore: WorksStore;
+  /** The app's phone repository. */
+  readonly repository: PhoneRepository;
   readonly ui: PhoneFilesUi;
   /** The model of the file manager's device, when it has one it knows. */
   readonly deviceModel?: ControllerModel;
@@ -147,7 +149,7 @@ export class PhoneFilesPageState extends Stateful<PhoneFilesSnapshot> {
     super({ folder: '', folders: [], files: [], works: [], busy: false, errorText: undefined }, options.ui.screen);
     this.options = options;
     this.ui = options.ui;
-    this.repository = new PhoneRepository({ files: options.files, clock: options.clock });
+    this.repository = options.repository;
   }
 
 
@@ -224,7 +226,7 @@ export class PhoneFilesPageState extends Stateful<PhoneFilesSnapshot> {
       this.ui.returnWork(work);
       return;
     }
-    await this.ui.openProjectEditor(work, this.options.worksStore);
+    await this.ui.openProjectEditor(work);
   }
 
   // Row menus ------------------------------------------------------------------

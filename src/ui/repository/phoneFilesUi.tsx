@@ -50,7 +50,7 @@ export function phoneFilesUi(screen: ScreenContext, navigator: Navigator, return
     promptText: (title, initialText, check) => openTextInputDialog(screen, { title, initialText, validate: (text) => check(text) ?? null }),
     confirmAction: (title, message) => showConfirmDialog(screen, title, message),
     folderChoiceDialog: (folders, current) => folderChoiceDialog(screen, folders, current),
-    openProjectEditor: (work, store) => navigator.openProjectEditor(screen, work, store),
+    openProjectEditor: (work) => navigator.openProjectEditor(screen, work),
     returnWork,
   };
 }

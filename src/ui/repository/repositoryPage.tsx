@@ -11,7 +11,7 @@ import { confirmAction } from '../kit/confirmDialog';
 import { ErrorMessageView } from '../kit/errorMessageView';
 import { openDialog, showAppMessage, useScreenContext } from '../kit/screenContext';
 import { openTextInputDialog } from '../kit/textInputDialog';
-import { chooseStudioDeviceTarget, studioSendPorts } from '../studio/studioPlatform';
+import { chooseStudioDeviceTarget } from '../studio/studioDeviceTarget';
 import { RowMenu, type RowMenuItem } from '../works/projectPageParts';
 import { useProjectPagesPlatform, type ProjectPagesPlatform } from '../works/projectPagesPlatform';
 import type { StudioSession } from '../../studio/session/studioSession';
@@ -108,7 +108,8 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
         onProjectOpened: () => callbacks.current.onProjectOpened(),
         onMaterial: (file) => callbacks.current.onMaterial(file),
         onSendDeviceFile: onSendDeviceFile === undefined ? undefined : async (file) => callbacks.current.onSendDeviceFile?.(file),
-        send: studioSendPorts(platform),
+        send: platform.send,
+        repository: platform.phoneRepository,
         ui: {
           screen,
           close: () => callbacks.current.close(),

@@ -1,3 +1,4 @@
+import { PhoneRepository } from '../../works/repository/phoneRepository';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../test/support/controller/controlDevice';
@@ -83,6 +84,7 @@ function setup(category: RepositoryCategory, options: SetupOptions = {}) {
     session,
     files,
     clock,
+    repository: new PhoneRepository({ files, clock }),
     category,
     ui,
     filePicker: {

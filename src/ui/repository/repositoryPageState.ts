@@ -10,7 +10,7 @@ import type { ControllerModel } from '../../design/controllerModel';
 import type { Liveness } from '../../common/lifetime';
 import { Stateful } from '../../common/store';
 import type { StudioSession } from '../../studio/session/studioSession';
-import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
+import type { PhoneFileEntry, PhoneRepository } from '../../works/repository/phoneRepository';
 
 export const repositoryPageCategories: readonly RepositoryCategory[] = ['工程', '设备文件', '素材'];
 
@@ -75,6 +75,8 @@ export interface RepositoryPageOptions {
   readonly files: FilesPort;
   readonly clock: ClockPort;
   readonly filePicker: FilePickerPort;
+  /** The app's phone repository. */
+  readonly repository: PhoneRepository;
   readonly category: RepositoryCategory;
   readonly ui: RepositoryPageUi;
   readonly onProjectOpened: () => void;
@@ -111,7 +113,7 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
     super({ category: options.category, files: [], busy: true, errorText: undefined, sending: false, sentText: undefined }, options.ui.screen);
     this.options = options;
     this.ui = options.ui;
-    this.repository = new PhoneRepository({ files: options.files, clock: options.clock });
+    this.repository = options.repository;
   }
 
 

@@ -11,7 +11,8 @@ import { formatByteSize } from '../../cloud/teamApi';
 import type { FilesPort } from '../../platform/files';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { AssetDetailPageState, type AssetDetailDialogs } from './assetDetailPageState';
-import { pickResourceFile } from '../../resources/resourceFiles';
+import { pickResourceFile } from '../../resources/resourcePicker';
+import { useAppServices } from '../kit/appServices';
 import { promptTextInput } from '../cloud/accountDialogs';
 import { showConfirmDialog } from '../kit/confirmDialog';
 import { AssetPreviewView } from './assetPreviewView';
@@ -35,6 +36,8 @@ export interface AssetDetailPageProps {
 export function AssetDetailPage(props: AssetDetailPageProps) {
   const { client, files, lifecycle, assetId, fromTrash, manage, onBack } = props;
   const screen = useScreenContext();
+  // Shown on its own (in a test) it has no picker.
+  const services = useAppServices({ optional: true });
   const [page, state] = usePageState(() => new AssetDetailPageState({ client, files, lifecycle, assetId, fromTrash, manage, onTop: props.onTop ?? (() => true) }));
   // The rights and the guest test read the account, so the page follows it.
   useStore(client.user);
@@ -43,7 +46,7 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
   const dialogs: AssetDetailDialogs = {
     confirm: (title, text) => showConfirmDialog(screen, title, text),
     prompt: (title, hint) => promptTextInput(screen, title, hint, ''),
-    pickFile: pickResourceFile,
+    pickFile: services?.resources.pickFile ?? ((extensions) => pickResourceFile(null, extensions)),
     chooseVersion: (versions) => chooseAssetVersion(screen, versions),
     editGrants: (grants, groups) => editAssetGrantsDialog(screen, grants, groups),
     editSettings: (settings, candidates) => editAssetSettingsDialog(screen, settings, candidates),

@@ -9,7 +9,8 @@ import { ErrorMessageView } from '../kit/errorMessageView';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import { InlineFramePreview, PagedFramePreview } from './framePreviewViews';
 import { readPreviewDocument } from '../../resources/previewDocument';
-import { resourceWorkers } from '../../resources/resourceFiles';
+import type { WorkerPort } from '../../platform/worker';
+import { useAppServices } from '../kit/appServices';
 import type { FilesPort } from '../../platform/files';
 import { deleteDownloadedPreview, type DownloadedPreview } from '../../resources/assetDownloads';
 import { previewImageUrl } from '../../resources/previewImageCache';
@@ -45,10 +46,10 @@ export interface AssetPreviewViewProps {
 type Prepared = { readonly show: 'image' | 'video' } | { readonly show: 'frames'; readonly document: JsonObject } | { readonly error: string };
 
 /** What a kind and content type pair shows; a project's frame document is read and checked first. */
-async function preparePreview(files: FilesPort, preview: DownloadedPreview, kind: string): Promise<Prepared> {
+async function preparePreview(files: FilesPort, workers: WorkerPort | null, preview: DownloadedPreview, kind: string): Promise<Prepared> {
   try {
     if (kind === 'video' && preview.contentType === 'video/mp4') return { show: 'video' };
-    if (kind === 'project' && preview.contentType === 'application/json') return { show: 'frames', document: await readPreviewDocument(files, preview.path, resourceWorkers()) };
+    if (kind === 'project' && preview.contentType === 'application/json') return { show: 'frames', document: await readPreviewDocument(files, preview.path, workers) };
     if (kind === 'image' && preview.contentType.startsWith('image/')) return { show: 'image' };
     throw new FormatError('服务器返回了不支持的预览格式。');
   } catch (error) {
@@ -124,15 +125,17 @@ export function AssetPreviewView({ files, preview, kind, client, lifecycle }: As
   const [prepared, setPrepared] = useState<Prepared | null>(null);
   const [broken, setBroken] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
+  // Shown on its own (in a test) it decodes on the page.
+  const workers = useAppServices({ optional: true })?.resources.workers ?? null;
   useEffect(() => {
     let live = true;
-    void preparePreview(files, preview, kind).then((next) => {
+    void preparePreview(files, workers, preview, kind).then((next) => {
       if (live) setPrepared(next);
     });
     return () => {
       live = false;
     };
-  }, [files, preview, kind]);
+  }, [files, workers, preview, kind]);
   // The view owns its file: a preview can be 128 MiB, too much to leave in the temporary folder until the next start.
   useEffect(() => () => void deleteDownloadedPreview(files, preview), [files, preview]);
   // A video that plays when the app leaves the foreground is paused, and stays so.

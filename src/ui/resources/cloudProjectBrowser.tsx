@@ -7,7 +7,7 @@ import type { CloudClient } from '../../cloud/cloudClient';
 import type { FilesPort } from '../../platform/files';
 import type { VdxImportChoice } from '../kit/navigator';
 import { CloudProjectBrowserState, projectRow } from './cloudProjectBrowserState';
-import { pickResourceFile } from '../../resources/resourceFiles';
+import { useAppServices } from '../kit/appServices';
 
 export interface CloudProjectBrowserProps {
   client: CloudClient;
@@ -22,7 +22,8 @@ const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 
 
 /** "云导入 · VDX": the cloud's containers or those already brought onto the phone, opened into the studio. */
 export function CloudProjectBrowser({ client, files, worksRoot, cloudMode, close }: CloudProjectBrowserProps) {
-  const [page, s] = usePageState(() => new CloudProjectBrowserState({ client, files, worksRoot, cloudMode, pickVdx: () => pickResourceFile(['vdx']), close }));
+  const { pickFile } = useAppServices().resources;
+  const [page, s] = usePageState(() => new CloudProjectBrowserState({ client, files, worksRoot, cloudMode, pickVdx: () => pickFile(['vdx']), close }));
   const actions = (
     <>
       <Tooltip title="从手机文件导入 VDX">

@@ -7,7 +7,8 @@ import ViewInAr from '@mui/icons-material/ViewInAr';
 import { Box, Button, Card, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { lighten, useTheme } from '@mui/material/styles';
 import { useElementWidth } from '../kit/elementWidth';
-import { openAppPreferences } from '../../platform/appPreferences';
+import { noPreferencesStore } from '../../platform/appPreferences';
+import { useAppServices } from '../kit/appServices';
 import { showAppMessage, useScreenContext } from '../kit/screenContext';
 import { resourceGrid, ResourceLayoutChoice, type ResourceLayout } from '../../resources/resourceLayout';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -136,7 +137,9 @@ export function ResourceList({ items, client, files, busy, trashView, open, mana
   const screen = useScreenContext();
   const [thumbnails] = useState(() => new ListThumbnails(client, files));
   useEffect(() => () => thumbnails.dispose(), [thumbnails]);
-  const [choice] = useState(() => new ResourceLayoutChoice(openAppPreferences));
+  // Shown on its own (in a test) it has no stored layout to read.
+  const services = useAppServices({ optional: true });
+  const [choice] = useState(() => new ResourceLayoutChoice(services ? async () => services.preferences : noPreferencesStore));
   const [layout, setLayout] = useState<ResourceLayout>('list');
   useEffect(() => {
     let alive = true;

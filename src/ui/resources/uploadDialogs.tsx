@@ -4,7 +4,6 @@ import { textOrEmpty } from '../../cloud/cloudJson';
 import { openDialog, type ScreenContext } from '../kit/screenContext';
 import type { UploadDialogs } from '../../resources/resourceBrowse';
 import { categoryId } from '../../resources/resourceBrowse';
-import { pickResourceFile } from '../../resources/resourceFiles';
 import type { ResourceCategory } from '../../resources/resourceRecords';
 
 /** "选择上传板块" (or the studio's "保存到云端板块"): one entry per category; null when cancelled. */
@@ -33,10 +32,10 @@ export async function chooseUploadCategory(
 }
 
 /** The dialogs of the cloud home page's upload flow. */
-export function uploadDialogs(context: ScreenContext): UploadDialogs {
+export function uploadDialogs(context: ScreenContext, pickFile: UploadDialogs['pickFile']): UploadDialogs {
   return {
     chooseCategory: (categories) => chooseUploadCategory(context, categories),
-    pickFile: pickResourceFile,
+    pickFile,
     prompt: (title, help, initial) => promptTextInput(context, title, help, initial),
   };
 }

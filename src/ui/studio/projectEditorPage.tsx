@@ -6,15 +6,13 @@ import { StudioNavigationBar } from '../kit/studioNavigationBar';
 import { useStore } from '../kit/useStore';
 import type { ReadableStore } from '../../common/store';
 import type { ProjectDesign } from '../../design/projectDesign';
-import type { WorksStore } from '../../works/worksStore';
 import { ProjectEditorPageState, projectEditorTexts, type ProjectEditorHost } from './projectEditorPageState';
 import type { StudioEditorHandle } from '../kit/navigator';
 import { StudioEditorPage } from './studioEditorPage';
-import { useStudioPlatform } from './studioPlatform';
+import { useAppServices } from '../kit/appServices';
 
 export interface ProjectEditorPageProps {
   readonly design: ProjectDesign;
-  readonly worksStore: WorksStore;
   /** Leaves the page once its work is saved. */
   readonly onClose: () => void;
 }
@@ -22,10 +20,10 @@ export interface ProjectEditorPageProps {
 const studioKey = 'projectEditorStudio';
 
 /** "修改工程": the studio for one phone work, full screen, with its own navigation bar. */
-export function ProjectEditorPage({ design, worksStore, onClose }: ProjectEditorPageProps) {
-  const platform = useStudioPlatform();
+export function ProjectEditorPage({ design, onClose }: ProjectEditorPageProps) {
+  const platform = useAppServices({ optional: true });
   const context = useScreenContext();
-  const [state] = useState(() => (platform ? new ProjectEditorPageState(design, { worksStore, clock: platform.clock }, context) : null));
+  const [state] = useState(() => (platform ? new ProjectEditorPageState(design, { session: platform.createStudioSession() }, context) : null));
   const studio = useRef<StudioEditorHandle | null>(null);
   // The opener may hand a new close on every redraw; the page's state and session live as long as the page.
   const close = useRef(onClose);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { StudioSession } from '../../studio/session/studioSession';
 import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
@@ -12,7 +13,7 @@ function setup() {
   const worksStore = new WorksStore({ files, clock });
   const prefs = new MemoryPreferences();
   const work = copyDesignWith(newDefaultProject(), { name: '展厅' });
-  const state = new ProjectEditorPageState(work, { worksStore, clock, preferences: async () => prefs });
+  const state = new ProjectEditorPageState(work, { session: new StudioSession({ worksStore, clock, preferences: async () => prefs }) });
   const host = {
     studio: vi.fn<ProjectEditorHost['studio']>(() => null),
     closePage: vi.fn(),

@@ -1,11 +1,8 @@
 import type { Liveness } from '../../common/lifetime';
 import { Stateful } from '../../common/store';
 import type { StudioDestination } from '../../common/studioNavigation';
-import type { ClockPort } from '../../platform/clock';
-import type { PreferencesPort } from '../../platform/preferences';
 import type { ProjectDesign } from '../../design/projectDesign';
-import { StudioSession } from '../../studio/session/studioSession';
-import type { WorksStore } from '../../works/worksStore';
+import type { StudioSession } from '../../studio/session/studioSession';
 import type { StudioMode } from '../../studio/studioEditorState';
 
 export const projectEditorTexts = Object.freeze({
@@ -44,11 +41,12 @@ export class ProjectEditorPageState extends Stateful<ProjectEditorSnapshot> {
   /** `within`: the page's screen; once it has gone, late answers change nothing. */
   constructor(
     private readonly design: ProjectDesign,
-    options: { worksStore: WorksStore; clock: ClockPort; preferences?: () => Promise<PreferencesPort> },
+    /** `session`: a new session of the page's own, over the app's works store; the page ends it. */
+    options: { session: StudioSession },
     within?: Liveness,
   ) {
     super({ mode: 'design', ready: false, closing: false, composite: false, loadError: undefined }, within);
-    this.session = new StudioSession({ clock: options.clock, worksStore: options.worksStore, preferences: options.preferences });
+    this.session = options.session;
   }
 
   /** Restores the session's last work, then saves it and opens the page's work in its place. */

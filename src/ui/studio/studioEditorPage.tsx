@@ -34,7 +34,6 @@ import { createCanvasPreviewSurface } from '../../studio/preview/previewPicture'
 import type { StudioSession } from '../../studio/session/studioSession';
 import { boardName, chooseUploadBoard } from '../../resources/studioUpload';
 import { chooseUploadCategory } from '../resources/uploadDialogs';
-import { getCloudClient } from '../../cloud/appCloudClient';
 import { DesignModeBody } from './designModeBody';
 import { StudioDesignSync } from '../interop/studioDesignSync';
 import { CapturedFramesBody } from './frames/capturedFramesBody';
@@ -42,7 +41,8 @@ import type { OriginalFramesFuture } from '../../studio/preview/studioPreview';
 import { saveStatusLine, showsSaveStatusLine, StudioEditorState, type StudioPageView } from '../../studio/studioEditorState';
 import { loadOriginalProjectFrames } from '../../formats/vdx/originalFrames';
 import { workerBlockLoader } from '../../formats/vdx/blocks';
-import { chooseStudioDeviceTarget, useStudioPlatform, type StudioPlatform } from './studioPlatform';
+import { useAppServices, type AppServices } from '../kit/appServices';
+import { chooseStudioDeviceTarget } from './studioDeviceTarget';
 import { AnimationBody } from './timeline/animationBody';
 import { TimelineActions } from '../../studio/timeline/timelineActions';
 import { timelinePromptsFor } from './timeline/timelinePrompts';
@@ -50,7 +50,6 @@ import { saveWorkWithCover } from '../../studio/coverImage';
 import { createStudioOutputEntry, type StudioOutputEntry } from './output/studioOutputEntry';
 import { LiveDemoButton } from './output/liveDemoButton';
 import { liveDemoTexts, toggleStudioLiveDemo } from '../../studio/output/studioLiveDemo';
-import { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
 import { AnimationMaterialBody } from './materials/animationMaterialBody';
 import type { StudioEditorPageProps } from '../kit/navigator';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
@@ -60,7 +59,7 @@ export const unknownDeviceModelText = '设备型号尚未确认，请返回首�
 export const studioUnavailableText = '此页面未接入本机服务，无法编辑作品。';
 
 /** The preview renderer's ports over the platform, with the factory of a renderer for a work. */
-function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
+function rendererPortsFor(platform: AppServices, session: StudioSession) {
   const ports = createTimelineRendererPorts({ files: platform.files, channel: platform.mediaFrames, codec: createBrowserImageCodec() });
   const workFolder = (design: ProjectDesign) => Promise.resolve(session.worksStore.workDirectory(design.id));
   return {
@@ -73,7 +72,7 @@ function rendererPortsFor(platform: StudioPlatform, session: StudioSession) {
   };
 }
 
-function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>, context: ScreenContext): StudioEditorState {
+function editorFor(props: StudioEditorPageProps, platform: AppServices, ports: ReturnType<typeof rendererPortsFor>, context: ScreenContext): StudioEditorState {
   return new StudioEditorState({
     session: props.session,
     clock: platform.clock,
@@ -92,7 +91,7 @@ function editorFor(props: StudioEditorPageProps, platform: StudioPlatform, ports
   });
 }
 
-function pageActionsFor(editor: StudioEditorState, context: ScreenContext, navigator: Navigator, platform: StudioPlatform, ports: ReturnType<typeof rendererPortsFor>, outputSheet: () => Promise<void>): StudioPageActions {
+function pageActionsFor(editor: StudioEditorState, context: ScreenContext, navigator: Navigator, platform: AppServices, ports: ReturnType<typeof rendererPortsFor>, outputSheet: () => Promise<void>): StudioPageActions {
   const actions: StudioPageActions = new StudioPageActions(
     editor,
     {
@@ -107,7 +106,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, navig
       repositoryPage: (category, callbacks) => navigator.openRepository(context, editor.session, category, callbacks),
       worksPage: () => navigator.openWorks(context, editor.session),
       outputSheet,
-      chooseUploadBoard: () => chooseUploadBoard(getCloudClient(), context, (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName)),
+      chooseUploadBoard: () => chooseUploadBoard(platform.cloud, context, (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName)),
       cloudProjectBrowser: (cloud) => navigator.openCloudProjectBrowser(context, { files: platform.files, worksRoot: editor.session.worksStore.worksRootDirectory(), cloudMode: cloud }),
       importDxf: () =>
         importDxfIntoStudio(editor, {
@@ -117,7 +116,7 @@ function pageActionsFor(editor: StudioEditorState, context: ScreenContext, navig
           choose: (model, locked) => showDxfImportDialog(context, model, locked),
         }),
     },
-    { files: platform.files, zstd: platform.zstd, clock: platform.clock, filePicker: platform.filePicker, renderer: ports, createRenderer: (d) => ports.create(d, editor.originalFramesOf(d)), paintPng: paintCanvasPng },
+    { files: platform.files, zstd: platform.zstd, clock: platform.clock, filePicker: platform.filePicker, renderer: ports, createRenderer: (d) => ports.create(d, editor.originalFramesOf(d)), paintPng: paintCanvasPng, repository: platform.phoneRepository, cloud: platform.cloud },
   );
   return actions;
 }
@@ -149,7 +148,7 @@ function SaveStatusLine({ view }: { view: StudioPageView }) {
   );
 }
 
-function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatform }) {
+function StudioEditorBody(props: StudioEditorPageProps & { platform: AppServices }) {
   const { session, editorRef, ownsSession } = props;
   const context = useScreenContext();
   const navigator = useNavigator();
@@ -244,7 +243,7 @@ function StudioEditorBody(props: StudioEditorPageProps & { platform: StudioPlatf
             running={view.session.livePreview?.isLivePreviewRunning() === true}
             enabled={view.session.livePreview?.isLivePreviewRunning() === true || (!view.session.busy && view.session.design.clips.length > 0 && totalDesignFrames(view.session.design) > 0)}
             onToggle={guarded(() =>
-              toggleStudioLiveDemo(editor, output.chooseDeviceTarget, (device, profile, onEnded) => new RealtimeDemoSession(output.ports, device, { outputProfile: profile, onEnded }), context),
+              toggleStudioLiveDemo(editor, output.chooseDeviceTarget, (device, profile, onEnded) => props.platform.createLiveDemo(device, { outputProfile: profile, onEnded }), context),
             )}
           />
         }
@@ -305,7 +304,7 @@ function studioScreen(): StudioScreen {
  * pages (a stable key) and reach it through `editorRef`.
  */
 export function StudioEditorPage(props: StudioEditorPageProps) {
-  const platform = useStudioPlatform();
+  const platform = useAppServices({ optional: true });
   const device = props.session.device;
   if (device !== undefined && deviceModelOf(device) === null) return <CentredText text={unknownDeviceModelText} />;
   if (!platform) return <CentredText text={studioUnavailableText} />;

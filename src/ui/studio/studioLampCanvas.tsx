@@ -7,7 +7,7 @@ import { LampLayerCache, paintStudioCanvas } from '../../layout/lampLayerCache';
 import { LampMeshCache } from '../../layout/lampMeshCache';
 import type { LampPreviewInput } from '../../layout/lampPreviewPainter';
 import type { ClockPort } from '../../platform/clock';
-import { useStudioPlatform } from './studioPlatform';
+import { useAppServices } from '../kit/appServices';
 
 export interface StudioLampCanvasProps {
   readonly input: LampPreviewInput;
@@ -52,8 +52,7 @@ function usePainterCaches(clock: Pick<ClockPort, 'setTimeout'>): { atlas: LampAt
  */
 export function StudioLampCanvas({ input, transform, viewport }: StudioLampCanvasProps) {
   const ref = useRef<HTMLCanvasElement | null>(null);
-  const platform = useStudioPlatform();
-  if (!platform) throw new Error('The studio canvas is shown only with the studio platform');
+  const platform = useAppServices();
   const caches = usePainterCaches(platform.clock);
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const width = Math.max(1, Math.round(viewport.width * ratio));

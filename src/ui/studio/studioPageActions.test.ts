@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CloudClient } from '../../cloud/cloudClient';
+import { PhoneRepository } from '../../works/repository/phoneRepository';
+import { MemorySecureStore } from '../../../test/support/cloud/memorySecureStore';
 import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryFiles } from '../../../test/support/memoryFiles';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
@@ -49,6 +52,8 @@ function setup() {
     renderer,
     createRenderer: (d) => createTimelineFrameRenderer(d, renderer),
     paintPng: async () => undefined,
+    repository: new PhoneRepository({ files, clock }),
+    cloud: new CloudClient({ http: { request: () => Promise.reject(new Error('offline')) }, secureStore: new MemorySecureStore(), clock, baseUrl: 'https://cloud.test' }),
   });
   return { session, editor, dialogs, actions, worksStore, filePicker, files };
 }

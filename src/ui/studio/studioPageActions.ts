@@ -1,7 +1,7 @@
 import { exportVdxCopy } from '../../works/vdxWriter';
 import { exportWorkZip } from '../../works/package/projectPackage';
 import { copyDesignWith, hasFrameBackedLayers } from '../../design/projectDesign';
-import { PhoneRepository, type PhoneFileEntry } from '../../works/repository/phoneRepository';
+import type { PhoneFileEntry, PhoneRepository } from '../../works/repository/phoneRepository';
 import type { TimelineRendererPorts } from '../../effects/timeline/timelineFrameRenderer';
 import type { ClockPort, FilePickerPort, FilesPort, ZstdPort } from '../../platform';
 import { saveWorkWithCover, type PngPainter } from '../../studio/coverImage';
@@ -12,7 +12,7 @@ import type { StudioEditorState } from '../../studio/studioEditorState';
 import { VdxSaveSheetState } from '../../studio/vdxSaveFlow';
 import type { RepositoryCallbacks, RepositoryCategory, VdxImportChoice } from '../kit/navigator';
 import { deviceModelOf } from '../../devices/discovery/xqvDevice';
-import { getCloudClient } from '../../cloud/appCloudClient';
+import type { CloudClient } from '../../cloud/cloudClient';
 import { uploadStudioOutputToCloud, type UploadBoardChoice } from '../../resources/studioUpload';
 
 /** The dialogs and sheets of the studio page, as promise-returning calls. */
@@ -43,6 +43,9 @@ export interface StudioPagePorts {
   readonly renderer: TimelineRendererPorts;
   readonly createRenderer: (design: StudioEditorState['design']) => StudioPreviewRenderer;
   readonly paintPng: PngPainter;
+  /** The app's phone repository and cloud client: a saved container is filed in the one, uploaded with the other. */
+  readonly repository: PhoneRepository;
+  readonly cloud: CloudClient;
 }
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -137,14 +140,14 @@ export class StudioPageActions {
       saveWorkWithCover: () => saveWorkWithCover({ session: this.session, createRenderer: this.ports.createRenderer, paintPng: this.ports.paintPng, within: this.editor }),
       exportVdx: (onProgress) => exportVdxCopy({ files, zstd, clock, renderer }, this.session.worksStore, this.session.design, { onProgress }),
       fileSize: async (path) => (await files.stat(path))?.size ?? 0,
-      copyToRepository: async (path) => baseName(await new PhoneRepository({ files, clock }).copyWorkIntoPhoneFolder(this.session.design, path, '工程')),
+      copyToRepository: async (path) => baseName(await this.ports.repository.copyWorkIntoPhoneFolder(this.session.design, path, '工程')),
       saveToSystem: (path, fileName) => filePicker.saveFile({ suggestedName: fileName, sourcePath: path, mimeType: 'application/octet-stream' }),
       rememberLocation: (location) => {
         if (this.editor.alive) this.editor.setStatusNote(`已保存：${location}`);
       },
       chooseBoard: () => this.dialogs.chooseUploadBoard(),
       uploadToCloud: (path, board, onProgress, onBodySent) =>
-        uploadStudioOutputToCloud(getCloudClient(), files, { design: this.session.design, controllerIndex: this.editor.getSnapshot().selectedController, file: path, project: true, board: board as UploadBoardChoice, onProgress, onBodySent }),
+        uploadStudioOutputToCloud(this.ports.cloud, files, { design: this.session.design, controllerIndex: this.editor.getSnapshot().selectedController, file: path, project: true, board: board as UploadBoardChoice, onProgress, onBodySent }),
     });
     await this.dialogs.vdxSaveSheet(state, this.session.design.name);
   }

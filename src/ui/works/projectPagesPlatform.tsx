@@ -1,14 +1,14 @@
 import { createBrowserImageCodec } from '../../effects/media/browserImageCodec';
 import { createTimelineRendererPorts } from '../../effects/timeline/projectTimeline';
 import type { VdxWriterPorts } from '../../works/vdxWriter';
-import { useStudioPlatform, type StudioPlatform } from '../studio/studioPlatform';
+import { useAppServices, type AppServices } from '../kit/appServices';
 
-/** The platform services the works and repository pages use, the repository's sends to devices among them. */
-export type ProjectPagesPlatform = Pick<StudioPlatform, 'clock' | 'files' | 'filePicker' | 'zstd' | 'mediaFrames' | 'workers' | 'udp' | 'tcp' | 'http' | 'preferences' | 'discoveryTargets'>;
+/** The app services the works and repository pages use, the repository's sends to devices among them. */
+export type ProjectPagesPlatform = Pick<AppServices, 'clock' | 'files' | 'filePicker' | 'zstd' | 'mediaFrames' | 'workers' | 'preferences' | 'cloud' | 'send' | 'discovery' | 'phoneRepository'>;
 
-/** The pages' platform services, the studio's, or none where the app has not wired them (then the pages say so). */
+/** The pages' app services, or none where the app has not wired them (then the pages say so). */
 export function useProjectPagesPlatform(): ProjectPagesPlatform | null {
-  return useStudioPlatform();
+  return useAppServices({ optional: true });
 }
 
 /** What a container export needs, over the page's own image decoder. */

@@ -3,7 +3,6 @@ import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import { Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef } from 'react';
-import { getCloudClient } from '../../cloud/appCloudClient';
 import { confirmAction } from '../kit/confirmDialog';
 import { showAppMessage, useScreenContext } from '../kit/screenContext';
 import { openWorkNameDialog } from '../kit/workNameDialog';
@@ -44,7 +43,7 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
     () =>
       new WorksPageState({
         session,
-        cloud: getCloudClient(),
+        cloud: platform.cloud,
         filePicker: platform.filePicker,
         vdxPorts: vdxWriterPortsOf(platform),
         ui: {

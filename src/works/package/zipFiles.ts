@@ -137,7 +137,7 @@ const endRecordLength = 22;
 const largestComment = 0xffff;
 const plainTailBytes = 1048576;
 /** Extra fields that only carry times and owners: extended timestamp, NTFS times, Info-ZIP owner. */
-const plainExtraFields = new Set([0x5455, 0x000a, 0x7875]);
+const plainExtraFields: ReadonlySet<number> = new Set([0x5455, 0x000a, 0x7875]);
 /** Flags of a plain entry: Deflate options, sizes in a data descriptor, UTF-8 names. */
 const plainFlags = 0x0002 | 0x0004 | 0x0008 | 0x0800;
 

@@ -78,7 +78,7 @@ describe('a simulated controller of each model', () => {
   it.each(models.slice(1))('%s takes a play file made for its configuration, refuses one made for another, and takes over the configuration of a file it plays', async (name, model) => {
     const sim = sims.get(name)!;
     const { h, deps } = ports();
-    const session = new StudioSession({ clock: h.clock, files, device: foundDevice(sim) });
+    const session = new StudioSession({ clock: h.clock, worksStore: new WorksStore({ files, clock: h.clock }), device: foundDevice(sim) });
     const send = (lamps: number, file: string) => {
       const scene = buildSceneBin(30, model, null, [new Uint8Array(lamps * 3).fill(60), new Uint8Array(lamps * 3).fill(120)]);
       fs.writeFileSync(path.join(dataDir, 'temporary', file), scene.bytes);

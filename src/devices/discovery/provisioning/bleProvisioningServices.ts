@@ -1,6 +1,6 @@
 import type { Platform } from '../../../platform';
 import { ControlRequestTransport } from '../../control/requestTransport';
-import { DeviceDiscovery, discoveryTargetsFor } from '../discovery';
+import type { DeviceDiscovery } from '../discovery';
 import { LanDeviceConfirmer } from '../lanDeviceConfirmer';
 import { openLocationSettings } from './blePermissions';
 import { BleProvisioner } from './bleProvisioner';
@@ -17,10 +17,9 @@ export interface BleProvisioningServices {
   openLocationSettings(): Promise<void>;
 }
 
-/** `loopbackTargets`: in the host's loopback mode the only addresses discovery probes; null on a real LAN. */
-export function createBleProvisioningServices(ports: BleProvisioningPorts, loopbackTargets: readonly string[] | null): BleProvisioningServices {
+/** `discovery`: the app's one discovery, which the confirm step scans with. */
+export function createBleProvisioningServices(ports: BleProvisioningPorts, discovery: DeviceDiscovery): BleProvisioningServices {
   const transport = new ControlRequestTransport(ports);
-  const discovery = new DeviceDiscovery(ports, discoveryTargetsFor(loopbackTargets));
   return {
     ports,
     confirmer: new LanDeviceConfirmer({ discovery, transport, clock: ports.clock }),

@@ -1,3 +1,4 @@
+import { WorksStore } from '../../../works/worksStore';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../../../test/support/memoryPreferences';
 import { Emitter } from '../../../common/emitter';
@@ -150,7 +151,12 @@ function openPage(options: { client?: DeviceControlClient; leases?: Map<string, 
     debugLog: () => undefined,
     close: () => closed++,
     ui,
-    createSession: options.session ? () => new StudioSession({ clock: new ManualClock(), files: new MemoryFiles(), preferences: async () => new MemoryPreferences(), device: device() }) : undefined,
+    createSession: options.session
+      ? () => {
+          const clock = new ManualClock();
+          return new StudioSession({ clock, worksStore: new WorksStore({ files: new MemoryFiles(), clock }), preferences: async () => new MemoryPreferences(), device: device() });
+        }
+      : undefined,
   });
   if (options.studio) state.registerStudioEditor(options.studio);
   state.initDeviceControlPage();

@@ -1,3 +1,4 @@
+import { WorksStore } from '../../../works/worksStore';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +40,7 @@ function openPage() {
   const h = controlHarness();
   const clock = Object.assign(h.clock, { sleep: async () => undefined });
   const control = { ...h.ports, clock, leaseForDevice: h.leaseForDevice };
-  const session = new StudioSession({ clock, files, device: foundDevice(ro) });
+  const session = new StudioSession({ clock, worksStore: new WorksStore({ files, clock }), device: foundDevice(ro) });
   const messages: string[] = [];
   const state = new SendScenePageState({
     session,

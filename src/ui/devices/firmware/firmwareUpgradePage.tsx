@@ -20,7 +20,8 @@ export function FirmwareUpgradePage({ device, services, onClose }: { device: Xqv
       new FirmwareUpgradePageState({
         device,
         ...services.platform,
-        cloudBaseUrl: services.cloudBaseUrl(),
+        catalogue: services.createFirmwareCatalogue(),
+        uploader: services.createFirmwareUploader(),
         ensureCloudSessionRestored: services.ensureCloudSessionRestored,
         within: screen,
         confirmFirmwareUpgrade: (title, text) => confirmAction(screen, title, text, '开始升级'),

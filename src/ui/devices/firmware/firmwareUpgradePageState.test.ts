@@ -1,3 +1,5 @@
+import { CloudFirmwareCatalogClient } from '../../../devices/firmware/firmwareCatalog';
+import { FirmwareUploader } from '../../../devices/firmware/otaUpload';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CloudSimulator } from '../../../../test/support/cloud/cloudSimulator';
 import { generateTestCertificate } from '../../../../test/support/cloud/testCertificate';
@@ -57,7 +59,8 @@ function open(options: { project?: string; answer?: boolean; picked?: Uint8Array
       },
       saveFile: async () => false,
     },
-    cloudBaseUrl: cloud.url,
+    catalogue: new CloudFirmwareCatalogClient(http, temp.files, clock, cloud.url),
+    uploader: new FirmwareUploader(http, temp.files, 262_144, 60_000),
     ensureCloudSessionRestored: async () => undefined,
     within: { alive: true },
     confirmFirmwareUpgrade: async (title, text) => {

@@ -11,10 +11,10 @@ import type { UdpPort } from '../../../platform/udp';
 import { DeviceIdentityProber } from '../../../devices/discovery/discovery';
 import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import { fetchDeviceInfo, type DeviceInfo } from '../../../devices/files/deviceHttp';
-import { CloudFirmwareCatalogClient, type FirmwareCatalogEntry } from '../../../devices/firmware/firmwareCatalog';
+import type { CloudFirmwareCatalogClient, FirmwareCatalogEntry } from '../../../devices/firmware/firmwareCatalog';
 import { checkFirmwareImage } from '../../../devices/firmware/firmwareImage';
 import { isNewerFirmware, sameFirmwareVersion } from '../../../devices/firmware/firmwareVersion';
-import { awaitFirmwareConfirmation, fetchOtaStatus, FirmwareUploader } from '../../../devices/firmware/otaUpload';
+import { awaitFirmwareConfirmation, fetchOtaStatus, type FirmwareUploader } from '../../../devices/firmware/otaUpload';
 
 export interface FirmwareUpgradeSnapshot {
   readonly device: XqvDevice;
@@ -35,8 +35,9 @@ export interface FirmwareUpgradeOptions {
   readonly udp: UdpPort;
   readonly tcp: TcpPort;
   readonly filePicker: FilePickerPort;
-  /** The cloud service's base address, where the catalogue lives. */
-  readonly cloudBaseUrl: string;
+  /** The page's own client of the cloud's firmware catalogue (the page closes it), and its own uploader. */
+  readonly catalogue: CloudFirmwareCatalogClient;
+  readonly uploader: FirmwareUploader;
   readonly ensureCloudSessionRestored: () => Promise<void>;
   /** The page's screen: once it has gone, late answers change nothing. */
   readonly within: Liveness;
@@ -62,9 +63,9 @@ export class FirmwareUpgradePageState extends Stateful<FirmwareUpgradeSnapshot> 
 
   constructor(private readonly options: FirmwareUpgradeOptions) {
     super({ device: options.device, deviceInfo: null, cloudOffer: null, localFile: null, busy: false, progress: 0, message: '', detail: '' }, options.within);
-    this.catalogue = new CloudFirmwareCatalogClient(options.http, options.files, options.clock, options.cloudBaseUrl);
+    this.catalogue = options.catalogue;
     this.prober = new DeviceIdentityProber(options);
-    this.uploader = new FirmwareUploader(options.http, options.files, 262_144, 60_000);
+    this.uploader = options.uploader;
   }
 
   private setFirmwareMessage(message: string, detail = message): void {

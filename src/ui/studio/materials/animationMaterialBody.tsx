@@ -4,7 +4,7 @@ import { runGuardedAction, useScreenContext } from '../../kit/screenContext';
 import type { TimelineRendererPorts } from '../../../effects/timeline/timelineFrameRenderer';
 import { LampPreviewRenderer } from '../../../studio/preview/lampPreviewRenderer';
 import type { StudioEditorState, StudioPageView } from '../../../studio/studioEditorState';
-import type { StudioPlatform } from '../studioPlatform';
+import type { AppServices } from '../../kit/appServices';
 import { MaterialCapturePage } from './materialCapturePage';
 import { MediaSourceStrip } from './mediaSourceStrip';
 import { captureRunSheets, startMaterialCapture } from './startMaterialCapture';
@@ -12,7 +12,7 @@ import { captureRunSheets, startMaterialCapture } from './startMaterialCapture';
 export interface AnimationMaterialBodyProps {
   readonly editor: StudioEditorState;
   readonly view: StudioPageView;
-  readonly platform: StudioPlatform;
+  readonly platform: AppServices;
   readonly renderer: TimelineRendererPorts;
   readonly livePlaybackAllowed: boolean;
   /** The animation body the studio shows above the strip, given the capture of the timeline into the composite ("采集"). */

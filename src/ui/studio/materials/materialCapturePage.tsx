@@ -9,18 +9,16 @@ import { Box, Button, ButtonBase, CircularProgress, IconButton, LinearProgress, 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator, type Navigator } from '../../kit/navigator';
 import { showAppMessage, useScreenContext, type ScreenContext } from '../../kit/screenContext';
-import { getCloudClient } from '../../../cloud/appCloudClient';
 import { createCaptureStore } from '../../../effects/capture/projectCaptures';
 import { createBrowserImageCodec } from '../../../effects/media/browserImageCodec';
 import { createBrowserVideoPlayerFactory } from '../../../effects/media/browserVideoPlayer';
 import { isVideoMaterial, materialDisplayName, type MaterialKind } from '../../../effects/media/materialFiles';
-import { MaterialLibrary } from '../../../resources/materialLibrary';
 import { MediaFrameSource, maxMaterialBytes } from '../../../effects/media/mediaFrameSource';
 import { StudioCanvasGestureLayer } from '../../layout/studioCanvasGestureLayer';
 import { isForegroundState } from '../../../platform/lifecycle';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import { downloadAssetFile } from '../../../resources/assetDownloads';
-import type { StudioPlatform } from '../studioPlatform';
+import type { AppServices } from '../../kit/appServices';
 import { showCaptureRangeDialog, showMaterialSourceSheet } from './materialCaptureDialogs';
 import { formatMediaTime, MaterialCapturePageState, type CloudMaterialAccess, type MaterialCapturePageSnapshot } from './materialCapturePageState';
 import { useStore } from '../../kit/useStore';
@@ -28,7 +26,7 @@ import { useStore } from '../../kit/useStore';
 
 export interface MaterialCapturePageProps {
   readonly session: StudioSession;
-  readonly platform: StudioPlatform;
+  readonly platform: AppServices;
   readonly active: boolean;
   readonly onBack: () => void;
   readonly onAdded: () => void;
@@ -40,8 +38,8 @@ export interface MaterialCapturePageProps {
 }
 
 /** The signed-in member account and the resource centre's material library, where a cloud material is chosen. */
-function cloudAccess(platform: StudioPlatform, context: ScreenContext, navigator: Navigator): CloudMaterialAccess {
-  const client = getCloudClient();
+function cloudAccess(platform: AppServices, context: ScreenContext, navigator: Navigator): CloudMaterialAccess {
+  const client = platform.cloud;
   return {
     ensureSessionRestored: () => client.ensureCloudSessionRestored(),
     memberId: () => {
@@ -63,7 +61,7 @@ function useLatest<T>(value: T) {
 }
 
 /** The material drawn to fit the preview: an image read through the files port, or the video player's picture. */
-function MaterialPreview({ view, platform }: { view: MaterialCapturePageSnapshot; platform: StudioPlatform }) {
+function MaterialPreview({ view, platform }: { view: MaterialCapturePageSnapshot; platform: AppServices }) {
   const [imageUrl, setImageUrl] = useState<string | undefined>();
   const [broken, setBroken] = useState(false);
   const holder = useRef<HTMLDivElement | null>(null);
@@ -131,7 +129,7 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
         onBack: () => latest.current.onBack(),
       },
       {
-        library: new MaterialLibrary(platform.files, platform.clock),
+        library: platform.materials,
         filePicker: platform.filePicker,
         openMaterial: async (file) => {
           const source = new MediaFrameSource(file, media);

@@ -1,3 +1,4 @@
+import { PhoneRepository } from '../../../works/repository/phoneRepository';
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../../test/support/manualClock';
 import { MemoryFiles } from '../../../../test/support/memoryFiles';
@@ -39,7 +40,7 @@ async function setUp(options: { fps?: number; inputs?: Partial<MaterialCapturePa
   const worksStore = new WorksStore({ files, clock });
   const session = new StudioSession({ clock, worksStore, preferences: async () => new MemoryPreferences() });
   await session.switchDesign(copyDesignWith(newDefaultProject(), { fps: options.fps ?? 25, sourceTimeline: emptyMaterialTimeline, clips: [] }));
-  const library = new MaterialLibrary(files, clock);
+  const library = new MaterialLibrary(files, clock, new PhoneRepository({ files, clock }));
   const durations = new Map<string, number>();
   const players: FakePlayer[] = [];
   let playerReady: Promise<void> = Promise.resolve();

@@ -5,14 +5,14 @@ import { useEffect, useMemo, useState } from 'react';
 import { isVideoMaterial } from '../../../effects/media/materialFiles';
 import { MaterialPreviewPreparation } from '../../../effects/media/materialPreviewPreparation';
 import { effectDisplayName, timelineOrDefault, type ProjectDesign } from '../../../design/projectDesign';
-import type { StudioPlatform } from '../studioPlatform';
+import type { AppServices } from '../../kit/appServices';
 import { mediaStartByPath, MediaSourceStripState } from './mediaSourceStripState';
 import { useStore } from '../../kit/useStore';
 
 export interface MediaSourceStripProps {
   readonly design: ProjectDesign;
   readonly workFolder: string;
-  readonly platform: StudioPlatform;
+  readonly platform: AppServices;
   /** The page is shown, the session is not busy and no capture runs. */
   readonly enabled: boolean;
 }

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { PhoneRepository } from '../../../works/repository/phoneRepository';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../../test/support/controller/controlDevice';
 import { controlHarness } from '../../../../test/support/controller/controlHarness';
@@ -44,7 +45,7 @@ function setup(options: { controller?: number; destination?: OutputDestination; 
   const files = temp.files;
   const workers = new InProcessWorkerPort({}, { ...workerSessionJobs, [writePlayFileJobName]: createWritePlayFileJob(() => new MagickImageCodec()) });
   const base = { ...h.ports, clock, leaseForDevice: h.leaseForDevice, files, workers, channel: new FixtureMediaChannel(new Map()), zstd: new WasmZstdPort() };
-  const ports = { ...base, streamV2: new StreamV2Uploader(base) };
+  const ports = { ...base, streamV2: new StreamV2Uploader(base), repository: new PhoneRepository({ files, clock }) };
   const session = new StudioSession({ clock, worksStore: new WorksStore({ files, clock }), preferences: async () => new MemoryPreferences() });
   session.applyTaskDesign(threeControllerWork());
   const editor = new StudioEditorState({ session, clock, initialMode: 'animation', startInCapturedFrames: true });

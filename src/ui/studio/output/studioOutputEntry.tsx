@@ -1,12 +1,11 @@
 import { confirmEditorAction } from '../../kit/confirmDialog';
-import { appCloudAccount } from '../../../common/debugMode';
-import { getCloudClient } from '../../../cloud/appCloudClient';
 import { boardName, chooseUploadBoard, uploadStudioOutputToCloud } from '../../../resources/studioUpload';
 import { chooseUploadCategory } from '../../resources/uploadDialogs';
 import type { ScreenContext } from '../../kit/screenContext';
 import type { PhoneFileEntry } from '../../../works/repository/phoneRepository';
 import type { StudioEditorState } from '../../../studio/studioEditorState';
-import { chooseStudioDeviceTarget, studioSendPorts, type StudioPlatform } from '../studioPlatform';
+import type { AppServices } from '../../kit/appServices';
+import { chooseStudioDeviceTarget } from '../studioDeviceTarget';
 import { applyChannelOrderChoice } from './channelOrderSheet';
 import { showOutputSheet } from './outputSheet';
 import { openOutputSettingsPage } from './outputSettingsPage';
@@ -26,14 +25,14 @@ export interface StudioOutputHooks extends StudioOutputSaves {
 }
 
 /** The output entry points of one studio page over its platform. */
-export function createStudioOutputEntry(context: ScreenContext, editor: StudioEditorState, platform: StudioPlatform, hooks: StudioOutputHooks): StudioOutputEntry {
-  const ports: StudioOutputPorts = { ...studioSendPorts(platform), channel: platform.mediaFrames, zstd: platform.zstd };
+export function createStudioOutputEntry(context: ScreenContext, editor: StudioEditorState, platform: AppServices, hooks: StudioOutputHooks): StudioOutputEntry {
+  const ports: StudioOutputPorts = { ...platform.send, repository: platform.phoneRepository, channel: platform.mediaFrames, zstd: platform.zstd };
   const pickTarget: StudioOutputDialogs['chooseDeviceTarget'] = (model, forLiveDemo) => chooseStudioDeviceTarget(context, platform, model, forLiveDemo);
   const dialogs: StudioOutputDialogs = {
     chooseDeviceTarget: pickTarget,
     confirm: (title, message) => confirmEditorAction(context, title, message),
     uploadToCloud: async (zip) => {
-      const client = getCloudClient();
+      const client = platform.cloud;
       const board = await chooseUploadBoard(client, context, (categories) => chooseUploadCategory(context, categories, '保存到云端板块', boardName));
       if (board === null) return undefined;
       return uploadStudioOutputToCloud(client, platform.files, { design: editor.design, controllerIndex: editor.selectedControllerIndex, file: zip, project: false, board });
@@ -45,7 +44,7 @@ export function createStudioOutputEntry(context: ScreenContext, editor: StudioEd
     openOutputSheet: () =>
       showOutputSheet(context, editor, {
         steps: studioOutputSteps(editor, ports, dialogs, hooks),
-        canUploadToCloud: () => appCloudAccount().currentUser()?.can_upload === true,
+        canUploadToCloud: () => platform.cloudAccount.currentUser()?.can_upload === true,
         openOutputSettingsPage: (design) => openOutputSettingsPage(context, design),
         openRepository: () => hooks.openRepository((file) => sendListedDeviceFile(editor, ports, dialogs, file)),
       }),

@@ -4,7 +4,7 @@ import { sendToDevices, withPlayFileReplaced, type SendDeps } from '../../../dev
 import { exportPlayFiles, type PlayFileExportPorts } from '../../../studio/output/playFileExport';
 import { zipPlayFiles } from '../../../formats/playFileZip';
 import type { ControllerModel } from '../../../design/controllerModel';
-import { PhoneRepository } from '../../../works/repository/phoneRepository';
+import type { PhoneRepository } from '../../../works/repository/phoneRepository';
 import type { StudioEditorState } from '../../../studio/studioEditorState';
 import type { StudioOutputSteps } from './outputSheetState';
 
@@ -19,12 +19,13 @@ export interface StudioOutputDialogs {
   uploadToCloud(zip: string): Promise<string | undefined>;
 }
 
-export type StudioOutputPorts = PlayFileExportPorts & SendDeps;
+/** `repository`: the app's phone repository, where copies of outputs are filed. */
+export type StudioOutputPorts = PlayFileExportPorts & SendDeps & { readonly repository: PhoneRepository };
 
 /** The output steps over the studio's session, the platform and the sheet's dialogs. */
 export function studioOutputSteps(editor: StudioEditorState, ports: StudioOutputPorts, dialogs: StudioOutputDialogs, saves: StudioOutputSaves): StudioOutputSteps {
   const session = editor.session;
-  const repository = new PhoneRepository({ files: ports.files, clock: ports.clock });
+  const { repository } = ports;
   return {
     saveWorkWithCover: () => saves.saveWorkWithCover(),
     saveContainer: () => saves.saveContainer(),

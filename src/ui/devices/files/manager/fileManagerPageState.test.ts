@@ -1,3 +1,7 @@
+import { ControlRequestTransport } from '../../../../devices/control/requestTransport';
+import { DeviceFileClient } from '../../../../devices/files/deviceFileClient';
+import { DeviceControlClient } from '../../../../devices/control/deviceControlClient';
+import { PhoneRepository } from '../../../../works/repository/phoneRepository';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { foundDevice, fullFeatures, SimulatedControlDevice } from '../../../../../test/support/controller/controlDevice';
@@ -74,12 +78,15 @@ function setup(options: { device?: XqvDevice; group?: boolean; discover?: XqvDev
     control,
     files: temp.files,
     clock: harness.clock,
+    repository: new PhoneRepository({ files: temp.files, clock: harness.clock }),
     http: harness.ports.http,
     workers: new InProcessWorkerPort({}, { [fileCrc32JobName]: fileCrc32Job }),
     filePicker: { pickFile: async () => null, saveFile: async () => false },
     discover: async () => options.discover ?? [],
     leaseForDevice: harness.leaseForDevice,
     controlClient: options.group ? new DeviceGroupControlClient(control, devices) : undefined,
+    createControlClient: () => new DeviceControlClient(control),
+    fileClient: new DeviceFileClient(harness.ports.http, new ControlRequestTransport(control, { timeoutMs: 2000 })),
     worksStore: new WorksStore({ files: temp.files, clock: harness.clock }),
     initialSource: options.source ?? FileSource.device,
     returnWork: false,

@@ -7,19 +7,18 @@ import type { HttpPort } from '../../../../platform/http';
 import type { WorkerPort } from '../../../../platform/worker';
 import { Stateful } from '../../../../common/store';
 import type { ProjectDesign } from '../../../../design/projectDesign';
-import type { PhoneFileEntry } from '../../../../works/repository/phoneRepository';
+import type { PhoneFileEntry, PhoneRepository } from '../../../../works/repository/phoneRepository';
 import { fileManagerFailureText, PhoneFilesPageState, type FileManagerAction, type PhoneFilesUi } from '../../../repository/phoneFilesPageState';
 import { randomHex } from '../../../../cloud/cloudIds';
 import type { WorksStore } from '../../../../works/worksStore';
 import type { DeviceControlLease } from '../../../../devices/control/controlLease';
-import { DeviceControlClient, DeviceGroupControlClient, type DeviceControlClientDeps } from '../../../../devices/control/deviceControlClient';
+import { DeviceGroupControlClient, type DeviceControlClient, type DeviceControlClientDeps } from '../../../../devices/control/deviceControlClient';
 import { isSceneSlotFileName, supportsCustomSceneNames } from '../../../../devices/control/deviceCapabilities';
-import { ControlRequestTransport } from '../../../../devices/control/requestTransport';
 import { runOnEachDevice } from '../../../../devices/discovery/deviceGroups';
 import { DeviceIdentityProber } from '../../../../devices/discovery/discovery';
 import { identityProblem } from '../../../../devices/discovery/identity';
 import { deviceDisplayName, deviceModelOf, type XqvDevice } from '../../../../devices/discovery/xqvDevice';
-import { compareDeviceEntries, DeviceFileClient, SD_ROOT, type DeviceFileEntry } from '../../../../devices/files/deviceFileClient';
+import { compareDeviceEntries, SD_ROOT, type DeviceFileClient, type DeviceFileEntry } from '../../../../devices/files/deviceFileClient';
 import { isPlayFileName, isReservedDeviceName, validateDeviceFileName } from '../../../../devices/files/deviceFileNames';
 import { uploadProgressFraction, uploadStreamV1 } from '../../../../devices/files/streamV1Upload';
 import { downloadDeviceFile } from '../../../../devices/files/manager/deviceFileDownload';
@@ -52,11 +51,16 @@ export interface FileManagerOptions {
   readonly http: HttpPort;
   readonly workers: WorkerPort;
   readonly filePicker: FilePickerPort;
+  /** The app's phone repository. */
+  readonly repository: PhoneRepository;
   /** One discovery round, to find a device again under a new address. */
   readonly discover: (timeoutMs: number) => Promise<XqvDevice[]>;
   readonly leaseForDevice: (ip: string) => DeviceControlLease;
-  /** The caller's client; without it the page makes one of its own and releases the leases it took. */
+  /** The caller's client; without it the page takes one of its own from `createControlClient` and releases the leases it took. */
   readonly controlClient?: DeviceControlClient;
+  readonly createControlClient: () => DeviceControlClient;
+  /** The requests on the device's folders below the SD card's root. */
+  readonly fileClient: DeviceFileClient;
   readonly worksStore: WorksStore;
   readonly initialSource: FileSource;
   /** Opened from the device control page: a work of the device's model goes back to it. */
@@ -113,15 +117,15 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
       options.ui.screen,
     );
     this.ownClient = options.controlClient === undefined;
-    this.controlClient = options.controlClient ?? new DeviceControlClient(options.control);
-    const transport = new ControlRequestTransport(options.control, { timeoutMs: 2000 });
-    this.deviceFiles = new DeviceFileClient(options.http, transport);
+    this.controlClient = options.controlClient ?? options.createControlClient();
+    this.deviceFiles = options.fileClient;
     this.prober = new DeviceIdentityProber(options.control);
     this.phone = new PhoneFilesPageState({
       files: options.files,
       clock: options.clock,
       filePicker: options.filePicker,
       worksStore: options.worksStore,
+      repository: options.repository,
       ui: options.ui,
       deviceModel: deviceModelOf(options.device) ?? undefined,
       openedForDeviceWork: options.returnWork,
