@@ -1,18 +1,18 @@
+import { Emitter } from '../common/emitter';
 import { describe, expect, it } from 'vitest';
 import type { AppLifecycleState, LifecyclePort } from '../platform/lifecycle';
 import { AppShellRuntime, type ClientInfo, type RuntimeServiceFactories } from './runtimeServices';
 
 class FakeLifecycle implements LifecyclePort {
   state: AppLifecycleState | null = null;
-  readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  readonly changes = new Emitter<AppLifecycleState>();
   current = () => this.state;
   onChange(listener: (state: AppLifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
   emit(state: AppLifecycleState) {
     this.state = state;
-    for (const l of this.listeners) l(state);
+    this.changes.fire(state);
   }
 }
 
@@ -123,7 +123,7 @@ describe('AppShellRuntime', () => {
     await runtime.started;
     expect(log).toEqual(['presence.start true', 'presence.dispose', 'update.close']);
     expect(runtime.userPresenceClient).toBeNull();
-    expect(lifecycle.listeners.size).toBe(0);
+    expect(lifecycle.changes.listenerCount).toBe(0);
   });
 
   it('runs with no cloud services at all', async () => {

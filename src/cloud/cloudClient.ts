@@ -79,20 +79,6 @@ function pathWithoutQuery(path: string): string {
 }
 
 /**
- * A store others may still assign through `value`, as the views' tests sign
- * someone in by hand; the client itself changes it with `set`.
- */
-export class AssignableStore<T> extends Store<T> {
-  override get value(): T {
-    return super.value;
-  }
-
-  override set value(next: T) {
-    this.set(next);
-  }
-}
-
-/**
  * The app's one client of the cloud service: the session and its stored copy,
  * the request core with its single-flight token refresh, and the counters that
  * make replies taken under an older session or older rights drop themselves.
@@ -105,11 +91,11 @@ export class CloudClient {
   readonly baseUrl: string;
 
   /** The signed-in user's record as the service sent it. */
-  readonly user = new AssignableStore<JsonObject | null>(null);
+  readonly user = new Store<JsonObject | null>(null);
   /** The account's normalised permission scopes; set only through `applyOnlinePermissions`, which keeps their generation. */
   readonly permissions: ReadableStore<JsonObject> & { readonly value: JsonObject };
   private readonly permissionsValue = new Store<JsonObject>({});
-  readonly guestBrowse = new AssignableStore<boolean>(false);
+  readonly guestBrowse = new Store<boolean>(false);
   /** True while the current session is being ended on the service. */
   readonly sessionEnding = new Store<boolean>(false);
   /** Posts the "closed" user presence; installed by the user presence client. */

@@ -1,3 +1,4 @@
+import { Emitter } from '../common/emitter';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppShellRuntime, type RuntimeServiceFactories } from '../app/runtimeServices';
 import type { AppLifecycleState, LifecyclePort } from '../platform/lifecycle';
@@ -9,17 +10,14 @@ import { UserPresenceClient } from './userPresenceClient';
 
 class Lifecycle implements LifecyclePort {
   state: AppLifecycleState | null = null;
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  readonly changes = new Emitter<AppLifecycleState>();
   current = () => this.state;
   onChange(listener: (state: AppLifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.subscribe(listener);
   }
   emit(state: AppLifecycleState) {
     this.state = state;
-    for (const listener of this.listeners) listener(state);
+    this.changes.fire(state);
   }
 }
 

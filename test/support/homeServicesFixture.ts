@@ -1,6 +1,6 @@
 import { WorksStore } from '../../src/works/worksStore';
 import type { JsonObject } from '../../src/cloud/cloudJson';
-import { ObservableValue } from '../../src/common/observableValue';
+import { Store } from '../../src/common/store';
 import { HomeScanLoop } from '../../src/devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../src/devices/discovery/xqvDevice';
 import { StreamV2Uploader } from '../../src/devices/files/streamV2Upload';
@@ -27,7 +27,7 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
   const preferences = new MemoryPreferences();
   const files = new MemoryFiles();
   const channel = new FakeAppUpdateChannel();
-  const user = new ObservableValue<JsonObject | null>(options.user ?? null);
+  const user = new Store<JsonObject | null>(options.user ?? null);
   const debugLines: string[] = [];
   const http = { request: async () => Promise.reject(new Error('No network in this test')) };
   const noTcp = { connect: () => Promise.reject(new Error('No controllers in this test')) };

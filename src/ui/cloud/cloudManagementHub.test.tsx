@@ -34,7 +34,7 @@ const selectedTab = () => screen.getByRole('tab', { selected: true }).textConten
 describe('management hub', () => {
   it('clamps a too large index to the last tab', () => {
     const client = offlineClient();
-    client.user.value = { id: 1, can_upload: true };
+    client.user.set({ id: 1, can_upload: true });
     openHub(client, 4);
     expect(tabLabels()).toEqual(['账号', '分享组', '审计']);
     expect(selectedTab()).toBe('审计');
@@ -42,15 +42,15 @@ describe('management hub', () => {
 
   it('follows the user record while open: a withdrawn flag removes its tabs, a sign-out leaves the notice', () => {
     const client = offlineClient();
-    client.user.value = { id: 1, can_upload: true, can_manage_users: true };
+    client.user.set({ id: 1, can_upload: true, can_manage_users: true });
     openHub(client, 0);
     expect(tabLabels()).toEqual(['账号', '分享组', '成员', '邀请码', '审计']);
     act(() => {
-      client.user.value = { id: 1, can_upload: true, can_manage_users: false };
+      client.user.set({ id: 1, can_upload: true, can_manage_users: false });
     });
     expect(tabLabels()).toEqual(['账号', '分享组', '审计']);
     act(() => {
-      client.user.value = null;
+      client.user.set(null);
     });
     expect(tabLabels()).toEqual([]);
     expect(screen.getByText('登录已失效，请返回后重新登录。')).toBeTruthy();

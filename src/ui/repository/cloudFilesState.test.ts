@@ -185,7 +185,7 @@ describe('the file manager’s cloud view', () => {
     const { state } = setup();
     await state.start();
     const saving = state.cloudFileAction(state.getSnapshot().items[0], 'download');
-    client.user.value = { id: 'other', role: 'member' };
+    client.user.set({ id: 'other', role: 'member' });
     await expect(saving).rejects.toThrow();
     expect(state.getSnapshot()).toMatchObject({ items: [], page: 1 });
     expect(transfers()).toEqual([]);
@@ -202,7 +202,7 @@ describe('the file manager’s cloud view', () => {
         if (key !== 'rename') return Reflect.get(target, key, receiver);
         return async (from: string, to: string) => {
           await target.rename(from, to);
-          if (from.endsWith('.part')) client.user.value = { id: 'other', role: 'member' };
+          if (from.endsWith('.part')) client.user.set({ id: 'other', role: 'member' });
         };
       },
     });
@@ -221,7 +221,7 @@ describe('the file manager’s cloud view', () => {
     const release = store.holdReads();
     const { state } = setup();
     const listing = state.start();
-    client.user.value = { id: 'other', role: 'member' };
+    client.user.set({ id: 'other', role: 'member' });
     release();
     await listing;
     await h.settle();

@@ -81,7 +81,7 @@ describe('the cloud list', () => {
     const { state, closed } = browser(true);
     await listed(state);
     const opening = state.importCloudProject(state.getSnapshot().items[0]);
-    client.user.value = { id: 'another', role: 'member' };
+    client.user.set({ id: 'another', role: 'member' });
     await opening;
     expect(closed).toEqual([]);
     expect(cacheFolders()).toEqual([]);

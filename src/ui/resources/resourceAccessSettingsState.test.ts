@@ -35,7 +35,7 @@ describe('the resource access settings', () => {
     page.start();
     await settled();
     expect(page.getSnapshot().policy).toBe(true);
-    client.guestBrowse.value = true;
+    client.guestBrowse.set(true);
     await page.loadOrSaveResourcePolicy(false);
     expect(page.getSnapshot().policy).toBe(false);
     expect(h.sim.resources.policy.guest_can_browse).toBe(false);
