@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const src = path.join(root, 'src');
 
 /** Containers that can be changed after they are made. */
-const mutableContainers = new Set(['Map', 'Set', 'WeakMap', 'WeakSet', 'Array', 'WeakRef', 'Store', 'RecordStore', 'Emitter', 'ObservableValue', 'ChangeListeners']);
+const mutableContainers = new Set(['Map', 'Set', 'WeakMap', 'WeakSet', 'Array', 'WeakRef', 'Store', 'RecordStore', 'Emitter']);
 /** The read-only types that make a container constant data. */
 const readOnlyTypes = new Set(['ReadonlyMap', 'ReadonlySet', 'ReadonlyArray']);
 /** What a class that is a service is called. */
