@@ -8,6 +8,7 @@ import { Store } from '../common/store';
 import { DeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
 import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
+import { ControlPortMemory } from '../devices/control/requestTransport';
 import { DeviceDiscovery, discoveryTargetsFor } from '../devices/discovery/discovery';
 import { StreamV2Uploader } from '../devices/files/streamV2Upload';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
@@ -67,10 +68,12 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
         },
       }),
   );
+  // A TCP control port a scan or a confirmation learnt holds for every later request of the app.
+  const controlPorts = new ControlPortMemory();
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
-  const leases = once(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, lifecycle: platform.lifecycle }));
+  const leases = once(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, controlPorts, lifecycle: platform.lifecycle }));
   const leaseForDevice = (ip: string) => leases().leaseForDevice(ip);
-  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, leaseForDevice, preferences: async () => preferences };
+  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, controlPorts, leaseForDevice, preferences: async () => preferences };
   const streamV2 = new StreamV2Uploader({ ...control, files });
   const interop = once(() => {
     const client = new DeviceControlClient(control, { keepRemoteControl: true });
@@ -97,6 +100,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     tcp: platform.tcp,
     http: platform.http,
     preferences,
+    controlPorts,
     get cloud() {
       return cloud();
     },
@@ -109,7 +113,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     createLiveDemo: (device, options) => new RealtimeDemoSession(control, device, options),
     send: { ...control, files, workers: platform.workers, streamV2 },
     streamV2,
-    discovery: new DeviceDiscovery(platform, discoveryTargets),
+    discovery: new DeviceDiscovery({ ...platform, controlPorts }, discoveryTargets),
     worksStore,
     phoneRepository,
     materials: new MaterialLibrary(files, clock, phoneRepository),
