@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestAppServices, makeTestPlatform } from '../../test/support/appServicesFixture';
+import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../test/support/controller/controlDevice';
 import { simulatedIdentity } from '../../test/support/controller/identities';
 import { SimulatedController } from '../../test/support/controller/simulatedController';
 import { MemoryFiles } from '../../test/support/memoryFiles';
@@ -109,5 +110,22 @@ describe('the app services against a controller with a TCP control channel', () 
     // The studio's output configuration reader, another client over the same app services.
     await controlChannelDevices(app).sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 }, {});
     expect(sim.received.at(-1)).toMatchObject({ carrier: 'tcp', message: { t: 'effect_scene_stop' } });
+  });
+});
+
+describe('the app services against a controller that identifies itself', () => {
+  let sim: SimulatedControlDevice;
+  beforeAll(async () => {
+    sim = await SimulatedControlDevice.start(testAddress(232, 21), 'RO-1000', fullFeatures('RO-1000'), 232);
+  });
+  afterAll(() => sim.stop());
+
+  it('join an identify the home screen and the file manager ask for at once into one command', async () => {
+    const platform = makeTestPlatform();
+    const app = makeTestAppServices({ platform });
+    const home = createHomeServices(platform, app, { hosts: makerHostsFor(CLOUD) });
+    const device = foundDevice(sim);
+    await Promise.all([home.createControlClient(null).identifyDevice(device), home.deviceFiles!.createControlClient().identifyDevice(device)]);
+    expect(sim.requests('effect_identify')).toHaveLength(1);
   });
 });

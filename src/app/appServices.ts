@@ -7,6 +7,7 @@ import { once } from '../common/once';
 import { Store } from '../common/store';
 import { DeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
+import { IdentifyRuns } from '../devices/control/identify';
 import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
 import { ControlPortMemory } from '../devices/control/requestTransport';
 import { DeviceDiscovery, discoveryTargetsFor } from '../devices/discovery/discovery';
@@ -73,7 +74,8 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
   const leases = once(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, controlPorts, lifecycle: platform.lifecycle }));
   const leaseForDevice = (ip: string) => leases().leaseForDevice(ip);
-  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, controlPorts, leaseForDevice, preferences: async () => preferences };
+  // Every control client runs on these, so a second identify of a device, from any page or the desktop, joins the first.
+  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, controlPorts, leaseForDevice, preferences: async () => preferences, identifies: new IdentifyRuns() };
   const streamV2 = new StreamV2Uploader({ ...control, files });
   const interop = once(() => {
     const client = new DeviceControlClient(control, { keepRemoteControl: true });

@@ -16,6 +16,7 @@ import { ManualClock } from './manualClock';
 import { MemoryFiles } from './memoryFiles';
 import { MemoryPreferences } from './memoryPreferences';
 import { ControlPortMemory } from '../../src/devices/control/requestTransport';
+import { IdentifyRuns } from '../../src/devices/control/identify';
 
 /**
  * Home screen services over memory stores, a manual clock and a fake native
@@ -68,6 +69,7 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
         http,
         clock,
         controlPorts: new ControlPortMemory(),
+        identifies: new IdentifyRuns(),
         leaseForDevice: () => {
           throw new Error('No controllers in this test');
         },
@@ -83,7 +85,7 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
     deviceControl: {
       createSession: (device) => new StudioSession({ clock, worksStore, preferences: async () => preferences, device }),
       repository: new PhoneRepository({ files, clock }),
-      send: { udp: new FakeUdpPort(), tcp: noTcp, http, clock, controlPorts: new ControlPortMemory(), files, workers: new InProcessWorkerPort({}), streamV2: new StreamV2Uploader({ http, tcp: noTcp, files, clock }), leaseForDevice: noLease },
+      send: { udp: new FakeUdpPort(), tcp: noTcp, http, clock, controlPorts: new ControlPortMemory(), identifies: new IdentifyRuns(), files, workers: new InProcessWorkerPort({}), streamV2: new StreamV2Uploader({ http, tcp: noTcp, files, clock }), leaseForDevice: noLease },
       discovery: { discoverDevices: async () => options.devices ?? [] },
     },
     debugLog: (line) => debugLines.push(line),

@@ -15,6 +15,7 @@ import type { EffectSceneRequest, EffectSceneUploadResult } from '../../devices/
 import { EffectStudioState, previewAspectRatio, sliderValueText, type EffectStudioDeps } from './effectStudioState';
 import { testAddress } from '../../../test/support/loopbackBlock';
 import { ControlPortMemory } from '../../devices/control/requestTransport';
+import { IdentifyRuns } from '../../devices/control/identify';
 
 const screen: ScreenContext = { get alive() { return true; }, host: null };
 
@@ -79,7 +80,7 @@ function studio(model: ControllerModel | null = ControllerModel.vd1000, preferen
   const lease = new FakeLease();
   const session = new FakeSession();
   const device = new XqvDevice({ ip: testAddress(176, 9), model, mac: 'AA:BB:CC:DD:EE:01' });
-  const control = { clock, udp: null as never, tcp: null as never, http: null as never, controlPorts: new ControlPortMemory(), leaseForDevice: () => lease as unknown as DeviceControlLease };
+  const control = { clock, udp: null as never, tcp: null as never, http: null as never, controlPorts: new ControlPortMemory(), identifies: new IdentifyRuns(), leaseForDevice: () => lease as unknown as DeviceControlLease };
   const deps: EffectStudioDeps = {
     device,
     preferences,
