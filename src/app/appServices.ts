@@ -1,6 +1,7 @@
 import { CloudClient } from '../cloud/cloudClient';
 import { cloudAccountAccess } from '../cloud/cloudAccountAccess';
 import { PresenceClient } from '../cloud/presenceClient';
+import { newPresenceInstanceIdentity } from '../cloud/presenceReports';
 import { UserPresenceClient } from '../cloud/userPresenceClient';
 import { DebugModeController } from '../common/debugMode';
 import { once } from '../common/once';
@@ -134,9 +135,11 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
 /** The services of the shell and the home screen, over the app's services. */
 export function wireAppServices(platform: Platform, app: AppServices, settings: AppSettings): { runtimeServices: RuntimeServiceFactories; home: HomeServices } {
   const installationIds = new InstallationIdProvider(platform.files);
+  // Made on first use; every presence report of the app goes under it until the process ends.
+  const presenceIdentity = once(newPresenceInstanceIdentity);
   const home = createHomeServices(platform, app, { hosts: makerHostsFor(settings.cloudBaseUrl) });
   const runtimeServices: RuntimeServiceFactories = {
-    createPresenceClient: (clientInfo) => new PresenceClient(app.cloud, clientInfo, { installationIds }),
+    createPresenceClient: (clientInfo) => new PresenceClient(app.cloud, clientInfo, { installationIds, identity: presenceIdentity() }),
     createUserPresenceClient: (clientInfo, cycleMs) => new UserPresenceClient(app.cloud, clientInfo, cycleMs),
     // The shell reads the installed version for the client info with a short-lived update service.
     createAppUpdateService: () => home.createUpdateService(),
