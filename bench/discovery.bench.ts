@@ -11,6 +11,7 @@ import { testAddress } from '../test/support/loopbackBlock';
 import type { ControllerFleetOptions } from './controllerFleet';
 import { printTable } from './report';
 import { startSimulatorProcess } from './simulatorProcess';
+import { ControlPortMemory } from '../src/devices/control/requestTransport';
 
 const COUNT = 250;
 
@@ -26,7 +27,7 @@ export default async function run(): Promise<void> {
   try {
     const addresses = fleet.ready;
     const discovery = new DeviceDiscovery(
-      { udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock(), preferences: noPreferences },
+      { udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock(), controlPorts: new ControlPortMemory(), preferences: noPreferences },
       { probePorts: [33999, 30303], lan: { fixed: addresses } },
     );
     const started = performance.now();

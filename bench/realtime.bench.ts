@@ -21,6 +21,7 @@ import type { JsonObject } from '../src/devices/discovery/deviceJson';
 import type { ControllerDeviceOptions, ControllerDeviceReady, ReceivedStream } from './controllerDevice';
 import { printTable, timeIt } from './report';
 import { startSimulatorProcess } from './simulatorProcess';
+import { ControlPortMemory } from '../src/devices/control/requestTransport';
 
 const SECONDS = 30;
 const FPS = 50;
@@ -38,10 +39,11 @@ async function streamRows(): Promise<Record<string, string | number>[]> {
   const clock = new SystemClock();
   const udp = new NodeUdpPort(true);
   const tcp = new NodeTcpPort(true);
-  const registry = new DeviceControlLeaseRegistry({ udp, tcp, clock, lifecycle: new NodeLifecyclePort('resumed') });
+  const controlPorts = new ControlPortMemory();
+  const registry = new DeviceControlLeaseRegistry({ udp, tcp, clock, controlPorts, lifecycle: new NodeLifecyclePort('resumed') });
   const latencies: number[] = [];
   let ended: unknown = null;
-  const session = new RealtimeDemoSession({ udp, tcp, clock, leaseForDevice: registry.leaseForDevice }, deviceFromIdentityReply(sim.ready.discoverReply as JsonObject, true, sim.ready.address, 0), {
+  const session = new RealtimeDemoSession({ udp, tcp, clock, controlPorts, leaseForDevice: registry.leaseForDevice }, deviceFromIdentityReply(sim.ready.discoverReply as JsonObject, true, sim.ready.address, 0), {
     onAcknowledged: (ms) => latencies.push(ms),
     onEnded: (reason) => (ended = reason),
   });

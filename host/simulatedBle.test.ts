@@ -10,6 +10,7 @@ import { ControllerModel } from '../src/design/controllerModel';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
 import { simulatedBleLines } from './simulatedBle';
+import { ControlPortMemory } from '../src/devices/control/requestTransport';
 
 let fixture: HostFixture | null = null;
 afterEach(async () => {
@@ -43,7 +44,7 @@ describe('simulated BLE behind the host', () => {
   it('brings a provisioned controller back at the same address when the host starts again over its data folder', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-ble-restart-'));
     try {
-      const deps = { udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock(), preferences: new MemoryPreferences() };
+      const deps = { udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new SystemClock(), controlPorts: new ControlPortMemory(), preferences: new MemoryPreferences() };
       const onLan = (addresses: string[]) =>
         new DeviceDiscovery(deps, { probePorts: [33999], lan: { fixed: addresses } }).discoverDevices({ timeoutMs: 500 }).then((found) => found.map((d) => [d.ip, d.mac]));
       fixture = await startTestHost({ simulatedBle: 2, dataDir });

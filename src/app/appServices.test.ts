@@ -1,15 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestAppServices, makeTestPlatform } from '../../test/support/appServicesFixture';
+import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../test/support/controller/controlDevice';
+import { simulatedIdentity } from '../../test/support/controller/identities';
+import { SimulatedController } from '../../test/support/controller/simulatedController';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { testAddress } from '../../test/support/loopbackBlock';
 import { defaultCloudBaseUrl } from '../cloud/cloudBaseUrl';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../design/projectDesign';
+import { DeviceControlClient } from '../devices/control/deviceControlClient';
 import { XqvDevice } from '../devices/discovery/xqvDevice';
 import type { FileWriter } from '../platform/files';
 import { makerHostsFor } from '../shell/appBuild';
+import { controlChannelDevices } from '../studio/outputConfigRead';
 import { createHomeServices } from './homeServices';
 
-// Loopback subnet 232 of this run's block is this file's own; nothing listens there.
+// Loopback subnet 232 of this run's block is this file's own; nothing listens on the cloud's port there.
 const CLOUD = `http://${testAddress(232, 1)}:9`;
 
 /**
@@ -89,3 +94,38 @@ describe('the app services', () => {
 });
 
 const device = new XqvDevice({ ip: testAddress(232, 2), mac: '02:00:00:00:02:32', name: 'XQV-000232', online: true });
+
+describe('the app services against a controller with a TCP control channel', () => {
+  const ip = testAddress(232, 20);
+  let sim: SimulatedController;
+  beforeAll(async () => {
+    sim = await SimulatedController.start({ address: ip, identity: { ...simulatedIdentity(232), controlTcpPort: 34232 }, tcp: true });
+    sim.handle('effect_scene_stop', () => ({ t: 'ok', req: 'effect_scene_stop' }));
+  });
+  afterAll(() => sim.stop());
+
+  it('remember the TCP control port one client confirmed for every later request of the app', async () => {
+    const app = makeTestAppServices();
+    await new DeviceControlClient(app.control).confirmDevice(new XqvDevice({ ip }));
+    // The studio's output configuration reader, another client over the same app services.
+    await controlChannelDevices(app).sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 }, {});
+    expect(sim.received.at(-1)).toMatchObject({ carrier: 'tcp', message: { t: 'effect_scene_stop' } });
+  });
+});
+
+describe('the app services against a controller that identifies itself', () => {
+  let sim: SimulatedControlDevice;
+  beforeAll(async () => {
+    sim = await SimulatedControlDevice.start(testAddress(232, 21), 'RO-1000', fullFeatures('RO-1000'), 232);
+  });
+  afterAll(() => sim.stop());
+
+  it('join an identify the home screen and the file manager ask for at once into one command', async () => {
+    const platform = makeTestPlatform();
+    const app = makeTestAppServices({ platform });
+    const home = createHomeServices(platform, app, { hosts: makerHostsFor(CLOUD) });
+    const device = foundDevice(sim);
+    await Promise.all([home.createControlClient(null).identifyDevice(device), home.deviceFiles!.createControlClient().identifyDevice(device)]);
+    expect(sim.requests('effect_identify')).toHaveLength(1);
+  });
+});

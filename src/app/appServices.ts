@@ -1,13 +1,16 @@
 import { CloudClient } from '../cloud/cloudClient';
 import { cloudAccountAccess } from '../cloud/cloudAccountAccess';
 import { PresenceClient } from '../cloud/presenceClient';
+import { newPresenceInstanceIdentity } from '../cloud/presenceReports';
 import { UserPresenceClient } from '../cloud/userPresenceClient';
 import { DebugModeController } from '../common/debugMode';
 import { once } from '../common/once';
 import { Store } from '../common/store';
 import { DeviceControlLeaseRegistry } from '../devices/control/controlLease';
 import { DeviceControlClient, type DeviceControlClientDeps } from '../devices/control/deviceControlClient';
+import { IdentifyRuns } from '../devices/control/identify';
 import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
+import { ControlPortMemory } from '../devices/control/requestTransport';
 import { DeviceDiscovery, discoveryTargetsFor } from '../devices/discovery/discovery';
 import { StreamV2Uploader } from '../devices/files/streamV2Upload';
 import { createBrowserMediaFramesChannel } from '../effects/media/browserMediaFramesChannel';
@@ -67,10 +70,13 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
         },
       }),
   );
+  // A TCP control port a scan or a confirmation learnt holds for every later request of the app.
+  const controlPorts = new ControlPortMemory();
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
-  const leases = once(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, lifecycle: platform.lifecycle }));
+  const leases = once(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, controlPorts, lifecycle: platform.lifecycle }));
   const leaseForDevice = (ip: string) => leases().leaseForDevice(ip);
-  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, leaseForDevice, preferences: async () => preferences };
+  // Every control client runs on these, so a second identify of a device, from any page or the desktop, joins the first.
+  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, controlPorts, leaseForDevice, preferences: async () => preferences, identifies: new IdentifyRuns() };
   const streamV2 = new StreamV2Uploader({ ...control, files });
   const interop = once(() => {
     const client = new DeviceControlClient(control, { keepRemoteControl: true });
@@ -97,6 +103,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     tcp: platform.tcp,
     http: platform.http,
     preferences,
+    controlPorts,
     get cloud() {
       return cloud();
     },
@@ -109,7 +116,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     createLiveDemo: (device, options) => new RealtimeDemoSession(control, device, options),
     send: { ...control, files, workers: platform.workers, streamV2 },
     streamV2,
-    discovery: new DeviceDiscovery(platform, discoveryTargets),
+    discovery: new DeviceDiscovery({ ...platform, controlPorts }, discoveryTargets),
     worksStore,
     phoneRepository,
     materials: new MaterialLibrary(files, clock, phoneRepository),
@@ -128,9 +135,11 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
 /** The services of the shell and the home screen, over the app's services. */
 export function wireAppServices(platform: Platform, app: AppServices, settings: AppSettings): { runtimeServices: RuntimeServiceFactories; home: HomeServices } {
   const installationIds = new InstallationIdProvider(platform.files);
+  // Made on first use; every presence report of the app goes under it until the process ends.
+  const presenceIdentity = once(newPresenceInstanceIdentity);
   const home = createHomeServices(platform, app, { hosts: makerHostsFor(settings.cloudBaseUrl) });
   const runtimeServices: RuntimeServiceFactories = {
-    createPresenceClient: (clientInfo) => new PresenceClient(app.cloud, clientInfo, { installationIds }),
+    createPresenceClient: (clientInfo) => new PresenceClient(app.cloud, clientInfo, { installationIds, identity: presenceIdentity() }),
     createUserPresenceClient: (clientInfo, cycleMs) => new UserPresenceClient(app.cloud, clientInfo, cycleMs),
     // The shell reads the installed version for the client info with a short-lived update service.
     createAppUpdateService: () => home.createUpdateService(),

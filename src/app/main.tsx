@@ -53,7 +53,7 @@ export async function main(): Promise<void> {
   const app = createAppServices(platform, connected.settings);
   const { runtimeServices, home } = wireAppServices(platform, app, connected.settings);
   await app.appearance.loadAppearance();
-  const bleProvisioning = createBleProvisioningServices(platform, app.discovery);
+  const bleProvisioning = createBleProvisioningServices({ ...platform, controlPorts: app.controlPorts }, app.discovery);
   root.render(
     <>
       <AppRoot platform={platform} app={app} services={runtimeServices} home={home} bleProvisioning={bleProvisioning} />

@@ -10,6 +10,7 @@ import { defaultCloudBaseUrl, parseCloudBaseUrl } from './cloudBaseUrl';
 import { JsonObject as ExactObject, encodeJsonCompact, parseJson, type JsonValue as ExactValue } from '../common/json';
 import { decodeJsonBytes, encodeJson, isJsonObject, plainJson, serviceErrorMessage, type JsonObject, type JsonValue } from './cloudJson';
 import { cloudRequestJson, type CloudExactRequestOptions, type CloudMethod, type CloudRequestOptions } from './cloudRequests';
+import { DownloadTargetClaims } from './downloadTargets';
 import { Store, type ReadableStore } from '../common/store';
 
 export const cloudSessionKey = 'norquil.cloud.session.v1';
@@ -98,6 +99,8 @@ export class CloudClient {
   readonly guestBrowse = new Store<boolean>(false);
   /** True while the current session is being ended on the service. */
   readonly sessionEnding = new Store<boolean>(false);
+  /** The files downloads through this client are finishing into. */
+  readonly downloadTargets = new DownloadTargetClaims();
   /** Posts the "closed" user presence; installed by the user presence client. */
   sessionEndHook: (() => Promise<void>) | null = null;
 

@@ -3,7 +3,7 @@ import type { TimerHandle } from '../platform/clock';
 import { isCloudApiError } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { uuidV4Pattern } from './cloudIds';
-import { presenceInstanceIdentity, sendClientPresence, fetchPresenceCapabilities, type ClientInfo, type PresenceInstanceIdentity, type PresenceState } from './presenceReports';
+import { newPresenceInstanceIdentity, sendClientPresence, fetchPresenceCapabilities, type ClientInfo, type PresenceInstanceIdentity, type PresenceState } from './presenceReports';
 
 export const presenceIntervalMs = 30_000;
 
@@ -14,6 +14,7 @@ export interface InstallationIdSource {
 
 export interface PresenceClientOptions {
   installationIds?: InstallationIdSource;
+  /** The process's identity, which every presence client of the app reports under; a new one when not given. */
   identity?: PresenceInstanceIdentity;
   intervalMs?: number;
 }
@@ -46,7 +47,7 @@ export class PresenceClient {
   ) {
     this.clientInfo = Object.freeze({ ...clientInfo });
     this.installationIds = options.installationIds ?? null;
-    this.identity = options.identity ?? presenceInstanceIdentity();
+    this.identity = options.identity ?? newPresenceInstanceIdentity();
     this.intervalMs = options.intervalMs ?? presenceIntervalMs;
     this.lifetime.add(() => this.cancelTimer());
   }

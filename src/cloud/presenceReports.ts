@@ -21,13 +21,9 @@ export interface PresenceInstanceIdentity {
   readonly token: string;
 }
 
-// eslint-disable-next-line services/no-module-state -- the identity of this process's presence reports is process-wide by definition.
-let processIdentity: PresenceInstanceIdentity | null = null;
-
-/** Made on first use and kept until the process ends. */
-export function presenceInstanceIdentity(): PresenceInstanceIdentity {
-  processIdentity ??= { instanceId: randomUuidV4(), token: randomHex(32) };
-  return processIdentity;
+/** A new random identity; the app makes one on first use and reports under it until the process ends. */
+export function newPresenceInstanceIdentity(): PresenceInstanceIdentity {
+  return { instanceId: randomUuidV4(), token: randomHex(32) };
 }
 
 /** Posts the client presence; a 401 on the bearer token repeats it anonymously. */

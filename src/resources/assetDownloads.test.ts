@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
@@ -29,8 +29,8 @@ function filePath(): string {
   return `/api/v1/assets/${asset.id}/files/original/`;
 }
 
-function download(options: { size?: number; sha?: string; to?: string; onProgress?: (r: number, e: number) => void; isCancelled?: () => boolean } = {}) {
-  return downloadAssetFile(client, temp.files, asset.id, options.sha ?? sha256Hex(original), options.size ?? original.length, 'original', options.to ?? target, version.id, {
+function download(options: { size?: number; sha?: string; to?: string; onProgress?: (r: number, e: number) => void; isCancelled?: () => boolean; files?: FilesPort } = {}) {
+  return downloadAssetFile(client, options.files ?? temp.files, asset.id, options.sha ?? sha256Hex(original), options.size ?? original.length, 'original', options.to ?? target, version.id, {
     onProgress: options.onProgress,
     isCancelled: options.isCancelled,
   });
@@ -239,6 +239,28 @@ describe('file downloads', () => {
     held.release();
     const results = await Promise.allSettled([first, second]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(leftovers()).toEqual(['light.bin']);
+    expect(sha256Hex(readFileSync(temp.disk(target)))).toBe(sha256Hex(original));
+  });
+
+  it('refuses a second download into a target the first is still moving its verified file to', async () => {
+    let letFirstIn!: () => void;
+    const firstMayRename = new Promise<void>((resolve) => (letFirstIn = resolve));
+    let renames = 0;
+    const files = Object.create(temp.files, {
+      rename: {
+        value: async (from: string, to: string) => {
+          if (renames++ === 0) await firstMayRename;
+          return temp.files.rename(from, to);
+        },
+      },
+    }) as FilesPort;
+    const first = download({ files });
+    await vi.waitFor(() => expect(renames).toBe(1));
+    // The target is not there yet, so only the claim on it, held by the one client, stops the second.
+    await expect(download({ files })).rejects.toMatchObject({ message: '目标文件已存在，请选择新的保存位置。' });
+    letFirstIn();
+    await expect(first).resolves.toBe(target);
     expect(leftovers()).toEqual(['light.bin']);
     expect(sha256Hex(readFileSync(temp.disk(target)))).toBe(sha256Hex(original));
   });

@@ -256,10 +256,6 @@ export async function removeLeftoverPreviews(files: FilesPort): Promise<void> {
   }
 }
 
-/** Targets whose verified file is being renamed into place right now. */
-// eslint-disable-next-line services/no-module-state -- two downloads of the process must never finish into the same file.
-const finishingTargets = new Set<string>();
-
 function fileDownloadCap(kind: AssetFileKind, target: string): number {
   const lower = target.toLowerCase();
   return lower.endsWith('.vdx') || (kind === 'original' && lower.endsWith('.zip')) ? largeFileCap : fileCap;
@@ -352,16 +348,15 @@ export async function downloadAssetFile(
     if (count !== expectedSize || (await digest) !== expectedSha256) {
       throw new CloudApiError('文件长度或 SHA-256 校验失败，请重新下载。');
     }
-    // The port's rename replaces files: the claim keeps two downloads of this
-    // app from finishing into one target, and a file that appeared meanwhile
-    // is left alone and reported instead.
-    if (finishingTargets.has(target)) throw new CloudApiError('目标文件已存在，请选择新的保存位置。');
-    finishingTargets.add(target);
+    // The port's rename replaces files: the claim, held by the app's one cloud
+    // client, keeps two downloads of this app from finishing into one target,
+    // and a file that appeared meanwhile is left alone and reported instead.
+    if (!client.downloadTargets.claim(target)) throw new CloudApiError('目标文件已存在，请选择新的保存位置。');
     try {
       if ((await files.lstat(target)) !== null) throw new CloudApiError('目标文件已存在，请选择新的保存位置。');
       await files.rename(partPath, target);
     } finally {
-      finishingTargets.delete(target);
+      client.downloadTargets.release(target);
     }
     return target;
   } catch (error) {

@@ -44,17 +44,19 @@ export async function readOrCreateInstallationId(files: FilesPort, supportFolder
   }
 }
 
-// Requests for one folder run one after another, so a process never races
-// itself for the lock it already waits on.
-// eslint-disable-next-line services/no-module-state -- requests of one process for one folder must queue, or it races itself for the lock it waits on.
-const pendingByFolder = new Map<string, Promise<void>>();
-
 function folderKey(folder: string): string {
   return folder.split('/').filter((part) => part !== '' && part !== '.').join('/');
 }
 
-/** The installation id for the cloud presence client; every failure answers null. */
+/**
+ * The installation id for the cloud presence client; every failure answers
+ * null. The app builds one over its data folder: its requests for one folder
+ * run one after another, so the app never races itself for the lock it
+ * already waits on.
+ */
 export class InstallationIdProvider {
+  private readonly pendingByFolder = new Map<string, Promise<void>>();
+
   constructor(
     private readonly files: FilesPort,
     private readonly supportFolder: () => Promise<string> = async () => 'support',
@@ -67,15 +69,15 @@ export class InstallationIdProvider {
     } catch {
       return null;
     }
-    const before = pendingByFolder.get(key) ?? Promise.resolve();
+    const before = this.pendingByFolder.get(key) ?? Promise.resolve();
     const request = before.then(() => readOrCreateInstallationId(this.files, key));
     const settled = request.then(
       () => undefined,
       () => undefined,
     );
-    pendingByFolder.set(key, settled);
+    this.pendingByFolder.set(key, settled);
     void settled.then(() => {
-      if (pendingByFolder.get(key) === settled) pendingByFolder.delete(key);
+      if (this.pendingByFolder.get(key) === settled) this.pendingByFolder.delete(key);
     });
     try {
       return await request;

@@ -13,6 +13,7 @@ import { WorksStore } from '../works/worksStore';
 import { controlChannelDevices, readDeviceOutputConfig } from './outputConfigRead';
 import { StudioEditorState } from './studioEditorState';
 import { testAddress } from '../../test/support/loopbackBlock';
+import { ControlPortMemory } from '../devices/control/requestTransport';
 
 // This file's controllers live on 127.0.19.x.
 const controllers: SimulatedController[] = [];
@@ -39,7 +40,7 @@ async function setup(model: ControllerModel) {
   const editor = new StudioEditorState({ session, clock, initialMode: 'design' });
   editor.start();
   // Real sockets on a clock that never moves: an answer, however late on a loaded machine, is never timed out.
-  const devices = controlChannelDevices({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new ManualClock() });
+  const devices = controlChannelDevices({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock: new ManualClock(), controlPorts: new ControlPortMemory() });
   return { session, editor, devices, worksStore };
 }
 

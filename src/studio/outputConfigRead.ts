@@ -1,14 +1,13 @@
 import { requireControlCapabilities } from '../devices/control/deviceCapabilities';
-import { ControlRequestTransport } from '../devices/control/requestTransport';
+import { ControlRequestTransport, type ControlTransportDeps } from '../devices/control/requestTransport';
 import { DeviceIdentityProber } from '../devices/discovery/discovery';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { OutputConfigMessage, readOutputProfileFromDevice, withOutputProfile, type OutputConfigDevices } from '../devices/control/deviceOutputConfig';
-import type { ClockPort, TcpPort, UdpPort } from '../platform';
 import { portLampLimit } from '../design/projectDesign';
 import type { StudioEditorState } from './studioEditorState';
 
 /** The control channel on UDP port 33999 with a 2 s time-out, as the output configuration is read. */
-export function controlChannelDevices(deps: { udp: UdpPort; tcp: TcpPort; clock: ClockPort }): OutputConfigDevices {
+export function controlChannelDevices(deps: ControlTransportDeps): OutputConfigDevices {
   const prober = new DeviceIdentityProber(deps);
   const transport = new ControlRequestTransport(deps, { timeoutMs: 2000 });
   return {

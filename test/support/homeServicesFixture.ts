@@ -15,6 +15,8 @@ import { FakeUdpPort } from './fakeUdp';
 import { ManualClock } from './manualClock';
 import { MemoryFiles } from './memoryFiles';
 import { MemoryPreferences } from './memoryPreferences';
+import { ControlPortMemory } from '../../src/devices/control/requestTransport';
+import { IdentifyRuns } from '../../src/devices/control/identify';
 
 /**
  * Home screen services over memory stores, a manual clock and a fake native
@@ -66,6 +68,8 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
         tcp: { connect: () => Promise.reject(new Error('No controllers in this test')) },
         http,
         clock,
+        controlPorts: new ControlPortMemory(),
+        identifies: new IdentifyRuns(),
         leaseForDevice: () => {
           throw new Error('No controllers in this test');
         },
@@ -81,7 +85,7 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
     deviceControl: {
       createSession: (device) => new StudioSession({ clock, worksStore, preferences: async () => preferences, device }),
       repository: new PhoneRepository({ files, clock }),
-      send: { udp: new FakeUdpPort(), tcp: noTcp, http, clock, files, workers: new InProcessWorkerPort({}), streamV2: new StreamV2Uploader({ http, tcp: noTcp, files, clock }), leaseForDevice: noLease },
+      send: { udp: new FakeUdpPort(), tcp: noTcp, http, clock, controlPorts: new ControlPortMemory(), identifies: new IdentifyRuns(), files, workers: new InProcessWorkerPort({}), streamV2: new StreamV2Uploader({ http, tcp: noTcp, files, clock }), leaseForDevice: noLease },
       discovery: { discoverDevices: async () => options.devices ?? [] },
     },
     debugLog: (line) => debugLines.push(line),

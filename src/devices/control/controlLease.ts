@@ -7,7 +7,7 @@ import { isForegroundState } from '../../platform/lifecycle';
 import type { TcpPort } from '../../platform/tcp';
 import type { UdpPort } from '../../platform/udp';
 import { deviceTextForMessage, field, jsonInteger } from '../discovery/deviceJson';
-import { ControlRequestTransport, replyTypeOf, type ControlReply, type ControlRequest } from './requestTransport';
+import { ControlRequestTransport, replyTypeOf, type ControlPortMemory, type ControlReply, type ControlRequest } from './requestTransport';
 import { nonZeroRandomUint32, secureRandomUint32 } from './secureRandom';
 
 export const LEASE_TTL_MS = 12_000;
@@ -82,6 +82,8 @@ export interface LeaseDeps {
   readonly udp: UdpPort;
   readonly tcp: TcpPort;
   readonly clock: ClockPort;
+  /** The app's one memory of controllers' TCP control ports. */
+  readonly controlPorts: ControlPortMemory;
   /** The secure random source of session numbers; tests pass their own draws. */
   readonly randomUint32?: () => number;
 }

@@ -21,7 +21,7 @@ import {
   supportsEffectControls,
   supportsSinglePortPreview,
 } from './deviceCapabilities';
-import { identifyDevice, type IdentifyDeps } from './identify';
+import type { IdentifyDeps, IdentifyRuns } from './identify';
 import { parsePlaybackParameters, type DevicePlaybackParameters } from './playbackParameters';
 import type { DeviceControlDeps } from './controlDeps';
 import { ControlRequestTransport, type ControlReply, type ControlRequest } from './requestTransport';
@@ -31,6 +31,8 @@ export interface DeviceControlClientDeps extends DeviceControlDeps {
   readonly http: HttpPort;
   /** Where the remembered play files live; the app's store when not given. */
   readonly preferences?: () => Promise<PreferencesPort>;
+  /** The app's one record of the identifies running, which every client joins. */
+  readonly identifies: IdentifyRuns;
 }
 
 export interface DeviceControlOptions {
@@ -156,7 +158,7 @@ export class DeviceControlClient {
 
   /** Makes the controller show itself; one identify per device runs at a time across all clients. */
   identifyDevice(device: XqvDevice): Promise<void> {
-    return identifyDevice(this.identifyDeps(), device);
+    return this.deps.identifies.identifyDevice(this.identifyDeps(), device);
   }
 
   /** The files of the SD card root, by name in lower case; folders are left out. */

@@ -18,19 +18,24 @@ export interface IdentifyDeps extends DeviceControlDeps {
   readonly sendDeviceCommand: (device: XqvDevice, request: ControlRequest, options: { requireEffectControls?: boolean }) => Promise<ControlReply>;
 }
 
-/** The identify running for each device, shared by every client: a second request joins the first. */
-// eslint-disable-next-line services/no-module-state -- an identify runs once per device for the whole process: a second request joins the first.
-const running = new Map<string, Promise<void>>();
+/**
+ * The identify running for each device. The app keeps one for every client,
+ * so a second request for a device, from whichever page or the desktop,
+ * joins the first instead of lighting it up twice.
+ */
+export class IdentifyRuns {
+  private readonly running = new Map<string, Promise<void>>();
 
-export function identifyDevice(deps: IdentifyDeps, device: XqvDevice): Promise<void> {
-  const key = deviceStorageKey(device);
-  const current = running.get(key);
-  if (current) return current;
-  const operation = identifyDeviceNow(deps, device).finally(() => {
-    if (running.get(key) === operation) running.delete(key);
-  });
-  running.set(key, operation);
-  return operation;
+  identifyDevice(deps: IdentifyDeps, device: XqvDevice): Promise<void> {
+    const key = deviceStorageKey(device);
+    const current = this.running.get(key);
+    if (current) return current;
+    const operation = identifyDeviceNow(deps, device).finally(() => {
+      if (this.running.get(key) === operation) this.running.delete(key);
+    });
+    this.running.set(key, operation);
+    return operation;
+  }
 }
 
 /** The locate frame of a model: every pixel red at 20 %. */

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUdpPort } from '../../../test/support/fakeUdp';
 import { discoverAck, simulatedIdentity } from '../../../test/support/controller/identities';
 import { SimulatedController } from '../../../test/support/controller/simulatedController';
@@ -7,7 +7,7 @@ import { ManualClock } from '../../../test/support/manualClock';
 import { NodeTcpPort } from '../../platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
 import { deviceFromIdentityReply } from '../discovery/xqvDevice';
-import { ControlRequestTransport, recordTcpControlPort, replyMatchesRequest, tcpControlPortOf } from './requestTransport';
+import { ControlPortMemory, ControlRequestTransport, replyMatchesRequest } from './requestTransport';
 import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only, so parallel test files never share a port.
@@ -17,7 +17,8 @@ const C = testAddress(9, 4);
 
 // Real sockets on a clock that moves only when a test lets it: an answer, however late on a loaded
 // machine, comes before any time-out, and a time-out passes only once the request is out.
-const real = (clock = new ManualClock()) => new ControlRequestTransport({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock }, { timeoutMs: 1500 });
+const real = (clock = new ManualClock(), controlPorts = new ControlPortMemory()) =>
+  new ControlRequestTransport({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock, controlPorts }, { timeoutMs: 1500 });
 const discover = (nonce = 'n-1') => ({ t: 'discover', v: 1, nonce });
 
 describe('replyMatchesRequest', () => {
@@ -81,7 +82,7 @@ describe('UDP re-sends', () => {
   const fake = () => {
     const udp = new FakeUdpPort();
     const clock = new ManualClock();
-    const transport = new ControlRequestTransport({ udp, tcp: new NodeTcpPort(true), clock });
+    const transport = new ControlRequestTransport({ udp, tcp: new NodeTcpPort(true), clock, controlPorts: new ControlPortMemory() });
     return { udp, clock, transport };
   };
 
@@ -227,47 +228,45 @@ describe('sendControlRequest with a recorded TCP control port', () => {
   });
   afterAll(() => sim.stop());
 
+  // A fresh memory per case: what one case confirmed does not reach the next.
+  let controlPorts: ControlPortMemory;
+  beforeEach(() => (controlPorts = new ControlPortMemory()));
+  const transport = () => real(new ManualClock(), controlPorts);
   const confirm = (controlTcpPort?: number) =>
-    recordTcpControlPort(deviceFromIdentityReply(discoverAck({ ...simulatedIdentity(5), controlTcpPort }, 'n'), true, ip, 0));
+    controlPorts.record(deviceFromIdentityReply(discoverAck({ ...simulatedIdentity(5), controlTcpPort }, 'n'), true, ip, 0));
 
   it('goes over TCP once the device announced it, and back to UDP when it stops', async () => {
     confirm(34100);
-    expect(tcpControlPortOf(ip)).toBe(34100);
-    await real().sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 });
+    expect(controlPorts.tcpPortOf(ip)).toBe(34100);
+    await transport().sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 });
     expect(sim.received.at(-1)?.carrier).toBe('tcp');
     confirm(undefined);
-    expect(tcpControlPortOf(ip)).toBeNull();
-    await real().sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 });
+    expect(controlPorts.tcpPortOf(ip)).toBeNull();
+    await transport().sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 });
     expect(sim.received.at(-1)?.carrier).toBe('udp');
   });
 
   it('falls back to UDP for "discover" only when TCP is refused', async () => {
     confirm(34199);
-    try {
-      await expect(real().sendControlRequest(ip, discover('d-9'))).resolves.toMatchObject({ nonce: 'd-9' });
-      await expect(real().sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 })).rejects.toMatchObject({ name: 'SocketError' });
-      expect(tcpControlPortOf(ip)).toBe(34199);
-    } finally {
-      confirm(undefined);
-    }
+    await expect(transport().sendControlRequest(ip, discover('d-9'))).resolves.toMatchObject({ nonce: 'd-9' });
+    await expect(transport().sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 })).rejects.toMatchObject({ name: 'SocketError' });
+    expect(controlPorts.tcpPortOf(ip)).toBe(34199);
   });
 
   it('fails on an oversized TCP reply from the controller', async () => {
     confirm(34100);
     sim.misbehaviour = { oversizedBytes: 5000 };
     try {
-      await expect(real().sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 })).rejects.toMatchObject({ name: 'FormatError', message: 'Control reply too large' });
+      await expect(transport().sendControlRequest(ip, { t: 'effect_scene_stop', v: 1 })).rejects.toMatchObject({ name: 'FormatError', message: 'Control reply too large' });
     } finally {
       sim.misbehaviour = {};
-      confirm(undefined);
     }
   });
 
   it('ignores devices without a valid identity', () => {
     confirm(34100);
-    recordTcpControlPort(deviceFromIdentityReply({ t: 'discover_ack' }, true, ip, 0));
-    expect(tcpControlPortOf(ip)).toBe(34100);
-    confirm(undefined);
+    controlPorts.record(deviceFromIdentityReply({ t: 'discover_ack' }, true, ip, 0));
+    expect(controlPorts.tcpPortOf(ip)).toBe(34100);
   });
 });
 

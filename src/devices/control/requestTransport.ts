@@ -19,19 +19,39 @@ export const MAX_CONTROL_LINE_BYTES = 4096;
 const RESEND_OFFSETS_MS = [350, 800];
 const RESENT_TYPES: ReadonlySet<string> = new Set(['discover', 'control_caps', 'effect_scene_caps', 'effect_control_caps']);
 
-/**
- * Controllers that announced a TCP control channel, by address. Process-wide
- * and never stored; bounded so that a LAN full of answering hosts cannot grow it
- * without limit (a dropped address just goes back to UDP).
- */
-// eslint-disable-next-line services/no-module-state -- what controllers answered about their TCP control port holds for every transport of the process.
-const tcpControlPorts = new Map<string, number>();
 const MAX_TCP_CONTROL_PORTS = 256;
+
+/**
+ * What controllers answered about their TCP control channel, by address. The
+ * app keeps one, so a port learnt by a scan or a confirmation holds for every
+ * later request; never stored, and bounded so that a LAN full of answering
+ * hosts cannot grow it without limit (a dropped address just goes back to UDP).
+ */
+export class ControlPortMemory {
+  private readonly ports = new Map<string, number>();
+
+  /** Remembers or forgets a confirmed controller's TCP control port. */
+  record(device: XqvDevice): void {
+    const identity = device.identity;
+    if (identity === null || !isIdentityValid(identity)) return;
+    this.ports.delete(device.ip);
+    if (supportsTcpControl(identity)) {
+      if (this.ports.size >= MAX_TCP_CONTROL_PORTS) this.ports.delete(this.ports.keys().next().value!);
+      this.ports.set(device.ip, identity.controlTcpPort!);
+    }
+  }
+
+  tcpPortOf(ip: string): number | null {
+    return this.ports.get(ip) ?? null;
+  }
+}
 
 export interface ControlTransportDeps {
   readonly udp: UdpPort;
   readonly tcp: TcpPort;
   readonly clock: ClockPort;
+  /** The app's one memory of controllers' TCP control ports. */
+  readonly controlPorts: ControlPortMemory;
 }
 
 export interface ControlTransportOptions {
@@ -54,21 +74,6 @@ export function replyMatchesRequest(request: ControlRequest, reply: JsonObject):
   if (requestType === 'discover') return replyType === 'discover_ack' && field(reply, 'nonce') === field(request as JsonObject, 'nonce');
   if (replyType === 'ok' || replyType === 'err') return field(reply, 'req') === requestType;
   return typeof requestType === 'string' && replyType === `${requestType}_ack`;
-}
-
-/** Remembers or forgets a confirmed controller's TCP control port. */
-export function recordTcpControlPort(device: XqvDevice): void {
-  const identity = device.identity;
-  if (identity === null || !isIdentityValid(identity)) return;
-  tcpControlPorts.delete(device.ip);
-  if (supportsTcpControl(identity)) {
-    if (tcpControlPorts.size >= MAX_TCP_CONTROL_PORTS) tcpControlPorts.delete(tcpControlPorts.keys().next().value!);
-    tcpControlPorts.set(device.ip, identity.controlTcpPort!);
-  }
-}
-
-export function tcpControlPortOf(ip: string): number | null {
-  return tcpControlPorts.get(ip) ?? null;
 }
 
 /** The reply a UDP datagram's bytes carry for `request`, or null when they are not one. */
@@ -117,8 +122,8 @@ export class ControlRequestTransport {
   }
 
   async sendControlRequest(ip: string, request: ControlRequest, options: { timeoutMs?: number } = {}): Promise<ControlReply> {
-    const tcpPort = tcpControlPorts.get(ip);
-    if (tcpPort === undefined) return this.sendUdpRequest(ip, request, options);
+    const tcpPort = this.deps.controlPorts.tcpPortOf(ip);
+    if (tcpPort === null) return this.sendUdpRequest(ip, request, options);
     try {
       return await this.sendTcpControlRequest(ip, tcpPort, request, options.timeoutMs ?? this.timeoutMs);
     } catch (error) {

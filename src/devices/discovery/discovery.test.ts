@@ -9,7 +9,7 @@ import { NodeUdpPort } from '../../platform/node/nodeUdpPort';
 import type { TcpConnectOptions } from '../../platform/tcp';
 import type { UdpBindOptions } from '../../platform/udp';
 import type { PreferencesPort } from '../../platform/preferences';
-import { tcpControlPortOf } from '../control/requestTransport';
+import { ControlPortMemory } from '../control/requestTransport';
 import { DeviceDiscovery, DeviceIdentityProber, discoveryTargetsFor, type DiscoverOptions, LAN_DISCOVERY_TARGETS, MAX_SCAN_RESULTS, MAX_SCAN_TARGETS, randomNonce } from './discovery';
 import { identityProblem } from './identity';
 import { isUnicastIpv4 } from './ipv4';
@@ -42,7 +42,7 @@ const SIMS = [testAddress(10, 2), testAddress(10, 3), testAddress(10, 4)];
  * a scan's window closes once the expected answers are in, however slow the
  * machine is, and never because a second of real time went by first.
  */
-function realDeps() {
+function realDeps(controlPorts = new ControlPortMemory()) {
   const udp = new NodeUdpPort(true);
   const tcp = new NodeTcpPort(true);
   const clock = new ManualClock();
@@ -64,6 +64,7 @@ function realDeps() {
       },
     },
     clock,
+    controlPorts,
     preferences: new MemoryPreferences(),
   };
   /** Lets `ms` pass once the app has heard `answers` datagrams or TCP chunks in all. */
@@ -75,8 +76,13 @@ function realDeps() {
 }
 
 /** One scan over real sockets: the window of `timeoutMs` passes once `answers` have been heard. */
-async function scanOnceHeard(discovery: (deps: ReturnType<typeof realDeps>['deps']) => DeviceDiscovery, answers: number, options: DiscoverOptions & { timeoutMs: number }) {
-  const real = realDeps();
+async function scanOnceHeard(
+  discovery: (deps: ReturnType<typeof realDeps>['deps']) => DeviceDiscovery,
+  answers: number,
+  options: DiscoverOptions & { timeoutMs: number },
+  controlPorts?: ControlPortMemory,
+) {
+  const real = realDeps(controlPorts);
   const scan = discovery(real.deps).discoverDevices(options);
   await real.passOnceHeard(answers, options.timeoutMs);
   return scan;
@@ -148,10 +154,12 @@ describe('TCP identity queries of a discovery scan', () => {
   afterAll(() => sim.stop());
 
   it('records the TCP control port and asks a known TCP device over TCP', async () => {
-    const [first] = await scanOnceHeard((deps) => new DeviceDiscovery(deps, fixed([ip])), 1, { timeoutMs: 500 });
-    expect(tcpControlPortOf(ip)).toBe(34120);
+    // The app's one memory, which every scan and request shares.
+    const controlPorts = new ControlPortMemory();
+    const [first] = await scanOnceHeard((deps) => new DeviceDiscovery(deps, fixed([ip])), 1, { timeoutMs: 500 }, controlPorts);
+    expect(controlPorts.tcpPortOf(ip)).toBe(34120);
     sim.misbehaviour = { silent: 'udp' };
-    const found = await scanOnceHeard((deps) => new DeviceDiscovery(deps, fixed([])), 1, { knownDevices: [first], timeoutMs: 500 });
+    const found = await scanOnceHeard((deps) => new DeviceDiscovery(deps, fixed([])), 1, { knownDevices: [first], timeoutMs: 500 }, controlPorts);
     expect(found.map((d) => [d.ip, identityProblem(d.identity!)])).toEqual([[ip, null]]);
     expect(sim.received.at(-1)).toMatchObject({ carrier: 'tcp', message: { t: 'discover', v: 1 } });
   });
@@ -162,7 +170,7 @@ describe('discoverDevices rules', () => {
     const udp = new FakeUdpPort();
     const clock = new ManualClock();
     const preferences = new MemoryPreferences();
-    const discovery = new DeviceDiscovery({ udp, tcp: new NodeTcpPort(true), clock, preferences }, targets);
+    const discovery = new DeviceDiscovery({ udp, tcp: new NodeTcpPort(true), clock, controlPorts: new ControlPortMemory(), preferences }, targets);
     return { udp, clock, preferences, discovery };
   };
   const nonceOf = (udp: FakeUdpPort) => JSON.parse(new TextDecoder().decode(udp.sent[0].data)).nonce as string;
@@ -307,7 +315,7 @@ describe('scan nonces, replies with repeated keys and the unicast target cap', (
   it('finds a controller whose reply repeats a key, with the last value', async () => {
     const udp = new FakeUdpPort();
     const clock = new ManualClock();
-    const discovery = new DeviceDiscovery({ udp, tcp: new NodeTcpPort(true), clock, preferences: new MemoryPreferences() }, fixed(['10.0.0.5']));
+    const discovery = new DeviceDiscovery({ udp, tcp: new NodeTcpPort(true), clock, controlPorts: new ControlPortMemory(), preferences: new MemoryPreferences() }, fixed(['10.0.0.5']));
     const scan = discovery.discoverDevices();
     await clock.advance(10);
     const { nonce } = JSON.parse(new TextDecoder().decode(udp.sent[0].data)) as { nonce: string };
@@ -322,7 +330,7 @@ describe('scan nonces, replies with repeated keys and the unicast target cap', (
     const udp = new FakeUdpPort();
     const clock = new ManualClock();
     udp.interfaces = [{ name: 'wlan0', address: '192.168.4.23', netmask: '255.255.255.0', broadcast: '192.168.4.255', internal: false }];
-    const discovery = new DeviceDiscovery({ udp, tcp: new NodeTcpPort(true), clock, preferences: new MemoryPreferences() });
+    const discovery = new DeviceDiscovery({ udp, tcp: new NodeTcpPort(true), clock, controlPorts: new ControlPortMemory(), preferences: new MemoryPreferences() });
     const known = Array.from({ length: MAX_SCAN_TARGETS + 20 }, (_, i) => new XqvDevice({ ip: `10.1.${i >> 8}.${i & 255}` }));
     let done = false;
     const scan = discovery.discoverDevices({ knownDevices: known, timeoutMs: 100 }).finally(() => (done = true));
@@ -343,7 +351,7 @@ describe('probeDeviceIdentity', () => {
   afterAll(() => sim.stop());
   afterEach(() => (sim.misbehaviour = {}));
   // A clock that moves only when a test lets it: an answer, however late, comes before any time-out.
-  const prober = (clock = new ManualClock()) => new DeviceIdentityProber({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock });
+  const prober = (clock = new ManualClock()) => new DeviceIdentityProber({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock, controlPorts: new ControlPortMemory() });
   const saved = (fields: Partial<ConstructorParameters<typeof XqvDevice>[0]> = {}) => new XqvDevice({ ip, ...fields });
 
   it('confirms the device at the address', async () => {

@@ -6,7 +6,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { PreferencesPort } from '../../platform/preferences';
 import type { TcpPort } from '../../platform/tcp';
 import type { UdpDatagram, UdpPort, UdpSocket } from '../../platform/udp';
-import { ControlRequestTransport, recordTcpControlPort } from '../control/requestTransport';
+import { ControlRequestTransport, type ControlPortMemory, type ControlTransportDeps } from '../control/requestTransport';
 import { decodeLenientJson, field, isJsonObject } from './deviceJson';
 import { CONTROL_PORT, identityProblem, isIdentityValid, normalizeMac, supportsTcpControl } from './identity';
 import { parseIpv4 } from './ipv4';
@@ -49,6 +49,8 @@ export interface DiscoveryDeps {
   readonly udp: UdpPort;
   readonly tcp: TcpPort;
   readonly clock: ClockPort;
+  /** The app's one memory of controllers' TCP control ports, which scans and confirmations fill. */
+  readonly controlPorts: ControlPortMemory;
   readonly preferences: PreferencesPort;
 }
 
@@ -171,7 +173,7 @@ export class DeviceDiscovery {
       if (stored !== undefined && stored.identity !== null && isIdentityValid(stored.identity) && !(device.identity !== null && isIdentityValid(device.identity))) return;
       results.set(key, device);
       lastReplyMs = clock.monotonicMs() - started;
-      recordTcpControlPort(device);
+      this.deps.controlPorts.record(device);
     };
     const onDatagram = (attempt: Attempt) => (datagram: UdpDatagram) => {
       if (attempt.acceptFrom !== null && datagram.address !== attempt.acceptFrom) return;
@@ -269,7 +271,7 @@ export class DeviceIdentityProber {
   private readonly transport: ControlRequestTransport;
 
   constructor(
-    private readonly deps: { udp: UdpPort; tcp: TcpPort; clock: ClockPort },
+    private readonly deps: ControlTransportDeps,
     options: { port?: number } = {},
   ) {
     this.transport = new ControlRequestTransport(deps, { port: options.port ?? CONTROL_PORT, timeoutMs: 2000 });
@@ -288,7 +290,7 @@ export class DeviceIdentityProber {
     const chosen = deviceModelOf(device);
     const actual = deviceModelOf(reported);
     if (chosen !== null && chosen !== actual) throw new StateError(`所选 ${chosen.displayName} 与设备回报 ${actual!.displayName} 不一致，请重新确认`);
-    recordTcpControlPort(reported);
+    this.deps.controlPorts.record(reported);
     return reported;
   }
 }

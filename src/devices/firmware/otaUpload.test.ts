@@ -10,6 +10,7 @@ import { DeviceIdentityProber } from '../discovery/discovery';
 import type { XqvDevice } from '../discovery/xqvDevice';
 import { awaitFirmwareConfirmation, fetchOtaStatus, FirmwareUploader, parseOtaStatus, type OtaStatus } from './otaUpload';
 import { testAddress } from '../../../test/support/loopbackBlock';
+import { ControlPortMemory } from '../control/requestTransport';
 
 // Loopback addresses of this file only.
 let sim: SimulatedControlDevice;
@@ -153,7 +154,7 @@ describe('awaitFirmwareConfirmation', () => {
 
   it('confirms a real upgrade and catches an image without a valid signature', async () => {
     const clock = Object.assign(new ManualClock(), { sleep: async () => undefined });
-    const prober = new DeviceIdentityProber({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock });
+    const prober = new DeviceIdentityProber({ udp: new NodeUdpPort(true), tcp: new NodeTcpPort(true), clock, controlPorts: new ControlPortMemory() });
     const confirm = () =>
       awaitFirmwareConfirmation({ clock, targetVersion: '2.5.0', onMessage: () => undefined, probe: () => prober.probeDeviceIdentity(foundDevice(sim)), readStatus: () => fetchOtaStatus(http, address()) });
     await new FirmwareUploader(http, temp.files).uploadFirmware(address(), 'temporary/fw.bin', () => undefined);

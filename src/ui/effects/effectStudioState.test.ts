@@ -14,6 +14,8 @@ import type { PreferencesPort } from '../../platform/preferences';
 import type { EffectSceneRequest, EffectSceneUploadResult } from '../../devices/control/effectSceneUpload';
 import { EffectStudioState, previewAspectRatio, sliderValueText, type EffectStudioDeps } from './effectStudioState';
 import { testAddress } from '../../../test/support/loopbackBlock';
+import { ControlPortMemory } from '../../devices/control/requestTransport';
+import { IdentifyRuns } from '../../devices/control/identify';
 
 const screen: ScreenContext = { get alive() { return true; }, host: null };
 
@@ -78,7 +80,7 @@ function studio(model: ControllerModel | null = ControllerModel.vd1000, preferen
   const lease = new FakeLease();
   const session = new FakeSession();
   const device = new XqvDevice({ ip: testAddress(176, 9), model, mac: 'AA:BB:CC:DD:EE:01' });
-  const control = { clock, udp: null as never, tcp: null as never, http: null as never, leaseForDevice: () => lease as unknown as DeviceControlLease };
+  const control = { clock, udp: null as never, tcp: null as never, http: null as never, controlPorts: new ControlPortMemory(), identifies: new IdentifyRuns(), leaseForDevice: () => lease as unknown as DeviceControlLease };
   const deps: EffectStudioDeps = {
     device,
     preferences,

@@ -6,6 +6,7 @@ import type { Store } from '../../common/store';
 import type { DeviceControlLease } from '../../devices/control/controlLease';
 import type { DeviceControlClientDeps } from '../../devices/control/deviceControlClient';
 import type { RealtimeDemoSession, RealtimeSessionOptions } from '../../devices/control/realtimeDemoSession';
+import type { ControlPortMemory } from '../../devices/control/requestTransport';
 import type { DeviceTarget } from '../../devices/discovery/deviceGroups';
 import type { DeviceDiscovery } from '../../devices/discovery/discovery';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
@@ -41,6 +42,8 @@ export interface ResourcePorts {
  * same uploader.
  */
 export interface AppServices extends AppPorts {
+  /** What controllers answered about their TCP control port: one memory for every request of the app. */
+  readonly controlPorts: ControlPortMemory;
   /** The app's cloud client, made on first use. */
   readonly cloud: CloudClient;
   /** What the shared helpers read of the signed-in account. */

@@ -1,11 +1,14 @@
 import type { Platform } from '../../../platform';
-import { ControlRequestTransport } from '../../control/requestTransport';
+import { ControlRequestTransport, type ControlPortMemory } from '../../control/requestTransport';
 import type { DeviceDiscovery } from '../discovery';
 import { LanDeviceConfirmer } from '../lanDeviceConfirmer';
 import { openLocationSettings } from './blePermissions';
 import { BleProvisioner } from './bleProvisioner';
 
-export type BleProvisioningPorts = Pick<Platform, 'ble' | 'permissions' | 'androidSettings' | 'clock' | 'preferences' | 'secureStore' | 'udp' | 'tcp'>;
+export type BleProvisioningPorts = Pick<Platform, 'ble' | 'permissions' | 'androidSettings' | 'clock' | 'preferences' | 'secureStore' | 'udp' | 'tcp'> & {
+  /** The app's one memory of controllers' TCP control ports. */
+  readonly controlPorts: ControlPortMemory;
+};
 
 /** What the provisioning pages and the home screen's Bluetooth page need, wired once at start-up. */
 export interface BleProvisioningServices {

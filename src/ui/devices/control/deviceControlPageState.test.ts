@@ -18,6 +18,8 @@ import { DeviceFeatureUnavailable } from '../../../devices/control/deviceCapabil
 import { DeviceControlPageState, DeviceControlTab, deviceConnectionText, type DeviceControlPageUi, type DeviceStudioHandle } from './deviceControlPageState';
 import { DevicePlaybackParameters } from '../../../devices/control/playbackParameters';
 import { testAddress } from '../../../../test/support/loopbackBlock';
+import { ControlPortMemory } from '../../../devices/control/requestTransport';
+import { IdentifyRuns } from '../../../devices/control/identify';
 
 interface Held<T> {
   promise: Promise<T>;
@@ -293,7 +295,7 @@ describe('the lease of the page', () => {
 
   it('ends control by releasing every member of a group, and stays open when one release fails', async () => {
     const members = [device(testAddress(104, 9), 1), device(testAddress(104, 10), 2)];
-    const group = new DeviceGroupControlClient({ udp: null!, tcp: null!, http: null!, clock: null!, leaseForDevice: null! }, members);
+    const group = new DeviceGroupControlClient({ udp: null!, tcp: null!, http: null!, clock: null!, controlPorts: new ControlPortMemory(), identifies: new IdentifyRuns(), leaseForDevice: null! }, members);
     const leases = new Map([
       [testAddress(104, 9), new FakeLease()],
       [testAddress(104, 10), new FakeLease()],

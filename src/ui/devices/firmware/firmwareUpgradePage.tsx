@@ -20,6 +20,7 @@ export function FirmwareUpgradePage({ device, services, onClose }: { device: Xqv
       new FirmwareUpgradePageState({
         device,
         ...services.platform,
+        controlPorts: services.control.controlPorts,
         catalogue: services.createFirmwareCatalogue(),
         uploader: services.createFirmwareUploader(),
         ensureCloudSessionRestored: services.ensureCloudSessionRestored,

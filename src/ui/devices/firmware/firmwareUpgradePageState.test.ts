@@ -12,6 +12,7 @@ import { NodeTcpPort } from '../../../platform/node/nodeTcpPort';
 import { NodeUdpPort } from '../../../platform/node/nodeUdpPort';
 import { FirmwareUpgradePageState } from './firmwareUpgradePageState';
 import { testAddress } from '../../../../test/support/loopbackBlock';
+import { ControlPortMemory } from '../../../devices/control/requestTransport';
 
 // Loopback subnet 53 of this run's block is this file's own: the cloud on .1 port 443, the controller on .2.
 const certificate = generateTestCertificate([testAddress(53, 1)]);
@@ -51,6 +52,7 @@ function open(options: { project?: string; answer?: boolean; picked?: Uint8Array
     clock,
     udp: new NodeUdpPort(true),
     tcp: new NodeTcpPort(true),
+    controlPorts: new ControlPortMemory(),
     filePicker: {
       pickFile: async () => {
         if (!options.picked) return null;

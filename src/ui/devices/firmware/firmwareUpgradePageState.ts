@@ -8,6 +8,7 @@ import type { FilesPort } from '../../../platform/files';
 import type { HttpPort } from '../../../platform/http';
 import type { TcpPort } from '../../../platform/tcp';
 import type { UdpPort } from '../../../platform/udp';
+import type { ControlPortMemory } from '../../../devices/control/requestTransport';
 import { DeviceIdentityProber } from '../../../devices/discovery/discovery';
 import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import { fetchDeviceInfo, type DeviceInfo } from '../../../devices/files/deviceHttp';
@@ -34,6 +35,8 @@ export interface FirmwareUpgradeOptions {
   readonly clock: ClockPort;
   readonly udp: UdpPort;
   readonly tcp: TcpPort;
+  /** The app's one memory of controllers' TCP control ports. */
+  readonly controlPorts: ControlPortMemory;
   readonly filePicker: FilePickerPort;
   /** The page's own client of the cloud's firmware catalogue (the page closes it), and its own uploader. */
   readonly catalogue: CloudFirmwareCatalogClient;
