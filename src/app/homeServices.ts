@@ -1,7 +1,6 @@
 import { DeviceAnnouncementListener } from '../devices/discovery/announcementListener';
 import { HomeScanLoop } from '../devices/discovery/homeScanLoop';
 import { DeviceControlClient, DeviceGroupControlClient } from '../devices/control/deviceControlClient';
-import { RealtimeDemoSession } from '../devices/control/realtimeDemoSession';
 import { ControlRequestTransport } from '../devices/control/requestTransport';
 import { DeviceFileClient } from '../devices/files/deviceFileClient';
 import { CloudFirmwareCatalogClient } from '../devices/firmware/firmwareCatalog';
@@ -53,7 +52,7 @@ export function createHomeServices(platform: Platform, app: AppServices, setting
       preferences,
       files: platform.files,
       workers: platform.workers,
-      createDemoSession: (device) => new RealtimeDemoSession(control, device),
+      createDemoSession: (device) => app.createLiveDemo(device),
       createControlClient: () => new DeviceControlClient(control, { keepRemoteControl: false }),
     },
     deviceControl: {
