@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { testAddress } from '../test/support/loopbackBlock';
 import { DevicePagesObject } from './support/devicePages';
 import { HomeSystemPageObject } from './support/homePages';
 import { launchChromium, QuorvelHost } from './support/quorvelHost';
+import { storedWorks } from './support/studioPage';
 import { TimelinePage } from './support/timelinePage';
 import { WorksPages } from './support/worksPages';
 
@@ -22,11 +23,7 @@ describe('routes and the back button in Chromium through the platform host', () 
   let deviceKey: string;
   const shot = (name: string) => page.screenshot({ path: path.join(artefacts, `navigation-${name}.png`), animations: 'disabled' });
   const worksRoot = () => path.join(host.dataFolder, 'documents', 'Quorvel', '作品');
-  const workIdNamed = (name: string) =>
-    readdirSync(worksRoot()).find((entry) => {
-      const document = path.join(worksRoot(), entry, 'project.json');
-      return existsSync(document) && JSON.parse(readFileSync(document, 'utf8')).name === name;
-    })!;
+  const workIdNamed = (name: string) => storedWorks(host.dataFolder).find((work) => work.name === name)!.id;
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });

@@ -11,7 +11,7 @@ import { pushHighWater } from './bridgeSession';
 import { maxWaitingBodies } from './handlePlace';
 import { startTestHost, type HostFixture } from '../test/support/hostFixture';
 import { parseHostOptions } from './hostOptions';
-import { maxSessions, startHost, PortInUseError } from './hostServer';
+import { DataFolderError, maxSessions, startHost, PortInUseError } from './hostServer';
 import { sharedTestAddress, testAddress } from '../test/support/loopbackBlock';
 
 // Loopback subnet 121 of this run's block is this file's own.
@@ -574,9 +574,13 @@ describe('host options and start', () => {
     const owner = path.join(dataDir, 'host.owner');
     plant(owner);
     const start = () => startHost({ port: 0, dataDir, distDir: fixture.dataDir, loopback: true, discoveryTargets: [] });
-    const refusal = await start().then(() => null, (error: Error) => error.message);
+    const failure = await start().then(() => null, (error: Error) => error);
+    const refusal = failure?.message;
     expect(refusal).toContain(`${owner} is not a regular file`);
     expect(refusal).not.toContain('in use by another running Quorvel host');
+    // A refusal the start command prints as it is, with what to do about it.
+    expect(failure).toBeInstanceOf(DataFolderError);
+    expect(refusal).toContain('remove it, then start again');
     rmSync(owner, { recursive: true });
     const host = await start();
     await host.close();

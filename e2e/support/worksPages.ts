@@ -1,8 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
+import { FileManagerPagesObject } from './fileManagerPages';
 
 /** The works, repository and phone-file pages, seen the way a user sees them. */
 export class WorksPages {
-  constructor(readonly page: Page) {}
+  private readonly fileManager: FileManagerPagesObject;
+
+  constructor(readonly page: Page) {
+    this.fileManager = new FileManagerPagesObject(page);
+  }
 
   /** The home screen with its studio editor on the design page. */
   async openStudio(): Promise<void> {
@@ -126,8 +131,7 @@ export class WorksPages {
   /** A phone work of the file manager's phone location, opened in the project editor. */
   async editPhoneWork(name: string): Promise<void> {
     await this.page.getByTestId('fileLocations.phone').click();
-    await this.page.getByTestId(`fileEntryMenu.${name}`).click();
-    await this.page.getByTestId('fileAction.edit').click();
+    await this.fileManager.act(name, 'edit');
     await this.page.getByTestId('project-editor-page').waitFor();
     await this.page.getByTestId('studio-editor-page').waitFor();
   }
@@ -141,7 +145,7 @@ export class WorksPages {
 
   /** The file manager's row of a folder, a file or a work. */
   phoneRow(name: string): Locator {
-    return this.page.getByTestId(`fileEntry.${name}`);
+    return this.fileManager.entry(name);
   }
 
   phoneRowMenu(name: string): Locator {
@@ -151,6 +155,6 @@ export class WorksPages {
   /** One action of a row's menu, by its label. */
   async phoneAction(name: string, label: string): Promise<void> {
     await this.phoneRowMenu(name).click();
-    await this.page.getByRole('dialog').getByRole('button', { name: label, exact: true }).click();
+    await this.fileManager.dialogButton(label).click();
   }
 }

@@ -1,4 +1,3 @@
-import type { ClockPort, TimerHandle } from '../../src/platform/clock';
 import { ManualClock } from './manualClock';
 
 /**
@@ -7,32 +6,19 @@ import { ManualClock } from './manualClock';
  * fell due meanwhile run late, at the next `advance`. Timers set after a stall
  * are due from the time it left.
  */
-export class BusyClock implements ClockPort {
-  private readonly driven = new ManualClock(0);
+export class BusyClock extends ManualClock {
   private stalledMs = 0;
 
-  now(): number {
-    return this.driven.now() + this.stalledMs;
+  constructor() {
+    super(0);
   }
 
-  monotonicMs(): number {
-    return this.driven.monotonicMs() + this.stalledMs;
+  override now(): number {
+    return super.now() + this.stalledMs;
   }
 
-  setTimeout(callback: () => void, delayMs: number): TimerHandle {
-    return this.driven.setTimeout(callback, delayMs);
-  }
-
-  setInterval(callback: () => void, periodMs: number): TimerHandle {
-    return this.driven.setInterval(callback, periodMs);
-  }
-
-  sleep(delayMs: number, signal?: AbortSignal): Promise<void> {
-    return this.driven.sleep(delayMs, signal);
-  }
-
-  get pendingCount(): number {
-    return this.driven.pendingCount;
+  override monotonicMs(): number {
+    return super.monotonicMs() + this.stalledMs;
   }
 
   /** The page is busy for `ms`: time moves on and no timer runs. */
@@ -40,13 +26,8 @@ export class BusyClock implements ClockPort {
     this.stalledMs += ms;
   }
 
-  /** Time moves on by `ms`, every timer that falls due running in order. */
-  advance(ms: number): Promise<void> {
-    return this.driven.advance(ms);
-  }
-
   /** Advances to `ms` after the start of this clock. */
   advanceTo(ms: number): Promise<void> {
-    return this.driven.advance(ms - this.monotonicMs());
+    return this.advance(ms - this.monotonicMs());
   }
 }

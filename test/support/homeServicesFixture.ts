@@ -33,9 +33,12 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
   const debugLines: string[] = [];
   const http = { request: async () => Promise.reject(new Error('No network in this test')) };
   const noTcp = { connect: () => Promise.reject(new Error('No controllers in this test')) };
-  const noLease = () => {
+  const noControllers = (): never => {
     throw new Error('No controllers in this test');
   };
+  // One memory of control ports and one record of running identifies, as the app keeps one of each.
+  const controlPorts = new ControlPortMemory();
+  const identifies = new IdentifyRuns();
   // One works store for the fixture's one data folder, as the app has.
   const worksStore = new WorksStore({ files, clock });
   const services: HomeServices = {
@@ -53,39 +56,21 @@ export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: Js
       }),
     createUpdateService: () => new AppUpdateService({ http, files, channel }),
     createSession: () => new StudioSession({ clock, worksStore, preferences: async () => preferences }),
-    createControlClient: () => {
-      throw new Error('No controllers in this test');
-    },
-    leaseForDevice: () => {
-      throw new Error('No controllers in this test');
-    },
+    createControlClient: noControllers,
+    leaseForDevice: noControllers,
     effectStudio: {
       preferences,
       files,
       workers: new InProcessWorkerPort({}),
-      control: {
-        udp: new FakeUdpPort(),
-        tcp: { connect: () => Promise.reject(new Error('No controllers in this test')) },
-        http,
-        clock,
-        controlPorts: new ControlPortMemory(),
-        identifies: new IdentifyRuns(),
-        leaseForDevice: () => {
-          throw new Error('No controllers in this test');
-        },
-      },
-      createDemoSession: () => {
-        throw new Error('No controllers in this test');
-      },
-      createControlClient: () => {
-        throw new Error('No controllers in this test');
-      },
+      control: { udp: new FakeUdpPort(), tcp: noTcp, http, clock, controlPorts, identifies, leaseForDevice: noControllers },
+      createDemoSession: noControllers,
+      createControlClient: noControllers,
     },
     // No controllers here: scenes are never sent.
     deviceControl: {
       createSession: (device) => new StudioSession({ clock, worksStore, preferences: async () => preferences, device }),
       repository: new PhoneRepository({ files, clock }),
-      send: { udp: new FakeUdpPort(), tcp: noTcp, http, clock, controlPorts: new ControlPortMemory(), identifies: new IdentifyRuns(), files, workers: new InProcessWorkerPort({}), streamV2: new StreamV2Uploader({ http, tcp: noTcp, files, clock }), leaseForDevice: noLease },
+      send: { udp: new FakeUdpPort(), tcp: noTcp, http, clock, controlPorts, identifies, files, workers: new InProcessWorkerPort({}), streamV2: new StreamV2Uploader({ http, tcp: noTcp, files, clock }), leaseForDevice: noControllers },
       discovery: { discoverDevices: async () => options.devices ?? [] },
     },
     debugLog: (line) => debugLines.push(line),
