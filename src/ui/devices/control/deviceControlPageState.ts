@@ -265,11 +265,11 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     this.set({ filesLoading: true, fileListError: null });
     try {
       const files = await this.deps.client.listDeviceFiles(this.deps.device);
-      if (this.alive && n === this.fileRequests) this.set({ files });
+      if (n === this.fileRequests) this.set({ files });
     } catch (error) {
-      if (this.alive && n === this.fileRequests) this.set({ fileListError: errorMessage(error) });
+      if (n === this.fileRequests) this.set({ fileListError: errorMessage(error) });
     } finally {
-      if (this.alive && n === this.fileRequests) this.set({ filesLoading: false });
+      if (n === this.fileRequests) this.set({ filesLoading: false });
     }
   }
 
@@ -304,7 +304,7 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
         this.set({ parameters: null });
       }
     } finally {
-      if (this.alive && n === this.parameterRequests) this.set({ readingParameters: false });
+      if (n === this.parameterRequests) this.set({ readingParameters: false });
     }
   }
 
@@ -396,7 +396,7 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
       });
       try {
         await this.deps.client.remembered.rememberPlayFile(this.deps.device, name);
-        if (this.alive && this.state.selectedFile === name) this.set({ remembered: true });
+        if (this.state.selectedFile === name) this.set({ remembered: true });
       } catch (error) {
         this.message('设备已受理播放，但未能保存文件选择', error, true);
       }
