@@ -542,18 +542,12 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     await session.saveCurrentProject();
   }
 
-  async stopDevicePlayback(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
-    this.set({ busy: true });
-    try {
+  stopDevicePlayback(): Promise<void> {
+    return this.runDeviceCommand(async () => {
       await this.deps.client.stopScene(this.deps.device);
       this.commandCounter++;
       this.set({ playing: false });
-    } catch (error) {
-      this.message('停止未确认，请重试', error);
-    } finally {
-      this.set({ busy: false });
-    }
+    }, '停止未确认，请重试');
   }
 
   async turnLightsOn(): Promise<void> {
@@ -570,33 +564,27 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     return (model?.name === 'vd8000' || model?.name === 'vd16000') && this.state.parameters === null;
   }
 
-  async turnLightsOff(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
-    this.set({ busy: true });
-    try {
-      await this.deps.client.blackout(this.deps.device);
-      this.commandCounter++;
-      this.set({ lightsOff: true, playing: false });
-    } catch (error) {
-      this.message(this.upgradeNeeded() ? '此设备需升级固件才能熄灯' : '熄灯未确认，请重试', error);
-    } finally {
-      this.set({ busy: false });
-    }
+  turnLightsOff(): Promise<void> {
+    return this.runDeviceCommand(
+      async () => {
+        await this.deps.client.blackout(this.deps.device);
+        this.commandCounter++;
+        this.set({ lightsOff: true, playing: false });
+      },
+      () => (this.upgradeNeeded() ? '此设备需升级固件才能熄灯' : '熄灯未确认，请重试'),
+    );
   }
 
-  async identifyFromDevicePage(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
-    this.set({ busy: true });
-    try {
-      await this.deps.client.identifyDevice(this.deps.device);
-      const s = this.state;
-      // Without effect controls the locate showed live frames in place of the scene, so the scene is started again.
-      if (this.alive && s.parameters === null && s.playing && s.selectedFile !== null) await this.deps.client.playDeviceFile(this.deps.device, s.selectedFile);
-    } catch (error) {
-      this.message(this.upgradeNeeded() ? '此设备需升级固件才能定位' : '定位未完成，请重试', error);
-    } finally {
-      this.set({ busy: false });
-    }
+  identifyFromDevicePage(): Promise<void> {
+    return this.runDeviceCommand(
+      async () => {
+        await this.deps.client.identifyDevice(this.deps.device);
+        const s = this.state;
+        // Without effect controls the locate showed live frames in place of the scene, so the scene is started again.
+        if (this.alive && s.parameters === null && s.playing && s.selectedFile !== null) await this.deps.client.playDeviceFile(this.deps.device, s.selectedFile);
+      },
+      () => (this.upgradeNeeded() ? '此设备需升级固件才能定位' : '定位未完成，请重试'),
+    );
   }
 
   openParameterSheet(sheet: ParameterSheet): void {
@@ -690,14 +678,21 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
       this.message('请先选择文件并成功播放，再开启断线循环');
       return;
     }
-    this.set({ busy: true });
-    try {
+    await this.runDeviceCommand(async () => {
       await this.deps.client.setOfflineLoop(this.deps.device, enabled);
-      if (!this.alive) return;
       const latest = this.state.parameters ?? p;
       this.set({ parameters: new DevicePlaybackParameters({ ...latest, offlineLoop: enabled, playing: this.state.playing }) });
+    }, '断线播放设置未确认，请刷新后重试');
+  }
+
+  /** One command to the device under the busy flag, none while the page is busy; a failure shows its text. */
+  private async runDeviceCommand(command: () => Promise<void>, failureText: string | (() => string)): Promise<void> {
+    if (!this.alive || this.isDevicePageBusy) return;
+    this.set({ busy: true });
+    try {
+      await command();
     } catch (error) {
-      this.message('断线播放设置未确认，请刷新后重试', error);
+      this.message(typeof failureText === 'string' ? failureText : failureText(), error);
     } finally {
       this.set({ busy: false });
     }
