@@ -327,13 +327,11 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
           },
         },
       );
-      if (this.alive) {
-        this.set({
-          progress: 1,
-          statusText: result.playbackAccepted ? effectStudioTexts.scenePlaying : effectStudioTexts.sceneNotPlaying,
-          statusDetail: `场景 ${result.fileName} 已通过长度/CRC32 校验，${result.scene.frameCount} 帧。\n${result.statusText}`,
-        });
-      }
+      this.set({
+        progress: 1,
+        statusText: result.playbackAccepted ? effectStudioTexts.scenePlaying : effectStudioTexts.sceneNotPlaying,
+        statusDetail: `场景 ${result.fileName} 已通过长度/CRC32 校验，${result.scene.frameCount} 帧。\n${result.statusText}`,
+      });
     } catch (error) {
       this.set({ statusText: effectStudioTexts.sceneFailed, statusDetail: error });
     } finally {
