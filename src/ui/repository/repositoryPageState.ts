@@ -214,7 +214,7 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
     } catch (error) {
       if (this.alive) this.ui.showMessage(repositoryPageTexts.sendFailed, error);
     } finally {
-      if (sending && this.alive) this.set({ busy: false, sending: false });
+      if (sending) this.set({ busy: false, sending: false });
     }
   }
 
