@@ -110,7 +110,7 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
     let ids = this.state.members.map((m) => m.id).filter((id): id is number => Number.isSafeInteger(id));
     if (viewer.scope === 'self') ids = ids.filter((id) => id === this.client.user.value?.id);
     const presence = await fetchMemberPresence(this.client, ids, viewer);
-    if (this.alive && generation === this.presenceGeneration) this.set({ presence });
+    if (generation === this.presenceGeneration) this.set({ presence });
   }
 
   private async reviewMemberApplication(member: JsonObject, approve: boolean): Promise<void> {

@@ -1,7 +1,7 @@
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import { useElementWidth } from '../kit/elementWidth';
 import { Box, Button, ButtonBase, Card, CardContent, CircularProgress, Divider, LinearProgress, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { cssColor } from '../../shell/appearance';
 import { AppearanceTheme, useCurrentColorScheme } from '../kit/appearanceTheme';
 import { ErrorMessageView } from '../kit/errorMessageView';
@@ -10,12 +10,11 @@ import { pushPage, useScreenContext } from '../kit/screenContext';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { isJsonObject, jsonObjectList, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
-import { CloudPageFrame } from './cloudPageParts';
+import { CloudPageFrame, usePageState } from './cloudPageParts';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import { nonNegativeCount } from '../../cloud/teamApi';
 import { dashboardDayLabel, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
 import { formatByteSize } from '../../cloud/teamApi';
-import { useStore } from '../kit/useStore';
 
 export interface WorkbenchDashboardProps {
   client: CloudClient;
@@ -344,7 +343,7 @@ export function WorkbenchDashboard(props: WorkbenchDashboardProps) {
   useEffect(() => {
     ownerOnTop.current = onTop;
   }, [onTop]);
-  const [state] = useState(() => new WorkbenchDashboardState(client, lifecycle, { onTop: () => !covered.current && ownerOnTop.current() }));
+  const [state, snapshot] = usePageState(() => new WorkbenchDashboardState(client, lifecycle, { onTop: () => !covered.current && ownerOnTop.current() }));
   const openMoreStatistics = async () => {
     covered.current = true;
     await pushPage(screen, (close) => (
@@ -358,11 +357,6 @@ export function WorkbenchDashboard(props: WorkbenchDashboardProps) {
     ));
     covered.current = false;
   };
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  const snapshot = useStore(state);
   const [ref, width] = useElementWidth<HTMLDivElement>(390);
   const reply = usableDashboard(snapshot.load);
   const wide = width >= 850;

@@ -90,7 +90,7 @@ export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot
     );
     this.lifetime.add(
       this.client.permissions.subscribe(() => {
-        if (this.alive) this.set({ generation: this.state.generation + 1, presence: null });
+        this.set({ generation: this.state.generation + 1, presence: null });
       }),
     );
     const timer = this.client.clock.setInterval(() => {

@@ -208,7 +208,7 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
     try {
       await saveDeviceModelChoice(this.deps.preferences, this.deps.device, model);
     } catch {
-      if (this.alive) this.set({ statusText: effectStudioTexts.modelSaveFailed, statusDetail: null });
+      this.set({ statusText: effectStudioTexts.modelSaveFailed, statusDetail: null });
     }
   }
 
@@ -227,7 +227,7 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
       if (!this.alive || !session.isLivePreviewRunning()) {
         await session.stopRealtimeSession().catch(() => undefined);
         // A start that came back without a running session is a failed start, not a connection still under way.
-        if (this.alive) this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: null });
+        this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: null });
         return;
       }
       this.session = session;
@@ -235,9 +235,9 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
       this.set({ livePreviewRunning: true, statusText: effectStudioTexts.previewRunning, statusDetail: `${fps} FPS，最新完整帧优先` });
     } catch (error) {
       void session.stopRealtimeSession().catch(() => undefined);
-      if (this.alive) this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: error });
+      this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: error });
     } finally {
-      if (this.alive) this.set({ busy: false });
+      this.set({ busy: false });
     }
   }
 
@@ -323,21 +323,19 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
           model: s.model,
           sceneIndex: s.sceneIndex,
           onProgress: (p) => {
-            if (this.alive) this.set({ progress: p.fraction, statusText: effectStudioTexts.sceneWorking, statusDetail: p.text });
+            this.set({ progress: p.fraction, statusText: effectStudioTexts.sceneWorking, statusDetail: p.text });
           },
         },
       );
-      if (this.alive) {
-        this.set({
-          progress: 1,
-          statusText: result.playbackAccepted ? effectStudioTexts.scenePlaying : effectStudioTexts.sceneNotPlaying,
-          statusDetail: `场景 ${result.fileName} 已通过长度/CRC32 校验，${result.scene.frameCount} 帧。\n${result.statusText}`,
-        });
-      }
+      this.set({
+        progress: 1,
+        statusText: result.playbackAccepted ? effectStudioTexts.scenePlaying : effectStudioTexts.sceneNotPlaying,
+        statusDetail: `场景 ${result.fileName} 已通过长度/CRC32 校验，${result.scene.frameCount} 帧。\n${result.statusText}`,
+      });
     } catch (error) {
-      if (this.alive) this.set({ statusText: effectStudioTexts.sceneFailed, statusDetail: error });
+      this.set({ statusText: effectStudioTexts.sceneFailed, statusDetail: error });
     } finally {
-      if (this.alive) this.set({ busy: false });
+      this.set({ busy: false });
     }
   }
 
@@ -346,11 +344,11 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
     this.set({ busy: true });
     try {
       await this.deps.createControlClient().stopScene(this.deps.device);
-      if (this.alive) this.set({ statusText: effectStudioTexts.sceneStopAccepted, statusDetail: null });
+      this.set({ statusText: effectStudioTexts.sceneStopAccepted, statusDetail: null });
     } catch (error) {
-      if (this.alive) this.set({ statusText: effectStudioTexts.sceneStopFailed, statusDetail: error });
+      this.set({ statusText: effectStudioTexts.sceneStopFailed, statusDetail: error });
     } finally {
-      if (this.alive) this.set({ busy: false });
+      this.set({ busy: false });
     }
   }
 

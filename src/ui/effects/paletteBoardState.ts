@@ -241,7 +241,7 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
     } catch (error) {
       if (this.alive) showAppMessage(this.deps.screen, friendlyErrorText(error, paletteBoardMessages.fileFailed), error);
     } finally {
-      if (this.alive) this.set({ busy: false });
+      this.set({ busy: false });
     }
   }
 

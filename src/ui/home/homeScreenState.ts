@@ -234,8 +234,7 @@ export class HomeScreenState<S extends HomeSession = HomeSession> extends Statef
     try {
       const store = await this.preferences!;
       const value = await readBooleanPreference(store, gridViewPreferenceKey, true);
-      if (!this.alive || this.gridViewTouched) return;
-      this.set({ gridView: value });
+      if (!this.gridViewTouched) this.set({ gridView: value });
     } catch (error) {
       this.deps.debugLog(`Home view preference unavailable: ${String(error)}`);
     }

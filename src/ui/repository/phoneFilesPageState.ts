@@ -174,7 +174,7 @@ export class PhoneFilesPageState extends Stateful<PhoneFilesSnapshot> {
         errorText: undefined,
       });
     } catch (error) {
-      if (this.alive && generation === this.listings) this.set({ errorText: fileManagerFailureText(error, fileManagerTexts.listFailed) });
+      if (generation === this.listings) this.set({ errorText: fileManagerFailureText(error, fileManagerTexts.listFailed) });
     }
   }
 

@@ -127,10 +127,10 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
         this.set({ files: entries.filter((e) => !e.isDirectory && !e.name.endsWith('.previous') && !e.name.endsWith('.pending')) });
       }
     } catch (error) {
-      if (this.alive) this.set({ errorText: errorMessage(error) });
+      this.set({ errorText: errorMessage(error) });
     } finally {
       // "本机仓库" stays usable during a send, whose end clears the flag.
-      if (this.alive) this.set({ busy: this.state.sending });
+      this.set({ busy: this.state.sending });
     }
   }
 
@@ -210,11 +210,11 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
       sending = true;
       this.set({ busy: true, sending: true, sentText: undefined });
       await withPlayFileReplaced(session, 0, entry.path, () => sendToDevices(this.options.send, session, target));
-      if (this.alive) this.set({ sentText: session.getSnapshot().statusText });
+      this.set({ sentText: session.getSnapshot().statusText });
     } catch (error) {
       if (this.alive) this.ui.showMessage(repositoryPageTexts.sendFailed, error);
     } finally {
-      if (sending && this.alive) this.set({ busy: false, sending: false });
+      if (sending) this.set({ busy: false, sending: false });
     }
   }
 
@@ -232,7 +232,7 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
     } catch (error) {
       if (this.alive) this.ui.showMessage(repositoryPageTexts.openFailed, error);
     } finally {
-      if (this.alive) this.set({ busy: false });
+      this.set({ busy: false });
     }
   }
 }

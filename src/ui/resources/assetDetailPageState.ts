@@ -388,7 +388,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
       this.pendingUpload = null;
       this.set({ previewVersion: null });
       await this.fetchAssetDetail();
-      if (this.alive) this.set({ message: '新版本已上传，服务器正在处理预览。' });
+      this.set({ message: '新版本已上传，服务器正在处理预览。' });
     });
   }
 

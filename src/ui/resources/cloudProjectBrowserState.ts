@@ -190,7 +190,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
         folder = `${this.cacheFolder}/${randomHexId()}`;
         await downloadAssetFile(this.client, files, item.id, sha256, size, 'original', `${folder}/original.vdx`, id, {
           onProgress: (received, expected) => {
-            if (this.alive && generation === this.generation) this.set({ progress: expected > 0 ? received / expected : null });
+            if (generation === this.generation) this.set({ progress: expected > 0 ? received / expected : null });
           },
           isCancelled: () => !current() || this.client.sessionEnding.value,
         });
@@ -207,7 +207,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
       folder = null;
       this.options.close(choice);
     } catch (error) {
-      if (this.alive && generation === this.generation) this.set({ statusText: friendlyErrorText(error, '导入 VDX 失败') });
+      if (generation === this.generation) this.set({ statusText: friendlyErrorText(error, '导入 VDX 失败') });
     } finally {
       if (folder !== null) await files.remove(folder).catch(() => undefined);
       this.set({ importing: false });

@@ -100,6 +100,25 @@ describe('the paged frame preview', () => {
     expect(shownRed(state)).toBe(0x070000);
   });
 
+  it('asks for no further frame once it is disposed while playing', async () => {
+    const board = h.sim.resources.addCategory('工程');
+    const asset = h.sim.resources.addAsset({ title: '水幕', categoryId: board.id, kind: 'project' });
+    const document = h.sim.resources.framePreviewDocument(asset, lamps, { versionId: asset.versions[0].id, patterns: [{ name: '开场', perPage: 1, frames: [0, 1, 2].map(frame), durations: [100, 100, 100] }] });
+    let asked = 0;
+    const state = new PagedFramePreviewState(document, (path) => (asked++, cloudRequestJson(client, 'GET', path)), h.clock, lifecycle);
+    states.push(state);
+    state.start();
+    await h.waitFor(() => state.getSnapshot().shown !== null);
+    state.togglePlay();
+    await h.clock.advance(100);
+    await h.waitFor(() => state.getSnapshot().frame === 1);
+    const before = asked;
+    state.dispose();
+    await h.clock.advance(1000);
+    expect(asked).toBe(before);
+    expect(state.getSnapshot().frame).toBe(1);
+  });
+
   it('shows 0/0 and asks for nothing when the first pattern has no frame count', () => {
     const state = new PagedFramePreviewState({ preview_schema: 2, lamps, patterns: [{ name: '仅设计' }] }, () => Promise.reject(new Error('no request expected')), h.clock, lifecycle);
     states.push(state);

@@ -59,6 +59,7 @@ export class PagedFramePreviewState extends Stateful<PagedPreviewFields> {
       loops: () => true,
       showFrame: (frame) => this.present(frame),
     });
+    this.lifetime.add(() => this.player.close());
     this.lifetime.add(() => this.playback.stop());
   }
 
@@ -85,12 +86,6 @@ export class PagedFramePreviewState extends Stateful<PagedPreviewFields> {
     if (this.frameCount(0) > 0) void this.showFrame(0);
   }
 
-  override dispose(): void {
-    this.stop();
-    this.player.close();
-    super.dispose();
-  }
-
   /** Shows a frame; while playing, playback goes on from it. */
   async showFrame(frame: number): Promise<void> {
     this.playback.stop();
@@ -106,8 +101,7 @@ export class PagedFramePreviewState extends Stateful<PagedPreviewFields> {
     const generation = ++this.generation;
     try {
       const shown = await this.player.requestFrame(this.state.pattern, frame);
-      if (!this.alive || generation !== this.generation) return;
-      this.set({ frame, shown, errorText: null });
+      if (generation === this.generation) this.set({ frame, shown, errorText: null });
     } catch (error) {
       if (isSupersededFrameRequest(error) || !this.alive || generation !== this.generation) return;
       this.playback.stop();

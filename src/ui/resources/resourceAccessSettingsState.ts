@@ -70,7 +70,7 @@ export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> 
       // A guest browsing on this phone loses access at once, not at the next policy read.
       if (!reply.guest_can_browse) this.client.revokeGuestBrowsing();
     } catch (error) {
-      if (this.alive && this.generation === generation) this.set({ policy: null, errorText: failureText(error) });
+      if (this.generation === generation) this.set({ policy: null, errorText: failureText(error) });
     } finally {
       this.set({ saving: false });
     }

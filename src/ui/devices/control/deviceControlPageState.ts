@@ -265,11 +265,11 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     this.set({ filesLoading: true, fileListError: null });
     try {
       const files = await this.deps.client.listDeviceFiles(this.deps.device);
-      if (this.alive && n === this.fileRequests) this.set({ files });
+      if (n === this.fileRequests) this.set({ files });
     } catch (error) {
-      if (this.alive && n === this.fileRequests) this.set({ fileListError: errorMessage(error) });
+      if (n === this.fileRequests) this.set({ fileListError: errorMessage(error) });
     } finally {
-      if (this.alive && n === this.fileRequests) this.set({ filesLoading: false });
+      if (n === this.fileRequests) this.set({ filesLoading: false });
     }
   }
 
@@ -304,7 +304,7 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
         this.set({ parameters: null });
       }
     } finally {
-      if (this.alive && n === this.parameterRequests) this.set({ readingParameters: false });
+      if (n === this.parameterRequests) this.set({ readingParameters: false });
     }
   }
 
@@ -396,7 +396,7 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
       });
       try {
         await this.deps.client.remembered.rememberPlayFile(this.deps.device, name);
-        if (this.alive && this.state.selectedFile === name) this.set({ remembered: true });
+        if (this.state.selectedFile === name) this.set({ remembered: true });
       } catch (error) {
         this.message('设备已受理播放，但未能保存文件选择', error, true);
       }
@@ -542,18 +542,12 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     await session.saveCurrentProject();
   }
 
-  async stopDevicePlayback(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
-    this.set({ busy: true });
-    try {
+  stopDevicePlayback(): Promise<void> {
+    return this.runDeviceCommand(async () => {
       await this.deps.client.stopScene(this.deps.device);
       this.commandCounter++;
       this.set({ playing: false });
-    } catch (error) {
-      this.message('停止未确认，请重试', error);
-    } finally {
-      this.set({ busy: false });
-    }
+    }, '停止未确认，请重试');
   }
 
   async turnLightsOn(): Promise<void> {
@@ -570,33 +564,27 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     return (model?.name === 'vd8000' || model?.name === 'vd16000') && this.state.parameters === null;
   }
 
-  async turnLightsOff(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
-    this.set({ busy: true });
-    try {
-      await this.deps.client.blackout(this.deps.device);
-      this.commandCounter++;
-      this.set({ lightsOff: true, playing: false });
-    } catch (error) {
-      this.message(this.upgradeNeeded() ? '此设备需升级固件才能熄灯' : '熄灯未确认，请重试', error);
-    } finally {
-      this.set({ busy: false });
-    }
+  turnLightsOff(): Promise<void> {
+    return this.runDeviceCommand(
+      async () => {
+        await this.deps.client.blackout(this.deps.device);
+        this.commandCounter++;
+        this.set({ lightsOff: true, playing: false });
+      },
+      () => (this.upgradeNeeded() ? '此设备需升级固件才能熄灯' : '熄灯未确认，请重试'),
+    );
   }
 
-  async identifyFromDevicePage(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
-    this.set({ busy: true });
-    try {
-      await this.deps.client.identifyDevice(this.deps.device);
-      const s = this.state;
-      // Without effect controls the locate showed live frames in place of the scene, so the scene is started again.
-      if (this.alive && s.parameters === null && s.playing && s.selectedFile !== null) await this.deps.client.playDeviceFile(this.deps.device, s.selectedFile);
-    } catch (error) {
-      this.message(this.upgradeNeeded() ? '此设备需升级固件才能定位' : '定位未完成，请重试', error);
-    } finally {
-      this.set({ busy: false });
-    }
+  identifyFromDevicePage(): Promise<void> {
+    return this.runDeviceCommand(
+      async () => {
+        await this.deps.client.identifyDevice(this.deps.device);
+        const s = this.state;
+        // Without effect controls the locate showed live frames in place of the scene, so the scene is started again.
+        if (this.alive && s.parameters === null && s.playing && s.selectedFile !== null) await this.deps.client.playDeviceFile(this.deps.device, s.selectedFile);
+      },
+      () => (this.upgradeNeeded() ? '此设备需升级固件才能定位' : '定位未完成，请重试'),
+    );
   }
 
   openParameterSheet(sheet: ParameterSheet): void {
@@ -690,14 +678,21 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
       this.message('请先选择文件并成功播放，再开启断线循环');
       return;
     }
-    this.set({ busy: true });
-    try {
+    await this.runDeviceCommand(async () => {
       await this.deps.client.setOfflineLoop(this.deps.device, enabled);
-      if (!this.alive) return;
       const latest = this.state.parameters ?? p;
       this.set({ parameters: new DevicePlaybackParameters({ ...latest, offlineLoop: enabled, playing: this.state.playing }) });
+    }, '断线播放设置未确认，请刷新后重试');
+  }
+
+  /** One command to the device under the busy flag, none while the page is busy; a failure shows its text. */
+  private async runDeviceCommand(command: () => Promise<void>, failureText: string | (() => string)): Promise<void> {
+    if (!this.alive || this.isDevicePageBusy) return;
+    this.set({ busy: true });
+    try {
+      await command();
     } catch (error) {
-      this.message('断线播放设置未确认，请刷新后重试', error);
+      this.message(typeof failureText === 'string' ? failureText : failureText(), error);
     } finally {
       this.set({ busy: false });
     }
