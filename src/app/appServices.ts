@@ -75,8 +75,9 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
   const leases = once(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, controlPorts, lifecycle: platform.lifecycle }));
   const leaseForDevice = (ip: string) => leases().leaseForDevice(ip);
+  const openPreferences = async () => preferences;
   // Every control client runs on these, so a second identify of a device, from any page or the desktop, joins the first.
-  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, controlPorts, leaseForDevice, preferences: async () => preferences, identifies: new IdentifyRuns() };
+  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, controlPorts, leaseForDevice, preferences: openPreferences, identifies: new IdentifyRuns() };
   const streamV2 = new StreamV2Uploader({ ...control, files });
   const interop = once(() => {
     const client = new DeviceControlClient(control, { keepRemoteControl: true });
@@ -89,7 +90,6 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
   const discoveryTargets = discoveryTargetsFor(settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null);
   const worksStore = new WorksStore({ files, clock });
   const phoneRepository = new PhoneRepository({ files, clock });
-  const openPreferences = async () => preferences;
   void removeLeftoverPreviews(files);
   return {
     clock,
@@ -121,7 +121,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     phoneRepository,
     materials: new MaterialLibrary(files, clock, phoneRepository),
     createStudioSession: (binding = {}) => new StudioSession({ clock, worksStore, preferences: openPreferences, ...binding }),
-    appearance: new AppearanceController(async () => preferences),
+    appearance: new AppearanceController(openPreferences),
     debugMode: new DebugModeController(cloudAccount),
     resources: {
       files,
