@@ -50,26 +50,24 @@ export function appPlatform(base: Platform): Platform {
 
 /**
  * Builds the app's services over the platform once, before the first frame:
- * one of each for the app's one data folder. The cloud client, the desktop
- * link and the device control lease registry are made on first use; previews
- * a previous run left behind are removed now.
+ * one of each for the app's one data folder. The desktop link and the
+ * device control lease registry are made on first use (debug mode follows
+ * the cloud account from the start, so the cloud client is made now);
+ * previews a previous run left behind are removed now.
  */
 export function createAppServices(platform: Platform, settings: AppSettings): AppServices {
   const { clock, files, preferences } = platform;
-  const cloud = once(
-    () =>
-      new CloudClient({
-        http: platform.http,
-        secureStore: platform.secureStore,
-        clock,
-        baseUrl: settings.cloudBaseUrl ?? undefined,
-        // The pages of one host share its secure store, and so the session in it.
-        sessionLock: async () => {
-          await files.mkdirs('support');
-          return files.lock(cloudSessionLockPath, cloudSessionLockWaitMs);
-        },
-      }),
-  );
+  const cloud = new CloudClient({
+    http: platform.http,
+    secureStore: platform.secureStore,
+    clock,
+    baseUrl: settings.cloudBaseUrl ?? undefined,
+    // The pages of one host share its secure store, and so the session in it.
+    sessionLock: async () => {
+      await files.mkdirs('support');
+      return files.lock(cloudSessionLockPath, cloudSessionLockWaitMs);
+    },
+  });
   // A TCP control port a scan or a confirmation learnt holds for every later request of the app.
   const controlPorts = new ControlPortMemory();
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
@@ -82,11 +80,11 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
   const interop = once(() => {
     const client = new DeviceControlClient(control, { keepRemoteControl: true });
     const remoteControl = new RemoteDeviceControl({ client, probe: (device) => client.confirmDevice(device), leaseForDevice, now: () => clock.now() });
-    const controller = new InteropController({ cloud: cloud(), clock, sockets: platform.webSocket, tls: platform.tls, remoteControl, allowLoopbackLan: settings.loopback === true });
+    const controller = new InteropController({ cloud, clock, sockets: platform.webSocket, tls: platform.tls, remoteControl, allowLoopbackLan: settings.loopback === true });
     platform.lifecycle.onChange((state) => controller.onInteropLifecycleChanged(state === 'resumed'));
     return controller;
   });
-  const cloudAccount = cloudAccountAccess(cloud());
+  const cloudAccount = cloudAccountAccess(cloud);
   const discoveryTargets = discoveryTargetsFor(settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null);
   const worksStore = new WorksStore({ files, clock });
   const phoneRepository = new PhoneRepository({ files, clock });
@@ -104,9 +102,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     http: platform.http,
     preferences,
     controlPorts,
-    get cloud() {
-      return cloud();
-    },
+    cloud,
     cloudAccount,
     get interop() {
       return interop();
