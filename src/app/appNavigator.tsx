@@ -6,12 +6,12 @@ import type { XqvDevice } from '../devices/discovery/xqvDevice';
 import { FileSource } from '../devices/files/manager/fileManagerFormat';
 import { desktopDesignTitle } from '../interop/designSync';
 import type { FileManagerSource } from '../ui/devices/control/deviceControlPageState';
-import { chooseDeviceTarget } from '../ui/devices/discovery/deviceTargetSheet';
 import type { HomeServices } from '../ui/home/homeServices';
 import type { AppServices } from '../ui/kit/appServices';
 import { NavigatorProvider, type Navigator } from '../ui/kit/navigator';
 import { pushNotBuiltPage } from '../ui/kit/notBuiltPage';
 import { pushPage, type ScreenContext } from '../ui/kit/screenContext';
+import { chooseStudioDeviceTarget } from '../ui/studio/studioDeviceTarget';
 import { lazyModule, lazyPage } from './lazyPage';
 
 // The first screen shows none of these pages, so their code comes when one is first opened.
@@ -57,7 +57,7 @@ function appNavigator(app: AppServices, home: HomeServices, bleProvisioning: Ble
           leaseForDevice={(ip) => home.leaseForDevice(ip)}
           services={{
             ...home.deviceControl,
-            chooseTarget: (model) => chooseDeviceTarget(context, { preferences: app.preferences, discovery: app.discovery, nowMs: () => app.clock.now() }, model),
+            chooseTarget: (model) => chooseStudioDeviceTarget(context, app, model),
           }}
           onClose={close}
           openNotBuilt={(title) => pushNotBuiltPage(context, title)}

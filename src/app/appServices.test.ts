@@ -49,7 +49,7 @@ class DoorFiles extends MemoryFiles {
 }
 
 describe('the app services', () => {
-  it('make the cloud client once, on first use, with the host cloud setting or else the built-in cloud', () => {
+  it('make one cloud client, with the host cloud setting or else the built-in cloud', () => {
     const app = makeTestAppServices({ settings: { cloudBaseUrl: CLOUD } });
     expect(app.cloud).toBe(app.cloud);
     expect(app.cloud.baseUrl).toBe(CLOUD);

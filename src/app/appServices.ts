@@ -50,46 +50,44 @@ export function appPlatform(base: Platform): Platform {
 
 /**
  * Builds the app's services over the platform once, before the first frame:
- * one of each for the app's one data folder. The cloud client, the desktop
- * link and the device control lease registry are made on first use; previews
- * a previous run left behind are removed now.
+ * one of each for the app's one data folder. The desktop link and the
+ * device control lease registry are made on first use (debug mode follows
+ * the cloud account from the start, so the cloud client is made now);
+ * previews a previous run left behind are removed now.
  */
 export function createAppServices(platform: Platform, settings: AppSettings): AppServices {
   const { clock, files, preferences } = platform;
-  const cloud = once(
-    () =>
-      new CloudClient({
-        http: platform.http,
-        secureStore: platform.secureStore,
-        clock,
-        baseUrl: settings.cloudBaseUrl ?? undefined,
-        // The pages of one host share its secure store, and so the session in it.
-        sessionLock: async () => {
-          await files.mkdirs('support');
-          return files.lock(cloudSessionLockPath, cloudSessionLockWaitMs);
-        },
-      }),
-  );
+  const cloud = new CloudClient({
+    http: platform.http,
+    secureStore: platform.secureStore,
+    clock,
+    baseUrl: settings.cloudBaseUrl ?? undefined,
+    // The pages of one host share its secure store, and so the session in it.
+    sessionLock: async () => {
+      await files.mkdirs('support');
+      return files.lock(cloudSessionLockPath, cloudSessionLockWaitMs);
+    },
+  });
   // A TCP control port a scan or a confirmation learnt holds for every later request of the app.
   const controlPorts = new ControlPortMemory();
   // The registry follows the app lifecycle itself and ends every lease when the app leaves the foreground.
   const leases = once(() => new DeviceControlLeaseRegistry({ udp: platform.udp, tcp: platform.tcp, clock, controlPorts, lifecycle: platform.lifecycle }));
   const leaseForDevice = (ip: string) => leases().leaseForDevice(ip);
+  const openPreferences = async () => preferences;
   // Every control client runs on these, so a second identify of a device, from any page or the desktop, joins the first.
-  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, controlPorts, leaseForDevice, preferences: async () => preferences, identifies: new IdentifyRuns() };
+  const control: DeviceControlClientDeps = { udp: platform.udp, tcp: platform.tcp, http: platform.http, clock, controlPorts, leaseForDevice, preferences: openPreferences, identifies: new IdentifyRuns() };
   const streamV2 = new StreamV2Uploader({ ...control, files });
   const interop = once(() => {
     const client = new DeviceControlClient(control, { keepRemoteControl: true });
     const remoteControl = new RemoteDeviceControl({ client, probe: (device) => client.confirmDevice(device), leaseForDevice, now: () => clock.now() });
-    const controller = new InteropController({ cloud: cloud(), clock, sockets: platform.webSocket, tls: platform.tls, remoteControl, allowLoopbackLan: settings.loopback === true });
+    const controller = new InteropController({ cloud, clock, sockets: platform.webSocket, tls: platform.tls, remoteControl, allowLoopbackLan: settings.loopback === true });
     platform.lifecycle.onChange((state) => controller.onInteropLifecycleChanged(state === 'resumed'));
     return controller;
   });
-  const cloudAccount = cloudAccountAccess(cloud());
+  const cloudAccount = cloudAccountAccess(cloud);
   const discoveryTargets = discoveryTargetsFor(settings.loopback ? (settings.discoveryTargets ?? ['127.0.0.1']) : null);
   const worksStore = new WorksStore({ files, clock });
   const phoneRepository = new PhoneRepository({ files, clock });
-  const openPreferences = async () => preferences;
   void removeLeftoverPreviews(files);
   return {
     clock,
@@ -104,9 +102,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     http: platform.http,
     preferences,
     controlPorts,
-    get cloud() {
-      return cloud();
-    },
+    cloud,
     cloudAccount,
     get interop() {
       return interop();
@@ -121,7 +117,7 @@ export function createAppServices(platform: Platform, settings: AppSettings): Ap
     phoneRepository,
     materials: new MaterialLibrary(files, clock, phoneRepository),
     createStudioSession: (binding = {}) => new StudioSession({ clock, worksStore, preferences: openPreferences, ...binding }),
-    appearance: new AppearanceController(async () => preferences),
+    appearance: new AppearanceController(openPreferences),
     debugMode: new DebugModeController(cloudAccount),
     resources: {
       files,

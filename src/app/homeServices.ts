@@ -22,6 +22,10 @@ export type { HomeServices };
 export function createHomeServices(platform: Platform, app: AppServices, settings: HomeServiceSettings): HomeServices {
   const { preferences, clock, control } = app;
   const openPreferences = async () => preferences;
+  // Every control client of these pages runs on the app's one set of control services.
+  const createControlClient = () => new DeviceControlClient(control);
+  const ensureCloudSessionRestored = () => app.cloud.ensureCloudSessionRestored();
+  const debugLog = (line: string) => console.debug(line);
   return {
     platform,
     preferences,
@@ -32,7 +36,7 @@ export function createHomeServices(platform: Platform, app: AppServices, setting
       get accessToken() {
         return app.cloud.accessToken;
       },
-      ensureCloudSessionRestored: () => app.cloud.ensureCloudSessionRestored(),
+      ensureCloudSessionRestored,
     },
     openPreferences,
     createScanLoop: (hooks) =>
@@ -45,7 +49,7 @@ export function createHomeServices(platform: Platform, app: AppServices, setting
       }),
     createUpdateService: () => new AppUpdateService({ http: platform.http, files: platform.files, channel: platform.appUpdate, hosts: settings.hosts }),
     createSession: () => app.createStudioSession(),
-    createControlClient: (group) => (group === null ? new DeviceControlClient(control) : new DeviceGroupControlClient(control, group)),
+    createControlClient: (group) => (group === null ? createControlClient() : new DeviceGroupControlClient(control, group)),
     leaseForDevice: app.leaseForDevice,
     effectStudio: {
       control,
@@ -53,7 +57,7 @@ export function createHomeServices(platform: Platform, app: AppServices, setting
       files: platform.files,
       workers: platform.workers,
       createDemoSession: (device) => app.createLiveDemo(device),
-      createControlClient: () => new DeviceControlClient(control, { keepRemoteControl: false }),
+      createControlClient,
     },
     deviceControl: {
       createSession: (device, deviceTarget) => app.createStudioSession({ device, deviceTarget }),
@@ -61,20 +65,20 @@ export function createHomeServices(platform: Platform, app: AppServices, setting
       send: app.send,
       discovery: app.discovery,
     },
-    debugLog: (line) => console.debug(line),
+    debugLog,
     deviceFiles: {
       platform,
       control,
       discovery: app.discovery,
       repository: app.phoneRepository,
-      createControlClient: () => new DeviceControlClient(control),
+      createControlClient,
       fileClient: new DeviceFileClient(platform.http, new ControlRequestTransport(control, { timeoutMs: 2000 })),
       leaseForDevice: app.leaseForDevice,
       createFirmwareCatalogue: () => new CloudFirmwareCatalogClient(platform.http, platform.files, clock, app.cloud.baseUrl),
       createFirmwareUploader: () => new FirmwareUploader(platform.http, platform.files, 262_144, 60_000),
       createFirmwareManifestClient: () => new FirmwareManifestClient(platform.http, platform.files, clock),
-      ensureCloudSessionRestored: () => app.cloud.ensureCloudSessionRestored(),
-      debugLog: (line) => console.debug(line),
+      ensureCloudSessionRestored,
+      debugLog,
     },
   };
 }

@@ -30,6 +30,15 @@ function setup(options: { renderer?: (design: ProjectDesign) => StudioPreviewRen
 
 const renamed = (design: ProjectDesign, name: string) => copyDesignWith(design, { name });
 
+/** An editor over a controlled renderer on a work of one effect layer (with `changes`), its first frame rendered. */
+async function withOneLayer(changes: { loop?: boolean; fps?: number } = {}) {
+  const r = controlledRenderer();
+  const page = setup({ renderer: r.make });
+  page.session.updateDesign(copyDesignWith(page.session.design, { clips: [defaultTimelineClip], ...changes }));
+  await r.finish();
+  return { ...page, r };
+}
+
 describe('undo and redo', () => {
   it('shares the unchanged lamps between history steps', () => {
     const { editor, session } = setup();
@@ -123,10 +132,7 @@ describe('the save-status line', () => {
 
 describe('the preview', () => {
   it('a failed render of the newest request shows the fallback text and stops playback', async () => {
-    const r = controlledRenderer();
-    const { editor, session } = setup({ renderer: r.make });
-    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
-    await r.finish();
+    const { editor, r } = await withOneLayer();
     editor.togglePreviewPlayback();
     expect(editor.getSnapshot().isPlaying).toBe(true);
     r.pending.shift()!.reject(new Error('socket closed'));
@@ -135,10 +141,7 @@ describe('the preview', () => {
   });
 
   it('plays frame after frame on the clock and stops at the end of a work that does not loop', async () => {
-    const r = controlledRenderer();
-    const { editor, session, clock } = setup({ renderer: r.make });
-    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip], loop: false, fps: 2 }));
-    await r.finish();
+    const { editor, clock, r } = await withOneLayer({ loop: false, fps: 2 });
     const count = editor.previewFrameCount;
     editor.seekPreviewFrame(count - 2);
     await r.finish();
@@ -155,10 +158,7 @@ describe('the preview', () => {
 
 describe('a batch of changes', () => {
   it('shows what the parts hold at its end, not at its last refresh', async () => {
-    const r = controlledRenderer();
-    const { editor, session } = setup({ renderer: r.make });
-    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip] }));
-    await r.finish();
+    const { editor, session } = await withOneLayer();
     editor.togglePreviewPlayback();
     const shown = editor.getSnapshot().shownFrame;
     const heard: boolean[] = [];
@@ -173,10 +173,7 @@ describe('a batch of changes', () => {
 
 describe('the page view', () => {
   it('stays the same object while only the shown frame changes, and follows every other change', async () => {
-    const r = controlledRenderer();
-    const { editor, session, clock } = setup({ renderer: r.make });
-    session.updateDesign(copyDesignWith(session.design, { clips: [defaultTimelineClip], fps: 2 }));
-    await r.finish();
+    const { editor, session, clock, r } = await withOneLayer({ fps: 2 });
     // The auto-save is a change of the page's own; it is done before playback starts.
     await clock.advance(1000);
     await vi.waitFor(() => expect(session.getSnapshot().dirty).toBe(false));

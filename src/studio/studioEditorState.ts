@@ -233,11 +233,7 @@ export class StudioEditorState {
   readonly getSnapshot = (): StudioEditorSnapshot => this.snapshot.value;
 
   /** The snapshot of the last change besides the shown frame. */
-  readonly getPageView = (): StudioPageView => {
-    const now = this.snapshot.value;
-    if (differsBesidesFrame(this.pageView, now)) this.pageView = now;
-    return this.pageView;
-  };
+  readonly getPageView = (): StudioPageView => this.pageView;
 
   get design(): ProjectDesign {
     return this.session.design;
@@ -335,7 +331,10 @@ export class StudioEditorState {
 
   /** Tells the view to read again; nothing once the page is gone. */
   refresh(): void {
-    if (this.lifetime.alive) this.snapshot.set(this.makeSnapshot());
+    if (!this.lifetime.alive) return;
+    const next = this.makeSnapshot();
+    if (differsBesidesFrame(this.pageView, next)) this.pageView = next;
+    this.snapshot.set(next);
   }
 
   /**
