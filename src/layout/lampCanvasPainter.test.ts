@@ -116,7 +116,7 @@ function setUp() {
       }, ms),
   };
   const screen = new DiscCanvas(viewport.width, viewport.height);
-  const painter = new LampCanvasPainter(cache, timers, { settleMs: 120, prepareMs: 300 });
+  const painter = new LampCanvasPainter(cache, timers);
   const show = (t: CanvasTransform) => painter.paint(screen, input, viewport, t, 1, viewport);
   return { clock, screen, show, perTask, layerArcs: () => arcs(layers), viewArcs: () => arcs(views) };
 }
