@@ -13,7 +13,7 @@ export const largestLayerSide = 4096;
 export const largestLayerArea = 8 * 1024 * 1024;
 
 /** Lamps in one slice of a layer painted in steps: a few milliseconds of the page's time. */
-export const layerLampsPerSlice = 1024;
+const layerLampsPerSlice = 1024;
 
 /** How a paint went: as the painter draws, or moved or scaled from the layer and to be painted again at rest. */
 export type LayerPaint = 'exact' | 'moved' | 'scaled';
