@@ -248,6 +248,15 @@ describe('pages of one host over one secure store', () => {
     expect(first.user.value?.id).toBe(account.id);
   });
 
+  it('renews as a lone client when the shared lock cannot be had', async () => {
+    const client = new CloudClient({ http: h.http, secureStore: h.store, clock: h.clock, baseUrl: h.sim.url, sessionLock: () => Promise.reject(new Error('lock busy')) });
+    await signIn(client, demoIdentifier, demoPassword);
+    h.sim.auth.expireAccessTokens();
+    expect((await cloudRequestJson(client, 'GET', '/api/v1/auth/me/')).id).toBe(account.id);
+    expect(h.sim.auth.refreshCount).toBe(1);
+    expect(storedRefreshToken()).toBe(client.refreshToken);
+  });
+
   it('still signs out when the service refuses the one session every page holds', async () => {
     const [first, second] = await twoPages();
     await logout(second);

@@ -116,7 +116,7 @@ function setUp() {
       }, ms),
   };
   const screen = new DiscCanvas(viewport.width, viewport.height);
-  const painter = new LampCanvasPainter(cache, timers, { settleMs: 120, prepareMs: 300 });
+  const painter = new LampCanvasPainter(cache, timers);
   const show = (t: CanvasTransform) => painter.paint(screen, input, viewport, t, 1, viewport);
   return { clock, screen, show, perTask, layerArcs: () => arcs(layers), viewArcs: () => arcs(views) };
 }
@@ -172,11 +172,15 @@ describe('the design canvas through a zoom', () => {
     expect(layerArcs()).toBe(lamps);
   });
 
-  it('moves the layer through a pan and shows the straight picture at rest', async () => {
+  // Before the view rested no layer was made in slices: the first pan step makes it at once.
+  it.each([
+    ['after the view rested', 1000],
+    ['before the view rested', 0],
+  ])('moves the layer through a pan %s and shows the straight picture at rest', async (_when, restMs) => {
     const { clock, screen, show } = setUp();
     const zoomed = zoomStep(identityTransform, 1.25, viewport);
     show(zoomed);
-    await clock.advance(1000);
+    await clock.advance(restMs);
     const panned = { ...zoomed, tx: zoomed.tx + 30.4, ty: zoomed.ty - 12.7 };
     expect(show(panned)).toBe('moved');
     await clock.advance(1000);

@@ -4,13 +4,10 @@ import type { CanvasSize } from './lampCanvas';
 import type { LampLayerCache, LayerBuild, LayerPaint, StudioCanvasContext } from './lampLayerCache';
 import type { LampPreviewInput } from './lampPreviewPainter';
 
-/** How long a pan or a zoom rests before its lamps are painted straight again, and a straight paint before the layer a pan moves is made. */
-export interface CanvasRestTiming {
-  readonly settleMs: number;
-  readonly prepareMs: number;
-}
-
-export const canvasRestTiming: CanvasRestTiming = Object.freeze({ settleMs: 120, prepareMs: 300 });
+/** How long a pan or a zoom rests before its lamps are painted straight again. */
+const settleMs = 120;
+/** How long a straight paint rests before the layer a pan moves is made. */
+const prepareMs = 300;
 
 /**
  * The design canvas's paints over time. Each view is painted at once,
@@ -25,7 +22,6 @@ export class LampCanvasPainter {
   constructor(
     private readonly layer: LampLayerCache,
     private readonly clock: Pick<ClockPort, 'setTimeout'>,
-    private readonly timing: CanvasRestTiming = canvasRestTiming,
   ) {}
 
   paint(ctx: StudioCanvasContext, input: LampPreviewInput, viewport: CanvasSize, transform: CanvasTransform, ratio: number, canvas: CanvasSize): LayerPaint {
@@ -33,7 +29,7 @@ export class LampCanvasPainter {
     const how = this.layer.paint(ctx, input, viewport, transform, ratio, canvas);
     const straight = how === 'exact';
     if (!straight || !this.layer.serves(input, viewport, transform, ratio)) {
-      this.pending = this.clock.setTimeout(() => this.rest(ctx, input, viewport, transform, ratio, canvas, straight), straight ? this.timing.prepareMs : this.timing.settleMs);
+      this.pending = this.clock.setTimeout(() => this.rest(ctx, input, viewport, transform, ratio, canvas, straight), straight ? prepareMs : settleMs);
     }
     return how;
   }

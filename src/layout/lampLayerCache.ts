@@ -13,7 +13,7 @@ export const largestLayerSide = 4096;
 export const largestLayerArea = 8 * 1024 * 1024;
 
 /** Lamps in one slice of a layer painted in steps: a few milliseconds of the page's time. */
-export const layerLampsPerSlice = 1024;
+const layerLampsPerSlice = 1024;
 
 /** How a paint went: as the painter draws, or moved or scaled from the layer and to be painted again at rest. */
 export type LayerPaint = 'exact' | 'moved' | 'scaled';
@@ -94,7 +94,11 @@ export class LampLayerCache {
     const ty = ratio * transform.ty;
     const last = this.last;
     this.last = key;
-    if (sameKey(last, key) && !sameLamps(this.layer, key)) this.layer = this.wholeLayer(key, tx, ty) ?? this.layer;
+    if (sameKey(last, key) && !sameLamps(this.layer, key)) {
+      // A pan that comes before a layer was made at rest paints one at once.
+      const whole = this.layerBuild(key, tx, ty);
+      while (whole && !whole.step());
+    }
     const layer = this.layer;
     if (sameLamps(last, key) && layer && sameLamps(layer, key)) {
       if (layer.scale === key.scale) {
@@ -136,7 +140,11 @@ export class LampLayerCache {
    * serves meanwhile. None when the layer would be too large.
    */
   build(input: LampPreviewInput, viewport: CanvasSize, transform: CanvasTransform, ratio: number): LayerBuild | undefined {
-    const placed = this.place({ input, viewport, scale: transform.scale, ratio }, ratio * transform.tx, ratio * transform.ty);
+    return this.layerBuild({ input, viewport, scale: transform.scale, ratio }, ratio * transform.tx, ratio * transform.ty);
+  }
+
+  private layerBuild(key: PaintKey, tx: number, ty: number): LayerBuild | undefined {
+    const placed = this.place(key, tx, ty);
     if (!placed) return undefined;
     const canvas = this.canvasFor(placed.width, placed.height);
     const slices = layerSlices(canvas, placed);
@@ -178,16 +186,6 @@ export class LampLayerCache {
     ctx.imageSmoothingEnabled = true;
     ctx.drawImage(layer.canvas.image, tx + f * (layer.left - layer.tx), ty + f * (layer.top - layer.ty), f * layer.width, f * layer.height);
     ctx.restore();
-  }
-
-  /** The layer of a view painted at once, for a pan that comes before one was made at rest. */
-  private wholeLayer(key: PaintKey, tx: number, ty: number): Layer | undefined {
-    const placed = this.place(key, tx, ty);
-    if (!placed) return undefined;
-    const canvas = this.canvasFor(placed.width, placed.height);
-    for (const slices = layerSlices(canvas, placed); !slices.next().done; );
-    if (this.layer && this.layer.canvas !== canvas) this.spare = this.layer.canvas;
-    return { ...placed, canvas };
   }
 
   private place(key: PaintKey, tx: number, ty: number): Placement | undefined {

@@ -307,6 +307,18 @@ describe('importContainerAsWork', () => {
     expect(await store.listWorks()).toEqual({ unreadable: 0, designs: [] });
   });
 
+  it('moves a folder of the same id without a document to the recycle folder before the work appears', async () => {
+    const { store, folder } = setup();
+    mkdirSync(temp.disk(`${folder}/media`), { recursive: true });
+    writeFileSync(temp.disk(`${folder}/media/old.png`), 'old');
+    const design = await store.importContainerAsWork(await openWith([]), '新', ControllerModel.vd1000, id);
+    expect(design.id).toBe(id);
+    expect(readdirSync(temp.disk(folder)).sort()).toEqual(['project.json', 'source.vdx']);
+    const trash = readdirSync(temp.disk(`${store.worksRootDirectory()}/.trash`));
+    expect(trash).toEqual([expect.stringMatching(new RegExp(`^${id}-\\d+$`))]);
+    expect(readFileSync(temp.disk(`${store.worksRootDirectory()}/.trash/${trash[0]}/media/old.png`), 'utf8')).toBe('old');
+  });
+
   it('never leaves a work without its document, wherever the import is cut, once the start sweep ran', async () => {
     const { store } = setup();
     mkdirSync(temp.disk('documents'), { recursive: true });

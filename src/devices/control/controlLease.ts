@@ -1,13 +1,11 @@
 import { StateError, errorMessage } from '../../common/errors';
 import { Lifetime } from '../../common/lifetime';
 import { Store } from '../../common/store';
-import type { ClockPort, TimerHandle } from '../../platform/clock';
+import type { TimerHandle } from '../../platform/clock';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { isForegroundState } from '../../platform/lifecycle';
-import type { TcpPort } from '../../platform/tcp';
-import type { UdpPort } from '../../platform/udp';
 import { deviceTextForMessage, field, jsonInteger } from '../discovery/deviceJson';
-import { ControlRequestTransport, replyTypeOf, type ControlPortMemory, type ControlReply, type ControlRequest } from './requestTransport';
+import { ControlRequestTransport, replyTypeOf, type ControlReply, type ControlRequest, type ControlTransportDeps } from './requestTransport';
 import { nonZeroRandomUint32, secureRandomUint32 } from './secureRandom';
 
 export const LEASE_TTL_MS = 12_000;
@@ -78,12 +76,7 @@ export function checkLeasedCommandReply(type: unknown, session: number, reply: C
   return code !== null && FATAL_COMMAND_CODES.has(code) ? new ControlLeaseError(code, deviceReplyMessage(reply) ?? '控制权已失效') : null;
 }
 
-export interface LeaseDeps {
-  readonly udp: UdpPort;
-  readonly tcp: TcpPort;
-  readonly clock: ClockPort;
-  /** The app's one memory of controllers' TCP control ports. */
-  readonly controlPorts: ControlPortMemory;
+export interface LeaseDeps extends ControlTransportDeps {
   /** The secure random source of session numbers; tests pass their own draws. */
   readonly randomUint32?: () => number;
 }

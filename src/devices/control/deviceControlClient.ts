@@ -29,7 +29,7 @@ import { ControlRequestTransport, type ControlReply, type ControlRequest } from 
 /** The command client also lists and removes files over the device's HTTP server. */
 export interface DeviceControlClientDeps extends DeviceControlDeps {
   readonly http: HttpPort;
-  /** Where the remembered play files live; the app's store when not given. */
+  /** Where the remembered play files live; without one, nothing is remembered. */
   readonly preferences?: () => Promise<PreferencesPort>;
   /** The app's one record of the identifies running, which every client joins. */
   readonly identifies: IdentifyRuns;

@@ -270,3 +270,16 @@ describe('sendControlRequest with a recorded TCP control port', () => {
   });
 });
 
+
+describe('ControlPortMemory', () => {
+  // Addresses that are only recorded, never sent to.
+  const answered = (i: number) => deviceFromIdentityReply(discoverAck({ ...simulatedIdentity(5), controlTcpPort: 34100 }, 'n'), true, `10.9.${i >> 8}.${i & 255}`, 0);
+
+  it('keeps the ports of the last 256 controllers, forgetting the earliest first', () => {
+    const memory = new ControlPortMemory();
+    for (let i = 0; i < 257; i++) memory.record(answered(i));
+    expect(memory.tcpPortOf(answered(0).ip)).toBeNull();
+    expect(memory.tcpPortOf(answered(1).ip)).toBe(34100);
+    expect(memory.tcpPortOf(answered(256).ip)).toBe(34100);
+  });
+});

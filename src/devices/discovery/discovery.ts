@@ -2,11 +2,9 @@ import { ArgumentError, errorMessage, SocketError, StateError } from '../../comm
 import { Lifetime } from '../../common/lifetime';
 import { randomHex } from '../../common/ids';
 import { controllerModelFromText } from '../../design/controllerModel';
-import type { ClockPort } from '../../platform/clock';
 import type { PreferencesPort } from '../../platform/preferences';
-import type { TcpPort } from '../../platform/tcp';
-import type { UdpDatagram, UdpPort, UdpSocket } from '../../platform/udp';
-import { ControlRequestTransport, type ControlPortMemory, type ControlTransportDeps } from '../control/requestTransport';
+import type { UdpDatagram, UdpSocket } from '../../platform/udp';
+import { ControlRequestTransport, type ControlTransportDeps } from '../control/requestTransport';
 import { decodeLenientJson, field, isJsonObject } from './deviceJson';
 import { CONTROL_PORT, identityProblem, isIdentityValid, normalizeMac, supportsTcpControl } from './identity';
 import { parseIpv4 } from './ipv4';
@@ -45,12 +43,8 @@ export function discoveryTargetsFor(loopbackTargets: readonly string[] | null): 
   return loopbackTargets === null ? LAN_DISCOVERY_TARGETS : { probePorts: LAN_DISCOVERY_TARGETS.probePorts, lan: { fixed: [...loopbackTargets] } };
 }
 
-export interface DiscoveryDeps {
-  readonly udp: UdpPort;
-  readonly tcp: TcpPort;
-  readonly clock: ClockPort;
-  /** The app's one memory of controllers' TCP control ports, which scans and confirmations fill. */
-  readonly controlPorts: ControlPortMemory;
+/** `controlPorts`: the app's one memory of controllers' TCP control ports, which scans and confirmations fill. */
+export interface DiscoveryDeps extends ControlTransportDeps {
   readonly preferences: PreferencesPort;
 }
 

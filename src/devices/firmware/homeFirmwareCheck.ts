@@ -45,7 +45,7 @@ export class HomeFirmwareCheck extends Stateful<HomeFirmwareSnapshot> {
       this.set({ latestFirmware: manifest, latestFirmwareFile: copy });
       if (copy === null) this.checkFirmwareCatalogIfDue();
     } catch {
-      if (this.alive) this.set({ latestFirmware: null, latestFirmwareFile: null });
+      this.set({ latestFirmware: null, latestFirmwareFile: null });
     } finally {
       this.set({ firmwareCheckRunning: false });
     }
@@ -61,9 +61,9 @@ export class HomeFirmwareCheck extends Stateful<HomeFirmwareSnapshot> {
     this.set({ firmwareDownloadRunning: true });
     try {
       const file = await this.manifestClient().downloadFirmwareFile(manifest, (received, total) => {
-        if (total > 0 && this.alive) this.set({ downloadProgress: { received, total } });
+        if (total > 0) this.set({ downloadProgress: { received, total } });
       });
-      if (this.alive) this.set({ latestFirmwareFile: file });
+      this.set({ latestFirmwareFile: file });
     } catch (error) {
       if (this.alive) this.options.showMessage('固件下载失败', error);
     } finally {

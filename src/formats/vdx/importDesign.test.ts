@@ -109,6 +109,11 @@ describe('nativeLampColour', () => {
   ])('%j gives %s', (colour, argb) => {
     expect(nativeLampColour(parseJson(JSON.stringify(colour)))).toBe(argb);
   });
+
+  it('refuses a colour that is not an object', () => expect(() => nativeLampColour('red')).toThrow('工程原色无效'));
+});
+
+describe('containers the phone wrote', () => {
   describe('a phone-written design', () => {
     // Two lamps of a 12 × 8 canvas, one without a radius of its own: the phone writes x 6, 12 and radius 0.5, 2.
     const lamps = [new LampPoint(7, 0.5, 0.25, 0, 0, 0), new LampPoint(3, 1, 1, -1, -1, -1, 2, undefined, 0xff102030)];
@@ -162,8 +167,6 @@ describe('nativeLampColour', () => {
       expect([encoder.controllerCode, encoder.chipCode]).toEqual([controller, chip]);
     }
   });
-
-  it('refuses a colour that is not an object', () => expect(() => nativeLampColour('red')).toThrow('工程原色无效'));
 });
 
 describe('original-project frames', () => {

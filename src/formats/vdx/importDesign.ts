@@ -171,7 +171,7 @@ export function importVdxDesign(container: VdxContainer, name: string, fallbackM
 
   const kept = phoneLayoutOf(design, points);
   const span = kept ? undefined : desktopCanvas(points);
-  const lamps = kept ? kept.lamps.map((l) => placeLamp(l, wiring.get(l.sourceLampId!))) : desktopLamps(points, wiring, span!);
+  const lamps = (kept ? kept.lamps : desktopLamps(points, span!)).map((l) => placeLamp(l, wiring.get(l.sourceLampId!)));
   const canvas = kept?.canvas ?? { width: span!.width, height: span!.height, columns: 64, rows: 64, physicalLayout: true };
 
   const fpsValue = design.get('quorvelSourceFps');
@@ -223,27 +223,24 @@ function desktopCanvas(points: ReadonlyMap<string, JsonObject>): DesktopSpan {
   return { width, height, minX, minY };
 }
 
-/** The points as lamps numbered in point order, placed in the span of all points. */
-function desktopLamps(points: ReadonlyMap<string, JsonObject>, wiring: ReadonlyMap<string, Wire>, span: DesktopSpan): LampPoint[] {
+/** The points as lamps numbered in point order, placed in the span of all points; not yet wired. */
+function desktopLamps(points: ReadonlyMap<string, JsonObject>, span: DesktopSpan): LampPoint[] {
   const { width, height, minX, minY } = span;
   const lamps: LampPoint[] = [];
   let lampNumber = 0;
   for (const [lampId, point] of points) {
     lamps.push(
-      placeLamp(
-        createLampPoint({
-          id: ++lampNumber,
-          x: (real(point.get('x'), '"x"') - minX) / width,
-          y: (real(point.get('y'), '"y"') - minY) / height,
-          controller: -1,
-          port: -1,
-          order: -1,
-          radius: real(point.get('radius'), '"radius"'),
-          sourceLampId: lampId,
-          designColor: nativeLampColour(point.get('color')),
-        }),
-        wiring.get(lampId),
-      ),
+      createLampPoint({
+        id: ++lampNumber,
+        x: (real(point.get('x'), '"x"') - minX) / width,
+        y: (real(point.get('y'), '"y"') - minY) / height,
+        controller: -1,
+        port: -1,
+        order: -1,
+        radius: real(point.get('radius'), '"radius"'),
+        sourceLampId: lampId,
+        designColor: nativeLampColour(point.get('color')),
+      }),
     );
   }
   return lamps;

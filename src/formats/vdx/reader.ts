@@ -73,11 +73,6 @@ export class VdxContainer {
   }
 }
 
-/** The container's media index (see `VdxContainer.mediaIndex`). */
-export function vdxMediaIndex(container: VdxContainer): VdxMediaIndex {
-  return container.mediaIndex;
-}
-
 async function readExactly(reader: FileReader, offset: number, length: number): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let got = 0;
