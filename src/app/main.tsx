@@ -6,6 +6,7 @@ import { insideCapacitor } from '../platform/android/insideCapacitor';
 import { connectHostPlatform } from '../platform/host';
 import { PageWorkerPort, type WorkerFactory } from '../platform/host/pageWorkerPort';
 import { sweepWorkLeftovers, worksFolderName } from '../works/workLeftovers';
+import { PhoneRepository } from '../works/repository/phoneRepository';
 import { appPlatform, createAppServices, wireAppServices, type AppSettings } from './appServices';
 import { AppRoot } from './appRoot';
 import { HostLinkNotice, type HostLinkStatus } from '../ui/home/hostLinkNotice';
@@ -40,6 +41,7 @@ export async function main(): Promise<void> {
     const platform = createAndroidPlatform({ workers: new PageWorkerPort(createAppWorker) });
     // Nothing writes before this point, so whatever a killed run left can go; a failed sweep only leaves it for the next start.
     await sweepWorkLeftovers(platform.files, `documents/${worksFolderName}`).catch(() => undefined);
+    await new PhoneRepository({ files: platform.files, clock: platform.clock }).sweepLeftovers().catch(() => undefined);
     connected = { platform, settings: {} };
   } else {
     try {
