@@ -13,9 +13,9 @@ const mutableContainers = new Set(['Map', 'Set', 'WeakMap', 'WeakSet', 'Array', 
 /** The read-only types that make a container constant data. */
 const readOnlyTypes = new Set(['ReadonlyMap', 'ReadonlySet', 'ReadonlyArray']);
 /** What a class that is a service is called. */
-export const serviceName = /(Client|Repository|Store|Session|Discovery|Uploader|Controller|Registry|Service|Loop)$/;
+const serviceName = /(Client|Repository|Store|Session|Discovery|Uploader|Controller|Registry|Service|Loop)$/;
 /** The folders of src/ whose classes of those names are services. */
-export const serviceFolders = ['cloud', 'interop', 'devices', 'works', 'studio/session', 'resources', 'shell'];
+const serviceFolders = ['cloud', 'interop', 'devices', 'works', 'studio/session', 'resources', 'shell'];
 
 function unwrap(node) {
   let at = node;

@@ -59,6 +59,11 @@ export class RecordStore<T extends object> extends Store<T> {
   }
 }
 
+/** A value that never changes: what a view reads where the app wired nothing that changes. */
+export function unchangingStore<T>(value: T): ReadableStore<T> {
+  return Object.freeze({ getSnapshot: () => value, subscribe: () => () => undefined });
+}
+
 /**
  * A value computed from other stores, recomputed only when one of their
  * snapshots changed, and telling its listeners only when the result did.

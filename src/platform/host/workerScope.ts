@@ -4,6 +4,44 @@ import { errorInfoOf } from '../errorInfo';
 import type { WorkerJob, WorkerSessionJob } from '../worker';
 import type { FromWorker, ToWorker } from './workerMessages';
 
+/** The worker's side of its link to the page: a Web Worker's scope, or a worker thread's port. */
+export interface WorkerLink {
+  post(message: FromWorker, transfer?: ArrayBuffer[]): void;
+  listen(listener: (message: ToWorker) => void): void;
+}
+
+/** Answers what comes over `link`: one-shot runs, and the one session a worker of its own is started for. */
+export function answerWorkerJobs(link: WorkerLink, workerJobs: Record<string, WorkerJob>, workerSessionJobs: Record<string, WorkerSessionJob>): void {
+  const sessionMessages = new Emitter<unknown>();
+  link.listen((message) => {
+    switch (message.type) {
+      case 'run':
+        void (async () => {
+          try {
+            const result = await find(workerJobs, message.job)(message.input);
+            link.post({ type: 'result', id: message.id, output: result.output }, result.transfer);
+          } catch (error) {
+            link.post({ type: 'failed', id: message.id, error: errorInfoOf(error) });
+          }
+        })();
+        break;
+      case 'session':
+        try {
+          find(workerSessionJobs, message.job)({
+            post: (data, transfer) => link.post({ type: 'message', data }, transfer),
+            onMessage: sessionMessages.subscribe,
+          });
+        } catch (error) {
+          link.post({ type: 'sessionFailed', error: errorInfoOf(error) });
+        }
+        break;
+      case 'message':
+        sessionMessages.fire(message.data);
+        break;
+    }
+  });
+}
+
 /**
  * Serves the jobs a Web Worker was started for: the app's worker entry calls
  * this once with its registry, so the platform never has to know the app.
@@ -13,35 +51,12 @@ export function serveWorkerJobs(workerJobs: Record<string, WorkerJob>, workerSes
     postMessage(message: FromWorker, transfer?: Transferable[]): void;
     addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
   };
-
-  const sessionMessages = new Emitter<unknown>();
-
-  scope.addEventListener('message', (event) => {
-    const message = event.data;
-    switch (message.type) {
-      case 'run':
-        void (async () => {
-          try {
-            const result = await find(workerJobs, message.job)(message.input);
-            scope.postMessage({ type: 'result', id: message.id, output: result.output }, result.transfer ?? []);
-          } catch (error) {
-            scope.postMessage({ type: 'failed', id: message.id, error: errorInfoOf(error) });
-          }
-        })();
-        break;
-      case 'session':
-        try {
-          find(workerSessionJobs, message.job)({
-            post: (data, transfer) => scope.postMessage({ type: 'message', data }, transfer ?? []),
-            onMessage: sessionMessages.subscribe,
-          });
-        } catch (error) {
-          scope.postMessage({ type: 'sessionFailed', error: errorInfoOf(error) });
-        }
-        break;
-      case 'message':
-        sessionMessages.fire(message.data);
-        break;
-    }
-  });
+  answerWorkerJobs(
+    {
+      post: (message, transfer) => scope.postMessage(message, transfer ?? []),
+      listen: (listener) => scope.addEventListener('message', (event) => listener(event.data)),
+    },
+    workerJobs,
+    workerSessionJobs,
+  );
 }

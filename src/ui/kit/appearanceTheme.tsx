@@ -1,7 +1,7 @@
 import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import { modalContainerOf, withModalContainer } from './modalLayer';
 import type { ReactNode } from 'react';
-import type { ReadableStore } from '../../common/store';
+import { unchangingStore, type ReadableStore } from '../../common/store';
 import { useAppServices } from './appServices';
 import {
   appearanceColorScheme,
@@ -135,7 +135,7 @@ export function usePlatformBrightness(): PlatformBrightness {
 }
 
 /** A view shown on its own (where the app has not wired its appearance) is drawn in the default one. */
-const unchangingDefault: ReadableStore<AppearanceSnapshot> = Object.freeze({ getSnapshot: () => defaultAppearance, subscribe: () => () => undefined });
+const unchangingDefault = unchangingStore<AppearanceSnapshot>(defaultAppearance);
 
 /** The app's appearance, or the given one. */
 function useAppearance(given?: AppearanceController): ReadableStore<AppearanceSnapshot> {

@@ -1,12 +1,12 @@
 import { Box, Typography, type TypographyProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { DebugModeController } from '../../common/debugMode';
-import type { ReadableStore } from '../../common/store';
+import { unchangingStore } from '../../common/store';
 import { friendlyErrorText, redactSecrets } from '../../common/errorText';
 import { useAppServices } from './appServices';
 import { useStore } from './useStore';
 
-const detailsOff: ReadableStore<boolean> = Object.freeze({ subscribe: () => () => undefined, getSnapshot: () => false });
+const detailsOff = unchangingStore(false);
 
 /** Whether debug details are on; never where the app has not wired its switch (a view shown on its own). */
 function useDebugDetails(given?: DebugModeController): boolean {

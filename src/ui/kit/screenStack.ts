@@ -1,4 +1,4 @@
-import { Emitter } from '../../common/emitter';
+import { Store } from '../../common/store';
 
 /**
  * The one stack of the app's screens: routes, pushed pages, sheets and
@@ -63,8 +63,7 @@ export interface ScreenStackOptions {
  */
 export class ScreenStack<R> {
   private entries: LiveEntry<R>[] = [];
-  private snapshot: ScreenStackSnapshot<R> = { entries: [], routeKey: 0 };
-  private readonly changes = new Emitter();
+  private readonly snapshot = new Store<ScreenStackSnapshot<R>>({ entries: [], routeKey: 0 });
   private nextId = 1;
   private routeKey = 0;
   /** History moves this stack asked for whose arrival is still to come. */
@@ -81,13 +80,12 @@ export class ScreenStack<R> {
     this.era = options.era ?? Math.random().toString(36).slice(2);
   }
 
-  readonly subscribe = this.changes.subscribe;
+  readonly subscribe = this.snapshot.subscribe;
 
-  getSnapshot = (): ScreenStackSnapshot<R> => this.snapshot;
+  readonly getSnapshot = this.snapshot.getSnapshot;
 
   private changed(): void {
-    this.snapshot = { entries: this.entries.map(({ id, kind, depth, path, render, close }) => ({ id, kind, depth, path, render, close })), routeKey: this.routeKey };
-    this.changes.fire();
+    this.snapshot.set({ entries: this.entries.map(({ id, kind, depth, path, render, close }) => ({ id, kind, depth, path, render, close })), routeKey: this.routeKey });
   }
 
   private inOrder(change: () => void): void {
@@ -115,12 +113,6 @@ export class ScreenStack<R> {
     return this.top()?.depth ?? 0;
   }
 
-  /** The location every slot above the top route shares. */
-  private currentPath(): string {
-    for (let i = this.entries.length - 1; i >= 0; i--) if (this.entries[i]!.kind === 'route') return this.entries[i]!.path;
-    return '/';
-  }
-
   private add(kind: StackEntryKind, path: string, render: R | null, depth: number): Promise<unknown> {
     return new Promise((resolve) => {
       const id = this.nextId++;
@@ -139,7 +131,7 @@ export class ScreenStack<R> {
   /** A page, dialog or slot over everything open now; resolves with what it closed with. */
   open(kind: 'page' | 'dialog' | 'slot', render: R | null): { id: number; closed: Promise<unknown> } {
     const id = this.nextId;
-    const closed = this.place(kind, this.currentPath(), render);
+    const closed = this.place(kind, this.pathAt(this.topDepth()), render);
     return { id, closed };
   }
 
@@ -305,6 +297,7 @@ export class ScreenStack<R> {
     handler();
   }
 
+  /** The location of the slot at `depth`: that of the top route at or below it, which every slot above that route shares. */
   private pathAt(depth: number): string {
     let path = '/';
     for (const entry of this.entries) if (entry.depth <= depth && entry.kind === 'route') path = entry.path;
