@@ -27,7 +27,7 @@ import { NotBuiltNotice } from '../kit/notBuiltPage';
 import { hasFrameBackedLayers } from '../../design/projectDesign';
 import type { StudioSession } from '../../studio/session/studioSession';
 import { useStore } from '../kit/useStore';
-import type { ReadableStore } from '../../common/store';
+import { unchangingStore } from '../../common/store';
 
 const studioEditorKey = 'studioEditorKey';
 const pageTitles: Readonly<Record<number, string>> = { [HomePage.bluetooth]: '蓝牙设备', [HomePage.creation]: '创作与灯效' };
@@ -80,7 +80,7 @@ function useHomeFirmwareCheck(services: HomeServices, context: ScreenContext): s
   return snapshot?.latestFirmware?.version ?? null;
 }
 
-const noFirmwareCheck: ReadableStore<null> = { subscribe: () => () => undefined, getSnapshot: () => null };
+const noFirmwareCheck = unchangingStore(null);
 
 /** The header's "添加或查找设备" menu, over the saved registry and the scan loop. */
 function DeviceMenu({ loop, list }: { loop: HomeScanLoop; list: HomeDeviceListState }) {

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import type { ReadableStore } from '../../common/store';
+import { unchangingStore } from '../../common/store';
 import { useAppServices } from '../kit/appServices';
 import { useStore } from '../kit/useStore';
 import { DesignSyncView } from './designSyncView';
 
-const nothingRequested: ReadableStore<string | null> = Object.freeze({ getSnapshot: () => null, subscribe: () => () => undefined });
+const nothingRequested = unchangingStore<string | null>(null);
 
 /**
  * The studio's design page as the app shows it: the desktop's live design may

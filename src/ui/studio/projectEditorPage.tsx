@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { pushRoute, replaceRoute, showAppMessage, useBackHandler, useScreenContext } from '../kit/screenContext';
 import { StudioNavigationBar } from '../kit/studioNavigationBar';
 import { useStore } from '../kit/useStore';
-import type { ReadableStore } from '../../common/store';
+import { unchangingStore } from '../../common/store';
 import type { ProjectDesign } from '../../design/projectDesign';
 import { ProjectEditorPageState, projectEditorTexts, type ProjectEditorHost } from './projectEditorPageState';
 import type { StudioEditorHandle } from '../kit/navigator';
@@ -90,4 +90,4 @@ export function ProjectEditorPage({ design, onClose }: ProjectEditorPageProps) {
   );
 }
 
-const noState: ReadableStore<undefined> = { subscribe: () => () => undefined, getSnapshot: () => undefined };
+const noState = unchangingStore(undefined);
