@@ -3,7 +3,7 @@ import type { SimAccount } from '../../test/support/cloud/authModule';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import { changePassword, deleteAccount, loadDeviceSessions, loadProfileCard, logout, revokeDeviceSession, signIn, type DeviceSessionsTarget } from './accountApi';
 import { CloudClient, cloudSessionKey } from './cloudClient';
-import type { JsonObject } from './cloudJson';
+import type { PlainJsonObject } from './cloudJson';
 
 let h: CloudHarness;
 let account: SimAccount;
@@ -12,12 +12,12 @@ let client: CloudClient;
 class PageTarget implements DeviceSessionsTarget {
   shown = true;
   loadGeneration = 0;
-  card: JsonObject | null = null;
-  sessions: JsonObject[] | null = null;
-  showProfileCard(card: JsonObject) {
+  card: PlainJsonObject | null = null;
+  sessions: PlainJsonObject[] | null = null;
+  showProfileCard(card: PlainJsonObject) {
     this.card = card;
   }
-  showDeviceSessions(sessions: JsonObject[]) {
+  showDeviceSessions(sessions: PlainJsonObject[]) {
     this.sessions = sessions;
   }
 }

@@ -3,18 +3,18 @@ import { refreshAccountPermissions } from './accountRights';
 import { CloudApiError, isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { cloudUuidPattern } from './cloudIds';
-import { isJsonObject, type JsonObject } from './cloudJson';
+import { isPlainJsonObject, type PlainJsonObject } from './cloudJson';
 import { cloudGetList, cloudRequestJson } from './cloudRequests';
 
 /** What the account settings page lends a profile-card load: whether it is shown, its load generation, where the card goes. */
 export interface ProfileCardTarget {
   readonly shown: boolean;
   readonly loadGeneration: number;
-  showProfileCard(card: JsonObject): void;
+  showProfileCard(card: PlainJsonObject): void;
 }
 
 export interface DeviceSessionsTarget extends ProfileCardTarget {
-  showDeviceSessions(sessions: JsonObject[]): void;
+  showDeviceSessions(sessions: PlainJsonObject[]): void;
 }
 
 /** Signs in with the identifier as typed (trimmed) and the password exactly as typed. */
@@ -24,7 +24,7 @@ export async function signIn(client: CloudClient, identifier: string, password: 
     data: { identifier: identifier.trim(), password, client_name: 'Quorvel' },
   });
   const { access_token: accessToken, refresh_token: refreshToken, user } = reply;
-  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || refreshToken === '' || !isJsonObject(user)) {
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || refreshToken === '' || !isPlainJsonObject(user)) {
     throw new CloudApiError('服务数据格式不正确。');
   }
   await client.startSession(accessToken, refreshToken, user);
@@ -50,7 +50,7 @@ export async function logout(client: CloudClient): Promise<void> {
 export async function loadProfileCard(client: CloudClient, target: ProfileCardTarget): Promise<void> {
   await refreshAccountPermissions(client);
   const loadGeneration = target.loadGeneration;
-  let card: JsonObject;
+  let card: PlainJsonObject;
   try {
     card = await cloudRequestJson(client, 'GET', '/api/v1/auth/profile-card/');
   } catch (error) {

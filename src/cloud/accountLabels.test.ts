@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { approvalLabel, formatStorageSize, loginTimeLabel, quotaUse, roleLabel } from './accountLabels';
-import type { JsonValue } from './cloudJson';
+import type { PlainJsonValue } from './cloudJson';
 
 describe('account labels', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('account labels', () => {
     expect(roleLabel(record)).toBe(label);
   });
 
-  it.each<[JsonValue | undefined, string]>([
+  it.each<[PlainJsonValue | undefined, string]>([
     ['approved', '已通过'],
     ['pending', '待审核'],
     ['rejected', '未通过'],
@@ -26,7 +26,7 @@ describe('account labels', () => {
     expect(approvalLabel(value)).toBe(label);
   });
 
-  it.each<[JsonValue | undefined, string]>([
+  it.each<[PlainJsonValue | undefined, string]>([
     [1023, '1023 B'],
     [1536, '1.5 KB'],
     ['1024', '1.0 KB'],

@@ -6,14 +6,14 @@ import type { HttpPort } from '../platform/http';
 import { signIn } from './accountApi';
 import { canModerate, effectiveRole, filterPresenceForViewer, hasAccountCapability, isAdministrator, refreshAccountPermissions, runSessionEnding } from './accountRights';
 import { CloudClient, cloudSessionKey } from './cloudClient';
-import type { JsonObject } from './cloudJson';
+import type { PlainJsonObject } from './cloudJson';
 import { PermissionScopes } from './permissionScopes';
 
 const offline: HttpPort = {
   request: () => Promise.reject(new Error('no network in this test')),
 };
 
-async function clientWith(user: JsonObject | null): Promise<CloudClient> {
+async function clientWith(user: PlainJsonObject | null): Promise<CloudClient> {
   const client = new CloudClient({ http: offline, secureStore: new MemorySecureStore(), clock: new ManualClock(), baseUrl: 'https://cloud.test' });
   if (user) await client.startSession('access', 'refresh', user);
   return client;
@@ -31,7 +31,7 @@ describe('roles', () => {
     [{ role: 42 }, 'guest', false, false],
     [{}, 'guest', false, false],
   ])('%j has role %s, moderates: %s, administers: %s', async (fields, role, moderates, administers) => {
-    const user = { id: 'u1', ...fields } as JsonObject;
+    const user = { id: 'u1', ...fields } as PlainJsonObject;
     expect(effectiveRole(user)).toBe(role);
     const client = await clientWith(user);
     expect([canModerate(client), isAdministrator(client)]).toEqual([moderates, administers]);
@@ -55,7 +55,7 @@ describe('roles', () => {
 });
 
 describe('PermissionScopes', () => {
-  const all = (overrides: JsonObject) => ({ members: false, guests: false, pc: false, mobile: false, geo: false, sessions: false, ...overrides });
+  const all = (overrides: PlainJsonObject) => ({ members: false, guests: false, pc: false, mobile: false, geo: false, sessions: false, ...overrides });
   it.each([
     [{ scope: 'team', guests: true, members: true }, { scope: 'team', ...all({ members: true }) }],
     [{ scope: 'platform', guests: true }, { scope: 'platform', ...all({ guests: true }) }],
@@ -85,7 +85,7 @@ describe('PermissionScopes', () => {
 });
 
 describe('filterPresenceForViewer', () => {
-  const record: JsonObject = {
+  const record: PlainJsonObject = {
     permissions: { scope: 'team', members: true, pc: true, mobile: false, geo: true },
     user_id: 'u1',
     scope: 'team',

@@ -1,7 +1,7 @@
 import { canModerate as sharedCanModerate, effectiveRole, isAdministrator as sharedIsAdministrator, type AccountRightsSource } from '../common/debugMode';
 import { isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
-import { isJsonObject, type JsonObject, type JsonValue } from './cloudJson';
+import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 import { cloudRequestJson } from './cloudRequests';
 import { PermissionScopes, type PermissionKey } from './permissionScopes';
 
@@ -27,7 +27,7 @@ export function isAdministrator(client: CloudClient): boolean {
 }
 
 /** A capability flag of the user record: granted only by the JSON true. */
-export function hasAccountCapability(user: JsonObject | null | undefined, capability: AccountCapability): boolean {
+export function hasAccountCapability(user: PlainJsonObject | null | undefined, capability: AccountCapability): boolean {
   return user?.[capability] === true;
 }
 
@@ -42,22 +42,22 @@ const copiedWith: ReadonlyArray<[PermissionKey, readonly string[]]> = [
 ];
 
 /** The part of a presence record that a viewer with these scopes may see; an empty map when nothing. */
-export function filterPresenceForViewer(record: JsonObject, viewer: PermissionScopes): JsonObject {
+export function filterPresenceForViewer(record: PlainJsonObject, viewer: PermissionScopes): PlainJsonObject {
   const combined = PermissionScopes.fromJson(record.permissions).intersect(viewer);
   if (!combined.anyAllowed) return {};
-  const result: JsonObject = { permissions: combined.normalised() };
+  const result: PlainJsonObject = { permissions: combined.normalised() };
   const copy = (key: string) => {
     if (Object.hasOwn(record, key)) result[key] = record[key];
   };
   alwaysCopied.forEach(copy);
   for (const [grant, keys] of copiedWith) if (combined.allows(grant)) keys.forEach(copy);
-  const software: JsonValue[] = [];
+  const software: PlainJsonValue[] = [];
   if (Array.isArray(record.software)) {
     for (const entry of record.software) {
-      if (!isJsonObject(entry)) continue;
+      if (!isPlainJsonObject(entry)) continue;
       const visible = (entry.client === 'quorvel' && combined.allows('mobile')) || (entry.client === 'brenvo-qt' && combined.allows('pc'));
       if (!visible) continue;
-      const reduced: JsonObject = { client: entry.client };
+      const reduced: PlainJsonObject = { client: entry.client };
       if (Object.hasOwn(entry, 'state')) reduced.state = entry.state;
       software.push(reduced);
     }
@@ -71,7 +71,7 @@ export async function refreshAccountPermissions(client: CloudClient): Promise<vo
   const userId = client.user.value?.id ?? null;
   const permissionsGeneration = client.permissionsGeneration;
   const sessionGeneration = client.sessionGeneration;
-  let reply: JsonObject;
+  let reply: PlainJsonObject;
   try {
     reply = await cloudRequestJson(client, 'GET', '/api/v1/auth/me/');
   } catch (error) {

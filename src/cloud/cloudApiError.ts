@@ -1,5 +1,5 @@
 import type { JsonObject as ExactObject } from '../common/json';
-import type { JsonObject } from './cloudJson';
+import type { PlainJsonObject } from './cloudJson';
 
 /**
  * A failure the cloud service reported, or a refusal of the client itself.
@@ -12,7 +12,7 @@ export class CloudApiError extends Error {
   constructor(
     message: string,
     readonly status?: number,
-    readonly body?: JsonObject,
+    readonly body?: PlainJsonObject,
     /** The body with its numbers as written, for replies read exactly. */
     readonly exactBody?: ExactObject,
   ) {

@@ -8,7 +8,7 @@ import { PermissionScopes } from './permissionScopes';
 import { CloudApiError, isAuthRefusal } from './cloudApiError';
 import { defaultCloudBaseUrl, parseCloudBaseUrl } from './cloudBaseUrl';
 import { JsonObject as ExactObject, encodeJsonCompact, parseJson, type JsonValue as ExactValue } from '../common/json';
-import { decodeJsonBytes, encodeJson, isJsonObject, plainJson, serviceErrorMessage, type JsonObject, type JsonValue } from './cloudJson';
+import { decodeJsonBytes, encodeJson, isPlainJsonObject, plainJson, serviceErrorMessage, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 import { cloudRequestJson, type CloudExactRequestOptions, type CloudMethod, type CloudRequestOptions } from './cloudRequests';
 import { DownloadTargetClaims } from './downloadTargets';
 import { Store, type ReadableStore } from '../common/store';
@@ -26,10 +26,10 @@ export type { CloudExactRequestOptions, CloudMethod, CloudRequestOptions } from 
 interface ReplyReader<T> {
   decode(bytes: Uint8Array): { ok: true; value: T } | { ok: false };
   empty(): T;
-  plain(value: T): JsonValue;
+  plain(value: T): PlainJsonValue;
 }
 
-const plainReplies: ReplyReader<JsonValue> = { decode: decodeJsonBytes, empty: () => ({}), plain: (value) => value };
+const plainReplies: ReplyReader<PlainJsonValue> = { decode: decodeJsonBytes, empty: () => ({}), plain: (value) => value };
 
 const exactReplies: ReplyReader<ExactValue> = {
   decode(bytes) {
@@ -92,10 +92,10 @@ export class CloudClient {
   readonly baseUrl: string;
 
   /** The signed-in user's record as the service sent it. */
-  readonly user = new Store<JsonObject | null>(null);
+  readonly user = new Store<PlainJsonObject | null>(null);
   /** The account's normalised permission scopes; set only through `applyOnlinePermissions`, which keeps their generation. */
-  readonly permissions: ReadableStore<JsonObject> & { readonly value: JsonObject };
-  private readonly permissionsValue = new Store<JsonObject>({});
+  readonly permissions: ReadableStore<PlainJsonObject> & { readonly value: PlainJsonObject };
+  private readonly permissionsValue = new Store<PlainJsonObject>({});
   readonly guestBrowse = new Store<boolean>(false);
   /** True while the current session is being ended on the service. */
   readonly sessionEnding = new Store<boolean>(false);
@@ -191,7 +191,7 @@ export class CloudClient {
     return this.sessionGenerationValue !== sessionGeneration || (wasGuest && this.guestAccessGenerationValue !== guestAccessGeneration);
   }
 
-  async cloudRequest(method: CloudMethod, path: string, options: CloudRequestOptions = {}): Promise<JsonValue> {
+  async cloudRequest(method: CloudMethod, path: string, options: CloudRequestOptions = {}): Promise<PlainJsonValue> {
     const body = options.data === undefined ? undefined : encodeJson(options.data);
     return this.decodedRequest(method, path, options, body, plainReplies);
   }
@@ -271,7 +271,7 @@ export class CloudClient {
     throw new CloudApiError(
       serviceErrorMessage(plainBody),
       status,
-      isJsonObject(plainBody) ? plainBody : undefined,
+      isPlainJsonObject(plainBody) ? plainBody : undefined,
       decoded instanceof ExactObject ? decoded : undefined,
     );
   }
@@ -314,7 +314,7 @@ export class CloudClient {
    * Takes the tokens and the user record of a sign-in: a new session
    * generation, no guest grant, the record's own permissions, then the stored copy.
    */
-  async startSession(accessToken: string, refreshToken: string, user: JsonObject): Promise<void> {
+  async startSession(accessToken: string, refreshToken: string, user: PlainJsonObject): Promise<void> {
     if (refreshToken === '') throw new ArgumentError('Empty refresh token');
     this.#accessToken = accessToken;
     this.#refreshToken = refreshToken;
@@ -355,7 +355,7 @@ export class CloudClient {
 
   private async renewTokens(): Promise<void> {
     const sessionGeneration = this.sessionGenerationValue;
-    let reply: JsonObject;
+    let reply: PlainJsonObject;
     try {
       reply = await cloudRequestJson(this, 'POST', '/api/v1/auth/refresh/', { auth: false, data: { refresh_token: this.#refreshToken } });
     } catch (error) {
@@ -423,7 +423,7 @@ export class CloudClient {
       await this.signOut();
       return;
     }
-    if (!isJsonObject(parsed)) {
+    if (!isPlainJsonObject(parsed)) {
       await this.signOut();
       return;
     }
@@ -432,7 +432,7 @@ export class CloudClient {
       return;
     }
     const { access_token: accessToken, refresh_token: refreshToken, user } = parsed;
-    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || !isJsonObject(user)) {
+    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || !isPlainJsonObject(user)) {
       await this.signOut();
       return;
     }
@@ -470,16 +470,16 @@ export class CloudClient {
 }
 
 /** The stored session of `baseUrl` in `text`, or null when it is of another base or malformed. */
-function storedSessionOf(text: string, baseUrl: string): { accessToken: string; refreshToken: string; user: JsonObject } | null {
+function storedSessionOf(text: string, baseUrl: string): { accessToken: string; refreshToken: string; user: PlainJsonObject } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!isJsonObject(parsed) || parsed.base !== baseUrl) return null;
+  if (!isPlainJsonObject(parsed) || parsed.base !== baseUrl) return null;
   const { access_token: accessToken, refresh_token: refreshToken, user } = parsed;
-  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || !isJsonObject(user)) return null;
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || !isPlainJsonObject(user)) return null;
   return { accessToken, refreshToken, user };
 }
 

@@ -1,21 +1,26 @@
 import { DEFAULT_JSON_MAX_DEPTH } from '../common/json/jsonReader';
 import { JsonNumber, JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json/jsonValue';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+/**
+ * JSON as JSON.parse gives it: what the cloud and the desktop peer send. The
+ * app's own documents use the exact model of common/json, whose numbers keep
+ * their written form; `plainJson` is the one way from that model to this one.
+ */
+export type PlainJsonValue = null | boolean | number | string | PlainJsonValue[] | { [key: string]: PlainJsonValue };
+export type PlainJsonObject = { [key: string]: PlainJsonValue };
 
-export function isJsonObject(value: unknown): value is JsonObject {
+export function isPlainJsonObject(value: unknown): value is PlainJsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A string-keyed copy of a JSON object; an empty map for anything else. */
-export function jsonObjectOrEmpty(value: unknown): JsonObject {
-  return isJsonObject(value) ? { ...value } : {};
+export function jsonObjectOrEmpty(value: unknown): PlainJsonObject {
+  return isPlainJsonObject(value) ? { ...value } : {};
 }
 
 /** The object elements of a JSON list, each copied; anything that is not a list gives an empty list. */
-export function jsonObjectList(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject).map((element) => ({ ...element })) : [];
+export function jsonObjectList(value: unknown): PlainJsonObject[] {
+  return Array.isArray(value) ? value.filter(isPlainJsonObject).map((element) => ({ ...element })) : [];
 }
 
 /** The printed text of a JSON value; empty for null or nothing. */
@@ -37,7 +42,7 @@ export const CLOUD_JSON_MAX_DEPTH = DEFAULT_JSON_MAX_DEPTH;
  * any of these fails. Ids and tokens are texts, so JSON.parse's doubles lose
  * nothing the client relies on.
  */
-export function decodeJsonBytes(bytes: Uint8Array): { ok: true; value: JsonValue } | { ok: false } {
+export function decodeJsonBytes(bytes: Uint8Array): { ok: true; value: PlainJsonValue } | { ok: false } {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -46,7 +51,7 @@ export function decodeJsonBytes(bytes: Uint8Array): { ok: true; value: JsonValue
   }
   if (!nestingWithin(text, CLOUD_JSON_MAX_DEPTH)) return { ok: false };
   try {
-    return { ok: true, value: JSON.parse(text) as JsonValue };
+    return { ok: true, value: JSON.parse(text) as PlainJsonValue };
   } catch {
     return { ok: false };
   }
@@ -70,19 +75,19 @@ function nestingWithin(text: string, maxDepth: number): boolean {
 }
 
 /** The plain form of an exact value, as JSON.parse would have given it. */
-export function plainJson(value: ExactValue): JsonValue {
+export function plainJson(value: ExactValue): PlainJsonValue {
   if (value instanceof JsonNumber) return value.value;
   if (value instanceof ExactObject) {
-    const out: JsonObject = {};
+    const out: PlainJsonObject = {};
     // Defined, not assigned, so a key "__proto__" stays an ordinary key.
     for (const [key, item] of value) Object.defineProperty(out, key, { value: plainJson(item), enumerable: true, writable: true, configurable: true });
     return out;
   }
   if (Array.isArray(value)) return (value as readonly ExactValue[]).map(plainJson);
-  return value as JsonValue;
+  return value as PlainJsonValue;
 }
 
-export function encodeJson(value: JsonValue): Uint8Array {
+export function encodeJson(value: PlainJsonValue): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(value));
 }
 
@@ -93,7 +98,7 @@ export function encodeJson(value: JsonValue): Uint8Array {
  * the reply can overflow the call stack.
  */
 export function serviceErrorMessage(value: unknown): string {
-  const children = (item: unknown): unknown[] | null => (Array.isArray(item) ? item : isJsonObject(item) ? Object.values(item) : null);
+  const children = (item: unknown): unknown[] | null => (Array.isArray(item) ? item : isPlainJsonObject(item) ? Object.values(item) : null);
   const leafMessage = (item: unknown) => (typeof item === 'string' ? item : '服务请求失败');
   const rootItems = children(value);
   if (rootItems === null) return leafMessage(value);

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from './cloudJson';
+import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 
 export type PermissionScope = 'self' | 'team' | 'platform';
 export const permissionScopeValues: readonly PermissionScope[] = ['self', 'team', 'platform'];
@@ -13,10 +13,10 @@ export type PermissionKey = (typeof permissionKeys)[number];
  * is exactly the JSON true.
  */
 export class PermissionScopes {
-  private constructor(private readonly source: JsonObject) {}
+  private constructor(private readonly source: PlainJsonObject) {}
 
   static fromJson(value: unknown): PermissionScopes {
-    if (isJsonObject(value) && permissionScopeValues.includes(value.scope as PermissionScope)) return new PermissionScopes({ ...value });
+    if (isPlainJsonObject(value) && permissionScopeValues.includes(value.scope as PermissionScope)) return new PermissionScopes({ ...value });
     return new PermissionScopes({});
   }
 
@@ -36,10 +36,10 @@ export class PermissionScopes {
     return permissionKeys.some((key) => this.allows(key));
   }
 
-  normalised(): JsonObject {
+  normalised(): PlainJsonObject {
     const scope = this.scope;
     if (scope === null) return {};
-    const map: JsonObject = { scope };
+    const map: PlainJsonObject = { scope };
     for (const key of permissionKeys) map[key] = this.allows(key);
     return map;
   }
@@ -48,16 +48,16 @@ export class PermissionScopes {
   intersect(other: PermissionScopes): PermissionScopes {
     const scope = this.scope;
     if (scope === null || scope !== other.scope) return new PermissionScopes({});
-    const map: { [key: string]: JsonValue } = { scope };
+    const map: { [key: string]: PlainJsonValue } = { scope };
     for (const key of permissionKeys) map[key] = this.allows(key) && other.allows(key);
     return new PermissionScopes(map);
   }
 
-  toJson(): JsonObject {
+  toJson(): PlainJsonObject {
     return this.normalised();
   }
 
-  toJSON(): JsonObject {
+  toJSON(): PlainJsonObject {
     return this.normalised();
   }
 }

@@ -2,7 +2,7 @@ import { ArgumentError } from '../common/errors';
 import { isAuthRefusal, isCloudApiError } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { randomHex, randomUuidV4, uuidV4Pattern } from './cloudIds';
-import { isJsonObject, type JsonObject } from './cloudJson';
+import { isPlainJsonObject, type PlainJsonObject } from './cloudJson';
 import { cloudRequestJson } from './cloudRequests';
 import { filterPresenceForViewer } from './accountRights';
 import { PermissionScopes } from './permissionScopes';
@@ -38,7 +38,7 @@ export async function sendClientPresence(
   if ((state !== 'open' && state !== 'closed') || !uuidV4Pattern.test(instanceId) || !presenceTokenPattern.test(token) || (installationId !== undefined && !uuidV4Pattern.test(installationId))) {
     throw new ArgumentError('Invalid runtime presence identity or state');
   }
-  const body: JsonObject = { instance_id: instanceId, token, client: 'quorvel', state, device: { ...clientInfo } };
+  const body: PlainJsonObject = { instance_id: instanceId, token, client: 'quorvel', state, device: { ...clientInfo } };
   if (installationId !== undefined) body.installation_id = installationId;
   const options = { data: body, timeoutMs: presenceTimeoutMs, ensureSession: false, retryOn401: false };
   try {
@@ -57,7 +57,7 @@ export async function fetchPresenceCapabilities(cloud: CloudClient): Promise<boo
     ensureSession: false,
     retryOn401: false,
   });
-  if (!isJsonObject(reply)) return false;
+  if (!isPlainJsonObject(reply)) return false;
   const version = reply.protocol_version;
   return typeof version === 'number' && Number.isInteger(version) && version >= 2 && reply.installation_id_supported === true;
 }
@@ -80,14 +80,14 @@ export async function sendUserPresence(cloud: CloudClient, state: string, client
   }
   if (!cloud.isSignedIn) return;
   if (cloud.sessionGeneration !== sessionGeneration || (cloud.user.value?.id ?? null) !== userId || cloud.permissionsGeneration !== permissionsGeneration) return;
-  cloud.applyOnlinePermissions(isJsonObject(reply) ? (reply.permissions ?? null) : null);
+  cloud.applyOnlinePermissions(isPlainJsonObject(reply) ? (reply.permissions ?? null) : null);
 }
 
 /** What the workbench dashboard lends its presence read. */
 export interface DashboardPresenceState {
   busy: boolean;
   /** The visible presence record, kept as the last data when a read fails. */
-  presence: JsonObject | null;
+  presence: PlainJsonObject | null;
   failed: boolean;
   readonly shown: boolean;
   readonly loadGeneration: number;

@@ -4,7 +4,7 @@ import { seedDemoTeam, type DemoTeam } from '../../test/support/cloud/demoTeam';
 import { signIn } from './accountApi';
 import type { CloudClient } from './cloudClient';
 import { cloudRecordIdSegment } from './cloudIds';
-import type { JsonObject } from './cloudJson';
+import type { PlainJsonObject } from './cloudJson';
 import { PermissionScopes } from './permissionScopes';
 import {
   assignMember,
@@ -48,7 +48,7 @@ function lastRequest() {
 }
 
 describe('team requests', () => {
-  const chen: JsonObject = { id: 4, username: 'chen' };
+  const chen: PlainJsonObject = { id: 4, username: 'chen' };
   it.each<[string, (c: CloudClient) => Promise<unknown>, string, string, unknown]>([
     ['approval', (c) => reviewMember(c, { id: 6 }, false, '资料不全'), 'POST', '/api/v1/team/6/review/', { decision: 'reject', note: '资料不全' }],
     ['assignment', (c) => assignMember(c, chen, { role: 'moderator', manager_id: null, active: false }), 'PATCH', '/api/v1/team/4/review/', { role: 'moderator', manager_id: null, active: false }],
@@ -108,9 +108,9 @@ describe('team requests', () => {
 describe('record ids in paths', () => {
   it.each([['../x'], ['1/2'], ['%2e%2e'], ['..'], [''], [-1], [1.5], [true], [null], [{ id: 1 }], ['12a'], ['4?x=1']])('refuses the id %j before anything is sent', async (id) => {
     const before = h.sim.requests.length;
-    await expect(reviewMember(client, { id } as JsonObject, false, '')).rejects.toThrow('记录 ID 无效。');
-    await expect(saveShareGroup(client, { id } as JsonObject, { name: '甲', members: [] })).rejects.toThrow('记录 ID 无效。');
-    await expect(disableInvitationCode(client, { id } as JsonObject)).rejects.toThrow('记录 ID 无效。');
+    await expect(reviewMember(client, { id } as PlainJsonObject, false, '')).rejects.toThrow('记录 ID 无效。');
+    await expect(saveShareGroup(client, { id } as PlainJsonObject, { name: '甲', members: [] })).rejects.toThrow('记录 ID 无效。');
+    await expect(disableInvitationCode(client, { id } as PlainJsonObject)).rejects.toThrow('记录 ID 无效。');
     expect(h.sim.requests.length).toBe(before);
   });
 

@@ -2,7 +2,7 @@ import { filterPresenceForViewer } from './accountRights';
 import { isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { cloudRecordIdSegment } from './cloudIds';
-import { isJsonObject, jsonObjectList, textOrEmpty, type JsonObject, type JsonValue } from './cloudJson';
+import { isPlainJsonObject, jsonObjectList, textOrEmpty, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 import { cloudGetManagedPages, cloudRequestJson } from './cloudRequests';
 import type { PermissionScopes } from './permissionScopes';
 
@@ -16,7 +16,7 @@ export interface MemberAssignment {
 }
 
 export interface MemberBoards {
-  readonly boards: JsonObject[];
+  readonly boards: PlainJsonObject[];
   readonly joinedViaInvitation: boolean;
 }
 
@@ -26,19 +26,19 @@ export interface ShareGroupFields {
 }
 
 export interface AuditPage {
-  readonly records: JsonObject[];
+  readonly records: PlainJsonObject[];
   readonly hasNext: boolean;
 }
 
-function memberPath(member: JsonObject, tail: string): string {
+function memberPath(member: PlainJsonObject, tail: string): string {
   return `/api/v1/team/${cloudRecordIdSegment(member.id)}/${tail}`;
 }
 
-export function fetchTeamMembers(client: CloudClient): Promise<JsonObject[]> {
+export function fetchTeamMembers(client: CloudClient): Promise<PlainJsonObject[]> {
   return cloudGetManagedPages(client, '/api/v1/team/');
 }
 
-export function fetchTeamManagers(client: CloudClient): Promise<JsonObject[]> {
+export function fetchTeamManagers(client: CloudClient): Promise<PlainJsonObject[]> {
   return cloudGetManagedPages(client, '/api/v1/team/?managers=1');
 }
 
@@ -47,11 +47,11 @@ export function fetchTeamManagers(client: CloudClient): Promise<JsonObject[]> {
  * runs of at most 100 ids, one run after another. A refusal clears the
  * account's online permissions before it is passed on.
  */
-export async function fetchMemberPresence(client: CloudClient, ids: readonly number[], viewer: PermissionScopes): Promise<Map<number, JsonObject>> {
-  const collected = new Map<number, JsonObject>();
+export async function fetchMemberPresence(client: CloudClient, ids: readonly number[], viewer: PermissionScopes): Promise<Map<number, PlainJsonObject>> {
+  const collected = new Map<number, PlainJsonObject>();
   for (let start = 0; start < ids.length; start += presenceIdsPerRequest) {
     const run = ids.slice(start, start + presenceIdsPerRequest);
-    let reply: JsonObject;
+    let reply: PlainJsonObject;
     try {
       reply = await cloudRequestJson(client, 'GET', `/api/v1/team/presence/?ids=${run.join(',')}`);
     } catch (error) {
@@ -65,45 +65,45 @@ export async function fetchMemberPresence(client: CloudClient, ids: readonly num
   return collected;
 }
 
-export async function reviewMember(client: CloudClient, member: JsonObject, approve: boolean, note: string): Promise<void> {
+export async function reviewMember(client: CloudClient, member: PlainJsonObject, approve: boolean, note: string): Promise<void> {
   await cloudRequestJson(client, 'POST', memberPath(member, 'review/'), { data: { decision: approve ? 'approve' : 'reject', note } });
 }
 
-export async function assignMember(client: CloudClient, member: JsonObject, assignment: MemberAssignment): Promise<void> {
+export async function assignMember(client: CloudClient, member: PlainJsonObject, assignment: MemberAssignment): Promise<void> {
   const { role, manager_id: managerId, active } = assignment;
   await cloudRequestJson(client, 'PATCH', memberPath(member, 'review/'), { data: { role, manager_id: managerId, active } });
 }
 
-export async function fetchMemberBoards(client: CloudClient, member: JsonObject): Promise<MemberBoards> {
+export async function fetchMemberBoards(client: CloudClient, member: PlainJsonObject): Promise<MemberBoards> {
   const reply = await cloudRequestJson(client, 'GET', memberPath(member, 'boards/'));
   return { boards: jsonObjectList(reply.boards), joinedViaInvitation: reply.joined_via_invitation === true };
 }
 
-export async function saveMemberBoards(client: CloudClient, member: JsonObject, boardIds: readonly string[]): Promise<void> {
+export async function saveMemberBoards(client: CloudClient, member: PlainJsonObject, boardIds: readonly string[]): Promise<void> {
   await cloudRequestJson(client, 'PUT', memberPath(member, 'boards/'), { data: { category_ids: [...boardIds] } });
 }
 
 /** The private boards the member may view now: where a changed selection starts. */
-export function initialBoardSelection(boards: readonly JsonObject[]): string[] {
-  return boards.filter((board) => board.public_view !== true && isJsonObject(board.permissions) && board.permissions.view === true).map((board) => textOrEmpty(board.id));
+export function initialBoardSelection(boards: readonly PlainJsonObject[]): string[] {
+  return boards.filter((board) => board.public_view !== true && isPlainJsonObject(board.permissions) && board.permissions.view === true).map((board) => textOrEmpty(board.id));
 }
 
-export function fetchShareGroups(client: CloudClient): Promise<JsonObject[]> {
+export function fetchShareGroups(client: CloudClient): Promise<PlainJsonObject[]> {
   return cloudGetManagedPages(client, '/api/v1/groups/');
 }
 
 /** Creates a group (no group given) or changes one. */
-export async function saveShareGroup(client: CloudClient, group: JsonObject | null, fields: ShareGroupFields): Promise<void> {
+export async function saveShareGroup(client: CloudClient, group: PlainJsonObject | null, fields: ShareGroupFields): Promise<void> {
   const data = { name: fields.name, members: [...fields.members] };
   if (group === null) await cloudRequestJson(client, 'POST', '/api/v1/groups/', { data });
   else await cloudRequestJson(client, 'PATCH', `/api/v1/groups/${cloudRecordIdSegment(group.id)}/`, { data });
 }
 
-export function fetchDashboard(client: CloudClient): Promise<JsonObject> {
+export function fetchDashboard(client: CloudClient): Promise<PlainJsonObject> {
   return cloudRequestJson(client, 'GET', '/api/v1/dashboard/');
 }
 
-export function fetchInvitationCodes(client: CloudClient): Promise<JsonObject[]> {
+export function fetchInvitationCodes(client: CloudClient): Promise<PlainJsonObject[]> {
   return cloudGetManagedPages(client, '/api/v1/invitations/');
 }
 
@@ -113,7 +113,7 @@ export async function createInvitationCode(client: CloudClient, days: number, ma
   return textOrEmpty(reply.code);
 }
 
-export async function disableInvitationCode(client: CloudClient, code: JsonObject): Promise<void> {
+export async function disableInvitationCode(client: CloudClient, code: PlainJsonObject): Promise<void> {
   await cloudRequestJson(client, 'DELETE', `/api/v1/invitations/${cloudRecordIdSegment(code.id)}/`);
 }
 
@@ -123,12 +123,12 @@ export async function fetchAuditPage(client: CloudClient, page: number): Promise
 }
 
 /** A JSON value as a count: a finite number that is not negative, else 0. */
-export function nonNegativeCount(value: JsonValue | undefined): number {
+export function nonNegativeCount(value: PlainJsonValue | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 }
 
 /** A byte count for the dashboard: "1023 B", "1.5 KB", … up to GB; no number ≥ 0 counts as 0. */
-export function formatByteSize(value: JsonValue | undefined): string {
+export function formatByteSize(value: PlainJsonValue | undefined): string {
   const bytes = nonNegativeCount(value);
   if (bytes < 1024) return `${Math.trunc(bytes)} B`;
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;

@@ -1,4 +1,4 @@
-import { isFormatError } from './errors';
+import { FormatError, isError } from './errors';
 import { once } from './once';
 
 // Anything that reads like a stack trace, a transport log or a protocol dump
@@ -36,7 +36,7 @@ export function friendlyErrorText(error: unknown, fallback: string): string {
  * rule text), otherwise whatever the error says, both through the user filter.
  */
 export function guardedActionText(error: unknown): string {
-  return friendlyErrorText(isFormatError(error) ? error.message : error, '操作失败，请重试');
+  return friendlyErrorText(isError(error, FormatError) ? error.message : error, '操作失败，请重试');
 }
 
 /** The technical text of a value, as debug details show it before masking. */

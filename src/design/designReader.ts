@@ -1,4 +1,4 @@
-import { FormatError, isFormatError } from '../common/errors';
+import { FormatError, isError } from '../common/errors';
 import {
   JsonNumber,
   JsonObject,
@@ -75,7 +75,7 @@ export function designFromJson(json: JsonValue): ProjectDesign {
       updatedAt,
     });
   } catch (error) {
-    if (isFormatError(error)) throw error;
+    if (isError(error, FormatError)) throw error;
     throw new FormatError(DesignMessages.projectField, 'project-field', { cause: error });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isErrorNamed } from '../common/errors';
+import { ArgumentError, isError } from '../common/errors';
 import { createEffect, effectCatalogue, UnknownEffectError } from './catalogue';
 import { descriptorOf } from './descriptors';
 import { RgbColor } from './lightFrame';
@@ -65,7 +65,7 @@ describe('createEffect', () => {
     } catch (error) {
       failure = error;
     }
-    expect(isErrorNamed(failure, 'ArgumentError')).toBe(true);
+    expect(isError(failure, ArgumentError)).toBe(true);
     expect(failure).toBeInstanceOf(UnknownEffectError);
     expect(failure).toMatchObject({ message: 'Unknown effect', argumentName: 'id', invalidValue: id });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isErrorNamed } from '../common/errors';
+import { ArgumentError, isError } from '../common/errors';
 import { createEffect } from './catalogue';
 import { EffectEngine } from './engine';
 import { effectConfigFromStudio, EffectEngineConfig, OutputCalibration, type EffectEngineConfigInit } from './engineConfig';
@@ -37,7 +37,7 @@ describe('EffectEngine reset', () => {
     [-2, -3],
   ])('refuses a %i x %i canvas', (width, height) => {
     const failure = failureOf(() => new EffectEngine().resetEngine(config({ width, height })));
-    expect(isErrorNamed(failure, 'ArgumentError')).toBe(true);
+    expect(isError(failure, ArgumentError)).toBe(true);
     expect((failure as Error).message).toBe('Logical canvas must contain 1..16384 pixels.');
   });
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../cloud/cloudJson';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { Stateful } from '../common/store';
 import type { InteropController } from './interopController';
 import type { LanSyncSession } from './lanSyncSession';
@@ -10,7 +10,7 @@ export const transportTexts = {
 } as const;
 
 /** The connections that can show a desktop design now, in the controller's order. */
-export function syncUsableConnections(controller: InteropController): JsonObject[] {
+export function syncUsableConnections(controller: InteropController): PlainJsonObject[] {
   const cloud = controller.cloud;
   const user = cloud.user.value;
   if (!controller.ready || cloud.refreshToken === '' || cloud.sessionEnding.value || user === null || user.role === 'guest') return [];
@@ -20,7 +20,7 @@ export function syncUsableConnections(controller: InteropController): JsonObject
 }
 
 /** The desktop's own label, else "电脑工程 N" by its place among the sync-usable connections. */
-export function connectionLabel(controller: InteropController, connection: JsonObject): string {
+export function connectionLabel(controller: InteropController, connection: PlainJsonObject): string {
   const peer = connection.source_endpoint_id === controller.ownEndpointId ? connection.target_endpoint_id : connection.source_endpoint_id;
   const endpoint = controller.desktopEndpoints.find((e) => e.id === peer && typeof e.label === 'string' && e.label.trim() !== '');
   if (endpoint) return (endpoint.label as string).trim();
@@ -106,7 +106,7 @@ export class DesignSyncState extends Stateful<DesignSyncFields> {
   }
 
   /** The selected connection, while it is sync-usable. */
-  selectedConnection(): JsonObject | null {
+  selectedConnection(): PlainJsonObject | null {
     return syncUsableConnections(this.controller).find((c) => c.id === this.state.selectedConnectionId) ?? null;
   }
 

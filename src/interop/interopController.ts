@@ -1,6 +1,6 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient, CloudMethod } from '../cloud/cloudClient';
-import { isJsonObject, jsonObjectList, plainJson, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, jsonObjectList, plainJson, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
 import { cloudRequestExactObject, cloudRequestJson } from '../cloud/cloudRequests';
 import { FormatError, SocketError } from '../common/errors';
@@ -79,14 +79,14 @@ export class InteropController {
   controlConnectionId: string | null = null;
   statusText: string = interopTexts.notConnected;
   ready = false;
-  desktopEndpoints: JsonObject[] = [];
-  connections: JsonObject[] = [];
+  desktopEndpoints: PlainJsonObject[] = [];
+  connections: PlainJsonObject[] = [];
   /** Connection states with their numbers as written, which the document and revision rules read. */
   readonly states = new Map<string, ExactObject>();
   readonly snapshots = new Map<string, DesktopProjectSnapshot>();
   readonly snapshotErrors = new Map<string, string>();
-  readonly messages = new Map<string, JsonObject[]>();
-  readonly fileOffers = new Map<string, JsonObject[]>();
+  readonly messages = new Map<string, PlainJsonObject[]>();
+  readonly fileOffers = new Map<string, PlainJsonObject[]>();
   private readonly stateRequestCounters = new Map<string, number>();
   readonly commandsInProgress = new Set<string>();
   readonly directResyncRequired = new Set<string>();
@@ -186,7 +186,7 @@ export class InteropController {
     });
   }
 
-  interopRequest(method: CloudMethod, path: string, data?: JsonValue, retryOn401 = true): Promise<JsonObject> {
+  interopRequest(method: CloudMethod, path: string, data?: PlainJsonValue, retryOn401 = true): Promise<PlainJsonObject> {
     return this.guardedRequest(() => cloudRequestJson(this.cloud, method, interopPrefix + path, { data, retryOn401 }));
   }
 
@@ -223,8 +223,8 @@ export class InteropController {
           return;
         }
         const transport = capabilities.transport;
-        this.lanSyncOffered = isJsonObject(transport) && transport.protocol === 'lan-sync1';
-        const registration: JsonObject = {
+        this.lanSyncOffered = isPlainJsonObject(transport) && transport.protocol === 'lan-sync1';
+        const registration: PlainJsonObject = {
           client: 'quorvel',
           instance_id: this.instanceId,
           label: 'Quorvel 手机',
@@ -269,7 +269,7 @@ export class InteropController {
     this.lastConnectionRenewal = this.clock.now();
   }
 
-  findInteropConnection(connectionId: string): JsonObject | null {
+  findInteropConnection(connectionId: string): PlainJsonObject | null {
     return this.connections.find((connection) => connection.id === connectionId) ?? null;
   }
 
@@ -560,14 +560,14 @@ export class InteropController {
         void this.handleControlRequest(connectionId, event.payload, generation);
         return;
       }
-      this.applyEvent(event.type, connectionId, isJsonObject(fields.payload) ? fields.payload : {});
+      this.applyEvent(event.type, connectionId, isPlainJsonObject(fields.payload) ? fields.payload : {});
     } catch {
       this.statusText = interopEventTexts.unsupported;
       this.notify();
     }
   }
 
-  private applyEvent(type: string, connectionId: string, payload: JsonObject): void {
+  private applyEvent(type: string, connectionId: string, payload: PlainJsonObject): void {
     switch (type) {
       case 'connection.changed':
       case 'invitation.created':
@@ -654,7 +654,7 @@ export class InteropController {
   }
 
   async handleControlRequest(connectionId: string, exactPayload: ExactObject, generation: number): Promise<void> {
-    const payload = plainJson(exactPayload) as JsonObject;
+    const payload = plainJson(exactPayload) as PlainJsonObject;
     const commandId = payload.command_id;
     // A command id that could not go into the acknowledgement's path is never answered, not even as denied.
     if (typeof commandId !== 'string' || !cloudUuidPattern.test(commandId) || this.commandsInProgress.has(commandId)) return;
@@ -758,12 +758,12 @@ function isTimeout(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
 }
 
-function textForm(value: JsonValue | undefined): string {
+function textForm(value: PlainJsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-function appendCapped(list: JsonObject[] | undefined, item: JsonObject, cap: number): JsonObject[] {
+function appendCapped(list: PlainJsonObject[] | undefined, item: PlainJsonObject, cap: number): PlainJsonObject[] {
   const next = [...(list ?? []), item];
   return next.length > cap ? next.slice(next.length - cap) : next;
 }

@@ -1,4 +1,4 @@
-import { plainJson, type JsonObject as PlainObject, type JsonValue as PlainValue } from '../cloud/cloudJson';
+import { plainJson, type PlainJsonObject as PlainObject, type PlainJsonValue as PlainValue } from '../cloud/cloudJson';
 import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../common/json';
 import { isLoopbackIpv4 } from '../devices/discovery/ipv4';
 

@@ -1,5 +1,5 @@
 import { CloudApiError } from '../cloud/cloudApiError';
-import type { JsonObject } from '../cloud/cloudJson';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import type { InteropController } from './interopController';
 import { interopId } from './interopIds';
@@ -30,7 +30,7 @@ export async function sendInteropMessage(controller: InteropController, connecti
   await controller.interopRequest('POST', `connections/${interopId(connectionId)}/messages/`, { endpoint_id: controller.ownEndpointId, command_id: randomUuidV4(), text: trimmed });
 }
 
-export async function offerInteropFile(controller: InteropController, connectionId: string, reference: JsonObject): Promise<void> {
+export async function offerInteropFile(controller: InteropController, connectionId: string, reference: PlainJsonObject): Promise<void> {
   await controller.interopRequest('POST', `connections/${interopId(connectionId)}/files/`, { endpoint_id: controller.ownEndpointId, command_id: randomUuidV4(), purpose: 'preview', reference });
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { plainJson, type JsonObject } from '../cloud/cloudJson';
+import { plainJson, type PlainJsonObject } from '../cloud/cloudJson';
 import { FormatError } from '../common/errors';
 import { ManualClock } from '../../test/support/manualClock';
 import { SimulatedDesktopLink } from '../../test/support/desktop/simulatedDesktopLink';
@@ -11,22 +11,22 @@ import { LanSyncSession, type InteropRequest } from './lanSyncSession';
 const connectionId = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const phone = 'phone-endpoint';
 const project = { format: 'brenvo-project', schemaVersion: 9, animationAuthoring: { version: 2, compositions: [], assets: [] }, timeline: { effects: [] }, graphs: [] };
-const plainState: JsonObject = { revision: 7, epoch: 3, workspace_id: 'w', editor_endpoint_id: phone, document: { project }, references: [] };
+const plainState: PlainJsonObject = { revision: 7, epoch: 3, workspace_id: 'w', editor_endpoint_id: phone, document: { project }, references: [] };
 const state = exactJson(plainState);
 const grant = { protocol: 'lan-sync1', connection_id: connectionId, initiator_endpoint_id: phone, listener_endpoint_id: 'desk', transport_id: 't1', epoch: 3, base_revision: 7, workspace_id: 'w' };
 
 let clock: ManualClock;
 /** Route statuses of the transport reads in turn; the last one repeats. */
 let routeStatuses: string[];
-let candidates: JsonObject[];
-let fallbackReplies: JsonObject[];
+let candidates: PlainJsonObject[];
+let fallbackReplies: PlainJsonObject[];
 let calls: Array<{ method: string; path: string; data: unknown }>;
 let connected: LanSyncEndpoint[];
 let failConnect: number;
 let link: SimulatedDesktopLink;
 let session: LanSyncSession;
 
-const candidate = (n: number, more: JsonObject = {}): JsonObject => ({
+const candidate = (n: number, more: PlainJsonObject = {}): PlainJsonObject => ({
   id: `c${n}`,
   endpoint_id: 'desk',
   protocol: 'wss',
@@ -135,7 +135,7 @@ describe('fallbackToCloudRelay', () => {
     await expect(fallbackToCloudRelay(session)).rejects.toThrow(negotiationTexts.restoreMismatch);
     expect(session.mode).toBe('paused');
     await expect(fallbackToCloudRelay(session).then(plainJson)).resolves.toMatchObject({ epoch: 4, revision: 8 });
-    const sent = calls.filter((call) => call.path.endsWith('/fallback/')).map((call) => (call.data as JsonObject).command_id);
+    const sent = calls.filter((call) => call.path.endsWith('/fallback/')).map((call) => (call.data as PlainJsonObject).command_id);
     expect(sent[0]).toBe(sent[1]);
     expect(session.mode).toBe('cloud');
   });

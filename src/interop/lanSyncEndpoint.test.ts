@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../cloud/cloudJson';
+import type { PlainJsonValue } from '../cloud/cloudJson';
 import { FormatError } from '../common/errors';
 import { parseJson, type JsonObject } from '../common/json';
 import { certificatePassesPin, lanCandidateKey, lanCandidateRefused, lanSyncEndpointFromJson } from './lanSyncEndpoint';
@@ -7,7 +7,7 @@ import { certificatePassesPin, lanCandidateKey, lanCandidateRefused, lanSyncEndp
 const pin = 'AB'.repeat(32);
 /** A candidate as the service sent it; `port` may be given as the JSON text of the number. */
 const candidate = (more: Record<string, unknown> = {}, portText?: string): JsonObject => {
-  const text = JSON.stringify({ address: '192.168.1.20', port: 8443, path: '/lan/v1/sync/', certificate_sha256: pin, ...(more as Record<string, JsonValue>) });
+  const text = JSON.stringify({ address: '192.168.1.20', port: 8443, path: '/lan/v1/sync/', certificate_sha256: pin, ...(more as Record<string, PlainJsonValue>) });
   return parseJson(portText === undefined ? text : text.replace('"port":8443', `"port":${portText}`)) as JsonObject;
 };
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudApiError } from '../cloud/cloudApiError';
-import type { JsonObject, JsonValue } from '../cloud/cloudJson';
+import type { PlainJsonObject, PlainJsonValue } from '../cloud/cloudJson';
 import { ManualClock } from '../../test/support/manualClock';
 import { FakeEventSocket } from '../../test/support/desktop/fakeEventSockets';
 import { parseJson, type JsonObject as ExactObject } from '../common/json';
@@ -9,7 +9,7 @@ import { LanSyncSession, lanTexts, type InteropRequest } from './lanSyncSession'
 
 const connectionId = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const grant = { transport_id: 't1', epoch: 3, workspace_id: 'w', base_revision: 7 };
-const route = (expires_in: unknown, more: JsonObject = {}): ExactObject => exactJson({ ...grant, status: 'active', expires_in: expires_in as JsonValue, ...more });
+const route = (expires_in: unknown, more: PlainJsonObject = {}): ExactObject => exactJson({ ...grant, status: 'active', expires_in: expires_in as PlainJsonValue, ...more });
 const project = {
   format: 'brenvo-project',
   schemaVersion: 9,
@@ -41,8 +41,8 @@ function goLan(): void {
   session.startRenewals();
 }
 
-const sentOfType = (type: string) => socket.sent.map((text) => JSON.parse(text) as JsonObject).filter((m) => m.type === type);
-const fromDesktop = (type: string, more: JsonObject = {}) => JSON.stringify({ type, connection_id: connectionId, ...grant, command_id: 'c', ...more });
+const sentOfType = (type: string) => socket.sent.map((text) => JSON.parse(text) as PlainJsonObject).filter((m) => m.type === type);
+const fromDesktop = (type: string, more: PlainJsonObject = {}) => JSON.stringify({ type, connection_id: connectionId, ...grant, command_id: 'c', ...more });
 
 describe('grant and route', () => {
   it.each<[string, unknown, number, number | null]>([

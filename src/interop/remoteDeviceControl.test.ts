@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { controlHarness } from '../../test/support/controller/controlHarness';
 import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../test/support/controller/controlDevice';
-import type { JsonObject } from '../cloud/cloudJson';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { parseJson, type JsonObject as ExactObject } from '../common/json';
 import { DeviceControlClient } from '../devices/control/deviceControlClient';
 import { exactJson } from '../../test/support/desktop/exactJson';
@@ -9,7 +9,7 @@ import { RemoteDeviceControl, remoteControlTexts, type RemoteCommand } from './r
 import { testAddress } from '../../test/support/loopbackBlock';
 
 /** Parameters as the desktop sent them: an object, or a JSON text where a number's form matters. */
-const exact = (params: JsonObject | string): ExactObject => typeof params === 'string' ? (parseJson(params) as ExactObject) : exactJson(params);
+const exact = (params: PlainJsonObject | string): ExactObject => typeof params === 'string' ? (parseJson(params) as ExactObject) : exactJson(params);
 
 // Loopback addresses of this file only.
 let full: SimulatedControlDevice;
@@ -33,7 +33,7 @@ function setUp() {
   const deps = { ...h.ports, leaseForDevice: h.leaseForDevice };
   const client = new DeviceControlClient(deps, { keepRemoteControl: true });
   const remote = new RemoteDeviceControl({ client, probe: (device) => client.confirmDevice(device), leaseForDevice: h.leaseForDevice, now: () => h.clock.now() });
-  const command = (deviceId: string, action: string, params: JsonObject | string = {}, more: Partial<RemoteCommand> = {}): RemoteCommand => ({
+  const command = (deviceId: string, action: string, params: PlainJsonObject | string = {}, more: Partial<RemoteCommand> = {}): RemoteCommand => ({
     action,
     deviceId,
     commandId: `cmd-${Math.random().toString(36).slice(2)}`,
@@ -97,7 +97,7 @@ describe('authorising a device', () => {
 });
 
 describe('running the desktop commands', () => {
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, PlainJsonObject, string]>([
     ['scene_play', { name: '3.bin' }, 'effect_scene_play'],
     ['scene_stop', {}, 'effect_scene_stop'],
     ['blackout', {}, 'effect_blackout'],
@@ -110,7 +110,7 @@ describe('running the desktop commands', () => {
     expect(full.commands.map((c) => c.t)).toEqual([type]);
   });
 
-  it.each<[string, string, JsonObject | string, Partial<RemoteCommand>, string]>([
+  it.each<[string, string, PlainJsonObject | string, Partial<RemoteCommand>, string]>([
     ['an expiry exactly now', 'scene_stop', {}, { expiresAt: 0 }, 'expired'],
     ['an expiry 11 s ahead', 'scene_stop', {}, { expiresAt: 11_000 }, 'expired'],
     ['a command id with a slash', 'scene_stop', {}, { commandId: 'a/b' }, 'failed'],

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isFormatError } from '../common/errors';
+import { FormatError, isError } from '../common/errors';
 import { ControllerModel } from '../design/controllerModel';
 import { newDefaultProject, type ProjectDesign } from '../design/projectDesign';
 import { addController, addLampToPort, assignSelectionToPort, checkControllerRemovable, deleteLamps, removeController } from './wiring';
@@ -56,7 +56,7 @@ describe('wiring edits in any order', () => {
             next = apply(design, op);
           } catch (error) {
             // A refusal names its rule and leaves the design as it was.
-            if (!isFormatError(error)) throw error;
+            if (!isError(error, FormatError)) throw error;
           }
           expect(new Set(next.points.map((l) => l.id))).toEqual(expectedIds(design, op, next));
           expect(next.points).toHaveLength(new Set(next.points.map((l) => l.id)).size);

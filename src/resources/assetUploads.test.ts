@@ -3,7 +3,7 @@ import { truncateSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
-import type { JsonObject } from '../cloud/cloudJson';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../test/support/cloud/authModule';
 import type { SimCategory } from '../../test/support/cloud/resourceModule';
@@ -17,7 +17,7 @@ let member: SimAccount;
 let category: SimCategory;
 const bytes = new Uint8Array(300_000).map((_, i) => i % 253);
 const key = '6f1c7f0e-8f6b-4d55-9a3e-000000000001';
-const upload = (path = 'temporary/星空 "a".png', metadata: JsonObject = {}, options = {}) => uploadAsset(client, temp.files, path, key, metadata, { categoryId: category.id, ...options });
+const upload = (path = 'temporary/星空 "a".png', metadata: PlainJsonObject = {}, options = {}) => uploadAsset(client, temp.files, path, key, metadata, { categoryId: category.id, ...options });
 /** A file of `size` bytes that takes no room on the disk. */
 function sparseFile(appPath: string, size: number): string {
   writeFileSync(temp.disk(appPath), '');
@@ -130,7 +130,7 @@ describe('asset uploads', () => {
     await expect(upload()).rejects.toMatchObject({ message: '请登录已认证会员账号后上传资源。', status: 403 });
   });
 
-  it.each<[string, { status: number; raw?: string; json?: JsonObject }, string]>([
+  it.each<[string, { status: number; raw?: string; json?: PlainJsonObject }, string]>([
     ['a 201 with an HTML body', { status: 201, raw: '<html>ok</html>' }, '上传返回无效，请稍后用相同文件重试。'],
     ['a 400 with field errors', { status: 400, json: { sha256: ['文件摘要不一致。'] } }, '文件摘要不一致。'],
   ])('reports %s', async (_name, reply, message) => {
@@ -138,7 +138,7 @@ describe('asset uploads', () => {
     await expect(upload()).rejects.toMatchObject({ message });
   });
 
-  it.each<[string, JsonObject, number]>([
+  it.each<[string, PlainJsonObject, number]>([
     ['a.VDX', {}, 512],
     ['a.zip', {}, 128],
     ['a.zip', { quorvel_project_protocol: 'quorvel-studio1' }, 512],

@@ -2,7 +2,7 @@ import { TimeoutError } from '../common/errors';
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { cloudUuidPattern } from '../cloud/cloudIds';
-import { decodeJsonBytes, isJsonObject, serviceErrorMessage, type JsonObject } from '../cloud/cloudJson';
+import { decodeJsonBytes, isPlainJsonObject, serviceErrorMessage, type PlainJsonObject } from '../cloud/cloudJson';
 import type { FilesPort } from '../platform/files';
 import type { HttpMultipartPart, HttpResponse } from '../platform/http';
 import { multipartLength } from '../platform/multipart';
@@ -29,7 +29,7 @@ export interface UploadOptions {
 }
 
 /** The largest upload: studio projects and containers may be 512 MiB, everything else 128 MiB. */
-export function uploadLimitMiB(path: string, metadata: JsonObject): number {
+export function uploadLimitMiB(path: string, metadata: PlainJsonObject): number {
   return path.toLowerCase().endsWith('.vdx') || metadata.quorvel_project_protocol === 'quorvel-studio1' ? 512 : 128;
 }
 
@@ -66,7 +66,7 @@ async function* fileChunks(files: FilesPort, path: string, size: number, span: B
  * multipart POST carrying its SHA-256 and the caller's idempotency key; the
  * file is streamed twice (digest, then body) and never held whole.
  */
-export async function uploadAsset(client: CloudClient, files: FilesPort, path: string, idempotencyKey: string, metadata: JsonObject, options: UploadOptions = {}): Promise<JsonObject> {
+export async function uploadAsset(client: CloudClient, files: FilesPort, path: string, idempotencyKey: string, metadata: PlainJsonObject, options: UploadOptions = {}): Promise<PlainJsonObject> {
   await client.ensureCloudSessionRestored();
   if (client.isGuestSession()) throw new CloudApiError('请登录已认证会员账号后上传资源。', 403);
   const limit = uploadLimitMiB(path, metadata);
@@ -111,7 +111,7 @@ export async function uploadAsset(client: CloudClient, files: FilesPort, path: s
   });
   const decoded = decodeJsonBytes(body);
   if (!decoded.ok) throw new CloudApiError('上传返回无效，请稍后用相同文件重试。', response.status);
-  if (response.status === 201 && isJsonObject(decoded.value)) return decoded.value;
+  if (response.status === 201 && isPlainJsonObject(decoded.value)) return decoded.value;
   if (response.status === 201) throw new CloudApiError('上传返回无效，请稍后用相同文件重试。', 201);
-  throw new CloudApiError(serviceErrorMessage(decoded.value), response.status, isJsonObject(decoded.value) ? decoded.value : undefined);
+  throw new CloudApiError(serviceErrorMessage(decoded.value), response.status, isPlainJsonObject(decoded.value) ? decoded.value : undefined);
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../cloud/cloudJson';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { CloudFramePlayer, isSupersededFrameRequest, queryComponent } from './cloudFramePlayer';
 
 const assetId = '0b0e8f1c-1a2b-4c3d-8e9f-123456789abc';
 const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
 
 /** A document of `lamps` lamps and one pattern of `count` frames, `perPage` a page. */
-function document(count: number, perPage: number, lamps = 1): JsonObject {
+function document(count: number, perPage: number, lamps = 1): PlainJsonObject {
   return {
     lamps: Array.from({ length: lamps }, (_, i) => ({ id: i, x: i, y: 0 })),
     frames_url: `/api/v1/assets/${assetId}/frames/`,
@@ -16,14 +16,14 @@ function document(count: number, perPage: number, lamps = 1): JsonObject {
 }
 
 /** A fetch that answers each page with frames whose first byte is the frame number, and records what it was asked. */
-function pages(count: number, perPage: number, lamps = 1, edit: (reply: JsonObject) => void = () => undefined) {
+function pages(count: number, perPage: number, lamps = 1, edit: (reply: PlainJsonObject) => void = () => undefined) {
   const asked: string[] = [];
-  const fetch = async (path: string): Promise<JsonObject> => {
+  const fetch = async (path: string): Promise<PlainJsonObject> => {
     asked.push(path);
     const page = Number(new URLSearchParams(path.slice(path.indexOf('?'))).get('page'));
     const first = page * perPage;
     const n = Math.min(perPage, count - first);
-    const reply: JsonObject = {
+    const reply: PlainJsonObject = {
       version_id: 'v 1',
       first_frame: first,
       frames_rgb_base64: Array.from({ length: n }, (_, i) => b64(Array.from({ length: lamps * 3 }, (_, j) => (j === 0 ? (first + i) % 256 : 0)))),
@@ -45,7 +45,7 @@ describe('the cloud frame player', () => {
     expect(asked).toEqual([`/api/v1/assets/${assetId}/frames/?preview_version=v+1&pattern=0&page=2`]);
   });
 
-  it.each<[string, (reply: JsonObject) => void, string]>([
+  it.each<[string, (reply: PlainJsonObject) => void, string]>([
     ['a full page where 50 frames are left', (r) => (r.frames_rgb_base64 = [...(r.frames_rgb_base64 as string[]), ...(r.frames_rgb_base64 as string[])]), '云帧页版本、数量或长度不匹配。'],
     ['another version', (r) => (r.version_id = 'v 2'), '云帧页版本、数量或长度不匹配。'],
     ['another first frame', (r) => (r.first_frame = 0), '云帧页版本、数量或长度不匹配。'],
@@ -59,7 +59,7 @@ describe('the cloud frame player', () => {
     await expect(player.requestFrame(0, 210)).rejects.toThrow(message);
   });
 
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, PlainJsonObject, string]>([
     ['a frames path elsewhere', { ...document(10, 5), frames_url: '/api/v1/other/' }, '云帧接口或版本无效。'],
     ['no version', { ...document(10, 5), version_id: 3 }, '云帧接口或版本无效。'],
     ['a pattern that is not an object', { ...document(10, 5), patterns: [1] }, '预览对象无效'],
@@ -74,7 +74,7 @@ describe('the cloud frame player', () => {
     const lamps = 500_000;
     const doc = { ...document(2, 2, lamps), lamps: Array.from({ length: lamps }, () => ({})) };
     const big = 'A'.repeat(4 * lamps);
-    const fetchPage = (n: number) => async (): Promise<JsonObject> => ({ version_id: 'v 1', first_frame: 0, frames_rgb_base64: Array(n).fill(big), durations_ms: Array(n).fill(10) });
+    const fetchPage = (n: number) => async (): Promise<PlainJsonObject> => ({ version_id: 'v 1', first_frame: 0, frames_rgb_base64: Array(n).fill(big), durations_ms: Array(n).fill(10) });
     await expect(new CloudFramePlayer(doc, fetchPage(2)).requestFrame(0, 0)).rejects.toThrow('云帧页版本、数量或长度不匹配。');
     const one = { ...doc, patterns: [{ frames_per_page: 1, frame_count: 1 }] };
     expect((await new CloudFramePlayer(one, fetchPage(1)).requestFrame(0, 0)).rgb).toHaveLength(1_500_000);

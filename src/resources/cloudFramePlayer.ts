@@ -1,5 +1,5 @@
 import { FormatError, StateError } from '../common/errors';
-import { isJsonObject, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 
 /** One decoded frame: 3 bytes a colour slot and how long it is shown. */
 export interface CloudFrame {
@@ -30,7 +30,7 @@ const minPageColourBytes = 1_048_576;
 const cachedPages = 2;
 const mismatch = '云帧页版本、数量或长度不匹配。';
 
-function isIntegerIn(value: JsonValue | undefined, min: number, max: number): value is number {
+function isIntegerIn(value: PlainJsonValue | undefined, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
@@ -70,16 +70,16 @@ export class CloudFramePlayer {
   private closed = false;
 
   constructor(
-    private readonly preview: JsonObject,
-    private readonly fetch: (pathWithQuery: string) => Promise<JsonObject>,
+    private readonly preview: PlainJsonObject,
+    private readonly fetch: (pathWithQuery: string) => Promise<PlainJsonObject>,
   ) {}
 
-  private pattern(index: number): JsonObject {
+  private pattern(index: number): PlainJsonObject {
     const patterns = this.preview.patterns;
     if (!Array.isArray(patterns)) throw new FormatError('预览列表无效');
     if (!Number.isInteger(index) || index < 0 || index >= patterns.length) throw new FormatError('预览索引无效');
     const entry = patterns[index];
-    if (!isJsonObject(entry)) throw new FormatError('预览对象无效');
+    if (!isPlainJsonObject(entry)) throw new FormatError('预览对象无效');
     return entry;
   }
 

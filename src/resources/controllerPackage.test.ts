@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../cloud/cloudJson';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { buildZip, type ZipFixtureEntry } from '../../test/support/zipFixture';
 import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
 import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
@@ -14,7 +14,7 @@ const bin = new Uint8Array(5000).map((_, i) => (i * 31) % 256);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const folder = 'documents/Quorvel-cloud/one/verified';
 
-function manifest(files: JsonObject[] = [{ path: 'controller/scene1.bin', byte_size: bin.length, sha256: sha(bin) }], extra: JsonObject = {}): Uint8Array {
+function manifest(files: PlainJsonObject[] = [{ path: 'controller/scene1.bin', byte_size: bin.length, sha256: sha(bin) }], extra: PlainJsonObject = {}): Uint8Array {
   return new TextEncoder().encode(JSON.stringify({ package_schema: 1, controller_model: 'RO-1000', profile_id: 'p1', format_version: 'brenvo-controller-output1', files, ...extra }));
 }
 
@@ -24,7 +24,7 @@ function manifestOfLength(length: number): Uint8Array {
   return manifest(undefined, { pad: 'x'.repeat(length - bare) });
 }
 
-async function verify(entries: ZipFixtureEntry[]): Promise<JsonObject> {
+async function verify(entries: ZipFixtureEntry[]): Promise<PlainJsonObject> {
   await temp.files.mkdirs('documents/Quorvel-cloud/one');
   await temp.files.writeFile('documents/Quorvel-cloud/one/controller.zip', buildZip(entries));
   return verifyControllerPackage(temp.files, 'documents/Quorvel-cloud/one/controller.zip', folder);
@@ -96,7 +96,7 @@ describe('controller packages checked in a worker', () => {
     { name: 'manifest.json', data: manifest() },
     { name: 'controller/scene1.bin', data: bin },
   ];
-  async function inBackground(job: WorkerSessionJob = verifyControllerPackageJob): Promise<JsonObject> {
+  async function inBackground(job: WorkerSessionJob = verifyControllerPackageJob): Promise<PlainJsonObject> {
     await temp.files.mkdirs('documents/Quorvel-cloud/one');
     await temp.files.writeFile('documents/Quorvel-cloud/one/controller.zip', buildZip(entries()));
     const workers = new InProcessWorkerPort({}, { [verifyControllerPackageJobName]: job });

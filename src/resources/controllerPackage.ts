@@ -1,7 +1,7 @@
 import * as zip from '@zip.js/zip.js';
-import { isFormatError } from '../common/errors';
+import { FormatError, isError } from '../common/errors';
 import { CloudApiError } from '../cloud/cloudApiError';
-import { decodeJsonBytes, encodeJson, isJsonObject, type JsonObject } from '../cloud/cloudJson';
+import { decodeJsonBytes, encodeJson, isPlainJsonObject, type PlainJsonObject } from '../cloud/cloudJson';
 import { errorFromInfo, errorInfoOf, type ErrorInfo } from '../platform/errorInfo';
 import type { FilesPort, FileWriter } from '../platform/files';
 import type { WorkerPort, WorkerSessionJob } from '../platform/worker';
@@ -48,7 +48,7 @@ async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string, mes
  * SHA-256, inflated no further than its declared size. On any failure the
  * folder is removed again; resolves with the manifest.
  */
-export async function verifyControllerPackage(files: FilesPort, zipPath: string, folder: string): Promise<JsonObject> {
+export async function verifyControllerPackage(files: FilesPort, zipPath: string, folder: string): Promise<PlainJsonObject> {
   if ((await files.lstat(folder)) !== null) throw new CloudApiError('解压目录已存在。');
   await files.mkdirs(folder);
   const reader = await files.openRead(zipPath).catch(async (error: unknown) => {
@@ -81,7 +81,7 @@ export async function verifyControllerPackage(files: FilesPort, zipPath: string,
     const written = await inflateEntry(manifestEntry, '缺少控制器包清单。', (piece) => {
       pieces.push(piece.slice());
     }).catch((error: unknown) => {
-      throw isFormatError(error) ? new CloudApiError(error.message) : error;
+      throw isError(error, FormatError) ? new CloudApiError(error.message) : error;
     });
     const bytes = new Uint8Array(written);
     let at = 0;
@@ -90,7 +90,7 @@ export async function verifyControllerPackage(files: FilesPort, zipPath: string,
       at += piece.length;
     }
     const decoded = decodeJsonBytes(bytes);
-    if (!decoded.ok || !isJsonObject(decoded.value)) throw new CloudApiError('控制器包清单无效。');
+    if (!decoded.ok || !isPlainJsonObject(decoded.value)) throw new CloudApiError('控制器包清单无效。');
     const manifest = decoded.value;
     const nonEmptyText = (value: unknown) => typeof value === 'string' && value !== '';
     if (manifest.package_schema !== 1 || !nonEmptyText(manifest.controller_model) || !nonEmptyText(manifest.profile_id) || !nonEmptyText(manifest.format_version)) {
@@ -100,7 +100,7 @@ export async function verifyControllerPackage(files: FilesPort, zipPath: string,
     if (!Array.isArray(list) || list.length < 1 || list.length > 128) throw new CloudApiError('BIN 清单无效。');
     const declared = new Set(['manifest.json']);
     for (const item of list) {
-      if (!isJsonObject(item)) throw new CloudApiError('BIN 清单条目无效。');
+      if (!isPlainJsonObject(item)) throw new CloudApiError('BIN 清单条目无效。');
       const { path, byte_size: size, sha256 } = item;
       if (typeof path !== 'string' || declared.has(path) || !Number.isSafeInteger(size) || (size as number) <= 0 || typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) {
         throw new CloudApiError('BIN 名称、长度或摘要无效。');
@@ -110,7 +110,7 @@ export async function verifyControllerPackage(files: FilesPort, zipPath: string,
       if (!entry || entry.uncompressedSize !== size) throw new CloudApiError('BIN 长度不匹配。');
       const target = `${folder}/${path}`;
       await unpackEntry(files, entry, target, 'BIN 长度不匹配。').catch((error: unknown) => {
-        throw isFormatError(error) ? new CloudApiError(error.message) : error;
+        throw isError(error, FormatError) ? new CloudApiError(error.message) : error;
       });
       const stat = await files.stat(target);
       if (stat?.size !== size || (await sha256OfFile(files, target)) !== sha256) throw new CloudApiError('BIN SHA-256 校验失败。');
@@ -130,7 +130,7 @@ export async function verifyControllerPackage(files: FilesPort, zipPath: string,
 export const verifyControllerPackageJobName = 'verifyControllerPackage';
 
 type ToChecker = { start: { zipPath: string; folder: string } };
-type FromChecker = { manifest: JsonObject } | { failed: ErrorInfo };
+type FromChecker = { manifest: PlainJsonObject } | { failed: ErrorInfo };
 
 /**
  * The worker's side of `verifyControllerPackageInBackground`: the check and
@@ -160,10 +160,10 @@ export interface ControllerPackagePorts {
  * up to 512 MiB leaves the page responsive; the worker may change files only
  * inside `folder`.
  */
-export async function verifyControllerPackageInBackground(ports: ControllerPackagePorts, zipPath: string, folder: string): Promise<JsonObject> {
+export async function verifyControllerPackageInBackground(ports: ControllerPackagePorts, zipPath: string, folder: string): Promise<PlainJsonObject> {
   const server = new RelayServer({ files: ports.files }, folder);
   const session = ports.workers.open(verifyControllerPackageJobName);
-  const reply: { manifest: JsonObject | null } = { manifest: null };
+  const reply: { manifest: PlainJsonObject | null } = { manifest: null };
   const { wait, fail } = followWorkerSession(session, (message) => {
     if (isRelayAsk(message)) {
       void server.answer(message).then((answer) => session.post(answer));

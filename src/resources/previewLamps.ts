@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 import { circleBounds } from '../common/circleBounds';
 
 /** One lamp of a frame preview as it is painted. */
@@ -19,20 +19,20 @@ export interface LampCircle {
 }
 
 /** A lamp id's text: a number by its decimal form, a text as it stands. */
-export function lampIdText(id: JsonValue | undefined): string {
+export function lampIdText(id: PlainJsonValue | undefined): string {
   if (typeof id === 'string') return id;
   if (typeof id === 'number') return String(id);
   return JSON.stringify(id ?? null);
 }
 
-const isByte = (value: JsonValue): boolean => typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
+const isByte = (value: PlainJsonValue): boolean => typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
 
 /** The lamps that can be placed: a lamp without a finite "x" and "y" is not drawn and does not count for the extent. */
-export function previewLamps(lamps: JsonValue | undefined): PreviewLamp[] {
+export function previewLamps(lamps: PlainJsonValue | undefined): PreviewLamp[] {
   if (!Array.isArray(lamps)) return [];
   const placed: PreviewLamp[] = [];
   for (const entry of lamps) {
-    const lamp = isJsonObject(entry) ? entry : {};
+    const lamp = isPlainJsonObject(entry) ? entry : {};
     const { x, y, radius, rgb } = lamp;
     if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) continue;
     const colour = Array.isArray(rgb) && rgb.length === 3 && rgb.every(isByte) ? ((rgb[0] as number) << 16) | ((rgb[1] as number) << 8) | (rgb[2] as number) : 0;
@@ -42,7 +42,7 @@ export function previewLamps(lamps: JsonValue | undefined): PreviewLamp[] {
 }
 
 /** The colour each lamp id gets from a frame: slot j holds bytes 3j..3j+2; a later slot with the same id wins. */
-export function frameColours(slots: JsonValue | undefined, rgb: Uint8Array): Map<string, number> {
+export function frameColours(slots: PlainJsonValue | undefined, rgb: Uint8Array): Map<string, number> {
   const colours = new Map<string, number>();
   if (!Array.isArray(slots)) return colours;
   slots.forEach((id, j) => {

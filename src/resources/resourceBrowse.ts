@@ -1,7 +1,7 @@
 import { refreshAccountPermissions } from '../cloud/accountRights';
 import { CloudApiError, isAuthRefusal } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { isJsonObject, textOrEmpty, type JsonObject } from '../cloud/cloudJson';
+import { isPlainJsonObject, textOrEmpty, type PlainJsonObject } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { Stateful } from '../common/store';
 import { cloudRequestJson } from '../cloud/cloudRequests';
@@ -272,7 +272,7 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
     );
   }
 
-  private async uploadMetadata(lowerPath: string, dialogs: UploadDialogs): Promise<JsonObject | null> {
+  private async uploadMetadata(lowerPath: string, dialogs: UploadDialogs): Promise<PlainJsonObject | null> {
     if (lowerPath.endsWith('.xqt') || lowerPath.endsWith('.vd')) {
       const answer = await dialogs.prompt('工程播放帧率', '采用 Brenvo 实际播放 FPS（1–120）', '30');
       if (answer === null) return null;
@@ -281,7 +281,7 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
       return { fps };
     }
     if (lowerPath.endsWith('.bin')) {
-      const metadata: JsonObject = {};
+      const metadata: PlainJsonObject = {};
       for (const [title, key] of [
         ['控制器型号', 'controller_model'],
         ['导出格式 profile', 'profile_id'],
@@ -328,7 +328,7 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
     const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?${resourceQuery(parameters)}`, { auth: this.client.isSignedIn });
     if (!current() || (this.guest && !this.client.guestBrowse.value)) return;
     const results = reply.results;
-    if (!Array.isArray(results) || !results.every(isJsonObject)) throw new CloudApiError('服务数据格式不正确。');
+    if (!Array.isArray(results) || !results.every(isPlainJsonObject)) throw new CloudApiError('服务数据格式不正确。');
     this.set({
       category,
       page,

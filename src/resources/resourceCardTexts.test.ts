@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../cloud/cloudJson';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { coverLabel, extensionLabel, resourceCardLines } from './resourceCardTexts';
 
-const asset = (version: JsonObject, extra: JsonObject = {}): JsonObject => ({ current_version: version, ...extra });
+const asset = (version: PlainJsonObject, extra: PlainJsonObject = {}): PlainJsonObject => ({ current_version: version, ...extra });
 
 describe('resource card texts', () => {
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, PlainJsonObject, string]>([
     ['a double extension', { original_name: 'scene.tar.gz', kind: 'file' }, 'GZ'],
     ['a name without a dot', { original_name: 'scene', kind: 'other' }, 'FILE'],
     ['a project without a name', { kind: 'project' }, 'VD'],
@@ -19,7 +19,7 @@ describe('resource card texts', () => {
     expect(coverLabel(extensionLabel(asset({ original_name: 'a.verylongext' })))).toBe('FILE');
   });
 
-  it.each<[string, JsonObject, Partial<ReturnType<typeof resourceCardLines>>]>([
+  it.each<[string, PlainJsonObject, Partial<ReturnType<typeof resourceCardLines>>]>([
     ['a ready image', asset({ kind: 'image', byte_size: 1536, number: 2, status: 'ready' }, { title: '星空', owner: { username: 'lin' }, public_preview: true }), { title: '星空', facts: '图片 · 1.5 KB · v2', owner: 'lin · 可用', visibility: '可见：公开' }],
     ['an empty record', {}, { title: '未命名资源', facts: '文件 · 0 B · v0', owner: ' · ', visibility: '可见：按账号与分享授权', pinned: false, error: '' }],
     ['a failed version', asset({ status: 'failed', error_message: '解码失败' }, { is_pinned: true }), { owner: ' · 处理失败', pinned: true, error: '解码失败' }],

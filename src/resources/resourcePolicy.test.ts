@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
-import type { JsonValue } from '../cloud/cloudJson';
+import type { PlainJsonValue } from '../cloud/cloudJson';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import { fetchResourcePolicy, listResourceCategories } from './resourcePolicy';
 
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 describe('the resource policy', () => {
-  it.each<[string, JsonValue, boolean]>([
+  it.each<[string, PlainJsonValue, boolean]>([
     ['all three exact values', { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: true }, true],
     ['a client differing in letter case', { protocol: 'resource-access1', client: 'Quorvel', guest_can_browse: true }, false],
     ['another protocol', { protocol: 'resource-access2', client: 'quorvel', guest_can_browse: true }, false],
@@ -122,7 +122,7 @@ describe('business categories', () => {
     expect(h.sim.requestsTo('/api/v1/resource-categories/')).toHaveLength(0);
   });
 
-  it.each<[string, JsonValue]>([
+  it.each<[string, PlainJsonValue]>([
     ['no results', { count: 1 }],
     ['results as an object', { results: { a: 1 } }],
     ['a non-object element', { results: [{ id: '1' }, 'x'] }],

@@ -1,6 +1,6 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { isJsonObject } from '../cloud/cloudJson';
+import { isPlainJsonObject } from '../cloud/cloudJson';
 import { cloudRequestJson } from '../cloud/cloudRequests';
 import type { ResourceCategory } from './resourceRecords';
 
@@ -24,7 +24,7 @@ export async function fetchResourcePolicy(client: CloudClient): Promise<boolean>
       retryOn401: false,
       timeoutMs: policyTimeoutMs,
     });
-    allowed = isJsonObject(reply) && reply.protocol === 'resource-access1' && reply.client === 'quorvel' && reply.guest_can_browse === true;
+    allowed = isPlainJsonObject(reply) && reply.protocol === 'resource-access1' && reply.client === 'quorvel' && reply.guest_can_browse === true;
   } catch {
     allowed = false;
   }
@@ -44,6 +44,6 @@ export async function listResourceCategories(client: CloudClient, permission: st
   if (!isCategoryPermission(permission)) throw new CloudApiError('板块权限无效。');
   const reply = await cloudRequestJson(client, 'GET', `/api/v1/resource-categories/?permission=${permission}`, { auth: client.isSignedIn });
   const results = reply.results;
-  if (!Array.isArray(results) || !results.every(isJsonObject)) throw new CloudApiError('板块列表格式无效。');
+  if (!Array.isArray(results) || !results.every(isPlainJsonObject)) throw new CloudApiError('板块列表格式无效。');
   return results.map((category) => ({ ...category }));
 }

@@ -1,13 +1,13 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import { cloudUuidPattern } from '../cloud/cloudIds';
-import { isJsonObject, jsonObjectOrEmpty, type JsonObject, type JsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, jsonObjectOrEmpty, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 
 /** One asset of the resource centre, held as the service sent it. */
-export type CloudAsset = JsonObject;
+export type CloudAsset = PlainJsonObject;
 /** One version of an asset: its "current_version" or an item of its version list. */
-export type AssetVersion = JsonObject;
+export type AssetVersion = PlainJsonObject;
 /** One business category ("板块"). */
-export type ResourceCategory = JsonObject;
+export type ResourceCategory = PlainJsonObject;
 
 export type AssetRight = 'edit' | 'delete' | 'download' | 'upload_version';
 export type VersionKind = 'image' | 'video' | 'project' | 'controller' | 'file';
@@ -19,15 +19,15 @@ export function currentVersion(asset: CloudAsset): AssetVersion {
 
 /** Only a literal true grants a right, so a missing or malformed record grants nothing. */
 export function hasAssetRight(asset: CloudAsset, right: AssetRight): boolean {
-  return isJsonObject(asset.permissions) && asset.permissions[right] === true;
+  return isPlainJsonObject(asset.permissions) && asset.permissions[right] === true;
 }
 
-export function textField(record: JsonObject, key: string): string {
+export function textField(record: PlainJsonObject, key: string): string {
   const value = record[key];
   return typeof value === 'string' ? value : '';
 }
 
-export function isTrue(record: JsonObject, key: string): boolean {
+export function isTrue(record: PlainJsonObject, key: string): boolean {
   return record[key] === true;
 }
 
@@ -47,7 +47,7 @@ export function ownerName(asset: CloudAsset): string {
  * path or query: only a UUID passes, so "../x", "a/b" or "%2e%2e" can never
  * reach another endpoint or file.
  */
-export function checkedCloudId(value: JsonValue | undefined, message: string): string {
+export function checkedCloudId(value: PlainJsonValue | undefined, message: string): string {
   if (typeof value !== 'string' || !cloudUuidPattern.test(value)) throw new CloudApiError(message);
   return value;
 }

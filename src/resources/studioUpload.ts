@@ -1,7 +1,7 @@
 import type { Liveness } from '../common/lifetime';
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { textOrEmpty, type JsonObject } from '../cloud/cloudJson';
+import { textOrEmpty, type PlainJsonObject } from '../cloud/cloudJson';
 import { refreshAccountPermissions } from '../cloud/accountRights';
 import { randomUuidV4 } from '../common/ids';
 import type { FilesPort } from '../platform/files';
@@ -47,7 +47,7 @@ export async function chooseUploadBoard(
 }
 
 /** What the studio's upload sends as the file's metadata: a project container or a controller's output file. */
-export function studioUploadMetadata(design: ProjectDesign, controllerIndex: number, project: boolean): JsonObject {
+export function studioUploadMetadata(design: ProjectDesign, controllerIndex: number, project: boolean): PlainJsonObject {
   const model = design.model.displayName;
   if (project) return { quorvel_project_protocol: 'quorvel-studio1', quorvel_project_schema: 7, controller_model: model, fps: design.fps };
   const source = design.outputs[controllerIndex]?.profile?.get('profile_source');

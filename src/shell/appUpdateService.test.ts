@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../cloud/cloudJson';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { AppUpdateHarness } from '../../test/support/cloud/appUpdateHarness';
 import type { SimPackage } from '../../test/support/cloud/appUpdateModule';
 import { appBuild, builtInMakerHosts, makerHostsFor, updateApiPath, type MakerHosts } from './appBuild';
@@ -30,7 +30,7 @@ beforeEach(async () => {
   h.channel.versionInfo = { versionName: '1.0.0', versionCode: 10 };
 });
 
-const offer = (changes: JsonObject = {}) => h.cloud.appUpdates.offer(pkg, 11, 10, changes);
+const offer = (changes: PlainJsonObject = {}) => h.cloud.appUpdates.offer(pkg, 11, 10, changes);
 
 async function failure(promise: Promise<unknown>): Promise<AppUpdateError> {
   const error = await promise.then(
@@ -62,7 +62,7 @@ describe('update check', () => {
     expect(request.headers.pragma).toBe('no-cache');
   });
 
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, PlainJsonObject, string]>([
     ['a wrong protocol', { protocol: 'other1' }, 'Cloud 升级信息格式错误'],
     ['a wrong product', { product: 'Brenvo' }, 'Cloud 升级信息格式错误'],
     ['a wrong platform', { platform: 'ios' }, 'Cloud 升级信息格式错误'],
@@ -76,7 +76,7 @@ describe('update check', () => {
     ['a blank version name', { versionName: '  ' }, '版本清单缺少有效下载信息'],
     ['a size of 0', { sizeBytes: 0 }, '版本清单缺少有效下载信息'],
     ['a size above 256 MiB', { sizeBytes: 268_435_457 }, '版本清单缺少有效下载信息'],
-    ['no notes', { notes: undefined } as unknown as JsonObject, '版本清单缺少有效下载信息'],
+    ['no notes', { notes: undefined } as unknown as PlainJsonObject, '版本清单缺少有效下载信息'],
     ['notes of 2001 characters', { notes: '新'.repeat(2001) }, '版本清单缺少有效下载信息'],
     ['a link with a query', { apkUrl: '@/down/quorvel/Quorvel-11.apk?x=1' }, '版本清单包含无效的 APK 地址或摘要'],
     ['a link on port 8443', { apkUrl: 'https://127.0.0.1:8443/down/quorvel/Quorvel-11.apk' }, '版本清单包含无效的 APK 地址或摘要'],
@@ -84,7 +84,7 @@ describe('update check', () => {
   ])('refuses %s', async (_label, changes, message) => {
     const manifest = offer(changes);
     if (typeof changes.apkUrl === 'string') manifest.apkUrl = changes.apkUrl.replace('@', h.cloud.url);
-    h.cloud.appUpdates.manifest = JSON.parse(JSON.stringify(manifest)) as JsonObject;
+    h.cloud.appUpdates.manifest = JSON.parse(JSON.stringify(manifest)) as PlainJsonObject;
     expect((await failure(h.service().fetchAppUpdate())).message).toBe(message);
   });
 
@@ -203,7 +203,7 @@ describe('trusted package links', () => {
 });
 
 describe('package download', () => {
-  async function offered(changes: JsonObject = {}): Promise<AppUpdateInfo> {
+  async function offered(changes: PlainJsonObject = {}): Promise<AppUpdateInfo> {
     h.cloud.appUpdates.manifest = offer(changes);
     const found = await h.service().fetchAppUpdate();
     if (!found) throw new Error('no offer');
@@ -240,7 +240,7 @@ describe('package download', () => {
     }
   });
 
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, PlainJsonObject, string]>([
     ['a digest mismatch', { sha256: 'ab'.repeat(32) }, '安装包校验失败，请重新下载'],
     ['a body one byte short', { sizeBytes: 300_001 }, '安装包大小与更新信息不一致'],
   ])('refuses %s and keeps no file', async (_label, changes, message) => {

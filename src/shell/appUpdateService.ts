@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { isErrorNamed } from '../common/errors';
+import { ValueRangeError, isError } from '../common/errors';
 import type { AppUpdateChannel } from '../platform/channel';
 import type { FilesPort, FileWriter } from '../platform/files';
 import type { HttpPort, HttpResponse } from '../platform/http';
@@ -168,7 +168,7 @@ export class AppUpdateService {
     try {
       return await response.bytes(maxManifestBytes);
     } catch (error) {
-      if (isErrorNamed(error, 'RangeError') && error.code === 'body_too_large') throw new AppUpdateError('版本清单过大');
+      if (isError(error, ValueRangeError) && error.code === 'body_too_large') throw new AppUpdateError('版本清单过大');
       throw error;
     }
   }

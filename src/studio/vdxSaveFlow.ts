@@ -1,5 +1,5 @@
 import { friendlyErrorText } from '../common/errorText';
-import { FormatError, isFormatError } from '../common/errors';
+import { FormatError, isError } from '../common/errors';
 import { Stateful } from '../common/store';
 
 export type VdxSaveDestination = 'repository' | 'system' | 'cloud';
@@ -87,7 +87,7 @@ export class VdxSaveSheetState extends Stateful<VdxSaveSheetSnapshot> {
         this.set({ savedLocation: location });
       }
     } catch (error) {
-      this.set({ errorText: friendlyErrorText(isFormatError(error) ? error.message : error, vdxSaveTexts.failed) });
+      this.set({ errorText: friendlyErrorText(isError(error, FormatError) ? error.message : error, vdxSaveTexts.failed) });
     } finally {
       this.set({ saving: false });
     }

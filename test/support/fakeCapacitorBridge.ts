@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { isErrorNamed } from '../../src/common/errors';
+import { TimeoutError, isError } from '../../src/common/errors';
 import type { FileReader, FileWriter, FileLock } from '../../src/platform/files';
 import type { HttpResponse } from '../../src/platform/http';
 import type { TcpSocket } from '../../src/platform/tcp';
@@ -37,7 +37,7 @@ const timeoutCodes: Record<string, string> = { connect: 'ETIMEDOUT', read: 'EREA
 function nativeFailure(error: unknown): BridgeCall {
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
-  if (isErrorNamed(error, 'TimeoutError')) return new BridgeCall(message, timeoutCodes[String(code)] ?? 'ETIMEDOUT');
+  if (isError(error, TimeoutError)) return new BridgeCall(message, timeoutCodes[String(code)] ?? 'ETIMEDOUT');
   return new BridgeCall(message, typeof code === 'string' ? code : undefined);
 }
 

@@ -1,4 +1,4 @@
-import { ArgumentError, errorMessage, isErrorNamed, StateError } from '../../common/errors';
+import { ArgumentError, errorMessage, StateError, TimeoutError, isError } from '../../common/errors';
 import { randomHexId } from '../../common/ids';
 import { EffectEngine } from '../../effects/engine';
 import type { EffectEngineConfig } from '../../effects/engineConfig';
@@ -75,7 +75,7 @@ async function readSceneCaps(deps: EffectSceneDeps, device: XqvDevice, model: Co
   try {
     reply = await transport.sendControlRequest(device.ip, { t: 'effect_scene_caps', v: 1 }, { timeoutMs: 15_000 });
   } catch (error) {
-    if (isErrorNamed(error, 'TimeoutError')) throw new StateError(`${model.displayName} 灯型参数查询超时；文件尚未上传，请检查设备连接及忙碌状态`, 'timeout');
+    if (isError(error, TimeoutError)) throw new StateError(`${model.displayName} 灯型参数查询超时；文件尚未上传，请检查设备连接及忙碌状态`, 'timeout');
     throw error;
   }
   if (reply.t !== 'ok') {
@@ -162,7 +162,7 @@ export async function uploadEffectScene(deps: EffectSceneDeps, request: EffectSc
         status = `ESP 拒绝播放：${typeof code === 'string' ? code : 'ERR'} ${typeof msg === 'string' ? msg : replyForMessage(reply)}`;
       }
     } catch (error) {
-      status = isErrorNamed(error, 'TimeoutError') ? '播放命令未收到回包，播放状态未确认；文件已保存，无需重复上传' : `播放请求失败：${errorMessage(error)}${saved}`;
+      status = isError(error, TimeoutError) ? '播放命令未收到回包，播放状态未确认；文件已保存，无需重复上传' : `播放请求失败：${errorMessage(error)}${saved}`;
     }
   }
   onProgress({ fraction: 1, text: `上传及校验成功。${status}` });

@@ -5,7 +5,7 @@ import { ManualClock } from '../../../test/support/manualClock';
 import { MemorySecureStore } from '../../../test/support/cloud/memorySecureStore';
 import { ClientPresencePanel } from './ClientPresencePanel';
 import { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { presencePlaceText } from '../../cloud/presenceDisplay';
 
 afterEach(cleanup);
@@ -14,7 +14,7 @@ function cloud(): CloudClient {
   return new CloudClient({ http: { request: () => Promise.reject(new Error('offline')) }, secureStore: new MemorySecureStore(), clock: new ManualClock(), baseUrl: 'https://cloud.test' });
 }
 
-const selfRecord: JsonObject = {
+const selfRecord: PlainJsonObject = {
   permissions: { scope: 'self', members: true, pc: true, mobile: true, geo: true },
   online: true,
   software: [

@@ -2,13 +2,13 @@ import { Box, Stack, Typography } from '@mui/material';
 import { useMemo } from 'react';
 import { filterPresenceForViewer } from '../../cloud/accountRights';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import { presenceLocationLines, presenceSoftwareLabels } from '../../cloud/presenceDisplay';
 import { useStore } from '../kit/useStore';
 
 export interface ClientPresencePanelProps {
-  record: JsonObject;
+  record: PlainJsonObject;
   client: CloudClient;
 }
 

@@ -6,7 +6,7 @@ import { roleLabel } from '../../cloud/accountLabels';
 import type { PasswordChange } from './accountSettingsPageState';
 import { ClientPresencePanel } from './ClientPresencePanel';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isJsonObject, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { isPlainJsonObject, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import type { TokenLinkInput, TokenLinkKind } from './cloudHomePageState';
 
 type Close<T> = (value?: T) => void;
@@ -116,16 +116,16 @@ export async function openDeleteAccountDialog(context: ScreenContext, lastAdmini
 }
 
 /** The counts line of the profile card: "发表 3 · 直属下属 2". */
-export function profileCountsLine(card: JsonObject): string {
+export function profileCountsLine(card: PlainJsonObject): string {
   const count = (value: unknown) => (value === undefined || value === null ? '—' : textOrEmpty(value));
   return `发表 ${count(card.published_count)} · 直属下属 ${count(card.subordinate_count)}`;
 }
 
-export function profileRoleLine(user: JsonObject | null, card: JsonObject): string {
+export function profileRoleLine(user: PlainJsonObject | null, card: PlainJsonObject): string {
   return `${roleLabel(user)} · LV ${card.level === undefined || card.level === null ? '—' : textOrEmpty(card.level)}`;
 }
 
-export async function openProfileDialog(context: ScreenContext, client: CloudClient, card: JsonObject): Promise<void> {
+export async function openProfileDialog(context: ScreenContext, client: CloudClient, card: PlainJsonObject): Promise<void> {
   await openDialog<void>(context, (close) => (
     <Dialog open onClose={() => close()}>
       <DialogTitle>{textOrEmpty(card.display_name)}</DialogTitle>
@@ -134,7 +134,7 @@ export async function openProfileDialog(context: ScreenContext, client: CloudCli
         <Typography variant="body2" sx={{ mb: 1 }}>
           {profileCountsLine(card)}
         </Typography>
-        <ClientPresencePanel record={isJsonObject(card.presence) ? { ...card.presence } : {}} client={client} />
+        <ClientPresencePanel record={isPlainJsonObject(card.presence) ? { ...card.presence } : {}} client={client} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>关闭</Button>

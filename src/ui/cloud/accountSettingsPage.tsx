@@ -8,7 +8,7 @@ import { approvalLabel, formatStorageSize, loginTimeLabel, quotaUse } from '../.
 import { AccountSettingsPageState } from './accountSettingsPageState';
 import { ClientPresencePanel } from './ClientPresencePanel';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isJsonObject, textOrEmpty } from '../../cloud/cloudJson';
+import { isPlainJsonObject, textOrEmpty } from '../../cloud/cloudJson';
 import { CloudAvatarImage } from '../resources/cloudAvatarImage';
 import { BusyBar, PageMessage, usePageState } from './cloudPageParts';
 import type { HubTab } from './managementHubTabs';
@@ -99,7 +99,7 @@ export function AccountSettingsPage({ client, onChanged, openAppearance, signOut
           <Typography variant="body2" sx={{ mt: 1 }}>
             {profileCountsLine(card)}
           </Typography>
-          <ClientPresencePanel record={isJsonObject(card.presence) ? { ...card.presence } : {}} client={client} />
+          <ClientPresencePanel record={isPlainJsonObject(card.presence) ? { ...card.presence } : {}} client={client} />
           <Box sx={{ mt: 1 }}>
             <Row label="账号" value={textOrEmpty(user.username)} />
             <Row label="邮箱" value={textOrEmpty(user.email)} />

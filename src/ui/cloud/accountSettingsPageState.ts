@@ -3,7 +3,7 @@ import { refreshAccountPermissions, runSessionEnding } from '../../cloud/account
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { cloudUuidPattern } from '../../cloud/cloudIds';
-import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 import type { HubTab } from './managementHubTabs';
@@ -22,7 +22,7 @@ export interface AccountSettingsDialogs {
   deleteAccount(lastAdministratorNote: boolean): Promise<string | null>;
   confirm(title: string, message: string): Promise<boolean>;
   /** Shows the profile card until the user closes it. */
-  profile(card: JsonObject): Promise<void>;
+  profile(card: PlainJsonObject): Promise<void>;
   /** Opens the management hub on a tab and resolves when it has closed. */
   openHub(tab: HubTab): Promise<void>;
 }
@@ -35,8 +35,8 @@ export interface AccountSettingsHooks {
 }
 
 export interface AccountSettingsFields extends TaskPageFields {
-  readonly sessions: readonly JsonObject[];
-  readonly profileCard: JsonObject;
+  readonly sessions: readonly PlainJsonObject[];
+  readonly profileCard: PlainJsonObject;
 }
 
 const passwordLength = (text: string) => text.length >= 1 && text.length <= 128;
@@ -154,7 +154,7 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
     });
   }
 
-  endSession(session: JsonObject): Promise<void> {
+  endSession(session: PlainJsonObject): Promise<void> {
     return this.run(async () => {
       if (!(await this.dialogs.confirm('退出设备会话', `将立即撤销“${textOrEmpty(session.label)}”的云端访问。`))) return;
       const id = textOrEmpty(session.id);

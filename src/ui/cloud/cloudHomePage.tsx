@@ -15,7 +15,7 @@ import type { CloudClient } from '../../cloud/cloudClient';
 import { cloudHomeMessageFallback, CloudHomePageState, type CloudFormMode, type CloudHomeField } from './cloudHomePageState';
 import { CloudManagementHub } from './cloudManagementHub';
 import { BusyBar, CloudPageFrame, PageMessage, usePageState } from './cloudPageParts';
-import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { useAppServices } from '../kit/appServices';
 import { ResourcesView } from '../resources/resourcesView';
 import { uploadDialogs } from '../resources/uploadDialogs';
@@ -86,7 +86,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
       void browse.refresh();
     }
   }, [view.content, busy, browse, page]);
-  const openAsset = (asset: JsonObject, manage: boolean, fromTrash: boolean) =>
+  const openAsset = (asset: PlainJsonObject, manage: boolean, fromTrash: boolean) =>
     cover(navigator.openAssetDetail(screen, { client, files, lifecycle, assetId: textOrEmpty(asset.id), fromTrash, manage }));
   const uploadWork = () => void browse.pickAndUploadAsset(uploadDialogs(screen, resources.pickFile));
   const openAppearance = () => void cover(navigator.openAppearanceSettings(screen));

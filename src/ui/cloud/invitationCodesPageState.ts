@@ -1,5 +1,5 @@
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 import { createInvitationCode, disableInvitationCode, fetchInvitationCodes } from '../../cloud/teamApi';
 
@@ -29,7 +29,7 @@ export interface InvitationCodesDialogs {
 export interface InvitationCodesFields extends TaskPageFields {
   /** The full code of the last creation on this page: the only time it is shown. */
   readonly createdCode: string;
-  readonly codes: readonly JsonObject[];
+  readonly codes: readonly PlainJsonObject[];
 }
 
 /** The invitation codes page: the team's codes, a new code shown once in full, and disabling a code. */
@@ -59,7 +59,7 @@ export class InvitationCodesPageState extends CloudPageState<InvitationCodesFiel
     });
   }
 
-  disable(code: JsonObject): Promise<void> {
+  disable(code: PlainJsonObject): Promise<void> {
     return this.runTask(async () => {
       if (!(await this.dialogs.confirm('停用邀请码', '停用后，此邀请码不能再用于新成员申请。'))) return;
       await disableInvitationCode(this.client, code);

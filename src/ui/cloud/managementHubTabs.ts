@@ -1,5 +1,5 @@
 import { hasAccountCapability } from '../../cloud/accountRights';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 
 export type HubTab = 'account' | 'shareGroups' | 'members' | 'invitations' | 'resourceAccess' | 'audit';
 
@@ -13,7 +13,7 @@ export const hubTabLabels: Readonly<Record<HubTab, string>> = {
 };
 
 /** The hub's tabs for this user record, in their fixed order; each flag counts only when it is the JSON true. */
-export function hubTabs(user: JsonObject | null): HubTab[] {
+export function hubTabs(user: PlainJsonObject | null): HubTab[] {
   const tabs: HubTab[] = ['account'];
   if (hasAccountCapability(user, 'can_upload')) tabs.push('shareGroups');
   if (hasAccountCapability(user, 'can_manage_users')) tabs.push('members', 'invitations');
@@ -28,6 +28,6 @@ export function initialHubTab(index: number, tabCount: number): number {
 }
 
 /** Where a link of the account page opens the hub: the position of its tab for this user. */
-export function hubTabIndex(user: JsonObject | null, tab: HubTab): number {
+export function hubTabIndex(user: PlainJsonObject | null, tab: HubTab): number {
   return Math.max(0, hubTabs(user).indexOf(tab));
 }

@@ -1,5 +1,5 @@
 import type { CloudClient } from '../../cloud/cloudClient';
-import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 import { fetchShareGroups, saveShareGroup, type ShareGroupFields } from '../../cloud/teamApi';
 
@@ -38,7 +38,7 @@ export interface ShareGroupsDialogs {
 }
 
 export interface ShareGroupsFields extends TaskPageFields {
-  readonly groups: readonly JsonObject[];
+  readonly groups: readonly PlainJsonObject[];
 }
 
 /** The share groups page: the groups the user can see, a new group, and changes to the user's own. */
@@ -59,7 +59,7 @@ export class ShareGroupsPageState extends CloudPageState<ShareGroupsFields> {
   }
 
   /** Creates a group (null) or edits the given one. */
-  edit(group: JsonObject | null): Promise<void> {
+  edit(group: PlainJsonObject | null): Promise<void> {
     return this.runTask(() => this.editShareGroup(group));
   }
 
@@ -67,7 +67,7 @@ export class ShareGroupsPageState extends CloudPageState<ShareGroupsFields> {
     this.set({ groups: await fetchShareGroups(this.client) });
   }
 
-  private async editShareGroup(group: JsonObject | null): Promise<void> {
+  private async editShareGroup(group: PlainJsonObject | null): Promise<void> {
     const members = group?.members;
     const fields = await this.dialogs.editGroup({
       isNew: group === null,

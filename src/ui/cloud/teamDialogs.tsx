@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { CompactSwitchTile } from '../kit/compactSwitchTile';
 import { openDialog, type ScreenContext } from '../kit/screenContext';
 import { assignableRoles, roleLabel } from '../../cloud/accountLabels';
-import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { invitationRequest, type InvitationRequest } from './invitationCodesPageState';
 import { shareGroupFields, type ShareGroupDialogInput } from './shareGroupsPageState';
 import type { MemberAssignment, MemberBoards, ShareGroupFields } from '../../cloud/teamApi';
@@ -99,12 +99,12 @@ export async function openAssignmentDialog(context: ScreenContext, input: Assign
   return (await openDialog<MemberAssignment>(context, (close) => <AssignmentDialog input={input} close={close} />)) ?? null;
 }
 
-function boardSubtitle(board: JsonObject): string {
+function boardSubtitle(board: PlainJsonObject): string {
   if (board.public_view === true) return '公共板块：沿用服务器策略';
   return board.is_active === false ? '板块已关闭' : '私人板块';
 }
 
-function BoardsDialog({ member, reply, initial, close }: { member: JsonObject; reply: MemberBoards; initial: readonly string[]; close: Close<string[]> }) {
+function BoardsDialog({ member, reply, initial, close }: { member: PlainJsonObject; reply: MemberBoards; initial: readonly string[]; close: Close<string[]> }) {
   const [selection, setSelection] = useState<string[]>([...initial]);
   const toggle = (id: string) => setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
   return (
@@ -139,7 +139,7 @@ function BoardsDialog({ member, reply, initial, close }: { member: JsonObject; r
   );
 }
 
-export async function openBoardsDialog(context: ScreenContext, member: JsonObject, reply: MemberBoards, initial: readonly string[]): Promise<string[] | null> {
+export async function openBoardsDialog(context: ScreenContext, member: PlainJsonObject, reply: MemberBoards, initial: readonly string[]): Promise<string[] | null> {
   return (await openDialog<string[]>(context, (close) => <BoardsDialog member={member} reply={reply} initial={initial} close={close} />)) ?? null;
 }
 

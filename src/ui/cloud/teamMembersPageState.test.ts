@@ -3,7 +3,7 @@ import { CloudHarness } from '../../../test/support/cloud/cloudHarness';
 import { seedDemoTeam, type DemoTeam } from '../../../test/support/cloud/demoTeam';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import type { MemberAssignment } from '../../cloud/teamApi';
 import { memberPresencePeriodMs, TeamMembersPageState, type AssignmentDialogInput, type TeamMembersDialogs } from './teamMembersPageState';
 
@@ -28,7 +28,7 @@ class ScriptedDialogs implements TeamMembersDialogs {
     this.assignInput = input;
     return this.assignment ? this.assignment(input) : null;
   };
-  boards = async (_member: JsonObject, _reply: unknown, selection: readonly string[]) => {
+  boards = async (_member: PlainJsonObject, _reply: unknown, selection: readonly string[]) => {
     this.boardSelection = selection;
     return this.boardIds;
   };

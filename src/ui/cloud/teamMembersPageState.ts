@@ -1,7 +1,7 @@
 import { effectiveRole, refreshAccountPermissions } from '../../cloud/accountRights';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import {
@@ -20,27 +20,27 @@ import {
 export const memberPresencePeriodMs = 30_000;
 
 export interface AssignmentDialogInput {
-  readonly member: JsonObject;
+  readonly member: PlainJsonObject;
   readonly role: string;
   readonly managerId: number | null;
   readonly active: boolean;
   readonly superAdministrator: boolean;
   /** The managers to choose from; a current manager missing from the list is appended, labelled "当前分配". */
-  readonly managers: readonly JsonObject[];
+  readonly managers: readonly PlainJsonObject[];
 }
 
 /** The page's dialogs, each resolving with null when cancelled or dismissed. */
 export interface TeamMembersDialogs {
   review(approve: boolean): Promise<string | null>;
   assign(input: AssignmentDialogInput): Promise<MemberAssignment | null>;
-  boards(member: JsonObject, reply: MemberBoards, selection: readonly string[]): Promise<string[] | null>;
+  boards(member: PlainJsonObject, reply: MemberBoards, selection: readonly string[]): Promise<string[] | null>;
   confirm(title: string, message: string): Promise<boolean>;
 }
 
 export interface TeamMembersFields extends TaskPageFields {
-  readonly members: readonly JsonObject[];
-  readonly managers: readonly JsonObject[];
-  readonly presence: ReadonlyMap<number, JsonObject>;
+  readonly members: readonly PlainJsonObject[];
+  readonly managers: readonly PlainJsonObject[];
+  readonly presence: ReadonlyMap<number, PlainJsonObject>;
 }
 
 export interface PageVisibility {
@@ -82,15 +82,15 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
     return this.runTask(() => this.reloadTeamMembers());
   }
 
-  review(member: JsonObject, approve: boolean): Promise<void> {
+  review(member: PlainJsonObject, approve: boolean): Promise<void> {
     return this.runTask(() => this.reviewMemberApplication(member, approve));
   }
 
-  editAssignment(member: JsonObject): Promise<void> {
+  editAssignment(member: PlainJsonObject): Promise<void> {
     return this.runTask(() => this.editMemberAssignment(member));
   }
 
-  editBoards(member: JsonObject): Promise<void> {
+  editBoards(member: PlainJsonObject): Promise<void> {
     return this.runTask(() => this.editMemberBoards(member));
   }
 
@@ -113,7 +113,7 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
     if (generation === this.presenceGeneration) this.set({ presence });
   }
 
-  private async reviewMemberApplication(member: JsonObject, approve: boolean): Promise<void> {
+  private async reviewMemberApplication(member: PlainJsonObject, approve: boolean): Promise<void> {
     if (approve && member.email_verified !== true) throw new CloudApiError('邮箱尚未验证，不能通过审核。');
     const note = await this.dialogs.review(approve);
     if (note === null) return;
@@ -121,7 +121,7 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
     await this.reloadTeamMembers();
   }
 
-  private async editMemberAssignment(member: JsonObject): Promise<void> {
+  private async editMemberAssignment(member: PlainJsonObject): Promise<void> {
     const managerId = Number.isSafeInteger(member.manager_id) ? (member.manager_id as number) : null;
     const managers = [...this.state.managers];
     if (managerId !== null && !managers.some((m) => m.id === managerId)) {
@@ -141,7 +141,7 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
     await this.reloadTeamMembers();
   }
 
-  private async editMemberBoards(member: JsonObject): Promise<void> {
+  private async editMemberBoards(member: PlainJsonObject): Promise<void> {
     const reply = await fetchMemberBoards(this.client, member);
     const selection = await this.dialogs.boards(member, reply, initialBoardSelection(reply.boards));
     if (selection === null) return;

@@ -7,7 +7,7 @@ import { approvalLabel, roleLabel } from '../../cloud/accountLabels';
 import { AuditLogPageState } from './auditLogPageState';
 import { ClientPresencePanel } from './ClientPresencePanel';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isJsonObject, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { isPlainJsonObject, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { BusyBar, PageMessage, usePageState } from './cloudPageParts';
 import { InvitationCodesPageState } from './invitationCodesPageState';
 import { ShareGroupsPageState } from './shareGroupsPageState';
@@ -19,13 +19,13 @@ export interface TeamPageProps {
   lifecycle: LifecyclePort;
 }
 
-function memberTitle(member: JsonObject): string {
+function memberTitle(member: PlainJsonObject): string {
   const username = textOrEmpty(member.username);
   const display = textOrEmpty(member.display_name);
   return `${display !== '' ? display : username} @${username}`;
 }
 
-function memberSubtitle(member: JsonObject): string {
+function memberSubtitle(member: PlainJsonObject): string {
   return [
     `${roleLabel(member)} · ${approvalLabel(member.approval)}`,
     `${textOrEmpty(member.email)} · ${member.email_verified === true ? '邮箱已验证' : '邮箱未验证'}`,
@@ -59,7 +59,7 @@ export function TeamMembersPage({ client, lifecycle }: TeamPageProps) {
       <PageMessage text={state.errorText} fallback="读取成员信息失败" />
       <Stack spacing={1.5} sx={{ mt: 2 }}>
         {state.members.map((member, index) => {
-          const permissions = isJsonObject(member.permissions) ? member.permissions : {};
+          const permissions = isPlainJsonObject(member.permissions) ? member.permissions : {};
           const presence = typeof member.id === 'number' ? state.presence.get(member.id) : undefined;
           return (
             <Card key={index} data-testid={`memberCard-${textOrEmpty(member.username)}`}>

@@ -9,7 +9,7 @@ import { RingChart } from '../kit/ringChartView';
 import { pushPage, useScreenContext } from '../kit/screenContext';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isJsonObject, jsonObjectList, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { isPlainJsonObject, jsonObjectList, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { CloudPageFrame, usePageState } from './cloudPageParts';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import { nonNegativeCount } from '../../cloud/teamApi';
@@ -23,7 +23,7 @@ export interface WorkbenchDashboardProps {
   openResources: () => void;
   uploadWork?: () => void;
   manageMembers?: () => void;
-  openAsset: (asset: JsonObject) => void;
+  openAsset: (asset: PlainJsonObject) => void;
   /** No other page covers the dashboard (the 30 s refresh runs only then). */
   onTop: () => boolean;
 }
@@ -95,7 +95,7 @@ function DetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function LegendRow({ entry, colour }: { entry: JsonObject; colour: number }) {
+function LegendRow({ entry, colour }: { entry: PlainJsonObject; colour: number }) {
   return (
     <Stack direction="row" sx={{ alignItems: 'center', py: 0.25 }}>
       <Box sx={{ width: 9, height: 9, borderRadius: '2px', bgcolor: cssColor(colour), mr: 1.25 }} />
@@ -123,7 +123,7 @@ function Tile({ value, title, subtitle, width }: { value: string; title: string;
   );
 }
 
-function OnlineSection({ presence, failed, wide }: { presence: JsonObject | null; failed: boolean; wide: boolean }) {
+function OnlineSection({ presence, failed, wide }: { presence: PlainJsonObject | null; failed: boolean; wide: boolean }) {
   const scheme = useCurrentColorScheme();
   if (presence === null || Object.keys(presence).length === 0) return null;
   const grant = PermissionScopes.fromJson(presence.permissions);
@@ -152,7 +152,7 @@ function OnlineSection({ presence, failed, wide }: { presence: JsonObject | null
   );
 }
 
-function SpaceUsage({ reply, wide }: { reply: JsonObject; wide: boolean }) {
+function SpaceUsage({ reply, wide }: { reply: PlainJsonObject; wide: boolean }) {
   const used = nonNegativeCount(reply.used_bytes);
   const quota = nonNegativeCount(reply.quota_bytes);
   const ratio = quota > 0 ? used / quota : 0;
@@ -178,7 +178,7 @@ function SpaceUsage({ reply, wide }: { reply: JsonObject; wide: boolean }) {
   );
 }
 
-function Processing({ reply, wide }: { reply: JsonObject; wide: boolean }) {
+function Processing({ reply, wide }: { reply: PlainJsonObject; wide: boolean }) {
   const entries = jsonObjectList(reply.statuses);
   const values = entries.map((e) => nonNegativeCount(e.count));
   const colours = entries.map((e) => (typeof e.status === 'string' && Object.hasOwn(statusColours, e.status) ? statusColours[e.status] : otherStatusColour));
@@ -194,7 +194,7 @@ function Processing({ reply, wide }: { reply: JsonObject; wide: boolean }) {
   );
 }
 
-function WorkTypes({ reply, wide, openResources }: { reply: JsonObject; wide: boolean; openResources: () => void }) {
+function WorkTypes({ reply, wide, openResources }: { reply: PlainJsonObject; wide: boolean; openResources: () => void }) {
   const entries = jsonObjectList(reply.types);
   const colourOf = (index: number) => typeColours[index % typeColours.length];
   return (
@@ -209,13 +209,13 @@ function WorkTypes({ reply, wide, openResources }: { reply: JsonObject; wide: bo
   );
 }
 
-function coverLabel(version: JsonObject): string {
+function coverLabel(version: PlainJsonObject): string {
   const name = textOrEmpty(version.original_name);
   const dot = name.lastIndexOf('.');
   return dot >= 0 ? name.slice(dot + 1).toUpperCase() : 'FILE';
 }
 
-function RecentWorks({ reply, width, openResources, openAsset }: { reply: JsonObject; width: number; openResources: () => void; openAsset: (asset: JsonObject) => void }) {
+function RecentWorks({ reply, width, openResources, openAsset }: { reply: PlainJsonObject; width: number; openResources: () => void; openAsset: (asset: PlainJsonObject) => void }) {
   const assets = jsonObjectList(reply.recent_assets);
   const columns = width >= 1000 ? 3 : width >= 650 ? 2 : 1;
   return (
@@ -223,7 +223,7 @@ function RecentWorks({ reply, width, openResources, openAsset }: { reply: JsonOb
       {assets.length === 0 && <Muted>暂无可浏览作品。</Muted>}
       <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 1.5 }}>
         {assets.map((asset, index) => {
-          const version = isJsonObject(asset.current_version) ? asset.current_version : {};
+          const version = isPlainJsonObject(asset.current_version) ? asset.current_version : {};
           return (
             <ButtonBase key={index} onClick={() => openAsset(asset)} sx={{ justifyContent: 'flex-start', textAlign: 'left', gap: 1.5 }} data-testid="recentWork">
               {/* The thumbnail download belongs to the resource centre; every work shows its default cover here. */}
@@ -243,7 +243,7 @@ function RecentWorks({ reply, width, openResources, openAsset }: { reply: JsonOb
   );
 }
 
-function DailyUploads({ reply }: { reply: JsonObject }) {
+function DailyUploads({ reply }: { reply: PlainJsonObject }) {
   const days = jsonObjectList(reply.days);
   const counts = days.map((d) => nonNegativeCount(d.count));
   const top = Math.max(1, ...counts);
@@ -271,8 +271,8 @@ function DailyUploads({ reply }: { reply: JsonObject }) {
   );
 }
 
-function AccountStatus({ reply, width, manageMembers }: { reply: JsonObject; width: number; manageMembers?: () => void }) {
-  const stats = isJsonObject(reply.account_stats) ? reply.account_stats : {};
+function AccountStatus({ reply, width, manageMembers }: { reply: PlainJsonObject; width: number; manageMembers?: () => void }) {
+  const stats = isPlainJsonObject(reply.account_stats) ? reply.account_stats : {};
   const tiles: Array<[string, string]> = [
     ['verified', '已认证账号'],
     ['pending', '待审核'],
@@ -304,7 +304,7 @@ function AccountStatus({ reply, width, manageMembers }: { reply: JsonObject; wid
   );
 }
 
-function MemberSpace({ reply, manageMembers }: { reply: JsonObject; manageMembers?: () => void }) {
+function MemberSpace({ reply, manageMembers }: { reply: PlainJsonObject; manageMembers?: () => void }) {
   const capacity = jsonObjectList(reply.capacity).slice(0, 8);
   return (
     <Section title="会员空间" trailing={manageMembers && <Link label="查看全部" onClick={manageMembers} />}>
@@ -385,7 +385,7 @@ export function WorkbenchDashboard(props: WorkbenchDashboardProps) {
       </Box>
     );
   } else {
-    const stats = isJsonObject(reply.account_stats) ? reply.account_stats : {};
+    const stats = isPlainJsonObject(reply.account_stats) ? reply.account_stats : {};
     const days = jsonObjectList(reply.days);
     const weekSum = days.reduce((sum, day) => sum + nonNegativeCount(day.count), 0);
     const row = (first: ReactNode, second: ReactNode) => (

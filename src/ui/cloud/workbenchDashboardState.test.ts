@@ -5,12 +5,12 @@ import type { AppLifecycleState, LifecyclePort } from '../../platform/lifecycle'
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { Emitter } from '../../common/emitter';
-import type { JsonValue } from '../../cloud/cloudJson';
+import type { PlainJsonValue } from '../../cloud/cloudJson';
 import { dashboardDayLabel, dashboardPresencePeriodMs, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
 import { formatByteSize } from '../../cloud/teamApi';
 
 describe('dashboard texts', () => {
-  it.each<[JsonValue | undefined, string]>([
+  it.each<[PlainJsonValue | undefined, string]>([
     [1023, '1023 B'],
     [1536, '1.5 KB'],
     [1048576 * 1.25, '1.3 MB'],
@@ -22,7 +22,7 @@ describe('dashboard texts', () => {
     expect(formatByteSize(value)).toBe(text);
   });
 
-  it.each<[JsonValue | undefined, string]>([
+  it.each<[PlainJsonValue | undefined, string]>([
     [3.9, '3'],
     [-1, '0'],
     ['7', '0'],
@@ -31,7 +31,7 @@ describe('dashboard texts', () => {
     expect(formatCount(value)).toBe(text);
   });
 
-  it.each<[JsonValue | undefined, string]>([
+  it.each<[PlainJsonValue | undefined, string]>([
     ['2026-12-27T23:30:00Z', '12/27'],
     ['2026-12-27T23:30:00-02:00', '12/28'],
     ['2026-03-04', '03/04'],
@@ -41,7 +41,7 @@ describe('dashboard texts', () => {
     expect(dashboardDayLabel(text)).toBe(label);
   });
 
-  it.each<[JsonValue | undefined, string]>([
+  it.each<[PlainJsonValue | undefined, string]>([
     [{ display_name: '  陈灯光 ', username: 'chen' }, '陈灯光'],
     [{ display_name: ' ', username: 'zhou' }, 'zhou'],
     [{}, '会员'],

@@ -2,7 +2,7 @@ import type { LifecyclePort } from '../../platform/lifecycle';
 import { filterPresenceForViewer } from '../../cloud/accountRights';
 import { isAuthRefusal } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../cloud/cloudJson';
+import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../../cloud/cloudJson';
 import { Stateful } from '../../common/store';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import { refreshDashboardPresence, type DashboardPresenceState } from '../../cloud/presenceReports';
@@ -10,29 +10,29 @@ import { fetchDashboard, nonNegativeCount } from '../../cloud/teamApi';
 
 export const dashboardPresencePeriodMs = 30_000;
 
-export type DashboardLoad = { readonly status: 'pending' } | { readonly status: 'done'; readonly reply: JsonObject } | { readonly status: 'failed'; readonly error: unknown };
+export type DashboardLoad = { readonly status: 'pending' } | { readonly status: 'done'; readonly reply: PlainJsonObject } | { readonly status: 'failed'; readonly error: unknown };
 
 export interface WorkbenchDashboardSnapshot {
   readonly load: DashboardLoad;
   /** The online snapshot, already filtered for the viewer. */
-  readonly presence: JsonObject | null;
+  readonly presence: PlainJsonObject | null;
   readonly presenceFailed: boolean;
   readonly generation: number;
 }
 
 /** A reply the statistics view can show: a numeric "resource_count" and an "account_stats" object. */
-export function usableDashboard(load: DashboardLoad): JsonObject | null {
+export function usableDashboard(load: DashboardLoad): PlainJsonObject | null {
   if (load.status !== 'done') return null;
   const { reply } = load;
-  return typeof reply.resource_count === 'number' && isJsonObject(reply.account_stats) ? reply : null;
+  return typeof reply.resource_count === 'number' && isPlainJsonObject(reply.account_stats) ? reply : null;
 }
 
-export function formatCount(value: JsonValue | undefined): string {
+export function formatCount(value: PlainJsonValue | undefined): string {
   return String(Math.trunc(nonNegativeCount(value)));
 }
 
 /** "MM/DD" of a date-time text: a zoned text in UTC, a text without a zone in local time; "—" when it does not parse. */
-export function dashboardDayLabel(text: JsonValue | undefined): string {
+export function dashboardDayLabel(text: PlainJsonValue | undefined): string {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i.test(trimmed)) return '—';
   const zoned = /T.*(Z|[+-]\d{2}:?\d{2})$/i.test(trimmed);
@@ -43,8 +43,8 @@ export function dashboardDayLabel(text: JsonValue | undefined): string {
   return `${String(month).padStart(2, '0')}/${String(day).padStart(2, '0')}`;
 }
 
-export function ownerDisplayName(record: JsonValue | undefined): string {
-  if (!isJsonObject(record)) return '会员';
+export function ownerDisplayName(record: PlainJsonValue | undefined): string {
+  if (!isPlainJsonObject(record)) return '会员';
   const name = typeof record.display_name === 'string' ? record.display_name.trim() : '';
   if (name !== '') return name;
   return typeof record.username === 'string' && record.username !== '' ? record.username : '会员';
@@ -62,7 +62,7 @@ export interface DashboardVisibility {
  */
 export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot> {
   private presenceLoading = false;
-  private userId: JsonValue;
+  private userId: PlainJsonValue;
 
   constructor(
     private readonly client: CloudClient,
@@ -110,9 +110,9 @@ export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot
     );
   }
 
-  async fetchWorkbenchDashboard(): Promise<JsonObject> {
+  async fetchWorkbenchDashboard(): Promise<PlainJsonObject> {
     const generation = this.state.generation;
-    let reply: JsonObject;
+    let reply: PlainJsonObject;
     try {
       reply = await fetchDashboard(this.client);
     } catch (error) {
@@ -123,7 +123,7 @@ export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot
       throw error;
     }
     if (this.alive && generation === this.state.generation) {
-      const presence = isJsonObject(reply.presence) ? reply.presence : {};
+      const presence = isPlainJsonObject(reply.presence) ? reply.presence : {};
       this.client.applyOnlinePermissions(presence.permissions ?? null);
       this.set({ presence: filterPresenceForViewer(presence, PermissionScopes.fromJson(this.client.permissions.value)), presenceFailed: false });
     }
@@ -147,7 +147,7 @@ export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot
       get presence() {
         return snapshot().presence;
       },
-      set presence(value: JsonObject | null) {
+      set presence(value: PlainJsonObject | null) {
         owner({ presence: value });
       },
       get failed() {

@@ -4,7 +4,7 @@ import type { SimPackage } from '../../../test/support/cloud/appUpdateModule';
 import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
 import { Store } from '../../common/store';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { HomeScanLoop } from '../../devices/discovery/homeScanLoop';
 import { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
@@ -33,7 +33,7 @@ function home(options: { systemView?: boolean; preferences?: MemoryPreferences; 
   const debug: string[] = [];
   const dialogs: AppUpdateInfo[] = [];
   let closeDialog: () => void = () => undefined;
-  const user = new Store<JsonObject | null>(null);
+  const user = new Store<PlainJsonObject | null>(null);
   let loop: HomeScanLoop | null = null;
   const state = new HomeScreenState(
     {
@@ -121,7 +121,7 @@ describe('home pages', () => {
     state.dispose();
   });
 
-  it.each<[string, JsonObject | null, string]>([
+  it.each<[string, PlainJsonObject | null, string]>([
     ['signed out', null, '访客'],
     ['with a display name', { display_name: '林工', username: 'lin' }, '林工'],
     ['with an empty display name', { display_name: '', username: 'lin' }, 'lin'],

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../../cloud/cloudJson';
+import type { PlainJsonObject, PlainJsonValue } from '../../cloud/cloudJson';
 import { roleLabel } from '../../cloud/accountLabels';
 import { GuardedPageState } from '../kit/guardedPageState';
 import type { InteropController } from '../../interop/interopController';
@@ -46,7 +46,7 @@ export interface DesktopCard {
   readonly subtitle: string;
   readonly lit: boolean;
   readonly connectable: boolean;
-  readonly endpoint: JsonObject;
+  readonly endpoint: PlainJsonObject;
 }
 
 export interface SessionCard {
@@ -56,19 +56,19 @@ export interface SessionCard {
   /** An invitation addressed to the phone: the card carries "处理". */
   readonly answerable: boolean;
   readonly openable: boolean;
-  readonly connection: JsonObject;
+  readonly connection: PlainJsonObject;
 }
 
-function text(value: JsonValue | undefined): string {
+function text(value: PlainJsonValue | undefined): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function textForm(value: JsonValue | undefined): string {
+function textForm(value: PlainJsonValue | undefined): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The account card of the signed-in user (or of nobody). */
-export function accountCard(user: JsonObject | null): AccountCard {
+export function accountCard(user: PlainJsonObject | null): AccountCard {
   if (user === null) return { name: connectionPageTexts.guest, username: null, role: connectionPageTexts.guest, avatarUrl: null };
   const username = text(user.username);
   const name = text(user.display_name) || username || connectionPageTexts.guest;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { JsonObject as ExactObject, parseJson } from '../../common/json';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
 import { BusyClock } from '../../../test/support/busyClock';
@@ -67,7 +67,7 @@ afterEach(async () => {
 });
 
 /** The preview's inputs; a reference may come as a state's exact value, where a number's form matters. */
-function inputs(project: JsonObject, references: Array<JsonObject | ExactObject> = [], active = true): PreviewInputs {
+function inputs(project: PlainJsonObject, references: Array<PlainJsonObject | ExactObject> = [], active = true): PreviewInputs {
   const exactReferences = references.map((reference) => (reference instanceof ExactObject ? reference : exactJson(reference)));
   return { snapshot: parseDesktopProjectSnapshot(exactJson(project)), references: exactReferences, active };
 }
@@ -160,7 +160,7 @@ describe('playback', () => {
     [120, 16.666],
   ])('at %i fps ticks every %s ms, and after a busy page keeps to that timeline instead of falling behind', async (fps, tickMs) => {
     const project = demoAnimationProject();
-    ((project.animationAuthoring as JsonObject).compositions as JsonObject[])[0].fps = fps;
+    ((project.animationAuthoring as PlainJsonObject).compositions as PlainJsonObject[])[0].fps = fps;
     const clock = new BusyClock();
     const state = open(inputs(project), clock);
     state.togglePlayback();
@@ -203,7 +203,7 @@ describe('documents the preview cannot show', () => {
     ['no compositions', { ...demoAnimationProject(), animationAuthoring: { version: 2, assets: [], compositions: [] } }, previewTexts.noAnimation],
     ['a document beyond the reader', { ...demoAnimationProject(), animationAuthoring: { version: 2, assets: [], compositions: [{ id: 'c', name: 'c', durationUs: 1_000_000, fps: 121, layers: [] }] } }, previewTexts.unsupported],
   ])('shows one line for %s', (_case, project, text) => {
-    expect(open(inputs(project as JsonObject)).view()).toEqual({ kind: 'line', text });
+    expect(open(inputs(project as PlainJsonObject)).view()).toEqual({ kind: 'line', text });
   });
 
   it('reads a new document when the desktop changes the project, keeping the chosen animation in range', () => {
@@ -211,8 +211,8 @@ describe('documents the preview cannot show', () => {
     state.chooseComposition(1);
     state.moveSlider(59);
     const project = demoAnimationProject();
-    const authoring = project.animationAuthoring as JsonObject;
-    authoring.compositions = (authoring.compositions as JsonObject[]).slice(0, 1);
+    const authoring = project.animationAuthoring as PlainJsonObject;
+    authoring.compositions = (authoring.compositions as PlainJsonObject[]).slice(0, 1);
     state.setInputs(inputs(project));
     expect(preview(state)).toMatchObject({ compositions: ['开场'], selected: 0, sliderValue: 59 });
   });
@@ -234,7 +234,7 @@ describe('source files', () => {
     await expect.poll(() => temp.files.stat(folder)).toBeNull();
   });
 
-  it.each<[string, (reference: JsonObject) => JsonObject | ExactObject, JsonObject, string]>([
+  it.each<[string, (reference: PlainJsonObject) => PlainJsonObject | ExactObject, PlainJsonObject, string]>([
     ['no original URL', ({ original_url: _, ...rest }) => rest, {}, previewTexts.noOriginal],
     ['a byte size of 0', (r) => ({ ...r, byte_size: 0 }), {}, previewTexts.sizeMismatch],
     ['a byte size over 128 MiB', (r) => ({ ...r, byte_size: 128 * 1024 * 1024 + 1 }), {}, previewTexts.sizeMismatch],
@@ -244,8 +244,8 @@ describe('source files', () => {
   ])('marks the asset failed for %s and shows the sync incomplete', async (_case, change, assetPatch, _reason) => {
     const reference = change(materialReference('img-1', cloudFile('logo.png')));
     const project = demoAnimationProject({ image });
-    const authoring = project.animationAuthoring as JsonObject;
-    authoring.assets = [{ ...(authoring.assets as JsonObject[])[0], ...assetPatch }];
+    const authoring = project.animationAuthoring as PlainJsonObject;
+    authoring.assets = [{ ...(authoring.assets as PlainJsonObject[])[0], ...assetPatch }];
     const state = open(inputs(project, [reference]));
     await h.waitFor(() => state.failedAssets.size > 0);
     expect(preview(state).status).toBe(previewTexts.incomplete);
@@ -253,9 +253,9 @@ describe('source files', () => {
   });
 
   /** A project whose opening shows one picture layer for each of the images, every image a cloud file of its own. */
-  function picturesProject(sizes: number[]): { project: JsonObject; references: JsonObject[] } {
+  function picturesProject(sizes: number[]): { project: PlainJsonObject; references: PlainJsonObject[] } {
     const project = demoAnimationProject({ image: { ...image, assetId: 'img-1' } });
-    const authoring = project.animationAuthoring as { assets: JsonObject[]; compositions: Array<{ layers: JsonObject[] }> };
+    const authoring = project.animationAuthoring as { assets: PlainJsonObject[]; compositions: Array<{ layers: PlainJsonObject[] }> };
     const layers = authoring.compositions[0].layers;
     const picture = layers.find((l) => l.assetId === 'img-1')!;
     const references = sizes.map((size, i) => {
@@ -352,18 +352,18 @@ describe('source files', () => {
 });
 
 describe('video and sound layers', () => {
-  function mediaProject(layers: JsonObject[]): JsonObject {
+  function mediaProject(layers: PlainJsonObject[]): PlainJsonObject {
     const project = demoAnimationProject();
-    const authoring = project.animationAuthoring as JsonObject;
+    const authoring = project.animationAuthoring as PlainJsonObject;
     authoring.assets = [
       { id: 'clip', kind: 0, width: 64, height: 36, durationUs: 5_000_000 },
       { id: 'tune', kind: 6, width: 1, height: 1, durationUs: 5_000_000 },
     ];
-    const composition = (authoring.compositions as JsonObject[])[0];
+    const composition = (authoring.compositions as PlainJsonObject[])[0];
     composition.layers = layers;
     return project;
   }
-  const base = (id: string, kind: number, extra: JsonObject = {}): JsonObject => ({
+  const base = (id: string, kind: number, extra: PlainJsonObject = {}): PlainJsonObject => ({
     id, name: id, kind, assetId: kind === 0 ? 'clip' : 'tune', text: '', fontFamily: '', fontSize: 12, rgba: 0, anchorX: 0, anchorY: 0,
     startUs: 0, durationUs: 2_000_000, sourceOffsetUs: 500_000, visible: true, solo: false,
     properties: [0, 0, 10, 10, 0, 1].map((value) => ({ value, keys: [] })), ...extra,

@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { PageAppBar } from '../kit/pageAppBar';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { openDialog, pushPage, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import { deviceDisplayName, type XqvDevice } from '../../devices/discovery/xqvDevice';
 import type { LifecyclePort } from '../../platform/lifecycle';
@@ -57,9 +57,9 @@ function ChoiceDialog<T>({ title, intro, entries, close }: { title: string; intr
   );
 }
 
-async function chooseCloudAsset(context: ScreenContext, assets: JsonObject[]): Promise<JsonObject | null> {
+async function chooseCloudAsset(context: ScreenContext, assets: PlainJsonObject[]): Promise<PlainJsonObject | null> {
   const entries = assets.map((asset) => ({ label: asset.title === undefined ? '资源' : typeof asset.title === 'string' ? asset.title : JSON.stringify(asset.title), value: asset }));
-  return (await openDialog<JsonObject>(context, (close) => <ChoiceDialog title="发送云端文件" entries={entries} close={close} />)) ?? null;
+  return (await openDialog<PlainJsonObject>(context, (close) => <ChoiceDialog title="发送云端文件" entries={entries} close={close} />)) ?? null;
 }
 
 async function controlDevicePickerDialog(context: ScreenContext, devices: readonly XqvDevice[]): Promise<XqvDevice | null> {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { NodeFilesPort } from '../../platform/node';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
@@ -14,7 +14,7 @@ let files: NodeFilesPort;
 let connectionId: string;
 let page: InteropSessionPageState;
 let failures: unknown[];
-let chosenAsset: JsonObject | null;
+let chosenAsset: PlainJsonObject | null;
 let previews: string[];
 let previewKinds: string[];
 let whilePreviewing: () => void;
@@ -128,7 +128,7 @@ describe('files', () => {
     expect(world.desktop.acknowledgement(commandId)).toEqual({ endpoint_id: world.controller.ownEndpointId, status: 'accepted' });
   });
 
-  it.each<[string, (assetId: string) => JsonObject, string]>([
+  it.each<[string, (assetId: string) => PlainJsonObject, string]>([
     ['a broken reference', () => ({ asset_id: 7 }), sessionPageTexts.badReference],
     ['a version the asset no longer has', (assetId) => ({ asset_id: assetId, version_id: 'gone', component: 'material' }), sessionPageTexts.versionGone],
   ])('does not acknowledge an offer with %s', async (_case, reference, message) => {
@@ -196,7 +196,7 @@ describe('sampled works', () => {
     const category = world.h.sim.resources.addCategory('综合');
     const preview = { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
     const asset = world.h.sim.resources.addAsset({ title: '综合作品', categoryId: category.id, preview });
-    const references: JsonObject[] = [
+    const references: PlainJsonObject[] = [
       { asset_id: asset.id, version_id: asset.versions[0].id, component: 'sampled', kind: 'project', preview_url: '/p/' },
       { asset_id: asset.id, version_id: asset.versions[0].id, component: 'sampled', kind: 'project' },
       { asset_id: asset.id, version_id: asset.versions[0].id, component: 'design' },

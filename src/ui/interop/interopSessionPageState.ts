@@ -1,5 +1,5 @@
 import { CloudApiError } from '../../cloud/cloudApiError';
-import { isJsonObject, plainJson, type JsonObject, type JsonValue } from '../../cloud/cloudJson';
+import { isPlainJsonObject, plainJson, type PlainJsonObject, type PlainJsonValue } from '../../cloud/cloudJson';
 import { randomUuidV4 } from '../../cloud/cloudIds';
 import { JsonObject as ExactObject } from '../../common/json';
 import { GuardedPageState } from '../kit/guardedPageState';
@@ -28,7 +28,7 @@ export const sessionPageTexts = {
 export const receivedFilesFolder = 'documents/Quorvel/互连文件';
 
 export interface InteropSessionPageUi {
-  chooseCloudAsset(assets: JsonObject[]): Promise<JsonObject | null>;
+  chooseCloudAsset(assets: PlainJsonObject[]): Promise<PlainJsonObject | null>;
   chooseDevice(devices: readonly XqvDevice[]): Promise<XqvDevice | null>;
   /** Shows a downloaded preview until the user closes it. */
   /** `kind` is the offered reference's: "image", "video" or "project". */
@@ -53,18 +53,18 @@ export interface SessionView {
   readonly scopes: readonly string[];
   readonly controlGranted: boolean;
   readonly messages: readonly string[];
-  readonly fileOffers: readonly JsonObject[];
+  readonly fileOffers: readonly PlainJsonObject[];
   /** The state's references to sampled works, each with whether its paged preview is ready. */
-  readonly sampled: ReadonlyArray<{ reference: JsonObject; ready: boolean }>;
+  readonly sampled: ReadonlyArray<{ reference: PlainJsonObject; ready: boolean }>;
 }
 
-function textForm(value: JsonValue | undefined): string {
+function textForm(value: PlainJsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The last part of a version's original name, as a received file's name; null when it cannot be one. */
-export function receivedFileName(originalName: JsonValue | undefined): string | null {
+export function receivedFileName(originalName: PlainJsonValue | undefined): string | null {
   const whole = originalName === undefined || originalName === null ? 'received.bin' : textForm(originalName);
   const name = whole.slice(Math.max(whole.lastIndexOf('/'), whole.lastIndexOf('\\')) + 1);
   // eslint-disable-next-line no-control-regex
@@ -92,7 +92,7 @@ export class InteropSessionPageState extends GuardedPageState {
     this.controller.fetchConnectionState(this.connectionId).catch(() => undefined);
   }
 
-  private connection(): JsonObject | null {
+  private connection(): PlainJsonObject | null {
     return this.controller.findInteropConnection(this.connectionId);
   }
 
@@ -127,7 +127,7 @@ export class InteropSessionPageState extends GuardedPageState {
       fileOffers: c.fileOffers.get(id) ?? [],
       sampled: references
         .filter((reference) => reference.get('component') === 'sampled')
-        .map((reference) => ({ reference: plainJson(reference) as JsonObject, ready: reference.has('preview_url') })),
+        .map((reference) => ({ reference: plainJson(reference) as PlainJsonObject, ready: reference.has('preview_url') })),
     };
   }
 
@@ -166,11 +166,11 @@ export class InteropSessionPageState extends GuardedPageState {
     return this.runGuarded(async () => {
       const list = await cloudRequestJson(this.controller.cloud, 'GET', '/api/v1/assets/');
       if (!this.alive) return;
-      const assets = Array.isArray(list.results) ? list.results.filter(isJsonObject) : [];
+      const assets = Array.isArray(list.results) ? list.results.filter(isPlainJsonObject) : [];
       const asset = await this.ui.chooseCloudAsset(assets);
       if (asset === null) return;
       const version = asset.current_version;
-      if (!isJsonObject(version) || typeof version.id !== 'string') throw new CloudApiError(sessionPageTexts.noVersion);
+      if (!isPlainJsonObject(version) || typeof version.id !== 'string') throw new CloudApiError(sessionPageTexts.noVersion);
       await offerInteropFile(this.controller, this.connectionId, {
         asset_id: asset.id ?? null,
         version_id: version.id,
@@ -180,9 +180,9 @@ export class InteropSessionPageState extends GuardedPageState {
     });
   }
 
-  receiveInteropAsset(offer: JsonObject, mode: 'save' | 'preview'): Promise<void> {
+  receiveInteropAsset(offer: PlainJsonObject, mode: 'save' | 'preview'): Promise<void> {
     return this.runGuarded(async () => {
-      const reference = isJsonObject(offer.reference) ? offer.reference : {};
+      const reference = isPlainJsonObject(offer.reference) ? offer.reference : {};
       const { asset_id: assetId, version_id: versionId } = reference;
       if (typeof assetId !== 'string' || typeof versionId !== 'string') throw new CloudApiError(sessionPageTexts.badReference);
       const cloud = this.controller.cloud;
@@ -210,7 +210,7 @@ export class InteropSessionPageState extends GuardedPageState {
   }
 
   /** Shows a sampled work the desktop referenced; nothing is acknowledged for it. */
-  previewSampledReference(reference: JsonObject): Promise<void> {
+  previewSampledReference(reference: PlainJsonObject): Promise<void> {
     return this.runGuarded(async () => {
       const { asset_id: assetId, version_id: versionId } = reference;
       if (typeof assetId !== 'string' || typeof versionId !== 'string') throw new CloudApiError(sessionPageTexts.badReference);

@@ -1,4 +1,5 @@
 import { Stateful } from '../../common/store';
+import { CommandRunner } from './commandRunner';
 
 /**
  * The state of an interconnection page: one network action at a time, every
@@ -6,22 +7,14 @@ import { Stateful } from '../../common/store';
  * details), and nothing changed once the page has gone.
  */
 export class GuardedPageState extends Stateful<{ busy: boolean }> {
-  constructor(
-    private readonly failureText: string,
-    private readonly report: (text: string, error: unknown) => void,
-  ) {
+  private readonly commands: CommandRunner<'action'>;
+
+  constructor(failureText: string, report: (text: string, error: unknown) => void) {
     super({ busy: false });
+    this.commands = new CommandRunner({ liveness: this.lifetime, report, failureText, onRunning: (running) => this.set({ busy: running !== null }) });
   }
 
   protected async runGuarded(action: () => Promise<void>): Promise<void> {
-    if (this.state.busy) return;
-    this.set({ busy: true });
-    try {
-      await action();
-    } catch (error) {
-      if (this.alive) this.report(this.failureText, error);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.commands.run('action', action);
   }
 }

@@ -2,7 +2,7 @@ import Close from '@mui/icons-material/Close';
 import { Box, Button, Card, CardActionArea, Drawer, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { CompactSwitchTile } from '../kit/compactSwitchTile';
-import { errorMessage, isFormatError } from '../../common/errors';
+import { errorMessage, FormatError, isError } from '../../common/errors';
 import { openDialog, type ScreenContext } from '../kit/screenContext';
 import { defaultPortLampLimit, type ProjectDesign } from '../../design/projectDesign';
 import { acceptFieldText, generatorFromForm, matrixFieldLabels, matrixFormTexts, paintMatrixWiringPreview, readMatrixInteger, type MatrixTextField } from '../../layout/matrixForm';
@@ -50,7 +50,7 @@ function MatrixGenerateDialog({ design, controller, port, close }: MatrixDialogP
     try {
       close(generateMatrix(generatorFromForm(texts, base), design, controller, port));
     } catch (error) {
-      if (!isFormatError(error)) throw error;
+      if (!isError(error, FormatError)) throw error;
       setErrorText(errorMessage(error));
     }
   };

@@ -1,6 +1,6 @@
 import { CloudApiError, isCloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { jsonObjectList, jsonObjectOrEmpty, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { jsonObjectList, jsonObjectOrEmpty, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { FormatError } from '../../common/errors';
 import type { FilesPort } from '../../platform/files';
@@ -53,7 +53,7 @@ export interface CloudFilesHost {
 }
 
 export interface CloudFilesSnapshot {
-  readonly items: readonly JsonObject[];
+  readonly items: readonly PlainJsonObject[];
   readonly scopeMine: boolean;
   readonly page: number;
   readonly hasNext: boolean;
@@ -175,7 +175,7 @@ export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
   }
 
   /** One row action; answers whether the phone's lists changed. */
-  async cloudFileAction(asset: JsonObject, action: FileManagerAction): Promise<boolean> {
+  async cloudFileAction(asset: PlainJsonObject, action: FileManagerAction): Promise<boolean> {
     if (action === 'view') {
       await this.host.openAssetDetail(textOrEmpty(asset.id));
       return true;

@@ -1,7 +1,7 @@
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import { Box, Button, List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, TextField, Typography } from '@mui/material';
 
-import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { currentVersion } from '../../resources/resourceRecords';
 import { RowMenu } from '../works/projectPageParts';
 import { cloudFileMenuItems, isProjectFileName, type CloudFilesState } from './cloudFilesState';
@@ -11,7 +11,7 @@ import { useStore } from '../kit/useStore';
 export interface CloudFilesViewProps {
   readonly state: CloudFilesState;
   /** The host page runs a row's action with its busy flag and failure text. */
-  readonly runAction: (asset: JsonObject, action: FileManagerAction) => void;
+  readonly runAction: (asset: PlainJsonObject, action: FileManagerAction) => void;
   readonly busy: boolean;
   readonly guest: boolean;
   /** The host's search text; rows whose title holds it are shown. */

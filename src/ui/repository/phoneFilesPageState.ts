@@ -1,5 +1,5 @@
 import { isCloudApiError } from '../../cloud/cloudApiError';
-import { errorMessage, FormatError, isFormatError } from '../../common/errors';
+import { errorMessage, FormatError, isError } from '../../common/errors';
 import { openVdxContainer } from '../../formats/vdx';
 import type { ClockPort } from '../../platform/clock';
 import type { FilePickerPort } from '../../platform/filePicker';
@@ -78,7 +78,7 @@ export function phoneFileNameProblem(oldName: string, name: string): string | un
 export function fileManagerFailureText(error: unknown, fallback: string): string {
   const text = errorMessage(error);
   if (isCloudApiError(error)) return /SHA|CRC|TCP|UDP|RPC|Exception|HTTP|https?:|errno|Traceback|[a-z]+_[a-z_]+/.test(text) ? fallback : text;
-  if (isFileSystemError(error) || isFormatError(error)) return /[\u4e00-\u9fff]/.test(text) ? text : fallback;
+  if (isFileSystemError(error) || isError(error, FormatError)) return /[\u4e00-\u9fff]/.test(text) ? text : fallback;
   return fallback;
 }
 
@@ -214,7 +214,7 @@ export class PhoneFilesPageState extends Stateful<PhoneFilesSnapshot> {
         work = await importWorkPackage(this.options.worksStore, file);
       }
     } catch (error) {
-      if (isFormatError(error)) throw new FormatError(fileManagerTexts.formatUnsupported, 'error', { cause: error });
+      if (isError(error, FormatError)) throw new FormatError(fileManagerTexts.formatUnsupported, 'error', { cause: error });
       throw error;
     }
     await this.openWorkFromFileManager(work);

@@ -1,6 +1,6 @@
 import { CloudApiError, isCloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { jsonObjectOrEmpty, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { jsonObjectOrEmpty, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { randomUuidV4 } from '../../cloud/cloudIds';
 import type { PickedFile } from '../../platform/filePicker';
 import { uploadAsset } from '../../resources/assetUploads';
@@ -23,7 +23,7 @@ export interface AssetDetailFields {
 }
 
 /** What the grants dialog answers: a grant to add or update, a grant to revoke, or null when cancelled. */
-export type GrantChoice = { readonly grant: JsonObject } | { readonly revoke: string } | null;
+export type GrantChoice = { readonly grant: PlainJsonObject } | { readonly revoke: string } | null;
 
 /** The starting values of the content settings dialog. */
 export interface AssetSettings {
@@ -49,9 +49,9 @@ export interface AssetDetailDialogs {
   /** "历史版本": the version tapped, or null for "关闭". */
   chooseVersion(versions: readonly AssetVersion[]): Promise<AssetVersion | null>;
   /** "权限：给谁看". */
-  editGrants(grants: readonly JsonObject[], groups: readonly JsonObject[]): Promise<GrantChoice>;
+  editGrants(grants: readonly PlainJsonObject[], groups: readonly PlainJsonObject[]): Promise<GrantChoice>;
   /** "编辑内容": the body to send, or null when cancelled. */
-  editSettings(settings: AssetSettings, candidates: readonly ProjectCandidate[]): Promise<JsonObject | null>;
+  editSettings(settings: AssetSettings, candidates: readonly ProjectCandidate[]): Promise<PlainJsonObject | null>;
   /** Leaves the page. */
   close(): void;
 }
@@ -60,14 +60,14 @@ export interface AssetDetailDialogs {
  * The body of a grant: exactly one of a user name and a share group; null
  * when both or neither are given, so the dialog stays open and sends nothing.
  */
-export function grantBody(username: string, groupId: string, allowDownload: boolean): JsonObject | null {
+export function grantBody(username: string, groupId: string, allowDownload: boolean): PlainJsonObject | null {
   const user = username.trim();
   if ((user === '') === (groupId === '')) return null;
   return user !== '' ? { username: user, allow_download: allowDownload } : { group_id: groupId, allow_download: allowDownload };
 }
 
 /** The body of the content settings; null for an empty title, so the dialog stays open. */
-export function settingsBody(settings: AssetSettings): JsonObject | null {
+export function settingsBody(settings: AssetSettings): PlainJsonObject | null {
   const title = settings.title.trim();
   if (title === '') return null;
   return {
@@ -357,7 +357,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
       const file = await dialogs.pickFile(versionExtensions);
       if (!file || file.path === '') return;
       const lower = file.path.toLowerCase();
-      const metadata: JsonObject = {};
+      const metadata: PlainJsonObject = {};
       if (lower.endsWith('.vd') || lower.endsWith('.xqt')) {
         const answer = await dialogs.prompt('工程播放帧率', '采用 Brenvo 实际播放 FPS（1–120）');
         if (answer === null) return;

@@ -1,7 +1,7 @@
 import Close from '@mui/icons-material/Close';
 import { Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, List, ListItem, ListItemButton, ListItemText, MenuItem, Stack, TextField, Tooltip } from '@mui/material';
 import { useState } from 'react';
-import { textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { openDialog, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import { grantBody, settingsBody, type AssetSettings, type GrantChoice, type ProjectCandidate } from './assetDetailPageState';
 import type { AssetVersion } from '../../resources/resourceRecords';
@@ -32,7 +32,7 @@ export async function chooseAssetVersion(context: ScreenContext, versions: reado
   return chosen ?? null;
 }
 
-function GrantsDialog({ grants, groups, close }: { grants: readonly JsonObject[]; groups: readonly JsonObject[]; close: (choice: GrantChoice | undefined) => void }) {
+function GrantsDialog({ grants, groups, close }: { grants: readonly PlainJsonObject[]; groups: readonly PlainJsonObject[]; close: (choice: GrantChoice | undefined) => void }) {
   const screen = useScreenContext();
   const [username, setUsername] = useState('');
   const [groupId, setGroupId] = useState('');
@@ -105,11 +105,11 @@ function GrantsDialog({ grants, groups, close }: { grants: readonly JsonObject[]
 }
 
 /** "权限：给谁看": the grants with their revoke buttons, and one user or share group to add. */
-export async function editAssetGrantsDialog(context: ScreenContext, grants: readonly JsonObject[], groups: readonly JsonObject[]): Promise<GrantChoice> {
+export async function editAssetGrantsDialog(context: ScreenContext, grants: readonly PlainJsonObject[], groups: readonly PlainJsonObject[]): Promise<GrantChoice> {
   return (await openDialog<GrantChoice>(context, (close) => <GrantsDialog grants={grants} groups={groups} close={close} />)) ?? null;
 }
 
-function SettingsDialog({ initial, candidates, close }: { initial: AssetSettings; candidates: readonly ProjectCandidate[]; close: (body: JsonObject | undefined) => void }) {
+function SettingsDialog({ initial, candidates, close }: { initial: AssetSettings; candidates: readonly ProjectCandidate[]; close: (body: PlainJsonObject | undefined) => void }) {
   const screen = useScreenContext();
   const [settings, setSettings] = useState(initial);
   const change = (patch: Partial<AssetSettings>) => setSettings((current) => ({ ...current, ...patch }));
@@ -161,6 +161,6 @@ function SettingsDialog({ initial, candidates, close }: { initial: AssetSettings
 }
 
 /** "编辑内容": title, description, related project and public access; the body to send, or null when cancelled. */
-export async function editAssetSettingsDialog(context: ScreenContext, initial: AssetSettings, candidates: readonly ProjectCandidate[]): Promise<JsonObject | null> {
-  return (await openDialog<JsonObject>(context, (close) => <SettingsDialog initial={initial} candidates={candidates} close={close} />)) ?? null;
+export async function editAssetSettingsDialog(context: ScreenContext, initial: AssetSettings, candidates: readonly ProjectCandidate[]): Promise<PlainJsonObject | null> {
+  return (await openDialog<PlainJsonObject>(context, (close) => <SettingsDialog initial={initial} candidates={candidates} close={close} />)) ?? null;
 }

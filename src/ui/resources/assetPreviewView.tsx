@@ -3,7 +3,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, CircularProgress, IconButton, Slider, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { errorMessage, FormatError } from '../../common/errors';
 import { ErrorMessageView } from '../kit/errorMessageView';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
@@ -43,7 +43,7 @@ export interface AssetPreviewViewProps {
   lifecycle: LifecyclePort;
 }
 
-type Prepared = { readonly show: 'image' | 'video' } | { readonly show: 'frames'; readonly document: JsonObject } | { readonly error: string };
+type Prepared = { readonly show: 'image' | 'video' } | { readonly show: 'frames'; readonly document: PlainJsonObject } | { readonly error: string };
 
 /** What a kind and content type pair shows; a project's frame document is read and checked first. */
 async function preparePreview(files: FilesPort, workers: WorkerPort | null, preview: DownloadedPreview, kind: string): Promise<Prepared> {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../../test/support/cloud/authModule';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
@@ -88,10 +88,10 @@ describe('the cloud list', () => {
     expect(state.getSnapshot()).toMatchObject({ items: [], page: 1, statusText: '账号状态已改变，请重新读取' });
   });
 
-  it.each<[string, (asset: JsonObject) => JsonObject, string]>([
+  it.each<[string, (asset: PlainJsonObject) => PlainJsonObject, string]>([
     ['without the download right', (a) => ({ ...a, permissions: { download: false } }), '此工程只有预览权限，不能导入编辑'],
-    ['whose version is not a container', (a) => ({ ...a, current_version: { ...(a.current_version as JsonObject), original_name: 'a.zip' } }), '云端 VDX 版本无效'],
-    ['above 512 MiB', (a) => ({ ...a, current_version: { ...(a.current_version as JsonObject), byte_size: 536_870_913 } }), '此工程超过手机当前 512 MiB 原件下载上限'],
+    ['whose version is not a container', (a) => ({ ...a, current_version: { ...(a.current_version as PlainJsonObject), original_name: 'a.zip' } }), '云端 VDX 版本无效'],
+    ['above 512 MiB', (a) => ({ ...a, current_version: { ...(a.current_version as PlainJsonObject), byte_size: 536_870_913 } }), '此工程超过手机当前 512 MiB 原件下载上限'],
     ['with a hostile id', (a) => ({ ...a, id: '../x' }), '下载清单无效。'],
   ])('refuses an item %s and leaves no folder', async (_case, edit, status) => {
     const board = h.sim.resources.addCategory('工程');

@@ -1,10 +1,10 @@
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isJsonObject, jsonObjectList, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { isPlainJsonObject, jsonObjectList, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { Stateful } from '../../common/store';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { writeFileAtomically } from '../../platform/atomicWrite';
-import { FormatError, isFormatError } from '../../common/errors';
+import { FormatError, isError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
 import { randomHexId } from '../../common/ids';
 import { encodeJsonCompact } from '../../common/json';
@@ -26,7 +26,7 @@ export interface CloudProjectBrowserFields {
   readonly progress: number | null;
   readonly statusText: string | null;
   /** Cloud assets, or the phone entries: "info.json" with "path" added. */
-  readonly items: readonly JsonObject[];
+  readonly items: readonly PlainJsonObject[];
 }
 
 export interface CloudProjectBrowserOptions {
@@ -144,22 +144,22 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
     }
   }
 
-  private async phoneEntries(): Promise<JsonObject[]> {
+  private async phoneEntries(): Promise<PlainJsonObject[]> {
     const files = this.options.files;
     if ((await files.stat(this.cacheFolder)) === null) return [];
-    const entries: JsonObject[] = [];
+    const entries: PlainJsonObject[] = [];
     for (const entry of await files.list(this.cacheFolder)) {
       if (entry.kind !== 'directory') continue;
       const path = `${this.cacheFolder}/${entry.name}`;
       const info = await files.stat(`${path}/info.json`);
       if (info === null || info.kind !== 'file' || info.size > infoCap || (await files.stat(`${path}/original.vdx`)) === null) continue;
-      let record: JsonObject;
+      let record: PlainJsonObject;
       try {
         const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await files.readFile(`${path}/info.json`, infoCap)));
-        record = isJsonObject(value as never) ? (value as JsonObject) : {};
+        record = isPlainJsonObject(value as never) ? (value as PlainJsonObject) : {};
       } catch (error) {
         // A damaged "info.json" hides only its own folder.
-        if (error instanceof SyntaxError || error instanceof TypeError || isFormatError(error)) continue;
+        if (error instanceof SyntaxError || error instanceof TypeError || isError(error, FormatError)) continue;
         throw error;
       }
       if (typeof record.name === 'string') entries.push({ ...record, path });
@@ -168,7 +168,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
   }
 
   /** Opens one row: a cloud container is downloaded and brought in, a phone entry re-opened from the cache. */
-  async importCloudProject(item: JsonObject): Promise<void> {
+  async importCloudProject(item: PlainJsonObject): Promise<void> {
     if (this.state.importing) return;
     this.set({ importing: true, progress: null, statusText: null });
     const generation = this.generation;
@@ -243,7 +243,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
   }
 
   /** Opens the folder's original, writes its work copy and its "info.json". */
-  private async bringIn(folder: string, name: string, info: JsonObject): Promise<VdxImportChoice> {
+  private async bringIn(folder: string, name: string, info: PlainJsonObject): Promise<VdxImportChoice> {
     const files = this.options.files;
     const container = await openVdxContainer(files, `${folder}/original.vdx`);
     await rewriteVdxIndex(files, container, `${folder}/edited.vdx`);
@@ -253,7 +253,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
 }
 
 /** A row's title, its line under it and whether it may be opened. */
-export function projectRow(item: JsonObject, cloudMode: boolean): { title: string; line: string; enabled: boolean } {
+export function projectRow(item: PlainJsonObject, cloudMode: boolean): { title: string; line: string; enabled: boolean } {
   if (!cloudMode) return { title: textOrEmpty(item.name) || 'VDX 工程', line: '打开本机设计', enabled: true };
   const mayImport = hasAssetRight(item, 'download');
   return { title: textOrEmpty(item.title) || 'VDX 工程', line: mayImport ? '可导入编辑' : '仅预览，不能导入', enabled: mayImport };

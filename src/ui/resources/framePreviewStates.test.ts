@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
 import { BusyClock } from '../../../test/support/busyClock';
@@ -14,7 +14,7 @@ let client: CloudClient;
 let lifecycle: NodeLifecyclePort;
 const states: Array<{ dispose(): void }> = [];
 
-const lamps: JsonObject[] = [
+const lamps: PlainJsonObject[] = [
   { id: 1, x: 0, y: 0 },
   { id: 2, x: 1, y: 0 },
 ];
@@ -130,7 +130,7 @@ describe('the paged frame preview', () => {
 });
 
 function inline(fps: number | undefined, frames: string[], slots: unknown[] = [1, 2], clock: ClockPort = h.clock): InlineFramePreviewState {
-  const pattern: JsonObject = { name: '花样', frames_rgb_base64: frames, lamp_ids_by_slot: slots as JsonObject[] };
+  const pattern: PlainJsonObject = { name: '花样', frames_rgb_base64: frames, lamp_ids_by_slot: slots as PlainJsonObject[] };
   if (fps !== undefined) pattern.fps = fps;
   const state = new InlineFramePreviewState({ preview_schema: 1, lamps, patterns: [pattern, { frames_rgb_base64: [Buffer.from(frame(9)).toString('base64')], lamp_ids_by_slot: [1, 2] }] }, clock, lifecycle);
   states.push(state);

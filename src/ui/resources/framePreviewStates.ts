@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../cloud/cloudJson';
+import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../../cloud/cloudJson';
 import { Stateful } from '../../common/store';
 import type { ClockPort } from '../../platform/clock';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
@@ -8,19 +8,19 @@ import { FixedTick, PlaybackLoop } from '../../studio/playbackLoop';
 
 export const pagedPreviewFailedText = '动画预览暂不可用，请重试';
 
-function patternsOf(preview: JsonObject): JsonValue[] {
+function patternsOf(preview: PlainJsonObject): PlainJsonValue[] {
   return Array.isArray(preview.patterns) ? preview.patterns : [];
 }
 
-function patternAt(preview: JsonObject, index: number): JsonObject {
+function patternAt(preview: PlainJsonObject, index: number): PlainJsonObject {
   const entry = patternsOf(preview)[index];
-  return isJsonObject(entry) ? entry : {};
+  return isPlainJsonObject(entry) ? entry : {};
 }
 
 /** The names of the pattern dropdown, numbered from 1 where a pattern has none. */
-export function patternNames(preview: JsonObject, fallback: string): string[] {
+export function patternNames(preview: PlainJsonObject, fallback: string): string[] {
   return patternsOf(preview).map((entry, i) => {
-    const name = isJsonObject(entry) ? entry.name : undefined;
+    const name = isPlainJsonObject(entry) ? entry.name : undefined;
     return name === undefined || name === null ? `${fallback}${i + 1}` : String(name);
   });
 }
@@ -46,8 +46,8 @@ export class PagedFramePreviewState extends Stateful<PagedPreviewFields> {
   private readonly playback: PlaybackLoop;
 
   constructor(
-    readonly preview: JsonObject,
-    fetch: (pathWithQuery: string) => Promise<JsonObject>,
+    readonly preview: PlainJsonObject,
+    fetch: (pathWithQuery: string) => Promise<PlainJsonObject>,
     clock: ClockPort,
     private readonly lifecycle: LifecyclePort,
   ) {
@@ -151,7 +151,7 @@ export interface InlinePreviewFields {
 export type InlineFrame = { readonly colours: Map<string, number> | null } | { readonly problem: string };
 
 /** The frame rate of an inline pattern: 30 unless it is a finite number, then within 1..120. */
-export function inlineFrameRate(fps: JsonValue | undefined): number {
+export function inlineFrameRate(fps: PlainJsonValue | undefined): number {
   return typeof fps === 'number' && Number.isFinite(fps) ? Math.min(Math.max(fps, 1), 120) : 30;
 }
 
@@ -166,7 +166,7 @@ export class InlineFramePreviewState extends Stateful<InlinePreviewFields> {
   private run = { startFrame: 0, startedMs: 0, fps: 30, count: 0 };
 
   constructor(
-    readonly preview: JsonObject,
+    readonly preview: PlainJsonObject,
     private readonly clock: ClockPort,
     private readonly lifecycle: LifecyclePort,
   ) {
@@ -175,7 +175,7 @@ export class InlineFramePreviewState extends Stateful<InlinePreviewFields> {
     this.lifetime.add(() => this.ticks.stop());
   }
 
-  private frames(pattern = this.state.pattern): JsonValue[] {
+  private frames(pattern = this.state.pattern): PlainJsonValue[] {
     const frames = patternAt(this.preview, pattern).frames_rgb_base64;
     return Array.isArray(frames) ? frames : [];
   }

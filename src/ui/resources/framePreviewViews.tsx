@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { useElementWidth } from '../kit/elementWidth';
 import { usePageState } from '../cloud/cloudPageParts';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { ErrorMessageView } from '../kit/errorMessageView';
 import type { LifecyclePort } from '../../platform/lifecycle';
@@ -15,7 +15,7 @@ import { paintCloudPreviewLamps, previewLamps } from '../../resources/previewLam
 const panelHeight = 280;
 
 /** The black panel with the painted lamps; repainted whenever the colours or its width change. */
-function LampPanel({ lamps, colours }: { lamps: JsonObject['lamps']; colours: Map<string, number> | null }) {
+function LampPanel({ lamps, colours }: { lamps: PlainJsonObject['lamps']; colours: Map<string, number> | null }) {
   const [canvas, width] = useElementWidth<HTMLCanvasElement>(0);
   useEffect(() => {
     const element = canvas.current;
@@ -62,7 +62,7 @@ function PlaybackRow({ playing, canPlay, frame, count, onToggle, onSeek }: { pla
 }
 
 /** A project preview whose frames come from the cloud page by page. */
-export function PagedFramePreview({ preview, client, lifecycle }: { preview: JsonObject; client: CloudClient; lifecycle: LifecyclePort }) {
+export function PagedFramePreview({ preview, client, lifecycle }: { preview: PlainJsonObject; client: CloudClient; lifecycle: LifecyclePort }) {
   const [state, { pattern, frame, playing, errorText }] = usePageState(() => new PagedFramePreviewState(preview, (path) => cloudRequestJson(client, 'GET', path), client.clock, lifecycle));
   const count = state.frameCount();
   return (
@@ -81,7 +81,7 @@ export function PagedFramePreview({ preview, client, lifecycle }: { preview: Jso
 }
 
 /** A project preview whose frames are in the document itself. */
-export function InlineFramePreview({ preview, client, lifecycle }: { preview: JsonObject; client: CloudClient; lifecycle: LifecyclePort }) {
+export function InlineFramePreview({ preview, client, lifecycle }: { preview: PlainJsonObject; client: CloudClient; lifecycle: LifecyclePort }) {
   const [state, { pattern, frame, playing }] = usePageState(() => new InlineFramePreviewState(preview, client.clock, lifecycle));
   const count = state.frameCount();
   const shown = state.currentFrame();

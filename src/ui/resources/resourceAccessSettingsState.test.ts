@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonValue } from '../../cloud/cloudJson';
+import type { PlainJsonValue } from '../../cloud/cloudJson';
 import { CloudHarness } from '../../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../../test/support/cloud/authModule';
 import { ResourceAccessSettingsState } from './resourceAccessSettingsState';
@@ -43,7 +43,7 @@ describe('the resource access settings', () => {
     expect(client.guestBrowse.value).toBe(false);
   });
 
-  it.each<[string, JsonValue]>([
+  it.each<[string, PlainJsonValue]>([
     ['a text instead of a boolean', { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: 'true' }],
     ['another protocol', { protocol: 'resource-access2', client: 'quorvel', guest_can_browse: true }],
     ['another client', { protocol: 'resource-access1', client: 'Quorvel', guest_can_browse: true }],

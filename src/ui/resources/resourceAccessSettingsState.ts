@@ -1,7 +1,7 @@
 import { refreshAccountPermissions } from '../../cloud/accountRights';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonValue } from '../../cloud/cloudJson';
+import type { PlainJsonValue } from '../../cloud/cloudJson';
 import { failureText } from '../cloud/cloudPageState';
 import { Stateful } from '../../common/store';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
@@ -22,7 +22,7 @@ const policyPath = '/api/v1/client-resource-policies/quorvel/';
  */
 export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> {
   private generation = 0;
-  private openingUserId: JsonValue | undefined = undefined;
+  private openingUserId: PlainJsonValue | undefined = undefined;
 
   constructor(readonly client: CloudClient) {
     super({ policy: null, saving: false, errorText: '' });

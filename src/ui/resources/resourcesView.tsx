@@ -3,7 +3,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import { Box, Button, Card, Chip, IconButton, InputAdornment, LinearProgress, MenuItem, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isJsonObject, textOrEmpty } from '../../cloud/cloudJson';
+import { isPlainJsonObject, textOrEmpty } from '../../cloud/cloudJson';
 import { ResourceList } from './resourceList';
 import { categoryId, scopeChips, type ResourceBrowseState } from '../../resources/resourceBrowse';
 import type { CloudAsset } from '../../resources/resourceRecords';
@@ -56,7 +56,7 @@ export function ResourcesView({ browse, client, files, busy, team, uploadButton,
   }
 
   const chosen = state.categories.find((c) => categoryId(c) === state.category);
-  const rights = chosen && isJsonObject(chosen.permissions) ? chosen.permissions : {};
+  const rights = chosen && isPlainJsonObject(chosen.permissions) ? chosen.permissions : {};
   return (
     <Stack spacing={1.5} sx={{ p: 2 }} data-testid="resourcesView">
       {guest && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>游客仅可浏览公开资源。上传、下载及管理请登录会员账号。</Typography>}

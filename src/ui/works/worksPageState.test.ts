@@ -6,7 +6,7 @@ import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../cloud/cloudJson';
+import type { PlainJsonObject } from '../../cloud/cloudJson';
 import type { VdxWriterPorts } from '../../works/vdxWriter';
 import type { FilePickerPort } from '../../platform/filePicker';
 import type { FilesPort } from '../../platform/files';
@@ -75,7 +75,7 @@ describe('works rows', () => {
     expect(workSeconds(work('w', layers))).toBe(seconds);
   });
 
-  it.each<[string, JsonObject, boolean]>([
+  it.each<[string, PlainJsonObject, boolean]>([
     ['a ".VDX" original', { current_version: { original_name: 'show.VDX' } }, true],
     ['a video without the protocol', { current_version: { original_name: 'clip.mp4' } }, false],
     ['the studio protocol', { current_version: { original_name: 'clip.zip', metadata: { quorvel_project_protocol: 'quorvel-studio1' } } }, true],
@@ -361,7 +361,7 @@ describe('opening a cloud work', () => {
   it('refuses a download whose digest does not match, leaving no work and no file', async () => {
     const { page, store, ui, record } = await cloudSetup(buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }] }), 'show.vdx', '灯光');
     const asset = record();
-    await page.runWorksAction(() => page.openCloudWork({ ...asset, current_version: { ...(asset.current_version as JsonObject), sha256: '0'.repeat(64) } }));
+    await page.runWorksAction(() => page.openCloudWork({ ...asset, current_version: { ...(asset.current_version as PlainJsonObject), sha256: '0'.repeat(64) } }));
     // The download's own text names a checksum, so the page shows its fallback.
     expect(ui.messages).toEqual([T.actionFailed]);
     expect((await store.listWorks()).designs).toEqual([]);

@@ -1,7 +1,7 @@
 import type { CloudClient } from '../../cloud/cloudClient';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import { randomUuidV4 } from '../../cloud/cloudIds';
-import { isJsonObject, textOrEmpty, type JsonObject } from '../../cloud/cloudJson';
+import { isPlainJsonObject, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { FormatError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
@@ -55,12 +55,12 @@ export function deleteWorkText(name: string): string {
 }
 
 /** Whether a cloud asset is a work this app can open: a ".vdx" original or the studio's own project protocol. */
-export function isCloudProjectAsset(asset: JsonObject): boolean {
+export function isCloudProjectAsset(asset: PlainJsonObject): boolean {
   const version = asset.current_version;
-  if (!isJsonObject(version)) return false;
+  if (!isPlainJsonObject(version)) return false;
   if (String(version.original_name ?? '').toLowerCase().endsWith('.vdx')) return true;
   const metadata = version.metadata;
-  return isJsonObject(metadata) && metadata.quorvel_project_protocol === 'quorvel-studio1';
+  return isPlainJsonObject(metadata) && metadata.quorvel_project_protocol === 'quorvel-studio1';
 }
 
 /** What the page asks of its view: dialogs, the message bar and closing. */
@@ -76,7 +76,7 @@ export interface WorksPageUi {
 
 export interface WorksPageSnapshot {
   readonly localWorks: readonly ProjectDesign[];
-  readonly cloudWorks: readonly JsonObject[];
+  readonly cloudWorks: readonly PlainJsonObject[];
   readonly loading: boolean;
   readonly showingCloud: boolean;
   readonly busy: boolean;
@@ -149,7 +149,7 @@ export class WorksPageState extends Stateful<WorksPageSnapshot> {
         const answer = await cloudRequestJson(this.cloud, 'GET', `/api/v1/assets/?scope=mine&page=${this.state.cloudPage}`);
         if (!current()) return;
         const results = Array.isArray(answer.results) ? answer.results : [];
-        const cloudWorks = results.filter((item): item is JsonObject => isJsonObject(item) && isCloudProjectAsset(item));
+        const cloudWorks = results.filter((item): item is PlainJsonObject => isPlainJsonObject(item) && isCloudProjectAsset(item));
         this.set({ cloudWorks, hasNextPage: answer.next !== null && answer.next !== undefined });
       } else {
         const listing = await this.session.worksStore.listWorks();
@@ -222,7 +222,7 @@ export class WorksPageState extends Stateful<WorksPageSnapshot> {
    * a work of it and opens it. The download stops when the page closes, the
    * account changes or a newer listing starts; the downloaded file never stays.
    */
-  async openCloudWork(asset: JsonObject): Promise<void> {
+  async openCloudWork(asset: PlainJsonObject): Promise<void> {
     const version = currentVersion(asset);
     const userOf = () => String(this.cloud.user.value?.id ?? '');
     const userId = userOf();

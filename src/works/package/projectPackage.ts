@@ -1,7 +1,7 @@
 import * as zip from '@zip.js/zip.js';
 import { inflateSync } from 'fflate';
 import { writeFileAtomically } from '../../platform/atomicWrite';
-import { FormatError, isFormatError } from '../../common/errors';
+import { FormatError, isError } from '../../common/errors';
 import { mapConcurrently } from '../../common/concurrentMap';
 import { randomHexId } from '../../common/ids';
 import { createCaptureStore } from '../../effects/capture/projectCaptures';
@@ -331,7 +331,7 @@ export async function inflateEntry(entry: zip.Entry, message: string, consume: (
   try {
     await (entry as zip.FileEntry).getData(sink, { checkSignature: false });
   } catch (error) {
-    if (isFormatError(error)) throw error;
+    if (isError(error, FormatError)) throw error;
     throw new FormatError(message, 'error', { cause: error });
   }
   return sink.written;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { JsonObject } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject } from '../../../src/cloud/cloudJson';
 import { appBuild, staticUpdateManifestPath, updateApiPath } from '../../../src/shell/appBuild';
 import type { CloudSimulator, SimReply } from './cloudSimulator';
 
@@ -20,9 +20,9 @@ export type PackageFault = { cutAfter: number } | { extraBytes: number; noLength
  */
 export class AppUpdateModule {
   /** The update API's answer; null answers 404. */
-  manifest: JsonObject | null = null;
+  manifest: PlainJsonObject | null = null;
   /** The static manifest; null answers 404. */
-  staticManifest: JsonObject | null = null;
+  staticManifest: PlainJsonObject | null = null;
   packageFault: PackageFault | null = null;
   private readonly packages = new Map<string, SimPackage>();
 
@@ -52,7 +52,7 @@ export class AppUpdateModule {
   }
 
   /** A cloud answer offering `pkg` as build `versionCode` to a client on `installedCode`. */
-  offer(pkg: SimPackage, versionCode: number, installedCode: number = appBuild.versionCode, changes: JsonObject = {}): JsonObject {
+  offer(pkg: SimPackage, versionCode: number, installedCode: number = appBuild.versionCode, changes: PlainJsonObject = {}): PlainJsonObject {
     return {
       protocol: 'quorvel-android-updates1',
       product: 'Quorvel',

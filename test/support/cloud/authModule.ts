@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { JsonObject, JsonValue } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject, PlainJsonValue } from '../../../src/cloud/cloudJson';
 import type { CloudSimulator, SimReply, SimRequest } from './cloudSimulator';
 
 export interface AuthModuleOptions {
@@ -11,9 +11,9 @@ export interface SimAccountInit {
   identifier: string;
   password: string;
   /** Further keys of the user record ("role", "forum_role", "is_active", capability flags…). */
-  user?: JsonObject;
+  user?: PlainJsonObject;
   /** The account's "online_permissions". */
-  permissions?: JsonValue;
+  permissions?: PlainJsonValue;
   /** What a deletion answers in "cleanup_pending". */
   cleanupPending?: boolean;
 }
@@ -22,8 +22,8 @@ export interface SimAccount {
   readonly id: string;
   readonly identifier: string;
   password: string;
-  user: JsonObject;
-  permissions: JsonValue | undefined;
+  user: PlainJsonObject;
+  permissions: PlainJsonValue | undefined;
   cleanupPending: boolean;
   deleted: boolean;
 }
@@ -51,7 +51,7 @@ export interface KeptSession {
 
 export interface UserPresencePost {
   readonly accountId: string;
-  readonly body: JsonValue | undefined;
+  readonly body: PlainJsonValue | undefined;
 }
 
 const unauthenticated: SimReply = { status: 401, json: { detail: '身份认证信息未提供或已过期。', code: 'token_not_valid' } };
@@ -153,7 +153,7 @@ export class AuthModule {
     return found ? handler(found.account, found.session) : unauthenticated;
   }
 
-  userRecord(account: SimAccount): JsonObject {
+  userRecord(account: SimAccount): PlainJsonObject {
     return account.permissions === undefined ? { ...account.user } : { ...account.user, online_permissions: account.permissions };
   }
 
@@ -193,7 +193,7 @@ export class AuthModule {
     return { status: 200, json: { detail: '已退出登录。' } };
   }
 
-  private profileCard(account: SimAccount): JsonObject {
+  private profileCard(account: SimAccount): PlainJsonObject {
     return {
       id: account.id,
       display_name: account.user.display_name ?? account.identifier,
@@ -226,7 +226,7 @@ export class AuthModule {
     return { status: 204 };
   }
 
-  private changePassword(account: SimAccount, json: JsonValue | undefined): SimReply {
+  private changePassword(account: SimAccount, json: PlainJsonValue | undefined): SimReply {
     const body = objectOf(json);
     if (body.old_password !== account.password) return { status: 400, json: { old_password: ['当前密码不正确。'] } };
     if (typeof body.new_password !== 'string' || body.new_password.length < 8) return { status: 400, json: { new_password: ['新密码至少需要 8 个字符。'] } };
@@ -235,7 +235,7 @@ export class AuthModule {
     return { status: 200, json: { detail: '密码已修改，请重新登录。' } };
   }
 
-  private deleteAccount(account: SimAccount, json: JsonValue | undefined): SimReply {
+  private deleteAccount(account: SimAccount, json: PlainJsonValue | undefined): SimReply {
     const body = objectOf(json);
     if (body.confirmation !== 'DELETE') return { status: 400, json: { confirmation: ['请输入 DELETE 以确认注销。'] } };
     if (body.password !== account.password) return { status: 400, json: { password: ['密码不正确。'] } };
@@ -245,6 +245,6 @@ export class AuthModule {
   }
 }
 
-export function objectOf(value: JsonValue | undefined): JsonObject {
+export function objectOf(value: PlainJsonValue | undefined): PlainJsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
 }

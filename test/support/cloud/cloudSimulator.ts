@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { JsonValue } from '../../../src/cloud/cloudJson';
+import type { PlainJsonValue } from '../../../src/cloud/cloudJson';
 import { sharedTestAddress } from '../loopbackBlock';
 import { AuthModule, type AuthModuleOptions } from './authModule';
 import { AppUpdateModule } from './appUpdateModule';
@@ -21,7 +21,7 @@ export interface SimRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly rawBody: Uint8Array;
   /** The body parsed as JSON; undefined when empty or not JSON. */
-  readonly json: JsonValue | undefined;
+  readonly json: PlainJsonValue | undefined;
   /** Groups of the route's pattern. */
   readonly params: readonly string[];
 }
@@ -29,7 +29,7 @@ export interface SimRequest {
 /** One answer: JSON, or raw bytes for malformed-answer tests. */
 export interface SimReply {
   status: number;
-  json?: JsonValue;
+  json?: PlainJsonValue;
   raw?: Uint8Array | string;
   headers?: Record<string, string>;
   /** Send the head and only this many body bytes, then drop the connection. */
@@ -51,7 +51,7 @@ export interface RecordedRequest {
   readonly path: string;
   readonly query: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly json: JsonValue | undefined;
+  readonly json: PlainJsonValue | undefined;
 }
 
 /** A request held back until the test releases it: slow answers without real time. */
@@ -243,10 +243,10 @@ export class CloudSimulator {
       await send(res, { status: 413, json: { detail: '请求内容过大。' } });
       return;
     }
-    let json: JsonValue | undefined;
+    let json: PlainJsonValue | undefined;
     if (rawBody.length > 0) {
       try {
-        json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(rawBody)) as JsonValue;
+        json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(rawBody)) as PlainJsonValue;
       } catch {
         json = undefined;
       }

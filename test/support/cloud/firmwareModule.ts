@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { JsonObject } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject } from '../../../src/cloud/cloudJson';
 import type { CloudSimulator, SimReply } from './cloudSimulator';
 
 export const firmwareCatalogPath = '/api/v1/firmware/ZE-16000/update/';
@@ -20,9 +20,9 @@ export interface SimFirmware {
  */
 export class FirmwareModule {
   /** The catalogue's answer; null answers 404. Built by `offer`, or set by hand. */
-  catalog: JsonObject | null = null;
+  catalog: PlainJsonObject | null = null;
   /** "WIFI_IDF.json"; null answers 404. */
-  manifest: JsonObject | null = null;
+  manifest: PlainJsonObject | null = null;
   /** The next file download answers this instead (a cut body, a wrong length, a status). */
   fileFault: { cutAfter: number } | { extraBytes: number } | { status: number } | null = null;
   readonly files = new Map<string, SimFirmware>();
@@ -51,7 +51,7 @@ export class FirmwareModule {
   }
 
   /** Makes the catalogue offer this file, with `patch` merged into the answer. */
-  offer(firmware: SimFirmware, patch: JsonObject = {}, hops = 0): void {
+  offer(firmware: SimFirmware, patch: PlainJsonObject = {}, hops = 0): void {
     this.catalog = {
       protocol: 'controller-firmware1',
       model: 'ZE-16000',

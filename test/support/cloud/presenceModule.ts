@@ -1,9 +1,9 @@
-import type { JsonObject, JsonValue } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject, PlainJsonValue } from '../../../src/cloud/cloudJson';
 import { objectOf } from './authModule';
 import type { CloudSimulator, SimReply } from './cloudSimulator';
 
 export interface ClientPresencePost {
-  readonly body: JsonObject;
+  readonly body: PlainJsonObject;
   /** The account of the bearer token, or null for an anonymous report. */
   readonly accountId: string | null;
 }
@@ -11,11 +11,11 @@ export interface ClientPresencePost {
 /** The client presence reports, their capability read and the dashboard's presence record. */
 export class PresenceModule {
   readonly clientPosts: ClientPresencePost[] = [];
-  capabilities: JsonValue = { protocol_version: 2, installation_id_supported: true };
+  capabilities: PlainJsonValue = { protocol_version: 2, installation_id_supported: true };
   /** Answer a report carrying "installation_id" with 400. */
   rejectInstallationId = false;
   /** The presence record of the dashboard read, besides its "permissions". */
-  dashboardRecord: JsonObject = {};
+  dashboardRecord: PlainJsonObject = {};
 
   constructor(sim: CloudSimulator) {
     sim.route('POST', '/api/v1/client/presence/', (request): SimReply => {

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { isJsonObject, type JsonObject } from '../../../src/cloud/cloudJson';
+import { isPlainJsonObject, type PlainJsonObject } from '../../../src/cloud/cloudJson';
 import type { SimAccount } from './authModule';
 import type { CloudSimulator, SimReply, SimRequest } from './cloudSimulator';
 
@@ -17,7 +17,7 @@ export interface SimFile {
 
 export interface SimVersion {
   readonly id: string;
-  record: JsonObject;
+  record: PlainJsonObject;
   /** Files by kind: "original", "preview", "thumbnail", "package". */
   files: Map<string, SimFile>;
 }
@@ -26,7 +26,7 @@ export interface SimAsset {
   readonly id: string;
   categoryId: string;
   ownerId: string;
-  record: JsonObject;
+  record: PlainJsonObject;
   versions: SimVersion[];
   trashed: boolean;
   /** The flags every reply shows instead of those the account's role gives. */
@@ -45,7 +45,7 @@ export interface SimAssetInit {
   thumbnail?: SimFile;
   /** A controller package ZIP, served as the version's "package" file. */
   controllerPackage?: Uint8Array;
-  record?: JsonObject;
+  record?: PlainJsonObject;
   /** Fixed ids instead of random ones, so a restarted simulator serves the same asset and version. */
   id?: string;
   versionId?: string;
@@ -105,7 +105,7 @@ function sha256Hex(bytes: Uint8Array): string {
  * "/_local-replica/files/users/" redirect form with its "cap".
  */
 export class ResourceModule {
-  policy: JsonObject = { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: true };
+  policy: PlainJsonObject = { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: true };
   readonly categories: SimCategory[] = [];
   readonly assets: SimAsset[] = [];
   /** Answer version file downloads with a redirect to the replica form. */
@@ -120,7 +120,7 @@ export class ResourceModule {
   processingMs: number | null = 5_000;
   /** Uploaded versions not yet processed, with when they were queued. */
   private readonly pending = new Map<SimVersion, number>();
-  private readonly idempotentReplies = new Map<string, JsonObject>();
+  private readonly idempotentReplies = new Map<string, PlainJsonObject>();
   private readonly caps = new Map<string, { asset: SimAsset; version: SimVersion; kind: string }>();
 
   constructor(private readonly sim: CloudSimulator) {
@@ -152,7 +152,7 @@ export class ResourceModule {
   readonly frameSets = new Map<string, SimFrameSet>();
 
   /** A paged preview document for the asset's frames, as the service would render it. */
-  framePreviewDocument(asset: SimAsset, lamps: JsonObject[], set: SimFrameSet): JsonObject {
+  framePreviewDocument(asset: SimAsset, lamps: PlainJsonObject[], set: SimFrameSet): PlainJsonObject {
     this.frameSets.set(asset.id, set);
     return {
       preview_schema: 2,
@@ -179,9 +179,9 @@ export class ResourceModule {
   }
 
   /** Share grants by asset id, as the grants list shows them. */
-  readonly grants = new Map<string, JsonObject[]>();
+  readonly grants = new Map<string, PlainJsonObject[]>();
 
-  private grantsOf(asset: SimAsset): JsonObject[] {
+  private grantsOf(asset: SimAsset): PlainJsonObject[] {
     return this.grants.get(asset.id) ?? [];
   }
 
@@ -192,15 +192,15 @@ export class ResourceModule {
   }
 
   private addGrant(asset: SimAsset, request: SimRequest): void {
-    const body = isJsonObject(request.json) ? request.json : {};
+    const body = isPlainJsonObject(request.json) ? request.json : {};
     const groupId = body.group_id;
     const group = this.sim.team.groups.find((g) => String(g.id) === String(groupId));
-    const grant: JsonObject = { id: randomUUID(), username: typeof body.username === 'string' ? body.username : '', group_name: group?.name ?? '', allow_download: body.allow_download === true };
+    const grant: PlainJsonObject = { id: randomUUID(), username: typeof body.username === 'string' ? body.username : '', group_name: group?.name ?? '', allow_download: body.allow_download === true };
     this.grants.set(asset.id, [...this.grantsOf(asset).filter((g) => (grant.username !== '' ? g.username !== grant.username : g.group_name !== grant.group_name)), grant]);
   }
 
   private changeSettings(asset: SimAsset, request: SimRequest): void {
-    const body = isJsonObject(request.json) ? request.json : {};
+    const body = isPlainJsonObject(request.json) ? request.json : {};
     for (const key of ['title', 'description', 'related_project_id', 'public_preview', 'public_download']) {
       if (key in body) asset.record[key] = body[key];
     }
@@ -262,7 +262,7 @@ export class ResourceModule {
   }
 
   /** The asset as a reply shows it to this account. */
-  assetRecord(asset: SimAsset, account: SimAccount | null): JsonObject {
+  assetRecord(asset: SimAsset, account: SimAccount | null): PlainJsonObject {
     const own = account !== null && account.id === asset.ownerId;
     const member = account !== null;
     const current = asset.versions[asset.versions.length - 1];
@@ -363,9 +363,9 @@ export class ResourceModule {
     const file = parts.find((p) => p.name === 'file');
     if (!file) return { status: 400, json: { file: ['缺少文件。'] } };
     if (sha256Hex(file.bytes) !== text('sha256')) return { status: 400, json: { sha256: ['文件摘要不一致。'] } };
-    let metadata: JsonObject;
+    let metadata: PlainJsonObject;
     try {
-      metadata = JSON.parse(text('metadata')) as JsonObject;
+      metadata = JSON.parse(text('metadata')) as PlainJsonObject;
     } catch {
       return { status: 400, json: { metadata: ['元数据无效。'] } };
     }
@@ -425,11 +425,11 @@ export class ResourceModule {
   readonly trashNotes: string[] = [];
 
   /** A change only the asset's owner may make. */
-  private manage(request: SimRequest, account: SimAccount | null, change: (asset: SimAsset) => void, reply?: (asset: SimAsset) => JsonObject): SimReply {
+  private manage(request: SimRequest, account: SimAccount | null, change: (asset: SimAsset) => void, reply?: (asset: SimAsset) => PlainJsonObject): SimReply {
     const asset = this.find(request.params[0]);
     if (!asset) return { status: 404, json: { detail: '内容不存在。' } };
     if (account === null || asset.ownerId !== account.id) return { status: 403, json: { detail: '无权管理此内容。' } };
-    if (request.method === 'DELETE' && request.params.length === 1) this.trashNotes.push(String(isJsonObject(request.json) ? request.json.note : ''));
+    if (request.method === 'DELETE' && request.params.length === 1) this.trashNotes.push(String(isPlainJsonObject(request.json) ? request.json.note : ''));
     change(asset);
     return { status: 200, json: reply ? reply(asset) : this.assetRecord(asset, account) };
   }
@@ -439,7 +439,7 @@ export class ResourceModule {
     return this.sim.auth.withAccount(request, (account): SimReply => {
       if (account.user.can_assign_roles !== true) return { status: 403, json: { detail: '仅平台管理员可设置此权限。' } };
       if (request.method === 'PUT') {
-        const value = isJsonObject(request.json) ? request.json.guest_can_browse : undefined;
+        const value = isPlainJsonObject(request.json) ? request.json.guest_can_browse : undefined;
         if (typeof value !== 'boolean') return { status: 400, json: { guest_can_browse: ['须为布尔值。'] } };
         this.policy = { ...this.policy, guest_can_browse: value };
       }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { JsonValue } from '../../../src/cloud/cloudJson';
+import type { PlainJsonValue } from '../../../src/cloud/cloudJson';
 import { objectOf, type SimAccount } from './authModule';
 import type { CloudSimulator, SimReply } from './cloudSimulator';
 
@@ -39,18 +39,18 @@ export class SignupModule {
     this.mailbox.push({ kind, email, token: randomBytes(16).toString('hex') });
   }
 
-  private byEmail(email: JsonValue | undefined): SimAccount | undefined {
+  private byEmail(email: PlainJsonValue | undefined): SimAccount | undefined {
     return this.sim.auth.accounts.find((a) => !a.deleted && typeof email === 'string' && a.user.email === email);
   }
 
-  private editProfile(account: SimAccount, json: JsonValue | undefined): SimReply {
+  private editProfile(account: SimAccount, json: PlainJsonValue | undefined): SimReply {
     const name = objectOf(json).display_name;
     if (typeof name !== 'string' || name.length > 80) return invalid('昵称无效。');
     account.user.display_name = name;
     return { status: 200, json: this.sim.auth.userRecord(account) };
   }
 
-  private register(json: JsonValue | undefined): SimReply {
+  private register(json: PlainJsonValue | undefined): SimReply {
     const { username, email, password, invitation_code: code, accept_management: accepted } = objectOf(json);
     if (accepted !== true) return invalid('请先确认所属管理者的内容权限。');
     if (typeof username !== 'string' || !/^[A-Za-z0-9_]{3,30}$/.test(username)) return { status: 400, json: { username: ['账号只能包含字母、数字和下划线，长度 3–30。'] } };
@@ -80,21 +80,21 @@ export class SignupModule {
     return { status: 201, json: { detail: '注册成功。' } };
   }
 
-  private requestReset(json: JsonValue | undefined): SimReply {
+  private requestReset(json: PlainJsonValue | undefined): SimReply {
     const email = objectOf(json).email;
     // The same answer whether or not the address is known, so it reveals no accounts.
     if (this.byEmail(email)) this.mail('reset', email as string);
     return { status: 200, json: { detail: '如果该邮箱已注册，重置邮件已发送。' } };
   }
 
-  private spend(kind: SimMail['kind'], token: JsonValue | undefined): SimMail | null {
+  private spend(kind: SimMail['kind'], token: PlainJsonValue | undefined): SimMail | null {
     const index = this.mailbox.findIndex((m) => m.kind === kind && m.token === token);
     if (index < 0) return null;
     const [mail] = this.mailbox.splice(index, 1);
     return mail;
   }
 
-  private reset(json: JsonValue | undefined): SimReply {
+  private reset(json: PlainJsonValue | undefined): SimReply {
     const { token, password } = objectOf(json);
     if (typeof password !== 'string' || password.length < 8) return { status: 400, json: { password: ['密码至少需要 8 个字符。'] } };
     const mail = this.spend('reset', token);
@@ -105,7 +105,7 @@ export class SignupModule {
     return { status: 200, json: { detail: '密码已重置，请使用新密码登录。' } };
   }
 
-  private verify(json: JsonValue | undefined): SimReply {
+  private verify(json: PlainJsonValue | undefined): SimReply {
     const mail = this.spend('verify', objectOf(json).token);
     const account = mail && this.byEmail(mail.email);
     if (!account) return invalid('验证链接无效或已过期。');
@@ -113,7 +113,7 @@ export class SignupModule {
     return { status: 200, json: { detail: '邮箱已验证。' } };
   }
 
-  private resend(json: JsonValue | undefined): SimReply {
+  private resend(json: PlainJsonValue | undefined): SimReply {
     const email = objectOf(json).email;
     const account = this.byEmail(email);
     if (account && account.user.email_verified !== true) this.mail('verify', email as string);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { JsonObject, JsonValue } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject, PlainJsonValue } from '../../../src/cloud/cloudJson';
 import { effectiveRole } from '../../../src/common/debugMode';
 import { objectOf, type SimAccount } from './authModule';
 import type { CloudSimulator, SimReply, SimRequest } from './cloudSimulator';
@@ -52,7 +52,7 @@ function flag(account: SimAccount, name: string): boolean {
   return account.user[name] === true;
 }
 
-function memberIdOf(account: SimAccount): JsonValue {
+function memberIdOf(account: SimAccount): PlainJsonValue {
   return account.user.id ?? account.id;
 }
 
@@ -77,9 +77,9 @@ export class TeamModule {
   /** Private boards each account may view, by account id. */
   readonly boardGrants = new Map<string, Set<string>>();
   /** Presence records by member id, shown through the caller's permissions. */
-  readonly presence = new Map<string, JsonObject>();
+  readonly presence = new Map<string, PlainJsonObject>();
   /** The dashboard figures besides the account counts the module works out itself. */
-  dashboardFigures: JsonObject = { resource_count: 0, public_count: 0, trash_count: 0, version_count: 0, days: [], recent_assets: [], statuses: [], types: [], used_bytes: 0, quota_bytes: 0, free_bytes: 0 };
+  dashboardFigures: PlainJsonObject = { resource_count: 0, public_count: 0, trash_count: 0, version_count: 0, days: [], recent_assets: [], statuses: [], types: [], used_bytes: 0, quota_bytes: 0, free_bytes: 0 };
   private nextId = 1;
 
   constructor(private readonly sim: CloudSimulator) {
@@ -127,7 +127,7 @@ export class TeamModule {
     return this.managedBy(viewer).find((a) => String(memberIdOf(a)) === id) ?? null;
   }
 
-  private page<T>(request: SimRequest, items: readonly T[], size: number, toJson: (item: T) => JsonValue): SimReply {
+  private page<T>(request: SimRequest, items: readonly T[], size: number, toJson: (item: T) => PlainJsonValue): SimReply {
     const pageText = request.query.get('page') ?? '1';
     const page = Number(pageText);
     const pages = Math.max(1, Math.ceil(items.length / size));
@@ -138,9 +138,9 @@ export class TeamModule {
     return { status: 200, json: { count: items.length, next, results: items.slice((page - 1) * size, page * size).map(toJson) } };
   }
 
-  private memberRecord(account: SimAccount): JsonObject {
+  private memberRecord(account: SimAccount): PlainJsonObject {
     const user = account.user;
-    const copy = (key: string): JsonObject => (user[key] === undefined ? {} : { [key]: user[key] });
+    const copy = (key: string): PlainJsonObject => (user[key] === undefined ? {} : { [key]: user[key] });
     return {
       id: memberIdOf(account),
       username: user.username ?? account.identifier,

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject } from '../../../src/cloud/cloudJson';
 
 /** How the simulated desktop behaves on a direct link; tests flip these. */
 export interface DesktopLanBehaviour {
@@ -11,7 +11,7 @@ export interface DesktopLanBehaviour {
  * "authorized" for the grant to a hello, and an "ack" to every snapshot,
  * each with the envelope of the grant.
  */
-export function desktopLanAnswers(message: JsonObject, grant: JsonObject, connectionId: string, behaviour: DesktopLanBehaviour): JsonObject[] {
+export function desktopLanAnswers(message: PlainJsonObject, grant: PlainJsonObject, connectionId: string, behaviour: DesktopLanBehaviour): PlainJsonObject[] {
   const envelope = { connection_id: connectionId, transport_id: grant.transport_id, epoch: grant.epoch, workspace_id: grant.workspace_id, command_id: 'desk' };
   if (message.type === 'hello' && behaviour.authorize !== 'silent') {
     const transport = behaviour.authorize === 'yes' ? grant.transport_id : 'other';

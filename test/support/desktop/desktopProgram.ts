@@ -1,21 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import type { JsonObject } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject } from '../../../src/cloud/cloudJson';
 import type { SimAsset } from '../cloud/resourceModule';
 import type { InteropModule } from './interopModule';
 import { SimulatedDesktop } from './simulatedDesktop';
 
 /** A small desktop design: a row of lamps in the desktop's format, the first red, the rest blue. */
-export function demoDesktopProject(lamps = 12): JsonObject {
+export function demoDesktopProject(lamps = 12): PlainJsonObject {
   const points = Array.from({ length: lamps }, (_, i) => ({ lampId: String(i + 1), x: i * 10, y: (i % 3) * 10, radius: 4, color: i === 0 ? { red: 255, green: 0, blue: 0 } : { red: 0, green: 0, blue: 255 } }));
   return { format: 'brenvo-project', schemaVersion: 9, animationAuthoring: { version: 2, compositions: [], assets: [] }, timeline: { effects: [] }, graphs: [{ layerId: 'L1', points }] };
 }
 
 /** Six property tracks with static values: x, y, width, height, rotation, opacity; `keys` animates some of them. */
-function properties(values: [number, number, number, number, number, number], keys: Record<number, Array<[number, number, number]>> = {}): JsonObject[] {
+function properties(values: [number, number, number, number, number, number], keys: Record<number, Array<[number, number, number]>> = {}): PlainJsonObject[] {
   return values.map((value, index) => ({ value, keys: keys[index] ?? [] }));
 }
 
-function authoringLayer(id: string, kind: number, rgba: number, values: Parameters<typeof properties>[0], extra: JsonObject = {}, keys: Parameters<typeof properties>[1] = {}): JsonObject {
+function authoringLayer(id: string, kind: number, rgba: number, values: Parameters<typeof properties>[0], extra: PlainJsonObject = {}, keys: Parameters<typeof properties>[1] = {}): PlainJsonObject {
   return {
     id,
     name: id,
@@ -45,7 +45,7 @@ function authoringLayer(id: string, kind: number, rgba: number, values: Paramete
  * and, when a video asset id is given, that video over the right half from
  * half a second into it).
  */
-export function demoAnimationProject(media: { image?: { assetId: string; width: number; height: number }; video?: { assetId: string; durationUs: number } } = {}): JsonObject {
+export function demoAnimationProject(media: { image?: { assetId: string; width: number; height: number }; video?: { assetId: string; durationUs: number } } = {}): PlainJsonObject {
   const { image, video } = media;
   const opening = [
     authoringLayer('ground', 2, 0x102040ff, [0, 0, 320, 180, 0, 1]),
@@ -76,7 +76,7 @@ export function demoAnimationProject(media: { image?: { assetId: string; width: 
 }
 
 /** The state's reference to a cloud file the desktop used as the source of one of its authoring assets. */
-export function materialReference(authoringAssetId: string, asset: SimAsset): JsonObject {
+export function materialReference(authoringAssetId: string, asset: SimAsset): PlainJsonObject {
   const version = asset.versions.at(-1)!.record;
   return {
     component: 'material',
@@ -123,7 +123,7 @@ export class SimulatedDesktopProgram {
 
   /** An invitation from the desktop to the phone; the phone answers it on its connection page. */
   invitePhone(scopes: string[] = ['message', 'file', 'sync', 'control']): string {
-    const connection: JsonObject = { id: randomUUID(), status: 'pending', usable: false, scopes, source_endpoint_id: this.endpointId, target_endpoint_id: this.phoneEndpointId };
+    const connection: PlainJsonObject = { id: randomUUID(), status: 'pending', usable: false, scopes, source_endpoint_id: this.endpointId, target_endpoint_id: this.phoneEndpointId };
     this.interop.connections.push(connection);
     this.interop.listenDirectly(String(connection.id), this.endpointId, this.listener);
     this.interop.emit('invitation.created', String(connection.id), { ...connection });
@@ -131,7 +131,7 @@ export class SimulatedDesktopProgram {
   }
 
   /** The desktop's design becomes the connection's shared state; the desktop edits it. */
-  publishDesign(connectionId: string, project: JsonObject = demoDesktopProject(), references: JsonObject[] = []): void {
+  publishDesign(connectionId: string, project: PlainJsonObject = demoDesktopProject(), references: PlainJsonObject[] = []): void {
     this.revision++;
     this.interop.states.set(connectionId, { revision: this.revision, epoch: 1, workspace_id: 'desk-workspace', editor_endpoint_id: this.endpointId, document: { project }, references });
     this.interop.emit('state.changed', connectionId, { revision: this.revision });
@@ -142,7 +142,7 @@ export class SimulatedDesktopProgram {
   }
 
   /** Offers a cloud file to the phone by its fixed version. */
-  offerFile(connectionId: string, reference: JsonObject): string {
+  offerFile(connectionId: string, reference: PlainJsonObject): string {
     const commandId = randomUUID();
     this.interop.emit('file.offered', connectionId, { command_id: commandId, target_endpoint_id: this.phoneEndpointId, reference });
     return commandId;
@@ -152,11 +152,11 @@ export class SimulatedDesktopProgram {
   lentDeviceId(connectionId: string): string | null {
     const announced = this.interop.deviceAnnouncements.filter((a) => a.connectionId === connectionId).at(-1);
     const devices = announced?.body.devices;
-    return Array.isArray(devices) && devices.length > 0 ? String((devices[0] as JsonObject).device_id) : null;
+    return Array.isArray(devices) && devices.length > 0 ? String((devices[0] as PlainJsonObject).device_id) : null;
   }
 
   /** Asks the phone to run one command on the lent device; returns the command id its acknowledgement carries. */
-  requestControl(connectionId: string, action: string, params: JsonObject = {}): string {
+  requestControl(connectionId: string, action: string, params: PlainJsonObject = {}): string {
     const commandId = randomUUID();
     this.interop.emit('control.requested', connectionId, {
       command_id: commandId,
@@ -194,7 +194,7 @@ export class SimulatedDesktopProgram {
     return { stop: () => clearInterval(timer), connection: () => invited };
   }
 
-  acknowledgement(commandId: string): JsonObject | null {
+  acknowledgement(commandId: string): PlainJsonObject | null {
     return this.interop.acknowledgements.find((a) => a.commandId === commandId)?.body ?? null;
   }
 

@@ -1,4 +1,4 @@
-import type { JsonValue as PlainValue } from '../../../src/cloud/cloudJson';
+import type { PlainJsonValue as PlainValue } from '../../../src/cloud/cloudJson';
 import { parseJson, type JsonObject } from '../../../src/common/json';
 
 /** A test's plain object in the exact form the interconnection code reads and sends. */

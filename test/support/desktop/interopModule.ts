@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { JsonObject, JsonValue } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject, PlainJsonValue } from '../../../src/cloud/cloudJson';
 import { objectOf } from '../cloud/authModule';
 import type { CloudSimulator, SimReply, SimRequest } from '../cloud/cloudSimulator';
 import type { SimulatedDesktop } from './simulatedDesktop';
@@ -14,42 +14,42 @@ const uuid = '([0-9a-f-]{36})';
  * acknowledgements. Tests shape the answers through its fields.
  */
 export class InteropModule {
-  capabilities: JsonValue = { protocol: 'interconnect1', implemented: true, transport: { protocol: 'lan-sync1' } };
+  capabilities: PlainJsonValue = { protocol: 'interconnect1', implemented: true, transport: { protocol: 'lan-sync1' } };
   /** Endpoints of the account besides the phone's own registrations. */
-  readonly endpoints: JsonObject[] = [];
-  readonly registrations: JsonObject[] = [];
-  readonly heartbeats: Array<{ endpointId: string; body: JsonObject }> = [];
-  connections: JsonObject[] = [];
-  readonly states = new Map<string, JsonObject>();
+  readonly endpoints: PlainJsonObject[] = [];
+  readonly registrations: PlainJsonObject[] = [];
+  readonly heartbeats: Array<{ endpointId: string; body: PlainJsonObject }> = [];
+  connections: PlainJsonObject[] = [];
+  readonly states = new Map<string, PlainJsonObject>();
   /** States answered as these JSON texts instead, so a test can write 1000.0 or an integer past 2^53. */
   readonly stateTexts = new Map<string, string>();
   readonly renewals: string[] = [];
   readonly tickets: string[] = [];
-  readonly acknowledgements: Array<{ connectionId: string; commandId: string; body: JsonObject }> = [];
+  readonly acknowledgements: Array<{ connectionId: string; commandId: string; body: PlainJsonObject }> = [];
   /** The devices the phone announced per connection, latest last. */
-  readonly deviceAnnouncements: Array<{ connectionId: string; body: JsonObject }> = [];
+  readonly deviceAnnouncements: Array<{ connectionId: string; body: PlainJsonObject }> = [];
   /** Answers of the event read, in order; the last one repeats. */
   eventPages: SimReply[] = [{ status: 200, json: { next_seq: 0, more: false, results: [] } }];
   readonly eventReads: string[] = [];
   /** The transport read's answer per connection; absent connections answer 404. */
-  readonly transports = new Map<string, JsonObject>();
-  readonly offers: JsonObject[] = [];
+  readonly transports = new Map<string, PlainJsonObject>();
+  readonly offers: PlainJsonObject[] = [];
   /** The offer answer (its ticket included); absent, offers answer 409. */
-  offerReply: JsonObject | null = null;
+  offerReply: PlainJsonObject | null = null;
   /** Once an offer was made, the route reads with this status (the service granted it). */
   routeStatusAfterOffer = 'active';
   /** Connections whose desktop listens for a direct link: the service then answers transports, offers and renewals itself. */
-  private readonly listeners = new Map<string, { desktop: SimulatedDesktop; endpointId: string; grant: JsonObject | null }>();
-  readonly routeRenewals: JsonObject[] = [];
+  private readonly listeners = new Map<string, { desktop: SimulatedDesktop; endpointId: string; grant: PlainJsonObject | null }>();
+  readonly routeRenewals: PlainJsonObject[] = [];
   /** Tickets not yet used, with the endpoint they were issued to. */
   private readonly openTickets = new Map<string, string>();
   private readonly eventSockets = new Map<WebSocket, string>();
   private readonly eventServer = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private lastSeq = 0n;
-  readonly invitations: JsonObject[] = [];
-  readonly decisions: Array<{ connectionId: string; body: JsonObject }> = [];
-  readonly messagesSent: Array<{ connectionId: string; body: JsonObject }> = [];
-  readonly filesOffered: Array<{ connectionId: string; body: JsonObject }> = [];
+  readonly invitations: PlainJsonObject[] = [];
+  readonly decisions: Array<{ connectionId: string; body: PlainJsonObject }> = [];
+  readonly messagesSent: Array<{ connectionId: string; body: PlainJsonObject }> = [];
+  readonly filesOffered: Array<{ connectionId: string; body: PlainJsonObject }> = [];
   readonly endedConnections: string[] = [];
 
   constructor(sim: CloudSimulator) {
@@ -156,7 +156,7 @@ export class InteropModule {
   }
 
   /** Sends one event to every open event socket, with the next sequence number. */
-  emit(type: string, connectionId: string | null, payload: JsonObject = {}): void {
+  emit(type: string, connectionId: string | null, payload: PlainJsonObject = {}): void {
     this.lastSeq++;
     const text = `{"type":${JSON.stringify(type)},"seq":${this.lastSeq.toString()},"connection_id":${JSON.stringify(connectionId)},"payload":${JSON.stringify(payload)}}`;
     for (const socket of this.eventSockets.keys()) socket.send(text);
@@ -171,11 +171,11 @@ export class InteropModule {
     return this.eventSockets.size;
   }
 
-  private connection(id: string): JsonObject | undefined {
+  private connection(id: string): PlainJsonObject | undefined {
     return this.connections.find((c) => c.id === id);
   }
 
-  private changeConnection(id: string, change: JsonObject): void {
+  private changeConnection(id: string, change: PlainJsonObject): void {
     const connection = this.connection(id);
     if (!connection) return;
     Object.assign(connection, change);
@@ -190,7 +190,7 @@ export class InteropModule {
       signedIn((request) => {
         const body = objectOf(request.json);
         this.invitations.push(body);
-        const connection: JsonObject = { id: randomUUID(), status: 'pending', usable: false, scopes: body.scopes ?? [], source_endpoint_id: body.source_endpoint_id ?? null, target_endpoint_id: body.target_endpoint_id ?? null };
+        const connection: PlainJsonObject = { id: randomUUID(), status: 'pending', usable: false, scopes: body.scopes ?? [], source_endpoint_id: body.source_endpoint_id ?? null, target_endpoint_id: body.target_endpoint_id ?? null };
         this.connections.push(connection);
         return { status: 201, json: connection };
       }),
@@ -266,7 +266,7 @@ export class InteropModule {
         const transport = this.transports.get(request.params[0]);
         if (!transport) return { status: 404, json: { detail: '无通道。' } };
         const route = objectOf(transport.route);
-        const granted: JsonObject = { ...transport, route: { ...route, status: this.routeStatusAfterOffer } };
+        const granted: PlainJsonObject = { ...transport, route: { ...route, status: this.routeStatusAfterOffer } };
         return { status: 200, json: this.offers.length > 0 ? granted : transport };
       }),
     );
@@ -296,10 +296,10 @@ export class InteropModule {
     this.listeners.set(connectionId, { desktop, endpointId, grant: null });
   }
 
-  private listeningTransport(connectionId: string): JsonObject {
+  private listeningTransport(connectionId: string): PlainJsonObject {
     const { desktop, endpointId, grant } = this.listeners.get(connectionId)!;
     const text = this.stateTexts.get(connectionId);
-    const state = text !== undefined ? (JSON.parse(text) as JsonObject) : (this.states.get(connectionId) ?? {});
+    const state = text !== undefined ? (JSON.parse(text) as PlainJsonObject) : (this.states.get(connectionId) ?? {});
     const cloudState = { revision: state.revision ?? 0, epoch: state.epoch ?? 0, workspace_id: state.workspace_id ?? '', editor_endpoint_id: state.editor_endpoint_id ?? '' };
     return {
       protocol: 'lan-sync1',
@@ -309,9 +309,9 @@ export class InteropModule {
     };
   }
 
-  private grantDirectLink(connectionId: string, offer: JsonObject): JsonObject {
+  private grantDirectLink(connectionId: string, offer: PlainJsonObject): PlainJsonObject {
     const listening = this.listeners.get(connectionId)!;
-    const grant: JsonObject = {
+    const grant: PlainJsonObject = {
       protocol: 'lan-sync1',
       connection_id: connectionId,
       initiator_endpoint_id: offer.endpoint_id ?? null,

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { JsonObject } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject } from '../../../src/cloud/cloudJson';
 import { generateTestCertificate } from '../cloud/testCertificate';
 import { sharedTestAddress } from '../loopbackBlock';
 import { desktopLanAnswers, type DesktopLanBehaviour } from './desktopLanAnswers';
@@ -13,7 +13,7 @@ const syncPath = '/lan/v1/sync/';
 /** One grant the cloud handed out for this desktop: the phone must greet with its ticket. */
 interface ExpectedHello {
   connectionId: string;
-  grant: JsonObject;
+  grant: PlainJsonObject;
 }
 
 /**
@@ -30,10 +30,10 @@ export class SimulatedDesktop implements DesktopLanBehaviour {
   upgradeHeaders: string[] = [];
   /** When set, the upgrade is answered by hand and these bytes follow it at once. */
   rawAfterUpgrade: Uint8Array | null = null;
-  readonly hellos: JsonObject[] = [];
-  readonly snapshots: JsonObject[] = [];
+  readonly hellos: PlainJsonObject[] = [];
+  readonly snapshots: PlainJsonObject[] = [];
   /** Every message the phone sent over a direct link, in order. */
-  readonly received: JsonObject[] = [];
+  readonly received: PlainJsonObject[] = [];
   private readonly tickets = new Map<string, ExpectedHello>();
   private readonly sockets = new Set<WebSocket>();
   private readonly rawSockets = new Set<Duplex>();
@@ -80,17 +80,17 @@ export class SimulatedDesktop implements DesktopLanBehaviour {
   }
 
   /** The listening candidate the cloud reports for this desktop. */
-  candidate(endpointId: string, expiresAt: Date): JsonObject {
+  candidate(endpointId: string, expiresAt: Date): PlainJsonObject {
     return { id: `cand-${this.port}`, endpoint_id: endpointId, protocol: 'wss', expires_at: expiresAt.toISOString(), address: this.address, port: this.port, path: syncPath, certificate_sha256: this.pin };
   }
 
   /** The cloud vouched for a phone with this ticket and grant. */
-  expectHello(ticket: string, connectionId: string, grant: JsonObject): void {
+  expectHello(ticket: string, connectionId: string, grant: PlainJsonObject): void {
     this.tickets.set(ticket, { connectionId, grant });
   }
 
   /** Sends one text message to every phone linked now. */
-  broadcast(message: JsonObject): void {
+  broadcast(message: PlainJsonObject): void {
     for (const socket of this.sockets) socket.send(JSON.stringify(message));
   }
 
@@ -103,7 +103,7 @@ export class SimulatedDesktop implements DesktopLanBehaviour {
         socket.close(1003);
         return;
       }
-      const message = JSON.parse(data.toString()) as JsonObject;
+      const message = JSON.parse(data.toString()) as PlainJsonObject;
       this.received.push(message);
       if (message.type === 'hello') {
         this.hellos.push(message);

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../../src/cloud/cloudJson';
+import type { PlainJsonObject } from '../../../src/cloud/cloudJson';
 import { sharedTestAddress } from '../loopbackBlock';
 import { desktopLanAnswers, type DesktopLanBehaviour } from './desktopLanAnswers';
 import { FakeEventSocket } from './fakeEventSockets';
@@ -11,10 +11,10 @@ import { FakeEventSocket } from './fakeEventSockets';
 export class SimulatedDesktopLink extends FakeEventSocket implements DesktopLanBehaviour {
   authorize: DesktopLanBehaviour['authorize'] = 'yes';
   acknowledge = true;
-  readonly snapshots: JsonObject[] = [];
+  readonly snapshots: PlainJsonObject[] = [];
 
   constructor(
-    private readonly grant: JsonObject,
+    private readonly grant: PlainJsonObject,
     private readonly connectionId: string,
   ) {
     super(new URL(`wss://${sharedTestAddress()}/lan/v1/sync/`));
@@ -22,7 +22,7 @@ export class SimulatedDesktopLink extends FakeEventSocket implements DesktopLanB
 
   override sendText(text: string): Promise<void> {
     void super.sendText(text);
-    const message = JSON.parse(text) as JsonObject;
+    const message = JSON.parse(text) as PlainJsonObject;
     if (message.type === 'snapshot') this.snapshots.push(message);
     for (const answer of desktopLanAnswers(message, this.grant, this.connectionId, this)) queueMicrotask(() => this.push(answer));
     return Promise.resolve();

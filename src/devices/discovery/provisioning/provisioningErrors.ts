@@ -1,4 +1,4 @@
-import { isErrorNamed } from '../../../common/errors';
+import { FormatError, StateError, TimeoutError, isError } from '../../../common/errors';
 
 /** A failure whose message is already the text the user sees; every stage passes it on unchanged. */
 export class ProvisioningException extends Error {
@@ -40,8 +40,8 @@ export class ProvisioningFailure extends Error {
   /** What the flow and the page show for this failure. */
   get userMessage(): string {
     const texts = stageTexts[this.stage];
-    if (isErrorNamed(this.error, 'TimeoutError')) return texts.timeout;
-    if (this.stage === 'identity' && (isErrorNamed(this.error, 'StateError') || isErrorNamed(this.error, 'FormatError'))) return (this.error as Error).message;
+    if (isError(this.error, TimeoutError)) return texts.timeout;
+    if (this.stage === 'identity' && (isError(this.error, StateError) || isError(this.error, FormatError))) return (this.error as Error).message;
     return texts.other;
   }
 }

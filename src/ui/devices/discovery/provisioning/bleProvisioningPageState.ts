@@ -1,4 +1,4 @@
-import { isErrorNamed } from '../../../../common/errors';
+import { FormatError, StateError, isError } from '../../../../common/errors';
 import { Stateful } from '../../../../common/store';
 import { runGuardedAction, showAppMessage, type ScreenContext } from '../../../kit/screenContext';
 import type { ControllerModel } from '../../../../design/controllerModel';
@@ -437,6 +437,6 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
 
 function identityFailureText(failure: unknown): string {
   if (isProvisioningFailure(failure)) return failure.userMessage;
-  const own = isErrorNamed(failure, 'StateError') || isErrorNamed(failure, 'FormatError');
+  const own = isError(failure, StateError) || isError(failure, FormatError);
   return `未能确认设备身份，未添加设备。${own ? (failure as Error).message : '请重新连接后重试'}`;
 }
