@@ -1,3 +1,4 @@
+import { AppError } from '../common/errors';
 import { appBuild, updateApiPath, type MakerHosts } from './appBuild';
 
 export const maxApkBytes = 268_435_456;
@@ -7,8 +8,9 @@ const updateProtocol = 'quorvel-android-updates1';
 const sha256Pattern = /^[a-fA-F0-9]{64}$/;
 
 /** A failure of the update check or download; its message is shown unchanged. */
-export class AppUpdateError extends Error {
-  override readonly name = 'AppUpdateError';
+export class AppUpdateError extends AppError {
+  static override readonly errorName = 'AppUpdateError';
+
   constructor(
     message: string,
     readonly retryable = false,
@@ -18,10 +20,11 @@ export class AppUpdateError extends Error {
 }
 
 /** The marker failure of a cancelled download. */
-export class AppUpdateCancelled extends Error {
-  override readonly name = 'AppUpdateCancelled';
+export class AppUpdateCancelled extends AppError {
+  static override readonly errorName = 'AppUpdateCancelled';
+
   constructor() {
-    super('App update download cancelled');
+    super('App update download cancelled', 'cancelled');
   }
 }
 

@@ -124,7 +124,7 @@ export class AppUpdateService {
         return { manifest: await this.fetchUpdateManifestFrom(source.url), cloudAnswer: source.cloudAnswer };
       } catch (error) {
         const closed = this.manifestClient.signal.aborted;
-        if (closed || !(error instanceof AppUpdateError) || !error.retryable || i === sources.length - 1) throw error;
+        if (closed || !isError(error, AppUpdateError) || !error.retryable || i === sources.length - 1) throw error;
       }
     }
   }
@@ -134,7 +134,7 @@ export class AppUpdateService {
     try {
       body = await this.readManifestBody(url);
     } catch (error) {
-      if (error instanceof AppUpdateError) throw error;
+      if (isError(error, AppUpdateError)) throw error;
       throw new AppUpdateError(`检查 App 更新失败：${textOf(error)}`, true);
     }
     let value: unknown;
@@ -261,7 +261,7 @@ export class AppUpdateService {
       return finalPath;
     } catch (error) {
       if (this.cancelled) throw new AppUpdateCancelled();
-      if (error instanceof AppUpdateError) throw error;
+      if (isError(error, AppUpdateError)) throw error;
       throw new AppUpdateError(`下载更新失败：${textOf(error)}`);
     } finally {
       if (!digestDone) digest.destroy();

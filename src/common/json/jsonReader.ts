@@ -1,18 +1,21 @@
+import { AppError } from '../errors';
 import { once } from '../once';
 import { JsonNumber, JsonObject, type JsonValue } from './jsonValue';
 
 export type JsonSyntaxErrorCode = 'syntax' | 'encoding' | 'too-large' | 'too-deep' | 'duplicate-key';
 
 /** A JSON text that cannot be read; English message with the offset of the fault. */
-export class JsonSyntaxError extends Error {
-  override readonly name = 'JsonSyntaxError' as const;
+export class JsonSyntaxError extends AppError {
+  static override readonly errorName = 'JsonSyntaxError';
+  declare readonly code: JsonSyntaxErrorCode;
+
   constructor(
     message: string,
-    readonly code: JsonSyntaxErrorCode,
+    code: JsonSyntaxErrorCode,
     /** Offset of the fault: bytes for byte input, UTF-16 code units for text input. */
     readonly offset: number,
   ) {
-    super(message);
+    super(message, code);
   }
 }
 
