@@ -1,0 +1,4 @@
+import type { ESLint } from 'eslint';
+
+declare const records: ESLint.Plugin;
+export default records;
