@@ -1,4 +1,4 @@
-import { AppError } from '../errors';
+import { AppError, isError } from '../errors';
 import { once } from '../once';
 import { JsonNumber, JsonObject, type JsonValue } from './jsonValue';
 
@@ -72,7 +72,7 @@ export function parseJson(input: Uint8Array | string, options: JsonReadOptions =
   try {
     return parser.parseDocument();
   } catch (error) {
-    if (error instanceof JsonSyntaxError && bytes !== undefined && error.code !== 'too-large') {
+    if (isError(error, JsonSyntaxError) && bytes !== undefined && error.code !== 'too-large') {
       // Report byte offsets for byte input, so the offset points into the file.
       const at = utf8Length(text, error.offset);
       throw new JsonSyntaxError(error.message.replace(/offset \d+$/, `byte offset ${at}`), error.code, at);
