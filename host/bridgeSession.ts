@@ -3,6 +3,8 @@ import { BleBridge } from './simulatedBle';
 import { BridgeFault, ByteBudget, HandlePlace } from './handlePlace';
 import { randomBytes } from 'node:crypto';
 import { allocateFrame, bulkPath, decodeFrame, encodeFrame, maxBulkBytes, maxPayloadBytes, type HostSettings } from '../src/platform/host/bridgeProtocol';
+import { bridgeOpOf, bridgeOps, type BridgeEvent, type BridgeHandlers, type BridgeOps } from '../src/platform/host/bridgeOps';
+import { ownFrame, replyOf, takeRequest, type FrameHandler, type OpSpec, type PageReply, type Schema, type TakenArgs } from '../src/platform/host/bridgeSchema';
 import type { HttpResponse } from '../src/platform/http';
 import { errorInfoOf } from '../src/platform/errorInfo';
 import type { FileLock, FileWriter } from '../src/platform/files';
@@ -64,6 +66,9 @@ export const pushHighWater = 32 * 1024 * 1024;
  */
 const bulkPieceBytes = 1024 * 1024;
 
+type TakenArgsOf<K extends keyof BridgeOps> = TakenArgs<BridgeOps[K]['args']>;
+type ReplyOf<K extends keyof BridgeOps> = PageReply<BridgeOps[K]>;
+
 type Resource =
   | { kind: 'udp'; socket: UdpSocket }
   | { kind: 'tcp'; socket: NodeTcpSocket; place: HandlePlace }
@@ -91,6 +96,7 @@ export class BridgeSession {
   /** Peers that stopped being read while the page had too much on its way: resumed once it took half. */
   private readonly pausedPeers = new Set<{ resume(): void }>();
   private readonly ble: BleBridge;
+  private readonly handlers: BridgeHandlers;
   /** Names this session in bulk addresses; known only to its page. */
   readonly bulkSecret = randomBytes(24).toString('hex');
 
@@ -101,7 +107,8 @@ export class BridgeSession {
     private readonly tickets: DownloadTickets,
     private readonly handleNumbers: HandleNumbers,
   ) {
-    this.ble = new BleBridge(ports.ble ?? null, { handle: () => this.handleNumbers.next(), push: (header, payload) => this.push(header, payload) });
+    this.ble = new BleBridge(ports.ble ?? null, { handle: () => this.handleNumbers.next(), push: (event) => this.push(event) });
+    this.handlers = this.handlerTable();
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
         this.send({ id: null, ok: false, error: { name: 'ArgumentError', code: 'bad_frame', message: 'The bridge speaks binary frames only' } });
@@ -178,166 +185,125 @@ export class BridgeSession {
       if (typeof header.op !== 'string') throw new BridgeFault('bad_frame', 'Request has no operation');
       const args = header.args ?? {};
       if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new BridgeFault('bad_frame', 'Request arguments are not an object');
-      if (header.op === 'fs.read') {
-        await this.readFileInto(id, new Args(args as Record<string, unknown>));
-        return;
-      }
-      if (header.op === 'fs.readFile') {
-        await this.readWholeFile(id, new Args(args as Record<string, unknown>));
-        return;
-      }
-      const answer = header.op.startsWith('ble.')
-        ? await this.ble.dispatch(header.op, args as Record<string, unknown>, payload)
-        : await this.dispatch(header.op, new Args(args as Record<string, unknown>), payload);
-      if (answer instanceof Uint8Array) this.send({ id, ok: true }, answer);
-      else this.send({ id, ok: true, result: answer });
+      await this.answer(id, header.op, args as Record<string, unknown>, payload);
     } catch (error) {
       this.send({ id, ok: false, error: errorInfoOf(error) });
     }
   }
 
-  private async dispatch(op: string, a: Args, payload: Uint8Array): Promise<unknown> {
-    const { files, preferences, secureStore } = this.ports;
-    switch (op) {
-      case 'hello':
-        return this.settings;
+  /** Reads the request by the bridge's table, so a handler runs only on well-formed arguments. */
+  private async answer(id: number, name: string, rawArgs: Record<string, unknown>, rawPayload: Uint8Array): Promise<void> {
+    const op = bridgeOpOf(name);
+    if (op === null) throw new BridgeFault('unknown_op', `Unknown bridge operation ${name}`);
+    const spec: OpSpec = bridgeOps[op];
+    const { args, payload } = takeRequest(spec, rawArgs, rawPayload);
+    // The table ties each handler to its operation's spec; here they meet as the general kinds.
+    const handler: unknown = this.handlers[op];
+    if (spec.reply.kind === 'frame') {
+      await (handler as FrameHandler<Schema>).frame(args, id);
+      return;
+    }
+    const reply = replyOf(spec.reply.kind, await (handler as (args: unknown, payload: unknown) => unknown)(args, payload));
+    this.send({ id, ok: true, result: reply.result }, reply.payload);
+  }
 
-      // Stored values travel as UTF-8 payload, so a value may outgrow a frame header.
-      case 'prefs.get':
-        return storedText(await preferences.get(a.str('key')));
-      case 'prefs.set':
-        return preferences.set(a.str('key'), utf8Text(payload));
-      case 'prefs.remove':
-        return preferences.remove(a.str('key'));
-      case 'prefs.keys':
-        return preferences.keys();
-      case 'secure.read':
-        return storedText(await secureStore.read(a.str('key')));
-      case 'secure.write':
-        return secureStore.write(a.str('key'), utf8Text(payload));
-      case 'secure.delete':
-        return secureStore.delete(a.str('key'));
+  /** A handler for every operation of the bridge, the BLE ones of this session's BLE bridge. */
+  private handlerTable(): BridgeHandlers {
+    return {
+      hello: () => this.settings,
+      close: async ({ handle }) => {
+        const resource = this.resources.get(handle);
+        this.resources.delete(handle);
+        if (resource) await closeResource(resource);
+        return null;
+      },
 
-      case 'fs.stat':
-        return files.stat(a.str('path'));
-      case 'fs.lstat':
-        return files.lstat(a.str('path'));
-      case 'fs.list':
-        return files.list(a.str('path'));
-      case 'fs.mkdirs':
-        return files.mkdirs(a.str('path'));
-      case 'fs.rename':
-        return files.rename(a.str('from'), a.str('to'));
-      case 'fs.copy':
-        return files.copy(a.str('from'), a.str('to'));
-      case 'fs.remove':
-        return files.remove(a.str('path'));
-      case 'fs.realPath':
-        return files.realPath(a.str('path'));
-      case 'fs.syncDirectory':
-        return files.syncDirectory(a.str('path'));
-      case 'fs.freeSpace':
-        return files.freeSpace(a.str('path'));
-      case 'fs.writeFile':
-        return files.writeFile(a.str('path'), payload, { exclusive: a.bool('exclusive') });
-      case 'fs.writeNewFiles': {
-        // The payload holds the files' bytes one after another, in the order of their names.
-        const names = a.strList('names') ?? [];
-        const lengths = a.intList('lengths');
-        if (lengths.length !== names.length || lengths.reduce((sum, n) => sum + n, 0) !== payload.byteLength) throw new BridgeFault('bad_args', 'The lengths must match the names and the payload');
+      'prefs.get': ({ key }) => this.ports.preferences.get(key),
+      'prefs.set': ({ key }, value) => this.ports.preferences.set(key, value),
+      'prefs.remove': ({ key }) => this.ports.preferences.remove(key),
+      'prefs.keys': () => this.ports.preferences.keys(),
+      'secure.read': ({ key }) => this.ports.secureStore.read(key),
+      'secure.write': ({ key }, value) => this.ports.secureStore.write(key, value),
+      'secure.delete': ({ key }) => this.ports.secureStore.delete(key),
+
+      'fs.stat': ({ path }) => this.ports.files.stat(path),
+      'fs.lstat': ({ path }) => this.ports.files.lstat(path),
+      'fs.list': ({ path }) => this.ports.files.list(path),
+      'fs.mkdirs': ({ path }) => this.ports.files.mkdirs(path),
+      'fs.rename': ({ from, to }) => this.ports.files.rename(from, to),
+      'fs.copy': ({ from, to }) => this.ports.files.copy(from, to),
+      'fs.remove': ({ path }) => this.ports.files.remove(path),
+      'fs.realPath': ({ path }) => this.ports.files.realPath(path),
+      'fs.syncDirectory': ({ path }) => this.ports.files.syncDirectory(path),
+      'fs.freeSpace': ({ path }) => this.ports.files.freeSpace(path),
+      'fs.readFile': ownFrame((args, id) => this.readWholeFile(id, args)),
+      'fs.writeFile': ({ path, exclusive }, data) => this.ports.files.writeFile(path, data, { exclusive }),
+      'fs.writeNewFiles': async ({ folder, names = [], lengths }, data) => {
+        if (lengths.length !== names.length || lengths.reduce((sum, n) => sum + n, 0) !== data.byteLength) throw new BridgeFault('bad_args', 'The lengths must match the names and the payload');
         let at = 0;
-        const batch = names.map((name, i) => ({ name, data: payload.subarray(at, (at += lengths[i])) }));
-        const written = await files.writeNewFiles(a.str('folder'), batch);
+        const batch = names.map((name, i) => ({ name, data: data.subarray(at, (at += lengths[i])) }));
+        const written = await this.ports.files.writeNewFiles(folder, batch);
         return { lengths: written.map((w) => w.length), crcs: written.map((w) => w.crc32) };
-      }
-      case 'fs.syncTree':
-        return files.syncTree(a.str('folder'));
-      case 'fs.openRead': {
-        const reader = await files.openRead(a.str('path'));
+      },
+      'fs.syncTree': ({ folder }) => this.ports.files.syncTree(folder),
+      'fs.openRead': async ({ path }) => {
+        const reader = await this.ports.files.openRead(path);
         const handle = this.own({ kind: 'reader', reader });
         return { handle, size: reader.size, bulk: this.bulkAddress(handle) };
-      }
-      case 'fs.openWrite': {
-        const writer = await files.openWrite(a.str('path'), { exclusive: a.bool('exclusive'), append: a.bool('append') });
+      },
+      'fs.openWrite': async ({ path, exclusive, append }) => {
+        const writer = await this.ports.files.openWrite(path, { exclusive, append });
         const handle = this.own({ kind: 'writer', writer, place: new HandlePlace((bytes) => writer.write(bytes), this.intake) });
         return { handle, bulk: this.bulkAddress(handle) };
-      }
-      case 'fs.write':
-        return this.get(a, 'writer').place.take(a.optInt('at'), payload);
-      case 'fs.flush':
-        return this.get(a, 'writer').writer.flush();
-      case 'fs.lock': {
-        const lock = await files.lock(a.str('path'), a.int('timeoutMs'));
+      },
+      'fs.read': ownFrame((args, id) => this.readFileInto(id, args)),
+      'fs.write': ({ handle, at }, data) => this.get(handle, 'writer').place.take(at, data),
+      'fs.flush': ({ handle }) => this.get(handle, 'writer').writer.flush(),
+      'fs.lock': async ({ path, timeoutMs }) => {
+        const lock = await this.ports.files.lock(path, timeoutMs);
         if (this.disposed) {
           await lock.release();
           throw new BridgeFault('closed', 'The page went away');
         }
         return { handle: this.own({ kind: 'lock', lock }) };
-      }
-      case 'fs.download': {
-        const path = a.str('path');
-        const stat = await files.stat(path);
+      },
+      'fs.download': async ({ path, name, mimeType }) => {
+        const stat = await this.ports.files.stat(path);
         if (stat?.kind !== 'file') throw new BridgeFault('ENOENT', `No file at ${path}`);
-        return { url: this.tickets.issue(path, a.str('name'), a.optStr('mimeType')) };
-      }
+        return { url: this.tickets.issue(path, name, mimeType) };
+      },
 
-      case 'udp.interfaces':
-        return this.ports.udp.networkInterfaces();
-      case 'udp.bind':
-        return this.bindUdp(a);
-      case 'udp.send':
-        return this.get(a, 'udp').socket.send(payload, a.str('address'), a.int('port'));
-      case 'udp.setBroadcast':
-        return this.get(a, 'udp').socket.setBroadcast(a.bool('on'));
-      case 'udp.join':
-        return this.get(a, 'udp').socket.joinMulticast(a.str('group'), a.optStr('interfaceAddress'));
-      case 'udp.leave':
-        return this.get(a, 'udp').socket.leaveMulticast(a.str('group'), a.optStr('interfaceAddress'));
+      'udp.interfaces': () => this.ports.udp.networkInterfaces(),
+      'udp.bind': (options) => this.bindUdp(options),
+      'udp.send': ({ handle, address, port }, data) => this.get(handle, 'udp').socket.send(data, address, port),
+      'udp.setBroadcast': ({ handle, on }) => this.get(handle, 'udp').socket.setBroadcast(on),
+      'udp.join': ({ handle, group, interfaceAddress }) => this.get(handle, 'udp').socket.joinMulticast(group, interfaceAddress),
+      'udp.leave': ({ handle, group, interfaceAddress }) => this.get(handle, 'udp').socket.leaveMulticast(group, interfaceAddress),
 
-      case 'tcp.connect':
-        return this.connectTcp(a);
-      case 'tls.connect':
-        return this.connectTls(a);
-      case 'tcp.write':
-        return this.get(a, 'tcp').place.take(a.optInt('at'), payload);
-      case 'tcp.end':
-        return this.get(a, 'tcp').socket.end();
+      'tcp.connect': (options) => this.ownStream(this.ports.tcp.connect(options)),
+      'tls.connect': (options) => this.connectTls(options),
+      'tcp.write': ({ handle, at }, data) => this.get(handle, 'tcp').place.take(at, data),
+      'tcp.end': ({ handle }) => this.get(handle, 'tcp').socket.end(),
 
-      case 'ws.connect':
-        return this.connectWebSocket(a);
-      case 'ws.sendText':
-        // The text travels as UTF-8 payload: a design sent to a peer outgrows any header.
-        return this.get(a, 'ws').connection.sendText(utf8Text(payload));
-      case 'ws.sendBinary':
-        return this.get(a, 'ws').connection.sendBinary(payload);
+      'ws.connect': (options) => this.connectWebSocket(options),
+      'ws.sendText': ({ handle }, text) => this.get(handle, 'ws').connection.sendText(text),
+      'ws.sendBinary': ({ handle }, data) => this.get(handle, 'ws').connection.sendBinary(data),
 
-      case 'http.open': {
+      'http.open': (request) => {
         this.checkRoom();
         if (this.disposed) throw new BridgeFault('closed', 'The page went away');
         const handle = this.handleNumbers.next();
-        const exchange = new HttpExchange(this.ports.http, a);
+        const exchange = new HttpExchange(this.ports.http, request);
         this.resources.set(handle, { kind: 'http', exchange });
         return { handle };
-      }
-      case 'http.body':
-        return this.get(a, 'http').exchange.pushBody(payload);
-      case 'http.bodyEnd':
-        return this.get(a, 'http').exchange.endBody();
-      case 'http.response':
-        return this.get(a, 'http').exchange.head();
-      case 'http.read':
-        return this.get(a, 'http').exchange.read();
+      },
+      'http.body': ({ handle }, chunk) => this.get(handle, 'http').exchange.pushBody(chunk),
+      'http.bodyEnd': ({ handle }) => this.get(handle, 'http').exchange.endBody(),
+      'http.response': ({ handle }) => this.get(handle, 'http').exchange.head(),
+      'http.read': ({ handle }) => this.get(handle, 'http').exchange.read(),
 
-      case 'close': {
-        const handle = a.int('handle');
-        const resource = this.resources.get(handle);
-        this.resources.delete(handle);
-        if (resource) await closeResource(resource);
-        return null;
-      }
-      default:
-        throw new BridgeFault('unknown_op', `Unknown bridge operation ${op}`);
-    }
+      ...this.ble.handlers,
+    };
   }
 
   private bulkAddress(handle: number): string {
@@ -393,11 +359,9 @@ export class BridgeSession {
   }
 
   /** File reads go straight into the reply frame: the bulk of container reads crosses here. */
-  private async readFileInto(id: number, a: Args): Promise<void> {
-    const length = a.int('length');
+  private async readFileInto(id: number, { handle, offset, length }: TakenArgsOf<'fs.read'>): Promise<void> {
     if (length > maxPayloadBytes) throw new BridgeFault('too_large', `A read may ask for at most ${maxPayloadBytes} bytes`);
-    const { reader } = this.get(a, 'reader');
-    const offset = a.int('offset');
+    const { reader } = this.get(handle, 'reader');
     const wanted = reader.wanted(offset, length);
     await this.outgoing.reserve(wanted);
     try {
@@ -415,10 +379,8 @@ export class BridgeSession {
    * in memory before the reply exists, so a page asking for many large files
    * and reading none would otherwise hold them all here.
    */
-  private async readWholeFile(id: number, a: Args): Promise<void> {
-    const maxBytes = a.int('maxBytes');
+  private async readWholeFile(id: number, { path, maxBytes }: TakenArgsOf<'fs.readFile'>): Promise<void> {
     if (maxBytes > maxPayloadBytes) throw new BridgeFault('too_large', `A whole-file read may ask for at most ${maxPayloadBytes} bytes`);
-    const path = a.str('path');
     // A missing or oversized file is refused by the read itself, which names it.
     const size = Math.min((await this.ports.files.stat(path))?.size ?? 0, maxBytes);
     await this.outgoing.reserve(size);
@@ -435,9 +397,9 @@ export class BridgeSession {
     this.resumePeers();
   }
 
-  private async bindUdp(a: Args): Promise<unknown> {
+  private async bindUdp({ address, port, reuseAddress, broadcast }: TakenArgsOf<'udp.bind'>): Promise<{ handle: number; localAddress: string; localPort: number }> {
     this.checkRoom();
-    const socket = await this.ports.udp.bind({ address: a.optStr('address'), port: a.optInt('port'), reuseAddress: a.bool('reuseAddress'), broadcast: a.bool('broadcast') });
+    const socket = await this.ports.udp.bind({ address, port, reuseAddress, broadcast });
     if (this.disposed) {
       await socket.close();
       throw new BridgeFault('closed', 'The page went away');
@@ -454,24 +416,16 @@ export class BridgeSession {
     return { handle, localAddress: socket.localAddress, localPort: socket.localPort };
   }
 
-  private connectTcp(a: Args): Promise<unknown> {
-    return this.ownStream(this.ports.tcp.connect(this.streamOptions(a)));
-  }
-
   /** The page makes the trust decision: the host only reports the certificate the handshake showed. */
-  private async connectTls(a: Args): Promise<unknown> {
+  private async connectTls(options: TakenArgsOf<'tls.connect'>): Promise<ReplyOf<'tls.connect'>> {
     this.checkRoom();
-    const socket = await this.ports.tls.open(this.streamOptions(a));
+    const socket = await this.ports.tls.open(options);
     const { notBeforeMs, notAfterMs, der } = socket.peerCertificate;
-    const opened = (await this.ownStream(Promise.resolve(socket))) as object;
+    const opened = await this.ownStream(Promise.resolve(socket));
     return { ...opened, certificate: { notBeforeMs, notAfterMs, derHex: Buffer.from(der).toString('hex') } };
   }
 
-  private streamOptions(a: Args): { host: string; port: number; timeoutMs: number; noDelay: boolean } {
-    return { host: a.str('host'), port: a.int('port'), timeoutMs: a.int('timeoutMs'), noDelay: a.bool('noDelay') };
-  }
-
-  private async ownStream(opening: Promise<NodeTcpSocket>): Promise<unknown> {
+  private async ownStream(opening: Promise<NodeTcpSocket>): Promise<ReplyOf<'tcp.connect'>> {
     this.checkRoom();
     const socket = await opening;
     if (this.disposed) {
@@ -490,15 +444,9 @@ export class BridgeSession {
     return { handle, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort, bulk: this.bulkAddress(handle) };
   }
 
-  private async connectWebSocket(a: Args): Promise<unknown> {
+  private async connectWebSocket({ url, headers, protocols, connectTimeoutMs, pinnedCertificateSha256 }: TakenArgsOf<'ws.connect'>): Promise<{ handle: number }> {
     this.checkRoom();
-    const connection = await this.ports.webSocket.connect({
-      url: a.str('url'),
-      headers: a.strMap('headers'),
-      protocols: a.strList('protocols'),
-      connectTimeoutMs: a.optInt('connectTimeoutMs'),
-      pinnedCertificateSha256: a.optStr('pinnedCertificateSha256'),
-    });
+    const connection = await this.ports.webSocket.connect({ url, headers, protocols, connectTimeoutMs, pinnedCertificateSha256 });
     if (this.disposed) {
       await connection.close();
       throw new BridgeFault('closed', 'The page went away');
@@ -543,14 +491,14 @@ export class BridgeSession {
     if (this.resources.size >= maxHandles) throw new BridgeFault('too_many_handles', `A page may hold at most ${maxHandles} open handles`);
   }
 
-  private get<K extends Resource['kind']>(a: Args, kind: K): Extract<Resource, { kind: K }> {
-    const resource = this.resources.get(a.int('handle'));
-    if (!resource || resource.kind !== kind) throw new BridgeFault('bad_handle', `No open ${kind} handle ${a.int('handle')}`);
+  private get<K extends Resource['kind']>(handle: number, kind: K): Extract<Resource, { kind: K }> {
+    const resource = this.resources.get(handle);
+    if (!resource || resource.kind !== kind) throw new BridgeFault('bad_handle', `No open ${kind} handle ${handle}`);
     return resource as Extract<Resource, { kind: K }>;
   }
 
-  private push(header: object, payload?: Uint8Array): void {
-    this.send(header, payload);
+  private push(event: BridgeEvent, payload?: Uint8Array): void {
+    this.send(event, payload);
   }
 
   private send(header: object, payload?: Uint8Array): void {
@@ -594,8 +542,7 @@ class HttpExchange {
   private iterator: AsyncIterator<Uint8Array> | null = null;
   private readonly abort = new AbortController();
 
-  constructor(http: NodeHttpPort, a: Args) {
-    const hasBody = a.bool('hasBody');
+  constructor(http: NodeHttpPort, { method, url, headers, hasBody, connectTimeoutMs, readTimeoutMs, totalTimeoutMs }: TakenArgsOf<'http.open'>) {
     const nextChunk = () => this.nextBodyChunk();
     async function* body(): AsyncIterable<Uint8Array> {
       while (true) {
@@ -604,18 +551,7 @@ class HttpExchange {
         yield next;
       }
     }
-    const method = a.str('method');
-    if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'].includes(method)) throw new BridgeFault('bad_args', `Unsupported HTTP method ${method}`);
-    this.response = http.request({
-      method: method as 'GET',
-      url: a.str('url'),
-      headers: a.strMap('headers'),
-      body: hasBody ? body() : undefined,
-      connectTimeoutMs: a.optInt('connectTimeoutMs'),
-      readTimeoutMs: a.optInt('readTimeoutMs'),
-      totalTimeoutMs: a.optInt('totalTimeoutMs'),
-      signal: this.abort.signal,
-    });
+    this.response = http.request({ method, url, headers, body: hasBody ? body() : undefined, connectTimeoutMs, readTimeoutMs, totalTimeoutMs, signal: this.abort.signal });
     // A failure is reported to whoever asks for the response; never unhandled.
     this.response.catch(() => undefined);
   }
@@ -629,7 +565,7 @@ class HttpExchange {
     return new Promise((resolve) => this.enqueue(null, resolve));
   }
 
-  async head(): Promise<unknown> {
+  async head(): Promise<{ status: number; headers: Record<string, string> }> {
     const response = await this.response;
     return { status: response.status, headers: response.headers };
   }
@@ -688,69 +624,3 @@ async function closeResource(resource: Resource): Promise<void> {
 }
 
 const textEncoder = new TextEncoder();
-const textDecoder = new TextDecoder('utf-8', { fatal: true });
-
-/** A stored text as reply payload; a missing one as a null result. */
-function storedText(value: string | null): Uint8Array | null {
-  return value === null ? null : textEncoder.encode(value);
-}
-
-function utf8Text(bytes: Uint8Array): string {
-  try {
-    return textDecoder.decode(bytes);
-  } catch {
-    throw new BridgeFault('bad_args', 'A text payload is not UTF-8');
-  }
-}
-
-/** Typed access to a request's arguments; a wrong type is a fault of the request. */
-class Args {
-  constructor(private readonly values: Record<string, unknown>) {}
-
-  str(key: string): string {
-    const v = this.values[key];
-    if (typeof v !== 'string') throw new BridgeFault('bad_args', `Argument ${key} must be a string`);
-    return v;
-  }
-
-  optStr(key: string): string | undefined {
-    return this.values[key] === undefined || this.values[key] === null ? undefined : this.str(key);
-  }
-
-  int(key: string): number {
-    const v = this.values[key];
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new BridgeFault('bad_args', `Argument ${key} must be a non-negative integer`);
-    return v;
-  }
-
-  optInt(key: string): number | undefined {
-    return this.values[key] === undefined || this.values[key] === null ? undefined : this.int(key);
-  }
-
-  bool(key: string): boolean {
-    const v = this.values[key];
-    if (v === undefined || v === null) return false;
-    if (typeof v !== 'boolean') throw new BridgeFault('bad_args', `Argument ${key} must be a boolean`);
-    return v;
-  }
-
-  strMap(key: string): Record<string, string> | undefined {
-    const v = this.values[key];
-    if (v === undefined || v === null) return undefined;
-    if (typeof v !== 'object' || Array.isArray(v) || !Object.values(v).every((x) => typeof x === 'string')) throw new BridgeFault('bad_args', `Argument ${key} must map names to strings`);
-    return { ...(v as Record<string, string>) };
-  }
-
-  intList(key: string): number[] {
-    const v = this.values[key];
-    if (!Array.isArray(v) || !v.every((x) => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0)) throw new BridgeFault('bad_args', `Argument ${key} must be a list of non-negative integers`);
-    return [...(v as number[])];
-  }
-
-  strList(key: string): string[] | undefined {
-    const v = this.values[key];
-    if (v === undefined || v === null) return undefined;
-    if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new BridgeFault('bad_args', `Argument ${key} must be a list of strings`);
-    return [...v];
-  }
-}

@@ -1,11 +1,10 @@
+import { ArgumentError } from '../src/common/errors';
+
 /** A fault of a request, answered to the page with its code. */
-export class BridgeFault extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ArgumentError';
+export class BridgeFault extends ArgumentError {
+  static override readonly errorName = 'ArgumentError';
+  constructor(code: string, message: string) {
+    super(message, code);
   }
 }
 

@@ -9,6 +9,7 @@ import { bridgePath, bulkPath, maxBulkBytes, maxFrameBytes, type HostSettings } 
 import { errorInfoOf } from '../src/platform/errorInfo';
 import type { ClockPort, TimerHandle } from '../src/platform/clock';
 import type { FileLock } from '../src/platform/files';
+import { AppError, ArgumentError } from '../src/common/errors';
 import { SystemClock } from '../src/platform/node/systemClock';
 import { NodeFilesPort, NodeHttpPort, NodePreferencesPort, NodeSecureStorePort, NodeTcpPort, NodeTlsPort, NodeUdpPort, NodeWebSocketPort } from '../src/platform/node';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
@@ -103,13 +104,15 @@ function cachingOf(file: string): string {
   return file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-class BulkRequestError extends Error {
-  override readonly name = 'ArgumentError';
-  readonly code = 'bad_args';
+class BulkRequestError extends ArgumentError {
+  static override readonly errorName = 'ArgumentError';
+  constructor(message: string) {
+    super(message, 'bad_args');
+  }
 }
 
-export class PortInUseError extends Error {
-  override readonly name = 'PortInUseError';
+export class PortInUseError extends AppError {
+  static override readonly errorName = 'PortInUseError';
   constructor(readonly port: number) {
     super(`Port ${port} on 127.0.0.1 is already in use. Stop the program that holds it, or start with another port: --port N (0 picks a free one).`);
   }
@@ -454,8 +457,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-export class DataFolderError extends Error {
-  override readonly name = 'DataFolderError';
+export class DataFolderError extends AppError {
+  static override readonly errorName = 'DataFolderError';
 }
 
 /**

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHostOptions } from './hostOptions';
+import { isError } from '../src/common/errors';
 import { DataFolderError, PortInUseError, startHost } from './hostServer';
 import { simulatedBleLines } from './simulatedBle';
 
@@ -33,6 +34,6 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
-  console.error(error instanceof PortInUseError || error instanceof DataFolderError ? error.message : `The host could not start: ${(error as Error).message}`);
+  console.error(isError(error, PortInUseError) || isError(error, DataFolderError) ? error.message : `The host could not start: ${(error as Error).message}`);
   process.exit(1);
 }

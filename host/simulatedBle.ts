@@ -4,6 +4,7 @@ import path from 'node:path';
 import { StateError } from '../src/common/errors';
 import type { BleConnection, BlePort } from '../src/platform/ble';
 import type { ClockPort } from '../src/platform/clock';
+import type { BleHandlers, BridgeEvent } from '../src/platform/host/bridgeOps';
 import { SystemClock } from '../src/platform/node';
 import { simulatedIdentity, type SimulatedIdentity } from '../test/support/controller/identities';
 import { SimulatedController } from '../test/support/controller/simulatedController';
@@ -103,19 +104,7 @@ export async function startSimulatedBle(count: number, dataDir: string, clock: C
 interface BleBridgeIo {
   /** A new handle in the page session's numbering. */
   handle(): number;
-  push(header: object, payload?: Uint8Array): void;
-}
-
-function text(args: Record<string, unknown>, key: string): string {
-  const v = args[key];
-  if (typeof v !== 'string' || v.length > 256) throw new StateError(`Argument ${key} must be a short string`, 'bad_args');
-  return v;
-}
-
-function integer(args: Record<string, unknown>, key: string): number {
-  const v = args[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new StateError(`Argument ${key} must be a non-negative integer`, 'bad_args');
-  return v;
+  push(event: BridgeEvent): void;
 }
 
 /**
@@ -132,51 +121,42 @@ export class BleBridge {
     private readonly io: BleBridgeIo,
   ) {}
 
-  async dispatch(op: string, args: Record<string, unknown>, payload: Uint8Array): Promise<unknown> {
-    if (op === 'ble.available') return this.ble !== null && (await this.ble.isAvailable());
-    const ble = this.ble;
-    if (ble === null) throw new StateError('Bluetooth LE is not available on this host', 'unavailable');
-    switch (op) {
-      case 'ble.scanStart': {
-        const handle = this.io.handle();
-        const scan = await ble.startScan((r) => this.io.push({ ev: 'ble.scanResult', handle, deviceId: r.deviceId, name: r.name, rssi: r.rssi }));
-        this.scans.set(handle, scan);
-        return { handle };
-      }
-      case 'ble.scanStop': {
-        const handle = integer(args, 'handle');
-        const scan = this.scans.get(handle);
-        this.scans.delete(handle);
-        await scan?.stop();
-        return null;
-      }
-      case 'ble.connect': {
-        const connection = await ble.connect(text(args, 'deviceId'), integer(args, 'timeoutMs'));
-        const handle = this.io.handle();
-        this.connections.set(handle, connection);
-        connection.onDisconnect(() => {
-          this.connections.delete(handle);
-          this.io.push({ ev: 'ble.disconnected', handle });
-        });
-        return { handle };
-      }
-      case 'ble.discover':
-        return this.connection(args).discoverServices();
-      case 'ble.read':
-        return this.connection(args).read(text(args, 'service'), text(args, 'characteristic'));
-      case 'ble.write':
-        return this.connection(args).write(text(args, 'service'), text(args, 'characteristic'), payload.slice());
-      case 'ble.disconnect': {
-        const handle = integer(args, 'handle');
-        const connection = this.connections.get(handle);
+  readonly handlers: BleHandlers = {
+    'ble.available': async () => this.ble !== null && (await this.ble.isAvailable()),
+    'ble.scanStart': async () => {
+      const handle = this.io.handle();
+      const scan = await this.port().startScan((r) => this.io.push({ ev: 'ble.scanResult', handle, deviceId: r.deviceId, name: r.name, rssi: r.rssi }));
+      this.scans.set(handle, scan);
+      return { handle };
+    },
+    'ble.scanStop': async ({ handle }) => {
+      this.port();
+      const scan = this.scans.get(handle);
+      this.scans.delete(handle);
+      await scan?.stop();
+      return null;
+    },
+    'ble.connect': async ({ deviceId, timeoutMs }) => {
+      const connection = await this.port().connect(deviceId, timeoutMs);
+      const handle = this.io.handle();
+      this.connections.set(handle, connection);
+      connection.onDisconnect(() => {
         this.connections.delete(handle);
-        await connection?.disconnect();
-        return null;
-      }
-      default:
-        throw new StateError(`Unknown bridge operation ${op}`, 'unknown_op');
-    }
-  }
+        this.io.push({ ev: 'ble.disconnected', handle });
+      });
+      return { handle };
+    },
+    'ble.discover': ({ handle }) => this.connection(handle).discoverServices(),
+    'ble.read': ({ handle, service, characteristic }) => this.connection(handle).read(service, characteristic),
+    'ble.write': ({ handle, service, characteristic }, data) => this.connection(handle).write(service, characteristic, data.slice()),
+    'ble.disconnect': async ({ handle }) => {
+      this.port();
+      const connection = this.connections.get(handle);
+      this.connections.delete(handle);
+      await connection?.disconnect();
+      return null;
+    },
+  };
 
   async dispose(): Promise<void> {
     const scans = [...this.scans.values()];
@@ -186,8 +166,14 @@ export class BleBridge {
     await Promise.all([...scans.map((s) => s.stop()), ...connections.map((c) => c.disconnect())].map((p) => p.catch(() => undefined)));
   }
 
-  private connection(args: Record<string, unknown>): BleConnection {
-    const connection = this.connections.get(integer(args, 'handle'));
+  private port(): BlePort {
+    if (this.ble === null) throw new StateError('Bluetooth LE is not available on this host', 'unavailable');
+    return this.ble;
+  }
+
+  private connection(handle: number): BleConnection {
+    this.port();
+    const connection = this.connections.get(handle);
     if (!connection) throw new StateError('BLE device is not connected', 'disconnected');
     return connection;
   }

@@ -1,3 +1,5 @@
+import { AppError } from '../common/errors';
+
 /**
  * A method channel to native code: one method name and an argument map in,
  * one result out. Byte arrays cross as `Uint8Array`.
@@ -8,14 +10,14 @@ export interface MethodChannel {
 }
 
 /** A failure reported by the native side of a channel, with its error code. */
-export class ChannelError extends Error {
-  override readonly name = 'ChannelError';
+export class ChannelError extends AppError {
+  static override readonly errorName = 'ChannelError';
   constructor(
-    readonly code: string,
+    code: string,
     message: string,
     readonly details?: unknown,
   ) {
-    super(message);
+    super(message, code);
   }
 }
 

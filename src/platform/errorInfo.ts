@@ -18,34 +18,24 @@ export function errorInfoOf(error: unknown): ErrorInfo {
   };
 }
 
+type Rebuild = (message: string, code: string) => Error;
+
+/** The families an error is rebuilt as, by the name it crossed with. */
+const families: ReadonlyMap<string, Rebuild> = new Map<string, Rebuild>([
+  ...[FormatError, StateError, ArgumentError, ValueRangeError, SocketError, TimeoutError].map((Kind): [string, Rebuild] => [Kind.errorName, (message, code) => new Kind(message, code)]),
+  [FileSystemError.errorName, (message, code) => new FileSystemError(code, message)],
+  [ChannelError.errorName, (message, code) => new ChannelError(code, message)],
+  ['AbortError', (message) => new DOMException(message, 'AbortError')],
+]);
+
 /** Rebuilds an error of the app's families from its name, code and message. */
 export function errorFromInfo(info: ErrorInfo | undefined): Error {
   const name = info?.name ?? 'Error';
   const code = info?.code ?? 'error';
   const message = info?.message ?? 'The host reported an unknown failure';
-  switch (name) {
-    case 'FileSystemError':
-      return new FileSystemError(code, message);
-    case 'SocketError':
-      return new SocketError(message, code);
-    case 'TimeoutError':
-      return new TimeoutError(message, code);
-    case 'StateError':
-      return new StateError(message, code);
-    case 'ArgumentError':
-      return new ArgumentError(message, code);
-    case 'RangeError':
-      return new ValueRangeError(message, code);
-    case 'FormatError':
-      return new FormatError(message, code);
-    case 'ChannelError':
-      return new ChannelError(code, message);
-    case 'AbortError':
-      return new DOMException(message, 'AbortError');
-    default: {
-      const error = new Error(message);
-      (error as Error & { code?: string }).code = code;
-      return error;
-    }
-  }
+  const rebuild = families.get(name);
+  if (rebuild) return rebuild(message, code);
+  const error = new Error(message);
+  (error as Error & { code?: string }).code = code;
+  return error;
 }

@@ -1,3 +1,5 @@
+import { AppError, isError } from '../common/errors';
+
 /**
  * Paths are '/'-separated and start with one of the app's roots:
  * "documents/…", "support/…" or "temporary/…". The platform resolves them
@@ -106,24 +108,20 @@ export interface FilesPort {
 }
 
 /** A file-system failure; `code` follows the POSIX names ("ENOENT", "EEXIST", "ENOTDIR", "EACCES", "ELOCKED", "EOUTSIDE"). */
-export class FileSystemError extends Error {
-  override readonly name = 'FileSystemError';
+export class FileSystemError extends AppError {
+  static override readonly errorName = 'FileSystemError';
   constructor(
-    readonly code: string,
+    code: string,
     message: string,
     readonly path?: string,
   ) {
-    super(message);
+    super(message, code);
   }
 }
 
+/** A file-system failure, with `code` when one is given; also one that crossed the host bridge or a worker. */
 export function isFileSystemError(error: unknown, code?: string): error is FileSystemError {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { name?: unknown }).name === 'FileSystemError' &&
-    (code === undefined || (error as { code?: unknown }).code === code)
-  );
+  return isError(error, FileSystemError) && (code === undefined || error.code === code);
 }
 
 /** The segments of an app path, refusing one that names no root or steps out with "..", ".", an empty segment or a backslash. */

@@ -20,22 +20,12 @@ export const bulkPath = '/bulk/';
 /** The largest range or body of one bulk request. */
 export const maxBulkBytes = 64 * 1024 * 1024;
 
-export interface BridgeRequest {
-  readonly id: number;
-  readonly op: string;
-  readonly args?: Record<string, unknown>;
-}
-
 export type BridgeErrorInfo = ErrorInfo;
 
-export type BridgeReply =
-  | { readonly id: number; readonly ok: true; readonly result?: unknown }
-  | { readonly id: number | null; readonly ok: false; readonly error: BridgeErrorInfo };
-
-export interface BridgeEvent {
-  readonly ev: string;
-  readonly handle: number;
-  readonly [key: string]: unknown;
+/** A successful reply as the page receives it: its JSON result, if any, and its payload. */
+export interface BridgeAnswer {
+  readonly result: unknown;
+  readonly payload: Uint8Array;
 }
 
 export interface DecodedFrame {

@@ -7,6 +7,7 @@ import { errorFromInfo } from '../errorInfo';
  * bytes arrived, the host's count of the handle's bytes tells.
  */
 export class BulkRoadError extends SocketError {
+  static override readonly errorName = 'SocketError';
   constructor() {
     super('The connection to the host was lost; the page connects again once the host runs', 'host_lost');
   }
@@ -49,6 +50,7 @@ export class BulkTransport {
     } catch (error) {
       // A browser may fail a body before sending a byte (its blob store full, say): the bytes go over the
       // bridge then, saying where they go, so a body that did arrive in part is refused and never doubled.
+      // By prototype: every SocketError carries this one's name, a host's refusal of the body too.
       if (!(error instanceof BulkRoadError)) throw error;
       await overBridge();
     }

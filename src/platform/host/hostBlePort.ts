@@ -10,7 +10,7 @@ export class HostBlePort implements BlePort {
   constructor(private readonly bridge: HostBridge) {}
 
   isAvailable(): Promise<boolean> {
-    return this.bridge.result<boolean>('ble.available');
+    return this.bridge.call('ble.available');
   }
 
   isEnabled(): Promise<boolean> {
@@ -18,21 +18,21 @@ export class HostBlePort implements BlePort {
   }
 
   async startScan(onResult: (result: BleScanResult) => void): Promise<{ stop(): Promise<void> }> {
-    const { handle } = await this.bridge.result<{ handle: number }>('ble.scanStart');
-    const unlisten = this.bridge.listen(handle, (header) => {
-      if (header.ev !== 'ble.scanResult') return;
-      onResult({ deviceId: String(header.deviceId), name: typeof header.name === 'string' ? header.name : null, rssi: Number(header.rssi), serviceUuids: [] });
+    const { handle } = await this.bridge.call('ble.scanStart');
+    const unlisten = this.bridge.listen(handle, (event) => {
+      if (event.ev !== 'ble.scanResult') return;
+      onResult({ deviceId: event.deviceId, name: event.name ?? null, rssi: event.rssi, serviceUuids: [] });
     });
     return {
       stop: async () => {
         unlisten();
-        if (this.bridge.connected) await this.bridge.result('ble.scanStop', { handle });
+        if (this.bridge.connected) await this.bridge.call('ble.scanStop', { handle });
       },
     };
   }
 
   async connect(deviceId: string, timeoutMs: number): Promise<BleConnection> {
-    const { handle } = await this.bridge.result<{ handle: number }>('ble.connect', { deviceId, timeoutMs });
+    const { handle } = await this.bridge.call('ble.connect', { deviceId, timeoutMs });
     return new HostBleConnection(this.bridge, handle, deviceId);
   }
 }
@@ -47,17 +47,17 @@ class HostBleConnection implements BleConnection {
     private readonly handle: number,
     readonly deviceId: string,
   ) {
-    this.unlisten = bridge.listen(handle, (header) => {
-      if (header.ev === 'ble.disconnected' || header.ev === 'closed') this.lost();
+    this.unlisten = bridge.listen(handle, (event) => {
+      if (event.ev === 'ble.disconnected' || event.ev === 'closed') this.lost();
     });
   }
 
   discoverServices(): Promise<Record<string, string[]>> {
-    return this.bridge.result('ble.discover', { handle: this.handle });
+    return this.bridge.call('ble.discover', { handle: this.handle });
   }
 
   async read(service: string, characteristic: string): Promise<Uint8Array> {
-    return (await this.bridge.call('ble.read', { handle: this.handle, service, characteristic })).payload.slice();
+    return (await this.bridge.call('ble.read', { handle: this.handle, service, characteristic })).slice();
   }
 
   async write(service: string, characteristic: string, data: Uint8Array): Promise<void> {
@@ -79,7 +79,7 @@ class HostBleConnection implements BleConnection {
   async disconnect(): Promise<void> {
     if (!this.open) return;
     this.lost();
-    if (this.bridge.connected) await this.bridge.result('ble.disconnect', { handle: this.handle });
+    if (this.bridge.connected) await this.bridge.call('ble.disconnect', { handle: this.handle });
   }
 
   private lost(): void {

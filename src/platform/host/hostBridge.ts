@@ -3,7 +3,9 @@ import { ArgumentError, SocketError } from '../../common/errors';
 import { Store } from '../../common/store';
 import type { ClockPort, TimerHandle } from '../clock';
 import { errorFromInfo } from '../errorInfo';
-import { bridgePath, decodeFrame, encodeFrame, type BridgeErrorInfo } from './bridgeProtocol';
+import { bridgePath, decodeFrame, encodeFrame, type BridgeAnswer, type BridgeErrorInfo } from './bridgeProtocol';
+import { bridgeOps, type BridgeCallRest, type BridgeOp, type BridgeReplyOf, type HandleEvent } from './bridgeOps';
+import { pageReply, sentPayload } from './bridgeSchema';
 
 /** The part of the browser WebSocket the bridge uses; `ws` in Node offers it too. */
 export interface WebSocketLike {
@@ -16,11 +18,6 @@ export interface WebSocketLike {
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
-export interface BridgeAnswer {
-  readonly result: unknown;
-  readonly payload: Uint8Array;
-}
-
 const maxEarlyEvents = 4096;
 const maxEarlyBytes = 64 * 1024 * 1024;
 /** A period without a single frame from the host, after which the page asks whether it is still there. */
@@ -31,7 +28,7 @@ export const reconnectMs = 2000;
 const connectAttempts = 3;
 const connectRetryMs = 500;
 
-type EventListener = (header: Record<string, unknown>, payload: Uint8Array) => void;
+type EventListener = (event: HandleEvent, payload: Uint8Array) => void;
 
 /**
  * How the page's link to the host stands: open and answering; open but
@@ -57,7 +54,7 @@ export class HostBridge {
    * Events that came before anyone listened on their handle: the host may push
    * a socket's first bytes before its reply naming the handle has been read.
    */
-  private readonly early = new Map<number, { header: Record<string, unknown>; payload: Uint8Array }[]>();
+  private readonly early = new Map<number, { event: HandleEvent; payload: Uint8Array }[]>();
   private earlyCount = 0;
   private earlyBytes = 0;
   /** Handles whose owner stopped listening: late events for them are dropped. */
@@ -101,7 +98,17 @@ export class HostBridge {
     return this.state.value;
   }
 
-  call(op: string, args?: Record<string, unknown>, payload?: Uint8Array): Promise<BridgeAnswer> {
+  /**
+   * Asks the host one operation of the bridge's table; its arguments, its
+   * payload and what it gives are those the table names for it.
+   */
+  async call<K extends BridgeOp>(op: K, ...rest: BridgeCallRest<K>): Promise<BridgeReplyOf<K>> {
+    const [args, payload] = rest as [Record<string, unknown>?, (Uint8Array | string)?];
+    const answer = await this.ask(op, args, sentPayload(payload));
+    return pageReply(bridgeOps[op].reply.kind, answer) as BridgeReplyOf<K>;
+  }
+
+  private ask(op: string, args: Record<string, unknown> | undefined, payload: Uint8Array | undefined): Promise<BridgeAnswer> {
     if (this.lost) return Promise.reject(this.lost);
     const id = this.nextId++;
     let frame: Uint8Array;
@@ -116,10 +123,6 @@ export class HostBridge {
     });
   }
 
-  async result<T>(op: string, args?: Record<string, unknown>, payload?: Uint8Array): Promise<T> {
-    return (await this.call(op, args, payload)).result as T;
-  }
-
   /** Events of one handle; the listener hears `{ ev: "closed" }` if the bridge drops. */
   listen(handle: number, listener: EventListener): () => void {
     this.handleListeners.set(handle, listener);
@@ -129,7 +132,7 @@ export class HostBridge {
       this.earlyCount -= held.length;
       for (const e of held) this.earlyBytes -= e.payload.byteLength;
       queueMicrotask(() => {
-        for (const e of held) if (this.handleListeners.get(handle) === listener) listener(e.header, e.payload);
+        for (const e of held) if (this.handleListeners.get(handle) === listener) listener(e.event, e.payload);
       });
     }
     return () => {
@@ -223,9 +226,11 @@ export class HostBridge {
     }
     if (typeof header.ev === 'string') {
       if (typeof header.handle !== 'number') return;
-      const listener = this.handleListeners.get(header.handle);
-      if (listener) listener(header, payload);
-      else this.hold(header.handle, header, payload);
+      // The host pushes only the events of the bridge's table.
+      const event = header as unknown as HandleEvent;
+      const listener = this.handleListeners.get(event.handle);
+      if (listener) listener(event, payload);
+      else this.hold(event.handle, event, payload);
       return;
     }
     if (typeof header.id !== 'number') return;
@@ -236,7 +241,7 @@ export class HostBridge {
     else waiter.reject(errorFromInfo(header.error as BridgeErrorInfo | undefined));
   }
 
-  private hold(handle: number, header: Record<string, unknown>, payload: Uint8Array): void {
+  private hold(handle: number, event: HandleEvent, payload: Uint8Array): void {
     // Handles are never reused, so held events cannot reach the wrong owner;
     // the oldest are dropped once too many wait for a handle nobody claims.
     if (this.retired.has(handle)) return;
@@ -247,7 +252,7 @@ export class HostBridge {
       for (const e of list) this.earlyBytes -= e.payload.byteLength;
     }
     const list = this.early.get(handle) ?? [];
-    list.push({ header, payload });
+    list.push({ event, payload });
     this.early.set(handle, list);
     this.earlyCount++;
     this.earlyBytes += payload.byteLength;

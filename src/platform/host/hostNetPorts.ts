@@ -10,10 +10,9 @@ import { streamedResponse } from '../node/bodies';
 import { chunksOf, requestBody } from '../multipart';
 import { maxPayloadBytes } from './bridgeProtocol';
 import { errorFromInfo } from '../errorInfo';
-import type { BridgeAnswer, HostBridge } from './hostBridge';
+import type { HostBridge } from './hostBridge';
 import type { BulkTransport } from './bulkTransport';
 import { BulkBodies, settled, type BulkLink } from './bulkBodies';
-import type { BridgeErrorInfo } from './bridgeProtocol';
 import { CloseSignal, PushedChunks } from '../shared/socketEvents';
 
 /** Writes go up in pieces of this size, so masking on one side overlaps unmasking on the other. */
@@ -46,12 +45,12 @@ export class HostUdpPort implements UdpPort {
   constructor(private readonly bridge: HostBridge) {}
 
   async bind(options: UdpBindOptions = {}): Promise<UdpSocket> {
-    const r = await this.bridge.result<{ handle: number; localAddress: string; localPort: number }>('udp.bind', { ...options });
+    const r = await this.bridge.call('udp.bind', { ...options });
     return new HostUdpSocket(this.bridge, r.handle, r.localAddress, r.localPort);
   }
 
   networkInterfaces(): Promise<NetworkInterfaceInfo[]> {
-    return this.bridge.result('udp.interfaces');
+    return this.bridge.call('udp.interfaces');
   }
 }
 
@@ -67,12 +66,12 @@ class HostUdpSocket implements UdpSocket {
     readonly localAddress: string,
     readonly localPort: number,
   ) {
-    this.unlisten = bridge.listen(handle, (header, payload) => {
-      if (header.ev === 'udp.message') {
-        const datagram: UdpDatagram = { data: payload, address: String(header.address), port: Number(header.port) };
+    this.unlisten = bridge.listen(handle, (event, payload) => {
+      if (event.ev === 'udp.message') {
+        const datagram: UdpDatagram = { data: payload, address: event.address, port: event.port };
         this.datagrams.fire(datagram);
-      } else if (header.ev === 'udp.error' || header.ev === 'closed') {
-        this.fail(errorFromInfo(header.error as BridgeErrorInfo));
+      } else if (event.ev === 'udp.error' || event.ev === 'closed') {
+        this.fail(errorFromInfo(event.error));
       }
     });
   }
@@ -131,7 +130,7 @@ export class HostTcpPort implements TcpPort {
   ) {}
 
   async connect(options: TcpConnectOptions): Promise<TcpSocket> {
-    const r = await this.bridge.result<{ handle: number; remoteAddress: string; remotePort: number; bulk: string }>('tcp.connect', { ...options });
+    const r = await this.bridge.call('tcp.connect', { ...options });
     return new HostTcpSocket(this.bridge, r.handle, r.remoteAddress, r.remotePort, this.bulk && { transport: this.bulk, address: r.bulk });
   }
 }
@@ -142,7 +141,7 @@ export class HostTlsPort implements TlsPort {
 
   async connect(options: TlsConnectOptions): Promise<TlsSocket> {
     const { trust, ...rest } = options;
-    const r = await this.bridge.result<{ handle: number; remoteAddress: string; remotePort: number; certificate: { notBeforeMs: number; notAfterMs: number; derHex: string } }>('tls.connect', { ...rest });
+    const r = await this.bridge.call('tls.connect', { ...rest });
     const { notBeforeMs, notAfterMs, derHex } = r.certificate;
     const certificate: TlsPeerCertificate = { host: options.host, port: options.port, notBeforeMs, notAfterMs, der: bytesOfHex(derHex) };
     return refuseUntrusted(new HostTlsSocket(this.bridge, r.handle, r.remoteAddress, r.remotePort, certificate), { ...options, trust });
@@ -176,11 +175,11 @@ class HostTcpSocket implements TcpSocket {
     bulk: BulkLink | null = null,
   ) {
     this.bodies = bulk && new BulkBodies(bulk, (at, bytes) => this.sendPieces(bytes, at), tcpBodies);
-    this.unlisten = bridge.listen(handle, (header, payload) => {
-      if (header.ev === 'tcp.data') {
+    this.unlisten = bridge.listen(handle, (event, payload) => {
+      if (event.ev === 'tcp.data') {
         this.chunks.push(payload);
-      } else if (header.ev === 'tcp.close' || header.ev === 'closed') {
-        this.finish(header.error ? errorFromInfo(header.error as BridgeErrorInfo) : undefined);
+      } else if (event.ev === 'tcp.close' || event.ev === 'closed') {
+        this.finish(event.error ? errorFromInfo(event.error) : undefined);
       }
     });
   }
@@ -301,7 +300,7 @@ export class HostHttpPort implements HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
     req.signal?.throwIfAborted();
     const { headers, body } = requestBody(req);
-    const { handle } = await this.bridge.result<{ handle: number }>('http.open', {
+    const { handle } = await this.bridge.call('http.open', {
       method: req.method,
       url: req.url,
       headers,
@@ -348,7 +347,7 @@ export class HostHttpPort implements HttpPort {
 
     let head: { status: number; headers: Record<string, string> };
     try {
-      head = await this.bridge.result('http.response', { handle });
+      head = await this.bridge.call('http.response', { handle });
     } catch (error) {
       await close();
       if (req.signal?.aborted) throw new DOMException('The request was aborted', 'AbortError');
@@ -357,7 +356,7 @@ export class HostHttpPort implements HttpPort {
     const bridge = this.bridge;
     async function* stream(): AsyncIterable<Uint8Array> {
       // A few reads stay asked for ahead, so the body streams instead of crossing one round trip per chunk.
-      const ahead: Promise<BridgeAnswer>[] = [];
+      const ahead: Promise<Uint8Array | { done: true }>[] = [];
       try {
         while (!closed) {
           while (ahead.length < httpReadAhead) {
@@ -365,9 +364,9 @@ export class HostHttpPort implements HttpPort {
             next.catch(() => undefined);
             ahead.push(next);
           }
-          const answer = await ahead.shift()!;
-          if ((answer.result as { done?: boolean } | undefined)?.done) return;
-          yield answer.payload;
+          const chunk = await ahead.shift()!;
+          if (!(chunk instanceof Uint8Array)) return;
+          yield chunk;
         }
         if (req.signal?.aborted) throw new DOMException('The request was aborted', 'AbortError');
       } finally {
@@ -382,12 +381,11 @@ export class HostWebSocketPort implements WebSocketPort {
   constructor(private readonly bridge: HostBridge) {}
 
   async connect(options: WebSocketConnectOptions): Promise<WebSocketConnection> {
-    const { handle } = await this.bridge.result<{ handle: number }>('ws.connect', { ...options });
+    const { handle } = await this.bridge.call('ws.connect', { ...options });
     return new HostWebSocketConnection(this.bridge, handle);
   }
 }
 
-const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
 
 class HostWebSocketConnection implements WebSocketConnection {
@@ -399,19 +397,22 @@ class HostWebSocketConnection implements WebSocketConnection {
     private readonly bridge: HostBridge,
     private readonly handle: number,
   ) {
-    this.unlisten = bridge.listen(handle, (header, payload) => {
-      if (header.ev === 'ws.message') {
-        const message: WebSocketMessage = header.kind === 'text' ? { kind: 'text', text: textDecoder.decode(payload) } : { kind: 'binary', data: payload };
+    this.unlisten = bridge.listen(handle, (event, payload) => {
+      if (event.ev === 'ws.message') {
+        const message: WebSocketMessage = event.kind === 'text' ? { kind: 'text', text: textDecoder.decode(payload) } : { kind: 'binary', data: payload };
         this.messages.push(message);
-      } else if (header.ev === 'ws.close' || header.ev === 'closed') {
-        this.finish(Number(header.code ?? 1006), String(header.reason ?? ''), header.error ? errorFromInfo(header.error as BridgeErrorInfo) : undefined);
+      } else if (event.ev === 'ws.close') {
+        this.finish(event.code, event.reason, event.error ? errorFromInfo(event.error) : undefined);
+      } else if (event.ev === 'closed') {
+        // The bridge dropped: the connection ended abnormally, as 1006 says.
+        this.finish(1006, '', errorFromInfo(event.error));
       }
     });
   }
 
   async sendText(text: string): Promise<void> {
     if (this.closing.fired) throw new SocketError('WebSocket is not open', 'closed');
-    await this.bridge.call('ws.sendText', { handle: this.handle }, textEncoder.encode(text));
+    await this.bridge.call('ws.sendText', { handle: this.handle }, text);
   }
 
   async sendBinary(data: Uint8Array): Promise<void> {

@@ -3,7 +3,7 @@ import type { PreferencesPort } from '../preferences';
 import type { SecureStorePort } from '../secureStore';
 import type { BulkTransport } from './bulkTransport';
 import { BulkBodies, settled, type BulkLink } from './bulkBodies';
-import type { BridgeAnswer, HostBridge } from './hostBridge';
+import type { HostBridge } from './hostBridge';
 
 /**
  * Large reads are split and asked for side by side, so the host reads the
@@ -29,16 +29,16 @@ export class HostFilesPort implements FilesPort {
   ) {}
 
   stat(path: string): Promise<FileStat | null> {
-    return this.bridge.result('fs.stat', { path });
+    return this.bridge.call('fs.stat', { path });
   }
 
   lstat(path: string): Promise<FileStat | null> {
-    return this.bridge.result('fs.lstat', { path });
+    return this.bridge.call('fs.lstat', { path });
   }
 
   async readFile(path: string, maxBytes: number): Promise<Uint8Array> {
     // A small file is one question; a larger one is read in pieces (and over the bulk road).
-    if (maxBytes <= wholeFileBytes) return (await this.bridge.call('fs.readFile', { path, maxBytes })).payload;
+    if (maxBytes <= wholeFileBytes) return this.bridge.call('fs.readFile', { path, maxBytes });
     const reader = await this.openRead(path);
     try {
       if (reader.size > maxBytes) throw new FileSystemError('EFBIG', `File is larger than ${maxBytes} bytes`, path);
@@ -49,12 +49,12 @@ export class HostFilesPort implements FilesPort {
   }
 
   async openRead(path: string): Promise<FileReader> {
-    const { handle, size, bulk } = await this.bridge.result<{ handle: number; size: number; bulk: string }>('fs.openRead', { path });
+    const { handle, size, bulk } = await this.bridge.call('fs.openRead', { path });
     return new HostFileReader(this.bridge, handle, size, this.bulk && { transport: this.bulk, address: bulk });
   }
 
   async openWrite(path: string, options?: { exclusive?: boolean; append?: boolean }): Promise<FileWriter> {
-    const { handle, bulk } = await this.bridge.result<{ handle: number; bulk: string }>('fs.openWrite', { path, exclusive: options?.exclusive ?? false, append: options?.append ?? false });
+    const { handle, bulk } = await this.bridge.call('fs.openWrite', { path, exclusive: options?.exclusive ?? false, append: options?.append ?? false });
     return new HostFileWriter(this.bridge, handle, this.bulk && { transport: this.bulk, address: bulk });
   }
 
@@ -100,7 +100,7 @@ export class HostFilesPort implements FilesPort {
           payload.set(data, at);
           at += data.byteLength;
         }
-        return this.bridge.result<{ lengths: number[]; crcs: number[] }>('fs.writeNewFiles', { folder, names: group.map((f) => f.name), lengths: group.map((f) => f.data.byteLength) }, payload);
+        return this.bridge.call('fs.writeNewFiles', { folder, names: group.map((f) => f.name), lengths: group.map((f) => f.data.byteLength) }, payload);
       }),
     );
     return answers.flatMap((answer) => answer.lengths.map((length, i) => ({ length, crc32: answer.crcs[i] })));
@@ -111,7 +111,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   list(path: string): Promise<DirectoryEntry[]> {
-    return this.bridge.result('fs.list', { path });
+    return this.bridge.call('fs.list', { path });
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -131,7 +131,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   realPath(path: string): Promise<string> {
-    return this.bridge.result('fs.realPath', { path });
+    return this.bridge.call('fs.realPath', { path });
   }
 
   async syncDirectory(path: string): Promise<void> {
@@ -139,11 +139,11 @@ export class HostFilesPort implements FilesPort {
   }
 
   freeSpace(path: string): Promise<number> {
-    return this.bridge.result('fs.freeSpace', { path });
+    return this.bridge.call('fs.freeSpace', { path });
   }
 
   async lock(path: string, timeoutMs: number): Promise<FileLock> {
-    const { handle } = await this.bridge.result<{ handle: number }>('fs.lock', { path, timeoutMs });
+    const { handle } = await this.bridge.call('fs.lock', { path, timeoutMs });
     let released = false;
     return {
       release: async () => {
@@ -156,7 +156,7 @@ export class HostFilesPort implements FilesPort {
 
   /** An address on the host that serves the file once, as a download. */
   downloadUrl(path: string, name: string, mimeType?: string): Promise<string> {
-    return this.bridge.result<{ url: string }>('fs.download', { path, name, mimeType }).then((r) => r.url);
+    return this.bridge.call('fs.download', { path, name, mimeType }).then((r) => r.url);
   }
 }
 
@@ -244,7 +244,7 @@ class HostFileReader implements FileReader {
   }
 
   private async readOverBridge(offset: number, wanted: number): Promise<Uint8Array> {
-    const readPiece = async (at: number, n: number) => (await this.bridge.call('fs.read', { handle: this.handle, offset: at, length: n })).payload;
+    const readPiece = (at: number, n: number) => this.bridge.call('fs.read', { handle: this.handle, offset: at, length: n });
     if (wanted <= readPieceBytes) return readPiece(offset, wanted);
     const out = new Uint8Array(wanted);
     let end = wanted;
@@ -305,7 +305,7 @@ class HostFileWriter implements FileWriter {
   private async overBridge(bytes: Uint8Array, at?: number): Promise<void> {
     const asks: Promise<unknown>[] = [];
     for (let piece = 0; piece < bytes.byteLength; piece += writePieceBytes) {
-      asks.push(this.bridge.call('fs.write', { handle: this.handle, ...(at === undefined ? {} : { at: at + piece }) }, bytes.subarray(piece, piece + writePieceBytes)));
+      asks.push(this.bridge.call('fs.write', { handle: this.handle, at: at === undefined ? undefined : at + piece }, bytes.subarray(piece, piece + writePieceBytes)));
     }
     await Promise.all(asks);
   }
@@ -332,23 +332,15 @@ class HostFileWriter implements FileWriter {
   }
 }
 
-// Stored values cross the bridge as UTF-8 payload: a value may be larger than a frame header.
-const textEncoder = new TextEncoder();
-const textDecoder = new TextDecoder();
-
-function storedText(answer: BridgeAnswer): string | null {
-  return answer.result === null ? null : textDecoder.decode(answer.payload);
-}
-
 export class HostPreferencesPort implements PreferencesPort {
   constructor(private readonly bridge: HostBridge) {}
 
-  async get(key: string): Promise<string | null> {
-    return storedText(await this.bridge.call('prefs.get', { key }));
+  get(key: string): Promise<string | null> {
+    return this.bridge.call('prefs.get', { key });
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.bridge.call('prefs.set', { key }, textEncoder.encode(value));
+    await this.bridge.call('prefs.set', { key }, value);
   }
 
   async remove(key: string): Promise<void> {
@@ -356,7 +348,7 @@ export class HostPreferencesPort implements PreferencesPort {
   }
 
   keys(): Promise<string[]> {
-    return this.bridge.result('prefs.keys');
+    return this.bridge.call('prefs.keys');
   }
 }
 
@@ -364,12 +356,12 @@ export class HostPreferencesPort implements PreferencesPort {
 export class HostSecureStorePort implements SecureStorePort {
   constructor(private readonly bridge: HostBridge) {}
 
-  async read(key: string): Promise<string | null> {
-    return storedText(await this.bridge.call('secure.read', { key }));
+  read(key: string): Promise<string | null> {
+    return this.bridge.call('secure.read', { key });
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this.bridge.call('secure.write', { key }, textEncoder.encode(value));
+    await this.bridge.call('secure.write', { key }, value);
   }
 
   async delete(key: string): Promise<void> {

@@ -72,7 +72,7 @@ export async function connectHostPlatform(options: ConnectHostOptions = {}): Pro
   const createWebSocket = options.createWebSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
   const clock = options.clock ?? new SystemClock();
   const bridge = await HostBridge.connect(origin, token, createWebSocket, clock);
-  const settings = await bridge.result<HostSettings>('hello');
+  const settings = await bridge.call('hello');
   const inPage = typeof document !== 'undefined';
   const bulkFetch = options.bulkFetch ?? (inPage ? (url: string, init?: RequestInit) => fetch(url, { ...init, cache: 'no-store', credentials: 'omit' }) : null);
   const bulk = bulkFetch ? new BulkTransport(origin, bulkFetch) : null;

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { NodeFilesPort } from './nodeFilesPort';
-import { isFileSystemError } from '../files';
+import { FileSystemError } from '../files';
+import { isError } from '../../common/errors';
 
 let base: string;
 let dataDir: string;
@@ -27,7 +28,7 @@ async function code(run: Promise<unknown>): Promise<string> {
     await run;
     return 'ok';
   } catch (error) {
-    if (isFileSystemError(error)) return error.code;
+    if (isError(error, FileSystemError)) return error.code;
     throw error;
   }
 }

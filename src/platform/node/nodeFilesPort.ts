@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import CRC32 from 'crc-32';
 import { mapConcurrently } from '../../common/concurrentMap';
+import { isError } from '../../common/errors';
 import {
   appFileRoots,
   FileSystemError,
@@ -769,7 +770,7 @@ async function wrap<T>(appPath: string, run: () => Promise<T>): Promise<T> {
 }
 
 export function toFileSystemError(error: unknown, appPath: string): FileSystemError {
-  if (error instanceof FileSystemError) return error;
+  if (isError(error, FileSystemError)) return error;
   const code = (error as NodeJS.ErrnoException)?.code ?? 'EIO';
   const syscall = (error as NodeJS.ErrnoException)?.syscall;
   return new FileSystemError(code, `${syscall ? `${syscall} failed` : 'File operation failed'} (${code})${appPath ? `: ${appPath}` : ''}`, appPath);

@@ -1,5 +1,5 @@
 import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
-import { SocketError, TimeoutError } from '../../common/errors';
+import { isError, SocketError, TimeoutError, ValueRangeError } from '../../common/errors';
 import { collectBody } from './bodies';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 import { checkUrlDestination } from './loopbackGuard';
@@ -127,7 +127,9 @@ function mapError(error: unknown, totalTimedOut: boolean, req: HttpRequest): Err
     return new TimeoutError(`HTTP ${req.method} ${req.url}: no data for ${req.readTimeoutMs} ms`, 'read');
   }
   if (error instanceof Error && error.name === 'AbortError') return error;
-  if (error instanceof Error && (error.name === 'SocketError' || error.name === 'TimeoutError' || error.name === 'RangeError') && 'code' in error && typeof error.code === 'string' && !error.code.startsWith('UND_')) return error;
+  // undici names some of its own errors like ours; their codes tell them apart.
+  const ours = [SocketError, TimeoutError, ValueRangeError].some((kind) => isError(error, kind));
+  if (ours && error instanceof Error && 'code' in error && typeof error.code === 'string' && !error.code.startsWith('UND_')) return error;
   const message = error instanceof Error ? error.message : String(error);
   const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
   const code = (error as { code?: string })?.code ?? cause?.code ?? 'http';
