@@ -1,3 +1,4 @@
+import { realtimeStatsReply as statsReply } from '../../../test/support/exactJsonFixture';
 import { FormatError } from '../../common/errors';
 import { DeviceControlClient } from '../../devices/control/deviceControlClient';
 import { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
@@ -48,7 +49,7 @@ class FakeSession {
   frames: Uint8Array[] = [];
   starts: [number, number][] = [];
   stops = 0;
-  status: Record<string, unknown> | null = { t: 'ok', frames_applied: 7, frames_incomplete: 1 };
+  status: ReturnType<typeof statsReply> | null = statsReply(7, 1);
   async startRealtimeSession(fps: number, pixels: number) {
     this.starts.push([fps, pixels]);
     if (this.startFailure) throw this.startFailure;
@@ -211,9 +212,9 @@ describe('the live preview', () => {
     expect(session.frames).toHaveLength(4);
   });
 
-  it.each<[string, Record<string, unknown> | null | Error, string | null]>([
-    ['counters with frames_applied', { t: 'ok', frames_applied: 0, frames_incomplete: 3 }, 'ESP 显示 0 帧，不完整 3 帧'],
-    ['counters without frames_applied', { t: 'ok', frames_incomplete: 3, packets: 40 }, null],
+  it.each<[string, ReturnType<typeof statsReply> | null | Error, string | null]>([
+    ['counters with frames_applied', statsReply(0, 3), 'ESP 显示 0 帧，不完整 3 帧'],
+    ['counters without frames_applied', statsReply(undefined, 3), null],
     ['a failed stats query', new Error('UDP RPC timeout'), null],
   ])('stops with %s and shows the stop with the matching detail', async (_case, status, detail) => {
     const { state, session } = studio();

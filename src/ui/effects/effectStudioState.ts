@@ -17,6 +17,7 @@ import { effectConfigFromStudio, type EffectStudioSettings } from '../../effects
 import type { LightFrame } from '../../effects/lightFrame';
 import { tickPeriodMs } from '../../effects/numeric';
 import { FixedTick } from '../../studio/playbackLoop';
+import { RealtimeFrameCounters } from '../../studio/preview/realtimeCounters';
 
 /** What the effect studio runs on, wired once by the app. */
 export interface EffectStudioServices {
@@ -302,14 +303,14 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
     this.previewTick.stop();
     const session = this.session;
     this.session = null;
-    let counters: Record<string, unknown> | null = null;
+    let counters: RealtimeFrameCounters | null = null;
     if (session !== null) {
-      counters = (await session.queryRealtimeStatus().catch(() => null)) as Record<string, unknown> | null;
+      counters = RealtimeFrameCounters.fromReply(await session.queryRealtimeStatus().catch(() => null));
       // The run is over for the page either way.
       await session.stopRealtimeSession().catch(() => undefined);
     }
     if (!this.alive) return;
-    const detail = counters !== null && 'frames_applied' in counters ? `ESP 显示 ${String(counters.frames_applied)} 帧，不完整 ${String(counters.frames_incomplete)} 帧` : null;
+    const detail = counters !== null ? `ESP 显示 ${counters.framesApplied} 帧，不完整 ${counters.framesIncomplete} 帧` : null;
     this.set({ livePreviewRunning: false, statusText: effectStudioTexts.previewStopped, statusDetail: detail });
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { threeControllerWork } from '../../../../test/support/playFileWork';
-import { storedChipOption } from '../../../../test/support/storedChipOption';
+import { deviceOutputProfile, unnamedChipChoice } from '../../../../test/support/storedChipOption';
 import { ControllerModel } from '../../../design/controllerModel';
 import { ControllerOutput } from '../../../design/controllerOutput';
 import { copyDesignWith, newDefaultProject } from '../../../design/projectDesign';
@@ -24,7 +24,7 @@ describe('protocol output settings', () => {
 
   it.each([
     ['a chip name the table lacks', chip('RA-8000', 'XY9', 152, 1), 'XY9 · 152/1'],
-    ['no chip name', storedChipOption({ model: 'RA-8000', controller: 152, chip: 1 }), '工程配置 · 152/1'],
+    ['no chip name', unnamedChipChoice(152, 1), '工程配置 · 152/1'],
   ])('offers a stored choice with %s first and keeps it when applied', (_case, option, label) => {
     const page = new OutputSettingsPageState(withChip(option));
     expect(chipOptionLabel(page.chipOptions(0)[0])).toBe(label);
@@ -34,7 +34,7 @@ describe('protocol output settings', () => {
 
   it('offers a device profile with a number for its chip name as it reads, and refuses its unknown codes when applied with the encoder’s text', () => {
     const base = threeControllerWork();
-    const profile = storedChipOption({ model: 'RA-8000', lanes: 8, frame_bytes: 8 * 3072, controller: 157, ic: 0, timing: 0, new_old: 0, chip: 1, ports: 8, chip_name: 1803 });
+    const profile = deviceOutputProfile(157, 1, 1803);
     const design = copyDesignWith(base, { outputs: base.outputs.map((o) => new ControllerOutput(o.name, o.portLimits, profile)) });
     const page = new OutputSettingsPageState(design);
     expect(chipOptionLabel(page.getSnapshot().chipSelections[0])).toBe('1803 · 157/1');
