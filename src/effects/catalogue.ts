@@ -47,6 +47,7 @@ export interface EffectRegistration<Id extends EffectId = EffectId> {
 
 /** The invalid-argument failure of an id that no registration carries. */
 export class UnknownEffectError extends ArgumentError {
+  static override readonly errorName = 'ArgumentError';
   readonly argumentName = 'id';
 
   constructor(readonly invalidValue: string) {

@@ -35,12 +35,12 @@ describe('the lamp mesh', () => {
   it('is drawn once and reused while its key stays, and anew for another style or lamp list', () => {
     const { mesh, rasters } = cache();
     const { ctx } = countingContext();
-    mesh.paint(ctx, design, fit, 2, '灯网轮廓', 2);
-    mesh.paint(ctx, design, fit, 2, '灯网轮廓', 2);
+    mesh.paint(ctx, design, fit, 2, 'outline', 2);
+    mesh.paint(ctx, design, fit, 2, 'outline', 2);
     expect(mesh.rasterCount).toBe(1);
     expect(rasters[0]).toMatchObject({ width: Math.ceil(368 * 2), height: Math.ceil(256 * 2) });
-    mesh.paint(ctx, design, fit, 2, '半透明灯网', 2);
-    mesh.paint(ctx, copyDesignWith(design, { points: [...design.points] }), fit, 2, '半透明灯网', 2);
+    mesh.paint(ctx, design, fit, 2, 'translucentMesh', 2);
+    mesh.paint(ctx, copyDesignWith(design, { points: [...design.points] }), fit, 2, 'translucentMesh', 2);
     expect(mesh.rasterCount).toBe(3);
   });
 
@@ -55,7 +55,7 @@ describe('the lamp mesh', () => {
   it('draws nothing for hidden lamps', () => {
     const { mesh, rasters } = cache();
     const { ctx, calls } = countingContext();
-    mesh.paint(ctx, design, fit, 2, '隐藏灯点', 1);
+    mesh.paint(ctx, design, fit, 2, 'hidden', 1);
     expect(rasters).toEqual([]);
     expect(calls).toEqual([]);
   });
@@ -76,7 +76,7 @@ describe('the painter over a preview image', () => {
       currentController: 0,
       showWiring: false,
       previewImage: { image: {} as CanvasImageSource, width: 64, height: 32 },
-      overlayStyle: withMesh ? '圆心标记' : '隐藏灯点',
+      overlayStyle: withMesh ? 'centreDots' : 'hidden',
       meshCache: mesh,
     });
     expect(calls.filter((c) => c.startsWith('drawImage'))).toEqual(drawn);

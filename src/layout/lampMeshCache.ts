@@ -4,21 +4,21 @@ import type { CanvasRect } from './lampCanvas';
 import { argbCss, lampScreenRadius, type LampCanvasContext } from './lampCanvas';
 
 /** How lamps are marked over a preview image, chosen in the studio's view menu. */
-export type LampOverlayStyle = '隐藏灯点' | '灯网轮廓' | '圆心标记' | '半透明灯网';
-export const lampOverlayStyles: readonly LampOverlayStyle[] = Object.freeze(['隐藏灯点', '灯网轮廓', '圆心标记', '半透明灯网']);
-export const defaultLampOverlayStyle: LampOverlayStyle = '圆心标记';
+export type LampOverlayStyle = 'hidden' | 'outline' | 'centreDots' | 'translucentMesh';
+export const lampOverlayStyles: readonly LampOverlayStyle[] = Object.freeze(['hidden', 'outline', 'centreDots', 'translucentMesh']);
+export const defaultLampOverlayStyle: LampOverlayStyle = 'centreDots';
 
 const overlayWhite = (alpha: number) => argbCss(((Math.round(alpha * 255) << 24) | 0xffffff) >>> 0);
 
 /**
  * The overlay of every lamp, with lamp positions relative to an origin:
- * dots of radius 0.8 for "圆心标记", outline circles for "灯网轮廓", outline
- * squares of side 3 x radius for "半透明灯网".
+ * dots of radius 0.8 for centre dots, outline circles for the outline, outline
+ * squares of side 3 x radius for the translucent mesh.
  */
 export function paintLampOverlay(ctx: LampCanvasContext, design: ProjectDesign, fit: CanvasRect, defaultRadius: number, style: LampOverlayStyle, origin: { x: number; y: number }): void {
-  if (style === '隐藏灯点' || design.points.length === 0) return;
-  const dots = style === '圆心标记';
-  const squares = style === '半透明灯网';
+  if (style === 'hidden' || design.points.length === 0) return;
+  const dots = style === 'centreDots';
+  const squares = style === 'translucentMesh';
   ctx.beginPath();
   for (const lamp of design.points) {
     const x = origin.x + lamp.x * fit.width;
@@ -80,7 +80,7 @@ export class LampMeshCache {
   }
 
   paint(ctx: LampCanvasContext, design: ProjectDesign, fit: CanvasRect, defaultRadius: number, style: LampOverlayStyle, devicePixelRatio: number): void {
-    if (style === '隐藏灯点' || design.points.length === 0) return;
+    if (style === 'hidden' || design.points.length === 0) return;
     const scale = LampMeshCache.rasterScale(fit, devicePixelRatio);
     const key: MeshKey = { lamps: design.points, width: fit.width, height: fit.height, canvasWidth: design.canvasWidth, defaultRadius, style, scale };
     if (!this.raster || !sameKey(this.key, key)) {

@@ -48,7 +48,7 @@ describe('the container save sheet', () => {
   ] as const)('saves to %s', async (_, destination, steps, location) => {
     const sheet = new VdxSaveSheetState(steps);
     await sheet.save(destination);
-    expect(sheet.getSnapshot()).toMatchObject({ saving: false, savedLocation: location, errorText: undefined });
+    expect(sheet.getSnapshot()).toMatchObject({ saving: false, saved: location && { destination, location }, errorText: undefined });
     if (location) expect(steps.rememberLocation).toHaveBeenCalledWith(location);
     else expect(steps.rememberLocation).not.toHaveBeenCalled();
   });
@@ -60,7 +60,7 @@ describe('the container save sheet', () => {
   ] as const)('says what went wrong for %s', async (_, destination, steps, text) => {
     const sheet = new VdxSaveSheetState(steps);
     await sheet.save(destination);
-    expect(sheet.getSnapshot()).toMatchObject({ saving: false, savedLocation: undefined, errorText: text });
+    expect(sheet.getSnapshot()).toMatchObject({ saving: false, saved: undefined, errorText: text });
   });
 
   it('shows the generation progress up to 99 % and then the packing stage without a percent', async () => {
@@ -160,7 +160,7 @@ describe('a container save over failing files', () => {
     const clean = new MemoryFiles(() => 0);
     const counting = new FaultyFiles(clean);
     const { sheet } = await saveOver(counting, clean, new ManualClock());
-    expect(sheet.getSnapshot()).toMatchObject({ errorText: undefined, savedLocation: '本机仓库 / Quorvel / 工程 / 新.vdx' });
+    expect(sheet.getSnapshot()).toMatchObject({ errorText: undefined, saved: { destination: 'repository', location: '本机仓库 / Quorvel / 工程 / 新.vdx' } });
     const operations = counting.count;
     expect(operations).toBeGreaterThan(10);
 
@@ -170,11 +170,11 @@ describe('a container save over failing files', () => {
       const inner = new MemoryFiles(() => clock.now());
       const { sheet: failing, id } = await saveOver(new FaultyFiles(inner, k), inner, clock);
       const stored = await new WorksStore({ files: inner, clock }).readWork(id);
-      const { errorText, savedLocation } = failing.getSnapshot();
+      const { errorText, saved } = failing.getSnapshot();
       expect(['旧', '新'], `operation ${k}`).toContain(stored.name);
       expect(stored.points).toHaveLength(96);
       if (stored.name === '旧') expect(errorText, `operation ${k}`).toBeDefined();
-      expect(errorText === undefined, `operation ${k}`).toBe(savedLocation !== undefined);
+      expect(errorText === undefined, `operation ${k}`).toBe(saved !== undefined);
       outcomes.add(`${stored.name}:${errorText ?? 'saved'}`);
     }
     expect(outcomes).toContain('旧:保存工程失败，请重试');

@@ -43,11 +43,17 @@ export interface VdxSaveSteps {
   uploadToCloud(path: string, board: VdxSaveBoard, onProgress: (sent: number, total: number) => void, onBodySent: () => void): Promise<string>;
 }
 
+/** Where the last save went, and the place as the sheet tells it. */
+export interface VdxSaved {
+  readonly destination: VdxSaveDestination;
+  readonly location: string;
+}
+
 export interface VdxSaveSheetSnapshot {
   readonly saving: boolean;
   readonly progress: number | undefined;
   readonly stageText: string;
-  readonly savedLocation: string | undefined;
+  readonly saved: VdxSaved | undefined;
   readonly errorText: string | undefined;
 }
 
@@ -56,7 +62,7 @@ const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 /** The state of the sheet "保存工程 VDX": one save at a time, progress only while the sheet is open. */
 export class VdxSaveSheetState extends Stateful<VdxSaveSheetSnapshot> {
   constructor(private readonly steps: VdxSaveSteps) {
-    super({ saving: false, progress: undefined, stageText: '', savedLocation: undefined, errorText: undefined });
+    super({ saving: false, progress: undefined, stageText: '', saved: undefined, errorText: undefined });
   }
 
   /** The sheet was closed: a save still running goes on, but shows nothing more. */
@@ -66,7 +72,7 @@ export class VdxSaveSheetState extends Stateful<VdxSaveSheetSnapshot> {
 
   async save(destination: VdxSaveDestination): Promise<void> {
     if (this.state.saving || !this.alive) return;
-    this.set({ saving: true, errorText: undefined, savedLocation: undefined, progress: undefined, stageText: destination === 'cloud' ? vdxSaveTexts.readingBoards : vdxSaveTexts.preparing });
+    this.set({ saving: true, errorText: undefined, saved: undefined, progress: undefined, stageText: destination === 'cloud' ? vdxSaveTexts.readingBoards : vdxSaveTexts.preparing });
     try {
       let board: VdxSaveBoard | null = null;
       if (destination === 'cloud') {
@@ -84,7 +90,7 @@ export class VdxSaveSheetState extends Stateful<VdxSaveSheetSnapshot> {
       const location = board !== null ? await this.upload(path, board) : await this.deliver(destination, path);
       if (location !== undefined) {
         this.steps.rememberLocation(location);
-        this.set({ savedLocation: location });
+        this.set({ saved: { destination, location } });
       }
     } catch (error) {
       this.set({ errorText: friendlyErrorText(isError(error, FormatError) ? error.message : error, vdxSaveTexts.failed) });

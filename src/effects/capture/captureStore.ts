@@ -30,8 +30,14 @@ import {
 const lookupLanes = 64;
 const unreadable = '采集工程读取失败，原文件已保留';
 
-/** A broken rule of a stored index; file-system errors are kept apart and pass through. */
-class IndexRuleBroken extends Error {}
+/** A broken rule of a stored index, named by the rule; file-system errors are kept apart and pass through. */
+class IndexRuleBroken extends FormatError {
+  static override readonly errorName = 'FormatError';
+
+  constructor(rule: string) {
+    super(rule, 'capture-index-rule');
+  }
+}
 
 function isFileSystemFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'FileSystemError';

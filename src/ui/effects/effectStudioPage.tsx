@@ -2,7 +2,7 @@ import { Box, Button, Card, CardContent, FormControl, InputLabel, LinearProgress
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { CompactSwitchTile } from '../kit/compactSwitchTile';
 import { DebugDetailsOnly, ErrorMessageView } from '../kit/errorMessageView';
-import { runGuardedAction, useScreenContext } from '../kit/screenContext';
+import { useScreenContext } from '../kit/screenContext';
 import { useStore } from '../kit/useStore';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { controllerModels } from '../../design/controllerModel';
@@ -172,20 +172,20 @@ export function EffectStudioPage({ device, services, onClose }: EffectStudioPage
           <Typography variant="body2">{s.model?.description ?? '请先选择型号，不能仅凭固件文件名推断'}</Typography>
           {multiPort && <Typography variant="body2">{continuousWiringNote}</Typography>}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            <Button variant="contained" disabled={!studio.livePreviewButtonEnabled} onClick={() => void runGuardedAction(screen, () => studio.toggleLivePreview())}>
+            <Button variant="contained" disabled={!studio.livePreviewButtonEnabled} onClick={() => void studio.toggleLivePreview()}>
               {s.livePreviewRunning ? '停止实时预览' : '设备实时预览'}
             </Button>
-            <Button variant="outlined" disabled={!studio.sceneButtonEnabled} onClick={() => void runGuardedAction(screen, () => studio.uploadEffectSceneFromStudio())}>
+            <Button variant="outlined" disabled={!studio.sceneButtonEnabled} onClick={() => void studio.uploadEffectSceneFromStudio()}>
               生成、上传并播放场景
             </Button>
-            <Button variant="outlined" disabled={s.busy} onClick={() => void runGuardedAction(screen, () => studio.stopEffectSceneOnDevice())}>
+            <Button variant="outlined" disabled={studio.busy} onClick={() => void studio.stopEffectSceneOnDevice()}>
               停止本地场景
             </Button>
           </Box>
           <SliderRow label="场景编号" value={s.sceneIndex} min={0} max={49} suffix=".bin" disabled={locked} onChange={(sceneIndex) => set({ sceneIndex })} />
           <SliderRow label="场景时长" value={s.sceneSeconds} min={2} max={30} suffix=" 秒" disabled={locked} onChange={(sceneSeconds) => set({ sceneSeconds })} />
           <CompactSwitchTile title="循环播放场景" value={s.loopScene} onChanged={locked ? undefined : (loopScene) => set({ loopScene })} dense contentPadding="0" />
-          {s.busy && <LinearProgress variant={s.progress > 0 ? 'determinate' : 'indeterminate'} value={s.progress * 100} />}
+          {studio.busy && <LinearProgress variant={s.progress > 0 ? 'determinate' : 'indeterminate'} value={s.progress * 100} />}
           <Box data-testid="effect-studio-status" sx={{ fontSize: 14 }}>
             <ErrorMessageView message={s.statusText} error={s.statusDetail} />
           </Box>

@@ -1,3 +1,5 @@
+import { realtimeStatsReply as statsReply } from '../../../test/support/exactJsonFixture';
+import { FormatError } from '../../common/errors';
 import { DeviceControlClient } from '../../devices/control/deviceControlClient';
 import { RealtimeDemoSession } from '../../devices/control/realtimeDemoSession';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,7 +49,7 @@ class FakeSession {
   frames: Uint8Array[] = [];
   starts: [number, number][] = [];
   stops = 0;
-  status: Record<string, unknown> | null = { t: 'ok', frames_applied: 7, frames_incomplete: 1 };
+  status: ReturnType<typeof statsReply> | null = statsReply(7, 1);
   async startRealtimeSession(fps: number, pixels: number) {
     this.starts.push([fps, pixels]);
     if (this.startFailure) throw this.startFailure;
@@ -73,7 +75,7 @@ class FakeSession {
   }
 }
 
-function studio(model: ControllerModel | null = ControllerModel.vd1000, preferences: PreferencesPort = new MemoryPreferences()) {
+function studio(model: ControllerModel | null = ControllerModel.vd1000, preferences: PreferencesPort = new MemoryPreferences(), overrides: Partial<EffectStudioDeps> = {}) {
   const uploads: EffectSceneRequest[] = [];
   const uploadAnswers: (EffectSceneUploadResult | Error | Promise<EffectSceneUploadResult>)[] = [];
   const clock = new BusyClock();
@@ -97,6 +99,7 @@ function studio(model: ControllerModel | null = ControllerModel.vd1000, preferen
       if (next instanceof Error) throw next;
       return next ?? { scene: { bytes: new Uint8Array(), frameCount: 250, frameBytes: 96 }, fileName: `${request.sceneIndex}.bin`, playbackAccepted: true, statusText: 'ESP 已受理播放；实际灯光输出需在设备端确认' };
     },
+    ...overrides,
   };
   return { state: new EffectStudioState(deps), clock, lease, session, preferences, uploads, uploadAnswers };
 }
@@ -170,7 +173,7 @@ describe('the live preview', () => {
     state.applyStudioSetting({ fps: 30, width: 8, height: 4 });
     await state.startStudioDevicePreview();
     let s = state.getSnapshot();
-    expect([s.livePreviewRunning, s.busy, s.statusText, s.statusDetail]).toEqual([true, false, '设备实时预览中', '30 FPS，最新完整帧优先']);
+    expect([s.livePreviewRunning, s.running, s.statusText, s.statusDetail]).toEqual([true, null, '设备实时预览中', '30 FPS，最新完整帧优先']);
     expect(session.starts).toEqual([[30, 32]]);
     await clock.advance(33);
     expect(session.frames).toHaveLength(0);
@@ -209,9 +212,9 @@ describe('the live preview', () => {
     expect(session.frames).toHaveLength(4);
   });
 
-  it.each<[string, Record<string, unknown> | null | Error, string | null]>([
-    ['counters with frames_applied', { t: 'ok', frames_applied: 0, frames_incomplete: 3 }, 'ESP 显示 0 帧，不完整 3 帧'],
-    ['counters without frames_applied', { t: 'ok', frames_incomplete: 3, packets: 40 }, null],
+  it.each<[string, ReturnType<typeof statsReply> | null | Error, string | null]>([
+    ['counters with frames_applied', statsReply(0, 3), 'ESP 显示 0 帧，不完整 3 帧'],
+    ['counters without frames_applied', statsReply(undefined, 3), null],
     ['a failed stats query', new Error('UDP RPC timeout'), null],
   ])('stops with %s and shows the stop with the matching detail', async (_case, status, detail) => {
     const { state, session } = studio();
@@ -228,7 +231,20 @@ describe('the live preview', () => {
     session.runsAfterStart = false;
     await state.startStudioDevicePreview();
     const s = state.getSnapshot();
-    expect([s.livePreviewRunning, s.busy, s.statusText, clock.pendingCount, session.stops]).toEqual([false, false, '启动实时预览失败', 0, 1]);
+    expect([s.livePreviewRunning, s.running, s.statusText, clock.pendingCount, session.stops]).toEqual([false, null, '启动实时预览失败', 0, 1]);
+  });
+
+  it('shows a failure no status line words on the message bar, and frees the page', async () => {
+    const bars: string[] = [];
+    const barScreen: ScreenContext = { get alive() { return true; }, host: { showBar: (text: string) => void bars.push(text) } as unknown as ScreenContext['host'] };
+    const { state } = studio(ControllerModel.vd1000, new MemoryPreferences(), {
+      screen: barScreen,
+      createSession: () => {
+        throw new FormatError('设备已离线');
+      },
+    });
+    await state.startStudioDevicePreview();
+    expect([bars, state.busy, state.getSnapshot().livePreviewRunning]).toEqual([['设备已离线'], false, false]);
   });
 
   it('reports a start that failed with its error', async () => {
@@ -236,7 +252,7 @@ describe('the live preview', () => {
     session.startFailure = new Error('no reply');
     await state.startStudioDevicePreview();
     const s = state.getSnapshot();
-    expect([s.livePreviewRunning, s.busy, s.statusText, s.statusDetail]).toEqual([false, false, '启动实时预览失败', session.startFailure]);
+    expect([s.livePreviewRunning, s.running, s.statusText, s.statusDetail]).toEqual([false, null, '启动实时预览失败', session.startFailure]);
   });
 
   it('ends the preview on the next tick when the session stopped while the lease stays', async () => {
@@ -306,7 +322,7 @@ describe('the scene output', () => {
     expect([session.stops, clock.pendingCount]).toEqual([1, 0]);
     expect(uploads.map((u) => [u.sceneIndex, u.seconds, u.fps, u.loop, u.model])).toEqual([[7, 10, 25, true, ControllerModel.vd1000]]);
     const s = state.getSnapshot();
-    expect([s.busy, s.progress, s.statusDetail]).toEqual([false, 1, '场景 7.bin 已通过长度/CRC32 校验，250 帧。\nESP 已受理播放；实际灯光输出需在设备端确认']);
+    expect([s.running, s.progress, s.statusDetail]).toEqual([null, 1, '场景 7.bin 已通过长度/CRC32 校验，250 帧。\nESP 已受理播放；实际灯光输出需在设备端确认']);
   });
 
   it.each([
@@ -316,7 +332,7 @@ describe('the scene output', () => {
     const { state, uploadAnswers } = studio();
     uploadAnswers.push(answer);
     await state.uploadEffectSceneFromStudio();
-    expect([state.getSnapshot().statusText, state.getSnapshot().busy]).toEqual([text, false]);
+    expect([state.getSnapshot().statusText, state.busy]).toEqual([text, false]);
   });
 
   it('changes nothing once the page has gone, while the upload runs to its end', async () => {

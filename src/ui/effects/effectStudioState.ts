@@ -1,5 +1,6 @@
 import { Stateful } from '../../common/store';
-import type { ScreenContext } from '../kit/screenContext';
+import { CommandRunner } from '../kit/commandRunner';
+import { showAppMessage, type ScreenContext } from '../kit/screenContext';
 import type { DeviceControlLease } from '../../devices/control/controlLease';
 import type { DeviceControlClient, DeviceControlClientDeps } from '../../devices/control/deviceControlClient';
 import { uploadEffectScene } from '../../devices/control/effectSceneUpload';
@@ -16,6 +17,7 @@ import { effectConfigFromStudio, type EffectStudioSettings } from '../../effects
 import type { LightFrame } from '../../effects/lightFrame';
 import { tickPeriodMs } from '../../effects/numeric';
 import { FixedTick } from '../../studio/playbackLoop';
+import { RealtimeFrameCounters } from '../../studio/preview/realtimeCounters';
 
 /** What the effect studio runs on, wired once by the app. */
 export interface EffectStudioServices {
@@ -56,13 +58,16 @@ export interface EffectStudioControls extends EffectStudioSettings {
   loopScene: boolean;
 }
 
+/** The page's commands, one at a time: starting the live preview, the scene upload, the stop of the device's scene. */
+export type EffectStudioCommand = 'startPreview' | 'uploadScene' | 'stopScene';
+
 export interface EffectStudioSnapshot extends Readonly<EffectStudioControls> {
   readonly model: ControllerModel | null;
   readonly frame: LightFrame;
   readonly estimatedCurrentMa: number;
   readonly limitFactor: number;
   readonly livePreviewRunning: boolean;
-  readonly busy: boolean;
+  readonly running: EffectStudioCommand | null;
   readonly progress: number;
   readonly statusText: string;
   readonly statusDetail: unknown;
@@ -145,6 +150,7 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
   private session: LiveSession | null = null;
   /** The live preview's frame tick, one engine frame a tick. */
   private readonly previewTick: FixedTick;
+  private readonly commands: CommandRunner<EffectStudioCommand>;
 
   constructor(private readonly deps: EffectStudioDeps) {
     const { engine, output } = renderFirstFrame(initialStudioControls);
@@ -156,7 +162,7 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
         estimatedCurrentMa: output.estimatedCurrentMa,
         limitFactor: output.limitFactor,
         livePreviewRunning: false,
-        busy: false,
+        running: null,
         progress: 0,
         statusText: effectStudioTexts.localOnly,
         statusDetail: null,
@@ -164,6 +170,12 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
       deps.screen,
     );
     this.engine = engine;
+    // A command words its own failures on the status line; what escapes it goes to the message bar.
+    this.commands = new CommandRunner<EffectStudioCommand>({
+      liveness: this.lifetime,
+      report: (text, error) => showAppMessage(deps.screen, text, error),
+      onRunning: (running) => this.set({ running }),
+    });
     this.previewTick = new FixedTick(deps.control.clock, () => this.sendStudioPreviewFrame());
     // Ended last first: the lease listener goes before the tick stops.
     this.lifetime.add(() => this.previewTick.stop());
@@ -175,14 +187,19 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
     return this.deps.device;
   }
 
+  /** A command of the page runs. */
+  get busy(): boolean {
+    return this.state.running !== null;
+  }
+
   /** No control changes anything while the device uses the engine. */
   get settingsLocked(): boolean {
-    return this.state.busy || this.state.livePreviewRunning;
+    return this.busy || this.state.livePreviewRunning;
   }
 
   get livePreviewButtonEnabled(): boolean {
     const s = this.state;
-    return s.livePreviewRunning || (!s.busy && supportsStudioLivePreview(s.model));
+    return s.livePreviewRunning || (!this.busy && supportsStudioLivePreview(s.model));
   }
 
   /** A new engine from the settings, reset, with its first frame shown. */
@@ -217,28 +234,31 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
   }
 
   async startStudioDevicePreview(): Promise<void> {
-    if (this.state.busy || this.state.livePreviewRunning) return;
-    this.set({ busy: true, statusText: effectStudioTexts.connecting, statusDetail: null });
-    const session = this.newSession();
-    try {
-      this.set(this.rebuildEffectPreview(this.state));
-      const { fps, width, height } = this.state;
-      await session.startRealtimeSession(fps, width * height);
-      if (!this.alive || !session.isLivePreviewRunning()) {
-        await session.stopRealtimeSession().catch(() => undefined);
-        // A start that came back without a running session is a failed start, not a connection still under way.
-        this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: null });
-        return;
-      }
-      this.session = session;
-      this.previewTick.start(tickPeriodMs(fps));
-      this.set({ livePreviewRunning: true, statusText: effectStudioTexts.previewRunning, statusDetail: `${fps} FPS，最新完整帧优先` });
-    } catch (error) {
-      void session.stopRealtimeSession().catch(() => undefined);
-      this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: error });
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.commands.run(
+      'startPreview',
+      async () => {
+        this.set({ statusText: effectStudioTexts.connecting, statusDetail: null });
+        const session = this.newSession();
+        try {
+          this.set(this.rebuildEffectPreview(this.state));
+          const { fps, width, height } = this.state;
+          await session.startRealtimeSession(fps, width * height);
+          if (!this.alive || !session.isLivePreviewRunning()) {
+            await session.stopRealtimeSession().catch(() => undefined);
+            // A start that came back without a running session is a failed start, not a connection still under way.
+            this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: null });
+            return;
+          }
+          this.session = session;
+          this.previewTick.start(tickPeriodMs(fps));
+          this.set({ livePreviewRunning: true, statusText: effectStudioTexts.previewRunning, statusDetail: `${fps} FPS，最新完整帧优先` });
+        } catch (error) {
+          void session.stopRealtimeSession().catch(() => undefined);
+          this.set({ statusText: effectStudioTexts.previewStartFailed, statusDetail: error });
+        }
+      },
+      { when: () => !this.state.livePreviewRunning },
+    );
   }
 
   /** One tick of the live preview: the engine's next frame to the device and on the page. */
@@ -283,14 +303,14 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
     this.previewTick.stop();
     const session = this.session;
     this.session = null;
-    let counters: Record<string, unknown> | null = null;
+    let counters: RealtimeFrameCounters | null = null;
     if (session !== null) {
-      counters = (await session.queryRealtimeStatus().catch(() => null)) as Record<string, unknown> | null;
+      counters = RealtimeFrameCounters.fromReply(await session.queryRealtimeStatus().catch(() => null));
       // The run is over for the page either way.
       await session.stopRealtimeSession().catch(() => undefined);
     }
     if (!this.alive) return;
-    const detail = counters !== null && 'frames_applied' in counters ? `ESP 显示 ${String(counters.frames_applied)} 帧，不完整 ${String(counters.frames_incomplete)} 帧` : null;
+    const detail = counters !== null ? `ESP 显示 ${counters.framesApplied} 帧，不完整 ${counters.framesIncomplete} 帧` : null;
     this.set({ livePreviewRunning: false, statusText: effectStudioTexts.previewStopped, statusDetail: detail });
   }
 
@@ -300,56 +320,53 @@ export class EffectStudioState extends Stateful<EffectStudioSnapshot> {
   }
 
   get sceneButtonEnabled(): boolean {
-    return !this.state.busy && this.state.model !== null;
+    return !this.busy && this.state.model !== null;
   }
 
   /** "生成、上传并播放场景": a running live preview is stopped first, then the scene is rendered, uploaded into its slot and played. */
   async uploadEffectSceneFromStudio(): Promise<void> {
     if (!this.sceneButtonEnabled) return;
     if (this.state.livePreviewRunning) await this.stopStudioDevicePreview();
-    if (!this.alive || this.state.busy) return;
-    this.set({ busy: true, progress: 0, statusText: effectStudioTexts.scenePreparing, statusDetail: null });
-    try {
-      const s = this.state;
-      const upload = this.deps.uploadScene ?? uploadEffectScene;
-      const result = await upload(
-        { ...this.deps.control, files: this.deps.files, workers: this.deps.workers },
-        {
-          config: effectConfigFromStudio(s),
-          device: this.deps.device,
-          seconds: s.sceneSeconds,
-          fps: s.fps,
-          loop: s.loopScene,
-          model: s.model,
-          sceneIndex: s.sceneIndex,
-          onProgress: (p) => {
-            this.set({ progress: p.fraction, statusText: effectStudioTexts.sceneWorking, statusDetail: p.text });
+    await this.commands.run('uploadScene', async () => {
+      this.set({ progress: 0, statusText: effectStudioTexts.scenePreparing, statusDetail: null });
+      try {
+        const s = this.state;
+        const upload = this.deps.uploadScene ?? uploadEffectScene;
+        const result = await upload(
+          { ...this.deps.control, files: this.deps.files, workers: this.deps.workers },
+          {
+            config: effectConfigFromStudio(s),
+            device: this.deps.device,
+            seconds: s.sceneSeconds,
+            fps: s.fps,
+            loop: s.loopScene,
+            model: s.model,
+            sceneIndex: s.sceneIndex,
+            onProgress: (p) => {
+              this.set({ progress: p.fraction, statusText: effectStudioTexts.sceneWorking, statusDetail: p.text });
+            },
           },
-        },
-      );
-      this.set({
-        progress: 1,
-        statusText: result.playbackAccepted ? effectStudioTexts.scenePlaying : effectStudioTexts.sceneNotPlaying,
-        statusDetail: `场景 ${result.fileName} 已通过长度/CRC32 校验，${result.scene.frameCount} 帧。\n${result.statusText}`,
-      });
-    } catch (error) {
-      this.set({ statusText: effectStudioTexts.sceneFailed, statusDetail: error });
-    } finally {
-      this.set({ busy: false });
-    }
+        );
+        this.set({
+          progress: 1,
+          statusText: result.playbackAccepted ? effectStudioTexts.scenePlaying : effectStudioTexts.sceneNotPlaying,
+          statusDetail: `场景 ${result.fileName} 已通过长度/CRC32 校验，${result.scene.frameCount} 帧。\n${result.statusText}`,
+        });
+      } catch (error) {
+        this.set({ statusText: effectStudioTexts.sceneFailed, statusDetail: error });
+      }
+    });
   }
 
   async stopEffectSceneOnDevice(): Promise<void> {
-    if (this.state.busy) return;
-    this.set({ busy: true });
-    try {
-      await this.deps.createControlClient().stopScene(this.deps.device);
-      this.set({ statusText: effectStudioTexts.sceneStopAccepted, statusDetail: null });
-    } catch (error) {
-      this.set({ statusText: effectStudioTexts.sceneStopFailed, statusDetail: error });
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.commands.run('stopScene', async () => {
+      try {
+        await this.deps.createControlClient().stopScene(this.deps.device);
+        this.set({ statusText: effectStudioTexts.sceneStopAccepted, statusDetail: null });
+      } catch (error) {
+        this.set({ statusText: effectStudioTexts.sceneStopFailed, statusDetail: error });
+      }
+    });
   }
 
   /** Leaving the page: stop listening, stop the preview, give the lease back, none of it awaited. */

@@ -45,17 +45,17 @@ import { useStore } from '../kit/useStore';
 import type { EffectLayer } from '../../design/effectLayer';
 import { hexColourText } from '../../effects/hexColour';
 import { openHexColourDialog } from './hexColourDialog';
+import { colourModeLabels, colourModeNumbers, paletteViewNumbers, paletteViewTitles } from './paletteBoardLabels';
 import { BandSwatch, PaletteBandPreview } from './paletteBandViews';
 import { bandPresetColours } from '../../effects/paletteBands';
 import {
   cellChoices,
   choicesWith,
-  colourModeLabels,
+  colourModes,
   frameRateChoices,
   MAX_TEMPLATE_SECONDS,
   MIN_TEMPLATE_SECONDS,
   paletteMenuEntries,
-  paletteViewTitles,
   precisionChoices,
   secondsChoices,
   templateColours,
@@ -112,7 +112,7 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
   useBackHandler(() => {
     if (board.back()) leave();
   });
-  const primaryText = s.view === 0 ? (inputs.editing ? '应用到当前片段' : '生成并加入时间线') : s.view === 1 ? '完成并返回' : '添加到时间线';
+  const primaryText = s.view === 'board' ? (inputs.editing ? '应用到当前片段' : '生成并加入时间线') : s.view === 'settings' ? '完成并返回' : '添加到时间线';
 
   return (
     <Box
@@ -126,15 +126,15 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
       }}
     >
       <Box component="header" sx={{ height: 52, display: 'flex', alignItems: 'center', px: 1, gap: 0.5, flexShrink: 0 }}>
-        {s.view !== 0 && (
-          <IconButton aria-label="返回画板" onClick={() => board.setView(0)}>
+        {s.view !== 'board' && (
+          <IconButton aria-label="返回画板" onClick={() => board.setView('board')}>
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" sx={{ flex: 1, fontSize: 16, fontWeight: 600, pl: s.view === 0 ? 1 : 0 }}>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 16, fontWeight: 600, pl: s.view === 'board' ? 1 : 0 }}>
           {paletteViewTitles[s.view]}
         </Typography>
-        {s.view === 1 && (
+        {s.view === 'settings' && (
           <>
             <IconButton aria-label="色板管理" onClick={(event) => setMenuAnchor(event.currentTarget)}>
               <MoreVert />
@@ -143,7 +143,7 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
               {paletteMenuEntries.map((entry) => (
                 <MenuItem
                   key={entry.value}
-                  disabled={s.busy}
+                  disabled={board.busy}
                   onClick={() => {
                     setMenuAnchor(null);
                     void board.paletteFileAction(entry.value);
@@ -159,10 +159,10 @@ export function PaletteBoardPage({ services, close, ...inputs }: PaletteBoardPag
           <Close />
         </IconButton>
       </Box>
-      <Box data-testid={`palette-page-${s.view}`} sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-        {s.view === 0 && <BoardView board={board} />}
-        {s.view === 1 && <SettingsView board={board} screen={screen} />}
-        {s.view === 2 && <TemplatesView board={board} />}
+      <Box data-testid={`palette-page-${paletteViewNumbers[s.view]}`} sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+        {s.view === 'board' && <BoardView board={board} />}
+        {s.view === 'settings' && <SettingsView board={board} screen={screen} />}
+        {s.view === 'templates' && <TemplatesView board={board} />}
       </Box>
       <Box sx={{ p: 2, pt: 1, flexShrink: 0 }}>
         <Button data-testid="palette-primary-action" fullWidth variant="contained" sx={{ height: 52 }} disabled={!board.primaryEnabled} onClick={primary}>
@@ -217,14 +217,14 @@ function BoardView({ board }: { board: PaletteBoardState }) {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 2, mb: 1 }}>
         <Typography sx={{ flex: 1 }}>当前色带</Typography>
-        <Button size="small" onClick={() => board.setView(1)}>
+        <Button size="small" onClick={() => board.setView('settings')}>
           编辑
         </Button>
       </Box>
       <BandSwatch colors={s.recipe.colors} />
       <List sx={{ mt: 2 }}>
-        <EntryRow title="配色与动作" note="颜色序列、移动方向与生成时长" testId="palette-settings-open" onClick={() => board.setView(1)} />
-        <EntryRow title="更多灯效模板" note="纯色 · 渐变 · 波浪 · 追逐" testId="palette-templates-open" onClick={() => board.setView(2)} />
+        <EntryRow title="配色与动作" note="颜色序列、移动方向与生成时长" testId="palette-settings-open" onClick={() => board.setView('settings')} />
+        <EntryRow title="更多灯效模板" note="纯色 · 渐变 · 波浪 · 追逐" testId="palette-templates-open" onClick={() => board.setView('templates')} />
       </List>
       <Typography variant="caption" color="text.secondary">
         生成后作为素材加入时间线
@@ -317,13 +317,13 @@ function SettingsView({ board, screen }: { board: PaletteBoardState; screen: Scr
         onChange={(_event, mode: ColourMode | null) => mode !== null && board.setColourMode(mode)}
         sx={{ mt: 2 }}
       >
-        {colourModeLabels.map((label, mode) => (
-          <ToggleButton key={label} value={mode}>
-            {label}
+        {colourModes.map((mode) => (
+          <ToggleButton key={mode} value={mode}>
+            {colourModeLabels[mode]}
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-      {s.colourMode === 2 ? (
+      {s.colourMode === 'custom' ? (
         <Button fullWidth variant="outlined" sx={{ mt: 2 }} onClick={() => void runGuardedAction(screen, () => board.pickBandColour())}>
           输入 RGB 颜色
         </Button>
@@ -335,11 +335,11 @@ function SettingsView({ board, screen }: { board: PaletteBoardState; screen: Scr
                 key={index}
                 role="button"
                 aria-label={`预设 ${index + 1}`}
-                data-testid={`palette-preset-${s.colourMode}-${index}`}
+                data-testid={`palette-preset-${colourModeNumbers[s.colourMode]}-${index}`}
                 onClick={() => board.addPreset(index)}
                 sx={{ p: 1, border: '1px solid #EAF0F4', borderRadius: 2, cursor: 'pointer' }}
               >
-                <BandSwatch colors={bandPresetColours(index, 16, s.colourMode === 1, s.reverse)} />
+                <BandSwatch colors={bandPresetColours(index, 16, s.colourMode === 'fullColour', s.reverse)} />
               </Box>
             ))}
           </Box>

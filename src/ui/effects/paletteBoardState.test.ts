@@ -109,7 +109,7 @@ describe('a new palette board', () => {
     const s = board.getSnapshot();
     expect([...s.recipe.colors]).toEqual(defaultPaletteColors);
     expect([s.recipe.columns, s.recipe.rows, s.frameRate, s.seconds, s.previewFrame, board.frameCount]).toEqual([16, 8, 25, 12, 75, 300]);
-    expect([s.view, s.colourMode, s.selectedIndex, s.template, s.templateColour, s.templateSeconds]).toEqual([0, 0, 0, 'solid', 0x64c8ed, 4]);
+    expect([s.view, s.colourMode, s.selectedIndex, s.template, s.templateColour, s.templateSeconds]).toEqual(['board', 'single', 0, 'solid', 0x64c8ed, 4]);
   });
 
   it('takes the edited clip’s band, rate, length and name, and keeps an odd length among the choices', () => {
@@ -127,7 +127,7 @@ describe('band colours', () => {
     const h = harness();
     h.board.paletteFileAction('clear');
     expect(h.board.addBandColours(new Array(4090).fill(0x112233))).toBe(true);
-    h.board.setColourMode(0);
+    h.board.setColourMode('single');
     h.board.setRecipeCells({ precision: 16 });
     h.board.addPreset(0);
     expect(h.messages.map((m) => m.message)).toEqual(['色带最多包含 4096 色']);
@@ -242,7 +242,7 @@ describe('the palette menu', () => {
     h.pick({ name: 'a.cli', size: bytes.length, path: 'temporary/picked/a.cli' }, bytes);
     await h.board.paletteFileAction('open');
     expect(colours(h)).toEqual(band);
-    expect(h.board.getSnapshot().busy).toBe(false);
+    expect(h.board.busy).toBe(false);
   });
 
   it('adds the one colour of an 8-byte file after the band', async () => {
@@ -268,7 +268,7 @@ describe('the palette menu', () => {
     expect(colours(h)).toEqual(defaultPaletteColors);
     expect(h.messages.map((m) => m.message)).toEqual([message]);
     expect(h.messages[0].error).toBeInstanceOf(Error);
-    expect(h.board.getSnapshot().busy).toBe(false);
+    expect(h.board.busy).toBe(false);
   });
 
   it('does nothing when the pick is cancelled, and refuses to save an empty band with the recipe message', async () => {
@@ -287,7 +287,7 @@ describe('the palette menu', () => {
     const h = harness({ statGate: new Promise<void>((resolve) => (release = resolve)) });
     h.pick({ name: 'a.cli', size: 8, path: 'temporary/picked/a.cli' }, cliBytes([0x0a0b0c]));
     const opening = h.board.paletteFileAction('open');
-    expect(h.board.getSnapshot().busy).toBe(true);
+    expect(h.board.busy).toBe(true);
     await h.board.paletteFileAction('clear');
     expect(h.board.primaryEnabled).toBe(false);
     release();
@@ -333,7 +333,7 @@ describe('preview and timing', () => {
   });
 
   it.each([
-    ['changing views', (b: PaletteBoardState) => b.setView(1)],
+    ['changing views', (b: PaletteBoardState) => b.setView('settings')],
     ['the primary button', (b: PaletteBoardState) => void b.primaryAction()],
     ['closing the sheet', (b: PaletteBoardState) => b.dispose()],
     ['the play button again', (b: PaletteBoardState) => b.togglePreview()],
@@ -375,15 +375,15 @@ describe('the layer the board builds', () => {
     await h.board.paletteFileAction('clear');
     expect(h.board.primaryEnabled).toBe(false);
     expect(h.board.primaryAction()).toBeNull();
-    h.board.setView(1);
+    h.board.setView('settings');
     expect(h.board.primaryEnabled).toBe(true);
     expect(h.board.primaryAction()).toBeNull();
-    expect(h.board.getSnapshot().view).toBe(0);
+    expect(h.board.getSnapshot().view).toBe('board');
   });
 
   it('makes a template layer within 1..120 s', () => {
     const h = harness();
-    h.board.setView(2);
+    h.board.setView('templates');
     h.board.selectTemplate('knight_rider');
     h.board.setTemplateColour(0x9762ec);
     h.board.changeTemplateSeconds(-10);
@@ -394,9 +394,9 @@ describe('the layer the board builds', () => {
 
   it('goes back to the board on the back gesture and closes from the board', () => {
     const h = harness();
-    h.board.setView(2);
+    h.board.setView('templates');
     expect(h.board.back()).toBe(false);
-    expect(h.board.getSnapshot().view).toBe(0);
+    expect(h.board.getSnapshot().view).toBe('board');
     expect(h.board.back()).toBe(true);
   });
 });

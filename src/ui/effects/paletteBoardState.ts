@@ -1,6 +1,7 @@
 import { FormatError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
 import { Stateful } from '../../common/store';
+import { CommandRunner } from '../kit/commandRunner';
 import type { PaletteBoardInputs } from '../kit/navigator';
 import { showAppMessage, type ScreenContext } from '../kit/screenContext';
 import { createEffectLayer, type EffectLayer } from '../../design/effectLayer';
@@ -25,12 +26,12 @@ export const paletteBoardMessages = Object.freeze({
   fileFailed: '色板文件操作失败',
 });
 
-export type PaletteView = 0 | 1 | 2;
-export const paletteViewTitles: readonly string[] = Object.freeze(['画板与灯效', '画板设置', '更多灯效模板']);
+/** The board itself, its settings, and the effect templates. */
+export type PaletteView = 'board' | 'settings' | 'templates';
 
-/** 0 "单色", 1 "全彩", 2 "自选". */
-export type ColourMode = 0 | 1 | 2;
-export const colourModeLabels: readonly string[] = Object.freeze(['单色', '全彩', '自选']);
+/** The presets' ramps in one colour or in full colour, or a colour entered by hand. */
+export type ColourMode = 'single' | 'fullColour' | 'custom';
+export const colourModes: readonly ColourMode[] = Object.freeze(['single', 'fullColour', 'custom']);
 
 export const paletteMenuEntries = Object.freeze([
   { value: 'open', text: '打开 Brenvo 色板' },
@@ -78,9 +79,11 @@ export interface PaletteBoardSnapshot {
   readonly template: TemplateId;
   readonly templateColour: number;
   readonly templateSeconds: number;
-  /** A palette file operation is under way. */
-  readonly busy: boolean;
+  /** The palette file operation under way. */
+  readonly running: PaletteFileCommand | null;
 }
+
+export type PaletteFileCommand = 'open' | 'save';
 
 export interface PaletteBoardDeps {
   readonly clock: ClockPort;
@@ -104,6 +107,7 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
   /** The preview's playback: every frame lasts one tick of the frame rate it started at. */
   private readonly preview: PlaybackLoop;
   private previewTickMs = 0;
+  private readonly commands: CommandRunner<PaletteFileCommand>;
 
   constructor(
     private readonly deps: PaletteBoardDeps,
@@ -115,8 +119,8 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
     super(
       {
         recipe: editing?.palette ?? createPaletteRecipe(inputs.columns, inputs.rows),
-        view: 0,
-        colourMode: 0,
+        view: 'board',
+        colourMode: 'single',
         selectedIndex: 0,
         frameRate,
         seconds,
@@ -126,7 +130,7 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
         template: 'solid',
         templateColour: templateColours[0],
         templateSeconds: 4,
-        busy: false,
+        running: null,
       },
       deps.screen,
     );
@@ -139,6 +143,17 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
       },
     });
     this.lifetime.add(() => this.preview.stop());
+    this.commands = new CommandRunner<PaletteFileCommand>({
+      liveness: this.lifetime,
+      report: (text, error) => showAppMessage(deps.screen, text, error),
+      onRunning: (running) => this.set({ running }),
+      failureText: (error) => friendlyErrorText(error, paletteBoardMessages.fileFailed),
+    });
+  }
+
+  /** A palette file operation is under way. */
+  get busy(): boolean {
+    return this.state.running !== null;
   }
 
   get frameCount(): number {
@@ -148,7 +163,7 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
   /** Whether the primary button under the body may be pressed. */
   get primaryEnabled(): boolean {
     const s = this.state;
-    return !s.busy && (s.view !== 0 || s.recipe.colors.length > 0);
+    return !this.busy && (s.view !== 'board' || s.recipe.colors.length > 0);
   }
 
   setView(view: PaletteView): void {
@@ -156,10 +171,10 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
     this.set({ view });
   }
 
-  /** The system back gesture: views 1 and 2 go back to the board; true when the sheet should close. */
+  /** The system back gesture: the settings and the templates go back to the board; true when the sheet should close. */
   back(): boolean {
-    if (this.state.view === 0) return true;
-    this.setView(0);
+    if (this.state.view === 'board') return true;
+    this.setView('board');
     return false;
   }
 
@@ -203,7 +218,7 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
   /** A preset tile: its ramp at the recipe's precision, full colour in "全彩". */
   addPreset(index: number): void {
     const s = this.state;
-    this.addBandColours(bandPresetColours(index, s.recipe.precision, s.colourMode === 1, s.reverse));
+    this.addBandColours(bandPresetColours(index, s.recipe.precision, s.colourMode === 'fullColour', s.reverse));
   }
 
   /** Colour entry: appends, or with `append` false replaces the selected colour. */
@@ -226,7 +241,7 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
   /** The "色板管理" menu. */
   async paletteFileAction(value: PaletteMenuValue): Promise<void> {
     const s = this.state;
-    if (s.busy) return;
+    if (this.busy) return;
     if (value === 'clear' || value === 'remove') {
       const colors = [...s.recipe.colors];
       if (value === 'clear') colors.length = 0;
@@ -234,15 +249,7 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
       this.changeRecipe({ colors }, { selectedIndex: Math.min(s.selectedIndex, Math.max(colors.length - 1, 0)) });
       return;
     }
-    this.set({ busy: true });
-    try {
-      if (value === 'open') await this.openPaletteFile();
-      else await this.savePaletteFile();
-    } catch (error) {
-      if (this.alive) showAppMessage(this.deps.screen, friendlyErrorText(error, paletteBoardMessages.fileFailed), error);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.commands.run(value, () => (value === 'open' ? this.openPaletteFile() : this.savePaletteFile()));
   }
 
   private async openPaletteFile(): Promise<void> {
@@ -336,12 +343,12 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
     this.stopPreview();
     if (!this.primaryEnabled) return null;
     switch (this.state.view) {
-      case 0:
+      case 'board':
         return this.paletteLayer();
-      case 1:
-        this.setView(0);
+      case 'settings':
+        this.setView('board');
         return null;
-      case 2:
+      case 'templates':
         return this.templateLayer();
     }
   }

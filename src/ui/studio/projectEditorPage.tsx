@@ -52,19 +52,19 @@ export function ProjectEditorPage({ design, onClose }: ProjectEditorPageProps) {
   const view = useStore(state ?? noState);
   const session = useStore(state?.session ?? noState);
   if (!state || !view || !session) return null;
-  if (!view.ready) {
+  if (view.opening.kind !== 'ready') {
     return (
       <Box data-testid="project-editor-page" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static" color="default" elevation={0}>
           <Toolbar>
-            <IconButton aria-label="返回" edge="start" disabled={view.closing} onClick={() => void state.saveProjectAndClose(host)}>
+            <IconButton aria-label="返回" edge="start" disabled={state.leaving} onClick={() => void state.saveProjectAndClose(host)}>
               <ArrowBack />
             </IconButton>
             <Typography sx={{ fontWeight: 600 }}>{projectEditorTexts.title}</Typography>
           </Toolbar>
         </AppBar>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {view.loadError === undefined ? <CircularProgress /> : <Typography color="text.secondary">{projectEditorTexts.loadFailed}</Typography>}
+          {view.opening.kind === 'opening' ? <CircularProgress /> : <Typography color="text.secondary">{projectEditorTexts.loadFailed}</Typography>}
         </Box>
       </Box>
     );
@@ -85,7 +85,7 @@ export function ProjectEditorPage({ design, onClose }: ProjectEditorPageProps) {
           editorRef={studio}
         />
       </Box>
-      <StudioNavigationBar current={state.destination} enabled={!view.closing && !session.busy} onSelect={(destination) => void state.switchDestinationAfterSave(host, destination)} />
+      <StudioNavigationBar current={state.destination} enabled={!state.leaving && !session.busy} onSelect={(destination) => void state.switchDestinationAfterSave(host, destination)} />
     </Box>
   );
 }

@@ -30,7 +30,7 @@ describe('the project editor page', () => {
     const { state, work, worksStore, prefs } = setup();
     await worksStore.enqueueDesignWrite(work);
     await state.load();
-    expect(state.getSnapshot()).toMatchObject({ ready: true, loadError: undefined, mode: 'design' });
+    expect(state.getSnapshot()).toMatchObject({ opening: { kind: 'ready' }, mode: 'design' });
     expect(state.session.design).toBe(work);
     expect((await worksStore.readWork(work.id)).name).toBe('展厅');
     expect(prefs.values.get('studio.last_project')).toBe(work.id);
@@ -40,8 +40,7 @@ describe('the project editor page', () => {
     const { state, host } = setup();
     vi.spyOn(state.session, 'switchDesign').mockRejectedValue(new Error('EIO'));
     await state.load();
-    expect(state.getSnapshot()).toMatchObject({ ready: false });
-    expect(state.getSnapshot().loadError).toBeDefined();
+    expect(state.getSnapshot().opening).toEqual({ kind: 'failed', error: new Error('EIO') });
     await state.saveProjectAndClose(host);
     expect(host.closePage).toHaveBeenCalled();
   });
@@ -57,7 +56,7 @@ describe('the project editor page', () => {
     expect(host.closePage).toHaveBeenCalledTimes(closed ? 1 : 0);
     if (message) expect(host.showMessage).toHaveBeenCalledWith(message, expect.any(Error));
     else expect(host.showMessage).not.toHaveBeenCalled();
-    expect(state.getSnapshot().closing).toBe(false);
+    expect(state.leaving).toBe(false);
   });
 
   it.each([
@@ -79,8 +78,22 @@ describe('the project editor page', () => {
     const { state, host } = setup();
     host.studio.mockImplementation(answering(new Error('EIO')));
     await state.switchDestinationAfterSave(host, 'animation');
-    expect(state.getSnapshot()).toMatchObject({ mode: 'design', closing: false });
+    expect(state.getSnapshot()).toMatchObject({ mode: 'design', running: null });
     expect(host.showMessage).toHaveBeenCalledWith(projectEditorTexts.switchFailed, expect.any(Error));
+  });
+
+  it('takes one way out at a time: while the save before closing waits, another close or a switch does nothing', async () => {
+    const { state, host } = setup();
+    let agree!: (answer: boolean) => void;
+    host.studio.mockImplementation(() => ({ prepareToLeaveStudio: () => new Promise<boolean>((resolve) => (agree = resolve)) }));
+    const closing = state.saveProjectAndClose(host);
+    expect([state.leaving, state.getSnapshot().running]).toEqual([true, 'close']);
+    await state.saveProjectAndClose(host);
+    await state.switchDestinationAfterSave(host, 'home');
+    expect(host.studio).toHaveBeenCalledTimes(1);
+    agree(true);
+    await closing;
+    expect([state.leaving, host.closePage.mock.calls.length, host.openRoute.mock.calls.length]).toEqual([false, 1, 0]);
   });
 
   it('ignores a switch while the session is busy', async () => {

@@ -1,5 +1,6 @@
 import type { Liveness } from '../../common/lifetime';
 import { Stateful } from '../../common/store';
+import { CommandRunner } from '../kit/commandRunner';
 import type { StudioDestination } from '../../common/studioNavigation';
 import type { ProjectDesign } from '../../design/projectDesign';
 import type { StudioSession } from '../../studio/session/studioSession';
@@ -12,12 +13,18 @@ export const projectEditorTexts = Object.freeze({
   switchFailed: '切换前保存工程失败',
 });
 
+/** The page's work: opening, open in the studio, or unreadable with the reason. */
+export type ProjectOpening = { readonly kind: 'opening' } | { readonly kind: 'ready' } | { readonly kind: 'failed'; readonly error: unknown };
+
+/** The ways out of the page, each after the work is saved. */
+export type ProjectEditorCommand = 'close' | 'switch';
+
 export interface ProjectEditorSnapshot {
   readonly mode: StudioMode;
-  readonly ready: boolean;
-  readonly closing: boolean;
+  readonly opening: ProjectOpening;
+  /** The way out under way. */
+  readonly running: ProjectEditorCommand | null;
   readonly composite: boolean;
-  readonly loadError: unknown;
 }
 
 /** What the page reaches of its embedded studio and of the app around it. */
@@ -37,6 +44,9 @@ export interface ProjectEditorHost {
  */
 export class ProjectEditorPageState extends Stateful<ProjectEditorSnapshot> {
   readonly session: StudioSession;
+  private readonly commands: CommandRunner<ProjectEditorCommand>;
+  /** Where the running command tells its failure: the host it was started with. */
+  private host: ProjectEditorHost | null = null;
 
   /** `within`: the page's screen; once it has gone, late answers change nothing. */
   constructor(
@@ -45,8 +55,18 @@ export class ProjectEditorPageState extends Stateful<ProjectEditorSnapshot> {
     options: { session: StudioSession },
     within?: Liveness,
   ) {
-    super({ mode: 'design', ready: false, closing: false, composite: false, loadError: undefined }, within);
+    super({ mode: 'design', opening: { kind: 'opening' }, running: null, composite: false }, within);
     this.session = options.session;
+    this.commands = new CommandRunner<ProjectEditorCommand>({
+      liveness: this.lifetime,
+      report: (text, error) => this.host?.showMessage(text, error),
+      onRunning: (running) => this.set({ running }),
+    });
+  }
+
+  /** A way out is under way. */
+  get leaving(): boolean {
+    return this.state.running !== null;
   }
 
   /** Restores the session's last work, then saves it and opens the page's work in its place. */
@@ -55,9 +75,9 @@ export class ProjectEditorPageState extends Stateful<ProjectEditorSnapshot> {
       await this.session.restoreLastProject();
       if (!this.alive) return;
       await this.session.switchDesign(this.design);
-      this.set({ ready: true });
+      this.set({ opening: { kind: 'ready' } });
     } catch (error) {
-      this.set({ loadError: error });
+      this.set({ opening: { kind: 'failed', error } });
     }
   }
 
@@ -81,42 +101,40 @@ export class ProjectEditorPageState extends Stateful<ProjectEditorSnapshot> {
   }
 
   async saveProjectAndClose(host: ProjectEditorHost): Promise<void> {
-    if (this.state.closing) return;
-    this.set({ closing: true });
-    try {
-      if (await this.leaveCheck(host)) host.closePage();
-    } catch (error) {
-      host.showMessage(projectEditorTexts.saveFailed, error);
-    } finally {
-      this.set({ closing: false });
-    }
+    this.host = host;
+    await this.commands.run(
+      'close',
+      async () => {
+        if (await this.leaveCheck(host)) host.closePage();
+      },
+      { failureText: projectEditorTexts.saveFailed },
+    );
   }
 
   async switchDestinationAfterSave(host: ProjectEditorHost, destination: StudioDestination): Promise<void> {
-    if (this.state.closing || this.session.busy) return;
-    this.set({ closing: true });
-    try {
-      if (!(await this.leaveCheck(host)) || !this.alive) return;
-      switch (destination) {
-        case 'home':
-          await host.openRoute('/home');
-          break;
-        case 'system':
-          await host.openRoute('/system');
-          break;
-        case 'design':
-          this.set({ mode: 'design' });
-          break;
-        case 'animation':
-        case 'composite':
-          this.set({ mode: 'animation', composite: destination === 'composite' });
-          break;
-      }
-    } catch (error) {
-      host.showMessage(projectEditorTexts.switchFailed, error);
-    } finally {
-      this.set({ closing: false });
-    }
+    this.host = host;
+    await this.commands.run(
+      'switch',
+      async () => {
+        if (!(await this.leaveCheck(host)) || !this.alive) return;
+        switch (destination) {
+          case 'home':
+            await host.openRoute('/home');
+            break;
+          case 'system':
+            await host.openRoute('/system');
+            break;
+          case 'design':
+            this.set({ mode: 'design' });
+            break;
+          case 'animation':
+          case 'composite':
+            this.set({ mode: 'animation', composite: destination === 'composite' });
+            break;
+        }
+      },
+      { when: () => !this.session.busy, failureText: projectEditorTexts.switchFailed },
+    );
   }
 
   /** The session saves a dirty work once more as it goes. */

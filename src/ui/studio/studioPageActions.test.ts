@@ -204,7 +204,7 @@ describe('the studio page actions', () => {
     choose(dialogs, 'save');
     await actions.openProjectMenu();
     const saved = vi.mocked(dialogs.vdxSaveSheet).mock.calls[0][0].getSnapshot();
-    expect(saved).toMatchObject({ errorText: undefined, savedLocation: '本机仓库 / Quorvel / 工程 / 作品.vdx' });
+    expect(saved).toMatchObject({ errorText: undefined, saved: { destination: 'repository', location: '本机仓库 / Quorvel / 工程 / 作品.vdx' } });
     expect((await files.list('documents/Quorvel/文件/工程')).map((e) => e.name).filter((name) => !name.startsWith('.')).sort()).toEqual(['作品.vdx', '作品.vdx.previous']);
   });
 

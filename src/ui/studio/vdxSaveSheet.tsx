@@ -36,10 +36,10 @@ function VdxSaveSheet({ state, workName, close, onViewFile }: { state: VdxSaveSh
           </Typography>
         </Box>
       )}
-      {view.savedLocation !== undefined && (
+      {view.saved !== undefined && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography data-testid="vdx-saved-location" sx={{ fontSize: 13, flex: 1 }}>{`已保存：${view.savedLocation}`}</Typography>
-          {view.savedLocation.includes('本机仓库') && (
+          <Typography data-testid="vdx-saved-location" sx={{ fontSize: 13, flex: 1 }}>{`已保存：${view.saved.location}`}</Typography>
+          {view.saved.destination === 'repository' && (
             <Button size="small" disabled={view.saving} onClick={onViewFile}>
               查看文件
             </Button>

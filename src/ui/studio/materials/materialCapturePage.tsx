@@ -96,7 +96,7 @@ function MaterialPreview({ view, platform }: { view: MaterialCapturePageSnapshot
     return () => element.remove();
   }, [element]);
   if (view.material === undefined) {
-    return view.busy ? <CircularProgress size={28} sx={{ color: '#fff' }} /> : <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>选择手机或云端素材</Typography>;
+    return view.running !== null ? <CircularProgress size={28} sx={{ color: '#fff' }} /> : <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>选择手机或云端素材</Typography>;
   }
   if (view.videoPlayer) return <Box ref={holder} data-testid="material-preview-video" sx={{ width: '100%', height: '100%' }} />;
   if (broken) return <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>素材无法显示</Typography>;
@@ -169,10 +169,11 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
 
   const view = useStore(state);
   const sessionView = useStore(session);
-  const locked = view.busy || sessionView.busy;
+  const busy = state.busy;
+  const locked = busy || sessionView.busy;
   const summary = state.summary;
   const isVideo = view.videoPlayer !== undefined;
-  const addText = view.busy ? `${view.downloading ? '正在下载素材 ' : '正在准备素材 '}${Math.round((view.progress ?? 0) * 100)}%` : '添加到动画';
+  const addText = busy ? `${state.downloading ? '正在下载素材 ' : '正在准备素材 '}${Math.round((view.progress ?? 0) * 100)}%` : '添加到动画';
   const [height, setHeight] = useState(844);
   const area = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -226,9 +227,9 @@ export function MaterialCapturePage(props: MaterialCapturePageProps) {
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: '#ddd', mx: 'auto', mt: 1 }} />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ flex: 1, fontWeight: 600 }}>素材范围</Typography>
-          <Tooltip title={view.busy ? '取消采集' : '返回动画'}>
+          <Tooltip title={busy ? '取消采集' : '返回动画'}>
             <span>
-              <IconButton size="small" aria-label={view.busy ? '取消采集' : '返回动画'} disabled={view.busy} onClick={() => props.onBack()}>
+              <IconButton size="small" aria-label={busy ? '取消采集' : '返回动画'} disabled={busy} onClick={() => props.onBack()}>
                 <Close fontSize="small" />
               </IconButton>
             </span>

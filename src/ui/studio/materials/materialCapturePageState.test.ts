@@ -191,7 +191,7 @@ describe('the material capture page', () => {
     expect(timelineOrDefault(session.design).layers).toHaveLength(1);
     expect(await mediaFiles()).toHaveLength(1);
     expect(session.busy).toBe(false);
-    expect(state.getSnapshot().busy).toBe(false);
+    expect(state.busy).toBe(false);
   });
 
   it('keeps only the newest opening and disposes the player of a late one', async () => {
@@ -228,11 +228,31 @@ describe('the material capture page', () => {
     expect(pickFile).toHaveBeenCalledWith({ extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'mp4', 'mov', 'm4v'] });
   });
 
+  it('holds one command at a time: while a phone pick waits nothing else starts, a cloud import says it downloads', async () => {
+    const { state, files, pickFile, put } = await setUp();
+    let pick: (value: unknown) => void = () => undefined;
+    pickFile.mockReturnValueOnce(new Promise((resolve) => (pick = resolve)));
+    const first = state.importPhoneMaterial();
+    expect([state.busy, state.downloading, state.canAdd]).toEqual([true, false, false]);
+    await state.importCloudMaterial();
+    await state.openCaptureMaterial(put('still.png')).then(() => state.setFps(10));
+    expect(pickFile).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot().fps).toBe(25);
+    files.put('temporary/pick', new Uint8Array(5));
+    pick({ name: 'photo.png', size: 5, path: 'temporary/pick' });
+    await first;
+    expect(state.busy).toBe(false);
+    let seen: boolean[] = [];
+    const cloud = await setUp({ cloud: { chooseAsset: async () => ((seen = [cloud.state.busy, cloud.state.downloading]), undefined) } });
+    await cloud.state.importCloudMaterial();
+    expect(seen).toEqual([true, true]);
+  });
+
   it('refuses a cloud import without a member account', async () => {
     const { state, messages } = await setUp({ cloud: { memberId: () => undefined } });
     await state.importCloudMaterial();
     expect(messages.map(([text, error]) => [text, (error as Error).message])).toEqual([['云素材导入失败', '请登录会员账号后导入云素材']]);
-    expect(state.getSnapshot()).toMatchObject({ busy: false, downloading: false });
+    expect([state.busy, state.downloading]).toEqual([false, false]);
   });
 
   it('deletes a cloud download that finished after another member signed in', async () => {

@@ -9,6 +9,7 @@ import type { FilePickerPort } from '../../../platform/filePicker';
 import { createEffectLayer } from '../../../design/effectLayer';
 import type { Liveness } from '../../../common/lifetime';
 import { Stateful } from '../../../common/store';
+import { CommandRunner } from '../../kit/commandRunner';
 import { copyDesignWith, timelineOrDefault } from '../../../design/projectDesign';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import { addClipOnNewLayer } from '../../../design/timelineOperations';
@@ -40,6 +41,9 @@ export interface CloudMaterialAccess {
   chooseAsset(extensions: readonly string[]): Promise<Record<string, unknown> | undefined>;
   download(download: CloudMaterialDownload, onProgress: (received: number, total: number) => void, isCancelled: () => boolean): Promise<string>;
 }
+
+/** The page's commands: the opening read of the page, opening a material, the two imports and adding to the animation. */
+export type CaptureCommand = 'start' | 'open' | 'phone' | 'cloud' | 'add';
 
 export type MaterialSourceAnswer = 'phone' | 'cloud' | { readonly file: string };
 
@@ -80,8 +84,8 @@ export interface MaterialCapturePageSnapshot {
   readonly material: string | undefined;
   readonly videoPlayer: MaterialVideoPlayer | undefined;
   readonly playing: boolean;
-  readonly busy: boolean;
-  readonly downloading: boolean;
+  /** The command under way; the page starts with its opening read. */
+  readonly running: CaptureCommand | null;
   readonly wholeVideo: boolean;
   readonly startMs: number;
   readonly endMs: number;
@@ -146,6 +150,7 @@ export class MaterialCapturePageState extends Stateful<MaterialCapturePageSnapsh
   private materialGeneration = 0;
   private cancelDownload = false;
   private started = false;
+  private readonly commands: CommandRunner<CaptureCommand>;
 
   constructor(
     private readonly inputs: MaterialCapturePageInputs,
@@ -157,8 +162,7 @@ export class MaterialCapturePageState extends Stateful<MaterialCapturePageSnapsh
         material: undefined,
         videoPlayer: undefined,
         playing: false,
-        busy: true,
-        downloading: false,
+        running: 'start',
         wholeVideo: true,
         startMs: 0,
         endMs: 4000,
@@ -170,6 +174,21 @@ export class MaterialCapturePageState extends Stateful<MaterialCapturePageSnapsh
       ports.within,
     );
     this.session = inputs.session;
+    this.commands = new CommandRunner<CaptureCommand>({
+      liveness: this.lifetime,
+      report: (text, error) => this.setCaptureMessage(text, error),
+      onRunning: (running) => this.set({ running }),
+    });
+  }
+
+  /** A command of the page is under way. */
+  get busy(): boolean {
+    return this.state.running !== null;
+  }
+
+  /** A cloud material is being downloaded. */
+  get downloading(): boolean {
+    return this.state.running === 'cloud';
   }
 
   get frameRates(): number[] {
@@ -182,11 +201,11 @@ export class MaterialCapturePageState extends Stateful<MaterialCapturePageSnapsh
 
   get canAdd(): boolean {
     const s = this.state;
-    return !s.busy && !this.session.busy && s.material !== undefined && this.summary.valid;
+    return s.running === null && !this.session.busy && s.material !== undefined && this.summary.valid;
   }
 
   private get pageOrSessionBusy(): boolean {
-    return this.state.busy || this.session.busy;
+    return this.busy || this.session.busy;
   }
 
   private get workFolder(): string {
@@ -204,22 +223,24 @@ export class MaterialCapturePageState extends Stateful<MaterialCapturePageSnapsh
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    try {
-      await this.loadRecentMaterials();
-      if (this.inputs.captureId !== undefined) {
-        const record = await this.ports.loadCapture(this.workFolder, this.inputs.captureId);
-        await this.openCaptureMaterial(captureSourceFile(record));
-        if (this.alive) {
-          const d = this.state.durationMs;
-          this.set({ fps: record.fps, startMs: record.startMs, endMs: record.endMs, wholeVideo: d >= 1 && record.startMs === 0 && record.endMs === d });
+    // The page was made busy with its opening read, so nothing runs before it.
+    await this.commands.run(
+      'start',
+      async () => {
+        await this.loadRecentMaterials();
+        if (this.inputs.captureId !== undefined) {
+          const record = await this.ports.loadCapture(this.workFolder, this.inputs.captureId);
+          await this.openCaptureMaterial(captureSourceFile(record));
+          if (this.alive) {
+            const d = this.state.durationMs;
+            this.set({ fps: record.fps, startMs: record.startMs, endMs: record.endMs, wholeVideo: d >= 1 && record.startMs === 0 && record.endMs === d });
+          }
+        } else if (this.inputs.initialFile !== undefined) {
+          await this.openCaptureMaterial(this.inputs.initialFile);
         }
-      } else if (this.inputs.initialFile !== undefined) {
-        await this.openCaptureMaterial(this.inputs.initialFile);
-      }
-    } catch (error) {
-      this.setCaptureMessage(capturePageTexts.readFailed, error);
-    }
-    this.set({ busy: false });
+      },
+      { failureText: capturePageTexts.readFailed },
+    );
     if (this.state.material !== undefined || !this.alive) return;
     if (this.inputs.initialSource === 'phone') await this.importPhoneMaterial();
     else if (this.inputs.initialSource === 'cloud') await this.importCloudMaterial();
@@ -251,14 +272,7 @@ export class MaterialCapturePageState extends Stateful<MaterialCapturePageSnapsh
     if (answer === undefined || !this.alive) return;
     if (answer === 'phone') return this.importPhoneMaterial();
     if (answer === 'cloud') return this.importCloudMaterial();
-    this.set({ busy: true });
-    try {
-      await this.openCaptureMaterial(answer.file);
-    } catch (error) {
-      this.setCaptureMessage(capturePageTexts.openFailed, error);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.commands.run('open', () => this.openCaptureMaterial(answer.file), { failureText: capturePageTexts.openFailed });
   }
 
   /** Opens a material; a later opening makes this one drop itself and its player. */
@@ -291,54 +305,56 @@ export class MaterialCapturePageState extends Stateful<MaterialCapturePageSnapsh
   }
 
   async importPhoneMaterial(): Promise<void> {
-    if (this.pageOrSessionBusy) return;
-    this.set({ busy: true, message: undefined });
-    try {
-      const picked = await this.ports.filePicker.pickFile({ extensions: [...materialExtensionsForKind(this.inputs.kind)] });
-      if (!picked || !picked.path || !this.alive) return;
-      const copy = await this.ports.library.importPickedFile(picked, this.inputs.kind);
-      await this.loadRecentMaterials();
-      await this.openCaptureMaterial(copy);
-    } catch (error) {
-      this.setCaptureMessage(capturePageTexts.phoneFailed, error);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.commands.run(
+      'phone',
+      async () => {
+        this.set({ message: undefined });
+        const picked = await this.ports.filePicker.pickFile({ extensions: [...materialExtensionsForKind(this.inputs.kind)] });
+        if (!picked || !picked.path || !this.alive) return;
+        const copy = await this.ports.library.importPickedFile(picked, this.inputs.kind);
+        await this.loadRecentMaterials();
+        await this.openCaptureMaterial(copy);
+      },
+      { when: () => !this.pageOrSessionBusy, failureText: capturePageTexts.phoneFailed },
+    );
   }
 
   async importCloudMaterial(): Promise<void> {
-    if (this.pageOrSessionBusy) return;
     const cloud = this.ports.cloud;
-    this.set({ busy: true, downloading: true, progress: 0, message: undefined });
-    const generation = ++this.materialGeneration;
-    this.cancelDownload = false;
-    try {
-      await cloud.ensureSessionRestored();
-      const member = cloud.memberId();
-      if (member === undefined) throw new CloudApiError(capturePageTexts.memberOnly);
-      if (!this.alive) return;
-      const asset = await cloud.chooseAsset(materialExtensionsForKind(this.inputs.kind));
-      const still = () => this.alive && generation === this.materialGeneration && cloud.memberId() === member;
-      if (!asset || !still()) return;
-      const download = await this.ports.library.cloudMaterialDownload(asset, this.inputs.kind);
-      await cloud.download(
-        download,
-        (received, total) => {
-          this.set({ progress: total < 1 ? undefined : received / total });
-        },
-        () => this.cancelDownload || !still() || cloud.isBlocked(),
-      );
-      if (!still() || cloud.isBlocked()) {
-        await this.ports.library.removeMaterialFile(download.target);
-        return;
-      }
-      await this.loadRecentMaterials();
-      await this.openCaptureMaterial(download.target);
-    } catch (error) {
-      this.setCaptureMessage(capturePageTexts.cloudFailed, error);
-    } finally {
-      this.set({ busy: false, downloading: false, progress: undefined });
-    }
+    await this.commands.run(
+      'cloud',
+      async () => {
+        this.set({ progress: 0, message: undefined });
+        const generation = ++this.materialGeneration;
+        this.cancelDownload = false;
+        try {
+          await cloud.ensureSessionRestored();
+          const member = cloud.memberId();
+          if (member === undefined) throw new CloudApiError(capturePageTexts.memberOnly);
+          if (!this.alive) return;
+          const asset = await cloud.chooseAsset(materialExtensionsForKind(this.inputs.kind));
+          const still = () => this.alive && generation === this.materialGeneration && cloud.memberId() === member;
+          if (!asset || !still()) return;
+          const download = await this.ports.library.cloudMaterialDownload(asset, this.inputs.kind);
+          await cloud.download(
+            download,
+            (received, total) => {
+              this.set({ progress: total < 1 ? undefined : received / total });
+            },
+            () => this.cancelDownload || !still() || cloud.isBlocked(),
+          );
+          if (!still() || cloud.isBlocked()) {
+            await this.ports.library.removeMaterialFile(download.target);
+            return;
+          }
+          await this.loadRecentMaterials();
+          await this.openCaptureMaterial(download.target);
+        } finally {
+          this.set({ progress: undefined });
+        }
+      },
+      { when: () => !this.pageOrSessionBusy, failureText: capturePageTexts.cloudFailed },
+    );
   }
 
   // Span, rate and preview -------------------------------------------------------
@@ -402,55 +418,58 @@ export class MaterialCapturePageState extends Stateful<MaterialCapturePageSnapsh
     if (material === undefined || this.pageOrSessionBusy || !(this.state.startMs < this.state.endMs)) return;
     const session = this.session;
     this.pauseVideo();
-    this.set({ busy: true, message: undefined });
-    session.setBusy(true);
-    let copy: string | undefined;
     let added = false;
-    try {
-      const { startMs, endMs, fps } = this.state;
-      checkCaptureFps(fps);
-      const durations = new CaptureRange(startMs, endMs).clipFrameDurations(fps, this.inputs.timelinePositionMs, session.design.fps);
-      const mediaPath = workMediaPath(material);
-      const content = createEffectLayer({
-        effect: 'media',
-        seconds: Math.ceil((endMs - startMs) / 1000),
-        color: 0xffd49b,
-        brightness: 100,
-        speed: 100,
-        captureController: 0,
-        sampleFps: fps,
-        name: materialDisplayName(material),
-        nativeDurationsMs: durations,
-        nativeFrameIndices: [],
-        mediaPath,
-        mediaStartMs: startMs,
-      });
-      const before = session.design;
-      const next = copyDesignWith(before, { sourceTimeline: addClipOnNewLayer(timelineOrDefault(before), content, this.inputs.timelinePositionMs) });
-      copy = (await this.ports.library.copyIntoWork(this.workFolder, material, mediaPath)).file;
-      if (!this.alive || !this.ports.isActive()) {
-        await this.ports.library.removeMaterialFile(copy);
-        return;
-      }
-      session.setBusy(false);
-      session.updateDesign(next);
-      if (session.design !== next) throw new FormatError(capturePageTexts.addFailed);
-      added = true;
-      session.setBusy(true);
-      await session.saveCurrentProject();
-      session.setTaskStatus(capturePageTexts.added);
-      session.setBusy(false);
-      this.set({ busy: false });
-      if (this.alive) this.inputs.onAdded();
-    } catch (error) {
-      if (added) this.setCaptureMessage(capturePageTexts.addedSaveFailed, error);
-      else {
-        this.setCaptureMessage(capturePageTexts.addFailed, error);
-        if (copy !== undefined) await this.ports.library.removeMaterialFile(copy).catch(() => undefined);
-      }
-    } finally {
-      if (session.busy) session.setBusy(false);
-      if (this.state.busy) this.set({ busy: false });
-    }
+    let done = false;
+    await this.commands.run(
+      'add',
+      async () => {
+        this.set({ message: undefined });
+        session.setBusy(true);
+        let copy: string | undefined;
+        try {
+          const { startMs, endMs, fps } = this.state;
+          checkCaptureFps(fps);
+          const durations = new CaptureRange(startMs, endMs).clipFrameDurations(fps, this.inputs.timelinePositionMs, session.design.fps);
+          const mediaPath = workMediaPath(material);
+          const content = createEffectLayer({
+            effect: 'media',
+            seconds: Math.ceil((endMs - startMs) / 1000),
+            color: 0xffd49b,
+            brightness: 100,
+            speed: 100,
+            captureController: 0,
+            sampleFps: fps,
+            name: materialDisplayName(material),
+            nativeDurationsMs: durations,
+            nativeFrameIndices: [],
+            mediaPath,
+            mediaStartMs: startMs,
+          });
+          const before = session.design;
+          const next = copyDesignWith(before, { sourceTimeline: addClipOnNewLayer(timelineOrDefault(before), content, this.inputs.timelinePositionMs) });
+          copy = (await this.ports.library.copyIntoWork(this.workFolder, material, mediaPath)).file;
+          if (!this.alive || !this.ports.isActive()) {
+            await this.ports.library.removeMaterialFile(copy);
+            return;
+          }
+          session.setBusy(false);
+          session.updateDesign(next);
+          if (session.design !== next) throw new FormatError(capturePageTexts.addFailed);
+          added = true;
+          session.setBusy(true);
+          await session.saveCurrentProject();
+          session.setTaskStatus(capturePageTexts.added);
+          done = true;
+        } catch (error) {
+          // A copy that ends up in no design goes again while the page still holds its command.
+          if (!added && copy !== undefined) await this.ports.library.removeMaterialFile(copy).catch(() => undefined);
+          throw error;
+        } finally {
+          if (session.busy) session.setBusy(false);
+        }
+      },
+      { failureText: () => (added ? capturePageTexts.addedSaveFailed : capturePageTexts.addFailed) },
+    );
+    if (done && this.alive) this.inputs.onAdded();
   }
 }

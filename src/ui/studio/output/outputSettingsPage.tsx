@@ -6,7 +6,7 @@ import { CompactSwitchTile } from '../../kit/compactSwitchTile';
 import { pushPage, type ScreenContext } from '../../kit/screenContext';
 import { useStore } from '../../kit/useStore';
 import type { ProjectDesign } from '../../../design/projectDesign';
-import { chipOptionKey, chipOptionLabel, OutputSettingsPageState } from './outputSettingsState';
+import { chipOptionLabel, OutputSettingsPageState } from './outputSettingsState';
 
 const sourceLetters = ['R', 'G', 'B', 'W'];
 
@@ -31,11 +31,11 @@ export function OutputSettingsPage({ design, close }: { design: ProjectDesign; c
               labelId={`output-chip-${i}`}
               label={`C${i + 1} · ${design.model.displayName} · 灯珠芯片`}
               data-testid={`output-chip-${i}`}
-              value={chipOptionKey(view.chipSelections[i])}
+              value={view.chipSelections[i].key}
               onChange={(e) => page.selectChip(i, e.target.value)}
             >
               {page.chipOptions(i).map((option) => (
-                <MenuItem key={chipOptionKey(option)} value={chipOptionKey(option)} sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                <MenuItem key={option.key} value={option.key} sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
                   {chipOptionLabel(option)}
                 </MenuItem>
               ))}

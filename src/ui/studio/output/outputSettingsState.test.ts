@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { threeControllerWork } from '../../../../test/support/playFileWork';
-import { JsonObject, jsonInteger } from '../../../common/json';
+import { deviceOutputProfile, unnamedChipChoice } from '../../../../test/support/storedChipOption';
 import { ControllerModel } from '../../../design/controllerModel';
 import { ControllerOutput } from '../../../design/controllerOutput';
 import { copyDesignWith, newDefaultProject } from '../../../design/projectDesign';
-import { chipOptionKey, chipOptionLabel, chipOptionsForModel, OutputSettingsPageState } from './outputSettingsState';
+import { ChipOption } from '../../../studio/output/chipOption';
+import { chipOptionLabel, OutputSettingsPageState } from './outputSettingsState';
 import { playFileSummary } from '../../../studio/output/playFileSummary';
 
-const chip = (model: string, name: string | undefined, controller: number, code: number) =>
-  name === undefined ? new JsonObject(['model', 'controller', 'chip'], [model, jsonInteger(controller), jsonInteger(code)]) : new JsonObject(['model', 'chip_name', 'controller', 'chip'], [model, name, jsonInteger(controller), jsonInteger(code)]);
+const chip = (model: string, name: string, controller: number, code: number) => ChipOption.of(model, name, controller, code).toJson();
 
-const withChip = (option: JsonObject) => {
+const withChip = (option: ReturnType<typeof chip>, profile?: ReturnType<typeof chip>) => {
   const d = newDefaultProject(ControllerModel.vd8000);
-  return copyDesignWith(d, { outputs: [new ControllerOutput('控制器 1', d.outputs[0].portLimits, undefined, option)] });
+  return copyDesignWith(d, { outputs: [new ControllerOutput('控制器 1', d.outputs[0].portLimits, profile, option)] });
 };
 
 describe('protocol output settings', () => {
@@ -22,30 +22,26 @@ describe('protocol output settings', () => {
     expect(page.getSnapshot()).toMatchObject({ gamma: '1.8', directory: 'VDSC', maximum: ['255', '255', '255', '255'] });
   });
 
-  it.each<[string, ControllerModel, Array<[string, number, number]>]>([
-    ['ZE-16000', ControllerModel.vd16000, [['WS2811', 53, 1], ['MT1836E', 56, 1], ['KXRSL9837B', 57, 1]]],
-    [
-      'RA-8000',
-      ControllerModel.vd8000,
-      [
-        ['WS2811', 153, 1], ['WS2813', 153, 1], ['WS2814', 153, 1], ['UCS1903', 153, 1], ['UCS2903', 153, 1], ['TM1803', 153, 6], ['TM1804', 153, 6],
-        ['TM1812', 153, 1], ['TM1829', 153, 3], ['TM1914', 158, 0], ['SM16703', 153, 1], ['WS2801', 155, 1], ['DMX512 ST', 154, 1],
-        ['DMX512 Extend', 154, 2], ['WS2821', 154, 2], ['UCS512', 154, 2], ['SM512', 154, 2],
-      ],
-    ],
-    ['RO-1000', ControllerModel.vd1000, [['WS2811', 13, 2], ['WS2801', 13, 1], ['UCS1903', 32, 6], ['TM1803', 32, 6], ['TM1812', 32, 6], ['SM16716', 63, 1], ['LDP1109', 52, 0]]],
-  ])('offers the chips of %s in order with their controller and chip codes', (displayName, model, rows) => {
-    expect(chipOptionsForModel(model)).toEqual(rows.map(([name, controller, code]) => chip(displayName, name, controller, code)));
-  });
-
   it.each([
     ['a chip name the table lacks', chip('RA-8000', 'XY9', 152, 1), 'XY9 · 152/1'],
-    ['no chip name', chip('RA-8000', undefined, 152, 1), '工程配置 · 152/1'],
+    ['no chip name', unnamedChipChoice(152, 1), '工程配置 · 152/1'],
   ])('offers a stored choice with %s first and keeps it when applied', (_case, option, label) => {
     const page = new OutputSettingsPageState(withChip(option));
     expect(chipOptionLabel(page.chipOptions(0)[0])).toBe(label);
     expect(page.chipOptions(0)).toHaveLength(18);
-    expect(chipOptionKey(page.applyOutputSettings()!.outputs[0].encodingProfile!)).toBe(chipOptionKey(option));
+    expect(page.applyOutputSettings()!.outputs[0].encodingProfile).toBe(option);
+  });
+
+  it('offers a device profile with a number for its chip name as it reads, and refuses its unknown codes when applied with the encoder’s text', () => {
+    const base = threeControllerWork();
+    const profile = deviceOutputProfile(157, 1, 1803);
+    const design = copyDesignWith(base, { outputs: base.outputs.map((o) => new ControllerOutput(o.name, o.portLimits, profile)) });
+    const page = new OutputSettingsPageState(design);
+    expect(chipOptionLabel(page.getSnapshot().chipSelections[0])).toBe('1803 · 157/1');
+    expect(page.chipOptions(0).map(chipOptionLabel).slice(0, 2)).toEqual(['1803 · 157/1', 'WS2811 · 153/1']);
+    expect(page.applyOutputSettings()).toBeUndefined();
+    expect(page.getSnapshot().errors.page).toBe('此型号与芯片组合尚无 Brenvo 输出编码，请重新选择灯珠芯片');
+    expect(design.outputs[0].encodingProfile).toBeUndefined();
   });
 
   it.each([
@@ -102,7 +98,7 @@ describe('protocol output settings', () => {
     page.setOrder(1, 0);
     page.setInvert(true);
     const applied = page.applyOutputSettings()!;
-    expect(chipOptionLabel(applied.outputs[0].encodingProfile!)).toBe('TM1803 · 153/6');
+    expect(chipOptionLabel(ChipOption.fromJson(applied.outputs[0].encodingProfile))).toBe('TM1803 · 153/6');
     expect(applied.outputOptions).toMatchObject({ order: [1, 0, 2, 3], invert: true });
     expect(design.outputOptions.invert).toBe(false);
   });

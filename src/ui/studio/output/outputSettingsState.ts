@@ -1,73 +1,14 @@
 import { errorMessage } from '../../../common/errors';
 import { Stateful } from '../../../common/store';
-import { isJsonNumber, isJsonObject, JsonObject, jsonInteger, type JsonValue } from '../../../common/json';
-import { chipSettingsOf, SceneFrameEncoder } from '../../../formats/sceneFrameEncoder';
-import { ControllerModel } from '../../../design/controllerModel';
+import { SceneFrameEncoder } from '../../../formats/sceneFrameEncoder';
 import { createControllerOutput } from '../../../design/controllerOutput';
 import { OutputProfile, validateOutputProfile } from '../../../design/outputProfile';
 import { copyDesignWith, portLampCounts, type ProjectDesign } from '../../../design/projectDesign';
-
-/** A lamp chip choice as a controller stores it: "model", "chip_name", "controller", "chip". */
-export type ChipOption = JsonObject;
-
-const chipTable: Readonly<Record<ControllerModel['name'], ReadonlyArray<readonly [string, number, number]>>> = {
-  vd16000: [
-    ['WS2811', 53, 1],
-    ['MT1836E', 56, 1],
-    ['KXRSL9837B', 57, 1],
-  ],
-  vd8000: [
-    ['WS2811', 153, 1],
-    ['WS2813', 153, 1],
-    ['WS2814', 153, 1],
-    ['UCS1903', 153, 1],
-    ['UCS2903', 153, 1],
-    ['TM1803', 153, 6],
-    ['TM1804', 153, 6],
-    ['TM1812', 153, 1],
-    ['TM1829', 153, 3],
-    ['TM1914', 158, 0],
-    ['SM16703', 153, 1],
-    ['WS2801', 155, 1],
-    ['DMX512 ST', 154, 1],
-    ['DMX512 Extend', 154, 2],
-    ['WS2821', 154, 2],
-    ['UCS512', 154, 2],
-    ['SM512', 154, 2],
-  ],
-  vd1000: [
-    ['WS2811', 13, 2],
-    ['WS2801', 13, 1],
-    ['UCS1903', 32, 6],
-    ['TM1803', 32, 6],
-    ['TM1812', 32, 6],
-    ['SM16716', 63, 1],
-    ['LDP1109', 52, 0],
-  ],
-};
-
-const chipKeys = ['model', 'chip_name', 'controller', 'chip'];
-
-/** The chip options of a model, its default first. */
-export function chipOptionsForModel(model: ControllerModel): ChipOption[] {
-  return chipTable[model.name].map(([name, controller, chip]) => new JsonObject(chipKeys, [model.displayName, name, jsonInteger(controller), jsonInteger(chip)]));
-}
-
-function optionText(option: ChipOption, key: string): string {
-  const value: JsonValue | undefined = option.get(key);
-  if (value === undefined || value === null) return '';
-  return isJsonNumber(value) ? String(value.value) : typeof value === 'string' ? value : String(value);
-}
-
-/** Two options are the same choice when controller code, chip code and chip name agree. */
-export function chipOptionKey(option: ChipOption): string {
-  return `${optionText(option, 'controller')}/${optionText(option, 'chip')}/${optionText(option, 'chip_name')}`;
-}
+import { chipOptionOf, chipOptionsForModel, type ChipOption } from '../../../studio/output/chipOption';
 
 /** An entry of a chip drop-down: the chip name (or "工程配置") and its codes. */
 export function chipOptionLabel(option: ChipOption): string {
-  const name = optionText(option, 'chip_name');
-  return `${name === '' ? '工程配置' : name} · ${optionText(option, 'controller')}/${optionText(option, 'chip')}`;
+  return `${option.name === '' ? '工程配置' : option.name} · ${option.controller}/${option.chip}`;
 }
 
 export const outputSettingsTexts = Object.freeze({
@@ -114,7 +55,7 @@ export class OutputSettingsPageState extends Stateful<OutputSettingsSnapshot> {
         gamma: profile.gamma.toFixed(1),
         maximum: profile.maximum.map(String),
         order: [...profile.order],
-        chipSelections: design.outputs.map((o) => chipSettingsOf(o) ?? defaults),
+        chipSelections: design.outputs.map((o) => chipOptionOf(o) ?? defaults),
         invert: profile.invert,
         errors: noErrors,
       }),
@@ -125,11 +66,11 @@ export class OutputSettingsPageState extends Stateful<OutputSettingsSnapshot> {
   chipOptions(i: number): ChipOption[] {
     const table = chipOptionsForModel(this.design.model);
     const current = this.state.chipSelections[i];
-    return table.some((o) => chipOptionKey(o) === chipOptionKey(current)) ? table : [current, ...table];
+    return table.some((o) => o.key === current.key) ? table : [current, ...table];
   }
 
   selectChip(i: number, key: string): void {
-    const option = this.chipOptions(i).find((o) => chipOptionKey(o) === key);
+    const option = this.chipOptions(i).find((o) => o.key === key);
     if (!option) return;
     const chipSelections = [...this.state.chipSelections];
     chipSelections[i] = option;
@@ -180,14 +121,14 @@ export class OutputSettingsPageState extends Stateful<OutputSettingsSnapshot> {
       validateOutputProfile(profile);
       const outputs = s.chipSelections.map((chip, j) => {
         const old = this.design.outputs[j];
-        return createControllerOutput(old.name, old.portLimits, old.profile, isJsonObject(chip) ? chip : undefined);
+        return createControllerOutput(old.name, old.portLimits, old.profile, chip.toJson());
       });
       const design = copyDesignWith(this.design, { outputs, outputOptions: profile });
       design.outputs.forEach((_o, j) => {
         const counts = portLampCounts(design, j);
         if (counts.every((n) => n === 0)) return;
         const inputBytes = design.model.portCount > 1 ? design.model.maxPixels * 3 : counts[0] * 3;
-        new SceneFrameEncoder(design.model, profile, counts, s.chipSelections[j], inputBytes);
+        new SceneFrameEncoder(design.model, profile, counts, s.chipSelections[j].toJson(), inputBytes);
       });
       this.set({ errors: noErrors });
       return design;

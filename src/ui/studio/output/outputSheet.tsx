@@ -83,7 +83,7 @@ interface OutputSheetProps {
 function FooterStatus({ state, editor }: { state: OutputSheetState; editor: StudioEditorState }) {
   const view = useStore(state);
   const session = useStore(editor.session);
-  if (view.busy) {
+  if (state.busy) {
     const progress = session.progress;
     return (
       <Box>
@@ -101,7 +101,7 @@ export function OutputSheet({ state, editor, canUploadToCloud, onOpenSettings, o
   const view = useStore(state);
   const session = useStore(editor.session);
   const design = session.design;
-  const busy = view.busy;
+  const busy = state.busy;
   const selected = editor.selectedControllerIndex;
   return (
     <Box data-testid="studio-output-sheet" sx={{ display: 'flex', flexDirection: 'column', maxHeight: 'min(710px, 90vh)' }}>
@@ -227,7 +227,7 @@ export async function showOutputSheet(context: ScreenContext, editor: StudioEdit
   let viewRepository = false;
   await openDialog<void>(context, (close) => {
     const done = () => {
-      if (state.getSnapshot().busy) return;
+      if (state.busy) return;
       state.dispose();
       close();
     };

@@ -75,7 +75,7 @@ describe('the output sheet’s device road', () => {
     for (const sim of sims) sim.sceneCaps = caps;
     editor.uploadMethod = 'v2';
     await sheet.runStudioOutput();
-    expect(sheet.getSnapshot()).toMatchObject({ busy: false, status: '文件已发送并校验，尚未播放', error: undefined, targetName: '两台' });
+    expect(sheet.getSnapshot()).toMatchObject({ running: null, status: '文件已发送并校验，尚未播放', error: undefined, targetName: '两台' });
     expect(asked).toEqual(['发送当前控制器的完整综合到 两台（2 台）。设备若有同名文件，将替换它；不会自动播放。']);
     const played = readFileSync(temp.disk(session.getSnapshot().playFiles.get(0)!));
     for (const sim of sims) {
@@ -99,7 +99,7 @@ describe('the output sheet’s device road', () => {
   it('ends silently when the send is not confirmed, keeping the saved copies', async () => {
     const { sheet } = setup({ confirm: false });
     await sheet.runStudioOutput();
-    expect(sheet.getSnapshot()).toMatchObject({ busy: false, status: undefined, error: undefined });
+    expect(sheet.getSnapshot()).toMatchObject({ running: null, status: undefined, error: undefined });
     expect(repositoryFiles()).toEqual(['大厅-C3.bin', '大厅.bin']);
     for (const sim of sims) expect(sim.files!.streamFrames).toHaveLength(0);
   });
@@ -131,7 +131,7 @@ describe('the output sheet’s container choice', () => {
     expect(outputIdleText(sheet.getSnapshot())).toBe('下一步选择本机目录或云端板块');
     await sheet.runStudioOutput();
     expect(saveContainer).toHaveBeenCalledTimes(1);
-    expect(sheet.getSnapshot()).toMatchObject({ busy: false, status: undefined, error: undefined });
+    expect(sheet.getSnapshot()).toMatchObject({ running: null, status: undefined, error: undefined });
     expect(session.getSnapshot().playFiles.size).toBe(0);
     expect(existsSync(temp.disk('documents/Quorvel/文件/设备文件'))).toBe(false);
   });

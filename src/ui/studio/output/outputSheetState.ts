@@ -1,5 +1,6 @@
 import { FormatError } from '../../../common/errors';
 import { Stateful } from '../../../common/store';
+import { CommandRunner } from '../../kit/commandRunner';
 import type { DeviceTarget } from '../../../devices/discovery/deviceGroups';
 import { deviceExportFileName } from '../../../devices/files/deviceFileNames';
 import { SendMessages, type StudioUploadMethod } from '../../../devices/files/sendToDevices';
@@ -52,7 +53,8 @@ export interface OutputSheetSnapshot {
   readonly effectIndex: number;
   readonly uploadMethod: StudioUploadMethod;
   readonly targetName: string | undefined;
-  readonly busy: boolean;
+  /** The sheet's one command, while it runs. */
+  readonly running: 'output' | null;
   readonly status: string | undefined;
   readonly error: unknown;
 }
@@ -74,6 +76,8 @@ export function repositoryCopyName(design: ProjectDesign, controllerIndex: numbe
  * saves, exports and delivers the work.
  */
 export class OutputSheetState extends Stateful<OutputSheetSnapshot> {
+  private readonly commands: CommandRunner<'output'>;
+
   /** Alive while the sheet is shown (until `dispose`) and its editor is not disposed. */
   constructor(
     private readonly editor: OutputEditor,
@@ -88,12 +92,18 @@ export class OutputSheetState extends Stateful<OutputSheetSnapshot> {
         effectIndex,
         uploadMethod: editor.uploadMethod,
         targetName: editor.liveDemoTarget?.name,
-        busy: false,
+        running: null,
         status: undefined,
         error: undefined,
       }),
       editor,
     );
+    // A failure lands in the sheet's error line, where the view words it.
+    this.commands = new CommandRunner<'output'>({ liveness: this.lifetime, report: (_text, error) => this.update({ error }), onRunning: (running) => this.update({ running }) });
+  }
+
+  get busy(): boolean {
+    return this.state.running !== null;
   }
 
   /** Every change also reads the editor's upload method and live demo target again. */
@@ -102,51 +112,46 @@ export class OutputSheetState extends Stateful<OutputSheetSnapshot> {
   }
 
   setDestination(destination: OutputDestination): void {
-    if (this.state.busy) return;
+    if (this.busy) return;
     this.update({ destination, error: undefined });
   }
 
   setContainerChosen(on: boolean): void {
-    if (this.state.busy) return;
+    if (this.busy) return;
     this.update({ containerChosen: on, status: undefined, error: undefined });
   }
 
   setAllControllers(on: boolean): void {
-    if (this.state.busy) return;
+    if (this.busy) return;
     this.update({ allControllers: on });
   }
 
   setUploadMethod(method: StudioUploadMethod): void {
-    if (this.state.busy) return;
+    if (this.busy) return;
     this.editor.uploadMethod = method;
     this.update({});
   }
 
   async pickDeviceTarget(): Promise<void> {
-    if (this.state.busy) return;
+    if (this.busy) return;
     await this.steps.chooseDeviceTarget();
     this.update({});
   }
 
   /** A design the output settings page returned: it becomes the work's, and the result line goes. */
   applyOutputSettings(design: ProjectDesign | undefined): void {
-    if (design === undefined || !this.alive || this.state.busy) return;
+    if (design === undefined || !this.alive || this.busy) return;
     this.editor.session.updateDesign(design);
     this.update({ status: undefined, error: undefined });
   }
 
   /** The sheet's main button. A failure lands in the sheet's error line; a cancelled choice ends silently. */
   async runStudioOutput(): Promise<void> {
-    if (this.state.busy) return;
-    this.update({ busy: true, status: undefined, error: undefined });
-    try {
+    await this.commands.run('output', async () => {
+      this.update({ status: undefined, error: undefined });
       const status = await this.deliver();
       if (status !== undefined) this.update({ status });
-    } catch (error) {
-      this.update({ error });
-    } finally {
-      this.update({ busy: false });
-    }
+    });
   }
 
   private async deliver(): Promise<string | undefined> {

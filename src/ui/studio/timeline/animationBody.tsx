@@ -14,6 +14,7 @@ import { showPlaybackSheet } from '../frames/playbackSheet';
 import { useCapturedFramesState } from '../frames/useCapturedFramesState';
 import type { TimelineActions } from '../../../studio/timeline/timelineActions';
 import { TimelinePanel } from './timelinePanel';
+import { lampOverlayLabels } from './lampOverlayLabels';
 
 const noLamps: ReadonlySet<number> = new Set();
 
@@ -29,7 +30,7 @@ function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: 
           sx={{ position: 'absolute', top: 10, right: 10, gap: 0.5, px: 1, py: 0.5, borderRadius: '8px', bgcolor: 'rgba(0,0,0,0.55)', color: '#E6EEF4', fontSize: 11 }}
         >
           <Layers sx={{ fontSize: 14 }} />
-          {view.lampReferenceMode}
+          {lampOverlayLabels[view.lampReferenceMode]}
         </ButtonBase>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -43,7 +44,7 @@ function LampReferenceMenu({ editor, view }: { editor: StudioEditorState; view: 
               editor.setLampReferenceMode(style);
             }}
           >
-            {style}
+            {lampOverlayLabels[style]}
           </MenuItem>
         ))}
       </Menu>
