@@ -12,7 +12,7 @@ import { isControllerBleName, modelFromBleName } from '../../../../devices/disco
 import type { DebugSink } from '../../../../devices/discovery/provisioning/blePermissions';
 import type { BleDeviceInfo, BleProvisioner } from '../../../../devices/discovery/provisioning/bleProvisioner';
 import { confirmProvisionedDevice, type ProvisioningResult } from '../../../../devices/discovery/provisioning/provisioningConfirmation';
-import { errorTypeName, isBleScanLocationNotice, isProvisioningException, isProvisioningFailure, type BleScanLocationNotice } from '../../../../devices/discovery/provisioning/provisioningErrors';
+import { BleScanLocationNotice, ProvisioningException, ProvisioningFailure, errorTypeName } from '../../../../devices/discovery/provisioning/provisioningErrors';
 import { clearSavedWifi, readSavedWifi, rememberWifiCredentials, setRememberWifiOnly, type WifiCredentialStores } from '../../../../devices/discovery/provisioning/wifiCredentials';
 
 export type ProvisionStep = 'devices' | 'wifi' | 'connecting' | 'result';
@@ -172,7 +172,7 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
       this.debug(`UI scan error: ${errorTypeName(error)}`);
       if (this.alive) {
         this.update({ scanError: '搜索失败，请检查蓝牙与附近设备权限后重试。' });
-        if (isBleScanLocationNotice(error)) await this.offerLocationSettings(error);
+        if (isError(error, BleScanLocationNotice)) await this.offerLocationSettings(error);
         else showAppMessage(this.deps.screen, '搜索设备失败，请重试', error);
       }
     } finally {
@@ -346,7 +346,7 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
           failure = error;
         }
         const info = provisioner.deviceInfo;
-        if (failed && isProvisioningException(failure)) {
+        if (failed && isError(failure, ProvisioningException)) {
           results.set(id, failure.message);
           continue;
         }
@@ -436,7 +436,7 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
 }
 
 function identityFailureText(failure: unknown): string {
-  if (isProvisioningFailure(failure)) return failure.userMessage;
+  if (isError(failure, ProvisioningFailure)) return failure.userMessage;
   const own = isError(failure, StateError) || isError(failure, FormatError);
   return `未能确认设备身份，未添加设备。${own ? (failure as Error).message : '请重新连接后重试'}`;
 }

@@ -1,5 +1,5 @@
 import { redactSecrets } from '../../../../common/errorText';
-import { errorMessage, FormatError } from '../../../../common/errors';
+import { errorMessage, FormatError, isError } from '../../../../common/errors';
 import type { ClockPort } from '../../../../platform/clock';
 import type { FilePickerPort } from '../../../../platform/filePicker';
 import type { FilesPort } from '../../../../platform/files';
@@ -13,7 +13,7 @@ import { randomHex } from '../../../../cloud/cloudIds';
 import type { WorksStore } from '../../../../works/worksStore';
 import type { DeviceControlLease } from '../../../../devices/control/controlLease';
 import { DeviceGroupControlClient, type DeviceControlClient, type DeviceControlClientDeps } from '../../../../devices/control/deviceControlClient';
-import { isSceneSlotFileName, supportsCustomSceneNames } from '../../../../devices/control/deviceCapabilities';
+import { DeviceFeatureUnavailable, isSceneSlotFileName, supportsCustomSceneNames } from '../../../../devices/control/deviceCapabilities';
 import { runOnEachDevice } from '../../../../devices/discovery/deviceGroups';
 import { DeviceIdentityProber } from '../../../../devices/discovery/discovery';
 import { identityProblem } from '../../../../devices/discovery/identity';
@@ -265,7 +265,7 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
       answer = await action();
     } catch (error) {
       if (this.alive) {
-        const text = (error as { name?: unknown }).name === 'DeviceFeatureUnavailable' ? errorMessage(error) : fileManagerFailureText(error, failureText);
+        const text = isError(error, DeviceFeatureUnavailable) ? errorMessage(error) : fileManagerFailureText(error, failureText);
         this.set({ errorText: text });
         this.options.ui.showMessage(text, error);
       }
