@@ -323,6 +323,21 @@ describe('the playback parameter saves', () => {
     expect(page.calls).toEqual(['read']);
   });
 
+  it('holds every command back while a slider is dragged, and the save runs once it is released', async () => {
+    const page = await withParameters();
+    page.state.startSliderDrag('frameRate');
+    page.state.changeSlider('frameRate', 40);
+    void page.state.turnLightsOff();
+    void page.state.playSelectedDeviceFile('3.bin');
+    void page.state.switchDevicePageTab('settings');
+    await flush();
+    expect([page.calls, page.state.busy, page.state.getSnapshot().tab]).toEqual([['read'], true, 'control']);
+    const save = page.state.endSliderDrag('frameRate');
+    page.sends[0]!.resolve();
+    await save;
+    expect([page.calls, page.state.busy]).toEqual([['read', 'fps 60 40'], false]);
+  });
+
   it('folds three drags during one slow save into one follow-up with the last values', async () => {
     const page = await withParameters();
     page.state.startSliderDrag('brightness');

@@ -261,6 +261,34 @@ describe('the cloud source', () => {
   });
 });
 
+describe('one thing at a time', () => {
+  it('starts no action while a listing runs, and no listing while an action runs', async () => {
+    const { page } = setup({ source: FileSource.cloud });
+    let endListing = () => undefined as void;
+    let reloads = 0;
+    page.showCloudList(() => {
+      reloads++;
+      return new Promise<void>((resolve) => (endListing = resolve));
+    });
+    const listing = page.reloadFileManagerList();
+    let ran = 0;
+    await page.runFileManagerAction('云端文件操作失败', async () => {
+      ran++;
+      return false;
+    });
+    expect([page.getSnapshot().activity, ran]).toEqual(['listing', 0]);
+    endListing();
+    await listing;
+    let endAction = () => undefined as void;
+    const action = page.runFileManagerAction('云端文件操作失败', () => new Promise<boolean>((resolve) => (endAction = () => resolve(false))));
+    void page.reloadFileManagerList();
+    expect([page.getSnapshot().activity, reloads]).toEqual(['acting', 1]);
+    endAction();
+    await action;
+    expect(page.getSnapshot().activity).toBe('idle');
+  });
+});
+
 describe('renaming and deleting device files', () => {
   it('renames the remembered play file and remembers the new name, on every member of a group', async () => {
     for (const sim of [a, b]) sim.files!.writeFile('/sdcard/客厅.bin', bytes(8));
