@@ -262,23 +262,13 @@ describe('LAN confirmation', () => {
     expect(t.debug).toEqual(expect.arrayContaining(['[BleProvPage] Saving added device failed: StateError', '[BleProvPage] Saving Wi-Fi credentials failed: Error']));
   });
 
-  it('keeps the page on its run while the back button is pressed', async () => {
+  it('keeps its step against back, and stops without touching the page when it closes during the confirmation', async () => {
     const t = await setup({ faults: [{ wifi: 'neverJoins' }] });
     t.selectAll();
     t.fill();
     const running = t.run();
     await t.clock.advance(3000);
-    expect([t.page.stepBack(), t.page.busy, t.page.getSnapshot().step]).toEqual([false, true, 'connecting']);
-    t.hide();
-    await running;
-  });
-
-  it('stops without touching the page when it closes during the confirmation', async () => {
-    const t = await setup({ faults: [{ wifi: 'neverJoins' }] });
-    t.selectAll();
-    t.fill();
-    const running = t.run();
-    await t.clock.advance(3000);
+    expect([t.page.stepBack(), t.page.busy]).toEqual([false, true]);
     t.hide();
     await running;
     expect(t.page.getSnapshot()).toMatchObject({ step: 'connecting' });
