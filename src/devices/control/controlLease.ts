@@ -1,4 +1,4 @@
-import { StateError, errorMessage } from '../../common/errors';
+import { AppError, StateError, errorMessage, isError } from '../../common/errors';
 import { Lifetime } from '../../common/lifetime';
 import { Store } from '../../common/store';
 import type { TimerHandle } from '../../platform/clock';
@@ -27,18 +27,11 @@ export const LeaseMessages = Object.freeze({
 });
 
 /** The error of the lease protocol; `code` is the controller's own code (upper case) or one of ours. */
-export class ControlLeaseError extends Error {
-  override readonly name = 'ControlLeaseError' as const;
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+export class ControlLeaseError extends AppError {
+  static override readonly errorName = 'ControlLeaseError';
+  constructor(code: string, message: string) {
+    super(message, code);
   }
-}
-
-export function isControlLeaseError(error: unknown): error is ControlLeaseError {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'ControlLeaseError';
 }
 
 /** A device error code as compared everywhere: cleaned text in upper case, or null when the reply has none. */
@@ -318,7 +311,7 @@ export class DeviceControlLease {
     } catch (error) {
       if (!unchanged()) return;
       this.heartbeatFailures++;
-      const fatal = isControlLeaseError(error) && FATAL_HEARTBEAT_CODES.has(error.code);
+      const fatal = isError(error, ControlLeaseError) && FATAL_HEARTBEAT_CODES.has(error.code);
       if (fatal || this.heartbeatFailures >= MAX_HEARTBEAT_FAILURES || this.stopwatch() >= this.deadline) this.endLease(error);
     } finally {
       this.heartbeatInFlight = false;

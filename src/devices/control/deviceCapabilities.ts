@@ -1,4 +1,4 @@
-import { StateError } from '../../common/errors';
+import { AppError, StateError } from '../../common/errors';
 import { deviceTextForMessage, field, stringifyJson } from '../discovery/deviceJson';
 import { isIdentityValid, supportsTcpControl, type DeviceIdentity } from '../discovery/identity';
 import type { XqvDevice } from '../discovery/xqvDevice';
@@ -77,22 +77,16 @@ export function replyForMessage(reply: ControlReply): string {
 }
 
 /** A command the controller refused. */
-export class DeviceCommandRejected extends Error {
-  override readonly name = 'DeviceCommandRejected' as const;
-  readonly code: string;
+export class DeviceCommandRejected extends AppError {
+  static override readonly errorName = 'DeviceCommandRejected';
   constructor(reply: ControlReply) {
-    super(`设备未受理操作：${deviceReplyMessage(reply) ?? deviceErrorCode(reply) ?? replyForMessage(reply)}`);
-    this.code = deviceErrorCode(reply) ?? 'EPROTOCOL';
+    super(`设备未受理操作：${deviceReplyMessage(reply) ?? deviceErrorCode(reply) ?? replyForMessage(reply)}`, deviceErrorCode(reply) ?? 'EPROTOCOL');
   }
 }
 
 /** Firmware that lacks a feature the operation needs; carries only the user text. */
-export class DeviceFeatureUnavailable extends Error {
-  override readonly name = 'DeviceFeatureUnavailable' as const;
-}
-
-export function isDeviceCommandRejected(error: unknown): error is DeviceCommandRejected {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'DeviceCommandRejected';
+export class DeviceFeatureUnavailable extends AppError {
+  static override readonly errorName = 'DeviceFeatureUnavailable';
 }
 
 /** The user text of a refused command's code, for the device control page. */

@@ -1,4 +1,4 @@
-import { SocketError, TimeoutError } from '../../common/errors';
+import { AppError, SocketError, TimeoutError } from '../../common/errors';
 import { Lifetime } from '../../common/lifetime';
 import type { ClockPort } from '../../platform/clock';
 import type { TcpSocket } from '../../platform/tcp';
@@ -26,8 +26,8 @@ export const STREAM_V2_FLAG_SYNC = 1;
 export const STREAM_V2_FLAG_RESET = 2;
 
 /** A failure of a Stream V2 transfer, with what the device had committed when it happened. */
-export class StreamV2Error extends Error {
-  override readonly name = 'StreamV2Error';
+export class StreamV2Error extends AppError {
+  static override readonly errorName = 'StreamV2Error';
   constructor(
     message: string,
     readonly deviceStatus = -1,
@@ -37,10 +37,6 @@ export class StreamV2Error extends Error {
   ) {
     super(message);
   }
-}
-
-export function isStreamV2Error(error: unknown): error is StreamV2Error {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'StreamV2Error';
 }
 
 export interface StreamV2Frame {

@@ -1,4 +1,4 @@
-import { errorMessage, SocketError, TimeoutError } from '../../common/errors';
+import { errorMessage, isError, SocketError, TimeoutError } from '../../common/errors';
 import type { ClockPort } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { HttpPort } from '../../platform/http';
@@ -19,7 +19,6 @@ import {
   encodeStreamV2Frame,
   hexToBytes,
   putStreamV2Frame,
-  isStreamV2Error,
   STREAM_V2_FLAG_RESET,
   STREAM_V2_FLAG_SYNC,
   STREAM_V2_HEADER_BYTES,
@@ -152,7 +151,7 @@ export class StreamV2Uploader {
         onProgress({ stage: 'complete', sent: size, committed: size, total: size });
         return { ok: true, detail: `stream-v2 verified size=${size} crc32=${crc32Hex(crc)} attempts=${j} connection=${reused ? 'reused' : 'new'}` };
       } catch (error) {
-        if (isStreamV2Error(error)) {
+        if (isError(error, StreamV2Error)) {
           committed = Math.min(size, Math.max(0, error.committed));
           lastError = error.message;
           if (error.fileCrc !== null && (await this.verifyRemoteFile(crc32Hex(error.fileCrc), httpPort, ip, devicePath, size))) {

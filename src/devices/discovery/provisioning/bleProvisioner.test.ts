@@ -6,8 +6,9 @@ import { SimulatedBleCentral, SimulatedProvisioningPeripheral, type PeripheralFa
 import { locationOnSettings, noRuntimePermissions } from '../../../../test/support/ble/phonePorts';
 import { ManualClock } from '../../../../test/support/manualClock';
 import { ControllerModel } from '../../../design/controllerModel';
+import { isError } from '../../../common/errors';
 import { BleProvisioner, parseBleProductInfo, readProtoVersion } from './bleProvisioner';
-import { isProvisioningFailure } from './provisioningErrors';
+import { ProvisioningFailure } from './provisioningErrors';
 import { PROTECTED_PROVISIONING_TEXT } from './provisioningMessages';
 
 
@@ -54,8 +55,8 @@ describe('provisionDevice', () => {
   ] as const)('fails a stage for %s with its text', async (_name, faults, deviceId, text, afterMs) => {
     const { provisioner, provision, peripheral } = setup(faults);
     const { error, elapsedMs } = await provision(null, deviceId);
-    expect(isProvisioningFailure(error)).toBe(true);
-    if (!isProvisioningFailure(error)) return;
+    expect(isError(error, ProvisioningFailure)).toBe(true);
+    if (!isError(error, ProvisioningFailure)) return;
     if (typeof text === 'string') expect(error.userMessage).toBe(text);
     else expect(error.userMessage).toMatch(text);
     expect(elapsedMs).toBeGreaterThanOrEqual(afterMs);
@@ -68,7 +69,7 @@ describe('provisionDevice', () => {
   it('keeps the central\'s own failure when connecting fails', async () => {
     const { provision, debug } = setup();
     const { error } = await provision(null, 'ble-9');
-    expect(isProvisioningFailure(error) && error.error).toMatchObject({ name: 'StateError', code: 'not_found' });
+    expect(isError(error, ProvisioningFailure) && error.error).toMatchObject({ name: 'StateError', code: 'not_found' });
     expect(debug).toContain('[BleProvisioner] provisioning failed stage=connection error=StateError');
   });
 
@@ -99,7 +100,7 @@ describe('provisionDevice', () => {
   it('refuses a controller of another model than the chosen one', async () => {
     const { provisioner, provision } = setup({}, 'ZE-16000');
     const { error } = await provision(ControllerModel.vd8000);
-    expect(isProvisioningFailure(error) && error.userMessage).toBe('所选 RA-8000 与设备 ZE-16000 不符，请重新选择');
+    expect(isError(error, ProvisioningFailure) && error.userMessage).toBe('所选 RA-8000 与设备 ZE-16000 不符，请重新选择');
     expect(provisioner.deviceInfo).toBeNull();
   });
 

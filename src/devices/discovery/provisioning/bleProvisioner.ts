@@ -1,4 +1,4 @@
-import { ArgumentError, FormatError, StateError, TimeoutError } from '../../../common/errors';
+import { ArgumentError, FormatError, StateError, TimeoutError, isError } from '../../../common/errors';
 import { controllerModelFromText, type ControllerModel } from '../../../design/controllerModel';
 import type { BleConnection, BlePort, BleScanResult } from '../../../platform/ble';
 import type { AndroidSettingsChannel } from '../../../platform/channel';
@@ -7,7 +7,7 @@ import type { PermissionsPort } from '../../../platform/permissions';
 import { decodeStrictJson, deviceTextForMessage, field, isJsonObject, jsonInteger } from '../deviceJson';
 import { normalizeMac } from '../identity';
 import { ensureBlePermissions, isLocationEnabled, type DebugSink } from './blePermissions';
-import { BleScanLocationNotice, errorTypeName, isProvisioningException, ProvisioningException, ProvisioningFailure, type BleProvisioningStage } from './provisioningErrors';
+import { BleScanLocationNotice, errorTypeName, ProvisioningException, ProvisioningFailure, type BleProvisioningStage } from './provisioningErrors';
 import {
   buildApplyConfigRequest,
   buildGetStatusRequest,
@@ -375,7 +375,7 @@ export class BleProvisioner {
     try {
       return await action();
     } catch (error) {
-      if (isProvisioningException(error)) throw error;
+      if (isError(error, ProvisioningException)) throw error;
       this.debug(`provisioning failed stage=${stage} error=${errorTypeName(error)}`);
       throw new ProvisioningFailure(stage, error);
     }

@@ -1,12 +1,8 @@
-import { FormatError, StateError, TimeoutError, isError } from '../../../common/errors';
+import { AppError, FormatError, StateError, TimeoutError, isError } from '../../../common/errors';
 
 /** A failure whose message is already the text the user sees; every stage passes it on unchanged. */
-export class ProvisioningException extends Error {
-  override readonly name = 'ProvisioningException';
-}
-
-export function isProvisioningException(error: unknown): error is ProvisioningException {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'ProvisioningException';
+export class ProvisioningException extends AppError {
+  static override readonly errorName = 'ProvisioningException';
 }
 
 /** The steps before the Wi-Fi password is sent, in the order they run; each has its own user texts. */
@@ -28,13 +24,13 @@ const stageTexts: Readonly<Record<BleProvisioningStage, { timeout: string; other
 };
 
 /** One stage failed; the underlying error stays attached as the cause, with its stack. */
-export class ProvisioningFailure extends Error {
-  override readonly name = 'ProvisioningFailure';
+export class ProvisioningFailure extends AppError {
+  static override readonly errorName = 'ProvisioningFailure';
   constructor(
     readonly stage: BleProvisioningStage,
     readonly error: unknown,
   ) {
-    super(`BLE provisioning failed in stage ${stage}: ${errorTypeName(error)}`, { cause: error });
+    super(`BLE provisioning failed in stage ${stage}: ${errorTypeName(error)}`, 'error', { cause: error });
   }
 
   /** What the flow and the page show for this failure. */
@@ -46,13 +42,9 @@ export class ProvisioningFailure extends Error {
   }
 }
 
-export function isProvisioningFailure(error: unknown): error is ProvisioningFailure {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'ProvisioningFailure';
-}
-
 /** The scan found nothing on Android 12 or later while the system location switch is off. */
-export class BleScanLocationNotice extends Error {
-  override readonly name = 'BleScanLocationNotice';
+export class BleScanLocationNotice extends AppError {
+  static override readonly errorName = 'BleScanLocationNotice';
   constructor() {
     super('Android 12+ 兼容模式：本机在定位总开关关闭时可能无法发现 BLE 设备。请打开定位后重试。');
   }
@@ -60,10 +52,6 @@ export class BleScanLocationNotice extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-export function isBleScanLocationNotice(error: unknown): error is BleScanLocationNotice {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'BleScanLocationNotice';
 }
 
 /**

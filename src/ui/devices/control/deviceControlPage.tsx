@@ -23,9 +23,11 @@ import { fileSizeText } from '../../../devices/files/fileSizeText';
 import type { DeviceControlClient } from '../../../devices/control/deviceControlClient';
 import {
   DeviceControlPageState,
-  DeviceControlTab,
-  deviceConnectionText,
+  deviceConnectionStatus,
   isStudioTab,
+  type DeviceConnectionStatus,
+  type DeviceControlTab,
+  type ParameterSlider,
   playFilesOf,
   type DeviceControlPageServices,
   type DeviceControlPageSnapshot,
@@ -56,8 +58,10 @@ export interface DeviceControlPageProps {
 }
 
 const noSubscribe = () => () => undefined;
-const tabOfDestination: Readonly<Partial<Record<StudioDestination, number>>> = { design: 1, animation: 2, composite: 4, system: 3 };
-const destinationOfTab: readonly (StudioDestination | undefined)[] = [undefined, 'design', 'animation', 'system', 'composite'];
+const tabOfDestination: Readonly<Partial<Record<StudioDestination, DeviceControlTab>>> = { design: 'design', animation: 'animation', composite: 'composite', system: 'settings' };
+const destinationOfTab: Readonly<Record<DeviceControlTab, StudioDestination | undefined>> = { control: undefined, design: 'design', animation: 'animation', settings: 'system', composite: 'composite' };
+
+const connectionLabels: Readonly<Record<DeviceConnectionStatus, string>> = { connecting: '连接中', connected: '已连接', failed: '连接异常' };
 
 function pageName(state: DeviceControlPageState): string {
   if (state.target) return state.target.name;
@@ -67,20 +71,22 @@ function pageName(state: DeviceControlPageState): string {
 
 function IdentityHeader({ state, s }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot }) {
   const model = deviceModelOf(state.device);
-  const status = deviceConnectionText(s);
+  const status = deviceConnectionStatus(s);
   return (
     <Box data-testid="deviceControlIdentity" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 17, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{pageName(state)}</Typography>
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{model === null ? '型号待确认' : `${model.displayName} · ${model.portCount} 路`}</Typography>
       </Box>
-      <Typography data-testid="deviceControlStatus" sx={{ fontSize: 12, color: status === '已连接' ? '#2e7d32' : 'text.secondary' }}>{`● ${status}`}</Typography>
+      <Typography data-testid="deviceControlStatus" sx={{ fontSize: 12, color: status === 'connected' ? '#2e7d32' : 'text.secondary' }}>{`● ${connectionLabels[status]}`}</Typography>
     </Box>
   );
 }
 
 function ParameterSheet({ state, s }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot }) {
-  const brightness = s.sheet === 'brightness';
+  // A closed sheet keeps the frame-rate face, as it had before it closed on the brightness one.
+  const slider: ParameterSlider = s.sheet === 'brightness' ? 'brightness' : 'frameRate';
+  const brightness = slider === 'brightness';
   const title = brightness ? '亮度' : '播放帧率';
   const p = s.parameters;
   const adjustable = p !== null && (brightness || p.frameRateCapable);
@@ -94,7 +100,7 @@ function ParameterSheet({ state, s }: { state: DeviceControlPageState; s: Device
       : p!.playbackFps === null && !s.frameRateChanged
         ? '未设置'
         : `${Math.round(s.frameRateValue)} FPS`;
-  const statusText = s.savingParameters
+  const statusText = state.savingParameters
     ? '正在保存到设备'
     : s.readingParameters
       ? '正在读取设备参数'
@@ -138,15 +144,15 @@ function ParameterSheet({ state, s }: { state: DeviceControlPageState; s: Device
               step={1}
               value={brightness ? s.brightnessValue : s.frameRateValue}
               valueLabelDisplay="off"
-              onMouseDown={() => state.startSliderDrag(brightness)}
-              onTouchStart={() => state.startSliderDrag(brightness)}
-              onChange={(_e, v) => state.changeSlider(brightness, v as number)}
-              onChangeCommitted={() => void state.endSliderDrag(brightness)}
+              onMouseDown={() => state.startSliderDrag(slider)}
+              onTouchStart={() => state.startSliderDrag(slider)}
+              onChange={(_e, v) => state.changeSlider(slider, v as number)}
+              onChangeCommitted={() => void state.endSliderDrag(slider)}
             />
           </Box>
         </Tooltip>
         <Box data-testid="deviceParameterStatus" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 30, fontSize: 11, color: 'text.secondary' }}>
-          {s.savingParameters || s.readingParameters ? <CircularProgress size={12} /> : <Typography sx={{ fontSize: 11 }}>ⓘ</Typography>}
+          {state.savingParameters || s.readingParameters ? <CircularProgress size={12} /> : <Typography sx={{ fontSize: 11 }}>ⓘ</Typography>}
           <Typography sx={{ fontSize: 11 }}>{statusText}</Typography>
         </Box>
       </Box>
@@ -156,6 +162,7 @@ function ParameterSheet({ state, s }: { state: DeviceControlPageState; s: Device
 
 function PlayButton({ state, s, name }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; name: string }) {
   const playingThis = s.selectedFile === name && s.playing;
+  const pending = state.pendingFile === name;
   const label = playingThis ? `停止播放 ${name}` : `播放 ${name}`;
   return (
     <Tooltip title={label}>
@@ -163,13 +170,13 @@ function PlayButton({ state, s, name }: { state: DeviceControlPageState; s: Devi
         <IconButton
           data-testid={`deviceFilePlay.${name}`}
           aria-label={label}
-          disabled={state.locked || s.pendingFile === name}
+          disabled={state.locked || pending}
           onClick={(e) => {
             e.stopPropagation();
             void (playingThis ? state.stopDevicePlayback() : state.playSelectedDeviceFile(name));
           }}
         >
-          {s.pendingFile === name ? (
+          {pending ? (
             <CircularProgress size={18} />
           ) : playingThis ? (
             <StopIcon data-testid={`deviceFilePlayGlyph.${name}`} />
@@ -184,22 +191,23 @@ function PlayButton({ state, s, name }: { state: DeviceControlPageState; s: Devi
 
 function SceneList({ state, s, onChange }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; onChange: (name: string, action: DeviceFileAction) => void }) {
   const plays = playFilesOf(s.files);
-  const menuEnabled = !state.locked && !s.filesLoading;
+  const listing = s.listing;
+  const menuEnabled = !state.locked && listing.kind !== 'loading';
   const tap = (name: string) => {
     if (!state.locked) void state.playSelectedDeviceFile(name);
   };
   let body;
-  if (s.filesLoading) {
+  if (listing.kind === 'loading') {
     body = (
       <Box sx={{ p: 2, textAlign: 'center' }}>
         <CircularProgress size={20} />
       </Box>
     );
-  } else if (s.fileListError !== null) {
+  } else if (listing.kind === 'failed') {
     body = (
       <Box data-testid="deviceFilesError" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1 }}>
-          <ErrorMessageView message="读取设备文件失败" error={s.fileListError} />
+          <ErrorMessageView message="读取设备文件失败" error={listing.error} />
         </Box>
         <Button data-testid="deviceFilesRetry" onClick={() => void state.refreshDeviceFiles()}>
           重试
@@ -365,7 +373,7 @@ function usePullToRefresh(onRefresh: () => void) {
 }
 
 function ControlTab({ state, s, onChange }: { state: DeviceControlPageState; s: DeviceControlPageSnapshot; onChange: (name: string, action: DeviceFileAction) => void }) {
-  const busy = state.isDevicePageBusy;
+  const busy = state.busy;
   const fpsLabel = (s.parameters?.playbackFps ?? null) !== null || s.frameRateChanged ? `${Math.round(s.frameRateValue)} FPS` : '帧率未设置';
   const { pull, handlers } = usePullToRefresh(() => void state.refreshDeviceScenes());
   return (
@@ -387,7 +395,7 @@ function ControlTab({ state, s, onChange }: { state: DeviceControlPageState; s: 
         </Box>
         <Box sx={{ display: 'flex', gap: 1, p: 2 }}>
           <QuickTile testId="deviceQuick.brightness" label="亮度" value={s.parameters ? `${Math.round(s.brightnessValue)}%` : '—'} disabled={state.locked} onClick={() => state.openParameterSheet('brightness')} />
-          <QuickTile testId="deviceQuick.fps" label={fpsLabel} disabled={state.locked} onClick={() => state.openParameterSheet('fps')} />
+          <QuickTile testId="deviceQuick.fps" label={fpsLabel} disabled={state.locked} onClick={() => state.openParameterSheet('frameRate')} />
           <QuickTile testId="deviceQuick.identify" label="定位" disabled={state.locked} onClick={() => void state.identifyFromDevicePage()} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 1 }}>
@@ -529,12 +537,12 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
               </span>
             </Tooltip>
             <Typography variant="h6" sx={{ flex: 1 }}>
-              {s.tab === DeviceControlTab.settings ? '设备设置' : '设备控制'}
+              {s.tab === 'settings' ? '设备设置' : '设备控制'}
             </Typography>
-            {s.tab === DeviceControlTab.control && (
+            {s.tab === 'control' && (
               <Tooltip title="设备设置">
                 <span>
-                  <IconButton aria-label="设备设置" data-testid="deviceControlSettings" disabled={state.locked} onClick={() => void state.switchDevicePageTab(DeviceControlTab.settings)}>
+                  <IconButton aria-label="设备设置" data-testid="deviceControlSettings" disabled={state.locked} onClick={() => void state.switchDevicePageTab('settings')}>
                     <SettingsIcon />
                   </IconButton>
                 </span>
@@ -543,25 +551,25 @@ export function DeviceControlPage({ device, controlClient, target, leaseForDevic
           </Toolbar>
         </AppBar>
       )}
-      {s.tab === DeviceControlTab.control && <ControlTab state={state} s={s} onChange={changeFile} />}
-      {s.tab === DeviceControlTab.settings && <SettingsTab state={state} s={s} openNotBuilt={openNotBuilt} openFileManager={() => void state.openWorkFromDevicePage('device')} openFirmware={openFirmware && (() => openFirmware(device))} />}
+      {s.tab === 'control' && <ControlTab state={state} s={s} onChange={changeFile} />}
+      {s.tab === 'settings' && <SettingsTab state={state} s={s} openNotBuilt={openNotBuilt} openFileManager={() => void state.openWorkFromDevicePage('device')} openFirmware={openFirmware && (() => openFirmware(device))} />}
       {(studio || studioShown) && session !== null && (
         <Box sx={{ flex: 1, minHeight: 0, display: studio ? 'flex' : 'none', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
           <navigator.StudioEditor
             session={session}
-            initialMode={s.tab === DeviceControlTab.design ? 'design' : 'animation'}
-            startInCapturedFrames={s.tab === DeviceControlTab.composite}
+            initialMode={s.tab === 'design' ? 'design' : 'animation'}
+            startInCapturedFrames={s.tab === 'composite'}
             livePlaybackAllowed={studio}
             embedded
-            onModeChanged={(mode) => void state.switchDevicePageTab(mode === 'design' ? DeviceControlTab.design : DeviceControlTab.animation)}
+            onModeChanged={(mode) => void state.switchDevicePageTab(mode === 'design' ? 'design' : 'animation')}
             onCapturedFramesViewChanged={(on) => state.setCapturedFramesView(on)}
-            onReturnToDeviceControl={() => void state.switchDevicePageTab(DeviceControlTab.control)}
+            onReturnToDeviceControl={() => void state.switchDevicePageTab('control')}
             ownsSession={false}
             editorRef={(handle) => state.registerStudioEditor(handle)}
           />
         </Box>
       )}
-      {s.tab !== DeviceControlTab.composite && (
+      {s.tab !== 'composite' && (
         <StudioNavigationBar
           barKey="deviceControlNavigation"
           current={destination ?? null}

@@ -4,7 +4,7 @@ import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../../../t
 import { MemoryPreferences } from '../../../../test/support/memoryPreferences';
 import { DeviceControlClient } from '../../../devices/control/deviceControlClient';
 import { rememberedPlayFileKey } from '../../../devices/files/rememberedPlayFile';
-import { DeviceControlPageState, deviceConnectionText, playFilesOf } from './deviceControlPageState';
+import { DeviceControlPageState, deviceConnectionStatus, playFilesOf } from './deviceControlPageState';
 import { testAddress } from '../../../../test/support/loopbackBlock';
 
 // Loopback addresses of this file only.
@@ -79,8 +79,8 @@ describe('the device control page over a controller SD card', () => {
     withCard.files!.writeFile('/sdcard/notes.txt', new Uint8Array(10));
     const key = rememberedPlayFileKey(foundDevice(withCard));
     const page = openPage(withCard, { name: 'stage.bin', confirm: true });
-    await until(() => !page.state.getSnapshot().filesLoading && !page.state.getSnapshot().readingParameters);
-    expect(deviceConnectionText(page.state.getSnapshot())).toBe('已连接');
+    await until(() => page.state.getSnapshot().listing.kind !== 'loading' && !page.state.getSnapshot().readingParameters);
+    expect(deviceConnectionStatus(page.state.getSnapshot())).toBe('connected');
     expect(playFilesOf(page.state.getSnapshot().files).map((f) => [f.name, f.size])).toEqual([['hall.bin', 3000]]);
 
     await page.state.playSelectedDeviceFile('hall.bin');

@@ -15,7 +15,7 @@ import type { DeviceControlLease, LeaseSnapshot } from '../../../devices/control
 import { DeviceCommandRejected } from '../../../devices/control/deviceCapabilities';
 import { DeviceControlClient, DeviceGroupControlClient } from '../../../devices/control/deviceControlClient';
 import { DeviceFeatureUnavailable } from '../../../devices/control/deviceCapabilities';
-import { DeviceControlPageState, DeviceControlTab, deviceConnectionText, type DeviceControlPageUi, type DeviceStudioHandle } from './deviceControlPageState';
+import { DeviceControlPageState, deviceConnectionStatus, type DeviceControlPageUi, type DeviceStudioHandle } from './deviceControlPageState';
 import { DevicePlaybackParameters } from '../../../devices/control/playbackParameters';
 import { testAddress } from '../../../../test/support/loopbackBlock';
 import { ControlPortMemory } from '../../../devices/control/requestTransport';
@@ -210,13 +210,13 @@ describe('the device control page while open', () => {
   it('refuses a second command while one runs and names the file it plays', async () => {
     const page = await withParameters();
     void page.state.playSelectedDeviceFile('3.bin');
-    expect(page.state.getSnapshot()).toMatchObject({ busy: true, pendingFile: '3.bin' });
+    expect(page.state.getSnapshot()).toMatchObject({ activity: { kind: 'sending', file: '3.bin' } });
     await page.state.turnLightsOff();
     await page.state.stopDevicePlayback();
     expect(page.calls).toEqual(['read', 'play 3.bin']);
     page.sends[0]!.resolve();
     await flush();
-    expect(page.state.getSnapshot()).toMatchObject({ busy: false, pendingFile: null, playing: true, lightsOff: false });
+    expect(page.state.getSnapshot()).toMatchObject({ activity: { kind: 'idle' }, playing: true, lightsOff: false });
   });
 
   it.each([
@@ -246,7 +246,7 @@ describe('the device control page while open', () => {
     page.sends[0]!.reject(new Error('no reply'));
     await off;
     expect(page.messages).toEqual([text]);
-    expect(page.state.getSnapshot().busy).toBe(false);
+    expect(page.state.busy).toBe(false);
   });
 
   it.each<[string, DevicePlaybackParameters | null, string[]]>([
@@ -266,7 +266,7 @@ describe('the device control page while open', () => {
     page.sends[2]?.resolve();
     await locating;
     expect(page.calls.slice(2)).toEqual(after);
-    expect(page.state.getSnapshot().busy).toBe(false);
+    expect(page.state.busy).toBe(false);
   });
 });
 
@@ -317,44 +317,59 @@ describe('the lease of the page', () => {
 describe('the playback parameter saves', () => {
   it('sends nothing when the slider is released at the device value', async () => {
     const page = await withParameters();
-    page.state.startSliderDrag(true);
-    page.state.changeSlider(true, 60.2);
-    await page.state.endSliderDrag(true);
+    page.state.startSliderDrag('brightness');
+    page.state.changeSlider('brightness', 60.2);
+    await page.state.endSliderDrag('brightness');
     expect(page.calls).toEqual(['read']);
+  });
+
+  it('holds every command back while a slider is dragged, and the save runs once it is released', async () => {
+    const page = await withParameters();
+    page.state.startSliderDrag('frameRate');
+    page.state.changeSlider('frameRate', 40);
+    void page.state.turnLightsOff();
+    void page.state.playSelectedDeviceFile('3.bin');
+    void page.state.switchDevicePageTab('settings');
+    await flush();
+    expect([page.calls, page.state.busy, page.state.getSnapshot().tab]).toEqual([['read'], true, 'control']);
+    const save = page.state.endSliderDrag('frameRate');
+    page.sends[0]!.resolve();
+    await save;
+    expect([page.calls, page.state.busy]).toEqual([['read', 'fps 60 40'], false]);
   });
 
   it('folds three drags during one slow save into one follow-up with the last values', async () => {
     const page = await withParameters();
-    page.state.startSliderDrag(true);
-    page.state.changeSlider(true, 70);
-    void page.state.endSliderDrag(true);
+    page.state.startSliderDrag('brightness');
+    page.state.changeSlider('brightness', 70);
+    void page.state.endSliderDrag('brightness');
     for (const v of [71, 72, 73]) {
-      page.state.startSliderDrag(true);
-      page.state.changeSlider(true, v);
-      void page.state.endSliderDrag(true);
+      page.state.startSliderDrag('brightness');
+      page.state.changeSlider('brightness', v);
+      void page.state.endSliderDrag('brightness');
     }
     page.sends[0]!.resolve();
     await flush();
     page.sends[1]!.resolve();
     await flush();
     expect(page.calls).toEqual(['read', 'fps 70 30', 'fps 73 30']);
-    expect(page.state.getSnapshot()).toMatchObject({ savingParameters: false });
+    expect(page.state.savingParameters).toBe(false);
     expect(page.state.getSnapshot().parameters?.brightness).toBe(73);
   });
 
   it('sends the speed back in speed mode', async () => {
     const page = await withParameters(params({ frameRateCapable: false, playbackFps: null, speed: 120 }));
-    page.state.startSliderDrag(true);
-    page.state.changeSlider(true, 30);
-    void page.state.endSliderDrag(true);
+    page.state.startSliderDrag('brightness');
+    page.state.changeSlider('brightness', 30);
+    void page.state.endSliderDrag('brightness');
     expect(page.calls).toEqual(['read', 'speed 30 120']);
   });
 
   it('shows the refusal text and moves the slider back to the device value', async () => {
     const page = await withParameters();
-    page.state.startSliderDrag(true);
-    page.state.changeSlider(true, 10);
-    const save = page.state.endSliderDrag(true);
+    page.state.startSliderDrag('brightness');
+    page.state.changeSlider('brightness', 10);
+    const save = page.state.endSliderDrag('brightness');
     page.sends[0]!.reject(new DeviceCommandRejected({ t: 'err', req: 'effect_scene_params', code: 'EBUSY' }));
     await save;
     expect(page.messages).toEqual(['设备正在忙，请稍后再试']);
@@ -371,9 +386,9 @@ describe('the playback parameter saves', () => {
     void page.state.refreshDevicePlaybackParameters();
     page.reads[0]!.resolve(params({ name: '3.bin' }));
     await flush();
-    page.state.startSliderDrag(true);
-    page.state.changeSlider(true, 20);
-    void page.state.endSliderDrag(true);
+    page.state.startSliderDrag('brightness');
+    page.state.changeSlider('brightness', 20);
+    void page.state.endSliderDrag('brightness');
     page.sends[1]!.resolve();
     await flush();
     expect(page.state.getSnapshot().selectedFile).toBe('8.bin');
@@ -383,8 +398,8 @@ describe('the playback parameter saves', () => {
   it('discards the slider values when the sheet closes during a drag', async () => {
     const page = await withParameters();
     page.state.openParameterSheet('brightness');
-    page.state.startSliderDrag(true);
-    page.state.changeSlider(true, 5);
+    page.state.startSliderDrag('brightness');
+    page.state.changeSlider('brightness', 5);
     page.state.closeParameterSheet();
     expect(page.state.getSnapshot()).toMatchObject({ sheet: null, brightnessValue: 60 });
     expect(page.state.getSnapshot().dragging.size).toBe(0);
@@ -421,7 +436,7 @@ describe('the offline loop switch', () => {
     page.sends[0]!.reject(new Error('no reply'));
     await on;
     expect(page.messages).toEqual(['断线播放设置未确认，请刷新后重试']);
-    expect(page.state.getSnapshot().busy).toBe(false);
+    expect(page.state.busy).toBe(false);
   });
 });
 
@@ -431,15 +446,15 @@ describe('the scene list over the SD card', () => {
     page.listing.held = held<DeviceFileEntry[]>();
     await flush();
     void page.state.refreshDeviceFiles();
-    expect(deviceConnectionText(page.state.getSnapshot())).toBe('连接中');
+    expect(deviceConnectionStatus(page.state.getSnapshot())).toBe('connecting');
     page.listing.held.resolve([entry('1.bin')]);
     await flush();
-    expect(deviceConnectionText(page.state.getSnapshot())).toBe('已连接');
+    expect(deviceConnectionStatus(page.state.getSnapshot())).toBe('connected');
     page.listing.held = null;
     page.listing.error = new Error('HTTP 500');
     await page.state.refreshDeviceFiles();
-    expect(deviceConnectionText(page.state.getSnapshot())).toBe('连接异常');
-    expect(page.state.getSnapshot().fileListError).toBe('HTTP 500');
+    expect(deviceConnectionStatus(page.state.getSnapshot())).toBe('failed');
+    expect(page.state.getSnapshot().listing).toEqual({ kind: 'failed', error: 'HTTP 500' });
   });
 
   it('does not list while a play runs', async () => {
@@ -612,15 +627,15 @@ describe('tabs, leaving and sending', () => {
   };
 
   it.each([
-    ['agrees', true, DeviceControlTab.animation, []],
-    ['refuses', false, DeviceControlTab.design, ['灯效任务正在进行，请等待完成后切换']],
-    ['fails to save', new Error('disk full'), DeviceControlTab.design, ['保存作品失败，请重试']],
+    ['agrees', true, 'animation', []],
+    ['refuses', false, 'design', ['灯效任务正在进行，请等待完成后切换']],
+    ['fails to save', new Error('disk full'), 'design', ['保存作品失败，请重试']],
   ])('leaving a studio tab when the studio %s', async (_case, answerWith, tab, messages) => {
     const handle = studio(answerWith);
     const page = await withParameters(params(), { studio: handle });
-    await page.state.switchDevicePageTab(DeviceControlTab.design);
+    await page.state.switchDevicePageTab('design');
     expect(handle.asked).toBe(0);
-    await page.state.switchDevicePageTab(DeviceControlTab.animation);
+    await page.state.switchDevicePageTab('animation');
     expect(handle.asked).toBe(1);
     expect(page.state.getSnapshot().tab).toBe(tab);
     expect(page.messages).toEqual(messages);
@@ -686,8 +701,8 @@ describe('the file manager from the device control page', () => {
   });
 
   it.each([
-    ['a work of the device model opens on the design tab', ControllerModel.vd8000, DeviceControlTab.design, []],
-    ['a work of another model is refused', ControllerModel.vd1000, DeviceControlTab.control, ['打开工程失败，原文件已保留']],
+    ['a work of the device model opens on the design tab', ControllerModel.vd8000, 'design', []],
+    ['a work of another model is refused', ControllerModel.vd1000, 'control', ['打开工程失败，原文件已保留']],
   ])('%s', async (_case, model, tab, messages) => {
     const page = await withParameters(params(), { session: true });
     const work = copyDesignWith(blankStudioWork(model), { name: '客厅' });

@@ -1,7 +1,8 @@
 import { runOnEachDevice, type DeviceTarget } from '../../../devices/discovery/deviceGroups';
 import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDevice';
-import { errorMessage } from '../../../common/errors';
+import { errorMessage, isError } from '../../../common/errors';
 import { Stateful } from '../../../common/store';
+import { CommandRunner, type CommandOptions } from '../../kit/commandRunner';
 import type { ProjectDesign } from '../../../design/projectDesign';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import type { ControllerModel } from '../../../design/controllerModel';
@@ -10,7 +11,7 @@ import type { PhoneRepository } from '../../../works/repository/phoneRepository'
 import { DeviceFileEntry } from '../../../devices/files/deviceFileClient';
 import { isPlayFileName, isReservedDeviceName } from '../../../devices/files/deviceFileNames';
 import type { DeviceControlLease } from '../../../devices/control/controlLease';
-import { DeviceFeatureUnavailable, deviceErrorText, isDeviceCommandRejected, type DeviceCommandRejected } from '../../../devices/control/deviceCapabilities';
+import { DeviceCommandRejected, DeviceFeatureUnavailable, deviceErrorText } from '../../../devices/control/deviceCapabilities';
 import { DeviceGroupControlClient, type DeviceControlClient } from '../../../devices/control/deviceControlClient';
 import { DevicePlaybackParameters } from '../../../devices/control/playbackParameters';
 
@@ -23,9 +24,10 @@ export interface DeviceControlPageServices {
   chooseTarget(model: ControllerModel): Promise<DeviceTarget | null>;
 }
 
-export const DeviceControlTab = Object.freeze({ control: 0, design: 1, animation: 2, settings: 3, composite: 4 });
+export type DeviceControlTab = 'control' | 'design' | 'animation' | 'settings' | 'composite';
 
-export type ParameterSheet = 'brightness' | 'fps';
+/** The two parameter sliders, each on its own sheet. */
+export type ParameterSlider = 'brightness' | 'frameRate';
 
 export type DeviceFileAction = 'rename' | 'delete';
 
@@ -35,16 +37,46 @@ export type FileSource = 'phone' | 'cloud';
 /** The view the file manager opens on. */
 export type FileManagerSource = FileSource | 'device';
 
-const studioTabs: ReadonlySet<number> = new Set([DeviceControlTab.design, DeviceControlTab.animation, DeviceControlTab.composite]);
+const studioTabs: ReadonlySet<DeviceControlTab> = new Set<DeviceControlTab>(['design', 'animation', 'composite']);
 
-export function isStudioTab(tab: number): boolean {
+export function isStudioTab(tab: DeviceControlTab): boolean {
   return studioTabs.has(tab);
 }
 
+/** The SD card root's last listing: under way, listed, or failed with the error's text. */
+export type DeviceFileListing = { readonly kind: 'loading' } | { readonly kind: 'listed' } | { readonly kind: 'failed'; readonly error: string };
+
+export type DeviceConnectionStatus = 'connecting' | 'connected' | 'failed';
+
 /** The connection state the identity header shows: the last SD card listing decides it. */
-export function deviceConnectionText(s: Pick<DeviceControlPageSnapshot, 'filesLoading' | 'fileListError'>): '连接中' | '已连接' | '连接异常' {
-  return s.filesLoading ? '连接中' : s.fileListError === null ? '已连接' : '连接异常';
+export function deviceConnectionStatus(s: Pick<DeviceControlPageSnapshot, 'listing'>): DeviceConnectionStatus {
+  switch (s.listing.kind) {
+    case 'loading':
+      return 'connecting';
+    case 'listed':
+      return 'connected';
+    case 'failed':
+      return 'failed';
+  }
 }
+
+/**
+ * The one thing the page does that every other command waits for: a command
+ * to the device (naming the play file it starts), a file's rename or delete
+ * from its dialog to the device's answer, a tab switch, the end of control, or
+ * the parameter save loop.
+ */
+export type DeviceControlActivity =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'sending'; readonly file: string | null }
+  | { readonly kind: 'changingFile'; readonly file: string }
+  | { readonly kind: 'switchingTab' }
+  | { readonly kind: 'ending' }
+  | { readonly kind: 'savingParameters' };
+
+type RunningActivity = Exclude<DeviceControlActivity, { kind: 'idle' }>;
+
+const idle: DeviceControlActivity = Object.freeze({ kind: 'idle' });
 
 /** The play files of a listing, in its order. */
 export function playFilesOf(files: readonly DeviceFileEntry[]): DeviceFileEntry[] {
@@ -74,12 +106,9 @@ export interface DeviceStudioHandle {
 }
 
 export interface DeviceControlPageSnapshot {
-  readonly tab: number;
+  readonly tab: DeviceControlTab;
   readonly selectedFile: string | null;
-  readonly pendingFile: string | null;
-  readonly busy: boolean;
-  readonly savingParameters: boolean;
-  readonly ending: boolean;
+  readonly activity: DeviceControlActivity;
   readonly playing: boolean;
   readonly lightsOff: boolean;
   readonly parameters: DevicePlaybackParameters | null;
@@ -87,16 +116,11 @@ export interface DeviceControlPageSnapshot {
   readonly brightnessValue: number;
   readonly frameRateValue: number;
   readonly frameRateChanged: boolean;
-  /** Sliders being dragged: true the brightness slider, false the frame-rate slider. */
-  readonly dragging: ReadonlySet<boolean>;
-  readonly sheet: ParameterSheet | null;
+  readonly dragging: ReadonlySet<ParameterSlider>;
+  readonly sheet: ParameterSlider | null;
   /** The SD card root as last listed, files only. */
   readonly files: readonly DeviceFileEntry[];
-  readonly filesLoading: boolean;
-  readonly fileListError: string | null;
-  /** A rename or delete is being asked for in its dialog. */
-  readonly fileChanging: boolean;
-  readonly switchingTab: boolean;
+  readonly listing: DeviceFileListing;
   /** The selected file is the play file remembered on the phone. */
   readonly remembered: boolean;
   readonly gridView: boolean;
@@ -122,12 +146,9 @@ export interface DeviceControlPageDeps {
 const DEFAULT_FPS = 25;
 
 const initialSnapshot: DeviceControlPageSnapshot = {
-  tab: DeviceControlTab.control,
+  tab: 'control',
   selectedFile: null,
-  pendingFile: null,
-  busy: false,
-  savingParameters: false,
-  ending: false,
+  activity: idle,
   playing: false,
   lightsOff: false,
   parameters: null,
@@ -138,10 +159,7 @@ const initialSnapshot: DeviceControlPageSnapshot = {
   dragging: new Set(),
   sheet: null,
   files: [],
-  filesLoading: true,
-  fileListError: null,
-  fileChanging: false,
-  switchingTab: false,
+  listing: { kind: 'loading' },
   remembered: false,
   gridView: false,
 };
@@ -166,11 +184,19 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
   private viewSaveChain: Promise<void> = Promise.resolve();
   private studioEditor: DeviceStudioHandle | null = null;
   private session: StudioSession | null = null;
+  private readonly commands: CommandRunner<RunningActivity['kind']>;
+  /** The activity of the command that starts next; the runner tells its start at once. */
+  private starting: RunningActivity | null = null;
 
   constructor(private readonly deps: DeviceControlPageDeps) {
     const started = { alive: false };
     super(initialSnapshot, started);
     this.started = started;
+    this.commands = new CommandRunner({
+      liveness: this.lifetime,
+      report: (text, error) => this.message(text, error),
+      onRunning: (running) => this.set({ activity: running === null ? idle : this.starting! }),
+    });
   }
 
   get device(): XqvDevice {
@@ -187,15 +213,25 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     return client instanceof DeviceGroupControlClient ? client.devices : [this.deps.device];
   }
 
-  /** Something runs that every control waits for. */
-  get isDevicePageBusy(): boolean {
-    const s = this.state;
-    return this.locked || s.savingParameters || s.dragging.size > 0;
+  /** Something runs that every control waits for: a command, the parameter save, or a slider's drag. */
+  get busy(): boolean {
+    return this.state.activity.kind !== 'idle' || this.state.dragging.size > 0;
   }
 
+  /** A command runs that the controls outside the parameter sheet wait for; the parameter save does not lock them. */
   get locked(): boolean {
-    const s = this.state;
-    return s.busy || s.fileChanging || s.switchingTab || s.ending;
+    const kind = this.state.activity.kind;
+    return kind !== 'idle' && kind !== 'savingParameters';
+  }
+
+  get savingParameters(): boolean {
+    return this.state.activity.kind === 'savingParameters';
+  }
+
+  /** The play file a running command starts. */
+  get pendingFile(): string | null {
+    const a = this.state.activity;
+    return a.kind === 'sending' ? a.file : null;
   }
 
   /** The studio session of the studio tabs, made when the page opens. */
@@ -260,22 +296,20 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
 
   /** Lists the SD card root; only the newest listing counts. */
   async refreshDeviceFiles(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
+    if (!this.alive || this.busy) return;
     const n = ++this.fileRequests;
-    this.set({ filesLoading: true, fileListError: null });
+    this.set({ listing: { kind: 'loading' } });
     try {
       const files = await this.deps.client.listDeviceFiles(this.deps.device);
-      if (n === this.fileRequests) this.set({ files });
+      if (n === this.fileRequests) this.set({ files, listing: { kind: 'listed' } });
     } catch (error) {
-      if (n === this.fileRequests) this.set({ fileListError: errorMessage(error) });
-    } finally {
-      if (n === this.fileRequests) this.set({ filesLoading: false });
+      if (n === this.fileRequests) this.set({ listing: { kind: 'failed', error: errorMessage(error) } });
     }
   }
 
   /** Pull-to-refresh and "刷新设备场景": the files, then the parameters. */
   async refreshDeviceScenes(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
+    if (!this.alive || this.busy) return;
     await this.refreshDeviceFiles();
     await this.refreshDevicePlaybackParameters();
   }
@@ -291,7 +325,7 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
   }
 
   async refreshDevicePlaybackParameters(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
+    if (!this.alive || this.busy) return;
     const n = ++this.parameterRequests;
     const c = this.commandCounter;
     this.set({ readingParameters: true });
@@ -315,7 +349,7 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     }
     const changes: SnapshotChanges = {
       parameters: p,
-        brightnessValue: p.brightness,
+      brightnessValue: p.brightness,
       frameRateValue: p.playbackFps ?? DEFAULT_FPS,
       frameRateChanged: false,
     };
@@ -330,44 +364,40 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
   }
 
   /** Changes the tab; leaving a studio tab asks the studio to finish first. */
-  async switchDevicePageTab(tab: number): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy || tab === this.state.tab) return;
-    this.set({ switchingTab: true });
-    try {
-      const editor = this.studioEditor;
-      if (isStudioTab(this.state.tab) && editor !== null && !(await editor.prepareToLeaveStudio())) {
-        this.message('灯效任务正在进行，请等待完成后切换');
-        return;
-      }
-      this.set({ tab });
-    } catch (error) {
-      this.message('保存作品失败，请重试', error);
-    } finally {
-      this.set({ switchingTab: false });
-    }
+  async switchDevicePageTab(tab: DeviceControlTab): Promise<void> {
+    await this.run(
+      { kind: 'switchingTab' },
+      async () => {
+        const editor = this.studioEditor;
+        if (isStudioTab(this.state.tab) && editor !== null && !(await editor.prepareToLeaveStudio())) {
+          this.message('灯效任务正在进行，请等待完成后切换');
+          return;
+        }
+        this.set({ tab });
+      },
+      { failureText: '保存作品失败，请重试', when: () => tab !== this.state.tab },
+    );
   }
 
   /** The studio's captured-frames view between the animation and composite tabs, without a save check. */
   setCapturedFramesView(on: boolean): void {
-    this.set({ tab: on ? DeviceControlTab.composite : DeviceControlTab.animation });
+    this.set({ tab: on ? 'composite' : 'animation' });
   }
 
   async endDeviceControl(): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
-    this.set({ ending: true });
-    try {
-      const editor = this.studioEditor;
-      if (editor !== null && !(await editor.prepareToLeaveStudio())) {
-        this.message('灯效任务正在进行，请等待完成后退出');
-        return;
-      }
-      await this.releaseLeases();
-      if (this.alive) this.deps.close();
-    } catch (error) {
-      this.message('结束控制失败，请重试', error);
-    } finally {
-      this.set({ ending: false });
-    }
+    await this.run(
+      { kind: 'ending' },
+      async () => {
+        const editor = this.studioEditor;
+        if (editor !== null && !(await editor.prepareToLeaveStudio())) {
+          this.message('灯效任务正在进行，请等待完成后退出');
+          return;
+        }
+        await this.releaseLeases();
+        if (this.alive) this.deps.close();
+      },
+      { failureText: '结束控制失败，请重试' },
+    );
   }
 
   private releaseLeases(): Promise<void> {
@@ -375,36 +405,36 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
   }
 
   async playSelectedDeviceFile(name: string): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
+    // A busy page ignores the tap before the name is judged.
+    if (!this.alive || this.busy) return;
     if (!isPlayFileName(name)) {
       this.message('请选择有效的 .bin 播放文件');
       return;
     }
-    this.set({ busy: true, pendingFile: name });
-    try {
-      await this.deps.client.playDeviceFile(this.deps.device, name);
-      this.commandCounter++;
-      if (!this.alive) return;
-      this.fixedSelection = true;
-      const p = this.state.parameters;
-      this.set({
-        selectedFile: name,
-        playing: true,
-        lightsOff: false,
-        remembered: false,
-        parameters: p === null ? null : new DevicePlaybackParameters({ ...p, playing: true, name }),
-      });
-      try {
-        await this.deps.client.remembered.rememberPlayFile(this.deps.device, name);
-        if (this.state.selectedFile === name) this.set({ remembered: true });
-      } catch (error) {
-        this.message('设备已受理播放，但未能保存文件选择', error, true);
-      }
-    } catch (error) {
-      this.message('播放未确认，请重试', error);
-    } finally {
-      this.set({ busy: false, pendingFile: null });
-    }
+    await this.run(
+      { kind: 'sending', file: name },
+      async () => {
+        await this.deps.client.playDeviceFile(this.deps.device, name);
+        this.commandCounter++;
+        if (!this.alive) return;
+        this.fixedSelection = true;
+        const p = this.state.parameters;
+        this.set({
+          selectedFile: name,
+          playing: true,
+          lightsOff: false,
+          remembered: false,
+          parameters: p === null ? null : new DevicePlaybackParameters({ ...p, playing: true, name }),
+        });
+        try {
+          await this.deps.client.remembered.rememberPlayFile(this.deps.device, name);
+          if (this.state.selectedFile === name) this.set({ remembered: true });
+        } catch (error) {
+          this.message('设备已受理播放，但未能保存文件选择', error, true);
+        }
+      },
+      { failureText: '播放未确认，请重试' },
+    );
   }
 
   /** "下一个场景": the play file after the selected one, round to the first. */
@@ -417,42 +447,42 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
 
   /** Renames or deletes a file of the SD root after the user's answer, stopping its playback first. */
   async changeDeviceFile(name: string, action: DeviceFileAction): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy || this.state.filesLoading || isReservedDeviceName(name)) return;
-    this.set({ fileChanging: true });
     let changed = false;
     let newName: string | null = null;
-    try {
-      if (action === 'rename') {
-        newName = await this.deps.ui.askDeviceFileName(name);
-        if (newName === null) return;
-      } else if (!(await this.deps.ui.confirmDeleteDeviceFile(name))) {
-        return;
-      }
-      if (!this.alive) return;
-      this.set({ fileChanging: false, busy: true });
-      const client = this.deps.client;
-      await client.stopPlaybackForFileChange(this.deps.device, name);
-      if (isPlayFileName(name)) {
-        this.commandCounter++;
-        this.set({ playing: false });
-      }
-      if (newName === null) await client.deleteDeviceFile(this.deps.device, name);
-      else await client.renameDeviceFile(this.deps.device, name, newName);
-      if (!this.alive) return;
-      this.fixedSelection = true;
-      const s = this.state;
-      const changes: SnapshotChanges = {
-        files: newName === null ? s.files.filter((f) => f.name !== name) : s.files.map((f) => (f.name === name ? new DeviceFileEntry(newName!, false, f.size) : f)),
-      };
-      if (s.selectedFile === name) Object.assign(changes, { selectedFile: newName, remembered: false });
-      this.set(changes);
-      changed = true;
-    } catch (error) {
-      if (error instanceof DeviceFeatureUnavailable) this.message(error.message, error);
-      else this.message(action === 'rename' ? '更名未确认，请刷新设备文件' : '删除未确认，请刷新设备文件', error);
-    } finally {
-      this.set({ fileChanging: false, busy: false });
-    }
+    await this.run(
+      { kind: 'changingFile', file: name },
+      async () => {
+        if (action === 'rename') {
+          newName = await this.deps.ui.askDeviceFileName(name);
+          if (newName === null) return;
+        } else if (!(await this.deps.ui.confirmDeleteDeviceFile(name))) {
+          return;
+        }
+        if (!this.alive) return;
+        const client = this.deps.client;
+        await client.stopPlaybackForFileChange(this.deps.device, name);
+        if (isPlayFileName(name)) {
+          this.commandCounter++;
+          this.set({ playing: false });
+        }
+        if (newName === null) await client.deleteDeviceFile(this.deps.device, name);
+        else await client.renameDeviceFile(this.deps.device, name, newName);
+        if (!this.alive) return;
+        this.fixedSelection = true;
+        const s = this.state;
+        const renamed: string | null = newName;
+        const changes: SnapshotChanges = {
+          files: renamed === null ? s.files.filter((f) => f.name !== name) : s.files.map((f) => (f.name === name ? new DeviceFileEntry(renamed, false, f.size) : f)),
+        };
+        if (s.selectedFile === name) Object.assign(changes, { selectedFile: renamed, remembered: false });
+        this.set(changes);
+        changed = true;
+      },
+      {
+        when: () => this.state.listing.kind !== 'loading' && !isReservedDeviceName(name),
+        failureText: (error) => (isError(error, DeviceFeatureUnavailable) ? error.message : action === 'rename' ? '更名未确认，请刷新设备文件' : '删除未确认，请刷新设备文件'),
+      },
+    );
     if (!changed) return;
     try {
       for (const device of this.members) await this.deps.client.remembered.updateRememberedPlayFile(device, name, newName);
@@ -474,7 +504,7 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
   async sendSceneToDevice(): Promise<void> {
     if (!this.alive || this.locked) return;
     const source = await this.deps.ui.chooseSendSource();
-    if (source === null || !this.alive || this.isDevicePageBusy) return;
+    if (source === null || !this.alive || this.busy) return;
     if (source === 'cloud') {
       await this.openWorkFromDevicePage('cloud');
       return;
@@ -487,10 +517,11 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
 
   /** The file manager; a work chosen there opens on the design tab, and the phone's and device's files are read again. */
   async openWorkFromDevicePage(source: FileManagerSource = 'device'): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
+    // No command: the file manager covers the page while it is open, and the page reads its files again afterwards.
+    if (!this.alive || this.busy) return;
     const editor = this.studioEditor;
     const tab = this.state.tab;
-    if ((tab === DeviceControlTab.design || tab === DeviceControlTab.animation) && editor !== null) {
+    if ((tab === 'design' || tab === 'animation') && editor !== null) {
       try {
         if (!(await editor.prepareToLeaveStudio())) return;
       } catch (error) {
@@ -503,7 +534,7 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     if (design !== null && session !== null && this.alive) {
       try {
         await session.switchDesign(design);
-        this.set({ tab: DeviceControlTab.design });
+        this.set({ tab: 'design' });
       } catch (error) {
         this.message('打开工程失败，原文件已保留', error);
       }
@@ -542,8 +573,8 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     await session.saveCurrentProject();
   }
 
-  stopDevicePlayback(): Promise<void> {
-    return this.runDeviceCommand(async () => {
+  async stopDevicePlayback(): Promise<void> {
+    await this.runDeviceCommand(async () => {
       await this.deps.client.stopScene(this.deps.device);
       this.commandCounter++;
       this.set({ playing: false });
@@ -564,8 +595,8 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     return (model?.name === 'vd8000' || model?.name === 'vd16000') && this.state.parameters === null;
   }
 
-  turnLightsOff(): Promise<void> {
-    return this.runDeviceCommand(
+  async turnLightsOff(): Promise<void> {
+    await this.runDeviceCommand(
       async () => {
         await this.deps.client.blackout(this.deps.device);
         this.commandCounter++;
@@ -575,8 +606,8 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     );
   }
 
-  identifyFromDevicePage(): Promise<void> {
-    return this.runDeviceCommand(
+  async identifyFromDevicePage(): Promise<void> {
+    await this.runDeviceCommand(
       async () => {
         await this.deps.client.identifyDevice(this.deps.device);
         const s = this.state;
@@ -587,7 +618,7 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     );
   }
 
-  openParameterSheet(sheet: ParameterSheet): void {
+  openParameterSheet(sheet: ParameterSlider): void {
     if (!this.alive || this.locked) return;
     this.set({ sheet });
   }
@@ -609,20 +640,19 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     });
   }
 
-  /** Slider moves: true the brightness slider, false the frame-rate slider. */
-  startSliderDrag(brightness: boolean): void {
-    const dragging = new Set(this.state.dragging).add(brightness);
+  startSliderDrag(slider: ParameterSlider): void {
+    const dragging = new Set(this.state.dragging).add(slider);
     this.pendingSave = null;
-    this.set(brightness ? { dragging } : { dragging, frameRateChanged: true });
+    this.set(slider === 'brightness' ? { dragging } : { dragging, frameRateChanged: true });
   }
 
-  changeSlider(brightness: boolean, value: number): void {
-    this.set(brightness ? { brightnessValue: value } : { frameRateValue: Math.round(value), frameRateChanged: true });
+  changeSlider(slider: ParameterSlider, value: number): void {
+    this.set(slider === 'brightness' ? { brightnessValue: value } : { frameRateValue: Math.round(value), frameRateChanged: true });
   }
 
-  async endSliderDrag(brightness: boolean): Promise<void> {
+  async endSliderDrag(slider: ParameterSlider): Promise<void> {
     const dragging = new Set(this.state.dragging);
-    dragging.delete(brightness);
+    dragging.delete(slider);
     this.set({ dragging });
     await this.saveDeviceParameters();
   }
@@ -633,47 +663,49 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     if (!this.alive || this.locked || s.readingParameters || p === null || s.dragging.size > 0) return;
     const withFps = p.frameRateCapable && (p.playbackFps !== null || s.frameRateChanged);
     this.pendingSave = { brightness: Math.round(s.brightnessValue), fps: withFps ? Math.round(s.frameRateValue) : null };
-    if (s.savingParameters) return;
-    this.set({ savingParameters: true });
-    try {
-      while (this.alive && this.pendingSave !== null) {
-        const save = this.pendingSave;
-        this.pendingSave = null;
-        const current = this.state.parameters!;
-        if (save.brightness === current.brightness && save.fps === current.playbackFps) continue;
-        try {
-          if (save.fps === null) {
-            if (current.speed === null) throw new Error('设备未提供当前播放参数，请刷新后重试');
-            await this.deps.client.setSceneSpeed(this.deps.device, save.brightness, current.speed);
-          } else {
-            await this.deps.client.setScenePlaybackFps(this.deps.device, save.brightness, save.fps);
-          }
-          if (!this.alive) return;
-          // The device keeps its own play file: the page's choice is not the device's parameter.
-          const latest = this.state.parameters ?? current;
-          this.set({
-            parameters: new DevicePlaybackParameters({ ...latest, brightness: save.brightness, playbackFps: save.fps, playing: this.state.playing }),
-          });
-        } catch (error) {
-          if (!this.alive) return;
-          this.pendingSave = null;
-          if (this.state.dragging.size === 0) {
-            const back = this.state.parameters ?? current;
-            this.set({ brightnessValue: back.brightness, frameRateValue: back.playbackFps ?? DEFAULT_FPS, frameRateChanged: false });
-          }
-          const text = isDeviceCommandRejected(error) ? deviceErrorText((error as DeviceCommandRejected).code) : '参数保存未确认，请刷新后重试';
-          this.message(text, error);
-          return;
+    // A save asked for while one runs is taken by the running loop.
+    if (this.savingParameters) return;
+    await this.run({ kind: 'savingParameters' }, () => this.saveLoop(), {
+      failureText: (error) => (isError(error, DeviceCommandRejected) ? deviceErrorText(error.code) : '参数保存未确认，请刷新后重试'),
+    });
+  }
+
+  /** Sends the newest values until none is left; a failure drops what is left and puts the sliders back. */
+  private async saveLoop(): Promise<void> {
+    while (this.alive && this.pendingSave !== null) {
+      const save = this.pendingSave;
+      this.pendingSave = null;
+      const current = this.state.parameters!;
+      if (save.brightness === current.brightness && save.fps === current.playbackFps) continue;
+      try {
+        if (save.fps === null) {
+          if (current.speed === null) throw new Error('设备未提供当前播放参数，请刷新后重试');
+          await this.deps.client.setSceneSpeed(this.deps.device, save.brightness, current.speed);
+        } else {
+          await this.deps.client.setScenePlaybackFps(this.deps.device, save.brightness, save.fps);
         }
+        if (!this.alive) return;
+        // The device keeps its own play file: the page's choice is not the device's parameter.
+        const latest = this.state.parameters ?? current;
+        this.set({
+          parameters: new DevicePlaybackParameters({ ...latest, brightness: save.brightness, playbackFps: save.fps, playing: this.state.playing }),
+        });
+      } catch (error) {
+        if (!this.alive) return;
+        this.pendingSave = null;
+        if (this.state.dragging.size === 0) {
+          const back = this.state.parameters ?? current;
+          this.set({ brightnessValue: back.brightness, frameRateValue: back.playbackFps ?? DEFAULT_FPS, frameRateChanged: false });
+        }
+        throw error;
       }
-    } finally {
-      this.set({ savingParameters: false });
     }
   }
 
   async toggleOfflineLoop(enabled: boolean): Promise<void> {
     const p = this.state.parameters;
-    if (!this.alive || this.isDevicePageBusy || p === null) return;
+    // A busy page ignores the switch before the play file is judged.
+    if (!this.alive || this.busy || p === null) return;
     if (enabled && (p.name === null || !isPlayFileName(p.name))) {
       this.message('请先选择文件并成功播放，再开启断线循环');
       return;
@@ -685,17 +717,15 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
     }, '断线播放设置未确认，请刷新后重试');
   }
 
-  /** One command to the device under the busy flag, none while the page is busy; a failure shows its text. */
+  /** One command to the device; a failure shows its text. */
   private async runDeviceCommand(command: () => Promise<void>, failureText: string | (() => string)): Promise<void> {
-    if (!this.alive || this.isDevicePageBusy) return;
-    this.set({ busy: true });
-    try {
-      await command();
-    } catch (error) {
-      this.message(typeof failureText === 'string' ? failureText : failureText(), error);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.run({ kind: 'sending', file: null }, command, { failureText: typeof failureText === 'string' ? failureText : () => failureText() });
+  }
+
+  /** Runs a command as `activity`, none while another runs or a slider is dragged. */
+  private run(activity: RunningActivity, perform: () => Promise<void>, options: CommandOptions): Promise<boolean> {
+    this.starting = activity;
+    return this.commands.run(activity.kind, perform, { ...options, when: () => this.state.dragging.size === 0 && (options.when?.() ?? true) });
   }
 
   private message(text: string, error?: unknown, staffOnly = false): void {

@@ -1,5 +1,6 @@
 import type { Liveness } from '../../../common/lifetime';
 import { Stateful } from '../../../common/store';
+import { CommandRunner } from '../../kit/commandRunner';
 import type { PhoneFileEntry, PhoneRepository } from '../../../works/repository/phoneRepository';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import type { DeviceTarget } from '../../../devices/discovery/deviceGroups';
@@ -40,8 +41,16 @@ export interface SendScenePageDeps {
  * uploaded; nothing plays until the user starts it on the control page.
  */
 export class SendScenePageState extends Stateful<SendScenePageSnapshot> implements OutputTargetHolder {
+  private readonly sends: CommandRunner<string>;
+
   constructor(private readonly deps: SendScenePageDeps) {
     super({ loading: true, listError: null, files: [], sending: null, target: deps.target }, deps.within);
+    this.sends = new CommandRunner({
+      liveness: this.lifetime,
+      report: (text, error) => deps.showMessage(text, error),
+      failureText: '发送未完成',
+      onRunning: (sending) => this.set({ sending }),
+    });
   }
 
   get model(): ControllerModel {
@@ -74,17 +83,13 @@ export class SendScenePageState extends Stateful<SendScenePageSnapshot> implemen
     const { session, device } = this.deps;
     const target = this.state.target;
     if (this.state.sending !== null || session.busy) return;
+    // The confirmation comes before the send: the page is not sending while the dialog is open.
     if (!(await this.deps.confirm('发送设备文件', phoneFileSendText(session.design.model, file.name, this.targetName))) || !this.alive) return;
-    this.set({ sending: file.name });
-    try {
+    await this.sends.run(file.name, async () => {
       // One device ends on the device's own status; several on the count of devices.
       await withPlayFileReplaced(session, 0, file.path, () =>
         target === null || target.devices.length === 1 ? sendPlayFileToDevice(this.deps.send, session, target?.devices[0] ?? device) : sendToDevices(this.deps.send, session, target),
       );
-    } catch (error) {
-      if (this.alive) this.deps.showMessage('发送未完成', error);
-    } finally {
-      this.set({ sending: null });
-    }
+    });
   }
 }

@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../../../../test/support/memoryPreferences';
 import { ControllerModel } from '../../../design/controllerModel';
 import { HomeDeviceListState, type HomeDeviceListUi } from './homeDeviceListState';
 import { HomeScanLoop } from '../../../devices/discovery/homeScanLoop';
-import { parseDeviceIdentity } from '../../../devices/discovery/identity';
+import { DeviceIdentity } from '../../../devices/discovery/identity';
 import { DEVICE_REGISTRY_KEY, DeviceIconStyle, DeviceRegistry, SavedDevice, registryToJson } from '../../../devices/discovery/registry';
 import { XqvDevice } from '../../../devices/discovery/xqvDevice';
 
@@ -125,7 +125,7 @@ describe('identify from the home list', () => {
   it('keeps the firmware page closed for a device whose identity conflicts with its model', async () => {
     let opened = 0;
     const h = await harness({ ui: { openFirmware: async () => void opened++ } });
-    const conflicting = new XqvDevice({ ip: '10.0.0.7', identity: parseDeviceIdentity({ t: 'discover_ack', identity_v: 1, model: 'RA-8000', lanes: 16, mac: '24:6F:28:00:00:07', id: 'x', fw: '1', proj: 'p' }, true) });
+    const conflicting = new XqvDevice({ ip: '10.0.0.7', identity: new DeviceIdentity({ identityVersion: 1, model: 'RA-8000', lanes: 16, mac: '24:6F:28:00:00:07', id: 'x', firmware: '1', project: 'p', matchesQuery: true }) });
     await h.state.openFirmwareUpgrade(conflicting);
     expect([opened, h.messages]).toEqual([0, ['型号信息冲突，请先刷新并确认设备']]);
   });

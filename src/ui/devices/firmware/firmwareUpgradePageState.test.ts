@@ -97,6 +97,16 @@ describe('the firmware page', () => {
     expect(page.getSnapshot()).toMatchObject({ message: 'Cloud 查询未完成', detail, cloudOffer: null });
   });
 
+  it('drops the offer it found when a later check fails', async () => {
+    cloud.firmware.offer(cloud.firmware.files.get('fw-250.bin')!, {}, 1);
+    const { page } = open();
+    await page.checkCloudFirmware();
+    expect(page.getSnapshot().cloudOffer?.version).toBe('2.5.0');
+    cloud.firmware.offer(cloud.firmware.files.get('fw-250.bin')!, { version: '2.4.1' });
+    await page.checkCloudFirmware();
+    expect(page.getSnapshot()).toMatchObject({ message: 'Cloud 查询未完成', detail: 'Cloud 未提供更新的固件版本', cloudOffer: null, busy: false });
+  });
+
   it('asks the cloud only for a ZE-16000 that reports that project', async () => {
     const { page } = open({ project: 'vd_led_ctrl' });
     cloud.requests.length = 0;

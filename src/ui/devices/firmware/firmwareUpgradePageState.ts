@@ -2,6 +2,7 @@ import { randomHex } from '../../../cloud/cloudIds';
 import { errorMessage, StateError } from '../../../common/errors';
 import type { Liveness } from '../../../common/lifetime';
 import { Stateful } from '../../../common/store';
+import { CommandRunner } from '../../kit/commandRunner';
 import type { ClockPort } from '../../../platform/clock';
 import type { FilePickerPort } from '../../../platform/filePicker';
 import type { FilesPort } from '../../../platform/files';
@@ -63,12 +64,19 @@ export class FirmwareUpgradePageState extends Stateful<FirmwareUpgradeSnapshot> 
   private readonly catalogue: CloudFirmwareCatalogClient;
   private readonly prober: DeviceIdentityProber;
   private readonly uploader: FirmwareUploader;
+  /** The page's commands; a failure is told in the page's own message line, with the error's text as the detail. */
+  private readonly commands: CommandRunner<'check' | 'pick' | 'upgrade'>;
 
   constructor(private readonly options: FirmwareUpgradeOptions) {
     super({ device: options.device, deviceInfo: null, cloudOffer: null, localFile: null, busy: false, progress: 0, message: '', detail: '' }, options.within);
     this.catalogue = options.catalogue;
     this.prober = new DeviceIdentityProber(options);
     this.uploader = options.uploader;
+    this.commands = new CommandRunner({
+      liveness: this.lifetime,
+      report: (text, error) => this.setFirmwareMessage(text, errorMessage(error)),
+      onRunning: (running) => this.set({ busy: running !== null }),
+    });
   }
 
   private setFirmwareMessage(message: string, detail = message): void {
@@ -94,50 +102,56 @@ export class FirmwareUpgradePageState extends Stateful<FirmwareUpgradeSnapshot> 
   }
 
   async checkCloudFirmware(): Promise<void> {
-    if (this.state.busy) return;
-    this.set({ busy: true });
-    this.setFirmwareMessage('正在查询 Cloud 固件…');
-    try {
-      const device = await this.probeFirmwareDevice(true);
-      await this.options.ensureCloudSessionRestored();
-      if (device.version === null) throw new StateError('设备未报告固件版本', 'version');
-      const offer = await this.catalogue.queryCloudFirmware(device.version);
-      if (offer !== null && !isNewerFirmware(offer.version, device.version)) throw new StateError('Cloud 未提供更新的固件版本', 'older');
-      this.set({ cloudOffer: offer, localFile: null });
-      this.setFirmwareMessage(offer === null ? 'Cloud 暂无可升级的新固件' : `发现 Cloud 固件 ${offer.version}`);
-    } catch (error) {
-      this.set({ cloudOffer: null });
-      this.setFirmwareMessage('Cloud 查询未完成', errorMessage(error));
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.commands.run(
+      'check',
+      async () => {
+        this.setFirmwareMessage('正在查询 Cloud 固件…');
+        try {
+          const device = await this.probeFirmwareDevice(true);
+          await this.options.ensureCloudSessionRestored();
+          if (device.version === null) throw new StateError('设备未报告固件版本', 'version');
+          const offer = await this.catalogue.queryCloudFirmware(device.version);
+          if (offer !== null && !isNewerFirmware(offer.version, device.version)) throw new StateError('Cloud 未提供更新的固件版本', 'older');
+          this.set({ cloudOffer: offer, localFile: null });
+          this.setFirmwareMessage(offer === null ? 'Cloud 暂无可升级的新固件' : `发现 Cloud 固件 ${offer.version}`);
+        } catch (error) {
+          // An offer the failed check cannot vouch for is not kept.
+          this.set({ cloudOffer: null });
+          throw error;
+        }
+      },
+      { failureText: 'Cloud 查询未完成' },
+    );
   }
 
   async pickLocalFirmware(): Promise<void> {
-    if (this.state.busy) return;
-    this.set({ busy: true });
-    try {
-      const picked = await this.options.filePicker.pickFile({ extensions: ['bin'] });
-      if (picked === null) return;
-      const device = await this.probeFirmwareDevice(false);
-      const image = await checkFirmwareImage(this.options.files, picked.path, device.identity?.project ?? undefined);
-      this.set({ localFile: { path: picked.path, name: picked.name }, cloudOffer: null, progress: 0 });
-      this.setFirmwareMessage(`已选择 ${modelName(device)} 固件 ${image.version}`);
-    } catch (error) {
-      this.setFirmwareMessage('固件选择失败', errorMessage(error));
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.commands.run(
+      'pick',
+      async () => {
+        const picked = await this.options.filePicker.pickFile({ extensions: ['bin'] });
+        if (picked === null) return;
+        const device = await this.probeFirmwareDevice(false);
+        const image = await checkFirmwareImage(this.options.files, picked.path, device.identity?.project ?? undefined);
+        this.set({ localFile: { path: picked.path, name: picked.name }, cloudOffer: null, progress: 0 });
+        this.setFirmwareMessage(`已选择 ${modelName(device)} 固件 ${image.version}`);
+      },
+      { failureText: '固件选择失败' },
+    );
   }
 
   async startFirmwareUpgrade(): Promise<void> {
-    if (this.state.busy) return;
+    // A busy page ignores the button before the choice is judged.
+    if (this.commands.busy) return;
     const { cloudOffer: offer, localFile } = this.state;
     if (offer === null && localFile === null) {
       this.setFirmwareMessage('请先选择 .bin 固件文件');
       return;
     }
-    this.set({ busy: true, progress: 0 });
+    await this.commands.run('upgrade', () => this.upgrade(offer, localFile), { failureText: upgradeFailed });
+  }
+
+  private async upgrade(offer: FirmwareCatalogEntry | null, localFile: FirmwareUpgradeSnapshot['localFile']): Promise<void> {
+    this.set({ progress: 0 });
     this.setFirmwareMessage('正在确认设备和固件…');
     let folder: string | null = null;
     try {
@@ -179,11 +193,8 @@ export class FirmwareUpgradePageState extends Stateful<FirmwareUpgradeSnapshot> 
       this.set({ cloudOffer: null, localFile: null, device: upgraded });
       this.setFirmwareMessage(`升级成功：已确认 ${modelName(upgraded)} 运行 ${upgraded.version}`);
       await this.refreshDeviceInfo();
-    } catch (error) {
-      this.setFirmwareMessage(upgradeFailed, errorMessage(error));
     } finally {
       if (folder !== null) await this.options.files.remove(folder).catch(() => undefined);
-      this.set({ busy: false });
     }
   }
 

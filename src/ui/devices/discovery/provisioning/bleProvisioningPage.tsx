@@ -85,12 +85,12 @@ export function BleProvisioningPage({ services, model = null, onClose }: BleProv
   };
   // Back leaves from any step without a result, except while a run keeps the page.
   useBackHandler(() => {
-    if (!page.getSnapshot().busy) onClose();
+    if (!page.busy) onClose();
   });
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <ProvisioningAppBar onBack={s.busy ? undefined : back} />
+      <ProvisioningAppBar onBack={s.step === 'connecting' ? undefined : back} />
       <ProvisioningStepIndicator index={stepIndicatorIndex[s.step]} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
         <Box sx={{ maxWidth: 440, mx: 'auto' }}>
@@ -100,7 +100,7 @@ export function BleProvisioningPage({ services, model = null, onClose }: BleProv
           {s.step === 'result' && <ResultStep s={s} page={page} />}
         </Box>
       </Box>
-      {!s.busy && <StepButtons s={s} page={page} onClose={onClose} />}
+      {s.step !== 'connecting' && <StepButtons s={s} page={page} onClose={onClose} />}
     </Box>
   );
 

@@ -99,7 +99,7 @@ describe('a provisioning run', () => {
     t.fill();
     await t.run();
     const s = t.page.getSnapshot();
-    expect(s).toMatchObject({ step: 'result', busy: false, statusText: '' });
+    expect(s).toMatchObject({ step: 'result', statusText: '' });
     expect(results(t.page)).toEqual({ 'ble-1': '已连接 · 10.77.0.1', 'ble-2': '已连接 · 10.77.0.2' });
     expect([...s.confirmedIds]).toEqual(['ble-1', 'ble-2']);
     expect(t.statuses).toEqual(expect.arrayContaining(['准备蓝牙配网…', '蓝牙配置 1/2…', '蓝牙配置 2/2…', '正在等待设备连接 Wi-Fi…']));
@@ -123,7 +123,7 @@ describe('a provisioning run', () => {
     t.page.continueToWifi();
     t.fill(ssid, password);
     await t.run();
-    expect(t.page.getSnapshot()).toMatchObject({ step: 'wifi', wifiFormError: error, busy: false });
+    expect(t.page.getSnapshot()).toMatchObject({ step: 'wifi', wifiFormError: error });
     expect(t.peripherals[0].writes).toHaveLength(0);
     t.page.setSsid('Net');
     expect(t.page.getSnapshot().wifiFormError).toBeNull();
@@ -262,15 +262,16 @@ describe('LAN confirmation', () => {
     expect(t.debug).toEqual(expect.arrayContaining(['[BleProvPage] Saving added device failed: StateError', '[BleProvPage] Saving Wi-Fi credentials failed: Error']));
   });
 
-  it('stops without touching the page when it closes during the confirmation', async () => {
+  it('keeps its step against back, and stops without touching the page when it closes during the confirmation', async () => {
     const t = await setup({ faults: [{ wifi: 'neverJoins' }] });
     t.selectAll();
     t.fill();
     const running = t.run();
     await t.clock.advance(3000);
+    expect([t.page.stepBack(), t.page.busy]).toEqual([false, true]);
     t.hide();
     await running;
-    expect(t.page.getSnapshot()).toMatchObject({ busy: true, step: 'connecting' });
+    expect(t.page.getSnapshot()).toMatchObject({ step: 'connecting' });
     expect(t.peripherals[0].linkUp).toBe(false);
   });
 });

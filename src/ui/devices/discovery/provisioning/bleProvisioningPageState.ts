@@ -1,6 +1,7 @@
 import { FormatError, StateError, isError } from '../../../../common/errors';
 import { Stateful } from '../../../../common/store';
-import { runGuardedAction, showAppMessage, type ScreenContext } from '../../../kit/screenContext';
+import { CommandRunner } from '../../../kit/commandRunner';
+import { showAppMessage, type ScreenContext } from '../../../kit/screenContext';
 import type { ControllerModel } from '../../../../design/controllerModel';
 import type { BleScanResult } from '../../../../platform/ble';
 import type { ClockPort } from '../../../../platform/clock';
@@ -12,9 +13,10 @@ import { isControllerBleName, modelFromBleName } from '../../../../devices/disco
 import type { DebugSink } from '../../../../devices/discovery/provisioning/blePermissions';
 import type { BleDeviceInfo, BleProvisioner } from '../../../../devices/discovery/provisioning/bleProvisioner';
 import { confirmProvisionedDevice, type ProvisioningResult } from '../../../../devices/discovery/provisioning/provisioningConfirmation';
-import { errorTypeName, isBleScanLocationNotice, isProvisioningException, isProvisioningFailure, type BleScanLocationNotice } from '../../../../devices/discovery/provisioning/provisioningErrors';
+import { BleScanLocationNotice, ProvisioningException, ProvisioningFailure, errorTypeName } from '../../../../devices/discovery/provisioning/provisioningErrors';
 import { clearSavedWifi, readSavedWifi, rememberWifiCredentials, setRememberWifiOnly, type WifiCredentialStores } from '../../../../devices/discovery/provisioning/wifiCredentials';
 
+/** The page's step; "connecting" is the one a run (provisioning, or confirming again) holds while it lasts. */
 export type ProvisionStep = 'devices' | 'wifi' | 'connecting' | 'result';
 
 /** Index of the three-step indicator for each step. */
@@ -35,7 +37,6 @@ export interface BleProvisioningSnapshot {
   readonly selectedIds: readonly string[];
   readonly scanning: boolean;
   readonly scanError: string | null;
-  readonly busy: boolean;
   readonly ssid: string;
   readonly password: string;
   readonly rememberWifi: boolean;
@@ -87,6 +88,7 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
   /** The last address each controller was found at or reported; kept across runs. */
   readonly knownHosts = new Map<string, string>();
   private readonly debugSink: DebugSink;
+  private readonly runs: CommandRunner<'provision' | 'reconfirm'>;
 
   constructor(private readonly deps: BleProvisioningPageDeps) {
     super(
@@ -96,7 +98,6 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
         selectedIds: [],
         scanning: false,
         scanError: null,
-        busy: false,
         ssid: '',
         password: '',
         rememberWifi: true,
@@ -112,6 +113,19 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
       deps.screen,
     );
     this.debugSink = deps.debug ?? ((line) => console.debug(line));
+    this.runs = new CommandRunner({
+      liveness: this.lifetime,
+      report: (text, error) => showAppMessage(deps.screen, text, error),
+      // A run ends on the result step, which it sets with the results.
+      onRunning: (running) => {
+        if (running !== null) this.update({ step: 'connecting' });
+      },
+    });
+  }
+
+  /** A run holds the page: no step changes, no second run. */
+  get busy(): boolean {
+    return this.state.step === 'connecting';
   }
 
   get provisioner(): BleProvisioner {
@@ -172,7 +186,7 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
       this.debug(`UI scan error: ${errorTypeName(error)}`);
       if (this.alive) {
         this.update({ scanError: '搜索失败，请检查蓝牙与附近设备权限后重试。' });
-        if (isBleScanLocationNotice(error)) await this.offerLocationSettings(error);
+        if (isError(error, BleScanLocationNotice)) await this.offerLocationSettings(error);
         else showAppMessage(this.deps.screen, '搜索设备失败，请重试', error);
       }
     } finally {
@@ -217,7 +231,7 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
 
   /** The back button: answers true when the page is to be left. */
   stepBack(): boolean {
-    if (this.state.busy) return false;
+    if (this.busy) return false;
     if (this.state.step === 'wifi' || this.state.step === 'result') {
       this.update({ step: 'devices' });
       return false;
@@ -310,13 +324,10 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
   }
 
   /** "开始配网". */
-  runProvisioning(): Promise<void> {
-    return runGuardedAction(this.deps.screen, () => this.provisionSelected());
-  }
-
-  private async provisionSelected(): Promise<void> {
+  async runProvisioning(): Promise<void> {
     const s = this.state;
-    if (s.selectedIds.length === 0 || s.busy || s.loadingSavedWifi) return;
+    // A busy page ignores the button before the form is judged.
+    if (s.selectedIds.length === 0 || this.runs.busy || s.loadingSavedWifi) return;
     const ssid = s.ssid.trim();
     const password = s.password;
     if (ssid === '') {
@@ -327,12 +338,15 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
       this.update({ wifiFormError: 'Wi-Fi 名称最多 32 字节，密码最多 64 字节' });
       return;
     }
-    this.update({ busy: true, step: 'connecting', wifiFormError: null, statusText: '准备蓝牙配网…' });
+    await this.runs.run('provision', () => this.provisionSelected([...s.selectedIds], ssid, password));
+  }
+
+  private async provisionSelected(ids: readonly string[], ssid: string, password: string): Promise<void> {
+    this.update({ wifiFormError: null, statusText: '准备蓝牙配网…' });
     const results = new Map<string, string>();
     const confirmed = new Set<string>();
     let remembered = false;
     const { provisioner, model } = this.deps;
-    const ids = [...s.selectedIds];
     try {
       for (const [index, id] of ids.entries()) {
         if (!this.alive) return;
@@ -346,7 +360,7 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
           failure = error;
         }
         const info = provisioner.deviceInfo;
-        if (failed && isProvisioningException(failure)) {
+        if (failed && isError(failure, ProvisioningException)) {
           results.set(id, failure.message);
           continue;
         }
@@ -393,23 +407,22 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
       throw error;
     } finally {
       // Also after an unexpected failure: the page must not stay locked in its busy step.
-      this.update({ busy: false, statusText: '', results, confirmedIds: confirmed, step: 'result' });
+      this.update({ statusText: '', results, confirmedIds: confirmed, step: 'result' });
     }
   }
 
   /** "重新尝试": confirms again, over the LAN only, the controllers that took the configuration. */
-  reconfirmPendingDevices(): Promise<void> {
-    return runGuardedAction(this.deps.screen, () => this.reconfirm());
-  }
-
-  private async reconfirm(): Promise<void> {
-    if (this.state.busy) return;
+  async reconfirmPendingDevices(): Promise<void> {
+    if (this.runs.busy) return;
     const pending = [...this.state.results.keys()].filter((id) => !this.state.confirmedIds.has(id) && this.configuredDevices.has(id));
     if (pending.length === 0) {
       this.update({ step: 'wifi' });
       return;
     }
-    this.update({ busy: true, step: 'connecting' });
+    await this.runs.run('reconfirm', () => this.reconfirm(pending));
+  }
+
+  private async reconfirm(pending: readonly string[]): Promise<void> {
     const results = new Map(this.state.results);
     const confirmed = new Set(this.state.confirmedIds);
     try {
@@ -430,13 +443,13 @@ export class BleProvisioningPageState extends Stateful<BleProvisioningSnapshot> 
         }
       }
     } finally {
-      this.update({ results, confirmedIds: confirmed, busy: false, statusText: '', step: 'result' });
+      this.update({ results, confirmedIds: confirmed, statusText: '', step: 'result' });
     }
   }
 }
 
 function identityFailureText(failure: unknown): string {
-  if (isProvisioningFailure(failure)) return failure.userMessage;
+  if (isError(failure, ProvisioningFailure)) return failure.userMessage;
   const own = isError(failure, StateError) || isError(failure, FormatError);
   return `未能确认设备身份，未添加设备。${own ? (failure as Error).message : '请重新连接后重试'}`;
 }

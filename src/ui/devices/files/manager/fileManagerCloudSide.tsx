@@ -33,7 +33,7 @@ export function FileManagerCloudSide({ state, client, files, lifecycle }: FileMa
         deviceModelName: () => deviceModelOf(state.getSnapshot().device)?.displayName,
         reportTransferStatus: (text, fraction) => state.reportTransferStatus(text, fraction),
         showMessage: (text, error) => state.showMessage(text, error),
-        actionRunning: () => state.getSnapshot().busy,
+        actionRunning: () => state.busy,
         openCloudAccount: () => navigator.openCloudAccount(context),
       }),
   );
@@ -50,7 +50,7 @@ export function FileManagerCloudSide({ state, client, files, lifecycle }: FileMa
     <CloudFilesView
       state={cloud}
       runAction={(asset, action) => void state.runFileManagerAction('云端文件操作失败', () => cloud.cloudFileAction(asset, action))}
-      busy={s.busy}
+      busy={s.activity === 'acting'}
       guest={client.isGuestSession()}
       search={s.search}
       fileLine={(name, bytes) => `${fileKindLabel(name)} · ${fileSizeText(bytes)}`}

@@ -144,7 +144,7 @@ export function FileManagerPage(props: FileManagerPageProps) {
   }, [state]);
   const s = useStore(state);
   const phone = useStore(state.phone);
-  const blocked = s.busy || s.loading;
+  const blocked = s.activity !== 'idle';
   const rows: Row[] = [];
   let works: Row[] = [];
   if (s.source === FileSource.device) {
@@ -212,7 +212,7 @@ export function FileManagerPage(props: FileManagerPageProps) {
   }
   // A transfer that runs keeps the page: back waits like the page's own back button.
   useBackHandler(() => {
-    if (!state.getSnapshot().busy) props.close();
+    if (!state.busy) props.close();
   });
   const location = s.source === FileSource.device ? s.deviceFolder : s.source === FileSource.phone ? (phone.folder === '' ? '手机文件' : `手机文件 / ${phone.folder}`) : '云端资源';
   const empty = rows.length + works.length === 0;
@@ -221,13 +221,13 @@ export function FileManagerPage(props: FileManagerPageProps) {
       <PageAppBar
         title="设备文件与传输"
         onBack={() => {
-          if (!state.getSnapshot().busy) props.close();
+          if (!state.busy) props.close();
         }}
         action={
           <Tooltip title="刷新文件">
             <span>
               <IconButton aria-label="刷新文件" data-testid="fileManagerRefresh" disabled={blocked} onClick={() => void state.reloadFileManagerList()}>
-                {s.loading ? <CircularProgress size={20} /> : <Refresh />}
+                {s.activity === 'listing' ? <CircularProgress size={20} /> : <Refresh />}
               </IconButton>
             </span>
           </Tooltip>
@@ -240,7 +240,7 @@ export function FileManagerPage(props: FileManagerPageProps) {
         <Typography variant="body2" color="text.secondary">{`${deviceModelSummary(s.device)} · 文件发送目标`}</Typography>
       </Box>
       <Box sx={{ px: 2, pt: 1.5 }}>
-        <ToggleButtonGroup data-testid="fileLocations" exclusive fullWidth size="small" value={s.source} disabled={s.busy} onChange={(_e, value: FileSource | null) => value !== null && state.chooseSource(value)}>
+        <ToggleButtonGroup data-testid="fileLocations" exclusive fullWidth size="small" value={s.source} disabled={s.activity === 'acting'} onChange={(_e, value: FileSource | null) => value !== null && state.chooseSource(value)}>
           <ToggleButton value={FileSource.device} data-testid="fileLocations.device">设备</ToggleButton>
           <ToggleButton value={FileSource.phone} data-testid="fileLocations.phone">手机</ToggleButton>
           <ToggleButton value={FileSource.cloud} data-testid="fileLocations.cloud">云</ToggleButton>
@@ -323,12 +323,12 @@ export function FileManagerPage(props: FileManagerPageProps) {
               ))}
             </List>
           )}
-          {empty && s.loading && (
+          {empty && s.activity === 'listing' && (
             <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
               <CircularProgress />
             </Box>
           )}
-          {empty && !s.loading && (
+          {empty && s.activity !== 'listing' && (
             <Box sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
               <FolderOffOutlined />
               <Typography>{s.search !== '' ? '没有匹配的文件' : '这里还没有文件'}</Typography>

@@ -227,7 +227,7 @@ describe('sending phone files', () => {
     let settled = false;
     const sending = page.phoneFileAction(entry, 'send').finally(() => (settled = true));
     await until(() => a.files!.stoppedReading === 1, 10_000);
-    expect(page.getSnapshot().busy).toBe(true);
+    expect(page.getSnapshot().activity).toBe('acting');
     // Time moves in small steps, the sockets working between them, until the page gives up.
     for (let step = 0; step < 20_000 && !settled; step++) {
       await harness.clock.advance(100);
@@ -235,7 +235,7 @@ describe('sending phone files', () => {
     }
     await sending;
     expect(ui.messages).toEqual([expect.stringMatching(/^发送设备文件失败，请刷新后检查 \| /)]);
-    expect(page.getSnapshot()).toMatchObject({ busy: false, progress: null });
+    expect(page.getSnapshot()).toMatchObject({ activity: 'idle', progress: null });
     expect(a.files!.requestsTo('/fs/upload')).toHaveLength(3);
   });
 
@@ -254,10 +254,38 @@ describe('the cloud source', () => {
     const detach = page.showCloudList(async () => void reloads++);
     await page.reloadFileManagerList();
     expect(reloads).toBe(1);
-    expect(page.getSnapshot().loading).toBe(false);
+    expect(page.getSnapshot().activity).toBe('idle');
     detach();
     await page.reloadFileManagerList();
     expect(reloads).toBe(1);
+  });
+});
+
+describe('one thing at a time', () => {
+  it('starts no action while a listing runs, and no listing while an action runs', async () => {
+    const { page } = setup({ source: FileSource.cloud });
+    let endListing = () => undefined as void;
+    let reloads = 0;
+    page.showCloudList(() => {
+      reloads++;
+      return new Promise<void>((resolve) => (endListing = resolve));
+    });
+    const listing = page.reloadFileManagerList();
+    let ran = 0;
+    await page.runFileManagerAction('云端文件操作失败', async () => {
+      ran++;
+      return false;
+    });
+    expect([page.getSnapshot().activity, ran]).toEqual(['listing', 0]);
+    endListing();
+    await listing;
+    let endAction = () => undefined as void;
+    const action = page.runFileManagerAction('云端文件操作失败', () => new Promise<boolean>((resolve) => (endAction = () => resolve(false))));
+    void page.reloadFileManagerList();
+    expect([page.getSnapshot().activity, reloads]).toEqual(['acting', 1]);
+    endAction();
+    await action;
+    expect(page.getSnapshot().activity).toBe('idle');
   });
 });
 
@@ -323,14 +351,14 @@ describe('switching sources', () => {
     writeFileSync(`${phoneRoot()}/素材/b.zip`, 'zip');
     page.chooseSource(FileSource.phone);
     expect(page.getSnapshot().search).toBe('');
-    await until(() => page.phone.getSnapshot().folders.length === 1 && !page.getSnapshot().loading);
+    await until(() => page.phone.getSnapshot().folders.length === 1 && page.getSnapshot().activity !== 'listing');
     expect(page.canGoUp()).toBe(false);
     page.openPhoneFolder(page.phone.getSnapshot().folders[0]!);
-    await until(() => page.phone.getSnapshot().files.length === 1 && !page.getSnapshot().loading);
+    await until(() => page.phone.getSnapshot().files.length === 1 && page.getSnapshot().activity !== 'listing');
     expect(page.phone.getSnapshot().folder).toBe('素材');
     expect(page.canGoUp()).toBe(true);
     page.chooseSource(FileSource.device);
-    await until(() => page.getSnapshot().deviceEntries.length === 1 && !page.getSnapshot().loading);
+    await until(() => page.getSnapshot().deviceEntries.length === 1 && page.getSnapshot().activity !== 'listing');
     expect(page.phone.getSnapshot().folder).toBe('素材');
   });
 });

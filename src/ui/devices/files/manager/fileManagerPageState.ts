@@ -1,11 +1,12 @@
 import { redactSecrets } from '../../../../common/errorText';
-import { errorMessage, FormatError } from '../../../../common/errors';
+import { errorMessage, FormatError, isError } from '../../../../common/errors';
 import type { ClockPort } from '../../../../platform/clock';
 import type { FilePickerPort } from '../../../../platform/filePicker';
 import type { FilesPort } from '../../../../platform/files';
 import type { HttpPort } from '../../../../platform/http';
 import type { WorkerPort } from '../../../../platform/worker';
 import { Stateful } from '../../../../common/store';
+import { CommandRunner } from '../../../kit/commandRunner';
 import type { ProjectDesign } from '../../../../design/projectDesign';
 import type { PhoneFileEntry, PhoneRepository } from '../../../../works/repository/phoneRepository';
 import { fileManagerFailureText, PhoneFilesPageState, type FileManagerAction, type PhoneFilesUi } from '../../../repository/phoneFilesPageState';
@@ -13,7 +14,7 @@ import { randomHex } from '../../../../cloud/cloudIds';
 import type { WorksStore } from '../../../../works/worksStore';
 import type { DeviceControlLease } from '../../../../devices/control/controlLease';
 import { DeviceGroupControlClient, type DeviceControlClient, type DeviceControlClientDeps } from '../../../../devices/control/deviceControlClient';
-import { isSceneSlotFileName, supportsCustomSceneNames } from '../../../../devices/control/deviceCapabilities';
+import { DeviceFeatureUnavailable, isSceneSlotFileName, supportsCustomSceneNames } from '../../../../devices/control/deviceCapabilities';
 import { runOnEachDevice } from '../../../../devices/discovery/deviceGroups';
 import { DeviceIdentityProber } from '../../../../devices/discovery/discovery';
 import { identityProblem } from '../../../../devices/discovery/identity';
@@ -70,14 +71,16 @@ export interface FileManagerOptions {
   readonly ui: FileManagerUi;
 }
 
+/** What the page does: nothing, a listing of the shown source, or one action (a transfer, a change of a file or work). */
+export type FileManagerActivity = 'idle' | 'listing' | 'acting';
+
 export interface FileManagerSnapshot {
   readonly device: XqvDevice;
   readonly deviceFolder: string;
   readonly source: FileSource;
   readonly search: string;
   readonly deviceEntries: readonly DeviceFileEntry[];
-  readonly loading: boolean;
-  readonly busy: boolean;
+  readonly activity: FileManagerActivity;
   readonly errorText: string | null;
   readonly progress: number | null;
   readonly statusText: string;
@@ -110,12 +113,28 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
   private cloudList: (() => Promise<void>) | null = null;
   /** Control leases this page's own file changes acquired, by device address. */
   private readonly leasesTaken = new Map<string, number>();
+  private readonly actions: CommandRunner<'action'>;
 
   constructor(private readonly options: FileManagerOptions) {
     super(
-      { device: options.device, deviceFolder: SD_ROOT, source: options.initialSource, search: '', deviceEntries: [], loading: false, busy: false, errorText: null, progress: null, statusText: '' },
+      { device: options.device, deviceFolder: SD_ROOT, source: options.initialSource, search: '', deviceEntries: [], activity: 'idle', errorText: null, progress: null, statusText: '' },
       options.ui.screen,
     );
+    const lifetime = this.lifetime;
+    this.actions = new CommandRunner({
+      // An action may start until the page is disposed; only a page still shown tells its failure.
+      liveness: {
+        get alive() {
+          return !lifetime.disposed;
+        },
+      },
+      report: (text, error) => {
+        if (!this.alive) return;
+        this.set({ errorText: text });
+        this.options.ui.showMessage(text, error);
+      },
+      onRunning: (running) => this.set(running === null ? { activity: 'idle', progress: null, statusText: '' } : { activity: 'acting', errorText: null, progress: null, statusText: '' }),
+    });
     this.ownClient = options.controlClient === undefined;
     this.controlClient = options.controlClient ?? options.createControlClient();
     this.deviceFiles = options.fileClient;
@@ -134,6 +153,16 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
     });
   }
 
+  /** An action runs. */
+  get busy(): boolean {
+    return this.state.activity === 'acting';
+  }
+
+  /** A listing of the shown source runs. */
+  get loading(): boolean {
+    return this.state.activity === 'listing';
+  }
+
   private get group(): DeviceGroupControlClient | null {
     return this.controlClient instanceof DeviceGroupControlClient ? this.controlClient : null;
   }
@@ -146,9 +175,9 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
   // Navigation ------------------------------------------------------------------
 
   chooseSource(source: FileSource): void {
-    if (this.state.busy || source === this.state.source) return;
+    if (this.busy || source === this.state.source) return;
     this.generation++;
-    this.set({ source, search: '', loading: false, errorText: null });
+    this.set({ source, search: '', activity: 'idle', errorText: null });
     void this.reloadFileManagerList();
   }
 
@@ -157,20 +186,20 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
   }
 
   openDeviceFolder(entry: DeviceFileEntry): void {
-    if (!entry.isDirectory || this.state.busy || this.state.loading || validateDeviceFileName(entry.name) !== null) return;
+    if (!entry.isDirectory || this.state.activity !== 'idle' || validateDeviceFileName(entry.name) !== null) return;
     this.set({ deviceFolder: `${this.state.deviceFolder}/${entry.name}` });
     void this.reloadFileManagerList();
   }
 
   openPhoneFolder(entry: PhoneFileEntry): void {
-    if (this.state.busy || this.state.loading) return;
+    if (this.state.activity !== 'idle') return;
     const folder = this.phone.getSnapshot().folder;
     void this.reloadFileManagerList(folder === '' ? entry.name : `${folder}/${entry.name}`);
   }
 
   canGoUp(): boolean {
     const s = this.state;
-    if (s.busy || s.loading || s.source === FileSource.cloud) return false;
+    if (s.activity !== 'idle' || s.source === FileSource.cloud) return false;
     return s.source === FileSource.device ? s.deviceFolder !== SD_ROOT : this.phone.getSnapshot().folder !== '';
   }
 
@@ -201,10 +230,10 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
 
   /** Lists the shown source (the phone side in `phoneFolder` when given). */
   async reloadFileManagerList(phoneFolder?: string): Promise<void> {
-    if (!this.alive || this.state.busy) return;
+    if (!this.alive || this.busy) return;
     const g = ++this.generation;
     const source = this.state.source;
-    this.set({ loading: true, errorText: null });
+    this.set({ activity: 'listing', errorText: null });
     try {
       if (source === FileSource.device) {
         const entries = await this.loadDeviceFolderAgain(g);
@@ -225,7 +254,7 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
         this.options.ui.showMessage(FileManagerTexts.listDevice, error);
       }
     } finally {
-      if (this.current(g)) this.set({ loading: false });
+      if (this.current(g)) this.set({ activity: 'idle' });
     }
   }
 
@@ -256,22 +285,19 @@ export class FileManagerPageState extends Stateful<FileManagerSnapshot> {
 
   // Actions ---------------------------------------------------------------------
 
-  /** Runs one action with the busy flag; a true answer reloads the list. */
+  /** Runs one action, none while another or a listing runs; a true answer reloads the list. */
   async runFileManagerAction(failureText: string, action: () => Promise<boolean>): Promise<void> {
-    if (this.state.busy || this.state.loading || this.lifetime.disposed) return;
-    this.set({ busy: true, errorText: null, progress: null, statusText: '' });
     let answer = false;
-    try {
-      answer = await action();
-    } catch (error) {
-      if (this.alive) {
-        const text = (error as { name?: unknown }).name === 'DeviceFeatureUnavailable' ? errorMessage(error) : fileManagerFailureText(error, failureText);
-        this.set({ errorText: text });
-        this.options.ui.showMessage(text, error);
-      }
-    } finally {
-      this.set({ busy: false, progress: null, statusText: '' });
-    }
+    await this.actions.run(
+      'action',
+      async () => {
+        answer = await action();
+      },
+      {
+        when: () => !this.loading,
+        failureText: (error) => (isError(error, DeviceFeatureUnavailable) ? errorMessage(error) : fileManagerFailureText(error, failureText)),
+      },
+    );
     if (answer && this.alive) await this.reloadFileManagerList();
   }
 
