@@ -1,12 +1,12 @@
 import { writeFileAtomically } from '../platform/atomicWrite';
-import { errorMessage, FormatError } from '../common/errors';
+import { errorMessage, FormatError, isError } from '../common/errors';
 import { randomHexId } from '../common/ids';
 import { encodeJsonCompact, isJsonObject, type JsonValue } from '../common/json';
 import { createCaptureStore, migrateLegacyCaptures } from '../effects/capture/projectCaptures';
 import { captureSourceFile } from '../effects/capture/captureRecord';
 import { importVdxDesign, openVdxContainer, rewriteVdxIndex, vdxNativeEffects, extractOriginalMaterial, type VdxContainer } from '../formats/vdx';
 import type { ClockPort } from '../platform/clock';
-import { FileSystemError, isFileSystemError, type FilesPort } from '../platform/files';
+import { FileSystemError, type FilesPort } from '../platform/files';
 import type { ControllerModel } from '../design/controllerModel';
 import { encodeDesignDocument, MAX_DESIGN_DOCUMENT_BYTES } from '../design/designDocument';
 import { decodeDesignDocument } from '../design/designReader';
@@ -174,11 +174,11 @@ export class WorksStore {
         break;
       } catch (error) {
         // A missing fall-back says nothing; the newest document's reason is the one worth showing.
-        if (lastError === undefined || !isFileSystemError(error, 'ENOENT')) lastError = error;
+        if (lastError === undefined || !(isError(error, FileSystemError) && error.code === 'ENOENT')) lastError = error;
       }
     }
     if (design === undefined) {
-      const code = isFileSystemError(lastError) ? lastError.code : 'EBADDOC';
+      const code = isError(lastError, FileSystemError) ? lastError.code : 'EBADDOC';
       throw new FileSystemError(code, worksMessages.readFailed + errorMessage(lastError), folder);
     }
     design = await this.importNativeAnimation(design, folder);

@@ -1,9 +1,9 @@
-import { FormatError, ValueRangeError } from '../../common/errors';
+import { FormatError, isError, ValueRangeError } from '../../common/errors';
 import { isJsonNumber, isJsonObject, parseJson, writeJsonCompact, type JsonObject, type JsonValue } from '../../common/json';
 import { writeFileAtomically } from '../../platform/atomicWrite';
 import { mapConcurrently } from '../../common/concurrentMap';
 import { randomHex } from '../../common/ids';
-import type { FilesPort } from '../../platform/files';
+import { FileSystemError, type FilesPort } from '../../platform/files';
 import type { EffectLayer } from '../../design/effectLayer';
 import type { ProjectDesign } from '../../design/projectDesign';
 import {
@@ -37,10 +37,6 @@ class IndexRuleBroken extends FormatError {
   constructor(rule: string) {
     super(rule, 'capture-index-rule');
   }
-}
-
-function isFileSystemFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'FileSystemError';
 }
 
 function field(json: JsonObject, key: string): JsonValue | undefined {
@@ -173,7 +169,7 @@ export class CaptureStore<D = ProjectDesign> {
       const bytes = known?.bytes ?? (await this.files.readFile(file, maxCaptureIndexBytes));
       return await this.recordFromIndex(bytes, controller, pass);
     } catch (error) {
-      if (isFileSystemFailure(error)) throw error;
+      if (isError(error, FileSystemError)) throw error;
       throw new FormatError(unreadable, 'error', { cause: error });
     }
   }
@@ -286,7 +282,7 @@ export class CaptureStore<D = ProjectDesign> {
       return new Set((await this.files.list(this.workFolder)).map((entry) => entry.name));
     } catch (error) {
       // No work folder holds no legacy index, as a look at each name would find.
-      if (isFileSystemFailure(error) && (error as { code?: unknown }).code === 'ENOENT') return new Set();
+      if (isError(error, FileSystemError) && error.code === 'ENOENT') return new Set();
       throw error;
     }
   }

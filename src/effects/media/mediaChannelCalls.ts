@@ -1,4 +1,5 @@
-import type { MediaFramesChannel } from '../../platform/channel';
+import { isError } from '../../common/errors';
+import { ChannelError, type MediaFramesChannel } from '../../platform/channel';
 
 /** The error code a channel reports for a method its native side does not have. */
 export const missingChannelMethodCode = 'NOT_IMPLEMENTED';
@@ -6,7 +7,7 @@ export const missingChannelMethodCode = 'NOT_IMPLEMENTED';
 export const sequenceUnsupportedCode = 'MEDIA_SEQUENCE_UNSUPPORTED';
 
 function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'ChannelError' ? (error as { code?: unknown }).code : undefined;
+  return isError(error, ChannelError) ? error.code : undefined;
 }
 
 export function isMissingChannelMethod(error: unknown): boolean {

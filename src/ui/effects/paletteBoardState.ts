@@ -1,4 +1,4 @@
-import { FormatError } from '../../common/errors';
+import { FormatError, isError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
 import { Stateful } from '../../common/store';
 import { CommandRunner } from '../kit/commandRunner';
@@ -263,7 +263,7 @@ export class PaletteBoardState extends Stateful<PaletteBoardSnapshot> {
       bytes = await this.deps.files.readFile(picked.path, MAX_PALETTE_FILE_BYTES);
     } catch (error) {
       // The file may have grown between the size check and the read.
-      if (error instanceof FileSystemError && error.code === 'EFBIG') throw new FormatError(paletteBoardMessages.fileTooLarge, 'palette-file-size', { cause: error });
+      if (isError(error, FileSystemError) && error.code === 'EFBIG') throw new FormatError(paletteBoardMessages.fileTooLarge, 'palette-file-size', { cause: error });
       throw error;
     }
     const colours = decodePaletteFile(bytes);

@@ -8,7 +8,7 @@ import { createCaptureStore } from '../../effects/capture/projectCaptures';
 import { crc32 } from '../../formats/crc32';
 import { rangeCrc32Pieces } from '../../formats/streamHashes';
 import { openVdxContainer, parseVdxHeader, vdxHeaderLength, vdxMaxFileLength, vdxMessages, vdxMinFileLength } from '../../formats/vdx';
-import { FileSystemError, isFileSystemError, type FileReader, type FilesPort, type NewFile, type WrittenFile } from '../../platform/files';
+import { FileSystemError, type FileReader, type FilesPort, type NewFile, type WrittenFile } from '../../platform/files';
 import { ControllerModel } from '../../design/controllerModel';
 import { encodeDesignDocument } from '../../design/designDocument';
 import { decodeDesignDocument } from '../../design/designReader';
@@ -527,7 +527,7 @@ async function readBack(files: FilesPort, path: string, size: number): Promise<W
   if (size <= readBackChunk) {
     // One byte more than declared still shows.
     const back = await files.readFile(path, readBackChunk + 1).catch((error: unknown) => {
-      if (isFileSystemError(error, 'EFBIG')) throw new FormatError(packageMessages.entryMismatch);
+      if (isError(error, FileSystemError) && error.code === 'EFBIG') throw new FormatError(packageMessages.entryMismatch);
       throw error;
     });
     return { length: back.length, crc32: crc32(back) };
@@ -646,7 +646,7 @@ export async function importWorkPackage(store: WorksStore, file: string): Promis
       .listCapturePackageFiles(design, proved.known)
       .catch((error: unknown) => {
         // A file the design refers to that the package does not carry.
-        if (isFileSystemError(error, 'ENOENT')) throw new FormatError(packageMessages.capturesMismatch, 'error', { cause: error });
+        if (isError(error, FileSystemError) && error.code === 'ENOENT') throw new FormatError(packageMessages.capturesMismatch, 'error', { cause: error });
         throw error;
       });
     if (!sameSet(referred, names.filter(isPackageDataEntry))) throw new FormatError(packageMessages.capturesMismatch);

@@ -1,5 +1,5 @@
 import { writeFileAtomically } from '../../platform/atomicWrite';
-import { FormatError } from '../../common/errors';
+import { FormatError, isError } from '../../common/errors';
 import { isJsonNumber, isJsonObject, parseJson, type JsonValue } from '../../common/json';
 import type { ClockPort } from '../../platform/clock';
 import { FileSystemError, type FilesPort, type FileStat } from '../../platform/files';
@@ -225,7 +225,7 @@ export class PhoneRepository {
     try {
       json = parseJson(await this.files.readFile(file, maxIndexBytes), { maxBytes: maxIndexBytes });
     } catch (error) {
-      if ((error as { name?: unknown }).name === 'FileSystemError') throw error;
+      if (isError(error, FileSystemError)) throw error;
       throw new FormatError(repositoryMessages.indexDamaged);
     }
     if (!isJsonObject(json)) throw new FormatError(repositoryMessages.indexDamaged);
