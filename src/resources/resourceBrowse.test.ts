@@ -12,6 +12,7 @@ import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
 import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
 import { verifyControllerPackageJob, verifyControllerPackageJobName } from './controllerPackage';
 import { ResourceBrowseState, resourceQuery } from './resourceBrowse';
+import { CloudAsset } from './resourceRecords';
 import { downloadProgressText } from './versionDownload';
 
 class Runner extends CloudPageState<TaskPageFields> {
@@ -195,7 +196,7 @@ describe('original file downloads from a card', () => {
     await browse.nextPage();
     const asset = browse.state.items.find((a) => a.title === '怪名');
     const before = h.sim.requests.length;
-    await browse.downloadAsset(asset ?? {}, false);
+    await browse.downloadAsset(asset ?? new CloudAsset(), false);
     expect(runner.state.errorText).toBe('服务器文件名无效。');
     expect(h.sim.requests.slice(before).filter((r) => r.path.includes('/download'))).toEqual([]);
   });
@@ -215,7 +216,7 @@ describe('controller package downloads from a card', () => {
     await browse.nextPage();
     const asset = browse.state.items.find((a) => a.title === '控制器包');
     const opened = vi.spyOn(workers, 'open');
-    await browse.downloadAsset(asset ?? {}, true);
+    await browse.downloadAsset(asset ?? new CloudAsset(), true);
     // Inflating and hashing up to 512 MiB happens off the page's thread.
     expect(opened.mock.calls).toEqual([[verifyControllerPackageJobName]]);
     const folder = /保存位置：(\S+)/.exec(runner.state.errorText)?.[1] ?? '';

@@ -67,9 +67,9 @@ export function CloudProjectBrowser({ client, files, worksRoot, cloudMode, close
           ) : (
             <List disablePadding>
               {s.items.map((item, index) => {
-                const row = projectRow(item, s.cloudMode);
+                const row = projectRow(item);
                 return (
-                  <ListItemButton key={String(item.id ?? item.path ?? index)} data-testid="cloudProjectRow" disabled={!row.enabled || s.importing} onClick={() => void page.importCloudProject(item)}>
+                  <ListItemButton key={item.kind === 'cloud' ? (item.asset.id ?? index) : item.path} data-testid="cloudProjectRow" disabled={!row.enabled || s.importing} onClick={() => void page.importCloudProject(item)}>
                     <ListItemText primary={row.title} secondary={row.line} slotProps={{ primary: { sx: twoLines } }} />
                   </ListItemButton>
                 );

@@ -1,19 +1,15 @@
-import { refreshAccountPermissions } from '../../cloud/accountRights';
-import { CloudApiError } from '../../cloud/cloudApiError';
+import { hasAccountCapability, refreshAccountPermissions } from '../../cloud/accountRights';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonValue } from '../../cloud/cloudJson';
 import { failureText } from '../cloud/cloudPageState';
 import { Stateful } from '../../common/store';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
+import { exchangeGuestBrowsePolicy } from '../../resources/resourcePolicy';
 
 export interface ResourceAccessFields {
-  /** The service's "guest_can_browse"; null while unknown. */
+  /** Whether guests may browse, as the service holds it; null while unknown. */
   readonly policy: boolean | null;
   readonly saving: boolean;
   readonly errorText: string;
 }
-
-const policyPath = '/api/v1/client-resource-policies/quorvel/';
 
 /**
  * The "资源访问" tab: the one server-side switch that lets guests browse the
@@ -22,7 +18,7 @@ const policyPath = '/api/v1/client-resource-policies/quorvel/';
  */
 export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> {
   private generation = 0;
-  private openingUserId: PlainJsonValue | undefined = undefined;
+  private openingUserId: unknown = undefined;
 
   constructor(readonly client: CloudClient) {
     super({ policy: null, saving: false, errorText: '' });
@@ -48,7 +44,7 @@ export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> 
 
   canEditResourcePolicy(): boolean {
     const user = this.client.user.value;
-    return this.client.isSignedIn && user?.can_assign_roles === true && user.id === this.openingUserId;
+    return this.client.isSignedIn && hasAccountCapability(user, 'can_assign_roles') && user?.id === this.openingUserId;
   }
 
   /** Reads the switch, or with a value writes it. */
@@ -60,15 +56,11 @@ export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> 
     try {
       await refreshAccountPermissions(this.client);
       if (!current()) return;
-      const reply =
-        value === undefined ? await cloudRequestJson(this.client, 'GET', policyPath) : await cloudRequestJson(this.client, 'PUT', policyPath, { data: { guest_can_browse: value } });
+      const allowed = await exchangeGuestBrowsePolicy(this.client, value);
       if (!current()) return;
-      if (reply.protocol !== 'resource-access1' || reply.client !== 'quorvel' || typeof reply.guest_can_browse !== 'boolean') {
-        throw new CloudApiError('资源访问设置暂不可用，请稍后重试。');
-      }
-      this.set({ policy: reply.guest_can_browse });
+      this.set({ policy: allowed });
       // A guest browsing on this phone loses access at once, not at the next policy read.
-      if (!reply.guest_can_browse) this.client.revokeGuestBrowsing();
+      if (!allowed) this.client.revokeGuestBrowsing();
     } catch (error) {
       if (this.generation === generation) this.set({ policy: null, errorText: failureText(error) });
     } finally {
