@@ -1,4 +1,4 @@
-import { TimeoutError } from '../common/errors';
+import { isError, TimeoutError } from '../common/errors';
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { cloudUuidPattern } from '../cloud/cloudIds';
@@ -140,7 +140,7 @@ export async function uploadAsset(client: CloudClient, files: FilesPort, path: s
   const body = await within(client.clock, response.bytes(replyByteCap), bodyWaitMs, `POST /api/v1/assets/: reply body not received within ${bodyWaitMs} ms`, () => {
     void response.cancel().catch(() => undefined);
   }).catch((error: unknown) => {
-    if (error instanceof TimeoutError) throw error;
+    if (isError(error, TimeoutError)) throw error;
     throw new CloudApiError('上传返回无效，请稍后用相同文件重试。', response.status);
   });
   const decoded = decodeJsonBytes(body);

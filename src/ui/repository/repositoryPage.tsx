@@ -129,13 +129,14 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
     return () => page.dispose();
   }, [page]);
   const s = useStore(page);
+  const busy = s.activity !== 'idle';
   return (
     <Box data-testid="repositoryPage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>
       <PageAppBar
         title={T.title}
         onBack={close}
         action={
-          <Button size="small" startIcon={<FileUploadOutlined />} disabled={s.busy} onClick={() => void page.importRepositoryFile()}>
+          <Button size="small" startIcon={<FileUploadOutlined />} disabled={busy} onClick={() => void page.importRepositoryFile()}>
             {T.import}
           </Button>
         }
@@ -161,7 +162,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
             key={category}
             data-testid={`repository-${category}`}
             label={categoryLabels[category]}
-            disabled={s.busy}
+            disabled={busy}
             onClick={() => void page.chooseCategory(category)}
             sx={{ bgcolor: category === s.category ? accent : grey, color: '#fff' }}
           />
@@ -173,7 +174,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
       <Typography variant="body2" sx={{ px: 2, pt: 0.5, color: 'text.secondary' }}>
         {categoryHints[s.category]}
       </Typography>
-      {s.sending ? <SendProgress session={session} /> : s.sentText !== undefined && (
+      {s.activity === 'sending' ? <SendProgress session={session} /> : s.sentText !== undefined && (
         <Typography data-testid="repositorySendStatus" variant="body2" sx={{ px: 2, pt: 1, color: 'success.main' }}>
           {s.sentText}
         </Typography>
@@ -183,7 +184,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
           <ErrorMessageView message={T.readFailed} error={s.errorText} />
         </Box>
       )}
-      {s.busy ? (
+      {busy ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
           <CircularProgress size={28} />
         </Box>
