@@ -2,12 +2,18 @@ import { CloudApiError } from '../cloud/cloudApiError';
 import { cloudUuidPattern } from '../cloud/cloudIds';
 import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 
-export type AssetRight = 'edit' | 'delete' | 'download' | 'upload_version';
+export type AssetRight = 'edit' | 'delete' | 'download' | 'uploadVersion';
 export type VersionKind = 'image' | 'video' | 'project' | 'controller' | 'file';
 /** A version's processing state; a state the app does not know reads 'other' and keeps its text in `statusText`. */
 export type VersionStatus = 'ready' | 'queued' | 'processing' | 'failed' | 'unsupported' | 'other';
 
-const assetRights: readonly AssetRight[] = ['edit', 'delete', 'download', 'upload_version'];
+/** Each right with the key the service grants it by. */
+const assetRights: ReadonlyArray<readonly [AssetRight, string]> = [
+  ['edit', 'edit'],
+  ['delete', 'delete'],
+  ['download', 'download'],
+  ['uploadVersion', 'upload_version'],
+];
 const knownStatuses: readonly VersionStatus[] = ['ready', 'queued', 'processing', 'failed', 'unsupported'];
 
 /** The protocol a studio project upload names in its metadata. */
@@ -230,7 +236,7 @@ export class CloudAsset {
       trashed: json.trashed_at !== null && json.trashed_at !== undefined,
       owner: { id: typeof ownerId === 'string' || typeof ownerId === 'number' ? ownerId : null, username: textOf(owner.username), displayName: textOf(owner.display_name) },
       // Only a literal true grants a right, so a missing or malformed record grants nothing.
-      rights: assetRights.filter((right) => permissions[right] === true),
+      rights: assetRights.filter(([, key]) => permissions[key] === true).map(([right]) => right),
       currentVersion: AssetVersion.fromJson(json.current_version),
     });
   }
@@ -290,6 +296,7 @@ export class ResourceCategory {
   ) {}
 
   static fromJson(value: PlainJsonObject): ResourceCategory {
+    // A category's rights are granted by the same keys the list is asked for by.
     const permissions = objectOrEmpty(value.permissions);
     return new ResourceCategory(
       printed(value.id),

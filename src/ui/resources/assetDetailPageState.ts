@@ -161,7 +161,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
   }
 
   get mayUploadVersion(): boolean {
-    return this.state.detail !== null && this.state.detail.hasRight('upload_version') && !this.trashed;
+    return this.state.detail !== null && this.state.detail.hasRight('uploadVersion') && !this.trashed;
   }
 
   /** A detail is shown only while the user may still browse. */
@@ -334,7 +334,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
   uploadAssetVersionDialog(dialogs: AssetDetailDialogs): Promise<void> {
     return this.runCommand('uploadVersion', async () => {
       const detail = this.state.detail;
-      if (detail === null || !detail.hasRight('upload_version') || this.trashed) throw new CloudApiError('没有追加版本权限，需要同时获得编辑和上传授权。');
+      if (detail === null || !detail.hasRight('uploadVersion') || this.trashed) throw new CloudApiError('没有追加版本权限，需要同时获得编辑和上传授权。');
       const file = await dialogs.pickFile(versionExtensions);
       if (!file || file.path === '') return;
       const lower = file.path.toLowerCase();
