@@ -1,6 +1,7 @@
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { Stateful } from '../../common/store';
+import { CommandRunner } from '../kit/commandRunner';
 import { FormatError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
 import { randomHexId } from '../../common/ids';
@@ -17,7 +18,8 @@ export interface CloudProjectBrowserFields {
   readonly cloudMode: boolean;
   readonly mineOnly: boolean;
   readonly loading: boolean;
-  readonly importing: boolean;
+  /** The import that runs: of a cloud project or of a phone file. */
+  readonly importing: ProjectImport | null;
   readonly hasNext: boolean;
   readonly page: number;
   /** 0..1 during a cloud download; null shows an indeterminate bar. */
@@ -26,6 +28,8 @@ export interface CloudProjectBrowserFields {
   /** Cloud assets, or the phone entries: "info.json" with "path" added. */
   readonly items: readonly ProjectEntry[];
 }
+
+export type ProjectImport = 'cloud' | 'phone';
 
 /** A row of the list: a cloud asset, or a VDX copy imported on the phone. */
 export type ProjectEntry = { readonly kind: 'cloud'; readonly asset: CloudAsset } | ({ readonly kind: 'phone' } & NativeVdxCopy);
@@ -51,9 +55,14 @@ function withoutVdx(name: string): string {
 export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields> {
   private generation = 0;
   private accountKey = '';
+  private readonly commands = new CommandRunner<ProjectImport>({
+    liveness: { alive: true },
+    onRunning: (importing) => this.set({ importing }),
+    report: (text) => this.set({ statusText: text }),
+  });
 
   constructor(private readonly options: CloudProjectBrowserOptions) {
-    super({ cloudMode: options.cloudMode, mineOnly: true, loading: true, importing: false, hasNext: false, page: 1, progress: null, statusText: null, items: [] });
+    super({ cloudMode: options.cloudMode, mineOnly: true, loading: true, importing: null, hasNext: false, page: 1, progress: null, statusText: null, items: [] });
   }
 
   private get client(): CloudClient {
@@ -90,7 +99,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
 
   /** "云端 VDX" / "手机 VDX", "仅我的工程" and the paging buttons: page 1 unless a page is given, then a new listing. */
   show(changes: { cloudMode?: boolean; mineOnly?: boolean; page?: number }): Promise<void> {
-    if (this.state.importing) return Promise.resolve();
+    if (this.state.importing !== null) return Promise.resolve();
     this.set({ ...changes, page: changes.page ?? 1 });
     return this.listCloudProjects();
   }
@@ -123,77 +132,87 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
   }
 
   async importCloudProject(item: ProjectEntry): Promise<void> {
-    if (this.state.importing) return;
-    this.set({ importing: true, progress: null, statusText: null });
     const generation = this.generation;
     const key = this.accountKey;
     const cloud = this.state.cloudMode;
     const files = this.options.files;
-    let folder: string | null = null;
     const current = () => this.alive && generation === this.generation && (!cloud || this.currentAccountKey() === key);
-    try {
-      let choice: VdxImportChoice;
-      if (item.kind === 'cloud') {
-        const asset = item.asset;
-        if (!asset.hasRight('download')) throw new CloudApiError('此工程只有预览权限，不能导入编辑');
-        const { id, byteSize: size, sha256, originalName } = asset.currentVersion;
-        if (asset.id === null || id === null || size === null || !Number.isInteger(size) || sha256 === null || originalName === null || !originalName.toLowerCase().endsWith('.vdx')) {
-          throw new FormatError('云端 VDX 版本无效');
+    await this.runImport('cloud', '导入 VDX 失败', async () => {
+      this.set({ progress: null });
+      let folder: string | null = null;
+      try {
+        let choice: VdxImportChoice;
+        if (item.kind === 'cloud') {
+          const asset = item.asset;
+          if (!asset.hasRight('download')) throw new CloudApiError('此工程只有预览权限，不能导入编辑');
+          const { id, byteSize: size, sha256, originalName } = asset.currentVersion;
+          if (asset.id === null || id === null || size === null || !Number.isInteger(size) || sha256 === null || originalName === null || !originalName.toLowerCase().endsWith('.vdx')) {
+            throw new FormatError('云端 VDX 版本无效');
+          }
+          if (size > cloudOriginalCap) throw new CloudApiError('此工程超过手机当前 512 MiB 原件下载上限');
+          folder = `${this.cacheFolder}/${randomHexId()}`;
+          await downloadAssetFile(this.client, files, asset.id, sha256, size, 'original', `${folder}/original.vdx`, id, {
+            onProgress: (received, expected) => {
+              if (generation === this.generation) this.set({ progress: expected > 0 ? received / expected : null });
+            },
+            isCancelled: () => !current() || this.client.sessionEnding.value,
+          });
+          if (!current() || this.client.sessionEnding.value) return;
+          const name = withoutVdx(asset.title || originalName);
+          choice = await this.bringIn(folder, name, { name, sourceAsset: asset.id, sourceVersion: id });
+        } else {
+          const path = item.path;
+          let container = await openVdxContainer(files, `${path}/original.vdx`);
+          if ((await files.stat(`${path}/edited.vdx`)) !== null) container = checkPhoneCopy(container, await openVdxContainer(files, `${path}/edited.vdx`));
+          choice = { container, file: `${path}/edited.vdx`, name: item.name };
         }
-        if (size > cloudOriginalCap) throw new CloudApiError('此工程超过手机当前 512 MiB 原件下载上限');
-        folder = `${this.cacheFolder}/${randomHexId()}`;
-        await downloadAssetFile(this.client, files, asset.id, sha256, size, 'original', `${folder}/original.vdx`, id, {
-          onProgress: (received, expected) => {
-            if (generation === this.generation) this.set({ progress: expected > 0 ? received / expected : null });
-          },
-          isCancelled: () => !current() || this.client.sessionEnding.value,
-        });
-        if (!current() || this.client.sessionEnding.value) return;
-        const name = withoutVdx(asset.title || originalName);
-        choice = await this.bringIn(folder, name, { name, sourceAsset: asset.id, sourceVersion: id });
-      } else {
-        const path = item.path;
-        let container = await openVdxContainer(files, `${path}/original.vdx`);
-        if ((await files.stat(`${path}/edited.vdx`)) !== null) container = checkPhoneCopy(container, await openVdxContainer(files, `${path}/edited.vdx`));
-        choice = { container, file: `${path}/edited.vdx`, name: item.name };
+        if (!current()) return;
+        folder = null;
+        this.options.close(choice);
+      } catch (error) {
+        // A failure after the list changed under it is no longer this list's to tell.
+        if (generation === this.generation) throw error;
+      } finally {
+        if (folder !== null) await files.remove(folder).catch(() => undefined);
       }
-      if (!current()) return;
-      folder = null;
-      this.options.close(choice);
-    } catch (error) {
-      if (generation === this.generation) this.set({ statusText: friendlyErrorText(error, '导入 VDX 失败') });
-    } finally {
-      if (folder !== null) await files.remove(folder).catch(() => undefined);
-      this.set({ importing: false });
-    }
+    });
   }
 
   /** "从手机文件导入 VDX": a picked container copied into the cache and opened. */
   async importPhoneProject(): Promise<void> {
-    if (this.state.importing) return;
-    this.set({ importing: true, statusText: null });
-    const files = this.options.files;
-    let folder: string | null = null;
-    let picked: PickedFile | null = null;
-    try {
-      picked = await this.options.pickVdx();
-      if (picked === null || picked.path === '') return;
-      const size = (await files.stat(picked.path))?.size ?? picked.size;
-      if (size > phoneImportCap) throw new FormatError('此工程超过手机当前 128 MiB 导入上限');
-      folder = `${this.cacheFolder}/${randomHexId()}`;
-      await files.mkdirs(folder);
-      await files.copy(picked.path, `${folder}/original.vdx`);
-      const name = withoutVdx(picked.name);
-      const choice = await this.bringIn(folder, name, { name });
-      folder = null;
-      if (this.alive) this.options.close(choice);
-    } catch (error) {
-      this.set({ statusText: friendlyErrorText(error, '导入手机 VDX 失败') });
-    } finally {
-      if (folder !== null) await files.remove(folder).catch(() => undefined);
-      if (picked !== null && picked.path.startsWith('temporary/')) await files.remove(picked.path).catch(() => undefined);
-      this.set({ importing: false });
-    }
+    await this.runImport('phone', '导入手机 VDX 失败', async () => {
+      const files = this.options.files;
+      let folder: string | null = null;
+      let picked: PickedFile | null = null;
+      try {
+        picked = await this.options.pickVdx();
+        if (picked === null || picked.path === '') return;
+        const size = (await files.stat(picked.path))?.size ?? picked.size;
+        if (size > phoneImportCap) throw new FormatError('此工程超过手机当前 128 MiB 导入上限');
+        folder = `${this.cacheFolder}/${randomHexId()}`;
+        await files.mkdirs(folder);
+        await files.copy(picked.path, `${folder}/original.vdx`);
+        const name = withoutVdx(picked.name);
+        const choice = await this.bringIn(folder, name, { name });
+        folder = null;
+        if (this.alive) this.options.close(choice);
+      } finally {
+        if (folder !== null) await files.remove(folder).catch(() => undefined);
+        if (picked !== null && picked.path.startsWith('temporary/')) await files.remove(picked.path).catch(() => undefined);
+      }
+    });
+  }
+
+  /** One import at a time, starting with no status; its failure is the status, in the import's own words. */
+  private runImport(key: ProjectImport, failure: string, perform: () => Promise<void>): Promise<boolean> {
+    return this.commands.run(
+      key,
+      async () => {
+        this.set({ statusText: null });
+        await perform();
+      },
+      { failureText: (error) => friendlyErrorText(error, failure) },
+    );
   }
 
   /** Opens the folder's original, writes its work copy and its "info.json". */
