@@ -5,7 +5,7 @@ import type { FilesPort } from '../../platform/files';
 import { downloadAssetFile } from '../../resources/assetDownloads';
 import { fetchResourcePolicy } from '../../resources/resourcePolicy';
 import type { CloudAsset } from '../../resources/resourceRecords';
-import { fetchAssetPage } from '../../resources/assetLists';
+import { fetchAssetPage, type AssetListScope } from '../../resources/assetLists';
 import { isPlayFileName } from '../../devices/files/deviceFileNames';
 import type { Liveness } from '../../common/lifetime';
 import { Stateful } from '../../common/store';
@@ -22,13 +22,6 @@ export const cloudFilesTexts = Object.freeze({
   modelMismatch: '云端 BIN 型号未确认或与设备不一致',
   downloading: '下载云端文件',
 });
-
-export const cloudFileMenuItems: ReadonlyArray<readonly [FileManagerAction, string]> = [
-  ['view', '浏览'],
-  ['download', '保存到手机'],
-  ['send', '发送到设备'],
-  ['edit', '下载并打开工程'],
-];
 
 /** What the file manager page that hosts the cloud view gives it. */
 export interface CloudFilesHost {
@@ -53,7 +46,7 @@ export interface CloudFilesHost {
 
 export interface CloudFilesSnapshot {
   readonly items: readonly CloudAsset[];
-  readonly scopeMine: boolean;
+  readonly scope: AssetListScope;
   readonly page: number;
   readonly hasNext: boolean;
   readonly loading: boolean;
@@ -87,7 +80,7 @@ export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
     private readonly phone: PhoneFilesPageState,
     private readonly host: CloudFilesHost,
   ) {
-    super({ items: [], scopeMine: true, page: 1, hasNext: false, loading: false, errorText: null }, host.screen);
+    super({ items: [], scope: 'mine', page: 1, hasNext: false, loading: false, errorText: null }, host.screen);
   }
 
   /** Changes whenever the signed-in user, the role, a guest's browse right or the account block changes. */
@@ -120,7 +113,7 @@ export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
   }
 
   /** The scope menu and the pager: a new listing from the given page. */
-  show(changes: { scopeMine?: boolean; page?: number }): Promise<void> {
+  show(changes: { scope?: AssetListScope; page?: number }): Promise<void> {
     this.set({ ...changes, page: changes.page ?? 1 });
     return this.reloadCloudList();
   }
@@ -151,7 +144,7 @@ export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
         if (this.alive && this.generation === this.accountChangeGeneration && !this.host.actionRunning()) void this.reloadCloudList();
         return;
       }
-      const scope = guest || !this.state.scopeMine ? 'all' : 'mine';
+      const scope = guest ? 'all' : this.state.scope;
       const reply = await fetchAssetPage(this.client, scope, this.state.page, { auth: this.client.isSignedIn, refuse: () => new FormatError('云端文件列表格式错误') });
       if (current()) this.set({ items: reply.items, hasNext: reply.hasNext });
     } catch (error) {

@@ -3,9 +3,16 @@ import { Box, Button, List, ListItem, ListItemButton, ListItemIcon, ListItemText
 
 import type { CloudAsset } from '../../resources/resourceRecords';
 import { RowMenu } from '../works/projectPageParts';
-import { cloudFileMenuItems, isProjectFileName, type CloudFilesState } from './cloudFilesState';
+import { isProjectFileName, type CloudFilesState } from './cloudFilesState';
 import type { FileManagerAction } from './phoneFilesPageState';
 import { useStore } from '../kit/useStore';
+
+const cloudFileMenuItems: ReadonlyArray<readonly [FileManagerAction, string]> = [
+  ['view', '浏览'],
+  ['download', '保存到手机'],
+  ['send', '发送到设备'],
+  ['edit', '下载并打开工程'],
+];
 
 export interface CloudFilesViewProps {
   readonly state: CloudFilesState;
@@ -32,7 +39,7 @@ export function CloudFilesView({ state, runAction, busy, guest, search, fileLine
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
         <Typography sx={{ flex: 1, fontSize: 14 }}>{`云端资源 · 第 ${s.page} 页`}</Typography>
         {!guest && (
-          <TextField select size="small" label="云端范围" value={s.scopeMine ? 'mine' : 'all'} disabled={!idle} onChange={(event) => void state.show({ scopeMine: event.target.value === 'mine' })}>
+          <TextField select size="small" label="云端范围" value={s.scope} disabled={!idle} onChange={(event) => void state.show({ scope: event.target.value === 'mine' ? 'mine' : 'all' })}>
             <MenuItem value="mine">我的资源</MenuItem>
             <MenuItem value="all">可访问资源</MenuItem>
           </TextField>

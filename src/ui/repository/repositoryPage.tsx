@@ -17,9 +17,6 @@ import { useProjectPagesPlatform, type ProjectPagesPlatform } from '../works/pro
 import type { StudioSession } from '../../studio/session/studioSession';
 import type { PhoneFileEntry } from '../../works/repository/phoneRepository';
 import {
-  categoryHints,
-  categoryLabels,
-  categoryRowLines,
   repositoryPageCategories,
   repositoryPageTexts as T,
   RepositoryPageState,
@@ -27,6 +24,13 @@ import {
 } from './repositoryPageState';
 import { useStore } from '../kit/useStore';
 
+const categoryLabels: Readonly<Record<RepositoryCategory, string>> = { 工程: '工程 VDX', 设备文件: '设备文件 BIN', 素材: '素材' };
+const categoryHints: Readonly<Record<RepositoryCategory, string>> = {
+  工程: 'VDX 可打开编辑；已有综合内容无需重新采集。',
+  设备文件: 'BIN 仅供设备播放，可管理和发送。',
+  素材: '图片、视频、GIF 与工程分开存放。',
+};
+const categoryRowLines: Readonly<Record<RepositoryCategory, string>> = { 工程: '可编辑工程 VDX', 设备文件: '仅设备播放', 素材: '原始素材' };
 const accent = '#159FEA';
 const grey = 'rgb(130, 144, 157)';
 

@@ -34,13 +34,6 @@ export const repositoryPageTexts = Object.freeze({
   wrongType: '文件类型与当前分类不符',
 });
 
-export const categoryLabels: Readonly<Record<RepositoryCategory, string>> = { 工程: '工程 VDX', 设备文件: '设备文件 BIN', 素材: '素材' };
-export const categoryHints: Readonly<Record<RepositoryCategory, string>> = {
-  工程: 'VDX 可打开编辑；已有综合内容无需重新采集。',
-  设备文件: 'BIN 仅供设备播放，可管理和发送。',
-  素材: '图片、视频、GIF 与工程分开存放。',
-};
-export const categoryRowLines: Readonly<Record<RepositoryCategory, string>> = { 工程: '可编辑工程 VDX', 设备文件: '仅设备播放', 素材: '原始素材' };
 export const categoryExtensions: Readonly<Record<RepositoryCategory, readonly string[]>> = {
   工程: ['vdx'],
   设备文件: ['bin'],
