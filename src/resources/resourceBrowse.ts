@@ -1,7 +1,6 @@
 import { refreshAccountPermissions } from '../cloud/accountRights';
 import { CloudApiError, isAuthRefusal } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { textOrEmpty } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { Stateful } from '../common/store';
 import { cloudRequestJson } from '../cloud/cloudRequests';
@@ -9,7 +8,7 @@ import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort } from '../platform/worker';
 import { controllerFormatQuestions, uploadAsset, UploadMetadata } from './assetUploads';
-import { verifyControllerPackage, verifyControllerPackageInBackground } from './controllerPackage';
+import { controllerPackageSummary, verifyControllerPackage, verifyControllerPackageInBackground } from './controllerPackage';
 import { decodeAssetPage, type CloudAsset, type ResourceCategory } from './resourceRecords';
 import { downloadProgressText, downloadVersionFile } from './versionDownload';
 import { fetchResourcePolicy, listResourceCategories, resourceAccountKey } from './resourcePolicy';
@@ -218,8 +217,8 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
         const manifest = this.workers
           ? await verifyControllerPackageInBackground({ files: this.files, workers: this.workers }, saved, verified)
           : await verifyControllerPackage(this.files, saved, verified);
-        const count = Array.isArray(manifest.files) ? manifest.files.length : 0;
-        this.runner.showMessage(`已下载并校验 ${count} 个 BIN。型号：${textOrEmpty(manifest.controller_model)}。\n保存位置：${verified}\n需完成该型号 profile 与实机验收后开放直接下发。`);
+        const { binCount, controllerModel } = controllerPackageSummary(manifest);
+        this.runner.showMessage(`已下载并校验 ${binCount} 个 BIN。型号：${controllerModel}。\n保存位置：${verified}\n需完成该型号 profile 与实机验收后开放直接下发。`);
       },
       {
         onFailure: (error) => {

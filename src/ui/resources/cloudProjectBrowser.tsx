@@ -48,9 +48,9 @@ export function CloudProjectBrowser({ client, files, worksRoot, cloudMode, close
       <CloudPageFrame title="云导入 · VDX" onBack={() => close()} actions={actions} testId="cloudProjectBrowser">
         <Stack spacing={1.5} sx={{ p: 2 }}>
           <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
-            <Chip label="云端 VDX" color={s.cloudMode ? 'primary' : 'default'} disabled={importing} onClick={() => void page.show({ cloudMode: true })} />
-            <Chip label="手机 VDX" color={s.cloudMode ? 'default' : 'primary'} disabled={importing} onClick={() => void page.show({ cloudMode: false })} />
-            {s.cloudMode && <Chip label="仅我的工程" variant={s.mineOnly ? 'filled' : 'outlined'} color={s.mineOnly ? 'primary' : 'default'} disabled={importing} onClick={() => void page.show({ mineOnly: !s.mineOnly })} />}
+            <Chip label="云端 VDX" color={s.source === 'cloud' ? 'primary' : 'default'} disabled={importing} onClick={() => void page.show({ source: 'cloud' })} />
+            <Chip label="手机 VDX" color={s.source === 'phone' ? 'primary' : 'default'} disabled={importing} onClick={() => void page.show({ source: 'phone' })} />
+            {s.source === 'cloud' && <Chip label="仅我的工程" variant={s.mineOnly ? 'filled' : 'outlined'} color={s.mineOnly ? 'primary' : 'default'} disabled={importing} onClick={() => void page.show({ mineOnly: !s.mineOnly })} />}
           </Stack>
           <Typography sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'pre-line' }}>{'导入本机设计后，可在动画中编辑灯效或采集素材。\n公开预览权限不等于原件下载权限。'}</Typography>
           {importing && <LinearProgress variant={s.progress === null ? 'indeterminate' : 'determinate'} value={(s.progress ?? 0) * 100} />}
@@ -64,7 +64,7 @@ export function CloudProjectBrowser({ client, files, worksRoot, cloudMode, close
               <CircularProgress />
             </Box>
           ) : s.items.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>{s.cloudMode ? '本页没有 VDX 工程' : '尚未导入 VDX 设计'}</Typography>
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>{s.source === 'cloud' ? '本页没有 VDX 工程' : '尚未导入 VDX 设计'}</Typography>
           ) : (
             <List disablePadding>
               {s.items.map((item, index) => {
@@ -77,7 +77,7 @@ export function CloudProjectBrowser({ client, files, worksRoot, cloudMode, close
               })}
             </List>
           )}
-          {s.cloudMode && (
+          {s.source === 'cloud' && (
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
               <Button disabled={importing || s.loading || s.page <= 1} onClick={() => void page.show({ page: s.page - 1 })}>
                 上一页

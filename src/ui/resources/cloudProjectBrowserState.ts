@@ -15,7 +15,8 @@ import { fetchAssetPage } from '../../resources/assetLists';
 import { checkPhoneCopy, listNativeVdxCopies, writeNativeVdxInfo, type NativeVdxCopy, type NativeVdxInfo } from '../../resources/nativeVdxCopies';
 
 export interface CloudProjectBrowserFields {
-  readonly cloudMode: boolean;
+  /** The list shown: the cloud's VDX assets or the copies imported on the phone. */
+  readonly source: ProjectSource;
   readonly mineOnly: boolean;
   readonly loading: boolean;
   /** The import that runs: of a cloud project or of a phone file. */
@@ -30,6 +31,7 @@ export interface CloudProjectBrowserFields {
 }
 
 export type ProjectImport = 'cloud' | 'phone';
+export type ProjectSource = 'cloud' | 'phone';
 
 /** A row of the list: a cloud asset, or a VDX copy imported on the phone. */
 export type ProjectEntry = { readonly kind: 'cloud'; readonly asset: CloudAsset } | ({ readonly kind: 'phone' } & NativeVdxCopy);
@@ -62,7 +64,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
   });
 
   constructor(private readonly options: CloudProjectBrowserOptions) {
-    super({ cloudMode: options.cloudMode, mineOnly: true, loading: true, importing: null, hasNext: false, page: 1, progress: null, statusText: null, items: [] });
+    super({ source: options.cloudMode ? 'cloud' : 'phone', mineOnly: true, loading: true, importing: null, hasNext: false, page: 1, progress: null, statusText: null, items: [] });
   }
 
   private get client(): CloudClient {
@@ -98,7 +100,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
   }
 
   /** "云端 VDX" / "手机 VDX", "仅我的工程" and the paging buttons: page 1 unless a page is given, then a new listing. */
-  show(changes: { cloudMode?: boolean; mineOnly?: boolean; page?: number }): Promise<void> {
+  show(changes: { source?: ProjectSource; mineOnly?: boolean; page?: number }): Promise<void> {
     if (this.state.importing !== null) return Promise.resolve();
     this.set({ ...changes, page: changes.page ?? 1 });
     return this.listCloudProjects();
@@ -109,7 +111,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
     const current = () => this.alive && generation === this.generation;
     this.set({ loading: true, statusText: null, items: [], hasNext: false });
     try {
-      if (this.state.cloudMode) {
+      if (this.state.source === 'cloud') {
         await this.client.ensureCloudSessionRestored();
         if (this.client.isGuestSession() || this.client.sessionEnding.value) throw new CloudApiError('请登录会员账号后导入云端 VDX');
         const reply = await fetchAssetPage(this.client, this.state.mineOnly ? 'mine' : 'all', this.state.page, { refuse: () => new FormatError('云端列表格式无效') });
@@ -134,7 +136,7 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
   async importCloudProject(item: ProjectEntry): Promise<void> {
     const generation = this.generation;
     const key = this.accountKey;
-    const cloud = this.state.cloudMode;
+    const cloud = this.state.source === 'cloud';
     const files = this.options.files;
     const current = () => this.alive && generation === this.generation && (!cloud || this.currentAccountKey() === key);
     await this.runImport('cloud', '导入 VDX 失败', async () => {
