@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildZip } from '../../test/support/zipFixture';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { CloudPageState, type TaskPageFields } from '../ui/cloud/cloudPageState';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../test/support/cloud/authModule';
@@ -139,6 +140,20 @@ describe('resource browsing', () => {
     expect(browse.state.page).toBe(2);
     expect(browse.state.items).toBe(shown);
     expect(runner.state.errorText).toBe('服务繁忙。');
+  });
+
+  it.each<[string, PlainJsonObject]>([
+    ['no results', { next: null }],
+    ['results as an object', { results: { id: 'a1' } }],
+    ['a text among the assets', { results: [{ id: 'a1' }, 'a2'] }],
+  ])('refuses a page with %s and keeps the items shown', async (_name, reply) => {
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.refresh();
+    const shown = browse.state.items;
+    h.sim.failNext({ path: '/api/v1/assets/' }, { status: 200, json: reply });
+    await browse.nextPage();
+    expect(browse.state.items).toBe(shown);
+    expect(runner.state.errorText).toBe('服务数据格式不正确。');
   });
 
   it("drops a guest's page that arrives after guest browsing went off", async () => {

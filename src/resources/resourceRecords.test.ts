@@ -12,12 +12,12 @@ describe('asset records', () => {
       owner: { id: 4, username: 'lin', display_name: '' },
       permissions: { edit: true, delete: 'yes', download: true },
       trashed_at: '2026-01-01',
-      current_version: { id: 'v1', kind: 'project', status: 'archived', number: 2, byte_size: 9, original_name: 'a.vdx', has_preview: 1, metadata: { quorvel_project_protocol: 'quorvel-studio1', package_byte_size: '9' } },
+      current_version: { id: 'v1', kind: 'project', status: 'archived', number: 2, byte_size: 9, original_name: 'a.vdx', has_preview: 1, has_package: 'yes', has_thumbnail: true, metadata: { quorvel_project_protocol: 'quorvel-studio1', package_byte_size: '9' } },
     });
     expect([asset.idText, asset.ownerName, asset.owner.id, asset.trashed]).toEqual(['a1', 'lin', 4, true]);
     expect([...asset.rights]).toEqual(['edit', 'download']);
     const version = asset.currentVersion;
-    expect([version.kind, version.status, version.statusText, version.hasPreview, version.isVdx]).toEqual(['project', 'other', 'archived', false, true]);
+    expect([version.kind, version.status, version.statusText, version.hasPreview, version.hasPackage, version.hasThumbnail, version.isVdx]).toEqual(['project', 'other', 'archived', false, false, true, true]);
     expect([version.metadata.isStudioProject, version.metadata.packageByteSize]).toEqual([true, null]);
   });
 

@@ -133,6 +133,19 @@ describe('the file manager’s cloud view', () => {
     expect(state.getSnapshot().items.map((item) => item.title)).toEqual(['公开场景']);
   });
 
+  it.each([
+    ['no results', { next: null }],
+    ['results as an object', { results: { id: 'a1' } }],
+  ])('refuses a list with %s and keeps the files shown', async (_name, reply) => {
+    asset('公开场景', 'open.bin', new Uint8Array([4]));
+    const { state } = setup();
+    await state.start();
+    h.sim.failNext({ path: '/api/v1/assets/' }, { status: 200, json: reply });
+    await state.reloadCloudList();
+    expect(state.getSnapshot()).toMatchObject({ errorText: T.listFailed, loading: false });
+    expect(state.getSnapshot().items.map((item) => item.title)).toEqual(['公开场景']);
+  });
+
   it('saves a cloud file into the current phone folder and leaves no transfer folder', async () => {
     await signIn(client, demoIdentifier, demoPassword);
     asset('灯光序列', '序列.bin', new Uint8Array([1, 2, 3]));
