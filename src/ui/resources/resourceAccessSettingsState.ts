@@ -2,6 +2,7 @@ import { hasAccountCapability, refreshAccountPermissions } from '../../cloud/acc
 import type { CloudClient } from '../../cloud/cloudClient';
 import { failureText } from '../cloud/cloudPageState';
 import { Stateful } from '../../common/store';
+import { CommandRunner } from '../kit/commandRunner';
 import { exchangeGuestBrowsePolicy } from '../../resources/resourcePolicy';
 
 export interface ResourceAccessFields {
@@ -19,6 +20,12 @@ export interface ResourceAccessFields {
 export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> {
   private generation = 0;
   private openingUserId: unknown = undefined;
+  private readonly commands = new CommandRunner<'read' | 'write'>({
+    liveness: this,
+    onRunning: (running) => this.set({ saving: running !== null }),
+    report: (text) => this.set({ policy: null, errorText: text }),
+    failureText,
+  });
 
   constructor(readonly client: CloudClient) {
     super({ policy: null, saving: false, errorText: '' });
@@ -49,22 +56,26 @@ export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> 
 
   /** Reads the switch, or with a value writes it. */
   async loadOrSaveResourcePolicy(value?: boolean): Promise<void> {
-    if (this.state.saving || !this.alive || !this.canEditResourcePolicy()) return;
-    const generation = ++this.generation;
-    const current = () => this.alive && this.generation === generation && this.canEditResourcePolicy();
-    this.set({ saving: true, errorText: '' });
-    try {
-      await refreshAccountPermissions(this.client);
-      if (!current()) return;
-      const allowed = await exchangeGuestBrowsePolicy(this.client, value);
-      if (!current()) return;
-      this.set({ policy: allowed });
-      // A guest browsing on this phone loses access at once, not at the next policy read.
-      if (!allowed) this.client.revokeGuestBrowsing();
-    } catch (error) {
-      if (this.generation === generation) this.set({ policy: null, errorText: failureText(error) });
-    } finally {
-      this.set({ saving: false });
-    }
+    await this.commands.run(
+      value === undefined ? 'read' : 'write',
+      async () => {
+        const generation = ++this.generation;
+        const current = () => this.alive && this.generation === generation && this.canEditResourcePolicy();
+        this.set({ errorText: '' });
+        try {
+          await refreshAccountPermissions(this.client);
+          if (!current()) return;
+          const allowed = await exchangeGuestBrowsePolicy(this.client, value);
+          if (!current()) return;
+          this.set({ policy: allowed });
+          // A guest browsing on this phone loses access at once, not at the next policy read.
+          if (!allowed) this.client.revokeGuestBrowsing();
+        } catch (error) {
+          // A failure after the account lost the right is told by that loss instead.
+          if (this.generation === generation) throw error;
+        }
+      },
+      { when: () => this.canEditResourcePolicy() },
+    );
   }
 }
