@@ -1,4 +1,4 @@
-import { TimeoutError } from '../common/errors';
+import { isError, TimeoutError } from '../common/errors';
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { cloudUuidPattern } from '../cloud/cloudIds';
@@ -9,6 +9,7 @@ import { multipartLength } from '../platform/multipart';
 import { readAhead } from '../formats/readAhead';
 import { sha256OfFile } from './assetDownloads';
 import { within } from '../platform/transferDeadline';
+import { CloudAsset, studioProjectProtocol } from './resourceRecords';
 
 const MiB = 1024 * 1024;
 const headWaitMs = 300_000;
@@ -28,9 +29,42 @@ export interface UploadOptions {
   onBodySent?: () => void;
 }
 
+/** What a controller's output file says of its format, each answered by the user. */
+export interface ControllerFormat {
+  readonly controllerModel: string;
+  readonly profileId: string;
+  readonly formatVersion: string;
+}
+
+/** The questions of a controller file's format, in the order they are asked. */
+export const controllerFormatQuestions: ReadonlyArray<readonly [string, keyof ControllerFormat]> = [
+  ['控制器型号', 'controllerModel'],
+  ['导出格式 profile', 'profileId'],
+  ['格式版本', 'formatVersion'],
+];
+
+/** The metadata sent with an upload: a project's frame rate, a controller file's format, or nothing. */
+export class UploadMetadata {
+  private constructor(private readonly json: PlainJsonObject) {}
+
+  static readonly none = new UploadMetadata({});
+
+  static frameRate(fps: number): UploadMetadata {
+    return new UploadMetadata({ fps });
+  }
+
+  static controllerFormat(format: ControllerFormat): UploadMetadata {
+    return new UploadMetadata({ controller_model: format.controllerModel, profile_id: format.profileId, format_version: format.formatVersion });
+  }
+
+  toJson(): PlainJsonObject {
+    return { ...this.json };
+  }
+}
+
 /** The largest upload: studio projects and containers may be 512 MiB, everything else 128 MiB. */
 export function uploadLimitMiB(path: string, metadata: PlainJsonObject): number {
-  return path.toLowerCase().endsWith('.vdx') || metadata.quorvel_project_protocol === 'quorvel-studio1' ? 512 : 128;
+  return path.toLowerCase().endsWith('.vdx') || metadata.quorvel_project_protocol === studioProjectProtocol ? 512 : 128;
 }
 
 /** Where the file's bytes sit in the multipart body and how long the body is. */
@@ -66,7 +100,7 @@ async function* fileChunks(files: FilesPort, path: string, size: number, span: B
  * multipart POST carrying its SHA-256 and the caller's idempotency key; the
  * file is streamed twice (digest, then body) and never held whole.
  */
-export async function uploadAsset(client: CloudClient, files: FilesPort, path: string, idempotencyKey: string, metadata: PlainJsonObject, options: UploadOptions = {}): Promise<PlainJsonObject> {
+export async function uploadAsset(client: CloudClient, files: FilesPort, path: string, idempotencyKey: string, metadata: PlainJsonObject, options: UploadOptions = {}): Promise<CloudAsset> {
   await client.ensureCloudSessionRestored();
   if (client.isGuestSession()) throw new CloudApiError('请登录已认证会员账号后上传资源。', 403);
   const limit = uploadLimitMiB(path, metadata);
@@ -106,12 +140,12 @@ export async function uploadAsset(client: CloudClient, files: FilesPort, path: s
   const body = await within(client.clock, response.bytes(replyByteCap), bodyWaitMs, `POST /api/v1/assets/: reply body not received within ${bodyWaitMs} ms`, () => {
     void response.cancel().catch(() => undefined);
   }).catch((error: unknown) => {
-    if (error instanceof TimeoutError) throw error;
+    if (isError(error, TimeoutError)) throw error;
     throw new CloudApiError('上传返回无效，请稍后用相同文件重试。', response.status);
   });
   const decoded = decodeJsonBytes(body);
   if (!decoded.ok) throw new CloudApiError('上传返回无效，请稍后用相同文件重试。', response.status);
-  if (response.status === 201 && isPlainJsonObject(decoded.value)) return decoded.value;
+  if (response.status === 201 && isPlainJsonObject(decoded.value)) return CloudAsset.fromJson(decoded.value);
   if (response.status === 201) throw new CloudApiError('上传返回无效，请稍后用相同文件重试。', 201);
   throw new CloudApiError(serviceErrorMessage(decoded.value), response.status, isPlainJsonObject(decoded.value) ? decoded.value : undefined);
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PlainJsonObject } from '../cloud/cloudJson';
-import { CloudFramePlayer, isSupersededFrameRequest, queryComponent } from './cloudFramePlayer';
+import { isError } from '../common/errors';
+import { CloudFramePlayer, queryComponent, SupersededFrameRequest } from './cloudFramePlayer';
+import { PreviewDocument } from './previewDocument';
 
 const assetId = '0b0e8f1c-1a2b-4c3d-8e9f-123456789abc';
 const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
@@ -38,7 +40,7 @@ function pages(count: number, perPage: number, lamps = 1, edit: (reply: PlainJso
 describe('the cloud frame player', () => {
   it('asks for the page a frame lies on and checks the page against it', async () => {
     const { asked, fetch } = pages(250, 100);
-    const player = new CloudFramePlayer(document(250, 100), fetch);
+    const player = new CloudFramePlayer(PreviewDocument.fromJson(document(250, 100)), fetch);
     const frame = await player.requestFrame(0, 210);
     expect(frame.rgb[0]).toBe(210);
     expect(frame.durationMs).toBe(40);
@@ -55,7 +57,7 @@ describe('the cloud frame player', () => {
     ['a frame that is not base64', (r) => ((r.frames_rgb_base64 as string[])[10] = '!!!!'), 'base64'],
   ])('refuses %s', async (_case, edit, message) => {
     const { fetch } = pages(250, 100, 1, edit);
-    const player = new CloudFramePlayer(document(250, 100), fetch);
+    const player = new CloudFramePlayer(PreviewDocument.fromJson(document(250, 100)), fetch);
     await expect(player.requestFrame(0, 210)).rejects.toThrow(message);
   });
 
@@ -66,7 +68,7 @@ describe('the cloud frame player', () => {
     ['pages of 257 frames', { ...document(10, 5), patterns: [{ frames_per_page: 257, frame_count: 10 }] }, '预览索引无效'],
   ])('refuses a document with %s before any request', async (_case, doc, message) => {
     const { asked, fetch } = pages(10, 5);
-    await expect(new CloudFramePlayer(doc, fetch).requestFrame(0, 1)).rejects.toThrow(message);
+    await expect(new CloudFramePlayer(PreviewDocument.fromJson(doc), fetch).requestFrame(0, 1)).rejects.toThrow(message);
     expect(asked).toEqual([]);
   });
 
@@ -75,9 +77,9 @@ describe('the cloud frame player', () => {
     const doc = { ...document(2, 2, lamps), lamps: Array.from({ length: lamps }, () => ({})) };
     const big = 'A'.repeat(4 * lamps);
     const fetchPage = (n: number) => async (): Promise<PlainJsonObject> => ({ version_id: 'v 1', first_frame: 0, frames_rgb_base64: Array(n).fill(big), durations_ms: Array(n).fill(10) });
-    await expect(new CloudFramePlayer(doc, fetchPage(2)).requestFrame(0, 0)).rejects.toThrow('云帧页版本、数量或长度不匹配。');
+    await expect(new CloudFramePlayer(PreviewDocument.fromJson(doc), fetchPage(2)).requestFrame(0, 0)).rejects.toThrow('云帧页版本、数量或长度不匹配。');
     const one = { ...doc, patterns: [{ frames_per_page: 1, frame_count: 1 }] };
-    expect((await new CloudFramePlayer(one, fetchPage(1)).requestFrame(0, 0)).rgb).toHaveLength(1_500_000);
+    expect((await new CloudFramePlayer(PreviewDocument.fromJson(one), fetchPage(1)).requestFrame(0, 0)).rgb).toHaveLength(1_500_000);
   });
 
   it.each<[string, number[], number]>([
@@ -85,7 +87,7 @@ describe('the cloud frame player', () => {
     ['pages 0, 1, 0, 2 keeps pages 0 and 2', [0, 1, 0, 2, 0, 2], 3],
   ])('keeps the two most recent pages: %s', async (_case, pagesAsked, fetches) => {
     const { asked, fetch } = pages(40, 10);
-    const player = new CloudFramePlayer(document(40, 10), fetch);
+    const player = new CloudFramePlayer(PreviewDocument.fromJson(document(40, 10)), fetch);
     for (const page of pagesAsked) await player.requestFrame(0, page * 10);
     expect(asked).toHaveLength(fetches);
   });
@@ -94,9 +96,9 @@ describe('the cloud frame player', () => {
     const { asked, fetch } = pages(40, 10);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const player = new CloudFramePlayer(document(40, 10), async (path) => (await gate, fetch(path)));
+    const player = new CloudFramePlayer(PreviewDocument.fromJson(document(40, 10)), async (path) => (await gate, fetch(path)));
     const first = player.requestFrame(0, 0);
-    const outcomes = [10, 20, 30].map((frame) => player.requestFrame(0, frame).then((f) => f.rgb[0], (error: unknown) => (isSupersededFrameRequest(error) ? 'superseded' : error)));
+    const outcomes = [10, 20, 30].map((frame) => player.requestFrame(0, frame).then((f) => f.rgb[0], (error: unknown) => (isError(error, SupersededFrameRequest) ? 'superseded' : error)));
     release();
     expect((await first).rgb[0]).toBe(0);
     expect(await Promise.all(outcomes)).toEqual(['superseded', 'superseded', 30]);
@@ -105,7 +107,7 @@ describe('the cloud frame player', () => {
 
   it('fails requests once closed, and a load still running caches nothing', async () => {
     const { asked, fetch } = pages(20, 10);
-    const player = new CloudFramePlayer(document(20, 10), fetch);
+    const player = new CloudFramePlayer(PreviewDocument.fromJson(document(20, 10)), fetch);
     const running = player.requestFrame(0, 0);
     const waiting = player.requestFrame(0, 10);
     player.close();

@@ -1,5 +1,8 @@
-import { FormatError, StateError } from '../common/errors';
-import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { AppError, FormatError, StateError } from '../common/errors';
+import type { CloudClient } from '../cloud/cloudClient';
+import type { PlainJsonObject, PlainJsonValue } from '../cloud/cloudJson';
+import { cloudRequestJson } from '../cloud/cloudRequests';
+import type { PreviewDocument, PreviewPattern } from './previewDocument';
 
 /** One decoded frame: 3 bytes a colour slot and how long it is shown. */
 export interface CloudFrame {
@@ -14,15 +17,11 @@ interface CloudFramePage {
 }
 
 /** The failure of a request that a newer one replaced while it waited; views ignore it. */
-export class SupersededFrameRequest extends Error {
-  override readonly name = 'SupersededFrameRequest';
+export class SupersededFrameRequest extends AppError {
+  static override readonly errorName = 'SupersededFrameRequest';
   constructor() {
     super('');
   }
-}
-
-export function isSupersededFrameRequest(error: unknown): boolean {
-  return error instanceof Error && error.name === 'SupersededFrameRequest';
 }
 
 const framesPathPattern = /^\/api\/v1\/assets\/[0-9a-fA-F-]{36}\/frames\/$/;
@@ -50,6 +49,14 @@ export function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** Asks for one page of frames: the frames path with its query in, the reply out. */
+export type FramePageFetch = (pathWithQuery: string) => Promise<PlainJsonObject>;
+
+/** The frame pages of the cloud, asked for as the signed-in client. */
+export function cloudFramePages(client: CloudClient): FramePageFetch {
+  return (path) => cloudRequestJson(client, 'GET', path);
+}
+
 interface Pending {
   readonly pattern: number;
   readonly frame: number;
@@ -70,32 +77,32 @@ export class CloudFramePlayer {
   private closed = false;
 
   constructor(
-    private readonly preview: PlainJsonObject,
-    private readonly fetch: (pathWithQuery: string) => Promise<PlainJsonObject>,
+    private readonly preview: PreviewDocument,
+    private readonly fetch: FramePageFetch,
   ) {}
 
-  private pattern(index: number): PlainJsonObject {
+  private pattern(index: number): PreviewPattern {
     const patterns = this.preview.patterns;
-    if (!Array.isArray(patterns)) throw new FormatError('预览列表无效');
+    if (patterns === null) throw new FormatError('预览列表无效');
     if (!Number.isInteger(index) || index < 0 || index >= patterns.length) throw new FormatError('预览索引无效');
     const entry = patterns[index];
-    if (!isPlainJsonObject(entry)) throw new FormatError('预览对象无效');
+    if (entry === null) throw new FormatError('预览对象无效');
     return entry;
   }
 
   private pageOf(patternIndex: number, frame: number): { key: string; perPage: number; count: number; page: number } {
     const entry = this.pattern(patternIndex);
-    const perPage = entry.frames_per_page;
-    const count = entry.frame_count;
+    const perPage = entry.framesPerPage ?? undefined;
+    const count = entry.frameCount ?? undefined;
     if (!isIntegerIn(perPage, 1, 256) || !isIntegerIn(count, 1, 100_000) || !isIntegerIn(frame, 0, count - 1)) throw new FormatError('预览索引无效');
     const page = Math.floor(frame / perPage);
     return { key: `${patternIndex}:${page}`, perPage, count, page };
   }
 
   private lampCount(): number {
-    const lamps = this.preview.lamps;
-    if (!Array.isArray(lamps)) throw new FormatError('预览列表无效');
-    return lamps.length;
+    const count = this.preview.lampCount;
+    if (count === null) throw new FormatError('预览列表无效');
+    return count;
   }
 
   private frameOf(page: CloudFramePage, frame: number): CloudFrame {
@@ -171,9 +178,9 @@ export class CloudFramePlayer {
   }
 
   private async fetchPage(pattern: number, perPage: number, count: number, pageIndex: number): Promise<CloudFramePage> {
-    const url = this.preview.frames_url;
-    const version = this.preview.version_id;
-    if (typeof url !== 'string' || !framesPathPattern.test(url) || typeof version !== 'string') throw new FormatError('云帧接口或版本无效。');
+    const url = this.preview.framesUrl;
+    const version = this.preview.versionId;
+    if (url === null || !framesPathPattern.test(url) || version === null) throw new FormatError('云帧接口或版本无效。');
     const reply = await this.fetch(`${url}?preview_version=${queryComponent(version)}&pattern=${pattern}&page=${pageIndex}`);
     const firstFrame = pageIndex * perPage;
     const expected = Math.min(Math.max(count - firstFrame, 1), perPage);

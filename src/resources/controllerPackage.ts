@@ -1,7 +1,7 @@
 import * as zip from '@zip.js/zip.js';
 import { FormatError, isError } from '../common/errors';
 import { CloudApiError } from '../cloud/cloudApiError';
-import { decodeJsonBytes, encodeJson, isPlainJsonObject, type PlainJsonObject } from '../cloud/cloudJson';
+import { decodeJsonBytes, encodeJson, isPlainJsonObject, textOrEmpty, type PlainJsonObject } from '../cloud/cloudJson';
 import { errorFromInfo, errorInfoOf, type ErrorInfo } from '../platform/errorInfo';
 import type { FilesPort, FileWriter } from '../platform/files';
 import type { WorkerPort, WorkerSessionJob } from '../platform/worker';
@@ -39,6 +39,16 @@ async function unpackEntry(files: FilesPort, entry: zip.Entry, path: string, mes
   } finally {
     await writer?.close().catch(() => undefined);
   }
+}
+
+/** What a checked package's manifest tells the user: the controller model and how many BIN files it unpacked. */
+export interface ControllerPackageSummary {
+  readonly controllerModel: string;
+  readonly binCount: number;
+}
+
+export function controllerPackageSummary(manifest: PlainJsonObject): ControllerPackageSummary {
+  return { controllerModel: textOrEmpty(manifest.controller_model), binCount: Array.isArray(manifest.files) ? manifest.files.length : 0 };
 }
 
 /**

@@ -1,4 +1,6 @@
 import { CloudApiError } from '../cloud/cloudApiError';
+import type { PlainJsonObject } from '../cloud/cloudJson';
+import { AssetVersion, CloudAsset } from './resourceRecords';
 import { randomHexId } from '../common/ids';
 import type { ClockPort } from '../platform/clock';
 import type { PickedFile } from '../platform/filePicker';
@@ -25,9 +27,8 @@ export interface WorkMaterialCopy {
   readonly file: string;
 }
 
-function textOf(record: Record<string, unknown> | undefined, key: string): string {
-  const value = record?.[key];
-  if (typeof value !== 'string') throw new CloudApiError(`Cloud asset field "${key}" is missing`);
+function present<T>(value: T | null, key: string): T {
+  if (value === null) throw new CloudApiError(`Cloud asset field "${key}" is missing`);
   return value;
 }
 
@@ -90,16 +91,16 @@ export class MaterialLibrary {
    * announced size must be 1 byte to 128 MiB and the name one of the kind's
    * types before anything is fetched.
    */
-  async cloudMaterialDownload(asset: Record<string, unknown>, kind: MaterialKind): Promise<CloudMaterialDownload> {
-    const assetId = textOf(asset, 'id');
-    const version = asset.current_version;
-    if (typeof version !== 'object' || version === null) throw new CloudApiError('Cloud asset field "current_version" is missing');
-    const fields = version as Record<string, unknown>;
-    const originalName = textOf(fields, 'original_name');
-    const versionId = textOf(fields, 'id');
-    const sha256 = textOf(fields, 'sha256');
-    const byteSize = fields.byte_size;
-    if (typeof byteSize !== 'number' || !Number.isSafeInteger(byteSize)) throw new CloudApiError('Cloud asset field "byte_size" is missing');
+  async cloudMaterialDownload(chosen: CloudAsset | Record<string, unknown>, kind: MaterialKind): Promise<CloudMaterialDownload> {
+    const asset = chosen instanceof CloudAsset ? chosen : CloudAsset.fromJson(chosen as PlainJsonObject);
+    const assetId = present(asset.id, 'id');
+    const version = asset.currentVersion;
+    if (version === AssetVersion.empty) throw new CloudApiError('Cloud asset field "current_version" is missing');
+    const originalName = present(version.originalName, 'original_name');
+    const versionId = present(version.id, 'id');
+    const sha256 = present(version.sha256, 'sha256');
+    const byteSize = version.byteSize;
+    if (byteSize === null || !Number.isSafeInteger(byteSize)) throw new CloudApiError('Cloud asset field "byte_size" is missing');
     if (byteSize < 1) throw new CloudApiError('云素材大小无效');
     checkMaterialSize(byteSize);
     const extension = checkMaterialExtension(originalName, kind);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameColours, lampCircles, previewLamps } from './previewLamps';
+import { frameColours, lampCircles, lampIdText, previewLamps } from './previewLamps';
 
 describe('the preview lamp painter', () => {
   it('draws a single lamp of radius 0.5 in the panel centre', () => {
@@ -23,7 +23,7 @@ describe('the preview lamp painter', () => {
   });
 
   it('colours lamps by slot, a later slot with the same id winning, and a lamp the frame does not name black', () => {
-    const colours = frameColours([1, '2', 1], new Uint8Array([1, 1, 1, 2, 2, 2, 3, 3, 3]));
+    const colours = frameColours([1, '2', 1].map(lampIdText), new Uint8Array([1, 1, 1, 2, 2, 2, 3, 3, 3]));
     expect([...colours]).toEqual([
       ['1', 0x030303],
       ['2', 0x020202],

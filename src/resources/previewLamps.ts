@@ -42,11 +42,11 @@ export function previewLamps(lamps: PlainJsonValue | undefined): PreviewLamp[] {
 }
 
 /** The colour each lamp id gets from a frame: slot j holds bytes 3j..3j+2; a later slot with the same id wins. */
-export function frameColours(slots: PlainJsonValue | undefined, rgb: Uint8Array): Map<string, number> {
+export function frameColours(slots: readonly string[] | null, rgb: Uint8Array): Map<string, number> {
   const colours = new Map<string, number>();
-  if (!Array.isArray(slots)) return colours;
+  if (slots === null) return colours;
   slots.forEach((id, j) => {
-    if (3 * j + 2 < rgb.length) colours.set(lampIdText(id), (rgb[3 * j] << 16) | (rgb[3 * j + 1] << 8) | rgb[3 * j + 2]);
+    if (3 * j + 2 < rgb.length) colours.set(id, (rgb[3 * j] << 16) | (rgb[3 * j + 1] << 8) | rgb[3 * j + 2]);
   });
   return colours;
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildZip } from '../../test/support/zipFixture';
 import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { CloudPageState, type TaskPageFields } from '../ui/cloud/cloudPageState';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../test/support/cloud/authModule';
@@ -12,6 +13,7 @@ import { makeTempFiles, type TempFiles } from '../../test/support/tempFiles';
 import { InProcessWorkerPort } from '../platform/node/inProcessWorkerPort';
 import { verifyControllerPackageJob, verifyControllerPackageJobName } from './controllerPackage';
 import { ResourceBrowseState, resourceQuery } from './resourceBrowse';
+import { CloudAsset } from './resourceRecords';
 import { downloadProgressText } from './versionDownload';
 
 class Runner extends CloudPageState<TaskPageFields> {
@@ -140,6 +142,20 @@ describe('resource browsing', () => {
     expect(runner.state.errorText).toBe('服务繁忙。');
   });
 
+  it.each<[string, PlainJsonObject]>([
+    ['no results', { next: null }],
+    ['results as an object', { results: { id: 'a1' } }],
+    ['a text among the assets', { results: [{ id: 'a1' }, 'a2'] }],
+  ])('refuses a page with %s and keeps the items shown', async (_name, reply) => {
+    await signIn(client, demoIdentifier, demoPassword);
+    await browse.refresh();
+    const shown = browse.state.items;
+    h.sim.failNext({ path: '/api/v1/assets/' }, { status: 200, json: reply });
+    await browse.nextPage();
+    expect(browse.state.items).toBe(shown);
+    expect(runner.state.errorText).toBe('服务数据格式不正确。');
+  });
+
   it("drops a guest's page that arrives after guest browsing went off", async () => {
     const held = h.sim.hold({ path: '/api/v1/assets/' });
     const load = browse.refresh();
@@ -195,7 +211,7 @@ describe('original file downloads from a card', () => {
     await browse.nextPage();
     const asset = browse.state.items.find((a) => a.title === '怪名');
     const before = h.sim.requests.length;
-    await browse.downloadAsset(asset ?? {}, false);
+    await browse.downloadAsset(asset ?? new CloudAsset(), false);
     expect(runner.state.errorText).toBe('服务器文件名无效。');
     expect(h.sim.requests.slice(before).filter((r) => r.path.includes('/download'))).toEqual([]);
   });
@@ -215,7 +231,7 @@ describe('controller package downloads from a card', () => {
     await browse.nextPage();
     const asset = browse.state.items.find((a) => a.title === '控制器包');
     const opened = vi.spyOn(workers, 'open');
-    await browse.downloadAsset(asset ?? {}, true);
+    await browse.downloadAsset(asset ?? new CloudAsset(), true);
     // Inflating and hashing up to 512 MiB happens off the page's thread.
     expect(opened.mock.calls).toEqual([[verifyControllerPackageJobName]]);
     const folder = /保存位置：(\S+)/.exec(runner.state.errorText)?.[1] ?? '';

@@ -1,28 +1,22 @@
 import { refreshAccountPermissions } from '../cloud/accountRights';
 import { CloudApiError, isAuthRefusal } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { isPlainJsonObject, textOrEmpty, type PlainJsonObject } from '../cloud/cloudJson';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { Stateful } from '../common/store';
 import { cloudRequestJson } from '../cloud/cloudRequests';
 import type { PickedFile } from '../platform/filePicker';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort } from '../platform/worker';
-import { uploadAsset } from './assetUploads';
-import { verifyControllerPackage, verifyControllerPackageInBackground } from './controllerPackage';
-import { currentVersion, type CloudAsset, type ResourceCategory } from './resourceRecords';
+import { controllerFormatQuestions, uploadAsset, UploadMetadata } from './assetUploads';
+import { controllerPackageSummary, verifyControllerPackage, verifyControllerPackageInBackground } from './controllerPackage';
+import { decodeAssetPage, type CloudAsset, type ResourceCategory } from './resourceRecords';
 import { downloadProgressText, downloadVersionFile } from './versionDownload';
-import { fetchResourcePolicy, listResourceCategories } from './resourcePolicy';
+import { fetchResourcePolicy, listResourceCategories, resourceAccountKey } from './resourcePolicy';
 
 export type ResourceScope = 'all' | 'mine' | 'public' | 'shared' | 'team';
 
-export const scopeChips: ReadonlyArray<{ value: ResourceScope; label: string }> = [
-  { value: 'all', label: '全部' },
-  { value: 'mine', label: '我的' },
-  { value: 'public', label: '公开' },
-  { value: 'shared', label: '分享给我' },
-  { value: 'team', label: '团队' },
-];
+/** The scopes in the order the page offers them. */
+export const resourceScopes: readonly ResourceScope[] = ['all', 'mine', 'public', 'shared', 'team'];
 
 /** What the upload flow asks of the user. */
 export interface UploadDialogs {
@@ -84,11 +78,6 @@ function encodeQueryPart(text: string): string {
 /** The asset list query; a parameter without a value is written as its bare key. */
 export function resourceQuery(parameters: ReadonlyArray<readonly [string, string]>): string {
   return parameters.map(([key, value]) => (value === '' ? encodeQueryPart(key) : `${encodeQueryPart(key)}=${encodeQueryPart(value)}`)).join('&');
-}
-
-/** The category's id as the page compares and sends it. */
-export function categoryId(category: ResourceCategory): string {
-  return textOrEmpty(category.id);
 }
 
 /**
@@ -215,7 +204,7 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
       async () => {
         this.downloadCancelled = false;
         this.set({ notice: '' });
-        const saved = await downloadVersionFile(this.client, this.files, textOrEmpty(asset.id), currentVersion(asset), asPackage, {
+        const saved = await downloadVersionFile(this.client, this.files, asset.idText, asset.currentVersion, asPackage, {
           onProgress: (received, expected) => this.set({ notice: downloadProgressText(received, expected), progress: expected > 0 ? received / expected : 0 }),
           isCancelled: () => this.downloadCancelled || !this.alive,
         }).finally(() => this.set({ progress: null }));
@@ -228,8 +217,8 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
         const manifest = this.workers
           ? await verifyControllerPackageInBackground({ files: this.files, workers: this.workers }, saved, verified)
           : await verifyControllerPackage(this.files, saved, verified);
-        const count = Array.isArray(manifest.files) ? manifest.files.length : 0;
-        this.runner.showMessage(`已下载并校验 ${count} 个 BIN。型号：${textOrEmpty(manifest.controller_model)}。\n保存位置：${verified}\n需完成该型号 profile 与实机验收后开放直接下发。`);
+        const { binCount, controllerModel } = controllerPackageSummary(manifest);
+        this.runner.showMessage(`已下载并校验 ${binCount} 个 BIN。型号：${controllerModel}。\n保存位置：${verified}\n需完成该型号 profile 与实机验收后开放直接下发。`);
       },
       {
         onFailure: (error) => {
@@ -255,13 +244,13 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
         const metadata = await this.uploadMetadata(file.path.toLowerCase(), dialogs);
         if (metadata === null) return;
         this.set({ notice: '' });
-        const reply = await uploadAsset(this.client, this.files, file.path, randomUuidV4(), metadata, {
+        const reply = await uploadAsset(this.client, this.files, file.path, randomUuidV4(), metadata.toJson(), {
           categoryId: category,
           onProgress: (sent, total) => this.set({ notice: total > 0 ? `上传中 ${Math.floor((sent * 100) / total)}%` : '上传中' }),
         });
         this.set({ page: 1 });
         await this.loadResourcePage();
-        this.set({ notice: `${textOrEmpty(reply.title)} 已上传，预览正在后台处理。` });
+        this.set({ notice: `${reply.title} 已上传，预览正在后台处理。` });
       },
       {
         onFailure: (error) => {
@@ -272,29 +261,25 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
     );
   }
 
-  private async uploadMetadata(lowerPath: string, dialogs: UploadDialogs): Promise<PlainJsonObject | null> {
+  private async uploadMetadata(lowerPath: string, dialogs: UploadDialogs): Promise<UploadMetadata | null> {
     if (lowerPath.endsWith('.xqt') || lowerPath.endsWith('.vd')) {
       const answer = await dialogs.prompt('工程播放帧率', '采用 Brenvo 实际播放 FPS（1–120）', '30');
       if (answer === null) return null;
       const fps = /^[0-9]{1,3}$/.test(answer.trim()) ? Number(answer.trim()) : 0;
       if (fps < 1 || fps > 120) throw new CloudApiError('帧率须为 1–120。');
-      return { fps };
+      return UploadMetadata.frameRate(fps);
     }
     if (lowerPath.endsWith('.bin')) {
-      const metadata: PlainJsonObject = {};
-      for (const [title, key] of [
-        ['控制器型号', 'controller_model'],
-        ['导出格式 profile', 'profile_id'],
-        ['格式版本', 'format_version'],
-      ] as const) {
+      const format = { controllerModel: '', profileId: '', formatVersion: '' };
+      for (const [title, key] of controllerFormatQuestions) {
         const answer = await dialogs.prompt(title, '必须与导出该 BIN 的控制器配置一致', '');
         if (answer === null) return null;
         if (answer.trim() === '') throw new CloudApiError('请填写完整的控制器格式信息。');
-        metadata[key] = answer.trim();
+        format[key] = answer.trim();
       }
-      return metadata;
+      return UploadMetadata.controllerFormat(format);
     }
-    return {};
+    return UploadMetadata.none;
   }
 
   /** Loads the categories and the current page; run inside a task of the home page's runner. */
@@ -313,7 +298,7 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
     const categories = await listResourceCategories(this.client);
     if (!current()) return;
     let { category, page } = this.state;
-    if (category !== '' && !categories.some((c) => categoryId(c) === category)) {
+    if (category !== '' && !categories.some((c) => c.id === category)) {
       category = '';
       page = 1;
     }
@@ -327,20 +312,18 @@ export class ResourceBrowseState extends Stateful<ResourceBrowseFields> {
     if (this.state.trashView && !guest) parameters.push(['trash', '1']);
     const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?${resourceQuery(parameters)}`, { auth: this.client.isSignedIn });
     if (!current() || (this.guest && !this.client.guestBrowse.value)) return;
-    const results = reply.results;
-    if (!Array.isArray(results) || !results.every(isPlainJsonObject)) throw new CloudApiError('服务数据格式不正确。');
+    const { items, hasNext } = decodeAssetPage(reply, { refuse: () => new CloudApiError('服务数据格式不正确。'), strict: true });
     this.set({
       category,
       page,
       categories,
-      items: results.map((asset) => ({ ...asset })),
-      hasNext: reply.next !== null && reply.next !== undefined,
+      items,
+      hasNext,
       listRevision: this.state.listRevision + 1,
     });
   }
 
   private currentAccountKey(): string {
-    const user = this.client.user.value;
-    return `${String(this.client.isSignedIn)}:${textOrEmpty(user?.id)}:${textOrEmpty(user?.role)}`;
+    return resourceAccountKey(this.client);
   }
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PlainJsonObject } from '../cloud/cloudJson';
 import { coverLabel, extensionLabel, resourceCardLines } from './resourceCardTexts';
+import { CloudAsset } from './resourceRecords';
 
-const asset = (version: PlainJsonObject, extra: PlainJsonObject = {}): PlainJsonObject => ({ current_version: version, ...extra });
+const record = (version: PlainJsonObject, extra: PlainJsonObject = {}): PlainJsonObject => ({ current_version: version, ...extra });
+const asset = (version: PlainJsonObject, extra: PlainJsonObject = {}): CloudAsset => CloudAsset.fromJson(record(version, extra));
 
 describe('resource card texts', () => {
   it.each<[string, PlainJsonObject, string]>([
@@ -20,11 +22,11 @@ describe('resource card texts', () => {
   });
 
   it.each<[string, PlainJsonObject, Partial<ReturnType<typeof resourceCardLines>>]>([
-    ['a ready image', asset({ kind: 'image', byte_size: 1536, number: 2, status: 'ready' }, { title: '星空', owner: { username: 'lin' }, public_preview: true }), { title: '星空', facts: '图片 · 1.5 KB · v2', owner: 'lin · 可用', visibility: '可见：公开' }],
+    ['a ready image', record({ kind: 'image', byte_size: 1536, number: 2, status: 'ready' }, { title: '星空', owner: { username: 'lin' }, public_preview: true }), { title: '星空', facts: '图片 · 1.5 KB · v2', owner: 'lin · 可用', visibility: '可见：公开' }],
     ['an empty record', {}, { title: '未命名资源', facts: '文件 · 0 B · v0', owner: ' · ', visibility: '可见：按账号与分享授权', pinned: false, error: '' }],
-    ['a failed version', asset({ status: 'failed', error_message: '解码失败' }, { is_pinned: true }), { owner: ' · 处理失败', pinned: true, error: '解码失败' }],
-    ['an unknown status', asset({ status: 'archived' }), { owner: ' · archived' }],
-  ])('writes the lines of %s', (_name, record, lines) => {
-    expect(resourceCardLines(record)).toMatchObject(lines);
+    ['a failed version', record({ status: 'failed', error_message: '解码失败' }, { is_pinned: true }), { owner: ' · 处理失败', pinned: true, error: '解码失败' }],
+    ['an unknown status', record({ status: 'archived' }), { owner: ' · archived' }],
+  ])('writes the lines of %s', (_name, json, lines) => {
+    expect(resourceCardLines(CloudAsset.fromJson(json))).toMatchObject(lines);
   });
 });

@@ -1,6 +1,5 @@
 import { formatByteSize } from '../cloud/teamApi';
-import { jsonObjectOrEmpty } from '../cloud/cloudJson';
-import { currentVersion, isTrue, textField, versionKind, type CloudAsset, type VersionKind } from './resourceRecords';
+import type { CloudAsset, VersionKind } from './resourceRecords';
 
 export const kindLabels: Readonly<Record<VersionKind, string>> = { image: '图片', video: '视频', project: '工程', controller: '控制器', file: '文件' };
 
@@ -10,10 +9,10 @@ const statusLabels: Readonly<Record<string, string>> = { ready: '可用', queued
 
 /** The cover's label: the original's extension in upper case, else one named after the kind. */
 export function extensionLabel(asset: CloudAsset): string {
-  const version = currentVersion(asset);
-  const name = textField(version, 'original_name');
+  const version = asset.currentVersion;
+  const name = version.fileName;
   const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toUpperCase() : '';
-  return extension !== '' ? extension : emptyExtensionLabels[versionKind(version)];
+  return extension !== '' ? extension : emptyExtensionLabels[version.kind];
 }
 
 /** The label drawn on a default cover: one longer than 8 characters reads "FILE". */
@@ -23,15 +22,14 @@ export function coverLabel(label: string): string {
 
 /** The text lines of a card, top to bottom; the error line is empty when there is none. */
 export function resourceCardLines(asset: CloudAsset): { title: string; facts: string; owner: string; visibility: string; pinned: boolean; error: string } {
-  const version = currentVersion(asset);
-  const number = typeof version.number === 'number' ? version.number : 0;
-  const status = textField(version, 'status');
+  const version = asset.currentVersion;
+  const status = version.statusText;
   return {
-    title: textField(asset, 'title') || '未命名资源',
-    facts: `${kindLabels[versionKind(version)]} · ${formatByteSize(version.byte_size)} · v${number}`,
-    owner: `${textField(jsonObjectOrEmpty(asset.owner), 'username')} · ${statusLabels[status] ?? status}`,
-    visibility: isTrue(asset, 'public_preview') ? '可见：公开' : '可见：按账号与分享授权',
-    pinned: isTrue(asset, 'is_pinned'),
-    error: textField(version, 'error_message'),
+    title: asset.title || '未命名资源',
+    facts: `${kindLabels[version.kind]} · ${formatByteSize(version.byteSize ?? undefined)} · v${version.numberOrZero}`,
+    owner: `${asset.owner.username} · ${statusLabels[status] ?? status}`,
+    visibility: asset.publicPreview ? '可见：公开' : '可见：按账号与分享授权',
+    pinned: asset.pinned,
+    error: version.errorMessage,
   };
 }

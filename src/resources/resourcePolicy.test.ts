@@ -3,7 +3,7 @@ import { signIn } from '../cloud/accountApi';
 import type { CloudClient } from '../cloud/cloudClient';
 import type { PlainJsonValue } from '../cloud/cloudJson';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
-import { fetchResourcePolicy, listResourceCategories } from './resourcePolicy';
+import { exchangeGuestBrowsePolicy, fetchResourcePolicy, listResourceCategories } from './resourcePolicy';
 
 let h: CloudHarness;
 let client: CloudClient;
@@ -135,5 +135,32 @@ describe('business categories', () => {
   it('keeps a guest out while the policy refuses', async () => {
     await expect(listResourceCategories(client)).rejects.toMatchObject({ message: '资源中心暂未向游客开放，请登录会员账号。', status: 403 });
     expect(h.sim.requestsTo('/api/v1/resource-categories/')).toHaveLength(0);
+  });
+});
+
+describe("the administrator's guest-browsing switch", () => {
+  const path = '/api/v1/client-resource-policies/quorvel/';
+
+  beforeEach(async () => {
+    h.sim.auth.addAccount({ identifier: 'admin', password: 'pw-admin-1', user: { can_assign_roles: true } });
+    await signIn(client, 'admin', 'pw-admin-1');
+  });
+
+  it('reads the switch and writes it', async () => {
+    expect(await exchangeGuestBrowsePolicy(client)).toBe(true);
+    expect(await exchangeGuestBrowsePolicy(client, false)).toBe(false);
+    expect(h.sim.requestsTo(path, 'PUT')[0].json).toEqual({ guest_can_browse: false });
+  });
+
+  const unusable = '资源访问设置暂不可用，请稍后重试。';
+  it.each<[string, PlainJsonValue, string]>([
+    ['a text instead of a boolean', { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: 'true' }, unusable],
+    ['no switch', { protocol: 'resource-access1', client: 'quorvel' }, unusable],
+    ['another protocol', { protocol: 'resource-access2', client: 'quorvel', guest_can_browse: true }, unusable],
+    ['another client', { protocol: 'resource-access1', client: 'Quorvel', guest_can_browse: true }, unusable],
+    ['a list', [{ protocol: 'resource-access1', client: 'quorvel', guest_can_browse: true }], '服务数据格式不正确。'],
+  ])('refuses a reply with %s', async (_name, reply, message) => {
+    h.sim.failNext({ path }, { status: 200, json: reply });
+    await expect(exchangeGuestBrowsePolicy(client)).rejects.toMatchObject({ message });
   });
 });

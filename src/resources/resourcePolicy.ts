@@ -1,11 +1,10 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { isPlainJsonObject } from '../cloud/cloudJson';
+import { isPlainJsonObject, textOrEmpty } from '../cloud/cloudJson';
 import { cloudRequestJson } from '../cloud/cloudRequests';
-import type { ResourceCategory } from './resourceRecords';
+import { categoryPermissions, ResourceCategory, type CategoryPermission } from './resourceRecords';
 
-export const categoryPermissions = ['view', 'edit', 'upload', 'download', 'delete_own'] as const;
-export type CategoryPermission = (typeof categoryPermissions)[number];
+export { categoryPermissions, type CategoryPermission } from './resourceRecords';
 
 const policyTimeoutMs = 5_000;
 
@@ -45,5 +44,27 @@ export async function listResourceCategories(client: CloudClient, permission: st
   const reply = await cloudRequestJson(client, 'GET', `/api/v1/resource-categories/?permission=${permission}`, { auth: client.isSignedIn });
   const results = reply.results;
   if (!Array.isArray(results) || !results.every(isPlainJsonObject)) throw new CloudApiError('板块列表格式无效。');
-  return results.map((category) => ({ ...category }));
+  return results.map((category) => ResourceCategory.fromJson(category));
+}
+
+const adminPolicyPath = '/api/v1/client-resource-policies/quorvel/';
+
+/**
+ * The administrator's guest-browsing switch: read it, or with a value write
+ * it; resolves with the value the service holds. A reply that is not this
+ * client's policy of the known protocol is refused.
+ */
+export async function exchangeGuestBrowsePolicy(client: CloudClient, value?: boolean): Promise<boolean> {
+  const reply =
+    value === undefined ? await cloudRequestJson(client, 'GET', adminPolicyPath) : await cloudRequestJson(client, 'PUT', adminPolicyPath, { data: { guest_can_browse: value } });
+  if (reply.protocol !== 'resource-access1' || reply.client !== 'quorvel' || typeof reply.guest_can_browse !== 'boolean') {
+    throw new CloudApiError('资源访问设置暂不可用，请稍后重试。');
+  }
+  return reply.guest_can_browse;
+}
+
+/** Who browses the resource centre now: a change of it drops what an earlier account was shown. */
+export function resourceAccountKey(client: CloudClient): string {
+  const user = client.user.value;
+  return `${String(client.isSignedIn)}:${textOrEmpty(user?.id)}:${textOrEmpty(user?.role)}`;
 }

@@ -1,15 +1,14 @@
 import type { Liveness } from '../common/lifetime';
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
-import { textOrEmpty, type PlainJsonObject } from '../cloud/cloudJson';
+import type { PlainJsonObject } from '../cloud/cloudJson';
 import { refreshAccountPermissions } from '../cloud/accountRights';
 import { randomUuidV4 } from '../common/ids';
 import type { FilesPort } from '../platform/files';
 import type { ProjectDesign } from '../design/projectDesign';
 import { uploadAsset } from './assetUploads';
-import { categoryId } from './resourceBrowse';
 import { listResourceCategories } from './resourcePolicy';
-import type { ResourceCategory } from './resourceRecords';
+import { studioProjectProtocol, type ResourceCategory } from './resourceRecords';
 
 /** The board a studio upload goes to, and the account that chose it. */
 export interface UploadBoardChoice {
@@ -20,7 +19,7 @@ export interface UploadBoardChoice {
 
 /** A category's label in the studio's board dialog: its name, else its title. */
 export function boardName(category: ResourceCategory): string {
-  return textOrEmpty(category.name) || textOrEmpty(category.title);
+  return category.name || category.title;
 }
 
 const userId = (client: CloudClient) => String(client.user.value?.id ?? '');
@@ -42,14 +41,14 @@ export async function chooseUploadBoard(
   const accountId = userId(client);
   const chosen = await choose(categories);
   if (chosen === null) return null;
-  const category = categories.find((c) => categoryId(c) === chosen);
+  const category = categories.find((c) => c.id === chosen);
   return { accountId, categoryId: chosen, name: category ? boardName(category) : '' };
 }
 
 /** What the studio's upload sends as the file's metadata: a project container or a controller's output file. */
 export function studioUploadMetadata(design: ProjectDesign, controllerIndex: number, project: boolean): PlainJsonObject {
   const model = design.model.displayName;
-  if (project) return { quorvel_project_protocol: 'quorvel-studio1', quorvel_project_schema: 7, controller_model: model, fps: design.fps };
+  if (project) return { quorvel_project_protocol: studioProjectProtocol, quorvel_project_schema: 7, controller_model: model, fps: design.fps };
   const source = design.outputs[controllerIndex]?.profile?.get('profile_source');
   return { controller_model: model, profile_id: typeof source === 'string' && source !== '' ? source : model, format_version: 'brenvo-controller-output1', fps: design.fps };
 }

@@ -1,10 +1,9 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { randomUuidV4 } from '../cloud/cloudIds';
-import { jsonObjectOrEmpty } from '../cloud/cloudJson';
 import type { FilesPort } from '../platform/files';
 import { downloadAssetFile, type FileDownloadOptions } from './assetDownloads';
-import { checkedCloudId, textField, type AssetVersion } from './resourceRecords';
+import { checkedCloudId, type AssetVersion } from './resourceRecords';
 
 /**
  * Downloads a version's original (or, with `asPackage`, its "controller.zip")
@@ -19,14 +18,13 @@ export async function downloadVersionFile(
   asPackage: boolean,
   options: FileDownloadOptions = {},
 ): Promise<string> {
-  const metadata = jsonObjectOrEmpty(version.metadata);
-  const size = asPackage ? metadata.package_byte_size : version.byte_size;
-  const digest = asPackage ? metadata.package_sha256 : version.sha256;
-  if (typeof size !== 'number' || !Number.isInteger(size) || typeof digest !== 'string') throw new CloudApiError('服务器缺少下载校验信息。');
+  const size = asPackage ? version.metadata.packageByteSize : version.byteSize;
+  const digest = asPackage ? version.metadata.packageSha256 : version.sha256;
+  if (size === null || !Number.isInteger(size) || digest === null) throw new CloudApiError('服务器缺少下载校验信息。');
   const folder = `documents/Quorvel-cloud/${randomUuidV4()}`;
-  const name = asPackage ? 'controller.zip' : (textField(version, 'original_name').split(/[/\\]/).pop() ?? '');
+  const name = asPackage ? 'controller.zip' : (version.fileName.split(/[/\\]/).pop() ?? '');
   if (name === '' || name === '.' || name === '..') throw new CloudApiError('服务器文件名无效。');
-  const ids = [checkedCloudId(assetId, '内容 ID 无效。'), checkedCloudId(version.id, '内容 ID 无效。')];
+  const ids = [checkedCloudId(assetId, '内容 ID 无效。'), checkedCloudId(version.id ?? undefined, '内容 ID 无效。')];
   return downloadAssetFile(client, files, ids[0], digest, size, asPackage ? 'package' : 'original', `${folder}/${name}`, ids[1], options);
 }
 

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
+import { AssetVersion, CloudAsset } from '../../resources/resourceRecords';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
 import { MemorySecureStore } from '../../../test/support/cloud/memorySecureStore';
 import type { SimAccount } from '../../../test/support/cloud/authModule';
@@ -80,7 +80,7 @@ function setup() {
 
 const transfers = () => (existsSync(temp.disk('temporary/Quorvel-file-manager')) ? readdirSync(temp.disk('temporary/Quorvel-file-manager')) : []);
 
-function asset(title: string, originalName: string, bytes: Uint8Array, metadata: PlainJsonObject = {}) {
+function asset(title: string, originalName: string, bytes: Uint8Array, metadata: Record<string, string> = {}) {
   const board = h.sim.resources.categories[0] ?? h.sim.resources.addCategory('文件');
   const added = h.sim.resources.addAsset({ title, categoryId: board.id, owner: member, originalName, original: bytes });
   added.versions[0].record.metadata = metadata;
@@ -133,6 +133,19 @@ describe('the file manager’s cloud view', () => {
     expect(state.getSnapshot().items.map((item) => item.title)).toEqual(['公开场景']);
   });
 
+  it.each([
+    ['no results', { next: null }],
+    ['results as an object', { results: { id: 'a1' } }],
+  ])('refuses a list with %s and keeps the files shown', async (_name, reply) => {
+    asset('公开场景', 'open.bin', new Uint8Array([4]));
+    const { state } = setup();
+    await state.start();
+    h.sim.failNext({ path: '/api/v1/assets/' }, { status: 200, json: reply });
+    await state.reloadCloudList();
+    expect(state.getSnapshot()).toMatchObject({ errorText: T.listFailed, loading: false });
+    expect(state.getSnapshot().items.map((item) => item.title)).toEqual(['公开场景']);
+  });
+
   it('saves a cloud file into the current phone folder and leaves no transfer folder', async () => {
     await signIn(client, demoIdentifier, demoPassword);
     asset('灯光序列', '序列.bin', new Uint8Array([1, 2, 3]));
@@ -143,7 +156,7 @@ describe('the file manager’s cloud view', () => {
     expect(transfers()).toEqual([]);
   });
 
-  it.each<[string, PlainJsonObject, string | undefined]>([
+  it.each<[string, Record<string, string>, string | undefined]>([
     ['names another model', { controller_model: 'RA-8000' }, T.modelMismatch],
     ['names no model', {}, T.modelMismatch],
     ['names the device’s model', { controller_model: 'RO-1000' }, undefined],
@@ -163,19 +176,18 @@ describe('the file manager’s cloud view', () => {
     expect(transfers()).toEqual([]);
   });
 
-  it.each<[string, (version: PlainJsonObject) => void]>([
-    ['no "sha256"', (v) => delete v.sha256],
-    ['a name with a slash only', (v) => (v.original_name = 'a/')],
-    ['a size as text', (v) => (v.byte_size = '3')],
+  it.each<[string, Partial<AssetVersion>]>([
+    ['no "sha256"', { sha256: null }],
+    ['a name with a slash only', { originalName: 'a/' }],
+    ['no size', { byteSize: null }],
   ])('refuses a version with %s before anything is downloaded', async (_case, edit) => {
     await signIn(client, demoIdentifier, demoPassword);
     asset('坏文件', 'x.bin', new Uint8Array([1]));
     const { state } = setup();
     await state.start();
     const item = state.getSnapshot().items[0];
-    const version = { ...(item.current_version as PlainJsonObject) };
-    edit(version);
-    await expect(state.cloudFileAction({ ...item, current_version: version }, 'download')).rejects.toThrow(T.noVersion);
+    const version = new AssetVersion({ ...item.currentVersion, ...edit });
+    await expect(state.cloudFileAction(new CloudAsset({ ...item, currentVersion: version }), 'download')).rejects.toThrow(T.noVersion);
     expect(h.sim.requests.some((r) => r.path.includes('/files/'))).toBe(false);
   });
 

@@ -1,12 +1,11 @@
 import { CloudApiError, isCloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { jsonObjectList, jsonObjectOrEmpty, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { FormatError } from '../../common/errors';
 import type { FilesPort } from '../../platform/files';
 import { downloadAssetFile } from '../../resources/assetDownloads';
 import { fetchResourcePolicy } from '../../resources/resourcePolicy';
-import { currentVersion } from '../../resources/resourceRecords';
+import type { CloudAsset } from '../../resources/resourceRecords';
+import { fetchAssetPage, type AssetListScope } from '../../resources/assetLists';
 import { isPlayFileName } from '../../devices/files/deviceFileNames';
 import type { Liveness } from '../../common/lifetime';
 import { Stateful } from '../../common/store';
@@ -23,13 +22,6 @@ export const cloudFilesTexts = Object.freeze({
   modelMismatch: '云端 BIN 型号未确认或与设备不一致',
   downloading: '下载云端文件',
 });
-
-export const cloudFileMenuItems: ReadonlyArray<readonly [FileManagerAction, string]> = [
-  ['view', '浏览'],
-  ['download', '保存到手机'],
-  ['send', '发送到设备'],
-  ['edit', '下载并打开工程'],
-];
 
 /** What the file manager page that hosts the cloud view gives it. */
 export interface CloudFilesHost {
@@ -53,8 +45,8 @@ export interface CloudFilesHost {
 }
 
 export interface CloudFilesSnapshot {
-  readonly items: readonly PlainJsonObject[];
-  readonly scopeMine: boolean;
+  readonly items: readonly CloudAsset[];
+  readonly scope: AssetListScope;
   readonly page: number;
   readonly hasNext: boolean;
   readonly loading: boolean;
@@ -88,7 +80,7 @@ export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
     private readonly phone: PhoneFilesPageState,
     private readonly host: CloudFilesHost,
   ) {
-    super({ items: [], scopeMine: true, page: 1, hasNext: false, loading: false, errorText: null }, host.screen);
+    super({ items: [], scope: 'mine', page: 1, hasNext: false, loading: false, errorText: null }, host.screen);
   }
 
   /** Changes whenever the signed-in user, the role, a guest's browse right or the account block changes. */
@@ -121,7 +113,7 @@ export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
   }
 
   /** The scope menu and the pager: a new listing from the given page. */
-  show(changes: { scopeMine?: boolean; page?: number }): Promise<void> {
+  show(changes: { scope?: AssetListScope; page?: number }): Promise<void> {
     this.set({ ...changes, page: changes.page ?? 1 });
     return this.reloadCloudList();
   }
@@ -152,10 +144,9 @@ export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
         if (this.alive && this.generation === this.accountChangeGeneration && !this.host.actionRunning()) void this.reloadCloudList();
         return;
       }
-      const scope = guest || !this.state.scopeMine ? 'all' : 'mine';
-      const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?scope=${scope}&page=${this.state.page}`, { auth: this.client.isSignedIn });
-      if (!Array.isArray(reply.results)) throw new FormatError('云端文件列表格式错误');
-      if (current()) this.set({ items: jsonObjectList(reply.results), hasNext: reply.next !== null && reply.next !== undefined });
+      const scope = guest ? 'all' : this.state.scope;
+      const reply = await fetchAssetPage(this.client, scope, this.state.page, { auth: this.client.isSignedIn, refuse: () => new FormatError('云端文件列表格式错误') });
+      if (current()) this.set({ items: reply.items, hasNext: reply.hasNext });
     } catch (error) {
       if (current()) {
         const text = isCloudApiError(error) ? fileManagerFailureText(error, cloudFilesTexts.listFailed) : cloudFilesTexts.listFailed;
@@ -175,28 +166,28 @@ export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
   }
 
   /** One row action; answers whether the phone's lists changed. */
-  async cloudFileAction(asset: PlainJsonObject, action: FileManagerAction): Promise<boolean> {
+  async cloudFileAction(asset: CloudAsset, action: FileManagerAction): Promise<boolean> {
     if (action === 'view') {
-      await this.host.openAssetDetail(textOrEmpty(asset.id));
+      await this.host.openAssetDetail(asset.idText);
       return true;
     }
     if (this.client.isGuestSession()) throw new CloudApiError(cloudFilesTexts.signInToDownload);
-    const version = currentVersion(asset);
+    const version = asset.currentVersion;
     const key = this.cloudFileCacheKey();
-    const name = textOrEmpty(version.original_name).split(/[/\\]/).pop() ?? '';
-    const { id, byte_size: size, sha256 } = version;
-    if (validateEntryName(name) !== undefined || typeof id !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || typeof sha256 !== 'string') throw new CloudApiError(cloudFilesTexts.noVersion);
+    const name = version.fileName.split(/[/\\]/).pop() ?? '';
+    const { id, byteSize: size, sha256 } = version;
+    if (validateEntryName(name) !== undefined || id === null || size === null || !Number.isInteger(size) || sha256 === null) throw new CloudApiError(cloudFilesTexts.noVersion);
     const changed = () => !this.alive || this.cloudFileCacheKey() !== key;
     const folder = await this.host.transferFolder();
     try {
-      const file = await downloadAssetFile(this.client, this.files, textOrEmpty(asset.id), sha256, size, 'original', `${folder}/${name}`, id, {
+      const file = await downloadAssetFile(this.client, this.files, asset.idText, sha256, size, 'original', `${folder}/${name}`, id, {
         onProgress: (received, expected) => this.host.reportTransferStatus(cloudFilesTexts.downloading, expected > 0 ? received / expected : null),
         isCancelled: changed,
       });
       if (changed()) throw new CloudApiError(cloudFilesTexts.accountChanged);
       switch (action) {
         case 'send': {
-          const expected = textOrEmpty(jsonObjectOrEmpty(version.metadata).controller_model);
+          const expected = version.metadata.controllerModel;
           if (isPlayFileName(name) && (expected === '' || expected !== this.host.deviceModelName())) throw new CloudApiError(cloudFilesTexts.modelMismatch);
           return await this.host.sendFileToDevice(file, expected === '' ? undefined : expected, changed);
         }

@@ -1,17 +1,23 @@
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import { Box, Button, List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, TextField, Typography } from '@mui/material';
 
-import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
-import { currentVersion } from '../../resources/resourceRecords';
+import type { CloudAsset } from '../../resources/resourceRecords';
 import { RowMenu } from '../works/projectPageParts';
-import { cloudFileMenuItems, isProjectFileName, type CloudFilesState } from './cloudFilesState';
+import { isProjectFileName, type CloudFilesState } from './cloudFilesState';
 import type { FileManagerAction } from './phoneFilesPageState';
 import { useStore } from '../kit/useStore';
+
+const cloudFileMenuItems: ReadonlyArray<readonly [FileManagerAction, string]> = [
+  ['view', '浏览'],
+  ['download', '保存到手机'],
+  ['send', '发送到设备'],
+  ['edit', '下载并打开工程'],
+];
 
 export interface CloudFilesViewProps {
   readonly state: CloudFilesState;
   /** The host page runs a row's action with its busy flag and failure text. */
-  readonly runAction: (asset: PlainJsonObject, action: FileManagerAction) => void;
+  readonly runAction: (asset: CloudAsset, action: FileManagerAction) => void;
   readonly busy: boolean;
   readonly guest: boolean;
   /** The host's search text; rows whose title holds it are shown. */
@@ -27,13 +33,13 @@ export function CloudFilesView({ state, runAction, busy, guest, search, fileLine
   const s = useStore(state);
   const idle = !busy && !s.loading;
   const needle = search.trim().toLowerCase();
-  const rows = s.items.filter((item) => textOrEmpty(item.title).toLowerCase().includes(needle));
+  const rows = s.items.filter((item) => item.title.toLowerCase().includes(needle));
   return (
     <Box data-testid="cloudFilesView">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
         <Typography sx={{ flex: 1, fontSize: 14 }}>{`云端资源 · 第 ${s.page} 页`}</Typography>
         {!guest && (
-          <TextField select size="small" label="云端范围" value={s.scopeMine ? 'mine' : 'all'} disabled={!idle} onChange={(event) => void state.show({ scopeMine: event.target.value === 'mine' })}>
+          <TextField select size="small" label="云端范围" value={s.scope} disabled={!idle} onChange={(event) => void state.show({ scope: event.target.value === 'mine' ? 'mine' : 'all' })}>
             <MenuItem value="mine">我的资源</MenuItem>
             <MenuItem value="all">可访问资源</MenuItem>
           </TextField>
@@ -51,13 +57,13 @@ export function CloudFilesView({ state, runAction, busy, guest, search, fileLine
       )}
       <List>
         {rows.map((item, index) => {
-          const version = currentVersion(item);
-          const name = textOrEmpty(version.original_name);
-          const title = textOrEmpty(item.title) || '云端文件';
+          const version = item.currentVersion;
+          const name = version.fileName;
+          const title = item.title || '云端文件';
           const menu = cloudFileMenuItems.map(([key, label]) => ({ key, label, disabled: key !== 'view' && (guest || (key === 'edit' && !isProjectFileName(name))) }));
           return (
             <ListItem
-              key={textOrEmpty(item.id) || index}
+              key={item.idText || index}
               disablePadding
               data-testid="cloudFileRow"
               secondaryAction={<RowMenu items={menu} disabled={!idle} testId="cloudFileMenu" onChoose={(key) => runAction(item, key)} />}
@@ -66,7 +72,7 @@ export function CloudFilesView({ state, runAction, busy, guest, search, fileLine
                 <ListItemIcon>
                   <CloudOutlined />
                 </ListItemIcon>
-                <ListItemText primary={title} secondary={fileLine(name, typeof version.byte_size === 'number' && Number.isInteger(version.byte_size) && version.byte_size > 0 ? version.byte_size : 0)} slotProps={{ primary: { sx: twoLines } }} />
+                <ListItemText primary={title} secondary={fileLine(name, version.byteSize !== null && Number.isInteger(version.byteSize) && version.byteSize > 0 ? version.byteSize : 0)} slotProps={{ primary: { sx: twoLines } }} />
               </ListItemButton>
             </ListItem>
           );

@@ -9,6 +9,7 @@ import { isEditableProjectFile } from '../../works/package/packageEntries';
 import { exportWorkZip, importWorkPackage } from '../../works/package/projectPackage';
 import type { Liveness } from '../../common/lifetime';
 import { Stateful } from '../../common/store';
+import { CommandRunner } from '../kit/commandRunner';
 import { copyDesignWith, type ProjectDesign } from '../../design/projectDesign';
 import type { WorksStore } from '../../works/worksStore';
 import { deviceExportFileName } from '../../devices/files/deviceFileNames';
@@ -144,12 +145,14 @@ export class PhoneFilesPageState extends Stateful<PhoneFilesSnapshot> {
   private readonly options: PhoneFilesOptions;
   private readonly ui: PhoneFilesUi;
   private listings = 0;
+  private readonly commands: CommandRunner<'action'>;
 
   constructor(options: PhoneFilesOptions) {
     super({ folder: '', folders: [], files: [], works: [], busy: false, errorText: undefined }, options.ui.screen);
     this.options = options;
     this.ui = options.ui;
     this.repository = options.repository;
+    this.commands = new CommandRunner<'action'>({ liveness: this, onRunning: (running) => this.set({ busy: running !== null }), report: (text, error) => this.ui.showMessage(text, error) });
   }
 
 
@@ -180,16 +183,14 @@ export class PhoneFilesPageState extends Stateful<PhoneFilesSnapshot> {
 
   /** Runs one action with the busy flag; a failure is shown with the fallback, and a true answer lists again. */
   async runFileManagerAction(fallback: string, action: () => Promise<boolean>): Promise<void> {
-    if (this.state.busy || this.lifetime.disposed) return;
-    this.set({ busy: true });
     let again = false;
-    try {
-      again = await action();
-    } catch (error) {
-      if (this.alive) this.ui.showMessage(fileManagerFailureText(error, fallback), error);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.commands.run(
+      'action',
+      async () => {
+        again = await action();
+      },
+      { failureText: (error) => fileManagerFailureText(error, fallback) },
+    );
     if (again && this.alive) await this.listFolder();
   }
 

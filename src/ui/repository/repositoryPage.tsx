@@ -17,9 +17,6 @@ import { useProjectPagesPlatform, type ProjectPagesPlatform } from '../works/pro
 import type { StudioSession } from '../../studio/session/studioSession';
 import type { PhoneFileEntry } from '../../works/repository/phoneRepository';
 import {
-  categoryHints,
-  categoryLabels,
-  categoryRowLines,
   repositoryPageCategories,
   repositoryPageTexts as T,
   RepositoryPageState,
@@ -27,6 +24,13 @@ import {
 } from './repositoryPageState';
 import { useStore } from '../kit/useStore';
 
+const categoryLabels: Readonly<Record<RepositoryCategory, string>> = { 工程: '工程 VDX', 设备文件: '设备文件 BIN', 素材: '素材' };
+const categoryHints: Readonly<Record<RepositoryCategory, string>> = {
+  工程: 'VDX 可打开编辑；已有综合内容无需重新采集。',
+  设备文件: 'BIN 仅供设备播放，可管理和发送。',
+  素材: '图片、视频、GIF 与工程分开存放。',
+};
+const categoryRowLines: Readonly<Record<RepositoryCategory, string>> = { 工程: '可编辑工程 VDX', 设备文件: '仅设备播放', 素材: '原始素材' };
 const accent = '#159FEA';
 const grey = 'rgb(130, 144, 157)';
 
@@ -129,13 +133,14 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
     return () => page.dispose();
   }, [page]);
   const s = useStore(page);
+  const busy = s.activity !== 'idle';
   return (
     <Box data-testid="repositoryPage" sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}>
       <PageAppBar
         title={T.title}
         onBack={close}
         action={
-          <Button size="small" startIcon={<FileUploadOutlined />} disabled={s.busy} onClick={() => void page.importRepositoryFile()}>
+          <Button size="small" startIcon={<FileUploadOutlined />} disabled={busy} onClick={() => void page.importRepositoryFile()}>
             {T.import}
           </Button>
         }
@@ -161,7 +166,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
             key={category}
             data-testid={`repository-${category}`}
             label={categoryLabels[category]}
-            disabled={s.busy}
+            disabled={busy}
             onClick={() => void page.chooseCategory(category)}
             sx={{ bgcolor: category === s.category ? accent : grey, color: '#fff' }}
           />
@@ -173,7 +178,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
       <Typography variant="body2" sx={{ px: 2, pt: 0.5, color: 'text.secondary' }}>
         {categoryHints[s.category]}
       </Typography>
-      {s.sending ? <SendProgress session={session} /> : s.sentText !== undefined && (
+      {s.activity === 'sending' ? <SendProgress session={session} /> : s.sentText !== undefined && (
         <Typography data-testid="repositorySendStatus" variant="body2" sx={{ px: 2, pt: 1, color: 'success.main' }}>
           {s.sentText}
         </Typography>
@@ -183,7 +188,7 @@ function RepositoryPageContent({ session, initialCategory, onProjectOpened, onCl
           <ErrorMessageView message={T.readFailed} error={s.errorText} />
         </Box>
       )}
-      {s.busy ? (
+      {busy ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
           <CircularProgress size={28} />
         </Box>

@@ -111,10 +111,10 @@ describe('listing', () => {
     for (const name of ['a.bin', 'a.bin.previous', 'a.bin.pending', '.hidden.bin']) put('设备文件', name);
     mkdirSync(`${folder('设备文件')}/sub`);
     const { page } = setup('设备文件');
-    expect(page.getSnapshot().busy).toBe(true);
+    expect(page.busy).toBe(true);
     await page.reloadRepositoryList();
     expect(shown(page)).toEqual(['a.bin']);
-    expect(page.getSnapshot()).toMatchObject({ busy: false, errorText: undefined });
+    expect(page.getSnapshot()).toMatchObject({ activity: 'idle', errorText: undefined });
   });
 
   it('shows the error text when a listing fails and ends idle', async () => {
@@ -123,7 +123,7 @@ describe('listing', () => {
     await failing.page.reloadRepositoryList();
     expect(failing.page.getSnapshot().errorText).toEqual(expect.any(String));
     expect(failing.page.getSnapshot().files).toEqual([]);
-    expect(failing.page.getSnapshot().busy).toBe(false);
+    expect(failing.page.busy).toBe(false);
   });
 });
 
@@ -287,7 +287,7 @@ describe('opening', () => {
     expect(ui.messages.map(([text]) => text)).toEqual([T.openFailed]);
     expect(ui.closed).toBe(0);
     expect(opened).toEqual([]);
-    expect(page.getSnapshot().busy).toBe(false);
+    expect(page.busy).toBe(false);
     expect(readFileSync(`${folder('工程')}/broken.vdx`, 'utf8')).toBe('not a container');
   });
 
@@ -359,7 +359,7 @@ describe('sending a device file', () => {
     const { page, ui, session, entry } = await sendingPage();
     ui.target = new DeviceTarget('客厅灯', [foundDevice(hall)]);
     const busy: boolean[] = [];
-    page.subscribe(() => busy.push(page.getSnapshot().busy));
+    page.subscribe(() => busy.push(page.busy));
     await page.openRepositoryFile(entry);
     expect(ui.targetModels).toEqual(['RO-1000']);
     expect(ui.confirms).toEqual(['发送设备文件 | 按当前工程型号 RO-1000 核对，将 客厅.bin 发送到 客厅灯，替换同名文件；不自动播放。 | 发送']);
@@ -367,7 +367,7 @@ describe('sending a device file', () => {
     expect(sent(hall)).toEqual(scene);
     expect(hall.requests('effect_scene_play')).toEqual([]);
     expect(busy[0]).toBe(true);
-    expect(page.getSnapshot()).toMatchObject({ busy: false, sending: false, sentText: '已发送并校验 1 台，尚未播放' });
+    expect(page.getSnapshot()).toMatchObject({ activity: 'idle', sentText: '已发送并校验 1 台，尚未播放' });
     expect([...session.getSnapshot().playFiles]).toEqual(ownPlayFiles);
   });
 
@@ -380,7 +380,7 @@ describe('sending a device file', () => {
     expect(ui.messages).toEqual([[T.sendFailed, `已发送 1/2 台；失败：${deviceDisplayName(foundDevice(other))}: 型号信息冲突：RA-8000 与 1 路不一致`]]);
     expect(sent(stage)).toEqual(scene);
     expect(sent(other)).toBeNull();
-    expect(page.getSnapshot()).toMatchObject({ busy: false, sending: false, sentText: undefined });
+    expect(page.getSnapshot()).toMatchObject({ activity: 'idle', sentText: undefined });
     expect([...session.getSnapshot().playFiles]).toEqual(ownPlayFiles);
   });
 
@@ -396,7 +396,7 @@ describe('sending a device file', () => {
     expect(ui.confirms).toHaveLength(confirms);
     expect(ui.messages).toEqual([]);
     expect(hall.files!.requests).toEqual([]);
-    expect(page.getSnapshot().busy).toBe(false);
+    expect(page.busy).toBe(false);
     expect([...session.getSnapshot().playFiles]).toEqual(ownPlayFiles);
   });
 
@@ -421,10 +421,10 @@ describe('sending a device file', () => {
     const sending = page.openRepositoryFile(entry);
     await vi.waitFor(() => expect(hall.requests('discover')).toHaveLength(1));
     await page.reloadRepositoryList();
-    expect(page.getSnapshot()).toMatchObject({ busy: true, sending: true });
+    expect(page.getSnapshot()).toMatchObject({ activity: 'sending' });
     hall.controller.releaseHeld();
     await sending;
-    expect(page.getSnapshot()).toMatchObject({ busy: false, sending: false, sentText: '已发送并校验 1 台，尚未播放' });
+    expect(page.getSnapshot()).toMatchObject({ activity: 'idle', sentText: '已发送并校验 1 台，尚未播放' });
   });
 
   it("hands the file to the opener's handler instead, and shows the handler's failure as the page's", async () => {
@@ -440,6 +440,6 @@ describe('sending a device file', () => {
     expect(ui.targetModels).toEqual([]);
     expect(ui.confirms).toEqual([]);
     expect(ui.messages).toEqual([[T.sendFailed, '设备需升级后才能使用自定义文件名']]);
-    expect(page.getSnapshot().busy).toBe(false);
+    expect(page.busy).toBe(false);
   });
 });

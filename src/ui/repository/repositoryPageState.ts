@@ -9,6 +9,7 @@ import type { FilesPort } from '../../platform/files';
 import type { ControllerModel } from '../../design/controllerModel';
 import type { Liveness } from '../../common/lifetime';
 import { Stateful } from '../../common/store';
+import { CommandRunner } from '../kit/commandRunner';
 import type { StudioSession } from '../../studio/session/studioSession';
 import type { PhoneFileEntry, PhoneRepository } from '../../works/repository/phoneRepository';
 
@@ -33,13 +34,6 @@ export const repositoryPageTexts = Object.freeze({
   wrongType: '文件类型与当前分类不符',
 });
 
-export const categoryLabels: Readonly<Record<RepositoryCategory, string>> = { 工程: '工程 VDX', 设备文件: '设备文件 BIN', 素材: '素材' };
-export const categoryHints: Readonly<Record<RepositoryCategory, string>> = {
-  工程: 'VDX 可打开编辑；已有综合内容无需重新采集。',
-  设备文件: 'BIN 仅供设备播放，可管理和发送。',
-  素材: '图片、视频、GIF 与工程分开存放。',
-};
-export const categoryRowLines: Readonly<Record<RepositoryCategory, string>> = { 工程: '可编辑工程 VDX', 设备文件: '仅设备播放', 素材: '原始素材' };
 export const categoryExtensions: Readonly<Record<RepositoryCategory, readonly string[]>> = {
   工程: ['vdx'],
   设备文件: ['bin'],
@@ -87,13 +81,18 @@ export interface RepositoryPageOptions {
   readonly send: SendDeps;
 }
 
+/**
+ * What the page is doing: reading its folder, opening a project, or running
+ * its own send (the session's status line tells how far it is). A listing
+ * that runs during a send leaves it a send.
+ */
+export type RepositoryActivity = 'idle' | 'reading' | 'opening' | 'sending';
+
 export interface RepositoryPageSnapshot {
   readonly category: RepositoryCategory;
   readonly files: readonly PhoneFileEntry[];
-  readonly busy: boolean;
+  readonly activity: RepositoryActivity;
   readonly errorText: string | undefined;
-  /** True while the page's own send runs; the session's status line tells how far it is. */
-  readonly sending: boolean;
   /** The session's status line after the page's last send succeeded. */
   readonly sentText: string | undefined;
 }
@@ -108,18 +107,34 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
   readonly repository: PhoneRepository;
   private readonly options: RepositoryPageOptions;
   private readonly ui: RepositoryPageUi;
+  private readonly commands: CommandRunner<'open'>;
 
   constructor(options: RepositoryPageOptions) {
-    super({ category: options.category, files: [], busy: true, errorText: undefined, sending: false, sentText: undefined }, options.ui.screen);
+    super({ category: options.category, files: [], activity: 'reading', errorText: undefined, sentText: undefined }, options.ui.screen);
     this.options = options;
     this.ui = options.ui;
     this.repository = options.repository;
+    this.commands = new CommandRunner<'open'>({
+      liveness: this,
+      onRunning: (running) => this.set({ activity: running === null ? 'idle' : 'opening' }),
+      report: (text, error) => this.ui.showMessage(text, error),
+      failureText: repositoryPageTexts.openFailed,
+    });
+  }
+
+  /** Whether the page's controls wait: while it reads, opens or sends. */
+  get busy(): boolean {
+    return this.state.activity !== 'idle';
+  }
+
+  get sending(): boolean {
+    return this.state.activity === 'sending';
   }
 
 
   async reloadRepositoryList(): Promise<void> {
     const category = this.state.category;
-    this.set({ busy: true, errorText: undefined });
+    this.set({ activity: this.sending ? 'sending' : 'reading', errorText: undefined });
     try {
       await this.repository.repositoryCategoryDirectory(category);
       const entries = await this.repository.listPhoneFolder(category);
@@ -130,12 +145,12 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
       this.set({ errorText: errorMessage(error) });
     } finally {
       // "本机仓库" stays usable during a send, whose end clears the flag.
-      this.set({ busy: this.state.sending });
+      this.set({ activity: this.sending ? 'sending' : 'idle' });
     }
   }
 
   chooseCategory(category: RepositoryCategory): Promise<void> {
-    if (this.state.busy) return Promise.resolve();
+    if (this.busy) return Promise.resolve();
     this.set({ category, files: [] });
     return this.reloadRepositoryList();
   }
@@ -198,7 +213,7 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
    * current work's model as the play file of its first controller.
    */
   async sendRepositoryDeviceFile(entry: PhoneFileEntry): Promise<void> {
-    if (this.state.busy) return;
+    if (this.busy) return;
     let sending = false;
     try {
       if (this.options.onSendDeviceFile) return await this.options.onSendDeviceFile(entry);
@@ -208,20 +223,19 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
       if (target === null || !this.alive) return;
       if (!(await this.ui.confirm(repositoryPageTexts.sendTitle, phoneFileSendText(model, entry.name, target.name), '发送')) || !this.alive) return;
       sending = true;
-      this.set({ busy: true, sending: true, sentText: undefined });
+      this.set({ activity: 'sending', sentText: undefined });
       await withPlayFileReplaced(session, 0, entry.path, () => sendToDevices(this.options.send, session, target));
       this.set({ sentText: session.getSnapshot().statusText });
     } catch (error) {
       if (this.alive) this.ui.showMessage(repositoryPageTexts.sendFailed, error);
     } finally {
-      if (sending) this.set({ busy: false, sending: false });
+      if (sending) this.set({ activity: 'idle' });
     }
   }
 
   private async openProject(entry: PhoneFileEntry): Promise<void> {
     const session = this.options.session;
-    this.set({ busy: true });
-    try {
+    await this.commands.run('open', async () => {
       const container = await openVdxContainer(this.options.files, entry.path, { verify: true });
       const work = await session.worksStore.importContainerAsWork(container, entry.name.replace(/\.vdx$/i, ''), session.design.model);
       await session.switchDesign(work);
@@ -229,10 +243,6 @@ export class RepositoryPageState extends Stateful<RepositoryPageSnapshot> {
         this.ui.close();
         this.options.onProjectOpened();
       }
-    } catch (error) {
-      if (this.alive) this.ui.showMessage(repositoryPageTexts.openFailed, error);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 }

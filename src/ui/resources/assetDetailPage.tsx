@@ -6,7 +6,6 @@ import { DebugDetailsOnly, ErrorMessageView } from '../kit/errorMessageView';
 import { pushPage, useScreenContext } from '../kit/screenContext';
 import { BusyBar, CloudPageFrame, usePageState } from '../cloud/cloudPageParts';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { jsonObjectOrEmpty } from '../../cloud/cloudJson';
 import { formatByteSize } from '../../cloud/teamApi';
 import type { FilesPort } from '../../platform/files';
 import type { LifecyclePort } from '../../platform/lifecycle';
@@ -17,7 +16,6 @@ import { promptTextInput } from '../cloud/accountDialogs';
 import { showConfirmDialog } from '../kit/confirmDialog';
 import { AssetPreviewView } from './assetPreviewView';
 import { chooseAssetVersion, editAssetGrantsDialog, editAssetSettingsDialog } from './assetManageDialogs';
-import { currentVersion, ownerName, textField } from '../../resources/resourceRecords';
 import { useStore } from '../kit/useStore';
 
 export interface AssetDetailPageProps {
@@ -42,7 +40,8 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
   // The rights and the guest test read the account, so the page follows it.
   useStore(client.user);
   useStore(client.guestBrowse);
-  const { busy, detail, preview, message } = state;
+  const { detail, preview, message } = state;
+  const busy = state.running !== null;
   const dialogs: AssetDetailDialogs = {
     confirm: (title, text) => showConfirmDialog(screen, title, text),
     prompt: (title, hint) => promptTextInput(screen, title, hint, ''),
@@ -86,14 +85,14 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
       </Box>
     );
   } else if (page.detailVisible && detail) {
-    const version = currentVersion(detail);
-    const status = textField(version, 'status');
-    const kind = textField(version, 'kind');
-    const number = typeof version.number === 'number' ? version.number : 0;
+    const version = detail.currentVersion;
+    const status = version.status;
+    const kind = version.kindText;
+    const number = version.numberOrZero;
     let statusBlock;
     if (manage) statusBlock = <Typography sx={{ fontSize: 14 }}>管理资源：编辑信息、设置给谁看，以及删除。分享授权不会改变账号身份或现有负责人管理范围。</Typography>;
     else if (page.trashed) statusBlock = <Typography sx={{ fontSize: 14 }}>此内容在回收站中，文件与分享暂不可访问。</Typography>;
-    else if (textField(version, 'original_name').toLowerCase().endsWith('.bin'))
+    else if (version.fileName.toLowerCase().endsWith('.bin'))
       statusBlock = (
         <Card variant="outlined" sx={{ p: 1.5 }}>
           <Typography sx={{ fontWeight: 600 }}>BIN · 设备场景文件</Typography>
@@ -101,24 +100,24 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
         </Card>
       );
     else if (status === 'queued' || status === 'processing') statusBlock = <Typography sx={{ fontSize: 14 }}>服务器正在处理预览，请稍后刷新。</Typography>;
-    else if (status === 'failed' || status === 'unsupported') statusBlock = <ErrorMessageView message="此资源暂时无法预览" error={textField(version, 'error_message')} />;
+    else if (status === 'failed' || status === 'unsupported') statusBlock = <ErrorMessageView message="此资源暂时无法预览" error={version.errorMessage} />;
     else if (preview) statusBlock = <AssetPreviewView key={preview.path} files={files} preview={preview} kind={kind} client={client} lifecycle={lifecycle} />;
-    else if (kind === 'controller') statusBlock = <Typography sx={{ fontSize: 14 }}>{`控制器文件：${textField(jsonObjectOrEmpty(version.metadata), 'controller_model')}。下载与设备下发是独立步骤。`}</Typography>;
-    else if (version.has_preview === true && busy)
+    else if (version.kind === 'controller') statusBlock = <Typography sx={{ fontSize: 14 }}>{`控制器文件：${version.metadata.controllerModel}。下载与设备下发是独立步骤。`}</Typography>;
+    else if (version.hasPreview && busy)
       statusBlock = (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress size={24} />
         </Box>
       );
     else statusBlock = <Typography sx={{ fontSize: 14 }} data-testid="assetNoPreview">此内容没有可显示的预览。</Typography>;
-    const related = textField(detail, 'related_project_id');
+    const related = detail.relatedProjectId;
     body = (
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Typography component="h2" data-testid="assetDetailTitle" sx={{ fontSize: 20, fontWeight: 600 }}>
-          {textField(detail, 'title')}
+          {detail.title}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{`${ownerName(detail)} · ${kind.toUpperCase()} · V${number}`}</Typography>
-        {textField(detail, 'description') !== '' && <Typography sx={{ fontSize: 14 }}>{textField(detail, 'description')}</Typography>}
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{`${detail.ownerName} · ${kind.toUpperCase()} · V${number}`}</Typography>
+        {detail.description !== '' && <Typography sx={{ fontSize: 14 }}>{detail.description}</Typography>}
         {statusBlock}
         {messageView}
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
@@ -135,7 +134,7 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
               下载原件
             </Button>
           )}
-          {page.mayDownload && !manage && version.has_package === true && (
+          {page.mayDownload && !manage && version.hasPackage && (
             <Button disabled={busy} onClick={() => void page.downloadVersion(version, true)}>
               下载控制器 ZIP
             </Button>
@@ -183,12 +182,12 @@ export function AssetDetailPage(props: AssetDetailPageProps) {
         </Stack>
         {page.mayDownload && (
           <>
-            <Typography sx={{ fontSize: 14 }} data-testid="assetFileSize">{`文件大小：${formatByteSize(version.byte_size)}`}</Typography>
+            <Typography sx={{ fontSize: 14 }} data-testid="assetFileSize">{`文件大小：${formatByteSize(version.byteSize ?? undefined)}`}</Typography>
             <DebugDetailsOnly>
               <Accordion disableGutters>
                 <AccordionSummary>文件校验信息</AccordionSummary>
                 <AccordionDetails>
-                  <Typography sx={{ fontSize: 12, userSelect: 'text', wordBreak: 'break-all' }}>{`SHA-256：${textField(version, 'sha256')}`}</Typography>
+                  <Typography sx={{ fontSize: 12, userSelect: 'text', wordBreak: 'break-all' }}>{`SHA-256：${version.sha256 ?? ''}`}</Typography>
                 </AccordionDetails>
               </Accordion>
             </DebugDetailsOnly>

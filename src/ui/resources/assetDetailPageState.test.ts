@@ -9,7 +9,8 @@ import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/suppor
 import type { SimAccount } from '../../../test/support/cloud/authModule';
 import type { SimAsset } from '../../../test/support/cloud/resourceModule';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
-import { AssetDetailPageState, grantBody, parseFrameRate, settingsBody, type AssetSettings } from './assetDetailPageState';
+import { AssetGrantRequest, AssetSettingsEdit } from '../../resources/assetDetail';
+import { AssetDetailPageState, parseFrameRate, type AssetSettings } from './assetDetailPageState';
 
 /** The dialogs a test does not answer: each backs out. */
 const noDialogs = { chooseVersion: async () => null, editGrants: async () => null, editSettings: async () => null };
@@ -41,7 +42,7 @@ function open(options: { manage?: boolean; fromTrash?: boolean; id?: string } = 
 }
 
 async function settled(page: AssetDetailPageState): Promise<void> {
-  await h.waitFor(() => !page.getSnapshot().busy);
+  await h.waitFor(() => !page.busy);
 }
 
 const previewRequests = () => h.sim.requestsTo(`/api/v1/assets/${asset.id}/files/preview/`).length;
@@ -155,7 +156,7 @@ describe('the asset detail page', () => {
     page.start();
     await settled(page);
     const version = asset.versions[0];
-    await page.downloadVersion(page.getSnapshot().detail?.current_version as never, false);
+    await page.downloadVersion(page.getSnapshot().detail?.currentVersion as never, false);
     const saved = page.getSnapshot().message.replace('下载与 SHA-256 校验完成：', '');
     expect(saved).toMatch(/^documents\/Quorvel-cloud\/[0-9a-f-]{36}\/sky\.png$/);
     expect(createHash('sha256').update(readFileSync(temp.disk(saved))).digest('hex')).toBe(version.record.sha256);
@@ -279,25 +280,16 @@ describe('the management operations', () => {
     expect(second.record.number).toBe(2);
   });
 
-  it.each<[string, string, string, boolean, object | null]>([
-    ['a user', ' wang ', '', true, { username: 'wang', allow_download: true }],
-    ['a group', '', '7', false, { group_id: '7', allow_download: false }],
-    ['both', 'wang', '7', false, null],
-    ['neither', '  ', '', false, null],
-  ])('a grant names exactly one receiver: %s', (_case, user, group, download, body) => {
-    expect(grantBody(user, group, download)).toEqual(body);
-  });
-
   it('adds a grant, then revokes it only after the second confirmation', async () => {
     const page = await managed();
     const base = { ...noDialogs, prompt: async () => '', pickFile: async () => null, close: () => undefined };
-    await page.editAssetGrants({ ...base, confirm: async () => true, editGrants: async () => ({ grant: { username: 'wang', allow_download: true } }) });
+    await page.editAssetGrants({ ...base, confirm: async () => true, editGrants: async () => ({ grant: AssetGrantRequest.from('wang', '', true) as AssetGrantRequest }) });
     expect(page.getSnapshot().message).toBe('分享授权已保存。');
     const [grant] = h.sim.resources.grants.get(asset.id) ?? [];
     expect(grant).toMatchObject({ username: 'wang', allow_download: true });
-    let listed: unknown[] = [];
-    await page.editAssetGrants({ ...base, confirm: async () => false, editGrants: async (grants) => ((listed = [...grants]), { revoke: String(grant.id) }) });
-    expect(listed).toEqual([grant]);
+    let listed: string[] = [];
+    await page.editAssetGrants({ ...base, confirm: async () => false, editGrants: async (grants) => ((listed = grants.map((g) => `${g.id} ${g.holder} ${g.allowDownload}`)), { revoke: String(grant.id) }) });
+    expect(listed).toEqual([`${String(grant.id)} wang true`]);
     expect(h.sim.resources.grants.get(asset.id)).toHaveLength(1);
     await page.editAssetGrants({ ...base, confirm: async () => true, editGrants: async () => ({ revoke: String(grant.id) }) });
     expect(page.getSnapshot().message).toBe('分享授权已撤销。');
@@ -330,7 +322,7 @@ describe('the management operations', () => {
       editSettings: async (settings, candidates) => {
         started = settings;
         offered = candidates.map((c) => c.title);
-        return settingsBody({ ...settings, title: ' 新标题 ', relatedProject: '' });
+        return AssetSettingsEdit.from({ ...settings, title: ' 新标题 ', relatedProject: '' });
       },
     });
     expect(offered).toEqual([`当前关联工程（${gone}）`, '水幕工程']);
@@ -340,9 +332,5 @@ describe('the management operations', () => {
     expect(page.getSnapshot().detail?.title).toBe('新标题');
     expect(page.getSnapshot().message).toBe('内容设置已保存。');
     expect(project.record.title).toBe('水幕工程');
-  });
-
-  it('keeps the settings dialog open for an empty title', () => {
-    expect(settingsBody({ title: '  ', description: '', relatedProject: '', publicPreview: false, publicDownload: true })).toBeNull();
   });
 });

@@ -1,21 +1,26 @@
 import { CloudApiError, isCloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { jsonObjectOrEmpty, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { randomUuidV4 } from '../../cloud/cloudIds';
 import type { PickedFile } from '../../platform/filePicker';
-import { uploadAsset } from '../../resources/assetUploads';
+import { controllerFormatQuestions, uploadAsset, UploadMetadata, type ControllerFormat } from '../../resources/assetUploads';
 import { failureText } from '../cloud/cloudPageState';
+import { hasAccountCapability } from '../../cloud/accountRights';
 import { Stateful } from '../../common/store';
-import { cloudGetAllPages, cloudGetList, cloudRequestJson } from '../../cloud/cloudRequests';
 import type { FilesPort } from '../../platform/files';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import { deleteDownloadedPreview, downloadAssetPreview, type DownloadedPreview } from '../../resources/assetDownloads';
 import { downloadVersionFile } from '../../resources/versionDownload';
-import { checkedCloudId, currentVersion, hasAssetRight, isTrue, type AssetVersion, type CloudAsset } from '../../resources/resourceRecords';
-import { fetchResourcePolicy } from '../../resources/resourcePolicy';
+import { checkedCloudId, type AssetGrant, type AssetVersion, type CloudAsset, type ShareGroup } from '../../resources/resourceRecords';
+import { AssetRequests, assetSettings, type AssetGrantRequest, type AssetSettings, type AssetSettingsEdit } from '../../resources/assetDetail';
+import { CommandRunner } from '../kit/commandRunner';
+import { fetchResourcePolicy, resourceAccountKey } from '../../resources/resourcePolicy';
+
+/** The page's commands; the refresh is one of them, so nothing else runs beside a read. */
+export type AssetDetailCommand = 'refresh' | 'download' | 'versions' | 'grants' | 'settings' | 'trash' | 'restore' | 'retry' | 'uploadVersion';
 
 export interface AssetDetailFields {
-  readonly busy: boolean;
+  /** The command that runs now, or null. */
+  readonly running: AssetDetailCommand | null;
   readonly message: string;
   readonly detail: CloudAsset | null;
   readonly preview: DownloadedPreview | null;
@@ -23,16 +28,9 @@ export interface AssetDetailFields {
 }
 
 /** What the grants dialog answers: a grant to add or update, a grant to revoke, or null when cancelled. */
-export type GrantChoice = { readonly grant: PlainJsonObject } | { readonly revoke: string } | null;
+export type GrantChoice = { readonly grant: AssetGrantRequest } | { readonly revoke: string } | null;
 
-/** The starting values of the content settings dialog. */
-export interface AssetSettings {
-  readonly title: string;
-  readonly description: string;
-  readonly relatedProject: string;
-  readonly publicPreview: boolean;
-  readonly publicDownload: boolean;
-}
+export type { AssetSettings };
 
 /** A project the asset may be related to: its id and its title. */
 export interface ProjectCandidate {
@@ -49,34 +47,11 @@ export interface AssetDetailDialogs {
   /** "历史版本": the version tapped, or null for "关闭". */
   chooseVersion(versions: readonly AssetVersion[]): Promise<AssetVersion | null>;
   /** "权限：给谁看". */
-  editGrants(grants: readonly PlainJsonObject[], groups: readonly PlainJsonObject[]): Promise<GrantChoice>;
-  /** "编辑内容": the body to send, or null when cancelled. */
-  editSettings(settings: AssetSettings, candidates: readonly ProjectCandidate[]): Promise<PlainJsonObject | null>;
+  editGrants(grants: readonly AssetGrant[], groups: readonly ShareGroup[]): Promise<GrantChoice>;
+  /** "编辑内容": the edit to send, or null when cancelled. */
+  editSettings(settings: AssetSettings, candidates: readonly ProjectCandidate[]): Promise<AssetSettingsEdit | null>;
   /** Leaves the page. */
   close(): void;
-}
-
-/**
- * The body of a grant: exactly one of a user name and a share group; null
- * when both or neither are given, so the dialog stays open and sends nothing.
- */
-export function grantBody(username: string, groupId: string, allowDownload: boolean): PlainJsonObject | null {
-  const user = username.trim();
-  if ((user === '') === (groupId === '')) return null;
-  return user !== '' ? { username: user, allow_download: allowDownload } : { group_id: groupId, allow_download: allowDownload };
-}
-
-/** The body of the content settings; null for an empty title, so the dialog stays open. */
-export function settingsBody(settings: AssetSettings): PlainJsonObject | null {
-  const title = settings.title.trim();
-  if (title === '') return null;
-  return {
-    title,
-    description: settings.description.trim(),
-    related_project_id: settings.relatedProject === '' ? null : settings.relatedProject,
-    public_preview: settings.publicPreview,
-    public_download: settings.publicDownload,
-  };
 }
 
 const versionExtensions = ['jpg', 'jpeg', 'png', 'bmp', 'mp4', 'mov', 'avi', 'webm', 'mkv', 'xqt', 'vd', 'zip', 'bin'];
@@ -115,6 +90,8 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
   private readonly files: FilesPort;
   private readonly lifecycle: LifecyclePort;
   private readonly onTop: () => boolean;
+  private readonly requests: AssetRequests;
+  private readonly commands: CommandRunner<AssetDetailCommand>;
   private requestGeneration = 0;
   private openedWithSession = false;
   private accountKey = '';
@@ -128,7 +105,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
   private pendingUpload: { path: string; size: number; modifiedMs: number; key: string } | null = null;
 
   constructor(options: AssetDetailOptions) {
-    super({ busy: false, message: '', detail: null, preview: null, previewVersion: null });
+    super({ running: null, message: '', detail: null, preview: null, previewVersion: null });
     this.client = options.client;
     this.files = options.files;
     this.lifecycle = options.lifecycle;
@@ -136,6 +113,20 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
     this.fromTrash = options.fromTrash;
     this.manage = options.manage;
     this.onTop = options.onTop;
+    this.requests = new AssetRequests(this.client, this.assetId);
+    this.commands = new CommandRunner<AssetDetailCommand>({
+      liveness: this.lifetime,
+      onRunning: (running) => this.set({ running }),
+      report: (text, error) => {
+        this.set({ message: text });
+        if (isCloudApiError(error) && (error.status === 401 || error.status === 403 || error.status === 404)) this.clearAssetDetail();
+      },
+      failureText,
+    });
+  }
+
+  get busy(): boolean {
+    return this.state.running !== null;
   }
 
   get title(): string {
@@ -149,12 +140,12 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
 
   get trashed(): boolean {
     const detail = this.state.detail;
-    return this.fromTrash || (detail !== null && detail.trashed_at !== null && detail.trashed_at !== undefined);
+    return this.fromTrash || (detail !== null && detail.trashed);
   }
 
   private may(right: 'edit' | 'download'): boolean {
     const detail = this.state.detail;
-    return detail !== null && !this.client.isGuestSession() && hasAssetRight(detail, right) && !this.trashed;
+    return detail !== null && !this.client.isGuestSession() && detail.hasRight(right) && !this.trashed;
   }
 
   get mayEdit(): boolean {
@@ -166,11 +157,11 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
   }
 
   get mayDelete(): boolean {
-    return this.state.detail !== null && hasAssetRight(this.state.detail, 'delete');
+    return this.state.detail !== null && this.state.detail.hasRight('delete');
   }
 
   get mayUploadVersion(): boolean {
-    return this.state.detail !== null && hasAssetRight(this.state.detail, 'upload_version') && !this.trashed;
+    return this.state.detail !== null && this.state.detail.hasRight('uploadVersion') && !this.trashed;
   }
 
   /** A detail is shown only while the user may still browse. */
@@ -189,7 +180,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
     );
     this.lifetime.add(this.lifecycle.onChange((state) => this.lifecycleChanged(isForegroundState(state))));
     const timer = this.client.clock.setInterval(() => {
-      if (this.foreground && this.alive && !this.state.busy && this.client.isGuestSession() && this.onTop()) void this.refresh();
+      if (this.foreground && this.alive && !this.busy && this.client.isGuestSession() && this.onTop()) void this.refresh();
     }, guestReloadMs);
     this.lifetime.add(() => timer.cancel());
     void this.refresh();
@@ -201,26 +192,22 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
   }
 
   refresh(): Promise<void> {
-    return this.runBusyTask(() => this.fetchAssetDetail());
+    return this.runCommand('refresh', () => this.fetchAssetDetail());
   }
 
-  /** The page's own busy runner: one task at a time, a refusal or a missing asset clears the detail. */
-  async runBusyTask(task: () => Promise<void>): Promise<void> {
-    if (this.state.busy || !this.alive) return;
-    this.set({ busy: true, message: '' });
-    try {
+  /**
+   * One command at a time, each starting with an empty message; a refusal or a
+   * missing asset clears the detail, and a reload asked for meanwhile follows.
+   */
+  private async runCommand(key: AssetDetailCommand, task: () => Promise<void>): Promise<void> {
+    if (this.busy || !this.alive) return;
+    await this.commands.run(key, async () => {
+      this.set({ message: '' });
       await task();
-    } catch (error) {
-      if (this.alive) {
-        this.set({ message: failureText(error) });
-        if (isCloudApiError(error) && (error.status === 401 || error.status === 403 || error.status === 404)) this.clearAssetDetail();
-      }
-    } finally {
-      this.set({ busy: false });
-      if (this.alive && this.reloadPending) {
-        this.reloadPending = false;
-        void this.refresh();
-      }
+    });
+    if (this.alive && this.reloadPending) {
+      this.reloadPending = false;
+      void this.refresh();
     }
   }
 
@@ -237,17 +224,17 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
     const generation = ++this.requestGeneration;
     const current = () => this.alive && this.requestGeneration === generation && !(client.isGuestSession() && !client.guestBrowse.value);
     const id = checkedCloudId(this.assetId, '内容 ID 无效。');
-    const reply = await cloudRequestJson(client, 'GET', `/api/v1/assets/${id}/${this.fromTrash ? '?trash=1' : ''}`, { auth: client.isSignedIn });
+    const reply = await this.requests.detail(this.fromTrash);
     if (!current()) return;
-    const version = currentVersion(reply);
-    const versionId = textOrEmpty(version.id);
+    const version = reply.currentVersion;
+    const versionId = version.id ?? '';
     if (versionId !== this.state.previewVersion || this.fromTrash) {
       void deleteDownloadedPreview(this.files, this.state.preview);
       this.set({ detail: reply, preview: null, previewVersion: null });
     } else {
       this.set({ detail: reply });
     }
-    if (this.manage || this.fromTrash || version.status !== 'ready' || !isTrue(version, 'has_preview') || versionId === this.state.previewVersion) return;
+    if (this.manage || this.fromTrash || version.status !== 'ready' || !version.hasPreview || versionId === this.state.previewVersion) return;
     const preview = await downloadAssetPreview(client, this.files, id, { kind: 'preview', isCancelled: () => !this.alive || this.requestGeneration !== generation });
     if (current()) this.set({ preview, previewVersion: versionId });
     else void deleteDownloadedPreview(this.files, preview);
@@ -255,7 +242,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
 
   /** "下载原件" and "下载控制器 ZIP": into a fresh folder, checked by length and SHA-256. */
   downloadVersion(version: AssetVersion, asPackage: boolean): Promise<void> {
-    return this.runBusyTask(async () => {
+    return this.runCommand('download', async () => {
       const saved = await downloadVersionFile(this.client, this.files, this.assetId, version, asPackage);
       this.set({ message: `下载与 SHA-256 校验完成：${saved}` });
     });
@@ -263,8 +250,8 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
 
   /** "历史版本": the versions in the service's order; a chosen one's original is downloaded as "下载原件" does. */
   listAssetVersions(dialogs: AssetDetailDialogs): Promise<void> {
-    return this.runBusyTask(async () => {
-      const versions = await cloudGetList(this.client, `${this.assetPath()}versions/`);
+    return this.runCommand('versions', async () => {
+      const versions = await this.requests.versions();
       if (!this.alive) return;
       const chosen = await dialogs.chooseVersion(versions);
       if (chosen === null || !this.alive) return;
@@ -275,48 +262,42 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
 
   /** "权限：给谁看": adds or updates one grant, or revokes one after a second confirmation. */
   editAssetGrants(dialogs: AssetDetailDialogs): Promise<void> {
-    return this.runBusyTask(async () => {
-      const grants = await cloudGetAllPages(this.client, `${this.assetPath()}grants/`);
-      const groups = await cloudGetAllPages(this.client, '/api/v1/groups/');
+    return this.runCommand('grants', async () => {
+      const grants = await this.requests.grants();
+      const groups = await this.requests.shareGroups();
       if (!this.alive) return;
       const choice = await dialogs.editGrants(grants, groups);
       if (choice === null) return;
       if ('grant' in choice) {
-        await cloudRequestJson(this.client, 'POST', `${this.assetPath()}grants/`, { data: choice.grant });
+        await this.requests.addGrant(choice.grant);
         this.set({ message: '分享授权已保存。' });
         return;
       }
       if (!(await dialogs.confirm('撤销分享', '该用户或分享组会立即失去此项授权。'))) return;
-      await this.client.cloudRequest('DELETE', `${this.assetPath()}grants/${checkedCloudId(choice.revoke, '授权 ID 无效。')}/`);
+      await this.requests.revokeGrant(choice.revoke);
       this.set({ message: '分享授权已撤销。' });
     });
   }
 
   /** "编辑信息／公开范围": title, description, the related project and the public access settings. */
   editAssetSettings(dialogs: AssetDetailDialogs): Promise<void> {
-    return this.runBusyTask(async () => {
+    return this.runCommand('settings', async () => {
       const detail = this.state.detail;
       if (detail === null) return;
-      const ownerId = jsonObjectOrEmpty(detail.owner).id;
-      const settings: AssetSettings = {
-        title: textOrEmpty(detail.title),
-        description: textOrEmpty(detail.description),
-        relatedProject: textOrEmpty(detail.related_project_id),
-        publicPreview: detail.public_preview === true,
-        publicDownload: detail.public_download === true,
-      };
-      const scope = this.client.user.value?.can_assign_roles === true ? 'all' : 'mine';
-      const assets = await cloudGetAllPages(this.client, `/api/v1/assets/?scope=${scope}`);
+      const ownerId = detail.owner.id;
+      const settings = assetSettings(detail);
+      const scope = hasAccountCapability(this.client.user.value, 'can_assign_roles') ? 'all' : 'mine';
+      const assets = await this.requests.assetsOf(scope);
       if (!this.alive) return;
       const candidates: ProjectCandidate[] = assets
-        .filter((asset) => currentVersion(asset).kind === 'project' && jsonObjectOrEmpty(asset.owner).id === ownerId && asset.id !== this.assetId)
-        .map((asset) => ({ id: String(asset.id ?? ''), title: textOrEmpty(asset.title) }));
+        .filter((asset) => asset.currentVersion.kindText === 'project' && asset.owner.id === ownerId && asset.id !== this.assetId)
+        .map((asset) => ({ id: asset.idText, title: asset.title }));
       if (settings.relatedProject !== '' && !candidates.some((c) => c.id === settings.relatedProject)) {
         candidates.unshift({ id: settings.relatedProject, title: `当前关联工程（${settings.relatedProject}）` });
       }
-      const body = await dialogs.editSettings(settings, candidates);
-      if (body === null) return;
-      await cloudRequestJson(this.client, 'PATCH', this.assetPath(), { data: body });
+      const edit = await dialogs.editSettings(settings, candidates);
+      if (edit === null) return;
+      await this.requests.saveSettings(edit);
       await this.fetchAssetDetail();
       this.set({ message: '内容设置已保存。' });
     });
@@ -324,57 +305,55 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
 
   /** "删除（移入回收站）": after a confirmation and a reason (possibly empty); the page closes once it is done. */
   moveAssetToTrash(dialogs: AssetDetailDialogs): Promise<void> {
-    return this.runBusyTask(async () => {
+    return this.runCommand('trash', async () => {
       if (!(await dialogs.confirm('移入回收站', '移入后立即撤销预览和下载访问，之后可在回收站恢复。'))) return;
       const note = await dialogs.prompt('删除原因', '管理下属内容时必填');
       if (note === null) return;
-      await cloudRequestJson(this.client, 'DELETE', `${this.assetPath()}`, { data: { note } });
+      await this.requests.moveToTrash(note);
       if (this.alive) dialogs.close();
     });
   }
 
   /** "恢复内容": the page closes once the asset is back. */
   restoreAsset(dialogs: AssetDetailDialogs): Promise<void> {
-    return this.runBusyTask(async () => {
-      await cloudRequestJson(this.client, 'POST', `${this.assetPath()}restore/`);
+    return this.runCommand('restore', async () => {
+      await this.requests.restore();
       if (this.alive) dialogs.close();
     });
   }
 
   /** "重新处理" of a failed version. */
   retryAsset(): Promise<void> {
-    return this.runBusyTask(async () => {
-      await cloudRequestJson(this.client, 'POST', `${this.assetPath()}retry/`);
+    return this.runCommand('retry', async () => {
+      await this.requests.retry();
       await this.fetchAssetDetail();
     });
   }
 
   /** "上传新版本": a file, what its kind needs, then the upload under a key bound to that very file. */
   uploadAssetVersionDialog(dialogs: AssetDetailDialogs): Promise<void> {
-    return this.runBusyTask(async () => {
+    return this.runCommand('uploadVersion', async () => {
       const detail = this.state.detail;
-      if (detail === null || !hasAssetRight(detail, 'upload_version') || this.trashed) throw new CloudApiError('没有追加版本权限，需要同时获得编辑和上传授权。');
+      if (detail === null || !detail.hasRight('uploadVersion') || this.trashed) throw new CloudApiError('没有追加版本权限，需要同时获得编辑和上传授权。');
       const file = await dialogs.pickFile(versionExtensions);
       if (!file || file.path === '') return;
       const lower = file.path.toLowerCase();
-      const metadata: PlainJsonObject = {};
+      let metadata = UploadMetadata.none;
       if (lower.endsWith('.vd') || lower.endsWith('.xqt')) {
         const answer = await dialogs.prompt('工程播放帧率', '采用 Brenvo 实际播放 FPS（1–120）');
         if (answer === null) return;
         const fps = parseFrameRate(answer);
         if (fps === null) throw new CloudApiError('帧率须为 1–120。');
-        metadata.fps = fps;
+        metadata = UploadMetadata.frameRate(fps);
       } else if (lower.endsWith('.bin')) {
-        for (const [title, key] of [
-          ['控制器型号', 'controller_model'],
-          ['导出格式 profile', 'profile_id'],
-          ['格式版本', 'format_version'],
-        ] as const) {
+        const format: { -readonly [K in keyof ControllerFormat]: string } = { controllerModel: '', profileId: '', formatVersion: '' };
+        for (const [title, key] of controllerFormatQuestions) {
           const answer = await dialogs.prompt(title, '必须与实际导出配置一致');
           if (answer === null) return;
           if (answer === '') throw new CloudApiError('控制器格式信息不可为空。');
-          metadata[key] = answer;
+          format[key] = answer;
         }
+        metadata = UploadMetadata.controllerFormat(format);
       }
       const stat = await this.files.stat(file.path);
       const size = stat?.size ?? -1;
@@ -384,16 +363,12 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
         this.pendingUpload = { path: file.path, size, modifiedMs, key: randomUuidV4() };
       }
       const key = this.pendingUpload?.key ?? randomUuidV4();
-      await uploadAsset(this.client, this.files, file.path, key, metadata, { assetId: checkedCloudId(this.assetId, '内容 ID 无效。') });
+      await uploadAsset(this.client, this.files, file.path, key, metadata.toJson(), { assetId: checkedCloudId(this.assetId, '内容 ID 无效。') });
       this.pendingUpload = null;
       this.set({ previewVersion: null });
       await this.fetchAssetDetail();
       this.set({ message: '新版本已上传，服务器正在处理预览。' });
     });
-  }
-
-  private assetPath(): string {
-    return `/api/v1/assets/${checkedCloudId(this.assetId, '内容 ID 无效。')}/`;
   }
 
   private clearWith(message: string): void {
@@ -410,7 +385,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
       return;
     }
     if (!this.onTop()) return;
-    if (this.state.busy) this.reloadPending = true;
+    if (this.busy) this.reloadPending = true;
     else void this.refresh();
   }
 
@@ -422,8 +397,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
   }
 
   private currentAccountKey(): string {
-    const user = this.client.user.value;
-    return `${String(this.client.isSignedIn)}:${textOrEmpty(user?.id)}:${textOrEmpty(user?.role)}`;
+    return resourceAccountKey(this.client);
   }
 }
 

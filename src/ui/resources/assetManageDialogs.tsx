@@ -1,10 +1,10 @@
 import Close from '@mui/icons-material/Close';
 import { Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, List, ListItem, ListItemButton, ListItemText, MenuItem, Stack, TextField, Tooltip } from '@mui/material';
 import { useState } from 'react';
-import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { openDialog, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
-import { grantBody, settingsBody, type AssetSettings, type GrantChoice, type ProjectCandidate } from './assetDetailPageState';
-import type { AssetVersion } from '../../resources/resourceRecords';
+import type { AssetSettings, GrantChoice, ProjectCandidate } from './assetDetailPageState';
+import { AssetGrantRequest, AssetSettingsEdit } from '../../resources/assetDetail';
+import type { AssetGrant, AssetVersion, ShareGroup } from '../../resources/resourceRecords';
 
 const inDialogMessageMs = 4000;
 
@@ -15,10 +15,10 @@ export async function chooseAssetVersion(context: ScreenContext, versions: reado
       <DialogTitle>历史版本</DialogTitle>
       <List sx={{ width: 450, maxWidth: '100%', height: 360, maxHeight: '50vh', overflowY: 'auto' }}>
         {versions.map((version, index) => (
-          <ListItemButton key={textOrEmpty(version.id) || index} onClick={() => close(version)} data-testid="assetVersionEntry">
+          <ListItemButton key={version.id || index} onClick={() => close(version)} data-testid="assetVersionEntry">
             <ListItemText
-              primary={`V${String(version.number ?? '')} · ${textOrEmpty(version.status)}`}
-              secondary={`${textOrEmpty(version.created_at)}\n${textOrEmpty(version.sha256)}`}
+              primary={`V${version.number ?? ''} · ${version.statusText}`}
+              secondary={`${version.createdAt}\n${version.sha256 ?? ''}`}
               slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', wordBreak: 'break-all' } } }}
             />
           </ListItemButton>
@@ -32,13 +32,13 @@ export async function chooseAssetVersion(context: ScreenContext, versions: reado
   return chosen ?? null;
 }
 
-function GrantsDialog({ grants, groups, close }: { grants: readonly PlainJsonObject[]; groups: readonly PlainJsonObject[]; close: (choice: GrantChoice | undefined) => void }) {
+function GrantsDialog({ grants, groups, close }: { grants: readonly AssetGrant[]; groups: readonly ShareGroup[]; close: (choice: GrantChoice | undefined) => void }) {
   const screen = useScreenContext();
   const [username, setUsername] = useState('');
   const [groupId, setGroupId] = useState('');
   const [allowDownload, setAllowDownload] = useState(false);
   const add = () => {
-    const grant = grantBody(username, groupId, allowDownload);
+    const grant = AssetGrantRequest.from(username, groupId, allowDownload);
     if (grant === null) showAppMessage(screen, '请填写一个用户账号，或选择一个分享组。', undefined, { durationMs: inDialogMessageMs });
     else close({ grant });
   };
@@ -49,16 +49,16 @@ function GrantsDialog({ grants, groups, close }: { grants: readonly PlainJsonObj
         <List dense>
           {grants.map((grant, index) => (
             <ListItem
-              key={textOrEmpty(grant.id) || index}
+              key={grant.id || index}
               secondaryAction={
                 <Tooltip title="撤销授权">
-                  <IconButton aria-label="撤销授权" edge="end" onClick={() => close({ revoke: textOrEmpty(grant.id) })}>
+                  <IconButton aria-label="撤销授权" edge="end" onClick={() => close({ revoke: grant.id })}>
                     <Close />
                   </IconButton>
                 </Tooltip>
               }
             >
-              <ListItemText primary={textOrEmpty(grant.username) || textOrEmpty(grant.group_name)} secondary={grant.allow_download === true ? '预览与下载' : '仅预览'} />
+              <ListItemText primary={grant.holder} secondary={grant.allowDownload ? '预览与下载' : '仅预览'} />
             </ListItem>
           ))}
         </List>
@@ -86,8 +86,8 @@ function GrantsDialog({ grants, groups, close }: { grants: readonly PlainJsonObj
           >
             <MenuItem value="">不选分享组</MenuItem>
             {groups.map((group) => (
-              <MenuItem key={String(group.id)} value={String(group.id ?? '')}>
-                {textOrEmpty(group.name)}
+              <MenuItem key={group.id} value={group.id}>
+                {group.name}
               </MenuItem>
             ))}
           </TextField>
@@ -105,16 +105,16 @@ function GrantsDialog({ grants, groups, close }: { grants: readonly PlainJsonObj
 }
 
 /** "权限：给谁看": the grants with their revoke buttons, and one user or share group to add. */
-export async function editAssetGrantsDialog(context: ScreenContext, grants: readonly PlainJsonObject[], groups: readonly PlainJsonObject[]): Promise<GrantChoice> {
+export async function editAssetGrantsDialog(context: ScreenContext, grants: readonly AssetGrant[], groups: readonly ShareGroup[]): Promise<GrantChoice> {
   return (await openDialog<GrantChoice>(context, (close) => <GrantsDialog grants={grants} groups={groups} close={close} />)) ?? null;
 }
 
-function SettingsDialog({ initial, candidates, close }: { initial: AssetSettings; candidates: readonly ProjectCandidate[]; close: (body: PlainJsonObject | undefined) => void }) {
+function SettingsDialog({ initial, candidates, close }: { initial: AssetSettings; candidates: readonly ProjectCandidate[]; close: (edit: AssetSettingsEdit | undefined) => void }) {
   const screen = useScreenContext();
   const [settings, setSettings] = useState(initial);
   const change = (patch: Partial<AssetSettings>) => setSettings((current) => ({ ...current, ...patch }));
   const save = () => {
-    const body = settingsBody(settings);
+    const body = AssetSettingsEdit.from(settings);
     if (body === null) showAppMessage(screen, '标题不可为空。', undefined, { durationMs: inDialogMessageMs });
     else close(body);
   };
@@ -161,6 +161,6 @@ function SettingsDialog({ initial, candidates, close }: { initial: AssetSettings
 }
 
 /** "编辑内容": title, description, related project and public access; the body to send, or null when cancelled. */
-export async function editAssetSettingsDialog(context: ScreenContext, initial: AssetSettings, candidates: readonly ProjectCandidate[]): Promise<PlainJsonObject | null> {
-  return (await openDialog<PlainJsonObject>(context, (close) => <SettingsDialog initial={initial} candidates={candidates} close={close} />)) ?? null;
+export async function editAssetSettingsDialog(context: ScreenContext, initial: AssetSettings, candidates: readonly ProjectCandidate[]): Promise<AssetSettingsEdit | null> {
+  return (await openDialog<AssetSettingsEdit>(context, (close) => <SettingsDialog initial={initial} candidates={candidates} close={close} />)) ?? null;
 }

@@ -3,12 +3,11 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, CircularProgress, IconButton, Slider, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { errorMessage, FormatError } from '../../common/errors';
 import { ErrorMessageView } from '../kit/errorMessageView';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import { InlineFramePreview, PagedFramePreview } from './framePreviewViews';
-import { readPreviewDocument } from '../../resources/previewDocument';
+import { readPreviewDocument, type PreviewDocument } from '../../resources/previewDocument';
 import type { WorkerPort } from '../../platform/worker';
 import { useAppServices } from '../kit/appServices';
 import type { FilesPort } from '../../platform/files';
@@ -43,7 +42,7 @@ export interface AssetPreviewViewProps {
   lifecycle: LifecyclePort;
 }
 
-type Prepared = { readonly show: 'image' | 'video' } | { readonly show: 'frames'; readonly document: PlainJsonObject } | { readonly error: string };
+type Prepared = { readonly show: 'image' | 'video' } | { readonly show: 'frames'; readonly document: PreviewDocument } | { readonly error: string };
 
 /** What a kind and content type pair shows; a project's frame document is read and checked first. */
 async function preparePreview(files: FilesPort, workers: WorkerPort | null, preview: DownloadedPreview, kind: string): Promise<Prepared> {
@@ -144,7 +143,7 @@ export function AssetPreviewView({ files, preview, kind, client, lifecycle }: As
   const url = usePreviewUrl(files, showsPicture ? preview : null);
   if (prepared !== null && 'error' in prepared) return <ErrorMessageView message="此资源暂时无法预览" error={prepared.error} />;
   if (prepared !== null && prepared.show === 'frames') {
-    return prepared.document.preview_schema === 2 ? <PagedFramePreview preview={prepared.document} client={client} lifecycle={lifecycle} /> : <InlineFramePreview preview={prepared.document} client={client} lifecycle={lifecycle} />;
+    return prepared.document.paged ? <PagedFramePreview preview={prepared.document} client={client} lifecycle={lifecycle} /> : <InlineFramePreview preview={prepared.document} client={client} lifecycle={lifecycle} />;
   }
   if (prepared === null || url === null) {
     return (

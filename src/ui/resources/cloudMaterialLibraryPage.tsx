@@ -8,9 +8,8 @@ import { ErrorMessageView } from '../kit/errorMessageView';
 import { pushPage, type ScreenContext } from '../kit/screenContext';
 import { CloudPageFrame, usePageState } from '../cloud/cloudPageParts';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { textOrEmpty } from '../../cloud/cloudJson';
 import { CloudMaterialLibraryState, mayChooseMaterial } from './cloudMaterialLibraryState';
-import { currentVersion, type CloudAsset } from '../../resources/resourceRecords';
+import type { CloudAsset } from '../../resources/resourceRecords';
 
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
@@ -36,9 +35,9 @@ export function CloudMaterialLibraryPage({ client, extensions, close }: { client
               {s.items.map((asset, index) => {
                 const choosable = mayChooseMaterial(asset);
                 return (
-                  <ListItemButton key={textOrEmpty(asset.id) || index} data-testid="cloudMaterialRow" onClick={() => choosable && close(asset)} sx={{ cursor: choosable ? 'pointer' : 'default' }}>
-                    <ListItemIcon>{currentVersion(asset).kind === 'video' ? <Movie /> : <Image />}</ListItemIcon>
-                    <ListItemText primary={textOrEmpty(asset.title)} secondary={choosable ? '导入到手机素材库' : '仅预览，不能下载原件'} slotProps={{ primary: { sx: twoLines } }} />
+                  <ListItemButton key={asset.idText || index} data-testid="cloudMaterialRow" onClick={() => choosable && close(asset)} sx={{ cursor: choosable ? 'pointer' : 'default' }}>
+                    <ListItemIcon>{asset.currentVersion.kindText === 'video' ? <Movie /> : <Image />}</ListItemIcon>
+                    <ListItemText primary={asset.title} secondary={choosable ? '导入到手机素材库' : '仅预览，不能下载原件'} slotProps={{ primary: { sx: twoLines } }} />
                     {choosable ? <ChevronRight /> : <Lock color="disabled" />}
                   </ListItemButton>
                 );

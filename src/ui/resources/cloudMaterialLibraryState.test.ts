@@ -3,6 +3,7 @@ import { logout, signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
 import { allMaterialExtensions, CloudMaterialLibraryState, isAcceptedMaterial, mayChooseMaterial, videoMaterialExtensions } from './cloudMaterialLibraryState';
+import { AssetVersion, CloudAsset } from '../../resources/resourceRecords';
 
 let h: CloudHarness;
 let client: CloudClient;
@@ -35,7 +36,7 @@ describe('the cloud materials page', () => {
     ['a name without a dot', 'movie', allMaterialExtensions, false],
     ['no original name', undefined, allMaterialExtensions, false],
   ])('accepts %s: %s', (_case, name, extensions, accepted) => {
-    expect(isAcceptedMaterial({ current_version: name === undefined ? {} : { original_name: name as string } }, extensions)).toBe(accepted);
+    expect(isAcceptedMaterial(new CloudAsset({ currentVersion: new AssetVersion({ originalName: (name as string | undefined) ?? null }) }), extensions)).toBe(accepted);
   });
 
   it('lists the accepted assets of a page, lets only downloadable ones be chosen, and pages by the server’s pages', async () => {
@@ -48,7 +49,7 @@ describe('the cloud materials page', () => {
     await state.turnPage(1);
     expect(state.getSnapshot().items.map((a) => a.title)).toEqual(['水波']);
     expect(mayChooseMaterial(state.getSnapshot().items[0])).toBe(true);
-    expect(mayChooseMaterial({ permissions: { download: false } })).toBe(false);
+    expect(mayChooseMaterial(new CloudAsset({ rights: ['edit'] }))).toBe(false);
     expect(state.getSnapshot().hasNext).toBe(false);
   });
 

@@ -1,8 +1,7 @@
 import type { CloudClient } from '../../cloud/cloudClient';
-import { jsonObjectList } from '../../cloud/cloudJson';
 import { Stateful } from '../../common/store';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
-import { currentVersion, hasAssetRight, type CloudAsset } from '../../resources/resourceRecords';
+import { fetchAssetPage } from '../../resources/assetLists';
+import type { CloudAsset } from '../../resources/resourceRecords';
 
 /** What each kind of capture accepts, lower case without the dot. */
 export const videoMaterialExtensions: readonly string[] = ['mp4', 'mov', 'm4v'];
@@ -20,14 +19,14 @@ export interface CloudMaterialLibraryFields {
 
 /** An asset whose current original has one of the extensions (the whole name when it has no "."). */
 export function isAcceptedMaterial(asset: CloudAsset, extensions: readonly string[]): boolean {
-  const name = currentVersion(asset).original_name;
-  if (typeof name !== 'string') return false;
+  const name = asset.currentVersion.originalName;
+  if (name === null) return false;
   return extensions.includes(name.slice(name.lastIndexOf('.') + 1).toLowerCase());
 }
 
 /** Only an asset the user may download can be chosen; the others are listed as preview only. */
 export function mayChooseMaterial(asset: CloudAsset): boolean {
-  return hasAssetRight(asset, 'download');
+  return asset.hasRight('download');
 }
 
 /**
@@ -71,12 +70,12 @@ export class CloudMaterialLibraryState extends Stateful<CloudMaterialLibraryFiel
     const current = () => this.alive && generation === this.generation;
     this.set({ loading: true, error: null, items: [] });
     try {
-      const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?scope=all&page=${this.state.page}`);
+      const { items, hasNext } = await fetchAssetPage(this.client, 'all', this.state.page, {
+        refuse: (fault) => new TypeError(fault === 'notList' ? 'results is not a list' : 'results holds a non-object'),
+        strict: true,
+      });
       if (!current()) return;
-      if (!Array.isArray(reply.results)) throw new TypeError('results is not a list');
-      const items = jsonObjectList(reply.results);
-      if (items.length !== reply.results.length) throw new TypeError('results holds a non-object');
-      this.set({ items: items.filter((asset) => isAcceptedMaterial(asset, this.extensions)), hasNext: reply.next !== null && reply.next !== undefined });
+      this.set({ items: items.filter((asset) => isAcceptedMaterial(asset, this.extensions)), hasNext });
     } catch (error) {
       if (current()) this.set({ error });
     } finally {

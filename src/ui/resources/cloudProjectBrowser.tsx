@@ -24,18 +24,19 @@ const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 
 export function CloudProjectBrowser({ client, files, worksRoot, cloudMode, close }: CloudProjectBrowserProps) {
   const { pickFile } = useAppServices().resources;
   const [page, s] = usePageState(() => new CloudProjectBrowserState({ client, files, worksRoot, cloudMode, pickVdx: () => pickFile(['vdx']), close }));
+  const importing = s.importing !== null;
   const actions = (
     <>
       <Tooltip title="从手机文件导入 VDX">
         <span>
-          <IconButton aria-label="从手机文件导入 VDX" disabled={s.importing} onClick={() => void page.importPhoneProject()} sx={{ color: 'inherit' }}>
+          <IconButton aria-label="从手机文件导入 VDX" disabled={importing} onClick={() => void page.importPhoneProject()} sx={{ color: 'inherit' }}>
             <FileOpen sx={{ fontSize: 21 }} />
           </IconButton>
         </span>
       </Tooltip>
       <Tooltip title="刷新 VDX 列表">
         <span>
-          <IconButton aria-label="刷新 VDX 列表" disabled={s.importing || s.loading} onClick={() => void page.listCloudProjects()} sx={{ color: 'inherit' }}>
+          <IconButton aria-label="刷新 VDX 列表" disabled={importing || s.loading} onClick={() => void page.listCloudProjects()} sx={{ color: 'inherit' }}>
             <Refresh sx={{ fontSize: 21 }} />
           </IconButton>
         </span>
@@ -47,12 +48,12 @@ export function CloudProjectBrowser({ client, files, worksRoot, cloudMode, close
       <CloudPageFrame title="云导入 · VDX" onBack={() => close()} actions={actions} testId="cloudProjectBrowser">
         <Stack spacing={1.5} sx={{ p: 2 }}>
           <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
-            <Chip label="云端 VDX" color={s.cloudMode ? 'primary' : 'default'} disabled={s.importing} onClick={() => void page.show({ cloudMode: true })} />
-            <Chip label="手机 VDX" color={s.cloudMode ? 'default' : 'primary'} disabled={s.importing} onClick={() => void page.show({ cloudMode: false })} />
-            {s.cloudMode && <Chip label="仅我的工程" variant={s.mineOnly ? 'filled' : 'outlined'} color={s.mineOnly ? 'primary' : 'default'} disabled={s.importing} onClick={() => void page.show({ mineOnly: !s.mineOnly })} />}
+            <Chip label="云端 VDX" color={s.source === 'cloud' ? 'primary' : 'default'} disabled={importing} onClick={() => void page.show({ source: 'cloud' })} />
+            <Chip label="手机 VDX" color={s.source === 'phone' ? 'primary' : 'default'} disabled={importing} onClick={() => void page.show({ source: 'phone' })} />
+            {s.source === 'cloud' && <Chip label="仅我的工程" variant={s.mineOnly ? 'filled' : 'outlined'} color={s.mineOnly ? 'primary' : 'default'} disabled={importing} onClick={() => void page.show({ mineOnly: !s.mineOnly })} />}
           </Stack>
           <Typography sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'pre-line' }}>{'导入本机设计后，可在动画中编辑灯效或采集素材。\n公开预览权限不等于原件下载权限。'}</Typography>
-          {s.importing && <LinearProgress variant={s.progress === null ? 'indeterminate' : 'determinate'} value={(s.progress ?? 0) * 100} />}
+          {importing && <LinearProgress variant={s.progress === null ? 'indeterminate' : 'determinate'} value={(s.progress ?? 0) * 100} />}
           {s.statusText !== null && (
             <Typography data-testid="cloudProjectStatus" sx={{ fontSize: 14 }}>
               {s.statusText}
@@ -63,26 +64,26 @@ export function CloudProjectBrowser({ client, files, worksRoot, cloudMode, close
               <CircularProgress />
             </Box>
           ) : s.items.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>{s.cloudMode ? '本页没有 VDX 工程' : '尚未导入 VDX 设计'}</Typography>
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>{s.source === 'cloud' ? '本页没有 VDX 工程' : '尚未导入 VDX 设计'}</Typography>
           ) : (
             <List disablePadding>
               {s.items.map((item, index) => {
-                const row = projectRow(item, s.cloudMode);
+                const row = projectRow(item);
                 return (
-                  <ListItemButton key={String(item.id ?? item.path ?? index)} data-testid="cloudProjectRow" disabled={!row.enabled || s.importing} onClick={() => void page.importCloudProject(item)}>
+                  <ListItemButton key={item.kind === 'cloud' ? (item.asset.id ?? index) : item.path} data-testid="cloudProjectRow" disabled={!row.enabled || importing} onClick={() => void page.importCloudProject(item)}>
                     <ListItemText primary={row.title} secondary={row.line} slotProps={{ primary: { sx: twoLines } }} />
                   </ListItemButton>
                 );
               })}
             </List>
           )}
-          {s.cloudMode && (
+          {s.source === 'cloud' && (
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-              <Button disabled={s.importing || s.loading || s.page <= 1} onClick={() => void page.show({ page: s.page - 1 })}>
+              <Button disabled={importing || s.loading || s.page <= 1} onClick={() => void page.show({ page: s.page - 1 })}>
                 上一页
               </Button>
               <Typography>{`第 ${s.page} 页`}</Typography>
-              <Button disabled={s.importing || s.loading || !s.hasNext} onClick={() => void page.show({ page: s.page + 1 })}>
+              <Button disabled={importing || s.loading || !s.hasNext} onClick={() => void page.show({ page: s.page + 1 })}>
                 下一页
               </Button>
             </Box>

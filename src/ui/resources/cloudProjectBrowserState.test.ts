@@ -2,14 +2,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
+import { AssetVersion, CloudAsset } from '../../resources/resourceRecords';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../../test/support/cloud/authModule';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture';
 import type { PickedFile } from '../../platform/filePicker';
 import type { VdxImportChoice } from '../kit/navigator';
-import { CloudProjectBrowserState, projectRow } from './cloudProjectBrowserState';
+import { CloudProjectBrowserState, projectRow, type ProjectEntry } from './cloudProjectBrowserState';
 
 let h: CloudHarness;
 let client: CloudClient;
@@ -31,6 +31,9 @@ afterEach(async () => {
   await h.stop();
   temp.dispose();
 });
+
+const cloudEntry = (asset: CloudAsset): ProjectEntry => ({ kind: 'cloud', asset });
+const asCloud = (entry: ProjectEntry | undefined): CloudAsset => (entry?.kind === 'cloud' ? entry.asset : new CloudAsset());
 
 function browser(cloudMode: boolean, picked: PickedFile | null = null) {
   const closed: VdxImportChoice[] = [];
@@ -56,9 +59,9 @@ describe('the cloud list', () => {
     h.sim.resources.addAsset({ title: '视频', categoryId: board.id, owner: member, originalName: 'clip.mp4' });
     const { state } = browser(true);
     await listed(state);
-    expect(state.getSnapshot().items.map((i) => i.title)).toEqual(['灯会.vdx']);
+    expect(state.getSnapshot().items.map((i) => (i.kind === 'cloud' ? i.asset.title : i.name))).toEqual(['灯会.vdx']);
     expect(h.sim.requests.some((r) => r.path === '/api/v1/assets/' && r.query.includes('scope=mine'))).toBe(true);
-    expect(projectRow({ title: 't', permissions: { download: false } }, true)).toEqual({ title: 't', line: '仅预览，不能导入', enabled: false });
+    expect(projectRow({ kind: 'cloud', asset: new CloudAsset({ title: 't', rights: ['edit'] }) })).toEqual({ title: 't', line: '仅预览，不能导入', enabled: false });
   });
 
   it('downloads a container into a cache folder of its own as original, work copy and info, and closes with it', async () => {
@@ -88,17 +91,18 @@ describe('the cloud list', () => {
     expect(state.getSnapshot()).toMatchObject({ items: [], page: 1, statusText: '账号状态已改变，请重新读取' });
   });
 
-  it.each<[string, (asset: PlainJsonObject) => PlainJsonObject, string]>([
-    ['without the download right', (a) => ({ ...a, permissions: { download: false } }), '此工程只有预览权限，不能导入编辑'],
-    ['whose version is not a container', (a) => ({ ...a, current_version: { ...(a.current_version as PlainJsonObject), original_name: 'a.zip' } }), '云端 VDX 版本无效'],
-    ['above 512 MiB', (a) => ({ ...a, current_version: { ...(a.current_version as PlainJsonObject), byte_size: 536_870_913 } }), '此工程超过手机当前 512 MiB 原件下载上限'],
-    ['with a hostile id', (a) => ({ ...a, id: '../x' }), '下载清单无效。'],
+  const withVersion = (a: CloudAsset, changes: Partial<AssetVersion>) => new CloudAsset({ ...a, currentVersion: new AssetVersion({ ...a.currentVersion, ...changes }) });
+  it.each<[string, (asset: CloudAsset) => CloudAsset, string]>([
+    ['without the download right', (a) => new CloudAsset({ ...a, rights: ['edit'] }), '此工程只有预览权限，不能导入编辑'],
+    ['whose version is not a container', (a) => withVersion(a, { originalName: 'a.zip' }), '云端 VDX 版本无效'],
+    ['above 512 MiB', (a) => withVersion(a, { byteSize: 536_870_913 }), '此工程超过手机当前 512 MiB 原件下载上限'],
+    ['with a hostile id', (a) => new CloudAsset({ ...a, id: '../x' }), '下载清单无效。'],
   ])('refuses an item %s and leaves no folder', async (_case, edit, status) => {
     const board = h.sim.resources.addCategory('工程');
     h.sim.resources.addAsset({ title: '灯会', categoryId: board.id, owner: member, kind: 'project', originalName: 'show.vdx', original: container() });
     const { state } = browser(true);
     await listed(state);
-    await state.importCloudProject(edit(state.getSnapshot().items[0]));
+    await state.importCloudProject(cloudEntry(edit(asCloud(state.getSnapshot().items[0]))));
     expect(state.getSnapshot().statusText).toBe(status);
     expect(cacheFolders()).toEqual([]);
   });
@@ -127,7 +131,7 @@ describe('the phone list', () => {
     }
     const { state } = browser(false);
     await listed(state);
-    expect(state.getSnapshot().items.map((i) => i.name)).toEqual(['乙', '甲']);
+    expect(state.getSnapshot().items.map((i) => (i.kind === 'phone' ? i.name : ''))).toEqual(['乙', '甲']);
   });
 
   it('re-opens a cached project with its copy, and refuses a copy whose frame data differ', async () => {

@@ -1,33 +1,40 @@
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isPlainJsonObject, jsonObjectList, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { Stateful } from '../../common/store';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
-import { writeFileAtomically } from '../../platform/atomicWrite';
-import { FormatError, isError } from '../../common/errors';
+import { CommandRunner } from '../kit/commandRunner';
+import { FormatError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
 import { randomHexId } from '../../common/ids';
-import { encodeJsonCompact } from '../../common/json';
-import { openVdxContainer, rewriteVdxIndex, VdxContainer } from '../../formats/vdx';
+import { openVdxContainer, rewriteVdxIndex } from '../../formats/vdx';
 import type { PickedFile } from '../../platform/filePicker';
 import type { VdxImportChoice } from '../kit/navigator';
 import type { FilesPort } from '../../platform/files';
 import { downloadAssetFile } from '../../resources/assetDownloads';
-import { currentVersion, hasAssetRight } from '../../resources/resourceRecords';
+import type { CloudAsset } from '../../resources/resourceRecords';
+import { fetchAssetPage } from '../../resources/assetLists';
+import { checkPhoneCopy, listNativeVdxCopies, writeNativeVdxInfo, type NativeVdxCopy, type NativeVdxInfo } from '../../resources/nativeVdxCopies';
 
 export interface CloudProjectBrowserFields {
-  readonly cloudMode: boolean;
+  /** The list shown: the cloud's VDX assets or the copies imported on the phone. */
+  readonly source: ProjectSource;
   readonly mineOnly: boolean;
   readonly loading: boolean;
-  readonly importing: boolean;
+  /** The import that runs: of a cloud project or of a phone file. */
+  readonly importing: ProjectImport | null;
   readonly hasNext: boolean;
   readonly page: number;
   /** 0..1 during a cloud download; null shows an indeterminate bar. */
   readonly progress: number | null;
   readonly statusText: string | null;
   /** Cloud assets, or the phone entries: "info.json" with "path" added. */
-  readonly items: readonly PlainJsonObject[];
+  readonly items: readonly ProjectEntry[];
 }
+
+export type ProjectImport = 'cloud' | 'phone';
+export type ProjectSource = 'cloud' | 'phone';
+
+/** A row of the list: a cloud asset, or a VDX copy imported on the phone. */
+export type ProjectEntry = { readonly kind: 'cloud'; readonly asset: CloudAsset } | ({ readonly kind: 'phone' } & NativeVdxCopy);
 
 export interface CloudProjectBrowserOptions {
   readonly client: CloudClient;
@@ -43,42 +50,21 @@ export interface CloudProjectBrowserOptions {
 const MiB = 1024 * 1024;
 const cloudOriginalCap = 512 * MiB;
 const phoneImportCap = 128 * MiB;
-const infoCap = 4096;
-const comparedIndexKeys = ['version', 'codec', 'lampIds', 'blocks', 'effects', 'media'];
-
 function withoutVdx(name: string): string {
   return name.replace(/\.vdx$/i, '');
 }
 
-function indexText(container: VdxContainer, key: string): string {
-  const value = container.index.get(key);
-  return value === undefined ? '' : new TextDecoder().decode(encodeJsonCompact(value));
-}
-
-/**
- * A work copy re-opened from the cache: it must keep the original's frame data
- * and block positions, and then reads the original's frames with the copy's
- * index, so its design and timeline win.
- */
-export function checkPhoneCopy(original: VdxContainer, copy: VdxContainer): VdxContainer {
-  for (const key of comparedIndexKeys) {
-    if (indexText(original, key) !== indexText(copy, key)) throw new FormatError('手机副本与导入原件的帧数据不一致');
-  }
-  if (original.indexOffset !== copy.indexOffset) throw new FormatError('手机副本帧块位置不一致');
-  return new VdxContainer(original.path, original.version, original.indexOffset, copy.index);
-}
-
-/**
- * "云导入 · VDX": the resource centre's containers or those already on the
- * phone; whatever is opened lands in the cache as an untouched original and a
- * work copy. A failed bring-in never leaves a half-made cache folder.
- */
 export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields> {
   private generation = 0;
   private accountKey = '';
+  private readonly commands = new CommandRunner<ProjectImport>({
+    liveness: { alive: true },
+    onRunning: (importing) => this.set({ importing }),
+    report: (text) => this.set({ statusText: text }),
+  });
 
   constructor(private readonly options: CloudProjectBrowserOptions) {
-    super({ cloudMode: options.cloudMode, mineOnly: true, loading: true, importing: false, hasNext: false, page: 1, progress: null, statusText: null, items: [] });
+    super({ source: options.cloudMode ? 'cloud' : 'phone', mineOnly: true, loading: true, importing: null, hasNext: false, page: 1, progress: null, statusText: null, items: [] });
   }
 
   private get client(): CloudClient {
@@ -114,8 +100,8 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
   }
 
   /** "云端 VDX" / "手机 VDX", "仅我的工程" and the paging buttons: page 1 unless a page is given, then a new listing. */
-  show(changes: { cloudMode?: boolean; mineOnly?: boolean; page?: number }): Promise<void> {
-    if (this.state.importing) return Promise.resolve();
+  show(changes: { source?: ProjectSource; mineOnly?: boolean; page?: number }): Promise<void> {
+    if (this.state.importing !== null) return Promise.resolve();
     this.set({ ...changes, page: changes.page ?? 1 });
     return this.listCloudProjects();
   }
@@ -125,14 +111,13 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
     const current = () => this.alive && generation === this.generation;
     this.set({ loading: true, statusText: null, items: [], hasNext: false });
     try {
-      if (this.state.cloudMode) {
+      if (this.state.source === 'cloud') {
         await this.client.ensureCloudSessionRestored();
         if (this.client.isGuestSession() || this.client.sessionEnding.value) throw new CloudApiError('请登录会员账号后导入云端 VDX');
-        const reply = await cloudRequestJson(this.client, 'GET', `/api/v1/assets/?scope=${this.state.mineOnly ? 'mine' : 'all'}&page=${this.state.page}`);
+        const reply = await fetchAssetPage(this.client, this.state.mineOnly ? 'mine' : 'all', this.state.page, { refuse: () => new FormatError('云端列表格式无效') });
         if (!current()) return;
-        if (!Array.isArray(reply.results)) throw new FormatError('云端列表格式无效');
-        const items = jsonObjectList(reply.results).filter((asset) => textOrEmpty(currentVersion(asset).original_name).toLowerCase().endsWith('.vdx'));
-        this.set({ items, hasNext: reply.next !== null && reply.next !== undefined });
+        const items = reply.items.filter((asset) => asset.currentVersion.isVdx).map((asset): ProjectEntry => ({ kind: 'cloud', asset }));
+        this.set({ items, hasNext: reply.hasNext });
       } else {
         const items = await this.phoneEntries();
         if (current()) this.set({ items });
@@ -144,118 +129,108 @@ export class CloudProjectBrowserState extends Stateful<CloudProjectBrowserFields
     }
   }
 
-  private async phoneEntries(): Promise<PlainJsonObject[]> {
-    const files = this.options.files;
-    if ((await files.stat(this.cacheFolder)) === null) return [];
-    const entries: PlainJsonObject[] = [];
-    for (const entry of await files.list(this.cacheFolder)) {
-      if (entry.kind !== 'directory') continue;
-      const path = `${this.cacheFolder}/${entry.name}`;
-      const info = await files.stat(`${path}/info.json`);
-      if (info === null || info.kind !== 'file' || info.size > infoCap || (await files.stat(`${path}/original.vdx`)) === null) continue;
-      let record: PlainJsonObject;
-      try {
-        const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await files.readFile(`${path}/info.json`, infoCap)));
-        record = isPlainJsonObject(value as never) ? (value as PlainJsonObject) : {};
-      } catch (error) {
-        // A damaged "info.json" hides only its own folder.
-        if (error instanceof SyntaxError || error instanceof TypeError || isError(error, FormatError)) continue;
-        throw error;
-      }
-      if (typeof record.name === 'string') entries.push({ ...record, path });
-    }
-    return entries.reverse();
+  private async phoneEntries(): Promise<ProjectEntry[]> {
+    return (await listNativeVdxCopies(this.options.files, this.cacheFolder)).map((copy) => ({ kind: 'phone', ...copy }));
   }
 
-  /** Opens one row: a cloud container is downloaded and brought in, a phone entry re-opened from the cache. */
-  async importCloudProject(item: PlainJsonObject): Promise<void> {
-    if (this.state.importing) return;
-    this.set({ importing: true, progress: null, statusText: null });
+  async importCloudProject(item: ProjectEntry): Promise<void> {
     const generation = this.generation;
     const key = this.accountKey;
-    const cloud = this.state.cloudMode;
+    const cloud = this.state.source === 'cloud';
     const files = this.options.files;
-    let folder: string | null = null;
     const current = () => this.alive && generation === this.generation && (!cloud || this.currentAccountKey() === key);
-    try {
-      let choice: VdxImportChoice;
-      if (cloud) {
-        if (!hasAssetRight(item, 'download')) throw new CloudApiError('此工程只有预览权限，不能导入编辑');
-        const version = currentVersion(item);
-        const { id, byte_size: size, sha256, original_name: originalName } = version;
-        if (typeof item.id !== 'string' || typeof id !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || typeof sha256 !== 'string' || typeof originalName !== 'string' || !originalName.toLowerCase().endsWith('.vdx')) {
-          throw new FormatError('云端 VDX 版本无效');
+    await this.runImport('cloud', '导入 VDX 失败', async () => {
+      this.set({ progress: null });
+      let folder: string | null = null;
+      try {
+        let choice: VdxImportChoice;
+        if (item.kind === 'cloud') {
+          const asset = item.asset;
+          if (!asset.hasRight('download')) throw new CloudApiError('此工程只有预览权限，不能导入编辑');
+          const { id, byteSize: size, sha256, originalName } = asset.currentVersion;
+          if (asset.id === null || id === null || size === null || !Number.isInteger(size) || sha256 === null || originalName === null || !originalName.toLowerCase().endsWith('.vdx')) {
+            throw new FormatError('云端 VDX 版本无效');
+          }
+          if (size > cloudOriginalCap) throw new CloudApiError('此工程超过手机当前 512 MiB 原件下载上限');
+          folder = `${this.cacheFolder}/${randomHexId()}`;
+          await downloadAssetFile(this.client, files, asset.id, sha256, size, 'original', `${folder}/original.vdx`, id, {
+            onProgress: (received, expected) => {
+              if (generation === this.generation) this.set({ progress: expected > 0 ? received / expected : null });
+            },
+            isCancelled: () => !current() || this.client.sessionEnding.value,
+          });
+          if (!current() || this.client.sessionEnding.value) return;
+          const name = withoutVdx(asset.title || originalName);
+          choice = await this.bringIn(folder, name, { name, sourceAsset: asset.id, sourceVersion: id });
+        } else {
+          const path = item.path;
+          let container = await openVdxContainer(files, `${path}/original.vdx`);
+          if ((await files.stat(`${path}/edited.vdx`)) !== null) container = checkPhoneCopy(container, await openVdxContainer(files, `${path}/edited.vdx`));
+          choice = { container, file: `${path}/edited.vdx`, name: item.name };
         }
-        if (size > cloudOriginalCap) throw new CloudApiError('此工程超过手机当前 512 MiB 原件下载上限');
-        folder = `${this.cacheFolder}/${randomHexId()}`;
-        await downloadAssetFile(this.client, files, item.id, sha256, size, 'original', `${folder}/original.vdx`, id, {
-          onProgress: (received, expected) => {
-            if (generation === this.generation) this.set({ progress: expected > 0 ? received / expected : null });
-          },
-          isCancelled: () => !current() || this.client.sessionEnding.value,
-        });
-        if (!current() || this.client.sessionEnding.value) return;
-        const name = withoutVdx(textOrEmpty(item.title) || originalName);
-        choice = await this.bringIn(folder, name, { name, source_asset: item.id, source_version: id });
-      } else {
-        const path = textOrEmpty(item.path);
-        let container = await openVdxContainer(files, `${path}/original.vdx`);
-        if ((await files.stat(`${path}/edited.vdx`)) !== null) container = checkPhoneCopy(container, await openVdxContainer(files, `${path}/edited.vdx`));
-        choice = { container, file: `${path}/edited.vdx`, name: textOrEmpty(item.name) };
+        if (!current()) return;
+        folder = null;
+        this.options.close(choice);
+      } catch (error) {
+        // A failure after the list changed under it is no longer this list's to tell.
+        if (generation === this.generation) throw error;
+      } finally {
+        if (folder !== null) await files.remove(folder).catch(() => undefined);
       }
-      if (!current()) return;
-      folder = null;
-      this.options.close(choice);
-    } catch (error) {
-      if (generation === this.generation) this.set({ statusText: friendlyErrorText(error, '导入 VDX 失败') });
-    } finally {
-      if (folder !== null) await files.remove(folder).catch(() => undefined);
-      this.set({ importing: false });
-    }
+    });
   }
 
   /** "从手机文件导入 VDX": a picked container copied into the cache and opened. */
   async importPhoneProject(): Promise<void> {
-    if (this.state.importing) return;
-    this.set({ importing: true, statusText: null });
-    const files = this.options.files;
-    let folder: string | null = null;
-    let picked: PickedFile | null = null;
-    try {
-      picked = await this.options.pickVdx();
-      if (picked === null || picked.path === '') return;
-      const size = (await files.stat(picked.path))?.size ?? picked.size;
-      if (size > phoneImportCap) throw new FormatError('此工程超过手机当前 128 MiB 导入上限');
-      folder = `${this.cacheFolder}/${randomHexId()}`;
-      await files.mkdirs(folder);
-      await files.copy(picked.path, `${folder}/original.vdx`);
-      const name = withoutVdx(picked.name);
-      const choice = await this.bringIn(folder, name, { name });
-      folder = null;
-      if (this.alive) this.options.close(choice);
-    } catch (error) {
-      this.set({ statusText: friendlyErrorText(error, '导入手机 VDX 失败') });
-    } finally {
-      if (folder !== null) await files.remove(folder).catch(() => undefined);
-      if (picked !== null && picked.path.startsWith('temporary/')) await files.remove(picked.path).catch(() => undefined);
-      this.set({ importing: false });
-    }
+    await this.runImport('phone', '导入手机 VDX 失败', async () => {
+      const files = this.options.files;
+      let folder: string | null = null;
+      let picked: PickedFile | null = null;
+      try {
+        picked = await this.options.pickVdx();
+        if (picked === null || picked.path === '') return;
+        const size = (await files.stat(picked.path))?.size ?? picked.size;
+        if (size > phoneImportCap) throw new FormatError('此工程超过手机当前 128 MiB 导入上限');
+        folder = `${this.cacheFolder}/${randomHexId()}`;
+        await files.mkdirs(folder);
+        await files.copy(picked.path, `${folder}/original.vdx`);
+        const name = withoutVdx(picked.name);
+        const choice = await this.bringIn(folder, name, { name });
+        folder = null;
+        if (this.alive) this.options.close(choice);
+      } finally {
+        if (folder !== null) await files.remove(folder).catch(() => undefined);
+        if (picked !== null && picked.path.startsWith('temporary/')) await files.remove(picked.path).catch(() => undefined);
+      }
+    });
+  }
+
+  /** One import at a time, starting with no status; its failure is the status, in the import's own words. */
+  private runImport(key: ProjectImport, failure: string, perform: () => Promise<void>): Promise<boolean> {
+    return this.commands.run(
+      key,
+      async () => {
+        this.set({ statusText: null });
+        await perform();
+      },
+      { failureText: (error) => friendlyErrorText(error, failure) },
+    );
   }
 
   /** Opens the folder's original, writes its work copy and its "info.json". */
-  private async bringIn(folder: string, name: string, info: PlainJsonObject): Promise<VdxImportChoice> {
+  private async bringIn(folder: string, name: string, info: NativeVdxInfo): Promise<VdxImportChoice> {
     const files = this.options.files;
     const container = await openVdxContainer(files, `${folder}/original.vdx`);
     await rewriteVdxIndex(files, container, `${folder}/edited.vdx`);
-    await writeFileAtomically(files, `${folder}/info.json`, new TextEncoder().encode(JSON.stringify(info)));
+    await writeNativeVdxInfo(files, folder, info);
     return { container, file: `${folder}/edited.vdx`, name };
   }
 }
 
 /** A row's title, its line under it and whether it may be opened. */
-export function projectRow(item: PlainJsonObject, cloudMode: boolean): { title: string; line: string; enabled: boolean } {
-  if (!cloudMode) return { title: textOrEmpty(item.name) || 'VDX 工程', line: '打开本机设计', enabled: true };
-  const mayImport = hasAssetRight(item, 'download');
-  return { title: textOrEmpty(item.title) || 'VDX 工程', line: mayImport ? '可导入编辑' : '仅预览，不能导入', enabled: mayImport };
+export function projectRow(item: ProjectEntry): { title: string; line: string; enabled: boolean } {
+  if (item.kind === 'phone') return { title: item.name || 'VDX 工程', line: '打开本机设计', enabled: true };
+  const mayImport = item.asset.hasRight('download');
+  return { title: item.asset.title || 'VDX 工程', line: mayImport ? '可导入编辑' : '仅预览，不能导入', enabled: mayImport };
 }
 

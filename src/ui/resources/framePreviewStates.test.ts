@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
 import { BusyClock } from '../../../test/support/busyClock';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
 import type { ClockPort } from '../../platform/clock';
+import { cloudFramePages } from '../../resources/cloudFramePlayer';
+import { PreviewDocument, PreviewPattern } from '../../resources/previewDocument';
+import { previewLamps } from '../../resources/previewLamps';
 import { InlineFramePreviewState, PagedFramePreviewState, pagedPreviewFailedText } from './framePreviewStates';
 
 let h: CloudHarness;
@@ -14,10 +15,12 @@ let client: CloudClient;
 let lifecycle: NodeLifecyclePort;
 const states: Array<{ dispose(): void }> = [];
 
-const lamps: PlainJsonObject[] = [
+const lamps = [
   { id: 1, x: 0, y: 0 },
   { id: 2, x: 1, y: 0 },
 ];
+/** A document of the two lamps with its patterns. */
+const previewOf = (schema: number, patterns: PreviewPattern[]) => new PreviewDocument(schema, 'RGB8', previewLamps(lamps), lamps.length, null, null, null, patterns, []);
 /** Frame n lights lamp 1 with red n and lamp 2 with blue n. */
 const frame = (n: number) => new Uint8Array([n, 0, 0, 0, 0, n]);
 
@@ -37,8 +40,8 @@ afterEach(async () => {
 function paged(patterns: Array<{ name: string; perPage: number; frames: Uint8Array[]; durations: number[] }>, clock: ClockPort = h.clock): PagedFramePreviewState {
   const board = h.sim.resources.addCategory('工程');
   const asset = h.sim.resources.addAsset({ title: '水幕', categoryId: board.id, kind: 'project' });
-  const document = h.sim.resources.framePreviewDocument(asset, lamps, { versionId: asset.versions[0].id, patterns });
-  const state = new PagedFramePreviewState(document, (path) => cloudRequestJson(client, 'GET', path), clock, lifecycle);
+  const document = PreviewDocument.fromJson(h.sim.resources.framePreviewDocument(asset, lamps, { versionId: asset.versions[0].id, patterns }));
+  const state = new PagedFramePreviewState(document, cloudFramePages(client), clock, lifecycle);
   states.push(state);
   return state;
 }
@@ -103,9 +106,12 @@ describe('the paged frame preview', () => {
   it('asks for no further frame once it is disposed while playing', async () => {
     const board = h.sim.resources.addCategory('工程');
     const asset = h.sim.resources.addAsset({ title: '水幕', categoryId: board.id, kind: 'project' });
-    const document = h.sim.resources.framePreviewDocument(asset, lamps, { versionId: asset.versions[0].id, patterns: [{ name: '开场', perPage: 1, frames: [0, 1, 2].map(frame), durations: [100, 100, 100] }] });
+    const document = PreviewDocument.fromJson(
+      h.sim.resources.framePreviewDocument(asset, lamps, { versionId: asset.versions[0].id, patterns: [{ name: '开场', perPage: 1, frames: [0, 1, 2].map(frame), durations: [100, 100, 100] }] }),
+    );
     let asked = 0;
-    const state = new PagedFramePreviewState(document, (path) => (asked++, cloudRequestJson(client, 'GET', path)), h.clock, lifecycle);
+    const pages = cloudFramePages(client);
+    const state = new PagedFramePreviewState(document, (path) => (asked++, pages(path)), h.clock, lifecycle);
     states.push(state);
     state.start();
     await h.waitFor(() => state.getSnapshot().shown !== null);
@@ -120,7 +126,7 @@ describe('the paged frame preview', () => {
   });
 
   it('shows 0/0 and asks for nothing when the first pattern has no frame count', () => {
-    const state = new PagedFramePreviewState({ preview_schema: 2, lamps, patterns: [{ name: '仅设计' }] }, () => Promise.reject(new Error('no request expected')), h.clock, lifecycle);
+    const state = new PagedFramePreviewState(previewOf(2, [new PreviewPattern('仅设计', null, null, null, [], null)]), () => Promise.reject(new Error('no request expected')), h.clock, lifecycle);
     states.push(state);
     state.start();
     expect(state.frameCount()).toBe(0);
@@ -129,10 +135,10 @@ describe('the paged frame preview', () => {
   });
 });
 
-function inline(fps: number | undefined, frames: string[], slots: unknown[] = [1, 2], clock: ClockPort = h.clock): InlineFramePreviewState {
-  const pattern: PlainJsonObject = { name: '花样', frames_rgb_base64: frames, lamp_ids_by_slot: slots as PlainJsonObject[] };
-  if (fps !== undefined) pattern.fps = fps;
-  const state = new InlineFramePreviewState({ preview_schema: 1, lamps, patterns: [pattern, { frames_rgb_base64: [Buffer.from(frame(9)).toString('base64')], lamp_ids_by_slot: [1, 2] }] }, clock, lifecycle);
+function inline(fps: number | undefined, frames: string[], slots: string[] = ['1', '2'], clock: ClockPort = h.clock): InlineFramePreviewState {
+  const pattern = new PreviewPattern('花样', null, null, fps ?? null, frames, slots);
+  const other = new PreviewPattern(null, null, null, null, [Buffer.from(frame(9)).toString('base64')], ['1', '2']);
+  const state = new InlineFramePreviewState(previewOf(1, [pattern, other]), clock, lifecycle);
   states.push(state);
   state.start();
   return state;
@@ -166,7 +172,7 @@ describe('the inline frame preview', () => {
 
   it('after a late tick shows the frame of the time and ticks on its own time again', async () => {
     const clock = new BusyClock();
-    const state = inline(10, frames(10), [1, 2], clock);
+    const state = inline(10, frames(10), ['1', '2'], clock);
     state.togglePlay();
     await clock.advance(150);
     expect(state.getSnapshot().frame).toBe(1);
@@ -178,9 +184,9 @@ describe('the inline frame preview', () => {
     expect(state.getSnapshot().frame).toBe(6);
   });
 
-  it.each<[string, string[], unknown[], string]>([
-    ['a frame that is not base64', ['!!!!!!!!', ...frames(1)], [1, 2], '工程帧数据损坏，无法预览。'],
-    ['a frame that does not fit the slots', frames(2), [1], '工程帧长度与灯位不匹配，无法预览。'],
+  it.each<[string, string[], string[], string]>([
+    ['a frame that is not base64', ['!!!!!!!!', ...frames(1)], ['1', '2'], '工程帧数据损坏，无法预览。'],
+    ['a frame that does not fit the slots', frames(2), ['1'], '工程帧长度与灯位不匹配，无法预览。'],
   ])('shows %s as a message in place of the panel, and another pattern still plays', (_case, patternFrames, slots, problem) => {
     const state = inline(30, patternFrames, slots);
     expect(state.currentFrame()).toEqual({ problem });

@@ -1,28 +1,23 @@
-import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../../cloud/cloudJson';
 import { Stateful } from '../../common/store';
 import type { ClockPort } from '../../platform/clock';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
-import { CloudFramePlayer, decodeBase64, isSupersededFrameRequest, type CloudFrame } from '../../resources/cloudFramePlayer';
+import { isError } from '../../common/errors';
+import { CloudFramePlayer, decodeBase64, SupersededFrameRequest, type CloudFrame, type FramePageFetch } from '../../resources/cloudFramePlayer';
+import type { PreviewDocument, PreviewPattern } from '../../resources/previewDocument';
 import { frameColours } from '../../resources/previewLamps';
 import { FixedTick, PlaybackLoop } from '../../studio/playbackLoop';
 
 export const pagedPreviewFailedText = '动画预览暂不可用，请重试';
 
-function patternsOf(preview: PlainJsonObject): PlainJsonValue[] {
-  return Array.isArray(preview.patterns) ? preview.patterns : [];
-}
+const noPattern = { frameCount: null, fps: null, framesRgbBase64: [], lampIdsBySlot: null } as const;
 
-function patternAt(preview: PlainJsonObject, index: number): PlainJsonObject {
-  const entry = patternsOf(preview)[index];
-  return isPlainJsonObject(entry) ? entry : {};
+function patternAt(preview: PreviewDocument, index: number): Pick<PreviewPattern, 'frameCount' | 'fps' | 'framesRgbBase64' | 'lampIdsBySlot'> {
+  return preview.patterns?.[index] ?? noPattern;
 }
 
 /** The names of the pattern dropdown, numbered from 1 where a pattern has none. */
-export function patternNames(preview: PlainJsonObject, fallback: string): string[] {
-  return patternsOf(preview).map((entry, i) => {
-    const name = isPlainJsonObject(entry) ? entry.name : undefined;
-    return name === undefined || name === null ? `${fallback}${i + 1}` : String(name);
-  });
+export function patternNames(preview: PreviewDocument, fallback: string): string[] {
+  return (preview.patterns ?? []).map((entry, i) => entry?.name ?? `${fallback}${i + 1}`);
 }
 
 export interface PagedPreviewFields {
@@ -46,8 +41,8 @@ export class PagedFramePreviewState extends Stateful<PagedPreviewFields> {
   private readonly playback: PlaybackLoop;
 
   constructor(
-    readonly preview: PlainJsonObject,
-    fetch: (pathWithQuery: string) => Promise<PlainJsonObject>,
+    readonly preview: PreviewDocument,
+    fetch: FramePageFetch,
     clock: ClockPort,
     private readonly lifecycle: LifecyclePort,
   ) {
@@ -65,16 +60,16 @@ export class PagedFramePreviewState extends Stateful<PagedPreviewFields> {
 
   /** The pattern's "frame_count"; 0 when it has none a player could use. */
   frameCount(pattern = this.state.pattern): number {
-    const count = patternAt(this.preview, pattern).frame_count;
-    return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
+    const count = patternAt(this.preview, pattern).frameCount;
+    return count !== null && Number.isInteger(count) && count > 0 ? count : 0;
   }
 
   /** The lamp colours of the shown frame: none without a frame, all black when its size does not fit the slot list. */
   colours(): Map<string, number> | null {
     const shown = this.state.shown;
     if (shown === null) return null;
-    const slots = this.preview.lamp_ids_by_slot;
-    return Array.isArray(slots) && slots.length * 3 === shown.rgb.length ? frameColours(slots, shown.rgb) : new Map();
+    const slots = this.preview.lampIdsBySlot;
+    return slots !== null && slots.length * 3 === shown.rgb.length ? frameColours(slots, shown.rgb) : new Map();
   }
 
   start(): void {
@@ -103,7 +98,7 @@ export class PagedFramePreviewState extends Stateful<PagedPreviewFields> {
       const shown = await this.player.requestFrame(this.state.pattern, frame);
       if (generation === this.generation) this.set({ frame, shown, errorText: null });
     } catch (error) {
-      if (isSupersededFrameRequest(error) || !this.alive || generation !== this.generation) return;
+      if (isError(error, SupersededFrameRequest) || !this.alive || generation !== this.generation) return;
       this.playback.stop();
       this.set({ shown: null, playing: false, errorText: pagedPreviewFailedText });
     }
@@ -151,8 +146,8 @@ export interface InlinePreviewFields {
 export type InlineFrame = { readonly colours: Map<string, number> | null } | { readonly problem: string };
 
 /** The frame rate of an inline pattern: 30 unless it is a finite number, then within 1..120. */
-export function inlineFrameRate(fps: PlainJsonValue | undefined): number {
-  return typeof fps === 'number' && Number.isFinite(fps) ? Math.min(Math.max(fps, 1), 120) : 30;
+export function inlineFrameRate(fps: number | null): number {
+  return fps !== null && Number.isFinite(fps) ? Math.min(Math.max(fps, 1), 120) : 30;
 }
 
 /**
@@ -166,7 +161,7 @@ export class InlineFramePreviewState extends Stateful<InlinePreviewFields> {
   private run = { startFrame: 0, startedMs: 0, fps: 30, count: 0 };
 
   constructor(
-    readonly preview: PlainJsonObject,
+    readonly preview: PreviewDocument,
     private readonly clock: ClockPort,
     private readonly lifecycle: LifecyclePort,
   ) {
@@ -175,9 +170,8 @@ export class InlineFramePreviewState extends Stateful<InlinePreviewFields> {
     this.lifetime.add(() => this.ticks.stop());
   }
 
-  private frames(pattern = this.state.pattern): PlainJsonValue[] {
-    const frames = patternAt(this.preview, pattern).frames_rgb_base64;
-    return Array.isArray(frames) ? frames : [];
+  private frames(pattern = this.state.pattern): readonly (string | null)[] {
+    return patternAt(this.preview, pattern).framesRgbBase64;
   }
 
   frameCount(): number {
@@ -191,12 +185,12 @@ export class InlineFramePreviewState extends Stateful<InlinePreviewFields> {
     const text = frames[this.state.frame];
     let rgb: Uint8Array;
     try {
-      rgb = decodeBase64(typeof text === 'string' ? text : '!');
+      rgb = decodeBase64(text ?? '!');
     } catch {
       return { problem: '工程帧数据损坏，无法预览。' };
     }
-    const slots = patternAt(this.preview, this.state.pattern).lamp_ids_by_slot;
-    if (!Array.isArray(slots) || slots.length * 3 !== rgb.length) return { problem: '工程帧长度与灯位不匹配，无法预览。' };
+    const slots = patternAt(this.preview, this.state.pattern).lampIdsBySlot;
+    if (slots === null || slots.length * 3 !== rgb.length) return { problem: '工程帧长度与灯位不匹配，无法预览。' };
     return { colours: frameColours(slots, rgb) };
   }
 

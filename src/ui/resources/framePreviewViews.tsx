@@ -5,17 +5,17 @@ import { useEffect } from 'react';
 import { useElementWidth } from '../kit/elementWidth';
 import { usePageState } from '../cloud/cloudPageParts';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { ErrorMessageView } from '../kit/errorMessageView';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { InlineFramePreviewState, PagedFramePreviewState, patternNames } from './framePreviewStates';
-import { paintCloudPreviewLamps, previewLamps } from '../../resources/previewLamps';
+import { paintCloudPreviewLamps, type PreviewLamp } from '../../resources/previewLamps';
+import { cloudFramePages } from '../../resources/cloudFramePlayer';
+import type { PreviewDocument } from '../../resources/previewDocument';
 
 const panelHeight = 280;
 
 /** The black panel with the painted lamps; repainted whenever the colours or its width change. */
-function LampPanel({ lamps, colours }: { lamps: PlainJsonObject['lamps']; colours: Map<string, number> | null }) {
+function LampPanel({ lamps, colours }: { lamps: readonly PreviewLamp[]; colours: Map<string, number> | null }) {
   const [canvas, width] = useElementWidth<HTMLCanvasElement>(0);
   useEffect(() => {
     const element = canvas.current;
@@ -25,7 +25,7 @@ function LampPanel({ lamps, colours }: { lamps: PlainJsonObject['lamps']; colour
     element.width = Math.round(width * ratio);
     element.height = Math.round(panelHeight * ratio);
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintCloudPreviewLamps(context, width, panelHeight, previewLamps(lamps), colours);
+    paintCloudPreviewLamps(context, width, panelHeight, lamps, colours);
   }, [canvas, lamps, colours, width]);
   return <canvas ref={canvas} data-testid="framePreviewPanel" style={{ width: '100%', height: panelHeight, display: 'block', background: '#000', borderRadius: 8 }} />;
 }
@@ -62,8 +62,8 @@ function PlaybackRow({ playing, canPlay, frame, count, onToggle, onSeek }: { pla
 }
 
 /** A project preview whose frames come from the cloud page by page. */
-export function PagedFramePreview({ preview, client, lifecycle }: { preview: PlainJsonObject; client: CloudClient; lifecycle: LifecyclePort }) {
-  const [state, { pattern, frame, playing, errorText }] = usePageState(() => new PagedFramePreviewState(preview, (path) => cloudRequestJson(client, 'GET', path), client.clock, lifecycle));
+export function PagedFramePreview({ preview, client, lifecycle }: { preview: PreviewDocument; client: CloudClient; lifecycle: LifecyclePort }) {
+  const [state, { pattern, frame, playing, errorText }] = usePageState(() => new PagedFramePreviewState(preview, cloudFramePages(client), client.clock, lifecycle));
   const count = state.frameCount();
   return (
     <Stack spacing={1} data-testid="pagedFramePreview">
@@ -81,11 +81,11 @@ export function PagedFramePreview({ preview, client, lifecycle }: { preview: Pla
 }
 
 /** A project preview whose frames are in the document itself. */
-export function InlineFramePreview({ preview, client, lifecycle }: { preview: PlainJsonObject; client: CloudClient; lifecycle: LifecyclePort }) {
+export function InlineFramePreview({ preview, client, lifecycle }: { preview: PreviewDocument; client: CloudClient; lifecycle: LifecyclePort }) {
   const [state, { pattern, frame, playing }] = usePageState(() => new InlineFramePreviewState(preview, client.clock, lifecycle));
   const count = state.frameCount();
   const shown = state.currentFrame();
-  const warnings = Array.isArray(preview.warnings) ? preview.warnings : [];
+  const warnings = preview.warnings;
   return (
     <Stack spacing={1} data-testid="inlineFramePreview">
       {'problem' in shown ? (
@@ -99,7 +99,7 @@ export function InlineFramePreview({ preview, client, lifecycle }: { preview: Pl
       <PlaybackRow playing={playing} canPlay={count > 1} frame={frame} count={count} onToggle={() => state.togglePlay()} onSeek={(value) => state.seek(value)} />
       {warnings.map((warning, index) => (
         <Box key={index} sx={{ fontSize: 13 }}>
-          <ErrorMessageView message="部分预览内容暂不可用" error={String(warning)} preferErrorText />
+          <ErrorMessageView message="部分预览内容暂不可用" error={warning} preferErrorText />
         </Box>
       ))}
     </Stack>

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonValue } from '../../cloud/cloudJson';
 import { CloudHarness } from '../../../test/support/cloud/cloudHarness';
 import type { SimAccount } from '../../../test/support/cloud/authModule';
 import { ResourceAccessSettingsState } from './resourceAccessSettingsState';
@@ -43,12 +42,8 @@ describe('the resource access settings', () => {
     expect(client.guestBrowse.value).toBe(false);
   });
 
-  it.each<[string, PlainJsonValue]>([
-    ['a text instead of a boolean', { protocol: 'resource-access1', client: 'quorvel', guest_can_browse: 'true' }],
-    ['another protocol', { protocol: 'resource-access2', client: 'quorvel', guest_can_browse: true }],
-    ['another client', { protocol: 'resource-access1', client: 'Quorvel', guest_can_browse: true }],
-  ])('refuses a reply with %s', async (_name, reply) => {
-    h.sim.failNext({ path }, { status: 200, json: reply });
+  it('shows a refused reply and no switch', async () => {
+    h.sim.failNext({ path }, { status: 200, json: { protocol: 'resource-access2', client: 'quorvel', guest_can_browse: true } });
     page.start();
     await settled();
     expect(page.getSnapshot().policy).toBeNull();

@@ -1,19 +1,16 @@
-import { refreshAccountPermissions } from '../../cloud/accountRights';
-import { CloudApiError } from '../../cloud/cloudApiError';
+import { hasAccountCapability, refreshAccountPermissions } from '../../cloud/accountRights';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonValue } from '../../cloud/cloudJson';
 import { failureText } from '../cloud/cloudPageState';
 import { Stateful } from '../../common/store';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
+import { CommandRunner } from '../kit/commandRunner';
+import { exchangeGuestBrowsePolicy } from '../../resources/resourcePolicy';
 
 export interface ResourceAccessFields {
-  /** The service's "guest_can_browse"; null while unknown. */
+  /** Whether guests may browse, as the service holds it; null while unknown. */
   readonly policy: boolean | null;
   readonly saving: boolean;
   readonly errorText: string;
 }
-
-const policyPath = '/api/v1/client-resource-policies/quorvel/';
 
 /**
  * The "资源访问" tab: the one server-side switch that lets guests browse the
@@ -22,7 +19,13 @@ const policyPath = '/api/v1/client-resource-policies/quorvel/';
  */
 export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> {
   private generation = 0;
-  private openingUserId: PlainJsonValue | undefined = undefined;
+  private openingUserId: unknown = undefined;
+  private readonly commands = new CommandRunner<'read' | 'write'>({
+    liveness: this,
+    onRunning: (running) => this.set({ saving: running !== null }),
+    report: (text) => this.set({ policy: null, errorText: text }),
+    failureText,
+  });
 
   constructor(readonly client: CloudClient) {
     super({ policy: null, saving: false, errorText: '' });
@@ -48,31 +51,31 @@ export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> 
 
   canEditResourcePolicy(): boolean {
     const user = this.client.user.value;
-    return this.client.isSignedIn && user?.can_assign_roles === true && user.id === this.openingUserId;
+    return this.client.isSignedIn && hasAccountCapability(user, 'can_assign_roles') && user?.id === this.openingUserId;
   }
 
   /** Reads the switch, or with a value writes it. */
   async loadOrSaveResourcePolicy(value?: boolean): Promise<void> {
-    if (this.state.saving || !this.alive || !this.canEditResourcePolicy()) return;
-    const generation = ++this.generation;
-    const current = () => this.alive && this.generation === generation && this.canEditResourcePolicy();
-    this.set({ saving: true, errorText: '' });
-    try {
-      await refreshAccountPermissions(this.client);
-      if (!current()) return;
-      const reply =
-        value === undefined ? await cloudRequestJson(this.client, 'GET', policyPath) : await cloudRequestJson(this.client, 'PUT', policyPath, { data: { guest_can_browse: value } });
-      if (!current()) return;
-      if (reply.protocol !== 'resource-access1' || reply.client !== 'quorvel' || typeof reply.guest_can_browse !== 'boolean') {
-        throw new CloudApiError('资源访问设置暂不可用，请稍后重试。');
-      }
-      this.set({ policy: reply.guest_can_browse });
-      // A guest browsing on this phone loses access at once, not at the next policy read.
-      if (!reply.guest_can_browse) this.client.revokeGuestBrowsing();
-    } catch (error) {
-      if (this.generation === generation) this.set({ policy: null, errorText: failureText(error) });
-    } finally {
-      this.set({ saving: false });
-    }
+    await this.commands.run(
+      value === undefined ? 'read' : 'write',
+      async () => {
+        const generation = ++this.generation;
+        const current = () => this.alive && this.generation === generation && this.canEditResourcePolicy();
+        this.set({ errorText: '' });
+        try {
+          await refreshAccountPermissions(this.client);
+          if (!current()) return;
+          const allowed = await exchangeGuestBrowsePolicy(this.client, value);
+          if (!current()) return;
+          this.set({ policy: allowed });
+          // A guest browsing on this phone loses access at once, not at the next policy read.
+          if (!allowed) this.client.revokeGuestBrowsing();
+        } catch (error) {
+          // A failure after the account lost the right is told by that loss instead.
+          if (this.generation === generation) throw error;
+        }
+      },
+      { when: () => this.canEditResourcePolicy() },
+    );
   }
 }

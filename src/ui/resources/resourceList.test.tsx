@@ -9,7 +9,7 @@ import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { FilesPort } from '../../platform/files';
 import { previewFolder } from '../../resources/assetDownloads';
-import type { CloudAsset } from '../../resources/resourceRecords';
+import { AssetVersion, CloudAsset, type AssetRight } from '../../resources/resourceRecords';
 import { ScreenOverlayHost } from '../kit/screenContext';
 import { ResourceList } from './resourceList';
 
@@ -67,25 +67,25 @@ function watchingWrites(files: FilesPort): { files: FilesPort; written: Promise<
 const previewFiles = () => (existsSync(temp.disk(previewFolder)) ? readdirSync(temp.disk(previewFolder)).filter((name) => name.startsWith('quorvel-preview-')) : []);
 
 describe('resource cards', () => {
-  it.each([
-    ['with the download right', true, { download: true }],
-    ['without it', false, { download: false }],
-    ['without any rights', false, undefined],
-  ])('a card %s offers the downloads: %s', (_case, offered, permissions) => {
-    showList([{ id: 'a1', title: '控制器包', ...(permissions && { permissions }), current_version: { id: 'v1', kind: 'controller', has_package: true } }]);
+  it.each<[string, boolean, AssetRight[]]>([
+    ['with the download right', true, ['download']],
+    ['without it', false, ['edit']],
+    ['without any rights', false, []],
+  ])('a card %s offers the downloads: %s', (_case, offered, rights) => {
+    showList([new CloudAsset({ id: 'a1', title: '控制器包', rights, currentVersion: new AssetVersion({ id: 'v1', kindText: 'controller', hasPackage: true }) })]);
     const card = screen.getByTestId('resourceCard');
     expect((within(card).getByRole('button', { name: '下载' }) as HTMLButtonElement).disabled).toBe(!offered);
     expect(within(card).queryByRole('button', { name: '下载并解压 BIN' }) !== null).toBe(offered);
   });
 
-  it.each<[string, boolean, Record<string, boolean>, boolean]>([
-    ['the edit right', true, { edit: true }, false],
-    ['the delete right', true, { delete: true }, false],
-    ['only the download right', false, { download: true }, false],
-    ['the edit right, for a guest', false, { edit: true }, true],
-  ])('"管理" on a card with %s is enabled: %s', (_case, enabled, permissions, guest) => {
+  it.each<[string, boolean, AssetRight[], boolean]>([
+    ['the edit right', true, ['edit'], false],
+    ['the delete right', true, ['delete'], false],
+    ['only the download right', false, ['download'], false],
+    ['the edit right, for a guest', false, ['edit'], true],
+  ])('"管理" on a card with %s is enabled: %s', (_case, enabled, rights, guest) => {
     if (guest) client = h.client();
-    showList([{ id: 'a1', title: '场景', permissions, current_version: { id: 'v1', kind: 'bin' } }]);
+    showList([new CloudAsset({ id: 'a1', title: '场景', rights, currentVersion: new AssetVersion({ id: 'v1', kindText: 'bin' }) })]);
     expect(button(screen.getByTestId('resourceCard'), '管理')!.disabled).toBe(!enabled);
   });
 
@@ -93,7 +93,12 @@ describe('resource cards', () => {
     const category = h.sim.resources.addCategory('回收');
     const asset = h.sim.resources.addAsset({ title: '旧包', categoryId: category.id, owner: member, thumbnail: { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) } });
     const opened: CloudAsset[] = [];
-    const item = { id: asset.id, title: '旧包', permissions: { edit: true, delete: true, download: true }, current_version: { id: asset.versions[0].id, kind: 'controller', has_thumbnail: true, has_package: true } };
+    const item = new CloudAsset({
+      id: asset.id,
+      title: '旧包',
+      rights: ['edit', 'delete', 'download'],
+      currentVersion: new AssetVersion({ id: asset.versions[0].id, kindText: 'controller', hasThumbnail: true, hasPackage: true }),
+    });
     showList([item], temp.files, { trashView: true, open: (a) => opened.push(a) });
     const card = screen.getByTestId('resourceCard');
     expect([button(card, '浏览')!.disabled, button(card, '下载')!.disabled, button(card, '管理')!.disabled, button(card, '下载并解压 BIN')]).toEqual([true, true, false, null]);
@@ -110,7 +115,7 @@ describe('resource cards', () => {
     const category = h.sim.resources.addCategory('灯光素材');
     const asset = h.sim.resources.addAsset({ title: '星空', categoryId: category.id, owner: member, thumbnail: { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) } });
     const watched = watchingWrites(temp.files);
-    showList([{ id: asset.id, title: '星空', current_version: { id: asset.versions[0].id, kind: 'image', has_thumbnail: true } }], watched.files);
+    showList([new CloudAsset({ id: asset.id, title: '星空', currentVersion: new AssetVersion({ id: asset.versions[0].id, kindText: 'image', hasThumbnail: true }) })], watched.files);
     await act(async () => {
       await watched.written;
       // The download settles in the turns after its file is closed.

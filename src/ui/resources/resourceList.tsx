@@ -13,12 +13,11 @@ import { showAppMessage, useScreenContext } from '../kit/screenContext';
 import { resourceGrid, ResourceLayoutChoice, type ResourceLayout } from '../../resources/resourceLayout';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { textOrEmpty } from '../../cloud/cloudJson';
 import type { FilesPort } from '../../platform/files';
 import { discardDownloadedPreview, downloadAssetPreview, type DownloadedPreview } from '../../resources/assetDownloads';
 import { usePreviewUrl } from './assetPreviewView';
 import { coverLabel, extensionLabel, kindLabels, resourceCardLines } from '../../resources/resourceCardTexts';
-import { currentVersion, hasAssetRight, isTrue, versionKind, type CloudAsset, type VersionKind } from '../../resources/resourceRecords';
+import type { CloudAsset, VersionKind } from '../../resources/resourceRecords';
 
 const kindIcons: Readonly<Record<VersionKind, ReactNode>> = {
   image: <Image fontSize="inherit" />,
@@ -42,8 +41,8 @@ class ListThumbnails {
   ) {}
 
   thumbnail(asset: CloudAsset): Promise<DownloadedPreview> {
-    const id = textOrEmpty(asset.id);
-    const key = `${id}:${textOrEmpty(currentVersion(asset).id)}`;
+    const id = asset.idText;
+    const key = `${id}:${asset.currentVersion.id ?? ''}`;
     let pending = this.downloads.get(key);
     if (!pending) {
       pending = downloadAssetPreview(this.client, this.files, id, { kind: 'thumbnail', isCancelled: () => !this.alive });
@@ -91,8 +90,8 @@ export function ResourceDefaultCover({ label, kind, project, height }: { label: 
 }
 
 function CardCover({ asset, thumbnails, trashView, files, small }: { asset: CloudAsset; thumbnails: ListThumbnails; trashView: boolean; files: FilesPort; small: boolean }) {
-  const version = currentVersion(asset);
-  const wanted = !trashView && isTrue(version, 'has_thumbnail');
+  const version = asset.currentVersion;
+  const wanted = !trashView && version.hasThumbnail;
   const [thumbnail, setThumbnail] = useState<DownloadedPreview | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -109,7 +108,7 @@ function CardCover({ asset, thumbnails, trashView, files, small }: { asset: Clou
     };
   }, [asset, thumbnails, wanted]);
   const url = usePreviewUrl(files, wanted ? thumbnail : null);
-  const kind = versionKind(version);
+  const kind = version.kind;
   if (url !== null && !broken) {
     return <img src={url} alt="" onError={() => setBroken(true)} style={{ width: small ? '100%' : 40, height: small ? 100 : 40, objectFit: 'cover', borderRadius: 8, flexShrink: 0 }} />;
   }
@@ -175,9 +174,9 @@ export function ResourceList({ items, client, files, busy, trashView, open, mana
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
         {items.map((asset) => {
           const lines = resourceCardLines(asset);
-          const version = currentVersion(asset);
-          const mayDownload = !guest && hasAssetRight(asset, 'download');
-          const kindLabel = kindLabels[versionKind(version)];
+          const version = asset.currentVersion;
+          const mayDownload = !guest && asset.hasRight('download');
+          const kindLabel = kindLabels[version.kind];
           const cover = <CardCover asset={asset} thumbnails={thumbnails} trashView={trashView} files={files} small={small} />;
           const texts = (
             <Box sx={{ minWidth: 0, flex: 1 }}>
@@ -196,7 +195,7 @@ export function ResourceList({ items, client, files, busy, trashView, open, mana
               <Button size="small" disabled={busy || trashView} onClick={() => open(asset)}>
                 浏览
               </Button>
-              <Button size="small" disabled={busy || guest || !(hasAssetRight(asset, 'edit') || hasAssetRight(asset, 'delete'))} onClick={() => manage(asset)}>
+              <Button size="small" disabled={busy || guest || !(asset.hasRight('edit') || asset.hasRight('delete'))} onClick={() => manage(asset)}>
                 管理
               </Button>
               <Button size="small" disabled={busy || trashView || !mayDownload} onClick={() => download(asset, false)}>
@@ -204,7 +203,7 @@ export function ResourceList({ items, client, files, busy, trashView, open, mana
               </Button>
             </Stack>
           );
-          const packageButton = mayDownload && !trashView && isTrue(version, 'has_package') && (
+          const packageButton = mayDownload && !trashView && version.hasPackage && (
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }} onClick={(event) => event.stopPropagation()}>
               <Button size="small" disabled={busy} onClick={() => download(asset, true)}>
                 下载并解压 BIN
@@ -213,7 +212,7 @@ export function ResourceList({ items, client, files, busy, trashView, open, mana
           );
           return (
             <Card
-              key={textOrEmpty(asset.id)}
+              key={asset.idText}
               variant="outlined"
               data-testid="resourceCard"
               onClick={() => {

@@ -3,20 +3,21 @@ import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import { Box, Button, Card, Chip, IconButton, InputAdornment, LinearProgress, MenuItem, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isPlainJsonObject, textOrEmpty } from '../../cloud/cloudJson';
 import { ResourceList } from './resourceList';
-import { categoryId, scopeChips, type ResourceBrowseState } from '../../resources/resourceBrowse';
-import type { CloudAsset } from '../../resources/resourceRecords';
+import { resourceScopes, type ResourceBrowseState, type ResourceScope } from '../../resources/resourceBrowse';
+import type { CategoryPermission } from '../../resources/resourceRecords';
 import type { FilesPort } from '../../platform/files';
 import { useStore } from '../kit/useStore';
 
-const rightLabels: ReadonlyArray<readonly [string, string]> = [
+const rightLabels: ReadonlyArray<readonly [CategoryPermission, string]> = [
   ['view', '查看'],
   ['edit', '修改'],
   ['upload', '上传'],
   ['download', '下载'],
   ['delete_own', '删除本人资源'],
 ];
+
+const scopeLabels: Readonly<Record<ResourceScope, string>> = { all: '全部', mine: '我的', public: '公开', shared: '分享给我', team: '团队' };
 
 export interface ResourcesViewProps {
   browse: ResourceBrowseState;
@@ -27,7 +28,7 @@ export interface ResourcesViewProps {
   team: boolean;
   /** The "上传作品" button of the cloud home page, or none for guests. */
   uploadButton?: React.ReactNode;
-  openAsset: (asset: CloudAsset, manage: boolean) => void;
+  openAsset: (assetId: string, manage: boolean) => void;
   /** The account view with the login form. */
   openLogin: () => void;
 }
@@ -55,8 +56,7 @@ export function ResourcesView({ browse, client, files, busy, team, uploadButton,
     );
   }
 
-  const chosen = state.categories.find((c) => categoryId(c) === state.category);
-  const rights = chosen && isPlainJsonObject(chosen.permissions) ? chosen.permissions : {};
+  const chosen = state.categories.find((c) => c.id === state.category);
   return (
     <Stack spacing={1.5} sx={{ p: 2 }} data-testid="resourcesView">
       {guest && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>游客仅可浏览公开资源。上传、下载及管理请登录会员账号。</Typography>}
@@ -73,15 +73,15 @@ export function ResourcesView({ browse, client, files, busy, team, uploadButton,
       >
         <MenuItem value="">全部可见板块</MenuItem>
         {state.categories.map((category) => (
-          <MenuItem key={categoryId(category)} value={categoryId(category)} sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {`${textOrEmpty(category.name)}${category.is_active === false ? '（已关闭）' : ''}`}
+          <MenuItem key={category.id} value={category.id} sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {`${category.name}${category.active ? '' : '（已关闭）'}`}
           </MenuItem>
         ))}
       </TextField>
       {chosen && (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 0.5 }}>
           {rightLabels.map(([key, label]) => (
-            <Chip key={key} size="small" variant="outlined" label={`${label} ${rights[key] === true ? '✓' : '—'}`} />
+            <Chip key={key} size="small" variant="outlined" label={`${label} ${chosen.hasRight(key) ? '✓' : '—'}`} />
           ))}
         </Stack>
       )}
@@ -97,16 +97,16 @@ export function ResourcesView({ browse, client, files, busy, team, uploadButton,
       </Stack>
       {!guest && (
         <Stack direction="row" sx={{ gap: 0.75, overflowX: 'auto' }}>
-          {scopeChips
-            .filter((chip) => chip.value !== 'team' || team)
-            .map((chip) => (
+          {resourceScopes
+            .filter((scope) => scope !== 'team' || team)
+            .map((scope) => (
               <Chip
-                key={chip.value}
-                label={chip.label}
+                key={scope}
+                label={scopeLabels[scope]}
                 disabled={busy}
-                color={!state.trashView && state.scope === chip.value ? 'primary' : 'default'}
-                onClick={() => void browse.chooseScope(chip.value)}
-                data-testid={`resourceScope-${chip.value}`}
+                color={!state.trashView && state.scope === scope ? 'primary' : 'default'}
+                onClick={() => void browse.chooseScope(scope)}
+                data-testid={`resourceScope-${scope}`}
               />
             ))}
           <Chip label="回收站" disabled={busy} color={state.trashView ? 'primary' : 'default'} onClick={() => void browse.openTrash()} data-testid="resourceTrash" />
@@ -152,8 +152,8 @@ export function ResourcesView({ browse, client, files, busy, team, uploadButton,
         files={files}
         busy={busy}
         trashView={state.trashView}
-        open={(asset) => openAsset(asset, false)}
-        manage={(asset) => openAsset(asset, true)}
+        open={(asset) => openAsset(asset.idText, false)}
+        manage={(asset) => openAsset(asset.idText, true)}
         download={(asset, asPackage) => void browse.downloadAsset(asset, asPackage)}
       />
       {state.items.length === 0 && !busy && (

@@ -1,9 +1,7 @@
 import { Button, Dialog, DialogActions, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
 import { promptTextInput } from '../cloud/accountDialogs';
-import { textOrEmpty } from '../../cloud/cloudJson';
 import { openDialog, type ScreenContext } from '../kit/screenContext';
 import type { UploadDialogs } from '../../resources/resourceBrowse';
-import { categoryId } from '../../resources/resourceBrowse';
 import type { ResourceCategory } from '../../resources/resourceRecords';
 
 /** "选择上传板块" (or the studio's "保存到云端板块"): one entry per category; null when cancelled. */
@@ -11,14 +9,14 @@ export async function chooseUploadCategory(
   context: ScreenContext,
   categories: readonly ResourceCategory[],
   title = '选择上传板块',
-  label: (category: ResourceCategory) => string = (category) => textOrEmpty(category.name),
+  label: (category: ResourceCategory) => string = (category) => category.name,
 ): Promise<string | null> {
   const chosen = await openDialog<string>(context, (close) => (
     <Dialog open onClose={() => close(undefined)} data-testid="uploadCategoryDialog">
       <DialogTitle>{title}</DialogTitle>
       <List>
         {categories.map((category) => (
-          <ListItemButton key={categoryId(category)} onClick={() => close(categoryId(category))}>
+          <ListItemButton key={category.id} onClick={() => close(category.id)}>
             <ListItemText primary={label(category)} />
           </ListItemButton>
         ))}

@@ -11,7 +11,7 @@ import { NotBuiltNotice } from '../kit/notBuiltPage';
 import { ProgressStrip, RowMenu, type RowMenuItem } from './projectPageParts';
 import { useProjectPagesPlatform, vdxWriterPortsOf, type ProjectPagesPlatform } from './projectPagesPlatform';
 import type { StudioSession } from '../../studio/session/studioSession';
-import { workRowLine, worksPageTexts as T, WorksPageState, type WorkActionKey } from './worksPageState';
+import { workRowLine, worksPageTexts as T, WorksPageState, type WorkActionKey, type WorksList } from './worksPageState';
 import { useStore } from '../kit/useStore';
 
 const workMenu: readonly RowMenuItem<WorkActionKey>[] = [
@@ -67,17 +67,17 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
         title={T.title}
         onBack={close}
         action={
-          <Button size="small" startIcon={<FileOpenOutlined />} disabled={s.busy} onClick={() => void page.runWorksAction(() => page.importPhoneProjectFile())}>
+          <Button size="small" startIcon={<FileOpenOutlined />} disabled={s.working} onClick={() => void page.runWorksAction(() => page.importPhoneProjectFile())}>
             {T.importPhone}
           </Button>
         }
       />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5, py: 1 }}>
-        <ToggleButtonGroup size="small" exclusive value={s.showingCloud ? 'cloud' : 'local'} disabled={s.busy} onChange={(_e, value: string | null) => value !== null && void page.showCloudList(value === 'cloud')}>
+        <ToggleButtonGroup size="small" exclusive value={s.list} disabled={s.working} onChange={(_e, value: WorksList | null) => value !== null && void page.showList(value)}>
           <ToggleButton value="local">{T.local}</ToggleButton>
           <ToggleButton value="cloud">{T.cloud}</ToggleButton>
         </ToggleButtonGroup>
-        <Button variant="contained" size="small" startIcon={<Add />} disabled={s.busy} onClick={() => void page.newWork()}>
+        <Button variant="contained" size="small" startIcon={<Add />} disabled={s.working} onClick={() => void page.newWork()}>
           {T.newWork}
         </Button>
       </Box>
@@ -86,26 +86,26 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
           {s.message}
         </Typography>
       )}
-      <ProgressStrip running={s.loading || s.busy} />
-      {s.showingCloud ? (
+      <ProgressStrip running={s.loading || s.working} />
+      {s.list === 'cloud' ? (
         <>
           <List>
             {s.cloudWorks.map((asset, index) => (
-              <ListItemButton key={String(asset.id ?? index)} data-testid="worksCloudRow" disabled={s.busy} onClick={() => void page.runWorksAction(() => page.openCloudWork(asset))}>
+              <ListItemButton key={asset.id ?? index} data-testid="worksCloudRow" disabled={s.working} onClick={() => void page.runWorksAction(() => page.openCloudWork(asset))}>
                 <ListItemIcon>
                   <CloudOutlined />
                 </ListItemIcon>
-                <ListItemText primary={String(asset.title ?? '')} secondary={T.cloudLine} />
+                <ListItemText primary={asset.title} secondary={T.cloudLine} />
               </ListItemButton>
             ))}
           </List>
           {!s.loading && s.cloudWorks.length === 0 && <Typography sx={{ p: 2, textAlign: 'center', color: 'text.secondary' }}>{T.noCloudWorks}</Typography>}
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, py: 1 }}>
-            <Button disabled={s.busy || s.cloudPage < 2} onClick={() => void page.turnCloudPage(-1)}>
+            <Button disabled={s.working || s.cloudPage < 2} onClick={() => void page.turnCloudPage(-1)}>
               {T.previousPage}
             </Button>
             <Typography>{s.cloudPage}</Typography>
-            <Button disabled={s.busy || !s.hasNextPage} onClick={() => void page.turnCloudPage(1)}>
+            <Button disabled={s.working || !s.hasNextPage} onClick={() => void page.turnCloudPage(1)}>
               {T.nextPage}
             </Button>
           </Box>
@@ -118,9 +118,9 @@ function WorksPageContent({ session, close, platform }: WorksPageProps & { platf
                 <ListItem
                   disablePadding
                   data-testid="worksRow"
-                  secondaryAction={<RowMenu items={workMenu} disabled={s.busy} testId="worksRowMenu" onChoose={(key) => void page.runWorksAction(() => page.workAction(work, key))} />}
+                  secondaryAction={<RowMenu items={workMenu} disabled={s.working} testId="worksRowMenu" onChoose={(key) => void page.runWorksAction(() => page.workAction(work, key))} />}
                 >
-                  <ListItemButton disabled={s.busy} onClick={() => void page.runWorksAction(() => page.openWork(work))}>
+                  <ListItemButton disabled={s.working} onClick={() => void page.runWorksAction(() => page.openWork(work))}>
                     <ListItemText primary={work.name} secondary={workRowLine(work)} slotProps={{ primary: { sx: twoLines } }} />
                   </ListItemButton>
                 </ListItem>

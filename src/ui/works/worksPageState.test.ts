@@ -6,7 +6,7 @@ import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
+import { AssetMetadata, AssetVersion, CloudAsset } from '../../resources/resourceRecords';
 import type { VdxWriterPorts } from '../../works/vdxWriter';
 import type { FilePickerPort } from '../../platform/filePicker';
 import type { FilesPort } from '../../platform/files';
@@ -75,12 +75,14 @@ describe('works rows', () => {
     expect(workSeconds(work('w', layers))).toBe(seconds);
   });
 
-  it.each<[string, PlainJsonObject, boolean]>([
-    ['a ".VDX" original', { current_version: { original_name: 'show.VDX' } }, true],
-    ['a video without the protocol', { current_version: { original_name: 'clip.mp4' } }, false],
-    ['the studio protocol', { current_version: { original_name: 'clip.zip', metadata: { quorvel_project_protocol: 'quorvel-studio1' } } }, true],
-    ['another protocol', { current_version: { original_name: 'clip.zip', metadata: { quorvel_project_protocol: 'other' } } }, false],
-    ['no current version', { original_name: 'show.vdx' }, false],
+  const withVersion = (originalName: string, protocol: string | null = null) =>
+    new CloudAsset({ currentVersion: new AssetVersion({ originalName, metadata: new AssetMetadata('', null, null, protocol) }) });
+  it.each<[string, CloudAsset, boolean]>([
+    ['a ".VDX" original', withVersion('show.VDX'), true],
+    ['a video without the protocol', withVersion('clip.mp4'), false],
+    ['the studio protocol', withVersion('clip.zip', 'quorvel-studio1'), true],
+    ['another protocol', withVersion('clip.zip', 'other'), false],
+    ['no current version', new CloudAsset({ title: 'show.vdx' }), false],
   ])('lists %s in the cloud: %s', (_label, asset, listed) => {
     expect(isCloudProjectAsset(asset)).toBe(listed);
   });
@@ -107,10 +109,10 @@ describe('listing', () => {
   it('asks a guest to sign in for the cloud list and goes back to the local list when the account changes', async () => {
     const { page, cloud } = setup();
     await page.start();
-    await page.showCloudList(true);
-    expect(page.getSnapshot()).toMatchObject({ showingCloud: true, message: T.signInForCloud, cloudWorks: [], loading: false });
+    await page.showList('cloud');
+    expect(page.getSnapshot()).toMatchObject({ list: 'cloud', message: T.signInForCloud, cloudWorks: [], loading: false });
     cloud.user.set({ id: 7, role: 'member' });
-    expect(page.getSnapshot()).toMatchObject({ showingCloud: false, cloudPage: 1, hasNextPage: false });
+    expect(page.getSnapshot()).toMatchObject({ list: 'local', cloudPage: 1, hasNextPage: false });
   });
 
   it('lists the cloud works of a member page by page, keeping only project assets, and drops an answer that comes after an account change', async () => {
@@ -137,8 +139,8 @@ describe('listing', () => {
     };
     await cloud.startSession('access', 'refresh', { id: 7, role: 'member' });
     await page.start();
-    await page.showCloudList(true);
-    expect(page.getSnapshot()).toMatchObject({ showingCloud: true, hasNextPage: true, message: undefined });
+    await page.showList('cloud');
+    expect(page.getSnapshot()).toMatchObject({ list: 'cloud', hasNextPage: true, message: undefined });
     expect(page.getSnapshot().cloudWorks.map((a) => a.title)).toEqual(['灯会 1']);
     await page.turnCloudPage(1);
     expect(page.getSnapshot()).toMatchObject({ cloudPage: 2, hasNextPage: false });
@@ -150,7 +152,7 @@ describe('listing', () => {
     cloud.user.set({ id: 8, role: 'member' });
     release();
     await late;
-    expect(page.getSnapshot()).toMatchObject({ showingCloud: false, cloudWorks: [], cloudPage: 1 });
+    expect(page.getSnapshot()).toMatchObject({ list: 'local', cloudWorks: [], cloudPage: 1 });
   });
 
   it.each<[string, (page: WorksPageState, ui: FakeUi) => void]>([
@@ -227,11 +229,11 @@ describe('work actions', () => {
     const first = page.runWorksAction(() => new Promise<void>((r) => (release = r)));
     let ran = false;
     await page.runWorksAction(async () => void (ran = true));
-    expect(page.getSnapshot().busy).toBe(true);
+    expect(page.getSnapshot().working).toBe(true);
     release();
     await first;
     expect(ran).toBe(false);
-    expect(page.getSnapshot().busy).toBe(false);
+    expect(page.getSnapshot().working).toBe(false);
   });
 
   it('imports a picked project file, opens it, closes the page and removes the picked copy', async () => {
@@ -267,7 +269,7 @@ describe('a files port that fails the k-th operation', () => {
       const { page, ui, store } = setup({ files: (f) => new FaultyFiles(f, k) });
       await page.runWorksAction(() => page.workAction(original, 'copy'));
       expect(documentOf(base, original.id).equals(before), `step ${k}`).toBe(true);
-      expect(page.getSnapshot().busy).toBe(false);
+      expect(page.getSnapshot().working).toBe(false);
       // Whatever failed, every work folder left behind is a whole, readable work,
       // and the copy is either there complete or the page said it failed.
       const listing = await new WorksStore({ files: temp.files, clock: new ManualClock() }).listWorks();
@@ -314,7 +316,7 @@ describe('a rename or delete at a files port that fails the k-th operation', () 
         expect(listing.designs.map((w) => [w.id, w.name]), `step ${k}`).toEqual([[original.id, '原件']]);
         expect(ui.messages, `step ${k}`).toHaveLength(1);
       }
-      expect(page.getSnapshot().busy).toBe(false);
+      expect(page.getSnapshot().working).toBe(false);
     }
   });
 });
@@ -333,7 +335,7 @@ describe('opening a cloud work', () => {
     await signIn(cloud, demoIdentifier, demoPassword);
     const parts = setup({ cloud });
     await parts.page.start();
-    await parts.page.showCloudList(true);
+    await parts.page.showList('cloud');
     return { ...parts, asset, record: () => parts.page.getSnapshot().cloudWorks[0] };
   }
 
@@ -361,7 +363,7 @@ describe('opening a cloud work', () => {
   it('refuses a download whose digest does not match, leaving no work and no file', async () => {
     const { page, store, ui, record } = await cloudSetup(buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }] }), 'show.vdx', '灯光');
     const asset = record();
-    await page.runWorksAction(() => page.openCloudWork({ ...asset, current_version: { ...(asset.current_version as PlainJsonObject), sha256: '0'.repeat(64) } }));
+    await page.runWorksAction(() => page.openCloudWork(new CloudAsset({ ...asset, currentVersion: new AssetVersion({ ...asset.currentVersion, sha256: '0'.repeat(64) }) })));
     // The download's own text names a checksum, so the page shows its fallback.
     expect(ui.messages).toEqual([T.actionFailed]);
     expect((await store.listWorks()).designs).toEqual([]);
@@ -371,7 +373,7 @@ describe('opening a cloud work', () => {
   it.each(['../x', 'a/b', '%2e%2e'])('refuses the hostile asset id %s before any request', async (id) => {
     const { page, ui, record } = await cloudSetup(new Uint8Array([1]), 'show.vdx', '灯光');
     const before = h.sim.requests.length;
-    await page.runWorksAction(() => page.openCloudWork({ ...record(), id }));
+    await page.runWorksAction(() => page.openCloudWork(new CloudAsset({ ...record(), id })));
     expect(ui.messages).toEqual(['下载清单无效。']);
     expect(h.sim.requests.slice(before).some((r) => r.path.includes('/files/'))).toBe(false);
   });

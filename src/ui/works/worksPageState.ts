@@ -1,18 +1,18 @@
 import type { CloudClient } from '../../cloud/cloudClient';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import { randomUuidV4 } from '../../cloud/cloudIds';
-import { isPlainJsonObject, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
+import { fetchAssetPage } from '../../resources/assetLists';
 import { FormatError } from '../../common/errors';
 import { friendlyErrorText } from '../../common/errorText';
 import { exportVdxCopy, type VdxWriterPorts } from '../../works/vdxWriter';
 import type { FilePickerPort } from '../../platform/filePicker';
 import { downloadAssetFile } from '../../resources/assetDownloads';
-import { currentVersion } from '../../resources/resourceRecords';
+import type { CloudAsset } from '../../resources/resourceRecords';
 import { exportWorkZip, importWorkPackage } from '../../works/package/projectPackage';
 import { copyDesignWith, totalEffectLayerDurationMs, type ProjectDesign } from '../../design/projectDesign';
 import type { Liveness } from '../../common/lifetime';
 import { Stateful } from '../../common/store';
+import { CommandRunner } from '../kit/commandRunner';
 import type { StudioSession } from '../../studio/session/studioSession';
 
 export const worksPageTexts = Object.freeze({
@@ -37,6 +37,9 @@ export const worksPageTexts = Object.freeze({
 
 export type WorkActionKey = 'rename' | 'copy' | 'export' | 'delete';
 
+/** The list the page shows: the phone's works or the account's cloud projects. */
+export type WorksList = 'local' | 'cloud';
+
 export const maxExportBytes = 134_217_728;
 const copyNameUnits = 70;
 
@@ -55,12 +58,9 @@ export function deleteWorkText(name: string): string {
 }
 
 /** Whether a cloud asset is a work this app can open: a ".vdx" original or the studio's own project protocol. */
-export function isCloudProjectAsset(asset: PlainJsonObject): boolean {
-  const version = asset.current_version;
-  if (!isPlainJsonObject(version)) return false;
-  if (String(version.original_name ?? '').toLowerCase().endsWith('.vdx')) return true;
-  const metadata = version.metadata;
-  return isPlainJsonObject(metadata) && metadata.quorvel_project_protocol === 'quorvel-studio1';
+export function isCloudProjectAsset(asset: CloudAsset): boolean {
+  const version = asset.currentVersion;
+  return version.isVdx || version.metadata.isStudioProject;
 }
 
 /** What the page asks of its view: dialogs, the message bar and closing. */
@@ -76,10 +76,11 @@ export interface WorksPageUi {
 
 export interface WorksPageSnapshot {
   readonly localWorks: readonly ProjectDesign[];
-  readonly cloudWorks: readonly PlainJsonObject[];
+  readonly cloudWorks: readonly CloudAsset[];
   readonly loading: boolean;
-  readonly showingCloud: boolean;
-  readonly busy: boolean;
+  readonly list: WorksList;
+  /** Whether a work command (open, new, import, a row's action) runs. */
+  readonly working: boolean;
   readonly hasNextPage: boolean;
   readonly cloudPage: number;
   readonly message: string | undefined;
@@ -105,12 +106,16 @@ export class WorksPageState extends Stateful<WorksPageSnapshot> {
   private readonly vdxPorts: VdxWriterPorts;
   private readonly ui: WorksPageUi;
   private generation = 0;
+  private readonly commands: CommandRunner<'work'>;
 
   constructor(options: WorksPageOptions) {
-    super(
-      { localWorks: [], cloudWorks: [], loading: true, showingCloud: false, busy: false, hasNextPage: false, cloudPage: 1, message: undefined },
-      options.ui.screen,
-    );
+    super({ localWorks: [], cloudWorks: [], loading: true, list: 'local', working: false, hasNextPage: false, cloudPage: 1, message: undefined }, options.ui.screen);
+    this.commands = new CommandRunner<'work'>({
+      liveness: this,
+      onRunning: (running) => this.set({ working: running !== null }),
+      report: (text, error) => this.ui.showMessage(text, error),
+      failureText: (error) => friendlyErrorText(error, worksPageTexts.actionFailed),
+    });
     this.session = options.session;
     this.cloud = options.cloud;
     this.filePicker = options.filePicker;
@@ -126,7 +131,7 @@ export class WorksPageState extends Stateful<WorksPageSnapshot> {
       if (account() === seen) return;
       seen = account();
       this.generation += 1;
-      this.set({ cloudWorks: [], showingCloud: false, cloudPage: 1, hasNextPage: false });
+      this.set({ cloudWorks: [], list: 'local', cloudPage: 1, hasNextPage: false });
     };
     this.lifetime.add(this.cloud.user.subscribe(accountChanged));
     this.lifetime.add(this.cloud.sessionEnding.subscribe(accountChanged));
@@ -144,13 +149,11 @@ export class WorksPageState extends Stateful<WorksPageSnapshot> {
     const current = () => this.alive && generation === this.generation;
     this.set({ loading: true, message: undefined });
     try {
-      if (this.state.showingCloud) {
+      if (this.state.list === 'cloud') {
         if (this.cloud.isGuestSession()) throw new CloudApiError(worksPageTexts.signInForCloud);
-        const answer = await cloudRequestJson(this.cloud, 'GET', `/api/v1/assets/?scope=mine&page=${this.state.cloudPage}`);
+        const answer = await fetchAssetPage(this.cloud, 'mine', this.state.cloudPage, {});
         if (!current()) return;
-        const results = Array.isArray(answer.results) ? answer.results : [];
-        const cloudWorks = results.filter((item): item is PlainJsonObject => isPlainJsonObject(item) && isCloudProjectAsset(item));
-        this.set({ cloudWorks, hasNextPage: answer.next !== null && answer.next !== undefined });
+        this.set({ cloudWorks: answer.items.filter(isCloudProjectAsset), hasNextPage: answer.hasNext });
       } else {
         const listing = await this.session.worksStore.listWorks();
         if (!current()) return;
@@ -168,27 +171,21 @@ export class WorksPageState extends Stateful<WorksPageSnapshot> {
 
   /** Runs one user action; a request while another runs is dropped. */
   async runWorksAction(action: () => Promise<void>): Promise<void> {
-    if (this.state.busy || this.lifetime.disposed) return;
-    this.set({ busy: true });
-    try {
+    await this.commands.run('work', async () => {
       await action();
       if (this.alive) await this.loadWorksList();
-    } catch (error) {
-      if (this.alive) this.ui.showMessage(friendlyErrorText(error, worksPageTexts.actionFailed), error);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
-  showCloudList(showingCloud: boolean): Promise<void> {
-    if (this.state.busy) return Promise.resolve();
-    this.set({ showingCloud, cloudPage: 1, cloudWorks: [], hasNextPage: false });
+  showList(list: WorksList): Promise<void> {
+    if (this.state.working) return Promise.resolve();
+    this.set({ list, cloudPage: 1, cloudWorks: [], hasNextPage: false });
     return this.loadWorksList();
   }
 
   turnCloudPage(step: -1 | 1): Promise<void> {
     const page = this.state.cloudPage + step;
-    if (this.state.busy || page < 1 || (step > 0 && !this.state.hasNextPage)) return Promise.resolve();
+    if (this.state.working || page < 1 || (step > 0 && !this.state.hasNextPage)) return Promise.resolve();
     this.set({ cloudPage: page });
     return this.loadWorksList();
   }
@@ -222,24 +219,24 @@ export class WorksPageState extends Stateful<WorksPageSnapshot> {
    * a work of it and opens it. The download stops when the page closes, the
    * account changes or a newer listing starts; the downloaded file never stays.
    */
-  async openCloudWork(asset: PlainJsonObject): Promise<void> {
-    const version = currentVersion(asset);
+  async openCloudWork(asset: CloudAsset): Promise<void> {
+    const version = asset.currentVersion;
     const userOf = () => String(this.cloud.user.value?.id ?? '');
     const userId = userOf();
     const generation = this.generation;
     const unchanged = () => this.alive && generation === this.generation && userOf() === userId;
     const store = this.session.worksStore;
-    const isContainer = textOrEmpty(version.original_name).toLowerCase().endsWith('.vdx');
+    const isContainer = version.isVdx;
     const target = `${store.worksRootDirectory()}/.cloud/${randomUuidV4()}${isContainer ? '.vdx' : '.zip'}`;
-    const size = typeof version.byte_size === 'number' ? version.byte_size : 0;
+    const size = version.byteSize ?? 0;
     try {
-      await downloadAssetFile(this.cloud, store.files, textOrEmpty(asset.id), textOrEmpty(version.sha256), size, 'original', target, textOrEmpty(version.id), {
+      await downloadAssetFile(this.cloud, store.files, asset.idText, version.sha256 ?? '', size, 'original', target, version.id ?? '', {
         isCancelled: () => !unchanged(),
       });
       if (!unchanged()) return;
       let work = await importWorkPackage(store, target);
       if (isContainer) {
-        const name = (textOrEmpty(asset.title) || textOrEmpty(version.original_name)).replace(/\.vdx$/i, '').trim().slice(0, copyNameUnits);
+        const name = (asset.title || version.fileName).replace(/\.vdx$/i, '').trim().slice(0, copyNameUnits);
         if (name !== '' && name !== work.name) {
           work = copyDesignWith(work, { name });
           await store.enqueueDesignWrite(work);

@@ -4,6 +4,7 @@ import { CaptureRange, checkCaptureFps } from '../../../effects/capture/captureR
 import { captureSourceFile, type CaptureRecord } from '../../../effects/capture/captureRecord';
 import { isVideoMaterial, materialDisplayName, materialExtensionsForKind, type MaterialKind } from '../../../effects/media/materialFiles';
 import { workMediaPath, type CloudMaterialDownload, type MaterialLibrary } from '../../../resources/materialLibrary';
+import type { CloudAsset } from '../../../resources/resourceRecords';
 import type { MaterialVideoPlayer, MaterialVideoPlayerFactory } from '../../../effects/media/materialVideoPlayer';
 import type { FilePickerPort } from '../../../platform/filePicker';
 import { createEffectLayer } from '../../../design/effectLayer';
@@ -38,7 +39,7 @@ export interface CloudMaterialAccess {
   memberId(): string | undefined;
   isBlocked(): boolean;
   /** The library page: the chosen asset as its JSON object, or nothing. */
-  chooseAsset(extensions: readonly string[]): Promise<Record<string, unknown> | undefined>;
+  chooseAsset(extensions: readonly string[]): Promise<CloudAsset | Record<string, unknown> | undefined>;
   download(download: CloudMaterialDownload, onProgress: (received: number, total: number) => void, isCancelled: () => boolean): Promise<string>;
 }
 
