@@ -25,7 +25,7 @@ describe('asset records', () => {
     ['null', null],
     ['a list', [{ id: 'a1' }]],
     ['a text', 'a1'],
-    ['an object of wrong types', { id: 5, title: 7, permissions: [true], current_version: 'v1', owner: 'lin' }],
+    ['an object of wrong types', { id: true, title: 7, permissions: [true], current_version: 'v1', owner: 'lin' }],
   ])('reads %s as an asset that grants nothing', (_name, value) => {
     const asset = CloudAsset.fromJson(value as never);
     expect([asset.id, asset.title, asset.rights.size, asset.currentVersion]).toEqual([null, '', 0, AssetVersion.empty]);
@@ -34,6 +34,7 @@ describe('asset records', () => {
   it('reads grants and groups as lists show them', () => {
     expect(AssetGrant.fromJson({ id: 'g', group_name: '组', allow_download: true }).holder).toBe('组');
     expect(ShareGroup.fromJson({ id: 7, name: '组' })).toMatchObject({ id: '7', name: '组' });
+    expect(CloudAsset.fromJson({ id: 42 }).id).toBe('42');
   });
 });
 

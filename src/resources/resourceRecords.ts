@@ -226,7 +226,8 @@ export class CloudAsset {
     const ownerId = owner.id;
     const permissions = objectOrEmpty(json.permissions);
     return new CloudAsset({
-      id: textOrNull(json.id),
+      // Lists and requests use the id as text, so a numeric id keeps working as its digits.
+      id: typeof json.id === 'number' ? printed(json.id) : textOrNull(json.id),
       title: textOf(json.title),
       description: textOf(json.description),
       relatedProjectId: textOf(json.related_project_id),
