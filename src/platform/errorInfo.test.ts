@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, isError, SocketError, StateError, TimeoutError, ValueRangeError, type ErrorKind } from '../common/errors';
 import { ChannelError } from './channel';
 import { errorFromInfo, errorInfoOf } from './errorInfo';
-import { FileSystemError, isFileSystemError } from './files';
+import { FileSystemError } from './files';
 
 describe('errors across the host bridge', () => {
   it.each<[Error, ErrorKind<Error>, string]>([
@@ -35,8 +35,7 @@ describe('errors across the host bridge', () => {
 
   it('matches a file-system failure by its code, also one that lost its prototype', () => {
     const crossed = { name: 'FileSystemError', code: 'EEXIST', message: 'exists' };
-    expect(isFileSystemError(crossed, 'EEXIST')).toBe(true);
-    expect(isFileSystemError(crossed, 'ENOENT')).toBe(false);
-    expect(isFileSystemError(new SocketError('x', 'EEXIST'))).toBe(false);
+    expect(isError(crossed, FileSystemError) && crossed.code).toBe('EEXIST');
+    expect(isError(new SocketError('x', 'EEXIST'), FileSystemError)).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { AppError, isError } from '../common/errors';
+import { AppError } from '../common/errors';
 
 /**
  * Paths are '/'-separated and start with one of the app's roots:
@@ -117,11 +117,6 @@ export class FileSystemError extends AppError {
   ) {
     super(message, code);
   }
-}
-
-/** A file-system failure, with `code` when one is given; also one that crossed the host bridge or a worker. */
-export function isFileSystemError(error: unknown, code?: string): error is FileSystemError {
-  return isError(error, FileSystemError) && (code === undefined || error.code === code);
 }
 
 /** The segments of an app path, refusing one that names no root or steps out with "..", ".", an empty segment or a backslash. */

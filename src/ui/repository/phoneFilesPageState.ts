@@ -3,7 +3,7 @@ import { errorMessage, FormatError, isError } from '../../common/errors';
 import { openVdxContainer } from '../../formats/vdx';
 import type { ClockPort } from '../../platform/clock';
 import type { FilePickerPort } from '../../platform/filePicker';
-import { FileSystemError, isFileSystemError, type FilesPort } from '../../platform/files';
+import { FileSystemError, type FilesPort } from '../../platform/files';
 import { ControllerModel } from '../../design/controllerModel';
 import { isEditableProjectFile } from '../../works/package/packageEntries';
 import { exportWorkZip, importWorkPackage } from '../../works/package/projectPackage';
@@ -79,7 +79,7 @@ export function phoneFileNameProblem(oldName: string, name: string): string | un
 export function fileManagerFailureText(error: unknown, fallback: string): string {
   const text = errorMessage(error);
   if (isCloudApiError(error)) return /SHA|CRC|TCP|UDP|RPC|Exception|HTTP|https?:|errno|Traceback|[a-z]+_[a-z_]+/.test(text) ? fallback : text;
-  if (isFileSystemError(error) || isError(error, FormatError)) return /[\u4e00-\u9fff]/.test(text) ? text : fallback;
+  if (isError(error, FileSystemError) || isError(error, FormatError)) return /[\u4e00-\u9fff]/.test(text) ? text : fallback;
   return fallback;
 }
 
