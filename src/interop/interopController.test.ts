@@ -109,7 +109,7 @@ describe('connection states and renewals', () => {
     interop.states.set(desktop.connectionId, { revision, epoch, workspace_id: 'w', editor_endpoint_id: desktop.endpointId, document: { project } });
     await controller.fetchConnectionState(desktop.connectionId, true);
     const stored = controller.states.get(desktop.connectionId)!;
-    expect([String(stored.get('epoch')), String(stored.get('revision'))]).toEqual(kept);
+    expect([String(stored.epoch), String(stored.revision)]).toEqual(kept);
   });
 
   it('renews the usable connections at the first refresh and again on the first refresh 5 minutes later', async () => {
@@ -141,14 +141,14 @@ describe('events', () => {
   it('keeps the newest 100 messages and 64 file offers, and only offers for this phone', async () => {
     await connect();
     const socket = sockets.last;
-    for (let i = 1; i <= 101; i++) socket.push(event(i, 'message.created', { n: i }));
-    for (let i = 1; i <= 65; i++) socket.push(event(200 + i, 'file.offered', { n: i, target_endpoint_id: controller.ownEndpointId }));
+    for (let i = 1; i <= 101; i++) socket.push(event(i, 'message.created', { text: `m${i}` }));
+    for (let i = 1; i <= 65; i++) socket.push(event(200 + i, 'file.offered', { command_id: `c${i}`, target_endpoint_id: controller.ownEndpointId }));
     const before = controller.getSnapshot();
-    socket.push(event(300, 'file.offered', { n: 'other', target_endpoint_id: desktop.endpointId }));
+    socket.push(event(300, 'file.offered', { command_id: 'other', target_endpoint_id: desktop.endpointId }));
     expect(controller.getSnapshot()).toBe(before);
     const messages = controller.messages.get(desktop.connectionId) ?? [];
     const offers = controller.fileOffers.get(desktop.connectionId) ?? [];
-    expect([messages.length, messages[0].n, offers.length, offers[0].n, offers.at(-1)?.n]).toEqual([100, 2, 64, 2, 65]);
+    expect([messages.length, messages[0]?.text, offers.length, offers[0]?.commandId, offers.at(-1)?.commandId]).toEqual([100, 'm2', 64, 'c2', 'c65']);
   });
 
   it('drops the data of a connection that is no longer active and usable', async () => {
@@ -156,7 +156,7 @@ describe('events', () => {
     sockets.last.push(event(1, 'message.created', { text: 'hi' }));
     sockets.last.push(event(2, 'connection.changed', { id: desktop.connectionId, status: 'ended', usable: false }));
     expect([controller.messages.has(desktop.connectionId), controller.states.has(desktop.connectionId), controller.snapshots.has(desktop.connectionId)]).toEqual([false, false, false]);
-    expect(controller.findInteropConnection(desktop.connectionId)?.status).toBe('ended');
+    expect(controller.findInteropConnection(desktop.connectionId)).toMatchObject({ isActive: false, usable: false });
   });
 
   it('takes arbitrary JSON without throwing and without closing the socket', async () => {
@@ -212,7 +212,7 @@ describe('closing codes of the event socket', () => {
     expect([controller.resyncNeeded, controller.eventCursor]).toEqual([false, 9007199254740999n]);
     expect(sockets.sockets).toHaveLength(2);
     expect(sockets.last.url.searchParams.get('after_seq')).toBe('9007199254740999');
-    expect(controller.states.get(desktop.connectionId)?.get('revision')?.toString()).toBe('2');
+    expect(controller.states.get(desktop.connectionId)?.revision).toBe(2);
   });
 
   it('takes the fresh cursor of a 410 "resync_required" answer', async () => {

@@ -106,7 +106,7 @@ export interface DesktopConnectionPageProps {
 export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDesign, onBack }: DesktopConnectionPageProps) {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const [state, { busy }] = usePageState(() =>
+  const [state, { running }] = usePageState(() =>
     new DesktopConnectionPageState(controller, {
       askInvitation: (offersControl) => askInvitation(context, offersControl),
       openSession: (connectionId) => void openInteropSessionPage(context, { controller, connectionId, devices, lifecycle, onShowDesign }),
@@ -114,6 +114,7 @@ export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDe
     }),
   );
   useStore(controller);
+  const busy = running !== null;
   useStore(controller.cloud.user);
   const account = accountCard(controller.cloud.user.value);
   const desktops = state.desktopCards();

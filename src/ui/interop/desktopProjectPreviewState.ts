@@ -1,7 +1,6 @@
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { randomUuidV4 } from '../../cloud/cloudIds';
-import { JsonNumber, JsonObject, jsonEquals, type JsonValue } from '../../common/json';
 import { Stateful } from '../../common/store';
 import type { ClockPort } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
@@ -9,12 +8,16 @@ import type { LifecyclePort } from '../../platform/lifecycle';
 import { downloadAssetFile } from '../../resources/assetDownloads';
 import { parseAuthoringDocument, type AuthoringComposition, type AuthoringDocument, type AuthoringLayer } from '../../interop/authoringDocument';
 import type { DesktopProjectSnapshot } from '../../formats/desktopSnapshot';
+import { StateReference } from '../../interop/interopRecords';
 import type { PreviewMediaPlayer, PreviewMediaPlayerFactory } from '../../interop/previewMediaPlayer';
 import {
+  assetSourceBytes,
+  assetWidth,
   frameCountOf,
   frameIndexAt,
   frameStartMicros,
   layerActiveAt,
+  layerAudioEnabled,
   layerFlag,
   layerId,
   layerKind,
@@ -61,8 +64,8 @@ const noVersionMarker = '-';
 
 export interface PreviewInputs {
   readonly snapshot: DesktopProjectSnapshot;
-  /** The reference maps of the connection's latest state, numbers as written ("byte_size" 1000.0 is no integer). */
-  readonly references: readonly JsonObject[];
+  /** The references of the connection's latest state. */
+  readonly references: readonly StateReference[];
   /** The connection is usable; nothing is fetched or played while it is not. */
   readonly active: boolean;
 }
@@ -104,19 +107,17 @@ export type PreviewView =
     };
 
 /** The first material reference of an asset, each reference followed by its dependencies. */
-function materialReferenceFor(references: readonly JsonObject[], assetId: string): JsonObject | null {
+function materialReferenceFor(references: readonly StateReference[], assetId: string): StateReference | null {
   for (const reference of references) {
-    const dependencies = reference.get('dependencies');
-    for (const candidate of [reference, ...(Array.isArray(dependencies) ? (dependencies as readonly JsonValue[]) : [])]) {
-      if (candidate instanceof JsonObject && candidate.get('component') === 'material' && candidate.get('authoring_asset_id') === assetId) return candidate;
+    for (const candidate of [reference, ...reference.dependencies]) {
+      if (candidate.isMaterial && candidate.authoringAssetId === assetId) return candidate;
     }
   }
   return null;
 }
 
-function originalCacheKey(assetId: string, reference: JsonObject | null): string {
-  const version = reference?.get('version_id');
-  return `${assetId}:${typeof version === 'string' ? version : noVersionMarker}`;
+function originalCacheKey(assetId: string, reference: StateReference | null): string {
+  return `${assetId}:${reference?.versionId ?? noVersionMarker}`;
 }
 
 /** The lower-case extension of an original's name (the whole name when it has no "."), or null when it cannot name a file. */
@@ -209,7 +210,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
     if (!this.alive) return;
     const before = this.inputs;
     this.inputs = next;
-    if (next.snapshot.jsonText !== before.snapshot.jsonText || !jsonEquals(next.references, before.references)) this.reloadAuthoringPreview();
+    if (next.snapshot.jsonText !== before.snapshot.jsonText || !StateReference.sameLists(next.references, before.references)) this.reloadAuthoringPreview();
     if (!next.active) this.stopProjectPreviewMedia();
     else if (!before.active) this.syncMediaLayerPlayback();
     if (next.active !== before.active) this.rebuild();
@@ -249,13 +250,11 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   private layerView(document: AuthoringDocument, layer: AuthoringLayer, t: number): PreviewLayerView {
     const assetId = layerText(layer, 'assetId');
     const kind = layerKind(layer);
-    const asset = document.assets.get(assetId);
-    const assetWidth = asset?.get('width');
     return {
       ...previewLayerBox(layer, t),
       assetId,
       imageFile: kind === layerKinds.image ? (this.cached.get(this.sourceKeyOf(assetId)) ?? null) : null,
-      imageWidth: Math.min(assetWidth instanceof JsonNumber ? assetWidth.value : 1, maxImageDecodeWidth),
+      imageWidth: Math.min(assetWidth(document, assetId), maxImageDecodeWidth),
       player: kind === layerKinds.video ? (this.players.get(layerId(layer)) ?? null) : null,
     };
   }
@@ -423,7 +422,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
           }
           const target = t + layerNumber(layer, 'sourceOffsetUs') - layerNumber(layer, 'startUs');
           if (player.hasError) fail(previewTexts.undecodable);
-          const audible = layer.layer.get('audioEnabled') !== false && (kind === layerKinds.sound || !soloSound);
+          const audible = layerAudioEnabled(layer) && (kind === layerKinds.sound || !soloSound);
           player.setVolume(audible ? layerNumber(layer, 'audioVolume', 1) : 0);
           if (!this.playing || Math.abs(player.positionUs() - target) > seekToleranceUs) await player.seekTo(target);
           await (this.playing ? player.play() : player.pause());
@@ -448,7 +447,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
 
   private loadPreviewOriginal(assetId: string, generation: number): Promise<string> {
     const reference = materialReferenceFor(this.inputs.references, assetId);
-    if (reference === null || !reference.has('original_url') || !this.inputs.active) return Promise.reject(new CloudApiError(previewTexts.noOriginal));
+    if (reference === null || !reference.hasOriginalUrl || !this.inputs.active) return Promise.reject(new CloudApiError(previewTexts.noOriginal));
     const key = originalCacheKey(assetId, reference);
     const cached = this.cached.get(key);
     if (cached !== undefined) return Promise.resolve(cached);
@@ -465,17 +464,16 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
     return !this.isCurrent(generation) || !this.inputs.active;
   }
 
-  private async fetchPreviewOriginal(reference: JsonObject, assetId: string, generation: number, key: string): Promise<string> {
-    const asset = this.document?.assets.get(assetId);
-    if (asset === undefined) fail(previewTexts.noOriginal);
-    const byteSize = reference.get('byte_size');
-    const size = byteSize instanceof JsonNumber && byteSize.isSafeInteger ? byteSize.value : NaN;
+  private async fetchPreviewOriginal(reference: StateReference, assetId: string, generation: number, key: string): Promise<string> {
+    const document = this.document;
+    if (document === null || !document.assets.has(assetId)) fail(previewTexts.noOriginal);
+    const size = reference.byteSize ?? NaN;
     if (!(size >= 1 && size <= maxOriginalBytes)) fail(previewTexts.sizeMismatch);
-    const sourceBytes = asset.get('sourceBytes');
-    if (sourceBytes instanceof JsonNumber && sourceBytes.value !== 0 && sourceBytes.value !== size) fail(previewTexts.sizeMismatch);
+    const sourceBytes = assetSourceBytes(document, assetId);
+    if (sourceBytes !== null && sourceBytes !== 0 && sourceBytes !== size) fail(previewTexts.sizeMismatch);
     if (this.cached.size >= maxCachedFiles) fail(previewTexts.tooManyFiles);
     if (this.cachedBytes + size > maxCachedBytes) fail(previewTexts.cacheFull);
-    const extension = originalExtension(reference.get('original_name'));
+    const extension = originalExtension(reference.originalName);
     if (extension === null) fail(previewTexts.badExtension);
     if (this.fetchCancelled(generation)) fail(previewTexts.cancelled);
     if (this.folder === null) {
@@ -483,11 +481,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
       await this.deps.files.mkdirs(this.folder);
     }
     const target = `${this.folder}/${randomUuidV4()}.${extension}`;
-    const text = (key: string) => {
-      const value = reference.get(key);
-      return typeof value === 'string' ? value : '';
-    };
-    await downloadAssetFile(this.deps.cloud, this.deps.files, text('asset_id'), text('sha256'), size, 'original', target, text('version_id'), {
+    await downloadAssetFile(this.deps.cloud, this.deps.files, reference.assetId ?? '', reference.sha256, size, 'original', target, reference.versionId ?? '', {
       isCancelled: () => this.fetchCancelled(generation),
     });
     if (this.isCurrent(generation)) {
