@@ -1,6 +1,6 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient, CloudMethod } from '../cloud/cloudClient';
-import { isPlainJsonObject, plainJson, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
 import { cloudRequestExactObject, cloudRequestJson } from '../cloud/cloudRequests';
 import { FormatError, isError, SocketError, TimeoutError } from '../common/errors';
@@ -11,7 +11,7 @@ import type { TlsPort } from '../platform/tls';
 import type { WebSocketConnection, WebSocketPort } from '../platform/websocket';
 import { connectLanSyncSocket } from './lanSocket';
 import { interopId } from './interopIds';
-import { ConnectionState, DesktopEndpoint, FileOffer, InteropConnection, InteropMessage } from './interopRecords';
+import { ConnectionState, ControlRequest, DesktopEndpoint, FileOffer, InteropConnection, InteropMessage } from './interopRecords';
 import { fallbackToCloudRelay, runLanNegotiation, type LanSocketConnector } from './lanNegotiation';
 import { LanSyncSession } from './lanSyncSession';
 import type { RemoteDeviceControl } from './remoteDeviceControl';
@@ -719,34 +719,34 @@ export class InteropController {
   }
 
   async handleControlRequest(connectionId: string, exactPayload: ExactObject, generation: number): Promise<void> {
-    const payload = plainJson(exactPayload) as PlainJsonObject;
-    const commandId = payload.command_id;
+    const request = ControlRequest.fromJson(exactPayload);
+    const commandId = request.commandId;
     // A command id that could not go into the acknowledgement's path is never answered, not even as denied.
-    if (typeof commandId !== 'string' || !cloudUuidPattern.test(commandId) || this.commandsInProgress.has(commandId)) return;
+    if (commandId === null || !cloudUuidPattern.test(commandId) || this.commandsInProgress.has(commandId)) return;
     this.commandsInProgress.add(commandId);
     try {
-      const expiresAt = Date.parse(textForm(payload.expires_at));
+      const expiresAt = request.expiresAt;
       let status: string;
       const connection = this.findInteropConnection(connectionId);
       if (Number.isNaN(expiresAt)) status = 'denied';
       else if (
         !this.ready ||
         connectionId !== this.controlConnectionId ||
-        payload.target_endpoint_id !== this.ownEndpointId ||
+        request.targetEndpointId !== this.ownEndpointId ||
         connection?.usable !== true ||
         this.remoteControl === undefined
       ) {
         status = 'denied';
       } else {
         const result = await this.remoteControl.executeRemoteCommand({
-          action: textForm(payload.action),
-          deviceId: textForm(payload.device_id),
+          action: request.action,
+          deviceId: request.deviceId,
           commandId,
           expiresAt,
-          params: asExactObject(exactPayload.get('params')),
+          params: request.params,
           connectionId,
         });
-        status = textForm(result.status);
+        status = result.status;
       }
       if (this.isGenerationCurrent(generation)) await this.acknowledgeCommand(connectionId, commandId, status);
     } catch {
@@ -807,15 +807,6 @@ export class InteropController {
       false,
     );
   }
-}
-
-function asExactObject(value: ExactValue | undefined): ExactObject {
-  return value instanceof ExactObject ? value : ExactObject.empty;
-}
-
-function textForm(value: PlainJsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 function appendCapped<T>(list: readonly T[] | undefined, item: T, cap: number): readonly T[] {

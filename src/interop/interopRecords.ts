@@ -1,4 +1,4 @@
-import { isPlainJsonObject, textOrEmpty, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, plainJson, textOrEmpty, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 import { JsonNumber, JsonObject as ExactObject, jsonEquals, type JsonValue as ExactValue } from '../common/json';
 
 /**
@@ -277,5 +277,34 @@ export class ConnectionState {
   get project(): ExactValue | undefined {
     const document = this.exact.get('document');
     return document instanceof ExactObject ? document.get('project') : undefined;
+  }
+}
+
+/** The desktop asks to run a command on the device the phone lets it control. */
+export class ControlRequest {
+  /** Only a text id can go into the acknowledgement's path; null for anything else. */
+  readonly commandId: string | null;
+  readonly action: string;
+  readonly deviceId: string;
+  /** Milliseconds since the epoch; NaN when the request names no readable time. */
+  readonly expiresAt: number;
+  readonly targetEndpointId: string | null;
+  /** As the desktop wrote them, so 50.0 is not taken for the integer 50. */
+  readonly params: ExactObject;
+
+  private constructor(payload: ExactObject) {
+    const plain = plainJson(payload) as PlainJsonObject;
+    this.commandId = textOrNull(plain.command_id);
+    this.action = textOrEmpty(plain.action);
+    this.deviceId = textOrEmpty(plain.device_id);
+    this.expiresAt = Date.parse(textOrEmpty(plain.expires_at));
+    this.targetEndpointId = textOrNull(plain.target_endpoint_id);
+    const params = payload.get('params');
+    this.params = params instanceof ExactObject ? params : ExactObject.empty;
+    Object.freeze(this);
+  }
+
+  static fromJson(payload: ExactObject): ControlRequest {
+    return new ControlRequest(payload);
   }
 }
