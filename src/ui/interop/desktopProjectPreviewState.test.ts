@@ -150,6 +150,10 @@ describe('playback', () => {
     state.moveSlider(3);
     await h.clock.advance(1000);
     expect([preview(state).playing, preview(state).sliderValue]).toEqual([false, 3]);
+    // Playing again goes on from the slider's frame, not from the start.
+    state.togglePlayback();
+    await h.clock.advance(1050);
+    expect(preview(state).sliderValue).toBe(33);
   });
 
   it.each([
@@ -397,6 +401,16 @@ describe('video and sound layers', () => {
     expect(players.some((p) => p.playing)).toBe(false);
     state.moveSlider(30);
     state.setInputs(inputs(project, refs, true));
+    await settled(state);
+    expect(players.map((p) => [p.playing, p.seeks.at(-1)])).toEqual([
+      [false, 500_000 + 1_000_000],
+      [false, 500_000 + 1_000_000],
+    ]);
+  });
+
+  it('seeks the players to a frame chosen while their files were still being fetched', async () => {
+    const state = open(inputs(mediaProject([base('v', 0), base('s', 6)]), references()));
+    state.moveSlider(30);
     await settled(state);
     expect(players.map((p) => [p.playing, p.seeks.at(-1)])).toEqual([
       [false, 500_000 + 1_000_000],

@@ -106,6 +106,13 @@ export type PreviewView =
       readonly generation: number;
     };
 
+/** Playback runs from a time, measured on the monotonic clock from when it started. */
+type Playback = { readonly kind: 'stopped' } | { readonly kind: 'playing'; readonly fromUs: number; readonly sinceMs: number };
+const stopped: Playback = { kind: 'stopped' };
+
+/** The media layers' sync: one at a time, and once more when asked while one runs. */
+type MediaSync = 'idle' | 'running' | 'again';
+
 /** The first material reference of an asset, each reference followed by its dependencies. */
 function materialReferenceFor(references: readonly StateReference[], assetId: string): StateReference | null {
   for (const reference of references) {
@@ -145,13 +152,10 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   private selected = 0;
   /** The frame shown; the time is where it starts, so the slider reads back what it was set to. */
   private frameIndex = 0;
-  private playStartUs = 0;
-  private stopwatchStartMs: number | null = null;
-  private playing = false;
+  private playback: Playback = stopped;
   private readonly frameTick: FixedTick;
   private generation = 0;
-  private mediaSyncRunning = false;
-  private mediaSyncPending = false;
+  private mediaSync: MediaSync = 'idle';
   private readonly cached = new Map<string, string>();
   /** The bytes of the cached originals, each counted at its verified length when it was stored. */
   private cachedBytes = 0;
@@ -188,6 +192,10 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
 
   private get composition(): AuthoringComposition | null {
     return this.document?.compositions[this.selected] ?? null;
+  }
+
+  private get playing(): boolean {
+    return this.playback.kind === 'playing';
   }
 
   /** The time shown, in microseconds. */
@@ -305,9 +313,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   private startPreviewPlayback(): void {
     const composition = this.composition;
     if (composition === null || !this.inputs.active) return;
-    this.playStartUs = this.currentTimeUs;
-    this.stopwatchStartMs = this.deps.clock.monotonicMs();
-    this.playing = true;
+    this.playback = { kind: 'playing', fromUs: this.currentTimeUs, sinceMs: this.deps.clock.monotonicMs() };
     const periodUs = Math.floor(1_000_000 / Math.min(composition.fps, 60));
     this.frameTick.start(periodUs / 1000);
     this.syncMediaLayerPlayback();
@@ -315,22 +321,22 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
 
   private previewFrameTick(): void {
     const composition = this.composition;
-    if (!this.alive || !this.inputs.active || composition === null || this.stopwatchStartMs === null) {
+    const playback = this.playback;
+    if (!this.alive || !this.inputs.active || composition === null || playback.kind !== 'playing') {
       this.stopProjectPreviewMedia();
       return;
     }
-    const elapsedUs = Math.round((this.deps.clock.monotonicMs() - this.stopwatchStartMs) * 1000);
+    const elapsedUs = Math.round((this.deps.clock.monotonicMs() - playback.sinceMs) * 1000);
     const duration = composition.durationUs;
-    const t = (((this.playStartUs + elapsedUs) % duration) + duration) % duration;
+    const t = (((playback.fromUs + elapsedUs) % duration) + duration) % duration;
     this.frameIndex = Math.min(frameIndexAt(composition, t), frameCountOf(composition) - 1);
     this.rebuild();
     this.syncMediaLayerPlayback();
   }
 
   stopProjectPreviewMedia(): void {
-    this.playing = false;
+    this.playback = stopped;
     this.frameTick.stop();
-    this.stopwatchStartMs = null;
     for (const player of this.players.values()) player.pause().catch(() => undefined);
   }
 
@@ -360,8 +366,15 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   }
 
   private syncMediaLayerPlayback(): void {
-    if (this.mediaSyncRunning) this.mediaSyncPending = true;
+    if (this.mediaSync !== 'idle') this.mediaSync = 'again';
     else void this.syncMediaLayers();
+  }
+
+  /** Ends the running sync; true when another was asked for meanwhile. */
+  private endMediaSync(): boolean {
+    const again = this.mediaSync === 'again';
+    this.mediaSync = 'idle';
+    return again;
   }
 
   private isCurrent(generation: number): boolean {
@@ -371,7 +384,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   private async syncMediaLayers(): Promise<void> {
     const composition = this.composition;
     if (!this.alive || !this.inputs.active || composition === null) return;
-    this.mediaSyncRunning = true;
+    this.mediaSync = 'running';
     const g = this.generation;
     const t = this.currentTimeUs;
     try {
@@ -437,11 +450,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
         this.rebuild();
       }
     } finally {
-      this.mediaSyncRunning = false;
-      if (this.mediaSyncPending && this.alive) {
-        this.mediaSyncPending = false;
-        void this.syncMediaLayers();
-      }
+      if (this.endMediaSync() && this.alive) void this.syncMediaLayers();
     }
   }
 
