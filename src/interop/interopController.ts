@@ -27,12 +27,15 @@ import {
   parseEventSeq,
 } from './interopEvents';
 
+/**
+ * Where the interconnection stands, as the pages show it: not connected yet,
+ * ready, paused after a refresh or after the event socket closed, the
+ * account's rights changed, not offered by the service, unavailable, or an
+ * event the phone could not apply.
+ */
+export type InteropStatus = 'notConnected' | 'ready' | 'pausedRefresh' | 'interrupted' | 'rightsChanged' | 'notOffered' | 'unavailable' | 'unsupported';
+
 export const interopTexts = {
-  notConnected: '尚未连接电脑',
-  ready: interopEventTexts.ready,
-  pausedRefresh: '互连暂停，正在重新连接',
-  notOffered: '当前服务暂未开放软件互连',
-  unavailable: '软件互连暂不可用',
   signInFirst: '请登录并保持软件在前台',
   ended: '当前连接已结束',
   versionMismatch: '互连版本不匹配',
@@ -79,7 +82,7 @@ export class InteropController {
   ownEndpointId: string | null = null;
   identityKey: string | null = null;
   controlConnectionId: string | null = null;
-  statusText: string = interopTexts.notConnected;
+  status: InteropStatus = 'notConnected';
   ready = false;
   private endpointList: readonly DesktopEndpoint[] = [];
   private connectionList: readonly InteropConnection[] = [];
@@ -218,7 +221,7 @@ export class InteropController {
   runInteropTask(task: () => Promise<unknown>): void {
     task().catch(() => {
       if (!this.isInteropAvailable()) return;
-      this.statusText = interopTexts.unavailable;
+      this.status = 'unavailable';
       this.notify();
     });
   }
@@ -255,7 +258,7 @@ export class InteropController {
         const capabilities = await cloudRequestJson(this.cloud, 'GET', `${interopPrefix}capabilities/`, { auth: false });
         if (!this.isGenerationCurrent(generation)) return;
         if (capabilities.protocol !== 'interconnect1' || capabilities.implemented !== true) {
-          this.statusText = interopTexts.notOffered;
+          this.status = 'notOffered';
           this.notify();
           return;
         }
@@ -280,15 +283,15 @@ export class InteropController {
       if (!this.isGenerationCurrent(generation)) return;
       await this.renewConnectionsWhenDue();
       if (this.controlConnectionId !== null) await this.announceControlDevices(this.controlConnectionId);
-      this.statusText = this.ready ? interopTexts.ready : interopTexts.pausedRefresh;
+      this.status = this.ready ? 'ready' : 'pausedRefresh';
       this.notify();
     } catch (error) {
       if (!this.isGenerationCurrent(generation)) return;
       if (isCloudApiError(error)) {
         if (error.status === 401 || error.status === 403) this.resetInteropState();
-        this.statusText = error.status === 404 || error.status === 503 ? interopTexts.notOffered : interopTexts.unavailable;
+        this.status = error.status === 404 || error.status === 503 ? 'notOffered' : 'unavailable';
       } else {
-        this.statusText = interopTexts.unavailable;
+        this.status = 'unavailable';
       }
       this.notify();
     } finally {
@@ -530,7 +533,7 @@ export class InteropController {
     this.lastConnectionRenewal = null;
     this.controlConnectionId = null;
     this.remoteControl?.resetRemoteDeviceControl().catch(() => undefined);
-    this.statusText = interopTexts.notConnected;
+    this.status = 'notConnected';
     this.notify();
   }
 
@@ -575,7 +578,7 @@ export class InteropController {
     const kind = eventSocketCloseKind(code);
     if (kind === 'rights-changed') {
       this.resetInteropState();
-      this.statusText = interopEventTexts.rightsChanged;
+      this.status = 'rightsChanged';
       this.notify();
       return;
     }
@@ -588,7 +591,7 @@ export class InteropController {
     this.controlConnectionId = null;
     this.remoteControl?.resetRemoteDeviceControl().catch(() => undefined);
     this.endpointList = [];
-    this.statusText = interopEventTexts.interrupted;
+    this.status = 'interrupted';
     this.notify();
     this.reconnectTimer?.cancel();
     this.reconnectTimer = this.clock.setTimeout(() => {
@@ -605,7 +608,7 @@ export class InteropController {
       if (event.type === 'hello') {
         if (fields.protocol === 'interconnect1' && fields.endpoint_id === this.ownEndpointId) {
           this.ready = true;
-          this.statusText = interopEventTexts.ready;
+          this.status = 'ready';
           this.notify();
           this.runInteropTask(() => this.listInteropConnections());
         } else {
@@ -626,7 +629,7 @@ export class InteropController {
       }
       this.applyEvent(event.type, connectionId, isPlainJsonObject(fields.payload) ? fields.payload : {});
     } catch {
-      this.statusText = interopEventTexts.unsupported;
+      this.status = 'unsupported';
       this.notify();
     }
   }

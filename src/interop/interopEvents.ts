@@ -7,10 +7,6 @@ export const maxInteropEventChars = 3_145_728;
 export const interopEventSocketPath = '/ws/v1/interop/';
 
 export const interopEventTexts = {
-  ready: '软件互连已就绪',
-  interrupted: '互连已暂停，正在重新连接',
-  rightsChanged: '账号或互连权限已变更，请重新连接',
-  unsupported: '收到不支持的互连内容',
   badTicket: '互连票据无效',
   needsResync: '互连事件需要重新同步',
   badCursor: '互连恢复游标无效',

@@ -29,6 +29,7 @@ import { PageAppBar } from '../kit/pageAppBar';
 import { useNavigator } from '../kit/navigator';
 import { openDialog, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
+import { interopStatusLabels } from './interopStatusLabels';
 import { accountCard, connectionPageTexts, DesktopConnectionPageState, type InvitationAnswer } from './desktopConnectionPageState';
 import type { InteropController } from '../../interop/interopController';
 import { openInteropSessionPage } from './interopSessionPage';
@@ -157,7 +158,7 @@ export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDe
         <Box>
           <Typography variant="h6">我的电脑</Typography>
           <Typography variant="body2" color="text.secondary" data-testid="interopStatusText">
-            {controller.statusText}
+            {interopStatusLabels[controller.status]}
           </Typography>
         </Box>
         {desktops.length === 0 ? (
