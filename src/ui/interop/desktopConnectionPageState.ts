@@ -3,7 +3,7 @@ import { roleLabel } from '../../cloud/accountLabels';
 import { Stateful } from '../../common/store';
 import { CommandRunner } from '../kit/commandRunner';
 import type { InteropController } from '../../interop/interopController';
-import type { DesktopEndpoint, InteropConnection } from '../../interop/interopRecords';
+import type { InteropConnection } from '../../interop/interopRecords';
 import { createInvitation, decideInvitation } from '../../interop/interopSessionApi';
 
 export const connectionPageTexts = {
@@ -48,7 +48,6 @@ export interface DesktopCard {
   readonly subtitle: string;
   readonly lit: boolean;
   readonly connectable: boolean;
-  readonly endpoint: DesktopEndpoint;
 }
 
 export interface SessionCard {
@@ -59,13 +58,6 @@ export interface SessionCard {
   readonly answerable: boolean;
   readonly openable: boolean;
   readonly connection: InteropConnection;
-}
-
-/** The page's network commands, one at a time. */
-export type ConnectionPageCommand = 'refresh' | 'connect' | 'answer';
-
-export interface ConnectionPageFields {
-  readonly running: ConnectionPageCommand | null;
 }
 
 function text(value: PlainJsonValue | undefined): string {
@@ -79,6 +71,13 @@ export function accountCard(user: PlainJsonObject | null): AccountCard {
   const name = text(user.display_name) || username || connectionPageTexts.guest;
   const avatar = text(user.avatar_url);
   return { name, username: username !== '' && username !== name ? username : null, role: roleLabel(user), avatarUrl: avatar === '' ? null : avatar };
+}
+
+/** The page's network commands, one at a time. */
+export type ConnectionPageCommand = 'refresh' | 'connect' | 'answer';
+
+export interface ConnectionPageFields {
+  readonly running: ConnectionPageCommand | null;
 }
 
 /**
@@ -118,7 +117,6 @@ export class DesktopConnectionPageState extends Stateful<ConnectionPageFields> {
         subtitle: connectable ? connectionPageTexts.connectable : online ? connectionPageTexts.onlineOnly : connectionPageTexts.offline,
         lit: online && connectable,
         connectable,
-        endpoint,
       };
     });
   }
