@@ -396,7 +396,7 @@ export class InteropController {
       this.lanSyncOffered &&
       this.ready &&
       this.findInteropConnection(connectionId)?.usable === true &&
-      this.stateMap.get(connectionId)?.editorEndpointId === this.ownEndpointId &&
+      this.stateMap.get(connectionId)?.isEditedBy(this.ownEndpointId) === true &&
       !this.resyncRequired.has(connectionId) &&
       !this.lanSessions.has(connectionId)
     );
@@ -678,7 +678,7 @@ export class InteropController {
         return;
       case 'file.offered': {
         const offer = FileOffer.fromJson(payload);
-        if (offer.targetEndpointId !== this.ownEndpointId) return;
+        if (!offer.isFor(this.ownEndpointId)) return;
         this.fileOfferMap.set(connectionId, appendCapped(this.fileOfferMap.get(connectionId), offer, maxFileOffers));
         this.notify();
         return;
@@ -735,7 +735,7 @@ export class InteropController {
       else if (
         !this.ready ||
         connectionId !== this.controlConnectionId ||
-        request.targetEndpointId !== this.ownEndpointId ||
+        !request.isFor(this.ownEndpointId) ||
         connection?.usable !== true ||
         this.remoteControl === undefined
       ) {
@@ -774,7 +774,7 @@ export class InteropController {
       this.ready &&
       connection.usable &&
       connection.hasScope('control') &&
-      connection.targetEndpointId === this.ownEndpointId;
+      connection.isAddressedTo(this.ownEndpointId);
     if (!allowed || remote === undefined) throw new CloudApiError(interopTexts.controlNotAllowed);
     const generation = this.generation;
     await remote.authorizeRemoteDevice(connectionId, device);

@@ -24,6 +24,13 @@ describe('connection records', () => {
     expect(read({ scopes: 'sync' }).scopes).toEqual([]);
   });
 
+  it('is aimed at no one while the phone has no endpoint id, even when the service names none', () => {
+    const bare = InteropConnection.fromJson({ id: 'c' })!;
+    const aimed = InteropConnection.fromJson({ id: 'c', source_endpoint_id: 'd', target_endpoint_id: 'p' })!;
+    expect([bare.isAddressedTo(null), aimed.isAddressedTo('p'), aimed.isAddressedTo('d'), aimed.peerOf('p'), aimed.peerOf(null), bare.peerOf(null)]).toEqual([false, true, false, 'd', 'd', null]);
+    expect([FileOffer.fromJson({}).isFor(null), FileOffer.fromJson({ target_endpoint_id: 'p' }).isFor('p')]).toEqual([false, true]);
+  });
+
   it('keeps the listed connections that can be used and drops the rest of the listing', () => {
     const list = InteropConnection.listFromJson([{ id: 'a' }, 'b', { id: 2 }, null, { id: 'c', status: 'pending' }]);
     expect(list.map((connection) => connection.id)).toEqual(['a', 'c']);

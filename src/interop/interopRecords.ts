@@ -80,7 +80,12 @@ export class InteropConnection {
 
   /** The endpoint at the other end, seen from `ownEndpointId`. */
   peerOf(ownEndpointId: string | null): string | null {
-    return this.sourceEndpointId === ownEndpointId ? this.targetEndpointId : this.sourceEndpointId;
+    return ownEndpointId !== null && this.sourceEndpointId === ownEndpointId ? this.targetEndpointId : this.sourceEndpointId;
+  }
+
+  /** The connection is aimed at the endpoint (an endpoint the phone does not have yet is no one's). */
+  isAddressedTo(endpointId: string | null): boolean {
+    return endpointId !== null && this.targetEndpointId === endpointId;
   }
 
   /** Either end is the endpoint. */
@@ -161,6 +166,10 @@ export class FileOffer {
     this.kind = fields.kind;
     this.targetEndpointId = fields.targetEndpointId;
     Object.freeze(this);
+  }
+
+  isFor(endpointId: string | null): boolean {
+    return endpointId !== null && this.targetEndpointId === endpointId;
   }
 
   static fromJson(value: PlainJsonObject): FileOffer {
@@ -273,6 +282,10 @@ export class ConnectionState {
 
   static readonly empty = new ConnectionState(ExactObject.empty);
 
+  isEditedBy(endpointId: string | null): boolean {
+    return endpointId !== null && this.editorEndpointId === endpointId;
+  }
+
   /** The desktop project the state's document holds, when it holds one. */
   get project(): ExactValue | undefined {
     const document = this.exact.get('document');
@@ -306,5 +319,9 @@ export class ControlRequest {
 
   static fromJson(payload: ExactObject): ControlRequest {
     return new ControlRequest(payload);
+  }
+
+  isFor(endpointId: string | null): boolean {
+    return endpointId !== null && this.targetEndpointId === endpointId;
   }
 }

@@ -129,7 +129,7 @@ export class DesktopConnectionPageState extends Stateful<ConnectionPageFields> {
         id: connection.id,
         title: connection.isPending ? connectionPageTexts.pending : connectionPageTexts.connected,
         subtitle: connection.usable ? connectionPageTexts.usable : connectionPageTexts.notUsable,
-        answerable: connection.isPending && own !== null && connection.targetEndpointId === own,
+        answerable: connection.isPending && connection.isAddressedTo(own),
         openable: connection.isActive,
         connection,
       }));

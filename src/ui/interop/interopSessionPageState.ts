@@ -120,7 +120,7 @@ export class InteropSessionPageState extends Stateful<SessionPageFields> {
     const references = state?.references ?? [];
     return {
       usable,
-      editorLine: usable ? `已连接 · ${state?.editorEndpointId === c.ownEndpointId ? '手机编辑端' : '电脑编辑端'}` : sessionPageTexts.paused,
+      editorLine: usable ? `已连接 · ${state?.isEditedBy(c.ownEndpointId) ? '手机编辑端' : '电脑编辑端'}` : sessionPageTexts.paused,
       transportLine: transportStatusText(c, id),
       canTryLan: c.canOfferLanSync(id),
       canRestore: session !== undefined && ((session.mode === 'paused' && session.grant !== null) || session.isLanActive()),
