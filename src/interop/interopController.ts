@@ -604,9 +604,8 @@ export class InteropController {
     if (!this.isGenerationCurrent(generation) || typeof text !== 'string' || text.length > maxInteropEventChars) return;
     try {
       const event = decodeInteropEvent(text);
-      const fields = event.fields;
       if (event.type === 'hello') {
-        if (fields.protocol === 'interconnect1' && fields.endpoint_id === this.ownEndpointId) {
+        if (event.helloEndpointId !== null && event.helloEndpointId === this.ownEndpointId) {
           this.ready = true;
           this.status = 'ready';
           this.notify();
@@ -618,8 +617,8 @@ export class InteropController {
       }
       if (event.seq === null || event.seq <= this.eventCursor) return;
       this.eventCursor = event.seq;
-      const connectionId = fields.connection_id;
-      if (typeof connectionId !== 'string') {
+      const connectionId = event.connectionId;
+      if (connectionId === null) {
         this.runInteropTask(() => this.listInteropConnections());
         return;
       }
@@ -627,7 +626,7 @@ export class InteropController {
         void this.handleControlRequest(connectionId, event.payload, generation);
         return;
       }
-      this.applyEvent(event.type, connectionId, isPlainJsonObject(fields.payload) ? fields.payload : {});
+      this.applyEvent(event.type, connectionId, event.plainPayload);
     } catch {
       this.status = 'unsupported';
       this.notify();
