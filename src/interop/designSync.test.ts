@@ -60,7 +60,8 @@ describe('the choice between the phone and the desktop design', () => {
 
   it('labels a desktop whose label is only spaces by its place', async () => {
     const id = await world.connect();
-    world.controller.desktopEndpoints = [{ id: world.desktop.endpointId, label: '   ' }];
+    world.interop.endpoints.find((endpoint) => endpoint.id === world.desktop.endpointId)!.label = '   ';
+    await world.controller.listInteropConnections();
     expect(connectionLabel(world.controller, world.controller.findInteropConnection(id)!)).toBe('电脑工程 1');
   });
 });
@@ -78,8 +79,9 @@ describe('transport lines', () => {
 
   it('puts a direct resync before a live LAN session', async () => {
     const id = await world.connect();
+    world.interop.stateRefusals.set(id, { status: 409, json: { detail: '需要直连恢复。', code: 'direct_resync_required' } });
+    await world.controller.fetchConnectionState(id);
     world.controller.lanSessions.set(id, session('lan', null));
-    world.controller.directResyncRequired.add(id);
     expect(transportStatusText(world.controller, id)).toBe('同步暂停 · 需要恢复最新工程');
     world.controller.lanSessions.delete(id);
   });

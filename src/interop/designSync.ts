@@ -1,6 +1,6 @@
-import type { PlainJsonObject } from '../cloud/cloudJson';
 import { Stateful } from '../common/store';
 import type { InteropController } from './interopController';
+import type { InteropConnection } from './interopRecords';
 import type { LanSyncSession } from './lanSyncSession';
 
 export const transportTexts = {
@@ -10,20 +10,18 @@ export const transportTexts = {
 } as const;
 
 /** The connections that can show a desktop design now, in the controller's order. */
-export function syncUsableConnections(controller: InteropController): PlainJsonObject[] {
+export function syncUsableConnections(controller: InteropController): InteropConnection[] {
   const cloud = controller.cloud;
   const user = cloud.user.value;
   if (!controller.ready || cloud.refreshToken === '' || cloud.sessionEnding.value || user === null || user.role === 'guest') return [];
-  return controller.connections.filter(
-    (connection) => typeof connection.id === 'string' && connection.status === 'active' && connection.usable === true && Array.isArray(connection.scopes) && connection.scopes.includes('sync'),
-  );
+  return controller.connections.filter((connection) => connection.isLive && connection.hasScope('sync'));
 }
 
 /** The desktop's own label, else "电脑工程 N" by its place among the sync-usable connections. */
-export function connectionLabel(controller: InteropController, connection: PlainJsonObject): string {
-  const peer = connection.source_endpoint_id === controller.ownEndpointId ? connection.target_endpoint_id : connection.source_endpoint_id;
-  const endpoint = controller.desktopEndpoints.find((e) => e.id === peer && typeof e.label === 'string' && e.label.trim() !== '');
-  if (endpoint) return (endpoint.label as string).trim();
+export function connectionLabel(controller: InteropController, connection: InteropConnection): string {
+  const peer = connection.peerOf(controller.ownEndpointId);
+  const label = controller.desktopEndpoints.find((e) => e.id === peer && e.trimmedLabel !== null)?.trimmedLabel;
+  if (label) return label;
   return `电脑工程 ${syncUsableConnections(controller).findIndex((c) => c.id === connection.id) + 1}`;
 }
 
@@ -106,7 +104,7 @@ export class DesignSyncState extends Stateful<DesignSyncFields> {
   }
 
   /** The selected connection, while it is sync-usable. */
-  selectedConnection(): PlainJsonObject | null {
+  selectedConnection(): InteropConnection | null {
     return syncUsableConnections(this.controller).find((c) => c.id === this.state.selectedConnectionId) ?? null;
   }
 

@@ -15,7 +15,7 @@ import { SimulatedControlDevice, foundDevice, fullFeatures } from '../../test/su
 import { DeviceControlClient } from '../devices/control/deviceControlClient';
 import { RemoteDeviceControl } from './remoteDeviceControl';
 import { InteropController, interopTexts } from './interopController';
-import { interopEventTexts, maxInteropEventChars } from './interopEvents';
+import { maxInteropEventChars } from './interopEvents';
 import type { SimReply } from '../../test/support/cloud/cloudSimulator';
 import { demoAnimationProject } from '../../test/support/desktop/desktopProgram';
 import { authoringTexts, parseAuthoringDocument } from './authoringDocument';
@@ -71,7 +71,7 @@ describe('registration and the first refresh', () => {
     const url = sockets.last.url;
     expect([url.protocol, url.pathname, url.searchParams.get('ticket'), url.searchParams.get('after_seq')]).toEqual(['ws:', '/ws/v1/interop/', interop.tickets[0], '0']);
     expect(controller.ready).toBe(true);
-    expect(controller.statusText).toBe(interopTexts.ready);
+    expect(controller.status).toBe('ready');
     expect(controller.desktopEndpoints.map((endpoint) => endpoint.id)).toEqual([desktop.endpointId]);
     expect(controller.snapshots.get(desktop.connectionId)?.lamps).toHaveLength(1);
     expect(interop.renewals).toEqual([desktop.connectionId]);
@@ -81,7 +81,7 @@ describe('registration and the first refresh', () => {
     interop.capabilities = { protocol: 'interconnect1', implemented: false };
     await controller.startInterconnection();
     await h.settle();
-    expect([controller.ownEndpointId, controller.statusText, interop.registrations.length]).toEqual([null, interopTexts.notOffered, 0]);
+    expect([controller.ownEndpointId, controller.status, interop.registrations.length]).toEqual([null, 'notOffered', 0]);
   });
 
   it('closes a socket whose hello names another endpoint and reopens it 3 s later with a new ticket', async () => {
@@ -89,7 +89,7 @@ describe('registration and the first refresh', () => {
     await h.settle();
     sockets.last.push({ type: 'hello', protocol: 'interconnect1', endpoint_id: 'someone-else' });
     expect(sockets.last.closed).toBe(true);
-    expect(controller.statusText).toBe(interopEventTexts.interrupted);
+    expect(controller.status).toBe('interrupted');
     await h.advance(2000);
     expect(sockets.sockets).toHaveLength(1);
     await h.advance(1000);
@@ -109,7 +109,7 @@ describe('connection states and renewals', () => {
     interop.states.set(desktop.connectionId, { revision, epoch, workspace_id: 'w', editor_endpoint_id: desktop.endpointId, document: { project } });
     await controller.fetchConnectionState(desktop.connectionId, true);
     const stored = controller.states.get(desktop.connectionId)!;
-    expect([String(stored.get('epoch')), String(stored.get('revision'))]).toEqual(kept);
+    expect([String(stored.epoch), String(stored.revision)]).toEqual(kept);
   });
 
   it('renews the usable connections at the first refresh and again on the first refresh 5 minutes later', async () => {
@@ -141,14 +141,14 @@ describe('events', () => {
   it('keeps the newest 100 messages and 64 file offers, and only offers for this phone', async () => {
     await connect();
     const socket = sockets.last;
-    for (let i = 1; i <= 101; i++) socket.push(event(i, 'message.created', { n: i }));
-    for (let i = 1; i <= 65; i++) socket.push(event(200 + i, 'file.offered', { n: i, target_endpoint_id: controller.ownEndpointId }));
+    for (let i = 1; i <= 101; i++) socket.push(event(i, 'message.created', { text: `m${i}` }));
+    for (let i = 1; i <= 65; i++) socket.push(event(200 + i, 'file.offered', { command_id: `c${i}`, target_endpoint_id: controller.ownEndpointId }));
     const before = controller.getSnapshot();
-    socket.push(event(300, 'file.offered', { n: 'other', target_endpoint_id: desktop.endpointId }));
+    socket.push(event(300, 'file.offered', { command_id: 'other', target_endpoint_id: desktop.endpointId }));
     expect(controller.getSnapshot()).toBe(before);
     const messages = controller.messages.get(desktop.connectionId) ?? [];
     const offers = controller.fileOffers.get(desktop.connectionId) ?? [];
-    expect([messages.length, messages[0].n, offers.length, offers[0].n, offers.at(-1)?.n]).toEqual([100, 2, 64, 2, 65]);
+    expect([messages.length, messages[0]?.text, offers.length, offers[0]?.commandId, offers.at(-1)?.commandId]).toEqual([100, 'm2', 64, 'c2', 'c65']);
   });
 
   it('drops the data of a connection that is no longer active and usable', async () => {
@@ -156,7 +156,7 @@ describe('events', () => {
     sockets.last.push(event(1, 'message.created', { text: 'hi' }));
     sockets.last.push(event(2, 'connection.changed', { id: desktop.connectionId, status: 'ended', usable: false }));
     expect([controller.messages.has(desktop.connectionId), controller.states.has(desktop.connectionId), controller.snapshots.has(desktop.connectionId)]).toEqual([false, false, false]);
-    expect(controller.findInteropConnection(desktop.connectionId)?.status).toBe('ended');
+    expect(controller.findInteropConnection(desktop.connectionId)).toMatchObject({ isActive: false, usable: false });
   });
 
   it('takes arbitrary JSON without throwing and without closing the socket', async () => {
@@ -185,7 +185,7 @@ describe('events', () => {
   it('reports content it cannot apply without closing the socket', async () => {
     await connect();
     sockets.last.push('{"type": "message.created", "seq": 1,');
-    expect([controller.statusText, sockets.last.closed]).toEqual([interopEventTexts.unsupported, false]);
+    expect([controller.status, sockets.last.closed]).toEqual(['unsupported', false]);
   });
 });
 
@@ -193,7 +193,7 @@ describe('closing codes of the event socket', () => {
   it.each([4401, 4403])('code %i resets the controller and does not reopen', async (code) => {
     await connect();
     sockets.last.serverClose(code);
-    expect([controller.ownEndpointId, controller.statusText]).toEqual([null, interopEventTexts.rightsChanged]);
+    expect([controller.ownEndpointId, controller.status]).toEqual([null, 'rightsChanged']);
     await h.advance(4000);
     expect(sockets.sockets).toHaveLength(1);
   });
@@ -212,7 +212,7 @@ describe('closing codes of the event socket', () => {
     expect([controller.resyncNeeded, controller.eventCursor]).toEqual([false, 9007199254740999n]);
     expect(sockets.sockets).toHaveLength(2);
     expect(sockets.last.url.searchParams.get('after_seq')).toBe('9007199254740999');
-    expect(controller.states.get(desktop.connectionId)?.get('revision')?.toString()).toBe('2');
+    expect(controller.states.get(desktop.connectionId)?.revision).toBe(2);
   });
 
   it('takes the fresh cursor of a 410 "resync_required" answer', async () => {
@@ -229,13 +229,13 @@ describe('closing codes of the event socket', () => {
     interop.eventPages = [{ status: 200, json: { next_seq: 4, more: false } }];
     sockets.last.serverClose(4410);
     await h.advance(3000);
-    expect([controller.resyncNeeded, controller.eventCursor, controller.statusText]).toEqual([true, 5n, interopTexts.unavailable]);
+    expect([controller.resyncNeeded, controller.eventCursor, controller.status]).toEqual([true, 5n, 'unavailable']);
   });
 
   it('reopens 3 s after any other close', async () => {
     await connect();
     sockets.last.serverClose(1006);
-    expect([controller.ready, controller.statusText]).toEqual([false, interopEventTexts.interrupted]);
+    expect([controller.ready, controller.status]).toEqual([false, 'interrupted']);
     await h.advance(3000);
     expect(sockets.sockets).toHaveLength(2);
   });
@@ -500,7 +500,7 @@ describe('opening the event socket', () => {
     controller = new InteropController({ cloud: client, clock: h.clock, sockets: failing });
     await controller.startInterconnection();
     await h.settle();
-    expect(controller.statusText).toBe(interopTexts.unavailable);
+    expect(controller.status).toBe('unavailable');
     await controller.listInteropConnections();
     const error = await controller.openInteropEventSocket(0).catch((e: unknown) => e as Error);
     expect(error).toBeInstanceOf(Error);

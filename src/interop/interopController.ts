@@ -1,17 +1,18 @@
 import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient, CloudMethod } from '../cloud/cloudClient';
-import { isPlainJsonObject, jsonObjectList, plainJson, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
 import { cloudRequestExactObject, cloudRequestJson } from '../cloud/cloudRequests';
-import { FormatError, SocketError } from '../common/errors';
-import { JsonNumber, JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json';
+import { FormatError, isError, SocketError, TimeoutError } from '../common/errors';
+import { JsonObject as ExactObject, type JsonValue as ExactValue } from '../common/json';
 import { Store } from '../common/store';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { TlsPort } from '../platform/tls';
 import type { WebSocketConnection, WebSocketPort } from '../platform/websocket';
 import { connectLanSyncSocket } from './lanSocket';
 import { interopId } from './interopIds';
-import { runLanNegotiation, type LanSocketConnector } from './lanNegotiation';
+import { ConnectionState, ControlRequest, DesktopEndpoint, FileOffer, InteropConnection, InteropMessage } from './interopRecords';
+import { fallbackToCloudRelay, runLanNegotiation, type LanSocketConnector } from './lanNegotiation';
 import { LanSyncSession } from './lanSyncSession';
 import type { RemoteDeviceControl } from './remoteDeviceControl';
 import type { XqvDevice } from '../devices/discovery/xqvDevice';
@@ -26,12 +27,15 @@ import {
   parseEventSeq,
 } from './interopEvents';
 
+/**
+ * Where the interconnection stands, as the pages show it: not connected yet,
+ * ready, paused after a refresh or after the event socket closed, the
+ * account's rights changed, not offered by the service, unavailable, or an
+ * event the phone could not apply.
+ */
+export type InteropStatus = 'notConnected' | 'ready' | 'pausedRefresh' | 'interrupted' | 'rightsChanged' | 'notOffered' | 'unavailable' | 'unsupported';
+
 export const interopTexts = {
-  notConnected: '尚未连接电脑',
-  ready: interopEventTexts.ready,
-  pausedRefresh: '互连暂停，正在重新连接',
-  notOffered: '当前服务暂未开放软件互连',
-  unavailable: '软件互连暂不可用',
   signInFirst: '请登录并保持软件在前台',
   ended: '当前连接已结束',
   versionMismatch: '互连版本不匹配',
@@ -39,6 +43,7 @@ export const interopTexts = {
   snapshotTooRich: '此工程超出手机预览能力，原始内容已保留',
   lanNotOffered: '当前使用 Cloud，手机须为编辑端且电脑具备安全监听',
   controlNotAllowed: '当前连接未授权设备控制',
+  nothingToRestore: '没有可恢复的最新工程，请保留本地内容',
   controlRevoked: '连接已结束，设备授权已撤销',
 } as const;
 
@@ -77,19 +82,19 @@ export class InteropController {
   ownEndpointId: string | null = null;
   identityKey: string | null = null;
   controlConnectionId: string | null = null;
-  statusText: string = interopTexts.notConnected;
+  status: InteropStatus = 'notConnected';
   ready = false;
-  desktopEndpoints: PlainJsonObject[] = [];
-  connections: PlainJsonObject[] = [];
+  private endpointList: readonly DesktopEndpoint[] = [];
+  private connectionList: readonly InteropConnection[] = [];
   /** Connection states with their numbers as written, which the document and revision rules read. */
-  readonly states = new Map<string, ExactObject>();
-  readonly snapshots = new Map<string, DesktopProjectSnapshot>();
-  readonly snapshotErrors = new Map<string, string>();
-  readonly messages = new Map<string, PlainJsonObject[]>();
-  readonly fileOffers = new Map<string, PlainJsonObject[]>();
+  private readonly stateMap = new Map<string, ConnectionState>();
+  private readonly snapshotMap = new Map<string, DesktopProjectSnapshot>();
+  private readonly snapshotErrorMap = new Map<string, string>();
+  private readonly messageMap = new Map<string, readonly InteropMessage[]>();
+  private readonly fileOfferMap = new Map<string, readonly FileOffer[]>();
   private readonly stateRequestCounters = new Map<string, number>();
   readonly commandsInProgress = new Set<string>();
-  readonly directResyncRequired = new Set<string>();
+  private readonly resyncRequired = new Set<string>();
   readonly lanSessions = new Map<string, LanSyncSession>();
   private readonly lastLanAttempt = new Map<string, number>();
   lanSyncOffered = false;
@@ -125,6 +130,41 @@ export class InteropController {
   }
 
   readonly subscribe = this.version.subscribe;
+
+  /** The account's desktop endpoints. */
+  get desktopEndpoints(): readonly DesktopEndpoint[] {
+    return this.endpointList;
+  }
+
+  /** Every connection of this endpoint as the service listed it. */
+  get connections(): readonly InteropConnection[] {
+    return this.connectionList;
+  }
+
+  get states(): ReadonlyMap<string, ConnectionState> {
+    return this.stateMap;
+  }
+
+  get snapshots(): ReadonlyMap<string, DesktopProjectSnapshot> {
+    return this.snapshotMap;
+  }
+
+  get snapshotErrors(): ReadonlyMap<string, string> {
+    return this.snapshotErrorMap;
+  }
+
+  get messages(): ReadonlyMap<string, readonly InteropMessage[]> {
+    return this.messageMap;
+  }
+
+  get fileOffers(): ReadonlyMap<string, readonly FileOffer[]> {
+    return this.fileOfferMap;
+  }
+
+  /** Connections whose state the service holds back until the direct link's latest project is restored. */
+  get directResyncRequired(): ReadonlySet<string> {
+    return this.resyncRequired;
+  }
 
   readonly getSnapshot = this.version.getSnapshot;
 
@@ -181,7 +221,7 @@ export class InteropController {
   runInteropTask(task: () => Promise<unknown>): void {
     task().catch(() => {
       if (!this.isInteropAvailable()) return;
-      this.statusText = interopTexts.unavailable;
+      this.status = 'unavailable';
       this.notify();
     });
   }
@@ -218,7 +258,7 @@ export class InteropController {
         const capabilities = await cloudRequestJson(this.cloud, 'GET', `${interopPrefix}capabilities/`, { auth: false });
         if (!this.isGenerationCurrent(generation)) return;
         if (capabilities.protocol !== 'interconnect1' || capabilities.implemented !== true) {
-          this.statusText = interopTexts.notOffered;
+          this.status = 'notOffered';
           this.notify();
           return;
         }
@@ -243,15 +283,15 @@ export class InteropController {
       if (!this.isGenerationCurrent(generation)) return;
       await this.renewConnectionsWhenDue();
       if (this.controlConnectionId !== null) await this.announceControlDevices(this.controlConnectionId);
-      this.statusText = this.ready ? interopTexts.ready : interopTexts.pausedRefresh;
+      this.status = this.ready ? 'ready' : 'pausedRefresh';
       this.notify();
     } catch (error) {
       if (!this.isGenerationCurrent(generation)) return;
       if (isCloudApiError(error)) {
         if (error.status === 401 || error.status === 403) this.resetInteropState();
-        this.statusText = error.status === 404 || error.status === 503 ? interopTexts.notOffered : interopTexts.unavailable;
+        this.status = error.status === 404 || error.status === 503 ? 'notOffered' : 'unavailable';
       } else {
-        this.statusText = interopTexts.unavailable;
+        this.status = 'unavailable';
       }
       this.notify();
     } finally {
@@ -262,22 +302,20 @@ export class InteropController {
   private async renewConnectionsWhenDue(): Promise<void> {
     const now = this.clock.now();
     if (this.lastConnectionRenewal !== null && now - this.lastConnectionRenewal < renewalIntervalMs) return;
-    for (const connection of this.connections) {
-      if (connection.usable !== true || typeof connection.id !== 'string') continue;
+    for (const connection of this.connectionList) {
+      if (!connection.usable) continue;
       await this.interopRequest('POST', `connections/${interopId(connection.id)}/renew/`, { endpoint_id: this.ownEndpointId });
     }
     this.lastConnectionRenewal = this.clock.now();
   }
 
-  findInteropConnection(connectionId: string): PlainJsonObject | null {
-    return this.connections.find((connection) => connection.id === connectionId) ?? null;
+  findInteropConnection(connectionId: string): InteropConnection | null {
+    return this.connectionList.find((connection) => connection.id === connectionId) ?? null;
   }
 
   private activeIds(): Set<string> {
     const ids = new Set<string>();
-    for (const connection of this.connections) {
-      if (connection.status === 'active' && connection.usable === true && typeof connection.id === 'string') ids.add(connection.id);
-    }
+    for (const connection of this.connectionList) if (connection.isLive) ids.add(connection.id);
     return ids;
   }
 
@@ -288,23 +326,21 @@ export class InteropController {
     const connections = await this.interopRequest('GET', 'connections/');
     if (!this.isGenerationCurrent(generation)) return;
     if (endpoints.protocol !== 'interconnect1') throw new FormatError(interopTexts.versionMismatch);
-    this.desktopEndpoints = jsonObjectList(endpoints.results).filter((endpoint) => endpoint.client === 'brenvo-qt' && endpoint.id !== this.ownEndpointId);
-    this.connections = jsonObjectList(connections.results);
+    this.endpointList = DesktopEndpoint.desktopsFromJson(endpoints.results, this.ownEndpointId);
+    this.connectionList = InteropConnection.listFromJson(connections.results);
     const active = this.activeIds();
-    for (const map of [this.states, this.snapshots, this.snapshotErrors, this.messages, this.fileOffers]) {
+    for (const map of this.connectionMaps()) {
       for (const id of [...map.keys()]) if (!active.has(id)) map.delete(id);
     }
-    for (const id of [...this.directResyncRequired]) if (!active.has(id)) this.directResyncRequired.delete(id);
+    for (const id of [...this.resyncRequired]) if (!active.has(id)) this.resyncRequired.delete(id);
     for (const id of [...this.lanSessions.keys()]) if (!active.has(id)) this.endLanSession(id);
     if (this.controlConnectionId !== null && !active.has(this.controlConnectionId)) {
       this.controlConnectionId = null;
       await this.remoteControl?.resetRemoteDeviceControl();
     }
-    for (const connection of this.connections) {
+    for (const connection of this.connectionList) {
       const id = connection.id;
-      if (typeof id === 'string' && active.has(id) && Array.isArray(connection.scopes) && connection.scopes.includes('sync')) {
-        this.runInteropTask(() => this.fetchConnectionState(id));
-      }
+      if (active.has(id) && connection.hasScope('sync')) this.runInteropTask(() => this.fetchConnectionState(id));
     }
     this.notify();
   }
@@ -320,12 +356,12 @@ export class InteropController {
     if (this.stateTravelsOverLan(connectionId)) return;
     const counter = (this.stateRequestCounters.get(connectionId) ?? 0) + 1;
     this.stateRequestCounters.set(connectionId, counter);
-    let state: ExactObject;
+    let state: ConnectionState;
     try {
-      state = await this.interopRequestExact('GET', `connections/${interopId(connectionId)}/state/`);
+      state = ConnectionState.fromJson(await this.interopRequestExact('GET', `connections/${interopId(connectionId)}/state/`));
     } catch (error) {
       if (isCloudApiError(error) && error.status === 409 && error.body?.code === 'direct_resync_required') {
-        this.directResyncRequired.add(connectionId);
+        this.resyncRequired.add(connectionId);
         this.notify();
         return;
       }
@@ -337,18 +373,17 @@ export class InteropController {
     }
     if (this.stateRequestCounters.get(connectionId) !== counter || this.stateTravelsOverLan(connectionId)) return;
     const connection = this.findInteropConnection(connectionId);
-    if (connection?.status !== 'active' || (!force && connection.usable !== true)) return;
-    const revision = nonNegativeInteger(state.get('revision'));
-    const epoch = nonNegativeInteger(state.get('epoch'));
+    if (!connection?.isActive || (!force && !connection.usable)) return;
+    const { revision, epoch } = state;
     if (revision === null || epoch === null) throw new FormatError(interopTexts.badRevision);
-    const stored = this.states.get(connectionId);
+    const stored = this.stateMap.get(connectionId);
     if (stored !== undefined) {
-      const storedEpoch = nonNegativeInteger(stored.get('epoch')) ?? 0;
-      if (epoch < storedEpoch || (epoch === storedEpoch && revision < (nonNegativeInteger(stored.get('revision')) ?? 0))) return;
+      const storedEpoch = stored.epoch ?? 0;
+      if (epoch < storedEpoch || (epoch === storedEpoch && revision < (stored.revision ?? 0))) return;
     }
-    this.applyConnectionState(connectionId, state);
+    this.adoptConnectionState(connectionId, state);
     this.notify();
-    if (revision > 0 && typeof state.get('workspace_id') === 'string' && this.canOfferLanSync(connectionId)) {
+    if (revision > 0 && state.workspaceId !== null && this.canOfferLanSync(connectionId)) {
       const last = this.lastLanAttempt.get(connectionId);
       if (last !== undefined && this.clock.now() - last < lanRetryGapMs) return;
       this.runInteropTask(() => this.openLanSync(connectionId));
@@ -361,8 +396,8 @@ export class InteropController {
       this.lanSyncOffered &&
       this.ready &&
       this.findInteropConnection(connectionId)?.usable === true &&
-      this.states.get(connectionId)?.get('editor_endpoint_id') === this.ownEndpointId &&
-      !this.directResyncRequired.has(connectionId) &&
+      this.stateMap.get(connectionId)?.isEditedBy(this.ownEndpointId) === true &&
+      !this.resyncRequired.has(connectionId) &&
       !this.lanSessions.has(connectionId)
     );
   }
@@ -385,7 +420,7 @@ export class InteropController {
     });
     this.lanSessions.set(connectionId, session);
     try {
-      await runLanNegotiation(session, this.states.get(connectionId) ?? ExactObject.empty, { connect: connector, allowLoopback: this.allowLoopbackLan });
+      await runLanNegotiation(session, this.stateMap.get(connectionId)?.exact ?? ExactObject.empty, { connect: connector, allowLoopback: this.allowLoopbackLan });
     } catch (error) {
       if (session.mode === 'cloud') this.endLanSession(connectionId, session);
       throw error;
@@ -405,25 +440,57 @@ export class InteropController {
     session.endLanSync();
   }
 
+  /** Takes a state the direct link or its fallback produced, numbers as written. */
   applyConnectionState(connectionId: string, state: ExactObject): void {
-    this.states.set(connectionId, state);
-    if (!((nonNegativeInteger(state.get('revision')) ?? 0) > 0)) return;
+    this.adoptConnectionState(connectionId, ConnectionState.fromJson(state));
+  }
+
+  private adoptConnectionState(connectionId: string, state: ConnectionState): void {
+    this.stateMap.set(connectionId, state);
+    if (!((state.revision ?? 0) > 0)) return;
     try {
-      const document = state.get('document');
-      const project = document instanceof ExactObject ? document.get('project') : undefined;
+      const project = state.project;
       if (project === undefined) throw new FormatError(interopTexts.snapshotTooRich);
-      this.snapshots.set(connectionId, parseDesktopProjectSnapshot(project));
-      this.snapshotErrors.delete(connectionId);
+      this.snapshotMap.set(connectionId, parseDesktopProjectSnapshot(project));
+      this.snapshotErrorMap.delete(connectionId);
     } catch {
-      this.snapshots.delete(connectionId);
-      this.snapshotErrors.set(connectionId, interopTexts.snapshotTooRich);
+      this.snapshotMap.delete(connectionId);
+      this.snapshotErrorMap.set(connectionId, interopTexts.snapshotTooRich);
     }
   }
 
+  /**
+   * Asks the desktop's direct link for the latest project and hands it to the
+   * cloud relay; the connection then reads its state from the cloud again.
+   */
+  async restoreCloudWithLatestProject(connectionId: string): Promise<void> {
+    const session = this.lanSessions.get(connectionId);
+    if (session === undefined) throw new CloudApiError(interopTexts.nothingToRestore);
+    const generation = this.generation;
+    const state = await fallbackToCloudRelay(session);
+    if (this.isGenerationCurrent(generation) && this.lanSessions.get(connectionId) === session) {
+      this.applyConnectionState(connectionId, state);
+      this.resyncRequired.delete(connectionId);
+      this.endLanSession(connectionId, session);
+      this.notify();
+    }
+  }
+
+  /** Ends the direct link and forgets that it held the state back. */
+  forgetDirectLink(connectionId: string): void {
+    this.endLanSession(connectionId);
+    this.resyncRequired.delete(connectionId);
+  }
+
+  /** The maps kept per live connection. */
+  private connectionMaps(): Array<Map<string, unknown>> {
+    return [this.stateMap, this.snapshotMap, this.snapshotErrorMap, this.messageMap, this.fileOfferMap];
+  }
+
   private dropConnectionState(connectionId: string): void {
-    this.states.delete(connectionId);
-    this.snapshots.delete(connectionId);
-    this.snapshotErrors.delete(connectionId);
+    this.stateMap.delete(connectionId);
+    this.snapshotMap.delete(connectionId);
+    this.snapshotErrorMap.delete(connectionId);
   }
 
   onInteropLifecycleChanged(resumed: boolean): void {
@@ -437,7 +504,7 @@ export class InteropController {
     this.generation++;
     this.controlConnectionId = null;
     this.ready = false;
-    this.desktopEndpoints = [];
+    this.endpointList = [];
     this.closeEventSocket();
     const own = this.ownEndpointId;
     if (own !== null && this.cloud.refreshToken !== '') {
@@ -453,12 +520,12 @@ export class InteropController {
     this.closeEventSocket();
     this.ownEndpointId = null;
     this.ready = false;
-    this.desktopEndpoints = [];
-    this.connections = [];
-    for (const map of [this.states, this.snapshots, this.snapshotErrors, this.messages, this.fileOffers, this.stateRequestCounters]) map.clear();
+    this.endpointList = [];
+    this.connectionList = [];
+    for (const map of [...this.connectionMaps(), this.stateRequestCounters]) map.clear();
     this.commandsInProgress.clear();
     for (const id of [...this.lanSessions.keys()]) this.endLanSession(id);
-    this.directResyncRequired.clear();
+    this.resyncRequired.clear();
     this.lastLanAttempt.clear();
     this.lanSyncOffered = false;
     this.eventCursor = 0n;
@@ -466,7 +533,7 @@ export class InteropController {
     this.lastConnectionRenewal = null;
     this.controlConnectionId = null;
     this.remoteControl?.resetRemoteDeviceControl().catch(() => undefined);
-    this.statusText = interopTexts.notConnected;
+    this.status = 'notConnected';
     this.notify();
   }
 
@@ -487,7 +554,7 @@ export class InteropController {
       socket = await this.sockets.connect({ url, connectTimeoutMs: socketConnectTimeoutMs });
     } catch (error) {
       // The address holds the ticket, and the platform's text may quote it.
-      throw new SocketError('The interconnection event socket could not be opened', isTimeout(error) ? 'timeout' : 'connect');
+      throw new SocketError('The interconnection event socket could not be opened', isError(error, TimeoutError) ? 'timeout' : 'connect');
     }
     if (!this.isGenerationCurrent(generation)) {
       await socket.close().catch(() => undefined);
@@ -511,20 +578,20 @@ export class InteropController {
     const kind = eventSocketCloseKind(code);
     if (kind === 'rights-changed') {
       this.resetInteropState();
-      this.statusText = interopEventTexts.rightsChanged;
+      this.status = 'rightsChanged';
       this.notify();
       return;
     }
     if (kind === 'events-lost') {
       this.resyncNeeded = true;
-      for (const map of [this.states, this.snapshots, this.snapshotErrors, this.messages, this.fileOffers]) map.clear();
+      for (const map of this.connectionMaps()) map.clear();
     }
     this.eventSocket = null;
     this.ready = false;
     this.controlConnectionId = null;
     this.remoteControl?.resetRemoteDeviceControl().catch(() => undefined);
-    this.desktopEndpoints = [];
-    this.statusText = interopEventTexts.interrupted;
+    this.endpointList = [];
+    this.status = 'interrupted';
     this.notify();
     this.reconnectTimer?.cancel();
     this.reconnectTimer = this.clock.setTimeout(() => {
@@ -537,11 +604,10 @@ export class InteropController {
     if (!this.isGenerationCurrent(generation) || typeof text !== 'string' || text.length > maxInteropEventChars) return;
     try {
       const event = decodeInteropEvent(text);
-      const fields = event.fields;
       if (event.type === 'hello') {
-        if (fields.protocol === 'interconnect1' && fields.endpoint_id === this.ownEndpointId) {
+        if (event.helloEndpointId !== null && event.helloEndpointId === this.ownEndpointId) {
           this.ready = true;
-          this.statusText = interopEventTexts.ready;
+          this.status = 'ready';
           this.notify();
           this.runInteropTask(() => this.listInteropConnections());
         } else {
@@ -551,8 +617,8 @@ export class InteropController {
       }
       if (event.seq === null || event.seq <= this.eventCursor) return;
       this.eventCursor = event.seq;
-      const connectionId = fields.connection_id;
-      if (typeof connectionId !== 'string') {
+      const connectionId = event.connectionId;
+      if (connectionId === null) {
         this.runInteropTask(() => this.listInteropConnections());
         return;
       }
@@ -560,9 +626,9 @@ export class InteropController {
         void this.handleControlRequest(connectionId, event.payload, generation);
         return;
       }
-      this.applyEvent(event.type, connectionId, isPlainJsonObject(fields.payload) ? fields.payload : {});
+      this.applyEvent(event.type, connectionId, event.plainPayload);
     } catch {
-      this.statusText = interopEventTexts.unsupported;
+      this.status = 'unsupported';
       this.notify();
     }
   }
@@ -570,14 +636,15 @@ export class InteropController {
   private applyEvent(type: string, connectionId: string, payload: PlainJsonObject): void {
     switch (type) {
       case 'connection.changed':
-      case 'invitation.created':
-        this.connections = [...this.connections.filter((connection) => connection.id !== connectionId), payload];
-        if (!(payload.status === 'active' && payload.usable === true)) {
+      case 'invitation.created': {
+        const changed = InteropConnection.fromJson(payload);
+        this.connectionList = [...this.connectionList.filter((connection) => connection.id !== connectionId), ...(changed === null ? [] : [changed])];
+        if (!(changed?.isLive ?? false)) {
           this.endLanSession(connectionId);
-          this.directResyncRequired.delete(connectionId);
+          this.resyncRequired.delete(connectionId);
           this.dropConnectionState(connectionId);
-          this.messages.delete(connectionId);
-          this.fileOffers.delete(connectionId);
+          this.messageMap.delete(connectionId);
+          this.fileOfferMap.delete(connectionId);
           if (this.controlConnectionId === connectionId) {
             this.controlConnectionId = null;
             this.remoteControl?.resetRemoteDeviceControl().catch(() => undefined);
@@ -586,13 +653,14 @@ export class InteropController {
         this.notify();
         this.runInteropTask(() => this.listInteropConnections());
         return;
+      }
       case 'state.changed':
       case 'editor.changed':
         this.runInteropTask(() => this.fetchConnectionState(connectionId));
         return;
       case 'transport.changed': {
         if (payload.mode !== 'cloud') return;
-        this.directResyncRequired.delete(connectionId);
+        this.resyncRequired.delete(connectionId);
         const session = this.lanSessions.get(connectionId);
         if (session?.mode === 'cloud') {
           this.endLanSession(connectionId, session);
@@ -604,14 +672,16 @@ export class InteropController {
         return;
       }
       case 'message.created':
-        this.messages.set(connectionId, appendCapped(this.messages.get(connectionId), payload, maxMessages));
+        this.messageMap.set(connectionId, appendCapped(this.messageMap.get(connectionId), InteropMessage.fromJson(payload), maxMessages));
         this.notify();
         return;
-      case 'file.offered':
-        if (payload.target_endpoint_id !== this.ownEndpointId) return;
-        this.fileOffers.set(connectionId, appendCapped(this.fileOffers.get(connectionId), payload, maxFileOffers));
+      case 'file.offered': {
+        const offer = FileOffer.fromJson(payload);
+        if (!offer.isFor(this.ownEndpointId)) return;
+        this.fileOfferMap.set(connectionId, appendCapped(this.fileOfferMap.get(connectionId), offer, maxFileOffers));
         this.notify();
         return;
+      }
       default:
         this.runInteropTask(() => this.listInteropConnections());
     }
@@ -644,44 +714,41 @@ export class InteropController {
     }
     this.eventCursor = cursor;
     await this.listInteropConnections();
-    for (const connection of [...this.connections]) {
-      const id = connection.id;
-      if (typeof id === 'string' && connection.status === 'active' && Array.isArray(connection.scopes) && connection.scopes.includes('sync')) {
-        await this.fetchConnectionState(id, true);
-      }
+    for (const connection of this.connectionList) {
+      if (connection.isActive && connection.hasScope('sync')) await this.fetchConnectionState(connection.id, true);
     }
     this.resyncNeeded = false;
   }
 
   async handleControlRequest(connectionId: string, exactPayload: ExactObject, generation: number): Promise<void> {
-    const payload = plainJson(exactPayload) as PlainJsonObject;
-    const commandId = payload.command_id;
+    const request = ControlRequest.fromJson(exactPayload);
+    const commandId = request.commandId;
     // A command id that could not go into the acknowledgement's path is never answered, not even as denied.
-    if (typeof commandId !== 'string' || !cloudUuidPattern.test(commandId) || this.commandsInProgress.has(commandId)) return;
+    if (commandId === null || !cloudUuidPattern.test(commandId) || this.commandsInProgress.has(commandId)) return;
     this.commandsInProgress.add(commandId);
     try {
-      const expiresAt = Date.parse(textForm(payload.expires_at));
+      const expiresAt = request.expiresAt;
       let status: string;
       const connection = this.findInteropConnection(connectionId);
       if (Number.isNaN(expiresAt)) status = 'denied';
       else if (
         !this.ready ||
         connectionId !== this.controlConnectionId ||
-        payload.target_endpoint_id !== this.ownEndpointId ||
+        !request.isFor(this.ownEndpointId) ||
         connection?.usable !== true ||
         this.remoteControl === undefined
       ) {
         status = 'denied';
       } else {
         const result = await this.remoteControl.executeRemoteCommand({
-          action: textForm(payload.action),
-          deviceId: textForm(payload.device_id),
+          action: request.action,
+          deviceId: request.deviceId,
           commandId,
           expiresAt,
-          params: asExactObject(exactPayload.get('params')),
+          params: request.params,
           connectionId,
         });
-        status = textForm(result.status);
+        status = result.status;
       }
       if (this.isGenerationCurrent(generation)) await this.acknowledgeCommand(connectionId, commandId, status);
     } catch {
@@ -704,10 +771,9 @@ export class InteropController {
     const allowed =
       connection !== null &&
       this.ready &&
-      connection.usable === true &&
-      Array.isArray(connection.scopes) &&
-      connection.scopes.includes('control') &&
-      connection.target_endpoint_id === this.ownEndpointId;
+      connection.usable &&
+      connection.hasScope('control') &&
+      connection.isAddressedTo(this.ownEndpointId);
     if (!allowed || remote === undefined) throw new CloudApiError(interopTexts.controlNotAllowed);
     const generation = this.generation;
     await remote.authorizeRemoteDevice(connectionId, device);
@@ -745,25 +811,7 @@ export class InteropController {
   }
 }
 
-/** A revision or epoch: written as an integer (never 3.0), at least 0; null for anything else. */
-function nonNegativeInteger(value: ExactValue | undefined): number | null {
-  return value instanceof JsonNumber && value.isSafeInteger && value.value >= 0 ? value.value : null;
-}
-
-function asExactObject(value: ExactValue | undefined): ExactObject {
-  return value instanceof ExactObject ? value : ExactObject.empty;
-}
-
-function isTimeout(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
-}
-
-function textForm(value: PlainJsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function appendCapped(list: PlainJsonObject[] | undefined, item: PlainJsonObject, cap: number): PlainJsonObject[] {
+function appendCapped<T>(list: readonly T[] | undefined, item: T, cap: number): readonly T[] {
   const next = [...(list ?? []), item];
   return next.length > cap ? next.slice(next.length - cap) : next;
 }

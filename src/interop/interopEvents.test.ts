@@ -29,7 +29,20 @@ describe('event sequence numbers', () => {
 
   it('reads a missing seq as none and a non-object message as empty', () => {
     expect(parseEventSeq(undefined)).toBeNull();
-    expect(decodeInteropEvent('[1,2]')).toEqual({ type: '', seq: null, fields: {}, payload: JsonObject.empty });
+    expect(decodeInteropEvent('[1,2]')).toEqual({ type: '', seq: null, connectionId: null, helloEndpointId: null, plainPayload: {}, payload: JsonObject.empty });
     expect(parseEventSeq(parseJson('9007199254740993'))).toBe(9007199254740993n);
+  });
+});
+
+describe('event messages', () => {
+  it.each<[string, string, { connectionId: string | null; helloEndpointId: string | null; plainPayload: object }]>([
+    ['a hello', '{"type":"hello","protocol":"interconnect1","endpoint_id":"p"}', { connectionId: null, helloEndpointId: 'p', plainPayload: {} }],
+    ['a hello of another protocol', '{"type":"hello","protocol":"interconnect2","endpoint_id":"p"}', { connectionId: null, helloEndpointId: null, plainPayload: {} }],
+    ['a hello naming its endpoint by number', '{"type":"hello","protocol":"interconnect1","endpoint_id":7}', { connectionId: null, helloEndpointId: null, plainPayload: {} }],
+    ['an endpoint id outside a hello', '{"type":"message.created","protocol":"interconnect1","endpoint_id":"p","connection_id":"c"}', { connectionId: 'c', helloEndpointId: null, plainPayload: {} }],
+    ['a connection named by number', '{"type":"message.created","connection_id":5,"payload":{"text":"hi"}}', { connectionId: null, helloEndpointId: null, plainPayload: { text: 'hi' } }],
+    ['a payload that is a list', '{"type":"message.created","connection_id":"c","payload":[1]}', { connectionId: 'c', helloEndpointId: null, plainPayload: {} }],
+  ])('reads %s', (_case, text, expected) => {
+    expect(decodeInteropEvent(text)).toMatchObject(expected);
   });
 });

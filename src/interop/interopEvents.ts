@@ -7,10 +7,6 @@ export const maxInteropEventChars = 3_145_728;
 export const interopEventSocketPath = '/ws/v1/interop/';
 
 export const interopEventTexts = {
-  ready: '软件互连已就绪',
-  interrupted: '互连已暂停，正在重新连接',
-  rightsChanged: '账号或互连权限已变更，请重新连接',
-  unsupported: '收到不支持的互连内容',
   badTicket: '互连票据无效',
   needsResync: '互连事件需要重新同步',
   badCursor: '互连恢复游标无效',
@@ -49,11 +45,16 @@ export function interopEventSocketUrl(cloudBaseUrl: string, ticket: string, curs
   return url.toString();
 }
 
-/** One event message read with its "seq" exact; the rest as plain JSON. */
+/** One event message read with its "seq" exact. */
 export interface InteropEventMessage {
   readonly type: string;
   readonly seq: bigint | null;
-  readonly fields: PlainObject;
+  /** The connection the event is about, when it names one as text. */
+  readonly connectionId: string | null;
+  /** The endpoint a hello greets, when it greets in the interconnection protocol. */
+  readonly helloEndpointId: string | null;
+  /** The "payload" as JSON.parse gives it; empty when it is no object. */
+  readonly plainPayload: PlainObject;
   /** The "payload" with its numbers as written (empty when it is no object), for the rules that tell 50 from 50.0. */
   readonly payload: JsonObject;
 }
@@ -61,9 +62,20 @@ export interface InteropEventMessage {
 /** Reads one message of the event socket; a value that is not an object counts as empty. */
 export function decodeInteropEvent(text: string): InteropEventMessage {
   const value = parseJson(text);
-  const object = value instanceof JsonObject ? value : JsonObject.fromEntries([]);
-  const fields = plainJson(object) as PlainObject;
-  const type = object.get('type');
-  const payload = object.get('payload');
-  return { type: typeof type === 'string' ? type : '', seq: parseEventSeq(object.get('seq')), fields, payload: payload instanceof JsonObject ? payload : JsonObject.empty };
+  const object = value instanceof JsonObject ? value : JsonObject.empty;
+  const textField = (key: string): string | null => {
+    const field = object.get(key);
+    return typeof field === 'string' ? field : null;
+  };
+  const type = textField('type') ?? '';
+  const raw = object.get('payload');
+  const payload = raw instanceof JsonObject ? raw : JsonObject.empty;
+  return {
+    type,
+    seq: parseEventSeq(object.get('seq')),
+    connectionId: textField('connection_id'),
+    helloEndpointId: type === 'hello' && object.get('protocol') === 'interconnect1' ? textField('endpoint_id') : null,
+    plainPayload: plainJson(payload) as PlainObject,
+    payload,
+  };
 }

@@ -3,7 +3,6 @@ import type { SimulatedDesktopProgram } from '../../test/support/desktop/desktop
 import type { InteropModule } from '../../test/support/desktop/interopModule';
 import { startInteropWorld, type InteropWorld } from '../../test/support/desktop/interopWorld';
 import type { InteropController } from './interopController';
-import { interopEventTexts } from './interopEvents';
 
 let world: InteropWorld;
 let h: InteropWorld['h'];
@@ -20,7 +19,7 @@ afterEach(() => world.stop());
 
 describe('the service event socket', () => {
   it('greets the phone, then brings the desktop invitation, its design and its messages in order', async () => {
-    expect(controller.statusText).toBe(interopEventTexts.ready);
+    expect(controller.status).toBe('ready');
     expect(controller.desktopEndpoints.map((e) => e.label)).toEqual(['设计电脑']);
     const connectionId = desktop.invitePhone();
     await h.waitFor(() => controller.findInteropConnection(connectionId)?.status === 'pending');
@@ -37,13 +36,13 @@ describe('the service event socket', () => {
 
   it.each([4401, 4403])('resets and says so when the service closes the socket with %i', async (code) => {
     interop.closeEventSockets(code);
-    await h.waitFor(() => controller.statusText === interopEventTexts.rightsChanged);
+    await h.waitFor(() => controller.status === 'rightsChanged');
     expect(controller.ownEndpointId).toBeNull();
   });
 
   it('reconnects 3 s after an interruption and catches up after 4410', async () => {
     interop.closeEventSockets(4410);
-    await h.waitFor(() => controller.statusText === interopEventTexts.interrupted);
+    await h.waitFor(() => controller.status === 'interrupted');
     expect(controller.resyncNeeded).toBe(true);
     await h.settle();
     await h.advance(3_000);

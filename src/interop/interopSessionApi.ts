@@ -36,8 +36,7 @@ export async function offerInteropFile(controller: InteropController, connection
 
 /** Ends the direct link and any device control first, then the connection itself. */
 export async function endInteropConnection(controller: InteropController, connectionId: string): Promise<void> {
-  controller.endLanSession(connectionId);
-  controller.directResyncRequired.delete(connectionId);
+  controller.forgetDirectLink(connectionId);
   if (controller.controlConnectionId === connectionId) await controller.revokeDeviceControl(connectionId);
   await controller.interopRequest('DELETE', `connections/${interopId(connectionId)}/`, undefined, false);
   await controller.listInteropConnections();

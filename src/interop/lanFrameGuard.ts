@@ -1,8 +1,11 @@
+import { AppError } from '../common/errors';
+
 /** The largest frame and message the phone accepts from the desktop, in bytes. */
 export const maxLanFrameBytes = 2_359_296;
 
-export class LanFrameError extends Error {
-  override readonly name = 'LanFrameError';
+/** The desktop's direct link broke a framing rule; the link is dropped, never read further. */
+export class LanFrameError extends AppError {
+  static override readonly errorName = 'LanFrameError';
 }
 
 type Phase = 'head' | 'length' | 'payload';

@@ -131,6 +131,8 @@ describe('messages from the desktop', () => {
     if (typeof message === 'string') socket.push(message);
     else socket.pushBinary(message);
     expect([session.mode, session.socket]).toEqual(['paused', null]);
+    // The grant and the phone's project stay, so the relay can still take the latest project.
+    expect([session.grant?.get('transport_id'), session.state?.has('document')]).toEqual(['t1', true]);
   });
 });
 

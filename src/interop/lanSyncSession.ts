@@ -2,11 +2,12 @@ import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
 import type { CloudMethod } from '../cloud/cloudClient';
 import { randomUuidV4 } from '../cloud/cloudIds';
 import { FormatError } from '../common/errors';
-import { JsonNumber, JsonObject, jsonEquals, jsonInteger, jsonObject, parseJson, writeJsonCompact, type JsonValue } from '../common/json';
+import { JsonNumber, JsonObject, jsonEquals, jsonInteger, jsonObject, writeJsonCompact, type JsonValue } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { WebSocketConnection, WebSocketMessage } from '../platform/websocket';
 import { interopId } from './interopIds';
 import { maxLanFrameBytes } from './lanFrameGuard';
+import { decodeLanPeerMessage, type LanPeerMessage } from './lanPeerMessage';
 import { collectAuthorizedAssetIds, referencedAssetIds, syncDocumentFromJson } from './syncDocument';
 
 export type LanSyncMode = 'cloud' | 'lan' | 'paused';
@@ -190,53 +191,43 @@ export class LanSyncSession {
       return;
     }
     try {
-      if (message.kind !== 'text' || message.text.length > maxLanMessage || utf8.encode(message.text).length > maxLanMessage) throw new FormatError(lanTexts.badMessage);
-      let decoded: JsonValue;
-      try {
-        decoded = parseJson(message.text);
-      } catch {
-        throw new FormatError(lanTexts.badMessage);
-      }
-      const fields = decoded instanceof JsonObject ? decoded : JsonObject.empty;
-      if (fields.get('type') === 'authorized' && this.authorisedWait?.open) {
-        if (!this.matchesLanGrant(fields)) throw new FormatError(lanTexts.badAuthorized);
-        this.authorisedWait.resolve(fields);
+      const peer = decodeLanPeerMessage(message, lanTexts.badMessage);
+      if (peer.type === 'authorized' && this.authorisedWait?.open) {
+        if (!this.matchesLanGrant(peer.fields)) throw new FormatError(lanTexts.badAuthorized);
+        this.authorisedWait.resolve(peer.fields);
         return;
       }
       const grant = this.grant;
       const fromThisLink =
         this.isLanGrantValid() &&
         grant !== null &&
-        fields.get('connection_id') === this.connectionId &&
-        ['transport_id', 'epoch', 'workspace_id'].every((key) => sameGrantValue(fields, grant, key)) &&
-        typeof fields.get('command_id') === 'string';
+        peer.connectionId === this.connectionId &&
+        ['transport_id', 'epoch', 'workspace_id'].every((key) => sameGrantValue(peer.fields, grant, key)) &&
+        peer.hasCommandId;
       if (!fromThisLink) throw new FormatError(lanTexts.foreign);
-      this.applyLanMessage(fields);
+      this.applyLanMessage(peer);
     } catch {
       this.pauseLanSync(lanTexts.contentFailed);
     }
   }
 
-  private applyLanMessage(fields: JsonObject): void {
-    switch (fields.get('type')) {
+  private applyLanMessage(peer: LanPeerMessage): void {
+    switch (peer.type) {
       case 'ack': {
-        const streamSeq = fields.get('stream_seq');
-        const sameSeq = streamSeq instanceof JsonNumber && streamSeq.isSafeInteger && streamSeq.value === this.streamSeq;
-        if (fields.get('acked_command_id') === this.pendingCommandId && sameSeq) this.confirmationWait?.resolve(fields);
+        const pending = this.pendingCommandId;
+        if (pending !== null && peer.ackedCommandId === pending && peer.streamSeq === this.streamSeq) this.confirmationWait?.resolve(peer.fields);
         return;
       }
       case 'ping': {
-        const pingId = fields.get('ping_id');
-        if (typeof pingId !== 'string') throw new FormatError(lanTexts.badPing);
+        const pingId = peer.pingId;
+        if (pingId === null) throw new FormatError(lanTexts.badPing);
         this.sendLanMessage(this.lanMessageEnvelope('pong').with('ping_id', pingId)).catch(() => this.pauseLanSync(lanTexts.contentFailed));
         return;
       }
       case 'pong': {
-        const pingId = fields.get('ping_id');
-        const id = typeof pingId === 'string' ? pingId : '';
-        const sentAt = this.pings.get(id);
+        const sentAt = this.pings.get(peer.pingId);
         if (sentAt === undefined) return;
-        this.pings.delete(id);
+        this.pings.delete(peer.pingId);
         this.roundTripMs = this.clock.monotonicMs() - sentAt;
         this.onChange();
         return;
@@ -245,7 +236,8 @@ export class LanSyncSession {
         if (this.sending) return;
         this.confirmSyncDocument(this.state?.get('document') ?? null).catch(() => this.pauseLanSync(lanTexts.resyncFailed));
         return;
-      default:
+      case 'authorized':
+      case 'unsupported':
         throw new FormatError(lanTexts.unsupported);
     }
   }

@@ -1,5 +1,5 @@
 import { JsonNumber } from '../common/json';
-import type { AuthoringComposition, AuthoringLayer, AuthoringProperty } from './authoringDocument';
+import type { AuthoringComposition, AuthoringDocument, AuthoringLayer, AuthoringProperty } from './authoringDocument';
 
 /** Layer kinds the preview treats apart; any other kind is a filled rectangle. */
 export const layerKinds = { video: 0, image: 1, text: 3, ellipse: 5, sound: 6 } as const;
@@ -20,6 +20,27 @@ export function layerText(layer: AuthoringLayer, key: string): string {
 
 export function layerFlag(layer: AuthoringLayer, key: string): boolean {
   return layer.layer.get(key) === true;
+}
+
+/** A layer's sound is on unless the layer says false. */
+export function layerAudioEnabled(layer: AuthoringLayer): boolean {
+  return layer.layer.get('audioEnabled') !== false;
+}
+
+/** A number of an asset of the document; null when the asset or its number is absent. */
+function assetNumber(document: AuthoringDocument, assetId: string, key: string): number | null {
+  const value = document.assets.get(assetId)?.get(key);
+  return value instanceof JsonNumber ? value.value : null;
+}
+
+/** The width the asset says its image has; 1 when it says none. */
+export function assetWidth(document: AuthoringDocument, assetId: string): number {
+  return assetNumber(document, assetId, 'width') ?? 1;
+}
+
+/** The size the asset says its source file has; null or 0 when it says none. */
+export function assetSourceBytes(document: AuthoringDocument, assetId: string): number | null {
+  return assetNumber(document, assetId, 'sourceBytes');
 }
 
 export const layerKind = (layer: AuthoringLayer): number => layerNumber(layer, 'kind');

@@ -1,5 +1,5 @@
 import { randomUuidV4 } from '../cloud/cloudIds';
-import { FormatError, StateError } from '../common/errors';
+import { FormatError, isError, StateError, TimeoutError } from '../common/errors';
 import { JsonNumber, JsonObject, writeJsonCompact, type JsonValue } from '../common/json';
 import type { DeviceControlLease } from '../devices/control/controlLease';
 import { requireControlCapabilities, supportsEffectControls } from '../devices/control/deviceCapabilities';
@@ -73,10 +73,6 @@ function integerIn(value: JsonValue | undefined, low: number, high: number): num
 function hasExactlyKeys(params: JsonObject, keys: string[]): boolean {
   const own = [...params.keys()].sort();
   return own.length === keys.length && own.every((key, i) => key === [...keys].sort()[i]);
-}
-
-function isTimeout(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
 }
 
 /**
@@ -184,7 +180,7 @@ export class RemoteDeviceControl {
       await this.perform(held.device, command.action, command.params);
       return generation === this.generation && this.enabled ? 'success' : 'unknown';
     } catch (error) {
-      return isTimeout(error) ? 'unknown' : 'failed';
+      return isError(error, TimeoutError) ? 'unknown' : 'failed';
     } finally {
       this.busy = false;
     }

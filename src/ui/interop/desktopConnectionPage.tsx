@@ -29,6 +29,7 @@ import { PageAppBar } from '../kit/pageAppBar';
 import { useNavigator } from '../kit/navigator';
 import { openDialog, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
+import { interopStatusLabels } from './interopStatusLabels';
 import { accountCard, connectionPageTexts, DesktopConnectionPageState, type InvitationAnswer } from './desktopConnectionPageState';
 import type { InteropController } from '../../interop/interopController';
 import { openInteropSessionPage } from './interopSessionPage';
@@ -106,7 +107,7 @@ export interface DesktopConnectionPageProps {
 export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDesign, onBack }: DesktopConnectionPageProps) {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const [state, { busy }] = usePageState(() =>
+  const [state, { running }] = usePageState(() =>
     new DesktopConnectionPageState(controller, {
       askInvitation: (offersControl) => askInvitation(context, offersControl),
       openSession: (connectionId) => void openInteropSessionPage(context, { controller, connectionId, devices, lifecycle, onShowDesign }),
@@ -114,6 +115,7 @@ export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDe
     }),
   );
   useStore(controller);
+  const busy = running !== null;
   useStore(controller.cloud.user);
   const account = accountCard(controller.cloud.user.value);
   const desktops = state.desktopCards();
@@ -156,7 +158,7 @@ export function DesktopConnectionPage({ controller, devices, lifecycle, onShowDe
         <Box>
           <Typography variant="h6">我的电脑</Typography>
           <Typography variant="body2" color="text.secondary" data-testid="interopStatusText">
-            {controller.statusText}
+            {interopStatusLabels[controller.status]}
           </Typography>
         </Box>
         {desktops.length === 0 ? (

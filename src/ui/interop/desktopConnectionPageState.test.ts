@@ -42,8 +42,9 @@ describe('desktops', () => {
     [{ online: true, connectable: true, label: '工作站' }, '工作站', connectionPageTexts.connectable, true],
     [{ online: true, connectable: false, label: 3 }, '3', connectionPageTexts.onlineOnly, false],
     [{ online: false }, connectionPageTexts.defaultDesktop, connectionPageTexts.offline, false],
-  ])('shows a desktop %j with its title, state line and tap', (fields, title, subtitle, tappable) => {
-    world.controller.desktopEndpoints = [{ id: 'd', client: 'brenvo-qt', ...fields }];
+  ])('shows a desktop %j with its title, state line and tap', async (fields, title, subtitle, tappable) => {
+    world.interop.endpoints.splice(0, world.interop.endpoints.length, { id: 'd', client: 'brenvo-qt', ...fields });
+    await world.controller.listInteropConnections();
     const [card] = page.desktopCards();
     expect([card.title, card.subtitle, card.lit, page.canTapDesktop(card)]).toEqual([title, subtitle, tappable, tappable]);
   });
@@ -64,7 +65,7 @@ describe('desktops', () => {
     await page.connectToDesktop(page.desktopCards()[0]);
     expect(messages).toEqual([connectionPageTexts.failed]);
     expect(world.interop.invitations).toEqual([]);
-    expect(page.getSnapshot().busy).toBe(false);
+    expect(page.getSnapshot().running).toBeNull();
   });
 
   it('says nothing of a failure that comes after the page went away', async () => {

@@ -1,7 +1,9 @@
 import type { PlainJsonObject, PlainJsonValue } from '../../cloud/cloudJson';
 import { roleLabel } from '../../cloud/accountLabels';
-import { GuardedPageState } from '../kit/guardedPageState';
+import { Stateful } from '../../common/store';
+import { CommandRunner } from '../kit/commandRunner';
 import type { InteropController } from '../../interop/interopController';
+import type { InteropConnection } from '../../interop/interopRecords';
 import { createInvitation, decideInvitation } from '../../interop/interopSessionApi';
 
 export const connectionPageTexts = {
@@ -46,7 +48,6 @@ export interface DesktopCard {
   readonly subtitle: string;
   readonly lit: boolean;
   readonly connectable: boolean;
-  readonly endpoint: PlainJsonObject;
 }
 
 export interface SessionCard {
@@ -56,15 +57,11 @@ export interface SessionCard {
   /** An invitation addressed to the phone: the card carries "处理". */
   readonly answerable: boolean;
   readonly openable: boolean;
-  readonly connection: PlainJsonObject;
+  readonly connection: InteropConnection;
 }
 
 function text(value: PlainJsonValue | undefined): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function textForm(value: PlainJsonValue | undefined): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The account card of the signed-in user (or of nobody). */
@@ -76,16 +73,35 @@ export function accountCard(user: PlainJsonObject | null): AccountCard {
   return { name, username: username !== '' && username !== name ? username : null, role: roleLabel(user), avatarUrl: avatar === '' ? null : avatar };
 }
 
+/** The page's network commands, one at a time. */
+export type ConnectionPageCommand = 'refresh' | 'connect' | 'answer';
+
+export interface ConnectionPageFields {
+  readonly running: ConnectionPageCommand | null;
+}
+
 /**
  * The PC connection page: the account, the account's desktops and the
  * interconnection sessions, with one guarded network action at a time.
  */
-export class DesktopConnectionPageState extends GuardedPageState {
+export class DesktopConnectionPageState extends Stateful<ConnectionPageFields> {
+  private readonly commands: CommandRunner<ConnectionPageCommand>;
+
   constructor(
     readonly controller: InteropController,
     private readonly ui: DesktopConnectionPageUi,
   ) {
-    super(connectionPageTexts.failed, (text, error) => ui.showMessage(text, error));
+    super({ running: null });
+    this.commands = new CommandRunner({
+      liveness: this.lifetime,
+      report: (text, error) => ui.showMessage(text, error),
+      failureText: connectionPageTexts.failed,
+      onRunning: (running) => this.set({ running }),
+    });
+  }
+
+  get busy(): boolean {
+    return this.state.running !== null;
   }
 
   start(): void {
@@ -94,55 +110,52 @@ export class DesktopConnectionPageState extends GuardedPageState {
 
   desktopCards(): DesktopCard[] {
     return this.controller.desktopEndpoints.map((endpoint) => {
-      const online = endpoint.online === true;
-      const connectable = endpoint.connectable === true;
+      const { online, connectable } = endpoint;
       return {
-        id: String(endpoint.id),
-        title: endpoint.label === undefined ? connectionPageTexts.defaultDesktop : textForm(endpoint.label),
+        id: endpoint.id,
+        title: endpoint.label ?? connectionPageTexts.defaultDesktop,
         subtitle: connectable ? connectionPageTexts.connectable : online ? connectionPageTexts.onlineOnly : connectionPageTexts.offline,
         lit: online && connectable,
         connectable,
-        endpoint,
       };
     });
   }
 
   sessionCards(): SessionCard[] {
+    const own = this.controller.ownEndpointId;
     return this.controller.connections
-      .filter((connection) => connection.status === 'pending' || connection.status === 'active')
+      .filter((connection) => connection.isPending || connection.isActive)
       .map((connection) => ({
-        id: String(connection.id),
-        title: connection.status === 'pending' ? connectionPageTexts.pending : connectionPageTexts.connected,
-        subtitle: connection.usable === true ? connectionPageTexts.usable : connectionPageTexts.notUsable,
-        answerable: connection.status === 'pending' && connection.target_endpoint_id === this.controller.ownEndpointId && this.controller.ownEndpointId !== null,
-        openable: connection.status === 'active',
+        id: connection.id,
+        title: connection.isPending ? connectionPageTexts.pending : connectionPageTexts.connected,
+        subtitle: connection.usable ? connectionPageTexts.usable : connectionPageTexts.notUsable,
+        answerable: connection.isPending && connection.isAddressedTo(own),
+        openable: connection.isActive,
         connection,
       }));
   }
 
   canTapDesktop(card: DesktopCard): boolean {
-    return !this.state.busy && this.controller.ready && card.connectable;
+    return !this.busy && this.controller.ready && card.connectable;
   }
 
   refresh(): Promise<void> {
-    return this.runGuarded(() => this.controller.fetchInteropCapabilities());
+    return this.run('refresh', () => this.controller.fetchInteropCapabilities());
   }
 
   /** Opens the desktop's live connection, or invites it when there is none. */
   connectToDesktop(card: DesktopCard): Promise<void> {
-    return this.runGuarded(async () => {
-      const live = this.controller.connections.find(
-        (connection) => connection.status === 'active' && (connection.source_endpoint_id === card.id || connection.target_endpoint_id === card.id),
-      );
-      if (live !== undefined) this.ui.openSession(String(live.id));
+    return this.run('connect', async () => {
+      const live = this.controller.connections.find((connection) => connection.isActive && connection.joins(card.id));
+      if (live !== undefined) this.ui.openSession(live.id);
       else await createInvitation(this.controller, card.id);
     });
   }
 
   answerInvitation(card: SessionCard): Promise<void> {
-    return this.runGuarded(async () => {
-      const scopes = Array.isArray(card.connection.scopes) ? card.connection.scopes.filter((scope): scope is string => typeof scope === 'string') : [];
-      const answer = await this.ui.askInvitation(scopes.includes('control'));
+    return this.run('answer', async () => {
+      const scopes = card.connection.scopes;
+      const answer = await this.ui.askInvitation(card.connection.hasScope('control'));
       if (answer === null) return;
       const chosen = scopes.filter((scope) => scope !== 'control' || answer.allowControl);
       await decideInvitation(this.controller, card.id, answer.accept, chosen);
@@ -151,5 +164,9 @@ export class DesktopConnectionPageState extends GuardedPageState {
 
   openSession(card: SessionCard): void {
     if (card.openable) this.ui.openSession(card.id);
+  }
+
+  private async run(command: ConnectionPageCommand, perform: () => Promise<void>): Promise<void> {
+    await this.commands.run(command, perform);
   }
 }

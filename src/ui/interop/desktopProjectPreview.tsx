@@ -3,7 +3,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { Box, IconButton, MenuItem, Slider, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { JsonObject } from '../../common/json';
+import type { StateReference } from '../../interop/interopRecords';
 import { usePageState } from '../cloud/cloudPageParts';
 import { useElementWidth } from '../kit/elementWidth';
 import type { FilesPort } from '../../platform/files';
@@ -111,7 +111,7 @@ function paintLayer(context: CanvasRenderingContext2D, layer: PreviewLayerView, 
 
 export interface DesktopProjectPreviewProps {
   snapshot: DesktopProjectSnapshot;
-  references: readonly JsonObject[];
+  references: readonly StateReference[];
   cloud: CloudClient;
   active: boolean;
   lifecycle: LifecyclePort;

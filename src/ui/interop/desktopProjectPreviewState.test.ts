@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
-import { JsonObject as ExactObject, parseJson } from '../../common/json';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
 import { BusyClock } from '../../../test/support/busyClock';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../../test/support/cloud/cloudHarness';
@@ -13,7 +11,7 @@ import { startInteropWorld } from '../../../test/support/desktop/interopWorld';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { parseDesktopProjectSnapshot } from '../../formats/desktopSnapshot';
 import { DesktopProjectPreviewState, originalExtension, previewTexts, type PreviewInputs } from './desktopProjectPreviewState';
-import { exactJson } from '../../../test/support/desktop/exactJson';
+import { desktopReferences, exactJson, type DesktopJson } from '../../../test/support/desktop/exactJson';
 import type { PreviewMediaKind, PreviewMediaPlayer } from '../../interop/previewMediaPlayer';
 
 /** A player that plays nothing and keeps what it was asked. */
@@ -67,9 +65,8 @@ afterEach(async () => {
 });
 
 /** The preview's inputs; a reference may come as a state's exact value, where a number's form matters. */
-function inputs(project: PlainJsonObject, references: Array<PlainJsonObject | ExactObject> = [], active = true): PreviewInputs {
-  const exactReferences = references.map((reference) => (reference instanceof ExactObject ? reference : exactJson(reference)));
-  return { snapshot: parseDesktopProjectSnapshot(exactJson(project)), references: exactReferences, active };
+function inputs(project: DesktopJson, references: Array<DesktopJson | string> = [], active = true): PreviewInputs {
+  return { snapshot: parseDesktopProjectSnapshot(exactJson(project)), references: desktopReferences(references), active };
 }
 
 function open(input: PreviewInputs, clock: ClockPort = h.clock): DesktopProjectPreviewState {
@@ -153,6 +150,10 @@ describe('playback', () => {
     state.moveSlider(3);
     await h.clock.advance(1000);
     expect([preview(state).playing, preview(state).sliderValue]).toEqual([false, 3]);
+    // Playing again goes on from the slider's frame, not from the start.
+    state.togglePlayback();
+    await h.clock.advance(1050);
+    expect(preview(state).sliderValue).toBe(33);
   });
 
   it.each([
@@ -160,7 +161,7 @@ describe('playback', () => {
     [120, 16.666],
   ])('at %i fps ticks every %s ms, and after a busy page keeps to that timeline instead of falling behind', async (fps, tickMs) => {
     const project = demoAnimationProject();
-    ((project.animationAuthoring as PlainJsonObject).compositions as PlainJsonObject[])[0].fps = fps;
+    ((project.animationAuthoring as DesktopJson).compositions as DesktopJson[])[0].fps = fps;
     const clock = new BusyClock();
     const state = open(inputs(project), clock);
     state.togglePlayback();
@@ -203,7 +204,7 @@ describe('documents the preview cannot show', () => {
     ['no compositions', { ...demoAnimationProject(), animationAuthoring: { version: 2, assets: [], compositions: [] } }, previewTexts.noAnimation],
     ['a document beyond the reader', { ...demoAnimationProject(), animationAuthoring: { version: 2, assets: [], compositions: [{ id: 'c', name: 'c', durationUs: 1_000_000, fps: 121, layers: [] }] } }, previewTexts.unsupported],
   ])('shows one line for %s', (_case, project, text) => {
-    expect(open(inputs(project as PlainJsonObject)).view()).toEqual({ kind: 'line', text });
+    expect(open(inputs(project as DesktopJson)).view()).toEqual({ kind: 'line', text });
   });
 
   it('reads a new document when the desktop changes the project, keeping the chosen animation in range', () => {
@@ -211,8 +212,8 @@ describe('documents the preview cannot show', () => {
     state.chooseComposition(1);
     state.moveSlider(59);
     const project = demoAnimationProject();
-    const authoring = project.animationAuthoring as PlainJsonObject;
-    authoring.compositions = (authoring.compositions as PlainJsonObject[]).slice(0, 1);
+    const authoring = project.animationAuthoring as DesktopJson;
+    authoring.compositions = (authoring.compositions as DesktopJson[]).slice(0, 1);
     state.setInputs(inputs(project));
     expect(preview(state)).toMatchObject({ compositions: ['开场'], selected: 0, sliderValue: 59 });
   });
@@ -234,18 +235,18 @@ describe('source files', () => {
     await expect.poll(() => temp.files.stat(folder)).toBeNull();
   });
 
-  it.each<[string, (reference: PlainJsonObject) => PlainJsonObject | ExactObject, PlainJsonObject, string]>([
+  it.each<[string, (reference: DesktopJson) => DesktopJson | string, DesktopJson, string]>([
     ['no original URL', ({ original_url: _, ...rest }) => rest, {}, previewTexts.noOriginal],
     ['a byte size of 0', (r) => ({ ...r, byte_size: 0 }), {}, previewTexts.sizeMismatch],
     ['a byte size over 128 MiB', (r) => ({ ...r, byte_size: 128 * 1024 * 1024 + 1 }), {}, previewTexts.sizeMismatch],
-    ['a byte size written as a real', (r) => parseJson(JSON.stringify(r).replace(/"byte_size":(\d+)/, '"byte_size":$1.0')) as ExactObject, {}, previewTexts.sizeMismatch],
+    ['a byte size written as a real', (r) => JSON.stringify(r).replace(/"byte_size":(\d+)/, '"byte_size":$1.0'), {}, previewTexts.sizeMismatch],
     ['a size other than the asset says', (r) => r, { sourceBytes: 5 }, previewTexts.sizeMismatch],
     ['a hyphen in the extension', (r) => ({ ...r, original_name: 'logo.p-g' }), {}, previewTexts.badExtension],
   ])('marks the asset failed for %s and shows the sync incomplete', async (_case, change, assetPatch, _reason) => {
     const reference = change(materialReference('img-1', cloudFile('logo.png')));
     const project = demoAnimationProject({ image });
-    const authoring = project.animationAuthoring as PlainJsonObject;
-    authoring.assets = [{ ...(authoring.assets as PlainJsonObject[])[0], ...assetPatch }];
+    const authoring = project.animationAuthoring as DesktopJson;
+    authoring.assets = [{ ...(authoring.assets as DesktopJson[])[0], ...assetPatch }];
     const state = open(inputs(project, [reference]));
     await h.waitFor(() => state.failedAssets.size > 0);
     expect(preview(state).status).toBe(previewTexts.incomplete);
@@ -253,9 +254,9 @@ describe('source files', () => {
   });
 
   /** A project whose opening shows one picture layer for each of the images, every image a cloud file of its own. */
-  function picturesProject(sizes: number[]): { project: PlainJsonObject; references: PlainJsonObject[] } {
+  function picturesProject(sizes: number[]): { project: DesktopJson; references: DesktopJson[] } {
     const project = demoAnimationProject({ image: { ...image, assetId: 'img-1' } });
-    const authoring = project.animationAuthoring as { assets: PlainJsonObject[]; compositions: Array<{ layers: PlainJsonObject[] }> };
+    const authoring = project.animationAuthoring as { assets: DesktopJson[]; compositions: Array<{ layers: DesktopJson[] }> };
     const layers = authoring.compositions[0].layers;
     const picture = layers.find((l) => l.assetId === 'img-1')!;
     const references = sizes.map((size, i) => {
@@ -352,18 +353,18 @@ describe('source files', () => {
 });
 
 describe('video and sound layers', () => {
-  function mediaProject(layers: PlainJsonObject[]): PlainJsonObject {
+  function mediaProject(layers: DesktopJson[]): DesktopJson {
     const project = demoAnimationProject();
-    const authoring = project.animationAuthoring as PlainJsonObject;
+    const authoring = project.animationAuthoring as DesktopJson;
     authoring.assets = [
       { id: 'clip', kind: 0, width: 64, height: 36, durationUs: 5_000_000 },
       { id: 'tune', kind: 6, width: 1, height: 1, durationUs: 5_000_000 },
     ];
-    const composition = (authoring.compositions as PlainJsonObject[])[0];
+    const composition = (authoring.compositions as DesktopJson[])[0];
     composition.layers = layers;
     return project;
   }
-  const base = (id: string, kind: number, extra: PlainJsonObject = {}): PlainJsonObject => ({
+  const base = (id: string, kind: number, extra: DesktopJson = {}): DesktopJson => ({
     id, name: id, kind, assetId: kind === 0 ? 'clip' : 'tune', text: '', fontFamily: '', fontSize: 12, rgba: 0, anchorX: 0, anchorY: 0,
     startUs: 0, durationUs: 2_000_000, sourceOffsetUs: 500_000, visible: true, solo: false,
     properties: [0, 0, 10, 10, 0, 1].map((value) => ({ value, keys: [] })), ...extra,
@@ -400,6 +401,16 @@ describe('video and sound layers', () => {
     expect(players.some((p) => p.playing)).toBe(false);
     state.moveSlider(30);
     state.setInputs(inputs(project, refs, true));
+    await settled(state);
+    expect(players.map((p) => [p.playing, p.seeks.at(-1)])).toEqual([
+      [false, 500_000 + 1_000_000],
+      [false, 500_000 + 1_000_000],
+    ]);
+  });
+
+  it('seeks the players to a frame chosen while their files were still being fetched', async () => {
+    const state = open(inputs(mediaProject([base('v', 0), base('s', 6)]), references()));
+    state.moveSlider(30);
     await settled(state);
     expect(players.map((p) => [p.playing, p.seeks.at(-1)])).toEqual([
       [false, 500_000 + 1_000_000],

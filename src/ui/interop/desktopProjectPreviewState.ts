@@ -1,7 +1,6 @@
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { randomUuidV4 } from '../../cloud/cloudIds';
-import { JsonNumber, JsonObject, jsonEquals, type JsonValue } from '../../common/json';
 import { Stateful } from '../../common/store';
 import type { ClockPort } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
@@ -9,12 +8,16 @@ import type { LifecyclePort } from '../../platform/lifecycle';
 import { downloadAssetFile } from '../../resources/assetDownloads';
 import { parseAuthoringDocument, type AuthoringComposition, type AuthoringDocument, type AuthoringLayer } from '../../interop/authoringDocument';
 import type { DesktopProjectSnapshot } from '../../formats/desktopSnapshot';
+import { StateReference } from '../../interop/interopRecords';
 import type { PreviewMediaPlayer, PreviewMediaPlayerFactory } from '../../interop/previewMediaPlayer';
 import {
+  assetSourceBytes,
+  assetWidth,
   frameCountOf,
   frameIndexAt,
   frameStartMicros,
   layerActiveAt,
+  layerAudioEnabled,
   layerFlag,
   layerId,
   layerKind,
@@ -61,8 +64,8 @@ const noVersionMarker = '-';
 
 export interface PreviewInputs {
   readonly snapshot: DesktopProjectSnapshot;
-  /** The reference maps of the connection's latest state, numbers as written ("byte_size" 1000.0 is no integer). */
-  readonly references: readonly JsonObject[];
+  /** The references of the connection's latest state. */
+  readonly references: readonly StateReference[];
   /** The connection is usable; nothing is fetched or played while it is not. */
   readonly active: boolean;
 }
@@ -103,20 +106,25 @@ export type PreviewView =
       readonly generation: number;
     };
 
+/** Playback runs from a time, measured on the monotonic clock from when it started. */
+type Playback = { readonly kind: 'stopped' } | { readonly kind: 'playing'; readonly fromUs: number; readonly sinceMs: number };
+const stopped: Playback = { kind: 'stopped' };
+
+/** The media layers' sync: one at a time, and once more when asked while one runs. */
+type MediaSync = 'idle' | 'running' | 'again';
+
 /** The first material reference of an asset, each reference followed by its dependencies. */
-function materialReferenceFor(references: readonly JsonObject[], assetId: string): JsonObject | null {
+function materialReferenceFor(references: readonly StateReference[], assetId: string): StateReference | null {
   for (const reference of references) {
-    const dependencies = reference.get('dependencies');
-    for (const candidate of [reference, ...(Array.isArray(dependencies) ? (dependencies as readonly JsonValue[]) : [])]) {
-      if (candidate instanceof JsonObject && candidate.get('component') === 'material' && candidate.get('authoring_asset_id') === assetId) return candidate;
+    for (const candidate of [reference, ...reference.dependencies]) {
+      if (candidate.isMaterial && candidate.authoringAssetId === assetId) return candidate;
     }
   }
   return null;
 }
 
-function originalCacheKey(assetId: string, reference: JsonObject | null): string {
-  const version = reference?.get('version_id');
-  return `${assetId}:${typeof version === 'string' ? version : noVersionMarker}`;
+function originalCacheKey(assetId: string, reference: StateReference | null): string {
+  return `${assetId}:${reference?.versionId ?? noVersionMarker}`;
 }
 
 /** The lower-case extension of an original's name (the whole name when it has no "."), or null when it cannot name a file. */
@@ -144,13 +152,10 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   private selected = 0;
   /** The frame shown; the time is where it starts, so the slider reads back what it was set to. */
   private frameIndex = 0;
-  private playStartUs = 0;
-  private stopwatchStartMs: number | null = null;
-  private playing = false;
+  private playback: Playback = stopped;
   private readonly frameTick: FixedTick;
   private generation = 0;
-  private mediaSyncRunning = false;
-  private mediaSyncPending = false;
+  private mediaSync: MediaSync = 'idle';
   private readonly cached = new Map<string, string>();
   /** The bytes of the cached originals, each counted at its verified length when it was stored. */
   private cachedBytes = 0;
@@ -189,6 +194,10 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
     return this.document?.compositions[this.selected] ?? null;
   }
 
+  private get playing(): boolean {
+    return this.playback.kind === 'playing';
+  }
+
   /** The time shown, in microseconds. */
   get currentTimeUs(): number {
     const composition = this.composition;
@@ -209,7 +218,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
     if (!this.alive) return;
     const before = this.inputs;
     this.inputs = next;
-    if (next.snapshot.jsonText !== before.snapshot.jsonText || !jsonEquals(next.references, before.references)) this.reloadAuthoringPreview();
+    if (next.snapshot.jsonText !== before.snapshot.jsonText || !StateReference.sameLists(next.references, before.references)) this.reloadAuthoringPreview();
     if (!next.active) this.stopProjectPreviewMedia();
     else if (!before.active) this.syncMediaLayerPlayback();
     if (next.active !== before.active) this.rebuild();
@@ -249,13 +258,11 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   private layerView(document: AuthoringDocument, layer: AuthoringLayer, t: number): PreviewLayerView {
     const assetId = layerText(layer, 'assetId');
     const kind = layerKind(layer);
-    const asset = document.assets.get(assetId);
-    const assetWidth = asset?.get('width');
     return {
       ...previewLayerBox(layer, t),
       assetId,
       imageFile: kind === layerKinds.image ? (this.cached.get(this.sourceKeyOf(assetId)) ?? null) : null,
-      imageWidth: Math.min(assetWidth instanceof JsonNumber ? assetWidth.value : 1, maxImageDecodeWidth),
+      imageWidth: Math.min(assetWidth(document, assetId), maxImageDecodeWidth),
       player: kind === layerKinds.video ? (this.players.get(layerId(layer)) ?? null) : null,
     };
   }
@@ -306,9 +313,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   private startPreviewPlayback(): void {
     const composition = this.composition;
     if (composition === null || !this.inputs.active) return;
-    this.playStartUs = this.currentTimeUs;
-    this.stopwatchStartMs = this.deps.clock.monotonicMs();
-    this.playing = true;
+    this.playback = { kind: 'playing', fromUs: this.currentTimeUs, sinceMs: this.deps.clock.monotonicMs() };
     const periodUs = Math.floor(1_000_000 / Math.min(composition.fps, 60));
     this.frameTick.start(periodUs / 1000);
     this.syncMediaLayerPlayback();
@@ -316,22 +321,22 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
 
   private previewFrameTick(): void {
     const composition = this.composition;
-    if (!this.alive || !this.inputs.active || composition === null || this.stopwatchStartMs === null) {
+    const playback = this.playback;
+    if (!this.alive || !this.inputs.active || composition === null || playback.kind !== 'playing') {
       this.stopProjectPreviewMedia();
       return;
     }
-    const elapsedUs = Math.round((this.deps.clock.monotonicMs() - this.stopwatchStartMs) * 1000);
+    const elapsedUs = Math.round((this.deps.clock.monotonicMs() - playback.sinceMs) * 1000);
     const duration = composition.durationUs;
-    const t = (((this.playStartUs + elapsedUs) % duration) + duration) % duration;
+    const t = (((playback.fromUs + elapsedUs) % duration) + duration) % duration;
     this.frameIndex = Math.min(frameIndexAt(composition, t), frameCountOf(composition) - 1);
     this.rebuild();
     this.syncMediaLayerPlayback();
   }
 
   stopProjectPreviewMedia(): void {
-    this.playing = false;
+    this.playback = stopped;
     this.frameTick.stop();
-    this.stopwatchStartMs = null;
     for (const player of this.players.values()) player.pause().catch(() => undefined);
   }
 
@@ -361,8 +366,15 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   }
 
   private syncMediaLayerPlayback(): void {
-    if (this.mediaSyncRunning) this.mediaSyncPending = true;
+    if (this.mediaSync !== 'idle') this.mediaSync = 'again';
     else void this.syncMediaLayers();
+  }
+
+  /** Ends the running sync; true when another was asked for meanwhile. */
+  private endMediaSync(): boolean {
+    const again = this.mediaSync === 'again';
+    this.mediaSync = 'idle';
+    return again;
   }
 
   private isCurrent(generation: number): boolean {
@@ -372,7 +384,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
   private async syncMediaLayers(): Promise<void> {
     const composition = this.composition;
     if (!this.alive || !this.inputs.active || composition === null) return;
-    this.mediaSyncRunning = true;
+    this.mediaSync = 'running';
     const g = this.generation;
     const t = this.currentTimeUs;
     try {
@@ -423,7 +435,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
           }
           const target = t + layerNumber(layer, 'sourceOffsetUs') - layerNumber(layer, 'startUs');
           if (player.hasError) fail(previewTexts.undecodable);
-          const audible = layer.layer.get('audioEnabled') !== false && (kind === layerKinds.sound || !soloSound);
+          const audible = layerAudioEnabled(layer) && (kind === layerKinds.sound || !soloSound);
           player.setVolume(audible ? layerNumber(layer, 'audioVolume', 1) : 0);
           if (!this.playing || Math.abs(player.positionUs() - target) > seekToleranceUs) await player.seekTo(target);
           await (this.playing ? player.play() : player.pause());
@@ -438,17 +450,13 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
         this.rebuild();
       }
     } finally {
-      this.mediaSyncRunning = false;
-      if (this.mediaSyncPending && this.alive) {
-        this.mediaSyncPending = false;
-        void this.syncMediaLayers();
-      }
+      if (this.endMediaSync() && this.alive) void this.syncMediaLayers();
     }
   }
 
   private loadPreviewOriginal(assetId: string, generation: number): Promise<string> {
     const reference = materialReferenceFor(this.inputs.references, assetId);
-    if (reference === null || !reference.has('original_url') || !this.inputs.active) return Promise.reject(new CloudApiError(previewTexts.noOriginal));
+    if (reference === null || !reference.hasOriginalUrl || !this.inputs.active) return Promise.reject(new CloudApiError(previewTexts.noOriginal));
     const key = originalCacheKey(assetId, reference);
     const cached = this.cached.get(key);
     if (cached !== undefined) return Promise.resolve(cached);
@@ -465,17 +473,16 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
     return !this.isCurrent(generation) || !this.inputs.active;
   }
 
-  private async fetchPreviewOriginal(reference: JsonObject, assetId: string, generation: number, key: string): Promise<string> {
-    const asset = this.document?.assets.get(assetId);
-    if (asset === undefined) fail(previewTexts.noOriginal);
-    const byteSize = reference.get('byte_size');
-    const size = byteSize instanceof JsonNumber && byteSize.isSafeInteger ? byteSize.value : NaN;
+  private async fetchPreviewOriginal(reference: StateReference, assetId: string, generation: number, key: string): Promise<string> {
+    const document = this.document;
+    if (document === null || !document.assets.has(assetId)) fail(previewTexts.noOriginal);
+    const size = reference.byteSize ?? NaN;
     if (!(size >= 1 && size <= maxOriginalBytes)) fail(previewTexts.sizeMismatch);
-    const sourceBytes = asset.get('sourceBytes');
-    if (sourceBytes instanceof JsonNumber && sourceBytes.value !== 0 && sourceBytes.value !== size) fail(previewTexts.sizeMismatch);
+    const sourceBytes = assetSourceBytes(document, assetId);
+    if (sourceBytes !== null && sourceBytes !== 0 && sourceBytes !== size) fail(previewTexts.sizeMismatch);
     if (this.cached.size >= maxCachedFiles) fail(previewTexts.tooManyFiles);
     if (this.cachedBytes + size > maxCachedBytes) fail(previewTexts.cacheFull);
-    const extension = originalExtension(reference.get('original_name'));
+    const extension = originalExtension(reference.originalName);
     if (extension === null) fail(previewTexts.badExtension);
     if (this.fetchCancelled(generation)) fail(previewTexts.cancelled);
     if (this.folder === null) {
@@ -483,11 +490,7 @@ export class DesktopProjectPreviewState extends Stateful<{ readonly version: num
       await this.deps.files.mkdirs(this.folder);
     }
     const target = `${this.folder}/${randomUuidV4()}.${extension}`;
-    const text = (key: string) => {
-      const value = reference.get(key);
-      return typeof value === 'string' ? value : '';
-    };
-    await downloadAssetFile(this.deps.cloud, this.deps.files, text('asset_id'), text('sha256'), size, 'original', target, text('version_id'), {
+    await downloadAssetFile(this.deps.cloud, this.deps.files, reference.assetId ?? '', reference.sha256, size, 'original', target, reference.versionId ?? '', {
       isCancelled: () => this.fetchCancelled(generation),
     });
     if (this.isCurrent(generation)) {

@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { PageAppBar } from '../kit/pageAppBar';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
+import type { OfferableAsset } from '../../interop/interopFileOffers';
 import { openDialog, pushPage, showAppMessage, useScreenContext, type ScreenContext } from '../kit/screenContext';
 import { deviceDisplayName, type XqvDevice } from '../../devices/discovery/xqvDevice';
 import type { LifecyclePort } from '../../platform/lifecycle';
@@ -57,9 +57,9 @@ function ChoiceDialog<T>({ title, intro, entries, close }: { title: string; intr
   );
 }
 
-async function chooseCloudAsset(context: ScreenContext, assets: PlainJsonObject[]): Promise<PlainJsonObject | null> {
-  const entries = assets.map((asset) => ({ label: asset.title === undefined ? '资源' : typeof asset.title === 'string' ? asset.title : JSON.stringify(asset.title), value: asset }));
-  return (await openDialog<PlainJsonObject>(context, (close) => <ChoiceDialog title="发送云端文件" entries={entries} close={close} />)) ?? null;
+async function chooseCloudAsset(context: ScreenContext, assets: readonly OfferableAsset[]): Promise<OfferableAsset | null> {
+  const entries = assets.map((asset) => ({ label: asset.title ?? '资源', value: asset }));
+  return (await openDialog<OfferableAsset>(context, (close) => <ChoiceDialog title="发送云端文件" entries={entries} close={close} />)) ?? null;
 }
 
 async function controlDevicePickerDialog(context: ScreenContext, devices: readonly XqvDevice[]): Promise<XqvDevice | null> {
@@ -90,7 +90,7 @@ export interface InteropSessionPageProps {
 export function InteropSessionPage({ controller, connectionId, devices, lifecycle, onShowDesign, onBack }: InteropSessionPageProps) {
   const context = useScreenContext();
   const { files } = useAppServices().resources;
-  const [state, { busy }] = usePageState(() =>
+  const [state, { running }] = usePageState(() =>
     new InteropSessionPageState(controller, connectionId, files, devices, {
       chooseCloudAsset: (assets) => chooseCloudAsset(context, assets),
       chooseDevice: (list) => controlDevicePickerDialog(context, list),
@@ -101,6 +101,7 @@ export function InteropSessionPage({ controller, connectionId, devices, lifecycl
   );
   const [message, setMessage] = useState('');
   useStore(controller);
+  const busy = running !== null;
   const view = state.view();
   const idle = view.usable && !busy;
 
@@ -182,7 +183,7 @@ export function InteropSessionPage({ controller, connectionId, devices, lifecycl
           </Button>
         )}
         {view.fileOffers.map((offer, index) => (
-          <Card variant="outlined" key={String(offer.command_id ?? index)} data-testid="interopFileOffer">
+          <Card variant="outlined" key={offer.commandId ?? String(index)} data-testid="interopFileOffer">
             <Stack direction="row" sx={{ alignItems: 'center' }}>
               <CardActionArea disabled={!idle} onClick={() => void state.receiveInteropAsset(offer, 'save')} sx={{ p: 1.5, flex: 1 }} data-testid="interopFileOfferSave">
                 <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>

@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { NodeFilesPort } from '../../platform/node';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { startInteropWorld, type InteropWorld } from '../../../test/support/desktop/interopWorld';
 import { sessionApiTexts } from '../../interop/interopSessionApi';
-import { InteropSessionPageState, receivedFileName, receivedFilesFolder, sessionPageTexts } from './interopSessionPageState';
+import { OfferableAsset, receivedFileName, receivedFilesFolder } from '../../interop/interopFileOffers';
+import { InteropSessionPageState, sessionPageTexts } from './interopSessionPageState';
+
+/** What the simulated desktop puts into an offer. */
+type OfferReference = Parameters<InteropWorld['desktop']['offerFile']>[1];
 
 let world: InteropWorld;
 let temp: TempFiles;
@@ -14,7 +17,7 @@ let files: NodeFilesPort;
 let connectionId: string;
 let page: InteropSessionPageState;
 let failures: unknown[];
-let chosenAsset: PlainJsonObject | null;
+let chosenAsset: OfferableAsset | null;
 let previews: string[];
 let previewKinds: string[];
 let whilePreviewing: () => void;
@@ -128,7 +131,7 @@ describe('files', () => {
     expect(world.desktop.acknowledgement(commandId)).toEqual({ endpoint_id: world.controller.ownEndpointId, status: 'accepted' });
   });
 
-  it.each<[string, (assetId: string) => PlainJsonObject, string]>([
+  it.each<[string, (assetId: string) => OfferReference, string]>([
     ['a broken reference', () => ({ asset_id: 7 }), sessionPageTexts.badReference],
     ['a version the asset no longer has', (assetId) => ({ asset_id: assetId, version_id: 'gone', component: 'material' }), sessionPageTexts.versionGone],
   ])('does not acknowledge an offer with %s', async (_case, reference, message) => {
@@ -184,7 +187,7 @@ describe('files', () => {
 
   it('refuses an asset without a current version', async () => {
     await openPage();
-    chosenAsset = { id: 'a', title: 'x' };
+    chosenAsset = new OfferableAsset({ assetId: 'a', title: 'x', versionId: null, isProject: false });
     await page.offerCloudFile();
     expect(failures).toMatchObject([{ message: sessionPageTexts.noVersion }]);
   });
@@ -196,7 +199,7 @@ describe('sampled works', () => {
     const category = world.h.sim.resources.addCategory('综合');
     const preview = { contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
     const asset = world.h.sim.resources.addAsset({ title: '综合作品', categoryId: category.id, preview });
-    const references: PlainJsonObject[] = [
+    const references: Array<Parameters<InteropWorld['interop']['states']['set']>[1]> = [
       { asset_id: asset.id, version_id: asset.versions[0].id, component: 'sampled', kind: 'project', preview_url: '/p/' },
       { asset_id: asset.id, version_id: asset.versions[0].id, component: 'sampled', kind: 'project' },
       { asset_id: asset.id, version_id: asset.versions[0].id, component: 'design' },

@@ -1,34 +1,35 @@
-import { CloudApiError } from '../../cloud/cloudApiError';
-import { isPlainJsonObject, plainJson, type PlainJsonObject, type PlainJsonValue } from '../../cloud/cloudJson';
-import { randomUuidV4 } from '../../cloud/cloudIds';
-import { JsonObject as ExactObject } from '../../common/json';
-import { GuardedPageState } from '../kit/guardedPageState';
-import { cloudGetList, cloudRequestJson } from '../../cloud/cloudRequests';
+import { Stateful } from '../../common/store';
+import { CommandRunner } from '../kit/commandRunner';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import type { FilesPort } from '../../platform/files';
-import { deleteDownloadedPreview, downloadAssetFile, downloadAssetPreview, type DownloadedPreview } from '../../resources/assetDownloads';
+import { deleteDownloadedPreview, downloadAssetPreview, type DownloadedPreview } from '../../resources/assetDownloads';
 import { transportStatusText } from '../../interop/designSync';
 import type { DesktopProjectSnapshot } from '../../formats/desktopSnapshot';
-import type { InteropController } from '../../interop/interopController';
-import { interopId } from '../../interop/interopIds';
-import { fallbackToCloudRelay } from '../../interop/lanNegotiation';
-import { endInteropConnection, offerInteropFile, sendInteropMessage } from '../../interop/interopSessionApi';
+import { interopTexts, type InteropController } from '../../interop/interopController';
+import {
+  fileOfferTexts,
+  listOfferableAssets,
+  offerCloudAsset,
+  offeredAssetTitle,
+  saveOfferedFile,
+  versionedFile,
+  type OfferableAsset,
+} from '../../interop/interopFileOffers';
+import type { FileOffer, InteropConnection, StateReference } from '../../interop/interopRecords';
+import { endInteropConnection, sendInteropMessage } from '../../interop/interopSessionApi';
 
 export const sessionPageTexts = {
   failed: '互连操作失败，请重试',
-  noVersion: '资源尚无可用版本',
-  badReference: '文件引用无效',
-  versionGone: '文件版本不可访问',
-  badName: '文件名称无效',
-  nothingToRestore: '没有可恢复的最新工程，请保留本地内容',
+  noVersion: fileOfferTexts.noVersion,
+  badReference: fileOfferTexts.badReference,
+  versionGone: fileOfferTexts.versionGone,
+  badName: fileOfferTexts.badName,
+  nothingToRestore: interopTexts.nothingToRestore,
   paused: '互连暂停；不会发送或回放设备命令',
 } as const;
 
-/** Where received files go, each in a folder of its own under the app's documents. */
-export const receivedFilesFolder = 'documents/Quorvel/互连文件';
-
 export interface InteropSessionPageUi {
-  chooseCloudAsset(assets: PlainJsonObject[]): Promise<PlainJsonObject | null>;
+  chooseCloudAsset(assets: readonly OfferableAsset[]): Promise<OfferableAsset | null>;
   chooseDevice(devices: readonly XqvDevice[]): Promise<XqvDevice | null>;
   /** Shows a downloaded preview until the user closes it. */
   /** `kind` is the offered reference's: "image", "video" or "project". */
@@ -46,30 +47,22 @@ export interface SessionView {
   readonly counts: string | null;
   readonly compositions: number;
   readonly snapshot: DesktopProjectSnapshot | null;
-  /** The reference maps of the connection's latest state. */
-  /** Numbers as written, for the preview's size rule. */
-  readonly references: readonly ExactObject[];
+  /** The references of the connection's latest state. */
+  readonly references: readonly StateReference[];
   readonly snapshotError: string | null;
   readonly scopes: readonly string[];
   readonly controlGranted: boolean;
   readonly messages: readonly string[];
-  readonly fileOffers: readonly PlainJsonObject[];
+  readonly fileOffers: readonly FileOffer[];
   /** The state's references to sampled works, each with whether its paged preview is ready. */
-  readonly sampled: ReadonlyArray<{ reference: PlainJsonObject; ready: boolean }>;
+  readonly sampled: ReadonlyArray<{ reference: StateReference; ready: boolean }>;
 }
 
-function textForm(value: PlainJsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
+/** The page's network commands, one at a time. */
+export type SessionPageCommand = 'tryLan' | 'restore' | 'sendMessage' | 'offerFile' | 'receiveFile' | 'previewSampled' | 'grantControl' | 'revokeControl' | 'end';
 
-/** The last part of a version's original name, as a received file's name; null when it cannot be one. */
-export function receivedFileName(originalName: PlainJsonValue | undefined): string | null {
-  const whole = originalName === undefined || originalName === null ? 'received.bin' : textForm(originalName);
-  const name = whole.slice(Math.max(whole.lastIndexOf('/'), whole.lastIndexOf('\\')) + 1);
-  // eslint-disable-next-line no-control-regex
-  if (name === '' || name === '.' || name === '..' || /[\u0000-\u001f]/.test(name)) return null;
-  return name;
+export interface SessionPageFields {
+  readonly running: SessionPageCommand | null;
 }
 
 /**
@@ -77,7 +70,9 @@ export function receivedFileName(originalName: PlainJsonValue | undefined): stri
  * desktop project, messages, file offers, device control and the end of the
  * connection. Every network action runs one at a time.
  */
-export class InteropSessionPageState extends GuardedPageState {
+export class InteropSessionPageState extends Stateful<SessionPageFields> {
+  private readonly commands: CommandRunner<SessionPageCommand>;
+
   constructor(
     readonly controller: InteropController,
     readonly connectionId: string,
@@ -85,14 +80,28 @@ export class InteropSessionPageState extends GuardedPageState {
     private readonly devices: readonly XqvDevice[],
     private readonly ui: InteropSessionPageUi,
   ) {
-    super(sessionPageTexts.failed, (text, error) => ui.showMessage(text, error));
+    super({ running: null });
+    this.commands = new CommandRunner({
+      liveness: this.lifetime,
+      report: (text, error) => ui.showMessage(text, error),
+      failureText: sessionPageTexts.failed,
+      onRunning: (running) => this.set({ running }),
+    });
+  }
+
+  get busy(): boolean {
+    return this.state.running !== null;
+  }
+
+  private async run(command: SessionPageCommand, perform: () => Promise<void>): Promise<void> {
+    await this.commands.run(command, perform);
   }
 
   start(): void {
     this.controller.fetchConnectionState(this.connectionId).catch(() => undefined);
   }
 
-  private connection(): PlainJsonObject | null {
+  private connection(): InteropConnection | null {
     return this.controller.findInteropConnection(this.connectionId);
   }
 
@@ -108,11 +117,10 @@ export class InteropSessionPageState extends GuardedPageState {
     const snapshot = c.snapshots.get(id);
     const session = c.lanSessions.get(id);
     const usable = this.usable;
-    const referenceList = state?.get('references');
-    const references = Array.isArray(referenceList) ? referenceList.filter((reference): reference is ExactObject => reference instanceof ExactObject) : [];
+    const references = state?.references ?? [];
     return {
       usable,
-      editorLine: usable ? `已连接 · ${state?.get('editor_endpoint_id') === c.ownEndpointId ? '手机编辑端' : '电脑编辑端'}` : sessionPageTexts.paused,
+      editorLine: usable ? `已连接 · ${state?.isEditedBy(c.ownEndpointId) ? '手机编辑端' : '电脑编辑端'}` : sessionPageTexts.paused,
       transportLine: transportStatusText(c, id),
       canTryLan: c.canOfferLanSync(id),
       canRestore: session !== undefined && ((session.mode === 'paused' && session.grant !== null) || session.isLanActive()),
@@ -121,13 +129,11 @@ export class InteropSessionPageState extends GuardedPageState {
       snapshot: snapshot ?? null,
       references,
       snapshotError: c.snapshotErrors.get(id) ?? null,
-      scopes: Array.isArray(connection?.scopes) ? connection.scopes.filter((s): s is string => typeof s === 'string') : [],
+      scopes: connection?.scopes ?? [],
       controlGranted: c.controlConnectionId === id && c.remoteControl?.remoteControlDescriptor() != null,
-      messages: (c.messages.get(id) ?? []).map((m) => textForm(m.text)),
+      messages: (c.messages.get(id) ?? []).map((m) => m.text),
       fileOffers: c.fileOffers.get(id) ?? [],
-      sampled: references
-        .filter((reference) => reference.get('component') === 'sampled')
-        .map((reference) => ({ reference: plainJson(reference) as PlainJsonObject, ready: reference.has('preview_url') })),
+      sampled: references.filter((reference) => reference.isSampled).map((reference) => ({ reference, ready: reference.hasPreviewUrl })),
     };
   }
 
@@ -135,85 +141,55 @@ export class InteropSessionPageState extends GuardedPageState {
   readonly sessionTransferCancelled = (): boolean => !this.alive || !this.usable;
 
   tryLan(): Promise<void> {
-    return this.runGuarded(() => this.controller.openLanSync(this.connectionId));
+    return this.run('tryLan', () => this.controller.openLanSync(this.connectionId));
   }
 
   restoreCloudWithLatestProject(): Promise<void> {
-    return this.runGuarded(async () => {
-      const c = this.controller;
-      const session = c.lanSessions.get(this.connectionId);
-      if (session === undefined) throw new CloudApiError(sessionPageTexts.nothingToRestore);
-      const generation = c.currentGeneration;
-      const state = await fallbackToCloudRelay(session);
-      if (c.isGenerationCurrent(generation) && c.lanSessions.get(this.connectionId) === session) {
-        c.applyConnectionState(this.connectionId, state);
-        c.directResyncRequired.delete(this.connectionId);
-        c.endLanSession(this.connectionId, session);
-        c.notifyListeners();
-      }
-    });
+    return this.run('restore', () => this.controller.restoreCloudWithLatestProject(this.connectionId));
   }
 
   /** Sends the text; the input is cleared only when it still holds what was sent. */
   sendMessage(text: string, clearIfUnchanged: (sent: string) => void): Promise<void> {
-    return this.runGuarded(async () => {
+    return this.run('sendMessage', async () => {
       await sendInteropMessage(this.controller, this.connectionId, text);
       clearIfUnchanged(text);
     });
   }
 
   offerCloudFile(): Promise<void> {
-    return this.runGuarded(async () => {
-      const list = await cloudRequestJson(this.controller.cloud, 'GET', '/api/v1/assets/');
+    return this.run('offerFile', async () => {
+      const assets = await listOfferableAssets(this.controller.cloud);
       if (!this.alive) return;
-      const assets = Array.isArray(list.results) ? list.results.filter(isPlainJsonObject) : [];
       const asset = await this.ui.chooseCloudAsset(assets);
       if (asset === null) return;
-      const version = asset.current_version;
-      if (!isPlainJsonObject(version) || typeof version.id !== 'string') throw new CloudApiError(sessionPageTexts.noVersion);
-      await offerInteropFile(this.controller, this.connectionId, {
-        asset_id: asset.id ?? null,
-        version_id: version.id,
-        component: version.kind === 'project' ? 'design' : 'material',
-        purpose: 'preview',
-      });
+      await offerCloudAsset(this.controller, this.connectionId, asset);
     });
   }
 
-  receiveInteropAsset(offer: PlainJsonObject, mode: 'save' | 'preview'): Promise<void> {
-    return this.runGuarded(async () => {
-      const reference = isPlainJsonObject(offer.reference) ? offer.reference : {};
-      const { asset_id: assetId, version_id: versionId } = reference;
-      if (typeof assetId !== 'string' || typeof versionId !== 'string') throw new CloudApiError(sessionPageTexts.badReference);
+  receiveInteropAsset(offer: FileOffer, mode: 'save' | 'preview'): Promise<void> {
+    return this.run('receiveFile', async () => {
+      const file = versionedFile(offer);
       const cloud = this.controller.cloud;
       if (mode === 'save') {
-        const versions = await cloudGetList(cloud, `/api/v1/assets/${interopId(assetId)}/versions/`);
-        const version = versions.find((v) => v.id === versionId);
-        if (version === undefined) throw new CloudApiError(sessionPageTexts.versionGone);
-        const name = receivedFileName(version.original_name);
-        if (name === null) throw new CloudApiError(sessionPageTexts.badName);
-        const size = typeof version.byte_size === 'number' && Number.isInteger(version.byte_size) ? version.byte_size : -1;
-        const target = `${receivedFilesFolder}/${randomUuidV4()}/${name}`;
-        await downloadAssetFile(cloud, this.files, assetId, textForm(version.sha256), size, 'original', target, versionId, { isCancelled: this.sessionTransferCancelled });
+        await saveOfferedFile(cloud, this.files, file, this.sessionTransferCancelled);
       } else {
-        const asset = await cloudRequestJson(cloud, 'GET', `/api/v1/assets/${interopId(assetId)}/`);
-        const preview = await downloadAssetPreview(cloud, this.files, assetId, { referenceVersionId: versionId, isCancelled: this.sessionTransferCancelled });
+        const title = await offeredAssetTitle(cloud, file.assetId);
+        const preview = await downloadAssetPreview(cloud, this.files, file.assetId, { referenceVersionId: file.versionId, isCancelled: this.sessionTransferCancelled });
         if (!this.alive) {
           await deleteDownloadedPreview(this.files, preview);
           return;
         }
-        await this.ui.showPreview(typeof asset.title === 'string' ? asset.title : '收到的文件', preview, textForm(reference.kind));
+        await this.ui.showPreview(title, preview, offer.kind);
         if (!this.alive) return;
       }
-      await this.controller.acknowledgeCommand(this.connectionId, textForm(offer.command_id), 'accepted');
+      await this.controller.acknowledgeCommand(this.connectionId, offer.commandId ?? '', 'accepted');
     });
   }
 
   /** Shows a sampled work the desktop referenced; nothing is acknowledged for it. */
-  previewSampledReference(reference: PlainJsonObject): Promise<void> {
-    return this.runGuarded(async () => {
-      const { asset_id: assetId, version_id: versionId } = reference;
-      if (typeof assetId !== 'string' || typeof versionId !== 'string') throw new CloudApiError(sessionPageTexts.badReference);
+  previewSampledReference(reference: StateReference): Promise<void> {
+    return this.run('previewSampled', async () => {
+      const { assetId, versionId } = versionedFile(reference);
       const preview = await downloadAssetPreview(this.controller.cloud, this.files, assetId, { referenceVersionId: versionId, isCancelled: this.sessionTransferCancelled });
       if (!this.alive) {
         await deleteDownloadedPreview(this.files, preview);
@@ -224,18 +200,18 @@ export class InteropSessionPageState extends GuardedPageState {
   }
 
   grantControl(): Promise<void> {
-    return this.runGuarded(async () => {
+    return this.run('grantControl', async () => {
       const device = await this.ui.chooseDevice(this.devices);
       if (device !== null) await this.controller.grantDeviceControl(this.connectionId, device);
     });
   }
 
   revokeControl(): Promise<void> {
-    return this.runGuarded(() => this.controller.revokeDeviceControl(this.connectionId));
+    return this.run('revokeControl', () => this.controller.revokeDeviceControl(this.connectionId));
   }
 
   endConnection(): Promise<void> {
-    return this.runGuarded(() => endInteropConnection(this.controller, this.connectionId));
+    return this.run('end', () => endInteropConnection(this.controller, this.connectionId));
   }
 
   showDesign(): void {

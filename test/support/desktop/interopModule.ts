@@ -21,6 +21,10 @@ export class InteropModule {
   readonly heartbeats: Array<{ endpointId: string; body: PlainJsonObject }> = [];
   connections: PlainJsonObject[] = [];
   readonly states = new Map<string, PlainJsonObject>();
+  /** The protocol the endpoint listing names. */
+  endpointsProtocol = 'interconnect1';
+  /** A refusal a connection's state read answers with instead of the state. */
+  readonly stateRefusals = new Map<string, { status: number; json: PlainJsonObject }>();
   /** States answered as these JSON texts instead, so a test can write 1000.0 or an integer past 2^53. */
   readonly stateTexts = new Map<string, string>();
   readonly renewals: string[] = [];
@@ -69,7 +73,7 @@ export class InteropModule {
     sim.route(
       'GET',
       `${prefix}endpoints/`,
-      signedIn(() => ({ status: 200, json: { protocol: 'interconnect1', results: [...this.registrations.map((r) => ({ id: r.id, client: r.client })), ...this.endpoints] } })),
+      signedIn(() => ({ status: 200, json: { protocol: this.endpointsProtocol, results: [...this.registrations.map((r) => ({ id: r.id, client: r.client })), ...this.endpoints] } })),
     );
     sim.route(
       'POST',
@@ -100,6 +104,8 @@ export class InteropModule {
       'GET',
       new RegExp(`^${prefix}connections/${uuid}/state/$`),
       signedIn((request) => {
+        const refusal = this.stateRefusals.get(request.params[0]);
+        if (refusal) return refusal;
         const text = this.stateTexts.get(request.params[0]);
         if (text !== undefined) return { status: 200, raw: text, headers: { 'content-type': 'application/json' } };
         const state = this.states.get(request.params[0]);
