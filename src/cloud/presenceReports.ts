@@ -1,5 +1,5 @@
-import { ArgumentError } from '../common/errors';
-import { isAuthRefusal, isCloudApiError } from './cloudApiError';
+import { ArgumentError, isError } from '../common/errors';
+import { CloudApiError, isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { randomHex, randomUuidV4, uuidV4Pattern } from './cloudIds';
 import { isPlainJsonObject, type PlainJsonObject } from './cloudJson';
@@ -44,7 +44,7 @@ export async function sendClientPresence(
   try {
     await cloud.cloudRequest('POST', '/api/v1/client/presence/', { ...options, auth: true });
   } catch (error) {
-    if (!isCloudApiError(error) || error.status !== 401) throw error;
+    if (!isError(error, CloudApiError) || error.status !== 401) throw error;
     await cloud.cloudRequest('POST', '/api/v1/client/presence/', { ...options, auth: false });
   }
 }
