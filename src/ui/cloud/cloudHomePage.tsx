@@ -19,7 +19,7 @@ import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { useAppServices } from '../kit/appServices';
 import { ResourcesView } from '../resources/resourcesView';
 import { uploadDialogs } from '../resources/uploadDialogs';
-import { hubTabIndex } from './managementHubTabs';
+import type { HubTab } from './managementHubTabs';
 import { WorkbenchDashboard } from './workbenchDashboard';
 import { useStore } from '../kit/useStore';
 
@@ -53,7 +53,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
       covering.current--;
     }
   };
-  const openHub = (tab: number) =>
+  const openHub = (tab: HubTab) =>
     cover(pushPage(screen, (close) => <CloudManagementHub client={client} lifecycle={lifecycle} initialTab={tab} onBack={() => close()} />));
   const resources = useAppServices().resources;
   const { files } = resources;
@@ -65,7 +65,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
         {
           tokenLink: (kind) => openTokenLinkDialog(screen, kind),
           prompt: (title, help, initial) => promptTextInput(screen, title, help, initial),
-          openHub: () => openHub(0),
+          openHub: () => openHub('account'),
         },
         { lifecycle, files, workers: resources.workers, onTop: () => covering.current === 0 },
       ),
@@ -154,7 +154,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
             onChanged={() => void browse.refresh()}
             openAppearance={openAppearance}
             signOut={() => void page.signOut()}
-            openHub={(tab) => openHub(hubTabIndex(client.user.value, tab))}
+            openHub={(tab) => openHub(tab)}
           />
         ) : (
           accountForm

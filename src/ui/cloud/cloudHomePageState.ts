@@ -1,9 +1,7 @@
-import { logout, signIn } from '../../cloud/accountApi';
-import { hasAccountCapability, runSessionEnding } from '../../cloud/accountRights';
+import { logout, register, requestPasswordReset, resendVerification, resetPassword, signIn, verifyEmail } from '../../cloud/accountApi';
+import { runSessionEnding } from '../../cloud/accountRights';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { textOrEmpty } from '../../cloud/cloudJson';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
 import type { FilesPort } from '../../platform/files';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import type { WorkerPort } from '../../platform/worker';
@@ -179,11 +177,11 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
 
   /** "上传作品" is enabled, and the overview offers it, only to a user the service lets upload, while the page is free. */
   get uploadOffered(): boolean {
-    return !this.state.busy && hasAccountCapability(this.client.user.value, 'can_upload');
+    return !this.state.busy && this.client.user.value?.canUpload === true;
   }
 
   canManageUsers(): boolean {
-    return hasAccountCapability(this.client.user.value, 'can_manage_users');
+    return this.client.user.value?.canManageUsers === true;
   }
 
   select(entry: 0 | 1 | 2): void {
@@ -213,14 +211,10 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
       const { formMode, identifier, email, password, invitation, consent } = this.state;
       if (formMode === 'register') {
         if (!consent) throw new CloudApiError('请先确认所属管理者的内容权限。');
-        await cloudRequestJson(this.client, 'POST', '/api/v1/auth/register/', {
-          auth: false,
-          data: { username: identifier.trim(), email: email.trim(), password, invitation_code: invitation.trim(), accept_management: true },
-        });
+        await register(this.client, { username: identifier.trim(), email: email.trim(), password, invitationCode: invitation.trim() });
         this.set({ password: '', formMode: 'login', errorText: '注册成功。请验证邮箱，再等待负责人审核。' });
       } else if (formMode === 'reset') {
-        const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/request-reset/', { auth: false, data: { email: email.trim() } });
-        this.set({ errorText: textOrEmpty(reply.detail) });
+        this.set({ errorText: await requestPasswordReset(this.client, email.trim()) });
       } else {
         await signIn(this.client, identifier, password);
         this.set({ password: '', overview: true, accountView: false });
@@ -233,14 +227,14 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
       const input = await this.dialogs.tokenLink(kind);
       if (input === null) return;
       const token = tokenFromLink(input.link, this.client.baseUrl, kind);
-      let reply;
+      let detail: string;
       if (kind === 'reset') {
         if (input.password === '' || input.password !== input.confirmation) throw new CloudApiError('新密码不能为空，且两次输入须一致。');
-        reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/reset/', { auth: false, data: { token, password: input.password } });
+        detail = await resetPassword(this.client, token, input.password);
       } else {
-        reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/verify/', { auth: false, data: { token } });
+        detail = await verifyEmail(this.client, token);
       }
-      this.set({ formMode: 'login', errorText: textOrEmpty(reply.detail) });
+      this.set({ formMode: 'login', errorText: detail });
     });
   }
 
@@ -248,8 +242,7 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
     return this.runTask(async () => {
       const email = await this.dialogs.prompt('重发验证邮件', '注册账号使用的邮箱', this.state.email.trim());
       if (email === null) return;
-      const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/resend-verification/', { auth: false, data: { email } });
-      this.set({ errorText: textOrEmpty(reply.detail) });
+      this.set({ errorText: await resendVerification(this.client, email) });
     });
   }
 

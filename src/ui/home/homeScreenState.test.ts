@@ -4,7 +4,8 @@ import type { SimPackage } from '../../../test/support/cloud/appUpdateModule';
 import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
 import { Store } from '../../common/store';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
+import type { CloudUser } from '../../cloud/cloudUser';
+import { testCloudUser, type TestUserFields } from '../../../test/support/cloud/cloudUsers';
 import { HomeScanLoop } from '../../devices/discovery/homeScanLoop';
 import { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
@@ -33,7 +34,7 @@ function home(options: { systemView?: boolean; preferences?: MemoryPreferences; 
   const debug: string[] = [];
   const dialogs: AppUpdateInfo[] = [];
   let closeDialog: () => void = () => undefined;
-  const user = new Store<PlainJsonObject | null>(null);
+  const user = new Store<CloudUser | null>(null);
   let loop: HomeScanLoop | null = null;
   const state = new HomeScreenState(
     {
@@ -121,12 +122,12 @@ describe('home pages', () => {
     state.dispose();
   });
 
-  it.each<[string, PlainJsonObject | null, string]>([
+  it.each<[string, TestUserFields | null, string]>([
     ['signed out', null, '访客'],
-    ['with a display name', { display_name: '林工', username: 'lin' }, '林工'],
-    ['with an empty display name', { display_name: '', username: 'lin' }, 'lin'],
+    ['with a display name', { displayName: '林工', username: 'lin' }, '林工'],
+    ['with an empty display name', { displayName: '', username: 'lin' }, 'lin'],
   ])('names the user %s', (_label, user, name) => {
-    expect(homeDisplayName(user)).toBe(name);
+    expect(homeDisplayName(user === null ? null : testCloudUser(user))).toBe(name);
   });
 
   it('works on the chosen online controller, else the first online one', () => {

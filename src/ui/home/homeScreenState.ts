@@ -1,6 +1,6 @@
 import type { StudioEditorHandle } from '../kit/navigator';
 import { Stateful, type ReadableStore } from '../../common/store';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
+import type { CloudUser } from '../../cloud/cloudUser';
 import type { HomeScanLoop, HomeScanMessage } from '../../devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { deviceKey } from '../../devices/discovery/xqvDevice';
@@ -31,7 +31,7 @@ export const pageOfDestination: Readonly<Record<StudioDestination, number>> = { 
 
 /** What the home screen reads of the cloud client. */
 export interface HomeCloud {
-  readonly user: ReadableStore<PlainJsonObject | null>;
+  readonly user: ReadableStore<CloudUser | null>;
   readonly accessToken: string;
   ensureCloudSessionRestored(): Promise<void>;
 }
@@ -83,15 +83,13 @@ export interface HomeScreenSnapshot {
   readonly updateStatusText: string;
   readonly editorTitle: string | null;
   readonly selectedDeviceKey: string | null;
-  readonly user: PlainJsonObject | null;
+  readonly user: CloudUser | null;
 }
 
 /** "访客" signed out; else the display name, or the user name when that is empty. */
-export function homeDisplayName(user: PlainJsonObject | null): string {
+export function homeDisplayName(user: CloudUser | null): string {
   if (user === null) return '访客';
-  const display = user.display_name;
-  if (display !== undefined && display !== null && String(display) !== '') return String(display);
-  return user.username === undefined || user.username === null ? '' : String(user.username);
+  return user.displayName !== '' ? user.displayName : user.username;
 }
 
 /** The controller the creation page works with: the chosen one while online, else the first online one. */

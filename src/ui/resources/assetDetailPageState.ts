@@ -305,7 +305,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
         publicPreview: detail.public_preview === true,
         publicDownload: detail.public_download === true,
       };
-      const scope = this.client.user.value?.can_assign_roles === true ? 'all' : 'mine';
+      const scope = this.client.user.value?.canAssignRoles === true ? 'all' : 'mine';
       const assets = await cloudGetAllPages(this.client, `/api/v1/assets/?scope=${scope}`);
       if (!this.alive) return;
       const candidates: ProjectCandidate[] = assets

@@ -48,7 +48,7 @@ export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> 
 
   canEditResourcePolicy(): boolean {
     const user = this.client.user.value;
-    return this.client.isSignedIn && user?.can_assign_roles === true && user.id === this.openingUserId;
+    return this.client.isSignedIn && user?.canAssignRoles === true && user.id === this.openingUserId;
   }
 
   /** Reads the switch, or with a value writes it. */

@@ -22,6 +22,7 @@ import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture'
 import { exportWorkZip } from '../../works/package/projectPackage';
 import { isCloudProjectAsset, workSeconds, worksPageTexts as T, WorksPageState, type WorksPageUi } from './worksPageState';
 import { WorksStore } from '../../works/worksStore';
+import { testCloudUser } from '../../../test/support/cloud/cloudUsers';
 
 let temp: TempFiles;
 afterEach(() => temp?.dispose());
@@ -109,7 +110,7 @@ describe('listing', () => {
     await page.start();
     await page.showCloudList(true);
     expect(page.getSnapshot()).toMatchObject({ showingCloud: true, message: T.signInForCloud, cloudWorks: [], loading: false });
-    cloud.user.set({ id: 7, role: 'member' });
+    cloud.user.set(testCloudUser({ id: 7, role: 'member' }));
     expect(page.getSnapshot()).toMatchObject({ showingCloud: false, cloudPage: 1, hasNextPage: false });
   });
 
@@ -147,7 +148,7 @@ describe('listing', () => {
     let release!: () => void;
     gates.push(new Promise((r) => (release = r)));
     const late = page.turnCloudPage(-1);
-    cloud.user.set({ id: 8, role: 'member' });
+    cloud.user.set(testCloudUser({ id: 8, role: 'member' }));
     release();
     await late;
     expect(page.getSnapshot()).toMatchObject({ showingCloud: false, cloudWorks: [], cloudPage: 1 });
@@ -379,7 +380,7 @@ describe('opening a cloud work', () => {
   it('stops the download when the account changes and imports nothing', async () => {
     const { page, store, ui, cloud, record } = await cloudSetup(buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }] }), 'show.vdx', '灯光');
     const opening = page.runWorksAction(() => page.openCloudWork(record()));
-    cloud.user.set({ id: 'someone-else', role: 'member' });
+    cloud.user.set(testCloudUser({ id: 'someone-else', role: 'member' }));
     await opening;
     expect(ui.closed).toBe(0);
     expect((await store.listWorks()).designs).toEqual([]);
