@@ -1,3 +1,4 @@
+import { DashboardPresence } from './dashboardRecords';
 import { presencePlaceText } from './presenceDisplay';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SimAccount } from '../../test/support/cloud/authModule';
@@ -236,18 +237,18 @@ describe('dashboard presence', () => {
     h.sim.presence.dashboardRecord = { online: 4, total: 9, pc_open: 2, scope: 'team' };
     const state = dashboard();
     await refreshDashboardPresence(cloud, state);
-    expect(state.presence).toMatchObject({ online: 4, total: 9, scope: 'team', software: [] });
-    expect(state.presence).not.toHaveProperty('pc_open');
+    expect(state.presence).toMatchObject({ counted: true, onlineCount: 4, figures: { total: 9, pcOpen: null } });
     expect([state.busy, state.failed]).toEqual([false, false]);
   });
 
   it('keeps the last presence, marks the read failed and clears permissions on a 403', async () => {
     await signIn(cloud, demoIdentifier, demoPassword);
     const state = dashboard();
-    state.presence = { online: 1 };
+    const last = DashboardPresence.fromJson({ permissions: { scope: 'team', members: true }, online: 1, total: 1 });
+    state.presence = last;
     h.sim.failNext({ path: '/api/v1/dashboard/presence/' }, { status: 403, json: { detail: 'x' } });
     await refreshDashboardPresence(cloud, state);
-    expect([state.presence, state.failed, cloud.permissions.value]).toEqual([{ online: 1 }, true, {}]);
+    expect([state.presence, state.failed, cloud.permissions.value]).toEqual([last, true, {}]);
   });
 });
 

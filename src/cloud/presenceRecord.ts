@@ -1,7 +1,8 @@
 import { filterPresenceForViewer } from './accountRights';
-import { isPlainJsonObject, type PlainJsonObject } from './cloudJson';
+import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 import type { PermissionScopes } from './permissionScopes';
 import { presenceLocationLines, presenceSoftwareLabels } from './presenceDisplay';
+import { DashboardPresence } from './dashboardRecords';
 
 /**
  * What the service says of an account's presence, kept as it came: what a
@@ -18,8 +19,18 @@ export class PresenceRecord {
     return isPlainJsonObject(value) ? new PresenceRecord({ ...value }) : PresenceRecord.none;
   }
 
+  /** The account's own permissions, as the record carries them. */
+  get permissions(): PlainJsonValue {
+    return this.json.permissions ?? null;
+  }
+
   visibleTo(viewer: PermissionScopes): VisiblePresence {
     return new VisiblePresence(filterPresenceForViewer(this.json, viewer));
+  }
+
+  /** What the dashboard's online section shows of it to this viewer; none when nothing. */
+  dashboardFor(viewer: PermissionScopes): DashboardPresence | null {
+    return DashboardPresence.fromJson(filterPresenceForViewer(this.json, viewer));
   }
 }
 

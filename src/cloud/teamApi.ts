@@ -2,11 +2,15 @@ import { filterPresenceForViewer } from './accountRights';
 import { isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { cloudRecordIdSegment } from './cloudIds';
-import { jsonObjectList, textOrEmpty, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
+import { jsonObjectList, textOrEmpty, type PlainJsonObject } from './cloudJson';
+import { DashboardFigures } from './dashboardRecords';
+
 import { cloudGetManagedPages, cloudRequestJson } from './cloudRequests';
 import type { PermissionScopes } from './permissionScopes';
 import { PresenceRecord } from './presenceRecord';
 import { AuditEntry, InvitationCode, MemberBoard, ShareGroup, TeamMember } from './teamRecords';
+
+export { formatByteSize, nonNegativeCount } from './dashboardRecords';
 
 /** The most member ids one presence request carries. */
 export const presenceIdsPerRequest = 100;
@@ -101,8 +105,16 @@ export async function saveShareGroup(client: CloudClient, group: ShareGroup | nu
   else await cloudRequestJson(client, 'PATCH', `/api/v1/groups/${cloudRecordIdSegment(group.id)}/`, { data });
 }
 
-export function fetchDashboard(client: CloudClient): Promise<PlainJsonObject> {
-  return cloudRequestJson(client, 'GET', '/api/v1/dashboard/');
+export interface DashboardReply {
+  /** The statistics; none when the reply lacks what the overview needs. */
+  readonly figures: DashboardFigures | null;
+  /** The presence sent with them, with the viewer's own permissions. */
+  readonly presence: PresenceRecord;
+}
+
+export async function fetchDashboard(client: CloudClient): Promise<DashboardReply> {
+  const reply = await cloudRequestJson(client, 'GET', '/api/v1/dashboard/');
+  return { figures: DashboardFigures.fromJson(reply), presence: PresenceRecord.fromJson(reply.presence) };
 }
 
 export async function fetchInvitationCodes(client: CloudClient): Promise<InvitationCode[]> {
@@ -122,18 +134,4 @@ export async function disableInvitationCode(client: CloudClient, code: Invitatio
 export async function fetchAuditPage(client: CloudClient, page: number): Promise<AuditPage> {
   const reply = await cloudRequestJson(client, 'GET', `/api/v1/audit/?page=${page}`);
   return { records: jsonObjectList(reply.results).map(AuditEntry.fromJson), hasNext: reply.next !== null && reply.next !== undefined };
-}
-
-/** A JSON value as a count: a finite number that is not negative, else 0. */
-export function nonNegativeCount(value: PlainJsonValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
-}
-
-/** A byte count for the dashboard: "1023 B", "1.5 KB", … up to GB; no number ≥ 0 counts as 0. */
-export function formatByteSize(value: PlainJsonValue | undefined): string {
-  const bytes = nonNegativeCount(value);
-  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
-  return `${(bytes / 1073741824).toFixed(1)} GB`;
 }

@@ -15,7 +15,7 @@ import type { CloudClient } from '../../cloud/cloudClient';
 import { cloudHomeMessageFallback, CloudHomePageState, type CloudFormMode, type CloudHomeField } from './cloudHomePageState';
 import { CloudManagementHub } from './cloudManagementHub';
 import { BusyBar, CloudPageFrame, PageMessage, usePageState } from './cloudPageParts';
-import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
+import { textOrEmpty } from '../../cloud/cloudJson';
 import { useAppServices } from '../kit/appServices';
 import { ResourcesView } from '../resources/resourcesView';
 import { uploadDialogs } from '../resources/uploadDialogs';
@@ -86,8 +86,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
       void browse.refresh();
     }
   }, [view.content, busy, browse, page]);
-  const openAsset = (asset: PlainJsonObject, manage: boolean, fromTrash: boolean) =>
-    cover(navigator.openAssetDetail(screen, { client, files, lifecycle, assetId: textOrEmpty(asset.id), fromTrash, manage }));
+  const openAsset = (assetId: string, manage: boolean, fromTrash: boolean) => cover(navigator.openAssetDetail(screen, { client, files, lifecycle, assetId, fromTrash, manage }));
   const uploadWork = () => void browse.pickAndUploadAsset(uploadDialogs(screen, resources.pickFile));
   const openAppearance = () => void cover(navigator.openAppearanceSettings(screen));
   const field = (name: CloudHomeField, label: string, options: { type?: string; testId: string }) => (
@@ -175,7 +174,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           client={client}
           lifecycle={lifecycle}
           openResources={() => page.openResources()}
-          openAsset={(asset) => void openAsset(asset, false, false)}
+          openAsset={(assetId) => void openAsset(assetId, false, false)}
           uploadWork={page.uploadOffered ? uploadWork : undefined}
           manageMembers={page.canManageUsers() && !busy ? () => void page.openHub() : undefined}
           onTop={() => covering.current === 0}
@@ -195,7 +194,8 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
             上传作品
           </Button>
         }
-        openAsset={(asset, manage) => void openAsset(asset, manage, browse.state.trashView).then(() => browse.refresh())}
+        // The resource centre's asset is its own record; only its id crosses over.
+        openAsset={(asset, manage) => void openAsset(textOrEmpty(asset.id), manage, browse.state.trashView).then(() => browse.refresh())}
         openLogin={() => page.select(2)}
       />
     );
