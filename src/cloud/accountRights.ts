@@ -1,4 +1,4 @@
-import { canModerate as sharedCanModerate, effectiveRole, isAdministrator as sharedIsAdministrator, type AccountRightsSource } from '../common/debugMode';
+import { canModerate as sharedCanModerate, effectiveRole, isAdministrator as sharedIsAdministrator, type AccountRightsSource, type RoleHolder } from '../common/debugMode';
 import { isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
@@ -15,6 +15,11 @@ function rightsSource(client: CloudClient): AccountRightsSource {
     accountBlocked: () => client.sessionEnding.value,
     currentUser: () => client.user.value,
   };
+}
+
+/** Acts as a super administrator, who may give every role. */
+export function isSuperAdministrator(user: RoleHolder | null): boolean {
+  return effectiveRole(user) === 'super_administrator';
 }
 
 export function canModerate(client: CloudClient): boolean {

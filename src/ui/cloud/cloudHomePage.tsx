@@ -12,7 +12,7 @@ import type { LifecyclePort } from '../../platform/lifecycle';
 import { openTokenLinkDialog, promptTextInput } from './accountDialogs';
 import { AccountSettingsPage } from './accountSettingsPage';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { cloudHomeMessageFallback, CloudHomePageState, type CloudFormMode, type CloudHomeField } from './cloudHomePageState';
+import { cloudHomeMessageFallback, CloudHomePageState, type CloudFormMode, type CloudHomeEntry, type CloudHomeField } from './cloudHomePageState';
 import { CloudManagementHub } from './cloudManagementHub';
 import { BusyBar, CloudPageFrame, PageMessage, usePageState } from './cloudPageParts';
 import { textOrEmpty } from '../../cloud/cloudJson';
@@ -40,6 +40,9 @@ const formModes: ReadonlyArray<readonly [CloudFormMode, string]> = [
 const submitLabels: Readonly<Record<CloudFormMode, string>> = { login: '登录', register: '注册并发送验证邮件', reset: '发送重置邮件' };
 
 /** The cloud page: overview, resources and the account under one app bar and a bottom navigation. */
+
+const entryTitles: Readonly<Record<CloudHomeEntry, string>> = { overview: '工作台概览', resources: '资源中心', account: '我的云端' };
+
 export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudHomePageProps) {
   const screen = useScreenContext();
   const navigator = useNavigator();
@@ -196,7 +199,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
         }
         // The resource centre's asset is its own record; only its id crosses over.
         openAsset={(asset, manage) => void openAsset(textOrEmpty(asset.id), manage, browse.state.trashView).then(() => browse.refresh())}
-        openLogin={() => page.select(2)}
+        openLogin={() => page.select('account')}
       />
     );
   }
@@ -222,7 +225,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
 
   return (
     <AppearanceTheme>
-      <CloudPageFrame title={view.title} onBack={onBack} actions={actions} testId="cloudHomePage">
+      <CloudPageFrame title={entryTitles[view.selected]} onBack={onBack} actions={actions} testId="cloudHomePage">
         <Box sx={{ pb: 9 }}>
           {content}
           <Box sx={{ px: 2 }}>
@@ -231,10 +234,10 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           </Box>
         </Box>
         <Paper sx={{ position: 'fixed', bottom: 0, left: 0, right: 0 }} elevation={3}>
-          <BottomNavigation showLabels value={view.selected} onChange={(_event, entry: 0 | 1 | 2) => page.select(entry)}>
-            <BottomNavigationAction label="概览" icon={<Dashboard />} disabled={busy} data-testid="cloudNav-0" />
-            <BottomNavigationAction label="资源" icon={<Folder />} disabled={busy} data-testid="cloudNav-1" />
-            <BottomNavigationAction label="我的" icon={<Person />} disabled={busy} data-testid="cloudNav-2" />
+          <BottomNavigation showLabels value={view.selected} onChange={(_event, entry: CloudHomeEntry) => page.select(entry)}>
+            <BottomNavigationAction value="overview" label="概览" icon={<Dashboard />} disabled={busy} data-testid="cloudNav-0" />
+            <BottomNavigationAction value="resources" label="资源" icon={<Folder />} disabled={busy} data-testid="cloudNav-1" />
+            <BottomNavigationAction value="account" label="我的" icon={<Person />} disabled={busy} data-testid="cloudNav-2" />
           </BottomNavigation>
         </Paper>
       </CloudPageFrame>

@@ -11,6 +11,8 @@ import { CloudPageState, type TaskPageFields } from './cloudPageState';
 export type CloudFormMode = 'login' | 'register' | 'reset';
 export type TokenLinkKind = 'reset' | 'verify';
 export type CloudHomeContent = 'account' | 'overview' | 'resources';
+/** The entries of the page's bottom bar, which also name its title. */
+export type CloudHomeEntry = 'overview' | 'resources' | 'account';
 export type CloudHomeField = 'identifier' | 'email' | 'password' | 'invitation';
 
 export interface TokenLinkInput {
@@ -166,13 +168,12 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
     else void this.browse.refresh();
   }
 
-  /** What the page shows now, from its two flags and the account. */
-  content(): { title: string; selected: 0 | 1 | 2; content: CloudHomeContent; hubAction: boolean } {
+  /** What the page shows now, from its two flags and the account; the title is the one of the selected entry. */
+  content(): { selected: CloudHomeEntry; content: CloudHomeContent; hubAction: boolean } {
     const { accountView, overview } = this.state;
-    const title = accountView ? '我的云端' : this.signedIn && overview ? '工作台概览' : '资源中心';
-    const selected = accountView ? 2 : overview && this.signedIn ? 0 : 1;
+    const selected: CloudHomeEntry = accountView ? 'account' : overview && this.signedIn ? 'overview' : 'resources';
     const content: CloudHomeContent = accountView ? 'account' : !this.guest && overview ? 'overview' : 'resources';
-    return { title, selected, content, hubAction: !this.guest && !accountView };
+    return { selected, content, hubAction: !this.guest && !accountView };
   }
 
   /** "上传作品" is enabled, and the overview offers it, only to a user the service lets upload, while the page is free. */
@@ -184,9 +185,9 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
     return this.client.user.value?.canManageUsers === true;
   }
 
-  select(entry: 0 | 1 | 2): void {
+  select(entry: CloudHomeEntry): void {
     if (this.state.busy) return;
-    this.set({ accountView: entry === 2 || (entry === 0 && this.guest), overview: entry === 0 });
+    this.set({ accountView: entry === 'account' || (entry === 'overview' && this.guest), overview: entry === 'overview' });
   }
 
   /** The overview's way into the resource centre. */

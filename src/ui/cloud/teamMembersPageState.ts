@@ -1,4 +1,4 @@
-import { effectiveRole, refreshAccountPermissions } from '../../cloud/accountRights';
+import { effectiveRole, isSuperAdministrator, refreshAccountPermissions } from '../../cloud/accountRights';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
@@ -141,7 +141,7 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
       role: effectiveRole(member),
       managerId,
       active: member.active,
-      superAdministrator: effectiveRole(this.client.user.value) === 'super_administrator',
+      superAdministrator: isSuperAdministrator(this.client.user.value),
       managers,
     });
     if (result === null) return;
