@@ -172,6 +172,7 @@ describe('account calls that fail', () => {
     ],
   ])('%s', async (_label, call, message, status, signedInAfter) => {
     const user = client.user.value;
+    const refreshToken = client.refreshToken;
     const error = await call().then(
       () => null,
       (e: unknown) => e as { name: string; message: string; status?: number },
@@ -179,7 +180,7 @@ describe('account calls that fail', () => {
     expect(error?.name).toBe('CloudApiError');
     expect([error?.message, error?.status]).toEqual([message, status]);
     expect(client.isSignedIn).toBe(signedInAfter);
-    if (signedInAfter) expect(client.user.value?.id).toBe(user?.id);
+    if (signedInAfter) expect([client.user.value?.id, client.refreshToken]).toEqual([user?.id, refreshToken]);
     // A refused sign-in leaves the stored session of the account before it as it was.
     if (signedInAfter) expect(JSON.parse(h.store.entries.get(cloudSessionKey) ?? 'null')?.user?.id).toBe(user?.id);
   });
