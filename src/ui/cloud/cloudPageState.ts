@@ -37,15 +37,23 @@ export class CloudPageState<S extends TaskPageFields> extends Stateful<S> {
    * a failure's text as the message afterwards.
    */
   async runTask(task: () => Promise<void>, hooks: TaskHooks = {}): Promise<void> {
-    await this.runner.run('task', async () => {
-      try {
+    const onFailure = hooks.onFailure;
+    await this.runner.run(
+      'task',
+      async () => {
         await task();
-      } catch (error) {
-        if (this.alive) hooks.onFailure?.(error);
-        throw error;
-      }
-      if (this.alive) hooks.onSuccess?.();
-    });
+        if (this.alive) hooks.onSuccess?.();
+      },
+      // The hook runs in the same step as the message is set, so a view that follows one sees the other too.
+      onFailure
+        ? {
+            failureText: (error) => {
+              onFailure(error);
+              return failureText(error);
+            },
+          }
+        : {},
+    );
   }
 
   /** A task's own result text (a success too) for the page's message area. */
