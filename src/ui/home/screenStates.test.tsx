@@ -61,8 +61,7 @@ describe('screen states at creation', () => {
       () => {
         const state = new AppUpdateDialogState(offer, { downloadAppUpdate: async () => '', cancelUpdateDownload: () => undefined }, new FakeAppUpdateChannel(), new NodeLifecyclePort());
         expect(state.getSnapshot()).toEqual({
-          downloading: false,
-          installing: false,
+          step: 'idle',
           awaitingInstallPermission: false,
           permissionCheckOnResume: false,
           file: null,
