@@ -408,7 +408,7 @@ export class CloudClient {
     const session = stored === null ? null : storedSessionOf(stored, this.baseUrl);
     const userId = this.user.value?.id;
     if (session === null || session.refreshToken === '' || session.refreshToken === this.#refreshToken) return false;
-    if (userId === undefined || userId === null || session.userId !== userId) return false;
+    if (userId === undefined || userId === null || session.user.id !== userId) return false;
     this.#accessToken = session.accessToken;
     this.#refreshToken = session.refreshToken;
     return true;
@@ -475,7 +475,6 @@ interface StoredSession {
   readonly refreshToken: string;
   /** The user as stored, without the permission scopes it was stored with: those come from the service again. */
   readonly user: CloudUser;
-  readonly userId: string | number | null;
 }
 
 /** The fields of a stored session's object, or null when a token or the user is missing or of the wrong type. */
@@ -490,7 +489,7 @@ function storedSessionFields(parsed: PlainJsonObject): StoredSession | null {
   } catch {
     return null;
   }
-  return { accessToken, refreshToken, user: decoded, userId: decoded.id };
+  return { accessToken, refreshToken, user: decoded };
 }
 
 /** The stored session of `baseUrl` in `text`, or null when it is of another base or malformed. */
