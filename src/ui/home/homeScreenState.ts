@@ -21,12 +21,34 @@ export const initialUpdateStatusText = 'Cloud 检查更新 · 启动及前台每
 export const updateCheckPeriodMs = 3 * 60 * 60 * 1000;
 
 /** The pages of the home screen, by number. */
-export const HomePage = Object.freeze({ devices: 0, system: 1, bluetooth: 2, creation: 3, design: 4, animation: 5, capturedFrames: 6 });
+export const HomePage = Object.freeze({
+  devices: 'devices',
+  system: 'system',
+  bluetooth: 'bluetooth',
+  creation: 'creation',
+  design: 'design',
+  animation: 'animation',
+  capturedFrames: 'capturedFrames',
+} as const);
+export type HomePageKey = (typeof HomePage)[keyof typeof HomePage];
 
 /** The destination the bar shows as current on each page; null hides the bar. */
-export const homePageDestination: readonly (StudioDestination | null)[] = ['home', 'system', 'system', 'system', 'design', 'animation', null];
+export const homePageDestination: Readonly<Record<HomePageKey, StudioDestination | null>> = {
+  devices: 'home',
+  system: 'system',
+  bluetooth: 'system',
+  creation: 'system',
+  design: 'design',
+  animation: 'animation',
+  capturedFrames: null,
+};
 
-export const pageOfDestination: Readonly<Record<StudioDestination, number>> = { home: 0, design: 4, animation: 5, composite: 6, system: 1 };
+export const pageOfDestination: Readonly<Record<StudioDestination, HomePageKey>> = { home: 'devices', design: 'design', animation: 'animation', composite: 'capturedFrames', system: 'system' };
+
+/** The studio's own pages: leaving one lets the editor save first. */
+export function isStudioPage(page: HomePageKey): boolean {
+  return page === 'design' || page === 'animation' || page === 'capturedFrames';
+}
 
 
 /** What the home screen reads of the cloud client. */
@@ -77,7 +99,7 @@ export interface HomeScreenDeps<S extends HomeSession = HomeSession> {
 }
 
 export interface HomeScreenSnapshot {
-  readonly homePage: number;
+  readonly homePage: HomePageKey;
   readonly gridView: boolean;
   readonly updateChecking: boolean;
   readonly updateStatusText: string;
@@ -199,10 +221,10 @@ export class HomeScreenState<S extends HomeSession = HomeSession> extends Statef
     this.studioEditor = handle;
   }
 
-  async selectHomePage(page: number): Promise<void> {
+  async selectHomePage(page: HomePageKey): Promise<void> {
     if (page === this.state.homePage) return;
     try {
-      const editor = this.state.homePage >= HomePage.design ? this.studioEditor : null;
+      const editor = isStudioPage(this.state.homePage) ? this.studioEditor : null;
       if (editor && !(await editor.prepareToLeaveStudio())) return;
       this.set({ homePage: page });
     } catch (error) {
