@@ -3,7 +3,8 @@ import type { SimAccount } from '../../test/support/cloud/authModule';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
 import { changePassword, deleteAccount, loadDeviceSessions, loadProfileCard, logout, revokeDeviceSession, signIn, type DeviceSessionsTarget } from './accountApi';
 import { CloudClient, cloudSessionKey } from './cloudClient';
-import type { PlainJsonObject } from './cloudJson';
+import type { DeviceSession, ProfileCard } from './accountRecords';
+import type { PlainJsonValue } from './cloudJson';
 
 let h: CloudHarness;
 let account: SimAccount;
@@ -12,12 +13,12 @@ let client: CloudClient;
 class PageTarget implements DeviceSessionsTarget {
   shown = true;
   loadGeneration = 0;
-  card: PlainJsonObject | null = null;
-  sessions: PlainJsonObject[] | null = null;
-  showProfileCard(card: PlainJsonObject) {
+  card: ProfileCard | null = null;
+  sessions: DeviceSession[] | null = null;
+  showProfileCard(card: ProfileCard) {
     this.card = card;
   }
-  showDeviceSessions(sessions: PlainJsonObject[]) {
+  showDeviceSessions(sessions: DeviceSession[]) {
     this.sessions = sessions;
   }
 }
@@ -89,7 +90,7 @@ describe('account calls that succeed', () => {
     const page = new PageTarget();
     await loadDeviceSessions(client, page);
     expect(page.sessions?.map((s) => s.current)).toEqual([true]);
-    expect(page.card?.id).toBe(account.id);
+    expect(page.card?.displayName).toBe(demoIdentifier);
     expect(h.sim.requests.slice(-3).map((r) => r.path)).toEqual(['/api/v1/auth/sessions/', '/api/v1/auth/me/', '/api/v1/auth/profile-card/']);
   });
 
@@ -118,6 +119,23 @@ describe('account calls that fail', () => {
       undefined,
       true,
     ],
+    ...(
+      [
+        ['without a user', { access_token: 'a', refresh_token: 'r' }],
+        ['with a user that is a list', { access_token: 'a', refresh_token: 'r', user: [{ id: 9 }] }],
+        ['with a user whose id is an object', { access_token: 'a', refresh_token: 'r', user: { id: { n: 9 }, role: 'administrator' } }],
+        ['with an empty refresh token', { access_token: 'a', refresh_token: '', user: { id: 9 } }],
+      ] as [string, PlainJsonValue][]
+    ).map(([shape, json]): [string, () => Promise<unknown>, string, number | undefined, boolean] => [
+      `sign-in answered ${shape}`,
+      () => {
+        h.sim.failNext({ path: '/api/v1/auth/login/' }, { status: 200, json });
+        return signIn(client, demoIdentifier, demoPassword);
+      },
+      '服务数据格式不正确。',
+      undefined,
+      true,
+    ]),
     [
       'logout while the service is down',
       () => {
@@ -154,6 +172,7 @@ describe('account calls that fail', () => {
     ],
   ])('%s', async (_label, call, message, status, signedInAfter) => {
     const user = client.user.value;
+    const refreshToken = client.refreshToken;
     const error = await call().then(
       () => null,
       (e: unknown) => e as { name: string; message: string; status?: number },
@@ -161,7 +180,9 @@ describe('account calls that fail', () => {
     expect(error?.name).toBe('CloudApiError');
     expect([error?.message, error?.status]).toEqual([message, status]);
     expect(client.isSignedIn).toBe(signedInAfter);
-    if (signedInAfter) expect(client.user.value?.id).toBe(user?.id);
+    if (signedInAfter) expect([client.user.value?.id, client.refreshToken]).toEqual([user?.id, refreshToken]);
+    // A refused sign-in leaves the stored session of the account before it as it was.
+    if (signedInAfter) expect(JSON.parse(h.store.entries.get(cloudSessionKey) ?? 'null')?.user?.id).toBe(user?.id);
   });
 
   it('clears the permissions when the profile card is refused', async () => {

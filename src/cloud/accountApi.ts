@@ -3,18 +3,19 @@ import { refreshAccountPermissions } from './accountRights';
 import { CloudApiError, isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { cloudUuidPattern } from './cloudIds';
-import { isPlainJsonObject, type PlainJsonObject } from './cloudJson';
+import { textOrEmpty, type PlainJsonObject } from './cloudJson';
 import { cloudGetList, cloudRequestJson } from './cloudRequests';
+import { DeviceSession, ProfileCard } from './accountRecords';
 
 /** What the account settings page lends a profile-card load: whether it is shown, its load generation, where the card goes. */
 export interface ProfileCardTarget {
   readonly shown: boolean;
   readonly loadGeneration: number;
-  showProfileCard(card: PlainJsonObject): void;
+  showProfileCard(card: ProfileCard): void;
 }
 
 export interface DeviceSessionsTarget extends ProfileCardTarget {
-  showDeviceSessions(sessions: PlainJsonObject[]): void;
+  showDeviceSessions(sessions: DeviceSession[]): void;
 }
 
 /** Signs in with the identifier as typed (trimmed) and the password exactly as typed. */
@@ -24,10 +25,53 @@ export async function signIn(client: CloudClient, identifier: string, password: 
     data: { identifier: identifier.trim(), password, client_name: 'Quorvel' },
   });
   const { access_token: accessToken, refresh_token: refreshToken, user } = reply;
-  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || refreshToken === '' || !isPlainJsonObject(user)) {
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || refreshToken === '') {
     throw new CloudApiError('服务数据格式不正确。');
   }
+  // The user record is read (and a malformed one refused) before anything of the session changes.
   await client.startSession(accessToken, refreshToken, user);
+}
+
+/** Posts an account request made without a session; what the service says of it ("detail") is the page's message. */
+async function accountRequest(client: CloudClient, path: string, data: PlainJsonObject): Promise<string> {
+  const reply = await cloudRequestJson(client, 'POST', path, { auth: false, data });
+  return textOrEmpty(reply.detail);
+}
+
+export interface Registration {
+  readonly username: string;
+  readonly email: string;
+  readonly password: string;
+  readonly invitationCode: string;
+}
+
+/** Applies for an account under the manager of the invitation, who then manages its content. */
+export async function register(client: CloudClient, registration: Registration): Promise<void> {
+  const { username, email, password, invitationCode } = registration;
+  await accountRequest(client, '/api/v1/auth/register/', { username, email, password, invitation_code: invitationCode, accept_management: true });
+}
+
+export function requestPasswordReset(client: CloudClient, email: string): Promise<string> {
+  return accountRequest(client, '/api/v1/auth/request-reset/', { email });
+}
+
+export function resetPassword(client: CloudClient, token: string, password: string): Promise<string> {
+  return accountRequest(client, '/api/v1/auth/reset/', { token, password });
+}
+
+export function verifyEmail(client: CloudClient, token: string): Promise<string> {
+  return accountRequest(client, '/api/v1/auth/verify/', { token });
+}
+
+/** Sends the verification mail again; the signed-in page sends the account's address, which may be none. */
+export function resendVerification(client: CloudClient, email: string | null): Promise<string> {
+  return accountRequest(client, '/api/v1/auth/resend-verification/', { email });
+}
+
+/** Changes the signed-in user's display name, then reloads the account. */
+export async function changeDisplayName(client: CloudClient, name: string): Promise<void> {
+  await cloudRequestJson(client, 'PATCH', '/api/v1/auth/me/', { data: { display_name: name } });
+  await refreshAccountPermissions(client);
 }
 
 /** Ends the session on the service, then locally whatever the service said; its failure comes after. */
@@ -50,9 +94,9 @@ export async function logout(client: CloudClient): Promise<void> {
 export async function loadProfileCard(client: CloudClient, target: ProfileCardTarget): Promise<void> {
   await refreshAccountPermissions(client);
   const loadGeneration = target.loadGeneration;
-  let card: PlainJsonObject;
+  let card: ProfileCard;
   try {
-    card = await cloudRequestJson(client, 'GET', '/api/v1/auth/profile-card/');
+    card = ProfileCard.fromJson(await cloudRequestJson(client, 'GET', '/api/v1/auth/profile-card/'));
   } catch (error) {
     if (target.shown && isAuthRefusal(error) && target.loadGeneration === loadGeneration) client.applyOnlinePermissions(null);
     throw error;
@@ -62,7 +106,7 @@ export async function loadProfileCard(client: CloudClient, target: ProfileCardTa
 }
 
 export async function loadDeviceSessions(client: CloudClient, target: DeviceSessionsTarget): Promise<void> {
-  const sessions = await cloudGetList(client, '/api/v1/auth/sessions/');
+  const sessions = (await cloudGetList(client, '/api/v1/auth/sessions/')).map(DeviceSession.fromJson);
   if (target.shown) target.showDeviceSessions(sessions);
   await loadProfileCard(client, target);
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { approvalLabel, formatStorageSize, loginTimeLabel, quotaUse, roleLabel } from './accountLabels';
 import type { PlainJsonValue } from './cloudJson';
+import { CloudUser } from './cloudUser';
+
+const user = (json: Record<string, PlainJsonValue>) => CloudUser.fromJson(json);
 
 describe('account labels', () => {
   it.each([
@@ -11,7 +14,7 @@ describe('account labels', () => {
     [{}, '游客'],
     [{ role: 'owner' }, '身份待确认'],
   ])('role of %j is %s', (record, label) => {
-    expect(roleLabel(record)).toBe(label);
+    expect(roleLabel(user(record))).toBe(label);
   });
 
   it.each<[PlainJsonValue | undefined, string]>([
@@ -23,7 +26,7 @@ describe('account labels', () => {
     ['paused', '状态待确认'],
     [1, '状态待确认'],
   ])('approval %j is %s', (value, label) => {
-    expect(approvalLabel(value)).toBe(label);
+    expect(approvalLabel(user(value === undefined ? {} : { approval: value }).approval)).toBe(label);
   });
 
   it.each<[PlainJsonValue | undefined, string]>([
@@ -38,7 +41,7 @@ describe('account labels', () => {
     [undefined, '暂未提供'],
     [null, '暂未提供'],
   ])('storage %j shows as %s', (value, text) => {
-    expect(formatStorageSize(value)).toBe(text);
+    expect(formatStorageSize(user(value === undefined ? {} : { used_bytes: value }).usedBytes)).toBe(text);
   });
 
   it.each([
@@ -47,14 +50,15 @@ describe('account labels', () => {
     [{ used_bytes: 10, quota_bytes: 0 }, { ratio: null, over: true }],
     [{ used_bytes: -5, quota_bytes: 100 }, { ratio: null, over: false }],
     [{ quota_bytes: 100 }, { ratio: null, over: false }],
-  ])('quota of %j', (user, use) => {
-    expect(quotaUse(user)).toEqual(use);
+  ])('quota of %j', (json, use) => {
+    const record = user(json);
+    expect(quotaUse(record.usedBytes, record.quotaBytes)).toEqual(use);
   });
 
   it('labels a login time in local time, two digits each, and an unparsable one plainly', () => {
     const local = new Date(2026, 0, 5, 7, 3);
     expect(loginTimeLabel(local.toISOString())).toBe('登录于 2026/01/05 07:03');
     expect(loginTimeLabel('gestern')).toBe('登录时间暂未提供');
-    expect(loginTimeLabel(undefined)).toBe('登录时间暂未提供');
+    expect(loginTimeLabel(null)).toBe('登录时间暂未提供');
   });
 });

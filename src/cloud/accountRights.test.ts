@@ -4,10 +4,11 @@ import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/c
 import { MemorySecureStore } from '../../test/support/cloud/memorySecureStore';
 import type { HttpPort } from '../platform/http';
 import { signIn } from './accountApi';
-import { canModerate, effectiveRole, filterPresenceForViewer, hasAccountCapability, isAdministrator, refreshAccountPermissions, runSessionEnding } from './accountRights';
+import { canModerate, effectiveRole, filterPresenceForViewer, isAdministrator, refreshAccountPermissions, runSessionEnding } from './accountRights';
 import { CloudClient, cloudSessionKey } from './cloudClient';
-import type { PlainJsonObject } from './cloudJson';
+import type { PlainJsonObject, PlainJsonValue } from './cloudJson';
 import { PermissionScopes } from './permissionScopes';
+import { CloudUser } from './cloudUser';
 
 const offline: HttpPort = {
   request: () => Promise.reject(new Error('no network in this test')),
@@ -32,7 +33,7 @@ describe('roles', () => {
     [{}, 'guest', false, false],
   ])('%j has role %s, moderates: %s, administers: %s', async (fields, role, moderates, administers) => {
     const user = { id: 'u1', ...fields } as PlainJsonObject;
-    expect(effectiveRole(user)).toBe(role);
+    expect(effectiveRole(CloudUser.fromJson(user))).toBe(role);
     const client = await clientWith(user);
     expect([canModerate(client), isAdministrator(client)]).toEqual([moderates, administers]);
   });
@@ -40,7 +41,7 @@ describe('roles', () => {
   it('grants nothing without an id, without a session or while the session is ending', async () => {
     expect(canModerate(await clientWith({ role: 'administrator' }))).toBe(false);
     const signedOut = await clientWith(null);
-    signedOut.user.set({ id: 'u1', role: 'administrator' });
+    signedOut.user.set(CloudUser.fromJson({ id: 'u1', role: 'administrator' }));
     expect(isAdministrator(signedOut)).toBe(false);
     const ending = await clientWith({ id: 'u1', role: 'administrator' });
     ending.sessionEnding.set(true);
@@ -48,9 +49,12 @@ describe('roles', () => {
   });
 
   it('grants a capability only for the JSON true', () => {
-    expect(hasAccountCapability({ can_upload: true }, 'can_upload')).toBe(true);
-    for (const value of [1, 'true', null]) expect(hasAccountCapability({ can_upload: value }, 'can_upload')).toBe(false);
-    expect(hasAccountCapability(null, 'can_upload')).toBe(false);
+    const flags = (json: PlainJsonObject) => {
+      const user = CloudUser.fromJson(json);
+      return [user.canUpload, user.canManageUsers, user.canAssignRoles];
+    };
+    expect(flags({ can_upload: true, can_manage_users: true, can_assign_roles: true })).toEqual([true, true, true]);
+    for (const value of [1, 'true', null]) expect(flags({ can_upload: value, can_manage_users: value, can_assign_roles: value })).toEqual([false, false, false]);
   });
 });
 
@@ -137,7 +141,7 @@ describe('account refresh', () => {
     account.user.display_name = '林';
     account.permissions = { scope: 'team', pc: true };
     await refreshAccountPermissions(client);
-    expect(client.user.value?.display_name).toBe('林');
+    expect(client.user.value?.displayName).toBe('林');
     expect(client.permissions.value.scope).toBe('team');
     expect(JSON.parse(h.store.entries.get(cloudSessionKey) ?? '{}').user.display_name).toBe('林');
   });
@@ -146,7 +150,7 @@ describe('account refresh', () => {
     ['the session ended', async (client: CloudClient) => client.signOut()],
     ['the permissions changed', async (client: CloudClient) => client.applyOnlinePermissions({ scope: 'platform', guests: true })],
     ['the user changed', async (client: CloudClient) => {
-      client.user.set({ ...client.user.value, id: 'someone-else' });
+      client.user.set(CloudUser.fromJson({ ...client.user.value?.toJson(), id: 'someone-else' }));
     }],
   ])('drops a reply that arrives after %s', async (_label, change) => {
     const { client, account } = await signedIn();
@@ -161,8 +165,22 @@ describe('account refresh', () => {
     held.release();
     await refresh;
     expect(client.permissions.value).toBe(permissions);
-    expect(client.user.value?.display_name).not.toBe('late');
+    expect(client.user.value?.displayName).not.toBe('late');
     expect(h.store.log.filter((l) => l.startsWith('write'))).toHaveLength(writes);
+  });
+
+  it.each<[string, PlainJsonValue]>([
+    ['a list', [{ id: 'u1' }]],
+    ['an object whose id is a list', { id: ['u1'], role: 'administrator' }],
+    ['an object whose id is a bool', { id: true }],
+  ])('refuses an account reply that is %s and keeps the account and its stored copy', async (_label, json) => {
+    const { client } = await signedIn();
+    const user = client.user.value;
+    const permissions = client.permissions.value;
+    const stored = h.store.entries.get(cloudSessionKey);
+    h.sim.failNext({ path: '/api/v1/auth/me/' }, { status: 200, json });
+    await expect(refreshAccountPermissions(client)).rejects.toMatchObject({ name: 'CloudApiError', message: '服务数据格式不正确。' });
+    expect([client.user.value, client.permissions.value, h.store.entries.get(cloudSessionKey)]).toEqual([user, permissions, stored]);
   });
 
   it('clears the permissions on a 403 of the same session and passes the failure on', async () => {

@@ -1,11 +1,10 @@
-import { canModerate as sharedCanModerate, effectiveRole, isAdministrator as sharedIsAdministrator, type AccountRightsSource } from '../common/debugMode';
+import { canModerate as sharedCanModerate, effectiveRole, isAdministrator as sharedIsAdministrator, type AccountRightsSource, type RoleHolder } from '../common/debugMode';
 import { isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 import { cloudRequestJson } from './cloudRequests';
+import { decodeCloudUser } from './cloudUser';
 import { PermissionScopes, type PermissionKey } from './permissionScopes';
-
-export type AccountCapability = 'can_upload' | 'can_manage_users' | 'can_assign_roles';
 
 export { effectiveRole };
 
@@ -18,17 +17,17 @@ function rightsSource(client: CloudClient): AccountRightsSource {
   };
 }
 
+/** Acts as a super administrator, who may give every role. */
+export function isSuperAdministrator(user: RoleHolder | null): boolean {
+  return effectiveRole(user) === 'super_administrator';
+}
+
 export function canModerate(client: CloudClient): boolean {
   return sharedCanModerate(rightsSource(client));
 }
 
 export function isAdministrator(client: CloudClient): boolean {
   return sharedIsAdministrator(rightsSource(client));
-}
-
-/** A capability flag of the user record: granted only by the JSON true. */
-export function hasAccountCapability(user: PlainJsonObject | null | undefined, capability: AccountCapability): boolean {
-  return user?.[capability] === true;
 }
 
 const alwaysCopied = ['user_id', 'scope', 'scope_label', 'updated_at', 'offline_after_seconds'];
@@ -78,10 +77,11 @@ export async function refreshAccountPermissions(client: CloudClient): Promise<vo
     if (isAuthRefusal(error) && client.sessionGeneration === sessionGeneration) client.applyOnlinePermissions(null);
     throw error;
   }
+  const user = decodeCloudUser(reply);
   if (!client.isSignedIn) return;
   const currentUserId = client.user.value?.id ?? null;
   if (client.sessionGeneration !== sessionGeneration || currentUserId !== userId || client.permissionsGeneration !== permissionsGeneration) return;
-  client.user.set(reply);
+  client.user.set(user);
   client.applyOnlinePermissions(reply.online_permissions ?? null);
   await client.persistCloudSession();
 }

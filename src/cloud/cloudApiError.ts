@@ -1,14 +1,16 @@
+import { AppError, isError } from '../common/errors';
 import type { JsonObject as ExactObject } from '../common/json';
 import type { PlainJsonObject } from './cloudJson';
 
 /**
  * A failure the cloud service reported, or a refusal of the client itself.
  * The message is the Chinese text shown to the user; `status` is absent for
- * refusals not tied to a reply. Matched by `name`, like the app's other errors.
+ * refusals not tied to a reply.
  */
-export class CloudApiError extends Error {
-  override readonly name = 'CloudApiError' as const;
-  readonly code = 'cloud';
+export class CloudApiError extends AppError {
+  static override readonly errorName = 'CloudApiError';
+  declare readonly name: 'CloudApiError';
+  declare readonly code: 'cloud';
   constructor(
     message: string,
     readonly status?: number,
@@ -16,15 +18,16 @@ export class CloudApiError extends Error {
     /** The body with its numbers as written, for replies read exactly. */
     readonly exactBody?: ExactObject,
   ) {
-    super(message);
+    super(message, 'cloud');
   }
 }
 
+/** Kept for the callers outside the cloud folders; the same test as `isError(error, CloudApiError)`. */
 export function isCloudApiError(error: unknown): error is CloudApiError {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'CloudApiError';
+  return isError(error, CloudApiError);
 }
 
 /** A cloud failure whose status says the session or its rights are gone. */
 export function isAuthRefusal(error: unknown): boolean {
-  return isCloudApiError(error) && (error.status === 401 || error.status === 403);
+  return isError(error, CloudApiError) && (error.status === 401 || error.status === 403);
 }

@@ -73,7 +73,7 @@ describe('sign-in and the stored session', () => {
       expect(restarted.isSignedIn).toBe(true);
       // Restored permissions wait for the next permission-bearing reply.
       expect(restarted.permissions.value).toEqual({});
-      expect(restarted.user.value).not.toHaveProperty('online_permissions');
+      expect(restarted.user.value?.toJson()).not.toHaveProperty('online_permissions');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -84,12 +84,24 @@ describe('sign-in and the stored session', () => {
     ['text that is not JSON', '{"base":'],
     ['a missing token', JSON.stringify({ base: '@base', access_token: 'a', user: { id: 1 } })],
     ['a user that is not an object', JSON.stringify({ base: '@base', access_token: 'a', refresh_token: 'r', user: null })],
+    ['a user that is a list', JSON.stringify({ base: '@base', access_token: 'a', refresh_token: 'r', user: [{ id: 1 }] })],
+    ['a user whose id is an object', JSON.stringify({ base: '@base', access_token: 'a', refresh_token: 'r', user: { id: { n: 1 } } })],
   ])('drops a stored session with %s and starts signed out', async (_label, text) => {
     h.store.entries.set(cloudSessionKey, text.replace('@base', h.sim.url));
     const client = h.client();
     await client.ensureCloudSessionRestored();
     expect(client.isSignedIn).toBe(false);
     expect(h.store.entries.has(cloudSessionKey)).toBe(false);
+  });
+
+  it('writes a restored session back exactly as it was stored, fields it does not read too', async () => {
+    const text = JSON.stringify({ base: h.sim.url, access_token: 'a', refresh_token: 'r', user: { id: 7, role: 'member', display_name: 8, quota_bytes: '1e3', theme: { dark: true }, tags: ['x'] } });
+    h.store.entries.set(cloudSessionKey, text);
+    const client = h.client();
+    await client.ensureCloudSessionRestored();
+    expect([client.user.value?.id, client.user.value?.role]).toEqual([7, 'member']);
+    await client.persistCloudSession();
+    expect(h.store.entries.get(cloudSessionKey)).toBe(text);
   });
 
   it('keeps a sign-out made while the stored session was still being read', async () => {

@@ -11,6 +11,7 @@ import { JsonObject as ExactObject, encodeJsonCompact, parseJson, type JsonValue
 import { decodeJsonBytes, encodeJson, isPlainJsonObject, plainJson, serviceErrorMessage, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 import { cloudRequestJson, type CloudExactRequestOptions, type CloudMethod, type CloudRequestOptions } from './cloudRequests';
 import { DownloadTargetClaims } from './downloadTargets';
+import { decodeCloudUser, type CloudUser } from './cloudUser';
 import { Store, type ReadableStore } from '../common/store';
 
 export const cloudSessionKey = 'norquil.cloud.session.v1';
@@ -91,8 +92,8 @@ export class CloudClient {
   readonly clock: ClockPort;
   readonly baseUrl: string;
 
-  /** The signed-in user's record as the service sent it. */
-  readonly user = new Store<PlainJsonObject | null>(null);
+  /** The signed-in user. */
+  readonly user = new Store<CloudUser | null>(null);
   /** The account's normalised permission scopes; set only through `applyOnlinePermissions`, which keeps their generation. */
   readonly permissions: ReadableStore<PlainJsonObject> & { readonly value: PlainJsonObject };
   private readonly permissionsValue = new Store<PlainJsonObject>({});
@@ -286,7 +287,7 @@ export class CloudClient {
       base: this.baseUrl,
       access_token: this.#accessToken,
       refresh_token: this.#refreshToken,
-      user: this.user.value,
+      user: this.user.value?.toJson() ?? null,
     });
     return this.enqueueStore(() => this.secureStore.write(cloudSessionKey, text));
   }
@@ -311,18 +312,20 @@ export class CloudClient {
   }
 
   /**
-   * Takes the tokens and the user record of a sign-in: a new session
-   * generation, no guest grant, the record's own permissions, then the stored copy.
+   * Takes the tokens and the user record of a sign-in, as the service sent
+   * it: a new session generation, no guest grant, the record's own
+   * permissions, then the stored copy. A record that cannot be read changes nothing.
    */
-  async startSession(accessToken: string, refreshToken: string, user: PlainJsonObject): Promise<void> {
+  async startSession(accessToken: string, refreshToken: string, user: unknown): Promise<void> {
     if (refreshToken === '') throw new ArgumentError('Empty refresh token');
+    const record = decodeCloudUser(user);
     this.#accessToken = accessToken;
     this.#refreshToken = refreshToken;
     this.sessionGenerationValue++;
     this.revokeGuestBrowsing();
     this.applyOnlinePermissions(null);
-    this.user.set({ ...user });
-    this.applyOnlinePermissions(user.online_permissions ?? null);
+    this.user.set(record);
+    this.applyOnlinePermissions(record.toJson().online_permissions ?? null);
     await this.persistCloudSession();
   }
 
@@ -431,16 +434,14 @@ export class CloudClient {
       await this.enqueueStore(() => this.secureStore.delete(cloudSessionKey));
       return;
     }
-    const { access_token: accessToken, refresh_token: refreshToken, user } = parsed;
-    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || !isPlainJsonObject(user)) {
+    const session = storedSessionFields(parsed);
+    if (session === null) {
       await this.signOut();
       return;
     }
-    this.#accessToken = accessToken;
-    this.#refreshToken = refreshToken;
-    const record = { ...user };
-    delete record.online_permissions;
-    this.user.set(record);
+    this.#accessToken = session.accessToken;
+    this.#refreshToken = session.refreshToken;
+    this.user.set(session.user);
   }
 
   private enqueueStore(step: () => Promise<void>): Promise<void> {
@@ -469,8 +470,30 @@ export class CloudClient {
   }
 }
 
+interface StoredSession {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  /** The user as stored, without the permission scopes it was stored with: those come from the service again. */
+  readonly user: CloudUser;
+}
+
+/** The fields of a stored session's object, or null when a token or the user is missing or of the wrong type. */
+function storedSessionFields(parsed: PlainJsonObject): StoredSession | null {
+  const { access_token: accessToken, refresh_token: refreshToken, user } = parsed;
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || !isPlainJsonObject(user)) return null;
+  const record = { ...user };
+  delete record.online_permissions;
+  let decoded: CloudUser;
+  try {
+    decoded = decodeCloudUser(record);
+  } catch {
+    return null;
+  }
+  return { accessToken, refreshToken, user: decoded };
+}
+
 /** The stored session of `baseUrl` in `text`, or null when it is of another base or malformed. */
-function storedSessionOf(text: string, baseUrl: string): { accessToken: string; refreshToken: string; user: PlainJsonObject } | null {
+function storedSessionOf(text: string, baseUrl: string): StoredSession | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -478,9 +501,7 @@ function storedSessionOf(text: string, baseUrl: string): { accessToken: string; 
     return null;
   }
   if (!isPlainJsonObject(parsed) || parsed.base !== baseUrl) return null;
-  const { access_token: accessToken, refresh_token: refreshToken, user } = parsed;
-  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || !isPlainJsonObject(user)) return null;
-  return { accessToken, refreshToken, user };
+  return storedSessionFields(parsed);
 }
 
 async function readCapped(response: HttpResponse, cap: number): Promise<Uint8Array | null> {

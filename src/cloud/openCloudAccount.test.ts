@@ -23,7 +23,7 @@ function setup(initialToken: string, loginGives: string, mounted = true) {
     devices: () => [device],
     setEditorTitle: (title) => log.push(`title:${title}`),
     returnToHome: () => log.push('home'),
-    selectHomePage: async (page) => void log.push(`page:${page}`),
+    openDesign: async () => void log.push('page:design'),
   };
   return { run: () => openCloudAccount(cloud, pages, home), log, handBack: (t: string) => handBack?.(t) };
 }
@@ -44,6 +44,6 @@ describe('account entry of the home screen', () => {
     const s = setup('a', '');
     await s.run();
     s.handBack('客厅');
-    expect(s.log.slice(1)).toEqual(['title:客厅', 'home', 'page:4']);
+    expect(s.log.slice(1)).toEqual(['title:客厅', 'home', 'page:design']);
   });
 });

@@ -15,7 +15,8 @@ export interface CloudAccountHome {
   setEditorTitle(title: string): void;
   /** Closes whatever covers the home screen's route. */
   returnToHome(): void;
-  selectHomePage(page: number): Promise<void>;
+  /** Shows the studio's design page. */
+  openDesign(): Promise<void>;
 }
 
 /**
@@ -31,6 +32,6 @@ export async function openCloudAccount(cloud: { readonly accessToken: string }, 
   await pages.openDesktopConnection([...home.devices()], (title) => {
     home.setEditorTitle(title);
     home.returnToHome();
-    void home.selectHomePage(4);
+    void home.openDesign();
   });
 }

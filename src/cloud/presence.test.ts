@@ -1,3 +1,5 @@
+import { DashboardPresence } from './dashboardRecords';
+import { presencePlaceText } from './presenceDisplay';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SimAccount } from '../../test/support/cloud/authModule';
 import { CloudHarness, demoIdentifier, demoPassword } from '../../test/support/cloud/cloudHarness';
@@ -7,6 +9,7 @@ import type { CloudClient } from './cloudClient';
 import { PresenceClient } from './presenceClient';
 import { refreshDashboardPresence, sendClientPresence, type DashboardPresenceState } from './presenceReports';
 import { UserPresenceClient } from './userPresenceClient';
+import { testCloudUser } from '../../test/support/cloud/cloudUsers';
 
 const identity = { instanceId: '6f9619ff-8b86-4d11-b42d-00c04fc964ff', token: 'ab'.repeat(32) };
 const installationId = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -117,7 +120,7 @@ describe('client presence', () => {
     const held = h.sim.hold({ path: '/api/v1/client/presence/' });
     void clientPresence().start(true);
     await held.arrived();
-    for (const name of ['a', 'b', 'c']) cloud.user.set({ id: name });
+    for (const name of ['a', 'b', 'c']) cloud.user.set(testCloudUser({ id: name }));
     held.release();
     await h.settle();
     expect(clientPosts()).toHaveLength(2);
@@ -234,17 +237,28 @@ describe('dashboard presence', () => {
     h.sim.presence.dashboardRecord = { online: 4, total: 9, pc_open: 2, scope: 'team' };
     const state = dashboard();
     await refreshDashboardPresence(cloud, state);
-    expect(state.presence).toMatchObject({ online: 4, total: 9, scope: 'team', software: [] });
-    expect(state.presence).not.toHaveProperty('pc_open');
+    expect(state.presence).toMatchObject({ counted: true, onlineCount: 4, figures: { total: 9, pcOpen: null } });
     expect([state.busy, state.failed]).toEqual([false, false]);
   });
 
   it('keeps the last presence, marks the read failed and clears permissions on a 403', async () => {
     await signIn(cloud, demoIdentifier, demoPassword);
     const state = dashboard();
-    state.presence = { online: 1 };
+    const last = DashboardPresence.fromJson({ permissions: { scope: 'team', members: true }, online: 1, total: 1 });
+    state.presence = last;
     h.sim.failNext({ path: '/api/v1/dashboard/presence/' }, { status: 403, json: { detail: 'x' } });
     await refreshDashboardPresence(cloud, state);
-    expect([state.presence, state.failed, cloud.permissions.value]).toEqual([{ online: 1 }, true, {}]);
+    expect([state.presence, state.failed, cloud.permissions.value]).toEqual([last, true, {}]);
+  });
+});
+
+describe('presence place text', () => {
+  it.each([
+    [{ country: '上海', region: '上海', city: '—' }, '上海'],
+    [{ country: '', city: '深圳' }, '深圳'],
+    [{ region: 3 }, '3'],
+    ['not an object', ''],
+  ])('makes the place text of %j: "%s"', (geo, text) => {
+    expect(presencePlaceText(geo)).toBe(text);
   });
 });

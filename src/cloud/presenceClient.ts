@@ -1,6 +1,7 @@
 import { Lifetime } from '../common/lifetime';
 import type { TimerHandle } from '../platform/clock';
-import { isCloudApiError } from './cloudApiError';
+import { CloudApiError } from './cloudApiError';
+import { isError } from '../common/errors';
 import type { CloudClient } from './cloudClient';
 import { uuidV4Pattern } from './cloudIds';
 import { newPresenceInstanceIdentity, sendClientPresence, fetchPresenceCapabilities, type ClientInfo, type PresenceInstanceIdentity, type PresenceState } from './presenceReports';
@@ -134,7 +135,7 @@ export class PresenceClient {
     try {
       await sendClientPresence(this.cloud, state, this.clientInfo, instanceId, token, id ?? undefined);
     } catch (error) {
-      if (id === null || !isCloudApiError(error) || error.status !== 400) return;
+      if (id === null || !isError(error, CloudApiError) || error.status !== 400) return;
       // The service refuses the id: it stays out of every later report of this process.
       this.installationIdSupported = false;
       await sendClientPresence(this.cloud, state, this.clientInfo, instanceId, token).catch(() => undefined);

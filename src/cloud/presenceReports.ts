@@ -1,10 +1,11 @@
-import { ArgumentError } from '../common/errors';
-import { isAuthRefusal, isCloudApiError } from './cloudApiError';
+import { ArgumentError, isError } from '../common/errors';
+import { CloudApiError, isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { randomHex, randomUuidV4, uuidV4Pattern } from './cloudIds';
 import { isPlainJsonObject, type PlainJsonObject } from './cloudJson';
 import { cloudRequestJson } from './cloudRequests';
-import { filterPresenceForViewer } from './accountRights';
+import type { DashboardPresence } from './dashboardRecords';
+import { PresenceRecord } from './presenceRecord';
 import { PermissionScopes } from './permissionScopes';
 
 /** The "device" object of both reports: "platform", then "app_version" when the installed version is known. */
@@ -44,7 +45,7 @@ export async function sendClientPresence(
   try {
     await cloud.cloudRequest('POST', '/api/v1/client/presence/', { ...options, auth: true });
   } catch (error) {
-    if (!isCloudApiError(error) || error.status !== 401) throw error;
+    if (!isError(error, CloudApiError) || error.status !== 401) throw error;
     await cloud.cloudRequest('POST', '/api/v1/client/presence/', { ...options, auth: false });
   }
 }
@@ -86,8 +87,8 @@ export async function sendUserPresence(cloud: CloudClient, state: string, client
 /** What the workbench dashboard lends its presence read. */
 export interface DashboardPresenceState {
   busy: boolean;
-  /** The visible presence record, kept as the last data when a read fails. */
-  presence: PlainJsonObject | null;
+  /** The visible presence, kept as the last data when a read fails. */
+  presence: DashboardPresence | null;
   failed: boolean;
   readonly shown: boolean;
   readonly loadGeneration: number;
@@ -104,7 +105,7 @@ export async function refreshDashboardPresence(cloud: CloudClient, state: Dashbo
     const reply = await cloudRequestJson(cloud, 'GET', '/api/v1/dashboard/presence/');
     if (state.shown && state.loadGeneration === loadGeneration) {
       cloud.applyOnlinePermissions(reply.permissions ?? null);
-      state.presence = filterPresenceForViewer(reply, PermissionScopes.fromJson(cloud.permissions.value));
+      state.presence = PresenceRecord.fromJson(reply).dashboardFor(PermissionScopes.fromJson(cloud.permissions.value));
       state.failed = false;
     }
   } catch (error) {

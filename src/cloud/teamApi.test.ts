@@ -5,6 +5,7 @@ import { signIn } from './accountApi';
 import type { CloudClient } from './cloudClient';
 import { cloudRecordIdSegment } from './cloudIds';
 import type { PlainJsonObject } from './cloudJson';
+import { InvitationCode, ShareGroup, TeamMember } from './teamRecords';
 import { PermissionScopes } from './permissionScopes';
 import {
   assignMember,
@@ -48,10 +49,10 @@ function lastRequest() {
 }
 
 describe('team requests', () => {
-  const chen: PlainJsonObject = { id: 4, username: 'chen' };
+  const chen = TeamMember.fromJson({ id: 4, username: 'chen' });
   it.each<[string, (c: CloudClient) => Promise<unknown>, string, string, unknown]>([
-    ['approval', (c) => reviewMember(c, { id: 6 }, false, '资料不全'), 'POST', '/api/v1/team/6/review/', { decision: 'reject', note: '资料不全' }],
-    ['assignment', (c) => assignMember(c, chen, { role: 'moderator', manager_id: null, active: false }), 'PATCH', '/api/v1/team/4/review/', { role: 'moderator', manager_id: null, active: false }],
+    ['approval', (c) => reviewMember(c, TeamMember.fromJson({ id: 6 }), false, '资料不全'), 'POST', '/api/v1/team/6/review/', { decision: 'reject', note: '资料不全' }],
+    ['assignment', (c) => assignMember(c, chen, { role: 'moderator', managerId: null, active: false }), 'PATCH', '/api/v1/team/4/review/', { role: 'moderator', manager_id: null, active: false }],
     ['board read', (c) => fetchMemberBoards(c, chen), 'GET', '/api/v1/team/4/boards/', undefined],
     ['board write with ids as texts', (c) => saveMemberBoards(c, chen, ['12']), 'PUT', '/api/v1/team/4/boards/', { category_ids: ['12'] }],
     ['new share group', (c) => saveShareGroup(c, null, { name: '演出组', members: ['chen'] }), 'POST', '/api/v1/groups/', { name: '演出组', members: ['chen'] }],
@@ -73,14 +74,15 @@ describe('team requests', () => {
     const code = await createInvitationCode(client, 7, 100);
     expect(code).toMatch(/^QV[0-9A-F]{16}$/);
     const listed = h.sim.team.invitations[0];
-    await disableInvitationCode(client, { id: listed.id });
+    await disableInvitationCode(client, InvitationCode.fromJson({ id: listed.id }));
     expect([lastRequest().method, lastRequest().path]).toEqual(['DELETE', `/api/v1/invitations/${listed.id}/`]);
     expect(listed.active).toBe(false);
   });
 
   it('reads board replies as lists of objects and skips anything else', async () => {
     h.sim.failNext({ path: '/api/v1/team/4/boards/' }, { status: 200, json: { boards: [{ id: 1, name: '甲' }, 'x', null, [2]], joined_via_invitation: 'true' } });
-    expect(await fetchMemberBoards(client, chen)).toEqual({ boards: [{ id: 1, name: '甲' }], joinedViaInvitation: false });
+    const boards = await fetchMemberBoards(client, chen);
+    expect([boards.boards.map((board) => [board.id, board.name]), boards.joinedViaInvitation]).toEqual([[['1', '甲']], false]);
     h.sim.failNext({ path: '/api/v1/team/4/boards/' }, { status: 200, json: { boards: 'none' } });
     expect((await fetchMemberBoards(client, chen)).boards).toEqual([]);
   });
@@ -99,7 +101,7 @@ describe('team requests', () => {
     const member = await signedIn('chen');
     await expect(fetchTeamMembers(member)).rejects.toMatchObject({ name: 'CloudApiError', status: 403, message: '当前账号无权管理成员。' });
     const leader = await signedIn('leader');
-    await expect(assignMember(leader, { id: 4 }, { role: 'administrator', manager_id: 2, active: true })).rejects.toMatchObject({ status: 403, message: '无权授予此身份。' });
+    await expect(assignMember(leader, TeamMember.fromJson({ id: 4 }), { role: 'administrator', managerId: 2, active: true })).rejects.toMatchObject({ status: 403, message: '无权授予此身份。' });
     await expect(fetchTeamManagers(leader)).rejects.toMatchObject({ status: 403 });
     expect(team.members[0].user.role).toBe('member');
   });
@@ -108,9 +110,9 @@ describe('team requests', () => {
 describe('record ids in paths', () => {
   it.each([['../x'], ['1/2'], ['%2e%2e'], ['..'], [''], [-1], [1.5], [true], [null], [{ id: 1 }], ['12a'], ['4?x=1']])('refuses the id %j before anything is sent', async (id) => {
     const before = h.sim.requests.length;
-    await expect(reviewMember(client, { id } as PlainJsonObject, false, '')).rejects.toThrow('记录 ID 无效。');
-    await expect(saveShareGroup(client, { id } as PlainJsonObject, { name: '甲', members: [] })).rejects.toThrow('记录 ID 无效。');
-    await expect(disableInvitationCode(client, { id } as PlainJsonObject)).rejects.toThrow('记录 ID 无效。');
+    await expect(reviewMember(client, TeamMember.fromJson({ id } as PlainJsonObject), false, '')).rejects.toThrow('记录 ID 无效。');
+    await expect(saveShareGroup(client, ShareGroup.fromJson({ id } as PlainJsonObject), { name: '甲', members: [] })).rejects.toThrow('记录 ID 无效。');
+    await expect(disableInvitationCode(client, InvitationCode.fromJson({ id } as PlainJsonObject))).rejects.toThrow('记录 ID 无效。');
     expect(h.sim.requests.length).toBe(before);
   });
 
@@ -165,7 +167,8 @@ describe('member presence', () => {
     const ids = Array.from({ length: 250 }, (_, i) => i + 1);
     const presence = await fetchMemberPresence(client, ids, PermissionScopes.fromJson(client.permissions.value));
     expect(h.sim.requestsTo('/api/v1/team/presence/').map((r) => new URLSearchParams(r.query).get('ids')!.split(',').length)).toEqual([100, 100, 50]);
-    expect(presence.get(4)).toMatchObject({ online: true, software: [{ client: 'quorvel', state: 'open' }, { client: 'brenvo-qt', state: 'closed' }] });
+    const seen = presence.get(4)!.visibleTo(PermissionScopes.fromJson(client.permissions.value));
+    expect([seen.online, seen.softwareLabels]).toEqual([true, ['手机：开启', 'PC：关闭']]);
     expect(presence.has(200)).toBe(false);
   });
 

@@ -2,21 +2,27 @@ import { filterPresenceForViewer } from './accountRights';
 import { isAuthRefusal } from './cloudApiError';
 import type { CloudClient } from './cloudClient';
 import { cloudRecordIdSegment } from './cloudIds';
-import { isPlainJsonObject, jsonObjectList, textOrEmpty, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
+import { jsonObjectList, textOrEmpty, type PlainJsonObject } from './cloudJson';
+import { DashboardFigures } from './dashboardRecords';
+
 import { cloudGetManagedPages, cloudRequestJson } from './cloudRequests';
 import type { PermissionScopes } from './permissionScopes';
+import { PresenceRecord } from './presenceRecord';
+import { AuditEntry, InvitationCode, MemberBoard, ShareGroup, TeamMember } from './teamRecords';
+
+export { formatByteSize, nonNegativeCount } from './dashboardRecords';
 
 /** The most member ids one presence request carries. */
 export const presenceIdsPerRequest = 100;
 
 export interface MemberAssignment {
   readonly role: string;
-  readonly manager_id: number | null;
+  readonly managerId: number | null;
   readonly active: boolean;
 }
 
 export interface MemberBoards {
-  readonly boards: PlainJsonObject[];
+  readonly boards: MemberBoard[];
   readonly joinedViaInvitation: boolean;
 }
 
@@ -26,20 +32,20 @@ export interface ShareGroupFields {
 }
 
 export interface AuditPage {
-  readonly records: PlainJsonObject[];
+  readonly records: AuditEntry[];
   readonly hasNext: boolean;
 }
 
-function memberPath(member: PlainJsonObject, tail: string): string {
+function memberPath(member: TeamMember, tail: string): string {
   return `/api/v1/team/${cloudRecordIdSegment(member.id)}/${tail}`;
 }
 
-export function fetchTeamMembers(client: CloudClient): Promise<PlainJsonObject[]> {
-  return cloudGetManagedPages(client, '/api/v1/team/');
+export async function fetchTeamMembers(client: CloudClient): Promise<TeamMember[]> {
+  return (await cloudGetManagedPages(client, '/api/v1/team/')).map(TeamMember.fromJson);
 }
 
-export function fetchTeamManagers(client: CloudClient): Promise<PlainJsonObject[]> {
-  return cloudGetManagedPages(client, '/api/v1/team/?managers=1');
+export async function fetchTeamManagers(client: CloudClient): Promise<TeamMember[]> {
+  return (await cloudGetManagedPages(client, '/api/v1/team/?managers=1')).map(TeamMember.fromJson);
 }
 
 /**
@@ -47,8 +53,8 @@ export function fetchTeamManagers(client: CloudClient): Promise<PlainJsonObject[
  * runs of at most 100 ids, one run after another. A refusal clears the
  * account's online permissions before it is passed on.
  */
-export async function fetchMemberPresence(client: CloudClient, ids: readonly number[], viewer: PermissionScopes): Promise<Map<number, PlainJsonObject>> {
-  const collected = new Map<number, PlainJsonObject>();
+export async function fetchMemberPresence(client: CloudClient, ids: readonly number[], viewer: PermissionScopes): Promise<Map<number, PresenceRecord>> {
+  const collected = new Map<number, PresenceRecord>();
   for (let start = 0; start < ids.length; start += presenceIdsPerRequest) {
     const run = ids.slice(start, start + presenceIdsPerRequest);
     let reply: PlainJsonObject;
@@ -59,52 +65,60 @@ export async function fetchMemberPresence(client: CloudClient, ids: readonly num
       throw error;
     }
     for (const entry of jsonObjectList(reply.results)) {
-      if (Number.isSafeInteger(entry.user_id)) collected.set(entry.user_id as number, filterPresenceForViewer(entry, viewer));
+      if (Number.isSafeInteger(entry.user_id)) collected.set(entry.user_id as number, PresenceRecord.fromJson(filterPresenceForViewer(entry, viewer)));
     }
   }
   return collected;
 }
 
-export async function reviewMember(client: CloudClient, member: PlainJsonObject, approve: boolean, note: string): Promise<void> {
+export async function reviewMember(client: CloudClient, member: TeamMember, approve: boolean, note: string): Promise<void> {
   await cloudRequestJson(client, 'POST', memberPath(member, 'review/'), { data: { decision: approve ? 'approve' : 'reject', note } });
 }
 
-export async function assignMember(client: CloudClient, member: PlainJsonObject, assignment: MemberAssignment): Promise<void> {
-  const { role, manager_id: managerId, active } = assignment;
+export async function assignMember(client: CloudClient, member: TeamMember, assignment: MemberAssignment): Promise<void> {
+  const { role, managerId, active } = assignment;
   await cloudRequestJson(client, 'PATCH', memberPath(member, 'review/'), { data: { role, manager_id: managerId, active } });
 }
 
-export async function fetchMemberBoards(client: CloudClient, member: PlainJsonObject): Promise<MemberBoards> {
+export async function fetchMemberBoards(client: CloudClient, member: TeamMember): Promise<MemberBoards> {
   const reply = await cloudRequestJson(client, 'GET', memberPath(member, 'boards/'));
-  return { boards: jsonObjectList(reply.boards), joinedViaInvitation: reply.joined_via_invitation === true };
+  return { boards: jsonObjectList(reply.boards).map(MemberBoard.fromJson), joinedViaInvitation: reply.joined_via_invitation === true };
 }
 
-export async function saveMemberBoards(client: CloudClient, member: PlainJsonObject, boardIds: readonly string[]): Promise<void> {
+export async function saveMemberBoards(client: CloudClient, member: TeamMember, boardIds: readonly string[]): Promise<void> {
   await cloudRequestJson(client, 'PUT', memberPath(member, 'boards/'), { data: { category_ids: [...boardIds] } });
 }
 
 /** The private boards the member may view now: where a changed selection starts. */
-export function initialBoardSelection(boards: readonly PlainJsonObject[]): string[] {
-  return boards.filter((board) => board.public_view !== true && isPlainJsonObject(board.permissions) && board.permissions.view === true).map((board) => textOrEmpty(board.id));
+export function initialBoardSelection(boards: readonly MemberBoard[]): string[] {
+  return boards.filter((board) => !board.publicView && board.viewable).map((board) => board.id);
 }
 
-export function fetchShareGroups(client: CloudClient): Promise<PlainJsonObject[]> {
-  return cloudGetManagedPages(client, '/api/v1/groups/');
+export async function fetchShareGroups(client: CloudClient): Promise<ShareGroup[]> {
+  return (await cloudGetManagedPages(client, '/api/v1/groups/')).map(ShareGroup.fromJson);
 }
 
 /** Creates a group (no group given) or changes one. */
-export async function saveShareGroup(client: CloudClient, group: PlainJsonObject | null, fields: ShareGroupFields): Promise<void> {
+export async function saveShareGroup(client: CloudClient, group: ShareGroup | null, fields: ShareGroupFields): Promise<void> {
   const data = { name: fields.name, members: [...fields.members] };
   if (group === null) await cloudRequestJson(client, 'POST', '/api/v1/groups/', { data });
   else await cloudRequestJson(client, 'PATCH', `/api/v1/groups/${cloudRecordIdSegment(group.id)}/`, { data });
 }
 
-export function fetchDashboard(client: CloudClient): Promise<PlainJsonObject> {
-  return cloudRequestJson(client, 'GET', '/api/v1/dashboard/');
+export interface DashboardReply {
+  /** The statistics; none when the reply lacks what the overview needs. */
+  readonly figures: DashboardFigures | null;
+  /** The presence sent with them, with the viewer's own permissions. */
+  readonly presence: PresenceRecord;
 }
 
-export function fetchInvitationCodes(client: CloudClient): Promise<PlainJsonObject[]> {
-  return cloudGetManagedPages(client, '/api/v1/invitations/');
+export async function fetchDashboard(client: CloudClient): Promise<DashboardReply> {
+  const reply = await cloudRequestJson(client, 'GET', '/api/v1/dashboard/');
+  return { figures: DashboardFigures.fromJson(reply), presence: PresenceRecord.fromJson(reply.presence) };
+}
+
+export async function fetchInvitationCodes(client: CloudClient): Promise<InvitationCode[]> {
+  return (await cloudGetManagedPages(client, '/api/v1/invitations/')).map(InvitationCode.fromJson);
 }
 
 /** Creates a code; the service shows its full text only in this reply. */
@@ -113,25 +127,11 @@ export async function createInvitationCode(client: CloudClient, days: number, ma
   return textOrEmpty(reply.code);
 }
 
-export async function disableInvitationCode(client: CloudClient, code: PlainJsonObject): Promise<void> {
+export async function disableInvitationCode(client: CloudClient, code: InvitationCode): Promise<void> {
   await cloudRequestJson(client, 'DELETE', `/api/v1/invitations/${cloudRecordIdSegment(code.id)}/`);
 }
 
 export async function fetchAuditPage(client: CloudClient, page: number): Promise<AuditPage> {
   const reply = await cloudRequestJson(client, 'GET', `/api/v1/audit/?page=${page}`);
-  return { records: jsonObjectList(reply.results), hasNext: reply.next !== null && reply.next !== undefined };
-}
-
-/** A JSON value as a count: a finite number that is not negative, else 0. */
-export function nonNegativeCount(value: PlainJsonValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
-}
-
-/** A byte count for the dashboard: "1023 B", "1.5 KB", … up to GB; no number ≥ 0 counts as 0. */
-export function formatByteSize(value: PlainJsonValue | undefined): string {
-  const bytes = nonNegativeCount(value);
-  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
-  return `${(bytes / 1073741824).toFixed(1)} GB`;
+  return { records: jsonObjectList(reply.results).map(AuditEntry.fromJson), hasNext: reply.next !== null && reply.next !== undefined };
 }

@@ -1,26 +1,27 @@
 import { describe, expect, it } from 'vitest';
+import { testCloudUser, type TestUserFields } from '../../test/support/cloud/cloudUsers';
 import { FakeCloudAccount } from '../../test/support/fakeCloudAccount';
-import { canModerate, DebugModeController, isAdministrator, type CloudUser } from './debugMode';
+import { canModerate, CloudUser, DebugModeController, isAdministrator } from './debugMode';
 
-const admin: CloudUser = { id: 7, username: 'ada', role: 'administrator', is_active: true };
+const admin: TestUserFields = { id: 7, username: 'ada', role: 'administrator', isActive: true };
 
-function signedIn(user: CloudUser): FakeCloudAccount {
+function signedIn(user: TestUserFields | CloudUser): FakeCloudAccount {
   const cloud = new FakeCloudAccount();
   cloud.signIn(user);
   return cloud;
 }
 
 describe('staff and administrator rights', () => {
-  it.each<[string, CloudUser, boolean, boolean]>([
+  it.each<[string, TestUserFields, boolean, boolean]>([
     ['a member', { id: 1, role: 'member' }, false, false],
     ['a team leader', { id: 1, role: 'team_leader' }, false, false],
     ['a guest', { id: 1, role: 'guest' }, false, false],
     ['a user without a role', { id: 1 }, false, false],
     ['a supervisor', { id: 1, role: 'supervisor' }, true, false],
-    ['a moderator by forum role', { id: 1, role: 'member', forum_role: 'moderator' }, true, false],
+    ['a moderator by forum role', { id: 1, role: 'member', forumRole: 'moderator' }, true, false],
     ['an administrator', { id: 1, role: 'administrator' }, true, true],
-    ['a super administrator', { id: 1, role: 'member', forum_role: 'super_administrator' }, true, true],
-    ['an inactive administrator', { id: 1, role: 'administrator', is_active: false }, false, false],
+    ['a super administrator', { id: 1, role: 'member', forumRole: 'super_administrator' }, true, true],
+    ['an inactive administrator', { id: 1, role: 'administrator', isActive: false }, false, false],
     ['an administrator without an id', { role: 'administrator' }, false, false],
   ])('%s', (_label, user, staff, administrator) => {
     const cloud = signedIn(user);
@@ -42,10 +43,40 @@ describe('staff and administrator rights', () => {
     expect([canModerate(cloud), isAdministrator(cloud)]).toEqual([rights, rights]);
   });
 
+  // The record keeps the service's own readings: a community role that is no text still takes the account role's place for the administrator test only.
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['a numeric community role over an administrator', { id: 1, role: 'administrator', forum_role: 5 }, true, false],
+    ['an empty community role over an administrator', { id: 1, role: 'administrator', forum_role: '' }, true, false],
+    ['a null community role', { id: 1, role: 'administrator', forum_role: null }, true, true],
+    ['a role that is no text', { id: 1, role: 7 }, false, false],
+    ['an empty id', { id: '', role: 'administrator' }, false, false],
+    ['an active flag that is not false', { id: 1, role: 'administrator', is_active: 0 }, true, true],
+  ])('reads %s as the service meant it', (_label, json, staff, administrator) => {
+    const cloud = signedIn(CloudUser.fromJson(json));
+    expect([canModerate(cloud), isAdministrator(cloud)]).toEqual([staff, administrator]);
+  });
+
   it('counts nobody as staff while signed out', () => {
     const cloud = new FakeCloudAccount();
     expect(canModerate(cloud)).toBe(false);
     expect(isAdministrator(cloud)).toBe(false);
+  });
+});
+
+describe('the signed-in user record', () => {
+  it.each<[string, unknown]>([
+    ['a list', [{ id: 1 }]],
+    ['a text', 'ada'],
+    ['null', null],
+    ['an id that is an object', { id: { value: 1 }, role: 'member' }],
+    ['an id that is a bool', { id: true, role: 'member' }],
+  ])('refuses %s', (_label, json) => {
+    expect(() => CloudUser.fromJson(json)).toThrow('服务数据格式不正确。');
+  });
+
+  it('gives back the record exactly as the service sent it, unknown fields too', () => {
+    const json = { id: 'u1', role: 'member', quota_bytes: '1024', extra: { nested: [1, 2] }, online_permissions: { scope: 'self' } };
+    expect(JSON.stringify(CloudUser.fromJson(json))).toBe(JSON.stringify(json));
   });
 });
 
@@ -70,12 +101,12 @@ describe('DebugModeController', () => {
     const cloud = signedIn(admin);
     const debug = new DebugModeController(cloud);
     cloud.refreshResult = async () => {
-      cloud.user = { ...admin, role: 'moderator' };
+      cloud.user = testCloudUser({ ...admin, role: 'moderator' });
     };
     await expect(debug.setDebugEnabled(true)).rejects.toThrow('当前账号没有 Debug 权限。');
-    cloud.user = admin;
+    cloud.user = testCloudUser(admin);
     cloud.refreshResult = async () => {
-      cloud.user = { ...admin, id: 8 };
+      cloud.user = testCloudUser({ ...admin, id: 8 });
     };
     await expect(debug.setDebugEnabled(true)).rejects.toThrow('当前账号没有 Debug 权限。');
     expect(debug.debugDetailsEnabled()).toBe(false);
@@ -126,7 +157,7 @@ describe('DebugModeController', () => {
     const cloud = signedIn(admin);
     const debug = new DebugModeController(cloud);
     await debug.setDebugEnabled(true);
-    cloud.setUser({ ...admin, display_name: 'Ada' });
+    cloud.setUser({ ...admin, displayName: 'Ada' });
     expect(debug.debugDetailsEnabled()).toBe(true);
   });
 

@@ -1,9 +1,142 @@
 import { Emitter } from './emitter';
-import { StateError } from './errors';
+import { ArgumentError, FormatError, StateError } from './errors';
 import { Lifetime } from './lifetime';
 
-/** The signed-in user's profile as the cloud sends it ("id", "is_active", "role", "forum_role", …). */
-export type CloudUser = Readonly<Record<string, unknown>>;
+/** What the role tests read of an account: its account role and its community role, each a text or nothing. */
+export interface RoleHolder {
+  readonly role: string | null;
+  readonly forumRole: string | null;
+}
+
+/** Where the account stands with its responsible manager; "unset" when the service names no state. */
+export type ApprovalState = 'approved' | 'pending' | 'rejected' | 'unset' | 'unknown';
+
+const malformedUser = () => new FormatError('服务数据格式不正确。', 'malformedUser');
+
+/** A value's text as the account pages print it: a text as it is, nothing as empty, anything else as its JSON. */
+function printed(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** A name or address: only a text counts. */
+function textOnly(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+const approvalStates: Readonly<Record<string, ApprovalState>> = { approved: 'approved', pending: 'pending', rejected: 'rejected', '': 'unset' };
+
+/** The review state of a record's "approval". */
+export function approvalOf(value: unknown): ApprovalState {
+  if (value === undefined || value === null) return 'unset';
+  return typeof value === 'string' && Object.hasOwn(approvalStates, value) ? approvalStates[value] : 'unknown';
+}
+
+/** A value's text read as a number: an integer, else a decimal number, else nothing. */
+export function parseNumberText(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
+  return Number(text);
+}
+
+/** The roles of a record with "role" and "forum_role", each a text or nothing. */
+export function roleFieldsOf(json: Readonly<Record<string, unknown>>): RoleHolder & { readonly hasForumRole: boolean } {
+  const forumRole = json.forum_role ?? null;
+  return { role: typeof json.role === 'string' ? json.role : null, forumRole: typeof forumRole === 'string' ? forumRole : null, hasForumRole: forumRole !== null };
+}
+
+/** A size the service gives as a number or as its text; anything else is no size. */
+function byteCount(value: unknown): number | null {
+  return typeof value === 'number' ? value : parseNumberText(value);
+}
+
+/** What a record of the signed-in user is made of: its fields, without the service's copy. */
+export type CloudUserFields = { readonly [K in Exclude<keyof CloudUser, 'hasId' | 'toJson' | 'toJSON'>]: CloudUser[K] };
+
+/**
+ * The signed-in user. The record keeps the service's own copy beside its
+ * fields, so the stored session is written back exactly as it was received.
+ */
+export class CloudUser implements RoleHolder {
+  declare readonly role: string | null;
+  declare readonly forumRole: string | null;
+  /** The account's id; none (or an empty text) counts as no account. */
+  declare readonly id: string | number | null;
+  /** Whether the community role was given at all (any value but null), which replaces the account role in the administrator test. */
+  declare readonly hasForumRole: boolean;
+  declare readonly username: string;
+  declare readonly displayName: string;
+  declare readonly email: string | null;
+  declare readonly emailVerified: boolean;
+  /** False only for a deactivated account. */
+  declare readonly isActive: boolean;
+  declare readonly canUpload: boolean;
+  declare readonly canManageUsers: boolean;
+  declare readonly canAssignRoles: boolean;
+  declare readonly avatarUrl: string;
+  declare readonly approval: ApprovalState;
+  declare readonly approvalNote: string;
+  declare readonly managerUsername: string;
+  declare readonly usedBytes: number | null;
+  declare readonly quotaBytes: number | null;
+  readonly #json: Readonly<Record<string, unknown>>;
+
+  constructor(fields: CloudUserFields, json: Readonly<Record<string, unknown>>) {
+    if (fields.forumRole !== null && !fields.hasForumRole) throw new ArgumentError('A community role that was not given');
+    // Declared above and given here, so each field is written once.
+    Object.assign(this, fields);
+    this.#json = Object.freeze({ ...json });
+  }
+
+  /**
+   * The user of a reply (the sign-in's "user", the account refresh's whole
+   * reply, the stored session's "user"). Only a record that is no object, or
+   * whose id is neither a text nor a number, is refused: any other gap reads
+   * as the account not having that right or detail.
+   */
+  static fromJson(value: unknown): CloudUser {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw malformedUser();
+    const json = value as Readonly<Record<string, unknown>>;
+    const id = json.id ?? null;
+    if (id !== null && typeof id !== 'string' && typeof id !== 'number') throw malformedUser();
+    return new CloudUser(
+      {
+        id,
+        ...roleFieldsOf(json),
+        username: textOnly(json.username),
+        displayName: textOnly(json.display_name),
+        email: typeof json.email === 'string' ? json.email : null,
+        emailVerified: json.email_verified === true,
+        isActive: json.is_active !== false,
+        canUpload: json.can_upload === true,
+        canManageUsers: json.can_manage_users === true,
+        canAssignRoles: json.can_assign_roles === true,
+        avatarUrl: textOnly(json.avatar_url),
+        approval: approvalOf(json.approval),
+        approvalNote: printed(json.approval_note),
+        managerUsername: printed(json.manager_username),
+        usedBytes: byteCount(json.used_bytes),
+        quotaBytes: byteCount(json.quota_bytes),
+      },
+      json,
+    );
+  }
+
+  /** Holds an account: an id that is neither missing nor empty. */
+  get hasId(): boolean {
+    return this.id !== null && this.id !== '';
+  }
+
+  /** The service's record as it came, for the stored session. */
+  toJson(): Record<string, unknown> {
+    return { ...this.#json };
+  }
+
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+}
 
 export interface ChangeNotifier {
   subscribe(listener: () => void): () => void;
@@ -46,16 +179,16 @@ export type AccountRightsSource = Pick<CloudAccountAccess, 'refreshToken' | 'acc
 function activeUser(cloud: AccountRightsSource): CloudUser | null {
   if (cloud.refreshToken() === '' || cloud.accountBlocked()) return null;
   const user = cloud.currentUser();
-  if (!user || user.id === undefined || user.id === null || user.id === '' || user.is_active === false) return null;
+  if (!user || !user.hasId || !user.isActive) return null;
   return user;
 }
 
 /** The role a user acts with: the forum role when given, else the account role mapped onto it; no role at all is a guest. */
-export function effectiveRole(user: CloudUser | null | undefined): string {
-  const forumRole = user?.forum_role;
-  if (typeof forumRole === 'string' && forumRole !== '') return forumRole;
-  const role = user?.role;
-  if (typeof role !== 'string') return 'guest';
+export function effectiveRole(user: RoleHolder | null | undefined): string {
+  const forumRole = user?.forumRole ?? null;
+  if (forumRole !== null && forumRole !== '') return forumRole;
+  const role = user?.role ?? null;
+  if (role === null) return 'guest';
   if (role === 'supervisor') return 'moderator';
   if (role === 'team_leader') return 'member';
   return role;
@@ -67,11 +200,11 @@ export function canModerate(cloud: AccountRightsSource): boolean {
   return user !== null && ['moderator', 'administrator', 'super_administrator'].includes(effectiveRole(user));
 }
 
-/** Unlike `canModerate`, any non-null "forum_role" (an empty one too) replaces "role" here. */
+/** Unlike `canModerate`, any community role given (an empty one too, or one that is no text) replaces the account role here. */
 export function isAdministrator(cloud: AccountRightsSource): boolean {
   const user = activeUser(cloud);
   if (!user) return false;
-  const role = user.forum_role ?? user.role;
+  const role = user.hasForumRole ? user.forumRole : user.role;
   return role === 'administrator' || role === 'super_administrator';
 }
 
@@ -82,7 +215,7 @@ export function isAdministrator(cloud: AccountRightsSource): boolean {
  */
 export class DebugModeController {
   private enabled = false;
-  private enabledUserId: unknown = null;
+  private enabledUserId: string | number | null = null;
   // Any change while a switch-on waits for the account refresh voids that switch-on.
   private generation = 0;
   private readonly changes = new Emitter();
@@ -117,7 +250,7 @@ export class DebugModeController {
       throw new StateError('当前账号没有 Debug 权限。', 'noDebugRight');
     }
     this.enabled = true;
-    this.enabledUserId = userId;
+    this.enabledUserId = userId ?? null;
     this.notify();
   }
 

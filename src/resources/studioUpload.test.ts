@@ -8,6 +8,7 @@ import { ControllerModel } from '../design/controllerModel';
 import { createControllerOutput } from '../design/controllerOutput';
 import { copyDesignWith, newDefaultProject, type ProjectDesign } from '../design/projectDesign';
 import { chooseUploadBoard, studioUploadMetadata, uploadStudioOutputToCloud } from './studioUpload';
+import { testCloudUser } from '../../test/support/cloud/cloudUsers';
 
 let h: CloudHarness;
 let client: CloudClient;
@@ -57,7 +58,7 @@ describe('the studio’s cloud upload', () => {
     // The progress ends at the whole body, fields and boundaries with the 3 file bytes.
     expect(sent.at(-1)).toBe(Number(h.sim.requestsTo('/api/v1/assets/', 'POST')[0].headers['content-length']));
     expect(h.sim.resources.assets.at(-1)?.versions[0].record.metadata).toMatchObject({ quorvel_project_protocol: 'quorvel-studio1' });
-    client.user.set({ id: 'someone-else', role: 'member' });
+    client.user.set(testCloudUser({ id: 'someone-else', role: 'member' }));
     await expect(uploadStudioOutputToCloud(client, temp.files, { design, controllerIndex: 0, file: 'documents/exports/灯会.vdx', project: true, board: choice! })).rejects.toThrow('账号状态已改变，请重新选择云端板块');
   });
 });

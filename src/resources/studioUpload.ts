@@ -34,7 +34,7 @@ export async function chooseUploadBoard(
   choose: (categories: readonly ResourceCategory[]) => Promise<string | null>,
 ): Promise<UploadBoardChoice | null> {
   await refreshAccountPermissions(client);
-  if (!client.isSignedIn || client.user.value?.can_upload !== true) throw new CloudApiError('请登录具有上传权限的账号');
+  if (!client.isSignedIn || client.user.value?.canUpload !== true) throw new CloudApiError('请登录具有上传权限的账号');
   const categories = await listResourceCategories(client, 'upload');
   if (!within.alive) return null;
   if (categories.length === 0) throw new CloudApiError('没有可上传的板块');

@@ -1,4 +1,7 @@
-import type { CloudAccountAccess, CloudUser } from '../../src/common/debugMode';
+import { CloudUser, type CloudAccountAccess } from '../../src/common/debugMode';
+import { testCloudUser, type TestUserFields } from './cloud/cloudUsers';
+
+const userOf = (user: CloudUser | TestUserFields | null) => (user === null || user instanceof CloudUser ? user : testCloudUser(user));
 
 class Notifier {
   private readonly listeners = new Set<() => void>();
@@ -39,15 +42,15 @@ export class FakeCloudAccount implements CloudAccountAccess {
     return this.refreshResult();
   }
 
-  signIn(user: CloudUser): void {
+  signIn(user: CloudUser | TestUserFields): void {
     this.access = 'access-token';
     this.refresh = 'refresh-token';
-    this.user = user;
+    this.user = userOf(user);
     this.currentUserChanges.notify();
   }
 
-  setUser(user: CloudUser | null): void {
-    this.user = user;
+  setUser(user: CloudUser | TestUserFields | null): void {
+    this.user = userOf(user);
     this.currentUserChanges.notify();
   }
 

@@ -1,5 +1,5 @@
 import { WorksStore } from '../../src/works/worksStore';
-import type { PlainJsonObject } from '../../src/cloud/cloudJson';
+import type { CloudUser } from '../../src/cloud/cloudUser';
 import { Store } from '../../src/common/store';
 import { HomeScanLoop } from '../../src/devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../src/devices/discovery/xqvDevice';
@@ -23,13 +23,13 @@ import { IdentifyRuns } from '../../src/devices/control/identify';
  * channel; discovery answers `devices` and the update check finds nothing to
  * ask (its HTTP port refuses every request).
  */
-export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: PlainJsonObject | null; accessToken?: string } = {}) {
+export function makeTestHomeServices(options: { devices?: XqvDevice[]; user?: CloudUser | null; accessToken?: string } = {}) {
   const clock = new ManualClock();
   const lifecycle = new NodeLifecyclePort('resumed');
   const preferences = new MemoryPreferences();
   const files = new MemoryFiles();
   const channel = new FakeAppUpdateChannel();
-  const user = new Store<PlainJsonObject | null>(options.user ?? null);
+  const user = new Store<CloudUser | null>(options.user ?? null);
   const debugLines: string[] = [];
   const http = { request: async () => Promise.reject(new Error('No network in this test')) };
   const noTcp = { connect: () => Promise.reject(new Error('No controllers in this test')) };

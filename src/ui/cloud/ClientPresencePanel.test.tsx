@@ -5,8 +5,7 @@ import { ManualClock } from '../../../test/support/manualClock';
 import { MemorySecureStore } from '../../../test/support/cloud/memorySecureStore';
 import { ClientPresencePanel } from './ClientPresencePanel';
 import { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
-import { presencePlaceText } from '../../cloud/presenceDisplay';
+import { selfPresence, selfPresenceOffline } from '../../../test/support/cloud/presenceRecords';
 
 afterEach(cleanup);
 
@@ -14,23 +13,11 @@ function cloud(): CloudClient {
   return new CloudClient({ http: { request: () => Promise.reject(new Error('offline')) }, secureStore: new MemorySecureStore(), clock: new ManualClock(), baseUrl: 'https://cloud.test' });
 }
 
-const selfRecord: PlainJsonObject = {
-  permissions: { scope: 'self', members: true, pc: true, mobile: true, geo: true },
-  online: true,
-  software: [
-    { client: 'quorvel', state: 'open' },
-    { client: 'brenvo-qt', state: 'unreported' },
-    { client: 'brenvo-qt', state: 'sleeping' },
-    { client: 'other', state: 'open' },
-  ],
-  geo: { country: '中国', region: '浙江', city: '杭州', ip_address: '203.0.113.7' },
-};
-
 describe('ClientPresencePanel', () => {
   it('shows nothing to another scope, and the record once the viewer gets the same scope', () => {
     const client = cloud();
     client.applyOnlinePermissions({ scope: 'team', members: true });
-    render(<ClientPresencePanel record={selfRecord} client={client} />);
+    render(<ClientPresencePanel presence={selfPresence} client={client} />);
     expect(screen.getByTestId('client-presence-empty')).toBeTruthy();
     expect(screen.queryByText('在线')).toBeNull();
     act(() => client.applyOnlinePermissions({ scope: 'self', members: true }));
@@ -43,20 +30,11 @@ describe('ClientPresencePanel', () => {
   it('shows the known software states and the place and address lines', () => {
     const client = cloud();
     client.applyOnlinePermissions({ scope: 'self', members: true, pc: true, mobile: true, geo: true });
-    render(<ClientPresencePanel record={{ ...selfRecord, online: false }} client={client} />);
+    render(<ClientPresencePanel presence={selfPresenceOffline} client={client} />);
     expect(screen.getByText('离线')).toBeTruthy();
     expect(screen.getByText('手机：开启')).toBeTruthy();
     expect(screen.getByText('PC：未上报')).toBeTruthy();
     expect(screen.queryByText(/sleeping|状态未知/)).toBeNull();
     expect(screen.getByText(/IP 推测：中国 · 浙江 · 杭州/).textContent).toBe('IP 推测：中国 · 浙江 · 杭州\nIP：203.0.113.7');
-  });
-
-  it.each([
-    [{ country: '上海', region: '上海', city: '—' }, '上海'],
-    [{ country: '', city: '深圳' }, '深圳'],
-    [{ region: 3 }, '3'],
-    ['not an object', ''],
-  ])('makes the place text of %j: "%s"', (geo, text) => {
-    expect(presencePlaceText(geo)).toBe(text);
   });
 });

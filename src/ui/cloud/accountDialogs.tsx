@@ -6,7 +6,8 @@ import { roleLabel } from '../../cloud/accountLabels';
 import type { PasswordChange } from './accountSettingsPageState';
 import { ClientPresencePanel } from './ClientPresencePanel';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isPlainJsonObject, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
+import type { ProfileCard } from '../../cloud/accountRecords';
+import type { CloudUser } from '../../cloud/cloudUser';
 import type { TokenLinkInput, TokenLinkKind } from './cloudHomePageState';
 
 type Close<T> = (value?: T) => void;
@@ -116,25 +117,24 @@ export async function openDeleteAccountDialog(context: ScreenContext, lastAdmini
 }
 
 /** The counts line of the profile card: "发表 3 · 直属下属 2". */
-export function profileCountsLine(card: PlainJsonObject): string {
-  const count = (value: unknown) => (value === undefined || value === null ? '—' : textOrEmpty(value));
-  return `发表 ${count(card.published_count)} · 直属下属 ${count(card.subordinate_count)}`;
+export function profileCountsLine(card: ProfileCard): string {
+  return `发表 ${card.publishedCount ?? '—'} · 直属下属 ${card.subordinateCount ?? '—'}`;
 }
 
-export function profileRoleLine(user: PlainJsonObject | null, card: PlainJsonObject): string {
-  return `${roleLabel(user)} · LV ${card.level === undefined || card.level === null ? '—' : textOrEmpty(card.level)}`;
+export function profileRoleLine(user: CloudUser | null, card: ProfileCard): string {
+  return `${roleLabel(user)} · LV ${card.level ?? '—'}`;
 }
 
-export async function openProfileDialog(context: ScreenContext, client: CloudClient, card: PlainJsonObject): Promise<void> {
+export async function openProfileDialog(context: ScreenContext, client: CloudClient, card: ProfileCard): Promise<void> {
   await openDialog<void>(context, (close) => (
     <Dialog open onClose={() => close()}>
-      <DialogTitle>{textOrEmpty(card.display_name)}</DialogTitle>
+      <DialogTitle>{card.displayName}</DialogTitle>
       <DialogContent>
         <Typography variant="body2">{profileRoleLine(client.user.value, card)}</Typography>
         <Typography variant="body2" sx={{ mb: 1 }}>
           {profileCountsLine(card)}
         </Typography>
-        <ClientPresencePanel record={isPlainJsonObject(card.presence) ? { ...card.presence } : {}} client={client} />
+        <ClientPresencePanel presence={card.presence} client={client} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>关闭</Button>

@@ -8,7 +8,6 @@ import { approvalLabel, formatStorageSize, loginTimeLabel, quotaUse } from '../.
 import { AccountSettingsPageState } from './accountSettingsPageState';
 import { ClientPresencePanel } from './ClientPresencePanel';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isPlainJsonObject, textOrEmpty } from '../../cloud/cloudJson';
 import { CloudAvatarImage } from '../resources/cloudAvatarImage';
 import { BusyBar, PageMessage, usePageState } from './cloudPageParts';
 import type { HubTab } from './managementHubTabs';
@@ -50,7 +49,7 @@ function Entry({ title, subtitle, onClick, disabled, danger, testId }: { title: 
 /** The signed-in account: profile card, name, mails, password, deletion and device sessions. */
 export function AccountSettingsPage({ client, onChanged, openAppearance, signOut, openHub, close }: AccountSettingsPageProps) {
   const screen = useScreenContext();
-  const user = useStore(client.user) ?? {};
+  const user = useStore(client.user);
   const [page, state] = usePageState(
     () =>
       new AccountSettingsPageState(
@@ -67,18 +66,20 @@ export function AccountSettingsPage({ client, onChanged, openAppearance, signOut
       ),
   );
   const { busy, profileCard: card, sessions } = state;
-  const name = textOrEmpty(user.display_name) || textOrEmpty(user.username);
-  const quota = quotaUse(user);
+  const name = (user?.displayName || user?.username) ?? '';
+  const quota = quotaUse(user?.usedBytes ?? null, user?.quotaBytes ?? null);
   const embedded = onChanged !== undefined;
-  const canUpload = user.can_upload === true;
-  const canManage = user.can_manage_users === true;
+  const canUpload = user?.canUpload === true;
+  const canManage = user?.canManageUsers === true;
+  const emailVerified = user?.emailVerified === true;
+  const approvalNote = user?.approvalNote ?? '';
   return (
     <Box data-testid="cloudAccountList" sx={{ p: 2, ...(embedded ? {} : { overflowY: 'auto' }) }}>
       <Card>
         <CardContent>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
             <IconButton aria-label="资料卡" disabled={busy} onClick={() => void page.showProfile()} sx={{ p: 0 }}>
-              <CloudAvatarImage url={textOrEmpty(card?.avatar_url) || textOrEmpty(user.avatar_url)} client={client} />
+              <CloudAvatarImage url={card.avatarUrl || (user?.avatarUrl ?? '')} client={client} />
             </IconButton>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography data-testid="accountDisplayName" noWrap sx={{ fontWeight: 600 }}>
@@ -99,15 +100,15 @@ export function AccountSettingsPage({ client, onChanged, openAppearance, signOut
           <Typography variant="body2" sx={{ mt: 1 }}>
             {profileCountsLine(card)}
           </Typography>
-          <ClientPresencePanel record={isPlainJsonObject(card.presence) ? { ...card.presence } : {}} client={client} />
+          <ClientPresencePanel presence={card.presence} client={client} />
           <Box sx={{ mt: 1 }}>
-            <Row label="账号" value={textOrEmpty(user.username)} />
-            <Row label="邮箱" value={textOrEmpty(user.email)} />
-            <Row label="邮箱验证" value={user.email_verified === true ? '已验证' : '未验证'} />
-            <Row label="负责人审核" value={approvalLabel(user.approval)} />
-            {textOrEmpty(user.approval_note) !== '' && <Row label="审核说明" value={textOrEmpty(user.approval_note)} />}
-            <Row label="所属负责人" value={textOrEmpty(user.manager_username) || '待分配'} />
-            <Row label="云端空间" value={`${formatStorageSize(user.used_bytes)} / ${formatStorageSize(user.quota_bytes)}`} />
+            <Row label="账号" value={user?.username ?? ''} />
+            <Row label="邮箱" value={user?.email ?? ''} />
+            <Row label="邮箱验证" value={emailVerified ? '已验证' : '未验证'} />
+            <Row label="负责人审核" value={approvalLabel(user?.approval ?? 'unset')} />
+            {approvalNote !== '' && <Row label="审核说明" value={approvalNote} />}
+            <Row label="所属负责人" value={user?.managerUsername || '待分配'} />
+            <Row label="云端空间" value={`${formatStorageSize(user?.usedBytes ?? null)} / ${formatStorageSize(user?.quotaBytes ?? null)}`} />
             {quota.ratio !== null && <LinearProgress variant="determinate" value={quota.ratio * 100} sx={{ mt: 0.5, height: 3 }} />}
             {quota.over && (
               <Typography variant="body2" sx={{ color: 'error.main' }}>
@@ -122,7 +123,7 @@ export function AccountSettingsPage({ client, onChanged, openAppearance, signOut
       <Card sx={{ mt: 2 }}>
         <List disablePadding>
           <Entry title="编辑昵称" disabled={busy} onClick={() => void page.editName()} />
-          {user.email_verified !== true && <Entry title="重发验证邮件" disabled={busy} onClick={() => void page.resendVerification()} />}
+          {!emailVerified && <Entry title="重发验证邮件" disabled={busy} onClick={() => void page.resendVerification()} />}
           {openAppearance && <Entry title="外观设置" disabled={busy} onClick={openAppearance} />}
         </List>
       </Card>
@@ -145,7 +146,7 @@ export function AccountSettingsPage({ client, onChanged, openAppearance, signOut
             <List disablePadding>
               {sessions.map((session, index) => (
                 <Stack key={index} direction="row" sx={{ alignItems: 'center', px: 2 }}>
-                  <ListItemText primary={`${textOrEmpty(session.label)}${session.current === true ? ' · 当前设备' : ''}`} secondary={loginTimeLabel(session.created_at)} />
+                  <ListItemText primary={`${session.label}${session.current ? ' · 当前设备' : ''}`} secondary={loginTimeLabel(session.createdAt)} />
                   <Button disabled={busy} onClick={() => void page.endSession(session)}>
                     退出
                   </Button>

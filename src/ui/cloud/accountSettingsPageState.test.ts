@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudHarness } from '../../../test/support/cloud/cloudHarness';
 import { seedDemoTeam, type DemoTeam } from '../../../test/support/cloud/demoTeam';
 import { signIn } from '../../cloud/accountApi';
+import { DeviceSession } from '../../cloud/accountRecords';
+import { PresenceRecord } from '../../cloud/presenceRecord';
 import { AccountSettingsPageState, type AccountSettingsDialogs, type PasswordChange } from './accountSettingsPageState';
 import type { CloudClient } from '../../cloud/cloudClient';
 import type { HubTab } from './managementHubTabs';
@@ -58,7 +60,7 @@ describe('account settings page', () => {
     const { page } = await openPage(true);
     expect(page.getSnapshot().sessions).toHaveLength(1);
     expect(page.getSnapshot().sessions[0]).toMatchObject({ label: 'Quorvel', current: true });
-    expect(page.getSnapshot().profileCard).toMatchObject({ level: 1, subordinate_count: 1 });
+    expect(page.getSnapshot().profileCard).toMatchObject({ level: '1', subordinateCount: '1' });
     expect(changed).toBe(1);
   });
 
@@ -67,7 +69,7 @@ describe('account settings page', () => {
     dialogs.name = '新昵称';
     await page.editName();
     expect(h.sim.requestsTo('/api/v1/auth/me/', 'PATCH').map((r) => r.json)).toEqual([{ display_name: '新昵称' }]);
-    expect(client.user.value?.display_name).toBe('新昵称');
+    expect(client.user.value?.displayName).toBe('新昵称');
   });
 
   it.each<[string, PasswordChange, string]>([
@@ -116,7 +118,7 @@ describe('account settings page', () => {
   it('refuses a session id that is no UUID after confirmation, without a request', async () => {
     const { page } = await openPage(true);
     const before = h.sim.requests.length;
-    await page.endSession({ id: '../me', label: '旧手机', current: false });
+    await page.endSession(new DeviceSession('../me', '旧手机', false, null));
     expect(page.getSnapshot().errorText).toBe('会话 ID 无效。');
     expect(h.sim.requests.length).toBe(before);
   });
@@ -134,15 +136,15 @@ describe('account settings page', () => {
 
   it('drops a profile card asked for before the permissions changed, and removes the shown presence', async () => {
     const { page } = await openPage(true);
-    expect(page.getSnapshot().profileCard.presence).toBeDefined();
+    expect(page.getSnapshot().profileCard.presence).not.toBe(PresenceRecord.none);
     const held = h.sim.hold({ path: '/api/v1/auth/profile-card/' });
     const refresh = page.refreshProfile();
     await held.arrived();
     client.applyOnlinePermissions({ scope: 'self', members: true });
-    expect(page.getSnapshot().profileCard.presence).toBeUndefined();
+    expect(page.getSnapshot().profileCard.presence).toBe(PresenceRecord.none);
     held.release();
     await refresh;
-    expect(page.getSnapshot().profileCard.presence).toBeUndefined();
+    expect(page.getSnapshot().profileCard.presence).toBe(PresenceRecord.none);
   });
 
   it('opens the hub on a tab and refreshes the account once it closed', async () => {

@@ -1,10 +1,9 @@
-import { changePassword, deleteAccount, loadDeviceSessions, loadProfileCard, revokeDeviceSession, type DeviceSessionsTarget } from '../../cloud/accountApi';
+import { changeDisplayName, changePassword, deleteAccount, loadDeviceSessions, loadProfileCard, resendVerification, revokeDeviceSession, type DeviceSessionsTarget } from '../../cloud/accountApi';
+import { ProfileCard, type DeviceSession } from '../../cloud/accountRecords';
 import { refreshAccountPermissions, runSessionEnding } from '../../cloud/accountRights';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { cloudUuidPattern } from '../../cloud/cloudIds';
-import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 import type { HubTab } from './managementHubTabs';
 
@@ -22,7 +21,7 @@ export interface AccountSettingsDialogs {
   deleteAccount(lastAdministratorNote: boolean): Promise<string | null>;
   confirm(title: string, message: string): Promise<boolean>;
   /** Shows the profile card until the user closes it. */
-  profile(card: PlainJsonObject): Promise<void>;
+  profile(card: ProfileCard): Promise<void>;
   /** Opens the management hub on a tab and resolves when it has closed. */
   openHub(tab: HubTab): Promise<void>;
 }
@@ -35,8 +34,8 @@ export interface AccountSettingsHooks {
 }
 
 export interface AccountSettingsFields extends TaskPageFields {
-  readonly sessions: readonly PlainJsonObject[];
-  readonly profileCard: PlainJsonObject;
+  readonly sessions: readonly DeviceSession[];
+  readonly profileCard: ProfileCard;
 }
 
 const passwordLength = (text: string) => text.length >= 1 && text.length <= 128;
@@ -54,7 +53,7 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
     private readonly dialogs: AccountSettingsDialogs,
     private readonly hooks: AccountSettingsHooks = {},
   ) {
-    super({ busy: false, errorText: '', sessions: [], profileCard: {} });
+    super({ busy: false, errorText: '', sessions: [], profileCard: ProfileCard.empty });
   }
 
   get embedded(): boolean {
@@ -65,9 +64,7 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
     this.lifetime.add(
       this.client.permissions.subscribe(() => {
         this.profileGeneration++;
-        const card = { ...this.state.profileCard };
-        delete card.presence;
-        this.set({ profileCard: card });
+        this.set({ profileCard: this.state.profileCard.withoutPresence() });
       }),
     );
     void this.run(() => this.loadSessions());
@@ -118,18 +115,16 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
 
   editName(): Promise<void> {
     return this.run(async () => {
-      const name = await this.dialogs.editName(textOrEmpty(this.client.user.value?.display_name));
+      const name = await this.dialogs.editName(this.client.user.value?.displayName ?? '');
       if (name === null) return;
-      await cloudRequestJson(this.client, 'PATCH', '/api/v1/auth/me/', { data: { display_name: name } });
-      await refreshAccountPermissions(this.client);
+      await changeDisplayName(this.client, name);
     });
   }
 
   resendVerification(): Promise<void> {
     return this.run(async () => {
       const email = this.client.user.value?.email ?? null;
-      const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/resend-verification/', { auth: false, data: { email } });
-      this.set({ errorText: textOrEmpty(reply.detail) });
+      this.set({ errorText: await resendVerification(this.client, email) });
     });
   }
 
@@ -146,7 +141,7 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
 
   deleteAccount(): Promise<void> {
     return this.run(async () => {
-      const password = await this.dialogs.deleteAccount(this.client.user.value?.can_assign_roles === true);
+      const password = await this.dialogs.deleteAccount(this.client.user.value?.canAssignRoles === true);
       if (password === null) return;
       if (!passwordLength(password)) throw new CloudApiError('请填写有效的当前密码。');
       await runSessionEnding(this.client, () => deleteAccount(this.client, password));
@@ -154,12 +149,12 @@ export class AccountSettingsPageState extends CloudPageState<AccountSettingsFiel
     });
   }
 
-  endSession(session: PlainJsonObject): Promise<void> {
+  endSession(session: DeviceSession): Promise<void> {
     return this.run(async () => {
-      if (!(await this.dialogs.confirm('退出设备会话', `将立即撤销“${textOrEmpty(session.label)}”的云端访问。`))) return;
-      const id = textOrEmpty(session.id);
-      if (typeof session.id !== 'string' || !cloudUuidPattern.test(id)) throw new CloudApiError('会话 ID 无效。');
-      if (session.current === true) {
+      if (!(await this.dialogs.confirm('退出设备会话', `将立即撤销“${session.label}”的云端访问。`))) return;
+      const id = session.id;
+      if (id === null || !cloudUuidPattern.test(id)) throw new CloudApiError('会话 ID 无效。');
+      if (session.current) {
         await runSessionEnding(this.client, () => revokeDeviceSession(this.client, id, true));
         this.leave();
       } else {

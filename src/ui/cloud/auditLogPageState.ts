@@ -1,12 +1,12 @@
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 import { fetchAuditPage } from '../../cloud/teamApi';
+import type { AuditEntry } from '../../cloud/teamRecords';
 
 export interface AuditLogFields extends TaskPageFields {
   readonly page: number;
   readonly hasNext: boolean;
-  readonly records: readonly PlainJsonObject[];
+  readonly records: readonly AuditEntry[];
 }
 
 /** The audit log, one page at a time; the page number moves only when a load succeeds. */

@@ -12,14 +12,13 @@ import type { LifecyclePort } from '../../platform/lifecycle';
 import { openTokenLinkDialog, promptTextInput } from './accountDialogs';
 import { AccountSettingsPage } from './accountSettingsPage';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { cloudHomeMessageFallback, CloudHomePageState, type CloudFormMode, type CloudHomeField } from './cloudHomePageState';
+import { cloudHomeMessageFallback, CloudHomePageState, type CloudFormMode, type CloudHomeEntry, type CloudHomeField } from './cloudHomePageState';
 import { CloudManagementHub } from './cloudManagementHub';
 import { BusyBar, CloudPageFrame, PageMessage, usePageState } from './cloudPageParts';
-import { textOrEmpty } from '../../cloud/cloudJson';
 import { useAppServices } from '../kit/appServices';
 import { ResourcesView } from '../resources/resourcesView';
 import { uploadDialogs } from '../resources/uploadDialogs';
-import { hubTabIndex } from './managementHubTabs';
+import type { HubTab } from './managementHubTabs';
 import { WorkbenchDashboard } from './workbenchDashboard';
 import { useStore } from '../kit/useStore';
 
@@ -40,6 +39,9 @@ const formModes: ReadonlyArray<readonly [CloudFormMode, string]> = [
 const submitLabels: Readonly<Record<CloudFormMode, string>> = { login: '登录', register: '注册并发送验证邮件', reset: '发送重置邮件' };
 
 /** The cloud page: overview, resources and the account under one app bar and a bottom navigation. */
+
+const entryTitles: Readonly<Record<CloudHomeEntry, string>> = { overview: '工作台概览', resources: '资源中心', account: '我的云端' };
+
 export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudHomePageProps) {
   const screen = useScreenContext();
   const navigator = useNavigator();
@@ -53,7 +55,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
       covering.current--;
     }
   };
-  const openHub = (tab: number) =>
+  const openHub = (tab: HubTab) =>
     cover(pushPage(screen, (close) => <CloudManagementHub client={client} lifecycle={lifecycle} initialTab={tab} onBack={() => close()} />));
   const resources = useAppServices().resources;
   const { files } = resources;
@@ -65,7 +67,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
         {
           tokenLink: (kind) => openTokenLinkDialog(screen, kind),
           prompt: (title, help, initial) => promptTextInput(screen, title, help, initial),
-          openHub: () => openHub(0),
+          openHub: () => openHub('account'),
         },
         { lifecycle, files, workers: resources.workers, onTop: () => covering.current === 0 },
       ),
@@ -153,7 +155,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
             onChanged={() => void browse.refresh()}
             openAppearance={openAppearance}
             signOut={() => void page.signOut()}
-            openHub={(tab) => openHub(hubTabIndex(client.user.value, tab))}
+            openHub={(tab) => openHub(tab)}
           />
         ) : (
           accountForm
@@ -174,7 +176,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           client={client}
           lifecycle={lifecycle}
           openResources={() => page.openResources()}
-          openAsset={(asset) => void openAsset(textOrEmpty(asset.id), false, false)}
+          openAsset={(assetId) => void openAsset(assetId, false, false)}
           uploadWork={page.uploadOffered ? uploadWork : undefined}
           manageMembers={page.canManageUsers() && !busy ? () => void page.openHub() : undefined}
           onTop={() => covering.current === 0}
@@ -195,7 +197,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           </Button>
         }
         openAsset={(assetId, manage) => void openAsset(assetId, manage, browse.state.trashView).then(() => browse.refresh())}
-        openLogin={() => page.select(2)}
+        openLogin={() => page.select('account')}
       />
     );
   }
@@ -221,7 +223,7 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
 
   return (
     <AppearanceTheme>
-      <CloudPageFrame title={view.title} onBack={onBack} actions={actions} testId="cloudHomePage">
+      <CloudPageFrame title={entryTitles[view.selected]} onBack={onBack} actions={actions} testId="cloudHomePage">
         <Box sx={{ pb: 9 }}>
           {content}
           <Box sx={{ px: 2 }}>
@@ -230,10 +232,10 @@ export function CloudHomePage({ client, lifecycle, initialMode, onBack }: CloudH
           </Box>
         </Box>
         <Paper sx={{ position: 'fixed', bottom: 0, left: 0, right: 0 }} elevation={3}>
-          <BottomNavigation showLabels value={view.selected} onChange={(_event, entry: 0 | 1 | 2) => page.select(entry)}>
-            <BottomNavigationAction label="概览" icon={<Dashboard />} disabled={busy} data-testid="cloudNav-0" />
-            <BottomNavigationAction label="资源" icon={<Folder />} disabled={busy} data-testid="cloudNav-1" />
-            <BottomNavigationAction label="我的" icon={<Person />} disabled={busy} data-testid="cloudNav-2" />
+          <BottomNavigation showLabels value={view.selected} onChange={(_event, entry: CloudHomeEntry) => page.select(entry)}>
+            <BottomNavigationAction value="overview" label="概览" icon={<Dashboard />} disabled={busy} data-testid="cloudNav-0" />
+            <BottomNavigationAction value="resources" label="资源" icon={<Folder />} disabled={busy} data-testid="cloudNav-1" />
+            <BottomNavigationAction value="account" label="我的" icon={<Person />} disabled={busy} data-testid="cloudNav-2" />
           </BottomNavigation>
         </Paper>
       </CloudPageFrame>

@@ -81,10 +81,10 @@ describe('cloud home page', () => {
   const assetLoads = () => h.sim.requestsTo('/api/v1/assets/').length;
 
   it.each([
-    ['resources', false, { title: '资源中心', selected: 1, content: 'resources', hubAction: false }],
-    ['account', false, { title: '我的云端', selected: 2, content: 'account', hubAction: false }],
-    ['account', true, { title: '工作台概览', selected: 0, content: 'overview', hubAction: true }],
-    ['register', true, { title: '工作台概览', selected: 0, content: 'overview', hubAction: true }],
+    ['resources', false, { selected: 'resources', content: 'resources', hubAction: false }],
+    ['account', false, { selected: 'account', content: 'account', hubAction: false }],
+    ['account', true, { selected: 'overview', content: 'overview', hubAction: true }],
+    ['register', true, { selected: 'overview', content: 'overview', hubAction: true }],
   ])('opened with %s (signed in: %s) starts on its view', async (mode, signedIn, view) => {
     if (signedIn) await signIn(client, 'chen', password);
     const page = await opened(mode);
@@ -115,14 +115,14 @@ describe('cloud home page', () => {
 
   it('gives a guest the sign-in form for "概览" and a member the account page for "我的"', async () => {
     const page = await opened('resources');
-    page.select(0);
-    expect(page.content()).toMatchObject({ content: 'account', selected: 2 });
+    page.select('overview');
+    expect(page.content()).toMatchObject({ content: 'account', selected: 'account' });
     await signIn(client, 'chen', password);
-    page.select(1);
-    page.select(2);
-    expect(page.content()).toMatchObject({ content: 'account', title: '我的云端' });
-    page.select(0);
-    expect(page.content()).toMatchObject({ content: 'overview', title: '工作台概览' });
+    page.select('resources');
+    page.select('account');
+    expect(page.content()).toMatchObject({ content: 'account', selected: 'account' });
+    page.select('overview');
+    expect(page.content()).toMatchObject({ content: 'overview', selected: 'overview' });
   });
 
   it('refuses a registration without consent, then registers, clears only the password and goes to login', async () => {
@@ -259,7 +259,7 @@ describe('cloud home page', () => {
     h.sim.failNext({ path: '/api/v1/auth/logout/' }, { status: 503, json: { detail: '服务暂不可用。' } });
     await page.signOut();
     expect(client.isSignedIn).toBe(false);
-    expect(page.content()).toMatchObject({ content: 'account', title: '我的云端' });
+    expect(page.content()).toMatchObject({ content: 'account', selected: 'account' });
     expect(page.getSnapshot().errorText).toBe('服务暂不可用。');
   });
 });

@@ -1,9 +1,7 @@
-import { logout, signIn } from '../../cloud/accountApi';
-import { hasAccountCapability, runSessionEnding } from '../../cloud/accountRights';
+import { logout, register, requestPasswordReset, resendVerification, resetPassword, signIn, verifyEmail } from '../../cloud/accountApi';
+import { runSessionEnding } from '../../cloud/accountRights';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { textOrEmpty } from '../../cloud/cloudJson';
-import { cloudRequestJson } from '../../cloud/cloudRequests';
 import type { FilesPort } from '../../platform/files';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
 import type { WorkerPort } from '../../platform/worker';
@@ -13,6 +11,8 @@ import { CloudPageState, type TaskPageFields } from './cloudPageState';
 export type CloudFormMode = 'login' | 'register' | 'reset';
 export type TokenLinkKind = 'reset' | 'verify';
 export type CloudHomeContent = 'account' | 'overview' | 'resources';
+/** The entries of the page's bottom bar, which also name its title. */
+export type CloudHomeEntry = 'overview' | 'resources' | 'account';
 export type CloudHomeField = 'identifier' | 'email' | 'password' | 'invitation';
 
 export interface TokenLinkInput {
@@ -168,27 +168,26 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
     else void this.browse.refresh();
   }
 
-  /** What the page shows now, from its two flags and the account. */
-  content(): { title: string; selected: 0 | 1 | 2; content: CloudHomeContent; hubAction: boolean } {
+  /** What the page shows now, from its two flags and the account; the title is the one of the selected entry. */
+  content(): { selected: CloudHomeEntry; content: CloudHomeContent; hubAction: boolean } {
     const { accountView, overview } = this.state;
-    const title = accountView ? '我的云端' : this.signedIn && overview ? '工作台概览' : '资源中心';
-    const selected = accountView ? 2 : overview && this.signedIn ? 0 : 1;
+    const selected: CloudHomeEntry = accountView ? 'account' : overview && this.signedIn ? 'overview' : 'resources';
     const content: CloudHomeContent = accountView ? 'account' : !this.guest && overview ? 'overview' : 'resources';
-    return { title, selected, content, hubAction: !this.guest && !accountView };
+    return { selected, content, hubAction: !this.guest && !accountView };
   }
 
   /** "上传作品" is enabled, and the overview offers it, only to a user the service lets upload, while the page is free. */
   get uploadOffered(): boolean {
-    return !this.state.busy && hasAccountCapability(this.client.user.value, 'can_upload');
+    return !this.state.busy && this.client.user.value?.canUpload === true;
   }
 
   canManageUsers(): boolean {
-    return hasAccountCapability(this.client.user.value, 'can_manage_users');
+    return this.client.user.value?.canManageUsers === true;
   }
 
-  select(entry: 0 | 1 | 2): void {
+  select(entry: CloudHomeEntry): void {
     if (this.state.busy) return;
-    this.set({ accountView: entry === 2 || (entry === 0 && this.guest), overview: entry === 0 });
+    this.set({ accountView: entry === 'account' || (entry === 'overview' && this.guest), overview: entry === 'overview' });
   }
 
   /** The overview's way into the resource centre. */
@@ -213,14 +212,10 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
       const { formMode, identifier, email, password, invitation, consent } = this.state;
       if (formMode === 'register') {
         if (!consent) throw new CloudApiError('请先确认所属管理者的内容权限。');
-        await cloudRequestJson(this.client, 'POST', '/api/v1/auth/register/', {
-          auth: false,
-          data: { username: identifier.trim(), email: email.trim(), password, invitation_code: invitation.trim(), accept_management: true },
-        });
+        await register(this.client, { username: identifier.trim(), email: email.trim(), password, invitationCode: invitation.trim() });
         this.set({ password: '', formMode: 'login', errorText: '注册成功。请验证邮箱，再等待负责人审核。' });
       } else if (formMode === 'reset') {
-        const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/request-reset/', { auth: false, data: { email: email.trim() } });
-        this.set({ errorText: textOrEmpty(reply.detail) });
+        this.set({ errorText: await requestPasswordReset(this.client, email.trim()) });
       } else {
         await signIn(this.client, identifier, password);
         this.set({ password: '', overview: true, accountView: false });
@@ -233,14 +228,14 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
       const input = await this.dialogs.tokenLink(kind);
       if (input === null) return;
       const token = tokenFromLink(input.link, this.client.baseUrl, kind);
-      let reply;
+      let detail: string;
       if (kind === 'reset') {
         if (input.password === '' || input.password !== input.confirmation) throw new CloudApiError('新密码不能为空，且两次输入须一致。');
-        reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/reset/', { auth: false, data: { token, password: input.password } });
+        detail = await resetPassword(this.client, token, input.password);
       } else {
-        reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/verify/', { auth: false, data: { token } });
+        detail = await verifyEmail(this.client, token);
       }
-      this.set({ formMode: 'login', errorText: textOrEmpty(reply.detail) });
+      this.set({ formMode: 'login', errorText: detail });
     });
   }
 
@@ -248,8 +243,7 @@ export class CloudHomePageState extends CloudPageState<CloudHomeFields> {
     return this.runTask(async () => {
       const email = await this.dialogs.prompt('重发验证邮件', '注册账号使用的邮箱', this.state.email.trim());
       if (email === null) return;
-      const reply = await cloudRequestJson(this.client, 'POST', '/api/v1/auth/resend-verification/', { auth: false, data: { email } });
-      this.set({ errorText: textOrEmpty(reply.detail) });
+      this.set({ errorText: await resendVerification(this.client, email) });
     });
   }
 

@@ -7,6 +7,8 @@ import { ScreenOverlayHost } from '../kit/screenContext';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { CloudClient } from '../../cloud/cloudClient';
 import { CloudManagementHub } from './cloudManagementHub';
+import type { HubTab } from './managementHubTabs';
+import { testCloudUser } from '../../../test/support/cloud/cloudUsers';
 import { testAddress } from '../../../test/support/loopbackBlock';
 
 // Loopback subnet 102 of this run's block is this file's own.
@@ -20,7 +22,7 @@ function offlineClient(): CloudClient {
   return new CloudClient({ http: { request: () => Promise.reject(new Error('offline')) }, secureStore: new MemorySecureStore(), clock: new ManualClock(), baseUrl: `http://${CLOUD_HOST}:9` });
 }
 
-function openHub(client: CloudClient, initialTab: number) {
+function openHub(client: CloudClient, initialTab: HubTab) {
   render(
     <ScreenOverlayHost>
       <CloudManagementHub client={client} lifecycle={lifecycle} initialTab={initialTab} onBack={() => undefined} />
@@ -32,21 +34,24 @@ const tabLabels = () => screen.queryAllByRole('tab').map((tab) => tab.textConten
 const selectedTab = () => screen.getByRole('tab', { selected: true }).textContent;
 
 describe('management hub', () => {
-  it('clamps a too large index to the last tab', () => {
+  it.each<[HubTab, string]>([
+    ['audit', '审计'],
+    ['members', '账号'],
+  ])('opens on "%s" as the tab %s for a user who may upload only', (tab, shown) => {
     const client = offlineClient();
-    client.user.set({ id: 1, can_upload: true });
-    openHub(client, 4);
+    client.user.set(testCloudUser({ id: 1, canUpload: true }));
+    openHub(client, tab);
     expect(tabLabels()).toEqual(['账号', '分享组', '审计']);
-    expect(selectedTab()).toBe('审计');
+    expect(selectedTab()).toBe(shown);
   });
 
   it('follows the user record while open: a withdrawn flag removes its tabs, a sign-out leaves the notice', () => {
     const client = offlineClient();
-    client.user.set({ id: 1, can_upload: true, can_manage_users: true });
-    openHub(client, 0);
+    client.user.set(testCloudUser({ id: 1, canUpload: true, canManageUsers: true }));
+    openHub(client, 'account');
     expect(tabLabels()).toEqual(['账号', '分享组', '成员', '邀请码', '审计']);
     act(() => {
-      client.user.set({ id: 1, can_upload: true, can_manage_users: false });
+      client.user.set(testCloudUser({ id: 1, canUpload: true, canManageUsers: false }));
     });
     expect(tabLabels()).toEqual(['账号', '分享组', '审计']);
     act(() => {

@@ -6,16 +6,26 @@ import type { LifecyclePort } from '../../platform/lifecycle';
 import { AccountSettingsPage } from './accountSettingsPage';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { CloudPageFrame } from './cloudPageParts';
-import { hubTabLabels, hubTabs, initialHubTab, type HubTab } from './managementHubTabs';
+import { hubTabs, shownHubTab, type HubTab } from './managementHubTabs';
 import { AuditLogPage, InvitationCodesPage, ShareGroupsPage, TeamMembersPage } from './teamPages';
 import { useStore } from '../kit/useStore';
 
 export interface CloudManagementHubProps {
   client: CloudClient;
   lifecycle: LifecyclePort;
-  initialTab: number;
+  /** The tab the hub opens on; the first tab when this user has no such tab. */
+  initialTab: HubTab;
   onBack: () => void;
 }
+
+const hubTabLabels: Readonly<Record<HubTab, string>> = {
+  account: '账号',
+  shareGroups: '分享组',
+  members: '成员',
+  invitations: '邀请码',
+  resourceAccess: '资源访问',
+  audit: '审计',
+};
 
 function TabPage({ tab, client, lifecycle, onBack }: { tab: HubTab; client: CloudClient; lifecycle: LifecyclePort; onBack: () => void }) {
   switch (tab) {
@@ -38,9 +48,9 @@ function TabPage({ tab, client, lifecycle, onBack }: { tab: HubTab; client: Clou
 export function CloudManagementHub({ client, lifecycle, initialTab, onBack }: CloudManagementHubProps) {
   const user = useStore(client.user);
   const tabs = hubTabs(user);
-  const [chosen, setChosen] = useState<HubTab>(() => tabs[initialHubTab(initialTab, tabs.length)]);
+  const [chosen, setChosen] = useState<HubTab>(() => shownHubTab(tabs, initialTab));
   // A tab withdrawn while the hub is open gives way to the first one.
-  const current = tabs.includes(chosen) ? chosen : tabs[0];
+  const current = shownHubTab(tabs, chosen);
   return (
     <AppearanceTheme>
       <CloudPageFrame title="云端管理" onBack={onBack} testId="cloudManagementHub">

@@ -1,7 +1,7 @@
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 import { createInvitationCode, disableInvitationCode, fetchInvitationCodes } from '../../cloud/teamApi';
+import type { InvitationCode } from '../../cloud/teamRecords';
 
 export interface InvitationRequest {
   readonly days: number;
@@ -29,7 +29,7 @@ export interface InvitationCodesDialogs {
 export interface InvitationCodesFields extends TaskPageFields {
   /** The full code of the last creation on this page: the only time it is shown. */
   readonly createdCode: string;
-  readonly codes: readonly PlainJsonObject[];
+  readonly codes: readonly InvitationCode[];
 }
 
 /** The invitation codes page: the team's codes, a new code shown once in full, and disabling a code. */
@@ -59,7 +59,7 @@ export class InvitationCodesPageState extends CloudPageState<InvitationCodesFiel
     });
   }
 
-  disable(code: PlainJsonObject): Promise<void> {
+  disable(code: InvitationCode): Promise<void> {
     return this.runTask(async () => {
       if (!(await this.dialogs.confirm('停用邀请码', '停用后，此邀请码不能再用于新成员申请。'))) return;
       await disableInvitationCode(this.client, code);

@@ -1,7 +1,7 @@
 import type { CloudClient } from '../../cloud/cloudClient';
-import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 import { fetchShareGroups, saveShareGroup, type ShareGroupFields } from '../../cloud/teamApi';
+import type { ShareGroup } from '../../cloud/teamRecords';
 
 /** The most member names one share group takes. */
 export const shareGroupMemberLimit = 200;
@@ -38,7 +38,7 @@ export interface ShareGroupsDialogs {
 }
 
 export interface ShareGroupsFields extends TaskPageFields {
-  readonly groups: readonly PlainJsonObject[];
+  readonly groups: readonly ShareGroup[];
 }
 
 /** The share groups page: the groups the user can see, a new group, and changes to the user's own. */
@@ -59,7 +59,7 @@ export class ShareGroupsPageState extends CloudPageState<ShareGroupsFields> {
   }
 
   /** Creates a group (null) or edits the given one. */
-  edit(group: PlainJsonObject | null): Promise<void> {
+  edit(group: ShareGroup | null): Promise<void> {
     return this.runTask(() => this.editShareGroup(group));
   }
 
@@ -67,12 +67,11 @@ export class ShareGroupsPageState extends CloudPageState<ShareGroupsFields> {
     this.set({ groups: await fetchShareGroups(this.client) });
   }
 
-  private async editShareGroup(group: PlainJsonObject | null): Promise<void> {
-    const members = group?.members;
+  private async editShareGroup(group: ShareGroup | null): Promise<void> {
     const fields = await this.dialogs.editGroup({
       isNew: group === null,
-      name: group === null ? '' : textOrEmpty(group.name),
-      membersText: Array.isArray(members) ? members.map(textOrEmpty).join(',') : '',
+      name: group?.name ?? '',
+      membersText: group?.members?.join(',') ?? '',
     });
     if (fields === null) return;
     await saveShareGroup(this.client, group, fields);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen } from '../../../test/support/screenProbe';
 import type { MemberAssignment } from '../../cloud/teamApi';
+import { TeamMember } from '../../cloud/teamRecords';
 import { openAssignmentDialog } from './teamDialogs';
 
 afterEach(cleanup);
@@ -11,7 +12,7 @@ async function openAssignment(role: string, superAdministrator: boolean): Promis
   const context = mountScreen();
   let result!: Promise<MemberAssignment | null>;
   await act(async () => {
-    result = openAssignmentDialog(context(), { member: { username: 'chen' }, role, managerId: null, active: true, superAdministrator, managers: [] });
+    result = openAssignmentDialog(context(), { member: TeamMember.fromJson({ username: 'chen' }), role, managerId: null, active: true, superAdministrator, managers: [] });
   });
   fireEvent.mouseDown(within(screen.getByTestId('assignRoleSelect')).getByRole('combobox'));
   const offered = within(screen.getByRole('listbox')).getAllByRole('option').map((option) => option.textContent ?? '');
@@ -32,6 +33,6 @@ describe('assignment dialog', () => {
     expect(offered).not.toContain('管理员');
     fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '保存' })));
-    await expect(result).resolves.toEqual({ role: 'administrator', manager_id: null, active: true });
+    await expect(result).resolves.toEqual({ role: 'administrator', managerId: null, active: true });
   });
 });

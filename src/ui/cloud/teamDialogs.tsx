@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { CompactSwitchTile } from '../kit/compactSwitchTile';
 import { openDialog, type ScreenContext } from '../kit/screenContext';
 import { assignableRoles, roleLabel } from '../../cloud/accountLabels';
-import { textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
+import type { MemberBoard, TeamMember } from '../../cloud/teamRecords';
 import { invitationRequest, type InvitationRequest } from './invitationCodesPageState';
 import { shareGroupFields, type ShareGroupDialogInput } from './shareGroupsPageState';
 import type { MemberAssignment, MemberBoards, ShareGroupFields } from '../../cloud/teamApi';
@@ -52,7 +52,7 @@ function AssignmentDialog({ input, close }: { input: AssignmentDialogInput; clos
   const offered = roles.some(([value]) => value === role);
   return (
     <Dialog open onClose={() => close()} slotProps={{ paper: { sx: { width: 440, maxWidth: 'calc(100% - 32px)' } } }}>
-      <DialogTitle>{`调整 ${textOrEmpty(input.member.username)}`}</DialogTitle>
+      <DialogTitle>{`调整 ${input.member.username}`}</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ mb: 2 }}>
           调整负责人会改变管理权限；请确认目标分支。
@@ -78,7 +78,7 @@ function AssignmentDialog({ input, close }: { input: AssignmentDialogInput; clos
             <MenuItem value={noManager}>未分配</MenuItem>
             {input.managers.map((manager) => (
               <MenuItem key={String(manager.id)} value={String(manager.id)}>
-                {`${textOrEmpty(manager.username)} · ${manager.role_label === '当前分配' ? '当前分配' : roleLabel(manager)}`}
+                {`${manager.username} · ${manager.roles === null ? '当前分配' : roleLabel(manager.roles)}`}
               </MenuItem>
             ))}
           </Select>
@@ -87,7 +87,7 @@ function AssignmentDialog({ input, close }: { input: AssignmentDialogInput; clos
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={() => close({ role, manager_id: managerId, active })}>
+        <Button variant="contained" onClick={() => close({ role, managerId, active })}>
           保存
         </Button>
       </DialogActions>
@@ -99,17 +99,17 @@ export async function openAssignmentDialog(context: ScreenContext, input: Assign
   return (await openDialog<MemberAssignment>(context, (close) => <AssignmentDialog input={input} close={close} />)) ?? null;
 }
 
-function boardSubtitle(board: PlainJsonObject): string {
-  if (board.public_view === true) return '公共板块：沿用服务器策略';
-  return board.is_active === false ? '板块已关闭' : '私人板块';
+function boardSubtitle(board: MemberBoard): string {
+  if (board.publicView) return '公共板块：沿用服务器策略';
+  return board.closed ? '板块已关闭' : '私人板块';
 }
 
-function BoardsDialog({ member, reply, initial, close }: { member: PlainJsonObject; reply: MemberBoards; initial: readonly string[]; close: Close<string[]> }) {
+function BoardsDialog({ member, reply, initial, close }: { member: TeamMember; reply: MemberBoards; initial: readonly string[]; close: Close<string[]> }) {
   const [selection, setSelection] = useState<string[]>([...initial]);
   const toggle = (id: string) => setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
   return (
     <Dialog open onClose={() => close()} slotProps={{ paper: { sx: { width: 420, maxWidth: 'calc(100% - 32px)' } } }}>
-      <DialogTitle>{`${textOrEmpty(member.username)} · 可见板块`}</DialogTitle>
+      <DialogTitle>{`${member.username} · 可见板块`}</DialogTitle>
       <DialogContent>
         <Typography variant="body2">{reply.joinedViaInvitation ? '由邀请码加入，分配范围以服务器为准。' : '无邀请码会员，私人板块分配需要额外授权。'}</Typography>
         <Typography variant="body2" sx={{ mt: 1 }}>
@@ -117,13 +117,12 @@ function BoardsDialog({ member, reply, initial, close }: { member: PlainJsonObje
         </Typography>
         <List dense>
           {reply.boards.map((board, index) => {
-            const id = textOrEmpty(board.id);
-            const isPublic = board.public_view === true;
-            const permissions = board.permissions;
-            const checked = isPublic ? typeof permissions === 'object' && permissions !== null && !Array.isArray(permissions) && permissions.view === true : selection.includes(id);
+            const id = board.id;
+            const isPublic = board.publicView;
+            const checked = isPublic ? board.viewable : selection.includes(id);
             return (
               <ListItem key={index} disablePadding secondaryAction={<Checkbox edge="end" data-testid={`boardCheck-${id}`} checked={checked} disabled={isPublic} onChange={() => toggle(id)} />}>
-                <ListItemText primary={textOrEmpty(board.name)} secondary={boardSubtitle(board)} />
+                <ListItemText primary={board.name} secondary={boardSubtitle(board)} />
               </ListItem>
             );
           })}
@@ -139,7 +138,7 @@ function BoardsDialog({ member, reply, initial, close }: { member: PlainJsonObje
   );
 }
 
-export async function openBoardsDialog(context: ScreenContext, member: PlainJsonObject, reply: MemberBoards, initial: readonly string[]): Promise<string[] | null> {
+export async function openBoardsDialog(context: ScreenContext, member: TeamMember, reply: MemberBoards, initial: readonly string[]): Promise<string[] | null> {
   return (await openDialog<string[]>(context, (close) => <BoardsDialog member={member} reply={reply} initial={initial} close={close} />)) ?? null;
 }
 

@@ -5,7 +5,8 @@ import { signIn } from '../../cloud/accountApi';
 import { AuditLogPageState } from './auditLogPageState';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { invitationRequest, InvitationCodesPageState, type InvitationRequest } from './invitationCodesPageState';
-import { hubTabIndex, hubTabs, initialHubTab } from './managementHubTabs';
+import { hubTabs, shownHubTab } from './managementHubTabs';
+import { testCloudUser } from '../../../test/support/cloud/cloudUsers';
 import { parseShareGroupMembers, shareGroupFields, ShareGroupsPageState, type ShareGroupDialogInput } from './shareGroupsPageState';
 import type { ShareGroupFields } from '../../cloud/teamApi';
 
@@ -76,7 +77,7 @@ describe('share groups page', () => {
       `PATCH /api/v1/groups/${id}/`,
       'GET /api/v1/groups/?page=1',
     ]);
-    expect(page.getSnapshot().groups.map((g) => [g.name, g.members, g.can_edit])).toEqual([['演出二组', ['chen', 'zhou'], true]]);
+    expect(page.getSnapshot().groups.map((g) => [g.name, g.members, g.canEdit])).toEqual([['演出二组', ['chen', 'zhou'], true]]);
   });
 
   it('shows the service message when a member may not create groups, and keeps the list', async () => {
@@ -115,7 +116,7 @@ describe('invitation codes page', () => {
     const code = h.sim.team.invitations[0].code;
     expect(page.getSnapshot().createdCode).toBe(code);
     expect(h.sim.requestsTo('/api/v1/invitations/', 'POST').map((r) => r.json)).toEqual([{ days: 30, max_uses: 5 }]);
-    expect(page.getSnapshot().codes).toMatchObject([{ prefix: code.slice(0, 6), active: true, uses: 0, max_uses: 5 }]);
+    expect(page.getSnapshot().codes).toMatchObject([{ prefix: code.slice(0, 6), active: true, uses: '0', maxUses: '5' }]);
     expect(JSON.stringify(page.getSnapshot().codes)).not.toContain(code);
     await page.reload();
     expect(page.getSnapshot().createdCode).toBe(code);
@@ -171,23 +172,16 @@ describe('audit log page', () => {
 describe('management hub tabs', () => {
   it.each([
     ['no flag', {}, ['account', 'audit']],
-    ['"can_manage_users" as the text "true"', { can_upload: true, can_manage_users: 'true' }, ['account', 'shareGroups', 'audit']],
-    ['upload and manage', { can_upload: true, can_manage_users: true }, ['account', 'shareGroups', 'members', 'invitations', 'audit']],
-    ['all three', { can_upload: true, can_manage_users: true, can_assign_roles: true }, ['account', 'shareGroups', 'members', 'invitations', 'resourceAccess', 'audit']],
+    ['upload only', { canUpload: true }, ['account', 'shareGroups', 'audit']],
+    ['upload and manage', { canUpload: true, canManageUsers: true }, ['account', 'shareGroups', 'members', 'invitations', 'audit']],
+    ['all three', { canUpload: true, canManageUsers: true, canAssignRoles: true }, ['account', 'shareGroups', 'members', 'invitations', 'resourceAccess', 'audit']],
   ])('%s', (_name, user, tabs) => {
-    expect(hubTabs({ id: 1, ...user })).toEqual(tabs);
+    expect(hubTabs(testCloudUser({ id: 1, ...user }))).toEqual(tabs);
   });
 
-  it.each([
-    [4, 3, 2],
-    [-1, 3, 0],
-    [1, 2, 1],
-  ])('index %i of %i tabs opens tab %i', (index, count, shown) => {
-    expect(initialHubTab(index, count)).toBe(shown);
-  });
-
-  it('opens "操作记录" on the audit tab whatever flags come before it', () => {
-    expect(hubTabIndex({ can_upload: true, can_manage_users: true, can_assign_roles: true }, 'audit')).toBe(5);
-    expect(hubTabIndex({}, 'audit')).toBe(1);
+  it('shows the asked tab while the user has it, else the first', () => {
+    const tabs = hubTabs(testCloudUser({ id: 1, canUpload: true }));
+    expect(shownHubTab(tabs, 'audit')).toBe('audit');
+    expect(shownHubTab(tabs, 'members')).toBe('account');
   });
 });

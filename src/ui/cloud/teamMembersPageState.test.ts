@@ -3,8 +3,9 @@ import { CloudHarness } from '../../../test/support/cloud/cloudHarness';
 import { seedDemoTeam, type DemoTeam } from '../../../test/support/cloud/demoTeam';
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
+import { PermissionScopes } from '../../cloud/permissionScopes';
 import type { MemberAssignment } from '../../cloud/teamApi';
+import type { TeamMember } from '../../cloud/teamRecords';
 import { memberPresencePeriodMs, TeamMembersPageState, type AssignmentDialogInput, type TeamMembersDialogs } from './teamMembersPageState';
 
 const password = 'team password 1';
@@ -28,7 +29,7 @@ class ScriptedDialogs implements TeamMembersDialogs {
     this.assignInput = input;
     return this.assignment ? this.assignment(input) : null;
   };
-  boards = async (_member: PlainJsonObject, _reply: unknown, selection: readonly string[]) => {
+  boards = async (_member: TeamMember, _reply: unknown, selection: readonly string[]) => {
     this.boardSelection = selection;
     return this.boardIds;
   };
@@ -59,10 +60,10 @@ afterEach(async () => {
 
 describe('member list', () => {
   it('loads members and managers, then the presence the viewer may see', async () => {
-    const { page } = await openPage('admin');
+    const { page, client } = await openPage('admin');
     expect(page.getSnapshot().members.map((m) => m.username)).toEqual(['leader', 'moderator', 'chen', 'zhou', 'wu']);
     expect(page.getSnapshot().managers.map((m) => m.username)).toEqual(['admin', 'leader']);
-    expect(page.getSnapshot().presence.get(4)).toMatchObject({ online: true });
+    expect(page.getSnapshot().presence.get(4)?.visibleTo(PermissionScopes.fromJson(client.permissions.value)).online).toBe(true);
     expect(page.getSnapshot().busy).toBe(false);
   });
 
@@ -141,7 +142,7 @@ describe('member operations', () => {
     const { page, dialogs } = await openPage('admin');
     dialogs.note = null;
     await page.review(member(page, 'wu'), false);
-    dialogs.assignment = (input) => ({ role: input.role, manager_id: input.managerId, active: input.active });
+    dialogs.assignment = (input) => ({ role: input.role, managerId: input.managerId, active: input.active });
     dialogs.confirmed = false;
     await page.editAssignment(member(page, 'chen'));
     expect(h.sim.requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/api/v1/team/'))).toHaveLength(0);
@@ -150,7 +151,7 @@ describe('member operations', () => {
 
   it('starts a team leader at 会员 with the current manager, and sends it unchanged as a member', async () => {
     const { page, dialogs } = await openPage('admin');
-    dialogs.assignment = (input) => ({ role: input.role, manager_id: input.managerId, active: input.active });
+    dialogs.assignment = (input) => ({ role: input.role, managerId: input.managerId, active: input.active });
     await page.editAssignment(member(page, 'leader'));
     expect(dialogs.assignInput).toMatchObject({ role: 'member', managerId: 1, active: true, superAdministrator: false });
     expect(h.sim.requestsTo('/api/v1/team/2/review/', 'PATCH').map((r) => r.json)).toEqual([{ role: 'member', manager_id: 1, active: true }]);
@@ -158,9 +159,9 @@ describe('member operations', () => {
 
   it('offers a manager missing from the list as "当前分配", and "未分配" sends null', async () => {
     const { page, dialogs } = await openPage('leader');
-    dialogs.assignment = (input) => ({ role: input.role, manager_id: null, active: input.active });
+    dialogs.assignment = (input) => ({ role: input.role, managerId: null, active: input.active });
     await page.editAssignment(member(page, 'chen'));
-    expect(dialogs.assignInput!.managers).toEqual([{ id: 2, username: 'leader', role_label: '当前分配' }]);
+    expect(dialogs.assignInput!.managers).toEqual([{ id: 2, username: 'leader', roles: null }]);
     // The leader may not move members to another manager: the service says so.
     expect(page.getSnapshot().errorText).toBe('无权更换负责人。');
     expect(h.sim.requestsTo('/api/v1/team/4/review/', 'PATCH').map((r) => r.json)).toEqual([{ role: 'member', manager_id: null, active: true }]);

@@ -1,9 +1,10 @@
-import { effectiveRole, refreshAccountPermissions } from '../../cloud/accountRights';
+import { effectiveRole, isSuperAdministrator, refreshAccountPermissions } from '../../cloud/accountRights';
 import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
 import { CloudPageState, type TaskPageFields } from './cloudPageState';
 import { PermissionScopes } from '../../cloud/permissionScopes';
+import type { PresenceRecord } from '../../cloud/presenceRecord';
+import type { TeamMember } from '../../cloud/teamRecords';
 import {
   assignMember,
   fetchMemberBoards,
@@ -19,28 +20,36 @@ import {
 
 export const memberPresencePeriodMs = 30_000;
 
+/** A manager the member can be given: one of the list, or the current one when the list lacks it. */
+export interface ManagerChoice {
+  readonly id: string | number | null;
+  readonly username: string;
+  /** The manager's role, or none for the current assignment the list lacks. */
+  readonly roles: TeamMember | null;
+}
+
 export interface AssignmentDialogInput {
-  readonly member: PlainJsonObject;
+  readonly member: TeamMember;
   readonly role: string;
   readonly managerId: number | null;
   readonly active: boolean;
   readonly superAdministrator: boolean;
-  /** The managers to choose from; a current manager missing from the list is appended, labelled "当前分配". */
-  readonly managers: readonly PlainJsonObject[];
+  /** The managers to choose from; a current manager missing from the list is appended. */
+  readonly managers: readonly ManagerChoice[];
 }
 
 /** The page's dialogs, each resolving with null when cancelled or dismissed. */
 export interface TeamMembersDialogs {
   review(approve: boolean): Promise<string | null>;
   assign(input: AssignmentDialogInput): Promise<MemberAssignment | null>;
-  boards(member: PlainJsonObject, reply: MemberBoards, selection: readonly string[]): Promise<string[] | null>;
+  boards(member: TeamMember, reply: MemberBoards, selection: readonly string[]): Promise<string[] | null>;
   confirm(title: string, message: string): Promise<boolean>;
 }
 
 export interface TeamMembersFields extends TaskPageFields {
-  readonly members: readonly PlainJsonObject[];
-  readonly managers: readonly PlainJsonObject[];
-  readonly presence: ReadonlyMap<number, PlainJsonObject>;
+  readonly members: readonly TeamMember[];
+  readonly managers: readonly TeamMember[];
+  readonly presence: ReadonlyMap<number, PresenceRecord>;
 }
 
 export interface PageVisibility {
@@ -82,21 +91,21 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
     return this.runTask(() => this.reloadTeamMembers());
   }
 
-  review(member: PlainJsonObject, approve: boolean): Promise<void> {
+  review(member: TeamMember, approve: boolean): Promise<void> {
     return this.runTask(() => this.reviewMemberApplication(member, approve));
   }
 
-  editAssignment(member: PlainJsonObject): Promise<void> {
+  editAssignment(member: TeamMember): Promise<void> {
     return this.runTask(() => this.editMemberAssignment(member));
   }
 
-  editBoards(member: PlainJsonObject): Promise<void> {
+  editBoards(member: TeamMember): Promise<void> {
     return this.runTask(() => this.editMemberBoards(member));
   }
 
   private async reloadTeamMembers(): Promise<void> {
     const members = await fetchTeamMembers(this.client);
-    const managers = this.client.user.value?.can_assign_roles === true ? await fetchTeamManagers(this.client) : [];
+    const managers = this.client.user.value?.canAssignRoles === true ? await fetchTeamManagers(this.client) : [];
     this.set({ members, managers });
     await this.refreshMemberPresence();
   }
@@ -107,32 +116,32 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
     const generation = this.presenceGeneration;
     const viewer = PermissionScopes.fromJson(this.client.permissions.value);
     if (!viewer.anyAllowed) return;
-    let ids = this.state.members.map((m) => m.id).filter((id): id is number => Number.isSafeInteger(id));
+    let ids = this.state.members.map((m) => m.presenceId).filter((id): id is number => id !== null);
     if (viewer.scope === 'self') ids = ids.filter((id) => id === this.client.user.value?.id);
     const presence = await fetchMemberPresence(this.client, ids, viewer);
     if (generation === this.presenceGeneration) this.set({ presence });
   }
 
-  private async reviewMemberApplication(member: PlainJsonObject, approve: boolean): Promise<void> {
-    if (approve && member.email_verified !== true) throw new CloudApiError('邮箱尚未验证，不能通过审核。');
+  private async reviewMemberApplication(member: TeamMember, approve: boolean): Promise<void> {
+    if (approve && !member.emailVerified) throw new CloudApiError('邮箱尚未验证，不能通过审核。');
     const note = await this.dialogs.review(approve);
     if (note === null) return;
     await reviewMember(this.client, member, approve, note);
     await this.reloadTeamMembers();
   }
 
-  private async editMemberAssignment(member: PlainJsonObject): Promise<void> {
-    const managerId = Number.isSafeInteger(member.manager_id) ? (member.manager_id as number) : null;
-    const managers = [...this.state.managers];
+  private async editMemberAssignment(member: TeamMember): Promise<void> {
+    const managerId = member.managerId;
+    const managers: ManagerChoice[] = this.state.managers.map((manager) => ({ id: manager.id, username: manager.username, roles: manager }));
     if (managerId !== null && !managers.some((m) => m.id === managerId)) {
-      managers.push({ id: managerId, username: typeof member.manager_username === 'string' ? member.manager_username : '当前负责人', role_label: '当前分配' });
+      managers.push({ id: managerId, username: member.managerUsername ?? '当前负责人', roles: null });
     }
     const result = await this.dialogs.assign({
       member,
       role: effectiveRole(member),
       managerId,
-      active: member.is_active === true,
-      superAdministrator: effectiveRole(this.client.user.value) === 'super_administrator',
+      active: member.active,
+      superAdministrator: isSuperAdministrator(this.client.user.value),
       managers,
     });
     if (result === null) return;
@@ -141,7 +150,7 @@ export class TeamMembersPageState extends CloudPageState<TeamMembersFields> {
     await this.reloadTeamMembers();
   }
 
-  private async editMemberBoards(member: PlainJsonObject): Promise<void> {
+  private async editMemberBoards(member: TeamMember): Promise<void> {
     const reply = await fetchMemberBoards(this.client, member);
     const selection = await this.dialogs.boards(member, reply, initialBoardSelection(reply.boards));
     if (selection === null) return;

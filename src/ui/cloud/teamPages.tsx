@@ -7,7 +7,7 @@ import { approvalLabel, roleLabel } from '../../cloud/accountLabels';
 import { AuditLogPageState } from './auditLogPageState';
 import { ClientPresencePanel } from './ClientPresencePanel';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isPlainJsonObject, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
+import type { TeamMember } from '../../cloud/teamRecords';
 import { BusyBar, PageMessage, usePageState } from './cloudPageParts';
 import { InvitationCodesPageState } from './invitationCodesPageState';
 import { ShareGroupsPageState } from './shareGroupsPageState';
@@ -19,18 +19,16 @@ export interface TeamPageProps {
   lifecycle: LifecyclePort;
 }
 
-function memberTitle(member: PlainJsonObject): string {
-  const username = textOrEmpty(member.username);
-  const display = textOrEmpty(member.display_name);
-  return `${display !== '' ? display : username} @${username}`;
+function memberTitle(member: TeamMember): string {
+  return `${member.displayName !== '' ? member.displayName : member.username} @${member.username}`;
 }
 
-function memberSubtitle(member: PlainJsonObject): string {
+function memberSubtitle(member: TeamMember): string {
   return [
     `${roleLabel(member)} · ${approvalLabel(member.approval)}`,
-    `${textOrEmpty(member.email)} · ${member.email_verified === true ? '邮箱已验证' : '邮箱未验证'}`,
-    `负责人：${textOrEmpty(member.manager_username)}`,
-    `加入来源：${member.joined_via_invitation === true ? '邀请码' : '无邀请码'}`,
+    `${member.email} · ${member.emailVerified ? '邮箱已验证' : '邮箱未验证'}`,
+    `负责人：${member.managerUsername ?? ''}`,
+    `加入来源：${member.joinedViaInvitation ? '邀请码' : '无邀请码'}`,
   ].join('\n');
 }
 
@@ -59,26 +57,26 @@ export function TeamMembersPage({ client, lifecycle }: TeamPageProps) {
       <PageMessage text={state.errorText} fallback="读取成员信息失败" />
       <Stack spacing={1.5} sx={{ mt: 2 }}>
         {state.members.map((member, index) => {
-          const permissions = isPlainJsonObject(member.permissions) ? member.permissions : {};
+          const { actions } = member;
           const presence = typeof member.id === 'number' ? state.presence.get(member.id) : undefined;
           return (
-            <Card key={index} data-testid={`memberCard-${textOrEmpty(member.username)}`}>
+            <Card key={index} data-testid={`memberCard-${member.username}`}>
               <CardContent sx={{ pb: 0 }}>
                 <Typography sx={{ fontWeight: 600 }}>{memberTitle(member)}</Typography>
                 <Typography variant="body2" sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
                   {memberSubtitle(member)}
                 </Typography>
-                {presence && <ClientPresencePanel record={presence} client={client} />}
+                {presence && <ClientPresencePanel presence={presence} client={client} />}
               </CardContent>
               <CardActions sx={{ flexWrap: 'wrap', gap: 0.5 }}>
-                {permissions.allocate_boards === true && (
+                {actions.allocateBoards && (
                   <Button size="small" variant="outlined" disabled={busy} onClick={() => void page.editBoards(member)}>
                     可见板块
                   </Button>
                 )}
-                {permissions.review === true && (
+                {actions.review && (
                   <>
-                    <Button size="small" variant="outlined" disabled={busy || member.email_verified !== true} onClick={() => void page.review(member, true)}>
+                    <Button size="small" variant="outlined" disabled={busy || !member.emailVerified} onClick={() => void page.review(member, true)}>
                       通过
                     </Button>
                     <Button size="small" disabled={busy} onClick={() => void page.review(member, false)}>
@@ -86,7 +84,7 @@ export function TeamMembersPage({ client, lifecycle }: TeamPageProps) {
                     </Button>
                   </>
                 )}
-                {permissions.assign === true && (
+                {actions.assign && (
                   <Button size="small" variant="outlined" disabled={busy} onClick={() => void page.editAssignment(member)}>
                     调整身份 / 负责人
                   </Button>
@@ -122,15 +120,15 @@ export function ShareGroupsPage({ client }: { client: CloudClient }) {
       <PageMessage text={state.errorText} fallback="云端操作失败，请稍后重试" />
       <Stack spacing={1.5} sx={{ mt: 1 }}>
         {state.groups.map((group, index) => (
-          <Card key={index} data-testid={`shareGroupCard-${textOrEmpty(group.name)}`}>
+          <Card key={index} data-testid={`shareGroupCard-${group.name}`}>
             <CardContent sx={{ display: 'flex', alignItems: 'center', '&:last-child': { pb: 2 } }}>
               <Box sx={{ flex: 1 }}>
-                <Typography sx={{ fontWeight: 600 }}>{textOrEmpty(group.name)}</Typography>
+                <Typography sx={{ fontWeight: 600 }}>{group.name}</Typography>
                 <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  {`成员：${Array.isArray(group.members) ? group.members.map(textOrEmpty).join('、') : '无'}`}
+                  {`成员：${group.members?.join('、') ?? '无'}`}
                 </Typography>
               </Box>
-              {group.can_edit === true && (
+              {group.canEdit && (
                 <Tooltip title="编辑">
                   <span>
                     <IconButton aria-label="编辑" disabled={busy} onClick={() => void page.edit(group)}>
@@ -185,12 +183,12 @@ export function InvitationCodesPage({ client }: { client: CloudClient }) {
           <Card key={index} data-testid="invitationCard">
             <CardContent sx={{ display: 'flex', alignItems: 'center', '&:last-child': { pb: 2 } }}>
               <Box sx={{ flex: 1 }}>
-                <Typography>{`${textOrEmpty(code.prefix)}… · ${code.active === true ? '启用' : '停用'}`}</Typography>
+                <Typography>{`${code.prefix}… · ${code.active ? '启用' : '停用'}`}</Typography>
                 <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  {`${textOrEmpty(code.uses)}/${textOrEmpty(code.max_uses)} 人 · 到期 ${textOrEmpty(code.expires_at)}`}
+                  {`${code.uses}/${code.maxUses} 人 · 到期 ${code.expiresAt}`}
                 </Typography>
               </Box>
-              {code.active === true && (
+              {code.active && (
                 <Button disabled={busy} onClick={() => void page.disable(code)}>
                   停用
                 </Button>
@@ -215,9 +213,9 @@ export function AuditLogPage({ client }: { client: CloudClient }) {
         {state.records.map((record, index) => (
           <Card key={index} data-testid="auditRecord">
             <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-              <Typography>{`${textOrEmpty(record.actor)} · ${textOrEmpty(record.action)}`}</Typography>
+              <Typography>{`${record.actor} · ${record.action}`}</Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
-                {`${textOrEmpty(record.target)} · ${textOrEmpty(record.created_at)}\n${textOrEmpty(record.details)}`}
+                {`${record.target} · ${record.createdAt}\n${record.details}`}
               </Typography>
             </CardContent>
           </Card>

@@ -9,11 +9,9 @@ import { RingChart } from '../kit/ringChartView';
 import { pushPage, useScreenContext } from '../kit/screenContext';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isPlainJsonObject, jsonObjectList, textOrEmpty, type PlainJsonObject } from '../../cloud/cloudJson';
+import type { DashboardFigures, DashboardPresence, LabelledCount, PresenceFigures, ProcessingStatus } from '../../cloud/dashboardRecords';
 import { CloudPageFrame, usePageState } from './cloudPageParts';
-import { PermissionScopes } from '../../cloud/permissionScopes';
-import { nonNegativeCount } from '../../cloud/teamApi';
-import { dashboardDayLabel, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
+import { dashboardDayLabel, formatCount, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
 import { formatByteSize } from '../../cloud/teamApi';
 
 export interface WorkbenchDashboardProps {
@@ -23,13 +21,13 @@ export interface WorkbenchDashboardProps {
   openResources: () => void;
   uploadWork?: () => void;
   manageMembers?: () => void;
-  openAsset: (asset: PlainJsonObject) => void;
+  /** Opens a work of the recent list by its id. */
+  openAsset: (assetId: string) => void;
   /** No other page covers the dashboard (the 30 s refresh runs only then). */
   onTop: () => boolean;
 }
 
-const statusColours: Readonly<Record<string, number>> = { queued: 0xff9aa9bd, processing: 0xff5994b0, ready: 0xff496d58, failed: 0xffb56a68 };
-const otherStatusColour = 0xffc8a465;
+const statusColours: Readonly<Record<ProcessingStatus, number>> = { queued: 0xff9aa9bd, processing: 0xff5994b0, ready: 0xff496d58, failed: 0xffb56a68, other: 0xffc8a465 };
 const typeColours = [0xff496d58, 0xff5994b0, 0xffc8a465, 0xff9b8ab6];
 
 
@@ -95,12 +93,12 @@ function DetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function LegendRow({ entry, colour }: { entry: PlainJsonObject; colour: number }) {
+function LegendRow({ entry, colour }: { entry: LabelledCount; colour: number }) {
   return (
     <Stack direction="row" sx={{ alignItems: 'center', py: 0.25 }}>
       <Box sx={{ width: 9, height: 9, borderRadius: '2px', bgcolor: cssColor(colour), mr: 1.25 }} />
       <Typography variant="body2" sx={{ flex: 1 }}>
-        {textOrEmpty(entry.label)}
+        {entry.label}
       </Typography>
       <Typography variant="body2" sx={{ fontWeight: 600 }}>
         {formatCount(entry.count)}
@@ -123,44 +121,42 @@ function Tile({ value, title, subtitle, width }: { value: string; title: string;
   );
 }
 
-function OnlineSection({ presence, failed, wide }: { presence: PlainJsonObject | null; failed: boolean; wide: boolean }) {
+const presenceRows: ReadonlyArray<[string, keyof PresenceFigures]> = [
+  ['范围内账号', 'total'],
+  ['离线账号', 'offline'],
+  ['游客在线', 'guestOnline'],
+  ['PC 软件开启', 'pcOpen'],
+  ['手机软件开启', 'mobileOpen'],
+];
+
+function OnlineSection({ presence, failed, wide }: { presence: DashboardPresence | null; failed: boolean; wide: boolean }) {
   const scheme = useCurrentColorScheme();
-  if (presence === null || Object.keys(presence).length === 0) return null;
-  const grant = PermissionScopes.fromJson(presence.permissions);
-  const counted = grant.allows('members') && typeof presence.online === 'number' && typeof presence.total === 'number';
-  if (!counted && !['guest_online', 'pc_open', 'mobile_open'].some((key) => typeof presence[key] === 'number')) return null;
-  const onlineValue = presence.member_online ?? presence.online;
-  const rows: Array<[string, string, boolean]> = [
-    ['范围内账号', 'total', counted],
-    ['离线账号', 'offline', counted],
-    ['游客在线', 'guest_online', grant.allows('guests')],
-    ['PC 软件开启', 'pc_open', grant.allows('pc')],
-    ['手机软件开启', 'mobile_open', grant.allows('mobile')],
-  ];
+  if (presence === null) return null;
   return (
-    <Section title={typeof presence.scope_label === 'string' && presence.scope_label !== '' ? presence.scope_label : '在线信息'}>
+    <Section title={presence.scopeLabel !== '' ? presence.scopeLabel : '在线信息'}>
       <RingAndDetails
         wide={wide}
-        ring={counted ? <Ring values={[nonNegativeCount(onlineValue), nonNegativeCount(presence.offline)]} colours={[scheme.primary, scheme.outlineVariant]} centre={formatCount(onlineValue)} caption="在线账号" /> : null}
+        ring={presence.counted ? <Ring values={[presence.onlineCount, presence.offlineCount]} colours={[scheme.primary, scheme.outlineVariant]} centre={formatCount(presence.onlineCount)} caption="在线账号" /> : null}
       >
-        {rows.filter(([, key, shown]) => shown && typeof presence[key] === 'number').map(([label, key]) => (
-          <DetailRow key={key} label={label} value={formatCount(presence[key])} />
-        ))}
+        {presenceRows.map(([label, key]) => {
+          const value = presence.figures[key];
+          return value === null ? null : <DetailRow key={key} label={label} value={formatCount(value)} />;
+        })}
         <Muted>{failed ? '更新失败，以上为上次数据。' : '每30秒刷新，按账号去重；软件状态不代表控制器开关。'}</Muted>
       </RingAndDetails>
     </Section>
   );
 }
 
-function SpaceUsage({ reply, wide }: { reply: PlainJsonObject; wide: boolean }) {
-  const used = nonNegativeCount(reply.used_bytes);
-  const quota = nonNegativeCount(reply.quota_bytes);
+function SpaceUsage({ reply, wide }: { reply: DashboardFigures; wide: boolean }) {
+  const used = reply.usedBytes;
+  const quota = reply.quotaBytes;
   const ratio = quota > 0 ? used / quota : 0;
   const r = Math.min(Math.max(ratio, 0), 1);
   const scheme = useCurrentColorScheme();
-  const optional = (value: unknown) => (typeof value === 'number' ? formatByteSize(value) : '暂未提供');
+  const optional = (value: number | null) => (value !== null ? formatByteSize(value) : '暂未提供');
   return (
-    <Section title="空间使用" trailing={<Muted>{textOrEmpty(reply.scope_label) || '当前范围'}</Muted>}>
+    <Section title="空间使用" trailing={<Muted>{reply.scopeLabel || '当前范围'}</Muted>}>
       <RingAndDetails wide={wide} ring={<Ring values={[r, 1 - r]} colours={[scheme.onSurfaceVariant, scheme.outlineVariant]} centre={quota > 0 ? `${(ratio * 100).toFixed(1)}%` : '—'} caption="配额使用率" />}>
         <Typography>
           <Box component="span" sx={{ fontWeight: 700, fontSize: 18 }}>
@@ -169,19 +165,19 @@ function SpaceUsage({ reply, wide }: { reply: PlainJsonObject; wide: boolean }) 
           <Box component="span" sx={{ color: 'text.secondary' }}>{` / ${formatByteSize(quota)}`}</Box>
         </Typography>
         <LinearProgress variant="determinate" value={r * 100} sx={{ my: 1 }} />
-        <DetailRow label="原始文件" value={optional(reply.original_bytes)} />
-        <DetailRow label="预览与转换文件" value={optional(reply.derived_bytes)} />
-        <DetailRow label="可用配额" value={quota > 0 ? formatByteSize(reply.free_bytes) : '无配额'} />
+        <DetailRow label="原始文件" value={optional(reply.originalBytes)} />
+        <DetailRow label="预览与转换文件" value={optional(reply.derivedBytes)} />
+        <DetailRow label="可用配额" value={quota > 0 ? formatByteSize(reply.freeBytes) : '无配额'} />
       </RingAndDetails>
       <Muted>空间统计包含所有版本和回收站；配额合计不代表服务器磁盘容量。</Muted>
     </Section>
   );
 }
 
-function Processing({ reply, wide }: { reply: PlainJsonObject; wide: boolean }) {
-  const entries = jsonObjectList(reply.statuses);
-  const values = entries.map((e) => nonNegativeCount(e.count));
-  const colours = entries.map((e) => (typeof e.status === 'string' && Object.hasOwn(statusColours, e.status) ? statusColours[e.status] : otherStatusColour));
+function Processing({ reply, wide }: { reply: DashboardFigures; wide: boolean }) {
+  const entries = reply.statuses;
+  const values = entries.map((e) => e.count);
+  const colours = entries.map((e) => statusColours[e.status]);
   return (
     <Section title="资源处理" trailing={<Muted>当前版本</Muted>}>
       <RingAndDetails wide={wide} ring={<Ring values={values} colours={colours} centre={String(Math.trunc(values.reduce((a, b) => a + b, 0)))} caption="当前版本" />}>
@@ -194,12 +190,12 @@ function Processing({ reply, wide }: { reply: PlainJsonObject; wide: boolean }) 
   );
 }
 
-function WorkTypes({ reply, wide, openResources }: { reply: PlainJsonObject; wide: boolean; openResources: () => void }) {
-  const entries = jsonObjectList(reply.types);
+function WorkTypes({ reply, wide, openResources }: { reply: DashboardFigures; wide: boolean; openResources: () => void }) {
+  const entries = reply.types;
   const colourOf = (index: number) => typeColours[index % typeColours.length];
   return (
     <Section title="资源分布" trailing={<Link label="查看资源" onClick={openResources} />}>
-      <RingAndDetails wide={wide} ring={<Ring values={entries.map((e) => nonNegativeCount(e.count))} colours={typeColours} centre={formatCount(reply.resource_count)} caption="件作品" />}>
+      <RingAndDetails wide={wide} ring={<Ring values={entries.map((e) => e.count)} colours={typeColours} centre={formatCount(reply.resourceCount)} caption="件作品" />}>
         {entries.map((entry, index) => (
           <LegendRow key={index} entry={entry} colour={colourOf(index)} />
         ))}
@@ -209,31 +205,24 @@ function WorkTypes({ reply, wide, openResources }: { reply: PlainJsonObject; wid
   );
 }
 
-function coverLabel(version: PlainJsonObject): string {
-  const name = textOrEmpty(version.original_name);
-  const dot = name.lastIndexOf('.');
-  return dot >= 0 ? name.slice(dot + 1).toUpperCase() : 'FILE';
-}
-
-function RecentWorks({ reply, width, openResources, openAsset }: { reply: PlainJsonObject; width: number; openResources: () => void; openAsset: (asset: PlainJsonObject) => void }) {
-  const assets = jsonObjectList(reply.recent_assets);
+function RecentWorks({ reply, width, openResources, openAsset }: { reply: DashboardFigures; width: number; openResources: () => void; openAsset: (assetId: string) => void }) {
+  const assets = reply.recentWorks;
   const columns = width >= 1000 ? 3 : width >= 650 ? 2 : 1;
   return (
     <Section title="最近更新的作品" trailing={<Link label="查看全部" onClick={openResources} />}>
       {assets.length === 0 && <Muted>暂无可浏览作品。</Muted>}
       <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 1.5 }}>
         {assets.map((asset, index) => {
-          const version = isPlainJsonObject(asset.current_version) ? asset.current_version : {};
           return (
-            <ButtonBase key={index} onClick={() => openAsset(asset)} sx={{ justifyContent: 'flex-start', textAlign: 'left', gap: 1.5 }} data-testid="recentWork">
+            <ButtonBase key={index} onClick={() => openAsset(asset.id)} sx={{ justifyContent: 'flex-start', textAlign: 'left', gap: 1.5 }} data-testid="recentWork">
               {/* The thumbnail download belongs to the resource centre; every work shows its default cover here. */}
               <Box sx={{ width: 54, height: 54, borderRadius: 1.5, bgcolor: 'action.hover', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-                <InsertDriveFile sx={{ fontSize: 20, color: version.kind === 'project' ? 'primary.main' : 'text.secondary' }} />
-                <Typography sx={{ fontSize: 10 }}>{coverLabel(version)}</Typography>
+                <InsertDriveFile sx={{ fontSize: 20, color: asset.isProject ? 'primary.main' : 'text.secondary' }} />
+                <Typography sx={{ fontSize: 10 }}>{asset.coverLabel}</Typography>
               </Box>
               <Box sx={{ minWidth: 0 }}>
-                <Typography sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{textOrEmpty(asset.title)}</Typography>
-                <Muted>{`${ownerDisplayName(asset.owner)} · ${formatByteSize(version.byte_size)}`}</Muted>
+                <Typography sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{asset.title}</Typography>
+                <Muted>{`${asset.ownerName} · ${formatByteSize(asset.byteSize)}`}</Muted>
               </Box>
             </ButtonBase>
           );
@@ -243,9 +232,9 @@ function RecentWorks({ reply, width, openResources, openAsset }: { reply: PlainJ
   );
 }
 
-function DailyUploads({ reply }: { reply: PlainJsonObject }) {
-  const days = jsonObjectList(reply.days);
-  const counts = days.map((d) => nonNegativeCount(d.count));
+function DailyUploads({ reply }: { reply: DashboardFigures }) {
+  const days = reply.days;
+  const counts = days.map((d) => d.count);
   const top = Math.max(1, ...counts);
   const barArea = 120;
   return (
@@ -271,9 +260,9 @@ function DailyUploads({ reply }: { reply: PlainJsonObject }) {
   );
 }
 
-function AccountStatus({ reply, width, manageMembers }: { reply: PlainJsonObject; width: number; manageMembers?: () => void }) {
-  const stats = isPlainJsonObject(reply.account_stats) ? reply.account_stats : {};
-  const tiles: Array<[string, string]> = [
+function AccountStatus({ reply, width, manageMembers }: { reply: DashboardFigures; width: number; manageMembers?: () => void }) {
+  const stats = reply.accountStats;
+  const tiles: Array<[keyof DashboardFigures['accountStats'], string]> = [
     ['verified', '已认证账号'],
     ['pending', '待审核'],
     ['paused', '已暂停'],
@@ -290,10 +279,10 @@ function AccountStatus({ reply, width, manageMembers }: { reply: PlainJsonObject
         ))}
       </Box>
       <Divider sx={{ my: 1.5 }} />
-      {Array.isArray(reply.roles) ? (
+      {reply.roles !== null ? (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 2 }}>
-          {jsonObjectList(reply.roles).map((role, index) => (
-            <Typography key={index} variant="body2">{`${textOrEmpty(role.label)}  ${formatCount(role.count)}`}</Typography>
+          {reply.roles.map((role, index) => (
+            <Typography key={index} variant="body2">{`${role.label}  ${formatCount(role.count)}`}</Typography>
           ))}
         </Stack>
       ) : (
@@ -304,25 +293,25 @@ function AccountStatus({ reply, width, manageMembers }: { reply: PlainJsonObject
   );
 }
 
-function MemberSpace({ reply, manageMembers }: { reply: PlainJsonObject; manageMembers?: () => void }) {
-  const capacity = jsonObjectList(reply.capacity).slice(0, 8);
+function MemberSpace({ reply, manageMembers }: { reply: DashboardFigures; manageMembers?: () => void }) {
+  const capacity = reply.memberSpace?.slice(0, 8) ?? [];
   return (
     <Section title="会员空间" trailing={manageMembers && <Link label="查看全部" onClick={manageMembers} />}>
-      {!Array.isArray(reply.capacity) ? (
+      {reply.memberSpace === null ? (
         <Muted>会员空间统计暂未提供</Muted>
       ) : capacity.length === 0 ? (
         <Muted>暂无账号空间统计。</Muted>
       ) : (
         capacity.map((entry, index) => {
-          const quota = typeof entry.quota_bytes === 'number' && entry.quota_bytes > 0 ? entry.quota_bytes : 0;
-          const share = quota > 0 ? Math.min(Math.max(nonNegativeCount(entry.used_bytes) / quota, 0), 1) : 0;
+          const quota = entry.quotaBytes;
+          const share = quota > 0 ? Math.min(Math.max(entry.usedBytes / quota, 0), 1) : 0;
           return (
             <Box key={index} sx={{ py: 0.5 }} data-testid="memberSpaceRow">
               <Stack direction="row">
                 <Typography variant="body2" sx={{ flex: 1, color: 'primary.main' }}>
-                  {ownerDisplayName(entry)}
+                  {entry.name}
                 </Typography>
-                <Typography variant="body2">{`${formatByteSize(entry.used_bytes)} / ${formatByteSize(entry.quota_bytes)}`}</Typography>
+                <Typography variant="body2">{`${formatByteSize(entry.usedBytes)} / ${formatByteSize(entry.quotaBytes)}`}</Typography>
               </Stack>
               <LinearProgress variant="determinate" value={share * 100} />
             </Box>
@@ -385,9 +374,9 @@ export function WorkbenchDashboard(props: WorkbenchDashboardProps) {
       </Box>
     );
   } else {
-    const stats = isPlainJsonObject(reply.account_stats) ? reply.account_stats : {};
-    const days = jsonObjectList(reply.days);
-    const weekSum = days.reduce((sum, day) => sum + nonNegativeCount(day.count), 0);
+    const stats = reply.accountStats;
+    const days = reply.days;
+    const weekSum = days.reduce((sum, day) => sum + day.count, 0);
     const row = (first: ReactNode, second: ReactNode) => (
       <Stack direction={wide ? 'row' : 'column'} spacing={2.5} sx={{ mt: 2.5 }}>
         {first}
@@ -397,7 +386,7 @@ export function WorkbenchDashboard(props: WorkbenchDashboardProps) {
     const sectionWidth = wide ? (width - 20) / 2 : width;
     body = (
       <>
-        <Typography sx={{ mb: 1 }}>{`${textOrEmpty(reply.scope_label) || '当前范围'} · 会员、空间与作品，一览掌握。`}</Typography>
+        <Typography sx={{ mb: 1 }}>{`${reply.scopeLabel || '当前范围'} · 会员、空间与作品，一览掌握。`}</Typography>
         <Stack direction="row" spacing={1} sx={{ mb: 2 }}>
           <Button variant="outlined" onClick={() => state.reload()}>
             刷新统计
@@ -411,8 +400,8 @@ export function WorkbenchDashboard(props: WorkbenchDashboardProps) {
         {!moreStatistics && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mb: 2.5 }}>
             <Tile width={tileWidth} value={formatCount(stats.total)} title="范围内账号" subtitle={`${formatCount(stats.verified)} 已认证 · ${formatCount(stats.pending)} 待审核`} />
-            <Tile width={tileWidth} value={formatCount(reply.resource_count)} title="资源总数" subtitle={`${formatCount(reply.public_count)} 公开预览 · ${formatCount(reply.trash_count)} 回收站`} />
-            <Tile width={tileWidth} value={formatCount(reply.version_count)} title="资源版本" subtitle="包含历史版本与回收站" />
+            <Tile width={tileWidth} value={formatCount(reply.resourceCount)} title="资源总数" subtitle={`${formatCount(reply.publicCount)} 公开预览 · ${formatCount(reply.trashCount)} 回收站`} />
+            <Tile width={tileWidth} value={formatCount(reply.versionCount)} title="资源版本" subtitle="包含历史版本与回收站" />
             <Tile width={tileWidth} value={String(Math.trunc(weekSum))} title="近七天新增作品" subtitle={days.length === 0 ? '每日统计暂未提供' : `今天新增 ${formatCount(days[days.length - 1].count)}`} />
           </Box>
         )}

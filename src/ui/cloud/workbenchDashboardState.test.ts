@@ -5,57 +5,36 @@ import type { AppLifecycleState, LifecyclePort } from '../../platform/lifecycle'
 import { signIn } from '../../cloud/accountApi';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { Emitter } from '../../common/emitter';
-import type { PlainJsonValue } from '../../cloud/cloudJson';
-import { dashboardDayLabel, dashboardPresencePeriodMs, formatCount, ownerDisplayName, usableDashboard, WorkbenchDashboardState } from './workbenchDashboardState';
+import { dashboardDayLabel, dashboardPresencePeriodMs, formatCount, WorkbenchDashboardState } from './workbenchDashboardState';
 import { formatByteSize } from '../../cloud/teamApi';
 
 describe('dashboard texts', () => {
-  it.each<[PlainJsonValue | undefined, string]>([
+  it.each<[number, string]>([
     [1023, '1023 B'],
     [1536, '1.5 KB'],
     [1048576 * 1.25, '1.3 MB'],
     [1073741824 * 6, '6.0 GB'],
     [-3, '0 B'],
-    ['12', '0 B'],
     [Number.NaN, '0 B'],
   ])('byte size %j is %s', (value, text) => {
     expect(formatByteSize(value)).toBe(text);
   });
 
-  it.each<[PlainJsonValue | undefined, string]>([
+  it.each<[number, string]>([
     [3.9, '3'],
     [-1, '0'],
-    ['7', '0'],
-    [undefined, '0'],
   ])('count %j is %s', (value, text) => {
     expect(formatCount(value)).toBe(text);
   });
 
-  it.each<[PlainJsonValue | undefined, string]>([
+  it.each<[string, string]>([
     ['2026-12-27T23:30:00Z', '12/27'],
     ['2026-12-27T23:30:00-02:00', '12/28'],
     ['2026-03-04', '03/04'],
     ['soon', '—'],
-    [20261227, '—'],
+    ['', '—'],
   ])('day %j is labelled %s', (text, label) => {
     expect(dashboardDayLabel(text)).toBe(label);
-  });
-
-  it.each<[PlainJsonValue | undefined, string]>([
-    [{ display_name: '  陈灯光 ', username: 'chen' }, '陈灯光'],
-    [{ display_name: ' ', username: 'zhou' }, 'zhou'],
-    [{}, '会员'],
-    ['chen', '会员'],
-  ])('owner %j is %s', (record, name) => {
-    expect(ownerDisplayName(record)).toBe(name);
-  });
-
-  it.each([
-    [{ resource_count: 0, account_stats: {} }, true],
-    [{ resource_count: '3', account_stats: {} }, false],
-    [{ resource_count: 3 }, false],
-  ])('a reply %j is usable: %s', (reply, usable) => {
-    expect(usableDashboard({ status: 'done', reply }) !== null).toBe(usable);
   });
 });
 
@@ -102,9 +81,8 @@ describe('workbench dashboard state', () => {
   it('shows the statistics without their presence, and the presence filtered for the viewer', async () => {
     const state = await started();
     const { load, presence } = state.getSnapshot();
-    expect(load.status === 'done' && load.reply.resource_count).toBe(42);
-    expect(load.status === 'done' && 'presence' in load.reply).toBe(false);
-    expect(presence).toMatchObject({ online: 2, total: 6, permissions: { scope: 'platform', members: true } });
+    expect(load.status === 'done' && load.figures?.resourceCount).toBe(42);
+    expect(presence).toMatchObject({ counted: true, onlineCount: 2, figures: { total: 6 } });
   });
 
   it('refreshes only the presence every 30 s while on top and in the foreground, and on return to the foreground', async () => {

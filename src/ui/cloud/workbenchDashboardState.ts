@@ -1,8 +1,7 @@
 import type { LifecyclePort } from '../../platform/lifecycle';
-import { filterPresenceForViewer } from '../../cloud/accountRights';
 import { isAuthRefusal } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../../cloud/cloudJson';
+import type { DashboardFigures, DashboardPresence } from '../../cloud/dashboardRecords';
 import { Stateful } from '../../common/store';
 import { PermissionScopes } from '../../cloud/permissionScopes';
 import { refreshDashboardPresence, type DashboardPresenceState } from '../../cloud/presenceReports';
@@ -10,30 +9,28 @@ import { fetchDashboard, nonNegativeCount } from '../../cloud/teamApi';
 
 export const dashboardPresencePeriodMs = 30_000;
 
-export type DashboardLoad = { readonly status: 'pending' } | { readonly status: 'done'; readonly reply: PlainJsonObject } | { readonly status: 'failed'; readonly error: unknown };
+export type DashboardLoad = { readonly status: 'pending' } | { readonly status: 'done'; readonly figures: DashboardFigures | null } | { readonly status: 'failed'; readonly error: unknown };
 
 export interface WorkbenchDashboardSnapshot {
   readonly load: DashboardLoad;
-  /** The online snapshot, already filtered for the viewer. */
-  readonly presence: PlainJsonObject | null;
+  /** The online snapshot, already filtered for the viewer; none when it shows nothing. */
+  readonly presence: DashboardPresence | null;
   readonly presenceFailed: boolean;
   readonly generation: number;
 }
 
-/** A reply the statistics view can show: a numeric "resource_count" and an "account_stats" object. */
-export function usableDashboard(load: DashboardLoad): PlainJsonObject | null {
-  if (load.status !== 'done') return null;
-  const { reply } = load;
-  return typeof reply.resource_count === 'number' && isPlainJsonObject(reply.account_stats) ? reply : null;
+/** The figures the statistics view can show, once loaded. */
+export function usableDashboard(load: DashboardLoad): DashboardFigures | null {
+  return load.status === 'done' ? load.figures : null;
 }
 
-export function formatCount(value: PlainJsonValue | undefined): string {
+export function formatCount(value: number): string {
   return String(Math.trunc(nonNegativeCount(value)));
 }
 
 /** "MM/DD" of a date-time text: a zoned text in UTC, a text without a zone in local time; "—" when it does not parse. */
-export function dashboardDayLabel(text: PlainJsonValue | undefined): string {
-  const trimmed = typeof text === 'string' ? text.trim() : '';
+export function dashboardDayLabel(text: string): string {
+  const trimmed = text.trim();
   if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i.test(trimmed)) return '—';
   const zoned = /T.*(Z|[+-]\d{2}:?\d{2})$/i.test(trimmed);
   const time = new Date(trimmed.length === 10 ? `${trimmed}T00:00:00` : trimmed.replace(' ', 'T'));
@@ -41,13 +38,6 @@ export function dashboardDayLabel(text: PlainJsonValue | undefined): string {
   const month = zoned ? time.getUTCMonth() + 1 : time.getMonth() + 1;
   const day = zoned ? time.getUTCDate() : time.getDate();
   return `${String(month).padStart(2, '0')}/${String(day).padStart(2, '0')}`;
-}
-
-export function ownerDisplayName(record: PlainJsonValue | undefined): string {
-  if (!isPlainJsonObject(record)) return '会员';
-  const name = typeof record.display_name === 'string' ? record.display_name.trim() : '';
-  if (name !== '') return name;
-  return typeof record.username === 'string' && record.username !== '' ? record.username : '会员';
 }
 
 export interface DashboardVisibility {
@@ -62,7 +52,7 @@ export interface DashboardVisibility {
  */
 export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot> {
   private presenceLoading = false;
-  private userId: PlainJsonValue;
+  private userId: string | number | null;
 
   constructor(
     private readonly client: CloudClient,
@@ -105,14 +95,14 @@ export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot
   reload(): void {
     this.set({ load: { status: 'pending' } });
     this.fetchWorkbenchDashboard().then(
-      (reply) => this.set({ load: { status: 'done', reply } }),
+      (figures) => this.set({ load: { status: 'done', figures } }),
       (error: unknown) => this.set({ load: { status: 'failed', error } }),
     );
   }
 
-  async fetchWorkbenchDashboard(): Promise<PlainJsonObject> {
+  async fetchWorkbenchDashboard(): Promise<DashboardFigures | null> {
     const generation = this.state.generation;
-    let reply: PlainJsonObject;
+    let reply: Awaited<ReturnType<typeof fetchDashboard>>;
     try {
       reply = await fetchDashboard(this.client);
     } catch (error) {
@@ -123,13 +113,10 @@ export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot
       throw error;
     }
     if (this.alive && generation === this.state.generation) {
-      const presence = isPlainJsonObject(reply.presence) ? reply.presence : {};
-      this.client.applyOnlinePermissions(presence.permissions ?? null);
-      this.set({ presence: filterPresenceForViewer(presence, PermissionScopes.fromJson(this.client.permissions.value)), presenceFailed: false });
+      this.client.applyOnlinePermissions(reply.presence.permissions);
+      this.set({ presence: reply.presence.dashboardFor(PermissionScopes.fromJson(this.client.permissions.value)), presenceFailed: false });
     }
-    const statistics = { ...reply };
-    delete statistics.presence;
-    return statistics;
+    return reply.figures;
   }
 
   refreshPresence(): Promise<void> {
@@ -147,7 +134,7 @@ export class WorkbenchDashboardState extends Stateful<WorkbenchDashboardSnapshot
       get presence() {
         return snapshot().presence;
       },
-      set presence(value: PlainJsonObject | null) {
+      set presence(value: DashboardPresence | null) {
         owner({ presence: value });
       },
       get failed() {

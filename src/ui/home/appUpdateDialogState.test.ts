@@ -78,7 +78,7 @@ describe('update dialog', () => {
     await state.startUpdateDownload();
     download.fail(error);
     await run;
-    expect([state.getSnapshot().message, state.primaryLabel, state.getSnapshot().downloading]).toEqual([message, label, false]);
+    expect([state.getSnapshot().message, state.primaryLabel, state.getSnapshot().step]).toEqual([message, label, 'idle']);
     expect(channel.methods()).toEqual([]);
   });
 

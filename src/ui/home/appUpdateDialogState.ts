@@ -9,9 +9,11 @@ export interface AppUpdateDownloader {
   cancelUpdateDownload(): void;
 }
 
+/** What the dialog is doing: one step at a time. */
+export type AppUpdateStep = 'idle' | 'downloading' | 'installing';
+
 export interface AppUpdateDialogSnapshot {
-  readonly downloading: boolean;
-  readonly installing: boolean;
+  readonly step: AppUpdateStep;
   readonly awaitingInstallPermission: boolean;
   readonly permissionCheckOnResume: boolean;
   readonly file: string | null;
@@ -21,8 +23,7 @@ export interface AppUpdateDialogSnapshot {
 }
 
 const initial: AppUpdateDialogSnapshot = Object.freeze({
-  downloading: false,
-  installing: false,
+  step: 'idle',
   awaitingInstallPermission: false,
   permissionCheckOnResume: false,
   file: null,
@@ -76,27 +77,35 @@ export class AppUpdateDialogState extends Stateful<AppUpdateDialogSnapshot> {
     this.open = false;
     if (this.stopObserving) this.lifetime.release(this.stopObserving);
     this.stopObserving = null;
-    if (this.state.downloading) this.service.cancelUpdateDownload();
+    if (this.downloading) this.service.cancelUpdateDownload();
+  }
+
+  get downloading(): boolean {
+    return this.state.step === 'downloading';
+  }
+
+  get installing(): boolean {
+    return this.state.step === 'installing';
   }
 
   get primaryLabel(): string {
     const s = this.state;
-    if (s.downloading) return '下载中';
-    if (s.installing) return '准备安装';
+    if (s.step === 'downloading') return '下载中';
+    if (s.step === 'installing') return '准备安装';
     if (s.file === null) return s.error !== null ? '重新下载' : '下载更新';
     return s.awaitingInstallPermission ? '允许安装' : '安装新版';
   }
 
   get primaryEnabled(): boolean {
-    return !this.state.downloading && !this.state.installing;
+    return this.state.step === 'idle';
   }
 
   get secondaryLabel(): string {
-    return this.state.downloading ? '取消下载' : '稍后';
+    return this.downloading ? '取消下载' : '稍后';
   }
 
   get secondaryEnabled(): boolean {
-    return !this.state.installing;
+    return !this.installing;
   }
 
   /** "新版本 …", "安装包 … MB" and, while a progress exists, its line under the bar. */
@@ -114,29 +123,29 @@ export class AppUpdateDialogState extends Stateful<AppUpdateDialogSnapshot> {
   }
 
   async startUpdateDownload(): Promise<void> {
-    if (!this.open || this.state.downloading || this.state.installing) return;
+    if (!this.open || this.state.step !== 'idle') return;
     const total = this.offer.sizeBytes;
-    this.update({ downloading: true, error: null, message: '正在下载更新', progress: { received: 0, total } });
+    this.update({ step: 'downloading', error: null, message: '正在下载更新', progress: { received: 0, total } });
     try {
       const file = await this.service.downloadAppUpdate(this.offer, (progress) => {
         this.update({ progress, message: progressFraction(progress) < 1 ? '正在下载更新' : '正在校验安装包' });
       });
       if (!this.open) return;
-      this.update({ file, downloading: false, message: '下载完成，准备安装' });
+      this.update({ file, step: 'idle', message: '下载完成，准备安装' });
     } catch (error) {
       if (error instanceof AppUpdateCancelled) this.update({ message: '下载已取消' });
       else this.update({ message: '下载更新失败，请重试', error });
       return;
     } finally {
-      this.update({ downloading: false });
+      this.update({ step: 'idle' });
     }
     await this.installDownloadedUpdate();
   }
 
   async installDownloadedUpdate(): Promise<void> {
     const file = this.state.file;
-    if (!this.open || file === null || this.state.installing) return;
-    this.update({ installing: true, error: null });
+    if (!this.open || file === null || this.installing) return;
+    this.update({ step: 'installing', error: null });
     try {
       const allowed = await this.channel.invoke('canInstallPackages');
       if (!this.open) return;
@@ -164,12 +173,12 @@ export class AppUpdateDialogState extends Stateful<AppUpdateDialogSnapshot> {
         this.update({ message: '无法开始安装，请重试', error });
       }
     } finally {
-      this.update({ installing: false });
+      this.update({ step: 'idle' });
     }
   }
 
   async openInstallPermission(): Promise<void> {
-    if (!this.open || this.state.installing) return;
+    if (!this.open || this.installing) return;
     this.update({ permissionCheckOnResume: true });
     try {
       await this.channel.invoke('openInstallPermissionSettings');
@@ -179,7 +188,7 @@ export class AppUpdateDialogState extends Stateful<AppUpdateDialogSnapshot> {
   }
 
   private onResumed(): void {
-    if (!this.state.permissionCheckOnResume || this.state.installing) return;
+    if (!this.state.permissionCheckOnResume || this.installing) return;
     this.update({ permissionCheckOnResume: false });
     void this.installDownloadedUpdate();
   }

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestHomeServices } from '../../../test/support/homeServicesFixture';
+import { testCloudUser } from '../../../test/support/cloud/cloudUsers';
 import { AppNavigatorProvider } from '../../app/appNavigator';
 import { makeTestAppServices } from '../../../test/support/appServicesFixture';
 import { preloadLazyPages } from '../../app/lazyPage';
@@ -23,7 +24,7 @@ vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect()
 const device = (n: number, online: boolean) => new XqvDevice({ ip: testAddress(101, n), mac: `02:00:00:00:00:0${n}`, name: `XQV-00000${n}`, online });
 
 function openHome(systemView: boolean, options: { removed?: boolean; signedIn?: boolean } = {}) {
-  const fixture = makeTestHomeServices({ user: options.signedIn ? { id: 1, display_name: '林工' } : null, accessToken: options.signedIn ? 'a' : '' });
+  const fixture = makeTestHomeServices({ user: options.signedIn ? testCloudUser({ id: 1, displayName: '林工' }) : null, accessToken: options.signedIn ? 'a' : '' });
   if (options.removed) fixture.preferences.values.set(DEVICE_REGISTRY_KEY, registryToJson(new DeviceRegistry([], [new SavedDevice(device(2, false))])));
   // The navigator opens pages over the app's services; the views here are not given them.
   render(

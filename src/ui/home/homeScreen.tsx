@@ -20,7 +20,7 @@ import type { BleProvisioningServices } from '../../devices/discovery/provisioni
 import { HomeBluetoothPage } from '../devices/discovery/provisioning/homeBluetoothPage';
 import { openAppUpdateDialog } from './appUpdateDialog';
 import { HomeCreationPage } from './homeCreationPage';
-import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, pageOfDestination } from './homeScreenState';
+import { homeDisplayName, HomePage, homePageDestination, HomeScreenState, isStudioPage, pageOfDestination, type HomePageKey } from './homeScreenState';
 import type { HomeServices } from './homeServices';
 import { HomeSystemPage } from './homeSystemPage';
 import { NotBuiltNotice } from '../kit/notBuiltPage';
@@ -30,7 +30,10 @@ import { useStore } from '../kit/useStore';
 import { unchangingStore } from '../../common/store';
 
 const studioEditorKey = 'studioEditorKey';
-const pageTitles: Readonly<Record<number, string>> = { [HomePage.bluetooth]: '蓝牙设备', [HomePage.creation]: '创作与灯效' };
+const pageTitles: Readonly<Partial<Record<HomePageKey, string>>> = { [HomePage.bluetooth]: '蓝牙设备', [HomePage.creation]: '创作与灯效' };
+
+// The system pages' sections keep the numbers their test ids have always had.
+const sectionIds: Readonly<Partial<Record<HomePageKey, number>>> = { system: 1, bluetooth: 2, creation: 3 };
 
 function useHomeScreenState(services: HomeServices, systemView: boolean, context: ScreenContext): HomeScreenState<StudioSession> {
   const [state] = useState(
@@ -180,7 +183,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   const { homePage } = snapshot;
   const destination = homePageDestination[homePage];
   const displayName = homeDisplayName(snapshot.user);
-  const studioPage = homePage >= HomePage.design;
+  const studioPage = isStudioPage(homePage);
 
   const returnToHome = useReturnToScreen();
   const openAccount = () =>
@@ -197,7 +200,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
           devices: () => state.scanLoop.getSnapshot().devices,
           setEditorTitle: (title) => state.setEditorTitle(title),
           returnToHome,
-          selectHomePage: (page) => state.selectHomePage(page),
+          openDesign: () => state.selectHomePage(HomePage.design),
         },
       ),
     );
@@ -323,7 +326,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
   return (
     // One viewport high on every page: the header and the bottom bar stay put, only the body scrolls (the device list in its own scroll view).
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      {homePage <= HomePage.system && (
+      {(homePage === HomePage.devices || homePage === HomePage.system) && (
         <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, height: 52, flexShrink: 0, width: '100%', maxWidth: 480, mx: 'auto' }}>
           <Button data-testid="homeGuestLoginButton" startIcon={<AccountCircleOutlined />} onClick={openAccount} sx={{ textTransform: 'none' }}>
             {displayName}
@@ -346,7 +349,7 @@ export function HomeScreen({ systemView, services, bleProvisioning }: { systemVi
       )}
       <Box
         component="main"
-        data-testid={homePage >= HomePage.system && homePage <= HomePage.creation ? `homeSection-${homePage}` : undefined}
+        data-testid={sectionIds[homePage] !== undefined ? `homeSection-${sectionIds[homePage]}` : undefined}
         sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 480, mx: 'auto', overflowY: studioPage || homePage === HomePage.devices ? 'hidden' : 'auto' }}
       >
         {body}

@@ -4,12 +4,13 @@ import type { SimPackage } from '../../../test/support/cloud/appUpdateModule';
 import { ManualClock } from '../../../test/support/manualClock';
 import { MemoryPreferences } from '../../../test/support/memoryPreferences';
 import { Store } from '../../common/store';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
+import type { CloudUser } from '../../cloud/cloudUser';
+import { testCloudUser, type TestUserFields } from '../../../test/support/cloud/cloudUsers';
 import { HomeScanLoop } from '../../devices/discovery/homeScanLoop';
 import { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { NodeLifecyclePort } from '../../platform/node/nodeLifecyclePort';
 import type { AppUpdateInfo } from '../../shell/appUpdateManifest';
-import { currentCreationDevice, homeDisplayName, HomeScreenState, initialUpdateStatusText, type HomeMessage, type HomeUpdateChecker } from './homeScreenState';
+import { currentCreationDevice, homeDisplayName, HomeScreenState, initialUpdateStatusText, type HomeMessage, type HomePageKey, type HomeUpdateChecker } from './homeScreenState';
 import { testAddress } from '../../../test/support/loopbackBlock';
 
 let h: AppUpdateHarness;
@@ -33,7 +34,7 @@ function home(options: { systemView?: boolean; preferences?: MemoryPreferences; 
   const debug: string[] = [];
   const dialogs: AppUpdateInfo[] = [];
   let closeDialog: () => void = () => undefined;
-  const user = new Store<PlainJsonObject | null>(null);
+  const user = new Store<CloudUser | null>(null);
   let loop: HomeScanLoop | null = null;
   const state = new HomeScreenState(
     {
@@ -79,10 +80,10 @@ async function waitFor(condition: () => boolean, clock: ManualClock): Promise<vo
 }
 
 describe('home pages', () => {
-  it.each<[boolean, number]>([
-    [false, 0],
-    [true, 1],
-  ])('a screen with systemView %s opens on page %i', (systemView, page) => {
+  it.each<[boolean, HomePageKey]>([
+    [false, 'devices'],
+    [true, 'system'],
+  ])('a screen with systemView %s opens on page %s', (systemView, page) => {
     const { state } = home({ systemView });
     expect(state.getSnapshot().homePage).toBe(page);
     expect(state.getSnapshot().updateStatusText).toBe(initialUpdateStatusText);
@@ -92,7 +93,7 @@ describe('home pages', () => {
   it('lets the studio save before it is left and stays when it refuses or fails', async () => {
     const { state, messages } = home();
     let answer: boolean | Error = false;
-    const asked: number[] = [];
+    const asked: HomePageKey[] = [];
     state.registerStudioEditor({
       prepareToLeaveStudio: async () => {
         asked.push(state.getSnapshot().homePage);
@@ -100,33 +101,33 @@ describe('home pages', () => {
         return answer;
       },
     });
-    await state.selectHomePage(1);
-    await state.selectHomePage(4);
+    await state.selectHomePage('system');
+    await state.selectHomePage('design');
     expect(asked).toEqual([]);
-    await state.selectHomePage(5);
-    expect(state.getSnapshot().homePage).toBe(4);
+    await state.selectHomePage('animation');
+    expect(state.getSnapshot().homePage).toBe('design');
     answer = new Error('disk full');
-    await state.selectHomePage(0);
-    expect(state.getSnapshot().homePage).toBe(4);
+    await state.selectHomePage('devices');
+    expect(state.getSnapshot().homePage).toBe('design');
     expect(messages.map((m) => m.text)).toEqual(['作品未能保存，请重试']);
     answer = true;
-    await state.selectHomePage(5);
-    expect(state.getSnapshot().homePage).toBe(5);
-    expect(asked).toEqual([4, 4, 4]);
+    await state.selectHomePage('animation');
+    expect(state.getSnapshot().homePage).toBe('animation');
+    expect(asked).toEqual(['design', 'design', 'design']);
     // The captured-frames view opens and closes without asking the studio.
     state.setCapturedFramesView(true);
-    expect(state.getSnapshot().homePage).toBe(6);
+    expect(state.getSnapshot().homePage).toBe('capturedFrames');
     state.setCapturedFramesView(false);
-    expect([state.getSnapshot().homePage, asked.length]).toEqual([5, 3]);
+    expect([state.getSnapshot().homePage, asked.length]).toEqual(['animation', 3]);
     state.dispose();
   });
 
-  it.each<[string, PlainJsonObject | null, string]>([
+  it.each<[string, TestUserFields | null, string]>([
     ['signed out', null, '访客'],
-    ['with a display name', { display_name: '林工', username: 'lin' }, '林工'],
-    ['with an empty display name', { display_name: '', username: 'lin' }, 'lin'],
+    ['with a display name', { displayName: '林工', username: 'lin' }, '林工'],
+    ['with an empty display name', { displayName: '', username: 'lin' }, 'lin'],
   ])('names the user %s', (_label, user, name) => {
-    expect(homeDisplayName(user)).toBe(name);
+    expect(homeDisplayName(user === null ? null : testCloudUser(user))).toBe(name);
   });
 
   it('works on the chosen online controller, else the first online one', () => {

@@ -1,6 +1,6 @@
 import type { StudioEditorHandle } from '../kit/navigator';
 import { Stateful, type ReadableStore } from '../../common/store';
-import type { PlainJsonObject } from '../../cloud/cloudJson';
+import type { CloudUser } from '../../cloud/cloudUser';
 import type { HomeScanLoop, HomeScanMessage } from '../../devices/discovery/homeScanLoop';
 import type { XqvDevice } from '../../devices/discovery/xqvDevice';
 import { deviceKey } from '../../devices/discovery/xqvDevice';
@@ -21,17 +21,39 @@ export const initialUpdateStatusText = 'Cloud 检查更新 · 启动及前台每
 export const updateCheckPeriodMs = 3 * 60 * 60 * 1000;
 
 /** The pages of the home screen, by number. */
-export const HomePage = Object.freeze({ devices: 0, system: 1, bluetooth: 2, creation: 3, design: 4, animation: 5, capturedFrames: 6 });
+export const HomePage = Object.freeze({
+  devices: 'devices',
+  system: 'system',
+  bluetooth: 'bluetooth',
+  creation: 'creation',
+  design: 'design',
+  animation: 'animation',
+  capturedFrames: 'capturedFrames',
+} as const);
+export type HomePageKey = (typeof HomePage)[keyof typeof HomePage];
 
 /** The destination the bar shows as current on each page; null hides the bar. */
-export const homePageDestination: readonly (StudioDestination | null)[] = ['home', 'system', 'system', 'system', 'design', 'animation', null];
+export const homePageDestination: Readonly<Record<HomePageKey, StudioDestination | null>> = {
+  devices: 'home',
+  system: 'system',
+  bluetooth: 'system',
+  creation: 'system',
+  design: 'design',
+  animation: 'animation',
+  capturedFrames: null,
+};
 
-export const pageOfDestination: Readonly<Record<StudioDestination, number>> = { home: 0, design: 4, animation: 5, composite: 6, system: 1 };
+export const pageOfDestination: Readonly<Record<StudioDestination, HomePageKey>> = { home: 'devices', design: 'design', animation: 'animation', composite: 'capturedFrames', system: 'system' };
+
+/** The studio's own pages: leaving one lets the editor save first. */
+export function isStudioPage(page: HomePageKey): boolean {
+  return page === 'design' || page === 'animation' || page === 'capturedFrames';
+}
 
 
 /** What the home screen reads of the cloud client. */
 export interface HomeCloud {
-  readonly user: ReadableStore<PlainJsonObject | null>;
+  readonly user: ReadableStore<CloudUser | null>;
   readonly accessToken: string;
   ensureCloudSessionRestored(): Promise<void>;
 }
@@ -77,21 +99,19 @@ export interface HomeScreenDeps<S extends HomeSession = HomeSession> {
 }
 
 export interface HomeScreenSnapshot {
-  readonly homePage: number;
+  readonly homePage: HomePageKey;
   readonly gridView: boolean;
   readonly updateChecking: boolean;
   readonly updateStatusText: string;
   readonly editorTitle: string | null;
   readonly selectedDeviceKey: string | null;
-  readonly user: PlainJsonObject | null;
+  readonly user: CloudUser | null;
 }
 
 /** "访客" signed out; else the display name, or the user name when that is empty. */
-export function homeDisplayName(user: PlainJsonObject | null): string {
+export function homeDisplayName(user: CloudUser | null): string {
   if (user === null) return '访客';
-  const display = user.display_name;
-  if (display !== undefined && display !== null && String(display) !== '') return String(display);
-  return user.username === undefined || user.username === null ? '' : String(user.username);
+  return user.displayName !== '' ? user.displayName : user.username;
 }
 
 /** The controller the creation page works with: the chosen one while online, else the first online one. */
@@ -201,10 +221,10 @@ export class HomeScreenState<S extends HomeSession = HomeSession> extends Statef
     this.studioEditor = handle;
   }
 
-  async selectHomePage(page: number): Promise<void> {
+  async selectHomePage(page: HomePageKey): Promise<void> {
     if (page === this.state.homePage) return;
     try {
-      const editor = this.state.homePage >= HomePage.design ? this.studioEditor : null;
+      const editor = isStudioPage(this.state.homePage) ? this.studioEditor : null;
       if (editor && !(await editor.prepareToLeaveStudio())) return;
       this.set({ homePage: page });
     } catch (error) {

@@ -52,7 +52,7 @@ describe('screen states at creation', () => {
           },
           true,
         );
-        expect(state.getSnapshot()).toMatchObject({ homePage: 1, gridView: true, updateChecking: false, updateStatusText: 'Cloud 检查更新 · 启动及前台每 3 小时检查' });
+        expect(state.getSnapshot()).toMatchObject({ homePage: 'system', gridView: true, updateChecking: false, updateStatusText: 'Cloud 检查更新 · 启动及前台每 3 小时检查' });
         expect(state.lastUpdateCheck).toBeNull();
       },
     ],
@@ -61,8 +61,7 @@ describe('screen states at creation', () => {
       () => {
         const state = new AppUpdateDialogState(offer, { downloadAppUpdate: async () => '', cancelUpdateDownload: () => undefined }, new FakeAppUpdateChannel(), new NodeLifecyclePort());
         expect(state.getSnapshot()).toEqual({
-          downloading: false,
-          installing: false,
+          step: 'idle',
           awaitingInstallPermission: false,
           permissionCheckOnResume: false,
           file: null,

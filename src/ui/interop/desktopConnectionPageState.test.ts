@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInteropWorld, type InteropWorld } from '../../../test/support/desktop/interopWorld';
 import { accountCard, connectionPageTexts, DesktopConnectionPageState, type InvitationAnswer } from './desktopConnectionPageState';
+import { CloudUser } from '../../cloud/cloudUser';
 
 let world: InteropWorld;
 let page: DesktopConnectionPageState;
@@ -33,7 +34,7 @@ describe('the account card', () => {
     [{ username: 'li', display_name: '', role: 'guest' }, { name: 'li', username: null, role: '游客', avatarUrl: null }],
     [{ username: 7, display_name: 8, role: 'wizard' }, { name: '访客', username: null, role: '身份待确认', avatarUrl: null }],
   ])('shows %j as %j', (user, card) => {
-    expect(accountCard(user as never)).toEqual(card);
+    expect(accountCard(user === null ? null : CloudUser.fromJson(user))).toEqual(card);
   });
 });
 

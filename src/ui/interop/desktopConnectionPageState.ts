@@ -1,7 +1,7 @@
-import type { PlainJsonObject, PlainJsonValue } from '../../cloud/cloudJson';
 import { roleLabel } from '../../cloud/accountLabels';
 import { Stateful } from '../../common/store';
 import { CommandRunner } from '../kit/commandRunner';
+import type { CloudUser } from '../../cloud/cloudUser';
 import type { InteropController } from '../../interop/interopController';
 import type { InteropConnection } from '../../interop/interopRecords';
 import { createInvitation, decideInvitation } from '../../interop/interopSessionApi';
@@ -60,16 +60,12 @@ export interface SessionCard {
   readonly connection: InteropConnection;
 }
 
-function text(value: PlainJsonValue | undefined): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The account card of the signed-in user (or of nobody). */
-export function accountCard(user: PlainJsonObject | null): AccountCard {
+export function accountCard(user: CloudUser | null): AccountCard {
   if (user === null) return { name: connectionPageTexts.guest, username: null, role: connectionPageTexts.guest, avatarUrl: null };
-  const username = text(user.username);
-  const name = text(user.display_name) || username || connectionPageTexts.guest;
-  const avatar = text(user.avatar_url);
+  const username = user.username.trim();
+  const name = user.displayName.trim() || username || connectionPageTexts.guest;
+  const avatar = user.avatarUrl.trim();
   return { name, username: username !== '' && username !== name ? username : null, role: roleLabel(user), avatarUrl: avatar === '' ? null : avatar };
 }
 

@@ -12,6 +12,7 @@ import { makeTempFiles, type TempFiles } from '../../../test/support/tempFiles';
 import { WorksStore } from '../../works/worksStore';
 import { CloudFilesState, cloudFilesTexts as T, type CloudFilesHost } from './cloudFilesState';
 import { PhoneFilesPageState } from './phoneFilesPageState';
+import { testCloudUser } from '../../../test/support/cloud/cloudUsers';
 
 let h: CloudHarness;
 let client: CloudClient;
@@ -197,7 +198,7 @@ describe('the file manager’s cloud view', () => {
     const { state } = setup();
     await state.start();
     const saving = state.cloudFileAction(state.getSnapshot().items[0], 'download');
-    client.user.set({ id: 'other', role: 'member' });
+    client.user.set(testCloudUser({ id: 'other', role: 'member' }));
     await expect(saving).rejects.toThrow();
     expect(state.getSnapshot()).toMatchObject({ items: [], page: 1 });
     expect(transfers()).toEqual([]);
@@ -214,7 +215,7 @@ describe('the file manager’s cloud view', () => {
         if (key !== 'rename') return Reflect.get(target, key, receiver);
         return async (from: string, to: string) => {
           await target.rename(from, to);
-          if (from.endsWith('.part')) client.user.set({ id: 'other', role: 'member' });
+          if (from.endsWith('.part')) client.user.set(testCloudUser({ id: 'other', role: 'member' }));
         };
       },
     });
@@ -233,7 +234,7 @@ describe('the file manager’s cloud view', () => {
     const release = store.holdReads();
     const { state } = setup();
     const listing = state.start();
-    client.user.set({ id: 'other', role: 'member' });
+    client.user.set(testCloudUser({ id: 'other', role: 'member' }));
     release();
     await listing;
     await h.settle();

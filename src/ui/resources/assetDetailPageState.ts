@@ -4,7 +4,6 @@ import { randomUuidV4 } from '../../cloud/cloudIds';
 import type { PickedFile } from '../../platform/filePicker';
 import { controllerFormatQuestions, uploadAsset, UploadMetadata, type ControllerFormat } from '../../resources/assetUploads';
 import { failureText } from '../cloud/cloudPageState';
-import { hasAccountCapability } from '../../cloud/accountRights';
 import { Stateful } from '../../common/store';
 import type { FilesPort } from '../../platform/files';
 import { isForegroundState, type LifecyclePort } from '../../platform/lifecycle';
@@ -286,7 +285,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
       if (detail === null) return;
       const ownerId = detail.owner.id;
       const settings = assetSettings(detail);
-      const scope = hasAccountCapability(this.client.user.value, 'can_assign_roles') ? 'all' : 'mine';
+      const scope = this.client.user.value?.canAssignRoles === true ? 'all' : 'mine';
       const assets = await this.requests.assetsOf(scope);
       if (!this.alive) return;
       const candidates: ProjectCandidate[] = assets

@@ -10,6 +10,7 @@ import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture'
 import type { PickedFile } from '../../platform/filePicker';
 import type { VdxImportChoice } from '../kit/navigator';
 import { CloudProjectBrowserState, projectRow, type ProjectEntry } from './cloudProjectBrowserState';
+import { testCloudUser } from '../../../test/support/cloud/cloudUsers';
 
 let h: CloudHarness;
 let client: CloudClient;
@@ -84,7 +85,7 @@ describe('the cloud list', () => {
     const { state, closed } = browser(true);
     await listed(state);
     const opening = state.importCloudProject(state.getSnapshot().items[0]);
-    client.user.set({ id: 'another', role: 'member' });
+    client.user.set(testCloudUser({ id: 'another', role: 'member' }));
     await opening;
     expect(closed).toEqual([]);
     expect(cacheFolders()).toEqual([]);

@@ -1,4 +1,4 @@
-import { hasAccountCapability, refreshAccountPermissions } from '../../cloud/accountRights';
+import { refreshAccountPermissions } from '../../cloud/accountRights';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { failureText } from '../cloud/cloudPageState';
 import { Stateful } from '../../common/store';
@@ -51,7 +51,7 @@ export class ResourceAccessSettingsState extends Stateful<ResourceAccessFields> 
 
   canEditResourcePolicy(): boolean {
     const user = this.client.user.value;
-    return this.client.isSignedIn && hasAccountCapability(user, 'can_assign_roles') && user?.id === this.openingUserId;
+    return this.client.isSignedIn && user?.canAssignRoles === true && user.id === this.openingUserId;
   }
 
   /** Reads the switch, or with a value writes it. */

@@ -22,6 +22,7 @@ import { buildVdxFixture, fixtureFrame } from '../../../test/support/vdxFixture'
 import { exportWorkZip } from '../../works/package/projectPackage';
 import { isCloudProjectAsset, workSeconds, worksPageTexts as T, WorksPageState, type WorksPageUi } from './worksPageState';
 import { WorksStore } from '../../works/worksStore';
+import { testCloudUser } from '../../../test/support/cloud/cloudUsers';
 
 let temp: TempFiles;
 afterEach(() => temp?.dispose());
@@ -111,7 +112,7 @@ describe('listing', () => {
     await page.start();
     await page.showList('cloud');
     expect(page.getSnapshot()).toMatchObject({ list: 'cloud', message: T.signInForCloud, cloudWorks: [], loading: false });
-    cloud.user.set({ id: 7, role: 'member' });
+    cloud.user.set(testCloudUser({ id: 7, role: 'member' }));
     expect(page.getSnapshot()).toMatchObject({ list: 'local', cloudPage: 1, hasNextPage: false });
   });
 
@@ -149,7 +150,7 @@ describe('listing', () => {
     let release!: () => void;
     gates.push(new Promise((r) => (release = r)));
     const late = page.turnCloudPage(-1);
-    cloud.user.set({ id: 8, role: 'member' });
+    cloud.user.set(testCloudUser({ id: 8, role: 'member' }));
     release();
     await late;
     expect(page.getSnapshot()).toMatchObject({ list: 'local', cloudWorks: [], cloudPage: 1 });
@@ -381,7 +382,7 @@ describe('opening a cloud work', () => {
   it('stops the download when the account changes and imports nothing', async () => {
     const { page, store, ui, cloud, record } = await cloudSetup(buildVdxFixture({ blocks: [{ frames: [fixtureFrame(3, 1)] }] }), 'show.vdx', '灯光');
     const opening = page.runWorksAction(() => page.openCloudWork(record()));
-    cloud.user.set({ id: 'someone-else', role: 'member' });
+    cloud.user.set(testCloudUser({ id: 'someone-else', role: 'member' }));
     await opening;
     expect(ui.closed).toBe(0);
     expect((await store.listWorks()).designs).toEqual([]);

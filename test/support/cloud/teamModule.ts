@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { PlainJsonObject, PlainJsonValue } from '../../../src/cloud/cloudJson';
-import { effectiveRole } from '../../../src/common/debugMode';
+import { effectiveRole as roleOfHolder, roleFieldsOf } from '../../../src/common/debugMode';
+
+const effectiveRole = (user: PlainJsonObject) => roleOfHolder(roleFieldsOf(user));
 import { objectOf, type SimAccount } from './authModule';
 import type { CloudSimulator, SimReply, SimRequest } from './cloudSimulator';
 

@@ -44,7 +44,7 @@ export function createStudioOutputEntry(context: ScreenContext, editor: StudioEd
     openOutputSheet: () =>
       showOutputSheet(context, editor, {
         steps: studioOutputSteps(editor, ports, dialogs, hooks),
-        canUploadToCloud: () => platform.cloudAccount.currentUser()?.can_upload === true,
+        canUploadToCloud: () => platform.cloudAccount.currentUser()?.canUpload === true,
         openOutputSettingsPage: (design) => openOutputSettingsPage(context, design),
         openRepository: () => hooks.openRepository((file) => sendListedDeviceFile(editor, ports, dialogs, file)),
       }),
