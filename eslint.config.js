@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import layers, { layerOrder } from './lint/layers.js';
+import records from './lint/records.js';
 import services from './lint/services.js';
 
 const platformImpl = ['**/platform/node', '**/platform/node/**', '**/platform/host', '**/platform/host/**', '**/platform/android', '**/platform/android/**'];
@@ -80,5 +81,17 @@ export default tseslint.config(
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     plugins: { services },
     rules: { 'services/no-service-in-view': 'error' },
+  },
+  {
+    // Views and page states see typed records; the JSON of the wire stays in the services that decode it.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    plugins: { records },
+    rules: { 'records/no-json-in-view': 'error' },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { records },
+    rules: { 'records/no-wire-key': 'error' },
   },
 );

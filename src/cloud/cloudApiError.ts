@@ -22,11 +22,6 @@ export class CloudApiError extends AppError {
   }
 }
 
-/** Kept for the callers outside the cloud folders; the same test as `isError(error, CloudApiError)`. */
-export function isCloudApiError(error: unknown): error is CloudApiError {
-  return isError(error, CloudApiError);
-}
-
 /** A cloud failure whose status says the session or its rights are gone. */
 export function isAuthRefusal(error: unknown): boolean {
   return isError(error, CloudApiError) && (error.status === 401 || error.status === 403);

@@ -1,4 +1,4 @@
-import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
+import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient, CloudMethod } from '../cloud/cloudClient';
 import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 import { cloudUuidPattern, randomUuidV4 } from '../cloud/cloudIds';
@@ -242,7 +242,7 @@ export class InteropController {
     try {
       reply = await send();
     } catch (error) {
-      if (isCloudApiError(error) && (error.status === 401 || error.status === 403) && this.isGenerationCurrent(generation)) this.resetInteropState();
+      if (isError(error, CloudApiError) && (error.status === 401 || error.status === 403) && this.isGenerationCurrent(generation)) this.resetInteropState();
       throw error;
     }
     if (!this.isGenerationCurrent(generation)) throw new CloudApiError(interopTexts.ended);
@@ -287,7 +287,7 @@ export class InteropController {
       this.notify();
     } catch (error) {
       if (!this.isGenerationCurrent(generation)) return;
-      if (isCloudApiError(error)) {
+      if (isError(error, CloudApiError)) {
         if (error.status === 401 || error.status === 403) this.resetInteropState();
         this.status = error.status === 404 || error.status === 503 ? 'notOffered' : 'unavailable';
       } else {
@@ -360,12 +360,12 @@ export class InteropController {
     try {
       state = ConnectionState.fromJson(await this.interopRequestExact('GET', `connections/${interopId(connectionId)}/state/`));
     } catch (error) {
-      if (isCloudApiError(error) && error.status === 409 && error.body?.code === 'direct_resync_required') {
+      if (isError(error, CloudApiError) && error.status === 409 && error.body?.code === 'direct_resync_required') {
         this.resyncRequired.add(connectionId);
         this.notify();
         return;
       }
-      if (isCloudApiError(error) && [401, 403, 404, 410].includes(error.status ?? 0)) {
+      if (isError(error, CloudApiError) && [401, 403, 404, 410].includes(error.status ?? 0)) {
         this.dropConnectionState(connectionId);
         this.notify();
       }
@@ -704,7 +704,7 @@ export class InteropController {
         more = page.get('more') === true;
         next = parseEventSeq(page.get('next_seq'));
       } catch (error) {
-        if (!(isCloudApiError(error) && error.status === 410 && error.body?.code === 'resync_required')) throw error;
+        if (!(isError(error, CloudApiError) && error.status === 410 && error.body?.code === 'resync_required')) throw error;
         next = parseEventSeq(error.exactBody?.get('fresh_cursor'));
       }
       if (!this.isGenerationCurrent(generation)) return;

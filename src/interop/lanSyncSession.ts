@@ -1,7 +1,7 @@
-import { CloudApiError, isCloudApiError } from '../cloud/cloudApiError';
+import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudMethod } from '../cloud/cloudClient';
 import { randomUuidV4 } from '../cloud/cloudIds';
-import { FormatError } from '../common/errors';
+import { FormatError, isError } from '../common/errors';
 import { JsonNumber, JsonObject, jsonEquals, jsonInteger, jsonObject, writeJsonCompact, type JsonValue } from '../common/json';
 import type { ClockPort, TimerHandle } from '../platform/clock';
 import type { WebSocketConnection, WebSocketMessage } from '../platform/websocket';
@@ -283,7 +283,7 @@ export class LanSyncSession {
       }
     } catch (error) {
       // Other failures let the grant run out on its own expiry timer.
-      if (isCloudApiError(error) && [401, 403, 410].includes(error.status ?? 0)) this.pauseLanSync(lanTexts.rightsRevoked);
+      if (isError(error, CloudApiError) && [401, 403, 410].includes(error.status ?? 0)) this.pauseLanSync(lanTexts.rightsRevoked);
     } finally {
       this.renewing = false;
     }

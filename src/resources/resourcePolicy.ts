@@ -2,7 +2,7 @@ import { CloudApiError } from '../cloud/cloudApiError';
 import type { CloudClient } from '../cloud/cloudClient';
 import { isPlainJsonObject, textOrEmpty } from '../cloud/cloudJson';
 import { cloudRequestJson } from '../cloud/cloudRequests';
-import { categoryPermissions, ResourceCategory, type CategoryPermission } from './resourceRecords';
+import { categoryPermissionKey, categoryPermissions, ResourceCategory, type CategoryPermission } from './resourceRecords';
 
 export { categoryPermissions, type CategoryPermission } from './resourceRecords';
 
@@ -41,7 +41,7 @@ function isCategoryPermission(value: string): value is CategoryPermission {
 /** The categories the user may use for one kind of permission, in server order. */
 export async function listResourceCategories(client: CloudClient, permission: string = 'view'): Promise<ResourceCategory[]> {
   if (!isCategoryPermission(permission)) throw new CloudApiError('板块权限无效。');
-  const reply = await cloudRequestJson(client, 'GET', `/api/v1/resource-categories/?permission=${permission}`, { auth: client.isSignedIn });
+  const reply = await cloudRequestJson(client, 'GET', `/api/v1/resource-categories/?permission=${categoryPermissionKey(permission)}`, { auth: client.isSignedIn });
   const results = reply.results;
   if (!Array.isArray(results) || !results.every(isPlainJsonObject)) throw new CloudApiError('板块列表格式无效。');
   return results.map((category) => ResourceCategory.fromJson(category));

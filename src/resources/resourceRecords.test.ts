@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlainJsonObject } from '../cloud/cloudJson';
 import type { FilesPort } from '../platform/files';
 import { readPreviewDocument } from './previewDocument';
-import { AssetGrant, AssetVersion, CloudAsset, decodeAssetPage, ShareGroup, type AssetPageFault } from './resourceRecords';
+import { AssetGrant, AssetVersion, CloudAsset, decodeAssetPage, ResourceCategory, ShareGroup, type AssetPageFault } from './resourceRecords';
 
 describe('asset records', () => {
   it('reads an asset the way the pages always did', () => {
@@ -35,6 +35,11 @@ describe('asset records', () => {
     expect(AssetGrant.fromJson({ id: 'g', group_name: '组', allow_download: true }).holder).toBe('组');
     expect(ShareGroup.fromJson({ id: 7, name: '组' })).toMatchObject({ id: '7', name: '组' });
     expect(CloudAsset.fromJson({ id: 42 }).id).toBe('42');
+  });
+
+  it('reads a category right under the service key and grants only a literal true', () => {
+    const category = ResourceCategory.fromJson({ id: 3, name: '灯光', permissions: { delete_own: true, upload: 'yes', view: true } });
+    expect([...category.rights]).toEqual(['view', 'deleteOwn']);
   });
 });
 

@@ -280,8 +280,13 @@ export function decodeAssetPage(reply: PlainJsonObject, reading: AssetPageReadin
   return { items: results.filter(isPlainJsonObject).map((asset) => CloudAsset.fromJson(asset)), hasNext };
 }
 
-export const categoryPermissions = ['view', 'edit', 'upload', 'download', 'delete_own'] as const;
+export const categoryPermissions = ['view', 'edit', 'upload', 'download', 'deleteOwn'] as const;
 export type CategoryPermission = (typeof categoryPermissions)[number];
+
+/** The key of a category right in the service's records and in the list request. */
+export function categoryPermissionKey(right: CategoryPermission): string {
+  return right === 'deleteOwn' ? 'delete_own' : right;
+}
 
 /** One business category ("板块"). */
 export class ResourceCategory {
@@ -304,7 +309,7 @@ export class ResourceCategory {
       printed(value.name),
       printed(value.title),
       value.is_active !== false,
-      new Set(categoryPermissions.filter((right) => permissions[right] === true)),
+      new Set(categoryPermissions.filter((right) => permissions[categoryPermissionKey(right)] === true)),
     );
   }
 

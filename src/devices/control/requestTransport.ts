@@ -1,4 +1,4 @@
-import { ArgumentError, FormatError, SocketError, TimeoutError } from '../../common/errors';
+import { ArgumentError, FormatError, isError, SocketError, TimeoutError } from '../../common/errors';
 import { Lifetime } from '../../common/lifetime';
 import { randomHex } from '../../common/ids';
 import type { ClockPort } from '../../platform/clock';
@@ -127,8 +127,7 @@ export class ControlRequestTransport {
     try {
       return await this.sendTcpControlRequest(ip, tcpPort, request, options.timeoutMs ?? this.timeoutMs);
     } catch (error) {
-      const name = (error as { name?: unknown }).name;
-      if ((name === 'SocketError' || name === 'TimeoutError') && field(request as JsonObject, 't') === 'discover') {
+      if ((isError(error, SocketError) || isError(error, TimeoutError)) && field(request as JsonObject, 't') === 'discover') {
         return this.sendUdpRequest(ip, request, options);
       }
       throw error;
@@ -174,7 +173,7 @@ export class ControlRequestTransport {
               });
             }
           },
-          (error: unknown) => reject(error instanceof SocketError ? error : new SocketError('UDP request was not sent', 'send', { cause: error })),
+          (error: unknown) => reject(isError(error, SocketError) ? error : new SocketError('UDP request was not sent', 'send', { cause: error })),
         );
       });
     } finally {

@@ -1,4 +1,4 @@
-import { errorMessage, TimeoutError } from '../../common/errors';
+import { errorMessage, isError, SocketError, TimeoutError } from '../../common/errors';
 import type { ClockPort, TimerHandle } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { HttpPort } from '../../platform/http';
@@ -113,9 +113,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The failure text with its kind in front, as the upload records it. */
 function failureText(error: unknown): string {
-  const name = (error as { name?: unknown })?.name;
-  if (name === 'SocketError') return `socket: ${errorMessage(error)}`;
-  if (name === 'TimeoutError') return `timeout: ${errorMessage(error)}`;
+  if (isError(error, SocketError)) return `socket: ${errorMessage(error)}`;
+  if (isError(error, TimeoutError)) return `timeout: ${errorMessage(error)}`;
   return errorMessage(error);
 }
 

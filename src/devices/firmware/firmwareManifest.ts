@@ -1,4 +1,4 @@
-import { FormatError, StateError } from '../../common/errors';
+import { FormatError, isError, StateError } from '../../common/errors';
 import type { ClockPort } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { HttpPort, HttpResponse } from '../../platform/http';
@@ -98,7 +98,7 @@ export class FirmwareManifestClient {
       try {
         value = parseJsonText(decodeBody(response, await response.bytes(manifestCap)));
       } catch (error) {
-        if ((error as { name?: unknown }).name === 'FormatError') throw error;
+        if (isError(error, FormatError)) throw error;
         throw new FormatError('Bad manifest json', 'json');
       }
       if (!isJsonObject(value)) throw new FormatError('Bad manifest json', 'json');

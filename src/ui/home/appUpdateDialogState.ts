@@ -1,3 +1,4 @@
+import { isError } from '../../common/errors';
 import { Stateful } from '../../common/store';
 import type { AppUpdateChannel } from '../../platform/channel';
 import type { LifecyclePort } from '../../platform/lifecycle';
@@ -133,7 +134,7 @@ export class AppUpdateDialogState extends Stateful<AppUpdateDialogSnapshot> {
       if (!this.open) return;
       this.update({ file, step: 'idle', message: '下载完成，准备安装' });
     } catch (error) {
-      if (error instanceof AppUpdateCancelled) this.update({ message: '下载已取消' });
+      if (isError(error, AppUpdateCancelled)) this.update({ message: '下载已取消' });
       else this.update({ message: '下载更新失败，请重试', error });
       return;
     } finally {

@@ -1,6 +1,6 @@
-import { CloudApiError, isCloudApiError } from '../../cloud/cloudApiError';
+import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
-import { FormatError } from '../../common/errors';
+import { FormatError, isError } from '../../common/errors';
 import type { FilesPort } from '../../platform/files';
 import { downloadAssetFile } from '../../resources/assetDownloads';
 import { fetchResourcePolicy } from '../../resources/resourcePolicy';
@@ -149,7 +149,7 @@ export class CloudFilesState extends Stateful<CloudFilesSnapshot> {
       if (current()) this.set({ items: reply.items, hasNext: reply.hasNext });
     } catch (error) {
       if (current()) {
-        const text = isCloudApiError(error) ? fileManagerFailureText(error, cloudFilesTexts.listFailed) : cloudFilesTexts.listFailed;
+        const text = isError(error, CloudApiError) ? fileManagerFailureText(error, cloudFilesTexts.listFailed) : cloudFilesTexts.listFailed;
         this.set({ errorText: text });
         this.host.showMessage(text, error);
       }

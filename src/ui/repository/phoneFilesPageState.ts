@@ -1,4 +1,4 @@
-import { isCloudApiError } from '../../cloud/cloudApiError';
+import { CloudApiError } from '../../cloud/cloudApiError';
 import { errorMessage, FormatError, isError } from '../../common/errors';
 import { openVdxContainer } from '../../formats/vdx';
 import type { ClockPort } from '../../platform/clock';
@@ -78,7 +78,7 @@ export function phoneFileNameProblem(oldName: string, name: string): string | un
  */
 export function fileManagerFailureText(error: unknown, fallback: string): string {
   const text = errorMessage(error);
-  if (isCloudApiError(error)) return /SHA|CRC|TCP|UDP|RPC|Exception|HTTP|https?:|errno|Traceback|[a-z]+_[a-z_]+/.test(text) ? fallback : text;
+  if (isError(error, CloudApiError)) return /SHA|CRC|TCP|UDP|RPC|Exception|HTTP|https?:|errno|Traceback|[a-z]+_[a-z_]+/.test(text) ? fallback : text;
   if (isError(error, FileSystemError) || isError(error, FormatError)) return /[\u4e00-\u9fff]/.test(text) ? text : fallback;
   return fallback;
 }

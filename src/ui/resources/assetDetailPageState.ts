@@ -1,4 +1,5 @@
-import { CloudApiError, isCloudApiError } from '../../cloud/cloudApiError';
+import { isError } from '../../common/errors';
+import { CloudApiError } from '../../cloud/cloudApiError';
 import type { CloudClient } from '../../cloud/cloudClient';
 import { randomUuidV4 } from '../../cloud/cloudIds';
 import type { PickedFile } from '../../platform/filePicker';
@@ -118,7 +119,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
       onRunning: (running) => this.set({ running }),
       report: (text, error) => {
         this.set({ message: text });
-        if (isCloudApiError(error) && (error.status === 401 || error.status === 403 || error.status === 404)) this.clearAssetDetail();
+        if (isError(error, CloudApiError) && (error.status === 401 || error.status === 403 || error.status === 404)) this.clearAssetDetail();
       },
       failureText,
     });

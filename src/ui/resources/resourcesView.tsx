@@ -14,7 +14,7 @@ const rightLabels: ReadonlyArray<readonly [CategoryPermission, string]> = [
   ['edit', '修改'],
   ['upload', '上传'],
   ['download', '下载'],
-  ['delete_own', '删除本人资源'],
+  ['deleteOwn', '删除本人资源'],
 ];
 
 const scopeLabels: Readonly<Record<ResourceScope, string>> = { all: '全部', mine: '我的', public: '公开', shared: '分享给我', team: '团队' };
