@@ -23,6 +23,16 @@ export function jsonObjectList(value: unknown): PlainJsonObject[] {
   return Array.isArray(value) ? value.filter(isPlainJsonObject).map((element) => ({ ...element })) : [];
 }
 
+/** A text field as it stands; null for anything else. */
+export function textOrNull(value: PlainJsonValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** A number field as it stands; null for anything else. */
+export function numberOrNull(value: PlainJsonValue | undefined): number | null {
+  return typeof value === 'number' ? value : null;
+}
+
 /** The printed text of a JSON value; empty for null or nothing. */
 export function textOrEmpty(value: unknown): string {
   if (value === null || value === undefined) return '';

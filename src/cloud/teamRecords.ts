@@ -1,5 +1,5 @@
 import { approvalOf, roleFieldsOf, type ApprovalState, type RoleHolder } from '../common/debugMode';
-import { isPlainJsonObject, textOrEmpty, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
+import { isPlainJsonObject, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 
 /**
  * A record id as the service gave it: a text or a number, else none. It is
@@ -10,10 +10,6 @@ export type TeamRecordId = string | number | null;
 
 function recordId(value: PlainJsonValue | undefined): TeamRecordId {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
-}
-
-function textOrNull(value: PlainJsonValue | undefined): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 /** What the viewer may do with a member, as the service grants it. */

@@ -1,4 +1,4 @@
-import { isPlainJsonObject, plainJson, textOrEmpty, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, plainJson, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 import { JsonNumber, JsonObject as ExactObject, jsonEquals, type JsonValue as ExactValue } from '../common/json';
 
 /**
@@ -13,10 +13,6 @@ import { JsonNumber, JsonObject as ExactObject, jsonEquals, type JsonValue as Ex
 export type InteropScope = 'message' | 'file' | 'sync' | 'control';
 
 export type ConnectionStatus = 'pending' | 'active' | 'other';
-
-function textOrNull(value: PlainJsonValue | undefined): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 function stringList(value: PlainJsonValue | undefined): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];

@@ -1,5 +1,5 @@
 import { FormatError } from '../common/errors';
-import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, numberOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 import { lampIdText, previewLamps, type PreviewLamp } from './previewLamps';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort, WorkerResult } from '../platform/worker';
@@ -20,10 +20,6 @@ export function decodePreviewDocumentJob(input: unknown): WorkerResult {
   const bytes = (input as { bytes?: unknown } | null)?.bytes;
   if (!(bytes instanceof ArrayBuffer)) throw new TypeError('decodePreviewDocument expects { bytes: ArrayBuffer }');
   return { output: decodeDocument(new Uint8Array(bytes)) };
-}
-
-function numberOrNull(value: PlainJsonValue | undefined): number | null {
-  return typeof value === 'number' ? value : null;
 }
 
 function lampIdsOrNull(value: PlainJsonValue | undefined): readonly string[] | null {

@@ -1,6 +1,6 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import { cloudUuidPattern } from '../cloud/cloudIds';
-import { isPlainJsonObject, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, numberOrNull, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 
 export type AssetRight = 'edit' | 'delete' | 'download' | 'uploadVersion';
 export type VersionKind = 'image' | 'video' | 'project' | 'controller' | 'file';
@@ -27,20 +27,6 @@ function textOf(value: PlainJsonValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
-function textOrNull(value: PlainJsonValue | undefined): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function numberOrNull(value: PlainJsonValue | undefined): number | null {
-  return typeof value === 'number' ? value : null;
-}
-
-/** A value's printed text, as a list shows an id or a name: '' for nothing, a text as it stands, anything else as JSON. */
-function printed(value: PlainJsonValue | undefined): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /** What a version's metadata says about its file: the controller it is for, its package and its project protocol. */
 export class AssetMetadata {
   constructor(
@@ -55,7 +41,7 @@ export class AssetMetadata {
 
   static fromJson(value: PlainJsonValue | undefined): AssetMetadata {
     const json = objectOrEmpty(value);
-    return new AssetMetadata(printed(json.controller_model), numberOrNull(json.package_byte_size), textOrNull(json.package_sha256), textOrNull(json.quorvel_project_protocol));
+    return new AssetMetadata(textOrEmpty(json.controller_model), numberOrNull(json.package_byte_size), textOrNull(json.package_sha256), textOrNull(json.quorvel_project_protocol));
   }
 
   get isStudioProject(): boolean {
@@ -134,7 +120,7 @@ export class AssetVersion {
       sha256: textOrNull(json.sha256),
       originalName: textOrNull(json.original_name),
       errorMessage: textOf(json.error_message),
-      createdAt: printed(json.created_at),
+      createdAt: textOrEmpty(json.created_at),
       hasPreview: json.has_preview === true,
       hasThumbnail: json.has_thumbnail === true,
       hasPackage: json.has_package === true,
@@ -227,7 +213,7 @@ export class CloudAsset {
     const permissions = objectOrEmpty(json.permissions);
     return new CloudAsset({
       // Lists and requests use the id as text, so a numeric id keeps working as its digits.
-      id: typeof json.id === 'number' ? printed(json.id) : textOrNull(json.id),
+      id: typeof json.id === 'number' ? textOrEmpty(json.id) : textOrNull(json.id),
       title: textOf(json.title),
       description: textOf(json.description),
       relatedProjectId: textOf(json.related_project_id),
@@ -305,9 +291,9 @@ export class ResourceCategory {
     // A category's rights are granted by the same keys the list is asked for by.
     const permissions = objectOrEmpty(value.permissions);
     return new ResourceCategory(
-      printed(value.id),
-      printed(value.name),
-      printed(value.title),
+      textOrEmpty(value.id),
+      textOrEmpty(value.name),
+      textOrEmpty(value.title),
       value.is_active !== false,
       new Set(categoryPermissions.filter((right) => permissions[categoryPermissionKey(right)] === true)),
     );
@@ -328,7 +314,7 @@ export class AssetGrant {
   ) {}
 
   static fromJson(value: PlainJsonObject): AssetGrant {
-    return new AssetGrant(printed(value.id), printed(value.username), printed(value.group_name), value.allow_download === true);
+    return new AssetGrant(textOrEmpty(value.id), textOrEmpty(value.username), textOrEmpty(value.group_name), value.allow_download === true);
   }
 
   /** Whom the grant is for: the user name, else the group's name. */
@@ -346,7 +332,7 @@ export class ShareGroup {
 
   static fromJson(value: PlainJsonObject): ShareGroup {
     const id = value.id;
-    return new ShareGroup(id === undefined || id === null ? '' : String(id), printed(value.name));
+    return new ShareGroup(id === undefined || id === null ? '' : String(id), textOrEmpty(value.name));
   }
 }
 
