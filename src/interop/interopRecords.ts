@@ -181,11 +181,12 @@ export class FileOffer {
 }
 
 /** A revision or epoch: written as an integer (never 3.0), at least 0; null for anything else. */
-export function nonNegativeInteger(value: ExactValue | undefined): number | null {
+function nonNegativeInteger(value: ExactValue | undefined): number | null {
   return value instanceof JsonNumber && value.isSafeInteger && value.value >= 0 ? value.value : null;
 }
 
-function exactText(value: ExactValue | undefined): string | null {
+/** A text field of the exact model; null for anything else. */
+export function exactText(value: ExactValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
 
@@ -275,8 +276,6 @@ export class ConnectionState {
   static fromJson(value: ExactObject): ConnectionState {
     return new ConnectionState(value);
   }
-
-  static readonly empty = new ConnectionState(ExactObject.empty);
 
   isEditedBy(endpointId: string | null): boolean {
     return endpointId !== null && this.editorEndpointId === endpointId;
