@@ -80,7 +80,7 @@ const lanRetryGapMs = 60_000;
 export class InteropController {
   readonly instanceId: string;
   private ownEndpoint: string | null = null;
-  identityKey: string | null = null;
+  private identityKey: string | null = null;
   controlConnectionId: string | null = null;
   status: InteropStatus = 'notConnected';
   private eventsReady = false;
@@ -97,11 +97,11 @@ export class InteropController {
   private readonly resyncRequired = new Set<string>();
   private readonly lanSessionMap = new Map<string, LanSyncSession>();
   private readonly lastLanAttempt = new Map<string, number>();
-  lanSyncOffered = false;
+  private lanSyncOffered = false;
   private eventSocket: WebSocketConnection | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private started = false;
-  foreground = true;
+  private foreground = true;
   private refreshing = false;
   private generation = 0;
   eventCursor = 0n;
@@ -182,16 +182,6 @@ export class InteropController {
   }
 
   readonly getSnapshot = this.version.getSnapshot;
-
-  /** The generation now, to test with `isGenerationCurrent` after a wait. */
-  get currentGeneration(): number {
-    return this.generation;
-  }
-
-  /** Tells the pages that something they show changed. */
-  notifyListeners(): void {
-    this.notify();
-  }
 
   private notify(): void {
     this.version.set(this.version.value + 1);
