@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInteropWorld, type InteropWorld } from '../../test/support/desktop/interopWorld';
 import { connectionLabel, DesignSyncState, lanSessionStatusText, syncUsableConnections, transportStatusText } from './designSync';
 import { layoutDesktopLamps } from './desktopDesignPainter';
@@ -54,7 +54,7 @@ describe('the choice between the phone and the desktop design', () => {
   it('says the desktop sync paused once the connection is gone', async () => {
     const id = await world.connect();
     const state = new DesignSyncState(world.controller, id);
-    world.controller.ready = false;
+    await world.interruptEvents();
     expect(state.desktopSide()).toMatchObject({ title: '电脑同步已暂停' });
   });
 
@@ -81,9 +81,9 @@ describe('transport lines', () => {
     const id = await world.connect();
     world.interop.stateRefusals.set(id, { status: 409, json: { detail: '需要直连恢复。', code: 'direct_resync_required' } });
     await world.controller.fetchConnectionState(id);
-    world.controller.lanSessions.set(id, session('lan', null));
+    const sessions = vi.spyOn(world.controller, 'lanSessions', 'get').mockReturnValue(new Map([[id, session('lan', null)]]));
     expect(transportStatusText(world.controller, id)).toBe('同步暂停 · 需要恢复最新工程');
-    world.controller.lanSessions.delete(id);
+    sessions.mockRestore();
   });
 });
 

@@ -348,6 +348,14 @@ describe('direct LAN sync from a state the phone edits', () => {
     expect(controller.canOfferLanSync(desktop.connectionId)).toBe(true);
   });
 
+  it('refuses to restore the cloud from a connection without a direct link, and keeps its state', async () => {
+    await connect();
+    await h.waitFor(() => controller.states.has(desktop.connectionId));
+    const kept = controller.states.get(desktop.connectionId);
+    await expect(controller.restoreCloudWithLatestProject(desktop.connectionId)).rejects.toThrow('没有可恢复的最新工程，请保留本地内容');
+    expect(controller.states.get(desktop.connectionId)).toBe(kept);
+  });
+
   it('sends the project with its numbers as the desktop wrote them, and matches an asset id past 2^53 exactly', async () => {
     let link: SimulatedDesktopLink | null = null;
     await phoneEdits('none', () => (link = new SimulatedDesktopLink(grantOf(controller.ownEndpointId as string), desktop.connectionId)));

@@ -79,11 +79,11 @@ const lanRetryGapMs = 60_000;
  */
 export class InteropController {
   readonly instanceId: string;
-  ownEndpointId: string | null = null;
-  identityKey: string | null = null;
+  private ownEndpoint: string | null = null;
+  private identityKey: string | null = null;
   controlConnectionId: string | null = null;
   status: InteropStatus = 'notConnected';
-  ready = false;
+  private eventsReady = false;
   private endpointList: readonly DesktopEndpoint[] = [];
   private connectionList: readonly InteropConnection[] = [];
   /** Connection states with their numbers as written, which the document and revision rules read. */
@@ -93,15 +93,15 @@ export class InteropController {
   private readonly messageMap = new Map<string, readonly InteropMessage[]>();
   private readonly fileOfferMap = new Map<string, readonly FileOffer[]>();
   private readonly stateRequestCounters = new Map<string, number>();
-  readonly commandsInProgress = new Set<string>();
+  private readonly commandsInProgress = new Set<string>();
   private readonly resyncRequired = new Set<string>();
-  readonly lanSessions = new Map<string, LanSyncSession>();
+  private readonly lanSessionMap = new Map<string, LanSyncSession>();
   private readonly lastLanAttempt = new Map<string, number>();
-  lanSyncOffered = false;
+  private lanSyncOffered = false;
   private eventSocket: WebSocketConnection | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private started = false;
-  foreground = true;
+  private foreground = true;
   private refreshing = false;
   private generation = 0;
   eventCursor = 0n;
@@ -130,6 +130,21 @@ export class InteropController {
   }
 
   readonly subscribe = this.version.subscribe;
+
+  /** This phone's endpoint at the service, once registered. */
+  get ownEndpointId(): string | null {
+    return this.ownEndpoint;
+  }
+
+  /** The event socket greeted this endpoint and is open. */
+  get ready(): boolean {
+    return this.eventsReady;
+  }
+
+  /** The direct links of connections, each while it is tried, live, paused or fallen back. */
+  get lanSessions(): ReadonlyMap<string, LanSyncSession> {
+    return this.lanSessionMap;
+  }
 
   /** The account's desktop endpoints. */
   get desktopEndpoints(): readonly DesktopEndpoint[] {
@@ -167,16 +182,6 @@ export class InteropController {
   }
 
   readonly getSnapshot = this.version.getSnapshot;
-
-  /** The generation now, to test with `isGenerationCurrent` after a wait. */
-  get currentGeneration(): number {
-    return this.generation;
-  }
-
-  /** Tells the pages that something they show changed. */
-  notifyListeners(): void {
-    this.notify();
-  }
 
   private notify(): void {
     this.version.set(this.version.value + 1);
@@ -254,7 +259,7 @@ export class InteropController {
     this.refreshing = true;
     const generation = this.generation;
     try {
-      if (this.ownEndpointId === null) {
+      if (this.ownEndpoint === null) {
         const capabilities = await cloudRequestJson(this.cloud, 'GET', `${interopPrefix}capabilities/`, { auth: false });
         if (!this.isGenerationCurrent(generation)) return;
         if (capabilities.protocol !== 'interconnect1' || capabilities.implemented !== true) {
@@ -273,9 +278,9 @@ export class InteropController {
         if (Object.keys(this.clientInfo).length > 0) registration.device = { ...this.clientInfo };
         const endpoint = await this.interopRequest('POST', 'endpoints/', registration);
         if (typeof endpoint.id !== 'string') throw new FormatError(interopTexts.versionMismatch);
-        this.ownEndpointId = endpoint.id;
+        this.ownEndpoint = endpoint.id;
       }
-      const own = this.ownEndpointId;
+      const own = this.ownEndpoint;
       await this.interopRequest('POST', `endpoints/${interopId(own)}/heartbeat/`, { foreground: true, state: 'open' });
       if (this.resyncNeeded) await this.pollInteropEvents(generation);
       if (this.eventSocket === null) await this.openInteropEventSocket(generation);
@@ -418,7 +423,7 @@ export class InteropController {
       onChange: () => this.notify(),
       clock: this.clock,
     });
-    this.lanSessions.set(connectionId, session);
+    this.lanSessionMap.set(connectionId, session);
     try {
       await runLanNegotiation(session, this.stateMap.get(connectionId)?.exact ?? ExactObject.empty, { connect: connector, allowLoopback: this.allowLoopbackLan });
     } catch (error) {
@@ -436,7 +441,7 @@ export class InteropController {
   endLanSession(connectionId: string, only?: LanSyncSession): void {
     const session = this.lanSessions.get(connectionId);
     if (session === undefined || (only !== undefined && session !== only)) return;
-    this.lanSessions.delete(connectionId);
+    this.lanSessionMap.delete(connectionId);
     session.endLanSync();
   }
 
@@ -503,7 +508,7 @@ export class InteropController {
     for (const session of this.lanSessions.values()) session.pauseLanSync('手机进入后台，直连已暂停');
     this.generation++;
     this.controlConnectionId = null;
-    this.ready = false;
+    this.eventsReady = false;
     this.endpointList = [];
     this.closeEventSocket();
     const own = this.ownEndpointId;
@@ -518,8 +523,8 @@ export class InteropController {
     this.reconnectTimer?.cancel();
     this.reconnectTimer = null;
     this.closeEventSocket();
-    this.ownEndpointId = null;
-    this.ready = false;
+    this.ownEndpoint = null;
+    this.eventsReady = false;
     this.endpointList = [];
     this.connectionList = [];
     for (const map of [...this.connectionMaps(), this.stateRequestCounters]) map.clear();
@@ -587,7 +592,7 @@ export class InteropController {
       for (const map of this.connectionMaps()) map.clear();
     }
     this.eventSocket = null;
-    this.ready = false;
+    this.eventsReady = false;
     this.controlConnectionId = null;
     this.remoteControl?.resetRemoteDeviceControl().catch(() => undefined);
     this.endpointList = [];
@@ -606,7 +611,7 @@ export class InteropController {
       const event = decodeInteropEvent(text);
       if (event.type === 'hello') {
         if (event.helloEndpointId !== null && event.helloEndpointId === this.ownEndpointId) {
-          this.ready = true;
+          this.eventsReady = true;
           this.status = 'ready';
           this.notify();
           this.runInteropTask(() => this.listInteropConnections());

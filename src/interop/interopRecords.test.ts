@@ -55,8 +55,8 @@ describe('desktop endpoint records', () => {
     [undefined, null, null],
     ['  ', '  ', null],
     [' 设计台 ', ' 设计台 ', '设计台'],
-    [3, '3', '3'],
-  ])('reads the label %j as %j, trimmed %j', (label, printed, trimmed) => {
+    [3, '3', null],
+  ])('reads the label %j as %j, naming the design %j', (label, printed, trimmed) => {
     const endpoint = DesktopEndpoint.fromJson({ id: 'd', label })!;
     expect([endpoint.label, endpoint.trimmedLabel]).toEqual([printed, trimmed]);
   });

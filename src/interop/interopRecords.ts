@@ -99,10 +99,13 @@ export class DesktopEndpoint {
   readonly label: string | null;
   readonly online: boolean;
   readonly connectable: boolean;
+  /** Only a label sent as a text names the desktop's design; a printed number or object does not. */
+  private readonly labelIsText: boolean;
 
-  constructor(fields: { id: string; label: string | null; online: boolean; connectable: boolean }) {
+  constructor(fields: { id: string; label: string | null; labelIsText: boolean; online: boolean; connectable: boolean }) {
     this.id = fields.id;
     this.label = fields.label;
+    this.labelIsText = fields.labelIsText;
     this.online = fields.online;
     this.connectable = fields.connectable;
     Object.freeze(this);
@@ -113,6 +116,7 @@ export class DesktopEndpoint {
     return new DesktopEndpoint({
       id: value.id,
       label: value.label === undefined ? null : typeof value.label === 'string' ? value.label : JSON.stringify(value.label),
+      labelIsText: typeof value.label === 'string',
       online: value.online === true,
       connectable: value.connectable === true,
     });
@@ -127,9 +131,9 @@ export class DesktopEndpoint {
       .filter((item) => item !== null);
   }
 
-  /** The label with its spaces trimmed, or null when nothing is left of it. */
+  /** The text label with its spaces trimmed, or null when it is no text or nothing is left of it. */
   get trimmedLabel(): string | null {
-    const trimmed = this.label?.trim() ?? '';
+    const trimmed = this.labelIsText ? this.label!.trim() : '';
     return trimmed === '' ? null : trimmed;
   }
 }
@@ -181,11 +185,12 @@ export class FileOffer {
 }
 
 /** A revision or epoch: written as an integer (never 3.0), at least 0; null for anything else. */
-export function nonNegativeInteger(value: ExactValue | undefined): number | null {
+function nonNegativeInteger(value: ExactValue | undefined): number | null {
   return value instanceof JsonNumber && value.isSafeInteger && value.value >= 0 ? value.value : null;
 }
 
-function exactText(value: ExactValue | undefined): string | null {
+/** A text field of the exact model; null for anything else. */
+export function exactText(value: ExactValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
 
@@ -275,8 +280,6 @@ export class ConnectionState {
   static fromJson(value: ExactObject): ConnectionState {
     return new ConnectionState(value);
   }
-
-  static readonly empty = new ConnectionState(ExactObject.empty);
 
   isEditedBy(endpointId: string | null): boolean {
     return endpointId !== null && this.editorEndpointId === endpointId;

@@ -1,6 +1,7 @@
 import { FormatError } from '../common/errors';
 import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../common/json';
 import type { WebSocketMessage } from '../platform/websocket';
+import { exactText } from './interopRecords';
 import { maxLanFrameBytes } from './lanFrameGuard';
 
 const utf8 = new TextEncoder();
@@ -26,10 +27,6 @@ export type LanPeerMessage = LanPeerFields &
     | { readonly type: 'unsupported' }
   );
 
-function textOrNull(value: JsonValue | undefined): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /**
  * Reads one message of the direct link: text within the link's size limit
  * that is JSON; anything else is refused with `badMessage`. A value that is
@@ -44,7 +41,7 @@ export function decodeLanPeerMessage(message: WebSocketMessage, badMessage: stri
     throw new FormatError(badMessage);
   }
   const fields = decoded instanceof JsonObject ? decoded : JsonObject.empty;
-  const common: LanPeerFields = { fields, connectionId: textOrNull(fields.get('connection_id')), hasCommandId: typeof fields.get('command_id') === 'string' };
+  const common: LanPeerFields = { fields, connectionId: exactText(fields.get('connection_id')), hasCommandId: typeof fields.get('command_id') === 'string' };
   switch (fields.get('type')) {
     case 'authorized':
       return { ...common, type: 'authorized' };
@@ -53,14 +50,14 @@ export function decodeLanPeerMessage(message: WebSocketMessage, badMessage: stri
       return {
         ...common,
         type: 'ack',
-        ackedCommandId: textOrNull(fields.get('acked_command_id')),
+        ackedCommandId: exactText(fields.get('acked_command_id')),
         streamSeq: streamSeq instanceof JsonNumber && streamSeq.isSafeInteger ? streamSeq.value : null,
       };
     }
     case 'ping':
-      return { ...common, type: 'ping', pingId: textOrNull(fields.get('ping_id')) };
+      return { ...common, type: 'ping', pingId: exactText(fields.get('ping_id')) };
     case 'pong':
-      return { ...common, type: 'pong', pingId: textOrNull(fields.get('ping_id')) ?? '' };
+      return { ...common, type: 'pong', pingId: exactText(fields.get('ping_id')) ?? '' };
     case 'resync':
       return { ...common, type: 'resync' };
     default:

@@ -62,16 +62,18 @@ describe('desktops', () => {
   });
 
   it('says the one failure text when the interconnection is not ready, and sends nothing', async () => {
-    world.controller.ready = false;
-    await page.connectToDesktop(page.desktopCards()[0]);
+    const card = page.desktopCards()[0];
+    await world.interruptEvents();
+    await page.connectToDesktop(card);
     expect(messages).toEqual([connectionPageTexts.failed]);
     expect(world.interop.invitations).toEqual([]);
     expect(page.getSnapshot().running).toBeNull();
   });
 
   it('says nothing of a failure that comes after the page went away', async () => {
-    world.controller.ready = false;
-    const pending = page.connectToDesktop(page.desktopCards()[0]);
+    const card = page.desktopCards()[0];
+    await world.interruptEvents();
+    const pending = page.connectToDesktop(card);
     page.dispose();
     await pending;
     expect(messages).toEqual([]);

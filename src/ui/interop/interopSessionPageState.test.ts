@@ -152,7 +152,7 @@ describe('files', () => {
     const held = world.h.sim.hold({ path: `/api/v1/assets/${asset.id}/files/original/` }, { afterHead: true });
     const saving = page.receiveInteropAsset(page.view().fileOffers[0], 'save');
     await held.arrived();
-    world.controller.ready = false;
+    await world.interruptEvents();
     held.release();
     await saving;
     expect(failures).toMatchObject([{ message: '下载已取消，未生成完整文件。' }]);

@@ -15,6 +15,8 @@ export interface InteropWorld {
   readonly controller: InteropController;
   /** The desktop invites the phone and the phone's side accepts at the service, with these scopes. */
   connect(scopes?: string[]): Promise<string>;
+  /** The service drops the event socket without a reason, and the controller is no longer ready; it reconnects only when the clock moves. */
+  interruptEvents(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,6 +44,10 @@ export async function startInteropWorld(options: Partial<InteropControllerOption
       interop.emit('connection.changed', id, { ...connection });
       await h.waitFor(() => controller.findInteropConnection(id)?.usable === true);
       return id;
+    },
+    async interruptEvents() {
+      interop.closeEventSockets(1001);
+      await h.waitFor(() => !controller.ready);
     },
     async stop() {
       await desktop.close();

@@ -2,7 +2,7 @@ import { runOnEachDevice, type DeviceTarget } from '../../../devices/discovery/d
 import { deviceModelOf, type XqvDevice } from '../../../devices/discovery/xqvDevice';
 import { errorMessage, isError } from '../../../common/errors';
 import { Stateful } from '../../../common/store';
-import { CommandRunner, type CommandOptions } from '../../kit/commandRunner';
+import { CommandRunner, type CommandOptions, type FailureText } from '../../kit/commandRunner';
 import type { ProjectDesign } from '../../../design/projectDesign';
 import type { StudioSession } from '../../../studio/session/studioSession';
 import type { ControllerModel } from '../../../design/controllerModel';
@@ -718,8 +718,8 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
   }
 
   /** One command to the device; a failure shows its text. */
-  private async runDeviceCommand(command: () => Promise<void>, failureText: string | (() => string)): Promise<void> {
-    await this.run({ kind: 'sending', file: null }, command, { failureText: typeof failureText === 'string' ? failureText : () => failureText() });
+  private async runDeviceCommand(command: () => Promise<void>, failureText: FailureText): Promise<void> {
+    await this.run({ kind: 'sending', file: null }, command, { failureText });
   }
 
   /** Runs a command as `activity`, none while another runs or a slider is dragged. */
@@ -731,5 +731,4 @@ export class DeviceControlPageState extends Stateful<DeviceControlPageSnapshot> 
   private message(text: string, error?: unknown, staffOnly = false): void {
     if (this.alive) this.deps.showMessage(text, error, staffOnly);
   }
-
 }
