@@ -30,6 +30,7 @@ describe('what views may read of the wire', () => {
     ['the exact JSON model by its index', "import { parseJson } from '../../common/json';", ['records/no-json-in-view@1']],
     ['a file of the exact JSON model', "import { JsonObject } from '../../common/json/jsonValue';", ['records/no-json-in-view@1']],
     ['a re-export of a JSON model', "export * from '../../common/json';", ['records/no-json-in-view@1']],
+    ['a named re-export of a JSON model', "export { parseJson } from '../../common/json';", ['records/no-json-in-view@1']],
     ['a lazy import of a JSON model', "export const load = () => import('../../cloud/cloudJson');", ['records/no-json-in-view@1']],
     ['a record of a service', "import { CloudUser } from '../../cloud/cloudUser';", []],
     ['a sibling named like a model', "import { jsonHint } from './json';", []],
