@@ -1,27 +1,10 @@
-import path from 'node:path';
-import { Linter } from 'eslint';
-import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 import records from '../../lint/records.js';
-
-const root = path.resolve(__dirname, '../..');
+import { reportedBy } from './lintHarness';
 
 /** The rule ids the record rules report for `code` placed in a view at src/ui/cloud/example.ts. */
 function reported(code: string): string[] {
-  const linter = new Linter({ configType: 'flat', cwd: root });
-  const messages = linter.verify(
-    code,
-    [
-      {
-        files: ['**/*.ts', '**/*.tsx'],
-        languageOptions: { parser: tseslint.parser as Linter.Parser },
-        plugins: { records },
-        rules: { 'records/no-json-in-view': 'error', 'records/no-wire-key': 'error' },
-      },
-    ],
-    path.join(root, 'src/ui/cloud/example.ts'),
-  );
-  return messages.map((message) => `${message.ruleId}@${message.line}`);
+  return reportedBy({ records }, { 'records/no-json-in-view': 'error', 'records/no-wire-key': 'error' }, 'src/ui/cloud/example.ts', code);
 }
 
 describe('what views may read of the wire', () => {
