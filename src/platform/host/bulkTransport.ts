@@ -1,5 +1,5 @@
 import { SocketError } from '../../common/errors';
-import type { BridgeErrorInfo } from './bridgeProtocol';
+import { hostLostError, type BridgeErrorInfo } from './bridgeProtocol';
 import { errorFromInfo } from '../errorInfo';
 
 /** The part of `fetch` the bulk road uses. */
@@ -43,7 +43,7 @@ export class BulkTransport {
 
   private async ask(path: string): Promise<Response> {
     const answer = await this.reach(path);
-    if (answer === null) throw new SocketError('The connection to the host was lost; the page connects again once the host runs', 'host_lost');
+    if (answer === null) throw hostLostError();
     return accepted(answer);
   }
 
