@@ -41,9 +41,8 @@ const noWireKey = {
     };
     return {
       MemberExpression: (node) => check(node.property, keyName(node.property, node.computed)),
-      Property: (node) => {
-        if (node.parent.type === 'ObjectExpression' || node.parent.type === 'ObjectPattern') check(node.key, keyName(node.key, node.computed));
-      },
+      // A key written in an object or taken apart from one.
+      Property: (node) => check(node.key, keyName(node.key, node.computed)),
     };
   },
 };

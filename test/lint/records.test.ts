@@ -1,27 +1,10 @@
-import path from 'node:path';
-import { Linter } from 'eslint';
-import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 import records from '../../lint/records.js';
-
-const root = path.resolve(__dirname, '../..');
+import { reportedBy } from './lintHarness';
 
 /** The rule ids the record rules report for `code` placed in a view at src/ui/cloud/example.ts. */
 function reported(code: string): string[] {
-  const linter = new Linter({ configType: 'flat', cwd: root });
-  const messages = linter.verify(
-    code,
-    [
-      {
-        files: ['**/*.ts', '**/*.tsx'],
-        languageOptions: { parser: tseslint.parser as Linter.Parser },
-        plugins: { records },
-        rules: { 'records/no-json-in-view': 'error', 'records/no-wire-key': 'error' },
-      },
-    ],
-    path.join(root, 'src/ui/cloud/example.ts'),
-  );
-  return messages.map((message) => `${message.ruleId}@${message.line}`);
+  return reportedBy({ records }, { 'records/no-json-in-view': 'error', 'records/no-wire-key': 'error' }, 'src/ui/cloud/example.ts', code);
 }
 
 describe('what views may read of the wire', () => {
@@ -30,6 +13,7 @@ describe('what views may read of the wire', () => {
     ['the exact JSON model by its index', "import { parseJson } from '../../common/json';", ['records/no-json-in-view@1']],
     ['a file of the exact JSON model', "import { JsonObject } from '../../common/json/jsonValue';", ['records/no-json-in-view@1']],
     ['a re-export of a JSON model', "export * from '../../common/json';", ['records/no-json-in-view@1']],
+    ['a named re-export of a JSON model', "export { parseJson } from '../../common/json';", ['records/no-json-in-view@1']],
     ['a lazy import of a JSON model', "export const load = () => import('../../cloud/cloudJson');", ['records/no-json-in-view@1']],
     ['a record of a service', "import { CloudUser } from '../../cloud/cloudUser';", []],
     ['a sibling named like a model', "import { jsonHint } from './json';", []],

@@ -1,27 +1,10 @@
-import path from 'node:path';
-import { Linter } from 'eslint';
-import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 import services from '../../lint/services.js';
-
-const root = path.resolve(__dirname, '../..');
+import { reportedBy } from './lintHarness';
 
 /** The rule ids the house's service rules report for `code` placed at `file` (relative to the repository). */
 function reported(file: string, code: string): string[] {
-  const linter = new Linter({ configType: 'flat', cwd: root });
-  const messages = linter.verify(
-    code,
-    [
-      {
-        files: ['**/*.ts', '**/*.tsx'],
-        languageOptions: { parser: tseslint.parser as Linter.Parser },
-        plugins: { services },
-        rules: { 'services/no-module-state': 'error', 'services/no-service-in-view': 'error' },
-      },
-    ],
-    path.join(root, file),
-  );
-  return messages.map((message) => `${message.ruleId}@${message.line}`);
+  return reportedBy({ services }, { 'services/no-module-state': 'error', 'services/no-service-in-view': 'error' }, file, code);
 }
 
 describe('the rule against module-level state', () => {

@@ -19,27 +19,27 @@ type Opened = { handle: number };
 type BulkOpened = { handle: number; bulk: string };
 type StreamOpened = { handle: number; remoteAddress: string; remotePort: number; bulk: string };
 
-export const sessionOps = {
+const sessionOps = {
   hello: op({}, json<HostSettings>()),
   /** Closes any handle of the page: a socket, a file, a lock, an HTTP exchange. */
   close: op(handle, json<null>()),
 };
 
 // Stored values travel as UTF-8 payload, so a value may outgrow a frame header.
-export const preferencesOps = {
+const preferencesOps = {
   'prefs.get': op({ key: str }, optText),
   'prefs.set': op({ key: str }, json<void>(), 'text'),
   'prefs.remove': op({ key: str }, json<void>()),
   'prefs.keys': op({}, json<string[]>()),
 };
 
-export const secureStoreOps = {
+const secureStoreOps = {
   'secure.read': op({ key: str }, optText),
   'secure.write': op({ key: str }, json<void>(), 'text'),
   'secure.delete': op({ key: str }, json<void>()),
 };
 
-export const filesOps = {
+const filesOps = {
   'fs.stat': op(path, json<FileStat | null>()),
   'fs.lstat': op(path, json<FileStat | null>()),
   'fs.list': op(path, json<DirectoryEntry[]>()),
@@ -65,7 +65,7 @@ export const filesOps = {
   'fs.download': op({ path: str, name: str, mimeType: optStr }, json<{ url: string }>()),
 };
 
-export const udpOps = {
+const udpOps = {
   'udp.interfaces': op({}, json<NetworkInterfaceInfo[]>()),
   'udp.bind': op({ address: optStr, port: optInt, reuseAddress: bool, broadcast: bool }, json<{ handle: number; localAddress: string; localPort: number }>()),
   'udp.send': op({ handle: int, address: str, port: int }, json<void>(), 'bytes'),
@@ -76,7 +76,7 @@ export const udpOps = {
 
 const stream = { host: str, port: int, timeoutMs: int, noDelay: bool };
 
-export const tcpOps = {
+const tcpOps = {
   'tcp.connect': op(stream, json<StreamOpened>()),
   /** The host reports the certificate the handshake showed; the page makes the trust decision. */
   'tls.connect': op(stream, json<StreamOpened & { certificate: { notBeforeMs: number; notAfterMs: number; derHex: string } }>()),
@@ -84,16 +84,16 @@ export const tcpOps = {
   'tcp.end': op(handle, json<void>()),
 };
 
-export const webSocketOps = {
+const webSocketOps = {
   'ws.connect': op({ url: str, headers: strMap, protocols: strList, connectTimeoutMs: optInt, pinnedCertificateSha256: optStr }, json<Opened>()),
   // The text travels as UTF-8 payload: a design sent to a peer outgrows any header.
   'ws.sendText': op(handle, json<void>(), 'text'),
   'ws.sendBinary': op(handle, json<void>(), 'bytes'),
 };
 
-export const httpMethods = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'] as const;
+const httpMethods = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'] as const;
 
-export const httpOps = {
+const httpOps = {
   'http.open': op(
     {
       method: oneOf(httpMethods, (method) => `Unsupported HTTP method ${method}`),
@@ -126,13 +126,13 @@ const bleCalls = {
 };
 
 /** A BLE call's malformed argument is refused as a state fault, as BLE refuses what it cannot do. */
-export const bleOps = refusedAs(StateError, bleCalls);
+const bleOps = refusedAs(StateError, bleCalls);
 
 export const bridgeOps = { ...sessionOps, ...preferencesOps, ...secureStoreOps, ...filesOps, ...udpOps, ...tcpOps, ...webSocketOps, ...httpOps, ...bleOps };
 
 export type BridgeOps = typeof bridgeOps;
 export type BridgeOp = keyof BridgeOps;
-export type BleOps = typeof bleOps;
+type BleOps = typeof bleOps;
 
 export type BridgeCallRest<K extends BridgeOp> = CallRest<BridgeOps[K]>;
 export type BridgeReplyOf<K extends BridgeOp> = PageReply<BridgeOps[K]>;
@@ -156,7 +156,7 @@ export type BridgeEvent =
   | { readonly ev: 'ble.disconnected'; readonly handle: number };
 
 /** What the page's own bridge tells every handle's listener when the connection to the host dropped. */
-export interface BridgeLostEvent {
+interface BridgeLostEvent {
   readonly ev: 'closed';
   readonly handle: number;
   readonly error: ErrorInfo;

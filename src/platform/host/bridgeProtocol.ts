@@ -1,3 +1,4 @@
+import { SocketError } from '../../common/errors';
 import type { ErrorInfo } from '../errorInfo';
 
 /**
@@ -21,6 +22,11 @@ export const bulkPath = '/bulk/';
 export const maxBulkBytes = 64 * 1024 * 1024;
 
 export type BridgeErrorInfo = ErrorInfo;
+
+/** The page's failure of a request that could not reach the host, over the bridge or the bulk road. */
+export function hostLostError(): SocketError {
+  return new SocketError('The connection to the host was lost; the page connects again once the host runs', 'host_lost');
+}
 
 /** A successful reply as the page receives it: its JSON result, if any, and its payload. */
 export interface BridgeAnswer {

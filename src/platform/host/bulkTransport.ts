@@ -1,17 +1,6 @@
 import { SocketError } from '../../common/errors';
-import type { BridgeErrorInfo } from './bridgeProtocol';
+import { hostLostError, type BridgeErrorInfo } from './bridgeProtocol';
 import { errorFromInfo } from '../errorInfo';
-
-/**
- * A bulk request that failed before the host answered: whether any of its
- * bytes arrived, the host's count of the handle's bytes tells.
- */
-export class BulkRoadError extends SocketError {
-  static override readonly errorName = 'SocketError';
-  constructor() {
-    super('The connection to the host was lost; the page connects again once the host runs', 'host_lost');
-  }
-}
 
 /** The part of `fetch` the bulk road uses. */
 export type BulkFetch = (url: string, init?: { method?: string; body?: Blob }) => Promise<Response>;
@@ -45,32 +34,38 @@ export class BulkTransport {
    * through several times slower.
    */
   async put(address: string, at: number, bytes: Uint8Array, overBridge: () => Promise<void>): Promise<void> {
-    try {
-      await this.ask(`${address}?at=${at}`, { method: 'PUT', body: new Blob([bytes as BlobPart]) });
-    } catch (error) {
-      // A browser may fail a body before sending a byte (its blob store full, say): the bytes go over the
-      // bridge then, saying where they go, so a body that did arrive in part is refused and never doubled.
-      // By prototype: every SocketError carries this one's name, a host's refusal of the body too.
-      if (!(error instanceof BulkRoadError)) throw error;
-      await overBridge();
-    }
+    const answer = await this.reach(`${address}?at=${at}`, { method: 'PUT', body: new Blob([bytes as BlobPart]) });
+    // A browser may fail a body before sending a byte (its blob store full, say): the bytes go over the
+    // bridge then, saying where they go, so a body that did arrive in part is refused and never doubled.
+    if (answer === null) await overBridge();
+    else await accepted(answer);
   }
 
-  private async ask(path: string, init?: { method: string; body: Blob }): Promise<Response> {
-    let answer: Response;
+  private async ask(path: string): Promise<Response> {
+    const answer = await this.reach(path);
+    if (answer === null) throw hostLostError();
+    return accepted(answer);
+  }
+
+  /** The host's answer, or null when the request reached no host: whether any of its bytes arrived, the host's count of the handle's bytes tells. */
+  private async reach(path: string, init?: { method: string; body: Blob }): Promise<Response | null> {
     try {
-      answer = await this.fetchBulk(`${this.origin}${path}`, init);
+      return await this.fetchBulk(`${this.origin}${path}`, init);
     } catch {
       // A kept-alive connection the host closed just then fails a request that never reached it; the
       // second try is safe, since a body that did arrive in part is refused by its place ("at").
       try {
-        answer = await this.fetchBulk(`${this.origin}${path}`, init);
+        return await this.fetchBulk(`${this.origin}${path}`, init);
       } catch {
-        throw new BulkRoadError();
+        return null;
       }
     }
-    if (answer.ok) return answer;
-    const info = (await answer.json().catch(() => null)) as BridgeErrorInfo | null;
-    throw errorFromInfo(info ?? { name: 'SocketError', code: 'host_refused', message: `The host refused a bulk transfer (HTTP ${answer.status})` });
   }
+}
+
+/** The answer of a host that took the request, else its refusal rebuilt. */
+async function accepted(answer: Response): Promise<Response> {
+  if (answer.ok) return answer;
+  const info = (await answer.json().catch(() => null)) as BridgeErrorInfo | null;
+  throw errorFromInfo(info ?? { name: 'SocketError', code: 'host_refused', message: `The host refused a bulk transfer (HTTP ${answer.status})` });
 }

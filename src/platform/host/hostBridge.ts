@@ -2,8 +2,8 @@ import { Emitter } from '../../common/emitter';
 import { ArgumentError, SocketError } from '../../common/errors';
 import { Store } from '../../common/store';
 import type { ClockPort, TimerHandle } from '../clock';
-import { errorFromInfo } from '../errorInfo';
-import { bridgePath, decodeFrame, encodeFrame, type BridgeAnswer, type BridgeErrorInfo } from './bridgeProtocol';
+import { errorFromInfo, errorInfoOf } from '../errorInfo';
+import { bridgePath, decodeFrame, encodeFrame, hostLostError, type BridgeAnswer, type BridgeErrorInfo } from './bridgeProtocol';
 import { bridgeOps, type BridgeCallRest, type BridgeOp, type BridgeReplyOf, type HandleEvent } from './bridgeOps';
 import { pageReply, sentPayload } from './bridgeSchema';
 
@@ -260,13 +260,13 @@ export class HostBridge {
 
   private disconnect(): void {
     if (this.lost) return;
-    this.lost = new SocketError('The connection to the host was lost; the page connects again once the host runs', 'host_lost');
+    this.lost = hostLostError();
     this.asking = false;
     for (const waiter of this.pending.values()) waiter.reject(this.lost);
     this.pending.clear();
     const listeners = [...this.handleListeners.entries()];
     this.handleListeners.clear();
-    for (const [handle, listener] of listeners) listener({ ev: 'closed', handle, error: { name: 'SocketError', code: 'host_lost', message: this.lost.message } }, new Uint8Array(0));
+    for (const [handle, listener] of listeners) listener({ ev: 'closed', handle, error: errorInfoOf(this.lost) }, new Uint8Array(0));
     this.disconnects.fire();
     if (!this.closedByPage) {
       this.setState('reconnecting');

@@ -96,6 +96,19 @@ describe('the project editor page', () => {
     expect([state.leaving, host.closePage.mock.calls.length, host.openRoute.mock.calls.length]).toEqual([false, 1, 0]);
   });
 
+  it('tells a failure to the host whose call ran, not to one turned away meanwhile', async () => {
+    const { state, host } = setup();
+    const other = { ...host, showMessage: vi.fn() };
+    let fail!: (error: Error) => void;
+    host.studio.mockImplementation(() => ({ prepareToLeaveStudio: () => new Promise<boolean>((_resolve, reject) => (fail = reject)) }));
+    const closing = state.saveProjectAndClose(host);
+    await state.switchDestinationAfterSave(other, 'home');
+    fail(new Error('EIO'));
+    await closing;
+    expect(host.showMessage).toHaveBeenCalledWith(projectEditorTexts.saveFailed, expect.any(Error));
+    expect(other.showMessage).not.toHaveBeenCalled();
+  });
+
   it('ignores a switch while the session is busy', async () => {
     const { state, host } = setup();
     state.session.setBusy(true);

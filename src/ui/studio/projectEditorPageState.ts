@@ -45,7 +45,7 @@ export interface ProjectEditorHost {
 export class ProjectEditorPageState extends Stateful<ProjectEditorSnapshot> {
   readonly session: StudioSession;
   private readonly commands: CommandRunner<ProjectEditorCommand>;
-  /** Where the running command tells its failure: the host it was started with. */
+  /** Where the running command tells its failure: the host it was started with, not that of a call it turned away. */
   private host: ProjectEditorHost | null = null;
 
   /** `within`: the page's screen; once it has gone, late answers change nothing. */
@@ -101,10 +101,10 @@ export class ProjectEditorPageState extends Stateful<ProjectEditorSnapshot> {
   }
 
   async saveProjectAndClose(host: ProjectEditorHost): Promise<void> {
-    this.host = host;
     await this.commands.run(
       'close',
       async () => {
+        this.host = host;
         if (await this.leaveCheck(host)) host.closePage();
       },
       { failureText: projectEditorTexts.saveFailed },
@@ -112,10 +112,10 @@ export class ProjectEditorPageState extends Stateful<ProjectEditorSnapshot> {
   }
 
   async switchDestinationAfterSave(host: ProjectEditorHost, destination: StudioDestination): Promise<void> {
-    this.host = host;
     await this.commands.run(
       'switch',
       async () => {
+        this.host = host;
         if (!(await this.leaveCheck(host)) || !this.alive) return;
         switch (destination) {
           case 'home':
