@@ -1,6 +1,6 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import { cloudUuidPattern } from '../cloud/cloudIds';
-import { isPlainJsonObject, numberOrNull, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, jsonObjectOrEmpty, numberOrNull, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 
 export type AssetRight = 'edit' | 'delete' | 'download' | 'uploadVersion';
 export type VersionKind = 'image' | 'video' | 'project' | 'controller' | 'file';
@@ -19,10 +19,6 @@ const knownStatuses: readonly VersionStatus[] = ['ready', 'queued', 'processing'
 /** The protocol a studio project upload names in its metadata. */
 export const studioProjectProtocol = 'quorvel-studio1';
 
-function objectOrEmpty(value: PlainJsonValue | undefined): PlainJsonObject {
-  return isPlainJsonObject(value) ? value : {};
-}
-
 function textOf(value: PlainJsonValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
@@ -40,7 +36,7 @@ export class AssetMetadata {
   static readonly empty = new AssetMetadata('', null, null, null);
 
   static fromJson(value: PlainJsonValue | undefined): AssetMetadata {
-    const json = objectOrEmpty(value);
+    const json = jsonObjectOrEmpty(value);
     return new AssetMetadata(textOrEmpty(json.controller_model), numberOrNull(json.package_byte_size), textOrNull(json.package_sha256), textOrNull(json.quorvel_project_protocol));
   }
 
@@ -207,10 +203,10 @@ export class CloudAsset {
 
   /** An asset record; anything that is not an object reads as an empty asset, which grants nothing. */
   static fromJson(value: PlainJsonValue | undefined): CloudAsset {
-    const json = objectOrEmpty(value);
-    const owner = objectOrEmpty(json.owner);
+    const json = jsonObjectOrEmpty(value);
+    const owner = jsonObjectOrEmpty(json.owner);
     const ownerId = owner.id;
-    const permissions = objectOrEmpty(json.permissions);
+    const permissions = jsonObjectOrEmpty(json.permissions);
     return new CloudAsset({
       // Lists and requests use the id as text, so a numeric id keeps working as its digits.
       id: typeof json.id === 'number' ? textOrEmpty(json.id) : textOrNull(json.id),
@@ -289,7 +285,7 @@ export class ResourceCategory {
 
   static fromJson(value: PlainJsonObject): ResourceCategory {
     // A category's rights are granted by the same keys the list is asked for by.
-    const permissions = objectOrEmpty(value.permissions);
+    const permissions = jsonObjectOrEmpty(value.permissions);
     return new ResourceCategory(
       textOrEmpty(value.id),
       textOrEmpty(value.name),
