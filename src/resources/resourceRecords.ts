@@ -1,6 +1,6 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import { cloudUuidPattern } from '../cloud/cloudIds';
-import { isPlainJsonObject, jsonObjectOrEmpty, numberOrNull, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { idOrNull, isPlainJsonObject, jsonObjectOrEmpty, numberOrNull, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 
 export type AssetRight = 'edit' | 'delete' | 'download' | 'uploadVersion';
 export type VersionKind = 'image' | 'video' | 'project' | 'controller' | 'file';
@@ -205,7 +205,6 @@ export class CloudAsset {
   static fromJson(value: PlainJsonValue | undefined): CloudAsset {
     const json = jsonObjectOrEmpty(value);
     const owner = jsonObjectOrEmpty(json.owner);
-    const ownerId = owner.id;
     const permissions = jsonObjectOrEmpty(json.permissions);
     return new CloudAsset({
       // Lists and requests use the id as text, so a numeric id keeps working as its digits.
@@ -217,7 +216,7 @@ export class CloudAsset {
       publicDownload: json.public_download === true,
       pinned: json.is_pinned === true,
       trashed: json.trashed_at !== null && json.trashed_at !== undefined,
-      owner: { id: typeof ownerId === 'string' || typeof ownerId === 'number' ? ownerId : null, username: textOf(owner.username), displayName: textOf(owner.display_name) },
+      owner: { id: idOrNull(owner.id), username: textOf(owner.username), displayName: textOf(owner.display_name) },
       // Only a literal true grants a right, so a missing or malformed record grants nothing.
       rights: assetRights.filter(([, key]) => permissions[key] === true).map(([right]) => right),
       currentVersion: AssetVersion.fromJson(json.current_version),
