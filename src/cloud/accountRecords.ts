@@ -1,4 +1,4 @@
-import { textOrEmpty, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
+import { textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 import { PresenceRecord } from './presenceRecord';
 
 /** A count or level of the profile card as printed; none when the service gave none. */
@@ -53,6 +53,6 @@ export class DeviceSession {
   ) {}
 
   static fromJson(json: PlainJsonObject): DeviceSession {
-    return new DeviceSession(typeof json.id === 'string' ? json.id : null, textOrEmpty(json.label), json.current === true, typeof json.created_at === 'string' ? json.created_at : null);
+    return new DeviceSession(textOrNull(json.id), textOrEmpty(json.label), json.current === true, textOrNull(json.created_at));
   }
 }

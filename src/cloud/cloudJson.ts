@@ -28,6 +28,11 @@ export function textOrNull(value: PlainJsonValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** A record id as the service gave it, a text or a number; null for anything else. */
+export function idOrNull(value: PlainJsonValue | undefined): string | number | null {
+  return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
 /** A number field as it stands; null for anything else. */
 export function numberOrNull(value: PlainJsonValue | undefined): number | null {
   return typeof value === 'number' ? value : null;

@@ -1,4 +1,4 @@
-import { isPlainJsonObject, jsonObjectList, textOrEmpty, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
+import { isPlainJsonObject, jsonObjectList, numberOrNull, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
 import { PermissionScopes } from './permissionScopes';
 
 /** A JSON value as a count: a finite number that is not negative, else 0. */
@@ -13,11 +13,6 @@ export function formatByteSize(value: PlainJsonValue | undefined): string {
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
   if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
   return `${(bytes / 1073741824).toFixed(1)} GB`;
-}
-
-/** A size or count the service may leave out: a number, else none. */
-function optionalNumber(value: PlainJsonValue | undefined): number | null {
-  return typeof value === 'number' ? value : null;
 }
 
 /** An owner's or account's name: its trimmed display name, else its user name, else "会员". */
@@ -128,15 +123,15 @@ export class DashboardFigures {
       nonNegativeCount(reply.used_bytes),
       nonNegativeCount(reply.quota_bytes),
       nonNegativeCount(reply.free_bytes),
-      optionalNumber(reply.original_bytes),
-      optionalNumber(reply.derived_bytes),
+      numberOrNull(reply.original_bytes),
+      numberOrNull(reply.derived_bytes),
       jsonObjectList(reply.statuses).map((entry) => ({
         ...labelled(entry),
         status: typeof entry.status === 'string' && processingStatuses.includes(entry.status as ProcessingStatus) ? (entry.status as ProcessingStatus) : 'other',
       })),
       jsonObjectList(reply.types).map(labelled),
       jsonObjectList(reply.recent_assets).map(recentWork),
-      jsonObjectList(reply.days).map((day) => ({ date: typeof day.date === 'string' ? day.date : '', count: nonNegativeCount(day.count) })),
+      jsonObjectList(reply.days).map((day) => ({ date: textOrNull(day.date) ?? '', count: nonNegativeCount(day.count) })),
       Array.isArray(reply.roles) ? jsonObjectList(reply.roles).map(labelled) : null,
       Array.isArray(reply.capacity)
         ? jsonObjectList(reply.capacity).map((entry) => ({
@@ -175,7 +170,7 @@ export class DashboardPresence {
     const grant = PermissionScopes.fromJson(visible.permissions);
     const counted = grant.allows('members') && typeof visible.online === 'number' && typeof visible.total === 'number';
     if (!counted && !['guest_online', 'pc_open', 'mobile_open'].some((key) => typeof visible[key] === 'number')) return null;
-    const shown = (allowed: boolean, value: PlainJsonValue | undefined) => (allowed ? optionalNumber(value) : null);
+    const shown = (allowed: boolean, value: PlainJsonValue | undefined) => (allowed ? numberOrNull(value) : null);
     return new DashboardPresence(
       counted,
       nonNegativeCount(visible.member_online ?? visible.online),
@@ -187,7 +182,7 @@ export class DashboardPresence {
         pcOpen: shown(grant.allows('pc'), visible.pc_open),
         mobileOpen: shown(grant.allows('mobile'), visible.mobile_open),
       },
-      typeof visible.scope_label === 'string' ? visible.scope_label : '',
+      textOrNull(visible.scope_label) ?? '',
     );
   }
 }

@@ -1,5 +1,5 @@
 import { approvalOf, roleFieldsOf, type ApprovalState, type RoleHolder } from '../common/debugMode';
-import { isPlainJsonObject, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from './cloudJson';
+import { idOrNull, isPlainJsonObject, textOrEmpty, textOrNull, type PlainJsonObject } from './cloudJson';
 
 /**
  * A record id as the service gave it: a text or a number, else none. It is
@@ -7,10 +7,6 @@ import { isPlainJsonObject, textOrEmpty, textOrNull, type PlainJsonObject, type 
  * record still shows the others.
  */
 export type TeamRecordId = string | number | null;
-
-function recordId(value: PlainJsonValue | undefined): TeamRecordId {
-  return typeof value === 'string' || typeof value === 'number' ? value : null;
-}
 
 /** What the viewer may do with a member, as the service grants it. */
 export interface MemberActions {
@@ -42,7 +38,7 @@ export class TeamMember implements RoleHolder {
     // The role and review fields read as the account's own record reads them.
     const roles = roleFieldsOf(json);
     const actions = isPlainJsonObject(json.permissions) ? json.permissions : {};
-    this.id = recordId(json.id);
+    this.id = idOrNull(json.id);
     this.username = textOrEmpty(json.username);
     this.displayName = textOrEmpty(json.display_name);
     this.email = textOrEmpty(json.email);
@@ -95,7 +91,7 @@ export class ShareGroup {
   ) {}
 
   static fromJson(json: PlainJsonObject): ShareGroup {
-    return new ShareGroup(recordId(json.id), textOrEmpty(json.name), Array.isArray(json.members) ? json.members.map(textOrEmpty) : null, json.can_edit === true);
+    return new ShareGroup(idOrNull(json.id), textOrEmpty(json.name), Array.isArray(json.members) ? json.members.map(textOrEmpty) : null, json.can_edit === true);
   }
 }
 
@@ -111,7 +107,7 @@ export class InvitationCode {
   ) {}
 
   static fromJson(json: PlainJsonObject): InvitationCode {
-    return new InvitationCode(recordId(json.id), textOrEmpty(json.prefix), json.active === true, textOrEmpty(json.uses), textOrEmpty(json.max_uses), textOrEmpty(json.expires_at));
+    return new InvitationCode(idOrNull(json.id), textOrEmpty(json.prefix), json.active === true, textOrEmpty(json.uses), textOrEmpty(json.max_uses), textOrEmpty(json.expires_at));
   }
 }
 

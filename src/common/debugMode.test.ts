@@ -74,6 +74,12 @@ describe('the signed-in user record', () => {
     expect(() => CloudUser.fromJson(json)).toThrow('服务数据格式不正确。');
   });
 
+  it('refuses a community role the record did not give', () => {
+    const user = CloudUser.fromJson({ id: 'u1', role: 'member' });
+    expect(() => new CloudUser({ ...user, forumRole: 'moderator' }, {})).toThrow('A community role that was not given');
+    expect(new CloudUser({ ...user, forumRole: 'moderator', hasForumRole: true }, {}).forumRole).toBe('moderator');
+  });
+
   it('gives back the record exactly as the service sent it, unknown fields too', () => {
     const json = { id: 'u1', role: 'member', quota_bytes: '1024', extra: { nested: [1, 2] }, online_permissions: { scope: 'self' } };
     expect(JSON.stringify(CloudUser.fromJson(json))).toBe(JSON.stringify(json));

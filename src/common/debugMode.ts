@@ -33,7 +33,7 @@ export function approvalOf(value: unknown): ApprovalState {
 }
 
 /** A value's text read as a number: an integer, else a decimal number, else nothing. */
-export function parseNumberText(value: unknown): number | null {
+function parseNumberText(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;

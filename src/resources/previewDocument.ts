@@ -1,5 +1,5 @@
 import { FormatError } from '../common/errors';
-import { isPlainJsonObject, numberOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { isPlainJsonObject, numberOrNull, textOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 import { lampIdText, previewLamps, type PreviewLamp } from './previewLamps';
 import type { FilesPort } from '../platform/files';
 import type { WorkerPort, WorkerResult } from '../platform/worker';
@@ -12,7 +12,7 @@ const documentByteCap = 64 * 1024 * 1024;
 
 function decodeDocument(bytes: Uint8Array): PlainJsonObject {
   const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  return isPlainJsonObject(value as never) ? (value as PlainJsonObject) : {};
+  return isPlainJsonObject(value) ? value : {};
 }
 
 /** The worker job: `{ bytes: ArrayBuffer }` of UTF-8 JSON in, the object out (a value that is not an object reads as an empty one). */
@@ -78,12 +78,12 @@ export class PreviewDocument {
     const { lamps, patterns, warnings } = json;
     return new PreviewDocument(
       numberOrNull(json.preview_schema),
-      typeof json.color_encoding === 'string' ? json.color_encoding : null,
+      textOrNull(json.color_encoding),
       previewLamps(lamps),
       Array.isArray(lamps) ? lamps.length : null,
       lampIdsOrNull(json.lamp_ids_by_slot),
-      typeof json.frames_url === 'string' ? json.frames_url : null,
-      typeof json.version_id === 'string' ? json.version_id : null,
+      textOrNull(json.frames_url),
+      textOrNull(json.version_id),
       Array.isArray(patterns) ? patterns.map((entry) => (isPlainJsonObject(entry) ? PreviewPattern.fromJson(entry) : null)) : null,
       Array.isArray(warnings) ? warnings.map((warning) => String(warning)) : [],
     );

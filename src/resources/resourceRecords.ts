@@ -1,6 +1,6 @@
 import { CloudApiError } from '../cloud/cloudApiError';
 import { cloudUuidPattern } from '../cloud/cloudIds';
-import { isPlainJsonObject, numberOrNull, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
+import { idOrNull, isPlainJsonObject, jsonObjectOrEmpty, numberOrNull, textOrEmpty, textOrNull, type PlainJsonObject, type PlainJsonValue } from '../cloud/cloudJson';
 
 export type AssetRight = 'edit' | 'delete' | 'download' | 'uploadVersion';
 export type VersionKind = 'image' | 'video' | 'project' | 'controller' | 'file';
@@ -19,10 +19,6 @@ const knownStatuses: readonly VersionStatus[] = ['ready', 'queued', 'processing'
 /** The protocol a studio project upload names in its metadata. */
 export const studioProjectProtocol = 'quorvel-studio1';
 
-function objectOrEmpty(value: PlainJsonValue | undefined): PlainJsonObject {
-  return isPlainJsonObject(value) ? value : {};
-}
-
 function textOf(value: PlainJsonValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
@@ -40,7 +36,7 @@ export class AssetMetadata {
   static readonly empty = new AssetMetadata('', null, null, null);
 
   static fromJson(value: PlainJsonValue | undefined): AssetMetadata {
-    const json = objectOrEmpty(value);
+    const json = jsonObjectOrEmpty(value);
     return new AssetMetadata(textOrEmpty(json.controller_model), numberOrNull(json.package_byte_size), textOrNull(json.package_sha256), textOrNull(json.quorvel_project_protocol));
   }
 
@@ -207,10 +203,9 @@ export class CloudAsset {
 
   /** An asset record; anything that is not an object reads as an empty asset, which grants nothing. */
   static fromJson(value: PlainJsonValue | undefined): CloudAsset {
-    const json = objectOrEmpty(value);
-    const owner = objectOrEmpty(json.owner);
-    const ownerId = owner.id;
-    const permissions = objectOrEmpty(json.permissions);
+    const json = jsonObjectOrEmpty(value);
+    const owner = jsonObjectOrEmpty(json.owner);
+    const permissions = jsonObjectOrEmpty(json.permissions);
     return new CloudAsset({
       // Lists and requests use the id as text, so a numeric id keeps working as its digits.
       id: typeof json.id === 'number' ? textOrEmpty(json.id) : textOrNull(json.id),
@@ -221,7 +216,7 @@ export class CloudAsset {
       publicDownload: json.public_download === true,
       pinned: json.is_pinned === true,
       trashed: json.trashed_at !== null && json.trashed_at !== undefined,
-      owner: { id: typeof ownerId === 'string' || typeof ownerId === 'number' ? ownerId : null, username: textOf(owner.username), displayName: textOf(owner.display_name) },
+      owner: { id: idOrNull(owner.id), username: textOf(owner.username), displayName: textOf(owner.display_name) },
       // Only a literal true grants a right, so a missing or malformed record grants nothing.
       rights: assetRights.filter(([, key]) => permissions[key] === true).map(([right]) => right),
       currentVersion: AssetVersion.fromJson(json.current_version),
@@ -289,7 +284,7 @@ export class ResourceCategory {
 
   static fromJson(value: PlainJsonObject): ResourceCategory {
     // A category's rights are granted by the same keys the list is asked for by.
-    const permissions = objectOrEmpty(value.permissions);
+    const permissions = jsonObjectOrEmpty(value.permissions);
     return new ResourceCategory(
       textOrEmpty(value.id),
       textOrEmpty(value.name),

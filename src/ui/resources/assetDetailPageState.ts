@@ -290,7 +290,7 @@ export class AssetDetailPageState extends Stateful<AssetDetailFields> {
       const assets = await this.requests.assetsOf(scope);
       if (!this.alive) return;
       const candidates: ProjectCandidate[] = assets
-        .filter((asset) => asset.currentVersion.kindText === 'project' && asset.owner.id === ownerId && asset.id !== this.assetId)
+        .filter((asset) => asset.currentVersion.kind === 'project' && asset.owner.id === ownerId && asset.id !== this.assetId)
         .map((asset) => ({ id: asset.idText, title: asset.title }));
       if (settings.relatedProject !== '' && !candidates.some((c) => c.id === settings.relatedProject)) {
         candidates.unshift({ id: settings.relatedProject, title: `当前关联工程（${settings.relatedProject}）` });
