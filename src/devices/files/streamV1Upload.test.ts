@@ -10,6 +10,7 @@ import { fileCrc32Job, fileCrc32JobName } from '../../formats/fileCrc32';
 import { InProcessWorkerPort } from '../../platform/node/inProcessWorkerPort';
 import { NodeFilesPort } from '../../platform/node/nodeFilesPort';
 import { NodeHttpPort } from '../../platform/node/nodeHttpPort';
+import type { ClockPort } from '../../platform/clock';
 import type { HttpPort, HttpRequest } from '../../platform/http';
 import { isRetryableUploadFailure, putStreamV1Attempt, uploadProgressFraction, uploadStreamV1, type HttpStreamUploadProgress, type UploadDeps, type UploadResult } from './streamV1Upload';
 import { testAddress } from '../../../test/support/loopbackBlock';
@@ -187,20 +188,59 @@ describe('stream-v1 upload', () => {
     const stopAt = 1_100_000;
     const clock = () => deps.clock as ManualClock;
     const interrupted = '连接中断，正在读取 ESP 实际落盘偏移';
+    /** How long the phone lets one flush wait for the device. */
+    const flushDeadlineMs = 45_000;
+
+    /** The upload's flush deadlines that are armed now: while one is, the phone waits for the device to take a flush. */
+    const armedFlushes = new Set<object>();
+
+    /** The file's driven clock as the upload sees it, keeping note of its flush deadlines. */
+    function flushWatchingClock(base: ClockPort): ClockPort {
+      return {
+        now: () => base.now(),
+        monotonicMs: () => base.monotonicMs(),
+        setInterval: (callback, periodMs) => base.setInterval(callback, periodMs),
+        sleep: (delayMs, signal) => base.sleep(delayMs, signal),
+        setTimeout: (callback, delayMs) => {
+          if (delayMs !== flushDeadlineMs) return base.setTimeout(callback, delayMs);
+          const token = {};
+          armedFlushes.add(token);
+          const timer = base.setTimeout(() => {
+            armedFlushes.delete(token);
+            callback();
+          }, delayMs);
+          return {
+            cancel: () => {
+              armedFlushes.delete(token);
+              timer.cancel();
+            },
+          };
+        },
+      };
+    }
 
     async function stalledUpload(stops: (number | undefined)[]) {
       const bytes = Buffer.alloc(size, 0x5a);
       bytes.writeUInt32BE(0xdeadbeef, size - 4);
       files().misbehaviour.stopReadingAfterBytes = stops;
+      armedFlushes.clear();
       const progress: (HttpStreamUploadProgress & { at: number })[] = [];
-      const pending = uploadStreamV1(deps, localFile('stall.bin', bytes), sim.address, (p) => progress.push({ ...p, at: clock().now() }), files().port);
+      const watched = { ...deps, clock: flushWatchingClock(deps.clock) };
+      const pending = uploadStreamV1(watched, localFile('stall.bin', bytes), sim.address, (p) => progress.push({ ...p, at: clock().now() }), files().port);
       return { bytes, pending, progress };
     }
 
-    /** Moves the clock in small steps, letting the sockets work between them, until `done`. */
-    async function drive(done: () => boolean): Promise<void> {
-      for (let step = 0; step < 20_000 && !done(); step++) {
-        await clock().advance(100);
+    /**
+     * Moves the clock in small steps while the phone waits on a flush of the
+     * connection the device stopped reading, until `done`. Time stands still
+     * while bytes still flow and between flushes, however slowly a loaded
+     * machine moves them, so only the stall itself runs into the deadline.
+     */
+    async function drive(progress: readonly HttpStreamUploadProgress[], done: () => boolean): Promise<void> {
+      while (!done()) {
+        const givenUp = progress.filter((p) => p.message === interrupted).length;
+        if (armedFlushes.size > 0 && files().stoppedReading > givenUp) await clock().advance(100);
+        else await new Promise((resolve) => setTimeout(resolve, 1));
         await new Promise((resolve) => setImmediate(resolve));
       }
     }
@@ -212,7 +252,7 @@ describe('stream-v1 upload', () => {
 
     it('fails a flush held for 45 s and resumes from what the device stored', async () => {
       const { bytes, pending, progress } = await stalledUpload([stopAt]);
-      await drive(() => heldTimes(progress).length === 1);
+      await drive(progress, () => heldTimes(progress).length === 1);
       const [held] = heldTimes(progress);
       expect(held).toBeGreaterThanOrEqual(45_000);
       expect(held).toBeLessThan(46_000);
@@ -229,7 +269,7 @@ describe('stream-v1 upload', () => {
       const { pending, progress } = await stalledUpload([stopAt, 10, 10]);
       let result: UploadResult | undefined;
       void pending.then((r) => (result = r));
-      await drive(() => result !== undefined);
+      await drive(progress, () => result !== undefined);
       expect(result).toEqual({ ok: false, detail: expect.stringMatching(/^stream-v1 failed: timeout: /) });
       expect(files().stoppedReading).toBe(3);
       expect(progress.filter((p) => p.stage === 'retrying').map((p) => p.message)).toEqual([`第 2 次连接，从 ESP 落盘位置 ${stopAt} 续传`, `第 3 次连接，从 ESP 落盘位置 ${stopAt + 10} 续传`]);
