@@ -38,7 +38,8 @@ describe('one sign-in shared by two pages of one host', () => {
     // Both pages now hold a spent access token; the second renews it first.
     run.sim.auth.expireAccessTokens();
     expect(await cloudTitleInPlace(second.cloud)).toBe('工作台概览');
-    expect(run.sim.auth.refreshCount).toBe(1);
+    // The title shows before the overview's first request has met its 401.
+    await expect.poll(() => run.sim.auth.refreshCount, { timeout: 60_000 }).toBe(1);
 
     // The first page then meets its own 401 and must take the renewed tokens rather than spend the old refresh token.
     expect(await cloudTitleInPlace(first.cloud)).toBe('工作台概览');
