@@ -2,7 +2,11 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame } from '../src/platform/host/bridgeProtocol';
+import { testAddress } from '../test/support/loopbackBlock';
 import { BridgeSession, HandleNumbers, type HostPorts } from './bridgeSession';
+
+/** A peer the requests name; the recording ports never reach it. */
+const peer = testAddress(233, 1);
 
 /** The host side of a page's WebSocket, in memory: frames in, replies kept. */
 class PageSocket extends EventEmitter {
@@ -80,10 +84,10 @@ describe("the host bridge's edge", () => {
     ['fs.writeNewFiles', 'files.writeNewFiles', { folder: 'documents/w', names: ['a'], lengths: [1] }, { folder: 'documents/w', names: ['a'], lengths: ['1'] }, 'Argument lengths must be a list of non-negative integers', argumentCall, new Uint8Array(1)],
     ['fs.writeNewFiles', 'files.writeNewFiles', { folder: 'documents/w', names: ['a'], lengths: [1] }, { folder: 'documents/w', names: [1], lengths: [1] }, 'Argument names must be a list of strings', argumentCall, new Uint8Array(1)],
     ['udp.bind', 'udp.bind', { port: 0 }, { port: -1 }, 'Argument port must be a non-negative integer', argumentCall],
-    ['tcp.connect', 'tcp.connect', { host: '127.0.0.1', port: 1, timeoutMs: 100 }, { host: '127.0.0.1', port: 1 }, 'Argument timeoutMs must be a non-negative integer', argumentCall],
-    ['ws.connect', 'webSocket.connect', { url: 'ws://127.0.0.1:1/', headers: { a: 'b' } }, { url: 'ws://127.0.0.1:1/', headers: { a: 1 } }, 'Argument headers must map names to strings', argumentCall],
-    ['ws.connect', 'webSocket.connect', { url: 'ws://127.0.0.1:1/', protocols: ['p'] }, { url: 'ws://127.0.0.1:1/', protocols: 'p' }, 'Argument protocols must be a list of strings', argumentCall],
-    ['http.open', 'http.request', { method: 'GET', url: 'http://127.0.0.1:1/' }, { method: 'TRACE', url: 'http://127.0.0.1:1/' }, 'Unsupported HTTP method TRACE', argumentCall],
+    ['tcp.connect', 'tcp.connect', { host: peer, port: 1, timeoutMs: 100 }, { host: peer, port: 1 }, 'Argument timeoutMs must be a non-negative integer', argumentCall],
+    ['ws.connect', 'webSocket.connect', { url: `ws://${peer}:1/`, headers: { a: 'b' } }, { url: `ws://${peer}:1/`, headers: { a: 1 } }, 'Argument headers must map names to strings', argumentCall],
+    ['ws.connect', 'webSocket.connect', { url: `ws://${peer}:1/`, protocols: ['p'] }, { url: `ws://${peer}:1/`, protocols: 'p' }, 'Argument protocols must be a list of strings', argumentCall],
+    ['http.open', 'http.request', { method: 'GET', url: `http://${peer}:1/` }, { method: 'TRACE', url: `http://${peer}:1/` }, 'Unsupported HTTP method TRACE', argumentCall],
     ['prefs.set', 'preferences.set', { key: 'k' }, { key: 'k' }, 'A text payload is not UTF-8', argumentCall, notUtf8],
     ['ble.connect', 'ble.connect', { deviceId: 'sim-ble-1', timeoutMs: 10 }, { deviceId: 'x'.repeat(257), timeoutMs: 10 }, 'Argument deviceId must be a short string', bleCall],
   ])('refuses %s with a malformed argument before it reaches %s', async (op, portCall, good, bad, message, family, payload) => {

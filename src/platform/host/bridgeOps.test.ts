@@ -2,6 +2,7 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { BridgeHandlers, BridgeOps, BridgeReplyOf } from './bridgeOps';
 import type { TakenArgs } from './bridgeSchema';
 import type { HostBridge } from './hostBridge';
+import { testAddress } from '../../../test/support/loopbackBlock';
 
 // The type check holds these: every line under "@ts-expect-error" must fail to compile, or the check fails.
 async function pageMisuses(bridge: HostBridge): Promise<void> {
@@ -20,7 +21,7 @@ async function pageMisuses(bridge: HostBridge): Promise<void> {
   // @ts-expect-error: a stored value goes as text
   await bridge.call('prefs.set', { key: 'k' }, new Uint8Array(1));
   // @ts-expect-error: only the methods the host knows
-  await bridge.call('http.open', { method: 'TRACE', url: 'http://127.0.0.1/' });
+  await bridge.call('http.open', { method: 'TRACE', url: `http://${testAddress(233, 2)}/` });
   const stat = await bridge.call('fs.stat', { path: 'documents' });
   // @ts-expect-error: a missing file is null
   void stat.size;
