@@ -37,7 +37,6 @@ export class CloudPageState<S extends TaskPageFields> extends Stateful<S> {
    * a failure's text as the message afterwards.
    */
   async runTask(task: () => Promise<void>, hooks: TaskHooks = {}): Promise<void> {
-    const onFailure = hooks.onFailure;
     await this.runner.run(
       'task',
       async () => {
@@ -45,14 +44,7 @@ export class CloudPageState<S extends TaskPageFields> extends Stateful<S> {
         if (this.alive) hooks.onSuccess?.();
       },
       // The hook runs in the same step as the message is set, so a view that follows one sees the other too.
-      onFailure
-        ? {
-            failureText: (error) => {
-              onFailure(error);
-              return failureText(error);
-            },
-          }
-        : {},
+      { onFailure: hooks.onFailure },
     );
   }
 

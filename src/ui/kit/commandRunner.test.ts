@@ -34,6 +34,13 @@ describe('CommandRunner', () => {
     expect(reports).toEqual([text]);
   });
 
+  it('hands the failure to the command hook just before it is reported', async () => {
+    const { commands, reports } = runner('保存失败');
+    const seen: string[] = [];
+    await commands.run('save', () => Promise.reject(new Error('x')), { onFailure: () => seen.push(`hook after ${reports.length} reports`) });
+    expect([seen, reports]).toEqual([['hook after 0 reports'], ['保存失败']]);
+  });
+
   it('prefers the command own failure text', async () => {
     const { commands, reports } = runner('保存失败');
     await commands.run('send', () => Promise.reject(new Error('x')), { failureText: () => '发送失败' });

@@ -19,6 +19,8 @@ export interface CommandOptions {
   /** Whether the command may run now; a false skips it quietly. */
   readonly when?: () => boolean;
   readonly failureText?: FailureText;
+  /** Runs with the failure just before it is reported, while the page is alive. */
+  readonly onFailure?: (error: unknown) => void;
 }
 
 /**
@@ -50,7 +52,10 @@ export class CommandRunner<K extends string> {
       await perform();
       return true;
     } catch (error) {
-      if (this.options.liveness.alive) this.options.report(textOf(options.failureText ?? this.options.failureText ?? guardedActionText, error), error);
+      if (this.options.liveness.alive) {
+        options.onFailure?.(error);
+        this.options.report(textOf(options.failureText ?? this.options.failureText ?? guardedActionText, error), error);
+      }
       return false;
     } finally {
       this.current = null;
